@@ -1,0 +1,9 @@
+import type { Router } from './http.ts'
+
+/** One area of the service: its routes and how it seeds its part of the in-memory store. */
+export interface ServiceModule {
+  name: string
+  routes(router: Router): void
+  /** Puts the area's data back to its seed state (at start and on test reset). */
+  reset(): void
+}
