@@ -6,4 +6,6 @@ export interface ServiceModule {
   routes(router: Router): void
   /** Puts the area's data back to its seed state (at start and on test reset). */
   reset(): void
+  /** Extra controls under /__test, registered only in test mode. */
+  testRoutes?(router: Router): void
 }

@@ -66,7 +66,9 @@ function buildApiRouter(): Router {
 }
 
 function buildTestRouter(): Router {
-  return new Router()
+  const router = new Router()
+  for (const module of modules) module.testRoutes?.(router)
+  return router
     .post('/reset', () => {
       resetFaults()
       Object.assign(settings, defaultSettings)
