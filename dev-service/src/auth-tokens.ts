@@ -4,14 +4,23 @@ import { settings } from './settings.ts'
 import type { SeedAccount } from './seed/accounts.ts'
 
 // Bearer and refresh tokens of the in-memory service. Every area checks bearers through `userOfBearer`.
+// A sign-in opens a session; its refresh token rotates on every refresh, and sign-out ends the whole
+// session, bearer tokens included. A profile switch opens a new session and leaves the old one alone:
+// the app keeps using the old tokens when the switch reply never reaches it.
+
+interface Session {
+  id: number
+  account: SeedAccount
+  ended: boolean
+}
 
 interface AccessGrant {
-  account: SeedAccount
+  session: Session
   expiresAt: number
 }
 
 interface RefreshGrant {
-  account: SeedAccount
+  session: Session
   expiresAt: number
   /** Set once the token has been rotated or revoked; a used token is refused. */
   used: boolean
@@ -19,42 +28,85 @@ interface RefreshGrant {
 
 const accessGrants = new Map<string, AccessGrant>()
 const refreshGrants = new Map<string, RefreshGrant>()
+let sessionCount = 0
 
 /** The prefix that every public account's refresh token starts with (agreed with the app). */
 export const PUBLIC_REFRESH_MARKER = 'pa_'
+const SCHOOL_REFRESH_PREFIX = 'sr_'
+
+export interface IssuedTokens {
+  accessToken: string
+  refreshToken: string
+  notificationToken: string
+}
 
 const token = (bytes = 24) => randomBytes(bytes).toString('base64url')
 
-export function issueTokens(account: SeedAccount): { accessToken: string; refreshToken: string; notificationToken: string } {
+function issueFor(session: Session): IssuedTokens {
   const now = Date.now()
   const accessToken = `at_${token()}`
-  const refreshToken = `${account.kind === 'public' ? PUBLIC_REFRESH_MARKER : 'sr_'}${token(32)}`
-  accessGrants.set(accessToken, { account, expiresAt: now + settings.accessTokenTtlMs })
-  refreshGrants.set(refreshToken, { account, expiresAt: now + settings.refreshTokenTtlMs, used: false })
+  const refreshToken = `${session.account.kind === 'public' ? PUBLIC_REFRESH_MARKER : SCHOOL_REFRESH_PREFIX}${token(32)}`
+  accessGrants.set(accessToken, { session, expiresAt: now + settings.accessTokenTtlMs })
+  refreshGrants.set(refreshToken, { session, expiresAt: now + settings.refreshTokenTtlMs, used: false })
   return { accessToken, refreshToken, notificationToken: `nt_${token(16)}` }
 }
 
-/** Consumes a refresh token: the account it was issued to, or null when unknown, used or expired. */
-export function consumeRefreshToken(refreshToken: string): SeedAccount | null {
-  const grant = refreshGrants.get(refreshToken)
-  if (!grant || grant.used || grant.expiresAt <= Date.now()) return null
-  grant.used = true
-  return grant.account
+/** Opens a new session for the account (a sign-in or a profile switch). */
+export function issueTokens(account: SeedAccount): IssuedTokens {
+  return issueFor({ id: ++sessionCount, account, ended: false })
 }
 
-export function revokeRefreshToken(refreshToken: string): boolean {
+/** The kind of account whose refresh tokens a path handles, read from the token's marker alone. */
+export function refreshTokenKind(refreshToken: string): SeedAccount['kind'] {
+  return refreshToken.startsWith(PUBLIC_REFRESH_MARKER) ? 'public' : 'school'
+}
+
+function liveRefreshGrant(refreshToken: string, kind?: SeedAccount['kind']): RefreshGrant | null {
+  if (kind && refreshTokenKind(refreshToken) !== kind) return null
   const grant = refreshGrants.get(refreshToken)
-  if (!grant || grant.used) return false
+  if (!grant || grant.used || grant.session.ended || grant.expiresAt <= Date.now()) return null
+  if (kind && grant.session.account.kind !== kind) return null
+  return grant
+}
+
+/**
+ * Consumes a refresh token: the account it was issued to, or null when unknown, used, expired or
+ * (with `kind`) of the other kind of account. A refused token is left as it was.
+ */
+export function consumeRefreshToken(refreshToken: string, kind?: SeedAccount['kind']): SeedAccount | null {
+  const grant = liveRefreshGrant(refreshToken, kind)
+  if (!grant) return null
   grant.used = true
+  return grant.session.account
+}
+
+/** Rotates a refresh token within its session: new tokens, or null when the token is refused. */
+export function rotateRefreshToken(refreshToken: string, kind: SeedAccount['kind']): { account: SeedAccount; tokens: IssuedTokens } | null {
+  const grant = liveRefreshGrant(refreshToken, kind)
+  if (!grant) return null
+  grant.used = true
+  return { account: grant.session.account, tokens: issueFor(grant.session) }
+}
+
+/** Revokes the token and ends its session, so that its bearer tokens stop working as well. */
+export function revokeRefreshToken(refreshToken: string, kind?: SeedAccount['kind']): boolean {
+  const grant = liveRefreshGrant(refreshToken, kind)
+  if (!grant) return false
+  grant.used = true
+  grant.session.ended = true
   return true
+}
+
+function liveAccessGrant(req: ApiRequest): AccessGrant | null {
+  if (!req.bearer) return null
+  const grant = accessGrants.get(req.bearer)
+  if (!grant || grant.session.ended || grant.expiresAt <= Date.now()) return null
+  return grant
 }
 
 /** The signed-in account of a request's bearer token, or null when it is missing, unknown or expired. */
 export function userOfBearer(req: ApiRequest): SeedAccount | null {
-  if (!req.bearer) return null
-  const grant = accessGrants.get(req.bearer)
-  if (!grant || grant.expiresAt <= Date.now()) return null
-  return grant.account
+  return liveAccessGrant(req)?.session.account ?? null
 }
 
 export function unauthorized(): Reply {
@@ -64,4 +116,5 @@ export function unauthorized(): Reply {
 export function resetTokens(): void {
   accessGrants.clear()
   refreshGrants.clear()
+  sessionCount = 0
 }

@@ -1,4 +1,6 @@
 import type { ServiceModule } from '../module.ts'
+import { authModule } from './auth.ts'
+import { publicPagesModule } from './public-pages.ts'
 
 // Every area of the service, in the order their routes are tried.
-export const modules: ServiceModule[] = []
+export const modules: ServiceModule[] = [authModule, publicPagesModule]

@@ -41,3 +41,9 @@ export const demoAccounts: SeedAccount[] = [
 export const siblingProfile: SeedAccount = {
   label: '公共账号 学生（第二课程身份）', userId: PROFILE_B_ID, role: 'STUDENT', schoolId: SCHOOL_ID, account: 'student', password: 'Student#2026', kind: 'public', accountType: 'PUBLIC', name: '林小禾', identityId: PUBLIC_IDENTITY_ID, workspaceId: '66666666-6666-4666-8666-000000000002', workspaceName: '数学兴趣班',
 }
+
+/** Schools the school sign-in accepts. */
+export const seedSchools: { id: string; name: string }[] = [{ id: SCHOOL_ID, name: SCHOOL_NAME }]
+
+/** Every course profile the service knows: the sign-in accounts and the profiles reached only by a switch. */
+export const courseProfiles: SeedAccount[] = [...demoAccounts, siblingProfile]
