@@ -1,0 +1,44 @@
+import { ApiError } from './errors'
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function isEnvelope(body: unknown): body is Record<string, unknown> & { code: number } {
+  return isRecord(body) && typeof body.code === 'number' && 'message' in body
+}
+
+function failureMessage(body: unknown): string {
+  const message = isRecord(body) ? body.message : undefined
+  if (Array.isArray(message)) return message.filter((item): item is string => typeof item === 'string').join('；')
+  if (typeof message === 'string') return message
+  return '请求失败，请稍后重试'
+}
+
+function retryAfterSeconds(body: unknown, headers: Headers): number {
+  const member = isRecord(body) ? body.retryAfterSeconds : undefined
+  const raw: unknown = member ?? headers.get('Retry-After') ?? 0
+  const seconds = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : Number.NaN
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0
+}
+
+function parseBody(text: string, response: Response): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new ApiError(response.ok ? '服务返回了无法识别的数据' : '服务暂时不可用，请稍后重试', response.status)
+  }
+}
+
+/** Gives the reply's value (an envelope's `data`, else the whole body), or raises `ApiError`. */
+export async function readApiResponse(response: Response): Promise<unknown> {
+  // A failure while reading (a time limit, the caller's abort) is raised as it is; only bad JSON is the service's fault.
+  const body = parseBody(await response.text(), response)
+  const envelope = isEnvelope(body)
+  if (!response.ok || (envelope && body.code >= 400)) {
+    const code = isRecord(body) && typeof body.code === 'string' ? body.code : null
+    const status = response.ok && envelope ? body.code : response.status
+    throw new ApiError(failureMessage(body), status, code, retryAfterSeconds(body, response.headers))
+  }
+  return envelope && 'data' in body ? body.data : body
+}
