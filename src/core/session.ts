@@ -1,0 +1,47 @@
+import { shallowRef, type ShallowRef } from 'vue'
+import { QueryClient } from '@tanstack/vue-query'
+import { ApiClient } from './api-client'
+import type { AuthUser } from './auth-user'
+import { isNativeApp } from './platform'
+import { rememberedSessionStore } from './remembered-session-store'
+import { serviceConfig } from './service-config'
+import { SessionManager, type SessionState } from './session-manager'
+
+/** The key under which cached reads belong to one signed-in identity; null when signed out. */
+export function identityKey(user: AuthUser | null): string | null {
+  return user ? [user.identityId ?? '', user.schoolId, user.userId].join(':') : null
+}
+
+/**
+ * Mirrors the session into `target`, emptying `cache` first whenever the identity changes, so that
+ * no screen reading the new state can meet the previous identity's cached data.
+ */
+export function followSession(source: Pick<SessionManager, 'subscribe'>, cache: QueryClient, target: ShallowRef<SessionState>): () => void {
+  let lastKey: string | null = null
+  return source.subscribe((state) => {
+    const key = identityKey(state.user)
+    if (key !== lastKey) {
+      cache.clear()
+      lastKey = key
+    }
+    target.value = state
+  })
+}
+
+export const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: { retry: false, staleTime: 20000, refetchOnWindowFocus: true },
+    mutations: { retry: false },
+  },
+})
+
+const serviceBase = () => serviceConfig.value.base
+
+// The web build sends administrators on to the service's management pages; the native build refuses them.
+export const session = new SessionManager(serviceBase, rememberedSessionStore, undefined, { allowAdmin: !isNativeApp() })
+
+export const api = new ApiClient(serviceBase, session)
+
+export const authState = shallowRef<SessionState>({ user: null, restoring: true, error: null })
+
+followSession(session, queryClient, authState)
