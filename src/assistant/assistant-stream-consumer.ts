@@ -1,0 +1,228 @@
+import * as z from 'zod/mini'
+import { assistantCardsSchema, messageTextLimit, type AssistantMessage } from '../core/assistant-conversation'
+import { throwIfAborted } from './abort-error'
+import { AssistantProtocolError, serviceErrorCodePattern } from './assistant-protocol-error'
+import { parseEventStream, streamIdleMs } from './event-stream-parser'
+import { isJsonObject, textOf } from './json-object'
+import { extractOutputText } from './output-text'
+
+/** Most output items whose texts one reply collects. */
+export const outputItemLimit = 100
+
+const tooLongText = '回复内容过长，已停止接收'
+const damagedText = '回复数据损坏，已保留收到的内容'
+const unfinishedText = '回复未能完整生成'
+
+const replyText = z.string().check(z.maxLength(messageTextLimit))
+const nonEmpty = <T extends z.ZodMiniType>(schema: T) => z.optional(z.union([z.null(), z.literal(''), schema]))
+
+// What `assistant.done` (over the meta object) may set on the reply; other members are ignored.
+const doneSchema = z.object({
+  answer: z.optional(z.nullable(replyText)),
+  reasoning: z.optional(z.nullable(replyText)),
+  cards: z.optional(z.nullable(assistantCardsSchema)),
+  pendingActionId: nonEmpty(z.uuid()),
+  followup: nonEmpty(z.string().check(z.maxLength(4000))),
+})
+
+function objectMember(payload: Record<string, unknown>, name: string): Record<string, unknown> {
+  const value = payload[name]
+  return isJsonObject(value) ? value : {}
+}
+
+/** Whether a flag of the done payload is set: present and not false, 0, null or empty. */
+function flagSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== ''
+}
+
+/** The working state of one consumption; never stored. */
+class ReplyBuilder {
+  private meta: Record<string, unknown> = {}
+  private readonly texts = new Map<string, string>()
+  private shownId = ''
+  /** Failure text of an `error` or `response.failed` event that did not stop the stream. */
+  failure = ''
+
+  constructor(
+    private readonly reply: AssistantMessage,
+    private readonly operationId: string | undefined,
+  ) {}
+
+  /** Applies one event; true when it was `assistant.done` and reading must stop. */
+  apply(name: string, payload: Record<string, unknown>): boolean {
+    const reply = this.reply
+    if (name === 'assistant.tool_call.started') {
+      reply.tool = 'working'
+      reply.phase = 'tool'
+      reply.phaseLabel = '正在查询相关信息'
+      return false
+    }
+    if (name === 'assistant.tool_call.finished' || name === 'assistant.tool_call.failed') {
+      reply.tool = name === 'assistant.tool_call.failed' ? 'failed' : ''
+      if (reply.phase === 'tool') this.working()
+      return false
+    }
+    if (!name.startsWith('assistant.tool_call') && (reply.phase === undefined || reply.phase === 'connecting')) this.working()
+
+    switch (name) {
+      case 'assistant.meta':
+        this.meta = { ...this.meta, ...payload }
+        break
+      case 'response.output_item.added':
+      case 'response.output_item.done':
+        this.showItem(objectMember(payload, 'item'))
+        break
+      case 'response.output_text.delta': {
+        const id = textOf(payload.item_id)
+        this.setItemText(id, (this.texts.get(id) ?? '') + textOf(payload.delta))
+        break
+      }
+      case 'response.output_text.done':
+        this.setItemText(textOf(payload.item_id), textOf(payload.text))
+        break
+      case 'response.reasoning_summary_text.delta':
+        reply.explanation += textOf(payload.delta)
+        break
+      case 'response.reasoning_summary_text.done':
+        reply.explanation = textOf(payload.text)
+        break
+      case 'response.completed': {
+        const completed = extractOutputText(payload.response)
+        if (completed) reply.text = completed
+        break
+      }
+      case 'error': {
+        const message = textOf(payload.message) || textOf(objectMember(payload, 'error').message) || unfinishedText
+        const code = textOf(payload.code)
+        if (serviceErrorCodePattern.test(code)) throw new AssistantProtocolError(message, code)
+        this.failure = message
+        break
+      }
+      case 'response.failed':
+      case 'response.incomplete':
+        this.failure =
+          textOf(payload.message) ||
+          textOf(objectMember(payload, 'error').message) ||
+          textOf(objectMember(objectMember(payload, 'response'), 'error').message) ||
+          unfinishedText
+        break
+      case 'assistant.done':
+        this.finish(payload)
+        return true
+    }
+    return false
+  }
+
+  /** The caps checked after every applied event. */
+  checkSize(): void {
+    if (this.reply.text.length + this.reply.explanation.length > messageTextLimit || this.texts.size > outputItemLimit) {
+      throw new Error(tooLongText)
+    }
+  }
+
+  private working(): void {
+    this.reply.phase = 'working'
+    this.reply.phaseLabel = '正在处理'
+  }
+
+  private showItem(item: Record<string, unknown>): void {
+    if (item.type !== 'message' || item.role !== 'assistant') return
+    this.shownId = textOf(item.id)
+    const text = this.texts.get(this.shownId) || extractOutputText({ output: [item] })
+    if (text) this.reply.text = text
+  }
+
+  private setItemText(id: string, text: string): void {
+    if (text.length > messageTextLimit) throw new Error(tooLongText)
+    this.texts.set(id, text)
+    if (!this.shownId) this.shownId = id
+    // Texts of other output items are collected but not shown.
+    if (!id || id === this.shownId) this.reply.text = text
+  }
+
+  private finish(payload: Record<string, unknown>): void {
+    const merged = { ...this.meta, ...payload }
+    const doneOperation = textOf(merged.operationId)
+    if (this.operationId && doneOperation && doneOperation !== this.operationId) {
+      throw new AssistantProtocolError('回复与原请求不一致', 'ASSISTANT_OPERATION_CHANGED')
+    }
+    const done = z.parse(doneSchema, merged)
+    const reply = this.reply
+    reply.text = done.answer ?? reply.text
+    reply.explanation = done.reasoning ?? reply.explanation
+    reply.cards = done.cards ?? []
+    if (done.pendingActionId) reply.pendingActionId = done.pendingActionId
+    else delete reply.pendingActionId
+    if (done.followup) reply.followup = done.followup
+    else delete reply.followup
+
+    let notice = this.failure
+    if (!notice && (flagSet(merged.incomplete) || flagSet(merged.interrupted))) {
+      notice = textOf(merged.interruptedMessage) || textOf(merged.incompleteMessage) || '回复未完成，请核对已有内容'
+    }
+    if (!notice && !reply.text.trim() && reply.cards.length === 0) notice = '助手未返回有效内容'
+
+    reply.tool = ''
+    if (notice) {
+      reply.notice = notice
+      reply.state = 'interrupted'
+    } else {
+      delete reply.notice
+      reply.state = 'complete'
+      delete reply.phase
+      delete reply.phaseLabel
+    }
+  }
+}
+
+/** Leaves what arrived on the reply but nothing that would let it be acted on. */
+export function interruptReply(reply: AssistantMessage): void {
+  reply.state = 'interrupted'
+  reply.cards = []
+  delete reply.pendingActionId
+  reply.tool = ''
+}
+
+/**
+ * Applies the stream's events to `reply` one at a time. `check` runs before and after every event
+ * and throws to stop (the session-epoch test); `onChange` runs after each applied event.
+ */
+export async function consumeAssistantStream(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+  reply: AssistantMessage,
+  onChange: () => void,
+  check: () => void,
+  idleMs: number = streamIdleMs,
+  operationId?: string,
+): Promise<void> {
+  const builder = new ReplyBuilder(reply, operationId)
+  try {
+    for await (const event of parseEventStream(body, signal, idleMs)) {
+      check()
+      throwIfAborted(signal)
+      if (event.data === '[DONE]') continue
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(event.data)
+      } catch {
+        throw new Error(damagedText)
+      }
+      const payload = isJsonObject(parsed) ? parsed : {}
+      const name = event.event === 'message' ? textOf(payload.type) : event.event
+      const finished = builder.apply(name, payload)
+      check()
+      throwIfAborted(signal)
+      builder.checkSize()
+      onChange()
+      if (finished) return
+    }
+    throw new AssistantProtocolError(
+      builder.failure || '连接已结束，但未收到完成确认；已保留收到的内容',
+      'ASSISTANT_STREAM_INCOMPLETE',
+    )
+  } catch (error) {
+    interruptReply(reply)
+    throw error
+  }
+}

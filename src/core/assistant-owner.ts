@@ -1,0 +1,93 @@
+import type { AuthUser } from './auth-user'
+import {
+  conversationOwnerKey,
+  hasUnfinishedOperation,
+  parseAssistantConversation,
+  type AssistantConversation,
+  type AssistantOwnerContext,
+} from './assistant-conversation'
+import { assistantSlot } from './device-slots'
+import { serviceConfig } from './service-config'
+import { authState, session } from './session'
+
+/** Raised only by the owner restore. */
+export class AssistantOwnerError extends Error {
+  override readonly name = 'AssistantOwnerError'
+}
+
+/** What the owner restore reads and does; the app's session, slot and configuration by default. */
+export interface OwnerRestoreDeps {
+  readSlot(): Promise<string | null>
+  base(): string
+  user(): AuthUser | null
+  switchProfile(userId: string): Promise<void>
+}
+
+export const appOwnerDeps: OwnerRestoreDeps = {
+  readSlot: () => assistantSlot.get(),
+  base: () => serviceConfig.value.base,
+  user: () => authState.value.user,
+  switchProfile: (userId) => session.switchProfile(userId),
+}
+
+function readRecord(text: string): AssistantConversation | null {
+  try {
+    return parseAssistantConversation(JSON.parse(text))
+  } catch {
+    // The assistant screen reports an unreadable record itself.
+    return null
+  }
+}
+
+function matches(user: AuthUser | null, owner: AssistantOwnerContext, base: string): boolean {
+  return (
+    user !== null &&
+    base === owner.base &&
+    (user.identityId ?? '') === owner.identityId &&
+    user.userId === owner.userId &&
+    user.role === owner.role &&
+    user.schoolId === owner.schoolId &&
+    (user.workspaceId ?? '') === owner.workspaceId
+  )
+}
+
+/**
+ * Before the assistant opens: when the kept conversation holds an unfinished request of another
+ * course profile of the signed-in identity, switch back to that profile so its result can still be
+ * fetched under the account that made it. Never writes the slot.
+ */
+export async function restoreAssistantOwner(deps: OwnerRestoreDeps = appOwnerDeps): Promise<void> {
+  const text = await deps.readSlot()
+  if (!text) return
+  const record = readRecord(text)
+  const owner = record?.ownerContext
+  if (!record || !owner || !hasUnfinishedOperation(record)) return
+  // Only the assistant screen's own (unscoped) conversation qualifies.
+  if (record.owner !== conversationOwnerKey(owner)) return
+
+  const user = deps.user()
+  if (!user?.identityId || !owner.identityId || owner.base !== deps.base()) return
+  if (owner.identityId !== user.identityId || owner.role !== user.role) return
+  if (matches(user, owner, deps.base())) return
+
+  if (user.userId !== owner.userId) {
+    try {
+      await deps.switchProfile(owner.userId)
+    } catch {
+      throw new AssistantOwnerError('原课程身份不可用，已保留未完成的助手请求')
+    }
+  }
+  if (!matches(deps.user(), owner, deps.base())) {
+    throw new AssistantOwnerError('原课程身份与助手记录不一致，已保留未完成的助手请求')
+  }
+}
+
+export interface OwnerRestoreFailure {
+  restored: false
+  message: string
+}
+
+export function ownerRestoreFailure(error: unknown): OwnerRestoreFailure {
+  const message = error instanceof Error && error.message.trim() ? error.message : '未能恢复助手所属课程，当前登录保持不变'
+  return { restored: false, message }
+}
