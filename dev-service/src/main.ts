@@ -1,6 +1,30 @@
 import { parseArgs } from 'node:util'
 import { startService } from './server.ts'
-import { demoAccounts } from './seed/accounts.ts'
+import { demoAccounts, SCHOOL_NAME, siblingProfile, type SeedAccount } from './seed/accounts.ts'
+
+const ROLE_NAMES: Record<SeedAccount['role'], string> = { STUDENT: '学生', TEACHER: '教师', ADMIN: '管理员' }
+
+/** Pads to a width in terminal columns: Chinese characters take two. */
+function padColumns(text: string, width: number): string {
+  const columns = [...text].reduce((sum, char) => sum + (/[\u1100-\uffff]/.test(char) ? 2 : 1), 0)
+  return text + ' '.repeat(Math.max(1, width - columns))
+}
+
+function accountLine(account: SeedAccount): string {
+  const notes: string[] = []
+  if (account.identityId && siblingProfile.identityId === account.identityId) notes.push(`两个课程身份：${account.workspaceName ?? ''}、${siblingProfile.workspaceName ?? ''}`)
+  if (account.role === 'ADMIN') notes.push('网页版转到 /admin，安卓版拒绝登录')
+  return `    ${padColumns(ROLE_NAMES[account.role], 8)}${padColumns(account.name, 10)}账号 ${padColumns(account.account, 10)}密码 ${padColumns(account.password, 14)}${notes.join('；')}`.trimEnd()
+}
+
+function demoAccountLines(): string[] {
+  return [
+    '  公共账号（登录页填写账号和密码）:',
+    ...demoAccounts.filter((a) => a.kind === 'public').map(accountLine),
+    `  学校账号（选择学校“${SCHOOL_NAME}”；应用需以 VITE_PUBLIC_SERVICE=0 构建）:`,
+    ...demoAccounts.filter((a) => a.kind === 'school').map(accountLine),
+  ]
+}
 
 const { values } = parseArgs({
   options: {
@@ -24,8 +48,7 @@ console.log(`dev-service listening on ${service.origin}`)
 if (!values.quiet) {
   console.log('\n青禾课堂 本地学校服务已启动')
   console.log(`  地址: ${service.origin}/`)
-  console.log('  演示账号:')
-  for (const account of demoAccounts) console.log(`    ${account.label.padEnd(16)} 账号 ${account.account.padEnd(12)} 密码 ${account.password}`)
+  for (const line of demoAccountLines()) console.log(line)
   console.log('\n按 Ctrl+C 停止。')
 }
 
