@@ -1,0 +1,93 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { readApiResponse } from './api-response'
+import { ApiError } from './errors'
+
+function reply(body: string | null, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(body, { status, headers })
+}
+
+async function failure(response: Response): Promise<ApiError> {
+  const error = await readApiResponse(response).then(
+    () => null,
+    (thrown: unknown) => thrown,
+  )
+  if (!(error instanceof ApiError)) throw new Error(`expected an ApiError, got ${String(error)}`)
+  return error
+}
+
+const json = JSON.stringify
+
+describe('readApiResponse values', () => {
+  it.each<[string, Response, unknown]>([
+    ['an envelope with data', reply(json({ code: 0, message: 'ok', data: { id: 'a' } })), { id: 'a' }],
+    ['an envelope with null data', reply(json({ code: 200, message: 'ok', data: null })), null],
+    ['an envelope without data, whole', reply(json({ code: 0, message: 'ok' })), { code: 0, message: 'ok' }],
+    ['a bare object', reply(json({ id: 'a', data: 1 })), { id: 'a', data: 1 }],
+    ['an object with a text code', reply(json({ code: 'X', message: 'm', data: 1 })), { code: 'X', message: 'm', data: 1 }],
+    ['an object with code but no message', reply(json({ code: 500, data: 1 })), { code: 500, data: 1 }],
+    ['a bare list', reply(json([1, 2])), [1, 2]],
+    ['a bare text', reply(json('好')), '好'],
+    ['an envelope code 399', reply(json({ code: 399, message: 'm', data: 'v' })), 'v'],
+  ])('gives %s', async (_label, response, value) => {
+    expect(await readApiResponse(response)).toEqual(value)
+  })
+})
+
+describe('readApiResponse errors', () => {
+  it.each<[string, Response, { message: string; status: number; code?: string | null; retryAfterSeconds?: number }]>([
+    [
+      'an envelope code 409 under HTTP 200 with a message list',
+      reply(json({ code: 409, message: ['名称重复', '请更换名称'] })),
+      { message: '名称重复；请更换名称', status: 409, code: null },
+    ],
+    ['a list without texts', reply(json({ code: 400, message: [1, null] })), { message: '', status: 400 }],
+    ['a list with mixed members', reply(json({ code: 422, message: ['甲', 3, '乙'] }), 200), { message: '甲；乙', status: 422 }],
+    ['a failure status keeps the HTTP status', reply(json({ code: 409, message: '冲突' }), 400), { message: '冲突', status: 400 }],
+    [
+      'a bare object with a text code',
+      reply(json({ code: 'COURSE_ARCHIVED', message: '课程已归档' }), 409),
+      { message: '课程已归档', status: 409, code: 'COURSE_ARCHIVED' },
+    ],
+    ['a failure without a message', reply(json({ error: 'x' }), 500), { message: '请求失败，请稍后重试', status: 500 }],
+    ['a failure with a numeric message', reply(json({ message: 5 }), 403), { message: '请求失败，请稍后重试', status: 403 }],
+    ['a failure whose body is a list', reply(json(['a']), 400), { message: '请求失败，请稍后重试', status: 400 }],
+    ['non-JSON under a success', reply('<html>'), { message: '服务返回了无法识别的数据', status: 200 }],
+    ['an empty success body', reply(''), { message: '服务返回了无法识别的数据', status: 200 }],
+    ['a 204', reply(null, 204), { message: '服务返回了无法识别的数据', status: 204 }],
+    [
+      'non-JSON 503 ignores Retry-After',
+      reply('Service Unavailable', 503, { 'Retry-After': '30' }),
+      { message: '服务暂时不可用，请稍后重试', status: 503, code: null, retryAfterSeconds: 0 },
+    ],
+    ['an empty failure body', reply('', 502), { message: '服务暂时不可用，请稍后重试', status: 502 }],
+  ])('raises for %s', async (_label, response, expected) => {
+    const error = await failure(response)
+    expect(error).toMatchObject(expected)
+  })
+
+  it.each<[string, Record<string, unknown>, Record<string, string>, number]>([
+    ['the header', { message: '太频繁' }, { 'Retry-After': '30' }, 30],
+    ['the body member over the header', { message: '太频繁', retryAfterSeconds: 12 }, { 'Retry-After': '30' }, 12],
+    ['the header when the member is null', { message: '太频繁', retryAfterSeconds: null }, { 'Retry-After': '7' }, 7],
+    ['a text member', { message: '太频繁', retryAfterSeconds: '5' }, {}, 5],
+    ['a fraction', { message: '太频繁', retryAfterSeconds: 1.5 }, {}, 1.5],
+    ['an HTTP-date header as 0', { message: '太频繁' }, { 'Retry-After': 'Wed, 21 Oct 2037 07:28:00 GMT' }, 0],
+    ['a negative member as 0', { message: '太频繁', retryAfterSeconds: -4 }, { 'Retry-After': '30' }, 0],
+    ['a non-numeric member as 0', { message: '太频繁', retryAfterSeconds: 'soon' }, {}, 0],
+    ['an object member as 0', { message: '太频繁', retryAfterSeconds: { s: 1 } }, {}, 0],
+    ['nothing as 0', { message: '太频繁' }, {}, 0],
+  ])('takes the wait from %s', async (_label, body, headers, seconds) => {
+    const error = await failure(reply(json(body), 429, headers))
+    expect(error.retryAfterSeconds).toBe(seconds)
+  })
+
+  it('raises a body read failure itself, not as unreadable data', async () => {
+    const broken = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.error(new Error('连接超时，请检查网络后重试'))
+      },
+    })
+    await expect(readApiResponse(new Response(broken))).rejects.toThrow('连接超时，请检查网络后重试')
+  })
+})
