@@ -1,6 +1,8 @@
 import type { ServiceModule } from '../module.ts'
 import { authModule } from './auth.ts'
 import { publicPagesModule } from './public-pages.ts'
+import { coursesModule } from './courses.ts'
+import { assistantModule } from './assistant.ts'
 
 // Every area of the service, in the order their routes are tried.
-export const modules: ServiceModule[] = [authModule, publicPagesModule]
+export const modules: ServiceModule[] = [authModule, publicPagesModule, coursesModule, assistantModule]
