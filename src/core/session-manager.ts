@@ -70,10 +70,10 @@ export const switchNotStoredText = '登录状态未能保存，请重新登录'
 export const clearFailedText = '本机登录记录未能清除，请重试退出；不要将设备交给他人使用。'
 
 /** How long a page waits for another page's refresh lease, and how often it looks. */
-export const leaseWaitMs = 10000
+const leaseWaitMs = 10000
 const leasePollMs = 25
 /** Revocation at sign-out must not keep the user waiting for the full request limit. */
-export const revokeTimeoutMs = 8000
+const revokeTimeoutMs = 8000
 
 const platformFetch: Transport = (url, init) => fetch(url, init)
 

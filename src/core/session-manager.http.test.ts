@@ -1,0 +1,184 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ApiClient } from './api-client'
+import { ApiError } from './errors'
+import type { Transport } from './fetch-with-timeout'
+import { MemorySecureSession } from './native/memory-secure-session'
+import type { KeyValueStorage } from './page-storage'
+import { createRememberedSessionStore } from './remembered-session-store'
+import { SessionManager, refreshRefusedText, type SignInRequest } from './session-manager'
+import type { SessionStore } from './session-store'
+
+interface LocalService {
+  origin: string
+  close(): Promise<void>
+}
+
+interface ServiceEntry {
+  startService(options: { testMode: boolean }): Promise<LocalService>
+}
+
+function isServiceEntry(value: unknown): value is ServiceEntry {
+  return typeof value === 'object' && value !== null && 'startService' in value && typeof value.startService === 'function'
+}
+
+// Loaded by path at run time: the service is type-checked under its own configuration, not the app's.
+const serverModule = '../../dev-service/src/server.ts'
+
+const PROFILE_A_ID = '33333333-3333-4333-8333-000000000001'
+const TEACHER_ID = '11111111-1111-4111-8111-000000000001'
+const SCHOOL_ID = 'c0a80101-0000-4000-8000-000000000001'
+
+const studentLogin: SignInRequest = { account: 'student', password: 'Student#2026' }
+const teacherLogin: SignInRequest = { mode: 'legacy', schoolId: SCHOOL_ID, accountType: 'TEACHER', account: 't1001', password: 'Teacher#2026', deviceId: '0123456789abcdef0123456789abcdef' }
+
+const nodeFetch: Transport = (url, init) => fetch(url, init)
+
+let svc: LocalService
+
+beforeAll(async () => {
+  const loaded: unknown = await import(/* @vite-ignore */ serverModule)
+  if (!isServiceEntry(loaded)) throw new Error('dev-service has no startService')
+  svc = await loaded.startService({ testMode: true })
+})
+
+afterAll(async () => {
+  await svc.close()
+})
+
+beforeEach(async () => {
+  await control('POST', '/reset')
+})
+
+async function control(method: string, path: string, body: unknown = {}): Promise<unknown> {
+  const reply = await fetch(`${svc.origin}/__test${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: method === 'GET' ? undefined : JSON.stringify(body),
+  })
+  return reply.json()
+}
+
+async function callCount(key: string): Promise<number> {
+  const counts = await control('GET', '/calls')
+  const value: unknown = typeof counts === 'object' && counts !== null ? Object.entries(counts).find(([name]) => name === key)?.[1] : 0
+  return typeof value === 'number' ? value : 0
+}
+
+function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
+  const values = new Map<string, string>()
+  return {
+    values,
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value)
+    },
+    removeItem: (key) => {
+      values.delete(key)
+    },
+  }
+}
+
+type Build = 'native' | 'web'
+
+/** One device: its store survives the session made over it, like the app's across a restart. */
+function device(build: Build) {
+  const secure = new MemorySecureSession()
+  const tab = memoryStorage()
+  const store: SessionStore = createRememberedSessionStore({
+    native: build === 'native',
+    secureSession: secure,
+    session: tab,
+    local: null,
+    origin: svc.origin,
+    now: () => Date.now(),
+  })
+  const record = () => (build === 'native' ? (secure.values.get(undefined) ?? null) : (tab.values.get('qhk.mobile.session.v1') ?? null))
+  return { store, record }
+}
+
+function open(store: SessionStore) {
+  const base = () => `${svc.origin}/api/v1`
+  const session = new SessionManager(base, store, nodeFetch, { allowAdmin: false })
+  const api = new ApiClient(base, session, nodeFetch)
+  return { session, api }
+}
+
+/** Signs in with a bearer that has already expired, so the next request meets 401 for real. */
+async function signInExpired(session: SessionManager, login: SignInRequest, remember: boolean): Promise<void> {
+  await control('POST', '/settings', { accessTokenTtlMs: 0 })
+  await session.signIn(login, remember)
+  await control('POST', '/settings', { accessTokenTtlMs: 15 * 60 * 1000 })
+}
+
+const refreshedToken = (text: string | null): string => {
+  const parsed: unknown = JSON.parse(text ?? '{}')
+  return typeof parsed === 'object' && parsed !== null && 'refreshToken' in parsed && typeof parsed.refreshToken === 'string' ? parsed.refreshToken : ''
+}
+
+const accounts = [
+  { kind: 'public', login: studentLogin, userId: PROFILE_A_ID, refresh: 'POST /public-auth/refresh' },
+  { kind: 'school', login: teacherLogin, userId: TEACHER_ID, refresh: 'POST /auth/refresh' },
+] as const
+
+const cases = accounts.flatMap((account) => (['native', 'web'] as const).map((build) => ({ ...account, build })))
+
+describe('session and API client over HTTP', () => {
+  it.each(cases)('signs in a $kind account ($build build)', async ({ login, userId, build }) => {
+    const { store, record } = device(build)
+    const { session, api } = open(store)
+    await session.signIn(login, true)
+    const me: unknown = await api.request('/auth/me')
+    expect(me).toMatchObject({ userId, schoolId: SCHOOL_ID })
+    expect(session.token).not.toBe('')
+    expect(JSON.parse(record() ?? '{}')).toEqual({ base: `${svc.origin}/api/v1`, refreshToken: expect.any(String) })
+  })
+
+  it.each(cases)('refreshes an expired bearer once for many parallel requests ($kind, $build build)', async ({ login, userId, refresh, build }) => {
+    const { session, api } = open(device(build).store)
+    await signInExpired(session, login, false)
+    const expired = session.token
+    const replies = await Promise.all(Array.from({ length: 6 }, () => api.request('/auth/me')))
+    expect(replies).toEqual(Array.from({ length: 6 }, () => expect.objectContaining({ userId })))
+    expect(await callCount(refresh)).toBe(1)
+    expect(session.token).not.toBe(expired)
+  })
+
+  it.each(['native', 'web'] as const)('signs out locally when the service refuses the refresh (%s build)', async (build) => {
+    const { store, record } = device(build)
+    const { session, api } = open(store)
+    const states: unknown[] = []
+    session.subscribe((state) => states.push(state))
+    await signInExpired(session, studentLogin, true)
+    // Another device ended this sign-in: the refresh token is revoked at the service.
+    await fetch(`${svc.origin}/api/v1/public-auth/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: refreshedToken(record()) }),
+    })
+    const failure = await api.request('/auth/me').catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject({ status: 401 })
+    expect(states.at(-1)).toMatchObject({ user: null, error: refreshRefusedText })
+    expect(session.token).toBe('')
+    expect(record()).toBeNull()
+  })
+
+  it.each(cases)('restores a $kind account from the remembered record ($build build)', async ({ login, userId, refresh, build }) => {
+    const { store, record } = device(build)
+    await open(store).session.signIn(login, true)
+    const remembered = refreshedToken(record())
+
+    // The app starts again over the same device.
+    const { session, api } = open(store)
+    let restoring = true
+    session.subscribe((state) => (restoring = state.restoring))
+    await session.restore()
+    expect(restoring).toBe(false)
+    expect(await api.request('/auth/me')).toMatchObject({ userId })
+    expect(await callCount(refresh)).toBe(1)
+    // The service rotated the refresh token, and the device remembers the new one.
+    expect(refreshedToken(record())).not.toBe(remembered)
+    expect(refreshedToken(record())).not.toBe('')
+  })
+})
