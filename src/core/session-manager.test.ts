@@ -400,6 +400,32 @@ describe('switchProfile', () => {
     expect(t.state().user).toEqual(profileB)
   })
 
+  it('keeps traffic held while a later switch is still in flight', async () => {
+    const t = setup()
+    await t.session.signIn(studentLogin, false)
+    const api = new ApiClient(() => BASE, t.session, t.service.transport)
+    const original = t.service.routes.get('/public-auth/switch-profile') ?? hang
+    const answers: Array<() => void> = []
+    t.service.routes.set('/public-auth/switch-profile', async (call) => {
+      await new Promise<void>((resolve) => answers.push(resolve))
+      return original(call)
+    })
+    const first = t.session.switchProfile(profileB.userId)
+    const second = t.session.switchProfile(profileB.userId).catch((failure: unknown) => failure)
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    answers[0]?.()
+    await first
+    expect(t.session.busy).toBe(true)
+    const read = api.request('/courses')
+    await tick()
+    expect(t.service.count('/courses')).toBe(0)
+    answers[1]?.()
+    // The first switch moved the epoch under the second, whose reply is then refused.
+    expect(await second).toBeInstanceOf(SessionChangedError)
+    expect(t.session.busy).toBe(false)
+    await expect(read).resolves.toEqual({ bearer: t.session.token })
+  })
+
   it('discards a reply that straddles the switch', async () => {
     const t = setup()
     await t.session.signIn(studentLogin, false)
