@@ -1,4 +1,3 @@
-import { createApp } from 'vue'
-import App from './App.vue'
+import { startApp } from './shell/start-app'
 
-createApp(App).mount('#app')
+void startApp()

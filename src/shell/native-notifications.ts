@@ -1,0 +1,184 @@
+import { reactive } from 'vue'
+import type { PluginListenerHandle } from '@capacitor/core'
+import type { Router } from 'vue-router'
+import { App } from '@capacitor/app'
+import { errorText } from '../core/error-text'
+import { isAndroid } from '../core/native/is-android'
+import { NativeNotifications, type NotificationOpened } from '../core/native/native-notifications'
+import { serviceConfig } from '../core/service-config'
+import { session } from '../core/session'
+import type { SessionManager, SessionState } from '../core/session-manager'
+import { configurationStamp, notificationOwnerKey } from './notification-owner-key'
+
+/** What the profile screen shows of the system notifications; stays at its initial value off Android. */
+export const nativeNotificationState = reactive({ enabled: false, available: false, error: '' })
+
+export const noNotificationTokenText = '当前服务暂未开启系统通知接收'
+export const firstAskDelayMs = 1800
+export const checkIntervalMs = 30000
+
+let permissionFlight: Promise<{ enabled: boolean }> | null = null
+
+/** Shows the system prompt only while it has never been shown; callers share one request in flight. */
+export function requestNotificationPermission(): Promise<{ enabled: boolean }> {
+  permissionFlight ??= (async () => {
+    const status = await NativeNotifications.status()
+    if (status.asked) return { enabled: status.enabled }
+    return NativeNotifications.requestPermission()
+  })().finally(() => {
+    permissionFlight = null
+  })
+  return permissionFlight
+}
+
+/** Once the system has shown its prompt it will not show it again, so the settings are the way left. */
+export async function openNotificationSettings(): Promise<void> {
+  try {
+    const status = await NativeNotifications.status()
+    if (status.asked) {
+      await NativeNotifications.settings()
+      return
+    }
+    const answer = await NativeNotifications.requestPermission()
+    nativeNotificationState.enabled = answer.enabled
+  } catch (error) {
+    nativeNotificationState.error = errorText(error)
+  }
+}
+
+export interface NotificationBridgeEnvironment {
+  session: Pick<SessionManager, 'subscribe' | 'epoch' | 'notificationToken' | 'remembered'>
+  base(): string
+  open(path: string): void
+  /** Listens to the app moving to the foreground (true) or the background (false). */
+  onAppState(listener: (active: boolean) => void): Promise<PluginListenerHandle>
+}
+
+/** Keeps the shell's receiver configured for whoever is signed in; returns the stop operation. */
+export function installNotificationBridge(env: NotificationBridgeEnvironment): () => void {
+  const state = nativeNotificationState
+  const askAfter = Date.now() + firstAskDelayMs
+  let stopped = false
+  let foreground = true
+  let checking = false
+  let applied = ''
+  let current: SessionState | null = null
+  let chain: Promise<void> = Promise.resolve()
+
+  const ownerNow = () => notificationOwnerKey(env.base(), current?.user ?? null)
+  const fail = (error: unknown) => {
+    if (!stopped) state.error = errorText(error)
+  }
+
+  async function check(): Promise<void> {
+    if (checking || stopped || !foreground || !applied || !ownerNow()) return
+    checking = true
+    try {
+      const { enabled } = await NativeNotifications.check()
+      if (!stopped) state.enabled = enabled
+    } catch (error) {
+      fail(error)
+    } finally {
+      checking = false
+    }
+  }
+
+  function openNotification(event: NotificationOpened): void {
+    const owner = ownerNow()
+    if (!stopped && owner && event.owner === owner) void env.open('/notifications')
+  }
+
+  async function configureStep(owner: string, token: string, epoch: number, persistent: boolean, base: string): Promise<void> {
+    // A step queued for an earlier identity must not configure the shell for it after the fact.
+    if (stopped || env.session.epoch !== epoch) return
+    const stamp = configurationStamp(owner, token, epoch, persistent)
+    if (!stamp) {
+      await NativeNotifications.clear()
+      applied = ''
+      if (stopped) return
+      state.enabled = false
+      state.available = false
+      state.error = owner ? noNotificationTokenText : ''
+    } else if (stamp !== applied) {
+      await NativeNotifications.configure({ owner, base, token, persistent })
+      if (stopped || env.session.epoch !== epoch) return
+      applied = stamp
+      const status = await NativeNotifications.status()
+      if (stopped) return
+      state.enabled = status.enabled
+      state.available = true
+      state.error = ''
+      openNotification(await NativeNotifications.takeLaunch())
+    }
+    await check()
+  }
+
+  function synchronise(): void {
+    if (!current || current.restoring) return
+    const owner = ownerNow()
+    const token = env.session.notificationToken
+    const epoch = env.session.epoch
+    const persistent = env.session.remembered
+    const base = env.base()
+    if (!owner) {
+      applied = ''
+      NativeNotifications.clear().catch(fail)
+    }
+    chain = chain.then(() => configureStep(owner, token, epoch, persistent, base)).catch(fail)
+  }
+
+  async function firstAsk(): Promise<void> {
+    if (stopped || !foreground || Date.now() < askAfter) return
+    try {
+      const { enabled } = await requestNotificationPermission()
+      if (stopped) return
+      state.enabled = enabled
+      await check()
+    } catch (error) {
+      fail(error)
+    }
+  }
+
+  const handles: PluginListenerHandle[] = []
+  const keep = (registration: Promise<PluginListenerHandle>) => {
+    registration.then(
+      (handle) => (stopped ? void handle.remove() : void handles.push(handle)),
+      fail,
+    )
+  }
+
+  const unsubscribe = env.session.subscribe((next) => {
+    current = next
+    synchronise()
+  })
+  const askTimer = setTimeout(() => void firstAsk(), firstAskDelayMs)
+  keep(NativeNotifications.addListener('notificationOpened', openNotification))
+  keep(
+    env.onAppState((active) => {
+      foreground = active
+      if (!active) return
+      synchronise()
+      void firstAsk()
+    }),
+  )
+  const checkTimer = setInterval(() => void check(), checkIntervalMs)
+
+  return () => {
+    stopped = true
+    clearInterval(checkTimer)
+    clearTimeout(askTimer)
+    unsubscribe()
+    for (const handle of handles.splice(0)) void handle.remove()
+  }
+}
+
+/** Installs the bridge on Android (elsewhere nothing) and returns its stop operation. */
+export function nativeNotificationBridge(router: Router): () => void {
+  if (!isAndroid()) return () => {}
+  return installNotificationBridge({
+    session,
+    base: () => serviceConfig.value.base,
+    open: (path) => void router.push(path),
+    onAppState: (listener) => App.addListener('appStateChange', ({ isActive }) => listener(isActive)),
+  })
+}
