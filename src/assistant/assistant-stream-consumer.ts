@@ -1,5 +1,6 @@
 import * as z from 'zod/mini'
 import { assistantCardsSchema, messageTextLimit, type AssistantMessage } from '../core/assistant-conversation'
+import { utf16Text } from '../core/utf16-text'
 import { throwIfAborted } from './abort-error'
 import { AssistantProtocolError, serviceErrorCodePattern } from './assistant-protocol-error'
 import { parseEventStream, streamIdleMs } from './event-stream-parser'
@@ -13,7 +14,7 @@ const tooLongText = '回复内容过长，已停止接收'
 const damagedText = '回复数据损坏，已保留收到的内容'
 const unfinishedText = '回复未能完整生成'
 
-const replyText = z.string().check(z.maxLength(messageTextLimit))
+const replyText = utf16Text(messageTextLimit)
 const nonEmpty = <T extends z.ZodMiniType>(schema: T) => z.optional(z.union([z.null(), z.literal(''), schema]))
 
 // What `assistant.done` (over the meta object) may set on the reply; other members are ignored.
@@ -22,7 +23,7 @@ const doneSchema = z.object({
   reasoning: z.optional(z.nullable(replyText)),
   cards: z.optional(z.nullable(assistantCardsSchema)),
   pendingActionId: nonEmpty(z.uuid()),
-  followup: nonEmpty(z.string().check(z.maxLength(4000))),
+  followup: nonEmpty(utf16Text(4000)),
 })
 
 function objectMember(payload: Record<string, unknown>, name: string): Record<string, unknown> {

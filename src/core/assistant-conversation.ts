@@ -1,12 +1,13 @@
 import * as z from 'zod/mini'
 import type { AuthUser } from './auth-user'
+import { utf16Text } from './utf16-text'
 
 // The assistant conversation kept in a device slot. Every read and every write goes through
 // `assistantConversationSchema`: undeclared members are dropped, defaults filled, caps enforced.
 // Lengths are String#length, i.e. UTF-16 code units.
 
-const text = (max: number) => z.string().check(z.maxLength(max))
-const boundedText = (min: number, max: number) => z.string().check(z.minLength(min), z.maxLength(max))
+const text = utf16Text
+const boundedText = (min: number, max: number) => utf16Text(max).check(z.minLength(min))
 const list = <T extends z.ZodMiniType>(item: T, max: number) => z.array(item).check(z.maxLength(max))
 const listWithDefault = <T extends z.ZodMiniType>(item: T, max: number) => z._default(list(item, max), () => [])
 
