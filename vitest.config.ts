@@ -9,5 +9,7 @@ export default defineConfig({
     setupFiles: ['src/test-setup.ts'],
     restoreMocks: true,
     testTimeout: 15000,
+    // Vant's per-component style imports are CSS files, which only Vite's own pipeline can load.
+    server: { deps: { inline: ['vant'] } },
   },
 })

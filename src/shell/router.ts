@@ -1,0 +1,65 @@
+import { createRouter, createWebHistory, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import { ownerRestoreFailure, restoreAssistantOwner } from '../core/assistant-owner'
+import { isNativeApp } from '../core/platform'
+import { authState } from '../core/session'
+import { adminRedirectPath, guardPublicEntry, normaliseQuery, publicEntrySwitch } from './public-entry'
+import { routes } from './routes'
+import { showShellToast } from './toast'
+
+/** A full page load of a path on the page's own origin (the service's management pages). */
+export const pageLoad = {
+  assign(path: string): void {
+    window.location.assign(new URL(path, window.location.origin).href)
+  },
+}
+
+/** The navigation guard: the first step that decides, decides. */
+export async function navigationGuard(to: RouteLocationNormalized): Promise<NavigationGuardReturn> {
+  const user = authState.value.user
+  const native = isNativeApp()
+  const admin = adminRedirectPath(user?.role, native)
+  if (admin) {
+    pageLoad.assign(admin)
+    return false
+  }
+  if (user?.role === 'ADMIN' && !to.meta.public) return '/login'
+  if (to.meta.public) {
+    const signInPage = to.path === '/login' || to.path === '/connection'
+    return signInPage && user && user.role !== 'ADMIN' ? '/' : undefined
+  }
+  if (!user) return '/login'
+  if (to.meta.roles && !to.meta.roles.some((role) => role === user.role)) return '/'
+  if (to.path === '/assistant') {
+    try {
+      await restoreAssistantOwner()
+    } catch (error) {
+      showShellToast(ownerRestoreFailure(error).message, 5000)
+      return false
+    }
+  }
+  const decision = await guardPublicEntry({
+    path: to.path,
+    params: to.params,
+    query: to.query,
+    hash: to.hash,
+    role: user.role,
+    enter: publicEntrySwitch,
+  })
+  if (decision === null) return undefined
+  if (decision === false) return false
+  return { path: decision.path, query: normaliseQuery(decision.query), hash: decision.hash }
+}
+
+/** Brings the shell's content area to the top at once after every navigation. */
+export function scrollContentToTop(): void {
+  document.querySelector('.shell-content')?.scrollTo({ top: 0, left: 0, behavior: 'instant' })
+}
+
+export function createAppRouter(history: RouterHistory): Router {
+  const created = createRouter({ history, routes })
+  created.beforeEach(navigationGuard)
+  created.afterEach(scrollContentToTop)
+  return created
+}
+
+export const router = createAppRouter(createWebHistory('/'))
