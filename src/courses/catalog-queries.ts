@@ -1,0 +1,49 @@
+import { computed, type Ref } from 'vue'
+import { useQuery } from '@tanstack/vue-query'
+import { authState, queryClient } from '../core/session'
+import { listAssignments, listCourses } from './catalog'
+import { courseQueryKeys } from './course-query-keys'
+import type { AssignmentSummary, Course, ItemList } from './course-records'
+
+// The cached catalogue lists as the screens read them. Replies come unchecked, so a reply without
+// an item list reads as an empty list rather than breaking the screen.
+
+function itemsOf<T>(reply: ItemList<T> | undefined): T[] {
+  return Array.isArray(reply?.items) ? reply.items : []
+}
+
+export interface CachedList<T> {
+  items: Ref<T[]>
+  /** No reply yet. */
+  loading: Ref<boolean>
+  error: Ref<Error | null>
+  refetch(): void
+}
+
+/** The signed-in role is "TEACHER": the flag of the assignment list and its cache key. */
+export function useTeacherFlag(): Ref<boolean> {
+  return computed(() => authState.value.user?.role === 'TEACHER')
+}
+
+export function useCourseList(): CachedList<Course> {
+  const query = useQuery({ queryKey: courseQueryKeys.courses(), queryFn: ({ signal }) => listCourses(signal) }, queryClient)
+  return {
+    items: computed(() => itemsOf(query.data.value)),
+    loading: query.isPending,
+    error: query.error,
+    refetch: () => void query.refetch(),
+  }
+}
+
+export function useAssignmentList(teacher: Ref<boolean>): CachedList<AssignmentSummary> {
+  const query = useQuery({
+    queryKey: computed(() => courseQueryKeys.assignments(teacher.value)),
+    queryFn: ({ signal }) => listAssignments(teacher.value, signal),
+  }, queryClient)
+  return {
+    items: computed(() => itemsOf(query.data.value)),
+    loading: query.isPending,
+    error: query.error,
+    refetch: () => void query.refetch(),
+  }
+}
