@@ -301,7 +301,7 @@ function gradebook(req: ApiRequest, user: SeedAccount): Reply {
   const enrolled = new Set(course.students)
   return envelope({
     course: courseView(course, user.userId),
-    students: course.students.map(studentItem).map(({ studentId, name, account }) => ({ studentId, name, account })),
+    students: course.students.map(studentItem),
     assignments: assignments.map((a, index) => ({ id: a.id, title: a.title, order: index + 1, totalScore: a.totalScore })),
     cells: assignments.flatMap((a) => a.submissions.filter((s) => enrolled.has(s.studentId)).map((s) => ({
       studentId: s.studentId, assignmentId: a.id, finalScore: s.finalScore, aiScore: s.aiScore, submissionVersionId: s.versionId,
