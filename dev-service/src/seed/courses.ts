@@ -122,6 +122,9 @@ export const ASSIGNMENT_IDS = {
   publicTimedB: 'a0000000-0000-4000-8000-000000000103',
   publicDraftB: 'a0000000-0000-4000-8000-000000000104',
   publicClosedB: 'a0000000-0000-4000-8000-000000000105',
+  publicMissedA: 'a0000000-0000-4000-8000-000000000106',
+  publicUpcomingA: 'a0000000-0000-4000-8000-000000000107',
+  publicArchivedA: 'a0000000-0000-4000-8000-000000000108',
 } as const
 
 const hex12 = (n: number) => n.toString(16).padStart(12, '0')
@@ -319,6 +322,21 @@ export function seedCourses(now = Date.now()): CourseSeed {
       deadline: at(2 * DAY), answerTimeLimitMinutes: 20, totalScore: 30,
     }),
     assignment({ id: ASSIGNMENT_IDS.publicDraftB, courseId: COURSE_IDS.publicInterestB, title: '下周挑战（草稿）', status: 'DRAFT' }),
+    // The identity student's list also holds a missed deadline, a start still ahead and, in the
+    // archived course, a graded paper whose score is not shown.
+    assignment({
+      id: ASSIGNMENT_IDS.publicMissedA, courseId: COURSE_IDS.publicMathA, title: '函数的概念 课后作业', status: 'CLOSED',
+      startsAt: at(-9 * DAY), deadline: at(-2 * DAY), answerTimeLimitMinutes: 40, ageDays: 9,
+    }),
+    assignment({
+      id: ASSIGNMENT_IDS.publicUpcomingA, courseId: COURSE_IDS.publicOlympiadA, title: '竞赛入门 第二讲', status: 'OPEN',
+      startsAt: at(3 * DAY), deadline: at(10 * DAY), ageDays: 1,
+    }),
+    assignment({
+      id: ASSIGNMENT_IDS.publicArchivedA, courseId: COURSE_IDS.publicReadingA, title: '寒假阅读笔记', status: 'ARCHIVED',
+      startsAt: at(-140 * DAY), deadline: at(-120 * DAY), scoresPublished: true, ageDays: 145, settings: { allowViewScore: false },
+      submissions: [submission(PROFILE_A_ID, 121 * DAY, 48, 46)],
+    }),
     assignment({
       id: ASSIGNMENT_IDS.publicClosedB, courseId: COURSE_IDS.publicLogicB, title: '逻辑推理 第一讲', status: 'CLOSED',
       startsAt: at(-8 * DAY), deadline: at(-DAY), submissions: [submission(PROFILE_B_ID, 2 * DAY, null, 27)],
