@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { returnPathAllowed } from './return-path-allowed'
+
+describe('returnPathAllowed', () => {
+  it.each([
+    ['/mobile', true],
+    ['/mobile/login', true],
+    ['/mobile?from=app', true],
+    ['/mobile/courses?page=2&sort=name#top', true],
+    ['/mobile/join-course?code=ABC%20123', true],
+    ['/mobiles', false],
+    ['/admin', false],
+    ['/', false],
+    ['', false],
+    ['https://evil.example/mobile', false],
+    ['//evil.example/mobile', false],
+    ['/mobile/../admin', false],
+    ['/mobile/%2e%2e/admin', false],
+    ['/mobile/%2E%2E/admin', false],
+    ['/mobile/%252e%252e/admin', false],
+    ['/mobile/.%2e/admin', false],
+    ['/mobile\\..\\admin', false],
+    ['/mobile/%5cadmin', false],
+    ['/mobile/x?next=https://evil.example', false],
+    ['/mobile/x?next=https%3A%2F%2Fevil.example', false],
+    ['/mobile/%E0%A4%A', false],
+    ['/mobile/login?token=abc', false],
+    ['/mobile/login?page=1&access_token=abc', false],
+    ['/mobile/login?refreshToken=abc', false],
+    ['/mobile/login?notificationToken=x', false],
+    ['/mobile/login?id_token=x', false],
+    ['/mobile/login?access%5Ftoken=abc', false],
+    ['/mobile/login?page=1#token=abc', true],
+    ['/mobile/login?tokens=1', true],
+  ])('%s → %s', (path, allowed) => {
+    expect(returnPathAllowed(path)).toBe(allowed)
+  })
+})
