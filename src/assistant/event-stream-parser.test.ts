@@ -115,6 +115,18 @@ describe('parseEventStream', () => {
     expect(stream.cancelled()).toBe(true)
   })
 
+  it('reports a body that fails because its request was aborted as the abort error', async () => {
+    const controller = new AbortController()
+    const body = new ReadableStream<Uint8Array>({
+      start(stream) {
+        controller.signal.addEventListener('abort', () => stream.error(new DOMException('This operation was aborted', 'AbortError')))
+      },
+    })
+    const pending = parseEventStream(body, controller.signal).next()
+    controller.abort()
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: '操作已取消' })
+  })
+
   it('cancels the body when the consumer stops early', async () => {
     const stream = chunkedStream([bytesOf('data: 1\n\n'), bytesOf('data: 2\n\n')])
     for await (const event of parseEventStream(stream.body, new AbortController().signal)) {

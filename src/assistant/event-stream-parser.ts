@@ -86,6 +86,10 @@ export async function* parseEventStream(
       let chunk: Chunk
       try {
         chunk = await Promise.race([reader.read(), idle.expired])
+      } catch (error) {
+        // A body whose request was aborted fails with the platform's own abort text.
+        if (signal.aborted) throw abortError()
+        throw error
       } finally {
         idle.stop()
       }

@@ -1,0 +1,255 @@
+import type { ServerResponse } from 'node:http'
+import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
+import type { ServiceModule } from '../module.ts'
+import { unauthorized, userOfBearer } from '../auth-tokens.ts'
+
+// The teaching assistant's streamed chat: one POST answered with server-sent events.
+
+/** How the next streamed replies go wrong; test mode only. */
+type StreamMode =
+  /** The whole scripted reply. */
+  | 'full'
+  /** The reply ends cleanly halfway, before `assistant.done`. */
+  | 'cut'
+  /** The connection is destroyed halfway. */
+  | 'reset'
+  /** Nothing more is written for `ms` halfway (past the app's idle limit), then the rest follows. */
+  | 'stall'
+  /** A stream `error` event with `code` halfway, then the end. */
+  | 'error-event'
+  /** A 200 JSON reply instead of an event stream. */
+  | 'not-stream'
+  /** An error envelope of `status` with `code` and `message`. */
+  | 'error'
+
+interface StreamControl {
+  mode: StreamMode
+  status: number
+  code?: string
+  message?: string
+  ms: number
+  times: number
+}
+
+interface OperationRecord {
+  userId: string
+  result: Record<string, unknown>
+}
+
+const streamModes: readonly StreamMode[] = ['full', 'cut', 'reset', 'stall', 'error-event', 'not-stream', 'error']
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i
+const thinkingModes = ['auto', 'enabled', 'disabled']
+/** Pause between two events, so that the reply really arrives in pieces. */
+const EVENT_GAP_MS = 5
+const DEFAULT_STALL_MS = 65_000
+
+const controls: StreamControl[] = []
+/** Operations the service accepted, by the app's `operationId`. */
+const operations = new Map<string, OperationRecord>()
+
+/** A completed operation of this user, for the operation status reads. */
+export function assistantOperation(operationId: string, userId: string): Record<string, unknown> | null {
+  const record = operations.get(operationId)
+  return record && record.userId === userId ? record.result : null
+}
+
+function member(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined
+}
+
+function takeControl(): StreamControl | null {
+  const control = controls[0]
+  if (!control) return null
+  control.times -= 1
+  if (control.times <= 0) controls.shift()
+  return control
+}
+
+interface ChatInput {
+  question: string
+  sessionId: string
+  courseId: string
+  operationId?: string
+}
+
+function readChat(body: unknown): ChatInput | Reply {
+  const question = member(body, 'question')
+  const sessionId = member(body, 'sessionId')
+  const thinking = member(body, 'thinking')
+  const courseId = member(body, 'courseId')
+  const operationId = member(body, 'operationId')
+  const pageType = member(body, 'pageType')
+  if (typeof question !== 'string' || !question.trim()) return fail(400, '请输入问题', 'VALIDATION_FAILED')
+  if (question.length > 12_000) return fail(400, '问题过长，请精简后再发送', 'VALIDATION_FAILED')
+  if (typeof sessionId !== 'string' || !uuidPattern.test(sessionId)) return fail(400, '会话编号无效', 'VALIDATION_FAILED')
+  if (typeof thinking !== 'string' || !thinkingModes.includes(thinking)) return fail(400, '回答模式无效', 'VALIDATION_FAILED')
+  if (courseId !== undefined && typeof courseId !== 'string') return fail(400, '课程编号无效', 'VALIDATION_FAILED')
+  if (operationId !== undefined && (typeof operationId !== 'string' || !uuidPattern.test(operationId))) {
+    return fail(400, '助手请求编号无效', 'VALIDATION_FAILED')
+  }
+  if (pageType !== (courseId ? 'COURSE' : 'GENERIC')) return fail(400, '页面类型无效', 'VALIDATION_FAILED')
+  return { question: question.trim(), sessionId, courseId: courseId ?? '', ...(operationId ? { operationId } : {}) }
+}
+
+interface ScriptedReply {
+  answer: string
+  reasoning: string
+  cards: Record<string, unknown>[]
+  followup: string
+}
+
+function scriptedReply(input: ChatInput): ScriptedReply {
+  const topic = input.question.length > 40 ? `${input.question.slice(0, 40)}…` : input.question
+  return {
+    answer: `关于“${topic}”：先回顾相关的概念，再按步骤分析。\n\n1. 找出题目给出的条件；\n2. 写出对应的公式 $a^2 + b^2 = c^2$；\n3. 代入数值并检查单位。`,
+    reasoning: '先确认问题涉及的知识点，再组织分步讲解。',
+    cards: [
+      {
+        type: 'knowledge_points',
+        title: '相关知识点',
+        summary: '回答中用到的知识点',
+        fields: [{ label: '课程', value: input.courseId || '全部课程' }, { label: '知识点', value: '勾股定理' }],
+      },
+    ],
+    followup: '需要我再出一道类似的练习题吗？',
+  }
+}
+
+/** Pieces of a text, each a few characters long, so the app joins deltas. */
+function pieces(text: string, size = 8): string[] {
+  const out: string[] = []
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size))
+  return out
+}
+
+interface StreamEvent {
+  event?: string
+  data: unknown
+}
+
+function sseBlock(item: StreamEvent): string {
+  const data = typeof item.data === 'string' ? item.data : JSON.stringify(item.data)
+  const lines = data.split('\n').map((line) => `data: ${line}`)
+  return `${item.event ? `event: ${item.event}\n` : ''}${lines.join('\n')}\n\n`
+}
+
+function scriptEvents(input: ChatInput, reply: ScriptedReply): { first: StreamEvent[]; rest: StreamEvent[] } {
+  const itemId = 'msg_1'
+  const ids = { sessionId: input.sessionId, ...(input.operationId ? { operationId: input.operationId } : {}) }
+  const item = { id: itemId, type: 'message', role: 'assistant' }
+  const answerDeltas = pieces(reply.answer).map((delta): StreamEvent => ({ event: 'response.output_text.delta', data: { item_id: itemId, delta } }))
+  const half = Math.ceil(answerDeltas.length / 2)
+  const first: StreamEvent[] = [
+    { event: 'assistant.meta', data: { ...ids, model: 'qinghe-assistant' } },
+    { event: 'assistant.tool_call.started', data: { name: 'course_lookup' } },
+    { event: 'assistant.tool_call.finished', data: { name: 'course_lookup' } },
+    { event: 'response.output_item.added', data: { item: { ...item, content: [] } } },
+    ...pieces(reply.reasoning).map((delta): StreamEvent => ({ event: 'response.reasoning_summary_text.delta', data: { delta } })),
+    { event: 'response.reasoning_summary_text.done', data: { text: reply.reasoning } },
+    ...answerDeltas.slice(0, half),
+  ]
+  const rest: StreamEvent[] = [
+    ...answerDeltas.slice(half),
+    { event: 'response.output_text.done', data: { item_id: itemId, text: reply.answer } },
+    { event: 'response.output_item.done', data: { item: { ...item, content: [{ type: 'output_text', text: reply.answer }] } } },
+    // The final event also arrives as an unnamed block, as the service's newer gateway sends it.
+    { data: { type: 'assistant.done', ...ids, cards: reply.cards, followup: reply.followup } },
+    { data: '[DONE]' },
+  ]
+  return { first, rest }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function streamReply(res: ServerResponse, input: ChatInput, control: StreamControl | null): Promise<void> {
+  let open = true
+  res.on('close', () => (open = false))
+  res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' })
+  res.write(': 助手已开始回答\n\n')
+  const { first, rest } = scriptEvents(input, scriptedReply(input))
+  const write = async (events: StreamEvent[]) => {
+    for (const event of events) {
+      if (!open) return
+      res.write(sseBlock(event))
+      await pause(EVENT_GAP_MS)
+    }
+  }
+  await write(first)
+  switch (control?.mode) {
+    case 'cut':
+      return void res.end()
+    case 'reset':
+      return void res.destroy()
+    case 'error-event':
+      await write([{ event: 'error', data: { code: control.code ?? 'ASSISTANT_MODEL_FAILED', message: control.message ?? '模型暂时无法回答，请稍后重试' } }])
+      return void res.end()
+    case 'stall':
+      for (let waited = 0; open && waited < control.ms; waited += 50) await pause(50)
+      break
+  }
+  await write(rest)
+  if (open) res.end()
+}
+
+function parseControl(body: unknown): StreamControl | null {
+  const mode = member(body, 'mode')
+  const found = streamModes.find((candidate) => candidate === mode)
+  if (!found) return null
+  const number = (name: string, fallback: number) => {
+    const value = member(body, name)
+    return typeof value === 'number' && Number.isFinite(value) ? value : fallback
+  }
+  const code = member(body, 'code')
+  const message = member(body, 'message')
+  return {
+    mode: found,
+    status: number('status', 503),
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(typeof message === 'string' ? { message } : {}),
+    ms: number('ms', DEFAULT_STALL_MS),
+    times: Math.max(1, Math.floor(number('times', 1))),
+  }
+}
+
+export const assistantModule: ServiceModule = {
+  name: 'assistant',
+  routes(router: Router) {
+    router.post('/assistant/chat/stream', async (req: ApiRequest, res) => {
+      const account = userOfBearer(req)
+      if (!account) return unauthorized()
+      const input = readChat(req.body)
+      if ('status' in input) return input
+      const control = takeControl()
+      if (control?.mode === 'error') {
+        return fail(control.status, control.message ?? '助手服务暂时不可用，请稍后重试', control.code)
+      }
+      const reply = scriptedReply(input)
+      if (control?.mode === 'not-stream') return envelope({ answer: reply.answer })
+      if (input.operationId) {
+        if (operations.has(input.operationId)) return fail(409, '该助手请求已提交，请恢复原回复', 'ASSISTANT_REQUEST_REJECTED')
+        // Accepted work completes on the service even when the stream to the app breaks.
+        if (control?.mode !== 'error-event') {
+          operations.set(input.operationId, {
+            userId: account.userId,
+            result: { operationId: input.operationId, answer: reply.answer, reasoning: reply.reasoning, cards: reply.cards, followup: reply.followup },
+          })
+        }
+      }
+      await streamReply(res, input, control)
+      return 'handled'
+    })
+  },
+  reset() {
+    controls.length = 0
+    operations.clear()
+  },
+  testRoutes(router: Router) {
+    // {mode, status?, code?, message?, ms?, times?}: how the next `times` streamed replies go.
+    router.post('/assistant/stream', (req) => {
+      const control = parseControl(req.body)
+      if (!control) return json(400, { error: `mode: ${streamModes.join('|')}` })
+      controls.push(control)
+      return json(200, { ok: true })
+    })
+  },
+}
