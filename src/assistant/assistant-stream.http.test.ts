@@ -8,21 +8,11 @@ import { assistantChatRequest, type AssistantChatRequest } from './assistant-cha
 import { AssistantProtocolError } from './assistant-protocol-error'
 import { openAssistantStream, type AssistantStreamDeps } from './assistant-stream'
 import { classifyAssistantError } from './classify-assistant-error'
+import { startLocalService, type LocalService } from '../test-support/local-service'
 
 // The assistant's stream against the local school service over real HTTP, through a real API
 // client whose session is a bearer from the service's own sign-in.
 
-interface LocalService {
-  origin: string
-  close(): Promise<void>
-}
-
-function isServiceEntry(value: unknown): value is { startService(options: { testMode: boolean }): Promise<LocalService> } {
-  return typeof value === 'object' && value !== null && 'startService' in value && typeof value.startService === 'function'
-}
-
-// Loaded by path at run time: the service is type-checked under its own configuration, not the app's.
-const serverModule = '../../dev-service/src/server.ts'
 
 const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'
 const SESSION = '1f2e3d4c-5b6a-4978-8a6b-5c4d3e2f1a0b'
@@ -30,12 +20,6 @@ const QUESTION = '勾股定理怎么用？'
 
 let svc: LocalService
 const session = { epoch: 1, token: '', busy: false, settle: async () => undefined, refreshAccess: () => Promise.reject(new Error('no refresh here')) }
-
-async function startLocalService(): Promise<LocalService> {
-  const loaded: unknown = await import(/* @vite-ignore */ serverModule)
-  if (!isServiceEntry(loaded)) throw new Error('dev-service has no startService')
-  return loaded.startService({ testMode: true })
-}
 
 beforeAll(async () => {
   svc = await startLocalService()

@@ -8,22 +8,8 @@ import type { KeyValueStorage } from './page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, refreshRefusedText, type SignInRequest } from './session-manager'
 import type { SessionStore } from './session-store'
+import { startLocalService, type LocalService } from '../test-support/local-service'
 
-interface LocalService {
-  origin: string
-  close(): Promise<void>
-}
-
-interface ServiceEntry {
-  startService(options: { testMode: boolean }): Promise<LocalService>
-}
-
-function isServiceEntry(value: unknown): value is ServiceEntry {
-  return typeof value === 'object' && value !== null && 'startService' in value && typeof value.startService === 'function'
-}
-
-// Loaded by path at run time: the service is type-checked under its own configuration, not the app's.
-const serverModule = '../../dev-service/src/server.ts'
 
 const PROFILE_A_ID = '33333333-3333-4333-8333-000000000001'
 const TEACHER_ID = '11111111-1111-4111-8111-000000000001'
@@ -37,9 +23,7 @@ const nodeFetch: Transport = (url, init) => fetch(url, init)
 let svc: LocalService
 
 beforeAll(async () => {
-  const loaded: unknown = await import(/* @vite-ignore */ serverModule)
-  if (!isServiceEntry(loaded)) throw new Error('dev-service has no startService')
-  svc = await loaded.startService({ testMode: true })
+  svc = await startLocalService()
 })
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import type { AuthUser } from '../core/auth-user'
 import { ApiError, SessionChangedError } from '../core/errors'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores, repeatedCursorText, tooManyCoursesText } from './catalog'
 import { getCourse, getGradebook } from './teaching'
+import { startLocalService, type LocalService } from '../test-support/local-service'
 
 // The catalogue reads against the local school service over real HTTP. The app's session module is
 // replaced by an API client over a bearer from the service's own sign-in.
@@ -42,21 +43,6 @@ vi.mock('../core/session', async () => {
   return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
 })
 
-interface LocalService {
-  origin: string
-  close(): Promise<void>
-}
-
-interface ServiceEntry {
-  startService(options: { testMode: boolean }): Promise<LocalService>
-}
-
-function isServiceEntry(value: unknown): value is ServiceEntry {
-  return typeof value === 'object' && value !== null && 'startService' in value && typeof value.startService === 'function'
-}
-
-// Loaded by path at run time: the service is type-checked under its own configuration, not the app's.
-const serverModule = '../../dev-service/src/server.ts'
 
 const SCHOOL_ID = 'c0a80101-0000-4000-8000-000000000001'
 const PROFILE_B_ID = '33333333-3333-4333-8333-000000000002'
@@ -75,9 +61,7 @@ const IDENTITY_COURSES = [
 let svc: LocalService
 
 beforeAll(async () => {
-  const loaded: unknown = await import(/* @vite-ignore */ serverModule)
-  if (!isServiceEntry(loaded)) throw new Error('dev-service has no startService')
-  svc = await loaded.startService({ testMode: true })
+  svc = await startLocalService()
   harness.base = `${svc.origin}/api/v1`
 })
 
