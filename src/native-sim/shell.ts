@@ -1,7 +1,8 @@
 // A stand-in for the Android shell, loaded ahead of the app only in the browser-test build
 // (e2e/native-sim.vite.config.ts). It answers the plugin calls that Capacitor hands to a native
 // side and lets Playwright play the device through `window.nativeSim`.
-// It imports nothing, so that it runs before any module of the app is evaluated.
+// It imports nothing at run time, so that it runs before any module of the app is evaluated.
+import type { NativeSim } from './native-sim-api'
 
 type Options = Record<string, unknown>
 type Callback = (data: unknown) => void
@@ -10,35 +11,6 @@ type Method = (options: Options) => unknown
 interface PluginHeader {
   name: string
   methods: { name: string; rtype: 'promise' | 'callback' }[]
-}
-
-interface NativeSimCall {
-  plugin: string
-  method: string
-  options: Options
-}
-
-export interface NativeSim {
-  calls: NativeSimCall[]
-  /** Fires an event of a plugin to every listener the app registered for it. */
-  emit(plugin: string, eventName: string, data: unknown): void
-  back(): void
-  appState(active: boolean): void
-  keyboard(visible: boolean): void
-  tapNotification(owner: string | undefined): void
-  /** The owner the app last configured the notification receiver for, or "" after a clear. */
-  notificationOwner(): string
-  exited: boolean
-  openedUrls: string[]
-  listenerCount(plugin: string, eventName: string): number
-}
-
-declare global {
-  interface Window {
-    nativeSim: NativeSim
-    Capacitor?: unknown
-    CapacitorCustomPlatform?: { name: string }
-  }
 }
 
 const simBase = import.meta.env.VITE_DEFAULT_SERVICE_ENDPOINT ?? ''

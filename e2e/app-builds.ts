@@ -1,0 +1,51 @@
+// Builds of the app that some browser tests need besides dist/, made once per Playwright run and
+// shared by its workers (the first worker builds under a lock, the others wait for its stamp).
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { SCHOOL_ID, SCHOOL_NAME } from '../dev-service/src/seed/accounts.ts'
+
+interface AppBuild {
+  dir: string
+  args: string[]
+  env: Record<string, string>
+}
+
+export const appBuilds = {
+  /** School accounts: the school picker and the device id. */
+  school: { dir: 'dist-school', args: [], env: { VITE_PUBLIC_SERVICE: '0', VITE_SCHOOL_LIST: JSON.stringify([{ id: SCHOOL_ID, name: SCHOOL_NAME }]) } },
+  /** A native build whose built-in base is refused at start-up. */
+  badBase: { dir: 'dist-bad-base', args: ['--mode', 'native'], env: { VITE_DEFAULT_SERVICE_ENDPOINT: 'http://insecure.example/api/v1' } },
+  /** The native build inside the simulated Android shell (src/native-sim/shell.ts). */
+  nativeSim: { dir: 'dist-native-sim', args: ['--config', 'e2e/native-sim.vite.config.ts', '--mode', 'native'], env: {} },
+} satisfies Record<string, AppBuild>
+
+// Workers of one run share the runner process as their parent.
+const runId = String(process.ppid)
+
+export async function ensureBuild(build: AppBuild): Promise<string> {
+  const stamp = `${build.dir}/.e2e-run`
+  const lock = `${build.dir}.lock`
+  const current = () => existsSync(stamp) && readFileSync(stamp, 'utf8') === runId
+  for (;;) {
+    if (current()) return build.dir
+    try {
+      mkdirSync(lock)
+    } catch {
+      await sleep(200)
+      continue
+    }
+    try {
+      if (current()) return build.dir
+      const result = spawnSync('npx', ['vite', 'build', ...build.args, '--outDir', build.dir, '--emptyOutDir', '--logLevel', 'warn'], {
+        env: { ...process.env, ...build.env },
+        encoding: 'utf8',
+      })
+      if (result.status !== 0) throw new Error(`build of ${build.dir} failed:\n${result.stderr}${result.stdout}`)
+      writeFileSync(stamp, runId)
+      return build.dir
+    } finally {
+      rmSync(lock, { recursive: true, force: true })
+    }
+  }
+}

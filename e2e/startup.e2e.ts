@@ -1,0 +1,69 @@
+import type { ChildProcess } from 'node:child_process'
+import type {} from '../src/native-sim/native-sim-api.ts'
+import { appBuilds, ensureBuild } from './app-builds.ts'
+import { expect, startDevService, test } from './fixtures.ts'
+
+function servedBuild(build: (typeof appBuilds)[keyof typeof appBuilds]) {
+  const served = { origin: '', child: null as ChildProcess | null }
+  test.beforeAll(async () => {
+    test.setTimeout(180_000)
+    const started = await startDevService(await ensureBuild(build))
+    served.origin = started.origin
+    served.child = started.child
+  })
+  test.afterAll(() => {
+    served.child?.kill()
+  })
+  return served
+}
+
+test('the sign-in screen replaces the start-up placeholder', async ({ page }) => {
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/login$/)
+  await expect(page.getByRole('form', { name: '登录青禾课堂' })).toBeVisible()
+  await expect(page.getByText('正在连接学校服务…')).toHaveCount(0)
+})
+
+test('a screen module that cannot load on the first navigation is a start-up failure', async ({ page }) => {
+  await page.route(/\/assets\/LoginView-[^/]+\.js$/, (route) => route.abort())
+  await page.goto('/login')
+  await expect(page.locator('#app')).toHaveAttribute('role', 'alert')
+  await expect(page.locator('#app')).toHaveText(/^应用启动失败：/)
+})
+
+test.describe('a build with a refused service base', () => {
+  const served = servedBuild(appBuilds.badBase)
+
+  test('shows the failure text with the base check message', async ({ page }) => {
+    await page.goto(`${served.origin}/login`)
+    const app = page.locator('#app')
+    await expect(app).toHaveAttribute('role', 'alert')
+    await expect(app).toHaveText('应用启动失败：学校服务必须使用 HTTPS 安全连接')
+    await expect(app.locator('*')).toHaveCount(0)
+  })
+})
+
+test.describe('the simulated native build', () => {
+  const served = servedBuild(appBuilds.nativeSim)
+
+  test('a tapped notification of the signed-in owner opens the inbox, another owner’s does nothing', async ({ page }) => {
+    await page.goto(`${served.origin}/login`)
+    await expect(page.getByRole('checkbox', { name: '保持登录' })).toHaveAttribute('aria-checked', 'true')
+    await page.getByRole('textbox', { name: '账号' }).fill('student')
+    await page.getByLabel('密码', { exact: true }).fill('Student#2026')
+    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page).toHaveURL(`${served.origin}/`)
+
+    await expect.poll(() => page.evaluate(() => window.nativeSim.notificationOwner())).not.toBe('')
+    const owner = await page.evaluate(() => window.nativeSim.notificationOwner())
+    await expect.poll(() => page.evaluate(() => window.nativeSim.listenerCount('NativeNotifications', 'notificationOpened'))).toBe(1)
+
+    await page.evaluate((other) => window.nativeSim.tapNotification(other), `${owner}-other`)
+    await page.evaluate(() => window.nativeSim.tapNotification(undefined))
+    await expect(page).toHaveURL(`${served.origin}/`)
+
+    await page.evaluate((mine) => window.nativeSim.tapNotification(mine), owner)
+    await expect(page).toHaveURL(`${served.origin}/notifications`)
+  })
+})
