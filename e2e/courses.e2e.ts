@@ -1,0 +1,162 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures.ts'
+
+const accounts = {
+  student: { account: 'student', password: 'Student#2026' },
+  teacher: { account: 'teacher', password: 'Teacher#2026' },
+}
+
+async function signIn(page: Page, who: keyof typeof accounts): Promise<void> {
+  await page.goto('/login')
+  const form = page.getByRole('form', { name: '登录青禾课堂' })
+  await form.getByPlaceholder('请输入账号').fill(accounts[who].account)
+  await form.getByPlaceholder('请输入密码').fill(accounts[who].password)
+  await form.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).not.toHaveURL(/\/login/)
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: label, exact: true }).click()
+}
+
+/** Set on the page once; a reload would lose it. */
+async function markPage(page: Page): Promise<void> {
+  await page.evaluate(() => document.documentElement.setAttribute('data-test-mark', 'kept'))
+}
+
+const cardTitles = (page: Page) => page.locator('.assignment-card h3')
+const courseNames = (page: Page) => page.locator('.course-card h2')
+
+async function deleteDraftThroughApi(origin: string, assignmentId: string): Promise<void> {
+  const login = await fetch(`${origin}/api/v1/public-auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(accounts.teacher),
+  })
+  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  const reply = await fetch(`${origin}/api/v1/assignments/${assignmentId}/draft`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } })
+  expect(reply.status).toBe(200)
+}
+
+const publicDraftId = 'a0000000-0000-4000-8000-000000000104'
+
+test('a student filters courses, opens one and filters assignments by course', async ({ page }) => {
+  await signIn(page, 'student')
+  await openTab(page, '课程')
+
+  const tabs = page.getByRole('tablist', { name: '课程状态' })
+  await expect(tabs.getByRole('tab', { name: '进行中' })).toHaveAttribute('aria-selected', 'true')
+  await expect(courseNames(page)).toHaveText(['高一数学（3）班', '立体几何专题', '数学竞赛入门', '数学兴趣班', '逻辑思维训练'])
+  await tabs.getByRole('tab', { name: '已归档' }).click()
+  await expect(courseNames(page)).toHaveText(['寒假数学阅读', '生活中的统计'])
+  await expect(page.locator('.course-card').first()).toContainText('已归档')
+  await tabs.getByRole('tab', { name: '全部' }).click()
+  await expect(courseNames(page)).toHaveCount(7)
+
+  await page.getByRole('button', { name: '搜索课程' }).click()
+  const search = page.getByRole('searchbox', { name: '搜索课程' })
+  await search.fill('  逻辑 ')
+  await expect(courseNames(page)).toHaveText(['逻辑思维训练'])
+  await search.fill('2025 冬季')
+  await expect(courseNames(page)).toHaveText(['寒假数学阅读'])
+  await search.fill('没有这门课')
+  await expect(page.getByText('没有找到相关课程')).toBeVisible()
+  await page.getByRole('button', { name: '清除筛选' }).click()
+  await expect(courseNames(page)).toHaveCount(7)
+
+  await page.locator('.course-card', { hasText: '高一数学（3）班' }).click()
+  await expect(page).toHaveURL(/\/courses\/c0000000-0000-4000-8000-000000000101$/)
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('高一数学（3）班')
+  await expect(page.getByText('2026 春季 · 周老师')).toBeVisible()
+  const tools = page.getByRole('navigation', { name: '课程工具' })
+  await expect(tools.getByRole('link')).toHaveText(['课程成绩', '学习画像'])
+  await expect(page.getByText('2 份')).toBeVisible()
+  const open = page.locator('.assignment-card', { hasText: '集合与常用逻辑用语' })
+  await expect(open.locator('.assignment-badge')).toHaveText('待完成')
+  const missed = page.locator('.assignment-card', { hasText: '函数的概念 课后作业' })
+  await expect(missed.locator('.assignment-badge')).toHaveText('已截止')
+  await expect(missed).toContainText('限时 40 分钟')
+  // The course line is left out on the course's own page.
+  await expect(open.locator('.assignment-course')).toHaveCount(0)
+
+  await openTab(page, '作业')
+  await expect(page.getByText('共 7 份作业')).toBeVisible()
+  const statusTabs = page.getByRole('tablist', { name: '作业状态' })
+  await expect(statusTabs.getByRole('tab')).toHaveText(['全部', '待完成', '已提交', '已截止'])
+  await expect(statusTabs.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
+  // Not started yet: under "全部" only.
+  await expect(page.locator('.assignment-card', { hasText: '竞赛入门 第二讲' }).locator('.assignment-badge')).toHaveText('未开始')
+  await statusTabs.getByRole('tab', { name: '待完成' }).click()
+  await expect(cardTitles(page)).toHaveText(['集合与常用逻辑用语', '趣味数独 限时挑战'])
+  await statusTabs.getByRole('tab', { name: '已提交' }).click()
+  await expect(cardTitles(page)).toHaveText(['空间几何体 测验', '逻辑推理 第一讲', '寒假阅读笔记'])
+
+  await page.getByRole('button', { name: '搜索与筛选作业' }).click()
+  await page.getByLabel('按课程筛选').selectOption({ label: '立体几何专题' })
+  await expect(cardTitles(page)).toHaveText(['空间几何体 测验'])
+  await expect(page.getByText('共 1 份作业')).toBeVisible()
+  await expect(page.locator('.assignment-card')).toContainText('立体几何专题')
+  await statusTabs.getByRole('tab', { name: '待完成' }).click()
+  await expect(page.getByText('没有找到相关作业')).toBeVisible()
+  // Clearing the filters keeps the tab.
+  await page.getByRole('button', { name: '清除筛选' }).click()
+  await expect(statusTabs.getByRole('tab', { name: '待完成' })).toHaveAttribute('aria-selected', 'true')
+  await expect(cardTitles(page)).toHaveText(['集合与常用逻辑用语', '趣味数独 限时挑战'])
+})
+
+test('a teacher sees the pending-grading tab and deletes a draft after the confirm', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await openTab(page, '作业')
+  await markPage(page)
+  const statusTabs = page.getByRole('tablist', { name: '作业状态' })
+  await expect(statusTabs.getByRole('tab')).toHaveText(['全部', '待批改', '进行中', '已截止', '草稿', '已归档'])
+  await statusTabs.getByRole('tab', { name: '待批改' }).click()
+  await expect(cardTitles(page)).toHaveText(['逻辑推理 第一讲'])
+
+  await statusTabs.getByRole('tab', { name: '草稿' }).click()
+  const draft = page.locator('.assignment-card', { hasText: '下周挑战（草稿）' })
+  await expect(draft.locator('.assignment-badge')).toHaveText('草稿')
+  await expect(draft).toContainText('未设置 截止')
+  await draft.getByRole('button', { name: '删除草稿' }).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('删除作业草稿？')
+  await expect(dialog).toContainText('下周挑战（草稿）')
+  // The tap opened the dialog, not the assignment.
+  await expect(page).toHaveURL(/\/assignments$/)
+  await dialog.getByRole('button', { name: '删除草稿' }).click()
+  await expect(page.getByText('草稿已删除')).toBeVisible()
+  await expect(page.getByText('没有找到相关作业')).toBeVisible()
+  await statusTabs.getByRole('tab', { name: '全部' }).click()
+  await expect(page.locator('.assignment-card', { hasText: '下周挑战（草稿）' })).toHaveCount(0)
+  await expect(page.locator('html')).toHaveAttribute('data-test-mark', 'kept')
+})
+
+test('a draft deleted meanwhile on another device gives the refresh text', async ({ page, service }) => {
+  await signIn(page, 'teacher')
+  await openTab(page, '作业')
+  await page.getByRole('tablist', { name: '作业状态' }).getByRole('tab', { name: '草稿' }).click()
+  const draft = page.locator('.assignment-card', { hasText: '下周挑战（草稿）' })
+  await expect(draft).toBeVisible()
+  await deleteDraftThroughApi(service.origin, publicDraftId)
+
+  const before = await service.calls()
+  await draft.getByRole('button', { name: '删除草稿' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '删除草稿' }).click()
+  await expect(draft.getByRole('alert')).toHaveText('草稿不存在或服务尚未更新，请刷新列表核对')
+  await expect(draft.getByRole('button', { name: '删除草稿' })).toBeEnabled()
+  const after = await service.calls()
+  // The re-read found nothing, so no second delete went out.
+  expect(after[`DELETE /assignments/${publicDraftId}/draft`] ?? 0).toBe(before[`DELETE /assignments/${publicDraftId}/draft`] ?? 0)
+})
+
+test('an identity student\'s courses come from the enrolment pages of every profile', async ({ page, service }) => {
+  await signIn(page, 'student')
+  await openTab(page, '课程')
+  await page.getByRole('tablist', { name: '课程状态' }).getByRole('tab', { name: '全部' }).click()
+  await expect(courseNames(page)).toHaveText(['高一数学（3）班', '立体几何专题', '寒假数学阅读', '数学竞赛入门', '数学兴趣班', '逻辑思维训练', '生活中的统计'])
+  const calls = await service.calls()
+  // Three pages of three courses each; the school course list is never asked.
+  expect(calls['GET /courses/public-enrollments']).toBe(3)
+  expect(calls['GET /courses']).toBeUndefined()
+})
