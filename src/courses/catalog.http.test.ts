@@ -178,6 +178,14 @@ describe('listCourses', () => {
     await expect(read).rejects.toBeInstanceOf(SessionChangedError)
   })
 
+  it('reads the pages of the session that a held profile switch leads to', async () => {
+    await signIn('identity')
+    // The switch holds traffic when the list is asked and lands before the first page is sent.
+    harness.switchBeforeNext = true
+    expect(ids(await listCourses())).toEqual(IDENTITY_COURSES)
+    expect(harness.epoch).toBe(3)
+  })
+
   it('passes the abort of the screen on', async () => {
     await signIn('identity')
     const controller = new AbortController()

@@ -20,6 +20,9 @@ const identityStudent = () => isIdentityStudent(authState.value.user)
 
 async function listPublicEnrollments(signal: AbortSignal | undefined): Promise<ItemList<Course>> {
   // Pages of one sign-in only: a session that changed between two pages would mix two users' courses.
+  // A profile switch that holds traffic when the list is asked is waited for first, as the API client
+  // does, so the list belongs to the session the switch leads to instead of failing.
+  if (session.busy) await session.settle()
   const epoch = session.epoch
   const items: Course[] = []
   const cursors = new Set<string>()
