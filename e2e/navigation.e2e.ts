@@ -1,0 +1,55 @@
+import { expect, test } from './fixtures.ts'
+import { signIn } from './shell-helpers.ts'
+
+// Seed courses of the public identity: the first belongs to its profile A (the sign-in profile), the second to profile B.
+const courseOfProfileA = 'c0000000-0000-4000-8000-000000000101'
+const courseOfProfileB = 'c0000000-0000-4000-8000-000000000105'
+
+test('a signed-out visit to a deep link lands on the sign-in screen', async ({ page }) => {
+  await page.goto(`/courses/${courseOfProfileA}/scores?page=2`)
+  await expect(page).toHaveURL(/\/login$/)
+  await expect(page.getByRole('form', { name: '登录青禾课堂' })).toBeVisible()
+})
+
+test('an identity student opening a course of the sibling profile ends on it, with the query cache emptied', async ({ page, service }) => {
+  await signIn(page, 'student')
+  const nav = page.getByRole('navigation', { name: '主导航' })
+  await nav.getByRole('link', { name: '课程', exact: true }).click()
+  const card = page.locator(`a.course-card[href="/courses/${courseOfProfileB}"]`)
+  await expect(card).toBeVisible()
+  const listReads = async () => Object.entries(await service.calls()).filter(([call]) => call.startsWith('GET /courses') && !call.includes('public-entry') && !call.includes(courseOfProfileB)).reduce((sum, [, n]) => sum + n, 0)
+  const before = await listReads()
+  await card.click()
+  await expect(page).toHaveURL(new RegExp(`/courses/${courseOfProfileB}$`))
+  expect((await service.calls())['POST /public-auth/switch-profile']).toBe(1)
+  // Well within the cache's freshness: only an emptied cache reads the list again.
+  await nav.getByRole('link', { name: '课程', exact: true }).click()
+  await expect(card).toBeVisible()
+  await expect.poll(listReads).toBeGreaterThan(before)
+})
+
+test('a refused entry lands on the section root with entryError', async ({ page, service }) => {
+  await signIn(page, 'student')
+  await service.fault({ method: 'GET', path: '/courses/public-entry', action: 'fail', status: 503 })
+  await page.goto(`/courses/${courseOfProfileB}`)
+  await expect(page).toHaveURL(/\/courses\?entryError=1$/)
+  expect((await service.calls())['POST /public-auth/switch-profile'] ?? 0).toBe(0)
+})
+
+test('a drop-down opens the select sheet and the choice reaches it', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.evaluate(() => {
+    const host = document.createElement('label')
+    host.innerHTML = '<span>学期</span><select id="term"><option value="a">2025 秋季</option><option value="b">2026 春季</option></select>'
+    document.querySelector('.shell-page')?.prepend(host)
+    const select = host.querySelector('select')!
+    select.addEventListener('change', () => document.body.setAttribute('data-changed', select.value))
+  })
+  await page.locator('#term').tap()
+  const list = page.getByRole('listbox', { name: '选择学期' })
+  await expect(list).toBeVisible()
+  await list.getByRole('option', { name: '2026 春季' }).tap()
+  await expect(list).toBeHidden()
+  await expect(page.locator('#term')).toHaveValue('b')
+  await expect(page.locator('body')).toHaveAttribute('data-changed', 'b')
+})
