@@ -17,6 +17,7 @@ describe('studentAssignmentBadge', () => {
     ['without a submitted flag', undefined, undefined, undefined, '待完成', 'warning'],
     ['with a deadline that names no time', false, '下周', null, '待完成', 'warning'],
     ['with a start that names no time', false, null, 'soon', '待完成', 'warning'],
+    ['with a deadline on a day its month lacks', false, '2026-02-30T00:00:00Z', null, '待完成', 'warning'],
     ['with a deadline of exactly now', false, now.toISOString(), null, '待完成', 'warning'],
     ['with a start of exactly now', false, null, now.toISOString(), '待完成', 'warning'],
   ])('%s', (_case, submitted, deadline, startsAt, label, tone) => {

@@ -14,6 +14,8 @@ describe('formatDate', () => {
     ['a bare number, which the platform would read as a year', '1', false, '时间待确认'],
     ['a blank', ' ', false, '时间待确认'],
     ['an impossible month', '2026-13-01T00:00:00Z', true, '时间待确认'],
+    ['a day past the end of its month', '2026-02-30T08:00:00+08:00', true, '时间待确认'],
+    ['the 31st of a 30-day month', '2026-04-31', false, '时间待确认'],
   ])('gives a fixed text for %s', (_case, value, withTime, text) => {
     expect(formatDate(value, withTime)).toBe(text)
   })
