@@ -3,7 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { AuthUser } from '../core/auth-user'
 import { ApiError, SessionChangedError } from '../core/errors'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores, repeatedCursorText, tooManyCoursesText } from './catalog'
-import { getCourse, getGradebook } from './teaching'
+import {
+  addCourseAssistant, addCourseStudent, createCourse, deleteCourse, getCourse, getGradebook, listCourseAssistants, listCourseStudents,
+  removeCourseAssistant, removeCourseStudent, updateCourse,
+} from './teaching'
 import { startLocalService, type LocalService } from '../test-support/local-service'
 
 // The catalogue reads against the local school service over real HTTP. The app's session module is
@@ -46,6 +49,7 @@ vi.mock('../core/session', async () => {
 
 const SCHOOL_ID = 'c0a80101-0000-4000-8000-000000000001'
 const PROFILE_B_ID = '33333333-3333-4333-8333-000000000002'
+const SCHOOL_STUDENT_ID = '22222222-2222-4222-8222-000000000001'
 const CALCULUS = 'c0000000-0000-4000-8000-000000000001'
 const PROBABILITY = 'c0000000-0000-4000-8000-000000000004'
 const MIDTERM_DRAFT = 'a0000000-0000-4000-8000-000000000006'
@@ -233,6 +237,29 @@ describe('listAssignments, listMyScores, getMyScore', () => {
     expect(harness.urls.map(path)).toEqual(['/scores/me?scope=identity', `/scores/me/${PUBLIC_GRADED_A}`])
     // Without the scope the signed-in profile alone is asked: the other profile's score is not its own.
     await expect(getMyScore(PUBLIC_TIMED_B)).rejects.toMatchObject({ status: 403 })
+  })
+})
+
+describe('the teacher\'s course API over the wire', () => {
+  it('creates, changes, fills, empties and deletes a course at the addresses of the course API', async () => {
+    await signIn('teacher')
+    const course = await createCourse({ name: '数学分析', semester: '2026 秋季', status: 'ACTIVE' })
+    const at = `/courses/${course.id}`
+    expect(await updateCourse(course.id, { status: 'ARCHIVED' })).toMatchObject({ id: course.id, name: '数学分析', status: 'ARCHIVED' })
+    expect(await addCourseStudent(course.id, { account: 's2001', name: '陈同学' })).toMatchObject({ success: true, created: false, student: { studentId: SCHOOL_STUDENT_ID } })
+    const added = await addCourseAssistant(course.id, { account: 't1003' })
+    const assistantId = added.assistant?.assistantId ?? ''
+    expect(added).toMatchObject({ success: true, created: false })
+    expect((await listCourseStudents(course.id)).items.map((m) => m.studentId)).toEqual([SCHOOL_STUDENT_ID])
+    expect((await listCourseAssistants(course.id)).items.map((m) => m.assistantId)).toEqual([assistantId])
+    expect(await removeCourseStudent(course.id, SCHOOL_STUDENT_ID)).toEqual({ success: true })
+    expect(await removeCourseAssistant(course.id, assistantId)).toEqual({ success: true })
+    expect(await deleteCourse(course.id)).toEqual({ success: true })
+    await expect(getCourse(course.id)).rejects.toMatchObject({ name: 'ApiError', status: 404 })
+    expect(await calls()).toMatchObject({
+      'POST /courses': 1, [`PATCH ${at}`]: 1, [`POST ${at}/students`]: 1, [`POST ${at}/assistants`]: 1, [`GET ${at}/students`]: 1,
+      [`GET ${at}/assistants`]: 1, [`DELETE ${at}/students/${SCHOOL_STUDENT_ID}`]: 1, [`DELETE ${at}/assistants/${assistantId}`]: 1, [`DELETE ${at}`]: 1,
+    })
   })
 })
 
