@@ -88,7 +88,7 @@ test.describe('tab swipe', () => {
     await expect(page).toHaveURL(/\/profile$/)
   })
 
-  for (const [where, html] of [
+  for (const [where, html] of <[string, string][]>[
     ['a horizontally scrolling strip', '<div id="target" style="overflow-x:auto;width:100%;height:120px"><div style="width:1200px;height:120px"></div></div>'],
     ['an input', '<input id="target" style="display:block;width:100%;height:120px">'],
   ]) {
