@@ -12,6 +12,7 @@ import { startLocalService, type LocalService } from '../test-support/local-serv
 
 
 const PROFILE_A_ID = '33333333-3333-4333-8333-000000000001'
+const PROFILE_B_ID = '33333333-3333-4333-8333-000000000002'
 const TEACHER_ID = '11111111-1111-4111-8111-000000000001'
 const SCHOOL_ID = 'c0a80101-0000-4000-8000-000000000001'
 
@@ -146,6 +147,45 @@ describe('session and API client over HTTP', () => {
     expect(states.at(-1)).toMatchObject({ user: null, error: refreshRefusedText })
     expect(session.token).toBe('')
     expect(record()).toBeNull()
+  })
+
+  it.each([
+    { build: 'native', userId: null },
+    { build: 'web', userId: PROFILE_A_ID },
+  ] as const)('starts again after a sign-in with remember off ($build build)', async ({ build, userId }) => {
+    const { store, record } = device(build)
+    await open(store).session.signIn(studentLogin, false)
+    expect(record()).toBeNull()
+
+    // Native: nothing is kept. Web: a reload of the tab restores from the bridge, still not remembered.
+    const { session } = open(store)
+    let last: unknown = null
+    session.subscribe((state) => (last = state))
+    await session.restore()
+    expect(last).toMatchObject({ user: userId ? { userId } : null, restoring: false, error: null })
+    expect(session.remembered).toBe(false)
+    expect(record()).toBeNull()
+  })
+
+  it.each(['native', 'web'] as const)('switches the course profile, then signs out revoking its token (%s build)', async (build) => {
+    const { store, record } = device(build)
+    const { session, api } = open(store)
+    await session.signIn(studentLogin, true)
+    const epoch = session.epoch
+    await session.switchProfile(PROFILE_B_ID)
+    expect(session.epoch - epoch).toBe(2)
+    expect(await api.request('/auth/me')).toMatchObject({ userId: PROFILE_B_ID })
+    const switched = refreshedToken(record())
+    expect(switched).not.toBe('')
+
+    await expect(session.signOut()).resolves.toEqual({ revokeFailed: false })
+    expect(record()).toBeNull()
+    const reuse = await fetch(`${svc.origin}/api/v1/public-auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: switched }),
+    })
+    expect(reuse.status).toBe(401)
   })
 
   it.each(cases)('restores a $kind account from the remembered record ($build build)', async ({ login, userId, refresh, build }) => {

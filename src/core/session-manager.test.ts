@@ -128,6 +128,9 @@ interface StoreState {
   claim: ClaimResult | null
   failSet: boolean
   failClear: boolean
+  failRelease: boolean
+  /** While set, every `set` waits for it before it lands (a slow device write). */
+  slowSet: Promise<void> | null
   log: string[]
 }
 
@@ -141,13 +144,15 @@ const holdsToken = (record: string | null, token: string) => {
 
 /** A store in memory; with `bridge` it also offers the shared-session operations of the web build. */
 function fakeStore(bridge: boolean): { store: SessionStore; state: StoreState } {
-  const state: StoreState = { record: null, view: null, claim: null, failSet: false, failClear: false, log: [] }
+  const state: StoreState = { record: null, view: null, claim: null, failSet: false, failClear: false, failRelease: false, slowSet: null, log: [] }
   const store: SessionStore = {
     async get() {
       return state.record
     },
     async set(text) {
+      if (state.slowSet) await state.slowSet
       if (state.failSet) throw new Error('存储不可用')
+      state.log.push(`set ${JSON.parse(text).refreshToken}`)
       state.record = text
     },
     async clearRemembered() {
@@ -195,6 +200,7 @@ function fakeStore(bridge: boolean): { store: SessionStore; state: StoreState } 
       },
       async sharedRelease() {
         state.log.push('release')
+        if (state.failRelease) throw new Error('存储不可用')
       },
     },
   }
@@ -318,6 +324,46 @@ describe('refreshAccess', () => {
     await expect(refreshed).resolves.toBe('at_other')
     expect(t.state().user).toEqual(profileA)
     expect(t.service.count('/public-auth/refresh')).toBe(0)
+  })
+
+  it('signs out locally when the bridge changed after the claim, even if the lease cannot be released', async () => {
+    const t = setup({ bridge: true })
+    await t.session.signIn(studentLogin, false)
+    // The claim was granted, then another page of the tab signed in as another profile.
+    t.store.claim = { action: 'refresh' }
+    t.store.view = { accessToken: 'at_other', refreshToken: 'pa_other', user: profileB, remember: false }
+    t.store.failRelease = true
+    await expect(t.session.refreshAccess()).rejects.toBeInstanceOf(SessionChangedError)
+    expect(t.state()).toMatchObject({ user: null, error: changedText })
+    expect(t.session.token).toBe('')
+    expect(t.service.count('/public-auth/refresh')).toBe(0)
+  })
+
+  it('refuses the result of a flight dropped by a sign-in, and its end leaves the newer flight current', async () => {
+    const t = setup()
+    await t.session.signIn(studentLogin, false)
+    const answers = new Map<string, () => void>()
+    for (const path of ['/public-auth/refresh', '/auth/refresh']) {
+      const rotate = t.service.routes.get(path) ?? hang
+      t.service.routes.set(path, async (call) => {
+        await new Promise<void>((resolve) => answers.set(path, resolve))
+        return rotate(call)
+      })
+    }
+    const dropped = t.session.refreshAccess().catch((failure: unknown) => failure)
+    await vi.waitFor(() => expect(answers.has('/public-auth/refresh')).toBe(true))
+    await t.session.signIn(teacherLogin, false)
+    const signedIn = { token: t.session.token, epoch: t.session.epoch, state: t.state() }
+    const current = t.session.refreshAccess()
+    await vi.waitFor(() => expect(answers.has('/auth/refresh')).toBe(true))
+
+    answers.get('/public-auth/refresh')?.()
+    expect(await dropped).toBeInstanceOf(SessionChangedError)
+    expect({ token: t.session.token, epoch: t.session.epoch, state: t.state() }).toEqual(signedIn)
+    const joined = t.session.refreshAccess()
+    answers.get('/auth/refresh')?.()
+    expect(await joined).toBe(await current)
+    expect(t.service.count('/auth/refresh')).toBe(1)
   })
 
   it('refuses to refresh without a refresh token, changing nothing', async () => {
@@ -604,6 +650,16 @@ describe('restore', () => {
     expect(t.session.token).toBe('')
   })
 
+  it('takes the remembered flag from the bridge when the tab has no record (web)', async () => {
+    const t = setup({ bridge: true })
+    const granted = t.service.grant(profileA)
+    t.store.view = { ...granted, user: profileA, remember: true }
+    await t.session.restore()
+    expect(t.state()).toEqual({ user: profileA, restoring: false, error: null })
+    expect(t.session.remembered).toBe(true)
+    expect(t.store.record).toBe(record('pa_2'))
+  })
+
   it('publishes the failure of a restore whose refresh cannot reach the service', async () => {
     const t = setup()
     t.store.record = record('pa_1')
@@ -658,6 +714,46 @@ describe('signOut', () => {
     await expect(t.session.signOut()).rejects.toThrow('存储不可用')
     expect(t.service.count('/public-auth/logout')).toBe(1)
     expect(t.state()).toMatchObject({ user: null, error: clearFailedText })
+  })
+})
+
+describe('storage chain', () => {
+  // The last two store writes: a failed write of pa_2 leaves the sign-in's pa_1 before the clear.
+  it.each([
+    ['lands', false, ['set pa_2', 'clear']],
+    ['fails', true, ['set pa_1', 'clear']],
+  ])('clears the store at sign-out only after an earlier remembered write %s', async (_name, fails, last) => {
+    const t = setup()
+    await t.session.signIn(studentLogin, true)
+    let finishSet!: () => void
+    t.store.slowSet = new Promise<void>((resolve) => (finishSet = resolve))
+    const refreshed = t.session.refreshAccess().catch((failure: unknown) => failure)
+    await vi.waitFor(() => expect(t.service.count('/public-auth/refresh')).toBe(1))
+    await tick()
+    const signedOut = t.session.signOut()
+    t.store.failSet = fails
+    finishSet()
+    await expect(signedOut).resolves.toEqual({ revokeFailed: false })
+    await refreshed
+    expect(t.store.log.slice(-2)).toEqual(last)
+    expect(t.store.record).toBeNull()
+  })
+})
+
+describe('identity comparisons', () => {
+  const withoutIdentity: AuthUser = { userId: profileA.userId, role: profileA.role, schoolId: profileA.schoolId, account: profileA.account, accountType: profileA.accountType }
+  it.each<[string, AuthUser, AuthUser, boolean, boolean]>([
+    ['the same profile', profileA, { ...profileA, name: '别名' }, true, true],
+    ['another profile of the identity', profileA, profileB, true, false],
+    ['the identity on one side only', profileA, withoutIdentity, true, false],
+    ['another identity', profileA, { ...profileA, identityId: 'id-2' }, false, false],
+    ['another role', teacher, { ...teacher, role: 'STUDENT' }, false, false],
+    ['another school', teacher, { ...teacher, schoolId: 's-2' }, false, false],
+    ['another user of the school', teacher, { ...teacher, userId: 't-2' }, false, false],
+  ])('%s', (_name, a, b, account, profile) => {
+    const { session } = setup()
+    expect([session.sameAccount(a, b), session.sameAccount(b, a)]).toEqual([account, account])
+    expect([session.sameProfile(a, b), session.sameProfile(b, a)]).toEqual([profile, profile])
   })
 })
 

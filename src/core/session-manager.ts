@@ -408,7 +408,7 @@ export class SessionManager {
         const view = await this.storage.sharedRead(base)
         if (this.revision !== epoch) throw new SessionChangedError()
         if (!view || view.refreshToken !== refreshToken || !fitsUser(view)) {
-          await this.storage.sharedRelease?.(this.bridgeOwner)
+          await this.releaseLease()
           if (view && view.refreshToken !== refreshToken && fitsUser(view)) return this.adoptShared(view, epoch)
           throw new SessionChangedError()
         }
