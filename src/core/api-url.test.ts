@@ -45,6 +45,9 @@ describe('encodePathSegment', () => {
     ['%2e%2e', '%252e%252e'],
     ['a\\b', 'a%5Cb'],
     ['../x', '..%2Fx'],
+    ['😀', '%F0%9F%98%80'],
+    ['a\uD800b', 'a%EF%BF%BDb'],
+    ['\uDE00x\uD83D', '%EF%BF%BDx%EF%BF%BD'],
   ])('encodes %j as %j', (text, segment) => {
     expect(encodePathSegment(text)).toBe(segment)
   })

@@ -12,10 +12,13 @@ export function buildApiUrl(base: string, path: string): string {
   return url.href
 }
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
 /** Percent-encodes one path segment; ids of "." or ".." are refused, as no encoding stops the URL parser treating them as dot segments. */
 export function encodePathSegment(text: string): string {
   if (text === '.' || text === '..') throw new Error('无效的接口路径')
-  return encodeURIComponent(text)
+  // A lone surrogate half has no UTF-8 form: it is sent as U+FFFD, as the URL parser would, instead of failing.
+  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'))
 }
 
 /** Resolves a link the service returned: site paths against the base's origin, relative names under the base. */
