@@ -15,7 +15,7 @@ export interface AssistantChatFile {
 }
 
 export interface AssistantChatFields {
-  /** The composer draft, trimmed at both ends. */
+  /** The composer draft; sent trimmed at both ends. */
   question: string
   sessionId: string
   thinking: ThinkingMode
@@ -39,7 +39,7 @@ export function assistantChatRequest(context: Record<string, unknown>, fields: A
   const { question, sessionId, thinking, courseId, pendingActionId, operationId, images, files } = fields
   return {
     ...context,
-    question,
+    question: question.trim(),
     sessionId,
     thinking,
     ...(courseId ? { courseId } : {}),

@@ -162,6 +162,17 @@ describe('openAssistantStream against the service', () => {
     expect(reply).toMatchObject(interrupted)
   })
 
+  it('drops an error reply whose body was read after the session changed', async () => {
+    await control('/assistant/stream', { mode: 'error', status: 503, code: 'ASSISTANT_MODEL_FAILED', message: '模型暂时无法回答' })
+    const readLate: AssistantStreamDeps['readReply'] = (response) => {
+      session.epoch += 2
+      return readApiResponse(response)
+    }
+    const { reply, error } = await run(request(), { deps: { ...deps(), readReply: readLate } })
+    expect(error).toBeInstanceOf(SessionChangedError)
+    expect(reply).toMatchObject(interrupted)
+  })
+
   it('raises the service validation error of a blank question', async () => {
     const { error } = await run(request({ question: '   ' }))
     expect(error).toMatchObject({ name: 'ApiError', status: 400, code: 'VALIDATION_FAILED' })

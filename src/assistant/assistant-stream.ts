@@ -84,7 +84,8 @@ export async function openAssistantStream(
   try {
     const response = await post(deps, request, signal)
     if (!response.ok) {
-      await deps.readReply(response)
+      // The error body is read after the head: an error of an earlier session must not reach the reply.
+      await deps.readReply(response).finally(check)
       throw new ApiError('请求失败，请稍后重试', response.status)
     }
     if (!isEventStream(response)) {
