@@ -102,6 +102,8 @@ describe('parseEventStream', () => {
     const reader = parseEventStream(stream.body, controller.signal)
     await expect(reader.next()).rejects.toMatchObject({ name: 'AbortError', message: '操作已取消' })
     expect(stream.reads()).toBe(0)
+    // The connection is still let go.
+    expect(stream.cancelled()).toBe(true)
   })
 
   it('cancels the body at once when the signal fires during a read', async () => {

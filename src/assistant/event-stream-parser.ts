@@ -70,7 +70,11 @@ export async function* parseEventStream(
   signal: AbortSignal,
   idleMs: number = streamIdleMs,
 ): AsyncGenerator<SseEvent, void, undefined> {
-  throwIfAborted(signal)
+  if (signal.aborted) {
+    // Stopped before the first read: the connection is still let go.
+    await body.cancel(abortError()).catch(() => undefined)
+    throw abortError()
+  }
   const reader = body.getReader()
   const cancel = () => void reader.cancel(abortError()).catch(() => undefined)
   signal.addEventListener('abort', cancel, { once: true })
