@@ -1,23 +1,9 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
-
-const accounts = {
-  student: { account: 'student', password: 'Student#2026' },
-  teacher: { account: 'teacher', password: 'Teacher#2026' },
-}
-
-async function signIn(page: Page, who: keyof typeof accounts): Promise<void> {
-  await page.goto('/login')
-  const form = page.getByRole('form', { name: '登录青禾课堂' })
-  await form.getByPlaceholder('请输入账号').fill(accounts[who].account)
-  await form.getByPlaceholder('请输入密码').fill(accounts[who].password)
-  await form.getByRole('checkbox', { name: '我已阅读并同意' }).click()
-  await form.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).not.toHaveURL(/\/login/)
-}
+import { accounts, mainNav, signIn } from './shell-helpers.ts'
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: label, exact: true }).click()
+  await mainNav(page).getByRole('link', { name: label, exact: true }).click()
 }
 
 /** Set on the page once; a reload would lose it. */

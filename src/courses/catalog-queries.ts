@@ -6,7 +6,9 @@ import { courseQueryKeys } from './course-query-keys'
 import type { AssignmentSummary, Course, ItemList } from './course-records'
 
 // The cached catalogue lists as the screens read them. Replies come unchecked, so a reply without
-// an item list reads as an empty list rather than breaking the screen.
+// an item list reads as an empty list rather than breaking the screen. The lists are never changed
+// in place, so their items stay plain objects (`shallow`): a long list renders without a proxy on
+// every member read.
 
 function itemsOf<T>(reply: ItemList<T> | undefined): T[] {
   return Array.isArray(reply?.items) ? reply.items : []
@@ -26,7 +28,7 @@ export function useTeacherFlag(): Ref<boolean> {
 }
 
 export function useCourseList(): CachedList<Course> {
-  const query = useQuery({ queryKey: courseQueryKeys.courses(), queryFn: ({ signal }) => listCourses(signal) }, queryClient)
+  const query = useQuery({ queryKey: courseQueryKeys.courses(), queryFn: ({ signal }) => listCourses(signal), shallow: true }, queryClient)
   return {
     items: computed(() => itemsOf(query.data.value)),
     loading: query.isPending,
@@ -39,6 +41,7 @@ export function useAssignmentList(teacher: Ref<boolean>): CachedList<AssignmentS
   const query = useQuery({
     queryKey: computed(() => courseQueryKeys.assignments(teacher.value)),
     queryFn: ({ signal }) => listAssignments(teacher.value, signal),
+    shallow: true,
   }, queryClient)
   return {
     items: computed(() => itemsOf(query.data.value)),

@@ -1,0 +1,50 @@
+import { computed, onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
+
+/** Items rendered in the same task as the list itself: more than a phone screen holds. */
+const firstCount = 12
+/** Items added per later task, small enough to keep each frame short on a cheap phone. */
+const stepCount = 24
+
+/**
+ * The leading part of `items` that is rendered so far. A long list paints its first screen at once
+ * and grows to the whole list over the next frames; it starts short again only when `resetOn`
+ * changes (the user changed a filter), so a refetch never takes away what is on screen.
+ */
+export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchSource): Ref<readonly T[]> {
+  const limit = ref(firstCount)
+  let frame = 0
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  const grow = () => {
+    timer = null
+    limit.value += stepCount
+    schedule()
+  }
+  // After the next paint, so that every step shows before the following one is built.
+  function schedule(): void {
+    if (frame || timer !== null || limit.value >= items.value.length) return
+    frame = requestAnimationFrame(() => {
+      frame = 0
+      timer = setTimeout(grow)
+    })
+  }
+  function cancel(): void {
+    if (frame) cancelAnimationFrame(frame)
+    if (timer !== null) clearTimeout(timer)
+    frame = 0
+    timer = null
+  }
+
+  if (resetOn) {
+    watch(resetOn, () => {
+      cancel()
+      limit.value = firstCount
+      schedule()
+    }, { flush: 'sync' })
+  }
+  watch(() => items.value.length, schedule, { immediate: true })
+  watch(limit, schedule)
+  onScopeDispose(cancel)
+
+  return computed(() => (items.value.length <= limit.value ? items.value : items.value.slice(0, limit.value)))
+}
