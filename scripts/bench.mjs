@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
+import { benchAssignments } from './bench-assignments.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const out = join(root, 'bench/out')
@@ -237,6 +238,7 @@ async function main() {
       [`interactive sign-in ≤ ${targets.interactiveMs} ms`]: { figure: `${median(colds).toFixed(0)} ms`, result: verdict(median(colds) <= targets.interactiveMs) },
       [`tab switch ≤ ${targets.tabSwitchMs} ms`]: { figure: `${median(tabs).toFixed(0)} ms`, result: verdict(median(tabs) <= targets.tabSwitchMs) },
     })
+    await benchAssignments({ browser, root, out, startService, throttledPage, median })
   } finally {
     await browser.close()
     for (const service of services) service.stop()
