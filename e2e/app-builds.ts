@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { SCHOOL_ID, SCHOOL_NAME } from '../dev-service/src/seed/accounts.ts'
 
 interface AppBuild {
   dir: string
@@ -12,8 +11,8 @@ interface AppBuild {
 }
 
 export const appBuilds = {
-  /** School accounts: the school picker and the device id. */
-  school: { dir: 'dist-school', args: [], env: { VITE_PUBLIC_SERVICE: '0', VITE_SCHOOL_LIST: JSON.stringify([{ id: SCHOOL_ID, name: SCHOOL_NAME }]) } },
+  /** School accounts: the school picker and the device id, with the built-in school list the service must accept. */
+  school: { dir: 'dist-school', args: [], env: { VITE_PUBLIC_SERVICE: '0' } },
   /** A native build whose built-in base is refused at start-up. */
   badBase: { dir: 'dist-bad-base', args: ['--mode', 'native'], env: { VITE_DEFAULT_SERVICE_ENDPOINT: 'http://insecure.example/api/v1' } },
   /** The native build inside the simulated Android shell (src/native-sim/shell.ts). */

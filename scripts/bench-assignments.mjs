@@ -8,7 +8,7 @@ const targetMs = 150
 const listedAtLeast = 200
 
 // The seed school (dev-service/src/seed/accounts.ts); school accounts sign in only on a build without public accounts.
-const school = { id: 'c0a80101-0000-4000-8000-000000000001', name: '澜石大学' }
+const school = { id: '澜石大学', name: '澜石大学' }
 
 function buildSchoolApp(root, dir) {
   const result = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {

@@ -6,7 +6,7 @@ export const BASE = 'https://school.example.cn/api/v1'
 export const IDENTITY = '7d1e0c52-5a8e-4f1b-9a34-000000000100'
 export const PROFILE_A = '33333333-3333-4333-8333-000000000001'
 export const PROFILE_B = '33333333-3333-4333-8333-000000000002'
-export const SCHOOL = 'c0a80101-0000-4000-8000-000000000001'
+export const SCHOOL = '澜石大学'
 export const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'
 
 export function profileUser(userId: string, workspaceId: string, extra: Partial<AuthUser> = {}): AuthUser {

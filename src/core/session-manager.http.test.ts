@@ -14,7 +14,7 @@ import { startLocalService, type LocalService } from '../test-support/local-serv
 const PROFILE_A_ID = '33333333-3333-4333-8333-000000000001'
 const PROFILE_B_ID = '33333333-3333-4333-8333-000000000002'
 const TEACHER_ID = '11111111-1111-4111-8111-000000000001'
-const SCHOOL_ID = 'c0a80101-0000-4000-8000-000000000001'
+const SCHOOL_ID = '澜石大学'
 
 const studentLogin: SignInRequest = { account: 'student', password: 'Student#2026' }
 const teacherLogin: SignInRequest = { mode: 'legacy', schoolId: SCHOOL_ID, accountType: 'TEACHER', account: 't1001', password: 'Teacher#2026', deviceId: '0123456789abcdef0123456789abcdef' }

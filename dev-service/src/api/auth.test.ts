@@ -70,6 +70,8 @@ describe('sign-in', () => {
     { who: 'administrator', login: () => publicLogin('admin', 'Admin#2026'), userId: ADMIN_ID, role: 'ADMIN', marker: 'pa_', identity: false },
     { who: 'school teacher by user name', login: () => schoolLogin('t1001', 'Teacher#2026'), userId: TEACHER_ID, role: 'TEACHER', marker: 'sr_', identity: false },
     { who: 'school student by its own type', login: () => schoolLogin('s2001', 'Student#2026', { accountType: 'STUDENT' }), userId: SCHOOL_STUDENT_ID, role: 'STUDENT', marker: 'sr_', identity: false },
+    // The app's default build offers one school whose id is its name.
+    { who: 'school teacher of the built-in school list', login: () => schoolLogin('t1001', 'Teacher#2026', { schoolId: '澜石大学' }), userId: TEACHER_ID, role: 'TEACHER', marker: 'sr_', identity: false },
   ])('signs in the $who', async ({ login, userId, role, marker, identity }) => {
     const { token, user } = authData(await login())
     expect(token.refreshToken.startsWith(marker)).toBe(true)

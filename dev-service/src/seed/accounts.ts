@@ -1,6 +1,7 @@
 // Demo accounts of the seed school. Ids are fixed so that every area's seed data can refer to them.
 
-export const SCHOOL_ID = 'c0a80101-0000-4000-8000-000000000001'
+// The app's built-in school list names this school by its name, so its id is the name too.
+export const SCHOOL_ID = '澜石大学'
 export const SCHOOL_NAME = '澜石大学'
 
 export interface SeedAccount {
