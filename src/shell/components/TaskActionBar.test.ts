@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, onBeforeUnmount, ref } from 'vue'
+import { defineComponent, h, KeepAlive, onBeforeUnmount, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { provideTaskActionRegistry, taskActionBarActive } from '../task-action-registry'
 import TaskActionBar from './TaskActionBar.vue'
@@ -44,6 +44,27 @@ describe('TaskActionBar', () => {
     await new Promise((resolve) => setTimeout(resolve))
     expect(page.find('section[aria-label="作答操作"]').exists()).toBe(true)
     expect(taskActionBarActive.value).toBe(false)
+    page.unmount()
+  })
+
+  it('lets the tabs back while its kept-alive screen is left, and takes them again on return', async () => {
+    const BarScreen = defineComponent(() => () => h(TaskActionBar, { label: '作答操作' }, () => h('button', '提交')))
+    const OtherScreen = defineComponent(() => () => h('p', '别的页面'))
+    const onBarScreen = ref(true)
+    const page = mount(Shell, {
+      slots: { default: () => h(KeepAlive, null, [onBarScreen.value ? h(BarScreen) : h(OtherScreen)]) },
+      attachTo: document.body,
+    })
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(taskActionBarActive.value).toBe(true)
+    onBarScreen.value = false
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(taskActionBarActive.value).toBe(false)
+    expect(document.getElementById('task-actions')!.children).toHaveLength(0)
+    onBarScreen.value = true
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(taskActionBarActive.value).toBe(true)
+    expect(document.querySelector('#task-actions section[aria-label="作答操作"]')).not.toBeNull()
     page.unmount()
   })
 })
