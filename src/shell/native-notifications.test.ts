@@ -273,6 +273,14 @@ describe('permission and checks', () => {
     expect(plugin.calls).toEqual(['status', operation])
   })
 
+  it('openNotificationSettings joins a permission request already in flight instead of prompting twice', async () => {
+    const [asked] = [requestNotificationPermission(), openNotificationSettings()]
+    await asked
+    await settle()
+    expect(plugin.count('requestPermission')).toBe(1)
+    expect(nativeNotificationState.enabled).toBe(true)
+  })
+
   it('openNotificationSettings shows its failure in the state', async () => {
     plugin.asked = true
     plugin.failing.set('settings', new Error('无法打开系统设置'))

@@ -19,27 +19,34 @@ export const checkIntervalMs = 30000
 
 let permissionFlight: Promise<{ enabled: boolean }> | null = null
 
-/** Shows the system prompt only while it has never been shown; callers share one request in flight. */
-export function requestNotificationPermission(): Promise<{ enabled: boolean }> {
-  permissionFlight ??= (async () => {
-    const status = await NativeNotifications.status()
-    if (status.asked) return { enabled: status.enabled }
-    return NativeNotifications.requestPermission()
-  })().finally(() => {
+function sharedPermissionRequest(ask: () => Promise<{ enabled: boolean }>): Promise<{ enabled: boolean }> {
+  permissionFlight ??= ask().finally(() => {
     permissionFlight = null
   })
   return permissionFlight
 }
 
+/** Shows the system prompt only while it has never been shown; callers share one request in flight. */
+export function requestNotificationPermission(): Promise<{ enabled: boolean }> {
+  return sharedPermissionRequest(async () => {
+    const status = await NativeNotifications.status()
+    if (status.asked) return { enabled: status.enabled }
+    return NativeNotifications.requestPermission()
+  })
+}
+
 /** Once the system has shown its prompt it will not show it again, so the settings are the way left. */
 export async function openNotificationSettings(): Promise<void> {
   try {
-    const status = await NativeNotifications.status()
-    if (status.asked) {
-      await NativeNotifications.settings()
-      return
+    // A tap while the first ask is in flight takes that prompt's answer rather than raising a second one.
+    if (!permissionFlight) {
+      const status = await NativeNotifications.status()
+      if (status.asked) {
+        await NativeNotifications.settings()
+        return
+      }
     }
-    const answer = await NativeNotifications.requestPermission()
+    const answer = await sharedPermissionRequest(() => NativeNotifications.requestPermission())
     nativeNotificationState.enabled = answer.enabled
   } catch (error) {
     nativeNotificationState.error = errorText(error)
