@@ -83,8 +83,11 @@ describe('navigation guard', () => {
     ['signed out', '/courses/course-b', '/login'],
     ['signed out', '/assistant', '/login'],
     ['signed out', '/legal/other', '/login'],
+    // Paths match letter for letter: a differently cased address is not the same row.
+    ['signed out', '/legal/TERMS', '/login'],
     ['student', '/login', '/'],
     ['student', '/connection', '/'],
+    ['student', '/login/', '/'],
     ['student', '/legal/privacy', '/legal/privacy'],
     ['student', '/papers', '/'],
     ['student', '/scores', '/scores'],
@@ -126,9 +129,9 @@ describe('navigation guard', () => {
     expect(session.switchProfile).not.toHaveBeenCalled()
   })
 
-  it('switches back to the profile of a kept unfinished assistant request before the assistant opens', async () => {
+  it.each(['/assistant', '/assistant/'])('switches back to the profile of a kept unfinished assistant request before %s opens', async (path) => {
     signIn(users['identity student']!)
-    expect(await visit('/assistant')).toBe('/assistant')
+    expect(await visit(path)).toBe(path)
     expect(restoreAssistantOwner).toHaveBeenCalled()
     expect(authState.value.user?.userId).toBe('profile-b')
   })

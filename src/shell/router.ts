@@ -23,13 +23,15 @@ export async function navigationGuard(to: RouteLocationNormalized): Promise<Navi
     return false
   }
   if (user?.role === 'ADMIN' && !to.meta.public) return '/login'
+  // The row the address matched, so that "/assistant/" is judged as "/assistant".
+  const row = to.matched[to.matched.length - 1]?.path
   if (to.meta.public) {
-    const signInPage = to.path === '/login' || to.path === '/connection'
+    const signInPage = row === '/login' || row === '/connection'
     return signInPage && user && user.role !== 'ADMIN' ? '/' : undefined
   }
   if (!user) return '/login'
   if (to.meta.roles && !to.meta.roles.some((role) => role === user.role)) return '/'
-  if (to.path === '/assistant') {
+  if (row === '/assistant') {
     try {
       await restoreAssistantOwner()
     } catch (error) {
@@ -56,7 +58,8 @@ export function scrollContentToTop(): void {
 }
 
 export function createAppRouter(history: RouterHistory): Router {
-  const created = createRouter({ history, routes })
+  // Literal segments match letter for letter: "/legal/TERMS" is no legal text and "/LOGIN" no sign-in page.
+  const created = createRouter({ history, routes, sensitive: true })
   created.beforeEach(navigationGuard)
   created.afterEach(scrollContentToTop)
   return created
