@@ -14,13 +14,27 @@ async function markPage(page: Page): Promise<void> {
 const cardTitles = (page: Page) => page.locator('.assignment-card h3')
 const courseNames = (page: Page) => page.locator('.course-card h2')
 
-async function deleteDraftThroughApi(origin: string, assignmentId: string): Promise<void> {
+async function teacherToken(origin: string): Promise<string> {
   const login = await fetch(`${origin}/api/v1/public-auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(accounts.teacher),
   })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  return ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+}
+
+async function createCourseThroughApi(origin: string, name: string): Promise<string> {
+  const reply = await fetch(`${origin}/api/v1/courses`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await teacherToken(origin)}` },
+    body: JSON.stringify({ name, semester: '2026 春季', status: 'ACTIVE' }),
+  })
+  expect(reply.status).toBe(201)
+  return ((await reply.json()) as { data: { id: string } }).data.id
+}
+
+async function deleteDraftThroughApi(origin: string, assignmentId: string): Promise<void> {
+  const token = await teacherToken(origin)
   const reply = await fetch(`${origin}/api/v1/assignments/${assignmentId}/draft`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } })
   expect(reply.status).toBe(200)
 }
@@ -145,4 +159,20 @@ test('an identity student\'s courses come from the enrolment pages of every prof
   // Three pages of three courses each; the school course list is never asked.
   expect(calls['GET /courses/public-enrollments']).toBe(3)
   expect(calls['GET /courses']).toBeUndefined()
+})
+
+test('a long course name shows two lines until the title is expanded', async ({ page, service }) => {
+  const name = '高一年级数学必修第一册第三章函数的概念与性质单元复习与拓展提升课程（含课后练习讲评与错题整理）'
+  const id = await createCourseThroughApi(service.origin, name)
+  await signIn(page, 'teacher')
+  await page.goto(`/courses/${id}`)
+  const heading = page.getByRole('heading', { level: 1 })
+  const toggle = heading.getByRole('button', { name: `展开完整标题：${name}` })
+  await expect(toggle).toBeVisible()
+  const lineHeight = await heading.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight))
+  const collapsed = (await heading.boundingBox())!.height
+  expect(collapsed).toBeLessThanOrEqual(2 * lineHeight + 1)
+  await toggle.click()
+  await expect(heading.getByRole('button', { name: `收起完整标题：${name}` })).toHaveAttribute('aria-expanded', 'true')
+  expect((await heading.boundingBox())!.height).toBeGreaterThan(collapsed + lineHeight / 2)
 })
