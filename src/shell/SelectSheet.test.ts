@@ -118,6 +118,13 @@ describe('SelectSheet', () => {
     expect(events).toEqual([])
   })
 
+  it('lists an option by its label attribute, and by its text when that attribute is empty', async () => {
+    const select = addSelect('<select><option value="a" label=" 上学期 ">a</option><option value="b" label=""> 下学期 </option></select>')
+    press(select)
+    await flushPromises()
+    expect(listed()).toEqual(['上学期', '下学期'])
+  })
+
   it.each([
     [8, false],
     [9, true],

@@ -39,7 +39,8 @@ export function readSheetOptions(select: HTMLSelectElement): SheetOption[] {
     const disabled = optionDisabled(option)
     if (option.hidden || group(option)?.hidden) return
     if (disabled && option.value === '') return
-    listed.push({ position, label: (option.getAttribute('label') ?? option.text).trim(), disabled, selected: option.selected })
+    // An empty label attribute gives way to the text, as it does for the option's own label.
+    listed.push({ position, label: (option.getAttribute('label') || option.text).trim(), disabled, selected: option.selected })
   })
   return listed
 }
