@@ -151,6 +151,44 @@ describe('SelectSheet', () => {
     expect(document.body.textContent).toContain('没有匹配的选项')
   })
 
+  it.each([
+    // [keys pressed in turn, label focused at the end]; 乙 is disabled and skipped
+    [['ArrowDown'], '丙'],
+    [['ArrowDown', 'ArrowDown'], '甲'],
+    [['ArrowUp'], '丙'],
+    [['ArrowUp', 'ArrowUp'], '甲'],
+    [['Home'], '甲'],
+    [['End'], '丙'],
+  ])('inside the list %o moves the focus to %s', async (keys, label) => {
+    const select = addSelect('<select><option value="a" selected>甲</option><option value="b" disabled>乙</option><option value="c">丙</option></select>')
+    press(select)
+    await flushPromises()
+    expect(document.activeElement?.textContent).toContain('甲')
+    for (const key of keys) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    expect(document.activeElement?.textContent).toContain(label)
+  })
+
+  it.each([
+    // [where the focus is, Shift held, where Tab takes it]
+    ['the last option', false, 'the close button'],
+    ['the close button', true, 'the last option'],
+    ['the page', false, 'the close button'],
+    ['the page', true, 'the last option'],
+  ])('Tab on %s (Shift: %s) keeps the focus in the sheet on %s', async (from, shiftKey, to) => {
+    const select = addSelect('<select><option value="a">甲</option><option value="b">乙</option></select>')
+    press(select)
+    await flushPromises()
+    const places: Record<string, () => HTMLElement> = {
+      'the close button': () => document.querySelector<HTMLElement>('[aria-label="关闭面板"]')!,
+      'the last option': () => Array.from(document.querySelectorAll<HTMLElement>('[role="option"]')).at(-1)!,
+      'the page': () => document.body,
+    }
+    if (from !== 'the page') places[from]!().focus()
+    else if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(places[to]!())
+  })
+
   it('follows options loaded while it is open and closes when the drop-down leaves the page', async () => {
     const select = addSelect('<select><option>a</option></select>')
     press(select)
