@@ -72,6 +72,38 @@ test.describe('public accounts (web build)', () => {
     expect(documents).toContain('/admin')
   })
 
+  test('leaving the screen while the sign-in is in flight neither navigates nor shows an error afterwards', async ({ page, service }) => {
+    // Without the success pause a screen that ignored its leaving would navigate at once.
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await service.fault({ method: 'POST', path: '/public-auth/login', action: 'delay', ms: 1500, times: 1 })
+    await page.goto('/login')
+    await signIn(page, 'student', 'Student#2026')
+    await expect(page.locator('.login-submit')).toHaveText('正在登录')
+    await page.getByRole('link', { name: '用户协议' }).click()
+    await expect(page).toHaveURL(/\/legal\/terms$/)
+    // The session still completes the sign-in; the screen that asked for it is gone.
+    await page.waitForFunction(() => sessionStorage.getItem('auth.user.student') !== null)
+    await expect(page).toHaveURL(/\/legal\/terms$/)
+    await expect(page.getByRole('alert')).toHaveCount(0)
+  })
+
+  test('the register button opens the service page in the same tab with the return path', async ({ page }) => {
+    await page.goto('/login')
+    await page.getByRole('button', { name: '注册账号' }).click()
+    await expect(page).toHaveURL(/\/register\?web=1&return=%2Fmobile%2Flogin$/)
+  })
+
+  test('a hidden page pauses every animation of the screen, the mascot’s included', async ({ page }) => {
+    await page.goto('/login')
+    const float = page.locator('.mascot-float')
+    await expect(float).toHaveCSS('animation-play-state', 'running')
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    await expect(float).toHaveCSS('animation-play-state', 'paused')
+  })
+
   test.describe('reloads', () => {
     for (const [label, remember] of [
       ['the remembered session (remember on)', true],

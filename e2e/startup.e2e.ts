@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process'
 import type {} from '../src/native-sim/native-sim-api.ts'
 import { appBuilds, ensureBuild } from './app-builds.ts'
 import { expect, startDevService, test } from './fixtures.ts'
+import { mainNav, signIn } from './shell-helpers.ts'
 
 function servedBuild(build: (typeof appBuilds)[keyof typeof appBuilds]) {
   const served = { origin: '', child: null as ChildProcess | null }
@@ -29,6 +30,37 @@ test('a screen module that cannot load on the first navigation is a start-up fai
   await page.goto('/login')
   await expect(page.locator('#app')).toHaveAttribute('role', 'alert')
   await expect(page.locator('#app')).toHaveText(/^应用启动失败：/)
+})
+
+test.describe('the root after start-up', () => {
+  test('a legal text opened while signed in shows without the shell and its tabs', async ({ page }) => {
+    await signIn(page, 'student')
+    await expect(mainNav(page)).toBeVisible()
+    await page.goto('/legal/terms')
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible()
+    await expect(mainNav(page)).toHaveCount(0)
+  })
+
+  test('after a screen module fails to load every route shows the fatal block until it is reloaded', async ({ page }) => {
+    const screenChunk = /\/assets\/NotFoundView-[^/]+\.js$/
+    const visit = (path: string) =>
+      page.evaluate((to) => {
+        history.pushState(history.state, '', to)
+        dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
+      }, path)
+    await signIn(page, 'student')
+    await page.route(screenChunk, (route) => route.abort())
+    await visit('/no-such-page')
+    const fatal = page.getByRole('alert').filter({ hasText: '页面暂时无法打开' })
+    await expect(fatal).toContainText('页面资源加载失败，请检查网络后重新打开应用。')
+    await expect(mainNav(page)).toHaveCount(0)
+    await visit('/profile')
+    await expect(fatal).toBeVisible()
+    await page.unroute(screenChunk)
+    await fatal.getByRole('button', { name: '重新加载' }).click()
+    await expect(mainNav(page)).toBeVisible()
+    await expect(fatal).toHaveCount(0)
+  })
 })
 
 test.describe('a build with a refused service base', () => {
