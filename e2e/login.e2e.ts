@@ -44,6 +44,22 @@ test.describe('public accounts (web build)', () => {
     await expect(page.locator('.login-error')).toHaveText('')
   })
 
+  test.describe('any input in the form clears the error text', () => {
+    for (const [what, act] of [
+      ['typing the account', (page: Page) => page.getByRole('textbox', { name: '账号' }).fill('student2')],
+      ['toggling remember', (page: Page) => page.getByRole('checkbox', { name: '保持本次会话' }).click()],
+      ['toggling the agreement', (page: Page) => page.getByRole('checkbox', { name: '我已阅读并同意' }).click()],
+    ] as const) {
+      test(what, async ({ page }) => {
+        await page.goto('/login')
+        await signIn(page, 'student', 'wrong-password')
+        await expect(page.locator('.login-error')).toHaveText(/\S/)
+        await act(page)
+        await expect(page.locator('.login-error')).toHaveText('')
+      })
+    }
+  })
+
   test('a refusal with a wait counts down and then enables the button again', async ({ page, service }) => {
     await fetch(`${service.origin}/__test/auth/throttle`, {
       method: 'POST',
