@@ -27,8 +27,25 @@ export function useTeacherFlag(): Ref<boolean> {
   return computed(() => authState.value.user?.role === 'TEACHER')
 }
 
+const courseListQuery = () => ({ queryKey: courseQueryKeys.courses(), queryFn: ({ signal }: { signal: AbortSignal }) => listCourses(signal) })
+
+const assignmentListQuery = (teacher: boolean) => ({
+  queryKey: courseQueryKeys.assignments(teacher),
+  queryFn: ({ signal }: { signal: AbortSignal }) => listAssignments(teacher, signal),
+})
+
+/**
+ * Reads the course and assignment lists into the cache ahead of their tabs, so that opening a tab
+ * paints its list at once. A failed read is left to the screen, which asks again when it opens.
+ */
+export async function prefetchCatalogLists(): Promise<void> {
+  const role = authState.value.user?.role
+  if (role !== 'STUDENT' && role !== 'TEACHER') return
+  await Promise.all([queryClient.prefetchQuery(courseListQuery()), queryClient.prefetchQuery(assignmentListQuery(role === 'TEACHER'))])
+}
+
 export function useCourseList(): CachedList<Course> {
-  const query = useQuery({ queryKey: courseQueryKeys.courses(), queryFn: ({ signal }) => listCourses(signal), shallow: true }, queryClient)
+  const query = useQuery({ ...courseListQuery(), shallow: true }, queryClient)
   return {
     items: computed(() => itemsOf(query.data.value)),
     loading: query.isPending,

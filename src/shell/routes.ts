@@ -1,5 +1,6 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import type { UserRole } from '../core/auth-user'
+import { loadOnce as once } from './screen-loader'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -16,11 +17,11 @@ type ScreenLoader = () => Promise<RouteComponent>
 
 // Screens whose own work has not landed share one placeholder; importing the same module from
 // several rows loads it once.
-const placeholder: ScreenLoader = () => import('./PlaceholderView.vue')
+const placeholder: ScreenLoader = once(() => import('./PlaceholderView.vue'))
 
 /** One loader per screen: rows that name the same screen share its loader. */
 export const screens = {
-  LoginView: () => import('./LoginView.vue'),
+  LoginView: once(() => import('./LoginView.vue')),
   LegalView: placeholder,
   AssistantView: placeholder,
   HomeView: placeholder,
@@ -49,19 +50,19 @@ export const screens = {
   AiReviewRequestsView: placeholder,
   ClassImportsView: placeholder,
   ClassImportView: placeholder,
-  CoursesView: () => import('../courses/CoursesView.vue'),
+  CoursesView: once(() => import('../courses/CoursesView.vue')),
   CourseKnowledgeView: placeholder,
   AssignmentKnowledgeView: placeholder,
   QuestionKnowledgeView: placeholder,
   CourseManageView: placeholder,
-  CourseDetailView: () => import('../courses/CourseDetailView.vue'),
+  CourseDetailView: once(() => import('../courses/CourseDetailView.vue')),
   CourseMembersView: placeholder,
   StudentCourseScoresView: placeholder,
   TeacherCourseGradingView: placeholder,
   GradingConfigView: placeholder,
   LearningReportView: placeholder,
   CourseGradebookView: placeholder,
-  AssignmentsView: () => import('../courses/AssignmentsView.vue'),
+  AssignmentsView: once(() => import('../courses/AssignmentsView.vue')),
   AssignmentCreateView: placeholder,
   TeacherSubmissionsView: placeholder,
   ScorePublicationView: placeholder,
@@ -77,7 +78,7 @@ export const screens = {
   NotificationsView: placeholder,
   ProfileView: placeholder,
   PasswordView: placeholder,
-  NotFoundView: () => import('./components/NotFoundView.vue'),
+  NotFoundView: once(() => import('./components/NotFoundView.vue')),
 } satisfies Record<string, ScreenLoader>
 
 /**

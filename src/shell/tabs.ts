@@ -64,3 +64,11 @@ export function preloadTab(path: string): void {
   started.add(path)
   tabPreloads[path]().catch(() => started.delete(path))
 }
+
+/**
+ * Reads the lists that the course and assignment tabs open on into the cache ahead of use, so a tap
+ * paints them at once. Left to the screens when it fails: they ask again when they open.
+ */
+export function prefetchTabData(): void {
+  import('../courses/catalog-queries').then((lists) => lists.prefetchCatalogLists()).catch(() => undefined)
+}
