@@ -1,5 +1,10 @@
 import { closeDialog, showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
+// Text buttons only: the kit's dialog styles without its icon font.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/dialog/index.css'
 import { pushOverlayCloser } from '../shell/overlay-stack'
 
 export interface ConfirmRequest {
