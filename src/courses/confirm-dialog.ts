@@ -1,10 +1,3 @@
-import { closeDialog, showConfirmDialog } from 'vant'
-// Text buttons only: the kit's dialog styles without its icon font.
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/dialog/index.css'
 import { pushOverlayCloser } from '../shell/overlay-stack'
 
 export interface ConfirmRequest {
@@ -15,15 +8,27 @@ export interface ConfirmRequest {
   danger?: boolean
 }
 
-const dangerColour = '#d92d20'
+let kit: Promise<typeof import('./confirm-dialog-kit')> | null = null
+
+// The kit's dialog arrives on first use, not with the lists whose cards offer it; a failed load is
+// forgotten so the next ask tries again.
+function loadKit(): Promise<typeof import('./confirm-dialog-kit')> {
+  const loading = (kit ??= import('./confirm-dialog-kit'))
+  loading.catch(() => {
+    if (kit === loading) kit = null
+  })
+  return loading
+}
 
 /**
  * Asks with the kit's confirm dialog; true only for the confirm button. Android back and a history
- * step close it as a cancel: the kit itself never answers when it is closed from outside.
+ * step close it as a cancel: the kit itself never answers when it is closed from outside. A dialog
+ * that cannot be loaded answers as a cancel.
  */
 export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false
+    let closeShown: (() => void) | null = null
     const finish = (confirmed: boolean) => {
       if (settled) return
       settled = true
@@ -32,18 +37,19 @@ export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
       resolve(confirmed)
     }
     const cancel = () => {
-      closeDialog()
+      closeShown?.()
       finish(false)
     }
     const removeCloser = pushOverlayCloser(cancel)
     window.addEventListener('popstate', cancel)
-    showConfirmDialog({
-      title: request.title,
-      message: request.message,
-      confirmButtonText: request.confirmText,
-      cancelButtonText: '取消',
-      confirmButtonColor: request.danger ? dangerColour : undefined,
-      closeOnPopstate: false,
-    }).then(() => finish(true), () => finish(false))
+    loadKit().then(
+      (loaded) => {
+        // Cancelled while the dialog was on its way: it is never shown.
+        if (settled) return
+        closeShown = loaded.closeKitDialog
+        loaded.showKitConfirm(request).then(() => finish(true), () => finish(false))
+      },
+      () => finish(false),
+    )
   })
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick, ref, shallowRef } from 'vue'
+import { mount } from '@vue/test-utils'
+import { defineComponent, effectScope, h, nextTick, ref, shallowRef } from 'vue'
 import { useProgressiveList } from './progressive-list'
 
 beforeEach(() => {
@@ -75,5 +76,39 @@ describe('progressive list', () => {
     stop()
     await step()
     expect(shown.value).toHaveLength(12)
+  })
+})
+
+describe('progressive list in a screen', () => {
+  /** A screen whose render costs `msPerItem` of the clock for every item it shows. */
+  function screen(items: number[], msPerItem: number, clock: { now: number }) {
+    return defineComponent(() => {
+      const shown = useProgressiveList(shallowRef(items))
+      return () => {
+        clock.now += shown.value.length * msPerItem
+        return h('ul', shown.value.map((item) => h('li', { key: item }, String(item))))
+      }
+    })
+  }
+
+  // The render re-draws the items already shown too, so a slow device settles on the smallest step.
+  it.each<[string, number, number[]]>([
+    ['a fast device grows by whole steps', 0, [36, 60, 84]],
+    ['a slow device grows by a few items, keeping each task short', 10, [16, 20, 24]],
+  ])('%s', async (_case, msPerItem, lengths) => {
+    const clock = { now: 0 }
+    vi.spyOn(performance, 'now').mockImplementation(() => clock.now)
+    const wrapper = mount(screen(numbers(200), msPerItem, clock))
+    const seen: number[] = []
+    for (let i = 0; i < 3; i++) {
+      // Only the task due after the frame: the page's own frames would let every later step run too.
+      await vi.advanceTimersToNextFrame()
+      vi.advanceTimersByTime(1)
+      await nextTick()
+      seen.push(wrapper.findAll('li').length)
+    }
+    expect(seen).toEqual(lengths)
+    wrapper.unmount()
+    vi.restoreAllMocks()
   })
 })

@@ -1,9 +1,13 @@
-import { computed, onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
+import { computed, getCurrentInstance, nextTick, onMounted, onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
 
 /** Items rendered in the same task as the list itself: more than a phone screen holds. */
 const firstCount = 12
-/** Items added per later task, small enough to keep each frame short on a cheap phone. */
+/** Items added per later task at most. */
 const stepCount = 24
+/** Items added per later task at least, however slow the device. */
+const minStepCount = 4
+/** Rendering time one later task may take, so that the frames in between stay short on a cheap phone. */
+const stepBudgetMs = 20
 
 /**
  * The leading part of `items` that is rendered so far. A long list paints its first screen at once
@@ -12,12 +16,28 @@ const stepCount = 24
  */
 export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchSource): Ref<readonly T[]> {
   const limit = ref(firstCount)
+  let step = stepCount
   let frame = 0
   let timer: ReturnType<typeof setTimeout> | null = null
 
+  // Each step is sized by what the last render cost per item.
+  const fit = (ms: number, count: number) => {
+    if (count <= 0) return
+    const perItem = ms / count
+    step = perItem > 0 ? Math.max(minStepCount, Math.min(stepCount, Math.floor(stepBudgetMs / perItem))) : stepCount
+  }
+  // In a screen, the first render (the screen with its first items) tells the cost of the first step.
+  if (getCurrentInstance()) {
+    const created = performance.now()
+    onMounted(() => fit(performance.now() - created, Math.min(firstCount, items.value.length)))
+  }
+
   const grow = () => {
     timer = null
-    limit.value += stepCount
+    const started = performance.now()
+    const added = Math.min(step, items.value.length - limit.value)
+    limit.value += step
+    void nextTick(() => fit(performance.now() - started, added))
     schedule()
   }
   // After the next paint, so that every step shows before the following one is built.
