@@ -9,5 +9,13 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     cssCodeSplit: true,
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        // Lazy chunks arrive ahead of use (the tab screens when idle): asking the engine to compile
+        // them whole on arrival, off the page's thread, spares the first tap on a screen the lazy
+        // compilation of every function it runs. Not the entry chunk, which the start-up waits for.
+        postBanner: (chunk) => (chunk.isEntry ? '' : '//# allFunctionsCalledOnLoad'),
+      },
+    },
   },
 })
