@@ -1,7 +1,7 @@
 import { computed, getCurrentInstance, nextTick, onMounted, onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
 
 /** Items rendered in the same task as the list itself: more than a phone screen holds. */
-const firstCount = 12
+const defaultFirstCount = 12
 /** Items added per later task at most. */
 const stepCount = 24
 /** Items added per later task at least, however slow the device. */
@@ -13,8 +13,9 @@ const stepBudgetMs = 20
  * The leading part of `items` that is rendered so far. A long list paints its first screen at once
  * and grows to the whole list over the next frames; it starts short again only when `resetOn`
  * changes (the user changed a filter), so a refetch never takes away what is on screen.
+ * `firstCount` is how many items fill the first screen of the list's own cards.
  */
-export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchSource): Ref<readonly T[]> {
+export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchSource, firstCount = defaultFirstCount): Ref<readonly T[]> {
   const limit = ref(firstCount)
   let step = stepCount
   let frame = 0
