@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import * as z from 'zod/mini'
+import type { DeviceSlot } from './device-slots'
+import { JournalDocument, UnreadableJournalError } from './device-journal'
+
+function memorySlot(initial: string | null = null, onSet?: (text: string) => string): DeviceSlot & { text: string | null } {
+  return {
+    name: 'test',
+    text: initial,
+    async get() {
+      return this.text
+    },
+    async set(text) {
+      this.text = onSet ? onSet(text) : text
+    },
+    async clear() {
+      this.text = null
+    },
+  }
+}
+
+const Doc = z.strictObject({ schemaVersion: z.literal(1), records: z.array(z.string()) })
+type Doc = z.infer<typeof Doc>
+const texts = { unreadable: '无法读取', tooLarge: '超过上限', notReadBack: '未读回' }
+const journal = (slot: DeviceSlot, maxBytes = 64) =>
+  new JournalDocument<Doc>({ slot, empty: () => ({ schemaVersion: 1, records: [] }), parse: (v) => Doc.parse(v), maxBytes, texts })
+
+describe('JournalDocument', () => {
+  it.each([
+    ['not JSON', '{'],
+    ['failing its schema', '{"schemaVersion":2,"records":[]}'],
+    ['over the byte cap', JSON.stringify({ schemaVersion: 1, records: ['题'.repeat(30)] })],
+  ])('a slot text %s is unreadable and stays as it is', async (_, text) => {
+    const slot = memorySlot(text)
+    await expect(journal(slot).read()).rejects.toThrow(UnreadableJournalError)
+    expect(slot.text).toBe(text)
+  })
+
+  it('reads an absent slot as the empty document', async () => {
+    await expect(journal(memorySlot()).read()).resolves.toEqual({ schemaVersion: 1, records: [] })
+  })
+
+  it('counts the cap in UTF-8 bytes and writes nothing over it', async () => {
+    const slot = memorySlot()
+    // 20 CJK characters are 20 UTF-16 units but 60 bytes
+    await expect(journal(slot).write({ schemaVersion: 1, records: ['题'.repeat(20)] })).rejects.toThrow('超过上限')
+    expect(slot.text).toBeNull()
+  })
+
+  it('refuses a write that does not read back, and one whose session moved', async () => {
+    await expect(journal(memorySlot(null, (t) => `${t} `)).write({ schemaVersion: 1, records: [] })).rejects.toThrow('未读回')
+    let calls = 0
+    const check = () => {
+      calls += 1
+      if (calls === 2) throw new Error('moved')
+    }
+    await expect(journal(memorySlot()).write({ schemaVersion: 1, records: [] }, check)).rejects.toThrow('moved')
+  })
+
+  it('clears an unreadable document only while it is still the text that was found', async () => {
+    const slot = memorySlot('{')
+    const found = await journal(slot).read().then(
+      () => new UnreadableJournalError('', ''),
+      (error: unknown) => error as UnreadableJournalError,
+    )
+    slot.text = '{"schemaVersion":1,"records":[]}'
+    await expect(journal(slot).clearUnreadable(found)).resolves.toBe(false)
+    slot.text = '{'
+    await expect(journal(slot).clearUnreadable(found)).resolves.toBe(true)
+    expect(slot.text).toBeNull()
+  })
+})

@@ -1,0 +1,103 @@
+import type { DeviceSlot } from './device-slots'
+
+/**
+ * What every device journal shares: one JSON document in one slot, read and validated whole,
+ * written whole under a byte cap and read back before the write counts. A document that cannot be
+ * read is never repaired or cleared by the journal itself; only its owner may clear it, after a
+ * confirm (`clearUnreadable`).
+ */
+export interface JournalDocumentRules<Doc> {
+  slot: DeviceSlot
+  /** The document of an absent slot value. */
+  empty(): Doc
+  /** Validates a parsed JSON value (every record with its rules); throws on anything else. */
+  parse(value: unknown): Doc
+  maxBytes: number
+  texts: {
+    /** A text over the cap, not JSON, or failing `parse`. */
+    unreadable: string
+    /** A document whose JSON text would exceed `maxBytes`. */
+    tooLarge: string
+    /** The slot holds something other than what was just written. */
+    notReadBack: string
+  }
+}
+
+export class UnreadableJournalError extends Error {
+  override readonly name = 'UnreadableJournalError'
+  /** The slot text as it was found, so a clear only removes what the owner was shown. */
+  constructor(message: string, readonly text: string) {
+    super(message)
+  }
+}
+
+const encoder = new TextEncoder()
+
+export function utf8Bytes(text: string): number {
+  return encoder.encode(text).length
+}
+
+/** A UTC time with milliseconds and a trailing "Z", as journals store it. */
+export function journalTime(now = new Date()): string {
+  return now.toISOString()
+}
+
+export function newRevision(): string {
+  return crypto.randomUUID()
+}
+
+export class JournalDocument<Doc> {
+  constructor(private readonly rules: JournalDocumentRules<Doc>) {}
+
+  async read(): Promise<Doc> {
+    const text = await this.rules.slot.get()
+    if (text === null) return this.rules.empty()
+    return this.parseText(text)
+  }
+
+  parseText(text: string): Doc {
+    const { texts, maxBytes } = this.rules
+    if (utf8Bytes(text) > maxBytes) throw new UnreadableJournalError(texts.unreadable, text)
+    try {
+      return this.rules.parse(JSON.parse(text))
+    } catch {
+      throw new UnreadableJournalError(texts.unreadable, text)
+    }
+  }
+
+  /**
+   * Writes the document and reads it back. `check` runs after each wait (the session guard of the
+   * caller), so a write begun under one sign-in never reports success under another. Nothing is
+   * written when the document fails its cap.
+   */
+  async write(doc: Doc, check: () => void = () => {}): Promise<void> {
+    const text = JSON.stringify(doc)
+    if (utf8Bytes(text) > this.rules.maxBytes) throw new Error(this.rules.texts.tooLarge)
+    check()
+    await this.rules.slot.set(text)
+    check()
+    const stored = await this.rules.slot.get()
+    check()
+    if (stored !== text) throw new Error(this.rules.texts.notReadBack)
+  }
+
+  /**
+   * The owner's way out of a document that cannot be read: clears the slot only when it still holds
+   * exactly the text that was found unreadable, so a document repaired or rewritten meanwhile
+   * stays. Callers ask the owner first, saying the service's outcome is not known on this device.
+   */
+  async clearUnreadable(found: UnreadableJournalError): Promise<boolean> {
+    const text = await this.rules.slot.get()
+    if (text !== found.text) return false
+    await this.rules.slot.clear()
+    return (await this.rules.slot.get()) === null
+  }
+}
+
+/** The confirm every journal shows before its owner removes a record that can no longer settle. */
+export const abandonRecordConfirm = {
+  title: '移除本机记录？',
+  message: '本机无法确认这条请求在服务端的结果。移除后本机不再保留它，请先在服务端核对，避免重复或遗漏。',
+  confirmText: '移除记录',
+  danger: true,
+} as const
