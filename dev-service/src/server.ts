@@ -38,8 +38,6 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-export const pageRoutes = new Router()
-
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -62,6 +60,12 @@ export function resetStore(): void {
 function buildApiRouter(): Router {
   const router = new Router()
   for (const module of modules) module.routes(router)
+  return router
+}
+
+function buildPageRouter(): Router {
+  const router = new Router()
+  for (const module of modules) module.pages?.(router)
   return router
 }
 
@@ -149,6 +153,7 @@ async function serveStatic(dir: string, pathname: string, res: ServerResponse): 
 export function startService(options: ServiceOptions = {}): Promise<RunningService> {
   resetStore()
   const api = buildApiRouter()
+  const pages = buildPageRouter()
   const tests = options.testMode ? buildTestRouter() : null
 
   const server = createServer((req, res) => {
@@ -197,7 +202,7 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
       return
     }
 
-    const page = pageRoutes.match(method, url.pathname)
+    const page = pages.match(method, url.pathname)
     if (page && 'handler' in page) {
       const reply = await page.handler(apiRequest(req, url, url.pathname, raw, page.params), res)
       if (reply !== 'handled') send(res, { ...reply, headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, ...reply.headers } })

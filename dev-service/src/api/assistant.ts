@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http'
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { unauthorized, userOfBearer } from '../auth-tokens.ts'
+import { member, unauthorized, userOfBearer } from '../request.ts'
+import { assistantOperations as operations } from '../store/assistant.ts'
 
 // The teaching assistant's streamed chat: one POST answered with server-sent events.
 
@@ -31,11 +32,6 @@ interface StreamControl {
   times: number
 }
 
-interface OperationRecord {
-  userId: string
-  result: Record<string, unknown>
-}
-
 const streamModes: readonly StreamMode[] = ['full', 'cut', 'reset', 'stall', 'error-event', 'not-stream', 'error']
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i
 const thinkingModes = ['auto', 'enabled', 'disabled']
@@ -44,18 +40,6 @@ const EVENT_GAP_MS = 5
 const DEFAULT_STALL_MS = 65_000
 
 const controls: StreamControl[] = []
-/** Operations the service accepted, by the app's `operationId`. */
-const operations = new Map<string, OperationRecord>()
-
-/** A completed operation of this user, for the operation status reads. */
-export function assistantOperation(operationId: string, userId: string): Record<string, unknown> | null {
-  const record = operations.get(operationId)
-  return record && record.userId === userId ? record.result : null
-}
-
-function member(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined
-}
 
 function takeControl(): StreamControl | null {
   const control = controls[0]
@@ -72,13 +56,13 @@ interface ChatInput {
   operationId?: string
 }
 
-function readChat(body: unknown): ChatInput | Reply {
-  const question = member(body, 'question')
-  const sessionId = member(body, 'sessionId')
-  const thinking = member(body, 'thinking')
-  const courseId = member(body, 'courseId')
-  const operationId = member(body, 'operationId')
-  const pageType = member(body, 'pageType')
+function readChat(req: ApiRequest): ChatInput | Reply {
+  const question = member(req, 'question')
+  const sessionId = member(req, 'sessionId')
+  const thinking = member(req, 'thinking')
+  const courseId = member(req, 'courseId')
+  const operationId = member(req, 'operationId')
+  const pageType = member(req, 'pageType')
   if (typeof question !== 'string' || !question.trim()) return fail(400, '请输入问题', 'VALIDATION_FAILED')
   if (question.length > 12_000) return fail(400, '问题过长，请精简后再发送', 'VALIDATION_FAILED')
   if (typeof sessionId !== 'string' || !uuidPattern.test(sessionId)) return fail(400, '会话编号无效', 'VALIDATION_FAILED')
@@ -191,16 +175,16 @@ async function streamReply(res: ServerResponse, input: ChatInput, control: Strea
   if (open) res.end()
 }
 
-function parseControl(body: unknown): StreamControl | null {
-  const mode = member(body, 'mode')
+function parseControl(req: ApiRequest): StreamControl | null {
+  const mode = member(req, 'mode')
   const found = streamModes.find((candidate) => candidate === mode)
   if (!found) return null
   const number = (name: string, fallback: number) => {
-    const value = member(body, name)
+    const value = member(req, name)
     return typeof value === 'number' && Number.isFinite(value) ? value : fallback
   }
-  const code = member(body, 'code')
-  const message = member(body, 'message')
+  const code = member(req, 'code')
+  const message = member(req, 'message')
   return {
     mode: found,
     status: number('status', 503),
@@ -217,7 +201,7 @@ export const assistantModule: ServiceModule = {
     router.post('/assistant/chat/stream', async (req: ApiRequest, res) => {
       const account = userOfBearer(req)
       if (!account) return unauthorized()
-      const input = readChat(req.body)
+      const input = readChat(req)
       if ('status' in input) return input
       const control = takeControl()
       if (control?.mode === 'error') {
@@ -246,7 +230,7 @@ export const assistantModule: ServiceModule = {
   testRoutes(router: Router) {
     // {mode, status?, code?, message?, ms?, times?}: how the next `times` streamed replies go.
     router.post('/assistant/stream', (req) => {
-      const control = parseControl(req.body)
+      const control = parseControl(req)
       if (!control) return json(400, { error: `mode: ${streamModes.join('|')}` })
       controls.push(control)
       return json(200, { ok: true })

@@ -1,21 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../server.ts'
+import { describe, expect, it } from 'vitest'
+import { useTestService } from '../test-service.ts'
 import { defaultSettings } from '../settings.ts'
 import { PROFILE_A_ID, PROFILE_B_ID, PUBLIC_IDENTITY_ID, PUBLIC_TEACHER_ID, SCHOOL_ID, SCHOOL_STUDENT_ID, TEACHER_ID, ADMIN_ID } from '../seed/accounts.ts'
 
-let svc: RunningService
-
-beforeAll(async () => {
-  svc = await startService({ testMode: true })
-})
-afterAll(async () => {
-  await svc.close()
-})
-beforeEach(async () => {
-  await control('/reset')
-})
-
+const svc = useTestService()
 interface Answer {
   status: number
   headers: Headers

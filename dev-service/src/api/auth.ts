@@ -1,6 +1,8 @@
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { issueTokens, refreshTokenKind, revokeRefreshToken, rotateRefreshToken, unauthorized, userOfBearer, resetTokens, type IssuedTokens } from '../auth-tokens.ts'
+import { issueTokens, refreshTokenKind, revokeRefreshToken, rotateRefreshToken, resetTokens, type IssuedTokens } from '../store/tokens.ts'
+import { devicesByUser, failedAttempts, forcedThrottles, resetSignIns, type ForcedThrottle, type RetryAfterForm } from '../store/sign-ins.ts'
+import { textMember, unauthorized, userOfBearer } from '../request.ts'
 import { courseProfiles, demoAccounts, seedSchools, type SeedAccount } from '../seed/accounts.ts'
 
 // Sign-in, refresh, sign-out, the current user and the course-profile switch, for school accounts
@@ -16,27 +18,6 @@ const USERNAME_ACCOUNT_TYPE = 'USERNAME'
 
 const WRONG_CREDENTIALS = '账号或密码错误'
 const REFRESH_REFUSED = '登录已失效，请重新登录'
-
-type RetryAfterForm = 'both' | 'header' | 'body'
-
-interface ForcedThrottle {
-  seconds: number
-  form: RetryAfterForm
-  times: number
-}
-
-/** Failure times per sign-in key (kind, school and account text), oldest first. */
-const failedAttempts = new Map<string, number[]>()
-/** Test control: the next sign-ins of an account answered 429. */
-const forcedThrottles = new Map<string, ForcedThrottle>()
-/** Device ids each school account signed in with, in order of first use. */
-const devicesByUser = new Map<string, string[]>()
-
-function text(body: unknown, name: string): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined
-  const value: unknown = (body as Record<string, unknown>)[name]
-  return typeof value === 'string' ? value : undefined
-}
 
 /** The user as the app reads it: optional members are left out rather than sent as null. */
 export function authUserOf(account: SeedAccount): Record<string, string> {
@@ -127,11 +108,11 @@ function signIn(attempt: SignInAttempt): Reply {
 }
 
 function schoolSignIn(req: ApiRequest): Reply {
-  const account = text(req.body, 'account')
-  const password = text(req.body, 'password')
-  const schoolId = text(req.body, 'schoolId')?.trim()
-  const accountType = text(req.body, 'accountType')?.trim()
-  const deviceId = text(req.body, 'deviceId')?.trim()
+  const account = textMember(req, 'account')
+  const password = textMember(req, 'password')
+  const schoolId = textMember(req, 'schoolId')?.trim()
+  const accountType = textMember(req, 'accountType')?.trim()
+  const deviceId = textMember(req, 'deviceId')?.trim()
   if (!schoolId || !accountType || !deviceId) return fail(400, '学校登录信息不完整', 'BAD_REQUEST')
   if (!account?.trim() || !password) return fail(400, '请输入账号和密码', 'BAD_REQUEST')
   if (!seedSchools.some((school) => school.id === schoolId)) return fail(400, '学校不存在', 'SCHOOL_NOT_FOUND')
@@ -139,15 +120,15 @@ function schoolSignIn(req: ApiRequest): Reply {
 }
 
 function publicSignIn(req: ApiRequest): Reply {
-  const account = text(req.body, 'account')
-  const password = text(req.body, 'password')
+  const account = textMember(req, 'account')
+  const password = textMember(req, 'password')
   if (!account?.trim() || !password) return fail(400, '请输入账号和密码', 'BAD_REQUEST')
   return signIn({ kind: 'public', account: account.trim(), password, schoolId: '' })
 }
 
 function refresh(kind: AccountKind) {
   return (req: ApiRequest): Reply => {
-    const refreshToken = text(req.body, 'refreshToken')
+    const refreshToken = textMember(req, 'refreshToken')
     if (!refreshToken) return fail(400, '缺少刷新令牌', 'BAD_REQUEST')
     const rotated = rotateRefreshToken(refreshToken, kind)
     if (!rotated) return fail(401, REFRESH_REFUSED, 'INVALID_REFRESH_TOKEN')
@@ -157,7 +138,7 @@ function refresh(kind: AccountKind) {
 
 function logout(kind: AccountKind) {
   return (req: ApiRequest): Reply => {
-    const refreshToken = text(req.body, 'refreshToken')
+    const refreshToken = textMember(req, 'refreshToken')
     if (!refreshToken) return fail(400, '缺少刷新令牌', 'BAD_REQUEST')
     // A token of the other kind of account is sent to the wrong path; it is refused and stays valid.
     if (refreshTokenKind(refreshToken) !== kind) return fail(401, REFRESH_REFUSED, 'INVALID_REFRESH_TOKEN')
@@ -175,7 +156,7 @@ function switchProfile(req: ApiRequest): Reply {
   const current = userOfBearer(req)
   if (!current) return unauthorized()
   if (current.kind !== 'public' || !current.identityId) return fail(403, '当前账号不能切换课程身份', 'FORBIDDEN')
-  const userId = text(req.body, 'userId')?.trim()
+  const userId = textMember(req, 'userId')?.trim()
   if (!userId) return fail(400, '请选择要切换的课程身份', 'BAD_REQUEST')
   const target = courseProfiles.find((profile) => profile.userId === userId && profile.kind === 'public' && profile.identityId === current.identityId)
   if (!target) return fail(403, '只能切换到本账号的其他课程身份', 'PROFILE_MISMATCH')
@@ -205,9 +186,7 @@ export const authModule: ServiceModule = {
   },
   reset() {
     resetTokens()
-    failedAttempts.clear()
-    forcedThrottles.clear()
-    devicesByUser.clear()
+    resetSignIns()
   },
   testRoutes(router: Router) {
     router

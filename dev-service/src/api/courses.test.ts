@@ -1,21 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../server.ts'
+import { describe, expect, it } from 'vitest'
+import { useTestService } from '../test-service.ts'
 import { PROFILE_A_ID, PROFILE_B_ID, SCHOOL_ID, SCHOOL_STUDENT_ID, TEACHER_ID } from '../seed/accounts.ts'
 import { ASSIGNMENT_IDS, ASSISTANT_TEACHER_ID, COURSE_IDS } from '../seed/courses.ts'
 
-let svc: RunningService
-
-beforeAll(async () => {
-  svc = await startService({ testMode: true })
-})
-afterAll(async () => {
-  await svc.close()
-})
-beforeEach(async () => {
-  await fetch(`${svc.origin}/__test/reset`, { method: 'POST' })
-})
-
+const svc = useTestService()
 interface Answer {
   status: number
   data: Record<string, unknown>

@@ -2,7 +2,9 @@ import type { ServiceModule } from '../module.ts'
 import { authModule } from './auth.ts'
 import { publicPagesModule } from './public-pages.ts'
 import { coursesModule } from './courses.ts'
+import { courseMembersModule } from './course-members.ts'
+import { assignmentsModule } from './assignments.ts'
 import { assistantModule } from './assistant.ts'
 
 // Every area of the service, in the order their routes are tried.
-export const modules: ServiceModule[] = [authModule, publicPagesModule, coursesModule, assistantModule]
+export const modules: ServiceModule[] = [authModule, publicPagesModule, coursesModule, courseMembersModule, assignmentsModule, assistantModule]

@@ -1,6 +1,5 @@
 import type { ApiRequest, Reply, Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { pageRoutes } from '../server.ts'
 
 // The service's own public web pages (register, forgot password and the like), opened by the app with
 // the query members `web` and `return`. Here they are placeholders that show what they were opened with.
@@ -67,15 +66,11 @@ function render(page: PublicPage, req: ApiRequest): Reply {
   return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }, body }
 }
 
-let registered = false
-
 export const publicPagesModule: ServiceModule = {
   name: 'public-pages',
-  // The pages live outside the API; they join the page router once, whatever number of services start.
-  routes(_api: Router) {
-    if (registered) return
-    registered = true
-    for (const page of pages) pageRoutes.get(page.path, (req) => render(page, req))
+  routes() {},
+  pages(router: Router) {
+    for (const page of pages) router.get(page.path, (req) => render(page, req))
   },
   reset() {},
 }

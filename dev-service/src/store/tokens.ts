@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { fail, type ApiRequest, type Reply } from './http.ts'
-import { settings } from './settings.ts'
-import type { SeedAccount } from './seed/accounts.ts'
+import { settings } from '../settings.ts'
+import type { SeedAccount } from '../seed/accounts.ts'
 
-// Bearer and refresh tokens of the in-memory service. Every area checks bearers through `userOfBearer`.
+// Bearer and refresh tokens of the in-memory service. Every area checks bearers through `userOfBearer`
+// (request.ts).
 // A sign-in opens a session; its refresh token rotates on every refresh, and sign-out ends the whole
 // session, bearer tokens included. A profile switch opens a new session and leaves the old one alone:
 // the app keeps using the old tokens when the switch reply never reaches it.
@@ -97,20 +97,16 @@ export function revokeRefreshToken(refreshToken: string, kind?: SeedAccount['kin
   return true
 }
 
-function liveAccessGrant(req: ApiRequest): AccessGrant | null {
-  if (!req.bearer) return null
-  const grant = accessGrants.get(req.bearer)
+function liveAccessGrant(bearer: string | null): AccessGrant | null {
+  if (!bearer) return null
+  const grant = accessGrants.get(bearer)
   if (!grant || grant.session.ended || grant.expiresAt <= Date.now()) return null
   return grant
 }
 
-/** The signed-in account of a request's bearer token, or null when it is missing, unknown or expired. */
-export function userOfBearer(req: ApiRequest): SeedAccount | null {
-  return liveAccessGrant(req)?.session.account ?? null
-}
-
-export function unauthorized(): Reply {
-  return fail(401, '登录已过期，请重新登录', 'UNAUTHORIZED')
+/** The signed-in account of a bearer token, or null when it is missing, unknown or expired. */
+export function accountOfBearer(bearer: string | null): SeedAccount | null {
+  return liveAccessGrant(bearer)?.session.account ?? null
 }
 
 export function resetTokens(): void {
