@@ -1,9 +1,9 @@
 // npm test: install what is missing, type-check, lint, unit tests, build, browser tests.
 import { spawnSync } from 'node:child_process'
-import { ensureChromium, ensureNodeModules } from './ensure.mjs'
+import { ensureBrowserPackages, ensureNodeModules } from './ensure.mjs'
 
 ensureNodeModules()
-ensureChromium()
+ensureBrowserPackages()
 
 const steps = [
   ['type-check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.app.json']],

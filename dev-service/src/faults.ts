@@ -1,29 +1,45 @@
 // Fault injection and call counting. Only reachable when the service runs in test mode.
 
-export type FaultAction =
-  /** Answer with `status` (and `body`/`headers`) without running the handler. */
-  | 'fail'
-  /** Wait `ms` before running the handler. */
-  | 'delay'
-  /** Close the connection without any reply. */
-  | 'drop'
-  /** Answer 429 with a Retry-After header of `seconds`. */
-  | 'retry-after'
-  /** Run the handler (the write is applied), then close the connection without the reply. */
-  | 'apply-then-drop'
+import { z } from 'zod/mini'
 
-export interface Fault {
-  method?: string
-  path: string
-  action: FaultAction
-  status?: number
-  body?: unknown
-  headers?: Record<string, string>
-  ms?: number
-  seconds?: number
+export const faultActions = [
+  /** Answer with `status` (and `body`/`headers`) without running the handler. */
+  'fail',
+  /** Wait `ms` before running the handler. */
+  'delay',
+  /**
+   * A lost reply: part of a reply head, then the connection closes, without running the handler.
+   * A browser never sends the request again once a byte of the reply has arrived.
+   */
+  'drop',
+  /** The same after running the handler: the write is applied and its reply lost. */
+  'apply-then-drop',
+  /** Close the connection before any byte of a reply, without running the handler. */
+  'close',
+  /**
+   * Run the handler, then close before any byte of the reply: the case in which a browser may send
+   * the request again by itself on a reused connection.
+   */
+  'apply-then-close',
+  /** Answer 429 with a Retry-After header of `seconds`. */
+  'retry-after',
+] as const
+
+export const faultSchema = z.object({
+  method: z.optional(z.string()),
+  path: z.string().check(z.minLength(1)),
+  action: z.enum(faultActions),
+  status: z.optional(z.int().check(z.minimum(100), z.maximum(599))),
+  body: z.optional(z.unknown()),
+  headers: z.optional(z.record(z.string(), z.string())),
+  ms: z.optional(z.number().check(z.minimum(0), z.maximum(600_000))),
+  seconds: z.optional(z.number().check(z.minimum(0))),
   /** How many matching requests it applies to (default 1). */
-  times?: number
-}
+  times: z.optional(z.int().check(z.minimum(1))),
+})
+
+export type Fault = z.infer<typeof faultSchema>
+export type FaultAction = Fault['action']
 
 const faults: Fault[] = []
 const calls = new Map<string, number>()

@@ -41,34 +41,55 @@ export function fail(status: number, message: string | string[], code?: string, 
 
 export const noContent: Reply = { status: 204 }
 
+/** The body cap of every route that names none: JSON bodies. */
+export const JSON_BODY_LIMIT = 1024 * 1024
+
+/** The refusal of a body over its cap; uploads answer it for a file over its own limit as well. */
+export function payloadTooLarge(): Reply {
+  return fail(413, '请求内容过大', 'PAYLOAD_TOO_LARGE')
+}
+
+export interface RouteOptions {
+  /** The largest body the route reads (JSON_BODY_LIMIT when absent); a longer one is answered 413 unread. */
+  maxBodyBytes?: number
+}
+
 interface Route {
   method: string
   parts: string[]
   handler: Handler
+  maxBodyBytes: number
+}
+
+export interface RouteMatch {
+  handler: Handler
+  params: Record<string, string>
+  maxBodyBytes: number
 }
 
 export class Router {
   private readonly routes: Route[] = []
 
-  add(method: string, pattern: string, handler: Handler): this {
-    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler })
+  add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
+    const maxBodyBytes = options.maxBodyBytes ?? JSON_BODY_LIMIT
+    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler, maxBodyBytes })
     return this
   }
 
-  get(pattern: string, handler: Handler): this { return this.add('GET', pattern, handler) }
-  post(pattern: string, handler: Handler): this { return this.add('POST', pattern, handler) }
-  put(pattern: string, handler: Handler): this { return this.add('PUT', pattern, handler) }
-  patch(pattern: string, handler: Handler): this { return this.add('PATCH', pattern, handler) }
-  delete(pattern: string, handler: Handler): this { return this.add('DELETE', pattern, handler) }
+  get(pattern: string, handler: Handler, options?: RouteOptions): this { return this.add('GET', pattern, handler, options) }
+  post(pattern: string, handler: Handler, options?: RouteOptions): this { return this.add('POST', pattern, handler, options) }
+  put(pattern: string, handler: Handler, options?: RouteOptions): this { return this.add('PUT', pattern, handler, options) }
+  patch(pattern: string, handler: Handler, options?: RouteOptions): this { return this.add('PATCH', pattern, handler, options) }
+  delete(pattern: string, handler: Handler, options?: RouteOptions): this { return this.add('DELETE', pattern, handler, options) }
 
   /** Finds the handler of a path; `allowed` lists the methods of a path that exists under another method. */
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | { allowed: string[] } | null {
+  match(method: string, path: string): RouteMatch | { allowed: string[] } | null {
     const segments = path.split('/').filter(Boolean)
     const allowed: string[] = []
     for (const route of this.routes) {
       const params = matchParts(route.parts, segments)
       if (!params) continue
-      if (route.method === method) return { handler: route.handler, params }
+      if (route.method === method) return { handler: route.handler, params, maxBodyBytes: route.maxBodyBytes }
       allowed.push(route.method)
     }
     return allowed.length ? { allowed } : null

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util'
+import { isRecord } from './request.ts'
 import { startService } from './server.ts'
 import { demoAccounts, SCHOOL_NAME, siblingProfile, type SeedAccount } from './seed/accounts.ts'
 
@@ -36,11 +37,14 @@ const { values } = parseArgs({
   },
 })
 
-const service = await startService({
-  port: Number(values.port),
-  host: values.host,
-  staticDir: values.static,
-  testMode: values['test-mode'],
+const port = Number(values.port)
+const service = await startService({ port, host: values.host, staticDir: values.static, testMode: values['test-mode'] }).catch((error: unknown) => {
+  if (isRecord(error) && error.code === 'EADDRINUSE') {
+    console.error(`dev-service: port ${port} on ${values.host} is already taken (another dev-service or program is using it).`)
+    console.error(`Choose another port: PORT=${port + 1} npm start, or --port ${port + 1} when starting dev-service/src/main.ts.`)
+    process.exit(1)
+  }
+  throw error
 })
 
 // Test runners read this first line to learn the port.

@@ -43,10 +43,11 @@ export function body<T>(req: ApiRequest, schema: ZodMiniType<T>, refusal: () => 
   return parsed.success ? { ok: true, value: parsed.data } : refuse(refusal())
 }
 
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
 /** One member of a JSON object body, whatever its type; undefined when the body is no object. */
 export function member(req: ApiRequest, name: string): unknown {
-  const value = req.body
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined
+  return isRecord(req.body) ? req.body[name] : undefined
 }
 
 /** A text member of the body, or undefined when absent or not text. */

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { readFile, stat } from 'node:fs/promises'
-import { extname, join, normalize, resolve, sep } from 'node:path'
-import { fail, json, Router, type ApiRequest, type Reply } from './http.ts'
-import { addFault, callCounts, countCall, resetFaults, takeFault, type Fault } from './faults.ts'
+import { z } from 'zod/mini'
+import { fail, json, payloadTooLarge, Router, type ApiRequest, type Reply, type RouteMatch } from './http.ts'
+import { addFault, callCounts, countCall, faultSchema, resetFaults, takeFault } from './faults.ts'
 import { defaultSettings, settings } from './settings.ts'
+import { body } from './request.ts'
+import { serveStatic } from './static-files.ts'
 import { modules } from './api/index.ts'
 
 export const API_BASE = '/api/v1'
@@ -38,21 +39,6 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json; charset=utf-8',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-}
-
 export function resetStore(): void {
   for (const module of modules) module.reset()
 }
@@ -80,22 +66,55 @@ function buildTestRouter(): Router {
       return json(200, { ok: true })
     })
     .post('/fault', (req) => {
-      const fault = req.body as Fault
-      if (!fault || typeof fault.path !== 'string' || typeof fault.action !== 'string') return json(400, { error: 'path and action' })
-      addFault(fault)
+      const fault = body(req, faultSchema, () => json(400, { error: 'path, action and well-formed options (status 100-599, ms and seconds 0 or more, times a whole number of 1 or more)' }))
+      if (!fault.ok) return fault.reply
+      addFault(fault.value)
       return json(200, { ok: true })
     })
     .get('/calls', () => json(200, callCounts()))
     .post('/settings', (req) => {
-      Object.assign(settings, req.body as object)
+      const changes = body(req, settingsSchema, () => json(400, { error: `only ${Object.keys(defaultSettings).join(', ')}, each a whole number of milliseconds, 0 or more` }))
+      if (!changes.ok) return changes.reply
+      Object.assign(settings, changes.value)
       return json(200, settings)
     })
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  for await (const chunk of req) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks)
+const milliseconds = z.optional(z.int().check(z.minimum(0)))
+const settingsSchema = z.strictObject({
+  accessTokenTtlMs: milliseconds,
+  refreshTokenTtlMs: milliseconds,
+  refreshReplayGraceMs: milliseconds,
+})
+
+/** The body, or null when it runs past `limit` (the rest is read and thrown away, so the 413 still gets through). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolveBody, reject) => {
+    if (Number(req.headers['content-length']) > limit) {
+      req.resume()
+      return resolveBody(null)
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      if (size > limit) return
+      size += chunk.length
+      if (size > limit) {
+        chunks.length = 0
+        resolveBody(null)
+      } else {
+        chunks.push(chunk)
+      }
+    })
+    req.on('end', () => resolveBody(Buffer.concat(chunks)))
+    req.on('error', reject)
+  })
+}
+
+/** A lost reply: the start of a reply head, then the connection closes. */
+function dropReply(req: IncomingMessage): void {
+  const socket = req.socket
+  socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Len', () => socket.destroy())
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -112,44 +131,6 @@ function parseJson(raw: Buffer): unknown {
   }
 }
 
-async function serveStatic(dir: string, pathname: string, res: ServerResponse): Promise<void> {
-  const root = resolve(dir)
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(pathname)
-  } catch {
-    send(res, { status: 400, body: 'bad path' })
-    return
-  }
-  const file = normalize(join(root, decoded))
-  const inside = file === root || file.startsWith(root + sep)
-  const candidate = inside && extname(file) ? file : null
-  let target = join(root, 'index.html')
-  if (candidate) {
-    const info = await stat(candidate).catch(() => null)
-    if (info?.isFile()) target = candidate
-    else {
-      send(res, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'not found' })
-      return
-    }
-  }
-  const body = await readFile(target).catch(() => null)
-  if (!body) {
-    send(res, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'the web app is not built' })
-    return
-  }
-  const type = TYPES[extname(target)] ?? 'application/octet-stream'
-  const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' }
-  if (type.startsWith('text/html')) {
-    headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY
-    headers['Cache-Control'] = 'no-store'
-  } else if (target.includes(`${sep}assets${sep}`)) {
-    headers['Cache-Control'] = 'public, max-age=31536000, immutable'
-  }
-  res.writeHead(200, headers)
-  res.end(body)
-}
-
 export function startService(options: ServiceOptions = {}): Promise<RunningService> {
   resetStore()
   const api = buildApiRouter()
@@ -164,16 +145,25 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
     })
   })
 
+  /** Reads the body up to the route's cap and runs the route; null when the body was refused with a 413. */
+  async function run(found: RouteMatch, req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<Reply | 'handled' | null> {
+    const raw = await readBody(req, found.maxBodyBytes)
+    if (!raw) {
+      send(res, { ...payloadTooLarge(), headers: { ...payloadTooLarge().headers, Connection: 'close' } })
+      return null
+    }
+    return found.handler(apiRequest(req, url, path, raw, found.params), res)
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://service.local')
     const method = (req.method ?? 'GET').toUpperCase()
-    const raw = await readBody(req)
 
     if (tests && url.pathname.startsWith('/__test/')) {
       const found = tests.match(method, url.pathname.slice('/__test'.length))
       if (!found || !('handler' in found)) return send(res, json(404, { error: 'no such control' }))
-      const reply = await found.handler(apiRequest(req, url, url.pathname, raw, found.params), res)
-      if (reply !== 'handled') send(res, reply)
+      const reply = await run(found, req, res, url, url.pathname)
+      if (reply && reply !== 'handled') send(res, reply)
       return
     }
 
@@ -181,7 +171,8 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
       const path = url.pathname.slice(API_BASE.length) || '/'
       countCall(method, path)
       const fault = tests ? takeFault(method, path) : null
-      if (fault?.action === 'drop') return void res.destroy()
+      if (fault?.action === 'drop') return dropReply(req)
+      if (fault?.action === 'close') return void res.destroy()
       if (fault?.action === 'fail') {
         const body = fault.body === undefined ? { code: fault.status ?? 500, message: '服务暂时不可用' } : fault.body
         return send(res, typeof body === 'string'
@@ -196,16 +187,18 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
       const found = api.match(method, path)
       if (!found) return send(res, fail(404, '接口不存在', 'NOT_FOUND'))
       if (!('handler' in found)) return send(res, { ...fail(405, '请求方法不被允许', 'METHOD_NOT_ALLOWED'), headers: { Allow: found.allowed.join(', '), 'Content-Type': 'application/json; charset=utf-8' } })
-      const reply = await found.handler(apiRequest(req, url, path, raw, found.params), res)
-      if (fault?.action === 'apply-then-drop') return void res.destroy()
+      const reply = await run(found, req, res, url, path)
+      if (!reply) return
+      if (fault?.action === 'apply-then-drop') return reply === 'handled' ? void res.destroy() : dropReply(req)
+      if (fault?.action === 'apply-then-close') return void res.destroy()
       if (reply !== 'handled') send(res, reply)
       return
     }
 
     const page = pages.match(method, url.pathname)
     if (page && 'handler' in page) {
-      const reply = await page.handler(apiRequest(req, url, url.pathname, raw, page.params), res)
-      if (reply !== 'handled') send(res, { ...reply, headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, ...reply.headers } })
+      const reply = await run(page, req, res, url, url.pathname)
+      if (reply && reply !== 'handled') send(res, { ...reply, headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, ...reply.headers } })
       return
     }
     if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) {
@@ -215,7 +208,9 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
         body: '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>管理端</title></head><body><h1>学校管理端</h1><p>这是学校服务的网页管理端。</p></body></html>',
       })
     }
-    if (options.staticDir && (method === 'GET' || method === 'HEAD')) return serveStatic(options.staticDir, url.pathname, res)
+    if (options.staticDir && (method === 'GET' || method === 'HEAD')) {
+      return serveStatic(options.staticDir, req, url.pathname, res, { 'Content-Security-Policy': CONTENT_SECURITY_POLICY })
+    }
     send(res, { status: 404, body: 'not found' })
   }
 

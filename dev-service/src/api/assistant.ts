@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http'
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { member, unauthorized, userOfBearer } from '../request.ts'
+import { body, member, unauthorized, userOfBearer } from '../request.ts'
+import { z } from 'zod/mini'
 import { assistantOperations as operations } from '../store/assistant.ts'
 
 // The teaching assistant's streamed chat: one POST answered with server-sent events.
@@ -32,7 +33,7 @@ interface StreamControl {
   times: number
 }
 
-const streamModes: readonly StreamMode[] = ['full', 'cut', 'reset', 'stall', 'error-event', 'not-stream', 'error']
+const streamModes = ['full', 'cut', 'reset', 'stall', 'error-event', 'not-stream', 'error'] as const satisfies readonly StreamMode[]
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i
 const thinkingModes = ['auto', 'enabled', 'disabled']
 /** Pause between two events, so that the reply really arrives in pieces. */
@@ -175,25 +176,14 @@ async function streamReply(res: ServerResponse, input: ChatInput, control: Strea
   if (open) res.end()
 }
 
-function parseControl(req: ApiRequest): StreamControl | null {
-  const mode = member(req, 'mode')
-  const found = streamModes.find((candidate) => candidate === mode)
-  if (!found) return null
-  const number = (name: string, fallback: number) => {
-    const value = member(req, name)
-    return typeof value === 'number' && Number.isFinite(value) ? value : fallback
-  }
-  const code = member(req, 'code')
-  const message = member(req, 'message')
-  return {
-    mode: found,
-    status: number('status', 503),
-    ...(typeof code === 'string' ? { code } : {}),
-    ...(typeof message === 'string' ? { message } : {}),
-    ms: number('ms', DEFAULT_STALL_MS),
-    times: Math.max(1, Math.floor(number('times', 1))),
-  }
-}
+const controlSchema = z.object({
+  mode: z.enum(streamModes),
+  status: z._default(z.int().check(z.minimum(100), z.maximum(599)), 503),
+  code: z.optional(z.string()),
+  message: z.optional(z.string()),
+  ms: z._default(z.number().check(z.minimum(0)), DEFAULT_STALL_MS),
+  times: z._default(z.int().check(z.minimum(1)), 1),
+})
 
 export const assistantModule: ServiceModule = {
   name: 'assistant',
@@ -230,9 +220,9 @@ export const assistantModule: ServiceModule = {
   testRoutes(router: Router) {
     // {mode, status?, code?, message?, ms?, times?}: how the next `times` streamed replies go.
     router.post('/assistant/stream', (req) => {
-      const control = parseControl(req)
-      if (!control) return json(400, { error: `mode: ${streamModes.join('|')}` })
-      controls.push(control)
+      const control = body(req, controlSchema, () => json(400, { error: `mode: ${streamModes.join('|')}; status 100-599, ms 0 or more, times a whole number of 1 or more` }))
+      if (!control.ok) return control.reply
+      controls.push(control.value)
       return json(200, { ok: true })
     })
   },

@@ -149,7 +149,7 @@ describe('refresh', () => {
   it.each([
     { kind: 'public', signIn: signInStudent, path: '/public-auth/refresh', marker: 'pa_', userId: PROFILE_A_ID },
     { kind: 'school', signIn: signInSchoolTeacher, path: '/auth/refresh', marker: 'sr_', userId: TEACHER_ID },
-  ])('rotates a $kind refresh token and refuses the old one', async ({ signIn, path, marker, userId }) => {
+  ])('rotates a $kind refresh token; a replay within the grace gets the same pair, a later one ends the session', async ({ signIn, path, marker, userId }) => {
     const first = (await signIn()).token
     const second = authData(await post(path, { refreshToken: first.refreshToken }))
     expect(second.user.userId).toBe(userId)
@@ -157,12 +157,29 @@ describe('refresh', () => {
     expect(second.token.refreshToken).not.toBe(first.refreshToken)
     expect(second.token.accessToken).not.toBe(first.accessToken)
 
-    const reused = await post(path, { refreshToken: first.refreshToken })
-    expect(reused.status).toBe(401)
-    expect(reused.body.message).toBe('登录已失效，请重新登录')
+    // A reload that lost the rotated reply presents the spent token again.
+    const replayed = authData(await post(path, { refreshToken: first.refreshToken }))
+    expect(replayed.token).toEqual(second.token)
 
     const third = authData(await post(path, { refreshToken: second.token.refreshToken }))
     expect((await me(third.token.accessToken)).status).toBe(200)
+
+    await control('/settings', { refreshReplayGraceMs: 0 })
+    const reused = await post(path, { refreshToken: first.refreshToken })
+    expect(reused.status).toBe(401)
+    expect(reused.body.message).toBe('登录已失效，请重新登录')
+    // Taken for theft: the whole session ends, its newest tokens included.
+    expect((await me(third.token.accessToken)).status).toBe(401)
+    expect((await post(path, { refreshToken: third.token.refreshToken })).status).toBe(401)
+  })
+
+  it('ends only the session whose spent token was replayed after the grace', async () => {
+    await control('/settings', { refreshReplayGraceMs: 0 })
+    const stolen = (await signInStudent()).token
+    const other = (await signInStudent()).token
+    authData(await post('/public-auth/refresh', { refreshToken: stolen.refreshToken }))
+    expect((await post('/public-auth/refresh', { refreshToken: stolen.refreshToken })).status).toBe(401)
+    expect((await me(other.accessToken)).status).toBe(200)
   })
 
   it.each([
@@ -252,21 +269,21 @@ describe('current user', () => {
 })
 
 describe('course-profile switch', () => {
-  it('switches to another profile of the same identity and back, keeping the old session usable', async () => {
+  it('switches to another profile of the same identity and back, ending the session it replaces', async () => {
     const first = await signInStudent()
     const switched = authData(await post('/public-auth/switch-profile', { userId: PROFILE_B_ID }, first.token.accessToken))
     expect(switched.user).toMatchObject({ userId: PROFILE_B_ID, identityId: PUBLIC_IDENTITY_ID, role: 'STUDENT', workspaceName: '数学兴趣班' })
     expect(switched.token.refreshToken.startsWith('pa_')).toBe(true)
     expect((await me(switched.token.accessToken)).body.data).toMatchObject({ userId: PROFILE_B_ID })
 
-    // When the reply is lost the app goes on with the old tokens, so they must still work.
-    expect((await me(first.token.accessToken)).body.data).toMatchObject({ userId: PROFILE_A_ID })
-    authData(await post('/public-auth/refresh', { refreshToken: first.token.refreshToken }))
+    expect((await me(first.token.accessToken)).status).toBe(401)
+    expect((await post('/public-auth/refresh', { refreshToken: first.token.refreshToken })).status).toBe(401)
 
     const back = authData(await post('/public-auth/switch-profile', { userId: PROFILE_A_ID }, switched.token.accessToken))
     expect(back.user.userId).toBe(PROFILE_A_ID)
-    const refreshed = authData(await post('/public-auth/refresh', { refreshToken: switched.token.refreshToken }))
-    expect(refreshed.user.userId).toBe(PROFILE_B_ID)
+    expect((await post('/public-auth/refresh', { refreshToken: switched.token.refreshToken })).status).toBe(401)
+    const refreshed = authData(await post('/public-auth/refresh', { refreshToken: back.token.refreshToken }))
+    expect(refreshed.user.userId).toBe(PROFILE_A_ID)
   })
 
   it.each([

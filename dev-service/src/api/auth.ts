@@ -1,8 +1,9 @@
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { issueTokens, refreshTokenKind, revokeRefreshToken, rotateRefreshToken, resetTokens, type IssuedTokens } from '../store/tokens.ts'
+import { endSessionOfBearer, issueTokens, refreshTokenKind, revokeRefreshToken, rotateRefreshToken, resetTokens, type IssuedTokens } from '../store/tokens.ts'
 import { devicesByUser, failedAttempts, forcedThrottles, resetSignIns, type ForcedThrottle, type RetryAfterForm } from '../store/sign-ins.ts'
-import { textMember, unauthorized, userOfBearer } from '../request.ts'
+import { body, textMember, unauthorized, userOfBearer } from '../request.ts'
+import { z } from 'zod/mini'
 import { courseProfiles, demoAccounts, seedSchools, type SeedAccount } from '../seed/accounts.ts'
 
 // Sign-in, refresh, sign-out, the current user and the course-profile switch, for school accounts
@@ -160,16 +161,16 @@ function switchProfile(req: ApiRequest): Reply {
   if (!userId) return fail(400, '请选择要切换的课程身份', 'BAD_REQUEST')
   const target = courseProfiles.find((profile) => profile.userId === userId && profile.kind === 'public' && profile.identityId === current.identityId)
   if (!target) return fail(403, '只能切换到本账号的其他课程身份', 'PROFILE_MISMATCH')
+  endSessionOfBearer(req.bearer)
   return authReply(target, issueTokens(target))
 }
 
-function parseThrottle(body: unknown): { account: string; throttle: ForcedThrottle } | null {
-  if (typeof body !== 'object' || body === null) return null
-  const { account, seconds, form = 'both', times = 1 } = body as Record<string, unknown>
-  if (typeof account !== 'string' || typeof seconds !== 'number' || !(seconds >= 0) || typeof times !== 'number') return null
-  if (form !== 'both' && form !== 'header' && form !== 'body') return null
-  return { account, throttle: { seconds, form, times } }
-}
+const throttleSchema = z.object({
+  account: z.string(),
+  seconds: z.number().check(z.minimum(0)),
+  form: z._default(z.enum(['both', 'header', 'body']), 'both'),
+  times: z._default(z.int().check(z.minimum(1)), 1),
+})
 
 export const authModule: ServiceModule = {
   name: 'auth',
@@ -200,9 +201,10 @@ export const authModule: ServiceModule = {
       })
       // {account, seconds, form?: 'both' | 'header' | 'body', times?}: the next sign-ins of that account answer 429.
       .post('/auth/throttle', (req) => {
-        const parsed = parseThrottle(req.body)
-        if (!parsed) return json(400, { error: 'account, seconds, form both|header|body, times' })
-        forcedThrottles.set(parsed.account, parsed.throttle)
+        const parsed = body(req, throttleSchema, () => json(400, { error: 'account, seconds 0 or more, form both|header|body, times a whole number of 1 or more' }))
+        if (!parsed.ok) return parsed.reply
+        const { account, ...throttle } = parsed.value
+        forcedThrottles.set(account, throttle)
         return json(200, { ok: true })
       })
   },

@@ -47,7 +47,9 @@ describe('public web pages', () => {
 
   it.each([
     { why: 'markup in web', query: { web: '<script>alert(1)</script>', return: '/mobile/login' }, web: '&#60;script&#62;alert(1)&#60;/script&#62;', back: '/mobile/login' },
-    { why: 'a quote that would leave the link', query: { web: '1', return: '/mobile/login?x="><img src=x>' }, web: '1', back: '/mobile/login?x=&#34;&#62;&#60;img src=x&#62;' },
+    { why: 'a quote that would leave the link', query: { web: '1', return: '/mobile/login?x="><img/src=x>' }, web: '1', back: '/mobile/login?x=&#34;&#62;&#60;img/src=x&#62;' },
+    { why: 'a tab that a URL parser would drop', query: { web: '1', return: '/\t/evil.example/mobile' }, web: '1', back: '/mobile/login' },
+    { why: 'an encoded way out of the mobile pages', query: { web: '1', return: '/mobile/%2e%2e/admin' }, web: '1', back: '/mobile/login' },
     { why: 'a script link', query: { web: '1', return: 'javascript:alert(1)' }, web: '1', back: '/mobile/login' },
     { why: 'another site', query: { web: '1', return: '//evil.example/mobile' }, web: '1', back: '/mobile/login' },
     { why: 'a token in the return query', query: { web: '1', return: '/mobile/login?refresh_token=abc' }, web: '1', back: '/mobile/login' },
@@ -74,6 +76,16 @@ describe('returnPathAllowed', () => {
     ['/mobiles', false],
     ['/login', false],
     ['https://evil.example/mobile', false],
+    // A browser resolves encoded dots as dot segments, and a URL parser drops tabs and newlines.
+    ['/mobile/%2e%2e/admin', false],
+    ['/mobile/%2E%2E/%2E%2E/admin', false],
+    ['/mobile/.\t./.\t./admin', false],
+    ['/mobile/.\n./admin', false],
+    ['/mobile/%09/x', false],
+    ['/mobile/login x', false],
+    ['/mobile/login\u3000', false],
+    ['/mobile/%E0%A4%A', false],
+    ['/mobile/login?next=%2Fmobile%2Fcourses', true],
   ])('%s → %s', (path, allowed) => {
     expect(returnPathAllowed(path)).toBe(allowed)
   })

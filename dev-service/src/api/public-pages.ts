@@ -30,8 +30,26 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-/** Only a path of the mobile pages may be linked back to, and never one that carries a token. */
+/**
+ * Only a path of the mobile pages may be linked back to, and never one that carries a token. The tests
+ * run on the decoded path as well, since a browser resolves "%2e%2e" as "..", and a URL parser drops
+ * tabs and newlines, so those and every other control or space character are refused first.
+ */
 export function returnPathAllowed(path: string): boolean {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    return false
+  }
+  return [path, decoded].every(returnPathShapeAllowed)
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f-\u00a0\u1680\u2000-\u200f\u2028-\u202f\u205f-\u206f\u3000\ufeff]/u
+
+function returnPathShapeAllowed(path: string): boolean {
+  if (CONTROL_OR_SPACE.test(path)) return false
   if (path !== '/mobile' && !path.startsWith('/mobile/') && !path.startsWith('/mobile?')) return false
   if (path.startsWith('//') || path.includes('\\') || path.includes('..') || path.includes('://')) return false
   const queryStart = path.indexOf('?')

@@ -5,8 +5,10 @@ import type { SeedAccount } from '../seed/accounts.ts'
 // Bearer and refresh tokens of the in-memory service. Every area checks bearers through `userOfBearer`
 // (request.ts).
 // A sign-in opens a session; its refresh token rotates on every refresh, and sign-out ends the whole
-// session, bearer tokens included. A profile switch opens a new session and leaves the old one alone:
-// the app keeps using the old tokens when the switch reply never reaches it.
+// session, bearer tokens included. A profile switch opens a new session and ends the one it replaces.
+// A page unloaded while its refresh was on the way presents the spent token again on the next load:
+// within a short grace that replay gets the pair its rotation made; a replay after the grace is taken
+// for a stolen token and ends the session.
 
 interface Session {
   id: number
@@ -24,6 +26,8 @@ interface RefreshGrant {
   expiresAt: number
   /** Set once the token has been rotated or revoked; a used token is refused. */
   used: boolean
+  /** What the token's rotation issued, and when, for a replay within the grace. */
+  rotation?: { tokens: IssuedTokens; at: number }
 }
 
 const accessGrants = new Map<string, AccessGrant>()
@@ -80,12 +84,31 @@ export function consumeRefreshToken(refreshToken: string, kind?: SeedAccount['ki
   return grant.session.account
 }
 
-/** Rotates a refresh token within its session: new tokens, or null when the token is refused. */
+/**
+ * Rotates a refresh token within its session: new tokens, the same ones again for a replay within the
+ * grace, or null when the token is refused.
+ */
 export function rotateRefreshToken(refreshToken: string, kind: SeedAccount['kind']): { account: SeedAccount; tokens: IssuedTokens } | null {
   const grant = liveRefreshGrant(refreshToken, kind)
-  if (!grant) return null
-  grant.used = true
-  return { account: grant.session.account, tokens: issueFor(grant.session) }
+  if (grant) {
+    const tokens = issueFor(grant.session)
+    grant.used = true
+    grant.rotation = { tokens, at: Date.now() }
+    return { account: grant.session.account, tokens }
+  }
+  const spent = kind === refreshTokenKind(refreshToken) ? refreshGrants.get(refreshToken) : undefined
+  if (!spent?.rotation || spent.session.ended || spent.session.account.kind !== kind || spent.expiresAt <= Date.now()) return null
+  if (Date.now() - spent.rotation.at <= settings.refreshReplayGraceMs) return { account: spent.session.account, tokens: spent.rotation.tokens }
+  spent.session.ended = true
+  return null
+}
+
+/** Ends the session of a bearer token (the one a profile switch replaces); false when there is none. */
+export function endSessionOfBearer(bearer: string | null): boolean {
+  const grant = liveAccessGrant(bearer)
+  if (!grant) return false
+  grant.session.ended = true
+  return true
 }
 
 /** Revokes the token and ends its session, so that its bearer tokens stop working as well. */
