@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { request } from 'node:http'
+import { connect } from 'node:net'
+import { useTestService } from './test-service.ts'
+import { describe, expect, it } from 'vitest'
+import { JSON_BODY_LIMIT } from './http.ts'
+
+const svc = useTestService()
+
+interface Raw {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+}
+
+/** A request through node's own client, which neither decompresses nor retries. */
+function raw(method: string, path: string, options: { headers?: Record<string, string>; body?: Buffer | string; chunked?: boolean } = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${svc.origin}${path}`, { method, headers: options.headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', reject)
+    const body = options.body === undefined ? undefined : Buffer.from(options.body)
+    if (body && options.chunked) {
+      // Written in pieces before the end, so node sends it chunked with no declared length.
+      for (let at = 0; at < body.length; at += 65_536) req.write(body.subarray(at, at + 65_536))
+      return void req.end()
+    }
+    if (body) req.setHeader('Content-Length', body.length)
+    req.end(body)
+  })
+}
+
+const control = async (path: string, body: unknown) =>
+  fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+
+/** A JSON body of exactly `bytes` bytes. */
+const jsonOfSize = (bytes: number) => {
+  const frame = JSON.stringify({ account: '', password: 'x' })
+  return JSON.stringify({ account: 'a'.repeat(bytes - frame.length), password: 'x' })
+}
+
+describe('request bodies', () => {
+  it.each([
+    { why: 'a declared length over the cap', size: JSON_BODY_LIMIT + 1, chunked: false, status: 413 },
+    { why: 'a chunked body that runs past the cap', size: JSON_BODY_LIMIT + 1, chunked: true, status: 413 },
+    { why: 'a body exactly at the cap', size: JSON_BODY_LIMIT, chunked: false, status: 401 },
+  ])('answers $why with $status', async ({ size, chunked, status }) => {
+    const body = jsonOfSize(size)
+    expect(Buffer.byteLength(body)).toBe(size)
+    const answer = await raw('POST', '/api/v1/public-auth/login', { headers: { 'Content-Type': 'application/json' }, body, chunked })
+    expect(answer.status).toBe(status)
+    if (status === 413) expect(JSON.parse(answer.body.toString())).toMatchObject({ code: 'PAYLOAD_TOO_LARGE', message: '请求内容过大' })
+  })
+})
+
+describe('test controls', () => {
+  it.each([
+    { path: '/fault', body: { path: '/courses', action: 'fail', times: 'abc' } },
+    { path: '/fault', body: { path: '/courses', action: 'fail', times: 0 } },
+    { path: '/fault', body: { path: '/courses', action: 'explode' } },
+    { path: '/fault', body: { path: '/courses', action: 'delay', ms: -5 } },
+    { path: '/fault', body: { action: 'fail' } },
+    { path: '/settings', body: { accessTokenTtlMs: 'abc' } },
+    { path: '/settings', body: { accessTokenTtlMs: -1 } },
+    { path: '/settings', body: { noSuchKnob: 1 } },
+    { path: '/auth/throttle', body: { account: 'student', seconds: 5, times: 'abc' } },
+    { path: '/assistant/stream', body: { mode: 'cut', times: 'abc' } },
+    { path: '/courses/enrollment-page-size', body: { pageSize: '3' } },
+  ])('refuses $path with $body', async ({ path, body }) => {
+    expect((await control(path, body)).status).toBe(400)
+  })
+
+  it('keeps the settings a refused change named', async () => {
+    await control('/settings', { accessTokenTtlMs: 'abc' })
+    const kept = (await (await control('/settings', {})).json()) as Record<string, unknown>
+    expect(kept.accessTokenTtlMs).toBe(15 * 60 * 1000)
+  })
+})
+
+/** What a client sees of one request on a fresh connection: the bytes before the close. */
+function bytesBeforeClose(path: string, bearer: string, body: string): Promise<string> {
+  const { port } = new URL(svc.origin)
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(`POST /api/v1${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${bearer}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+    })
+    let seen = ''
+    socket.on('data', (chunk) => (seen += chunk.toString()))
+    socket.on('close', () => resolve(seen))
+    socket.on('error', reject)
+  })
+}
+
+describe('lost replies', () => {
+  const teacher = async () => {
+    const reply = await fetch(`${svc.origin}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ schoolId: '澜石大学', accountType: 'USERNAME', account: 't1001', password: 'Teacher#2026', deviceId: 'device-1' }),
+    })
+    return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  }
+  const courseNames = async (bearer: string) => {
+    const reply = await fetch(`${svc.origin}/api/v1/courses`, { headers: { Authorization: `Bearer ${bearer}` } })
+    return ((await reply.json()) as { data: { items: { name: string }[] } }).data.items.map((c) => c.name)
+  }
+
+  it.each([
+    { action: 'drop', headStarted: true, applied: false },
+    { action: 'apply-then-drop', headStarted: true, applied: true },
+    { action: 'close', headStarted: false, applied: false },
+    { action: 'apply-then-close', headStarted: false, applied: true },
+  ])('$action: the reply head started $headStarted, the write applied $applied', async ({ action, headStarted, applied }) => {
+    const bearer = await teacher()
+    expect((await control('/fault', { method: 'POST', path: '/courses', action })).status).toBe(200)
+    const name = `断线课程 ${action}`
+    const seen = await bytesBeforeClose('/courses', bearer, JSON.stringify({ name, semester: '2026 秋', status: 'ACTIVE' }))
+    // Part of a head, never a whole one: the client cannot take it for an answer.
+    if (headStarted) expect(seen).toMatch(/^HTTP\/1\.1 200 OK\r\n/)
+    else expect(seen).toBe('')
+    expect(seen).not.toContain('\r\n\r\n')
+    expect((await courseNames(bearer)).includes(name)).toBe(applied)
+  })
+})
