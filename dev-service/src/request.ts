@@ -55,3 +55,31 @@ export function textMember(req: ApiRequest, name: string): string | undefined {
   const value = member(req, name)
   return typeof value === 'string' ? value : undefined
 }
+
+export interface PageParams {
+  page: number
+  pageSize: number
+}
+
+const WHOLE_NUMBER = /^[1-9]\d{0,8}$/
+
+/**
+ * The `page` and `pageSize` query members of a paged list (from 1; each defaults when absent);
+ * anything else, or a page size past the list's maximum, is refused with the service's 400.
+ */
+export function pageParams(req: ApiRequest, limits: { defaultPageSize?: number; maxPageSize?: number } = {}): Check<PageParams> {
+  const { defaultPageSize = 20, maxPageSize = 100 } = limits
+  const read = (name: string, fallback: number) => {
+    const value = req.query.get(name)
+    return value === null ? fallback : WHOLE_NUMBER.test(value) ? Number(value) : null
+  }
+  const page = read('page', 1)
+  const pageSize = read('pageSize', defaultPageSize)
+  if (page === null || pageSize === null || pageSize > maxPageSize) return refuse(fail(400, '分页参数无效', 'VALIDATION_FAILED'))
+  return { ok: true, value: { page, pageSize } }
+}
+
+/** One page of a list, as the service's paged replies carry it. */
+export function pageOf<T>(items: readonly T[], { page, pageSize }: PageParams): { items: T[]; total: number; page: number; pageSize: number } {
+  return { items: items.slice((page - 1) * pageSize, page * pageSize), total: items.length, page, pageSize }
+}
