@@ -1,0 +1,26 @@
+// @vitest-environment node
+import { execFile } from 'node:child_process'
+import { createServer } from 'node:net'
+import { promisify } from 'node:util'
+import { describe, expect, it } from 'vitest'
+
+const run = promisify(execFile)
+
+describe('starting the service', () => {
+  it('says plainly that a taken port is taken, and how to choose another', async () => {
+    const holder = createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    const address = holder.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    try {
+      const failure = await run(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', String(port), '--quiet'], { timeout: 20_000 })
+        .then(() => null, (error: { code?: number; stderr?: string }) => error)
+      expect(failure?.code).toBe(1)
+      expect(failure?.stderr).toContain(`port ${port} on 127.0.0.1 is already taken`)
+      expect(failure?.stderr).toContain(`PORT=${port + 1} npm start`)
+      expect(failure?.stderr).not.toMatch(/EADDRINUSE|\n\s+at /)
+    } finally {
+      holder.close()
+    }
+  })
+})
