@@ -24,7 +24,7 @@ export async function startDevService(dir = 'dist'): Promise<{ origin: string; s
     let origin = ''
     lines.on('line', (line) => {
       origin ||= /listening on (http:\/\/\S+)/.exec(line)?.[1] ?? ''
-      const storage = /outside storage at (http:\/\/\S+)/.exec(line)?.[1]
+      const storage = /outside storage at (https?:\/\/\S+)/.exec(line)?.[1]
       if (origin && storage) resolve({ origin, storageOrigin: storage })
     })
   })

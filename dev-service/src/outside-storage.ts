@@ -1,4 +1,9 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http'
+import { createServer as createTlsServer } from 'node:https'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { seedFiles } from './seed/attachments.ts'
 import { findUpload, outsideStorage, receiveContent, UPLOAD_LIMIT_BYTES } from './store/uploads.ts'
 
@@ -56,13 +61,35 @@ async function multipartFile(req: IncomingMessage, raw: Buffer): Promise<{ key: 
   }
 }
 
-export function startOutsideStorage(options: { port?: number; host?: string } = {}): Promise<RunningStorage> {
-  const server = createServer((req, res) => {
+/**
+ * A throw-away certificate for the loopback address, made at start: outside storage is HTTPS, as the
+ * app's page policy allows no other origin over plain HTTP. Null when openssl is not at hand.
+ */
+function loopbackCertificate(host: string): { key: Buffer; cert: Buffer } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'qhk-storage-'))
+  try {
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-subj', `/CN=${host}`, '-addext', `subjectAltName=IP:${host}`,
+    ], { stdio: 'ignore' })
+    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }
+  } catch {
+    return null
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+export function startOutsideStorage(options: { port?: number; host?: string; tls?: boolean } = {}): Promise<RunningStorage> {
+  const host = options.host ?? '127.0.0.1'
+  const listener: RequestListener = (req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500, {}, 'storage error')
       else res.destroy()
     })
-  })
+  }
+  const certificate = options.tls === false ? null : loopbackCertificate(host)
+  const server: Server = certificate ? createTlsServer(certificate, listener) : createServer(listener)
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://storage.local')
@@ -101,10 +128,10 @@ export function startOutsideStorage(options: { port?: number; host?: string } = 
 
   return new Promise((resolve, reject) => {
     server.once('error', reject)
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+    server.listen(options.port ?? 0, host, () => {
       const address = server.address()
       const port = typeof address === 'object' && address ? address.port : options.port
-      const origin = `http://${options.host ?? '127.0.0.1'}:${port}`
+      const origin = `${certificate ? 'https' : 'http'}://${host}:${port}`
       outsideStorage.origin = origin
       resolve({
         origin,

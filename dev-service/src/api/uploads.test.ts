@@ -7,7 +7,7 @@ let svc: RunningService
 let storage: RunningStorage
 
 beforeAll(async () => {
-  storage = await startOutsideStorage()
+  storage = await startOutsideStorage({ tls: false })
   svc = await startService({ testMode: true })
 })
 afterAll(async () => {
