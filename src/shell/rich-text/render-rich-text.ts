@@ -36,6 +36,16 @@ const wholePurifier = createDOMPurify(purifyWindow)
 
 const keptLink = /^(#|mailto:|tel:)/i
 let rewriteBase: string | null = null
+let markers: { pattern: RegExp; sources: string[] } | null = null
+
+// A formula written inside an attribute value stays its source text there: typeset HTML put back into
+// an attribute would close it and spill the typesetter's markup, styles included, outside any formula.
+authorPurifier.addHook('uponSanitizeAttribute', (_, data) => {
+  if (markers && data.attrValue.includes('QHKMATH')) {
+    const { pattern, sources } = markers
+    data.attrValue = data.attrValue.replace(pattern, (_, index: string) => sources[Number(index)] ?? '')
+  }
+})
 
 wholePurifier.addHook('afterSanitizeAttributes', (node) => {
   if (rewriteBase === null) return
@@ -74,15 +84,24 @@ function render(text: string, base: string | null): string {
   if (!authorPurifier.isSupported) return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br>')
   const prefix = `QHKMATH${randomHex()}`
   const formulas: string[] = []
+  const sources: string[] = []
   const marked = text.replace(formulaPattern, (whole, fenced?: string, inline?: string, dollars?: string, bracket?: string, paren?: string, single?: string) => {
     if (fenced !== undefined || inline !== undefined) return whole
     const display = dollars ?? bracket
     const formula = display ?? paren ?? single ?? ''
     formulas.push(typeset(formula, display !== undefined))
+    sources.push(whole)
     return `${prefix}${formulas.length - 1}END`
   })
-  const authored = String(authorPurifier.sanitize(markdown.render(marked), authorPass))
-  const withFormulas = authored.replace(new RegExp(`${prefix}(\\d+)END`, 'g'), (_, index: string) => formulas[Number(index)] ?? '')
+  const pattern = new RegExp(`${prefix}(\\d+)END`, 'g')
+  markers = { pattern, sources }
+  let authored: string
+  try {
+    authored = String(authorPurifier.sanitize(markdown.render(marked), authorPass))
+  } finally {
+    markers = null
+  }
+  const withFormulas = authored.replace(pattern, (_, index: string) => formulas[Number(index)] ?? '')
   rewriteBase = base
   try {
     return String(wholePurifier.sanitize(withFormulas, wholePass))
