@@ -1,3 +1,4 @@
+/// <reference types="trusted-types" />
 import { expect, test } from './lab-fixtures.ts'
 
 const base = 'https://school.example/api/v1'
@@ -120,8 +121,7 @@ test.describe('renderRichText in Chromium', () => {
     expect(refused).toBe('refused')
     const second = await page.evaluate(() => {
       try {
-        const types = Reflect.get(window, 'trustedTypes') as { createPolicy(name: string, rules: object): unknown }
-        types.createPolicy('qhk-rich-text', { createHTML: (s: string) => s })
+        window.trustedTypes?.createPolicy('qhk-rich-text', { createHTML: (s: string) => s })
         return 'made'
       } catch {
         return 'refused'
