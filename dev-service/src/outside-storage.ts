@@ -5,7 +5,7 @@ import { createServer as createTlsServer } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { seedFiles } from './seed/attachments.ts'
-import { findUpload, outsideStorage, receiveContent, UPLOAD_LIMIT_BYTES } from './store/uploads.ts'
+import { breakOff, findUpload, outsideStorage, receiveContent, takeDroppedTransfer, UPLOAD_LIMIT_BYTES } from './store/uploads.ts'
 
 // Outside storage on a second origin: it takes an upload's bytes by PUT or by a multipart POST and
 // serves stored files, with CORS, and it refuses any request that carries credentials: a token or a
@@ -100,6 +100,7 @@ export function startOutsideStorage(options: { port?: number; host?: string; tls
     if (credentialed(req)) return send(res, 403, { 'Content-Type': 'text/plain; charset=utf-8' }, 'credentials are refused here')
     if (method === 'OPTIONS') return send(res, 204, cors)
     if (raw === null) return send(res, 413, cors, 'too large')
+    if ((method === 'PUT' || method === 'POST') && takeDroppedTransfer()) return breakOff(res, cors)
 
     const file = /^\/files\/([^/]+)$/.exec(url.pathname)
     if (method === 'GET' && file) {

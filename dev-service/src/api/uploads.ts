@@ -1,11 +1,12 @@
 import * as z from 'zod'
+import type { ServerResponse } from 'node:http'
 import { envelope, fail, json, noContent, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { unauthorized, userOfBearer } from '../auth-tokens.ts'
 import { seedFiles } from '../seed/attachments.ts'
 import {
   completeStoredUpload, createUpload, findUpload, outsideStorage, pollStoredUpload, receiveContent, resetOutsideRequests,
-  resetUploads, uploadControls, uploadRecord, UPLOAD_LIMIT_BYTES, type StoredUpload,
+  breakOff, resetUploads, takeDroppedTransfer, uploadControls, uploadRecord, UPLOAD_LIMIT_BYTES, type StoredUpload,
 } from '../store/uploads.ts'
 
 // The uploads protocol: intent, bytes (own endpoint or outside storage), completion, validation polls.
@@ -54,9 +55,13 @@ function createIntents(req: ApiRequest): Reply {
   return envelope(intents)
 }
 
-function putContent(req: ApiRequest): Reply {
+function putContent(req: ApiRequest, res: ServerResponse): Reply | 'handled' {
   const stored = ownedUpload(req)
   if (!isUpload(stored)) return stored
+  if (takeDroppedTransfer()) {
+    breakOff(res)
+    return 'handled'
+  }
   if (req.raw.length > UPLOAD_LIMIT_BYTES) return fail(413, '文件超过 50 MB 上传限制', 'PAYLOAD_TOO_LARGE')
   const outcome = receiveContent(stored, req.raw)
   if (outcome === 'not-accepting') return fail(409, '该上传已不再接收文件内容，请重新上传', 'UPLOAD_NOT_ACCEPTING')
@@ -94,6 +99,7 @@ const controlsBody = z.object({
   intentHeaders: z.record(z.string(), z.string()).optional(),
   validationPolls: z.number().int().min(0).optional(),
   lifetimeMs: z.number().int().positive().optional(),
+  dropTransfers: z.number().int().min(0).optional(),
 })
 
 export const uploadsModule: ServiceModule = {

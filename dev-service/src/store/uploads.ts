@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import { randomUUID } from 'node:crypto'
 
 // Uploads of the in-memory service. Statuses say where the bytes are: UPLOADING holds none (or a
@@ -39,13 +40,15 @@ export interface UploadControls {
   /** Polls of a VALIDATING upload before its verdict; 0 keeps it validating for good. */
   validationPolls: number
   lifetimeMs: number
+  /** Transfers to break off, unstored, before the next ones are taken. */
+  dropTransfers: number
 }
 
 export const MiB = 1024 * 1024
 /** The largest file an intent is made for, and the largest body a transfer may carry. */
 export const UPLOAD_LIMIT_BYTES = 50 * MiB
 
-const defaultControls: UploadControls = { target: 'own', intentHeaders: {}, validationPolls: 2, lifetimeMs: 24 * 60 * 60 * 1000 }
+const defaultControls: UploadControls = { target: 'own', intentHeaders: {}, validationPolls: 2, lifetimeMs: 24 * 60 * 60 * 1000, dropTransfers: 0 }
 export const uploadControls: UploadControls = { ...defaultControls, intentHeaders: {} }
 
 const uploads = new Map<string, StoredUpload>()
@@ -87,6 +90,17 @@ export function findUpload(uploadId: string): StoredUpload | null {
 }
 
 export type ContentOutcome = 'stored' | 'not-accepting' | 'size-mismatch'
+
+/**
+ * Whether this transfer is to be broken off: nothing is stored, and the reply stops after its head.
+ * A bare close would not do: browsers send an idempotent request again, unasked, when a reused
+ * connection closes before any reply.
+ */
+export function takeDroppedTransfer(): boolean {
+  if (uploadControls.dropTransfers <= 0) return false
+  uploadControls.dropTransfers -= 1
+  return true
+}
 
 /** Takes the bytes of a transfer; only an upload still waiting for its bytes takes them. */
 export function receiveContent(upload: StoredUpload, bytes: Buffer): ContentOutcome {
@@ -174,4 +188,10 @@ export const outsideStorage: { origin: string; requests: OutsideRequest[] } = { 
 
 export function resetOutsideRequests(): void {
   outsideStorage.requests.length = 0
+}
+
+export function breakOff(res: ServerResponse, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { ...headers, 'Content-Length': '64' })
+  res.write('partial')
+  setTimeout(() => res.destroy(), 20)
 }
