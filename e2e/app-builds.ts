@@ -17,6 +17,8 @@ export const appBuilds = {
   badBase: { dir: 'dist-bad-base', args: ['--mode', 'native'], env: { VITE_DEFAULT_SERVICE_ENDPOINT: 'http://insecure.example/api/v1' } },
   /** The native build inside the simulated Android shell (src/native-sim/shell.ts). */
   nativeSim: { dir: 'dist-native-sim', args: ['--config', 'e2e/native-sim.vite.config.ts', '--mode', 'native'], env: {} },
+  /** The lab page of e2e/lab/: foundation pieces without a screen of their own, under the served page policy. */
+  lab: { dir: 'dist-lab', args: ['--config', 'e2e/lab.vite.config.ts'], env: {} },
 } satisfies Record<string, AppBuild>
 
 // Workers of one run share the runner process as their parent.

@@ -4,6 +4,8 @@ import { createInterface } from 'node:readline'
 
 export interface ServiceControl {
   origin: string
+  /** The outside storage on its second origin, started beside the service. */
+  storageOrigin: string
   /** Puts the store back to its seed data and clears faults, counters and settings. */
   reset(): Promise<void>
   fault(fault: Record<string, unknown>): Promise<void>
@@ -12,28 +14,31 @@ export interface ServiceControl {
 }
 
 /** Starts the local school service in test mode on a free port, serving the built app from `dir`. */
-export async function startDevService(dir = 'dist'): Promise<{ origin: string; child: ChildProcess }> {
+export async function startDevService(dir = 'dist'): Promise<{ origin: string; storageOrigin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', dir, '--test-mode', '--quiet'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const lines = createInterface({ input: child.stdout! })
-  const origin = await new Promise<string>((resolve, reject) => {
+  const { origin, storageOrigin } = await new Promise<{ origin: string; storageOrigin: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`dev-service exited with ${code}`)))
+    let origin = ''
     lines.on('line', (line) => {
-      const match = /listening on (http:\/\/\S+)/.exec(line)
-      if (match) resolve(match[1]!)
+      origin ||= /listening on (http:\/\/\S+)/.exec(line)?.[1] ?? ''
+      const storage = /outside storage at (https?:\/\/\S+)/.exec(line)?.[1]
+      if (origin && storage) resolve({ origin, storageOrigin: storage })
     })
   })
-  return { origin, child }
+  return { origin, storageOrigin, child }
 }
 
-function control(origin: string): ServiceControl {
+function control(origin: string, storageOrigin: string): ServiceControl {
   const post = async (path: string, body: unknown) => {
     const reply = await fetch(`${origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
     if (!reply.ok) throw new Error(`test control ${path} failed: ${reply.status}`)
   }
   return {
     origin,
+    storageOrigin,
     reset: () => post('/reset', {}),
     fault: (fault) => post('/fault', fault),
     calls: async () => (await fetch(`${origin}/__test/calls`)).json() as Promise<Record<string, number>>,
@@ -45,8 +50,8 @@ export const test = base.extend<{ service: ServiceControl }, { serviceWorker: Se
   serviceWorker: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture without dependencies
     async ({}, use) => {
-      const { origin, child } = await startDevService()
-      await use(control(origin))
+      const { origin, storageOrigin, child } = await startDevService()
+      await use(control(origin, storageOrigin))
       child.kill()
     },
     { scope: 'worker' },

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util'
 import { isRecord } from './request.ts'
 import { startService } from './server.ts'
+import { startOutsideStorage } from './outside-storage.ts'
 import { demoAccounts, SCHOOL_NAME, siblingProfile, type SeedAccount } from './seed/accounts.ts'
 
 const ROLE_NAMES: Record<SeedAccount['role'], string> = { STUDENT: '学生', TEACHER: '教师', ADMIN: '管理员' }
@@ -34,8 +35,12 @@ const { values } = parseArgs({
     static: { type: 'string', default: 'dist' },
     'test-mode': { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
+    'storage-port': { type: 'string', default: '0' },
   },
 })
+
+// The outside storage starts first, so the service's intents can name its origin from the first request.
+const storage = await startOutsideStorage({ port: Number(values['storage-port']), host: values.host })
 
 const port = Number(values.port)
 const service = await startService({ port, host: values.host, staticDir: values.static, testMode: values['test-mode'] }).catch((error: unknown) => {
@@ -49,6 +54,7 @@ const service = await startService({ port, host: values.host, staticDir: values.
 
 // Test runners read this first line to learn the port.
 console.log(`dev-service listening on ${service.origin}`)
+console.log(`outside storage at ${storage.origin}`)
 if (!values.quiet) {
   console.log('\n青禾课堂 本地学校服务已启动')
   console.log(`  地址: ${service.origin}/`)
@@ -58,6 +64,6 @@ if (!values.quiet) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void service.close().then(() => process.exit(0))
+    void Promise.all([service.close(), storage.close()]).then(() => process.exit(0))
   })
 }

@@ -21,6 +21,9 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
+  // Only the rich-text renderer's one policy may hand HTML to the page.
+  "require-trusted-types-for 'script'",
+  "trusted-types qhk-rich-text",
   "frame-ancestors 'none'",
 ].join('; ')
 

@@ -5,6 +5,15 @@ import { coursesModule } from './courses.ts'
 import { courseMembersModule } from './course-members.ts'
 import { assignmentsModule } from './assignments.ts'
 import { assistantModule } from './assistant.ts'
+import { uploadsModule } from './uploads.ts'
 
 // Every area of the service, in the order their routes are tried.
-export const modules: ServiceModule[] = [authModule, publicPagesModule, coursesModule, courseMembersModule, assignmentsModule, assistantModule]
+export const modules: ServiceModule[] = [
+  authModule,
+  publicPagesModule,
+  coursesModule,
+  courseMembersModule,
+  assignmentsModule,
+  assistantModule,
+  uploadsModule,
+]

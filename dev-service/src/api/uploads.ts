@@ -1,0 +1,139 @@
+import * as z from 'zod'
+import type { ServerResponse } from 'node:http'
+import { envelope, fail, json, noContent, type ApiRequest, type Reply, type Router } from '../http.ts'
+import type { ServiceModule } from '../module.ts'
+import { unauthorized, userOfBearer } from '../request.ts'
+import { seedFiles } from '../seed/attachments.ts'
+import {
+  completeStoredUpload, createUpload, findUpload, outsideStorage, pollStoredUpload, receiveContent, resetOutsideRequests,
+  breakOff, resetUploads, takeDroppedTransfer, uploadControls, uploadRecord, UPLOAD_LIMIT_BYTES, type StoredUpload,
+} from '../store/uploads.ts'
+
+// The uploads protocol: intent, bytes (own endpoint or outside storage), completion, validation polls.
+
+const API_BASE = '/api/v1'
+const sentPurposes = ['ASSIGNMENT', 'ASSISTANT', 'QUESTION_RECOGNITION', 'QUESTION_BANK_IMPORT', 'ADMIN_IMPORT'] as const
+
+const intentBody = z.object({
+  items: z.array(z.object({
+    purpose: z.enum(sentPurposes),
+    fileName: z.string().min(1).max(255),
+    sizeBytes: z.number().int().positive(),
+    contentType: z.string().min(1).max(255),
+  })).min(1).max(10),
+})
+
+function ownedUpload(req: ApiRequest): StoredUpload | Reply {
+  const account = userOfBearer(req)
+  if (!account) return unauthorized()
+  const upload = findUpload(req.params.id ?? '')
+  if (!upload || upload.ownerId !== account.userId) return fail(404, '上传记录不存在', 'UPLOAD_NOT_FOUND')
+  return upload
+}
+
+function target(upload: StoredUpload): Record<string, unknown> {
+  const headers = { ...uploadControls.intentHeaders }
+  const extra = Object.keys(headers).length ? { headers } : {}
+  if (upload.target === 'own' || !outsideStorage.origin) {
+    // A path from the host's root that repeats the base: the app sends it through its own client.
+    return { method: 'PUT', url: `${API_BASE}/uploads/${upload.uploadId}/content`, ...extra }
+  }
+  if (upload.target === 'outside-put') return { method: 'PUT', url: `${outsideStorage.origin}/bucket/${upload.uploadId}`, ...extra }
+  return { method: 'POST', url: `${outsideStorage.origin}/bucket`, fields: { key: upload.uploadId, token: upload.formToken }, ...extra }
+}
+
+function createIntents(req: ApiRequest): Reply {
+  const account = userOfBearer(req)
+  if (!account) return unauthorized()
+  const parsed = intentBody.safeParse(req.body)
+  if (!parsed.success) return fail(400, '上传请求无效', 'VALIDATION_FAILED')
+  if (parsed.data.items.some((item) => item.sizeBytes > UPLOAD_LIMIT_BYTES)) return fail(413, '文件超过 50 MB 上传限制', 'PAYLOAD_TOO_LARGE')
+  const intents = parsed.data.items.map((item) => {
+    const upload = createUpload(account.userId, item)
+    return { ...uploadRecord(upload), upload: target(upload) }
+  })
+  return envelope(intents)
+}
+
+function putContent(req: ApiRequest, res: ServerResponse): Reply | 'handled' {
+  const stored = ownedUpload(req)
+  if (!isUpload(stored)) return stored
+  if (takeDroppedTransfer()) {
+    breakOff(res)
+    return 'handled'
+  }
+  if (req.raw.length > UPLOAD_LIMIT_BYTES) return fail(413, '文件超过 50 MB 上传限制', 'PAYLOAD_TOO_LARGE')
+  const outcome = receiveContent(stored, req.raw)
+  if (outcome === 'not-accepting') return fail(409, '该上传已不再接收文件内容，请重新上传', 'UPLOAD_NOT_ACCEPTING')
+  if (outcome === 'size-mismatch') return fail(400, '文件大小与上传申请不符，请重新上传', 'SIZE_MISMATCH')
+  return noContent
+}
+
+function complete(req: ApiRequest): Reply {
+  const found = ownedUpload(req)
+  if (!isUpload(found)) return found
+  if (completeStoredUpload(found) === 'no-content') return fail(409, '文件内容尚未上传完整，请重新上传', 'UPLOAD_CONTENT_MISSING')
+  return envelope(uploadRecord(found))
+}
+
+function read(req: ApiRequest): Reply {
+  const found = ownedUpload(req)
+  if (!isUpload(found)) return found
+  pollStoredUpload(found)
+  return envelope(uploadRecord(found))
+}
+
+function isUpload(value: StoredUpload | Reply): value is StoredUpload {
+  return 'uploadId' in value
+}
+
+/** Stored files for previews; fetched without the session's token, as the app's image and text reads are. */
+function storedFile(req: ApiRequest): Reply {
+  const file = Object.hasOwn(seedFiles, req.params.name ?? '') ? seedFiles[req.params.name ?? ''] : undefined
+  if (!file) return fail(404, '文件不存在', 'NOT_FOUND')
+  return { status: 200, headers: { 'Content-Type': file.type, 'X-Content-Type-Options': 'nosniff' }, body: file.body }
+}
+
+const controlsBody = z.object({
+  target: z.enum(['own', 'outside-put', 'outside-post']).optional(),
+  intentHeaders: z.record(z.string(), z.string()).optional(),
+  validationPolls: z.number().int().min(0).optional(),
+  lifetimeMs: z.number().int().positive().optional(),
+  dropTransfers: z.number().int().min(0).optional(),
+})
+
+export const uploadsModule: ServiceModule = {
+  name: 'uploads',
+  routes(router: Router) {
+    router
+      .post('/uploads/intents', createIntents)
+      .put('/uploads/:id/content', putContent)
+      .post('/uploads/:id/complete', complete)
+      .get('/uploads/:id', read)
+      .get('/files/:name', storedFile)
+  },
+  reset() {
+    resetUploads()
+    resetOutsideRequests()
+  },
+  testRoutes(router: Router) {
+    router
+      .post('/uploads/controls', (req) => {
+        const parsed = controlsBody.safeParse(req.body)
+        if (!parsed.success) return json(400, { error: 'bad controls' })
+        Object.assign(uploadControls, parsed.data)
+        return json(200, uploadControls)
+      })
+      .get('/uploads/:id', (req) => {
+        const upload = findUpload(req.params.id ?? '')
+        return upload ? json(200, { ...uploadRecord(upload), transfers: upload.transfers, storedBytes: upload.bytes?.length ?? 0 }) : json(404, {})
+      })
+      .post('/uploads/:id/expire', (req) => {
+        const upload = findUpload(req.params.id ?? '')
+        if (!upload) return json(404, {})
+        upload.expiresAt = Date.now()
+        return json(200, uploadRecord(findUpload(upload.uploadId)!))
+      })
+      .get('/outside/requests', () => json(200, { origin: outsideStorage.origin, requests: outsideStorage.requests }))
+  },
+}

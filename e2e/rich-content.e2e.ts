@@ -1,0 +1,147 @@
+/// <reference types="trusted-types" />
+import { expect, test } from './lab-fixtures.ts'
+
+const base = 'https://school.example/api/v1'
+
+// Each input tries to run `window.hit(name)` or reach the page in a way the sanitiser must stop.
+const hostile: [string, string][] = [
+  ['script element', '<script>window.hit("script")</script>'],
+  ['script inside markdown html block', '<div>\n<script>window.hit("block")</script>\n</div>'],
+  ['img onerror', '<img src="x" onerror="window.hit(\'onerror\')">'],
+  ['svg onload', '<svg onload="window.hit(\'svg\')"><circle r="4"/></svg>'],
+  ['svg script', '<svg><script>window.hit("svg-script")</script></svg>'],
+  ['svg foreignObject', '<svg><foreignObject><img src=x onerror="window.hit(\'fo\')"></foreignObject></svg>'],
+  ['math vector', '<math><mtext><table><mglyph><style><img src=x onerror="window.hit(\'math\')"></style></mglyph></table></mtext></math>'],
+  ['math href', '<math href="javascript:window.hit(\'mathhref\')"><mi>x</mi></math>'],
+  ['javascript link', '[tap](javascript:window.hit("mdlink"))'],
+  ['javascript html link', '<a href="javascript:window.hit(\'alink\')">tap</a>'],
+  ['data link', '<a href="data:text/html,<script>window.hit(1)</script>">tap</a>'],
+  ['iframe', '<iframe src="data:text/html,<script>parent.hit(\'iframe\')</script>"></iframe>'],
+  ['form injection', '<form action="https://evil.example"><input name="password"><button>go</button></form>'],
+  ['style injection', '<style>body{background:url(https://evil.example/x)}</style><p style="position:fixed">x</p>'],
+  ['details ontoggle', '<details open ontoggle="window.hit(\'toggle\')">x</details>'],
+  ['forged marker', 'QHKMATH00000000000000000000000000000000END and QHKMATH0END'],
+  ['formula carrying html', '$\\text{<img src=x onerror="window.hit(\'tex\')">}$'],
+  ['href command', '$\\href{javascript:window.hit("href")}{x}$'],
+  ['broken tex', '$\\frac{1}{$ and $$\\begin{matrix}$$'],
+  ['formula inside an attribute', '<img alt="$x$" src="a.png" title="$$y$$">'],
+]
+
+test.describe('renderRichText in Chromium', () => {
+  test('no hostile input runs, and none leaves active markup behind', async ({ labPage: page }) => {
+    await page.evaluate(() => {
+      const hits: string[] = []
+      Object.assign(window, { hits, hit: (name: string) => hits.push(name) })
+    })
+    for (const [name, input] of hostile) {
+      await page.evaluate(() => window.lab.mount('RichContent', { text: '' }))
+      await page.evaluate((text) => window.lab.mount('RichContent', { text }), input)
+      await expect(page.locator('.rich-content:not(.rich-content--plain)'), name).toHaveCount(1)
+      const active = await page.locator('.rich-content').evaluate((root) => {
+        const found: string[] = []
+        for (const element of Array.from(root.querySelectorAll('*'))) {
+          const tag = element.localName.toLowerCase()
+          if (['script', 'iframe', 'form', 'input', 'button', 'style', 'foreignobject', 'mglyph', 'object', 'embed'].includes(tag)) found.push(tag)
+          for (const attribute of Array.from(element.attributes)) {
+            if (attribute.name.startsWith('on')) found.push(`${tag}[${attribute.name}]`)
+            if (/^(href|src|action|xlink:href|formaction)$/.test(attribute.name) && /^\s*(javascript|data):/i.test(attribute.value)) found.push(`${tag}[${attribute.name}=${attribute.value}]`)
+            if (attribute.name === 'style' && !element.closest('.katex, .katex-error')) found.push(`${tag}[style]`)
+          }
+          if (tag === 'svg' && !element.closest('.katex, .katex-error')) found.push('author svg')
+        }
+        return found
+      })
+      expect(active, name).toEqual([])
+    }
+    await page.waitForTimeout(200)
+    expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual([])
+  })
+
+  test('markdown and formulas render; code stays literal; author markers are left alone', async ({ labPage: page }) => {
+    const cases: [string, string, (html: string) => void][] = [
+      ['inline', 'area $x^2$ here', (html) => expect(html).toMatch(/<span class="katex">.*<math/)],
+      ['display by dollars', '$$x^2$$', (html) => expect(html).toContain('katex-display')],
+      ['display by brackets', '\\[x^2\\]', (html) => expect(html).toContain('katex-display')],
+      ['inline by parens', '\\(a+b\\)', (html) => expect(html).toMatch(/class="katex"/)],
+      ['inline code', 'see `$x^2$`', (html) => expect(html).toContain('<code>$x^2$</code>')],
+      ['fenced code', '```\n$$x$$\n```', (html) => expect(html).toMatch(/<pre><code>\$\$x\$\$\n<\/code><\/pre>/)],
+      ['lone dollar', 'costs $5 only', (html) => expect(html).toBe('<p>costs $5 only</p>\n')],
+      ['double dollar with nothing after', 'a $$', (html) => expect(html).toBe('<p>a $$</p>\n')],
+      ['two amounts', 'from $5 to $6 today', (html) => expect(html).toMatch(/from <span class="katex">.*<\/span>6 today/)],
+      ['forged marker', 'QHKMATH0END', (html) => expect(html).toBe('<p>QHKMATH0END</p>\n')],
+      ['markdown', '# 标题\n\n**粗** 与 *斜*\n第二行\n\n| a | b |\n|---|---|\n| 1 | 2 |', (html) => {
+        expect(html).toContain('<h1>标题</h1>')
+        expect(html).toContain('<strong>粗</strong>')
+        expect(html).toContain('<br>')
+        expect(html).toContain('<table>')
+      }],
+      ['author class and style go, typesetter ones stay', '<span class="x" style="color:red" id="y">t</span> $\\frac12$', (html) => {
+        expect(html).toContain('<span>t</span>')
+        expect(html).toMatch(/class="mfrac"/)
+        expect(html).toMatch(/style="height:/)
+      }],
+      ['a formula inside an attribute stays its source', '<img alt="$x$ and \\(y\\)" src="a.png">', (html) => expect(html).toContain('alt="$x$ and \\(y\\)"')],
+      ['broken tex is flagged', '$\\frac{1}{$', (html) => expect(html).toContain('katex-error')],
+    ]
+    for (const [name, text, check] of cases) {
+      await test.step(name, async () => check(await page.evaluate((given) => window.lab.renderRichText(given, null), text)))
+    }
+  })
+
+  test('addresses resolve against the base; refused ones are dropped', async ({ labPage: page }) => {
+    const render = (text: string, given: string | null) => page.evaluate(({ text, given }) => window.lab.renderRichText(text, given), { text, given })
+    expect(await render('![a](http://cdn.example/a.png)', base)).toContain('<img alt="图片地址无效，暂时无法显示">')
+    expect(await render('![a](files/a.png)', base)).toContain(`src="${base}/files/a.png"`)
+    expect(await render('![a](/static/a.png)', base)).toContain('src="https://school.example/static/a.png"')
+    expect(await render('[top](#part) [mail](mailto:a@b.example) [call](TEL:123)', base)).toMatch(/href="#part".*href="mailto:a@b.example".*href="TEL:123"/)
+    expect(await render('[doc](guide/a.pdf)', base)).toContain(`href="${base}/guide/a.pdf"`)
+    expect(await render('![a](files/a.png)', null)).toContain('src="files/a.png"')
+    expect(await render('<a href="https://user:pw@x.example/">x</a>', base)).toContain('<a>x</a>')
+  })
+
+  test('a root keeps its radical: the typesetter draws it as SVG', async ({ labPage: page }) => {
+    await page.evaluate(() => window.lab.mount('RichContent', { text: '$\\sqrt{x}$ and $\\overrightarrow{AB}$' }))
+    const content = page.locator('.rich-content:not(.rich-content--plain)')
+    await expect(content.locator('.sqrt svg path')).toHaveCount(1)
+    await expect(content.locator('.sqrt svg')).toHaveAttribute('viewBox', /\d/)
+    const box = await content.locator('.sqrt svg').boundingBox()
+    expect(box?.width).toBeGreaterThan(4)
+    expect(await content.locator('svg').count()).toBeGreaterThanOrEqual(2)
+  })
+
+  test('only the renderer\'s policy output reaches the page as markup', async ({ labPage: page }) => {
+    const refused = await page.evaluate(() => {
+      try {
+        document.body.insertAdjacentHTML('beforeend', '<b>x</b>')
+        return 'accepted'
+      } catch (error) {
+        return error instanceof TypeError ? 'refused' : String(error)
+      }
+    })
+    expect(refused).toBe('refused')
+    const second = await page.evaluate(() => {
+      try {
+        window.trustedTypes?.createPolicy('qhk-rich-text', { createHTML: (s: string) => s })
+        return 'made'
+      } catch {
+        return 'refused'
+      }
+    })
+    expect(second).toBe('refused')
+  })
+
+  test('a tapped link opens outside the page; an in-page link stays', async ({ labPage: page, lab }) => {
+    await page.context().route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }))
+    await page.evaluate(() => window.lab.signIn())
+    await page.evaluate(() => window.lab.mount('RichContent', { text: '[站外](https://example.com/a) [本页](#here)' }))
+    const popup = page.waitForEvent('popup')
+    await page.getByRole('link', { name: '站外' }).click()
+    const opened = await popup
+    expect(opened.url()).toBe('https://example.com/a')
+    expect(await opened.evaluate(() => window.opener)).toBeNull()
+    await opened.close()
+    expect(page.url()).toBe(`${lab.origin}/e2e/lab/index.html`)
+    await page.getByRole('link', { name: '本页' }).click()
+    expect(page.url()).toBe(`${lab.origin}/e2e/lab/index.html#here`)
+  })
+})

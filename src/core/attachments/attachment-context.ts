@@ -1,0 +1,26 @@
+import { SessionChangedError } from '../errors'
+import { serviceConfig } from '../service-config'
+import { authState, session } from '../session'
+
+/** Whose files an operation works on, and in which session epoch it began. */
+export interface AttachmentContext {
+  /** Compact JSON of [service base, schoolId, userId, role]. */
+  identity: string
+  epoch: number
+}
+
+/** The current context; with nobody signed in there is none to work in. */
+export function attachmentContext(): AttachmentContext {
+  const user = authState.value.user
+  if (!user) throw new SessionChangedError()
+  return { identity: JSON.stringify([serviceConfig.value.base, user.schoolId, user.userId, user.role]), epoch: session.epoch }
+}
+
+/** The bytes of a chosen or stored file. */
+export async function readFileBytes(file: Blob): Promise<ArrayBuffer> {
+  try {
+    return await file.arrayBuffer()
+  } catch {
+    throw new Error('无法读取所选文件')
+  }
+}

@@ -1,0 +1,122 @@
+import createDOMPurify, { type Config } from 'dompurify'
+import katex from 'katex'
+import MarkdownIt from 'markdown-it'
+import { resolveAttachmentUrl } from '../../core/api-url'
+import { createRichTextPolicy } from './trusted-html'
+
+// Earlier forms win at one position, and the leftmost match wins: code spans are matched first so a
+// dollar inside them never opens a formula.
+const formulaPattern = /(```[\s\S]*?```)|(`[^`\n]*`)|\$\$([\s\S]+?)\$\$|\\\[([\s\S]+?)\\\]|\\\(([\s\S]+?)\\\)|(?<!\$)\$([^\n$]+)\$(?!\$)/g
+
+const removedTags = ['iframe', 'form', 'input', 'button', 'style']
+const policy = createRichTextPolicy()
+const policyConfig: Config = policy ? { TRUSTED_TYPES_POLICY: policy } : {}
+
+const authorPass: Config = {
+  ...policyConfig,
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: removedTags,
+  FORBID_ATTR: ['style', 'class', 'id', 'name', 'srcset', 'target'],
+}
+// The typesetter draws roots, wide accents and stretchy arrows as SVG paths inside its HTML; author
+// SVG never gets this far, as the author pass allows HTML alone.
+const wholePass: Config = {
+  ...policyConfig,
+  USE_PROFILES: { html: true, mathMl: true },
+  ADD_TAGS: ['svg', 'path', 'line'],
+  ADD_ATTR: ['viewBox', 'preserveAspectRatio', 'd', 'x1', 'x2', 'y1', 'y2', 'stroke-width'],
+  FORBID_TAGS: removedTags,
+}
+
+const markdown = new MarkdownIt({ html: true, linkify: true, breaks: true })
+
+const purifyWindow = typeof window === 'undefined' ? undefined : window
+const authorPurifier = createDOMPurify(purifyWindow)
+const wholePurifier = createDOMPurify(purifyWindow)
+
+const keptLink = /^(#|mailto:|tel:)/i
+let rewriteBase: string | null = null
+let markers: { pattern: RegExp; sources: string[] } | null = null
+
+// A formula written inside an attribute value stays its source text there: typeset HTML put back into
+// an attribute would close it and spill the typesetter's markup, styles included, outside any formula.
+authorPurifier.addHook('uponSanitizeAttribute', (_, data) => {
+  if (markers && data.attrValue.includes('QHKMATH')) {
+    const { pattern, sources } = markers
+    data.attrValue = data.attrValue.replace(pattern, (_, index: string) => sources[Number(index)] ?? '')
+  }
+})
+
+wholePurifier.addHook('afterSanitizeAttributes', (node) => {
+  if (rewriteBase === null) return
+  const name = node.nodeName.toLowerCase()
+  const attribute = name === 'img' ? 'src' : name === 'a' ? 'href' : null
+  if (!attribute || !node.hasAttribute(attribute)) return
+  const value = node.getAttribute(attribute) ?? ''
+  if (attribute === 'href' && keptLink.test(value)) return
+  try {
+    node.setAttribute(attribute, resolveAttachmentUrl(rewriteBase, value))
+  } catch {
+    node.removeAttribute(attribute)
+    if (name === 'img') node.setAttribute('alt', '图片地址无效，暂时无法显示')
+  }
+})
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => escapes[char] ?? char)
+}
+
+function randomHex(): string {
+  return crypto.randomUUID().replace(/-/g, '')
+}
+
+function typeset(source: string, displayMode: boolean): string {
+  try {
+    return katex.renderToString(source, { displayMode, throwOnError: false, trust: false, strict: 'ignore', output: 'htmlAndMathml' })
+  } catch {
+    // Errors beyond a parse error (an exhausted macro expansion) still leave the author's text flagged, not a failed page.
+    return `<span class="katex-error">${escapeHtml(source)}</span>`
+  }
+}
+
+function render(text: string, base: string | null): string {
+  if (!authorPurifier.isSupported) return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br>')
+  const prefix = `QHKMATH${randomHex()}`
+  const formulas: string[] = []
+  const sources: string[] = []
+  const marked = text.replace(formulaPattern, (whole, fenced?: string, inline?: string, dollars?: string, bracket?: string, paren?: string, single?: string) => {
+    if (fenced !== undefined || inline !== undefined) return whole
+    const display = dollars ?? bracket
+    const formula = display ?? paren ?? single ?? ''
+    formulas.push(typeset(formula, display !== undefined))
+    sources.push(whole)
+    return `${prefix}${formulas.length - 1}END`
+  })
+  const pattern = new RegExp(`${prefix}(\\d+)END`, 'g')
+  markers = { pattern, sources }
+  let authored: string
+  try {
+    authored = String(authorPurifier.sanitize(markdown.render(marked), authorPass))
+  } finally {
+    markers = null
+  }
+  const withFormulas = authored.replace(pattern, (_, index: string) => formulas[Number(index)] ?? '')
+  rewriteBase = base
+  try {
+    return String(wholePurifier.sanitize(withFormulas, wholePass))
+  } finally {
+    rewriteBase = null
+  }
+}
+
+/** Authored Markdown with TeX as safe HTML: formulas typeset, markup sanitised, addresses resolved against `base`. */
+export function renderRichText(text: string, base: string | null): string {
+  return render(text, base)
+}
+
+/** The same HTML as the page's sinks take it: wrapped by the one policy where the platform enforces Trusted Types. */
+export function renderTrustedRichText(text: string, base: string | null): TrustedHTML | string {
+  const html = render(text, base)
+  return policy ? policy.createHTML(html) : html
+}

@@ -1,0 +1,62 @@
+// What browser tests drive on the lab page, as `window.lab`. Self-contained, so the tests' own
+// type-check need not load the app's modules.
+
+export interface FileSpec {
+  name: string
+  /** Text content; or `bytes`; or `size` bytes of "a". */
+  text?: string
+  bytes?: number[]
+  size?: number
+  type?: string
+  lastModified?: number
+}
+
+export interface LabContext {
+  identity: string
+  epoch: number
+}
+
+export interface LabStore {
+  put(context: LabContext, key: string, file: File): Promise<void>
+  get(context: LabContext, key: string): Promise<File | null>
+  release(context: LabContext, keys: readonly string[], remove?: boolean): Promise<void>
+}
+
+export interface LabJob {
+  uploadId?: string
+  status: string
+  error?: string
+  transferred?: boolean
+  progress?: { loaded: number; total: number | null } | null
+}
+
+export interface LabUploadResult {
+  uploadId: string | null
+  error: string | null
+  job: LabJob
+  /** The most bytes a progress report gave. */
+  progress: number
+}
+
+export interface LabApi {
+  signIn(account?: string, password?: string): Promise<void>
+  base(): string
+  upload(key: string, spec: FileSpec, options?: { progress?: boolean; refuseIntent?: string }): Promise<LabUploadResult>
+  renderRichText(text: string, base: string | null): string
+  context: LabContext
+  storeCall(name: string, budget: number | undefined, call: (store: LabStore, context: LabContext) => Promise<unknown>): Promise<{ value: unknown; error: string | null }>
+  makeFile(spec: FileSpec): File
+  /** The app's own store under the signed-in identity. */
+  putLocal(key: string, spec: FileSpec): Promise<void>
+  mount(name: 'RichContent' | 'FilePreview' | 'PendingAttachment' | 'AttachmentList', props: Record<string, unknown>, files?: Record<string, FileSpec>): void
+  update(props: Record<string, unknown>): void
+  /** Mounts a PendingAttachment of a job made from the file and fields. */
+  mountJob(spec: FileSpec, fields: Record<string, unknown>, props?: Record<string, unknown>): void
+  events: string[]
+}
+
+declare global {
+  interface Window {
+    lab: LabApi
+  }
+}

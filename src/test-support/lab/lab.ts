@@ -1,0 +1,109 @@
+// A page for browser tests of the app's foundation pieces that have no screen of their own yet:
+// uploads, the local attachment store, rich content and file previews, run in real Chromium against
+// the local service on the page's own origin and under the page policy the service serves.
+import { createApp, h, reactive, type App, type Component } from 'vue'
+import { configureService, serviceConfig } from '../../core/service-config'
+import { session } from '../../core/session'
+import { attachmentContext } from '../../core/attachments/attachment-context'
+import { LocalAttachmentStore, localAttachments } from '../../core/attachments/local-attachment-store'
+import { newUploadJob, type UploadJob } from '../../core/uploads/upload-records'
+import { runUpload, type RunUploadOptions } from '../../core/uploads/run-upload'
+import { renderRichText } from '../../shell/rich-text/render-rich-text'
+import RichContent from '../../shell/components/RichContent.vue'
+import FilePreview from '../../shell/components/FilePreview.vue'
+import PendingAttachment from '../../shell/components/PendingAttachment.vue'
+import AttachmentList from '../../shell/components/AttachmentList.vue'
+import type { FileSpec, LabApi, LabContext, LabUploadResult } from './lab-api'
+
+function makeFile(spec: FileSpec): File {
+  const body: BlobPart = spec.bytes ? new Uint8Array(spec.bytes) : spec.size !== undefined ? new Uint8Array(spec.size).fill(97) : (spec.text ?? '')
+  return new File([body], spec.name, { type: spec.type ?? '', lastModified: spec.lastModified ?? 1_700_000_000_000 })
+}
+
+const jobs = new Map<string, UploadJob>()
+const stores = new Map<string, LocalAttachmentStore>()
+const components: Record<string, Component> = { RichContent, FilePreview, PendingAttachment, AttachmentList }
+const props = reactive<Record<string, unknown>>({})
+const events: string[] = []
+let mounted: App | null = null
+
+function stage(): HTMLElement {
+  const element = document.getElementById('stage')
+  if (!element) throw new Error('no stage')
+  return element
+}
+
+function snapshot(job: UploadJob, uploadId: string | null, error: string | null, progress: number): LabUploadResult {
+  return { uploadId, error, progress, job: { uploadId: job.uploadId, status: job.status, error: job.error, transferred: job.transferred, progress: job.progress } }
+}
+
+const context: LabContext = { identity: '["base","school","user-a","STUDENT"]', epoch: 1 }
+
+const lab: LabApi = {
+  async signIn(account = 'student', password = 'Student#2026') {
+    configureService()
+    await session.signIn({ account, password }, false)
+  },
+  base: () => serviceConfig.value.base,
+
+  async upload(key, spec, options = {}) {
+    const job = jobs.get(key) ?? newUploadJob(makeFile(spec))
+    jobs.set(key, job)
+    const runOptions: RunUploadOptions = { progress: options.progress }
+    const refusal = options.refuseIntent
+    if (refusal) runOptions.onIntent = () => Promise.reject(new Error(refusal))
+    let seen = 0
+    const watcher = setInterval(() => {
+      if (job.progress?.total) seen = Math.max(seen, job.progress.loaded)
+    }, 1)
+    try {
+      const uploadId = await runUpload(job, 'ASSIGNMENT', new AbortController().signal, runOptions)
+      return snapshot(job, uploadId, null, Math.max(seen, job.progress?.loaded ?? 0))
+    } catch (error) {
+      return snapshot(job, null, error instanceof Error ? error.message : String(error), seen)
+    } finally {
+      clearInterval(watcher)
+    }
+  },
+
+  renderRichText,
+
+  context,
+  async storeCall(name, budget, call) {
+    let store = stores.get(name)
+    if (!store) {
+      store = new LocalAttachmentStore(() => ({ ...context }), name, budget)
+      stores.set(name, store)
+    }
+    try {
+      return { value: await call(store, { ...context }), error: null }
+    } catch (error) {
+      return { value: null, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }
+    }
+  },
+  makeFile,
+  putLocal: (key, spec) => localAttachments.put(attachmentContext(), key, makeFile(spec)),
+
+  mount(name, given, files = {}) {
+    mounted?.unmount()
+    for (const key of Object.keys(props)) Reflect.deleteProperty(props, key)
+    Object.assign(props, given)
+    for (const [prop, spec] of Object.entries(files)) props[prop] = makeFile(spec)
+    const component = components[name]
+    if (!component) throw new Error(`no component ${name}`)
+    mounted = createApp({
+      render: () => h(component, { ...props, onRemove: (...args: unknown[]) => events.push(`remove ${args.join(',')}`.trim()), onRetry: () => events.push('retry') }),
+    })
+    mounted.mount(stage())
+  },
+  update(changes) {
+    Object.assign(props, changes)
+  },
+  mountJob(spec, fields, extra = {}) {
+    lab.mount('PendingAttachment', { ...extra, job: reactive({ ...newUploadJob(makeFile(spec)), ...fields }) })
+  },
+  events,
+}
+
+window.lab = lab
+document.documentElement.dataset.labReady = '1'
