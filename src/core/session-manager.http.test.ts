@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ApiClient } from './api-client'
 import { ApiError } from './errors'
 import type { Transport } from './fetch-with-timeout'
-import { MemorySecureSession } from './native/memory-secure-session'
+import { FakeSecureSession } from './native/fake-secure-session'
 import type { KeyValueStorage } from './page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, refreshRefusedText, type SignInRequest } from './session-manager'
@@ -68,7 +68,7 @@ type Build = 'native' | 'web'
 
 /** One device: its store survives the session made over it, like the app's across a restart. */
 function device(build: Build) {
-  const secure = new MemorySecureSession()
+  const secure = new FakeSecureSession()
   const tab = memoryStorage()
   const store: SessionStore = createRememberedSessionStore({
     native: build === 'native',

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from './api-client'
 import type { Transport } from './fetch-with-timeout'
-import { MemorySecureSession } from './native/memory-secure-session'
+import { FakeSecureSession } from './native/fake-secure-session'
 import type { KeyValueStorage } from './page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, type SignInRequest } from './session-manager'
@@ -51,7 +51,7 @@ function webTab() {
   const local = memoryStorage()
   vi.stubGlobal('localStorage', local)
   vi.stubGlobal('sessionStorage', tab)
-  const secure = new MemorySecureSession()
+  const secure = new FakeSecureSession()
   const store = (native: boolean) =>
     createRememberedSessionStore({ native, secureSession: secure, session: tab, local, origin: svc.origin, now: () => Date.now() })
   const base = () => `${svc.origin}/api/v1`
