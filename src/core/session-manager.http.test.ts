@@ -4,7 +4,7 @@ import { ApiClient } from './api-client'
 import { ApiError } from './errors'
 import type { Transport } from './fetch-with-timeout'
 import { FakeSecureSession } from './native/fake-secure-session'
-import type { KeyValueStorage } from './page-storage'
+import { fakeStorage } from './fake-page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, refreshRefusedText, type SignInRequest } from './session-manager'
 import type { SessionStore } from './session-store'
@@ -50,26 +50,13 @@ async function callCount(key: string): Promise<number> {
   return typeof value === 'number' ? value : 0
 }
 
-function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
-  const values = new Map<string, string>()
-  return {
-    values,
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => {
-      values.set(key, value)
-    },
-    removeItem: (key) => {
-      values.delete(key)
-    },
-  }
-}
 
 type Build = 'native' | 'web'
 
 /** One device: its store survives the session made over it, like the app's across a restart. */
 function device(build: Build) {
   const secure = new FakeSecureSession()
-  const tab = memoryStorage()
+  const tab = fakeStorage()
   const store: SessionStore = createRememberedSessionStore({
     native: build === 'native',
     secureSession: secure,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiClient } from './api-client'
 import type { Transport } from './fetch-with-timeout'
 import { FakeSecureSession } from './native/fake-secure-session'
-import type { KeyValueStorage } from './page-storage'
+import { fakeStorage } from './fake-page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, type SignInRequest } from './session-manager'
 import { startLocalService, type LocalService } from '../test-support/local-service'
@@ -35,20 +35,11 @@ async function control(path: string, body: unknown = {}): Promise<void> {
   await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
 }
 
-function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
-  const values = new Map<string, string>()
-  return {
-    values,
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  }
-}
 
 /** A web tab whose local storage is also the page's global one, so that a write there by any path is seen. */
 function webTab() {
-  const tab = memoryStorage()
-  const local = memoryStorage()
+  const tab = fakeStorage()
+  const local = fakeStorage()
   vi.stubGlobal('localStorage', local)
   vi.stubGlobal('sessionStorage', tab)
   const secure = new FakeSecureSession()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeSecureSession } from '../native/fake-secure-session'
-import type { KeyValueStorage } from '../page-storage'
+import { fakeStorage } from '../fake-page-storage'
 import { createRememberedSessionStore } from '../remembered-session-store'
 import { SessionManager } from '../session-manager'
 import { writeSharedSession } from '../shared-session-bridge'
@@ -10,14 +10,10 @@ const origin = 'https://school.test'
 const base = `${origin}/api/v1`
 const leaseKey = 'auth.refreshLease'
 
-function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
-  const values = new Map<string, string>()
-  return { values, getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value), removeItem: (key) => void values.delete(key) }
-}
 
 /** A web page of the tab whose refresh request never comes back, as one unloaded mid-refresh. */
 async function pageMidRefresh() {
-  const tab = memoryStorage()
+  const tab = fakeStorage()
   const bridge = { session: tab, local: null, now: () => Date.now() }
   const user = { userId: 'p-a', role: 'STUDENT' as const, schoolId: 's-1', account: 'student', accountType: 'PUBLIC', name: null }
   writeSharedSession(base, origin, { accessToken: 'at_1', refreshToken: 'pa_1', user, remember: false }, bridge)
