@@ -227,7 +227,7 @@ export class SessionManager {
     if (userId === current.userId) return
     const release = this.holdTraffic()
     const endpoint = this.endpoint()
-    const superseded = this.refresh
+    let superseded = ''
     try {
       const guard = this.guard()
       const reply = await switchProfileCall(endpoint, userId, this.access)
@@ -239,6 +239,8 @@ export class SessionManager {
       this.revision++
       const accepted = this.guard()
       this.refreshFlight.forget()
+      // Noted only now: a refresh that ended during the switch rotated the token the switch replaces.
+      superseded = this.refresh
       this.takeTokens(reply.token)
       try {
         if (this.persistent) await this.persist(accepted)
