@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { ApiClient } from '../core/api-client'
 import { readApiResponse } from '../core/api-response'
 import type { AssistantMessage } from '../core/assistant-conversation'
@@ -8,7 +8,8 @@ import { assistantChatRequest, type AssistantChatRequest } from './assistant-cha
 import { AssistantProtocolError } from './assistant-protocol-error'
 import { openAssistantStream, type AssistantStreamPorts } from './assistant-stream'
 import { classifyAssistantError } from './classify-assistant-error'
-import { startLocalService, type LocalService } from '../test-support/local-service'
+import { startLocalService } from '../test-support/local-service'
+import { useLocalService } from '../test-support/local-service-hooks'
 
 // The assistant's stream against the local school service over real HTTP, through a real API
 // client whose session is a bearer from the service's own sign-in.
@@ -18,19 +19,11 @@ const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'
 const SESSION = '1f2e3d4c-5b6a-4978-8a6b-5c4d3e2f1a0b'
 const QUESTION = '勾股定理怎么用？'
 
-let svc: LocalService
+const svc = useLocalService()
+const control = svc.control
 const session = { epoch: 1, token: '', busy: false, settle: async () => undefined, refreshAccess: () => Promise.reject(new Error('no refresh here')) }
 
-beforeAll(async () => {
-  svc = await startLocalService()
-})
-
-afterAll(async () => {
-  await svc.close()
-})
-
 beforeEach(async () => {
-  await control('/reset')
   const signIn = await fetch(`${svc.origin}/api/v1/public-auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -42,10 +35,6 @@ beforeEach(async () => {
   session.epoch = 1
 })
 
-async function control(path: string, body: unknown = {}): Promise<void> {
-  const reply = await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  expect(reply.ok).toBe(true)
-}
 
 function ports(base = `${svc.origin}/api/v1`): AssistantStreamPorts {
   return {

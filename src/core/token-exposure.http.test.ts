@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ApiClient } from './api-client'
 import type { Transport } from './fetch-with-timeout'
 import { FakeSecureSession } from './native/fake-secure-session'
 import { fakeStorage } from './fake-page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, type SignInRequest } from './session-manager'
-import { startLocalService, type LocalService } from '../test-support/local-service'
+import { useLocalService } from '../test-support/local-service-hooks'
 
 // Tokens may live in the tab's session storage (shared with the service's other pages) and in the
 // shell's secure storage, never in local storage, which outlives the tab, and never in a log.
@@ -19,21 +19,8 @@ const teacherLogin: SignInRequest = { mode: 'legacy', schoolId: SCHOOL_ID, accou
 const nodeFetch: Transport = (url, init) => fetch(url, init)
 const consoleMethods = ['log', 'info', 'warn', 'error', 'debug', 'trace', 'dir'] as const
 
-let svc: LocalService
-
-beforeAll(async () => {
-  svc = await startLocalService()
-})
-afterAll(async () => {
-  await svc.close()
-})
-beforeEach(async () => {
-  await control('/reset')
-})
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-}
+const svc = useLocalService()
+const control = svc.control
 
 
 /** A web tab whose local storage is also the page's global one, so that a write there by any path is seen. */
