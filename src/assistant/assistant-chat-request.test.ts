@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { newAssistantReply, type AssistantMessage } from '../core/assistant-conversation'
 import { assistantChatRequest, type AssistantChatFields } from './assistant-chat-request'
-import { openAssistantStream, type AssistantStreamDeps } from './assistant-stream'
-import { isJsonObject } from './json-object'
+import { openAssistantStream, type AssistantStreamPorts } from './assistant-stream'
+import { isRecord } from '../core/is-record'
 
 const SESSION = '1f2e3d4c-5b6a-4978-8a6b-5c4d3e2f1a0b'
 const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'
@@ -39,7 +39,7 @@ describe('assistantChatRequest', () => {
 describe('the body openAssistantStream posts', () => {
   async function postedBody(request: ReturnType<typeof assistantChatRequest>): Promise<unknown> {
     let sent: unknown
-    const deps: AssistantStreamDeps = {
+    const ports: AssistantStreamPorts = {
       client: {
         response: async (_path, options) => {
           sent = options.body
@@ -51,7 +51,7 @@ describe('the body openAssistantStream posts', () => {
       idleMs: 1000,
     }
     const reply: AssistantMessage = { id: ACTION, role: 'assistant', ...newAssistantReply(), attachments: [] }
-    await openAssistantStream(request, reply, new AbortController().signal, () => undefined, deps)
+    await openAssistantStream(request, reply, new AbortController().signal, () => undefined, ports)
     return sent
   }
 
@@ -61,6 +61,6 @@ describe('the body openAssistantStream posts', () => {
   ])('adds pageType last %s', async (_, extra, pageType) => {
     const body = await postedBody(assistantChatRequest({ pageType: 'stale' }, fields({ ...extra, operationId: OPERATION })))
     expect(body).toMatchObject({ pageType })
-    expect(Object.keys(isJsonObject(body) ? body : {}).at(-1)).toBe('pageType')
+    expect(Object.keys(isRecord(body) ? body : {}).at(-1)).toBe('pageType')
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { newAssistantReply, type AssistantMessage } from '../core/assistant-conversation'
 import { SessionChangedError } from '../core/errors'
 import { consumeAssistantStream } from './assistant-stream-consumer'
-import { textStream } from './test-streams'
+import { fakeTextStream } from './fake-streams'
 
 const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'
 const OTHER_OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e002'
@@ -32,7 +32,7 @@ function streamingReply(): AssistantMessage {
 async function consume(blocks: Block[] | string, operationId?: string) {
   const reply = streamingReply()
   const onChange = vi.fn()
-  const body = textStream(typeof blocks === 'string' ? blocks : sse(blocks))
+  const body = fakeTextStream(typeof blocks === 'string' ? blocks : sse(blocks))
   const outcome = await consumeAssistantStream(body, new AbortController().signal, reply, onChange, () => undefined, 1000, operationId).then(
     () => null,
     (error: unknown) => error,
@@ -288,7 +288,7 @@ describe('consumeAssistantStream', () => {
     const reply = streamingReply()
     const seen: Partial<AssistantMessage>[] = []
     const onChange = () => seen.push({ tool: reply.tool, phase: reply.phase, phaseLabel: reply.phaseLabel })
-    const body = textStream(sse(blocks))
+    const body = fakeTextStream(sse(blocks))
     await expect(consumeAssistantStream(body, new AbortController().signal, reply, onChange, () => undefined)).rejects.toMatchObject({ code: 'ASSISTANT_STREAM_INCOMPLETE' })
     expect(seen.at(-1)).toEqual(expected)
     expect(seen).toHaveLength(blocks.length)
@@ -322,7 +322,7 @@ describe('consumeAssistantStream', () => {
         calls += 1
         if (calls === failAt) throw new SessionChangedError()
       }
-      const body = textStream(sse([delta('答'), done()]))
+      const body = fakeTextStream(sse([delta('答'), done()]))
       await expect(consumeAssistantStream(body, new AbortController().signal, reply, () => undefined, check)).rejects.toBeInstanceOf(SessionChangedError)
       expect(reply.state).toBe('interrupted')
       expect(reply.text).toBe(failAt === 1 ? '' : '答')
@@ -332,7 +332,7 @@ describe('consumeAssistantStream', () => {
   it('fails with the abort error when the signal fires while an event is applied', async () => {
     const controller = new AbortController()
     const reply = streamingReply()
-    const body = textStream(sse([delta('答'), delta('案'), done()]))
+    const body = fakeTextStream(sse([delta('答'), delta('案'), done()]))
     const stopping = consumeAssistantStream(body, controller.signal, reply, () => controller.abort(), () => undefined)
     await expect(stopping).rejects.toMatchObject({ name: 'AbortError', message: '操作已取消' })
     expect(reply).toMatchObject({ text: '答', state: 'interrupted' })

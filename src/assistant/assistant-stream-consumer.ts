@@ -1,10 +1,11 @@
 import * as z from 'zod/mini'
 import { assistantCardsSchema, messageTextLimit, type AssistantMessage } from '../core/assistant-conversation'
+import { throwIfAborted } from '../core/abort-error'
+import { isRecord } from '../core/is-record'
 import { utf16Text } from '../core/utf16-text'
-import { throwIfAborted } from './abort-error'
 import { AssistantProtocolError, serviceErrorCodePattern } from './assistant-protocol-error'
 import { parseEventStream, streamIdleMs } from './event-stream-parser'
-import { isJsonObject, textOf } from './json-object'
+import { textOf } from './text-of'
 import { extractOutputText } from './output-text'
 
 /** Most output items whose texts one reply collects. */
@@ -28,7 +29,7 @@ const doneSchema = z.object({
 
 function objectMember(payload: Record<string, unknown>, name: string): Record<string, unknown> {
   const value = payload[name]
-  return isJsonObject(value) ? value : {}
+  return isRecord(value) ? value : {}
 }
 
 /** Whether a flag of the done payload is set: present and not false, 0, null or empty. */
@@ -209,7 +210,7 @@ export async function consumeAssistantStream(
       } catch {
         throw new Error(damagedText)
       }
-      const payload = isJsonObject(parsed) ? parsed : {}
+      const payload = isRecord(parsed) ? parsed : {}
       const name = event.event === 'message' ? textOf(payload.type) : event.event
       const finished = builder.apply(name, payload)
       check()

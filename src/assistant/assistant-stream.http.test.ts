@@ -1,14 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { ApiClient } from '../core/api-client'
 import { readApiResponse } from '../core/api-response'
 import type { AssistantMessage } from '../core/assistant-conversation'
 import { ApiError, SessionChangedError } from '../core/errors'
 import { assistantChatRequest, type AssistantChatRequest } from './assistant-chat-request'
 import { AssistantProtocolError } from './assistant-protocol-error'
-import { openAssistantStream, type AssistantStreamDeps } from './assistant-stream'
+import { openAssistantStream, type AssistantStreamPorts } from './assistant-stream'
 import { classifyAssistantError } from './classify-assistant-error'
-import { startLocalService, type LocalService } from '../test-support/local-service'
+import { startLocalService } from '../test-support/local-service'
+import { useLocalService } from '../test-support/local-service-hooks'
 
 // The assistant's stream against the local school service over real HTTP, through a real API
 // client whose session is a bearer from the service's own sign-in.
@@ -18,19 +19,11 @@ const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'
 const SESSION = '1f2e3d4c-5b6a-4978-8a6b-5c4d3e2f1a0b'
 const QUESTION = '勾股定理怎么用？'
 
-let svc: LocalService
+const svc = useLocalService()
+const control = svc.control
 const session = { epoch: 1, token: '', busy: false, settle: async () => undefined, refreshAccess: () => Promise.reject(new Error('no refresh here')) }
 
-beforeAll(async () => {
-  svc = await startLocalService()
-})
-
-afterAll(async () => {
-  await svc.close()
-})
-
 beforeEach(async () => {
-  await control('/reset')
   const signIn = await fetch(`${svc.origin}/api/v1/public-auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -42,12 +35,8 @@ beforeEach(async () => {
   session.epoch = 1
 })
 
-async function control(path: string, body: unknown = {}): Promise<void> {
-  const reply = await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  expect(reply.ok).toBe(true)
-}
 
-function deps(base = `${svc.origin}/api/v1`): AssistantStreamDeps {
+function ports(base = `${svc.origin}/api/v1`): AssistantStreamPorts {
   return {
     client: new ApiClient(() => base, session, (url, init) => fetch(url, init)),
     epoch: () => session.epoch,
@@ -82,7 +71,7 @@ interface Run {
   changes: number
 }
 
-async function run(req: AssistantChatRequest = request(), options: { deps?: AssistantStreamDeps; onChange?: (reply: AssistantMessage, signal: AbortController) => void } = {}): Promise<Run> {
+async function run(req: AssistantChatRequest = request(), options: { ports?: AssistantStreamPorts; onChange?: (reply: AssistantMessage, signal: AbortController) => void } = {}): Promise<Run> {
   const reply = streamingReply()
   const controller = new AbortController()
   let changes = 0
@@ -90,7 +79,7 @@ async function run(req: AssistantChatRequest = request(), options: { deps?: Assi
     changes += 1
     options.onChange?.(reply, controller)
   }
-  const error = await openAssistantStream(req, reply, controller.signal, onChange, options.deps ?? deps()).then(() => null, (e: unknown) => e)
+  const error = await openAssistantStream(req, reply, controller.signal, onChange, options.ports ?? ports()).then(() => null, (e: unknown) => e)
   return { reply, error, changes }
 }
 
@@ -164,11 +153,11 @@ describe('openAssistantStream against the service', () => {
 
   it('drops an error reply whose body was read after the session changed', async () => {
     await control('/assistant/stream', { mode: 'error', status: 503, code: 'ASSISTANT_MODEL_FAILED', message: '模型暂时无法回答' })
-    const readLate: AssistantStreamDeps['readReply'] = (response) => {
+    const readLate: AssistantStreamPorts['readReply'] = (response) => {
       session.epoch += 2
       return readApiResponse(response)
     }
-    const { reply, error } = await run(request(), { deps: { ...deps(), readReply: readLate } })
+    const { reply, error } = await run(request(), { ports: { ...ports(), readReply: readLate } })
     expect(error).toBeInstanceOf(SessionChangedError)
     expect(reply).toMatchObject(interrupted)
   })
@@ -197,7 +186,7 @@ describe('openAssistantStream against the service', () => {
     // A service that has just closed leaves a port that refuses connections.
     const other = await startLocalService()
     await other.close()
-    const { reply, error } = await run(request({ operationId }), { deps: deps(`${other.origin}/api/v1`) })
+    const { reply, error } = await run(request({ operationId }), { ports: ports(`${other.origin}/api/v1`) })
     check(error)
     if (!operationId) expect(error).not.toBeInstanceOf(AssistantProtocolError)
     expect(reply).toMatchObject(interrupted)

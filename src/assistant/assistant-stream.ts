@@ -1,8 +1,9 @@
 import type { AssistantMessage } from '../core/assistant-conversation'
 import { readApiResponse } from '../core/api-response'
+import { isAbortError } from '../core/abort-error'
+import { sessionGuard } from '../core/async/session-guard'
 import { ApiError, SessionChangedError } from '../core/errors'
 import { api, session } from '../core/session'
-import { isAbortError } from './abort-error'
 import type { AssistantChatRequest } from './assistant-chat-request'
 import { consumeAssistantStream, interruptReply } from './assistant-stream-consumer'
 import { AssistantProtocolError } from './assistant-protocol-error'
@@ -17,7 +18,7 @@ export interface StreamClient {
 }
 
 /** What a send uses: the app's API client and session by default. */
-export interface AssistantStreamDeps {
+export interface AssistantStreamPorts {
   client: StreamClient
   epoch(): number
   readReply(response: Response): Promise<unknown>
@@ -25,7 +26,7 @@ export interface AssistantStreamDeps {
   idleMs: number
 }
 
-export const appStreamDeps: AssistantStreamDeps = {
+export const appStreamPorts: AssistantStreamPorts = {
   client: api,
   epoch: () => session.epoch,
   readReply: readApiResponse,
@@ -42,7 +43,7 @@ function isEventStream(response: Response): response is Response & { body: Reada
 }
 
 async function post(
-  deps: AssistantStreamDeps,
+  ports: AssistantStreamPorts,
   request: AssistantChatRequest,
   signal: AbortSignal,
 ): Promise<Response> {
@@ -51,7 +52,7 @@ async function post(
   delete body.pageType
   body.pageType = request.courseId ? 'COURSE' : 'GENERIC'
   try {
-    return await deps.client.response('/assistant/chat/stream', {
+    return await ports.client.response('/assistant/chat/stream', {
       method: 'POST',
       body,
       signal,
@@ -74,18 +75,16 @@ export async function openAssistantStream(
   reply: AssistantMessage,
   signal: AbortSignal,
   onChange: () => void,
-  deps: AssistantStreamDeps = appStreamDeps,
+  ports: AssistantStreamPorts = appStreamPorts,
 ): Promise<void> {
-  const epoch = deps.epoch()
-  const check = () => {
-    if (deps.epoch() !== epoch) throw new SessionChangedError()
-  }
+  const guard = sessionGuard(() => ports.epoch())
+  const check = () => guard.check()
   let consuming = false
   try {
-    const response = await post(deps, request, signal)
+    const response = await post(ports, request, signal)
     if (!response.ok) {
       // The error body is read after the head: an error of an earlier session must not reach the reply.
-      await deps.readReply(response).finally(check)
+      await ports.readReply(response).finally(check)
       throw new ApiError('请求失败，请稍后重试', response.status)
     }
     if (!isEventStream(response)) {
@@ -102,7 +101,7 @@ export async function openAssistantStream(
     reply.phaseLabel = '正在处理'
     onChange()
     consuming = true
-    await consumeAssistantStream(response.body, signal, reply, onChange, check, deps.idleMs, request.operationId)
+    await consumeAssistantStream(response.body, signal, reply, onChange, check, ports.idleMs, request.operationId)
   } catch (error) {
     // The consumer leaves the reply interrupted itself; failures before it must do the same.
     if (!consuming) interruptReply(reply)

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { parseEventStream, type SseEvent } from './event-stream-parser'
-import { bytesOf, chunkedStream, randomOffsets, splitAt, stalledStream } from './test-streams'
+import { bytesOf, fakeChunkedStream, randomOffsets, splitAt, fakeStalledStream } from './fake-streams'
 
 async function collect(chunks: Uint8Array[], signal = new AbortController().signal): Promise<SseEvent[]> {
   const events: SseEvent[] = []
-  for await (const event of parseEventStream(chunkedStream(chunks).body, signal)) events.push(event)
+  for await (const event of parseEventStream(fakeChunkedStream(chunks).body, signal)) events.push(event)
   return events
 }
 
@@ -85,7 +85,7 @@ describe('parseEventStream', () => {
   })
 
   it('fails when no chunk arrives within the idle time, and cancels the body', async () => {
-    const stream = stalledStream('data: first\n\n')
+    const stream = fakeStalledStream('data: first\n\n')
     const events: SseEvent[] = []
     const reading = (async () => {
       for await (const event of parseEventStream(stream.body, new AbortController().signal, 20)) events.push(event)
@@ -96,7 +96,7 @@ describe('parseEventStream', () => {
   })
 
   it('refuses an aborted signal before any read', async () => {
-    const stream = chunkedStream([bytesOf('data: x\n\n')])
+    const stream = fakeChunkedStream([bytesOf('data: x\n\n')])
     const controller = new AbortController()
     controller.abort()
     const reader = parseEventStream(stream.body, controller.signal)
@@ -107,7 +107,7 @@ describe('parseEventStream', () => {
   })
 
   it('cancels the body at once when the signal fires during a read', async () => {
-    const stream = stalledStream('data: first\n\n')
+    const stream = fakeStalledStream('data: first\n\n')
     const controller = new AbortController()
     const reader = parseEventStream(stream.body, controller.signal)
     expect((await reader.next()).value).toEqual(message('first'))
@@ -130,7 +130,7 @@ describe('parseEventStream', () => {
   })
 
   it('cancels the body when the consumer stops early', async () => {
-    const stream = chunkedStream([bytesOf('data: 1\n\n'), bytesOf('data: 2\n\n')])
+    const stream = fakeChunkedStream([bytesOf('data: 1\n\n'), bytesOf('data: 2\n\n')])
     for await (const event of parseEventStream(stream.body, new AbortController().signal)) {
       expect(event.data).toBe('1')
       break

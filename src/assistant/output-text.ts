@@ -1,4 +1,5 @@
-import { isJsonObject as isRecord, textOf } from './json-object'
+import { isRecord } from '../core/is-record'
+import { textOf } from './text-of'
 
 function isAssistantMessage(item: unknown): item is Record<string, unknown> {
   return isRecord(item) && item.type === 'message' && item.role === 'assistant'

@@ -1,6 +1,7 @@
 import { readApiResponse } from './api-response'
+import { sessionGuard, type SessionGuard } from './async/session-guard'
 import { buildApiUrl } from './api-url'
-import { ApiError, SessionChangedError } from './errors'
+import { ApiError } from './errors'
 import { fetchWithTimeout, type Transport } from './fetch-with-timeout'
 import { xhrUpload, type UploadProgress } from './xhr-upload'
 
@@ -31,8 +32,8 @@ export interface RequestOptions {
 
 interface Exchange {
   reply: Response
-  /** The epoch the reply belongs to. */
-  epoch: number
+  /** Holds the epoch the reply belongs to. */
+  guard: SessionGuard
 }
 
 function encodeBody(body: unknown): { body: BodyInit | undefined; json: boolean } {
@@ -92,27 +93,25 @@ export class ApiClient {
 
   private async exchange(path: string, options: RequestOptions): Promise<Exchange> {
     if (this.session.busy) await this.session.settle()
-    const epoch = this.session.epoch
+    const guard = sessionGuard(() => this.session.epoch)
     let sent = await this.send(path, options)
     // Replies that arrive while a profile switch holds traffic wait, so one that straddles the switch is dropped.
-    await this.confirmEpoch(epoch, sent.reply)
+    await this.confirmEpoch(guard, sent.reply)
     if (sent.reply.status === 401 && this.session.token) {
       discard(sent.reply)
       // Another request's refresh may already have replaced the token: then the retry needs no refresh of its own.
       if (this.session.token === sent.token) await this.session.refreshAccess()
-      if (this.session.epoch !== epoch) throw new SessionChangedError()
+      guard.check()
       sent = await this.send(path, options)
-      await this.confirmEpoch(epoch, sent.reply)
+      await this.confirmEpoch(guard, sent.reply)
     }
-    return { reply: sent.reply, epoch }
+    return { reply: sent.reply, guard }
   }
 
-  private async confirmEpoch(epoch: number, reply: Response): Promise<void> {
+  private async confirmEpoch(guard: SessionGuard, reply: Response): Promise<void> {
     await this.session.settle()
-    if (this.session.epoch !== epoch) {
-      discard(reply)
-      throw new SessionChangedError()
-    }
+    if (guard.moved()) discard(reply)
+    guard.check()
   }
 
   private async send(path: string, options: RequestOptions): Promise<{ reply: Response; token: string }> {
@@ -142,7 +141,7 @@ export class ApiClient {
       failure = { error }
     }
     await this.session.settle()
-    if (this.session.epoch !== exchange.epoch) throw new SessionChangedError()
+    exchange.guard.check()
     if (failure) throw failure.error
     return value
   }

@@ -91,3 +91,16 @@ describe('readApiResponse errors', () => {
     await expect(readApiResponse(new Response(broken))).rejects.toThrow('连接超时，请检查网络后重试')
   })
 })
+
+describe('readApiResponse read failures', () => {
+  const failingBody = (failure: unknown) =>
+    new Response(new ReadableStream({ pull: (controller) => controller.error(failure) }), { status: 200 })
+
+  it.each<[string, unknown, unknown]>([
+    ['a connection the platform lost midway', new TypeError('terminated'), new Error('无法连接学校服务，请检查网络和服务地址')],
+    ['the time limit', new Error('连接超时，请检查网络后重试'), new Error('连接超时，请检查网络后重试')],
+    ['the caller\'s abort', new DOMException('操作已取消', 'AbortError'), new DOMException('操作已取消', 'AbortError')],
+  ])('raises %s as the user may read it', async (_name, failure, raised) => {
+    await expect(readApiResponse(failingBody(failure))).rejects.toThrow(raised instanceof Error ? raised.message : String(raised))
+  })
+})

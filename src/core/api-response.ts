@@ -1,8 +1,8 @@
 import { ApiError } from './errors'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+import { unreachableText } from './fetch-with-timeout'
+import { isRecord } from './is-record'
+import { isPlatformFailure } from './platform-failure'
+import { unreadableReplyText } from './reply-schema'
 
 function isEnvelope(body: unknown): body is Record<string, unknown> & { code: number } {
   return isRecord(body) && typeof body.code === 'number' && 'message' in body
@@ -26,14 +26,25 @@ function parseBody(text: string, response: Response): unknown {
   try {
     return JSON.parse(text)
   } catch {
-    throw new ApiError(response.ok ? '服务返回了无法识别的数据' : '服务暂时不可用，请稍后重试', response.status)
+    throw new ApiError(response.ok ? unreadableReplyText : '服务暂时不可用，请稍后重试', response.status)
+  }
+}
+
+/**
+ * A failure while reading (a time limit, the caller's abort) is raised as it is; a connection the
+ * platform lost midway says so in English, and is shown as the connection failure it is.
+ */
+async function readText(response: Response): Promise<string> {
+  try {
+    return await response.text()
+  } catch (error) {
+    throw isPlatformFailure(error) ? new Error(unreachableText) : error
   }
 }
 
 /** Gives the reply's value (an envelope's `data`, else the whole body), or raises `ApiError`. */
 export async function readApiResponse(response: Response): Promise<unknown> {
-  // A failure while reading (a time limit, the caller's abort) is raised as it is; only bad JSON is the service's fault.
-  const body = parseBody(await response.text(), response)
+  const body = parseBody(await readText(response), response)
   const envelope = isEnvelope(body)
   if (!response.ok || (envelope && body.code >= 400)) {
     const code = isRecord(body) && typeof body.code === 'string' ? body.code : null

@@ -21,10 +21,14 @@ export function encodePathSegment(text: string): string {
   return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'))
 }
 
+// The URL parser drops tabs and newlines anywhere and control characters at the ends, so "/\t/evil.example"
+// would pass the "//" test and then name another host: such texts are refused before any other test.
+const controlOrSpace = /[\p{Cc}\s]/u
+
 /** Resolves a link the service returned: site paths against the base's origin, relative names under the base. */
 export function resolveAttachmentUrl(base: string, link: string): string {
   const trimmed = link.trim()
-  if (!trimmed || trimmed.startsWith('//') || trimmed.includes('\\')) throw new Error('附件地址无效')
+  if (!trimmed || controlOrSpace.test(trimmed) || trimmed.startsWith('//') || trimmed.includes('\\')) throw new Error('附件地址无效')
   const baseUrl = new URL(base)
   const url = trimmed.startsWith('/') ? new URL(trimmed, baseUrl.origin) : new URL(trimmed, base + '/')
   if (url.username || url.password || (url.protocol !== 'http:' && url.protocol !== 'https:')) {

@@ -1,5 +1,5 @@
 // Records of the kept assistant conversation, for tests.
-import { conversationOwnerKey, type AssistantMessage, type AssistantOwnerContext } from './assistant-conversation'
+import { buildOwnerContext, conversationOwnerKey, type AssistantMessage, type AssistantOwnerContext } from './assistant-conversation'
 import type { AuthUser } from './auth-user'
 
 export const BASE = 'https://school.example.cn/api/v1'
@@ -14,14 +14,7 @@ export function profileUser(userId: string, workspaceId: string, extra: Partial<
 }
 
 export function ownerOf(user: AuthUser, base = BASE): AssistantOwnerContext {
-  return {
-    base,
-    identityId: user.identityId ?? '',
-    userId: user.userId,
-    role: user.role,
-    schoolId: user.schoolId,
-    workspaceId: user.workspaceId ?? '',
-  }
+  return buildOwnerContext(base, user)
 }
 
 let counter = 0

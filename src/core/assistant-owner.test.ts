@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AssistantMessage } from './assistant-conversation'
-import { AssistantOwnerError, ownerRestoreFailure, restoreAssistantOwner, type OwnerRestoreDeps } from './assistant-owner'
+import { AssistantOwnerError, ownerRestoreFailure, restoreAssistantOwner, type OwnerRestorePorts } from './assistant-owner'
 import { ApiError } from './errors'
 import type { AuthUser } from './auth-user'
 import { BASE, PROFILE_A, PROFILE_B, ownerOf, profileUser, recordOf, replies } from './assistant-fixtures'
@@ -16,7 +16,7 @@ interface World {
   switchTo?: (userId: string) => AuthUser | null | Error
 }
 
-function deps(world: World) {
+function ports(world: World) {
   let user = world.user
   const switchProfile = vi.fn(async (userId: string) => {
     const outcome = world.switchTo ? world.switchTo(userId) : userId === PROFILE_B ? profileB : profileA
@@ -27,7 +27,7 @@ function deps(world: World) {
     if (world.slot instanceof Error) throw world.slot
     return world.slot
   })
-  const d: OwnerRestoreDeps = { readSlot, base: () => world.base ?? BASE, user: () => user, switchProfile }
+  const d: OwnerRestorePorts = { readSlot, base: () => world.base ?? BASE, user: () => user, switchProfile }
   return { d, switchProfile, current: () => user }
 }
 
@@ -52,7 +52,7 @@ describe('restoreAssistantOwner', () => {
     ['an owner without identity', stored(replies.pending(), { ...ownerOf(profileB), identityId: '', workspaceId: '' })],
     ['the signed-in profile itself', stored(replies.pending(), ownerOf(profileA))],
   ])('resolves without a switch for %s', async (_, slot) => {
-    const { d, switchProfile, current } = deps({ slot, user: profileA })
+    const { d, switchProfile, current } = ports({ slot, user: profileA })
     await expect(restoreAssistantOwner(d)).resolves.toBeUndefined()
     expect(switchProfile).not.toHaveBeenCalled()
     expect(current()).toBe(profileA)
@@ -62,7 +62,7 @@ describe('restoreAssistantOwner', () => {
     ['a user without identity', { userId: 'u1', role: 'STUDENT', schoolId: 's1', account: 's', accountType: 'STUDENT' }],
     ['nobody signed in', null],
   ])('resolves without a switch for %s', async (_, user) => {
-    const { d, switchProfile } = deps({ slot: pendingOfB, user })
+    const { d, switchProfile } = ports({ slot: pendingOfB, user })
     await restoreAssistantOwner(d)
     expect(switchProfile).not.toHaveBeenCalled()
   })
@@ -72,14 +72,14 @@ describe('restoreAssistantOwner', () => {
     ['streaming', replies.streaming],
     ['recovering', replies.recovering],
   ])('switches to the sibling profile that owns a %s request', async (_, reply) => {
-    const { d, switchProfile, current } = deps({ slot: stored(reply()), user: profileA })
+    const { d, switchProfile, current } = ports({ slot: stored(reply()), user: profileA })
     await restoreAssistantOwner(d)
     expect(switchProfile).toHaveBeenCalledExactlyOnceWith(PROFILE_B)
     expect(current()).toBe(profileB)
   })
 
   it('finds the profile already matching on the second run of the same navigation', async () => {
-    const { d, switchProfile } = deps({ slot: pendingOfB, user: profileA })
+    const { d, switchProfile } = ports({ slot: pendingOfB, user: profileA })
     await restoreAssistantOwner(d)
     await restoreAssistantOwner(d)
     expect(switchProfile).toHaveBeenCalledTimes(1)
@@ -87,7 +87,7 @@ describe('restoreAssistantOwner', () => {
 
   it('keeps the record and the profile when the switch is refused', async () => {
     const refusal = new ApiError('课程登录状态不匹配，请重新登录', 403)
-    const { d, current } = deps({ slot: pendingOfB, user: profileA, switchTo: () => refusal })
+    const { d, current } = ports({ slot: pendingOfB, user: profileA, switchTo: () => refusal })
     const failure = await restoreAssistantOwner(d).catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(AssistantOwnerError)
     expect(failure).toMatchObject({ name: 'AssistantOwnerError', message: '原课程身份不可用，已保留未完成的助手请求' })
@@ -100,7 +100,7 @@ describe('restoreAssistantOwner', () => {
     ['another user', () => profileA],
     ['nobody', () => null],
   ])('fails when the switch leaves %s signed in', async (_, switchTo) => {
-    const { d } = deps({ slot: pendingOfB, user: profileA, switchTo })
+    const { d } = ports({ slot: pendingOfB, user: profileA, switchTo })
     await expect(restoreAssistantOwner(d)).rejects.toMatchObject({
       name: 'AssistantOwnerError',
       message: '原课程身份与助手记录不一致，已保留未完成的助手请求',
@@ -108,13 +108,13 @@ describe('restoreAssistantOwner', () => {
   })
 
   it('fails without a switch when the same user stands in another workspace', async () => {
-    const { d, switchProfile } = deps({ slot: pendingOfB, user: profileUser(PROFILE_B, 'ws-other') })
+    const { d, switchProfile } = ports({ slot: pendingOfB, user: profileUser(PROFILE_B, 'ws-other') })
     await expect(restoreAssistantOwner(d)).rejects.toThrow('原课程身份与助手记录不一致，已保留未完成的助手请求')
     expect(switchProfile).not.toHaveBeenCalled()
   })
 
   it('passes on the failure to read the slot', async () => {
-    const { d } = deps({ slot: new Error('安全存储不可用'), user: profileA })
+    const { d } = ports({ slot: new Error('安全存储不可用'), user: profileA })
     await expect(restoreAssistantOwner(d)).rejects.toThrow('安全存储不可用')
   })
 })

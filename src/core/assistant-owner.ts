@@ -16,14 +16,14 @@ export class AssistantOwnerError extends Error {
 }
 
 /** What the owner restore reads and does; the app's session, slot and configuration by default. */
-export interface OwnerRestoreDeps {
+export interface OwnerRestorePorts {
   readSlot(): Promise<string | null>
   base(): string
   user(): AuthUser | null
   switchProfile(userId: string): Promise<void>
 }
 
-export const appOwnerDeps: OwnerRestoreDeps = {
+export const appOwnerPorts: OwnerRestorePorts = {
   readSlot: () => assistantSlot.get(),
   base: () => serviceConfig.value.base,
   user: () => authState.value.user,
@@ -56,8 +56,8 @@ function matches(user: AuthUser | null, owner: AssistantOwnerContext, base: stri
  * course profile of the signed-in identity, switch back to that profile so its result can still be
  * fetched under the account that made it. Never writes the slot.
  */
-export async function restoreAssistantOwner(deps: OwnerRestoreDeps = appOwnerDeps): Promise<void> {
-  const text = await deps.readSlot()
+export async function restoreAssistantOwner(ports: OwnerRestorePorts = appOwnerPorts): Promise<void> {
+  const text = await ports.readSlot()
   if (!text) return
   const record = readRecord(text)
   const owner = record?.ownerContext
@@ -65,19 +65,19 @@ export async function restoreAssistantOwner(deps: OwnerRestoreDeps = appOwnerDep
   // Only the assistant screen's own (unscoped) conversation qualifies.
   if (record.owner !== conversationOwnerKey(owner)) return
 
-  const user = deps.user()
-  if (!user?.identityId || !owner.identityId || owner.base !== deps.base()) return
+  const user = ports.user()
+  if (!user?.identityId || !owner.identityId || owner.base !== ports.base()) return
   if (owner.identityId !== user.identityId || owner.role !== user.role) return
-  if (matches(user, owner, deps.base())) return
+  if (matches(user, owner, ports.base())) return
 
   if (user.userId !== owner.userId) {
     try {
-      await deps.switchProfile(owner.userId)
+      await ports.switchProfile(owner.userId)
     } catch {
       throw new AssistantOwnerError('原课程身份不可用，已保留未完成的助手请求')
     }
   }
-  if (!matches(deps.user(), owner, deps.base())) {
+  if (!matches(ports.user(), owner, ports.base())) {
     throw new AssistantOwnerError('原课程身份与助手记录不一致，已保留未完成的助手请求')
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getDeviceId } from './device-id'
-import { MemorySecureSession } from './native/memory-secure-session'
+import { FakeSecureSession } from './native/fake-secure-session'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { clearSharedSession } from './shared-session-bridge'
 
@@ -45,7 +45,7 @@ describe('device id', () => {
     for (const native of [true, false]) {
       const store = createRememberedSessionStore({
         native,
-        secureSession: new MemorySecureSession(),
+        secureSession: new FakeSecureSession(),
         session: sessionStorage,
         local: localStorage,
         origin: location.origin,

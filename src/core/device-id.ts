@@ -1,8 +1,7 @@
+import { singleFlight } from './async/single-flight'
 import { preferences } from './native/preferences'
 
 const deviceIdKey = 'qhk.mobile.device.v1'
-
-let making: Promise<string> | null = null
 
 function freshId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
@@ -21,9 +20,4 @@ async function readOrMake(): Promise<string> {
  * The id the school sign-in sends: made once, then kept in the preferences store for good. Calls
  * share one lookup, so two callers at first use cannot each store an id of their own.
  */
-export function getDeviceId(): Promise<string> {
-  making ??= readOrMake().finally(() => {
-    making = null
-  })
-  return making
-}
+export const getDeviceId: () => Promise<string> = singleFlight(readOrMake)

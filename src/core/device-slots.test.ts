@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { simulateNativeApp } from './platform'
-import { MemorySecureSession } from './native/memory-secure-session'
-import { installSecureSession } from './native/secure-session'
+import { FakeSecureSession } from './native/fake-secure-session'
+import { secureSessionLayer } from './native/secure-session'
 import * as slots from './device-slots'
 
-let shell: MemorySecureSession
+let shell: FakeSecureSession
 
 beforeEach(() => {
   sessionStorage.clear()
-  shell = new MemorySecureSession()
-  installSecureSession(shell)
+  shell = new FakeSecureSession()
+  secureSessionLayer.install(shell)
 })
 
 afterEach(() => {
   simulateNativeApp(null)
-  installSecureSession(null)
+  secureSessionLayer.reset()
 })
 
 const builds = [

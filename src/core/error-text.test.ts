@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import * as z from 'zod/mini'
 import { ApiError } from './errors'
 import { errorText } from './error-text'
 
@@ -11,6 +12,8 @@ describe('errorText', () => {
     ['an ApiError', new ApiError('课程不存在', 404), '课程不存在'],
     ['an error with an empty message', new Error(''), ''],
     ['another DOMException', new DOMException('配额已满', 'QuotaExceededError'), '配额已满'],
+    ['a validator error', z.safeParse(z.object({ accessToken: z.string() }), {}).error, '服务返回了无法识别的数据'],
+    ['a plain object named like an abort', { name: 'AbortError', message: 'x' }, '操作失败，请稍后重试'],
     ['null', null, '操作失败，请稍后重试'],
     ['an object', { message: 'x' }, '操作失败，请稍后重试'],
     ['a number', 42, '操作失败，请稍后重试'],

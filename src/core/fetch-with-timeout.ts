@@ -2,7 +2,7 @@
 export type Transport = (url: string, init: RequestInit) => Promise<Response>
 
 const timeoutText = '连接超时，请检查网络后重试'
-const unreachableText = '无法连接学校服务，请检查网络和服务地址'
+export const unreachableText = '无法连接学校服务，请检查网络和服务地址'
 const bodilessStatuses = new Set([204, 205, 304])
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuthUser } from './auth-user'
-import { MemorySecureSession } from './native/memory-secure-session'
+import { FakeSecureSession } from './native/fake-secure-session'
 import type { SecureSessionPlugin } from './native/secure-session'
 import { createRememberedSessionStore } from './remembered-session-store'
 import type { SessionStore } from './session-store'
@@ -10,7 +10,7 @@ const base = '/api/v1'
 const teacher: AuthUser = { userId: 't1', role: 'TEACHER', schoolId: 's1', account: 'teacher01', accountType: 'TEACHER', name: '王老师' }
 const record = (refreshToken: string) => JSON.stringify({ base, refreshToken })
 
-let shell: MemorySecureSession
+let shell: FakeSecureSession
 let clock = 5_000
 
 function store(native: boolean, secureSession: SecureSessionPlugin = shell): SessionStore {
@@ -20,7 +20,7 @@ function store(native: boolean, secureSession: SecureSessionPlugin = shell): Ses
 beforeEach(() => {
   sessionStorage.clear()
   localStorage.clear()
-  shell = new MemorySecureSession()
+  shell = new FakeSecureSession()
   clock = 5_000
 })
 

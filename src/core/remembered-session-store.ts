@@ -11,11 +11,11 @@ import {
   rememberedSessionKey,
   releaseRefreshLease,
   writeSharedSession,
-  type BridgeEnvironment,
+  type BridgePorts,
 } from './shared-session-bridge'
 import type { SessionStore } from './session-store'
 
-export interface StoreEnvironment {
+export interface StorePorts {
   native: boolean
   secureSession: SecureSessionPlugin
   session: KeyValueStorage
@@ -40,9 +40,9 @@ function nativeStore(plugin: SecureSessionPlugin): SessionStore {
 }
 
 /** The web store keeps the record in the tab's session storage beside the bridge the service's pages share. */
-function webStore(env: StoreEnvironment): SessionStore {
-  const { session, origin } = env
-  const bridge: BridgeEnvironment = { session, local: env.local, now: () => env.now() }
+function webStore(ports: StorePorts): SessionStore {
+  const { session, origin } = ports
+  const bridge: BridgePorts = { session, local: ports.local, now: () => ports.now() }
   return {
     async get() {
       return session.getItem(rememberedSessionKey)
@@ -78,8 +78,8 @@ function webStore(env: StoreEnvironment): SessionStore {
   }
 }
 
-export function createRememberedSessionStore(env: StoreEnvironment): SessionStore {
-  return env.native ? nativeStore(env.secureSession) : webStore(env)
+export function createRememberedSessionStore(ports: StorePorts): SessionStore {
+  return ports.native ? nativeStore(ports.secureSession) : webStore(ports)
 }
 
 /** The app's store, for the build it runs in (decided once, at load). */

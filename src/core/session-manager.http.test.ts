@@ -1,14 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ApiClient } from './api-client'
 import { ApiError } from './errors'
 import type { Transport } from './fetch-with-timeout'
-import { MemorySecureSession } from './native/memory-secure-session'
-import type { KeyValueStorage } from './page-storage'
+import { FakeSecureSession } from './native/fake-secure-session'
+import { fakeStorage } from './fake-page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, refreshRefusedText, type SignInRequest } from './session-manager'
 import type { SessionStore } from './session-store'
-import { startLocalService, type LocalService } from '../test-support/local-service'
+import { useLocalService } from '../test-support/local-service-hooks'
 
 
 const PROFILE_A_ID = '33333333-3333-4333-8333-000000000001'
@@ -21,55 +21,21 @@ const teacherLogin: SignInRequest = { mode: 'legacy', schoolId: SCHOOL_ID, accou
 
 const nodeFetch: Transport = (url, init) => fetch(url, init)
 
-let svc: LocalService
-
-beforeAll(async () => {
-  svc = await startLocalService()
-})
-
-afterAll(async () => {
-  await svc.close()
-})
-
-beforeEach(async () => {
-  await control('POST', '/reset')
-})
-
-async function control(method: string, path: string, body: unknown = {}): Promise<unknown> {
-  const reply = await fetch(`${svc.origin}/__test${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: method === 'GET' ? undefined : JSON.stringify(body),
-  })
-  return reply.json()
-}
+const svc = useLocalService()
 
 async function callCount(key: string): Promise<number> {
-  const counts = await control('GET', '/calls')
+  const counts = await svc.read('/calls')
   const value: unknown = typeof counts === 'object' && counts !== null ? Object.entries(counts).find(([name]) => name === key)?.[1] : 0
   return typeof value === 'number' ? value : 0
 }
 
-function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
-  const values = new Map<string, string>()
-  return {
-    values,
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => {
-      values.set(key, value)
-    },
-    removeItem: (key) => {
-      values.delete(key)
-    },
-  }
-}
 
 type Build = 'native' | 'web'
 
 /** One device: its store survives the session made over it, like the app's across a restart. */
 function device(build: Build) {
-  const secure = new MemorySecureSession()
-  const tab = memoryStorage()
+  const secure = new FakeSecureSession()
+  const tab = fakeStorage()
   const store: SessionStore = createRememberedSessionStore({
     native: build === 'native',
     secureSession: secure,
@@ -91,9 +57,9 @@ function open(store: SessionStore) {
 
 /** Signs in with a bearer that has already expired, so the next request meets 401 for real. */
 async function signInExpired(session: SessionManager, login: SignInRequest, remember: boolean): Promise<void> {
-  await control('POST', '/settings', { accessTokenTtlMs: 0 })
+  await svc.control('/settings', { accessTokenTtlMs: 0 })
   await session.signIn(login, remember)
-  await control('POST', '/settings', { accessTokenTtlMs: 15 * 60 * 1000 })
+  await svc.control('/settings', { accessTokenTtlMs: 15 * 60 * 1000 })
 }
 
 const refreshedToken = (text: string | null): string => {

@@ -5,7 +5,7 @@ import { ApiClient } from './api-client'
 import type { AuthUser } from './auth-user'
 import { ApiError, SessionChangedError } from './errors'
 import type { Transport } from './fetch-with-timeout'
-import { MemorySecureSession } from './native/memory-secure-session'
+import { FakeSecureSession } from './native/fake-secure-session'
 import { followSession } from './session'
 import {
   adminRefusedText,
@@ -22,6 +22,7 @@ import type { ClaimResult, SessionStore, SharedSessionView } from './session-sto
 
 const BASE = 'https://school.test/api/v1'
 const changedText = '登录状态已改变，请重新打开页面'
+const unreadableText = '服务返回了无法识别的数据'
 
 const profileA: AuthUser = { userId: 'p-a', role: 'STUDENT', schoolId: 's-1', account: 'student', accountType: 'PUBLIC', name: '林小禾', identityId: 'id-1' }
 const profileB: AuthUser = { ...profileA, userId: 'p-b' }
@@ -126,6 +127,7 @@ interface StoreState {
   view: SharedSessionView | null
   /** Forces the answer of every claim (another page's lease). */
   claim: ClaimResult | null
+  failGet: Error | DOMException | null
   failSet: boolean
   failClear: boolean
   failRelease: boolean
@@ -144,9 +146,10 @@ const holdsToken = (record: string | null, token: string) => {
 
 /** A store in memory; with `bridge` it also offers the shared-session operations of the web build. */
 function fakeStore(bridge: boolean): { store: SessionStore; state: StoreState } {
-  const state: StoreState = { record: null, view: null, claim: null, failSet: false, failClear: false, failRelease: false, slowSet: null, log: [] }
+  const state: StoreState = { record: null, view: null, claim: null, failGet: null, failSet: false, failClear: false, failRelease: false, slowSet: null, log: [] }
   const store: SessionStore = {
     async get() {
+      if (state.failGet) throw state.failGet
       return state.record
     },
     async set(text) {
@@ -446,6 +449,31 @@ describe('switchProfile', () => {
     expect(t.state().user).toEqual(profileB)
   })
 
+  it.each<[string, Route]>([
+    ['the service confirms the revocation', () => ok({ revoked: true })],
+    ['the revocation fails', () => ({ status: 500, body: { code: 500, message: '服务暂时不可用' } })],
+    ['the revocation never answers', hang],
+  ])('revokes the superseded refresh token after a switch, and the switch stands when %s', async (_name, revocation) => {
+    const t = setup()
+    await t.session.signIn(studentLogin, true)
+    t.service.routes.set('/public-auth/logout', revocation)
+    await t.session.switchProfile(profileB.userId)
+    expect(t.state().user).toEqual(profileB)
+    expect(t.store.record).toBe(record('pa_2'))
+    await vi.waitFor(() => expect(t.service.count('/public-auth/logout')).toBe(1))
+    expect(t.service.calls.find((call) => call.path === '/public-auth/logout')).toMatchObject({ bearer: null, body: { refreshToken: 'pa_1' } })
+    expect(t.session.token).toBe('at_2')
+  })
+
+  it('revokes nothing when the switch reply is refused', async () => {
+    const t = setup()
+    await t.session.signIn(studentLogin, false)
+    t.service.routes.set('/public-auth/switch-profile', () => ok({ token: { accessToken: 'at_x', refreshToken: 'pa_x' }, user: { ...profileB, identityId: 'id-2' } }))
+    await expect(t.session.switchProfile(profileB.userId)).rejects.toMatchObject({ message: profileMismatchText })
+    await tick()
+    expect(t.service.count('/public-auth/logout')).toBe(0)
+  })
+
   it('keeps traffic held while a later switch is still in flight', async () => {
     const t = setup()
     await t.session.signIn(studentLogin, false)
@@ -552,6 +580,29 @@ describe('signIn', () => {
     expect(t.state().user).toBeNull()
   })
 
+  it.each([
+    ['without tokens', { user: profileA }],
+    ['with an empty refresh token', { token: { accessToken: 'at_x', refreshToken: '' }, user: profileA }],
+    ['naming an unknown role', { token: { accessToken: 'at_x', refreshToken: 'pa_x' }, user: { ...profileA, role: 'PARENT' } }],
+  ])('raises the fixed text for a sign-in reply %s, and stays signed out', async (_name, data) => {
+    const t = setup()
+    t.service.routes.set('/public-auth/login', () => ok(data))
+    const failure = await t.session.signIn(studentLogin, false).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject({ message: unreadableText, status: 200 })
+    expect(t.state().user).toBeNull()
+    expect(t.session.token).toBe('')
+  })
+
+  it('refuses an administrator with the refusal text even when this device cannot clear its record', async () => {
+    const t = setup()
+    t.store.failClear = true
+    await expect(t.session.signIn(adminLogin, false)).rejects.toMatchObject({ message: adminRefusedText, status: 403 })
+    expect(t.state()).toMatchObject({ user: null, error: adminRefusedText })
+    expect(t.service.count('/public-auth/logout')).toBe(1)
+    expect(t.session.token).toBe('')
+  })
+
   it('ends signed out when the bridge cannot be written', async () => {
     const t = setup({ bridge: true })
     t.store.failSet = true
@@ -573,9 +624,9 @@ describe('the app session by build', () => {
     vi.resetModules()
     const platform = await import('./platform')
     platform.simulateNativeApp(native)
-    const secureSession = new MemorySecureSession()
+    const secureSession = new FakeSecureSession()
     const secure = await import('./native/secure-session')
-    secure.installSecureSession(secureSession)
+    secure.secureSessionLayer.install(secureSession)
     const config = await import('./service-config')
     config.serviceConfig.value = { base: BASE, schools: [], publicService: true }
     const service = new FakeService()
@@ -658,6 +709,19 @@ describe('restore', () => {
     expect(t.state()).toEqual({ user: profileA, restoring: false, error: null })
     expect(t.session.remembered).toBe(true)
     expect(t.store.record).toBe(record('pa_2'))
+  })
+
+  it.each<[string, (t: Setup) => void, string]>([
+    ['a "/auth/me" reply with an unknown role', (t) => t.service.routes.set('/auth/me', () => ok({ ...profileA, role: 'PARENT' })), unreadableText],
+    ['a refresh reply without tokens', (t) => t.service.routes.set('/public-auth/refresh', () => ok({ user: profileA })), unreadableText],
+    ['a device storage that refuses to be read', (t) => (t.store.failGet = new DOMException('The operation is insecure.', 'SecurityError')), '恢复登录失败'],
+  ])('publishes no platform or validator text after %s', async (_name, arrange, error) => {
+    const t = setup()
+    t.service.grant(profileA)
+    t.store.record = record('pa_1')
+    arrange(t)
+    await t.session.restore()
+    expect(t.state()).toEqual({ user: null, restoring: false, error })
   })
 
   it('publishes the failure of a restore whose refresh cannot reach the service', async () => {

@@ -6,6 +6,7 @@ import { isNativeApp } from './platform'
 import { rememberedSessionStore } from './remembered-session-store'
 import { serviceConfig } from './service-config'
 import { SessionManager, type SessionState } from './session-manager'
+import { releaseLeaseOnPageHide } from './session/shared-sync'
 
 /** The key under which cached reads belong to one signed-in identity; null when signed out. */
 export function identityKey(user: AuthUser | null): string | null {
@@ -45,3 +46,5 @@ export const api = new ApiClient(serviceBase, session)
 export const authState = shallowRef<SessionState>({ user: null, restoring: true, error: null })
 
 followSession(session, queryClient, authState)
+
+if (typeof window !== 'undefined') releaseLeaseOnPageHide(window, () => session.releaseSharedLease())

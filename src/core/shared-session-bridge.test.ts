@@ -14,7 +14,7 @@ import {
   releaseRefreshLease,
   storedUserText,
   writeSharedSession,
-  type BridgeEnvironment,
+  type BridgePorts,
 } from './shared-session-bridge'
 
 const origin = 'https://school.example'
@@ -37,7 +37,7 @@ interface ClaimExpectation {
 }
 
 let clock = 1_000_000
-const env = (): BridgeEnvironment => ({ session: sessionStorage, local: localStorage, now: () => clock })
+const ports = (): BridgePorts => ({ session: sessionStorage, local: localStorage, now: () => clock })
 
 function contents(storage: Storage): Record<string, string | null> {
   const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? '')
@@ -72,10 +72,10 @@ describe('bridge base check', () => {
   })
 
   it('reads and writes nothing for a base it refuses', () => {
-    writeSharedSession('https://other.example/api/v1', origin, view(teacher, 'r1'), env())
+    writeSharedSession('https://other.example/api/v1', origin, view(teacher, 'r1'), ports())
     expect(contents(sessionStorage)).toEqual({})
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
-    expect(readSharedSession('https://other.example/api/v1', origin, env())).toBeNull()
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
+    expect(readSharedSession('https://other.example/api/v1', origin, ports())).toBeNull()
   })
 })
 
@@ -113,8 +113,8 @@ describe('stored user', () => {
 
   it('reads back as the user it was written from', () => {
     const user: AuthUser = { ...student, identityId: 'i1', workspaceId: 'w1', workspaceName: '初二', name: '李明' }
-    writeSharedSession(base, origin, view(user, 'r1', true), env())
-    expect(readSharedSession(base, origin, env())).toEqual({ accessToken: 'access-r1', refreshToken: 'r1', user, remember: true })
+    writeSharedSession(base, origin, view(user, 'r1', true), ports())
+    expect(readSharedSession(base, origin, ports())).toEqual({ accessToken: 'access-r1', refreshToken: 'r1', user, remember: true })
   })
 })
 
@@ -136,12 +136,12 @@ describe('reading the shared view', () => {
     ['user without userId', { 'auth.user.teacher': '{"role":"TEACHER","schoolId":"s1","account":"a","accountType":"T"}' }, false],
     ['user with a null identity', { 'auth.user.teacher': storedUserText(teacher).replace('}', ',"identityId":null}') }, false],
   ])('%s → readable %s', (_label, changes, readable) => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
     for (const [key, value] of Object.entries(changes)) {
       if (value === null) sessionStorage.removeItem(key)
       else sessionStorage.setItem(key, value)
     }
-    expect(readSharedSession(base, origin, env())).toEqual(readable ? view(teacher, 'r1') : null)
+    expect(readSharedSession(base, origin, ports())).toEqual(readable ? view(teacher, 'r1') : null)
   })
 
   it.each([
@@ -149,15 +149,15 @@ describe('reading the shared view', () => {
     ['0', false],
     ['true', false],
   ])('remember key %s → %s', (text, remember) => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
     sessionStorage.setItem('auth.bridgeRemember', text)
-    expect(readSharedSession(base, origin, env())?.remember).toBe(remember)
+    expect(readSharedSession(base, origin, ports())?.remember).toBe(remember)
   })
 })
 
 describe('writing the shared view', () => {
   it('writes every key of the scope and the shared keys', () => {
-    writeSharedSession(base, origin, view(teacher, 'r1', true), env())
+    writeSharedSession(base, origin, view(teacher, 'r1', true), ports())
     expect(contents(sessionStorage)).toEqual({
       'auth.accessToken.teacher': 'access-r1',
       'auth.bridgeOrigin': origin,
@@ -175,7 +175,7 @@ describe('writing the shared view', () => {
       localStorage.setItem(`auth.refreshToken.${scope}`, `old-refresh-${scope}`)
       localStorage.setItem(`auth.user.${scope}`, '{}')
     }
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
     expect(contents(localStorage)).toEqual({
       'auth.accessToken.student': 'old-access-student',
       'auth.refreshToken.student': 'old-refresh-student',
@@ -184,10 +184,10 @@ describe('writing the shared view', () => {
   })
 
   it('leaves the keys of the other scopes in session storage', () => {
-    writeSharedSession(base, origin, view(student, 'rs'), env())
-    writeSharedSession(base, origin, view(teacher, 'rt'), env())
+    writeSharedSession(base, origin, view(student, 'rs'), ports())
+    writeSharedSession(base, origin, view(teacher, 'rt'), ports())
     expect(sessionStorage.getItem('auth.refreshToken.student')).toBe('rs')
-    expect(readSharedSession(base, origin, env())?.refreshToken).toBe('rt')
+    expect(readSharedSession(base, origin, ports())?.refreshToken).toBe('rt')
   })
 })
 
@@ -232,61 +232,61 @@ describe('refresh lease and commit between two pages of one tab', () => {
     ['lease text not JSON', '{owner', 'A', 'r1', { action: 'refresh', leaseOwner: 'A' }],
     ['lease JSON of the wrong shape', '{"owner":"B","refreshToken":"r1","until":"9999999999999"}', 'A', 'r1', { action: 'refresh', leaseOwner: 'A' }],
   ])('claim with %s', (_label, leaseText, owner, token, expected) => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
     if (leaseText !== null) sessionStorage.setItem('auth.refreshLease', leaseText)
-    expect(claimRefreshLease(base, origin, owner, token, env())).toEqual({ action: expected.action })
+    expect(claimRefreshLease(base, origin, owner, token, ports())).toEqual({ action: expected.action })
     expect(lease().owner).toBe(expected.leaseOwner)
   })
 
   it('takes a lease for 10000 ms on the token it refreshes', () => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
-    claimRefreshLease(base, origin, 'A', 'r1', env())
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
+    claimRefreshLease(base, origin, 'A', 'r1', ports())
     expect(lease()).toEqual({ owner: 'A', refreshToken: 'r1', until: 1_010_000 })
   })
 
   it('answers busy while the other page refreshes and refresh once its lease has ended', () => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
-    expect(claimRefreshLease(base, origin, 'A', 'r1', env()).action).toBe('refresh')
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
+    expect(claimRefreshLease(base, origin, 'A', 'r1', ports()).action).toBe('refresh')
     clock += 9999
-    expect(claimRefreshLease(base, origin, 'B', 'r1', env()).action).toBe('busy')
+    expect(claimRefreshLease(base, origin, 'B', 'r1', ports()).action).toBe('busy')
     clock += 1
-    expect(claimRefreshLease(base, origin, 'B', 'r1', env()).action).toBe('refresh')
+    expect(claimRefreshLease(base, origin, 'B', 'r1', ports()).action).toBe('refresh')
     expect(lease()).toEqual({ owner: 'B', refreshToken: 'r1', until: clock + 10000 })
-    expect(claimRefreshLease(base, origin, 'A', 'r1', env()).action).toBe('busy')
+    expect(claimRefreshLease(base, origin, 'A', 'r1', ports()).action).toBe('busy')
   })
 
   it.each<[string, () => void, string]>([
-    ['no shared view', () => clearSharedSession(env()), 'reject'],
+    ['no shared view', () => clearSharedSession(ports()), 'reject'],
     ['a bridge of another origin', () => sessionStorage.setItem('auth.bridgeOrigin', 'https://evil.example'), 'reject'],
   ])('claim with %s → %s', (_label, arrange, action) => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
     arrange()
-    expect(claimRefreshLease(base, origin, 'A', 'r1', env())).toEqual({ action })
+    expect(claimRefreshLease(base, origin, 'A', 'r1', ports())).toEqual({ action })
     expect(sessionStorage.getItem('auth.refreshLease')).toBeNull()
   })
 
   it('a claim on a token the other page has already replaced adopts its view', () => {
-    writeSharedSession(base, origin, view(teacher, 'r2'), env())
-    expect(claimRefreshLease(base, origin, 'A', 'r1', env())).toEqual({ action: 'adopt', view: view(teacher, 'r2') })
+    writeSharedSession(base, origin, view(teacher, 'r2'), ports())
+    expect(claimRefreshLease(base, origin, 'A', 'r1', ports())).toEqual({ action: 'adopt', view: view(teacher, 'r2') })
   })
 
   it('stores the refreshed tokens over the ones they replace and releases the lease', () => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
-    claimRefreshLease(base, origin, 'A', 'r1', env())
-    expect(commitSharedSession(base, origin, 'A', 'r1', view(teacher, 'r2', true), env())).toEqual({ action: 'stored' })
-    expect(readSharedSession(base, origin, env())).toEqual(view(teacher, 'r2', true))
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
+    claimRefreshLease(base, origin, 'A', 'r1', ports())
+    expect(commitSharedSession(base, origin, 'A', 'r1', view(teacher, 'r2', true), ports())).toEqual({ action: 'stored' })
+    expect(readSharedSession(base, origin, ports())).toEqual(view(teacher, 'r2', true))
     expect(sessionStorage.getItem('auth.refreshLease')).toBeNull()
   })
 
   it('a commit after the other page stored a newer token adopts that view and leaves the bridge as that page left it', () => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
-    claimRefreshLease(base, origin, 'A', 'r1', env())
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
+    claimRefreshLease(base, origin, 'A', 'r1', ports())
     clock += 10000
-    claimRefreshLease(base, origin, 'B', 'r1', env())
-    expect(commitSharedSession(base, origin, 'B', 'r1', view(teacher, 'r3', true), env())).toEqual({ action: 'stored' })
+    claimRefreshLease(base, origin, 'B', 'r1', ports())
+    expect(commitSharedSession(base, origin, 'B', 'r1', view(teacher, 'r3', true), ports())).toEqual({ action: 'stored' })
     const leftByB = contents(sessionStorage)
 
-    expect(commitSharedSession(base, origin, 'A', 'r1', view(teacher, 'r2'), env())).toEqual({ action: 'adopt', view: view(teacher, 'r3', true) })
+    expect(commitSharedSession(base, origin, 'A', 'r1', view(teacher, 'r2'), ports())).toEqual({ action: 'adopt', view: view(teacher, 'r3', true) })
     expect(contents(sessionStorage)).toEqual(leftByB)
   })
 
@@ -300,24 +300,24 @@ describe('refresh lease and commit between two pages of one tab', () => {
 
   it.each<[string, string, SharedSessionView, () => void, (() => KeyValueStorage) | null]>([
     ['no old refresh token', '', view(teacher, 'r2'), () => undefined, null],
-    ['no shared view any more', 'r1', view(teacher, 'r2'), () => clearSharedSession(env()), null],
-    ['another user signed in on the bridge meanwhile', 'r1', view(teacher, 'r2'), () => writeSharedSession(base, origin, view(otherTeacher, 'r9'), env()), null],
+    ['no shared view any more', 'r1', view(teacher, 'r2'), () => clearSharedSession(ports()), null],
+    ['another user signed in on the bridge meanwhile', 'r1', view(teacher, 'r2'), () => writeSharedSession(base, origin, view(otherTeacher, 'r9'), ports()), null],
     ['another user still holding the old token', 'r1', view(otherTeacher, 'r2'), () => undefined, null],
     ['the new tokens did not read back', 'r1', view(teacher, 'r2'), () => undefined, droppingWrites],
   ])('rejects a commit with %s and releases its own lease only', (_label, oldToken, next, arrange, storage) => {
-    writeSharedSession(base, origin, view(teacher, 'r1'), env())
-    claimRefreshLease(base, origin, 'A', 'r1', env())
+    writeSharedSession(base, origin, view(teacher, 'r1'), ports())
+    claimRefreshLease(base, origin, 'A', 'r1', ports())
     arrange()
-    const pageEnv = storage ? { ...env(), session: storage() } : env()
+    const pageEnv = storage ? { ...ports(), session: storage() } : ports()
     expect(commitSharedSession(base, origin, 'A', oldToken, next, pageEnv)).toEqual({ action: 'reject' })
     expect(sessionStorage.getItem('auth.refreshLease')).toBeNull()
   })
 
   it("a commit never removes the other page's live lease", () => {
-    writeSharedSession(base, origin, view(teacher, 'r2'), env())
+    writeSharedSession(base, origin, view(teacher, 'r2'), ports())
     const theirs = JSON.stringify({ owner: 'B', refreshToken: 'r2', until: 2_000_000 })
     sessionStorage.setItem('auth.refreshLease', theirs)
-    expect(commitSharedSession(base, origin, 'A', 'r1', view(teacher, 'r3'), env()).action).toBe('adopt')
+    expect(commitSharedSession(base, origin, 'A', 'r1', view(teacher, 'r3'), ports()).action).toBe('adopt')
     expect(sessionStorage.getItem('auth.refreshLease')).toBe(theirs)
   })
 
@@ -327,15 +327,15 @@ describe('refresh lease and commit between two pages of one tab', () => {
     ["the other page's lease", JSON.stringify({ owner: 'B', refreshToken: 'r1', until: 2_000_000 }), 'kept'],
   ])('release removes %s', (_label, text, outcome) => {
     sessionStorage.setItem('auth.refreshLease', text)
-    releaseRefreshLease('A', env())
+    releaseRefreshLease('A', ports())
     expect(sessionStorage.getItem('auth.refreshLease')).toBe(outcome === 'kept' ? text : null)
   })
 })
 
 describe('dropping a shared session', () => {
   function bridgeOfTwoScopes(): void {
-    writeSharedSession(base, origin, view(student, 'rs'), env())
-    writeSharedSession(base, origin, view(teacher, 'rt', true), env())
+    writeSharedSession(base, origin, view(student, 'rs'), ports())
+    writeSharedSession(base, origin, view(teacher, 'rt', true), ports())
     sessionStorage.setItem('auth.bridgeTombstone', '1')
     for (const scope of ['student', 'teacher']) localStorage.setItem(`auth.refreshToken.${scope}`, 'old')
   }
@@ -350,7 +350,7 @@ describe('dropping a shared session', () => {
     ['a base the bridge refuses', 'https://other.example/api/v1', 'rt', [...studentKeys, ...teacherKeys, ...shared, 'auth.bridgeRemember', 'auth.scope'], ['auth.refreshToken.student', 'auth.refreshToken.teacher']],
   ])('%s', (_label, dropBase, token, sessionKeys, localKeys) => {
     bridgeOfTwoScopes()
-    dropSharedSession(dropBase, origin, token, env())
+    dropSharedSession(dropBase, origin, token, ports())
     expect(Object.keys(contents(sessionStorage))).toEqual([...sessionKeys].sort())
     expect(Object.keys(contents(localStorage))).toEqual(localKeys)
   })
@@ -358,7 +358,7 @@ describe('dropping a shared session', () => {
   it('does nothing for an empty token', () => {
     bridgeOfTwoScopes()
     const before = contents(sessionStorage)
-    dropSharedSession(base, origin, '', env())
+    dropSharedSession(base, origin, '', ports())
     expect(contents(sessionStorage)).toEqual(before)
   })
 
@@ -370,18 +370,18 @@ describe('dropping a shared session', () => {
     ['JSON without a token', '[]', base, 'kept'],
   ])('the remembered record %s (base %s)', (_label, record, dropBase, outcome) => {
     sessionStorage.setItem('qhk.mobile.session.v1', record)
-    dropSharedSession(dropBase, origin, 'rt', env())
+    dropSharedSession(dropBase, origin, 'rt', ports())
     expect(sessionStorage.getItem('qhk.mobile.session.v1')).toBe(outcome === 'kept' ? record : null)
   })
 })
 
 describe('clearing the bridge', () => {
   it('removes every bridge key of every scope and leaves the rest of the tab alone', () => {
-    for (const user of [student, teacher, { ...teacher, role: 'ADMIN' as const }]) writeSharedSession(base, origin, view(user, 'r'), env())
+    for (const user of [student, teacher, { ...teacher, role: 'ADMIN' as const }]) writeSharedSession(base, origin, view(user, 'r'), ports())
     sessionStorage.setItem('auth.refreshLease', '{}')
     sessionStorage.setItem('auth.bridgeTombstone', '1')
     sessionStorage.setItem('qhk.mobile.assistant.v1', '{"owner":"t1"}')
-    clearSharedSession(env())
+    clearSharedSession(ports())
     expect(contents(sessionStorage)).toEqual({ 'qhk.mobile.assistant.v1': '{"owner":"t1"}' })
   })
 })

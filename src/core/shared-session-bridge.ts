@@ -29,13 +29,13 @@ const userKey = (scope: BridgeScope) => `auth.user.${scope}`
 const scopeKeys = (scope: BridgeScope) => [accessKey(scope), refreshKey(scope), userKey(scope)]
 
 /** What the bridge works on; every operation runs over it from start to end without waiting. */
-export interface BridgeEnvironment {
+export interface BridgePorts {
   session: KeyValueStorage
   local: KeyValueStorage | null
   now(): number
 }
 
-function pageBridge(): BridgeEnvironment {
+function pageBridge(): BridgePorts {
   return { session: pageSessionStorage, local: pageLocalStorage(), now: Date.now }
 }
 
@@ -93,8 +93,8 @@ function readUser(text: string): AuthUser | null {
   return user.success ? user.data : null
 }
 
-export function readSharedSession(base: string, origin: string, env: BridgeEnvironment = pageBridge()): SharedSessionView | null {
-  const { session } = env
+export function readSharedSession(base: string, origin: string, ports: BridgePorts = pageBridge()): SharedSessionView | null {
+  const { session } = ports
   if (!bridgeBaseAllowed(base, origin)) return null
   const writer = session.getItem(originKey)
   if (writer && writer !== origin) return null
@@ -109,12 +109,12 @@ export function readSharedSession(base: string, origin: string, env: BridgeEnvir
   return { accessToken, refreshToken, user, remember: session.getItem(rememberKey) === '1' }
 }
 
-export function writeSharedSession(base: string, origin: string, view: SharedSessionView, env: BridgeEnvironment = pageBridge()): void {
+export function writeSharedSession(base: string, origin: string, view: SharedSessionView, ports: BridgePorts = pageBridge()): void {
   if (!bridgeBaseAllowed(base, origin)) return
-  const { session } = env
+  const { session } = ports
   const scope = bridgeScope(view.user.role)
   // Tokens left in local storage by older pages would outlive the tab: never leave them beside the new ones.
-  clearLocalScope(scope, env.local)
+  clearLocalScope(scope, ports.local)
   session.setItem(originKey, origin)
   session.setItem(rememberKey, view.remember ? '1' : '0')
   session.setItem(scopeKey, scope)
@@ -145,16 +145,16 @@ export function claimRefreshLease(
   origin: string,
   owner: string,
   refreshToken: string,
-  env: BridgeEnvironment = pageBridge(),
+  ports: BridgePorts = pageBridge(),
 ): ClaimResult {
-  const view = readSharedSession(base, origin, env)
+  const view = readSharedSession(base, origin, ports)
   if (!view) return { action: 'reject' }
   if (view.refreshToken !== refreshToken) return { action: 'adopt', view }
-  const now = env.now()
-  const lease = readLease(env.session)
+  const now = ports.now()
+  const lease = readLease(ports.session)
   if (lease && lease.until > now && lease.owner !== owner && lease.refreshToken === refreshToken) return { action: 'busy' }
   const taken: RefreshLease = { owner, refreshToken, until: now + refreshLeaseMs }
-  env.session.setItem(leaseKey, JSON.stringify(taken))
+  ports.session.setItem(leaseKey, JSON.stringify(taken))
   return { action: 'refresh' }
 }
 
@@ -165,28 +165,28 @@ export function commitSharedSession(
   owner: string,
   oldRefreshToken: string,
   next: SharedSessionView,
-  env: BridgeEnvironment = pageBridge(),
+  ports: BridgePorts = pageBridge(),
 ): CommitResult {
   try {
-    return compareAndStore(base, origin, oldRefreshToken, next, env)
+    return compareAndStore(base, origin, oldRefreshToken, next, ports)
   } finally {
-    releaseRefreshLease(owner, env)
+    releaseRefreshLease(owner, ports)
   }
 }
 
-function compareAndStore(base: string, origin: string, oldRefreshToken: string, next: SharedSessionView, env: BridgeEnvironment): CommitResult {
-  const current = oldRefreshToken ? readSharedSession(base, origin, env) : null
+function compareAndStore(base: string, origin: string, oldRefreshToken: string, next: SharedSessionView, ports: BridgePorts): CommitResult {
+  const current = oldRefreshToken ? readSharedSession(base, origin, ports) : null
   if (!current) return { action: 'reject' }
   if (!sameProfile(current.user, next.user)) return { action: 'reject' }
   if (current.refreshToken !== oldRefreshToken) return { action: 'adopt', view: current }
-  writeSharedSession(base, origin, next, env)
-  const stored = readSharedSession(base, origin, env)
+  writeSharedSession(base, origin, next, ports)
+  const stored = readSharedSession(base, origin, ports)
   if (stored && stored.refreshToken === next.refreshToken && sameProfile(stored.user, next.user)) return { action: 'stored' }
   return { action: 'reject' }
 }
 
-export function releaseRefreshLease(owner: string, env: BridgeEnvironment = pageBridge()): void {
-  const { session } = env
+export function releaseRefreshLease(owner: string, ports: BridgePorts = pageBridge()): void {
+  const { session } = ports
   const text = session.getItem(leaseKey)
   if (text === null) return
   const parsed = parseJson(text)
@@ -207,9 +207,9 @@ export function recordHoldsToken(text: string, refreshToken: string): boolean {
 }
 
 /** Forgets every kept session holding a refresh token the service refused; other scopes stay signed in. */
-export function dropSharedSession(base: string, origin: string, refreshToken: string, env: BridgeEnvironment = pageBridge()): void {
+export function dropSharedSession(base: string, origin: string, refreshToken: string, ports: BridgePorts = pageBridge()): void {
   if (!refreshToken) return
-  const { session } = env
+  const { session } = ports
   session.removeItem(tombstoneKey)
   if (bridgeBaseAllowed(base, origin)) {
     for (const scope of scopes) {
@@ -219,15 +219,15 @@ export function dropSharedSession(base: string, origin: string, refreshToken: st
         session.removeItem(scopeKey)
         session.removeItem(rememberKey)
       }
-      clearLocalScope(scope, env.local)
+      clearLocalScope(scope, ports.local)
     }
   }
   const record = session.getItem(rememberedSessionKey)
   if (record !== null && recordHoldsToken(record, refreshToken)) session.removeItem(rememberedSessionKey)
 }
 
-export function clearSharedSession(env: BridgeEnvironment = pageBridge()): void {
-  const { session } = env
+export function clearSharedSession(ports: BridgePorts = pageBridge()): void {
+  const { session } = ports
   for (const scope of scopes) for (const key of scopeKeys(scope)) session.removeItem(key)
   for (const key of [scopeKey, storageKey, originKey, rememberKey, leaseKey, tombstoneKey]) session.removeItem(key)
 }

@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ApiClient } from './api-client'
 import type { Transport } from './fetch-with-timeout'
-import { MemorySecureSession } from './native/memory-secure-session'
-import type { KeyValueStorage } from './page-storage'
+import { FakeSecureSession } from './native/fake-secure-session'
+import { fakeStorage } from './fake-page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, type SignInRequest } from './session-manager'
-import { startLocalService, type LocalService } from '../test-support/local-service'
+import { useLocalService } from '../test-support/local-service-hooks'
 
 // Tokens may live in the tab's session storage (shared with the service's other pages) and in the
 // shell's secure storage, never in local storage, which outlives the tab, and never in a log.
@@ -19,39 +19,17 @@ const teacherLogin: SignInRequest = { mode: 'legacy', schoolId: SCHOOL_ID, accou
 const nodeFetch: Transport = (url, init) => fetch(url, init)
 const consoleMethods = ['log', 'info', 'warn', 'error', 'debug', 'trace', 'dir'] as const
 
-let svc: LocalService
+const svc = useLocalService()
+const control = svc.control
 
-beforeAll(async () => {
-  svc = await startLocalService()
-})
-afterAll(async () => {
-  await svc.close()
-})
-beforeEach(async () => {
-  await control('/reset')
-})
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-}
-
-function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
-  const values = new Map<string, string>()
-  return {
-    values,
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  }
-}
 
 /** A web tab whose local storage is also the page's global one, so that a write there by any path is seen. */
 function webTab() {
-  const tab = memoryStorage()
-  const local = memoryStorage()
+  const tab = fakeStorage()
+  const local = fakeStorage()
   vi.stubGlobal('localStorage', local)
   vi.stubGlobal('sessionStorage', tab)
-  const secure = new MemorySecureSession()
+  const secure = new FakeSecureSession()
   const store = (native: boolean) =>
     createRememberedSessionStore({ native, secureSession: secure, session: tab, local, origin: svc.origin, now: () => Date.now() })
   const base = () => `${svc.origin}/api/v1`

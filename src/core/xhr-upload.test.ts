@@ -152,10 +152,10 @@ describe('xhrUpload reply', () => {
     expect((await upload).status).toBe(200)
   })
 
-  it('fails with the error met while reading the reply', async () => {
+  it('fails with its own text, not the platform\'s, when the reply cannot be rebuilt', async () => {
     const upload = xhrUpload(url, {}, () => undefined)
     lastXhr().complete({ status: 200, headers: 'Bad Name: x\r\n' })
-    await expect(upload).rejects.toThrow(TypeError)
+    await expect(upload).rejects.toThrow(new Error('上传结果无法读取'))
   })
 })
 
@@ -194,6 +194,7 @@ describe('xhrUpload failures', () => {
   it.each<[string, unknown, string]>([
     ['an error', new Error('Invalid URL'), 'Invalid URL'],
     ['something else', 'nope', '无法开始上传'],
+    ['a platform refusal', new DOMException("Failed to execute 'open' on 'XMLHttpRequest': Invalid URL", 'SyntaxError'), '无法开始上传'],
   ])('fails with %s thrown while starting', async (_label, thrown, message) => {
     FakeXhr.failOpen = thrown
     await expect(xhrUpload(url, {}, () => undefined)).rejects.toThrow(message)

@@ -1,3 +1,6 @@
+import { abortError } from './abort-error'
+import { isPlatformFailure } from './platform-failure'
+
 /** Bytes sent so far; `total` is null when the size is unknown or 0. */
 export interface UploadProgress {
   loaded: number
@@ -6,8 +9,9 @@ export interface UploadProgress {
 
 const bodilessStatuses = new Set([204, 205, 304])
 
-function abortError(): DOMException {
-  return new DOMException('操作已取消', 'AbortError')
+/** The platform's own failures (an address XMLHttpRequest refuses, a reply it cannot hand over) speak English. */
+function ownFailure(error: unknown, text: string): Error {
+  return error instanceof Error && !isPlatformFailure(error) ? error : new Error(text)
 }
 
 function parseHeaderBlock(block: string): Headers {
@@ -80,7 +84,7 @@ export function xhrUpload(
         })
         settle(() => resolve(response))
       } catch (error) {
-        fail(error instanceof Error ? error : new Error('上传结果无法读取'))
+        fail(ownFailure(error, '上传结果无法读取'))
       }
     }
     xhr.onerror = () => fail(new Error('附件上传连接失败，请检查网络后重试'))
@@ -99,7 +103,7 @@ export function xhrUpload(
       if (body instanceof ReadableStream) throw new Error('无法开始上传')
       xhr.send(body)
     } catch (error) {
-      fail(error instanceof Error ? error : new Error('无法开始上传'))
+      fail(ownFailure(error, '无法开始上传'))
       xhr.abort()
     }
   })

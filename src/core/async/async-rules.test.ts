@@ -42,6 +42,26 @@ describe('singleFlight', () => {
     await expect(flight()).resolves.toBe(2)
     expect(runs).toBe(2)
   })
+
+  it('starts a new run after forget, and the forgotten run ending leaves the new one shared', async () => {
+    const ends: Array<() => void> = []
+    let runs = 0
+    const flight = singleFlight(() => {
+      runs += 1
+      const run = runs
+      return new Promise<number>((resolve) => ends.push(() => resolve(run)))
+    })
+    const dropped = flight()
+    flight.forget()
+    const current = flight()
+    expect(current).not.toBe(dropped)
+    ends[0]?.()
+    await expect(dropped).resolves.toBe(1)
+    expect(flight()).toBe(current)
+    ends[1]?.()
+    await expect(current).resolves.toBe(2)
+    expect(runs).toBe(2)
+  })
 })
 
 describe('loadOnce', () => {

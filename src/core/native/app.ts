@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app'
+import { pluginLayer } from './plugin-layer'
 
 export interface ListenerHandle {
   remove(): Promise<void>
@@ -12,20 +13,12 @@ export interface NativeAppPlugin {
   exitApp(): Promise<void>
 }
 
-const official: NativeAppPlugin = {
+export const nativeAppLayer = pluginLayer<NativeAppPlugin>(() => ({
   onBackButton: (listener) => App.addListener('backButton', () => listener()),
   onAppStateChange: (listener) => App.addListener('appStateChange', () => listener()),
   exitApp: () => App.exitApp(),
-}
+}))
 
-let installed: NativeAppPlugin | null = null
-
-/** Puts a stand-in in place of the shell's plugin (tests simulating the native build); null restores it. */
-export function installNativeApp(plugin: NativeAppPlugin | null): void {
-  installed = plugin
-}
-
-/** The plugin as the app calls it; looked up at each call, so a stand-in may be installed after load. */
 export function nativeApp(): NativeAppPlugin {
-  return installed ?? official
+  return nativeAppLayer.plugin
 }

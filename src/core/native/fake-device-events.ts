@@ -1,6 +1,6 @@
 import { simulateNativeApp } from '../platform'
-import { installNativeApp, type ListenerHandle, type NativeAppPlugin } from './app'
-import { installNativeKeyboard, type KeyboardEventName, type NativeKeyboardPlugin } from './keyboard'
+import { nativeAppLayer, type ListenerHandle, type NativeAppPlugin } from './app'
+import { nativeKeyboardLayer, type KeyboardEventName, type NativeKeyboardPlugin } from './keyboard'
 
 type Listener = () => void
 
@@ -65,13 +65,13 @@ export function installFakeDeviceEvents(): FakeDeviceEvents {
     refuseBackButton: false,
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
     uninstall: () => {
-      installNativeApp(null)
-      installNativeKeyboard(null)
+      nativeAppLayer.reset()
+      nativeKeyboardLayer.reset()
       simulateNativeApp(null)
     },
   }
   simulateNativeApp(true)
-  installNativeApp(app)
-  installNativeKeyboard(keyboard)
+  nativeAppLayer.install(app)
+  nativeKeyboardLayer.install(keyboard)
   return fake
 }

@@ -1,5 +1,6 @@
 import { Keyboard } from '@capacitor/keyboard'
 import type { ListenerHandle } from './app'
+import { pluginLayer } from './plugin-layer'
 
 export type KeyboardEventName = 'keyboardWillShow' | 'keyboardDidShow' | 'keyboardDidHide'
 
@@ -9,7 +10,7 @@ export interface NativeKeyboardPlugin {
   hide(): Promise<void>
 }
 
-const official: NativeKeyboardPlugin = {
+export const nativeKeyboardLayer = pluginLayer<NativeKeyboardPlugin>(() => ({
   addListener: (event, listener) => {
     switch (event) {
       case 'keyboardWillShow':
@@ -21,15 +22,8 @@ const official: NativeKeyboardPlugin = {
     }
   },
   hide: () => Keyboard.hide(),
-}
-
-let installed: NativeKeyboardPlugin | null = null
-
-/** Puts a stand-in in place of the shell's plugin (tests simulating the native build); null restores it. */
-export function installNativeKeyboard(plugin: NativeKeyboardPlugin | null): void {
-  installed = plugin
-}
+}))
 
 export function nativeKeyboard(): NativeKeyboardPlugin {
-  return installed ?? official
+  return nativeKeyboardLayer.plugin
 }

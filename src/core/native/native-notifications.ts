@@ -1,4 +1,5 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import type { PluginListenerHandle } from '@capacitor/core'
+import { nativePlugin } from './plugin-layer'
 
 export interface NotificationConfiguration {
   /** Owner key of the signed-in user (base:schoolId:userId). */
@@ -28,27 +29,12 @@ export interface NativeNotificationsPlugin {
 }
 
 // No web implementation: the bridge runs on Android only.
-const shellPlugin = registerPlugin<NativeNotificationsPlugin>('NativeNotifications')
+export const nativeNotificationsLayer = nativePlugin<NativeNotificationsPlugin>('NativeNotifications')
 
-let installed: NativeNotificationsPlugin | null = null
+export const NativeNotifications: NativeNotificationsPlugin = nativeNotificationsLayer.plugin
 
-/** Puts a stand-in in place of the shell's plugin (tests); null restores it. */
+/** Puts a fake in place of the shell's plugin (tests); null restores it. */
 export function installNativeNotifications(plugin: NativeNotificationsPlugin | null): void {
-  installed = plugin
-}
-
-function current(): NativeNotificationsPlugin {
-  return installed ?? shellPlugin
-}
-
-/** The plugin as the app calls it; the stand-in is looked up at each call. */
-export const NativeNotifications: NativeNotificationsPlugin = {
-  configure: (options) => current().configure(options),
-  status: () => current().status(),
-  check: () => current().check(),
-  requestPermission: () => current().requestPermission(),
-  settings: () => current().settings(),
-  clear: () => current().clear(),
-  takeLaunch: () => current().takeLaunch(),
-  addListener: (eventName, listener) => current().addListener(eventName, listener),
+  if (plugin) nativeNotificationsLayer.install(plugin)
+  else nativeNotificationsLayer.reset()
 }

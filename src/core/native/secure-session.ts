@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core'
+import { nativePlugin } from './plugin-layer'
 
 /**
  * The shell's secure storage: one text without a namespace (the remembered session) and one per
@@ -11,25 +11,9 @@ export interface SecureSessionPlugin {
 }
 
 // No web implementation: the web build keeps these values in session storage and never calls it.
-const shellPlugin = registerPlugin<SecureSessionPlugin>('SecureSession')
+export const secureSessionLayer = nativePlugin<SecureSessionPlugin>('SecureSession')
 
-let installed: SecureSessionPlugin | null = null
-
-/** Puts a stand-in in place of the shell's plugin (tests simulating the native build); null restores it. */
-export function installSecureSession(plugin: SecureSessionPlugin | null): void {
-  installed = plugin
-}
-
-function current(): SecureSessionPlugin {
-  return installed ?? shellPlugin
-}
-
-/** The plugin as the app calls it; the stand-in is looked up at each call, so it may be installed after load. */
-export const SecureSession: SecureSessionPlugin = {
-  read: (options) => current().read(options),
-  write: (options) => current().write(options),
-  clear: (options) => current().clear(options),
-}
+export const SecureSession: SecureSessionPlugin = secureSessionLayer.plugin
 
 /** The stored text of a read reply; the shell may answer an empty slot with null or no value at all. */
 export async function readSecureText(plugin: SecureSessionPlugin, namespace?: string): Promise<string | null> {

@@ -7,7 +7,7 @@ export function bytesOf(text: string): Uint8Array {
 }
 
 /** A body that delivers `chunks` one read at a time, then ends; `cancelled` tells whether it was cancelled. */
-export function chunkedStream(chunks: Uint8Array[]): { body: ReadableStream<Uint8Array>; cancelled(): boolean; reads(): number } {
+export function fakeChunkedStream(chunks: Uint8Array[]): { body: ReadableStream<Uint8Array>; cancelled(): boolean; reads(): number } {
   let index = 0
   let cancelled = false
   let reads = 0
@@ -28,12 +28,12 @@ export function chunkedStream(chunks: Uint8Array[]): { body: ReadableStream<Uint
   return { body, cancelled: () => cancelled, reads: () => reads }
 }
 
-export function textStream(text: string): ReadableStream<Uint8Array> {
-  return chunkedStream([bytesOf(text)]).body
+export function fakeTextStream(text: string): ReadableStream<Uint8Array> {
+  return fakeChunkedStream([bytesOf(text)]).body
 }
 
 /** A body that delivers `first` and then never another chunk. */
-export function stalledStream(first: string): { body: ReadableStream<Uint8Array>; cancelled(): boolean } {
+export function fakeStalledStream(first: string): { body: ReadableStream<Uint8Array>; cancelled(): boolean } {
   let sent = false
   let cancelled = false
   const body = new ReadableStream<Uint8Array>(

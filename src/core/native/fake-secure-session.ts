@@ -1,7 +1,7 @@
 import type { SecureSessionPlugin } from './secure-session'
 
 /** A shell-less `SecureSession` that keeps its values in memory, for running the native paths in tests. */
-export class MemorySecureSession implements SecureSessionPlugin {
+export class FakeSecureSession implements SecureSessionPlugin {
   /** The kept values; the key undefined is the value without a namespace. */
   readonly values = new Map<string | undefined, string>()
 
