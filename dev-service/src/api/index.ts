@@ -3,6 +3,7 @@ import { authModule } from './auth.ts'
 import { publicPagesModule } from './public-pages.ts'
 import { coursesModule } from './courses.ts'
 import { assistantModule } from './assistant.ts'
+import { knowledgePointsModule } from './knowledge-points.ts'
 
 // Every area of the service, in the order their routes are tried.
-export const modules: ServiceModule[] = [authModule, publicPagesModule, coursesModule, assistantModule]
+export const modules: ServiceModule[] = [authModule, publicPagesModule, coursesModule, assistantModule, knowledgePointsModule]
