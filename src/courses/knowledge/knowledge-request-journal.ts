@@ -71,7 +71,11 @@ export class KnowledgeRequestJournal {
   }
 
   serial<T>(owner: KnowledgeOwner, operation: () => Promise<T>): Promise<T> {
-    this.guard(owner)
+    try {
+      this.guard(owner)
+    } catch (error) {
+      return Promise.reject(error)
+    }
     return queue.run(async () => {
       this.guard(owner)
       try {
