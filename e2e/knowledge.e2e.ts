@@ -49,7 +49,7 @@ test('a teacher searches the catalogue and creates a point', async ({ page }) =>
   await expect(catalog.getByText('共 10 个匹配项')).toBeVisible()
 })
 
-test('a create whose reply is lost after the service applied it is verified, never sent twice', async ({ page, service }) => {
+test('a create whose reply is lost after the service applied it is verified, never sent twice', async ({ page }) => {
   await signIn(page, 'teacher')
   // The service applies the create; its reply never reaches the app.
   let dropped = false
