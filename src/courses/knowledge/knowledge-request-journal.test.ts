@@ -123,6 +123,23 @@ describe('KnowledgeRequestJournal', () => {
     expect(JSON.parse(slot.text!).records).toHaveLength(removed ? 0 : 1)
   })
 
+  it('lets the owner remove their own stuck record, and clear an unreadable document only as it was found', async () => {
+    const slot = fakeSlot()
+    const journal = journalOf(slot)
+    const sent = await journal.dispatched(teacher(), await journal.prepare(teacher(), createRequest()))
+    await expect(journal.removeStuck(teacher(), { ...sent, revision: uuid('9b2f3c1e', 77) })).rejects.toThrow('本机知识点请求已变化，请重新核对。')
+    await journal.removeStuck(teacher(), sent)
+    expect(JSON.parse(slot.text!).records).toEqual([])
+
+    slot.text = '{'
+    const found = await journal.read().catch((error: unknown) => error)
+    slot.text = '{"schemaVersion":2}'
+    await expect(journal.clearUnreadable(teacher(), found as never)).resolves.toBe(false)
+    slot.text = '{'
+    await expect(journal.clearUnreadable(teacher(), found as never)).resolves.toBe(true)
+    expect(slot.text).toBeNull()
+  })
+
   it('refuses a receipt of another teacher and an applied receipt without a read-back', async () => {
     const journal = journalOf(fakeSlot())
     const record = await journal.prepare(teacher(), createRequest())

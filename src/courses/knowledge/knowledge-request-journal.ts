@@ -98,6 +98,19 @@ export class KnowledgeRequestJournal {
     return this.serial(owner, () => this.document.clearUnreadable(found))
   }
 
+  /**
+   * The owner's way out of their own record that can no longer settle, after the confirm of the
+   * shared journal rule: removed only while it is still exactly the record they were shown.
+   */
+  removeStuck(owner: KnowledgeOwner, record: KnowledgeRequestRecord): Promise<void> {
+    return this.serial(owner, async () => {
+      await this.changeNow(owner, record, record.revision, (present) => {
+        if (!present || !sameRecord(present, record)) throw new Error(changedText)
+        return null
+      })
+    })
+  }
+
   get(owner: KnowledgeOwner, target: KnowledgeTarget): Promise<KnowledgeRequestRecord | null> {
     return this.serial(owner, async () => {
       const doc = await this.read()

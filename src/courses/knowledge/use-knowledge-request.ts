@@ -1,5 +1,7 @@
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { abandonRecordConfirm, UnreadableJournalError } from '../../core/device-journal'
 import { errorText } from '../../core/error-text'
+import { confirmDialog } from '../confirm-dialog'
 import { authState } from '../../core/session'
 import { askConfirm } from './ask-confirm'
 import { checkKnowledgeReceipt, checkMappingReadBack } from './knowledge-checks'
@@ -56,6 +58,8 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
   const error = ref('')
   const message = ref('')
   const changedAgain = ref(false)
+  /** The journal document that could not be read, kept for the owner's confirmed clear. */
+  const unreadable = shallowRef<UnreadableJournalError | null>(null)
 
   const locked = computed(() => loading.value || busy.value || blocked.value || pending.value !== null)
   const idle = () => !loading.value && !busy.value
@@ -186,6 +190,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     pending.value = receipt.value = applied.value = currentMapping.value = createdPoint.value = null
     loading.value = busy.value = blocked.value = changedAgain.value = false
     error.value = message.value = ''
+    unreadable.value = null
     if (!complete(resource()) || authState.value.user?.role !== 'TEACHER') return
     let context: RunContext
     try {
@@ -197,7 +202,9 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     loading.value = blocked.value = true
     void reconcileRequest(context)
       .catch((failure: unknown) => {
-        if (isCurrent(context)) error.value = errorText(failure)
+        if (!isCurrent(context)) return
+        error.value = errorText(failure)
+        if (failure instanceof UnreadableJournalError) unreadable.value = failure
       })
       .finally(() => {
         if (isCurrent(context)) loading.value = false
@@ -230,6 +237,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
       if (isCurrent(context)) {
         onFailure?.()
         error.value = errorText(failure)
+        if (failure instanceof UnreadableJournalError) unreadable.value = failure
       }
     } finally {
       if (isCurrent(context)) busy.value = false
@@ -306,6 +314,31 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     })
   }
 
+  /** A waiting record the teacher may remove: one whose receipt was read, or whose check failed. */
+  const canDiscard = computed(() => !!pending.value && idle() && (notFound.value || error.value !== ''))
+
+  /**
+   * The owner's way out of a record that cannot settle, or of an unreadable journal: only after the
+   * confirm that the service's outcome is not known on this device, then the state is read again.
+   */
+  function discard(): Promise<void> {
+    const record = pending.value
+    const found = unreadable.value
+    if ((!record && !found) || !idle()) return Promise.resolve()
+    return action(async (context) => {
+      if (!(await confirmDialog(abandonRecordConfirm))) return
+      check(context)
+      if (found) await journal.clearUnreadable(context.owner, found)
+      else if (record) await journal.removeStuck(context.owner, record)
+      check(context)
+      unreadable.value = null
+      pending.value = receipt.value = null
+      blocked.value = true
+      await reconcileRequest(context)
+      check(context)
+    })
+  }
+
   async function leave(hasUnsavedChanges: boolean): Promise<boolean> {
     if (busy.value) return false
     if (!hasUnsavedChanges && !pending.value) return true
@@ -322,7 +355,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
 
   return {
     pending, receipt, applied, currentMapping, createdPoint, loading, busy, blocked, error, message, changedAgain,
-    locked, canRetry, canAbandon, verify, submit, retry, abandon, leave,
+    unreadable, locked, canRetry, canAbandon, canDiscard, verify, submit, retry, abandon, discard, leave,
   }
 }
 
