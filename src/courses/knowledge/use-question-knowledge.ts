@@ -51,16 +51,24 @@ export function useQuestionKnowledge(assignmentId: () => string, questionId: () 
     return clearedInherited.value || idSetKey(selectedIds.value) !== idSetKey(mapping.question.courseKnowledgePoints.map((p) => p.knowledgePointId))
   })
 
-  const selectedPoints = computed<SelectedPoint[]>(() => {
+  const restoreFailedText = '所选知识点名称未能恢复，请重新核对。'
+
+  function selectionWithPoints(): { points: SelectedPoint[]; complete: boolean } {
     const pending = request.pending.value
     const pendingWeights = pending?.operation === 'SET_MAPPING' ? new Map(pending.input.items.map((i) => [i.knowledgePointId, i.weight])) : null
     const mappedWeights = new Map((data.value?.question.courseKnowledgePoints ?? []).map((p) => [p.knowledgePointId, p.weight]))
-    return selectedIds.value.map((id) => {
+    const points: SelectedPoint[] = []
+    for (const id of selectedIds.value) {
       const point = pointTable.value.get(id)
-      if (!point) throw new Error('所选知识点名称未能恢复，请重新核对。')
-      return { knowledgePointId: id, weight: (pendingWeights ? pendingWeights.get(id) : mappedWeights.get(id)) ?? 1, knowledgePoint: point }
-    })
-  })
+      if (point) points.push({ knowledgePointId: id, weight: (pendingWeights ? pendingWeights.get(id) : mappedWeights.get(id)) ?? 1, knowledgePoint: point })
+    }
+    return { points, complete: points.length === selectedIds.value.length }
+  }
+
+  const selection = computed(selectionWithPoints)
+  const selectedPoints = computed(() => selection.value.points)
+  // Shown rather than thrown: a render must never fail on a selection whose names were lost.
+  const selectionError = computed(() => (selection.value.complete ? '' : restoreFailedText))
 
   const locked = computed(() => request.locked.value || refreshing.value || data.value === null || !data.value.editable)
 
@@ -92,6 +100,7 @@ export function useQuestionKnowledge(assignmentId: () => string, questionId: () 
     try {
       const requestId = crypto.randomUUID()
       const input = buildMappingInput(mapping, selectedIds.value, requestId, clearedInherited.value)
+      if (!selection.value.complete) throw new Error(restoreFailedText)
       const points = selectedPoints.value.map((p) => p.knowledgePoint)
       await request.submit(
         { operation: 'SET_MAPPING', courseId: mapping.scope.courseId, assignmentId: mapping.scope.assignmentId, questionId: mapping.question.questionId, input, points },
@@ -124,5 +133,5 @@ export function useQuestionKnowledge(assignmentId: () => string, questionId: () 
 
   useBeforeUnloadPrompt(() => dirty.value || request.pending.value !== null || request.busy.value)
 
-  return { ...request, data, selectedIds, selectedPoints, dirty, locked, toggle, clearSelection, save, refresh, leave }
+  return { ...request, data, selectedIds, selectedPoints, selectionError, dirty, locked, toggle, clearSelection, save, refresh, leave }
 }
