@@ -157,3 +157,17 @@ test('a save lost to the network is retried with the same request', async ({ pag
   expect(bodies).toHaveLength(2)
   expect(bodies[1]).toBe(bodies[0])
 })
+
+test('an unreadable journal blocks the question until its owner clears it after the confirm', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.evaluate(() => sessionStorage.setItem('qhk.mobile.courseKnowledge.v1', '{"schemaVersion":1,"records":['))
+  await page.goto(`/assignments/${ASSIGNMENT}/knowledge-points/${questionOf(7)}?page=1`)
+  await expect(page.getByRole('alert').first()).toHaveText('本机知识点请求记录无法读取，请保留记录并联系管理员核对。')
+  await expect(page.getByText('第 7 题', { exact: true })).toHaveCount(0)
+  await page.getByRole('button', { name: '清除本机记录' }).click()
+  await expect(page.getByRole('dialog')).toContainText('本机无法确认这条请求在服务端的结果。')
+  await confirm(page, '移除记录')
+  await expect(page.getByText('第 7 题', { exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: '清除本机记录' })).toHaveCount(0)
+  expect(await page.evaluate(() => sessionStorage.getItem('qhk.mobile.courseKnowledge.v1'))).toBeNull()
+})
