@@ -6,6 +6,7 @@ import { courseMembersModule } from './course-members.ts'
 import { assignmentsModule } from './assignments.ts'
 import { assistantModule } from './assistant.ts'
 import { uploadsModule } from './uploads.ts'
+import { knowledgePointsModule } from './knowledge-points.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -15,5 +16,6 @@ export const modules: ServiceModule[] = [
   courseMembersModule,
   assignmentsModule,
   assistantModule,
+  knowledgePointsModule,
   uploadsModule,
 ]

@@ -310,7 +310,7 @@ export function seedCourses(now = Date.now()): CourseSeed {
       id: ASSIGNMENT_IDS.chemistryQuiz, courseId: COURSE_IDS.chemistry, title: '化学反应速率 测验', status: 'OPEN', deadline: at(4 * DAY),
     }),
     assignment({
-      id: ASSIGNMENT_IDS.publicOpenA, courseId: COURSE_IDS.publicMathA, title: '集合与常用逻辑用语', status: 'OPEN', startsAt: at(-DAY), deadline: at(6 * DAY),
+      id: ASSIGNMENT_IDS.publicOpenA, courseId: COURSE_IDS.publicMathA, title: '集合与常用逻辑用语', status: 'OPEN', startsAt: at(-DAY), deadline: at(6 * DAY), questionCount: 45,
     }),
     assignment({
       id: ASSIGNMENT_IDS.publicGradedA, courseId: COURSE_IDS.publicGeometryA, title: '空间几何体 测验', status: 'CLOSED',

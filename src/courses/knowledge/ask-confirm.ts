@@ -1,0 +1,6 @@
+import { confirmDialog } from '../confirm-dialog'
+
+/** True only when the teacher confirms; a cancelled or dismissed dialog is false. */
+export function askConfirm(title: string, message: string, confirmText: string): Promise<boolean> {
+  return confirmDialog({ title, message, confirmText })
+}

@@ -1,0 +1,121 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AuthUser } from '../../core/auth-user'
+import { serviceConfig } from '../../core/service-config'
+import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { checkKnowledgeReceipt } from './knowledge-checks'
+import {
+  createKnowledgePoint, fetchAssignmentMappingPage, fetchKnowledgeCatalogPage, getKnowledgeReceipt, getQuestionMapping, incompleteReplyText,
+  saveQuestionMapping,
+} from './knowledge-client'
+import type { KnowledgeRequestRecord } from './knowledge-request-record'
+
+// The knowledge client against the local school service over real HTTP: the service's receipts must
+// pass the app's own hash checks, and replies bent by fault injection must be refused.
+const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, urls: [] as string[] }))
+
+vi.mock('../../core/session', async () => {
+  const { ApiClient } = await import('../../core/api-client')
+  const { shallowRef } = await import('vue')
+  const session = {
+    epoch: 1,
+    get token() { return harness.token },
+    busy: false,
+    settle: async () => {},
+    refreshAccess: () => Promise.reject(new Error('no refresh in these tests')),
+  }
+  const api = new ApiClient(() => harness.base, session, (url, init) => {
+    harness.urls.push(String(url))
+    return fetch(url, init)
+  })
+  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
+})
+
+const COURSE = 'c0000000-0000-4000-8000-000000000101'
+const ASSIGNMENT = 'a0000000-0000-4000-8000-000000000101'
+const QUESTION = 'e0000000-0000-4000-8000-000000000037'
+const POINT = 'b1000000-0000-4000-8000-000000000002'
+const catalogPath = `/courses/${COURSE}/knowledge-points/mobile`
+
+let svc: LocalService
+
+beforeAll(async () => {
+  svc = await startLocalService()
+  harness.base = `${svc.origin}/api/v1`
+})
+afterAll(() => svc.close())
+
+beforeEach(async () => {
+  await control('/reset')
+  harness.urls = []
+  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
+  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
+  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
+  harness.token = data.token.accessToken
+  harness.user = data.user
+})
+
+async function control(path: string, body: unknown = {}): Promise<void> {
+  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+}
+
+/** Serves the next catalogue read as the true reply bent by `bend`. */
+async function bentCatalogue(bend: (value: Record<string, unknown>) => unknown): Promise<void> {
+  const value = (await fetchKnowledgeCatalogPage(COURSE, { page: 1 })) as unknown as Record<string, unknown>
+  await control('/fault', { method: 'GET', path: catalogPath, action: 'fail', status: 200, body: { code: 0, message: 'ok', data: bend(value) } })
+}
+
+const owner = () => ({ base: harness.base, schoolId: harness.user!.schoolId, userId: harness.user!.userId })
+
+describe('the catalogue read', () => {
+  it.each([
+    ['spaces only send no keyword', '   ', 'page=1&pageSize=20'],
+    ['a keyword is sent trimmed', '  函数 的 ', 'page=1&pageSize=20&keyword=%E5%87%BD%E6%95%B0+%E7%9A%84'],
+  ])('%s', async (_case, keyword, query) => {
+    await fetchKnowledgeCatalogPage(COURSE, { page: 1, keyword })
+    expect(harness.urls[0]).toBe(`${harness.base}${catalogPath}?${query}`)
+  })
+
+  it('refuses a keyword of 201 characters before any request', async () => {
+    await expect(fetchKnowledgeCatalogPage(COURSE, { keyword: '题'.repeat(201) })).rejects.toThrow()
+    expect(harness.urls).toEqual([])
+  })
+
+  it.each<[string, (v: Record<string, unknown>) => unknown, string]>([
+    ['another page than asked', (v) => ({ ...v, page: 2, total: 100 }), '知识点返回了不同分页，请重新读取。'],
+    ['the scope of another course', (v) => ({ ...v, scope: { ...(v.scope as object), courseId: 'c0000000-0000-4000-8000-000000000102' } }), '知识点返回的账号、课程或作业不一致，请重新核对。'],
+    ['a scope with an extra member', (v) => ({ ...v, scope: { ...(v.scope as object), extra: true } }), incompleteReplyText],
+    ['21 items for a page of 20', (v) => ({ ...v, items: [...(v.items as object[]), { ...(v.items as object[])[0], id: 'b1000000-0000-4000-8000-0000000000ff' }] }), incompleteReplyText],
+    ['a reply over 8 MiB', (v) => ({ ...v, padding: 'x'.repeat(8 * 1024 * 1024) }), '知识点数据超过手机读取范围，请使用电脑版核对。'],
+  ])('refuses %s', async (_case, bend, text) => {
+    await bentCatalogue(bend)
+    await expect(fetchKnowledgeCatalogPage(COURSE, { page: 1 })).rejects.toThrow(text)
+  })
+})
+
+describe('the writes and their receipts', () => {
+  it('a created point\'s receipt passes the app\'s hash check, and a re-send answers with the same receipt', async () => {
+    const input = { name: ' 函数的零点 ', requestId: '9b2f3c1e-8d4a-4e5b-9c6d-000000000001' }
+    const receipt = await createKnowledgePoint(COURSE, input)
+    const record = { owner: owner(), courseId: COURSE, revision: input.requestId, updatedAt: '2026-12-26T12:00:00.000Z', phase: 'dispatched', operation: 'CREATE_POINT', input: { ...input, name: '函数的零点' } } as KnowledgeRequestRecord
+    await expect(checkKnowledgeReceipt(receipt, record)).resolves.toBeUndefined()
+    await expect(createKnowledgePoint(COURSE, input)).resolves.toEqual(receipt)
+    await expect(getKnowledgeReceipt(COURSE, input.requestId)).resolves.toEqual(receipt)
+    const reused = await createKnowledgePoint(COURSE, { name: '函数的零点', requestId: '9b2f3c1e-8d4a-4e5b-9c6d-000000000002' })
+    expect(reused).toMatchObject({ disposition: 'REUSED_EXISTING', point: { id: receipt.point.id } })
+  })
+
+  it('a saved mapping\'s receipt passes the app\'s hash check; a stale revision is refused with 409', async () => {
+    const mapping = await getQuestionMapping(ASSIGNMENT, QUESTION)
+    const input = { requestId: '9b2f3c1e-8d4a-4e5b-9c6d-000000000003', expectedRevision: mapping.revision, items: [{ knowledgePointId: POINT, weight: 1 }, { knowledgePointId: 'b1000000-0000-4000-8000-000000000001', weight: 0.5 }] }
+    const receipt = await saveQuestionMapping(ASSIGNMENT, QUESTION, input)
+    const record = {
+      owner: owner(), courseId: COURSE, revision: input.requestId, updatedAt: '2026-12-26T12:00:00.000Z', phase: 'dispatched', operation: 'SET_MAPPING',
+      assignmentId: ASSIGNMENT, questionId: QUESTION, input, points: [],
+    } as unknown as KnowledgeRequestRecord
+    await expect(checkKnowledgeReceipt(receipt, record)).resolves.toBeUndefined()
+    await expect(saveQuestionMapping(ASSIGNMENT, QUESTION, { ...input, requestId: '9b2f3c1e-8d4a-4e5b-9c6d-000000000004' })).rejects.toMatchObject({ status: 409 })
+    const list = await fetchAssignmentMappingPage(ASSIGNMENT, { page: 1, pageSize: 20 })
+    expect(list.items.find((q) => q.questionId === QUESTION)).toMatchObject({ overridden: true, inheritedKnowledgePoints: [] })
+  })
+})

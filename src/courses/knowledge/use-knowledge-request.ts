@@ -1,0 +1,362 @@
+import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { abandonRecordConfirm, UnreadableJournalError } from '../../core/device-journal'
+import { errorText } from '../../core/error-text'
+import { confirmDialog } from '../confirm-dialog'
+import { authState } from '../../core/session'
+import { askConfirm } from './ask-confirm'
+import { checkKnowledgeReceipt, checkMappingReadBack } from './knowledge-checks'
+import { createKnowledgePoint, fetchKnowledgeCatalogPage, getKnowledgeReceipt, getQuestionMapping, saveQuestionMapping } from './knowledge-client'
+import { pointKey } from './knowledge-keys'
+import { assertKnowledgeOwner, currentKnowledgeOwner, knowledgeOwnerKey, type KnowledgeOwner } from './knowledge-owner'
+import { knowledgeRequestJournal as journal } from './knowledge-request-journal'
+import { knowledgeRefusalStatus, type KnowledgeRequest, type KnowledgeRequestRecord } from './knowledge-request-record'
+import type { AppliedKnowledgeReceipt, CreatePointReceipt, KnowledgePoint, KnowledgeReceipt, QuestionMappingReply } from './knowledge-records'
+
+export type KnowledgeResource =
+  | { operation: 'CREATE_POINT'; courseId: string }
+  | { operation: 'SET_MAPPING'; assignmentId: string; questionId: string }
+
+interface RunContext {
+  owner: KnowledgeOwner
+  resource: KnowledgeResource
+  key: string
+  sequence: number
+  signal: AbortSignal
+}
+
+const complete = (r: KnowledgeResource) => (r.operation === 'CREATE_POINT' ? r.courseId !== '' : r.assignmentId !== '' && r.questionId !== '')
+
+function targets(request: KnowledgeRequest, resource: KnowledgeResource): boolean {
+  if (request.operation !== resource.operation) return false
+  if (request.operation === 'CREATE_POINT' && resource.operation === 'CREATE_POINT') return request.courseId.toLowerCase() === resource.courseId.toLowerCase()
+  if (request.operation === 'SET_MAPPING' && resource.operation === 'SET_MAPPING') {
+    return request.assignmentId.toLowerCase() === resource.assignmentId.toLowerCase() && request.questionId.toLowerCase() === resource.questionId.toLowerCase()
+  }
+  return false
+}
+
+function mappingMessage(changedAgain: boolean, currentMatches: boolean): string {
+  if (!changedAgain) return '本题知识点映射已保存并读回确认；如需更新报告，请另行确认重新生成。'
+  return currentMatches ? '原保存已成功；作业随后有更新，当前题的关联仍与本次保存相同。' : '原保存已成功；当前题的关联随后又被修改，下面显示最新状态。'
+}
+
+/**
+ * The state machine of one write target: on entry it confirms what became of an earlier write, and
+ * it offers submit, verify, retry, abandon and leave so that a write is never doubled and never
+ * silently lost. Every unit of work carries a run context; a restart or unmount aborts it, so work
+ * of an earlier run stops at its next check and never writes into the present state.
+ */
+export function useKnowledgeRequest(resource: () => KnowledgeResource) {
+  const pending = shallowRef<KnowledgeRequestRecord | null>(null)
+  const receipt = shallowRef<KnowledgeReceipt | null>(null)
+  const applied = shallowRef<AppliedKnowledgeReceipt | null>(null)
+  const currentMapping = shallowRef<QuestionMappingReply | null>(null)
+  const createdPoint = shallowRef<KnowledgePoint | null>(null)
+  const loading = ref(false)
+  const busy = ref(false)
+  const blocked = ref(false)
+  const error = ref('')
+  const message = ref('')
+  const changedAgain = ref(false)
+  /** The journal document that could not be read, kept for the owner's confirmed clear. */
+  const unreadable = shallowRef<UnreadableJournalError | null>(null)
+
+  const locked = computed(() => loading.value || busy.value || blocked.value || pending.value !== null)
+  const idle = () => !loading.value && !busy.value
+  const notFound = computed(() => receipt.value?.state === 'NOT_FOUND')
+  const canRetry = computed(() => !!pending.value && notFound.value && pending.value.rejectedStatus === undefined && idle())
+  const canAbandon = computed(
+    () => !!pending.value && notFound.value && (pending.value.phase === 'prepared' || pending.value.rejectedStatus !== undefined) && idle(),
+  )
+
+  let mounted = true
+  let sequence = 0
+  let controller = new AbortController()
+  const resourceKey = () => JSON.stringify(resource())
+
+  function takeContext(): RunContext {
+    return { owner: currentKnowledgeOwner(), resource: { ...resource() }, key: resourceKey(), sequence, signal: controller.signal }
+  }
+
+  function check(context: RunContext): void {
+    assertKnowledgeOwner(context.owner, context.signal)
+    if (!mounted || sequence !== context.sequence || resourceKey() !== context.key) throw new DOMException('操作已取消', 'AbortError')
+  }
+
+  function isCurrent(context: RunContext): boolean {
+    try {
+      check(context)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  async function findCreatedPoint(context: RunContext, record: KnowledgeRequestRecord, found: CreatePointReceipt) {
+    let firstRevision: string | null = null
+    for (let page = 1; ; page++) {
+      const catalog = await fetchKnowledgeCatalogPage(record.courseId, { page, pageSize: 100, keyword: found.point.name }, context.signal)
+      check(context)
+      firstRevision ??= catalog.revision
+      if (catalog.revision !== firstRevision) throw new Error('核对期间课程知识点目录已变化，请重新核对原请求。')
+      const point = catalog.items.find((item) => item.id === found.point.id)
+      if (point) return { catalog, point }
+      if (page * catalog.pageSize >= catalog.total) return { catalog, point: null }
+      if (catalog.items.length === 0) throw new Error('知识点目录分页缺失，尚不能核对创建结果。')
+    }
+  }
+
+  async function reconcileRequest(context: RunContext): Promise<void> {
+    const target = context.resource
+    const record =
+      target.operation === 'CREATE_POINT'
+        ? await journal.get(context.owner, { operation: 'CREATE_POINT', courseId: target.courseId })
+        : await journal.getMapping(context.owner, target.assignmentId, target.questionId)
+    check(context)
+    pending.value = record
+    receipt.value = null
+    let found: KnowledgeReceipt | null = null
+    if (record) {
+      found = await getKnowledgeReceipt(record.courseId, record.input.requestId, context.signal)
+      check(context)
+      receipt.value = found
+      if (found.state === 'APPLIED') {
+        await checkKnowledgeReceipt(found, record)
+        check(context)
+        applied.value = found
+      }
+    }
+    if (target.operation === 'SET_MAPPING') {
+      const question = await getQuestionMapping(target.assignmentId, target.questionId, context.signal)
+      check(context)
+      if (record && question.scope.courseId !== record.courseId) throw new Error('作业课程与原请求不同，请保留记录并核对。')
+      if (record && found?.state === 'APPLIED') {
+        const readBack = checkMappingReadBack(found, question)
+        await journal.resolve(context.owner, record, found, { operation: 'SET_MAPPING', current: question })
+        check(context)
+        pending.value = null
+        changedAgain.value = readBack.changedAgain
+        message.value = mappingMessage(readBack.changedAgain, readBack.currentMatches)
+      }
+      currentMapping.value = question
+    } else if (record && found?.state === 'APPLIED' && found.operation === 'CREATE_POINT') {
+      const { catalog, point } = await findCreatedPoint(context, record, found)
+      check(context)
+      await journal.resolve(context.owner, record, found, { operation: 'CREATE_POINT', catalog, point })
+      check(context)
+      pending.value = null
+      const again = point === null || pointKey(point) !== pointKey(found.point)
+      changedAgain.value = again
+      const outcome = found.disposition === 'CREATED' ? '课程知识点已创建。' : '课程已有同名知识点，已复用已有项。'
+      const later = !again ? '' : point ? '该知识点之后有更新，下面使用当前信息。' : '当前目录中未找到原知识点，原请求的成功事实保留，请核对目录变化。'
+      message.value = `${outcome}${later}创建知识点不代表题目映射已保存。`
+      createdPoint.value = point
+    }
+    blocked.value = false
+  }
+
+  async function sendRequest(context: RunContext, record: KnowledgeRequestRecord): Promise<void> {
+    const sent = await journal.dispatched(context.owner, record)
+    check(context)
+    pending.value = sent
+    try {
+      const reply =
+        sent.operation === 'CREATE_POINT'
+          ? await createKnowledgePoint(sent.courseId, sent.input, context.signal)
+          : await saveQuestionMapping(sent.assignmentId, sent.questionId, sent.input, context.signal)
+      check(context)
+      await checkKnowledgeReceipt(reply, sent)
+      check(context)
+      applied.value = reply
+    } catch (failure) {
+      check(context)
+      const status = knowledgeRefusalStatus(failure)
+      if (status !== null) {
+        // Against the record that `dispatched` wrote: the one handed in carries a revision already replaced.
+        pending.value = await journal.dispatched(context.owner, sent, status)
+        check(context)
+      }
+      throw failure
+    }
+    // Confirmed only through the receipt endpoint and a read-back, never by the write's own reply.
+    await reconcileRequest(context)
+    check(context)
+  }
+
+  function restart(): void {
+    controller.abort()
+    controller = new AbortController()
+    sequence += 1
+    pending.value = receipt.value = applied.value = currentMapping.value = createdPoint.value = null
+    loading.value = busy.value = blocked.value = changedAgain.value = false
+    error.value = message.value = ''
+    unreadable.value = null
+    if (!complete(resource()) || authState.value.user?.role !== 'TEACHER') return
+    let context: RunContext
+    try {
+      context = takeContext()
+    } catch (failure) {
+      error.value = errorText(failure)
+      return
+    }
+    loading.value = blocked.value = true
+    void reconcileRequest(context)
+      .catch((failure: unknown) => {
+        if (!isCurrent(context)) return
+        error.value = errorText(failure)
+        if (failure instanceof UnreadableJournalError) unreadable.value = failure
+      })
+      .finally(() => {
+        if (isCurrent(context)) loading.value = false
+      })
+  }
+
+  // Synchronous, so nothing reads the state of the previous sign-in or resource after a change.
+  watch(() => `${knowledgeOwnerKey()}:${resourceKey()}`, restart, { immediate: true, flush: 'sync' })
+
+  onScopeDispose(() => {
+    mounted = false
+    sequence += 1
+    controller.abort()
+  })
+
+  /** Runs a teacher's action with `busy` set; its failure shows only while its context is current. */
+  async function action(run: (context: RunContext) => Promise<void>, onFailure?: () => void): Promise<void> {
+    let context: RunContext
+    try {
+      context = takeContext()
+    } catch (failure) {
+      error.value = errorText(failure)
+      return
+    }
+    busy.value = true
+    error.value = ''
+    try {
+      await run(context)
+    } catch (failure) {
+      if (isCurrent(context)) {
+        onFailure?.()
+        error.value = errorText(failure)
+        if (failure instanceof UnreadableJournalError) unreadable.value = failure
+      }
+    } finally {
+      if (isCurrent(context)) busy.value = false
+    }
+  }
+
+  function verify(): Promise<void> {
+    if (busy.value || loading.value || !complete(resource())) return Promise.resolve()
+    return action(async (context) => {
+      blocked.value = true
+      await reconcileRequest(context)
+      check(context)
+    })
+  }
+
+  async function submit(request: KnowledgeRequest, title: string, text: string): Promise<void> {
+    if (locked.value || !complete(resource())) return
+    const context = takeContext()
+    busy.value = true
+    error.value = message.value = ''
+    applied.value = createdPoint.value = null
+    changedAgain.value = false
+    let begun = false
+    try {
+      if (!targets(request, context.resource)) throw new Error('保存目标已变化，请重新核对本页内容。')
+      if (!(await askConfirm(title, text, '确认保存'))) return
+      check(context)
+      begun = true
+      const record = await journal.prepare(context.owner, request)
+      check(context)
+      pending.value = record
+      await sendRequest(context, record)
+    } catch (failure) {
+      if (isCurrent(context)) {
+        blocked.value = begun
+        error.value = errorText(failure) + (begun ? ' 请先核对原请求结果。' : '')
+      }
+    } finally {
+      if (isCurrent(context)) busy.value = false
+    }
+  }
+
+  function retry(): Promise<void> {
+    if (!canRetry.value) return Promise.resolve()
+    return action(async (context) => {
+      const confirmed = await askConfirm('核对并重试原请求？', '将使用原请求编号和原内容。已生效的请求不会重复创建知识点或快照。', '核对并重试')
+      if (!confirmed) return
+      check(context)
+      await reconcileRequest(context)
+      check(context)
+      const record = pending.value
+      if (record && receipt.value?.state === 'NOT_FOUND' && record.rejectedStatus === undefined) await sendRequest(context, record)
+    }, () => (blocked.value = true))
+  }
+
+  function abandon(): Promise<void> {
+    if (!canAbandon.value) return Promise.resolve()
+    return action(async (context) => {
+      const confirmed = await askConfirm('结束这次未生效请求？', '只在请求尚未发送或已明确拒绝，并再次未查到回执后移除本机意图。随后显示最新信息。', '核对并结束')
+      if (!confirmed) return
+      check(context)
+      await reconcileRequest(context)
+      check(context)
+      const record = pending.value
+      const found = receipt.value
+      if (!record || found?.state !== 'NOT_FOUND') return
+      await journal.resolve(context.owner, record, found)
+      check(context)
+      pending.value = receipt.value = null
+      blocked.value = false
+      message.value = '原请求已结束，请按最新信息重新编辑并确认。'
+      // A new object, so the question's selection is rebuilt from the service's state.
+      if (currentMapping.value) currentMapping.value = { ...currentMapping.value }
+    })
+  }
+
+  /** A waiting record the teacher may remove: one whose receipt was read, or whose check failed. */
+  const canDiscard = computed(() => !!pending.value && idle() && (notFound.value || error.value !== ''))
+
+  /**
+   * The owner's way out of a record that cannot settle, or of an unreadable journal: only after the
+   * confirm that the service's outcome is not known on this device, then the state is read again.
+   */
+  function discard(): Promise<void> {
+    const record = pending.value
+    const found = unreadable.value
+    if ((!record && !found) || !idle()) return Promise.resolve()
+    return action(async (context) => {
+      if (!(await confirmDialog(abandonRecordConfirm))) return
+      check(context)
+      if (found) await journal.clearUnreadable(context.owner, found)
+      else if (record) await journal.removeStuck(context.owner, record)
+      check(context)
+      unreadable.value = null
+      pending.value = receipt.value = null
+      blocked.value = true
+      await reconcileRequest(context)
+      check(context)
+    })
+  }
+
+  async function leave(hasUnsavedChanges: boolean): Promise<boolean> {
+    if (busy.value) return false
+    if (!hasUnsavedChanges && !pending.value) return true
+    let context: RunContext
+    try {
+      context = takeContext()
+    } catch {
+      return true
+    }
+    const text = pending.value ? '原请求已保存在本机，重新进入时将先核对结果。请勿另建请求重复操作。' : '本页未保存的修改将丢失。'
+    const confirmed = await askConfirm('离开知识点页面？', text, '离开页面')
+    return confirmed && isCurrent(context)
+  }
+
+  return {
+    pending, receipt, applied, currentMapping, createdPoint, loading, busy, blocked, error, message, changedAgain,
+    unreadable, locked, canRetry, canAbandon, canDiscard, verify, submit, retry, abandon, discard, leave,
+  }
+}
+
+export type KnowledgeRequestController = ReturnType<typeof useKnowledgeRequest>
