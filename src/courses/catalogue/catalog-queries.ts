@@ -1,9 +1,9 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
-import { authState, queryClient } from '../core/session'
-import { listAssignments, listCourses } from './catalog'
+import { authState, queryClient } from '../../core/session'
+import type { ItemList } from '../passed-on'
+import { listAssignments, listCourses, type AssignmentSummary, type Course } from './catalog-client'
 import { courseQueryKeys } from './course-query-keys'
-import type { AssignmentSummary, Course, ItemList } from './course-records'
 
 // The cached catalogue lists as the screens read them. Replies come unchecked, so a reply without
 // an item list reads as an empty list rather than breaking the screen. The lists are never changed

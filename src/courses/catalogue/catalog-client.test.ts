@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { assignmentSchema, courseSchema, passedOn, scoreSummarySchema } from './course-records'
+import { passedOn } from '../passed-on'
+import { assignmentSchema, courseSchema, scoreSummarySchema } from './catalog-client'
 
 const uuid = (n: number) => `e0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`
 

@@ -1,6 +1,6 @@
 import { studentAssignmentBadge } from './assignment-badge'
-import type { AssignmentSummary } from './course-records'
-import { matchesSearch, searchNeedle } from './list-search'
+import type { AssignmentSummary } from './catalog-client'
+import { matchesSearch, searchNeedle } from '../../shell/list-search'
 
 export interface AssignmentTab {
   label: string

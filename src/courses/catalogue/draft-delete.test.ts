@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError, SessionChangedError } from '../core/errors'
+import { ApiError, SessionChangedError } from '../../core/errors'
 import { deleteDraftFlow, draftDeletedText, draftMissingText, publishedMeanwhileText, type DraftDeletePorts, type DraftDeleteOutcome } from './draft-delete'
 
 type Step = 'confirm' | 'reread' | 'delete' | 'invalidate' | 'forget' | 'leave' | 'toast'

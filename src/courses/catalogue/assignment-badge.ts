@@ -1,5 +1,5 @@
-import type { AssignmentSummary } from './course-records'
-import { parseServiceTime } from './service-time'
+import type { AssignmentSummary } from './catalog-client'
+import { parseServiceTime } from '../../shell/service-time'
 
 export type BadgeTone = '' | 'muted' | 'warning'
 

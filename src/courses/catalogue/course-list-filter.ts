@@ -1,5 +1,5 @@
-import type { Course } from './course-records'
-import { matchesSearch, searchNeedle } from './list-search'
+import type { Course } from './catalog-client'
+import { matchesSearch, searchNeedle } from '../../shell/list-search'
 
 export type CourseTab = 'ACTIVE' | 'ARCHIVED' | 'ALL'
 

@@ -1,4 +1,4 @@
-import { pushOverlayCloser } from '../shell/overlay-stack'
+import { pushOverlayCloser } from '../overlay-stack'
 
 export interface ConfirmRequest {
   title: string

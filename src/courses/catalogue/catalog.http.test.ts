@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AuthUser } from '../core/auth-user'
-import { ApiError, SessionChangedError } from '../core/errors'
-import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores, repeatedCursorText, tooManyCoursesText } from './catalog'
+import type { AuthUser } from '../../core/auth-user'
+import { ApiError, SessionChangedError } from '../../core/errors'
+import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores, repeatedCursorText, tooManyCoursesText } from './catalog-client'
+import { createCourse, deleteCourse, getCourse, updateCourse } from '../course-editing/course-editing-client'
+import { getGradebook } from '../gradebook/gradebook-client'
 import {
-  addCourseAssistant, addCourseStudent, createCourse, deleteCourse, getCourse, getGradebook, listCourseAssistants, listCourseStudents,
-  removeCourseAssistant, removeCourseStudent, updateCourse,
-} from './teaching'
-import { startLocalService, type LocalService } from '../test-support/local-service'
+  addCourseAssistant, addCourseStudent, listCourseAssistants, listCourseStudents, removeCourseAssistant, removeCourseStudent,
+} from '../members/course-members-client'
+import { startLocalService, type LocalService } from '../../test-support/local-service'
 
 // The catalogue reads against the local school service over real HTTP. The app's session module is
 // replaced by an API client over a bearer from the service's own sign-in.
@@ -22,8 +23,8 @@ const harness = vi.hoisted(() => ({
   urls: [] as string[],
 }))
 
-vi.mock('../core/session', async () => {
-  const { ApiClient } = await import('../core/api-client')
+vi.mock('../../core/session', async () => {
+  const { ApiClient } = await import('../../core/api-client')
   const { shallowRef } = await import('vue')
   const session = {
     get epoch() { return harness.epoch },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { loadOnce } from './screen-loader'
+import { loadOnce } from '../core/async/load-once'
 
 describe('loadOnce', () => {
   it('hands every caller the one load that arrived', async () => {

@@ -1,23 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UserRole } from '../core/auth-user'
+import type { UserRole } from '../../core/auth-user'
 import { courseQueryKeys } from './course-query-keys'
 
 const harness = vi.hoisted(() => ({ role: null as UserRole | null }))
 
-vi.mock('../core/session', async () => {
+vi.mock('../../core/session', async () => {
   const { QueryClient } = await import('@tanstack/vue-query')
   return {
     authState: { get value() { return { user: harness.role ? { role: harness.role } : null } } },
     queryClient: new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 20000 } } }),
   }
 })
-vi.mock('./catalog', () => ({
+vi.mock('./catalog-client', () => ({
   listCourses: vi.fn(() => Promise.resolve({ items: [{ id: 'c1' }] })),
   listAssignments: vi.fn((teacher: boolean) => Promise.resolve({ items: [{ id: teacher ? 'taught' : 'own' }] })),
 }))
 
-const { queryClient } = await import('../core/session')
-const { listAssignments, listCourses } = await import('./catalog')
+const { queryClient } = await import('../../core/session')
+const { listAssignments, listCourses } = await import('./catalog-client')
 const { prefetchCatalogLists } = await import('./catalog-queries')
 
 beforeEach(() => {

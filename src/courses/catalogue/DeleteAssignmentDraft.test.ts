@@ -10,14 +10,13 @@ interface DialogAnswers {
 
 const answers = vi.hoisted((): DialogAnswers => ({ confirm: null, confirmCalls: 0 }))
 
-vi.mock('./confirm-dialog', () => ({
+vi.mock('../../shell/components/confirm-dialog', () => ({
   confirmDialog: () => {
     answers.confirmCalls++
     return new Promise<boolean>((resolve) => (answers.confirm = resolve))
   },
 }))
-vi.mock('./catalog', () => ({ getAssignment: vi.fn() }))
-vi.mock('./teaching', () => ({ deleteAssignmentDraft: vi.fn() }))
+vi.mock('./catalog-client', () => ({ getAssignment: vi.fn(), deleteAssignmentDraft: vi.fn() }))
 vi.mock('vue-router', () => ({ useRouter: () => ({ replace: vi.fn() }) }))
 
 function mountInCard(status: string) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { filterAssignments, isSelectedTab, teacherStatusLabel, type AssignmentFilter } from './assignment-list-filter'
-import type { AssignmentSummary, Course } from './course-records'
+import type { AssignmentSummary, Course } from './catalog-client'
 import { filterCourses, type CourseTab } from './course-list-filter'
 
 const course = (id: string, name: string, status: Course['status'], teacherName?: string | null): Course => ({

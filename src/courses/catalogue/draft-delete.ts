@@ -1,5 +1,5 @@
-import { ApiError } from '../core/errors'
-import { errorText } from '../core/error-text'
+import { ApiError } from '../../core/errors'
+import { errorText } from '../../core/error-text'
 
 export const publishedMeanwhileText = '作业已发布，不能作为草稿删除'
 export const draftMissingText = '草稿不存在或服务尚未更新，请刷新列表核对'

@@ -1,9 +1,17 @@
 import * as z from 'zod/mini'
+import { api, authState, session } from '../../core/session'
+import { encodePathSegment } from '../../core/api-url'
+import { SessionChangedError } from '../../core/errors'
+import { passedOn, type ItemList } from '../passed-on'
+import { isIdentityStudent } from './identity-student'
 
-// The records of the catalogue reads and the course API. The catalogue and teaching modules hand
-// replies on unchecked (`passedOn`); screens that need guarantees parse their own copies with these
-// schemas, which state the invariants the service and every reader agree on. Every record may carry
-// further members, which readers accept.
+// The shared read side: every screen that shows the user's courses, assignment lists, one
+// assignment or the student's own scores reads them here. Replies are handed on as they came; the
+// records below are for the screens that parse their own copies. Every record may carry further
+// members, which readers accept.
+
+export { formatDate } from '../../shell/format-date'
+export { studentAssignmentBadge } from './assignment-badge'
 
 const time = z.iso.datetime({ offset: true })
 const finite = z.number().check(z.refine(Number.isFinite))
@@ -118,90 +126,73 @@ export const scoreSummarySchema = z.looseObject({
 }).check(z.refine((score) => (score.totalScore !== null) === (score.status === 'GRADED')))
 export type ScoreSummary = z.infer<typeof scoreSummarySchema>
 
-/** Names and accounts may be missing; screens fall back to other texts. */
-const memberText = z.optional(z.nullable(z.string()))
-
-export const courseStudentSchema = z.looseObject({
-  studentId: z.string(),
-  name: memberText,
-  /** The school account, shown as the student number. */
-  account: memberText,
-})
-export type CourseStudent = z.infer<typeof courseStudentSchema>
-
-export const courseAssistantSchema = z.looseObject({
-  assistantId: z.string(),
-  name: memberText,
-  account: memberText,
-})
-export type CourseAssistant = z.infer<typeof courseAssistantSchema>
-
-export const gradebookSchema = z.looseObject({
-  course: courseSchema,
-  students: z.array(z.looseObject({ studentId: z.string(), name: memberText, account: memberText })),
-  /** `order` is the display order, ascending; `totalScore` the full mark. */
-  assignments: z.array(z.looseObject({ id: z.string(), title: z.string(), order: finite, totalScore: finite })),
-  /**
-   * A pair of student and assignment without a cell means nothing was submitted; of two cells for
-   * one pair the later counts.
-   */
-  cells: z.array(z.looseObject({
-    studentId: z.string(),
-    assignmentId: z.string(),
-    finalScore: z.nullable(finite),
-    aiScore: z.nullable(finite),
-    submissionVersionId: z.nullable(z.string()),
-  })),
-})
-export type Gradebook = z.infer<typeof gradebookSchema>
-
-export const courseMemberAddReplySchema = z.looseObject({
-  success: z.boolean(),
-  /** The service created a new account for the add. */
-  created: z.optional(z.boolean()),
-  /** That account's initial password: shown once, never kept. */
-  defaultPassword: z.optional(z.string()),
-  student: z.optional(z.looseObject({ studentId: z.string() })),
-  assistant: z.optional(z.looseObject({ assistantId: z.string() })),
-})
-export type CourseMemberAddReply = z.infer<typeof courseMemberAddReplySchema>
-
-export interface SuccessReply {
-  success: boolean
-}
-
-export interface ItemList<T> {
-  items: T[]
-}
-
 /** One page of the public enrolment list; `nextCursor` is absent, null or empty on the last page. */
 export interface EnrollmentPage {
   items: Course[]
   nextCursor?: string | null
 }
 
-/** What a course create sends: the validated form of the course editor. */
-export interface CourseBody {
-  name: string
-  semester: string
-  status: Course['status']
+
+/** The public enrolment list is read in at most this many pages. */
+export const enrollmentPageLimit = 5
+
+export const repeatedCursorText = '课程分页无效'
+export const tooManyCoursesText = '课程数量超过可加载上限'
+
+const identityStudent = () => isIdentityStudent(authState.value.user)
+
+async function listPublicEnrollments(signal: AbortSignal | undefined): Promise<ItemList<Course>> {
+  // Pages of one sign-in only: a session that changed between two pages would mix two users' courses.
+  // A profile switch that holds traffic when the list is asked is waited for first, as the API client
+  // does, so the list belongs to the session the switch leads to instead of failing.
+  if (session.busy) await session.settle()
+  const epoch = session.epoch
+  const items: Course[] = []
+  const cursors = new Set<string>()
+  let path = '/courses/public-enrollments'
+  for (let page = 1; ; page++) {
+    const reply = passedOn<EnrollmentPage>(await api.request(path, { signal }))
+    if (session.epoch !== epoch) throw new SessionChangedError()
+    items.push(...reply.items)
+    const cursor = reply.nextCursor
+    if (cursor === undefined || cursor === null || cursor === '') return { items }
+    if (cursors.has(cursor)) throw new Error(repeatedCursorText)
+    if (page === enrollmentPageLimit) throw new Error(tooManyCoursesText)
+    cursors.add(cursor)
+    path = `/courses/public-enrollments?after=${encodeURIComponent(cursor)}`
+  }
 }
 
-export interface CourseStudentBody {
-  account: string
-  name: string
+/** The signed-in user's courses; an identity student's come from the public enrolments of every profile. */
+export async function listCourses(signal?: AbortSignal): Promise<ItemList<Course>> {
+  if (identityStudent()) return listPublicEnrollments(signal)
+  return passedOn<ItemList<Course>>(await api.request('/courses', { signal }))
 }
 
-/** `name` only when one was typed. */
-export interface CourseAssistantBody {
-  account: string
-  name?: string
+/** `teacher`: the signed-in role is "TEACHER" (the caller knows it). */
+export async function listAssignments(teacher: boolean, signal?: AbortSignal): Promise<ItemList<AssignmentSummary>> {
+  const path = teacher ? '/assignments/teacher-list' : identityStudent() ? '/assignments/all-list?scope=identity' : '/assignments/all-list'
+  return passedOn<ItemList<AssignmentSummary>>(await api.request(path, { signal }))
+}
+
+export async function getAssignment(assignmentId: string, signal?: AbortSignal): Promise<Assignment> {
+  return passedOn<Assignment>(await api.request(`/assignments/${encodePathSegment(assignmentId)}`, { signal }))
+}
+
+export async function listMyScores(signal?: AbortSignal): Promise<ItemList<ScoreSummary>> {
+  const path = identityStudent() ? '/scores/me?scope=identity' : '/scores/me'
+  return passedOn<ItemList<ScoreSummary>>(await api.request(path, { signal }))
 }
 
 /**
- * Declares what a reply holds without checking it: these reads hand the service's value on as it
- * came, and the strict schemas above are for the screens that need guarantees.
+ * One score of the signed-in profile, asked without the identity scope even for identity students.
+ * Its members and checks belong to the student score views, which read the value they get here.
  */
-export function passedOn<T>(value: unknown): T {
-  return z.custom<T>().parse(value)
+export async function getMyScore(assignmentId: string, signal?: AbortSignal): Promise<unknown> {
+  return api.request(`/scores/me/${encodePathSegment(assignmentId)}`, { signal })
+}
+
+/** Deletes a teacher's assignment draft; the reply body is not read. */
+export async function deleteAssignmentDraft(assignmentId: string): Promise<void> {
+  await api.request(`/assignments/${encodePathSegment(assignmentId)}/draft`, { method: 'DELETE' })
 }
