@@ -59,7 +59,7 @@ export function backTarget(path: string, from?: string): string | null {
   return segments.length <= 1 ? '/' : '/' + segments.slice(0, -1).join('/')
 }
 
-export interface BackEnvironment {
+export interface BackPorts {
   path(): string
   /** The route's `from` query member, which picks the way back of a few screens. */
   from?(): string | undefined
@@ -81,8 +81,8 @@ export interface BackHandler {
 export const exitIntervalMs = 2000
 
 /** The back sequence: close what is open, else go back one level, else a second press leaves the app. */
-export function backHandler(env: BackEnvironment): BackHandler {
-  const now = env.now ?? (() => Date.now())
+export function backHandler(ports: BackPorts): BackHandler {
+  const now = ports.now ?? (() => Date.now())
   let armedAt: number | null = null
   let busy = false
   const reset = () => {
@@ -90,25 +90,25 @@ export function backHandler(env: BackEnvironment): BackHandler {
   }
 
   async function run(): Promise<void> {
-    if (await env.closeOverlay()) {
+    if (await ports.closeOverlay()) {
       reset()
       return
     }
-    const path = env.path()
-    const target = backTarget(path, env.from?.())
+    const path = ports.path()
+    const target = backTarget(path, ports.from?.())
     if (target !== null) {
       reset()
-      if (!(await env.pageBack())) await env.navigate(target)
+      if (!(await ports.pageBack())) await ports.navigate(target)
       return
     }
     const time = now()
     if (armedAt !== null && time - armedAt <= exitIntervalMs) {
       reset()
-      await env.exit()
+      await ports.exit()
       return
     }
     armedAt = time
-    env.showExitHint()
+    ports.showExitHint()
   }
 
   return {
@@ -146,7 +146,7 @@ function isAppPath(value: string | null): value is string {
 }
 
 /** The environment of the real app: the router, the keyboard, the controls kit's overlays and the page's back control. */
-export function appBackEnvironment(router: Router): BackEnvironment {
+export function appBackPorts(router: Router): BackPorts {
   return {
     path: () => router.currentRoute.value.path,
     from: () => {
@@ -177,7 +177,7 @@ export function appBackEnvironment(router: Router): BackEnvironment {
 /** Wires the back sequence to the Android back button; returns its stop operation. Does nothing elsewhere. */
 export function androidBackButton(router: Router): () => void {
   if (!isNativeApp()) return () => undefined
-  const handler = backHandler(appBackEnvironment(router))
+  const handler = backHandler(appBackPorts(router))
   let stopped = false
   const handles: ListenerHandle[] = []
   const keep = (handle: ListenerHandle) => {

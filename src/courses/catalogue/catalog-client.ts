@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { api, authState, session } from '../../core/session'
 import { encodePathSegment } from '../../core/api-url'
-import { SessionChangedError } from '../../core/errors'
+import { sessionGuard } from '../../core/async/session-guard'
 import { passedOn, type ItemList } from '../passed-on'
 import { isIdentityStudent } from './identity-student'
 
@@ -146,13 +146,13 @@ async function listPublicEnrollments(signal: AbortSignal | undefined): Promise<I
   // A profile switch that holds traffic when the list is asked is waited for first, as the API client
   // does, so the list belongs to the session the switch leads to instead of failing.
   if (session.busy) await session.settle()
-  const epoch = session.epoch
+  const guard = sessionGuard(() => session.epoch)
   const items: Course[] = []
   const cursors = new Set<string>()
   let path = '/courses/public-enrollments'
   for (let page = 1; ; page++) {
     const reply = passedOn<EnrollmentPage>(await api.request(path, { signal }))
-    if (session.epoch !== epoch) throw new SessionChangedError()
+    guard.check()
     items.push(...reply.items)
     const cursor = reply.nextCursor
     if (cursor === undefined || cursor === null || cursor === '') return { items }

@@ -1,5 +1,7 @@
+import { sessionGuard } from '../../core/async/session-guard'
 import { ApiError } from '../../core/errors'
 import { errorText } from '../../core/error-text'
+import { isRecord } from '../../core/is-record'
 
 export const publishedMeanwhileText = '作业已发布，不能作为草稿删除'
 export const draftMissingText = '草稿不存在或服务尚未更新，请刷新列表核对'
@@ -33,14 +35,13 @@ export type DraftDeleteOutcome =
   | { kind: 'failed'; text: string }
 
 function statusOf(reply: unknown): unknown {
-  return typeof reply === 'object' && reply !== null && 'status' in reply ? reply.status : undefined
+  return isRecord(reply) ? reply.status : undefined
 }
 
 /** One tap of the draft delete, from the confirm dialog to the toast. */
 export async function deleteDraftFlow(draft: DraftToDelete, leave: boolean, ports: DraftDeletePorts): Promise<DraftDeleteOutcome> {
-  const epoch = ports.epoch()
+  const { moved } = sessionGuard(ports.epoch)
   const id = draft.id
-  const moved = () => ports.epoch() !== epoch
   if (!(await ports.confirm(draft))) return { kind: 'canceled' }
   if (moved()) return { kind: 'session-changed' }
   try {

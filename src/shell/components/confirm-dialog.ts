@@ -1,3 +1,4 @@
+import { loadOnce } from '../../core/async/load-once'
 import { pushOverlayCloser } from '../overlay-stack'
 
 export interface ConfirmRequest {
@@ -8,17 +9,9 @@ export interface ConfirmRequest {
   danger?: boolean
 }
 
-let kit: Promise<typeof import('./confirm-dialog-kit')> | null = null
-
 // The kit's dialog arrives on first use, not with the lists whose cards offer it; a failed load is
 // forgotten so the next ask tries again.
-function loadKit(): Promise<typeof import('./confirm-dialog-kit')> {
-  const loading = (kit ??= import('./confirm-dialog-kit'))
-  loading.catch(() => {
-    if (kit === loading) kit = null
-  })
-  return loading
-}
+const loadKit = loadOnce(() => import('./confirm-dialog-kit'))
 
 /**
  * Asks with the kit's confirm dialog; true only for the confirm button. Android back and a history
