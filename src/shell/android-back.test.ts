@@ -38,7 +38,7 @@ describe('backTarget', () => {
     ['/question-taxonomy/textbook/q1', '/question-taxonomy'],
     ['/question-bank/books/b1/chapters/c1', '/question-bank/books/b1'],
     ['/question-bank/books/b1', '/question-bank'],
-    ['/courses/c1/students/s1/portrait', '/courses/c1/members'],
+    ['/courses/c1/students/s1/portrait', '/courses/c1/grading'],
     ['/courses', '/'],
     ['/profile', '/'],
     ['/courses/c1/members', '/courses/c1'],
@@ -46,14 +46,6 @@ describe('backTarget', () => {
     ['/courses/c1/portrait', '/courses/c1'],
   ])('%s leads back to %s', (path, target) => {
     expect(backTarget(path)).toBe(target)
-  })
-
-  it.each([
-    ['gradebook', '/courses/c1/gradebook'],
-    ['members', '/courses/c1/members'],
-    [undefined, '/courses/c1/members'],
-  ])("a teacher's student portrait opened from %s leads back to %s", (from, target) => {
-    expect(backTarget('/courses/c1/students/s1/portrait', from)).toBe(target)
   })
 })
 

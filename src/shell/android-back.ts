@@ -32,20 +32,20 @@ const patternTargets: readonly [RegExp, (match: RegExpExecArray) => string][] = 
   [whole(`/notifications/(?:local|requests|sent)/${seg}`), () => '/notifications/sent'],
   [whole(`/self-built-banks/${seg}/items/${seg}`), (m) => `/self-built-banks/${m[1]}`],
   [whole(`/self-built-banks/${seg}/imports/${seg}/drafts/${seg}/edit`), (m) => `/self-built-banks/${m[1]}/imports/${m[2]}`],
+  // The portrait screen's own header leads to the gradebook or the members screen it came from; a page
+  // without that header falls back to the course's grading overview.
+  [whole(`/courses/${seg}/students/${seg}/portrait`), (m) => `/courses/${m[1]}/grading`],
   [/^\/question-bank\/questions\//, () => '/question-bank'],
   [whole(`/question-taxonomy/${seg}/${seg}`), () => '/question-taxonomy'],
   [whole(`/question-bank/books/${seg}/chapters/${seg}`), (m) => `/question-bank/books/${m[1]}`],
   [whole(`/question-bank/books/${seg}`), () => '/question-bank'],
 ]
 
-const teacherPortrait = whole(`/courses/${seg}/students/${seg}/portrait`)
-
 /**
- * Where back leads from `path`, or null at the two roots. A teacher's student portrait leads back
- * to the gradebook when it was opened from there, else to the course members screen, as the
- * portrait screen's own back link does.
+ * Where back leads from `path` when the page shows no back element of its own, or null at the two
+ * roots.
  */
-export function backTarget(path: string, from?: string): string | null {
+export function backTarget(path: string): string | null {
   if (roots.has(path)) return null
   const fixed = fixedTargets[path]
   if (fixed) return fixed
@@ -53,16 +53,12 @@ export function backTarget(path: string, from?: string): string | null {
     const match = pattern.exec(path)
     if (match) return target(match)
   }
-  const portrait = teacherPortrait.exec(path)
-  if (portrait) return `/courses/${portrait[1]}/${from === 'gradebook' ? 'gradebook' : 'members'}`
   const segments = path.split('/').filter(Boolean)
   return segments.length <= 1 ? '/' : '/' + segments.slice(0, -1).join('/')
 }
 
 export interface BackPorts {
   path(): string
-  /** The route's `from` query member, which picks the way back of a few screens. */
-  from?(): string | undefined
   navigate(target: string): unknown
   /** True when an overlay (or the keyboard) was closed. */
   closeOverlay(): boolean | Promise<boolean>
@@ -95,7 +91,7 @@ export function backHandler(ports: BackPorts): BackHandler {
       return
     }
     const path = ports.path()
-    const target = backTarget(path, ports.from?.())
+    const target = backTarget(path)
     if (target !== null) {
       reset()
       if (!(await ports.pageBack())) await ports.navigate(target)
@@ -149,10 +145,6 @@ function isAppPath(value: string | null): value is string {
 export function appBackPorts(router: Router): BackPorts {
   return {
     path: () => router.currentRoute.value.path,
-    from: () => {
-      const from = router.currentRoute.value.query.from
-      return typeof from === 'string' ? from : undefined
-    },
     navigate: (target) => router.replace(target),
     closeOverlay: async () => {
       if (keyboardVisible.value) {
