@@ -1,6 +1,7 @@
 import { studentAssignmentBadge } from './assignment-badge'
 import type { AssignmentSummary } from './catalog-client'
 import { matchesSearch, searchNeedle } from '../../shell/list-search'
+import { serviceText } from '../../shell/service-text'
 
 export interface AssignmentTab {
   label: string
@@ -79,7 +80,7 @@ const teacherLabels = new Map<string, StatusLabel>([
   ['ARCHIVED', { label: '已归档', tone: 'muted' }],
 ])
 
-/** The teacher's label of an assignment status; an unknown status shows as itself. */
-export function teacherStatusLabel(status: string): StatusLabel {
-  return teacherLabels.get(status) ?? { label: status, tone: 'muted' }
+/** The teacher's label of an assignment status; an unknown status shows as itself, one that is no text as none. */
+export function teacherStatusLabel(status: unknown): StatusLabel {
+  return teacherLabels.get(serviceText(status)) ?? { label: serviceText(status), tone: 'muted' }
 }

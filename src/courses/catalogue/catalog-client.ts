@@ -2,6 +2,7 @@ import * as z from 'zod/mini'
 import { api, authState, session } from '../../core/session'
 import { encodePathSegment } from '../../core/api-url'
 import { sessionGuard } from '../../core/async/session-guard'
+import { isRecord } from '../../core/is-record'
 import { passedOn, type ItemList } from '../passed-on'
 import { isIdentityStudent } from './identity-student'
 
@@ -138,6 +139,7 @@ export const enrollmentPageLimit = 5
 
 export const repeatedCursorText = '课程分页无效'
 export const tooManyCoursesText = '课程数量超过可加载上限'
+export const unrecognisedReplyText = '服务返回了无法识别的数据'
 
 const identityStudent = () => isIdentityStudent(authState.value.user)
 
@@ -151,11 +153,14 @@ async function listPublicEnrollments(signal: AbortSignal | undefined): Promise<I
   const cursors = new Set<string>()
   let path = '/courses/public-enrollments'
   for (let page = 1; ; page++) {
-    const reply = passedOn<EnrollmentPage>(await api.request(path, { signal }))
+    const reply: unknown = await api.request(path, { signal })
     guard.check()
-    items.push(...reply.items)
+    // The pages are joined here, so their shape is checked here; the items themselves are handed on.
+    if (!isRecord(reply) || !Array.isArray(reply.items)) throw new Error(unrecognisedReplyText)
+    items.push(...(reply.items as Course[]))
     const cursor = reply.nextCursor
     if (cursor === undefined || cursor === null || cursor === '') return { items }
+    if (typeof cursor !== 'string') throw new Error(unrecognisedReplyText)
     if (cursors.has(cursor)) throw new Error(repeatedCursorText)
     if (page === enrollmentPageLimit) throw new Error(tooManyCoursesText)
     cursors.add(cursor)

@@ -1,5 +1,6 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
+import { isRecord } from '../../core/is-record'
 import { authState, queryClient } from '../../core/session'
 import type { ItemList } from '../passed-on'
 import { listAssignments, listCourses, type AssignmentSummary, type Course } from './catalog-client'
@@ -10,8 +11,9 @@ import { courseQueryKeys } from './course-query-keys'
 // in place, so their items stay plain objects (`shallow`): a long list renders without a proxy on
 // every member read.
 
+// One item that is not an object is left out; the others still show.
 function itemsOf<T>(reply: ItemList<T> | undefined): T[] {
-  return Array.isArray(reply?.items) ? reply.items : []
+  return isRecord(reply) && Array.isArray(reply.items) ? reply.items.filter(isRecord) as T[] : []
 }
 
 export interface CachedList<T> {

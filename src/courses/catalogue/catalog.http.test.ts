@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/auth-user'
 import { ApiError, SessionChangedError } from '../../core/errors'
-import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores, repeatedCursorText, tooManyCoursesText } from './catalog-client'
+import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores, repeatedCursorText, tooManyCoursesText, unrecognisedReplyText } from './catalog-client'
 import { createCourse, deleteCourse, getCourse, updateCourse } from '../course-editing/course-editing-client'
 import { getGradebook } from '../gradebook/gradebook-client'
 import {
@@ -165,6 +165,17 @@ describe('listCourses', () => {
     if (typeof outcome === 'number') expect((await read).items).toHaveLength(outcome)
     else await expect(read).rejects.toThrow(outcome)
     expect(await enrollmentRequests()).toBe(requests)
+  })
+
+  it.each<[string, unknown]>([
+    ['no page at all', null],
+    ['a page without an item list', { nextCursor: null }],
+    ['items that are not a list', { items: { id: 'c1' } }],
+    ['a cursor that is not a text', { items: [], nextCursor: { after: 1 } }],
+  ])('rejects %s with the fixed text, never the platform\'s', async (_case, data) => {
+    await signIn('identity')
+    await control('/fault', { method: 'GET', path: '/courses/public-enrollments', action: 'fail', status: 200, body: { code: 0, message: 'ok', data } })
+    await expect(listCourses()).rejects.toThrow(new Error(unrecognisedReplyText))
   })
 
   it('fails as a whole when a later page fails', async () => {
