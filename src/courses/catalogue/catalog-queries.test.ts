@@ -55,4 +55,15 @@ describe('prefetchCatalogLists', () => {
     await expect(prefetchCatalogLists()).resolves.toBeUndefined()
     expect(queryClient.getQueryData(courseQueryKeys.courses())).toBeUndefined()
   })
+
+  it('leaves a list whose read failed alone, and still reads the other', async () => {
+    harness.role = 'STUDENT'
+    vi.mocked(listCourses).mockRejectedValueOnce(new Error('offline'))
+    await expect(queryClient.fetchQuery({ queryKey: courseQueryKeys.courses(), queryFn: () => listCourses() })).rejects.toThrow('offline')
+    vi.mocked(listCourses).mockClear()
+    await prefetchCatalogLists()
+    expect(listCourses).not.toHaveBeenCalled()
+    expect(queryClient.getQueryState(courseQueryKeys.courses())?.status).toBe('error')
+    expect(queryClient.getQueryData(courseQueryKeys.assignments(false))).toEqual({ items: [{ id: 'own' }] })
+  })
 })

@@ -38,12 +38,19 @@ const assignmentListQuery = (teacher: boolean) => ({
 
 /**
  * Reads the course and assignment lists into the cache ahead of their tabs, so that opening a tab
- * paints its list at once. A failed read is left to the screen, which asks again when it opens.
+ * paints its list at once. A list whose last read failed is left to its screen: it shows the error
+ * with its retry, and a read behind the user's back would only fail again or replace what they see.
  */
 export async function prefetchCatalogLists(): Promise<void> {
   const role = authState.value.user?.role
   if (role !== 'STUDENT' && role !== 'TEACHER') return
-  await Promise.all([queryClient.prefetchQuery(courseListQuery()), queryClient.prefetchQuery(assignmentListQuery(role === 'TEACHER'))])
+  const unfailed = (key: readonly unknown[]) => queryClient.getQueryState(key)?.status !== 'error'
+  const courses = courseListQuery()
+  const assignments = assignmentListQuery(role === 'TEACHER')
+  await Promise.all([
+    unfailed(courses.queryKey) && queryClient.prefetchQuery(courses),
+    unfailed(assignments.queryKey) && queryClient.prefetchQuery(assignments),
+  ])
 }
 
 export function useCourseList(): CachedList<Course> {
