@@ -7,7 +7,8 @@ import 'vant/es/button/index.css'
 import 'vant/es/dialog/index.css'
 import type { ConfirmRequest } from './confirm-dialog'
 
-const dangerColour = '#d92d20'
+// The palette's danger shade; the kit writes it into the button's style, where the variable resolves.
+const dangerColour = 'var(--qh-colour-danger-action)'
 
 /** The kit's confirm dialog; settles when it is answered with one of its own buttons. */
 export function showKitConfirm(request: ConfirmRequest): Promise<unknown> {
