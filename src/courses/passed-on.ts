@@ -13,7 +13,7 @@ export interface ItemList<T> {
 
 /**
  * Declares what a reply holds without checking it: these reads hand the service's value on as it
- * came, and the strict schemas above are for the screens that need guarantees.
+ * came, and the feature's strict schemas are for the screens that need guarantees.
  */
 export function passedOn<T>(value: unknown): T {
   return z.custom<T>().parse(value)

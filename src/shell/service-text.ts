@@ -1,17 +1,9 @@
 // Replies handed on unchecked may hold any value where a text belongs: only a string is shown,
-// anything else reads as absent, never as its JSON.
+// anything else reads as absent, never as its JSON. Where two service texts share a line, each
+// goes in its own <bdi>, so a direction override inside one cannot reorder the other.
 
 export function serviceText(value: unknown): string {
   return typeof value === 'string' ? value : ''
-}
-
-/**
- * Wraps a service text in first-strong isolates for a line it shares with others, so a direction
- * override inside it cannot reorder its neighbours. For texts handed on as one string (a prop, an
- * attribute); markup uses `<bdi>`.
- */
-export function isolatedText(value: unknown): string {
-  return `\u2068${serviceText(value)}\u2069`
 }
 
 /** A list key for an item whose id may be missing or not a text. */

@@ -127,13 +127,6 @@ export const scoreSummarySchema = z.looseObject({
 }).check(z.refine((score) => (score.totalScore !== null) === (score.status === 'GRADED')))
 export type ScoreSummary = z.infer<typeof scoreSummarySchema>
 
-/** One page of the public enrolment list; `nextCursor` is absent, null or empty on the last page. */
-export interface EnrollmentPage {
-  items: Course[]
-  nextCursor?: string | null
-}
-
-
 /** The public enrolment list is read in at most this many pages. */
 export const enrollmentPageLimit = 5
 
@@ -155,7 +148,8 @@ async function listPublicEnrollments(signal: AbortSignal | undefined): Promise<I
   for (let page = 1; ; page++) {
     const reply: unknown = await api.request(path, { signal })
     guard.check()
-    // The pages are joined here, so their shape is checked here; the items themselves are handed on.
+    // A page holds `items` and a `nextCursor` that is absent, null or empty on the last page. The
+    // pages are joined here, so their shape is checked here; the items themselves are handed on.
     if (!isRecord(reply) || !Array.isArray(reply.items)) throw new Error(unrecognisedReplyText)
     items.push(...(reply.items as Course[]))
     const cursor = reply.nextCursor
