@@ -176,3 +176,20 @@ test('a long course name shows two lines until the title is expanded', async ({ 
   await expect(heading.getByRole('button', { name: `收起完整标题：${name}` })).toHaveAttribute('aria-expanded', 'true')
   expect((await heading.boundingBox())!.height).toBeGreaterThan(collapsed + lineHeight / 2)
 })
+
+test('a course list with items of any shape lists the others, and an override in a semester stays inside it', async ({ page, service }) => {
+  const course = (id: string, name: unknown, semester: unknown) =>
+    ({ id: `c0000000-0000-4000-8000-0000000000${id}`, name, semester, status: 'ACTIVE', teacherId: 't', teacherName: '师老周' })
+  const items = [null, course('01', { zh: '数学' }, 7), 'x', course('02', '线性代数', '2026 \u202e季春')]
+  // The idle prefetch and the screen may each read the list once.
+  await service.fault({ method: 'GET', path: '/courses', action: 'fail', status: 200, body: { code: 0, message: 'ok', data: { items } }, times: 2 })
+  await signIn(page, 'teacher')
+  await openTab(page, '课程')
+  await expect(courseNames(page)).toHaveText(['', '线性代数'])
+  await expect(page.locator('.course-list')).not.toContainText('{')
+  const caption = page.locator('.course-card').nth(1).locator('.course-caption')
+  // The teacher's name keeps its place after the semester, at the end of the line.
+  const [semester, teacher] = await caption.locator('bdi').evaluateAll((parts) => parts.map((part) => part.getBoundingClientRect()))
+  expect(teacher!.left).toBeGreaterThanOrEqual(semester!.right - 0.5)
+  await expect(caption.locator('bdi').nth(1)).toHaveText('师老周')
+})

@@ -103,6 +103,21 @@ test.describe('public accounts (web build)', () => {
     await expect(page.getByRole('alert')).toHaveCount(0)
   })
 
+  test('while the sign-in is in flight the check boxes are inert and say so', async ({ page, service }) => {
+    await service.fault({ method: 'POST', path: '/public-auth/login', action: 'delay', ms: 1500, times: 1 })
+    await page.goto('/login')
+    const boxes = [page.getByRole('checkbox', { name: '保持本次会话' }), page.getByRole('checkbox', { name: '我已阅读并同意' })]
+    for (const box of boxes) await expect(box).not.toHaveAttribute('aria-disabled', 'true')
+    await signIn(page, 'student', 'Student#2026')
+    await expect(page.locator('.login-submit')).toHaveText('正在登录')
+    for (const box of boxes) {
+      await expect(box).toHaveAttribute('aria-disabled', 'true')
+      await expect(box).toBeDisabled()
+    }
+    await boxes[1]!.click({ force: true })
+    await expect(boxes[1]!).toBeChecked()
+  })
+
   test('the register button opens the service page in the same tab with the return path', async ({ page }) => {
     await page.goto('/login')
     await page.getByRole('button', { name: '注册账号' }).click()

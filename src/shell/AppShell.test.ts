@@ -16,7 +16,7 @@ vi.mock('./motion-preference', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./motion-preference')>()),
   prefersReducedMotion: () => true,
 }))
-vi.mock('./tabs', async (importOriginal) => ({ ...(await importOriginal<typeof import('./tabs')>()), preloadTab: vi.fn() }))
+vi.mock('./tab-preload', async (importOriginal) => ({ ...(await importOriginal<typeof import('./tab-preload')>()), preloadTab: vi.fn() }))
 
 /** How many action bars the page of "/courses" shows. */
 const bars = ref(0)

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { showConfirmDialog } from 'vant'
 import { installFakeDeviceEvents, type FakeDeviceEvents } from '../core/native/fake-device-events'
-import { androidBackButton, backHandler, backTarget, type BackEnvironment } from './android-back'
+import { androidBackButton, backHandler, backTarget, type BackPorts } from './android-back'
 import BottomSheet from './BottomSheet.vue'
 import { trackAndroidKeyboard, keyboardVisible } from './keyboard'
 import { hasOverlayCloser } from './overlay-stack'
@@ -38,7 +38,7 @@ describe('backTarget', () => {
     ['/question-taxonomy/textbook/q1', '/question-taxonomy'],
     ['/question-bank/books/b1/chapters/c1', '/question-bank/books/b1'],
     ['/question-bank/books/b1', '/question-bank'],
-    ['/courses/c1/students/s1/portrait', '/courses/c1/members'],
+    ['/courses/c1/students/s1/portrait', '/courses/c1/grading'],
     ['/courses', '/'],
     ['/profile', '/'],
     ['/courses/c1/members', '/courses/c1'],
@@ -47,20 +47,12 @@ describe('backTarget', () => {
   ])('%s leads back to %s', (path, target) => {
     expect(backTarget(path)).toBe(target)
   })
-
-  it.each([
-    ['gradebook', '/courses/c1/gradebook'],
-    ['members', '/courses/c1/members'],
-    [undefined, '/courses/c1/members'],
-  ])("a teacher's student portrait opened from %s leads back to %s", (from, target) => {
-    expect(backTarget('/courses/c1/students/s1/portrait', from)).toBe(target)
-  })
 })
 
-function fakeEnvironment(path: string, overrides: Partial<BackEnvironment> = {}) {
+function fakePorts(path: string, overrides: Partial<BackPorts> = {}) {
   let time = 0
   const calls: string[] = []
-  const env: BackEnvironment = {
+  const ports: BackPorts = {
     path: () => path,
     navigate: (target) => calls.push(`navigate ${target}`),
     closeOverlay: () => false,
@@ -70,7 +62,7 @@ function fakeEnvironment(path: string, overrides: Partial<BackEnvironment> = {})
     now: () => time,
     ...overrides,
   }
-  return { env, calls, advance: (ms: number) => (time += ms) }
+  return { ports, calls, advance: (ms: number) => (time += ms) }
 }
 
 describe('backHandler', () => {
@@ -80,8 +72,8 @@ describe('backHandler', () => {
     [2000, ['hint', 'exit']],
     [2100, ['hint', 'hint']],
   ])('at the root a second press %i ms after the first gives %o', async (gap, expected) => {
-    const { env, calls, advance } = fakeEnvironment('/')
-    const handler = backHandler(env)
+    const { ports, calls, advance } = fakePorts('/')
+    const handler = backHandler(ports)
     await handler.back()
     advance(gap)
     await handler.back()
@@ -90,8 +82,8 @@ describe('backHandler', () => {
 
   it('forgets the first press on reset and after an overlay was closed', async () => {
     let overlay = false
-    const { env, calls } = fakeEnvironment('/', { closeOverlay: () => overlay })
-    const handler = backHandler(env)
+    const { ports, calls } = fakePorts('/', { closeOverlay: () => overlay })
+    const handler = backHandler(ports)
     await handler.back()
     handler.reset()
     await handler.back()
@@ -106,8 +98,8 @@ describe('backHandler', () => {
     let finish = () => undefined as void
     const closing = new Promise<boolean>((resolve) => (finish = () => resolve(true)))
     const closeOverlay = vi.fn(() => closing)
-    const { env } = fakeEnvironment('/courses', { closeOverlay })
-    const handler = backHandler(env)
+    const { ports } = fakePorts('/courses', { closeOverlay })
+    const handler = backHandler(ports)
     const first = handler.back()
     await handler.back()
     finish()
@@ -116,10 +108,10 @@ describe('backHandler', () => {
   })
 
   it('releases the busy flag after a failing step', async () => {
-    const { env, calls } = fakeEnvironment('/courses/c1', {
+    const { ports, calls } = fakePorts('/courses/c1', {
       pageBack: vi.fn().mockRejectedValueOnce(new Error('boom')).mockResolvedValue(false),
     })
-    const handler = backHandler(env)
+    const handler = backHandler(ports)
     await expect(handler.back()).rejects.toThrow('boom')
     await handler.back()
     expect(calls).toEqual(['navigate /courses'])

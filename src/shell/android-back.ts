@@ -32,20 +32,20 @@ const patternTargets: readonly [RegExp, (match: RegExpExecArray) => string][] = 
   [whole(`/notifications/(?:local|requests|sent)/${seg}`), () => '/notifications/sent'],
   [whole(`/self-built-banks/${seg}/items/${seg}`), (m) => `/self-built-banks/${m[1]}`],
   [whole(`/self-built-banks/${seg}/imports/${seg}/drafts/${seg}/edit`), (m) => `/self-built-banks/${m[1]}/imports/${m[2]}`],
+  // The portrait screen's own header leads to the gradebook or the members screen it came from; a page
+  // without that header falls back to the course's grading overview.
+  [whole(`/courses/${seg}/students/${seg}/portrait`), (m) => `/courses/${m[1]}/grading`],
   [/^\/question-bank\/questions\//, () => '/question-bank'],
   [whole(`/question-taxonomy/${seg}/${seg}`), () => '/question-taxonomy'],
   [whole(`/question-bank/books/${seg}/chapters/${seg}`), (m) => `/question-bank/books/${m[1]}`],
   [whole(`/question-bank/books/${seg}`), () => '/question-bank'],
 ]
 
-const teacherPortrait = whole(`/courses/${seg}/students/${seg}/portrait`)
-
 /**
- * Where back leads from `path`, or null at the two roots. A teacher's student portrait leads back
- * to the gradebook when it was opened from there, else to the course members screen, as the
- * portrait screen's own back link does.
+ * Where back leads from `path` when the page shows no back element of its own, or null at the two
+ * roots.
  */
-export function backTarget(path: string, from?: string): string | null {
+export function backTarget(path: string): string | null {
   if (roots.has(path)) return null
   const fixed = fixedTargets[path]
   if (fixed) return fixed
@@ -53,16 +53,12 @@ export function backTarget(path: string, from?: string): string | null {
     const match = pattern.exec(path)
     if (match) return target(match)
   }
-  const portrait = teacherPortrait.exec(path)
-  if (portrait) return `/courses/${portrait[1]}/${from === 'gradebook' ? 'gradebook' : 'members'}`
   const segments = path.split('/').filter(Boolean)
   return segments.length <= 1 ? '/' : '/' + segments.slice(0, -1).join('/')
 }
 
-export interface BackEnvironment {
+export interface BackPorts {
   path(): string
-  /** The route's `from` query member, which picks the way back of a few screens. */
-  from?(): string | undefined
   navigate(target: string): unknown
   /** True when an overlay (or the keyboard) was closed. */
   closeOverlay(): boolean | Promise<boolean>
@@ -81,8 +77,8 @@ export interface BackHandler {
 export const exitIntervalMs = 2000
 
 /** The back sequence: close what is open, else go back one level, else a second press leaves the app. */
-export function backHandler(env: BackEnvironment): BackHandler {
-  const now = env.now ?? (() => Date.now())
+export function backHandler(ports: BackPorts): BackHandler {
+  const now = ports.now ?? (() => Date.now())
   let armedAt: number | null = null
   let busy = false
   const reset = () => {
@@ -90,25 +86,25 @@ export function backHandler(env: BackEnvironment): BackHandler {
   }
 
   async function run(): Promise<void> {
-    if (await env.closeOverlay()) {
+    if (await ports.closeOverlay()) {
       reset()
       return
     }
-    const path = env.path()
-    const target = backTarget(path, env.from?.())
+    const path = ports.path()
+    const target = backTarget(path)
     if (target !== null) {
       reset()
-      if (!(await env.pageBack())) await env.navigate(target)
+      if (!(await ports.pageBack())) await ports.navigate(target)
       return
     }
     const time = now()
     if (armedAt !== null && time - armedAt <= exitIntervalMs) {
       reset()
-      await env.exit()
+      await ports.exit()
       return
     }
     armedAt = time
-    env.showExitHint()
+    ports.showExitHint()
   }
 
   return {
@@ -146,13 +142,9 @@ function isAppPath(value: string | null): value is string {
 }
 
 /** The environment of the real app: the router, the keyboard, the controls kit's overlays and the page's back control. */
-export function appBackEnvironment(router: Router): BackEnvironment {
+export function appBackPorts(router: Router): BackPorts {
   return {
     path: () => router.currentRoute.value.path,
-    from: () => {
-      const from = router.currentRoute.value.query.from
-      return typeof from === 'string' ? from : undefined
-    },
     navigate: (target) => router.replace(target),
     closeOverlay: async () => {
       if (keyboardVisible.value) {
@@ -177,7 +169,7 @@ export function appBackEnvironment(router: Router): BackEnvironment {
 /** Wires the back sequence to the Android back button; returns its stop operation. Does nothing elsewhere. */
 export function androidBackButton(router: Router): () => void {
   if (!isNativeApp()) return () => undefined
-  const handler = backHandler(appBackEnvironment(router))
+  const handler = backHandler(appBackPorts(router))
   let stopped = false
   const handles: ListenerHandle[] = []
   const keep = (handle: ListenerHandle) => {

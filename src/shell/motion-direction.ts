@@ -1,3 +1,4 @@
+import { isRecord } from '../core/is-record'
 import { tabRoots } from './tabs'
 
 function atOrBelow(path: string, root: string): boolean {
@@ -18,6 +19,6 @@ export function routeDirection(target: string, origin?: string | null, back = fa
 /** The position number the router keeps in the current history entry's state, or null. */
 export function historyPosition(): number | null {
   const state: unknown = window.history.state
-  if (typeof state !== 'object' || state === null || !('position' in state)) return null
+  if (!isRecord(state)) return null
   return typeof state.position === 'number' ? state.position : null
 }

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { PluginListenerHandle } from '@capacitor/core'
 import type { Router } from 'vue-router'
 import { App } from '@capacitor/app'
+import { sessionGuard, type SessionGuard } from '../core/async/session-guard'
+import { singleFlight } from '../core/async/single-flight'
 import { errorText } from '../core/error-text'
 import { isAndroid } from '../core/native/is-android'
 import { NativeNotifications, type NotificationOpened } from '../core/native/native-notifications'
@@ -17,43 +19,34 @@ export const noNotificationTokenText = '当前服务暂未开启系统通知接�
 export const firstAskDelayMs = 1800
 export const checkIntervalMs = 30000
 
-let permissionFlight: Promise<{ enabled: boolean }> | null = null
-
-function sharedPermissionRequest(ask: () => Promise<{ enabled: boolean }>): Promise<{ enabled: boolean }> {
-  permissionFlight ??= ask().finally(() => {
-    permissionFlight = null
-  })
-  return permissionFlight
-}
+/**
+ * One permission ask at a time: the system prompt when it has never been shown, otherwise the status
+ * it left. `prompted` tells whether this ask showed the prompt.
+ */
+const askPermission = singleFlight(async (): Promise<{ enabled: boolean; prompted: boolean }> => {
+  const status = await NativeNotifications.status()
+  if (status.asked) return { enabled: status.enabled, prompted: false }
+  return { enabled: (await NativeNotifications.requestPermission()).enabled, prompted: true }
+})
 
 /** Shows the system prompt only while it has never been shown; callers share one request in flight. */
-export function requestNotificationPermission(): Promise<{ enabled: boolean }> {
-  return sharedPermissionRequest(async () => {
-    const status = await NativeNotifications.status()
-    if (status.asked) return { enabled: status.enabled }
-    return NativeNotifications.requestPermission()
-  })
+export async function requestNotificationPermission(): Promise<{ enabled: boolean }> {
+  return { enabled: (await askPermission()).enabled }
 }
 
 /** Once the system has shown its prompt it will not show it again, so the settings are the way left. */
 export async function openNotificationSettings(): Promise<void> {
   try {
     // A tap while the first ask is in flight takes that prompt's answer rather than raising a second one.
-    if (!permissionFlight) {
-      const status = await NativeNotifications.status()
-      if (status.asked) {
-        await NativeNotifications.settings()
-        return
-      }
-    }
-    const answer = await sharedPermissionRequest(() => NativeNotifications.requestPermission())
-    nativeNotificationState.enabled = answer.enabled
+    const answer = await askPermission()
+    if (answer.prompted) nativeNotificationState.enabled = answer.enabled
+    else await NativeNotifications.settings()
   } catch (error) {
     nativeNotificationState.error = errorText(error)
   }
 }
 
-export interface NotificationBridgeEnvironment {
+export interface NotificationBridgePorts {
   session: Pick<SessionManager, 'subscribe' | 'epoch' | 'notificationToken' | 'remembered'>
   base(): string
   open(path: string): void
@@ -62,7 +55,7 @@ export interface NotificationBridgeEnvironment {
 }
 
 /** Keeps the shell's receiver configured for whoever is signed in; returns the stop operation. */
-export function installNotificationBridge(env: NotificationBridgeEnvironment): () => void {
+export function installNotificationBridge(ports: NotificationBridgePorts): () => void {
   const state = nativeNotificationState
   const askAfter = Date.now() + firstAskDelayMs
   let stopped = false
@@ -72,7 +65,7 @@ export function installNotificationBridge(env: NotificationBridgeEnvironment): (
   let current: SessionState | null = null
   let chain: Promise<void> = Promise.resolve()
 
-  const ownerNow = () => notificationOwnerKey(env.base(), current?.user ?? null)
+  const ownerNow = () => notificationOwnerKey(ports.base(), current?.user ?? null)
   const fail = (error: unknown) => {
     if (!stopped) state.error = errorText(error)
   }
@@ -92,13 +85,13 @@ export function installNotificationBridge(env: NotificationBridgeEnvironment): (
 
   function openNotification(event: NotificationOpened): void {
     const owner = ownerNow()
-    if (!stopped && owner && event.owner === owner) void env.open('/notifications')
+    if (!stopped && owner && event.owner === owner) void ports.open('/notifications')
   }
 
-  async function configureStep(owner: string, token: string, epoch: number, persistent: boolean, base: string): Promise<void> {
+  async function configureStep(owner: string, token: string, guard: SessionGuard, persistent: boolean, base: string): Promise<void> {
     // A step queued for an earlier identity must not configure the shell for it after the fact.
-    if (stopped || env.session.epoch !== epoch) return
-    const stamp = configurationStamp(owner, token, epoch, persistent)
+    if (stopped || guard.moved()) return
+    const stamp = configurationStamp(owner, token, guard.epoch, persistent)
     if (!stamp) {
       await NativeNotifications.clear()
       applied = ''
@@ -108,7 +101,7 @@ export function installNotificationBridge(env: NotificationBridgeEnvironment): (
       state.error = owner ? noNotificationTokenText : ''
     } else if (stamp !== applied) {
       await NativeNotifications.configure({ owner, base, token, persistent })
-      if (stopped || env.session.epoch !== epoch) return
+      if (stopped || guard.moved()) return
       applied = stamp
       const status = await NativeNotifications.status()
       if (stopped) return
@@ -123,15 +116,15 @@ export function installNotificationBridge(env: NotificationBridgeEnvironment): (
   function synchronise(): void {
     if (!current || current.restoring) return
     const owner = ownerNow()
-    const token = env.session.notificationToken
-    const epoch = env.session.epoch
-    const persistent = env.session.remembered
-    const base = env.base()
+    const token = ports.session.notificationToken
+    const guard = sessionGuard(() => ports.session.epoch)
+    const persistent = ports.session.remembered
+    const base = ports.base()
     if (!owner) {
       applied = ''
       NativeNotifications.clear().catch(fail)
     }
-    chain = chain.then(() => configureStep(owner, token, epoch, persistent, base)).catch(fail)
+    chain = chain.then(() => configureStep(owner, token, guard, persistent, base)).catch(fail)
   }
 
   async function firstAsk(): Promise<void> {
@@ -154,14 +147,14 @@ export function installNotificationBridge(env: NotificationBridgeEnvironment): (
     )
   }
 
-  const unsubscribe = env.session.subscribe((next) => {
+  const unsubscribe = ports.session.subscribe((next) => {
     current = next
     synchronise()
   })
   const askTimer = setTimeout(() => void firstAsk(), firstAskDelayMs)
   keep(NativeNotifications.addListener('notificationOpened', openNotification))
   keep(
-    env.onAppState((active) => {
+    ports.onAppState((active) => {
       foreground = active
       if (!active) return
       synchronise()

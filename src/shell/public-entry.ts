@@ -1,5 +1,6 @@
 import type { LocationQuery, LocationQueryRaw, LocationQueryValueRaw, RouteParamsGeneric } from 'vue-router'
 import type { UserRole } from '../core/auth-user'
+import { sessionGuard } from '../core/async/session-guard'
 import { SessionChangedError } from '../core/errors'
 import { authState, session } from '../core/session'
 import { fetchPublicEntry, type EntryTarget } from './public-entry-client'
@@ -38,11 +39,12 @@ export function entryTarget(path: string, params: RouteParamsGeneric, role: User
 export async function publicEntrySwitch(target: EntryTarget): Promise<void> {
   const user = authState.value.user
   if (!user?.identityId || user.role !== 'STUDENT') return
-  const epoch = session.epoch
+  const guard = sessionGuard(() => session.epoch)
   const identityId = user.identityId
   const entry = await fetchPublicEntry(target)
   // A sign-out or another switch during the lookup must not make this switch the wrong identity.
-  if (session.epoch !== epoch || authState.value.user?.identityId !== identityId) throw new SessionChangedError()
+  guard.check()
+  if (authState.value.user?.identityId !== identityId) throw new SessionChangedError()
   if (entry.userId !== authState.value.user.userId) await session.switchProfile(entry.userId ?? '')
 }
 

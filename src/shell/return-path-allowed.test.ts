@@ -32,6 +32,17 @@ describe('returnPathAllowed', () => {
     ['/mobile/login?access%5Ftoken=abc', false],
     ['/mobile/login?page=1#token=abc', true],
     ['/mobile/login?tokens=1', true],
+    ['/mobile/.\t./.\t./admin', false],
+    ['/mobile/.\n./admin', false],
+    ['/mobile/.\r./admin', false],
+    ['/mobile/.%09./admin', false],
+    ['/mobile/.%0A./admin', false],
+    ['/mobile/x\u0000', false],
+    ['/mobile/x%00', false],
+    ['\t/mobile', false],
+    ['/mobile /x', false],
+    ['/mobile/\u00a0x', false],
+    ['/mobile/\u2028x', false],
   ])('%s → %s', (path, allowed) => {
     expect(returnPathAllowed(path)).toBe(allowed)
   })

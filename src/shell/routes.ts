@@ -1,6 +1,7 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import type { UserRole } from '../core/auth-user'
-import { loadOnce as once } from './screen-loader'
+import { loadOnce as once } from '../core/async/load-once'
+import { courseScreens, prefetchCourseLists } from '../courses/entry'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -50,19 +51,19 @@ export const screens = {
   AiReviewRequestsView: placeholder,
   ClassImportsView: placeholder,
   ClassImportView: placeholder,
-  CoursesView: once(() => import('../courses/CoursesView.vue')),
-  CourseKnowledgeView: once(() => import('../courses/knowledge/CourseKnowledgeView.vue')),
-  AssignmentKnowledgeView: once(() => import('../courses/knowledge/AssignmentKnowledgeView.vue')),
-  QuestionKnowledgeView: once(() => import('../courses/knowledge/QuestionKnowledgeView.vue')),
+  CoursesView: courseScreens.CoursesView,
+  CourseKnowledgeView: courseScreens.CourseKnowledgeView,
+  AssignmentKnowledgeView: courseScreens.AssignmentKnowledgeView,
+  QuestionKnowledgeView: courseScreens.QuestionKnowledgeView,
   CourseManageView: placeholder,
-  CourseDetailView: once(() => import('../courses/CourseDetailView.vue')),
+  CourseDetailView: courseScreens.CourseDetailView,
   CourseMembersView: placeholder,
   StudentCourseScoresView: placeholder,
   TeacherCourseGradingView: placeholder,
   GradingConfigView: placeholder,
   LearningReportView: placeholder,
   CourseGradebookView: placeholder,
-  AssignmentsView: once(() => import('../courses/AssignmentsView.vue')),
+  AssignmentsView: courseScreens.AssignmentsView,
   AssignmentCreateView: placeholder,
   TeacherSubmissionsView: placeholder,
   ScorePublicationView: placeholder,
@@ -80,6 +81,9 @@ export const screens = {
   PasswordView: placeholder,
   NotFoundView: once(() => import('./components/NotFoundView.vue')),
 } satisfies Record<string, ScreenLoader>
+
+/** Reads each subsystem does into the cache when the shell is idle, ahead of its tabs. */
+export const idlePrefetches: readonly (() => Promise<unknown>)[] = [prefetchCourseLists]
 
 /**
  * The route table in its own order. The router ranks a literal segment above a parameter in the same

@@ -2,7 +2,7 @@ import type { SwipeRelease } from './motion-transitions'
 import { prefersReducedMotion, reducedMotionQuery } from './motion-preference'
 import { isTabRoot, tabNeighbour, type TabRoot } from './tabs'
 
-export interface TabSwipeOptions {
+export interface TabSwipePorts {
   /** The page layer that follows the finger. */
   layer: HTMLElement
   path(): string
@@ -78,8 +78,8 @@ interface Gesture {
 }
 
 /** The horizontal swipe between the five tab roots on the content area; returns its stop operation. */
-export function tabSwipe(area: HTMLElement, options: TabSwipeOptions): () => void {
-  const { layer } = options
+export function tabSwipe(area: HTMLElement, ports: TabSwipePorts): () => void {
+  const { layer } = ports
   let gesture: Gesture | null = null
   let generation = 0
   let changing = false
@@ -107,17 +107,17 @@ export function tabSwipe(area: HTMLElement, options: TabSwipeOptions): () => voi
   const drop = () => {
     gesture = null
     clearLayer()
-    options.progress(0)
+    ports.progress(0)
   }
 
   const settleBack = (dx: number, reduced: boolean) => {
     clearLayer()
-    options.progress(0, reduced ? 0 : settleMs)
+    ports.progress(0, reduced ? 0 : settleMs)
     const done = () => {
       if (settleTimer !== null) clearTimeout(settleTimer)
       settleTimer = null
       settling = null
-      options.progress(0)
+      ports.progress(0)
     }
     // The styling goes at the end of the animation, or after 220 ms at the latest.
     settleTimer = setTimeout(done, settleMs + 40)
@@ -136,7 +136,7 @@ export function tabSwipe(area: HTMLElement, options: TabSwipeOptions): () => voi
     frame = 0
     if (!gesture) return
     if (!gesture.reduced) setOffset(gesture.dx)
-    options.progress(-gesture.dx / gesture.width)
+    ports.progress(-gesture.dx / gesture.width)
   }
 
   const track = (current: Gesture, x: number) => {
@@ -169,29 +169,29 @@ export function tabSwipe(area: HTMLElement, options: TabSwipeOptions): () => voi
       ready: () => {
         if (turn !== generation) return
         takenOver = true
-        options.progress(current.dx < 0 ? 1 : -1, duration)
+        ports.progress(current.dx < 0 ? 1 : -1, duration)
       },
     }
     try {
-      await options.navigate(target, release)
+      await ports.navigate(target, release)
     } catch (error) {
-      options.error(error)
+      ports.error(error)
     }
     if (turn !== generation) return
     changing = false
     takenOver = false
     // Still on the starting tab: the guard refused or the navigation failed.
-    if (options.path() === current.path) settleBack(layerOffset, current.reduced)
+    if (ports.path() === current.path) settleBack(layerOffset, current.reduced)
     else {
       clearLayer()
-      options.progress(0)
+      ports.progress(0)
     }
   }
 
   const start = (event: TouchEvent) => {
     // Until the page transition has taken over a tab change, the finger is not listened to.
     if (changing && !takenOver) return
-    options.interrupt()
+    ports.interrupt()
     if (changing && takenOver) {
       generation++
       changing = false
@@ -199,11 +199,11 @@ export function tabSwipe(area: HTMLElement, options: TabSwipeOptions): () => voi
     }
     drop()
     const touch = event.touches[0]
-    if (options.blocked() || event.touches.length !== 1 || !touch) return
+    if (ports.blocked() || event.touches.length !== 1 || !touch) return
     if (touchHandledByTarget(event.target, area)) return
     const box = area.getBoundingClientRect()
     if (!box.width || nearEdge(touch.clientX, box.left, box.width)) return
-    const path = options.path()
+    const path = ports.path()
     if (!isTabRoot(path)) return
     gesture = {
       x: touch.clientX,
@@ -221,7 +221,7 @@ export function tabSwipe(area: HTMLElement, options: TabSwipeOptions): () => voi
     const current = gesture
     if (!current) return
     const touch = event.touches[0]
-    if (event.touches.length !== 1 || !touch || options.path() !== current.path) {
+    if (event.touches.length !== 1 || !touch || ports.path() !== current.path) {
       drop()
       return
     }
@@ -264,7 +264,7 @@ export function tabSwipe(area: HTMLElement, options: TabSwipeOptions): () => voi
     const velocity = velocityOf(current.samples)
     swallowUntil = performance.now() + clickSwallowMs
     const target = tabNeighbour(current.path, current.dx)
-    const commits = target !== null && swipeCommits(current.dx, current.width, velocity) && !options.blocked() && options.path() === current.path
+    const commits = target !== null && swipeCommits(current.dx, current.width, velocity) && !ports.blocked() && ports.path() === current.path
     if (target && commits) void change(current, target, velocity)
     else {
       gesture = null

@@ -1,5 +1,4 @@
 import type { UserRole } from '../core/auth-user'
-import { screens } from './routes'
 
 /** The five tab roots, left to right. */
 export const tabRoots = ['/', '/courses', '/assignments', '/assistant', '/profile'] as const
@@ -45,30 +44,4 @@ export function tabNeighbour(path: string, dx: number): TabRoot | null {
   if (!isTabRoot(path) || dx === 0) return null
   const next = tabRoots.indexOf(path) + (dx < 0 ? 1 : -1)
   return tabRoots[next] ?? null
-}
-
-/** One loader per tab root: the same screens the route table loads for them. */
-export const tabPreloads: Record<TabRoot, () => Promise<unknown>> = {
-  '/': screens.HomeView,
-  '/courses': screens.CoursesView,
-  '/assignments': screens.AssignmentsView,
-  '/assistant': screens.AssistantView,
-  '/profile': screens.ProfileView,
-}
-
-const started = new Set<string>()
-
-/** Starts loading a tab's screen once; a failed load is forgotten so a later call tries again. */
-export function preloadTab(path: string): void {
-  if (!isTabRoot(path) || started.has(path)) return
-  started.add(path)
-  tabPreloads[path]().catch(() => started.delete(path))
-}
-
-/**
- * Reads the lists that the course and assignment tabs open on into the cache ahead of use, so a tap
- * paints them at once. Left to the screens when it fails: they ask again when they open.
- */
-export function prefetchTabData(): void {
-  import('../courses/catalog-queries').then((lists) => lists.prefetchCatalogLists()).catch(() => undefined)
 }

@@ -1,7 +1,7 @@
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { abandonRecordConfirm, UnreadableJournalError } from '../../core/device-journal'
 import { errorText } from '../../core/error-text'
-import { confirmDialog } from '../confirm-dialog'
+import { confirmDialog } from '../../shell/components/confirm-dialog'
 import { authState } from '../../core/session'
 import { askConfirm } from './ask-confirm'
 import { checkKnowledgeReceipt, checkMappingReadBack } from './knowledge-checks'

@@ -1,0 +1,32 @@
+import * as z from 'zod/mini'
+import { api } from '../../core/session'
+import { encodePathSegment } from '../../core/api-url'
+import { courseSchema } from '../catalogue/catalog-client'
+import { passedOn } from '../passed-on'
+
+const finite = z.number().check(z.refine(Number.isFinite))
+/** Names and accounts may be missing; screens fall back to other texts. */
+const memberText = z.optional(z.nullable(z.string()))
+
+export const gradebookSchema = z.looseObject({
+  course: courseSchema,
+  students: z.array(z.looseObject({ studentId: z.string(), name: memberText, account: memberText })),
+  /** `order` is the display order, ascending; `totalScore` the full mark. */
+  assignments: z.array(z.looseObject({ id: z.string(), title: z.string(), order: finite, totalScore: finite })),
+  /**
+   * A pair of student and assignment without a cell means nothing was submitted; of two cells for
+   * one pair the later counts.
+   */
+  cells: z.array(z.looseObject({
+    studentId: z.string(),
+    assignmentId: z.string(),
+    finalScore: z.nullable(finite),
+    aiScore: z.nullable(finite),
+    submissionVersionId: z.nullable(z.string()),
+  })),
+})
+export type Gradebook = z.infer<typeof gradebookSchema>
+
+export async function getGradebook(courseId: string, signal?: AbortSignal): Promise<Gradebook> {
+  return passedOn<Gradebook>(await api.request(`/courses/${encodePathSegment(courseId)}/gradebook`, { signal }))
+}

@@ -1,0 +1,28 @@
+import { idlePrefetches, screens } from './routes'
+import { isTabRoot, type TabRoot } from './tabs'
+
+/** One loader per tab root: the same screens the route table loads for them. */
+export const tabPreloads: Record<TabRoot, () => Promise<unknown>> = {
+  '/': screens.HomeView,
+  '/courses': screens.CoursesView,
+  '/assignments': screens.AssignmentsView,
+  '/assistant': screens.AssistantView,
+  '/profile': screens.ProfileView,
+}
+
+const started = new Set<string>()
+
+/** Starts loading a tab's screen once; a failed load is forgotten so a later call tries again. */
+export function preloadTab(path: string): void {
+  if (!isTabRoot(path) || started.has(path)) return
+  started.add(path)
+  tabPreloads[path]().catch(() => started.delete(path))
+}
+
+/**
+ * Reads the lists that the course and assignment tabs open on into the cache ahead of use, so a tap
+ * paints them at once. Left to the screens when it fails: they ask again when they open.
+ */
+export function prefetchTabData(): void {
+  for (const prefetch of idlePrefetches) prefetch().catch(() => undefined)
+}
