@@ -73,7 +73,7 @@ function buildTestRouter(): Router {
       if (!fault.ok) return fault.reply
       addFault(fault.value)
       return json(200, { ok: true })
-    })
+    }, FAULT_BODY_LIMIT)
     .get('/calls', () => json(200, callCounts()))
     .post('/settings', (req) => {
       const changes = body(req, settingsSchema, () => json(400, { error: `only ${Object.keys(defaultSettings).join(', ')}, each a whole number of milliseconds, 0 or more` }))
@@ -82,6 +82,9 @@ function buildTestRouter(): Router {
       return json(200, settings)
     })
 }
+
+// A fault may carry a reply body over the service's own cap: tests of the app's reply size limits need one.
+const FAULT_BODY_LIMIT = { maxBodyBytes: 32 * 1024 * 1024 }
 
 const milliseconds = z.optional(z.int().check(z.minimum(0)))
 const settingsSchema = z.strictObject({
