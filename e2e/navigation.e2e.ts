@@ -40,9 +40,14 @@ test('a drop-down opens the select sheet and the choice reaches it', async ({ pa
   await signIn(page, 'teacher')
   await page.evaluate(() => {
     const host = document.createElement('label')
-    host.innerHTML = '<span>学期</span><select id="term"><option value="a">2025 秋季</option><option value="b">2026 春季</option></select>'
+    // Node by node: the page admits markup only through its rich-text policy.
+    const label = document.createElement('span')
+    label.textContent = '学期'
+    const select = document.createElement('select')
+    select.id = 'term'
+    for (const [value, text] of [['a', '2025 秋季'], ['b', '2026 春季']]) select.append(new Option(text, value))
+    host.append(label, select)
     document.querySelector('.shell-page')?.prepend(host)
-    const select = host.querySelector('select')!
     select.addEventListener('change', () => document.body.setAttribute('data-changed', select.value))
   })
   await page.locator('#term').tap()

@@ -24,13 +24,30 @@ async function settled(page: Page): Promise<void> {
     .toBe(true)
 }
 
-/** Puts an element into the current page layer, where a finger can land on it. */
-async function addToPage(page: Page, html: string): Promise<void> {
-  await page.evaluate((markup) => {
+interface Piece {
+  tag: string
+  id?: string
+  style: string
+  child?: Piece
+}
+
+/**
+ * Puts an element into the current page layer, where a finger can land on it. Built node by node:
+ * the page admits markup only through its rich-text policy.
+ */
+async function addToPage(page: Page, piece: Piece): Promise<void> {
+  await page.evaluate((root) => {
+    const build = (part: Piece): HTMLElement => {
+      const element = document.createElement(part.tag)
+      if (part.id) element.id = part.id
+      element.setAttribute('style', part.style)
+      if (part.child) element.append(build(part.child))
+      return element
+    }
     const host = document.createElement('div')
-    host.innerHTML = markup
+    host.append(build(root))
     document.querySelector('.shell-page')?.prepend(host)
-  }, html)
+  }, piece)
 }
 
 test.describe('bottom tabs', () => {
@@ -88,13 +105,13 @@ test.describe('tab swipe', () => {
     await expect(page).toHaveURL(/\/profile$/)
   })
 
-  for (const [where, html] of <[string, string][]>[
-    ['a horizontally scrolling strip', '<div id="target" style="overflow-x:auto;width:100%;height:120px"><div style="width:1200px;height:120px"></div></div>'],
-    ['an input', '<input id="target" style="display:block;width:100%;height:120px">'],
+  for (const [where, piece] of <[string, Piece][]>[
+    ['a horizontally scrolling strip', { tag: 'div', id: 'target', style: 'overflow-x:auto;width:100%;height:120px', child: { tag: 'div', style: 'width:1200px;height:120px' } }],
+    ['an input', { tag: 'input', id: 'target', style: 'display:block;width:100%;height:120px' }],
   ]) {
     test(`a swipe that starts inside ${where} leaves the tab alone`, async ({ page }) => {
       await signIn(page, 'student')
-      await addToPage(page, html)
+      await addToPage(page, piece)
       const box = await page.locator('#target').boundingBox()
       if (!box) throw new Error('target not shown')
       await swipe(page, box.x + box.width / 2, box.y + box.height / 2, -200)
