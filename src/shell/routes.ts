@@ -23,12 +23,12 @@ const placeholder: ScreenLoader = once(() => import('./PlaceholderView.vue'))
 /** One loader per screen: rows that name the same screen share its loader. */
 export const screens = {
   LoginView: once(() => import('./LoginView.vue')),
-  LegalView: placeholder,
+  LegalView: once(() => import('./legal/LegalView.vue')),
   AssistantView: placeholder,
   HomeView: placeholder,
   ReportValidationRecordsView: placeholder,
   ReportValidationView: placeholder,
-  MobileManualView: placeholder,
+  MobileManualView: once(() => import('./manual/MobileManualView.vue')),
   LearningAnalysisView: placeholder,
   PortraitsView: placeholder,
   PortraitView: placeholder,
@@ -77,8 +77,8 @@ export const screens = {
   SentNotificationsView: placeholder,
   NotificationComposeView: placeholder,
   NotificationsView: placeholder,
-  ProfileView: placeholder,
-  PasswordView: placeholder,
+  ProfileView: once(() => import('./profile/ProfileView.vue')),
+  PasswordView: once(() => import('./profile/PasswordView.vue')),
   NotFoundView: once(() => import('./components/NotFoundView.vue')),
 } satisfies Record<string, ScreenLoader>
 

@@ -11,12 +11,15 @@ export interface NativeAppPlugin {
   /** Called when the app moves to the foreground or the background. */
   onAppStateChange(listener: () => void): Promise<ListenerHandle>
   exitApp(): Promise<void>
+  /** The installed app's version text, as the shell reports it. */
+  getInfo(): Promise<{ version: string }>
 }
 
 export const nativeAppLayer = pluginLayer<NativeAppPlugin>(() => ({
   onBackButton: (listener) => App.addListener('backButton', () => listener()),
   onAppStateChange: (listener) => App.addListener('appStateChange', () => listener()),
   exitApp: () => App.exitApp(),
+  getInfo: () => App.getInfo(),
 }))
 
 export function nativeApp(): NativeAppPlugin {

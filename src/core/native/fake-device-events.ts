@@ -15,6 +15,8 @@ export interface FakeDeviceEvents {
   readonly keyboardHides: number
   /** Refuse the back-button listener, as a shell without the event would. */
   refuseBackButton: boolean
+  /** The version the shell reports. */
+  version: string
   listenerCount(event: string): number
   uninstall(): void
 }
@@ -40,6 +42,7 @@ export function installFakeDeviceEvents(): FakeDeviceEvents {
     onBackButton: (listener) => add('backButton', listener),
     onAppStateChange: (listener) => add('appStateChange', listener),
     exitApp: async () => void exits++,
+    getInfo: async () => ({ version: fake.version }),
   }
   const keyboard: NativeKeyboardPlugin = {
     addListener: (event: KeyboardEventName, listener: () => void) => add(event, listener),
@@ -63,6 +66,7 @@ export function installFakeDeviceEvents(): FakeDeviceEvents {
       return keyboardHides
     },
     refuseBackButton: false,
+    version: '1.0.0',
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
     uninstall: () => {
       nativeAppLayer.reset()
