@@ -7,6 +7,7 @@ import { assignmentsModule } from './assignments.ts'
 import { assistantModule } from './assistant.ts'
 import { uploadsModule } from './uploads.ts'
 import { knowledgePointsModule } from './knowledge-points.ts'
+import { passwordsModule } from './passwords.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -18,4 +19,5 @@ export const modules: ServiceModule[] = [
   assistantModule,
   knowledgePointsModule,
   uploadsModule,
+  passwordsModule,
 ]
