@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError } from '../../core/errors'
+import { ApiError, SessionChangedError } from '../../core/errors'
 import { passwordChangeFlow, passwordChangedText, type PasswordChangePorts } from './password-change-flow'
 
 const accepted = { currentPassword: 'Student#2026', newPassword: 'Garden-path 2027', confirmPassword: 'Garden-path 2027' }
@@ -33,7 +33,8 @@ describe('passwordChangeFlow', () => {
 
   it.each([
     ['a refusal of the service shows its message', new ApiError('当前密码不正确', 400), '当前密码不正确'],
-    ['a lost connection shows its text', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a lost connection shows its text', new Error('无法连接学校服务，请检查网络和服务地址'), '无法连接学校服务，请检查网络和服务地址'],
+    ['a session that changed meanwhile shows its text', new SessionChangedError(), '登录状态已改变，请重新打开页面'],
   ])('%s and keeps the fields', async (_, failure, text) => {
     const { log, ports: used } = ports({ send: () => Promise.reject(failure) })
     await expect(passwordChangeFlow(false, accepted, used)).resolves.toEqual({ kind: 'failed', text })
