@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { AuthUser } from '../../core/auth-user'
 import { installFakeDeviceEvents, type FakeDeviceEvents } from '../../core/native/fake-device-events'
-import { installNativeApp } from '../../core/native/app'
+import { nativeAppLayer } from '../../core/native/app'
 import { serviceConfig } from '../../core/service-config'
 import { nativeNotificationState } from '../native-notifications'
 import ProfileView from './ProfileView.vue'
@@ -119,7 +119,7 @@ describe('ProfileView on Android', () => {
 
   it('a version that cannot be read shows no line', async () => {
     android()
-    installNativeApp({
+    nativeAppLayer.install({
       onBackButton: () => Promise.reject(new Error('unused')),
       onAppStateChange: () => Promise.reject(new Error('unused')),
       exitApp: async () => undefined,
