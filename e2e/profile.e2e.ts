@@ -117,7 +117,12 @@ test.describe('reading screens', () => {
     await page.getByRole('link', { name: '用户协议' }).click()
     await expect(page).toHaveURL(/\/legal\/terms$/)
     await expect(page.getByRole('heading', { level: 1, name: '用户协议' })).toBeVisible()
-    await expect(page.getByRole('article', { name: '用户协议' })).toContainText('十七、其他条款与联系方式')
+    const agreement = page.getByRole('article', { name: '用户协议' })
+    await expect(agreement).toContainText('十七、其他条款与联系方式')
+    // Rendered, the sections keep their rules and the nested items leave the numbering alone.
+    await expect(agreement.locator('hr')).toHaveCount(17)
+    await expect(agreement.locator('ol > li')).toHaveCount(73)
+    await expect(agreement.locator('ol + ul')).toHaveCount(25)
     await expect(mainNav(page)).toHaveCount(0)
     await page.getByRole('button', { name: '返回上一页' }).click()
     await expect(page).toHaveURL(/\/login$/)
