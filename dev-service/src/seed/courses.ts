@@ -1,4 +1,5 @@
-import { PROFILE_A_ID, PROFILE_B_ID, PUBLIC_TEACHER_ID, SCHOOL_ID, SCHOOL_STUDENT_ID, TEACHER_ID } from './accounts.ts'
+import { addGradebookCourses } from './gradebook-courses.ts'
+import { GRADEBOOK_TEACHER_ID, PROFILE_A_ID, PROFILE_B_ID, PUBLIC_TEACHER_ID, SCHOOL_ID, SCHOOL_STUDENT_ID, TEACHER_ID } from './accounts.ts'
 
 // Courses, their members and their assignments. Times are relative to the moment of seeding, so that
 // "open", "not started" and "past deadline" stay true however long after writing this the demo runs.
@@ -171,6 +172,7 @@ export function seedCourses(now = Date.now()): CourseSeed {
     { userId: ASSISTANT_TEACHER_ID, role: 'TEACHER', account: 't1002', name: '李老师' },
     { userId: OTHER_TEACHER_ID, role: 'TEACHER', account: 't1003', name: '赵老师' },
     { userId: PUBLIC_TEACHER_ID, role: 'TEACHER', account: 'teacher', name: '周老师' },
+    { userId: GRADEBOOK_TEACHER_ID, role: 'TEACHER', account: 'teacher2', name: '孙老师' },
     { userId: SCHOOL_STUDENT_ID, role: 'STUDENT', account: 's2001', name: '陈同学' },
     { userId: PROFILE_A_ID, role: 'STUDENT', account: 'student', name: '林小禾' },
     { userId: PROFILE_B_ID, role: 'STUDENT', account: 'student', name: '林小禾' },
@@ -364,5 +366,7 @@ export function seedCourses(now = Date.now()): CourseSeed {
     }))
   }
 
-  return { people, courses, assignments }
+  const seed = { people, courses, assignments }
+  addGradebookCourses(seed, now)
+  return seed
 }
