@@ -11,6 +11,9 @@ export const courseScreens = {
   CourseKnowledgeView: loadOnce(() => import('./knowledge/CourseKnowledgeView.vue')),
   AssignmentKnowledgeView: loadOnce(() => import('./knowledge/AssignmentKnowledgeView.vue')),
   QuestionKnowledgeView: loadOnce(() => import('./knowledge/QuestionKnowledgeView.vue')),
+  CourseManageView: loadOnce(() => import('./course-editing/CourseManageView.vue')),
+  CourseMembersView: loadOnce(() => import('./members/CourseMembersView.vue')),
+  CourseGradebookView: loadOnce(() => import('./gradebook/CourseGradebookView.vue')),
 }
 
 /** Reads the course and assignment lists into the cache when idle. */

@@ -1,0 +1,109 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../core/errors'
+import type { CourseMemberAddReply } from '../course-records'
+import { matchingRows, type MemberRow } from './member-rows'
+import { addMember, MemberInputError, MemberWriteFailure, removeMember, type MemberWritePorts } from './member-writes'
+
+function ports(reply: () => Promise<CourseMemberAddReply>, listed: () => Promise<string[]>) {
+  const calls = {
+    addStudent: vi.fn((_: string, __: unknown) => reply()),
+    addAssistant: vi.fn((_: string, __: unknown) => reply()),
+    showCreated: vi.fn(),
+    addConfirmed: vi.fn(),
+  }
+  const writePorts: MemberWritePorts = {
+    ...calls,
+    removeStudent: async () => ({ success: true }),
+    removeAssistant: async () => ({ success: true }),
+    readBack: listed,
+    markStale: vi.fn(),
+  }
+  return { writePorts, calls }
+}
+
+const joined = (over: Partial<CourseMemberAddReply> = {}) => async (): Promise<CourseMemberAddReply> => ({ success: true, created: false, student: { studentId: 'new' }, ...over })
+
+async function failureOf(run: Promise<unknown>): Promise<MemberWriteFailure> {
+  const error = await run.catch((caught: unknown) => caught)
+  expect(error).toBeInstanceOf(MemberWriteFailure)
+  return error as MemberWriteFailure
+}
+
+describe('adding a member', () => {
+  it('sends an assistant without a blank name, and refuses a student without one before sending', async () => {
+    const { writePorts, calls } = ports(joined({ student: undefined, assistant: { assistantId: 'new' } }), async () => ['new'])
+    await addMember('assistant', 'c1', { account: ' t2001 ', name: '  ' }, writePorts)
+    expect(calls.addAssistant).toHaveBeenCalledWith('c1', { account: 't2001' })
+    await expect(addMember('student', 'c1', { account: 's1', name: ' ' }, writePorts)).rejects.toThrow(new MemberInputError('请填写账号和学生姓名'))
+    expect(calls.addStudent).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a 409 is a definite refusal', async () => Promise.reject(new ApiError('该学生已在课程中', 409)), false, '该学生已在课程中'],
+    ['a time-out may have been applied', async () => Promise.reject(new ApiError('请求超时', 408)), true, '请求超时。请先刷新成员列表核对结果，再决定是否重新添加。'],
+    ['a reply without success', async () => ({ success: false }), true, '服务端未确认添加结果。请先刷新成员列表核对结果，再决定是否重新添加。'],
+  ])('%s', async (_, reply, uncertain, text) => {
+    const { writePorts, calls } = ports(reply, async () => [])
+    const failure = await failureOf(addMember('student', 'c1', { account: 's1', name: '张三' }, writePorts))
+    expect([failure.uncertain, failure.message]).toEqual([uncertain, text])
+    expect(calls.addConfirmed).not.toHaveBeenCalled()
+  })
+
+  it('shows a created account once and stays uncertain when the read-back fails', async () => {
+    const { writePorts, calls } = ports(joined({ created: true, defaultPassword: 'Qh-once#' }), async () => Promise.reject(new Error('网络中断')))
+    const failure = await failureOf(addMember('student', 'c1', { account: ' s9 ', name: '新同学' }, writePorts))
+    expect(failure.uncertain).toBe(true)
+    expect(calls.showCreated).toHaveBeenCalledOnce()
+    expect(calls.showCreated).toHaveBeenCalledWith({ name: '新同学', account: 's9', password: 'Qh-once#' })
+  })
+
+  it.each([
+    ['created without a password opens no sheet', joined({ created: true }), ['new'], null],
+    ['a member missing from the list stays uncertain', joined(), ['other'], '已收到添加响应，但成员列表尚未确认该账号'],
+    ['a reply without a member id stays uncertain', joined({ student: undefined }), ['new'], '服务端未返回新成员的标识，请刷新成员列表核对'],
+  ])('%s', async (_, reply, ids, text) => {
+    const { writePorts, calls } = ports(reply, async () => ids)
+    const run = addMember('student', 'c1', { account: 's1', name: '张三' }, writePorts)
+    if (text === null) await expect(run).resolves.toBe('已从服务端确认成员加入课程。')
+    else expect((await failureOf(run)).message).toContain(text)
+    expect(calls.showCreated).not.toHaveBeenCalled()
+  })
+})
+
+describe('removing a member', () => {
+  const row: MemberRow = { id: 's1', name: '张三', account: 'zs01' }
+  const context = (confirm: boolean, current = true) => ({ confirm: async () => confirm, stillCurrent: () => current, begin: vi.fn() })
+
+  it.each([
+    ['a dismissed dialog', context(false)],
+    ['a session or course change while the dialog was open', context(true, false)],
+  ])('sends nothing after %s', async (_, ctx) => {
+    const { writePorts } = ports(joined(), async () => [])
+    const remove = vi.spyOn(writePorts, 'removeStudent')
+    await expect(removeMember('student', 'c1', row, ctx, writePorts)).resolves.toBeNull()
+    expect(remove).not.toHaveBeenCalled()
+    expect(ctx.begin).not.toHaveBeenCalled()
+  })
+
+  it('is uncertain while the member is still listed', async () => {
+    const { writePorts } = ports(joined(), async () => ['s1'])
+    const failure = await failureOf(removeMember('student', 'c1', row, context(true), writePorts))
+    expect([failure.uncertain, failure.message]).toEqual([true, '成员仍在课程列表中。请刷新列表核对结果。'])
+  })
+})
+
+describe('matchingRows', () => {
+  const rows: MemberRow[] = [
+    { id: '1', name: '张三', account: 'zs0123' },
+    { id: '2', name: 'ZS0 小组', account: null },
+    { id: '3', name: null, account: 'ls01' },
+  ]
+  it.each([
+    [' ZS0  ', ['1', '2']],
+    ['张三 zs', ['1']],
+    ['没有', []],
+    ['', ['1', '2', '3']],
+  ])('%j → %j', (search, ids) => {
+    expect(matchingRows(rows, search).map((row) => row.id)).toEqual(ids)
+  })
+})

@@ -1,0 +1,119 @@
+import { errorText } from '../../core/error-text'
+import { isDefiniteClientError } from '../course-editing/course-edit'
+import type { CourseAssistantBody, CourseMemberAddReply, CourseStudentBody, SuccessReply } from '../course-records'
+import type { MemberRow, MemberTab } from './member-rows'
+
+export const missingInputText = '请填写账号和学生姓名'
+export const addUnconfirmedText = '服务端未确认添加结果'
+export const addNotListedText = '已收到添加响应，但成员列表尚未确认该账号'
+export const addNoIdText = '服务端未返回新成员的标识，请刷新成员列表核对'
+export const removeUnconfirmedText = '服务端未确认移除结果'
+export const stillListedText = '成员仍在课程列表中'
+export const addedText = '已从服务端确认成员加入课程。'
+export const removedText = '已从服务端确认成员移出课程。'
+const addHint = '。请先刷新成员列表核对结果，再决定是否重新添加。'
+const removeHint = '。请刷新列表核对结果。'
+
+/** An account an add created: held only while its sheet is open. */
+export interface CreatedAccount {
+  name: string
+  account: string
+  password: string
+}
+
+/** What the member writes need of the service, the cache and the screen. */
+export interface MemberWritePorts {
+  addStudent(courseId: string, body: CourseStudentBody): Promise<CourseMemberAddReply>
+  addAssistant(courseId: string, body: CourseAssistantBody): Promise<CourseMemberAddReply>
+  removeStudent(courseId: string, id: string): Promise<SuccessReply>
+  removeAssistant(courseId: string, id: string): Promise<SuccessReply>
+  /** Reads the tab's list again from the service and gives its ids; a read error is thrown. */
+  readBack(tab: MemberTab, courseId: string): Promise<string[]>
+  /** Marks the course list, the course and its gradebook stale. */
+  markStale(courseId: string): void
+  /** The write was confirmed: the add sheet closes. */
+  addConfirmed(): void
+  showCreated(account: CreatedAccount): void
+}
+
+/**
+ * A failed add or remove. It is uncertain when the write was confirmed (the read-back failed) or the
+ * failure is not a definite refusal: the service may have applied it, so writes wait for a refresh.
+ */
+export class MemberWriteFailure extends Error {
+  override readonly name = 'MemberWriteFailure'
+  constructor(
+    readonly uncertain: boolean,
+    text: string,
+  ) {
+    super(text)
+  }
+}
+
+/** A refusal raised before anything was sent. */
+export class MemberInputError extends Error {
+  override readonly name = 'MemberInputError'
+}
+
+function failure(error: unknown, confirmed: boolean, hint: string): MemberWriteFailure {
+  const uncertain = confirmed || !isDefiniteClientError(error)
+  return new MemberWriteFailure(uncertain, errorText(error) + (uncertain ? hint : ''))
+}
+
+function addedId(reply: CourseMemberAddReply): string | null {
+  const id = reply.student ? reply.student.studentId : reply.assistant?.assistantId
+  return typeof id === 'string' && id !== '' ? id : null
+}
+
+export async function addMember(tab: MemberTab, courseId: string, input: { account: string; name: string }, ports: MemberWritePorts): Promise<string> {
+  const account = input.account.trim()
+  const name = input.name.trim()
+  if (!account || (tab === 'student' && !name)) throw new MemberInputError(missingInputText)
+  let confirmed = false
+  try {
+    const reply = tab === 'student'
+      ? await ports.addStudent(courseId, { account, name })
+      : await ports.addAssistant(courseId, name ? { account, name } : { account })
+    if (reply?.success !== true) throw new Error(addUnconfirmedText)
+    confirmed = true
+    ports.markStale(courseId)
+    ports.addConfirmed()
+    // The password goes from the reply to the sheet and nowhere else.
+    if (reply.created && typeof reply.defaultPassword === 'string' && reply.defaultPassword !== '') {
+      ports.showCreated({ name, account, password: reply.defaultPassword })
+    }
+    const id = addedId(reply)
+    const ids = await ports.readBack(tab, courseId)
+    if (!id) throw new Error(addNoIdText)
+    if (!ids.includes(id)) throw new Error(addNotListedText)
+    return addedText
+  } catch (error) {
+    throw failure(error, confirmed, addHint)
+  }
+}
+
+export interface RemoveContext {
+  /** The session epoch and course id when the remove began, and now. */
+  stillCurrent(): boolean
+  confirm(): Promise<boolean>
+  /** The write is about to be sent. */
+  begin(): void
+}
+
+/** Gives the notice text, or null when the dialog was dismissed or the session or course changed meanwhile. */
+export async function removeMember(tab: MemberTab, courseId: string, row: MemberRow, context: RemoveContext, ports: MemberWritePorts): Promise<string | null> {
+  if (!(await context.confirm()) || !context.stillCurrent()) return null
+  context.begin()
+  let confirmed = false
+  try {
+    const reply = tab === 'student' ? await ports.removeStudent(courseId, row.id) : await ports.removeAssistant(courseId, row.id)
+    if (reply?.success !== true) throw new Error(removeUnconfirmedText)
+    confirmed = true
+    ports.markStale(courseId)
+    const ids = await ports.readBack(tab, courseId)
+    if (ids.includes(row.id)) throw new Error(stillListedText)
+    return removedText
+  } catch (error) {
+    throw failure(error, confirmed, removeHint)
+  }
+}
