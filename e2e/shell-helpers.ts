@@ -5,6 +5,8 @@ import { expect } from './fixtures.ts'
 export const accounts = {
   student: { account: 'student', password: 'Student#2026' },
   teacher: { account: 'teacher', password: 'Teacher#2026' },
+  /** Owns the large gradebook course and a twin course. */
+  teacher2: { account: 'teacher2', password: 'Teacher#2026' },
 }
 
 export async function signIn(page: Page, who: keyof typeof accounts): Promise<void> {

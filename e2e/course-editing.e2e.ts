@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures.ts'
+import { accounts, signIn } from './shell-helpers.ts'
+
+const twinId = 'c0000000-0000-4000-8000-000000000202'
+
+async function api(origin: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown }> {
+  const login = await fetch(`${origin}/api/v1/public-auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(accounts.teacher2),
+  })
+  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  const reply = await fetch(`${origin}/api/v1${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: reply.status, data: ((await reply.json()) as { data?: unknown }).data }
+}
+
+const courseIdFrom = (page: Page) => /\/courses\/([0-9a-f-]{36})$/.exec(new URL(page.url()).pathname)?.[1] ?? ''
+
+async function fillCourse(page: Page, name: string, semester: string): Promise<void> {
+  await page.getByLabel('课程名称').fill(name)
+  await page.getByLabel('学期').fill(semester)
+}
+
+test('a teacher creates, edits, archives, restores and deletes a course', async ({ page, service }) => {
+  await signIn(page, 'teacher2')
+  await page.goto('/courses')
+  await page.getByRole('link', { name: '创建课程' }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('创建课程')
+  await expect(page.getByText('由当前教师账号创建课程')).toBeVisible()
+  const submit = page.getByRole('button', { name: '创建课程', exact: true })
+  await expect(submit).toBeDisabled()
+  await fillCourse(page, '  数据库原理 ', '2026 秋季')
+  await submit.click()
+  await expect(page.getByText('已确认课程保存')).toBeVisible()
+  await expect(page).toHaveURL(/\/courses\/[0-9a-f-]{36}$/)
+  const id = courseIdFrom(page)
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('数据库原理')
+
+  await page.getByRole('link', { name: '课程设置' }).click()
+  await expect(page.getByText('授课教师：孙老师')).toBeVisible()
+  await page.getByLabel('课程名称').fill('数据库系统原理')
+  await page.getByRole('button', { name: '保存课程' }).click()
+  await expect(page).toHaveURL(`/courses/${id}`)
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('数据库系统原理')
+
+  for (const [choice, archived] of [['已归档', true], ['进行中', false]] as const) {
+    await page.getByRole('link', { name: '课程设置' }).click()
+    await page.getByLabel(choice).check()
+    await page.getByRole('button', { name: '保存课程' }).click()
+    await expect(page).toHaveURL(`/courses/${id}`)
+    await expect(page.getByText('课程已归档')).toHaveCount(archived ? 1 : 0)
+  }
+
+  // Another device renames the course while this one edits it.
+  await page.getByRole('link', { name: '课程设置' }).click()
+  await expect(page.getByLabel('课程名称')).toHaveValue('数据库系统原理')
+  expect((await api(service.origin, 'PATCH', `/courses/${id}`, { name: '数据库概论' })).status).toBe(200)
+  await page.getByLabel('学期').fill('2027 春季')
+  const calls = await service.calls()
+  await page.getByRole('button', { name: '保存课程' }).click()
+  await expect(page.getByRole('alert')).toHaveText('课程已在其他页面更新。本次未提交，请重新载入后编辑。')
+  await expect(page.getByText('当前名称：数据库概论 · 2026 秋季')).toBeVisible()
+  await expect(page.getByLabel('课程名称')).toBeDisabled()
+  await expect(page.getByRole('button', { name: '删除课程' })).toBeDisabled()
+  expect((await service.calls())[`PATCH /courses/${id}`]).toBe(calls[`PATCH /courses/${id}`])
+  await page.getByRole('button', { name: '重新载入课程' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '重新载入' }).click()
+  await expect(page.getByLabel('课程名称')).toHaveValue('数据库概论')
+  await expect(page.getByLabel('学期')).toHaveValue('2026 秋季')
+
+  await page.getByRole('button', { name: '删除课程' }).click()
+  const sheet = page.getByRole('dialog', { name: '确认删除课程' })
+  await expect(sheet).toContainText('即将删除数据库概论（2026 秋季）。')
+  const confirm = sheet.getByRole('button', { name: '确认删除课程' })
+  for (const typed of ['数据库概论 ', '数据库']) {
+    await sheet.getByLabel('输入完整课程名称确认').fill(typed)
+    await expect(confirm).toBeDisabled()
+  }
+  await sheet.getByLabel('输入完整课程名称确认').fill('数据库概论')
+  await confirm.click()
+  await expect(page.getByText('已确认课程删除')).toBeVisible()
+  await expect(page).toHaveURL(/\/courses$/)
+  expect((await api(service.origin, 'GET', `/courses/${id}`)).status).toBe(404)
+})
+
+test('a lost create reply is verified to the new course, never to its twin', async ({ page, service }) => {
+  await signIn(page, 'teacher2')
+  await page.goto('/courses/new')
+  await service.fault({ method: 'POST', path: '/courses', action: 'apply-then-drop' })
+  await fillCourse(page, '算法设计', '2026 秋季')
+  await page.getByRole('button', { name: '创建课程', exact: true }).click()
+  const pending = page.getByRole('status').filter({ hasText: '先核对操作结果' })
+  await expect(pending).toBeVisible()
+  await expect(page.getByLabel('课程名称')).toBeDisabled()
+  await pending.getByRole('button', { name: '核对服务端结果' }).click()
+  await expect(page.getByText('已确认课程保存')).toBeVisible()
+  await expect(page).toHaveURL(/\/courses\/[0-9a-f-]{36}$/)
+  const id = courseIdFrom(page)
+  expect(id).not.toBe(twinId)
+  expect(await api(service.origin, 'GET', `/courses/${id}`)).toMatchObject({ status: 200, data: { name: '算法设计', semester: '2026 秋季' } })
+})
+
+test('a create that never reached the service is not confirmed by the twin course', async ({ page, service }) => {
+  await signIn(page, 'teacher2')
+  await page.goto('/courses/new')
+  await service.fault({ method: 'POST', path: '/courses', action: 'drop' })
+  await fillCourse(page, '算法设计', '2026 秋季')
+  await page.getByRole('button', { name: '创建课程', exact: true }).click()
+  const pending = page.getByRole('status').filter({ hasText: '先核对操作结果' })
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await pending.getByRole('button', { name: '核对服务端结果' }).click()
+    await expect(page.getByRole('alert')).toHaveText('课程列表尚未确认这次创建结果，请稍后再核对')
+  }
+  await expect(page).toHaveURL(/\/courses\/new$/)
+  expect((await service.calls())['POST /courses']).toBe(1)
+
+  // Leaving warns that the outcome is open; staying keeps the lock.
+  await page.getByRole('button', { name: '返回上一页' }).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('操作结果尚未确认')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(page).toHaveURL(/\/courses\/new$/)
+  await expect(pending).toBeVisible()
+})
