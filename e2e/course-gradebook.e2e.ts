@@ -1,0 +1,66 @@
+import { test, expect } from './fixtures.ts'
+import { signIn } from './shell-helpers.ts'
+
+// teacher2's large course: 100 students (g0001…, the last without name or account) by 40 assignments.
+const courseId = 'c0000000-0000-4000-8000-000000000201'
+const firstStudentId = 'd1000000-0000-4000-8000-000000000001'
+
+test('a teacher pages, searches and filters the gradebook and opens a student sheet and portrait', async ({ page }) => {
+  await signIn(page, 'teacher2')
+  await page.goto(`/courses/${courseId}`)
+  await page.getByRole('navigation', { name: '课程工具' }).getByRole('link', { name: '成绩册' }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('课程成绩册')
+  await expect(page.getByText('数据结构', { exact: true })).toBeVisible()
+  await expect(page.getByText('100 名学生')).toBeVisible()
+  await expect(page.getByText('40 份作业')).toBeVisible()
+  const cards = page.locator('.gradebook-card')
+  await expect(cards).toHaveCount(20)
+
+  for (const [remaining, count] of [[80, 40], [60, 60], [40, 80], [20, 100]]) {
+    await page.getByRole('button', { name: `再显示 20 名学生（剩余 ${remaining} 名）` }).click()
+    await expect(cards).toHaveCount(count)
+  }
+  await expect(page.getByRole('button', { name: /^再显示/ })).toHaveCount(0)
+  await expect(cards.last()).toHaveText(/未命名学生\s*学号未填写/)
+
+  const search = page.getByRole('searchbox', { name: '搜索学生' })
+  await search.fill(' G000 ')
+  await expect(cards).toHaveCount(9)
+  await search.fill('没有这个人')
+  await expect(page.getByText('没有找到学生')).toBeVisible()
+  await search.fill('')
+  await expect(cards).toHaveCount(20)
+
+  await page.getByLabel('作业').selectOption({ label: '数据结构 作业 04' })
+  // g0001 has a final score of 0 beside an AI score; g0002 has handed in only; g0003 has an AI score.
+  await expect(cards.nth(0)).toContainText('已有最终分')
+  await expect(cards.nth(0).locator('b')).toHaveText('0')
+  await expect(cards.nth(0)).toContainText('AI 建议 68')
+  await page.getByLabel('作业').selectOption({ label: '数据结构 作业 01' })
+  await expect(cards.nth(0)).toContainText('未提交')
+  await expect(cards.nth(0).locator('b')).toHaveText('—')
+  await expect(cards.nth(1)).toContainText('待批改')
+  await expect(cards.nth(2)).toContainText('待教师确认')
+  await expect(cards.nth(3)).toContainText('已有最终分')
+  await expect(cards.nth(3).locator('b')).toHaveText('56.46')
+
+  // With the filter set, the sheet lists that assignment alone.
+  await cards.nth(3).click()
+  let sheet = page.getByRole('dialog', { name: '冯天佑4的成绩' })
+  await expect(sheet.locator('.gradebook-sheet-card')).toHaveCount(1)
+  await expect(sheet.locator('.gradebook-sheet-card')).toContainText('最终分56.46')
+  await expect(sheet.locator('.gradebook-sheet-card')).toContainText('满分100')
+  await sheet.getByRole('button', { name: '完成' }).click()
+  await expect(sheet).toBeHidden()
+
+  await page.getByLabel('作业').selectOption({ label: '全部作业' })
+  await expect(cards.nth(0)).toContainText('查看各次作业的成绩与批改状态')
+  await cards.nth(0).click()
+  sheet = page.getByRole('dialog', { name: '钱思琪1的成绩' })
+  await expect(sheet).toContainText('g0001')
+  await expect(sheet.locator('.gradebook-sheet-card')).toHaveCount(40)
+  await expect(sheet.locator('.gradebook-sheet-card h3').first()).toHaveText('数据结构 作业 01')
+  await sheet.getByRole('link', { name: '查看学习画像' }).click()
+  await expect(page).toHaveURL(`/courses/${courseId}/students/${firstStudentId}/portrait?from=gradebook`)
+  await expect(page.getByRole('dialog', { name: '钱思琪1的成绩' })).toHaveCount(0)
+})
