@@ -239,6 +239,7 @@ async function main() {
       [`tab switch ≤ ${targets.tabSwitchMs} ms`]: { figure: `${median(tabs).toFixed(0)} ms`, result: verdict(median(tabs) <= targets.tabSwitchMs) },
     })
     await benchAssignments({ browser, root, out, startService, throttledPage, median })
+    await (await import('./bench-gradebook.mjs')).benchGradebook({ browser, origin: app.origin, throttledPage, median })
   } finally {
     await browser.close()
     for (const service of services) service.stop()

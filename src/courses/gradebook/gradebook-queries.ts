@@ -5,12 +5,25 @@ import { courseQueryKeys } from '../course-query-keys'
 import type { Gradebook } from '../course-records'
 import { getGradebook } from '../teaching'
 
+const gradebookQuery = (courseId: string) => ({
+  queryKey: courseQueryKeys.gradebook(courseId),
+  queryFn: ({ signal }: { signal?: AbortSignal }) => getGradebook(courseId, signal),
+})
+
+/**
+ * Starts the read as the teacher taps the way to the gradebook, so it runs beside the route change
+ * instead of after it. A failure is left to the screen, which asks again.
+ */
+export function prefetchGradebook(courseId: string): void {
+  void queryClient.prefetchQuery(gradebookQuery(courseId))
+}
+
 // The gradebook as the screen reads it: plain objects (`shallow`), since 100 students by 40
 // assignments would otherwise be proxied member by member on every render.
 export function useGradebook(courseId: Ref<string>) {
   const query = useQuery({
-    queryKey: computed(() => courseQueryKeys.gradebook(courseId.value)),
-    queryFn: ({ signal }) => getGradebook(courseId.value, signal),
+    queryKey: computed(() => gradebookQuery(courseId.value).queryKey),
+    queryFn: ({ signal }) => gradebookQuery(courseId.value).queryFn({ signal }),
     shallow: true,
   }, queryClient)
   return {
