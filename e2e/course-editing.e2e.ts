@@ -127,3 +127,26 @@ test('a create that never reached the service is not confirmed by the twin cours
   await expect(page).toHaveURL(/\/courses\/new$/)
   await expect(pending).toBeVisible()
 })
+
+test('leaving during a save is refused, and a refused update leaves the form usable', async ({ page, service }) => {
+  await signIn(page, 'teacher2')
+  await page.goto(`/courses/${twinId}/edit`)
+  await expect(page.getByLabel('课程名称')).toHaveValue('算法设计')
+  await page.getByLabel('课程名称').fill('算法设计与分析')
+  await service.fault({ method: 'PATCH', path: `/courses/${twinId}`, action: 'fail', status: 409, body: { code: 409, message: '课程名称已被占用' } })
+  await page.getByRole('button', { name: '保存课程' }).click()
+  await expect(page.getByRole('alert')).toHaveText('课程名称已被占用')
+  await expect(page.getByText('先核对操作结果')).toHaveCount(0)
+  await expect(page.getByLabel('课程名称')).toBeEnabled()
+
+  await service.fault({ method: 'PATCH', path: `/courses/${twinId}`, action: 'delay', ms: 1500 })
+  await page.getByRole('button', { name: '保存课程' }).click()
+  await expect(page.getByRole('button', { name: '正在保存与核对…' })).toBeVisible()
+  await page.getByRole('button', { name: '返回上一页' }).click()
+  await expect(page.getByText('正在核对操作结果，请稍候')).toBeVisible()
+  await expect(page).toHaveURL(`/courses/${twinId}/edit`)
+  // The verified save leaves without asking.
+  await expect(page.getByText('已确认课程保存')).toBeVisible()
+  await expect(page).toHaveURL(`/courses/${twinId}`)
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('算法设计与分析')
+})
