@@ -16,7 +16,7 @@ test('a teacher pages, searches and filters the gradebook and opens a student sh
   const cards = page.locator('.gradebook-card')
   await expect(cards).toHaveCount(20)
 
-  for (const [remaining, count] of [[80, 40], [60, 60], [40, 80], [20, 100]]) {
+  for (const [remaining, count] of [[80, 40], [60, 60], [40, 80], [20, 100]] as const) {
     await page.getByRole('button', { name: `再显示 20 名学生（剩余 ${remaining} 名）` }).click()
     await expect(cards).toHaveCount(count)
   }

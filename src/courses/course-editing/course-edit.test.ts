@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Course } from '../course-records'
+import type { Course } from '../catalogue/catalog-client'
 import { isDefiniteClientError as shared } from './definite-client-error'
 import {
   courseChangedElsewhere,

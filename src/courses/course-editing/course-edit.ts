@@ -1,4 +1,5 @@
-import type { Course, CourseBody } from '../course-records'
+import type { Course } from '../catalogue/catalog-client'
+import type { CourseBody } from './course-editing-client'
 
 export { isDefiniteClientError } from './definite-client-error'
 
@@ -45,8 +46,9 @@ export interface PendingCourseOperation {
 
 export function courseForm(course: Pick<Course, 'name' | 'semester' | 'status'> | null | undefined): CourseForm {
   return {
-    name: course?.name ?? '',
-    semester: course?.semester ?? '',
+    // The course comes unchecked from the service: a member that is no text reads as empty.
+    name: typeof course?.name === 'string' ? course.name : '',
+    semester: typeof course?.semester === 'string' ? course.semester : '',
     status: course?.status === 'ARCHIVED' ? 'ARCHIVED' : 'ACTIVE',
   }
 }

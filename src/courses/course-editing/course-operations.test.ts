@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/errors'
-import type { Course, CourseBody } from '../course-records'
+import type { Course } from '../catalogue/catalog-client'
+import type { CourseBody } from './course-editing-client'
 import type { PendingCourseOperation } from './course-edit'
 import {
   CourseConflictError,

@@ -1,5 +1,7 @@
 import { ApiError } from '../../core/errors'
-import type { Course, CourseBody, ItemList, SuccessReply } from '../course-records'
+import type { Course } from '../catalogue/catalog-client'
+import type { ItemList, SuccessReply } from '../passed-on'
+import type { CourseBody } from './course-editing-client'
 import {
   courseChangedElsewhere,
   courseForm,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cellOf, cellStatus, indexCells, listStudents, moreText, scoreText, sheetAssignments, type GradebookCell } from './gradebook-cells'
+import { cellOf, cellStatus, indexCells, readGradebook, listStudents, moreText, scoreText, sheetAssignments, type GradebookCell } from './gradebook-cells'
 
 const cell = (over: Partial<GradebookCell>): GradebookCell => ({ studentId: 's1', assignmentId: 'a1', finalScore: null, aiScore: null, submissionVersionId: null, ...over })
 
@@ -75,5 +75,20 @@ describe('listed students and sheet assignments', () => {
     [20, 20, null],
   ])('%i listed, %i shown → %s', (listed, shown, text) => {
     expect(moreText(listed, shown)).toBe(text)
+  })
+})
+
+describe('readGradebook', () => {
+  it('leaves out items it cannot show and reads non-texts as missing', () => {
+    const book = readGradebook({
+      students: [null, { studentId: 's1', name: 42, account: 'a1' }, { name: '无标识' }],
+      assignments: ['x', { id: 'a1', title: { zh: '作业' }, order: '1', totalScore: 10 }],
+      cells: [{ studentId: 's1' }, { studentId: 's1', assignmentId: 'a1', finalScore: 5 }],
+    })
+    expect(book.students.map((s) => [s.studentId, s.name, s.account])).toEqual([['s1', '', 'a1']])
+    expect(book.assignments.map((a) => [a.id, a.title])).toEqual([['a1', '']])
+    expect(book.cells).toHaveLength(1)
+    expect(readGradebook(undefined)).toEqual({ students: [], assignments: [], cells: [] })
+    expect(readGradebook({ students: 'many' }).students).toEqual([])
   })
 })

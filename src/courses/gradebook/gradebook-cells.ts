@@ -1,8 +1,25 @@
-import type { Gradebook } from '../course-records'
+import { isRecord } from '../../core/is-record'
+import { serviceText } from '../../shell/service-text'
+import type { Gradebook } from './gradebook-client'
 
 export type GradebookStudent = Gradebook['students'][number]
 export type GradebookAssignment = Gradebook['assignments'][number]
 export type GradebookCell = Gradebook['cells'][number]
+
+/** The parts of an unchecked reply that the screen can show: items that are no objects or lack a text id are left out. */
+export function readGradebook(record: unknown): { students: GradebookStudent[]; assignments: GradebookAssignment[]; cells: GradebookCell[] } {
+  const list = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : [])
+  const book = isRecord(record) ? record : {}
+  return {
+    students: list(book.students)
+      .filter((item) => typeof item.studentId === 'string')
+      .map((item) => ({ ...item, studentId: item.studentId as string, name: serviceText(item.name), account: serviceText(item.account) })),
+    assignments: list(book.assignments)
+      .filter((item) => typeof item.id === 'string')
+      .map((item) => ({ ...item, id: item.id as string, title: serviceText(item.title), order: typeof item.order === 'number' ? item.order : Number.MAX_VALUE, totalScore: item.totalScore as number })),
+    cells: list(book.cells).filter((item) => typeof item.studentId === 'string' && typeof item.assignmentId === 'string') as GradebookCell[],
+  }
+}
 
 /** studentId → assignmentId → cell; of two cells for one pair the later one is kept. */
 export type CellIndex = Map<string, Map<string, GradebookCell>>

@@ -1,9 +1,8 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
 import { queryClient } from '../../core/session'
-import { courseQueryKeys } from '../course-query-keys'
-import type { Gradebook } from '../course-records'
-import { getGradebook } from '../teaching'
+import { courseQueryKeys } from '../catalogue/course-query-keys'
+import { getGradebook, type Gradebook } from './gradebook-client'
 
 const gradebookQuery = (courseId: string) => ({
   queryKey: courseQueryKeys.gradebook(courseId),

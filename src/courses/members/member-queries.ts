@@ -1,9 +1,10 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
 import { queryClient } from '../../core/session'
-import { courseQueryKeys } from '../course-query-keys'
-import type { CourseAssistant, CourseStudent, ItemList } from '../course-records'
-import { getCourse, listCourseAssistants, listCourseStudents } from '../teaching'
+import { courseQueryKeys } from '../catalogue/course-query-keys'
+import { getCourse } from '../course-editing/course-editing-client'
+import type { ItemList } from '../passed-on'
+import { listCourseAssistants, listCourseStudents, type CourseAssistant, type CourseStudent } from './course-members-client'
 import { assistantRows, studentRows, type MemberRow, type MemberTab } from './member-rows'
 
 // Replies come unchecked: a reply without an item list reads as no rows.

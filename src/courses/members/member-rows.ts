@@ -1,4 +1,6 @@
-import type { CourseAssistant, CourseStudent } from '../course-records'
+import { isRecord } from '../../core/is-record'
+import { serviceText } from '../../shell/service-text'
+import type { CourseAssistant, CourseStudent } from './course-members-client'
 
 export type MemberTab = 'student' | 'assistant'
 
@@ -11,12 +13,23 @@ export interface MemberRow {
 
 export const memberPageStep = 30
 
+// Lists come unchecked: an item that is no object or has no text id is left out, and a name or
+// account that is no text reads as missing.
+function rowsOf(items: readonly unknown[], idMember: 'studentId' | 'assistantId'): MemberRow[] {
+  const rows: MemberRow[] = []
+  for (const item of items) {
+    if (!isRecord(item) || typeof item[idMember] !== 'string') continue
+    rows.push({ id: item[idMember], name: serviceText(item.name), account: serviceText(item.account) })
+  }
+  return rows
+}
+
 export function studentRows(items: readonly CourseStudent[]): MemberRow[] {
-  return items.map((item) => ({ id: item.studentId, name: item.name, account: item.account }))
+  return rowsOf(items, 'studentId')
 }
 
 export function assistantRows(items: readonly CourseAssistant[]): MemberRow[] {
-  return items.map((item) => ({ id: item.assistantId, name: item.name, account: item.account }))
+  return rowsOf(items, 'assistantId')
 }
 
 /** Rows in the service's order whose name and account, joined by a blank, hold the trimmed, lower-cased query. */

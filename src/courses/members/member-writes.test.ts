@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/errors'
-import type { CourseMemberAddReply } from '../course-records'
+import type { CourseMemberAddReply } from './course-members-client'
 import { matchingRows, type MemberRow } from './member-rows'
 import { addMember, MemberInputError, MemberWriteFailure, removeMember, type MemberWritePorts } from './member-writes'
 

@@ -1,6 +1,7 @@
 import { errorText } from '../../core/error-text'
 import { isDefiniteClientError } from '../course-editing/course-edit'
-import type { CourseAssistantBody, CourseMemberAddReply, CourseStudentBody, SuccessReply } from '../course-records'
+import type { SuccessReply } from '../passed-on'
+import type { CourseAssistantBody, CourseMemberAddReply, CourseStudentBody } from './course-members-client'
 import type { MemberRow, MemberTab } from './member-rows'
 
 export const missingInputText = '请填写账号和学生姓名'
