@@ -45,6 +45,12 @@ export interface LabApi {
   renderRichText(text: string, base: string | null): string
   context: LabContext
   storeCall(name: string, budget: number | undefined, call: (store: LabStore, context: LabContext) => Promise<unknown>): Promise<{ value: unknown; error: string | null }>
+  /** Moves the stores' context epoch on the n-th context read from now (0: never). */
+  flipEpochAtCheck(n: number): void
+  /** Records in one object store of a lab database, read around the store. */
+  rawCount(database: string, store: 'entries' | 'blobs' | 'keys'): Promise<number>
+  /** Copies an entry and its cipher text to another id, as a tampered device would. */
+  rawCopy(database: string, fromId: string, toId: string): Promise<void>
   makeFile(spec: FileSpec): File
   /** The app's own store under the signed-in identity. */
   putLocal(key: string, spec: FileSpec): Promise<void>

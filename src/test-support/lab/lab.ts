@@ -38,6 +38,27 @@ function snapshot(job: UploadJob, uploadId: string | null, error: string | null,
 }
 
 const context: LabContext = { identity: '["base","school","user-a","STUDENT"]', epoch: 1 }
+let flipAt = 0
+
+function currentContext(): LabContext {
+  if (flipAt > 0 && --flipAt === 0) context.epoch += 1
+  return { ...context }
+}
+
+function rawDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name)
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(new Error('raw open failed'))
+  })
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(new Error('raw request failed'))
+  })
+}
 
 const lab: LabApi = {
   async signIn(account = 'student', password = 'Student#2026') {
@@ -72,13 +93,37 @@ const lab: LabApi = {
   async storeCall(name, budget, call) {
     let store = stores.get(name)
     if (!store) {
-      store = new LocalAttachmentStore(() => ({ ...context }), name, budget)
+      store = new LocalAttachmentStore(currentContext, name, budget)
       stores.set(name, store)
     }
     try {
       return { value: await call(store, { ...context }), error: null }
     } catch (error) {
       return { value: null, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }
+    }
+  },
+  flipEpochAtCheck(n) {
+    flipAt = n
+  },
+  async rawCount(database, store) {
+    const db = await rawDatabase(database)
+    try {
+      return await settle(db.transaction(store).objectStore(store).count())
+    } finally {
+      db.close()
+    }
+  },
+  async rawCopy(database, fromId, toId) {
+    const db = await rawDatabase(database)
+    try {
+      const entry: unknown = await settle(db.transaction('entries').objectStore('entries').get(fromId))
+      const blob: unknown = await settle(db.transaction('blobs').objectStore('blobs').get(fromId))
+      const tx = db.transaction(['entries', 'blobs'], 'readwrite')
+      tx.objectStore('entries').put(Object.assign({}, entry, { id: toId }))
+      tx.objectStore('blobs').put(blob, toId)
+      await new Promise((resolve) => (tx.oncomplete = resolve))
+    } finally {
+      db.close()
     }
   },
   makeFile,
