@@ -54,7 +54,8 @@ export interface LabApi {
   makeFile(spec: FileSpec): File
   /** The app's own store under the signed-in identity. */
   putLocal(key: string, spec: FileSpec): Promise<void>
-  mount(name: 'RichContent' | 'FilePreview' | 'PendingAttachment' | 'AttachmentList', props: Record<string, unknown>, files?: Record<string, FileSpec>): void
+  /** `offset` pushes the component that many pixels down the page. */
+  mount(name: 'RichContent' | 'FilePreview' | 'PendingAttachment' | 'AttachmentList', props: Record<string, unknown>, files?: Record<string, FileSpec>, offset?: number): void
   update(props: Record<string, unknown>): void
   /** Mounts a PendingAttachment of a job made from the file and fields. */
   mountJob(spec: FileSpec, fields: Record<string, unknown>, props?: Record<string, unknown>): void

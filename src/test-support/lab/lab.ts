@@ -129,7 +129,7 @@ const lab: LabApi = {
   makeFile,
   putLocal: (key, spec) => localAttachments.put(attachmentContext(), key, makeFile(spec)),
 
-  mount(name, given, files = {}) {
+  mount(name, given, files = {}, offset = 0) {
     mounted?.unmount()
     for (const key of Object.keys(props)) Reflect.deleteProperty(props, key)
     Object.assign(props, given)
@@ -139,6 +139,7 @@ const lab: LabApi = {
     mounted = createApp({
       render: () => h(component, { ...props, onRemove: (...args: unknown[]) => events.push(`remove ${args.join(',')}`.trim()), onRetry: () => events.push('retry') }),
     })
+    stage().style.paddingTop = `${offset}px`
     mounted.mount(stage())
   },
   update(changes) {
