@@ -1,5 +1,6 @@
 // Part of npm run bench: rich content's weight stays off the sign-in route, and renderRichText of a
-// 20 KB mixed Markdown + TeX text at 4x CPU throttling (median of 7 renders, after one warm-up).
+// 20 KB mixed Markdown + TeX text at 4x CPU throttling: median of 7 renders of texts never seen before
+// (every formula differs), and of 7 renders of one text again (a re-rendered or streamed reply).
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 
@@ -9,22 +10,22 @@ const textBytes = 20 * 1024
 // What the renderer's libraries carry in their code; none of it may load with the sign-in route.
 const heavySignatures = [/KaTeX parse error/, /\.katex/, /DOMPurify|dompurify/, /linkify|markdown-it|block_quote/]
 
-function mixedText() {
+function mixedText(seed) {
   const block = [
     '## 第{n}节 函数与导数',
     '',
-    '已知函数 $f(x) = \\frac{x^2 + 1}{\\sqrt{x}}$，求 $f\'(x)$ 在 $x = 4$ 处的值。**注意**定义域 *x > 0*。',
+    '已知函数 $f(x) = \\frac{x^2 + {n}}{\\sqrt{x}}$，求 $f\'(x)$ 在 $x = {n}$ 处的值。**注意**定义域 *x > 0*。',
     '',
-    '$$\\int_0^1 x^2 \\, dx = \\frac{1}{3}, \\quad \\lim_{n \\to \\infty} \\left(1 + \\frac{1}{n}\\right)^n = e$$',
+    '$$\\int_0^{{n}} x^2 \\, dx = \\frac{1}{3}, \\quad \\lim_{n \\to \\infty} \\left(1 + \\frac{1}{k}\\right)^k = e$$',
     '',
-    '1. 由 \\(a^2 + b^2 \\geq 2ab\\) 得到不等式；',
+    '1. 由 \\(a^2 + b^{{n}} \\geq 2ab\\) 得到不等式；',
     '2. 代入 `f(x)` 与 `$x$` 检查结果；',
     '3. 参考 [讲义](files/handout.pdf) 与 ![示意图](files/diagram.png)。',
     '',
     '| 步骤 | 式子 |',
     '|---|---|',
-    '| 一 | $\\overrightarrow{AB} \\cdot \\overrightarrow{AC}$ |',
-    '| 二 | $\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}$ |',
+    '| 一 | $\\overrightarrow{AB} \\cdot \\overrightarrow{A_{{n}}}$ |',
+    '| 二 | $\\sum_{k={{n}}}^{m} k = \\frac{m(m+1)}{2}$ |',
     '',
     '```',
     'for (let i = 0; i < n; i++) total += i',
@@ -34,7 +35,7 @@ function mixedText() {
     '',
   ].join('\n')
   let text = ''
-  for (let n = 1; Buffer.byteLength(text) < textBytes; n++) text += block.replaceAll('{n}', String(n))
+  for (let n = 1; Buffer.byteLength(text) < textBytes; n++) text += block.replaceAll('{n}', String(seed * 1000 + n))
   return text
 }
 
@@ -64,24 +65,28 @@ export async function benchRich({ browser, root, out, startService, throttledPag
     const { context, page } = await throttledPage(browser)
     await page.goto(`${service.origin}/e2e/lab/index.html`)
     await page.locator('html[data-lab-ready="1"]').waitFor({ state: 'attached' })
-    const text = mixedText()
-    const times = await page.evaluate(({ text, runs }) => {
+    const texts = Array.from({ length: runs + 1 }, (_, seed) => mixedText(seed))
+    const { fresh, again, formulas } = await page.evaluate(({ texts }) => {
       const base = `${location.origin}/api/v1`
-      window.lab.renderRichText(text, base)
-      const measured = []
-      for (let run = 0; run < runs; run++) {
+      const timed = (text) => {
         const start = performance.now()
         window.lab.renderRichText(text, base)
-        measured.push(performance.now() - start)
+        return performance.now() - start
       }
-      return measured
-    }, { text, runs })
+      // The first call compiles the renderer's code; it is not counted.
+      timed(texts[0])
+      const freshTimes = texts.slice(1).map(timed)
+      const againTimes = texts.slice(1).map(() => timed(texts[1]))
+      return { fresh: freshTimes, again: againTimes, formulas: (window.lab.renderRichText(texts[1], null).match(/class="katex"/g) ?? []).length }
+    }, { texts })
     await context.close()
+    const row = (times) => ({ bytes: Buffer.byteLength(texts[1]), formulas, runs, median: median(times).toFixed(1), min: Math.min(...times).toFixed(1), max: Math.max(...times).toFixed(1) })
     console.log('(6) Rich content: renderRichText of a 20 KB Markdown + TeX text, 4x CPU throttling')
-    console.table({ 'renderRichText ms': { bytes: Buffer.byteLength(text), runs, median: median(times).toFixed(1), min: Math.min(...times).toFixed(1), max: Math.max(...times).toFixed(1) } })
+    console.table({ 'texts not seen before, ms': row(fresh), 'the same text again, ms': row(again) })
     console.table({
       'sign-in route without KaTeX, markdown-it, DOMPurify': { figure: found.length ? found.join(' ') : 'none found', result: found.length ? 'MISSED' : 'met' },
-      [`renderRichText ≤ ${targetMs} ms`]: { figure: `${median(times).toFixed(1)} ms`, result: median(times) <= targetMs ? 'met' : 'MISSED' },
+      [`renderRichText ≤ ${targetMs} ms (not seen before)`]: { figure: `${median(fresh).toFixed(1)} ms`, result: median(fresh) <= targetMs ? 'met' : 'MISSED' },
+      [`renderRichText ≤ ${targetMs} ms (again)`]: { figure: `${median(again).toFixed(1)} ms`, result: median(again) <= targetMs ? 'met' : 'MISSED' },
     })
   } finally {
     service.stop()

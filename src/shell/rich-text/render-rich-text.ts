@@ -101,13 +101,45 @@ function render(text: string, base: string | null): string {
   } finally {
     markers = null
   }
-  const withFormulas = authored.replace(pattern, (_, index: string) => formulas[Number(index)] ?? '')
+  // The markers are plain text in text positions only (never in an attribute), so the whole-document
+  // pass can run before the formulas go back, the formulas cleaned by the same pass apart from it: the
+  // result is the same tree, and a formula seen again (a re-rendered or streamed text) is not cleaned twice.
   rewriteBase = base
   try {
-    return String(wholePurifier.sanitize(withFormulas, wholePass))
+    const cleaned = String(wholePurifier.sanitize(authored, wholePass))
+    const typeset = cleanFormulas(formulas, base, `${prefix}CUT`)
+    return cleaned.replace(pattern, (_, index: string) => typeset[Number(index)] ?? '')
   } finally {
     rewriteBase = null
   }
+}
+
+const cleanedFormulas = new Map<string, string>()
+const cleanedFormulaLimit = 2000
+
+/** The formulas as the whole-document pass leaves them; those not seen before go through it together. */
+function cleanFormulas(formulas: readonly string[], base: string | null, cut: string): string[] {
+  const keyOf = (html: string) => `${base ?? ''}\u0000${html}`
+  const unseen = [...new Set(formulas.filter((html) => html && !cleanedFormulas.has(keyOf(html))))]
+  if (unseen.length) {
+    // The cut is plain text between balanced formula trees, so it survives the pass where it stood.
+    const parts = String(wholePurifier.sanitize(unseen.join(cut), wholePass)).split(cut)
+    if (parts.length === unseen.length) unseen.forEach((html, index) => remember(keyOf(html), parts[index] ?? ''))
+    else unseen.forEach((html) => remember(keyOf(html), String(wholePurifier.sanitize(html, wholePass))))
+  }
+  return formulas.map((html) => {
+    if (!html) return ''
+    const key = keyOf(html)
+    const cleaned = cleanedFormulas.get(key) ?? ''
+    remember(key, cleaned)
+    return cleaned
+  })
+}
+
+function remember(key: string, cleaned: string): void {
+  cleanedFormulas.delete(key)
+  if (cleanedFormulas.size >= cleanedFormulaLimit) cleanedFormulas.delete(cleanedFormulas.keys().next().value ?? '')
+  cleanedFormulas.set(key, cleaned)
 }
 
 /** Authored Markdown with TeX as safe HTML: formulas typeset, markup sanitised, addresses resolved against `base`. */
