@@ -80,6 +80,13 @@ describe('uploads', () => {
     expect((await api('nobody', 'GET', `/uploads/${id}`)).status).toBe(401)
   })
 
+  it('takes a file far above the JSON cap on its own content route', async () => {
+    const token = await signIn()
+    const big = Buffer.alloc(3 * 1024 * 1024, 7)
+    const id = String((await intent(token, 'scan.pdf', big.length, 'application/pdf')).data.uploadId)
+    expect((await api(token, 'PUT', `/uploads/${id}/content`, big)).status).toBe(204)
+  })
+
   it('expires an upload whose time ran out', async () => {
     const token = await signIn()
     const id = String((await intent(token)).data.uploadId)

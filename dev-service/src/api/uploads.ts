@@ -1,8 +1,9 @@
-import * as z from 'zod'
+import * as z from 'zod/mini'
 import type { ServerResponse } from 'node:http'
-import { envelope, fail, json, noContent, type ApiRequest, type Reply, type Router } from '../http.ts'
+import { envelope, fail, json, noContent, payloadTooLarge, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { unauthorized, userOfBearer } from '../request.ts'
+import { authed, body, unauthorized, userOfBearer } from '../request.ts'
+import type { SeedAccount } from '../seed/accounts.ts'
 import { seedFiles } from '../seed/attachments.ts'
 import {
   completeStoredUpload, createUpload, findUpload, outsideStorage, pollStoredUpload, receiveContent, resetOutsideRequests,
@@ -17,10 +18,10 @@ const sentPurposes = ['ASSIGNMENT', 'ASSISTANT', 'QUESTION_RECOGNITION', 'QUESTI
 const intentBody = z.object({
   items: z.array(z.object({
     purpose: z.enum(sentPurposes),
-    fileName: z.string().min(1).max(255),
-    sizeBytes: z.number().int().positive(),
-    contentType: z.string().min(1).max(255),
-  })).min(1).max(10),
+    fileName: z.string().check(z.minLength(1), z.maxLength(255)),
+    sizeBytes: z.int().check(z.positive()),
+    contentType: z.string().check(z.minLength(1), z.maxLength(255)),
+  })).check(z.minLength(1), z.maxLength(10)),
 })
 
 function ownedUpload(req: ApiRequest): StoredUpload | Reply {
@@ -42,13 +43,11 @@ function target(upload: StoredUpload): Record<string, unknown> {
   return { method: 'POST', url: `${outsideStorage.origin}/bucket`, fields: { key: upload.uploadId, token: upload.formToken }, ...extra }
 }
 
-function createIntents(req: ApiRequest): Reply {
-  const account = userOfBearer(req)
-  if (!account) return unauthorized()
-  const parsed = intentBody.safeParse(req.body)
-  if (!parsed.success) return fail(400, '上传请求无效', 'VALIDATION_FAILED')
-  if (parsed.data.items.some((item) => item.sizeBytes > UPLOAD_LIMIT_BYTES)) return fail(413, '文件超过 50 MB 上传限制', 'PAYLOAD_TOO_LARGE')
-  const intents = parsed.data.items.map((item) => {
+function createIntents(req: ApiRequest, account: SeedAccount): Reply {
+  const parsed = body(req, intentBody)
+  if (!parsed.ok) return parsed.reply
+  if (parsed.value.items.some((item) => item.sizeBytes > UPLOAD_LIMIT_BYTES)) return payloadTooLarge()
+  const intents = parsed.value.items.map((item) => {
     const upload = createUpload(account.userId, item)
     return { ...uploadRecord(upload), upload: target(upload) }
   })
@@ -62,7 +61,6 @@ function putContent(req: ApiRequest, res: ServerResponse): Reply | 'handled' {
     breakOff(res)
     return 'handled'
   }
-  if (req.raw.length > UPLOAD_LIMIT_BYTES) return fail(413, '文件超过 50 MB 上传限制', 'PAYLOAD_TOO_LARGE')
   const outcome = receiveContent(stored, req.raw)
   if (outcome === 'not-accepting') return fail(409, '该上传已不再接收文件内容，请重新上传', 'UPLOAD_NOT_ACCEPTING')
   if (outcome === 'size-mismatch') return fail(400, '文件大小与上传申请不符，请重新上传', 'SIZE_MISMATCH')
@@ -95,19 +93,20 @@ function storedFile(req: ApiRequest): Reply {
 }
 
 const controlsBody = z.object({
-  target: z.enum(['own', 'outside-put', 'outside-post']).optional(),
-  intentHeaders: z.record(z.string(), z.string()).optional(),
-  validationPolls: z.number().int().min(0).optional(),
-  lifetimeMs: z.number().int().positive().optional(),
-  dropTransfers: z.number().int().min(0).optional(),
+  target: z.optional(z.enum(['own', 'outside-put', 'outside-post'])),
+  intentHeaders: z.optional(z.record(z.string(), z.string())),
+  validationPolls: z.optional(z.int().check(z.nonnegative())),
+  lifetimeMs: z.optional(z.int().check(z.positive())),
+  dropTransfers: z.optional(z.int().check(z.nonnegative())),
 })
 
 export const uploadsModule: ServiceModule = {
   name: 'uploads',
   routes(router: Router) {
     router
-      .post('/uploads/intents', createIntents)
-      .put('/uploads/:id/content', putContent)
+      .post('/uploads/intents', authed(createIntents))
+      // The route's cap is the file limit: a longer body is answered 413 unread.
+      .put('/uploads/:id/content', putContent, { maxBodyBytes: UPLOAD_LIMIT_BYTES })
       .post('/uploads/:id/complete', complete)
       .get('/uploads/:id', read)
       .get('/files/:name', storedFile)

@@ -2,11 +2,13 @@ import { abortError } from '../abort-error'
 import { buildApiUrl, resolveAttachmentUrl } from '../api-url'
 import { SessionChangedError } from '../errors'
 import { fetchWithTimeout, type Transport } from '../fetch-with-timeout'
+import { isPlatformFailure } from '../platform-failure'
+import { parseReply, unreadableReplyText } from '../reply-schema'
 import { api, session } from '../session'
 import { xhrUpload, type UploadProgress } from '../xhr-upload'
 import { contentTypeOf } from './content-type'
 import {
-  completeUpload, differentRecordText, parseReply, pause, pollUpload, uploadPath,
+  completeUpload, differentRecordText, pause, pollUpload, uploadPath,
   validationLimitMs, validationPollMs, type UploadApi,
 } from './upload-client'
 import {
@@ -72,9 +74,11 @@ export async function runUpload(
   try {
     return await drive(job, purpose, signal, options, ports)
   } catch (error) {
+    // A platform's own failure carries English text; the job and the caller get the fixed one.
+    const raised = error instanceof Error && !isPlatformFailure(error) ? error : new Error('上传失败')
     job.status = 'failed'
-    job.error = error instanceof Error ? error.message : '上传失败'
-    throw error
+    job.error = raised.message
+    throw raised
   }
 }
 
@@ -160,7 +164,7 @@ async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal
       body: { items: [{ purpose, fileName: file.name, sizeBytes: file.size, contentType: contentTypeOf(file) }] },
       signal,
     })
-    if (!Array.isArray(reply) || reply.length !== 1) throw new Error('服务返回了无法识别的数据')
+    if (!Array.isArray(reply) || reply.length !== 1) throw new Error(unreadableReplyText)
     const element: unknown = reply[0]
     const intent = parseReply(uploadIntentSchema, element)
     check()

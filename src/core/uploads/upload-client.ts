@@ -1,7 +1,7 @@
-import * as z from 'zod/mini'
 import type { ApiClient } from '../api-client'
 import { encodePathSegment } from '../api-url'
 import { throwIfAborted } from '../abort-error'
+import { parseReply } from '../reply-schema'
 import { api } from '../session'
 import { uploadRecordSchema, uploadStateSchema, type UploadRecord, type UploadState } from './upload-records'
 
@@ -13,13 +13,6 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 
 export function uploadPath(uploadId: string, action?: 'content' | 'complete'): string {
   return `/uploads/${encodePathSegment(uploadId)}${action ? `/${action}` : ''}`
-}
-
-/** Reads a reply against its schema; a reply of another shape is the service's fault, never shown as a validator's text. */
-export function parseReply<T>(schema: z.ZodMiniType<T>, value: unknown): T {
-  const parsed = schema.safeParse(value)
-  if (!parsed.success) throw new Error('服务返回了无法识别的数据')
-  return parsed.data
 }
 
 export async function completeUpload(client: UploadApi, uploadId: string, signal: AbortSignal): Promise<UploadState> {
