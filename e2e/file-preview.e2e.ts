@@ -1,5 +1,8 @@
 import { expect, signInLab, test } from './lab-fixtures.ts'
 
+// A whole 1×1 PNG: a header alone would fail to decode and show the load failure instead.
+const png1x1 = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21, 196, 137, 0, 0, 0, 13, 73, 68, 65, 84, 120, 218, 99, 100, 248, 207, 80, 15, 0, 3, 134, 1, 128, 90, 52, 125, 107, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130]
+
 interface Calls {
   [call: string]: number
 }
@@ -66,9 +69,11 @@ test.describe('file previews in Chromium', () => {
   })
 
   test('a local entry of the store shows; a key whose entry is gone says so', async ({ labPage: page }) => {
-    await page.evaluate(() => window.lab.putLocal('photo-1', { name: 'p.png', type: 'image/png', bytes: [137, 80, 78, 71, 13, 10, 26, 10] }))
+    await page.evaluate((bytes) => window.lab.putLocal('photo-1', { name: 'p.png', type: 'image/png', bytes }), png1x1)
     await page.evaluate(() => window.lab.mount('FilePreview', { name: 'p.png', localKey: 'photo-1' }))
-    await expect(page.getByRole('button', { name: 'p.png，查看大图' }).locator('img')).toHaveAttribute('src', /^blob:/)
+    const image = page.getByRole('button', { name: 'p.png，查看大图' }).locator('img')
+    await expect(image).toHaveAttribute('src', /^blob:/)
+    await expect(image).toHaveJSProperty('naturalWidth', 1)
     await page.evaluate(() => window.lab.mount('FilePreview', { name: 'p.png', localKey: 'gone' }))
     await expect(page.getByRole('status')).toHaveText('本机预览已清理')
   })
