@@ -109,6 +109,18 @@ test.describe('renderRichText in Chromium', () => {
     expect(await content.locator('svg').count()).toBeGreaterThanOrEqual(2)
   })
 
+  test('lists keep their markers under a sheet that strips them page-wide', async ({ labPage: page }) => {
+    // The kit's base sheet, loaded with the first dialog or toast, sets `ol, ul { list-style: none }`.
+    await page.addStyleTag({ content: 'ol,ul{margin:0;padding:0;list-style:none}' })
+    await page.evaluate(() => window.lab.mount('RichContent', { text: '1. 第一条\n2. 第二条\n\n- 要点' }))
+    const content = page.locator('.rich-content:not(.rich-content--plain)')
+    await expect(content.locator('li')).toHaveCount(3)
+    const markers = await content.evaluate((root) =>
+      [...root.querySelectorAll('ol, ul')].map((list) => getComputedStyle(list).listStyleType),
+    )
+    expect(markers).toEqual(['decimal', 'disc'])
+  })
+
   test('only the renderer\'s policy output reaches the page as markup', async ({ labPage: page }) => {
     const refused = await page.evaluate(() => {
       try {
