@@ -41,7 +41,7 @@ export function result(over: Record<string, unknown> = {}) {
 const started = { schemaVersion: 1, requestId: KEY, uploadId: UPLOAD, input: form, startedAt: '2026-12-26T08:00:00+08:00' }
 
 export const receipts = {
-  notFound: (requestId = KEY) => ({ schemaVersion: 1, requestId, state: 'NOT_FOUND' as const }),
+  notFound: (requestId = KEY) => ({ schemaVersion: 1 as const, requestId, state: 'NOT_FOUND' as const }),
   processing: (over: Record<string, unknown> = {}) => ({ ...started, state: 'PROCESSING' as const, ...over }),
   applied: (over: Record<string, unknown> = {}, resultOver: Record<string, unknown> = {}) => ({
     ...started, state: 'APPLIED' as const, completedAt: '2026-12-26T08:00:03+08:00', result: result(resultOver), ...over,
