@@ -1,7 +1,9 @@
 import ExcelJS from 'exceljs'
 import { readFile } from 'node:fs/promises'
+import type { ChildProcess } from 'node:child_process'
 import type { Page, Request } from '@playwright/test'
-import { test, expect } from './fixtures.ts'
+import { appBuilds, ensureBuild } from './app-builds.ts'
+import { startDevService, test, expect } from './fixtures.ts'
 import { accounts, signIn } from './shell-helpers.ts'
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
@@ -221,4 +223,37 @@ test('an import the service never received stays until its owner removes it afte
   await page.goto('/class-imports')
   await expect(page.getByRole('region', { name: '本机班级导入记录' })).toHaveCount(0)
   expect(await importCount(service.origin)).toBe(0)
+})
+
+test.describe('the simulated native build', () => {
+  const served = { origin: '', child: null as ChildProcess | null }
+  test.beforeAll(async () => {
+    test.setTimeout(180_000)
+    const started = await startDevService(await ensureBuild(appBuilds.nativeSim))
+    Object.assign(served, { origin: started.origin, child: started.child })
+  })
+  test.afterAll(() => {
+    served.child?.kill()
+  })
+
+  test('the shell saves the template, and a draft is kept in the device slot through its upload', async ({ page }) => {
+    await page.goto(`${served.origin}/login`)
+    await page.getByRole('textbox', { name: '账号' }).fill(accounts.teacher.account)
+    await page.getByLabel('密码', { exact: true }).fill(accounts.teacher.password)
+    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page).toHaveURL(`${served.origin}/`)
+    await page.goto(`${served.origin}/class-imports/new`)
+    await page.getByRole('button', { name: '保存 Excel 模板' }).click()
+    await expect(page.getByRole('status').filter({ hasText: '班级导入模板已保存' })).toBeVisible()
+
+    await page.getByRole('textbox', { name: '课程名称' }).fill('大学英语')
+    await page.getByRole('textbox', { name: '班级名称' }).fill('2026级1班')
+    await chooseFile(page, await filledTemplate(await shippedTemplate(), roster))
+    await page.getByRole('button', { name: '保存信息并上传文件' }).click()
+    await expect(page.getByRole('status').filter({ hasText: '文件已就绪，可以核对并确认导入' })).toBeVisible()
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('native-sim.secure.classImports') ?? 'null'))
+    expect(kept.records).toMatchObject([{ form: { courseName: '大学英语', className: '2026级1班' }, file: { name: '高一英语名单.xlsx' }, uploadId: expect.any(String) }])
+    expect(await page.evaluate(() => sessionStorage.getItem('qhk.mobile.classImports.v1'))).toBeNull()
+  })
 })
