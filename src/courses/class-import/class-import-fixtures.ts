@@ -26,7 +26,7 @@ export function rows(counts: Partial<Record<ClassImportRowStatus, number>>): Cla
   return out
 }
 
-/** The Part's own example: 10 students handled, 2 teacher rows ignored. */
+/** A mixed result: 10 student rows handled (4 new, 5 reused, 1 skipped) and 2 teacher rows ignored. */
 export function result(over: Record<string, unknown> = {}) {
   return {
     total: 10, created: 4, reused: 5, skipped: 1, ignored: 2, enrolled: 9,
