@@ -14,6 +14,8 @@ export const courseScreens = {
   CourseManageView: loadOnce(() => import('./course-editing/CourseManageView.vue')),
   CourseMembersView: loadOnce(() => import('./members/CourseMembersView.vue')),
   CourseGradebookView: loadOnce(() => import('./gradebook/CourseGradebookView.vue')),
+  ClassImportsView: loadOnce(() => import('./class-import/ClassImportsView.vue')),
+  ClassImportView: loadOnce(() => import('./class-import/ClassImportView.vue')),
 }
 
 /** Reads the course and assignment lists into the cache when idle. */

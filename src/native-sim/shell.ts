@@ -124,6 +124,10 @@ const plugins: Record<string, Record<string, Method>> = {
     },
   },
   SystemBars: {},
+  // The shell writes its own copy of the template where the teacher chooses; the simulated device saves at once.
+  ClassImportTemplate: {
+    save: () => ({ status: 'saved', fileName: '班级导入模板.xlsx' }),
+  },
 }
 
 const listeners = new Map<string, { plugin: string; eventName: string; callback: Callback }>()

@@ -8,6 +8,7 @@ import { assistantModule } from './assistant.ts'
 import { uploadsModule } from './uploads.ts'
 import { knowledgePointsModule } from './knowledge-points.ts'
 import { passwordsModule } from './passwords.ts'
+import { classImportsModule } from './class-imports.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -18,6 +19,7 @@ export const modules: ServiceModule[] = [
   assignmentsModule,
   assistantModule,
   knowledgePointsModule,
+  classImportsModule,
   uploadsModule,
   passwordsModule,
 ]

@@ -1,0 +1,478 @@
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
+import { UnreadableJournalError, abandonRecordConfirm } from '../../core/device-journal'
+import { SessionChangedError } from '../../core/errors'
+import { errorText } from '../../core/error-text'
+import { serviceConfig } from '../../core/service-config'
+import { authState, queryClient, session } from '../../core/session'
+import { getUpload, runUpload, waitUploadValidated, type UploadJob, type UploadRecord, type UploadStatus } from '../../core/uploads'
+import { confirmDialog } from '../../shell/components/confirm-dialog'
+import { courseQueryKeys } from '../catalogue/course-query-keys'
+import {
+  checkImportFile, checkImportReceipt, classImportFormSchema, classImportJournal, currentImportOwner, getClassImportReceipt,
+  hashImportFile, parseImport, submitClassImport,
+  type ClassImportOwner, type ClassImportReceipt, type ClassImportRecord,
+} from './class-import-store'
+import { saveClassImportTemplate } from './save-class-import-template'
+
+export type ImportMode = 'local' | 'request'
+
+export interface ImportRoute {
+  mode: ImportMode
+  /** The route's key (local) or request id (request), as text. */
+  param: string
+}
+
+/** The teacher's sign-in as the screen follows it; a change of any member reloads the screen. */
+export function importOwnerKey(): string {
+  const user = authState.value.user
+  return JSON.stringify([serviceConfig.value.base, user?.schoolId ?? null, user?.userId ?? null, session.epoch])
+}
+
+interface ImportUploadJob extends UploadJob {
+  /** The journal record the upload belongs to. */
+  key: string
+}
+
+interface StepContext {
+  generation: number
+  ownerKey: string
+  signal: AbortSignal
+}
+
+const DEFAULT_SEMESTER = '上学期'
+const mismatchedUploadText = '上传记录与原名单文件不一致，请保留本机记录并核对'
+const receiptContradictions = new Set([
+  '导入回执与原请求不一致',
+  '导入回执与原文件或课程信息不一致，请保留本机记录',
+  '新建课程与导入信息不一致，请保留本机记录',
+])
+
+/** The upload must be the draft's own roster, as the journal describes it. */
+function checkUploadMatches(upload: UploadRecord, record: ClassImportRecord): void {
+  if (upload.uploadId !== record.uploadId || upload.purpose !== 'ADMIN_IMPORT' || upload.fileName !== record.file.name || upload.sizeBytes !== record.file.size) {
+    throw new Error(mismatchedUploadText)
+  }
+}
+
+/** Thrown to end a step that has said what it has to say in the error or notice line. */
+class StepEnded extends Error {}
+
+/**
+ * One class import on screen: a journal record from an empty draft to its settled receipt (local
+ * mode), or one import of the service's history (request mode). One step at a time; every step
+ * captures the generation, the owner key and the abort signal, and ends silently once any of them
+ * moved, so work of a left screen or another sign-in never lands.
+ */
+export function useClassImport(route: () => ImportRoute) {
+  const form = reactive({ courseName: '', className: '', semester: DEFAULT_SEMESTER })
+  const record = shallowRef<ClassImportRecord | null>(null)
+  const receipt = shallowRef<ClassImportReceipt | null>(null)
+  const chosen = shallowRef<{ file: File; hash: string } | null>(null)
+  const job = shallowRef<ImportUploadJob | null>(null)
+  const uploadStatus = ref<UploadStatus | null>(null)
+  const busy = ref(false)
+  const loading = ref(false)
+  const reviewOpen = ref(false)
+  const resendOffered = ref(false)
+  const error = ref('')
+  const notice = ref('')
+  const loadError = ref<unknown>(null)
+  const unreadable = shallowRef<UnreadableJournalError | null>(null)
+  /** The last receipt read contradicted the stored request: the record cannot settle as it stands. */
+  const contradicted = ref(false)
+  const snapshot = ref('')
+
+  let generation = 0
+  let controller = new AbortController()
+
+  const mode = computed(() => route().mode)
+  const fixed = computed(() => mode.value === 'request' || !!record.value?.request)
+  const fileHash = () => chosen.value?.hash ?? record.value?.file.sha256 ?? ''
+  const snapshotText = () => JSON.stringify([form.courseName, form.className, form.semester, fileHash()])
+  const dirty = computed(() => !fixed.value && snapshotText() !== snapshot.value)
+  const result = computed(() => (receipt.value?.state === 'APPLIED' ? receipt.value.result : null))
+  const shownFile = computed(() => chosen.value?.file ?? record.value?.file ?? null)
+  const schoolName = computed(() => {
+    const schoolId = authState.value.user?.schoolId
+    return serviceConfig.value.schools.find((school) => school.id === schoolId)?.name ?? '当前登录学校'
+  })
+  const uploadAgainOffered = computed(
+    () => !!record.value?.uploadId && uploadStatus.value !== null && uploadStatus.value !== 'READY' && uploadStatus.value !== 'VALIDATING',
+  )
+  const canReview = computed(() => !busy.value && uploadStatus.value === 'READY')
+  /** A fixed record that cannot settle as it stands: its owner may give it up after the confirm. */
+  const abandonOffered = computed(
+    () => mode.value === 'local' && !!record.value?.request && !record.value.terminal && (resendOffered.value || contradicted.value),
+  )
+
+  const takeSnapshot = () => (snapshot.value = snapshotText())
+
+  function context(): StepContext {
+    return { generation, ownerKey: importOwnerKey(), signal: controller.signal }
+  }
+
+  const isCurrent = (ctx: StepContext) => ctx.generation === generation && ctx.ownerKey === importOwnerKey() && !ctx.signal.aborted
+
+  function check(ctx: StepContext): void {
+    if (!isCurrent(ctx)) throw new SessionChangedError()
+  }
+
+  const routeKey = () => route().param.toLowerCase()
+
+  function showFailure(ctx: StepContext, failure: unknown): void {
+    if (!isCurrent(ctx) || failure instanceof StepEnded) return
+    if (failure instanceof UnreadableJournalError) unreadable.value = failure
+    error.value = errorText(failure)
+  }
+
+  /** Runs one step while nothing else runs; its failure shows only while it is still current. */
+  async function run(work: (ctx: StepContext) => Promise<void>, clearNotice = true): Promise<void> {
+    if (busy.value || loading.value) return
+    const ctx = context()
+    busy.value = true
+    error.value = ''
+    if (clearNotice) notice.value = ''
+    try {
+      await work(ctx)
+    } catch (failure) {
+      showFailure(ctx, failure)
+    } finally {
+      if (ctx.generation === generation) busy.value = false
+    }
+  }
+
+  /** A step on the journal: bound to the teacher signed in when it began. */
+  const step = (work: (ctx: StepContext, owner: ClassImportOwner) => Promise<void>, clearNotice = true) =>
+    run((ctx) => work(ctx, currentImportOwner()), clearNotice)
+
+  function reset(): void {
+    Object.assign(form, { courseName: '', className: '', semester: DEFAULT_SEMESTER })
+    record.value = receipt.value = chosen.value = null
+    job.value = null
+    uploadStatus.value = null
+    busy.value = reviewOpen.value = resendOffered.value = contradicted.value = false
+    error.value = notice.value = ''
+    loadError.value = unreadable.value = null
+  }
+
+  async function load(): Promise<void> {
+    controller.abort()
+    controller = new AbortController()
+    generation += 1
+    reset()
+    takeSnapshot()
+    loading.value = true
+    const ctx = context()
+    const { mode: current, param } = route()
+    try {
+      if (current === 'request') {
+        const found = await getClassImportReceipt(param, ctx.signal)
+        check(ctx)
+        receipt.value = found
+        if (found.state !== 'NOT_FOUND') Object.assign(form, found.input)
+        return
+      }
+      const owner = currentImportOwner()
+      const records = await classImportJournal.list(owner)
+      check(ctx)
+      const found = records.find((r) => r.key === routeKey())
+      if (!found) return
+      record.value = found
+      Object.assign(form, found.form)
+      takeSnapshot()
+      if (found.request) await refreshResult(ctx, owner)
+      else if (found.uploadId) {
+        const upload = await waitUploadValidated(found.uploadId, ctx.signal)
+        check(ctx)
+        checkUploadMatches(upload, found)
+        uploadStatus.value = upload.status
+      }
+    } catch (failure) {
+      if (!isCurrent(ctx)) return
+      if (failure instanceof UnreadableJournalError) unreadable.value = failure
+      loadError.value = failure
+    } finally {
+      if (ctx.generation === generation) loading.value = false
+    }
+  }
+
+  async function refreshResult(ctx: StepContext, owner: ClassImportOwner): Promise<void> {
+    const held = record.value
+    if (!held?.request) return
+    let found: ClassImportReceipt
+    try {
+      found = checkImportReceipt(held.request, await getClassImportReceipt(held.key, ctx.signal))
+      contradicted.value = false
+    } catch (failure) {
+      check(ctx)
+      if (failure instanceof Error && receiptContradictions.has(failure.message)) contradicted.value = true
+      throw failure
+    }
+    check(ctx)
+    receipt.value = found
+    resendOffered.value = found.state === 'NOT_FOUND'
+    if ((found.state === 'APPLIED' || found.state === 'FAILED') && held.terminal !== found.state) {
+      record.value = await classImportJournal.settle(owner, held.key, held.revision, found)
+      check(ctx)
+    }
+    if (found.state === 'APPLIED') {
+      void queryClient.invalidateQueries({ queryKey: courseQueryKeys.courses() })
+      notice.value = '已从服务端核对本次导入结果'
+    }
+  }
+
+  // The picker answers asynchronously: a choice that arrives after a reload or a change of sign-in
+  // belongs to a screen that is gone.
+  let tapped: { generation: number; ownerKey: string } | null = null
+
+  function noteFileTap(): void {
+    tapped = { generation, ownerKey: importOwnerKey() }
+  }
+
+  const tapIsCurrent = () => tapped !== null && tapped.generation === generation && tapped.ownerKey === importOwnerKey()
+
+  function fileCancelled(): void {
+    if (tapIsCurrent()) notice.value = '已取消选择文件'
+  }
+
+  function chooseFile(files: File[]): Promise<void> {
+    if (busy.value || fixed.value || !tapIsCurrent() || files.length === 0) return Promise.resolve()
+    return step(async (ctx) => {
+      const file = checkImportFile(files)
+      const hash = await hashImportFile(file)
+      check(ctx)
+      const held = record.value
+      if (held?.uploadId && (held.file.sha256 !== hash || held.file.size !== file.size || held.file.name !== file.name)) {
+        throw new Error('请选择原文件；如需更换，请先移除尚未导入的本机草稿再新建')
+      }
+      chosen.value = { file, hash }
+      job.value = null
+    })
+  }
+
+  async function saveDraft(ctx: StepContext, owner: ClassImportOwner): Promise<ClassImportRecord> {
+    const valid = parseImport(classImportFormSchema, { ...form }, '导入信息无效')
+    const picked = chosen.value
+    const file = picked ? { name: picked.file.name, size: picked.file.size, sha256: picked.hash } : record.value?.file
+    if (!file) throw new Error('请先选择一个 Excel 文件')
+    const saved = await classImportJournal.save(owner, { key: routeKey(), form: valid, file }, record.value?.revision ?? null)
+    check(ctx)
+    record.value = saved
+    Object.assign(form, valid)
+    takeSnapshot()
+    return saved
+  }
+
+  function saveAndUpload(): Promise<void> {
+    if (busy.value || fixed.value || loading.value) return Promise.resolve()
+    return step(async (ctx, owner) => {
+      let saved = await saveDraft(ctx, owner)
+      if (saved.uploadId) {
+        const upload = await waitUploadValidated(saved.uploadId, ctx.signal)
+        check(ctx)
+        checkUploadMatches(upload, saved)
+        uploadStatus.value = upload.status
+        switch (upload.status) {
+          case 'READY':
+            notice.value = '文件已就绪，可以核对并确认导入'
+            return
+          case 'UPLOADING':
+            throw new Error('文件尚未传完，当前不支持断点续传。请点击“重新上传名单”重新选择并上传文件。')
+          case 'VALIDATING':
+            notice.value = '文件仍在校验，请稍后重新核对'
+            return
+          case 'UPLOADED':
+            break
+          default:
+            throw new Error('该上传已无法继续，请保留信息并重新建立导入草稿')
+        }
+      }
+      const picked = chosen.value
+      if (!picked || picked.hash !== saved.file.sha256) throw new Error('请重新选择原 Excel 文件，再继续上传；系统不会凭文件名恢复内容')
+      const uploading = reactive<ImportUploadJob>({
+        file: picked.file, key: saved.key, status: 'waiting', ownerEpoch: owner.epoch,
+        ...(saved.uploadId ? { uploadId: saved.uploadId } : {}),
+      })
+      job.value = uploading
+      const uploadId = await runUpload(uploading, 'ADMIN_IMPORT', ctx.signal, {
+        onIntent: async (upload) => {
+          check(ctx)
+          if (upload.purpose !== 'ADMIN_IMPORT' || upload.fileName !== picked.file.name || upload.sizeBytes !== picked.file.size) {
+            throw new Error('上传记录与所选文件不一致')
+          }
+          saved = await classImportJournal.recordUpload(owner, saved.key, saved.revision, upload.uploadId)
+          check(ctx)
+          record.value = saved
+          uploadStatus.value = upload.status
+        },
+      })
+      check(ctx)
+      const upload = await getUpload(uploadId, ctx.signal)
+      check(ctx)
+      checkUploadMatches(upload, saved)
+      uploadStatus.value = upload.status
+      if (upload.status !== 'READY') throw new Error('文件尚未通过校验，请稍后重新核对')
+      notice.value = '文件已就绪，可以核对并确认导入'
+    })
+  }
+
+  function review(): Promise<void> {
+    if (fixed.value || !canReview.value) return Promise.resolve()
+    return step(async (ctx, owner) => {
+      await saveDraft(ctx, owner)
+      reviewOpen.value = true
+    })
+  }
+
+  async function sendSteps(ctx: StepContext, owner: ClassImportOwner): Promise<void> {
+    let held = record.value
+    if (!held) throw new Error('请先保存文件并核对导入信息')
+    if (!held.request) {
+      if (!held.uploadId) throw new Error('请先上传文件，或核对已有导入请求')
+      const upload = await getUpload(held.uploadId, ctx.signal)
+      check(ctx)
+      checkUploadMatches(upload, held)
+      uploadStatus.value = upload.status
+      if (upload.status !== 'READY') throw new Error('文件状态已变化，请重新核对')
+      held = await classImportJournal.prepare(owner, held.key, held.revision)
+      check(ctx)
+      record.value = held
+    }
+    held = await classImportJournal.markDispatched(owner, held.key, held.revision)
+    check(ctx)
+    record.value = held
+    reviewOpen.value = false
+    resendOffered.value = false
+    let sendFailure: unknown = null
+    try {
+      await submitClassImport(held.request!, ctx.signal)
+    } catch (failure) {
+      // The receipt read next decides what became of the request, never this failure.
+      sendFailure = failure
+    }
+    check(ctx)
+    await refreshResult(ctx, owner)
+    const state = receipt.value?.state
+    if (sendFailure !== null && state !== 'APPLIED' && state !== 'FAILED') {
+      error.value = `导入结果尚未确认：${errorText(sendFailure)}。请继续核对原请求。`
+    }
+  }
+
+  function send(): Promise<void> {
+    if (busy.value || mode.value === 'request' || !reviewOpen.value) return Promise.resolve()
+    return step(sendSteps)
+  }
+
+  function resend(): Promise<void> {
+    if (busy.value || mode.value === 'request' || !resendOffered.value) return Promise.resolve()
+    return step(async (ctx, owner) => {
+      const confirmed = await confirmDialog({
+        title: '继续核对同一次导入？',
+        message: '将再次提交已保存的原请求。课程、名单文件和请求编号均保持一致。',
+        confirmText: '继续原导入',
+      })
+      if (!confirmed) return
+      check(ctx)
+      await sendSteps(ctx, owner)
+    })
+  }
+
+  function refresh(): Promise<void> {
+    if (busy.value) return Promise.resolve()
+    return run(async (ctx) => {
+      if (mode.value === 'request') {
+        const found = await getClassImportReceipt(route().param, ctx.signal)
+        check(ctx)
+        receipt.value = found
+        if (found.state !== 'NOT_FOUND') Object.assign(form, found.input)
+      } else {
+        await refreshResult(ctx, currentImportOwner())
+      }
+    }, false)
+  }
+
+  /** Gives a new key to navigate to once the draft is gone, or null when the teacher kept it. */
+  async function uploadAgain(): Promise<string | null> {
+    const held = record.value
+    if (busy.value || fixed.value || !held?.uploadId) return null
+    let next: string | null = null
+    await step(async (ctx, owner) => {
+      const confirmed = await confirmDialog({
+        title: '重新上传名单？',
+        message: '当前草稿尚未发起班级导入。将移除本机上传记录，重新选择文件和填写课程信息；已上传的临时文件由服务端按保留期清理。',
+        confirmText: '重新上传',
+      })
+      if (!confirmed) return
+      check(ctx)
+      await classImportJournal.remove(owner, held.key, held.revision)
+      check(ctx)
+      takeSnapshot()
+      next = crypto.randomUUID()
+    })
+    return next
+  }
+
+  /**
+   * The owner's way out of a record that cannot settle, or of a journal that cannot be read: only
+   * after the confirm that the service's outcome is not known on this device; then the screen reads
+   * everything again.
+   */
+  function abandon(): Promise<void> {
+    const held = record.value
+    const found = unreadable.value
+    if (!found && !(abandonOffered.value && held)) return Promise.resolve()
+    let done = false
+    return step(async (ctx, owner) => {
+      if (!(await confirmDialog(abandonRecordConfirm))) return
+      check(ctx)
+      if (found) await classImportJournal.clearUnreadable(owner, found)
+      else if (held) await classImportJournal.removeStuck(owner, held.key, held.revision)
+      check(ctx)
+      done = true
+    }).then(() => (done ? load() : undefined))
+  }
+
+  function saveTemplate(): Promise<void> {
+    if (busy.value) return Promise.resolve()
+    return run(async (ctx) => {
+      const outcome = await saveClassImportTemplate()
+      check(ctx)
+      notice.value =
+        outcome.status === 'saved' ? '班级导入模板已保存' : outcome.status === 'canceled' ? '已取消保存模板' : '已发起模板下载，请在浏览器下载列表中查看'
+    })
+  }
+
+  /** Whether the screen may be left (or reloaded) now; asks when unsaved texts or a file would be lost. */
+  async function leave(): Promise<boolean> {
+    if (busy.value) return false
+    if (!dirty.value) return true
+    const asked = { generation, ownerKey: importOwnerKey() }
+    const confirmed = await confirmDialog({
+      title: '离开班级导入？',
+      message: '尚未保存的表单和文件选择将丢失。已保存的导入请求可以在历史中继续核对。',
+      confirmText: '离开页面',
+    })
+    return confirmed && asked.generation === generation && asked.ownerKey === importOwnerKey()
+  }
+
+  async function reload(): Promise<void> {
+    if (await leave()) await load()
+  }
+
+  /** Ends every request of the screen; a step still running ends without a word. */
+  function dispose(): void {
+    controller.abort()
+    generation += 1
+  }
+
+  watch(() => [route().mode, route().param, importOwnerKey()], () => void load(), { immediate: true })
+
+  return {
+    form, record, receipt, chosen, job, uploadStatus, busy, loading, reviewOpen, resendOffered, error, notice, loadError, unreadable,
+    mode, fixed, dirty, result, shownFile, schoolName, uploadAgainOffered, canReview, abandonOffered,
+    load, reload, noteFileTap, fileCancelled, chooseFile, saveAndUpload, review, send, resend, refresh, uploadAgain, abandon, saveTemplate,
+    leave, dispose,
+  }
+}
+
+export type ClassImportController = ReturnType<typeof useClassImport>
