@@ -116,7 +116,7 @@ test.describe('renderRichText in Chromium', () => {
     const content = page.locator('.rich-content:not(.rich-content--plain)')
     await expect(content.locator('li')).toHaveCount(3)
     const markers = await content.evaluate((root) =>
-      [...root.querySelectorAll('ol, ul')].map((list) => getComputedStyle(list).listStyleType),
+      Array.from(root.querySelectorAll('ol, ul')).map((list) => getComputedStyle(list).listStyleType),
     )
     expect(markers).toEqual(['decimal', 'disc'])
   })
