@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { errorText } from '../../core/error-text'
 import { askConfirm } from './ask-confirm'
-import { useBeforeUnloadPrompt } from './before-unload'
+import { useBeforeUnloadPrompt } from '../../shell/before-unload'
 import { buildMappingInput, mappingConfirmText } from './knowledge-checks'
 import { idSetKey } from './knowledge-keys'
 import { knowledgeOwnerKey } from './knowledge-owner'

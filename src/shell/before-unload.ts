@@ -5,6 +5,7 @@ export function useBeforeUnloadPrompt(active: () => boolean): void {
   const listener = (event: BeforeUnloadEvent) => {
     if (!active()) return
     event.preventDefault()
+    // Older web views ask only when a return value is set.
     event.returnValue = ''
   }
   window.addEventListener('beforeunload', listener)
