@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import * as z from 'zod/mini'
 import type { DeviceSlot } from './device-slots'
-import { JournalDocument, UnreadableJournalError } from './device-journal'
+import { JournalDocument, JournalRuleError, UnreadableJournalError } from './device-journal'
 
 function memorySlot(initial: string | null = null, onSet?: (text: string) => string): DeviceSlot & { text: string | null } {
   return {
@@ -34,6 +34,20 @@ describe('JournalDocument', () => {
     const slot = memorySlot(text)
     await expect(journal(slot).read()).rejects.toThrow(UnreadableJournalError)
     expect(slot.text).toBe(text)
+  })
+
+  it('names an over-cap text and a broken rule apart when the journal has texts for them', async () => {
+    const parse = (value: unknown) => {
+      const doc = Doc.parse(value)
+      if (new Set(doc.records).size !== doc.records.length) throw new JournalRuleError('记录重复')
+      return doc
+    }
+    const named = (slot: DeviceSlot) =>
+      new JournalDocument<Doc>({ slot, empty: () => ({ schemaVersion: 1, records: [] }), parse, maxBytes: 64, texts: { ...texts, overCap: '记录超限' } })
+    await expect(named(memorySlot(JSON.stringify({ schemaVersion: 1, records: ['题'.repeat(30)] }))).read()).rejects.toThrow('记录超限')
+    const repeated = memorySlot('{"schemaVersion":1,"records":["a","a"]}')
+    await expect(named(repeated).read()).rejects.toSatisfy((error) => error instanceof UnreadableJournalError && error.message === '记录重复')
+    expect(repeated.text).toBe('{"schemaVersion":1,"records":["a","a"]}')
   })
 
   it('reads an absent slot as the empty document', async () => {

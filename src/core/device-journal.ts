@@ -16,6 +16,8 @@ export interface JournalDocumentRules<Doc> {
   texts: {
     /** A text over the cap, not JSON, or failing `parse`. */
     unreadable: string
+    /** A stored text over the cap, where the journal names that case apart; else `unreadable`. */
+    overCap?: string
     /** A document whose JSON text would exceed `maxBytes`. */
     tooLarge: string
     /** The slot holds something other than what was just written. */
@@ -29,6 +31,14 @@ export class UnreadableJournalError extends Error {
   constructor(message: string, readonly text: string) {
     super(message)
   }
+}
+
+/**
+ * Thrown by `parse` for a document that is well formed but breaks a rule with a text of its own (two
+ * records under one key); the document is unreadable all the same and is kept.
+ */
+export class JournalRuleError extends Error {
+  override readonly name = 'JournalRuleError'
 }
 
 const encoder = new TextEncoder()
@@ -57,11 +67,11 @@ export class JournalDocument<Doc> {
 
   parseText(text: string): Doc {
     const { texts, maxBytes } = this.rules
-    if (utf8Bytes(text) > maxBytes) throw new UnreadableJournalError(texts.unreadable, text)
+    if (utf8Bytes(text) > maxBytes) throw new UnreadableJournalError(texts.overCap ?? texts.unreadable, text)
     try {
       return this.rules.parse(JSON.parse(text))
-    } catch {
-      throw new UnreadableJournalError(texts.unreadable, text)
+    } catch (error) {
+      throw new UnreadableJournalError(error instanceof JournalRuleError ? error.message : texts.unreadable, text)
     }
   }
 
