@@ -1,0 +1,165 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { UserRole } from '../core/auth-user'
+
+const request = vi.hoisted(() => vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<unknown>>())
+vi.mock('../core/session', () => ({ api: { request } }))
+
+import {
+  bodyRequiredText,
+  checkPageConsistency,
+  getRequestReceipt,
+  getSentNotification,
+  invalidArgumentText,
+  listInbox,
+  listNotificationCourses,
+  otherNotificationText,
+  pageInconsistentText,
+  readCountText,
+  receiptMismatchText,
+  repeatedCourseText,
+  resolveNotificationLink,
+  sendNotification,
+  sendReceiptMissingText,
+  titleRequiredText,
+  unreadableReplyText,
+  unreadCountText,
+  withdrawMismatchText,
+  withdrawNotification,
+} from './notifications'
+
+const A = 'a0000000-0000-4000-8000-000000000001'
+const C = 'c0000000-0000-4000-8000-000000000001'
+const S = '22222222-2222-4222-8222-000000000001'
+const R = '9b2f4c1e-7d3a-4e8b-9c5f-0a1b2c3d4e5f'
+
+beforeEach(() => request.mockReset())
+
+describe('resolveNotificationLink', () => {
+  it.each<[string, string | null | undefined, UserRole | null, string | null]>([
+    ['a student assignment', `/student/assignments/${A}/submit`, 'STUDENT', `/assignments/${A}`],
+    ['a student score, upper case', `/student/scores/${A.toUpperCase()}`, 'STUDENT', `/scores/${A}`],
+    ['a teacher grading page', `/teacher/grading/${A}?courseId=${C}&studentId=${S}`, 'TEACHER', `/assignments/${A}/submissions?courseId=${C}&studentId=${S}`],
+    ['a teacher grading page, members swapped', `/teacher/grading/${A}?studentId=${S}&courseId=${C}`, 'TEACHER', `/assignments/${A}/submissions?courseId=${C}&studentId=${S}`],
+    ['no path', undefined, 'STUDENT', null],
+    ['a null path', null, 'STUDENT', null],
+    ['an empty path', '', 'STUDENT', null],
+    ['a student form for a teacher', `/student/scores/${A}`, 'TEACHER', null],
+    ['a teacher form for a student', `/teacher/grading/${A}?courseId=${C}&studentId=${S}`, 'STUDENT', null],
+    ['any path for an administrator', `/student/scores/${A}`, 'ADMIN', null],
+    ['any path signed out', `/student/scores/${A}`, null, null],
+    ['a score path followed by a query', `/student/scores/${A}?x=1`, 'STUDENT', null],
+    ['a trailing segment', `/student/assignments/${A}/submit/more`, 'STUDENT', null],
+    ['an id that is no UUID', '/student/scores/123', 'STUDENT', null],
+    ['an id of UUID version 6', '/student/scores/a0000000-0000-6000-8000-000000000001', 'STUDENT', null],
+    ['a percent sign', `/student/scores/${A}%2F`, 'STUDENT', null],
+    ['an encoded traversal', '/student/scores/%2e%2e', 'STUDENT', null],
+    ['a backslash', `/student/scores\\${A}`, 'STUDENT', null],
+    ['a fragment', `/student/scores/${A}#top`, 'STUDENT', null],
+    ['a tab inside', `/student/scores/\t${A}`, 'STUDENT', null],
+    ['a control character', `/student/scores/${A}\u0001`, 'STUDENT', null],
+    ['a space inside', `/student/scores/ ${A}`, 'STUDENT', null],
+    ['a trailing space', `/student/scores/${A} `, 'STUDENT', null],
+    ['a leading newline', `\n/student/scores/${A}`, 'STUDENT', null],
+    ['an absolute URL', `https://evil.example/student/scores/${A}`, 'STUDENT', null],
+    ['a protocol-relative path', `//evil.example/student/scores/${A}`, 'STUDENT', null],
+    ['a third query member', `/teacher/grading/${A}?courseId=${C}&studentId=${S}&x=1`, 'TEACHER', null],
+    ['a repeated member', `/teacher/grading/${A}?courseId=${C}&courseId=${S}`, 'TEACHER', null],
+    ['a grading page without query', `/teacher/grading/${A}?`, 'TEACHER', null],
+    ['a grading page of another form', `/teacher/grading/${A}/review?courseId=${C}&studentId=${S}`, 'TEACHER', null],
+    ['a student id that is no UUID', `/teacher/grading/${A}?courseId=${C}&studentId=me`, 'TEACHER', null],
+  ])('%s', (_, actionPath, role, route) => {
+    expect(resolveNotificationLink({ actionPath }, role)).toBe(route)
+  })
+})
+
+describe('checkPageConsistency', () => {
+  const items = (n: number, start = 0) => Array.from({ length: n }, (_, i) => ({ id: `i${start + i}` }))
+  it.each<[string, { page: number; pageSize: number; total: number; items: { id: string }[] }, boolean]>([
+    ['page 2 of 25 holding 5', { page: 2, pageSize: 20, total: 25, items: items(5) }, true],
+    ['an empty page 2 of a total of 0', { page: 2, pageSize: 20, total: 0, items: [] }, true],
+    ['page 2 of 25 holding 20', { page: 2, pageSize: 20, total: 25, items: items(20) }, false],
+    ['another page than asked', { page: 1, pageSize: 20, total: 25, items: items(5) }, false],
+    ['another page size than asked', { page: 2, pageSize: 10, total: 25, items: items(5) }, false],
+    ['more items than the page size', { page: 2, pageSize: 20, total: 100, items: items(21) }, false],
+    ['more items than the total', { page: 2, pageSize: 20, total: 3, items: items(4) }, false],
+    ['an item twice', { page: 2, pageSize: 20, total: 25, items: [...items(2), { id: 'i0' }] }, false],
+  ])('%s', (_, reply, passes) => {
+    const run = () => checkPageConsistency(reply, { page: 2, pageSize: 20 }, (item) => item.id)
+    if (passes) expect(run).not.toThrow()
+    else expect(run).toThrow(pageInconsistentText)
+  })
+})
+
+const receipt = (over: Record<string, unknown> = {}) => ({ schemaVersion: 1, requestId: R, state: 'APPLIED', operation: 'CREATE', notificationId: A, recipientCount: 3, ...over })
+const sent = (over: Record<string, unknown> = {}) => ({ id: A, title: '通知', body: '正文', audienceType: 'COURSE_STUDENTS', createdAt: '2026-12-26T08:00:00+08:00', recipientCount: 3, readCount: 1, ...over })
+
+describe('notification requests', () => {
+  it('sends the trimmed input with lower-cased ids and takes only its own applied receipt', async () => {
+    request.mockResolvedValueOnce(receipt())
+    await sendNotification({ requestId: R.toUpperCase(), title: '  通知 ', body: ' 正文\n', courseIds: [C.toUpperCase()] })
+    expect(request).toHaveBeenCalledWith('/notifications/teacher/sent', expect.objectContaining({ method: 'POST', body: { requestId: R, title: '通知', body: '正文', courseIds: [C] } }))
+    for (const reply of [receipt({ requestId: 'a0000000-0000-4000-8000-00000000000f' }), receipt({ operation: 'DELETE' }), { schemaVersion: 1, requestId: R, state: 'NOT_FOUND' }, { ok: true }]) {
+      request.mockResolvedValueOnce(reply)
+      await expect(sendNotification({ requestId: R, title: '通知', body: '正文', courseIds: [C] })).rejects.toThrow(sendReceiptMissingText)
+    }
+  })
+
+  it.each([
+    ['a title of 130 characters, two of them leading spaces', { title: `  ${'题'.repeat(128)}` }, invalidArgumentText],
+    ['a title of spaces only', { title: '   ' }, titleRequiredText],
+    ['an empty body', { body: ' ' }, bodyRequiredText],
+    ['a course twice', { courseIds: [C, C.toUpperCase()] }, repeatedCourseText],
+    ['a course of UUID version 1', { courseIds: ['c0000000-0000-1000-8000-000000000001'] }, invalidArgumentText],
+    ['no course', { courseIds: [] }, invalidArgumentText],
+    ['a member beyond its form', { extra: 1 }, invalidArgumentText],
+  ])('refuses a send input with %s before sending', async (_, over, text) => {
+    await expect(sendNotification({ requestId: R, title: '通知', body: '正文', courseIds: [C], ...over })).rejects.toThrow(text)
+    expect(request).not.toHaveBeenCalled()
+  })
+
+  it('withdraws with the request id in the query and checks what the receipt names', async () => {
+    request.mockResolvedValueOnce(receipt({ operation: 'DELETE' }))
+    await withdrawNotification(A.toUpperCase(), { requestId: R })
+    expect(request).toHaveBeenCalledWith(`/notifications/teacher/sent/${A}?requestId=${R}`, expect.objectContaining({ method: 'DELETE' }))
+    request.mockResolvedValueOnce(receipt({ operation: 'DELETE', notificationId: C }))
+    await expect(withdrawNotification(A, { requestId: R })).rejects.toThrow(withdrawMismatchText)
+  })
+
+  it('checks the echo of a sent notification and a receipt, and a receipt’s closed form', async () => {
+    request.mockResolvedValueOnce(sent({ id: A.toUpperCase() }))
+    await expect(getSentNotification(A)).resolves.toMatchObject({ id: A })
+    request.mockResolvedValueOnce(sent({ id: C }))
+    await expect(getSentNotification(A)).rejects.toThrow(otherNotificationText)
+    request.mockResolvedValueOnce(sent({ readCount: 4 }))
+    await expect(getSentNotification(A)).rejects.toThrow(readCountText)
+    request.mockResolvedValueOnce(receipt({ requestId: 'a0000000-0000-4000-8000-00000000000f' }))
+    await expect(getRequestReceipt(R)).rejects.toThrow(receiptMismatchText)
+    request.mockResolvedValueOnce(receipt({ note: 'extra' }))
+    await expect(getRequestReceipt(R)).rejects.toThrow(unreadableReplyText)
+    await expect(getSentNotification('not-an-id')).rejects.toThrow(invalidArgumentText)
+  })
+
+  it('pages the inbox and refuses a keyword there, or more unread than notices', async () => {
+    request.mockResolvedValueOnce({ items: [], unreadCount: 0, pagination: { page: 3, pageSize: 20, total: 0 } })
+    await listInbox({ page: 3 })
+    expect(request).toHaveBeenCalledWith('/notifications/inbox?page=3&pageSize=20', expect.anything())
+    await expect(listInbox({ page: 1, keyword: 'x' } as { page: number })).rejects.toThrow(invalidArgumentText)
+    request.mockResolvedValueOnce({ items: [], unreadCount: 1, pagination: { page: 1, pageSize: 20, total: 0 } })
+    await expect(listInbox({})).rejects.toThrow(unreadCountText)
+  })
+
+  it.each([
+    ['spaces only', '   ', '/notifications/teacher/courses?page=1&pageSize=20'],
+    ['surrounding spaces', ' 高一 数学 ', '/notifications/teacher/courses?page=1&pageSize=20&keyword=%E9%AB%98%E4%B8%80+%E6%95%B0%E5%AD%A6'],
+  ])('sends a keyword of %s trimmed, or not at all', async (_, keyword, path) => {
+    request.mockResolvedValueOnce({ page: 1, pageSize: 20, total: 0, items: [] })
+    await listNotificationCourses({ keyword })
+    expect(request).toHaveBeenCalledWith(path, expect.anything())
+  })
+
+  it('refuses a page of 0 and a keyword of 201 characters before any request', async () => {
+    await expect(listNotificationCourses({ page: 0 })).rejects.toThrow(invalidArgumentText)
+    await expect(listNotificationCourses({ keyword: 'x'.repeat(201) })).rejects.toThrow(invalidArgumentText)
+    expect(request).not.toHaveBeenCalled()
+  })
+})
