@@ -9,6 +9,7 @@ import { uploadsModule } from './uploads.ts'
 import { knowledgePointsModule } from './knowledge-points.ts'
 import { passwordsModule } from './passwords.ts'
 import { classImportsModule } from './class-imports.ts'
+import { notificationsModule } from './notifications.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -22,4 +23,5 @@ export const modules: ServiceModule[] = [
   classImportsModule,
   uploadsModule,
   passwordsModule,
+  notificationsModule,
 ]
