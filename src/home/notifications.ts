@@ -270,3 +270,13 @@ export function resolveNotificationLink(item: Pick<InboxReceipt, 'actionPath'>, 
   }
   return null
 }
+
+/**
+ * The home bell's unread count. The reply is not validated: only a numeric `unreadCount` is read, and
+ * anything else shows no dot.
+ */
+export async function getUnreadSummary(signal?: AbortSignal): Promise<{ unreadCount: number | null }> {
+  const reply = await api.request('/notifications/inbox/unread-summary', { signal })
+  const unreadCount = typeof reply === 'object' && reply !== null && 'unreadCount' in reply ? reply.unreadCount : null
+  return { unreadCount: typeof unreadCount === 'number' ? unreadCount : null }
+}

@@ -2,6 +2,7 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import type { UserRole } from '../core/auth-user'
 import { loadOnce as once } from '../core/async/load-once'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
+import { homeScreens } from '../home/entry'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -25,7 +26,7 @@ export const screens = {
   LoginView: once(() => import('./LoginView.vue')),
   LegalView: once(() => import('./legal/LegalView.vue')),
   AssistantView: placeholder,
-  HomeView: placeholder,
+  HomeView: homeScreens.HomeView,
   ReportValidationRecordsView: placeholder,
   ReportValidationView: placeholder,
   MobileManualView: once(() => import('./manual/MobileManualView.vue')),
@@ -74,9 +75,9 @@ export const screens = {
   AssignmentEntryView: placeholder,
   ScoresView: placeholder,
   ScoreDetailView: placeholder,
-  SentNotificationsView: placeholder,
-  NotificationComposeView: placeholder,
-  NotificationsView: placeholder,
+  SentNotificationsView: homeScreens.SentNotificationsView,
+  NotificationComposeView: homeScreens.NotificationComposeView,
+  NotificationsView: homeScreens.NotificationsView,
   ProfileView: once(() => import('./profile/ProfileView.vue')),
   PasswordView: once(() => import('./profile/PasswordView.vue')),
   NotFoundView: once(() => import('./components/NotFoundView.vue')),

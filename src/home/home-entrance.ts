@@ -1,0 +1,44 @@
+import { canAnimate, onReducedMotion, prefersReducedMotion } from '../shell/motion-preference'
+
+// The session epoch of the last entrance: coming back to the home tab within one sign-in shows the
+// page at once; a new sign-in plays it again.
+let lastEpoch: number | null = null
+
+const keyframes: Keyframe[] = [
+  { opacity: 0, transform: 'translateY(18px) scale(0.985)' },
+  { opacity: 1, transform: 'translateY(-2px) scale(1)', offset: 0.8 },
+  { opacity: 1, transform: 'translateY(0) scale(1)' },
+]
+
+/**
+ * Slides the page's displayed blocks in, one after another, once per session epoch. Returns the stop
+ * to call when the page unmounts; the first press inside the page or reduced motion turning on stop
+ * it too, so the entrance never holds a tap back.
+ */
+export function homeEntrance(page: HTMLElement, epoch: number): () => void {
+  if (lastEpoch === epoch) return () => undefined
+  lastEpoch = epoch
+  if (prefersReducedMotion()) return () => undefined
+  const blocks = [...page.children].filter((child) => child.getClientRects().length > 0 && canAnimate(child))
+  const animations = blocks.map((block, index) =>
+    block.animate(keyframes, { duration: 600, delay: Math.min(index, 5) * 100, easing: 'cubic-bezier(.2, .7, .25, 1)', fill: 'backwards' }),
+  )
+  let stopped = false
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    for (const animation of animations) animation.cancel()
+    page.removeEventListener('pointerdown', stop)
+    page.removeEventListener('keydown', stop)
+    stopReduced()
+  }
+  page.addEventListener('pointerdown', stop)
+  page.addEventListener('keydown', stop)
+  const stopReduced = onReducedMotion(stop)
+  return stop
+}
+
+/** Forgets the last epoch; for tests that play the entrance more than once. */
+export function resetHomeEntrance(): void {
+  lastEpoch = null
+}
