@@ -1,0 +1,150 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures.ts'
+import { accounts, signIn } from './shell-helpers.ts'
+
+const publicOpenA = 'a0000000-0000-4000-8000-000000000101'
+
+async function tokenOf(origin: string, who: keyof typeof accounts): Promise<string> {
+  const login = await fetch(`${origin}/api/v1/public-auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(accounts[who]),
+  })
+  return ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+}
+
+async function sentTotal(origin: string): Promise<number> {
+  const reply = await fetch(`${origin}/api/v1/notifications/teacher/sent`, { headers: { Authorization: `Bearer ${await tokenOf(origin, 'teacher')}` } })
+  return ((await reply.json()) as { data: { total: number } }).data.total
+}
+
+const dot = (page: Page) => page.getByTestId('unread-dot')
+
+async function writeNotice(page: Page, title: string, body: string, classes: string[]): Promise<void> {
+  await page.getByRole('button', { name: '选择班级' }).click()
+  const sheet = page.getByRole('dialog', { name: '选择接收班级' })
+  for (const name of classes) await sheet.getByRole('checkbox', { name: `选择班级 ${name}` }).check()
+  await sheet.getByRole('button', { name: `完成选择（${classes.length}）` }).click()
+  await page.getByLabel('通知标题').fill(title)
+  await page.getByLabel('通知正文').fill(body)
+}
+
+test('a student sees the dashboard, reads the inbox, marks it read and follows a link', async ({ page }) => {
+  await signIn(page, 'student')
+  await expect(page.getByText('林小禾，你好')).toBeVisible()
+  await expect(page.getByText(/^学生 · /)).toBeVisible()
+  const pendingSection = page.locator('section', { has: page.getByRole('heading', { name: '待完成作业' }) })
+  await expect(pendingSection.locator('.assignment-card h3')).toHaveText(['趣味数独 限时挑战', '集合与常用逻辑用语'])
+  await expect(page.locator('.home-metric').first()).toContainText('2待完成作业')
+  await expect(page.locator('.home-course').first()).toContainText('高一数学（3）班')
+  await expect(page.getByRole('link', { name: '查看我的成绩' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '学情与题库' })).toHaveCount(0)
+
+  await expect(dot(page)).toBeVisible()
+  await page.getByRole('link', { name: '查看通知' }).click()
+  await expect(page).toHaveURL(/\/notifications$/)
+  await expect(page.getByText('2 条未读消息')).toBeVisible()
+  await expect(page.locator('.inbox-item h2')).toHaveText(['新作业已发布', '成绩已发布', '学习资料更新', '系统维护通知', '校园活动'])
+  await expect(page.getByRole('link', { name: '发布通知' })).toHaveCount(0)
+  // The allow-list: the encoded path, the query after a score and the outside URL give no link.
+  await expect(page.locator('.inbox-action')).toHaveText(['去完成', '查看详情'])
+  await expect(page.locator('.inbox-item', { hasText: '校园活动' })).toContainText('系统通知 · ')
+
+  await page.getByRole('button', { name: '全部标记为已读' }).click()
+  await expect(page.getByRole('status').filter({ hasText: '已标记 2 条通知为已读' })).toBeVisible()
+  await expect(page.getByText('0 条未读消息')).toBeVisible()
+  await expect(page.getByRole('button', { name: '全部标记为已读' })).toBeDisabled()
+  await expect(page.getByText('未读', { exact: true })).toHaveCount(0)
+
+  await page.getByRole('button', { name: '返回上一页' }).click()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByText('林小禾，你好')).toBeVisible()
+  await expect(dot(page)).toHaveCount(0)
+
+  await page.goto('/notifications')
+  await page.getByRole('link', { name: '去完成' }).click()
+  await expect(page).toHaveURL(new RegExp(`/assignments/${publicOpenA}$`))
+})
+
+test('a teacher drafts a notice on the device, sends it to two classes, a student finds it, and the teacher withdraws it', async ({ page, browser, baseURL }) => {
+  const seeded = await sentTotal(baseURL ?? '')
+  await signIn(page, 'teacher')
+  await expect(page.getByRole('heading', { name: '待处理教学任务' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '学情与题库' })).toBeVisible()
+  await page.getByRole('link', { name: '查看通知' }).click()
+  await page.getByRole('link', { name: '发布通知' }).click()
+  await expect(page).toHaveURL(/\/notifications\/local\/[0-9a-f-]{36}$/)
+
+  await writeNotice(page, '  期末复习安排 ', '周五下午在教室答疑。', ['高一数学（3）班', '数学兴趣班'])
+  await page.getByRole('button', { name: '保存本机草稿' }).click()
+  await expect(page.getByText('草稿已保存在本机')).toBeVisible()
+  await page.reload()
+  await expect(page.getByLabel('通知标题')).toHaveValue('  期末复习安排 ')
+  await expect(page.getByText('已选 2')).toBeVisible()
+
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  const confirm = page.getByRole('dialog', { name: '确认发布通知' })
+  await expect(confirm).toContainText('接收班级（2）')
+  await confirm.getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByText('通知已发送，已核对 2 位收件人')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '通知结果' })).toBeVisible()
+
+  // The public student holds both course profiles; the profile of 高一数学（3）班 signs in.
+  const other = await browser.newContext({ baseURL })
+  const student = await other.newPage()
+  await signIn(student, 'student')
+  await student.getByRole('link', { name: '查看通知' }).click()
+  const received = student.locator('.inbox-item', { hasText: '期末复习安排' })
+  await expect(received).toContainText('周老师 · ')
+  await expect(received).toContainText('未读')
+
+  await page.getByRole('link', { name: '返回已发送' }).click()
+  await expect(page).toHaveURL(/\/notifications\/sent$/)
+  await expect(page.getByRole('region', { name: '本机通知草稿' })).toHaveCount(0)
+  const card = page.locator('.sent-card', { hasText: '期末复习安排' })
+  await expect(card).toContainText('收件 2 人')
+  await card.getByRole('link', { name: '查看详情与撤回' }).click()
+  await page.getByRole('button', { name: '撤回通知' }).click()
+  await page.getByRole('dialog', { name: '撤回这条通知？' }).getByRole('button', { name: '确认撤回并删除记录' }).click()
+  await expect(page.getByText('通知已撤回，已核对服务记录')).toBeVisible()
+
+  await student.getByRole('button', { name: '刷新收件箱' }).click()
+  await expect(student.locator('.inbox-item', { hasText: '期末复习安排' })).toHaveCount(0)
+  await other.close()
+  expect(await sentTotal(baseURL ?? '')).toBe(seeded)
+})
+
+test('a send whose reply is lost after the service applied it is settled by its receipt, once', async ({ page, service }) => {
+  const seeded = await sentTotal(service.origin)
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/new')
+  await writeNotice(page, '停课通知', '明天停课一天。', ['高一数学（3）班'])
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  await service.fault({ method: 'POST', path: '/notifications/teacher/sent', action: 'apply-then-drop' })
+  await page.getByRole('dialog', { name: '确认发布通知' }).getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByText('通知已发送，已核对 1 位收件人')).toBeVisible()
+  // The browser may send a POST again on its own when the connection closes without a reply: the
+  // request id makes it the same operation.
+  expect(await sentTotal(service.origin)).toBe(seeded + 1)
+})
+
+test('a send that fails unconfirmed and is not found waits for an explicit retry of the same request', async ({ page, service }) => {
+  const seeded = await sentTotal(service.origin)
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/new')
+  await writeNotice(page, '补课安排', '周六上午补课。', ['高一数学（3）班'])
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  await service.fault({ method: 'POST', path: '/notifications/teacher/sent', action: 'fail', status: 503 })
+  await page.getByRole('dialog', { name: '确认发布通知' }).getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByText('暂未查到发送结果。可继续核对，或明确重试同一次操作；请勿另建通知重复发送。')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '发送结果待核对' })).toBeVisible()
+
+  // Leaving and coming back verifies the kept request before anything is editable.
+  await page.reload()
+  await expect(page.getByRole('button', { name: '重试同一次操作' })).toBeVisible()
+  await expect(page.getByLabel('通知标题')).toHaveCount(0)
+  await page.getByRole('button', { name: '重试同一次操作' }).click()
+  await page.getByRole('button', { name: '确认重试' }).click()
+  await expect(page.getByText('通知已发送，已核对 1 位收件人')).toBeVisible()
+  expect(await sentTotal(service.origin)).toBe(seeded + 1)
+})
