@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { homeEntrance, resetHomeEntrance } from './home-entrance'
+
+// happy-dom has neither layout nor element animations: blocks get a box and a recording animate().
+function pageWith(blocks: number, hidden: number[] = []) {
+  const page = document.createElement('section')
+  const played: { delay: number; cancelled: boolean }[] = []
+  for (let i = 0; i < blocks; i++) {
+    const block = document.createElement('div')
+    block.getClientRects = () => (hidden.includes(i) ? [] : [new DOMRect(0, 0, 10, 10)]) as unknown as DOMRectList
+    block.animate = ((_: Keyframe[], options: KeyframeAnimationOptions) => {
+      const record = { delay: Number(options.delay), cancelled: false }
+      played.push(record)
+      return { cancel: () => (record.cancelled = true) } as unknown as Animation
+    }) as Element['animate']
+    page.append(block)
+  }
+  return { page, played }
+}
+
+let reduced = false
+const listeners: ((event: { matches: boolean }) => void)[] = []
+
+beforeEach(() => {
+  resetHomeEntrance()
+  reduced = false
+  listeners.length = 0
+  vi.stubGlobal('matchMedia', () => ({
+    get matches() { return reduced },
+    addEventListener: (_: string, listener: (event: { matches: boolean }) => void) => listeners.push(listener),
+    removeEventListener: () => undefined,
+  }))
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('homeEntrance', () => {
+  it('staggers the displayed blocks, all after 500 ms from the sixth on, once per epoch', () => {
+    const { page, played } = pageWith(8, [1])
+    homeEntrance(page, 3)
+    expect(played.map((p) => p.delay)).toEqual([0, 100, 200, 300, 400, 500, 500])
+    homeEntrance(pageWith(2).page, 3)
+    expect(played).toHaveLength(7)
+    const next = pageWith(2)
+    homeEntrance(next.page, 4)
+    expect(next.played).toHaveLength(2)
+  })
+
+  it('shows every block at once on the first press and when reduced motion turns on', () => {
+    const pressed = pageWith(3)
+    homeEntrance(pressed.page, 1)
+    pressed.page.dispatchEvent(new Event('pointerdown'))
+    expect(pressed.played.every((p) => p.cancelled)).toBe(true)
+    const motion = pageWith(3)
+    homeEntrance(motion.page, 2)
+    for (const listener of listeners) listener({ matches: true })
+    expect(motion.played.every((p) => p.cancelled)).toBe(true)
+  })
+
+  it('never plays in an epoch that began under reduced motion, even once it turns off', () => {
+    reduced = true
+    const first = pageWith(3)
+    homeEntrance(first.page, 5)
+    reduced = false
+    const again = pageWith(3)
+    homeEntrance(again.page, 5)
+    expect([...first.played, ...again.played]).toEqual([])
+  })
+})
