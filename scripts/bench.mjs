@@ -241,6 +241,7 @@ async function main() {
     await benchAssignments({ browser, root, out, startService, throttledPage, median })
     await (await import('./bench-gradebook.mjs')).benchGradebook({ browser, origin: app.origin, throttledPage, median })
     await (await import('./bench-rich.mjs')).benchRich({ browser, root, out, startService, throttledPage, median, appOrigin: app.origin })
+    await (await import('./bench-home.mjs')).benchHome({ browser, origin: app.origin, throttledPage, median })
   } finally {
     await browser.close()
     for (const service of services) service.stop()
