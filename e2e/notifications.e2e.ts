@@ -148,3 +148,37 @@ test('a send that fails unconfirmed and is not found waits for an explicit retry
   await expect(page.getByText('通知已发送，已核对 1 位收件人')).toBeVisible()
   expect(await sentTotal(service.origin)).toBe(seeded + 1)
 })
+
+test('a refused send becomes an editable draft again, and leaving unsaved changes asks first', async ({ page, service }) => {
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/new')
+  await writeNotice(page, '家长会', '周日上午召开家长会。', ['高一数学（3）班'])
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  await service.fault({ method: 'POST', path: '/notifications/teacher/sent', action: 'fail', status: 403, body: { code: 403, message: '无权发送' } })
+  await page.getByRole('dialog', { name: '确认发布通知' }).getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByText('服务未接受这次操作，可调整后重新确认')).toBeVisible()
+  await expect(page.getByRole('main').getByRole('alert')).toHaveText('操作响应未确认：无权发送。正在核对服务记录。')
+  await expect(page.getByLabel('通知标题')).toBeEditable()
+
+  await page.getByLabel('通知标题').fill('家长会（改期）')
+  await page.getByRole('button', { name: '返回上一页' }).click()
+  await expect(page.getByText('尚未保存在本机的修改会丢失。')).toBeVisible()
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect(page).toHaveURL(/\/notifications\/local\//)
+  await page.getByRole('button', { name: '返回上一页' }).click()
+  await page.getByRole('button', { name: '离开页面' }).click()
+  await expect(page).toHaveURL(/\/notifications\/sent$/)
+  // The refused draft stays on the device, with the content it was refused with.
+  await expect(page.getByRole('region', { name: '本机通知草稿' })).toContainText('家长会本机草稿')
+})
+
+test('a draft key that is no id is refused, and an empty title cannot be previewed', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/local/not-a-key')
+  await expect(page.getByText('通知或草稿编号无效')).toBeVisible()
+  await page.goto('/notifications/new')
+  await writeNotice(page, '   ', '正文', ['高一数学（3）班'])
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  await expect(page.getByText('请填写通知标题、正文，并选择至少一个班级；标题最多 128 字，正文最多 5000 字。')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '确认发布通知' })).toHaveCount(0)
+})
