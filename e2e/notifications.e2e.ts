@@ -182,3 +182,24 @@ test('a draft key that is no id is refused, and an empty title cannot be preview
   await expect(page.getByText('请填写通知标题、正文，并选择至少一个班级；标题最多 128 字，正文最多 5000 字。')).toBeVisible()
   await expect(page.getByRole('dialog', { name: '确认发布通知' })).toHaveCount(0)
 })
+
+test('the sent list shows a device draft that reopens, and removes it after a confirm', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/new')
+  await page.getByLabel('通知标题').fill('运动会报名')
+  await page.getByRole('button', { name: '保存本机草稿' }).click()
+  await expect(page.getByText('草稿已保存在本机')).toBeVisible()
+  const draftUrl = page.url()
+  await page.getByRole('button', { name: '返回上一页' }).click()
+
+  const local = page.getByRole('region', { name: '本机通知草稿' })
+  await local.getByRole('link', { name: /运动会报名/ }).click()
+  await expect(page).toHaveURL(draftUrl)
+  await expect(page.getByLabel('通知标题')).toHaveValue('运动会报名')
+  await page.getByRole('button', { name: '返回上一页' }).click()
+
+  await local.getByRole('button', { name: '移除本机草稿' }).click()
+  await expect(page.getByText('将移除“运动会报名”的本机内容。')).toBeVisible()
+  await page.getByRole('button', { name: '移除草稿' }).click()
+  await expect(local).toHaveCount(0)
+})
