@@ -21,11 +21,11 @@ import {
   sendNotification,
   sendReceiptMissingText,
   titleRequiredText,
-  unreadableReplyText,
   unreadCountText,
   withdrawMismatchText,
   withdrawNotification,
 } from './notifications'
+import { unreadableReplyText } from '../core/reply-schema'
 
 const A = 'a0000000-0000-4000-8000-000000000001'
 const C = 'c0000000-0000-4000-8000-000000000001'

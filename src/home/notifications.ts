@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import type { UserRole } from '../core/auth-user'
 import { encodePathSegment } from '../core/api-url'
+import { unreadableReplyText } from '../core/reply-schema'
 import { api } from '../core/session'
 
 // The client of the service's notification endpoints. Every reply is validated before use and every
@@ -32,8 +33,6 @@ export const bodyRequiredText = '请输入通知正文'
 export const repeatedCourseText = '所选课程不能重复'
 /** An argument that fails its form, where none of the named texts applies. */
 export const invalidArgumentText = '通知请求参数无效'
-/** A reply that fails its form, where none of the named texts applies. */
-export const unreadableReplyText = '服务返回了无法识别的数据'
 
 // Texts of our own checks; any other issue is the validator's English, which users never see.
 const namedTexts = new Set([readCountText, unreadCountText, titleRequiredText, bodyRequiredText, repeatedCourseText])
