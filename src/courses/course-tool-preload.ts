@@ -1,4 +1,4 @@
-import { courseScreens } from './entry'
+import { courseToolScreens } from './course-tool-screens'
 
 /**
  * Starts loading the teacher's course tool screens once the course page is idle, so that a tap on
@@ -7,7 +7,7 @@ import { courseScreens } from './entry'
  */
 export function preloadCourseTools(): () => void {
   const run = () => {
-    for (const load of [courseScreens.CourseGradebookView, courseScreens.CourseMembersView, courseScreens.CourseManageView]) load().catch(() => undefined)
+    for (const load of Object.values(courseToolScreens)) load().catch(() => undefined)
   }
   if (typeof window.requestIdleCallback === 'function') {
     const handle = window.requestIdleCallback(run)

@@ -1,4 +1,5 @@
 import { loadOnce } from '../core/async/load-once'
+import { courseToolScreens } from './course-tool-screens'
 
 // What the route table needs of the courses subsystem: its screens, each loaded once on first use,
 // and the reads worth doing ahead of the tabs. Nothing here imports a screen statically, so the
@@ -11,9 +12,7 @@ export const courseScreens = {
   CourseKnowledgeView: loadOnce(() => import('./knowledge/CourseKnowledgeView.vue')),
   AssignmentKnowledgeView: loadOnce(() => import('./knowledge/AssignmentKnowledgeView.vue')),
   QuestionKnowledgeView: loadOnce(() => import('./knowledge/QuestionKnowledgeView.vue')),
-  CourseManageView: loadOnce(() => import('./course-editing/CourseManageView.vue')),
-  CourseMembersView: loadOnce(() => import('./members/CourseMembersView.vue')),
-  CourseGradebookView: loadOnce(() => import('./gradebook/CourseGradebookView.vue')),
+  ...courseToolScreens,
   ClassImportsView: loadOnce(() => import('./class-import/ClassImportsView.vue')),
   ClassImportView: loadOnce(() => import('./class-import/ClassImportView.vue')),
 }

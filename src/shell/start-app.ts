@@ -8,6 +8,8 @@ import { trackAndroidKeyboard } from './keyboard'
 import { viewTransitions } from './motion'
 import { nativeNotificationBridge } from './native-notifications'
 import { router } from './router'
+import { setSignInWarmup } from './sign-in-warmup'
+import { prefetchTabData, preloadTab } from './tab-preload'
 import { showStartupFailure } from './startup-failure'
 
 /**
@@ -24,6 +26,11 @@ export async function startApp(): Promise<void> {
   }
   try {
     configureService()
+    // The home screen and the lists it opens on load during the sign-in's success pause.
+    setSignInWarmup(() => {
+      preloadTab('/')
+      prefetchTabData()
+    })
     if (serviceConfig.value.base) await session.restore()
     app = createApp(App)
     app.use(VueQueryPlugin, { queryClient })

@@ -1,92 +1,10 @@
 import { addGradebookCourses } from './gradebook-courses.ts'
+import { defaultSettings, type CourseStatus, type AssignmentStatus, type PersonRecord, type CourseRecord, type SubmissionRecord, type AssignmentSettings, type AssignmentRecord, type CourseSeed } from './course-records.ts'
 import { GRADEBOOK_TEACHER_ID, PROFILE_A_ID, PROFILE_B_ID, PUBLIC_TEACHER_ID, SCHOOL_ID, SCHOOL_STUDENT_ID, TEACHER_ID } from './accounts.ts'
 
 // Courses, their members and their assignments. Times are relative to the moment of seeding, so that
 // "open", "not started" and "past deadline" stay true however long after writing this the demo runs.
 
-export type CourseStatus = 'ACTIVE' | 'ARCHIVED'
-export type AssignmentStatus = 'DRAFT' | 'OPEN' | 'CLOSED' | 'ARCHIVED'
-
-/** A person that a course can list: a student or a teacher account of the school. */
-export interface PersonRecord {
-  userId: string
-  role: 'STUDENT' | 'TEACHER'
-  account: string
-  name: string | null
-}
-
-export interface CourseRecord {
-  id: string
-  name: string
-  semester: string
-  status: CourseStatus
-  schoolId: string
-  teacherId: string
-  createdAt: string
-  updatedAt: string
-  /** User ids, in the order they joined. */
-  students: string[]
-  assistants: string[]
-}
-
-export interface SubmissionRecord {
-  studentId: string
-  versionId: string
-  submittedAt: string
-  /** How many versions the student has handed in (the latest is `versionId`). */
-  versions: number
-  finalScore: number | null
-  aiScore: number | null
-  aiFailed: boolean
-  objection: boolean
-  appeal: boolean
-}
-
-export interface AssignmentSettings {
-  allowMidAttemptExit: boolean
-  visibleAfterSubmit: boolean
-  allowViewAnswer: boolean
-  allowViewScore: boolean
-  appealEnabled: boolean
-  aiEnabled: boolean
-  handwritingRecognition: boolean
-  plagiarismDetection: boolean
-  strictPlagiarismDetection: boolean
-  aiCopyDetection: boolean
-  jumpStepDetection: boolean
-  stepConflictDetection: boolean
-  requiredStepDetection: boolean
-  aiGradingStrictness: 'LENIENT' | 'BALANCED' | 'STRICT'
-  aiPromptGuidance: string | null
-  aiConfidenceThreshold: number
-  aiMinScoreRatio: number
-}
-
-export interface AssignmentRecord {
-  id: string
-  courseId: string
-  title: string
-  description: string | null
-  status: AssignmentStatus
-  startsAt: string | null
-  deadline: string | null
-  answerTimeLimitMinutes: number | null
-  totalScore: number
-  selectedQuestionIds: string[]
-  currentSnapshotId: string | null
-  settings: AssignmentSettings
-  createdAt: string
-  publishedAt: string | null
-  /** Scores reach students only once published and while `allowViewScore` is on. */
-  scoresPublished: boolean
-  submissions: SubmissionRecord[]
-}
-
-export interface CourseSeed {
-  people: PersonRecord[]
-  courses: CourseRecord[]
-  assignments: AssignmentRecord[]
-}
 
 export const ASSISTANT_TEACHER_ID = '11111111-1111-4111-8111-000000000002'
 export const OTHER_TEACHER_ID = '11111111-1111-4111-8111-000000000003'
@@ -141,25 +59,6 @@ const HOUR = 60 * 60 * 1000
 const SURNAMES = ['张', '李', '刘', '杨', '黄', '赵', '吴', '周', '徐', '孙', '马', '朱']
 const GIVEN = ['子涵', '雨桐', '浩然', '思远', '若曦', '一鸣', '欣怡', '俊杰', '梓萱', '宇航']
 
-export const defaultSettings = (): AssignmentSettings => ({
-  allowMidAttemptExit: true,
-  visibleAfterSubmit: true,
-  allowViewAnswer: false,
-  allowViewScore: true,
-  appealEnabled: false,
-  aiEnabled: true,
-  handwritingRecognition: false,
-  plagiarismDetection: false,
-  strictPlagiarismDetection: false,
-  aiCopyDetection: false,
-  jumpStepDetection: false,
-  stepConflictDetection: false,
-  requiredStepDetection: false,
-  aiGradingStrictness: 'BALANCED',
-  aiPromptGuidance: null,
-  aiConfidenceThreshold: 0.8,
-  aiMinScoreRatio: 0,
-})
 
 export function seedCourses(now = Date.now()): CourseSeed {
   const at = (offsetMs: number) => new Date(now + offsetMs).toISOString()
@@ -370,3 +269,6 @@ export function seedCourses(now = Date.now()): CourseSeed {
   addGradebookCourses(seed, now)
   return seed
 }
+
+export { defaultSettings }
+export type { CourseStatus, AssignmentStatus, PersonRecord, CourseRecord, SubmissionRecord, AssignmentSettings, AssignmentRecord, CourseSeed }

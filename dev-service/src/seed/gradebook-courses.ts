@@ -1,5 +1,5 @@
 import { GRADEBOOK_TEACHER_ID, SCHOOL_ID } from './accounts.ts'
-import { defaultSettings, type AssignmentRecord, type CourseRecord, type CourseSeed, type PersonRecord, type SubmissionRecord } from './courses.ts'
+import { defaultSettings, type AssignmentRecord, type CourseRecord, type CourseSeed, type PersonRecord, type SubmissionRecord } from './course-records.ts'
 
 // The courses of the second public teacher (teacher2): a large gradebook of 100 students by 40
 // assignments holding every cell state, and a course that a new one with the same name, semester
