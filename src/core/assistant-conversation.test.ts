@@ -170,9 +170,9 @@ describe('hasUnfinishedOperation', () => {
     ['streaming', true],
     ['pending', true],
     ['recovering', true],
-    // Ended for good: they keep their operationId, but nothing is left to wait for.
-    ['failed', false],
-    ['expired', false],
+    // They keep their operationId: the reply can still be fetched, so the record is not given up.
+    ['failed', true],
+    ['expired', true],
     ['complete', false],
     ['pendingWithoutOperation', false],
     ['streamingWithoutOperation', false],

@@ -159,16 +159,14 @@ export function newAssistantReply(): Pick<AssistantMessage, 'text' | 'explanatio
 }
 
 /**
- * A request is unfinished only while its reply still awaits a result: streaming, pending or being
- * recovered. A reply that failed for good or passed its recovery deadline keeps its `operationId`
- * (so it can be fetched by hand) but is finished: counting it would make every visit to the
- * assistant switch course profiles again.
+ * A request stays unfinished until its reply is complete. A reply that failed for good or passed its
+ * recovery deadline keeps its `operationId`, so the screen can still fetch it and another profile's
+ * record of it is never replaced unseen.
  */
-export function isAwaitingResult(message: AssistantMessage): boolean {
-  if (message.role !== 'assistant' || !message.operationId || message.state === 'complete') return false
-  return message.state === 'streaming' || message.phase === 'pending' || message.phase === 'recovering'
+export function isUnfinishedReply(message: AssistantMessage): boolean {
+  return message.role === 'assistant' && !!message.operationId && message.state !== 'complete'
 }
 
 export function hasUnfinishedOperation(record: AssistantConversation): boolean {
-  return record.messages.some(isAwaitingResult)
+  return record.messages.some(isUnfinishedReply)
 }

@@ -42,9 +42,6 @@ describe('restoreAssistantOwner', () => {
     ['a record without owner context', JSON.stringify({ ...recordOf(ownerOf(profileB), replies.pending()), ownerContext: undefined })],
     ['only complete replies', stored(replies.complete())],
     ['an unfinished reply without operationId', stored(replies.pendingWithoutOperation())],
-    // Ended for good: switching for them would switch at every visit and lock the tab on a refusal.
-    ['a reply that failed for good', stored(replies.failed())],
-    ['a reply past its recovery deadline', stored(replies.expired())],
     ['a tutoring record (scoped owner key)', stored(replies.pending(), ownerOf(profileB), 'tutor:v1:1')],
     ['another identity', stored(replies.pending(), ownerOf(profileUser(PROFILE_B, 'ws-b', { identityId: 'other-identity' })))],
     ['another role', stored(replies.pending(), ownerOf(profileUser(PROFILE_B, 'ws-b', { role: 'TEACHER' })))],
@@ -71,6 +68,9 @@ describe('restoreAssistantOwner', () => {
     ['pending', replies.pending],
     ['streaming', replies.streaming],
     ['recovering', replies.recovering],
+    // Failed for good or past the deadline: still fetchable by hand under the profile that asked.
+    ['failed', replies.failed],
+    ['expired', replies.expired],
   ])('switches to the sibling profile that owns a %s request', async (_, reply) => {
     const { d, switchProfile, current } = ports({ slot: stored(reply()), user: profileA })
     await restoreAssistantOwner(d)
