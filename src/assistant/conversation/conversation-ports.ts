@@ -1,0 +1,56 @@
+import type { AssistantMessage } from '../../core/assistant-conversation'
+import type { AuthUser } from '../../core/auth-user'
+import { attachmentContext, type AttachmentContext } from '../../core/attachments/attachment-context'
+import { localAttachments } from '../../core/attachments/local-attachment-store'
+import { SerialQueue } from '../../core/async/serial-queue'
+import type { SessionState } from '../../core/session-manager'
+import { api, authState, session } from '../../core/session'
+import { runUpload } from '../../core/uploads'
+import type { AssistantChatRequest } from '../assistant-chat-request'
+import { openAssistantStream } from '../assistant-stream'
+import { appConsumePorts, type AssistantFileJob, type ConsumePorts, type PendingStore } from '../attachments/assistant-files'
+import { pollOperation, resetAssistantSession, type PollOptions, type PollOutcome } from './operation-recovery'
+
+/** What the conversation controller uses of the app; tests replace it. */
+export interface ConversationPorts {
+  epoch(): number
+  user(): AuthUser | null
+  base(): string
+  subscribe(listener: (state: SessionState) => void): () => void
+  attachmentContext(): AttachmentContext
+  store: PendingStore & { release(context: AttachmentContext, keys: readonly string[], remove?: boolean): Promise<void> }
+  upload(job: AssistantFileJob, signal: AbortSignal, onIntent: () => Promise<void>): Promise<string>
+  consume: ConsumePorts
+  stream(request: AssistantChatRequest, reply: AssistantMessage, signal: AbortSignal, onChange: () => void): Promise<void>
+  poll(options: PollOptions): Promise<PollOutcome>
+  reset(sessionId: string, signal: AbortSignal): Promise<void>
+  /** Listens for the page being hidden; gives the way to stop listening. */
+  onHidden(listener: () => void): () => void
+}
+
+export const appConversationPorts: ConversationPorts = {
+  epoch: () => session.epoch,
+  user: () => authState.value.user,
+  base: () => api.base(),
+  subscribe: (listener) => session.subscribe(listener),
+  attachmentContext,
+  store: localAttachments,
+  upload: (job, signal, onIntent) => runUpload(job, 'ASSISTANT', signal, { progress: true, onIntent }),
+  consume: appConsumePorts,
+  stream: (request, reply, signal, onChange) => openAssistantStream(request, reply, signal, onChange),
+  poll: pollOperation,
+  reset: resetAssistantSession,
+  onHidden(listener) {
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') listener()
+    }
+    document.addEventListener('visibilitychange', onChange)
+    return () => document.removeEventListener('visibilitychange', onChange)
+  },
+}
+
+/**
+ * Every save and write-back of every chat controller of the app, one at a time in the order asked
+ * for: the forced save of a torn-down screen lands before the next screen reads the slot.
+ */
+export const saveChain = new SerialQueue()
