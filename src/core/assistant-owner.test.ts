@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AssistantMessage } from './assistant-conversation'
-import { AssistantOwnerError, ownerRestoreFailure, restoreAssistantOwner, type OwnerRestorePorts } from './assistant-owner'
+import { AssistantOwnerError, giveUpOtherProfileRequest, ownerRestoreFailure, restoreAssistantOwner, type OwnerRestorePorts } from './assistant-owner'
 import { ApiError } from './errors'
 import type { AuthUser } from './auth-user'
 import { BASE, PROFILE_A, PROFILE_B, ownerOf, profileUser, recordOf, replies } from './assistant-fixtures'
@@ -27,8 +27,12 @@ function ports(world: World) {
     if (world.slot instanceof Error) throw world.slot
     return world.slot
   })
-  const d: OwnerRestorePorts = { readSlot, base: () => world.base ?? BASE, user: () => user, switchProfile }
-  return { d, switchProfile, current: () => user }
+  const clearSlot = vi.fn(async () => {
+    world.slot = null
+  })
+  const discardFiles = vi.fn(async () => {})
+  const d: OwnerRestorePorts = { readSlot, clearSlot, discardFiles, base: () => world.base ?? BASE, user: () => user, switchProfile }
+  return { d, switchProfile, clearSlot, discardFiles, current: () => user }
 }
 
 const stored = (reply: AssistantMessage, owner = ownerOf(profileB), scope?: string) => JSON.stringify(recordOf(owner, reply, scope))
@@ -128,5 +132,29 @@ describe('ownerRestoreFailure', () => {
     ['nothing', undefined, '未能恢复助手所属课程，当前登录保持不变'],
   ])('%s', (_, error, message) => {
     expect(ownerRestoreFailure(error)).toEqual({ restored: false, message })
+  })
+})
+
+describe('giveUpOtherProfileRequest', () => {
+  it('removes the other profile\'s kept request and its pending files under that profile\'s identity', async () => {
+    const key = '8f0e1d2c-3b4a-4596-8877-665544332211'
+    const record = { ...recordOf(ownerOf(profileB), replies.pending()), pendingFiles: [{ key, name: '题目.jpg' }] }
+    const { d, clearSlot, discardFiles, switchProfile } = ports({ slot: JSON.stringify(record), user: profileA })
+    await expect(giveUpOtherProfileRequest(d)).resolves.toBe(true)
+    expect(clearSlot).toHaveBeenCalledOnce()
+    expect(discardFiles).toHaveBeenCalledWith(JSON.stringify([BASE, profileB.schoolId, PROFILE_B, 'STUDENT']), [key])
+    expect(switchProfile).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, string | null]>([
+    ['an empty slot', null],
+    ['the signed-in profile\'s own request', stored(replies.pending(), ownerOf(profileA))],
+    ['another profile\'s finished conversation', stored(replies.complete())],
+    ['another identity\'s request', stored(replies.pending(), ownerOf(profileUser(PROFILE_B, 'ws-b', { identityId: 'other-identity' })))],
+  ])('leaves %s alone', async (_, slot) => {
+    const { d, clearSlot, discardFiles } = ports({ slot, user: profileA })
+    await expect(giveUpOtherProfileRequest(d)).resolves.toBe(false)
+    expect(clearSlot).not.toHaveBeenCalled()
+    expect(discardFiles).not.toHaveBeenCalled()
   })
 })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import type { AuthUser } from '../core/auth-user'
-import { AssistantOwnerError, restoreAssistantOwner } from '../core/assistant-owner'
+import { AssistantOwnerError, giveUpOtherProfileRequest, restoreAssistantOwner } from '../core/assistant-owner'
+import { confirmDialog } from './components/confirm-dialog'
 import { ApiError, SessionChangedError } from '../core/errors'
 import { simulateNativeApp } from '../core/platform'
 import { api, authState, session } from '../core/session'
@@ -19,8 +20,10 @@ vi.mock('../core/session', async () => {
 vi.mock('../core/assistant-owner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/assistant-owner')>()),
   restoreAssistantOwner: vi.fn(),
+  giveUpOtherProfileRequest: vi.fn(async () => true),
 }))
 vi.mock('./toast', () => ({ showShellToast: vi.fn() }))
+vi.mock('./components/confirm-dialog', () => ({ confirmDialog: vi.fn(async () => false) }))
 // The guard is under test, not the screens, which other work changes.
 vi.mock('./LoginView.vue', () => ({ default: { render: () => null } }))
 vi.mock('./components/NotFoundView.vue', () => ({ default: { render: () => null } }))
@@ -145,6 +148,34 @@ describe('navigation guard', () => {
     signIn(users['identity student']!)
     expect(await visit('/assistant')).toBe('/notifications')
     expect(showShellToast).toHaveBeenCalledWith(message, 5000)
+    expect(giveUpOtherProfileRequest).not.toHaveBeenCalled()
+  })
+
+  it('opens the assistant anew once the user confirms giving up the request the lost profile holds', async () => {
+    vi.mocked(restoreAssistantOwner).mockRejectedValue(new AssistantOwnerError('原课程身份不可用，已保留未完成的助手请求'))
+    vi.mocked(confirmDialog).mockResolvedValueOnce(true)
+    signIn(users['identity student']!)
+    expect(await visit('/assistant')).toBe('/assistant')
+    expect(confirmDialog).toHaveBeenCalledWith(expect.objectContaining({ confirmText: '放弃该请求并开始新对话' }))
+    expect(giveUpOtherProfileRequest).toHaveBeenCalledOnce()
+  })
+
+  it('stays put when the record could not be given up', async () => {
+    vi.mocked(restoreAssistantOwner).mockRejectedValue(new AssistantOwnerError('原课程身份不可用，已保留未完成的助手请求'))
+    vi.mocked(confirmDialog).mockResolvedValueOnce(true)
+    vi.mocked(giveUpOtherProfileRequest).mockResolvedValueOnce(false)
+    signIn(users['identity student']!)
+    expect(await visit('/assistant')).toBe('/notifications')
+  })
+
+  it('a first navigation to the assistant whose owner restore fails lands on the home page with the toast', async () => {
+    vi.mocked(restoreAssistantOwner).mockRejectedValue(new AssistantOwnerError('原课程身份不可用，已保留未完成的助手请求'))
+    signIn(users['identity student']!)
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/assistant')
+    expect(router.currentRoute.value.fullPath).toBe('/')
+    expect(showShellToast).toHaveBeenCalledWith('原课程身份不可用，已保留未完成的助手请求', 5000)
+    expect(confirmDialog).not.toHaveBeenCalled()
   })
 
   it.each([

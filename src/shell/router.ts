@@ -1,5 +1,6 @@
-import { createRouter, createWebHistory, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
-import { ownerRestoreFailure, restoreAssistantOwner } from '../core/assistant-owner'
+import { createRouter, createWebHistory, START_LOCATION, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import { AssistantOwnerError, giveUpOtherProfileRequest, ownerRestoreFailure, restoreAssistantOwner } from '../core/assistant-owner'
+import { confirmDialog } from './components/confirm-dialog'
 import { isNativeApp } from '../core/platform'
 import { authState } from '../core/session'
 import { adminRedirectPath, guardPublicEntry, normaliseQuery, publicEntrySwitch } from './public-entry'
@@ -13,8 +14,16 @@ export const pageLoad = {
   },
 }
 
+/** Offered when the profile that owns the kept assistant request cannot be restored. */
+export const giveUpConfirm = {
+  title: '放弃未完成的助手请求？',
+  message: '原课程身份不可用，本机无法确认另一课程身份的助手请求在服务端的结果。放弃后本机不再保留该请求及其待发送附件，并开启新对话。',
+  confirmText: '放弃该请求并开始新对话',
+  danger: true,
+} as const
+
 /** The navigation guard: the first step that decides, decides. */
-export async function navigationGuard(to: RouteLocationNormalized): Promise<NavigationGuardReturn> {
+export async function navigationGuard(to: RouteLocationNormalized, from?: RouteLocationNormalized): Promise<NavigationGuardReturn> {
   const user = authState.value.user
   const native = isNativeApp()
   const admin = adminRedirectPath(user?.role, native)
@@ -36,7 +45,10 @@ export async function navigationGuard(to: RouteLocationNormalized): Promise<Navi
       await restoreAssistantOwner()
     } catch (error) {
       showShellToast(ownerRestoreFailure(error).message, 5000)
-      return false
+      // A cancelled first navigation would leave an empty page: start on the home page instead.
+      if (from === START_LOCATION) return '/'
+      if (!(error instanceof AssistantOwnerError) || !(await confirmDialog(giveUpConfirm))) return false
+      if (!(await giveUpOtherProfileRequest().catch(() => false))) return false
     }
   }
   const decision = await guardPublicEntry({

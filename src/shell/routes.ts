@@ -1,6 +1,7 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import type { UserRole } from '../core/auth-user'
 import { loadOnce as once } from '../core/async/load-once'
+import { assistantScreens } from '../assistant/entry'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
 import { homeScreens } from '../home/entry'
 
@@ -25,7 +26,7 @@ const placeholder: ScreenLoader = once(() => import('./PlaceholderView.vue'))
 export const screens = {
   LoginView: once(() => import('./LoginView.vue')),
   LegalView: once(() => import('./legal/LegalView.vue')),
-  AssistantView: placeholder,
+  AssistantView: assistantScreens.AssistantView,
   HomeView: homeScreens.HomeView,
   ReportValidationRecordsView: placeholder,
   ReportValidationView: placeholder,

@@ -2,8 +2,10 @@ import type { ServerResponse } from 'node:http'
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { body, member, unauthorized, userOfBearer } from '../request.ts'
+import type { SeedAccount } from '../seed/accounts.ts'
 import { z } from 'zod/mini'
-import { assistantOperations as operations } from '../store/assistant.ts'
+import { assistantControls, assistantOperations as operations, newAction, resetAssistantStore } from '../store/assistant.ts'
+import { courseStore, roleInCourse } from '../store/courses.ts'
 
 // The teaching assistant's streamed chat: one POST answered with server-sent events.
 
@@ -81,9 +83,37 @@ interface ScriptedReply {
   reasoning: string
   cards: Record<string, unknown>[]
   followup: string
+  pendingActionId?: string
 }
 
-function scriptedReply(input: ChatInput): ScriptedReply {
+/** A teacher who asks for an assignment gets one prepared, to confirm through its card. */
+function preparedAssignment(input: ChatInput, account: SeedAccount): ScriptedReply | null {
+  if (account.role !== 'TEACHER' || !/作业|练习/.test(input.question) || !/布置|发布|准备/.test(input.question)) return null
+  const course = courseStore.courses.find((item) => (!input.courseId || item.id === input.courseId) && roleInCourse(item, account.userId) === 'TEACHER')
+  if (!course) return null
+  const action = newAction(account.userId, course.id, '勾股定理 课后练习')
+  return {
+    answer: `已为“${course.name}”准备了一份课后练习，请先选择题目，再核对并确认发布。`,
+    reasoning: '先确定课程和知识点，再从题库挑选候选题目。',
+    cards: [{
+      type: 'assignment_publish_confirm',
+      actionId: action.actionId,
+      status: 'PENDING',
+      canConfirm: false,
+      title: '确认发布作业',
+      summary: `将在“${course.name}”中创建并发布作业“${action.title}”。`,
+      fields: [{ label: '作业标题', value: action.title }, { label: '课程', value: course.name }, { label: '题目', value: '尚未选择' }],
+      warnings: ['请先选择一道题目'],
+      questionCandidates: action.candidates,
+    }],
+    followup: '选好题目后，点“查看并确认发布”。',
+    pendingActionId: action.actionId,
+  }
+}
+
+function scriptedReply(input: ChatInput, account: SeedAccount): ScriptedReply {
+  const prepared = preparedAssignment(input, account)
+  if (prepared) return prepared
   const topic = input.question.length > 40 ? `${input.question.slice(0, 40)}…` : input.question
   return {
     answer: `关于“${topic}”：先回顾相关的概念，再按步骤分析。\n\n1. 找出题目给出的条件；\n2. 写出对应的公式 $a^2 + b^2 = c^2$；\n3. 代入数值并检查单位。`,
@@ -138,7 +168,7 @@ function scriptEvents(input: ChatInput, reply: ScriptedReply): { first: StreamEv
     { event: 'response.output_text.done', data: { item_id: itemId, text: reply.answer } },
     { event: 'response.output_item.done', data: { item: { ...item, content: [{ type: 'output_text', text: reply.answer }] } } },
     // The final event also arrives as an unnamed block, as the service's newer gateway sends it.
-    { data: { type: 'assistant.done', ...ids, cards: reply.cards, followup: reply.followup } },
+    { data: { type: 'assistant.done', ...ids, cards: reply.cards, followup: reply.followup, ...(reply.pendingActionId ? { pendingActionId: reply.pendingActionId } : {}) } },
     { data: '[DONE]' },
   ]
   return { first, rest }
@@ -146,12 +176,12 @@ function scriptEvents(input: ChatInput, reply: ScriptedReply): { first: StreamEv
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-async function streamReply(res: ServerResponse, input: ChatInput, control: StreamControl | null): Promise<void> {
+async function streamReply(res: ServerResponse, input: ChatInput, reply: ScriptedReply, control: StreamControl | null): Promise<void> {
   let open = true
   res.on('close', () => (open = false))
   res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' })
   res.write(': 助手已开始回答\n\n')
-  const { first, rest } = scriptEvents(input, scriptedReply(input))
+  const { first, rest } = scriptEvents(input, reply)
   const write = async (events: StreamEvent[]) => {
     for (const event of events) {
       if (!open) return
@@ -197,25 +227,33 @@ export const assistantModule: ServiceModule = {
       if (control?.mode === 'error') {
         return fail(control.status, control.message ?? '助手服务暂时不可用，请稍后重试', control.code)
       }
-      const reply = scriptedReply(input)
+      const reply = scriptedReply(input, account)
       if (control?.mode === 'not-stream') return envelope({ answer: reply.answer })
       if (input.operationId) {
         if (operations.has(input.operationId)) return fail(409, '该助手请求已提交，请恢复原回复', 'ASSISTANT_REQUEST_REJECTED')
         // Accepted work completes on the service even when the stream to the app breaks.
         if (control?.mode !== 'error-event') {
+          const broken = control?.mode === 'cut' || control?.mode === 'reset' || control?.mode === 'stall'
           operations.set(input.operationId, {
             userId: account.userId,
-            result: { operationId: input.operationId, answer: reply.answer, reasoning: reply.reasoning, cards: reply.cards, followup: reply.followup },
+            result: {
+              operationId: input.operationId, answer: reply.answer, reasoning: reply.reasoning, cards: reply.cards, followup: reply.followup,
+              ...(reply.pendingActionId ? { pendingActionId: reply.pendingActionId } : {}),
+            },
+            // A reply the stream lost is still being finished for a moment, as on the real service.
+            pendingReads: broken ? assistantControls.pendingReads : 0,
+            unknown: broken && assistantControls.operationOutcome === 'unknown',
+            expired: broken && assistantControls.operationOutcome === 'expired',
           })
         }
       }
-      await streamReply(res, input, control)
+      await streamReply(res, input, reply, control)
       return 'handled'
     })
   },
   reset() {
     controls.length = 0
-    operations.clear()
+    resetAssistantStore()
   },
   testRoutes(router: Router) {
     // {mode, status?, code?, message?, ms?, times?}: how the next `times` streamed replies go.

@@ -5,6 +5,7 @@ import { coursesModule } from './courses.ts'
 import { courseMembersModule } from './course-members.ts'
 import { assignmentsModule } from './assignments.ts'
 import { assistantModule } from './assistant.ts'
+import { assistantActionsModule } from './assistant-actions.ts'
 import { uploadsModule } from './uploads.ts'
 import { knowledgePointsModule } from './knowledge-points.ts'
 import { passwordsModule } from './passwords.ts'
@@ -19,6 +20,7 @@ export const modules: ServiceModule[] = [
   courseMembersModule,
   assignmentsModule,
   assistantModule,
+  assistantActionsModule,
   knowledgePointsModule,
   classImportsModule,
   uploadsModule,

@@ -262,6 +262,22 @@ export class LocalAttachmentStore {
     }
     this.check(context)
   }
+
+  /**
+   * Deletes files of an identity that is not the signed-in one: the pending files of another
+   * profile's kept request, once the user has confirmed giving that request up.
+   */
+  async discardOf(identity: string, keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return
+    const db = await this.open()
+    try {
+      const tx = db.transaction(['entries', 'blobs'], 'readwrite')
+      const ids = keys.map((key) => JSON.stringify([identity, key]))
+      await Promise.all([...ids.flatMap((id) => [tx.objectStore('entries').delete(id), tx.objectStore('blobs').delete(id)]), tx.done])
+    } catch (error) {
+      throw storeFailure(error, writeFailedText)
+    }
+  }
 }
 
 /** The one store of the app. */

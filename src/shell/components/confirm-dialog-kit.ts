@@ -16,7 +16,7 @@ export function showKitConfirm(request: ConfirmRequest): Promise<unknown> {
     title: request.title,
     message: request.message,
     confirmButtonText: request.confirmText,
-    cancelButtonText: '取消',
+    cancelButtonText: request.cancelText ?? '取消',
     confirmButtonColor: request.danger ? dangerColour : undefined,
     closeOnPopstate: false,
   })

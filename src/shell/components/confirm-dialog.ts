@@ -5,6 +5,8 @@ export interface ConfirmRequest {
   title: string
   message: string
   confirmText: string
+  /** "取消" when absent. */
+  cancelText?: string
   /** The confirm button in the danger colour. */
   danger?: boolean
 }

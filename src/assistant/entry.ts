@@ -1,0 +1,7 @@
+import { loadOnce } from '../core/async/load-once'
+
+// What the route table needs of the assistant subsystem: its screen, loaded on first use.
+
+export const assistantScreens = {
+  AssistantView: loadOnce(() => import('./screen/AssistantView.vue')),
+}

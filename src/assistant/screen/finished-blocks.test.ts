@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { finishedBlocks } from './finished-blocks'
+
+describe('finishedBlocks', () => {
+  it.each<[string, string, string[], string]>([
+    ['no blank line yet', '第一段还在写', [], '第一段还在写'],
+    ['a finished paragraph', '第一段\n\n第二段', ['第一段\n'], '第二段'],
+    ['several blank lines', '一\n\n\n二\n\n三', ['一\n', '二\n'], '三'],
+    ['a blank line inside a code fence', '```py\na = 1\n\nb = 2\n```\n\n后文', ['```py\na = 1\n\nb = 2\n```\n'], '后文'],
+    ['an open code fence', '```\na\n\nb', [], '```\na\n\nb'],
+    ['a blank line inside display math', '$$\na^2\n\nb^2\n$$\n\n完', ['$$\na^2\n\nb^2\n$$\n'], '完'],
+    ['one-line display math', '$$a^2$$\n\n完', ['$$a^2$$\n'], '完'],
+  ])('%s', (_, text, blocks, tail) => {
+    expect(finishedBlocks(text)).toEqual({ blocks, tail })
+  })
+
+  it('never changes a finished block as the text grows', () => {
+    const full = '引言\n\n1. 条件\n2. 公式 $a^2+b^2=c^2$\n\n```js\nx\n\ny\n```\n\n结语'
+    let seen: string[] = []
+    for (let i = 1; i <= full.length; i += 1) {
+      const { blocks } = finishedBlocks(full.slice(0, i))
+      expect(blocks.slice(0, seen.length)).toEqual(seen)
+      seen = blocks
+    }
+    const { blocks, tail } = finishedBlocks(full)
+    expect([...blocks, tail].join('\n')).toBe(full)
+  })
+})
