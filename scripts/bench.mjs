@@ -242,6 +242,7 @@ async function main() {
     await (await import('./bench-gradebook.mjs')).benchGradebook({ browser, origin: app.origin, throttledPage, median })
     await (await import('./bench-rich.mjs')).benchRich({ browser, root, out, startService, throttledPage, median, appOrigin: app.origin })
     await (await import('./bench-home.mjs')).benchHome({ browser, origin: app.origin, throttledPage, median })
+    await (await import('./bench-assistant.mjs')).benchAssistant({ browser, root, appDir, throttledPage, median })
   } finally {
     await browser.close()
     for (const service of services) service.stop()

@@ -33,6 +33,10 @@ interface StreamControl {
   message?: string
   ms: number
   times: number
+  /** A long reply of this many answer deltas, Markdown and TeX, for the streaming benchmark. */
+  deltas?: number
+  /** Pause between two events of the reply. */
+  gapMs?: number
 }
 
 const streamModes = ['full', 'cut', 'reset', 'stall', 'error-event', 'not-stream', 'error'] as const satisfies readonly StreamMode[]
@@ -84,6 +88,8 @@ interface ScriptedReply {
   cards: Record<string, unknown>[]
   followup: string
   pendingActionId?: string
+  /** The answer as the deltas it streams in; a few characters each when absent. */
+  deltas?: string[]
 }
 
 /** A teacher who asks for an assignment gets one prepared, to confirm through its card. */
@@ -109,6 +115,27 @@ function preparedAssignment(input: ChatInput, account: SeedAccount): ScriptedRep
     followup: '选好题目后，点“查看并确认发布”。',
     pendingActionId: action.actionId,
   }
+}
+
+/** The last words of a long reply, for a reader that waits for its end. */
+const LONG_REPLY_END = '以上就是全部讲解，回答完毕。'
+
+/** A reply of `count` answer deltas: numbered sections with lists, inline and display TeX. */
+function longDeltas(count: number): string[] {
+  const out: string[] = []
+  for (let section = 1; out.length < count - 1; section += 1) {
+    const block = [
+      `### 第 ${section} 步\n\n`, '先写出', '条件：设 ', `$a_{${section}} = ${section}x^2 + 1$`, '，', '并且 ', '$b > 0$', '。\n\n',
+      '- 由定义', '可知 ', '$\\sqrt{a^2+b^2}$ ', '为斜边；\n', '- 代入', '数值后', '检查单位', '。\n\n',
+      '$$\n', `\\int_0^{${section}} t^2 \\, dt = \\frac{${section}^3}{3}`, '\n$$\n\n', '这一步', '的要点', '是保持', '符号', '一致', '。\n\n',
+    ]
+    for (const piece of block) {
+      if (out.length >= count - 1) break
+      out.push(piece)
+    }
+  }
+  out.push(LONG_REPLY_END)
+  return out
 }
 
 function scriptedReply(input: ChatInput, account: SeedAccount): ScriptedReply {
@@ -152,7 +179,7 @@ function scriptEvents(input: ChatInput, reply: ScriptedReply): { first: StreamEv
   const itemId = 'msg_1'
   const ids = { sessionId: input.sessionId, ...(input.operationId ? { operationId: input.operationId } : {}) }
   const item = { id: itemId, type: 'message', role: 'assistant' }
-  const answerDeltas = pieces(reply.answer).map((delta): StreamEvent => ({ event: 'response.output_text.delta', data: { item_id: itemId, delta } }))
+  const answerDeltas = (reply.deltas ?? pieces(reply.answer)).map((delta): StreamEvent => ({ event: 'response.output_text.delta', data: { item_id: itemId, delta } }))
   const half = Math.ceil(answerDeltas.length / 2)
   const first: StreamEvent[] = [
     { event: 'assistant.meta', data: { ...ids, model: 'qinghe-assistant' } },
@@ -186,7 +213,7 @@ async function streamReply(res: ServerResponse, input: ChatInput, reply: Scripte
     for (const event of events) {
       if (!open) return
       res.write(sseBlock(event))
-      await pause(EVENT_GAP_MS)
+      await pause(control?.gapMs ?? EVENT_GAP_MS)
     }
   }
   await write(first)
@@ -213,6 +240,8 @@ const controlSchema = z.object({
   message: z.optional(z.string()),
   ms: z._default(z.number().check(z.minimum(0)), DEFAULT_STALL_MS),
   times: z._default(z.int().check(z.minimum(1)), 1),
+  deltas: z.optional(z.int().check(z.minimum(1), z.maximum(20_000))),
+  gapMs: z.optional(z.number().check(z.minimum(0), z.maximum(1000))),
 })
 
 export const assistantModule: ServiceModule = {
@@ -228,6 +257,10 @@ export const assistantModule: ServiceModule = {
         return fail(control.status, control.message ?? '助手服务暂时不可用，请稍后重试', control.code)
       }
       const reply = scriptedReply(input, account)
+      if (control?.deltas) {
+        reply.deltas = longDeltas(control.deltas)
+        reply.answer = reply.deltas.join('')
+      }
       if (control?.mode === 'not-stream') return envelope({ answer: reply.answer })
       if (input.operationId) {
         if (operations.has(input.operationId)) return fail(409, '该助手请求已提交，请恢复原回复', 'ASSISTANT_REQUEST_REJECTED')

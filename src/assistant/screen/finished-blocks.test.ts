@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { finishedBlocks } from './finished-blocks'
+import { BlockSplitter, finishedBlocks } from './finished-blocks'
 
 describe('finishedBlocks', () => {
   it.each<[string, string, string[], string]>([
@@ -24,5 +24,17 @@ describe('finishedBlocks', () => {
     }
     const { blocks, tail } = finishedBlocks(full)
     expect([...blocks, tail].join('\n')).toBe(full)
+  })
+})
+
+describe('BlockSplitter', () => {
+  it('reads a growing text incrementally to the same blocks, and starts over on a replaced one', () => {
+    const full = '引言\n\n$$\na\n\nb\n$$\n\n中段\n\n结语'
+    const splitter = new BlockSplitter()
+    for (let i = 1; i <= full.length; i += 1) {
+      const { blocks, tail } = splitter.update(full.slice(0, i))
+      expect({ blocks: [...blocks], tail }).toEqual(finishedBlocks(full.slice(0, i)))
+    }
+    expect([...splitter.update('全新的\n\n回答').blocks]).toEqual(['全新的\n'])
   })
 })

@@ -3,35 +3,57 @@
  * block ends at a blank line that is outside a code fence and outside a display-math block, so each
  * finished block renders alone, once, while only the tail is rendered again as deltas arrive.
  */
-export function finishedBlocks(text: string): { blocks: string[]; tail: string } {
-  const blocks: string[] = []
-  let start = 0
-  let fence: string | null = null
-  let math = false
-  let position = 0
-  let blank = false
-  while (position <= text.length) {
-    const end = text.indexOf('\n', position)
-    if (end < 0) break
-    const line = text.slice(position, end)
+export class BlockSplitter {
+  private text = ''
+  /** Where the next line to read starts. */
+  private position = 0
+  /** Where the open block starts. */
+  private start = 0
+  private fence: string | null = null
+  private math = false
+  private blank = false
+  readonly blocks: string[] = []
+
+  /** Reads what was added since the last call; a text that is not a continuation starts over. */
+  update(text: string): { blocks: readonly string[]; tail: string } {
+    if (!text.startsWith(this.text.slice(0, this.position))) this.reset()
+    this.text = text
+    for (;;) {
+      const end = text.indexOf('\n', this.position)
+      if (end < 0) break
+      this.readLine(text.slice(this.position, end), end)
+      this.position = end + 1
+    }
+    return { blocks: this.blocks, tail: text.slice(this.start) }
+  }
+
+  private reset(): void {
+    this.position = 0
+    this.start = 0
+    this.fence = null
+    this.math = false
+    this.blank = false
+    this.blocks.length = 0
+  }
+
+  private readLine(line: string, end: number): void {
     const trimmed = line.trim()
     const fenceMark = /^(`{3,}|~{3,})/.exec(trimmed)?.[1]
-    if (fence !== null) {
-      if (fenceMark && fenceMark[0] === fence[0] && fenceMark.length >= fence.length) fence = null
+    if (this.fence !== null) {
+      if (fenceMark && fenceMark[0] === this.fence[0] && fenceMark.length >= this.fence.length) this.fence = null
     } else if (fenceMark) {
-      fence = fenceMark
-    } else if (trimmed === '$$' || (trimmed.startsWith('$$') !== trimmed.endsWith('$$') && trimmed.length >= 2)) {
-      math = !math
+      this.fence = fenceMark
+    } else if (trimmed === '$$' || (trimmed.length >= 2 && trimmed.startsWith('$$') !== trimmed.endsWith('$$'))) {
+      this.math = !this.math
     }
-    const isBlank = trimmed === '' && fence === null && !math
-    if (isBlank && !blank && position > start) {
-      blocks.push(text.slice(start, position))
-      start = end + 1
-    } else if (isBlank) {
-      start = end + 1
-    }
-    blank = isBlank
-    position = end + 1
+    const isBlank = trimmed === '' && this.fence === null && !this.math
+    if (isBlank && !this.blank && this.position > this.start) this.blocks.push(this.text.slice(this.start, this.position))
+    if (isBlank) this.start = end + 1
+    this.blank = isBlank
   }
-  return { blocks, tail: text.slice(start) }
+}
+
+export function finishedBlocks(text: string): { blocks: string[]; tail: string } {
+  const { blocks, tail } = new BlockSplitter().update(text)
+  return { blocks: [...blocks], tail }
 }

@@ -1,0 +1,129 @@
+// Part of npm run bench: a streamed assistant reply of 5,000 deltas with Markdown and TeX, at 4x CPU
+// throttling: the longest main-thread task while it streams, and the time from the last delta's
+// arrival to its painted text. The service runs in test mode, whose stream control scripts the reply.
+import { spawn } from 'node:child_process'
+import { createInterface } from 'node:readline'
+
+const runs = 3
+const deltas = 5000
+const gapMs = 3
+const targets = { longestTaskMs: 50, lastDeltaToPaintMs: 100 }
+// The last words of the scripted long reply (dev-service/src/api/assistant.ts).
+const endMark = '回答完毕'
+
+function startTestService(root, staticDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', staticDir, '--test-mode', '--quiet'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines = createInterface({ input: child.stdout })
+  return new Promise((resolveStart, reject) => {
+    child.once('exit', (code) => reject(new Error(`dev-service exited with ${code}`)))
+    lines.on('line', (line) => {
+      const match = /listening on (http:\/\/\S+)/.exec(line)
+      if (match) resolveStart({ origin: match[1], stop: () => child.kill() })
+    })
+  })
+}
+
+// Notes when the chunk that carries the reply's last delta is read, and every long task.
+function instrument(mark) {
+  const read = ReadableStreamDefaultReader.prototype.read
+  const decoder = new TextDecoder()
+  window.__bench = { lastDeltaAt: 0, tasks: [], measuring: false }
+  ReadableStreamDefaultReader.prototype.read = function (...args) {
+    return read.apply(this, args).then((result) => {
+      if (result.value instanceof Uint8Array && decoder.decode(result.value).includes(mark)) window.__bench.lastDeltaAt = performance.now()
+      return result
+    })
+  }
+  new PerformanceObserver((list) => {
+    if (!window.__bench.measuring) return
+    for (const entry of list.getEntries()) window.__bench.tasks.push(entry.duration)
+  }).observe({ type: 'longtask', buffered: false })
+}
+
+async function oneRun(browser, origin, throttledPage) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await page.addInitScript(instrument, endMark)
+    await page.goto(`${origin}/login`)
+    await page.getByPlaceholder('请输入账号').fill('student')
+    await page.getByPlaceholder('请输入密码').fill('Student#2026')
+    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+    await page.locator('.login-submit').click()
+    await page.waitForURL(`${origin}/`)
+    await page.locator('nav[aria-label="主导航"] a[href="/assistant"]').click()
+    const composer = page.getByRole('textbox', { name: '发送给教学助手的问题' })
+    await composer.waitFor()
+    await page.waitForFunction(() => !document.querySelector('.assistant-input')?.disabled)
+    // The rich-content engine arrives with the first reply; load it beforehand as a returning user has it.
+    await page.waitForLoadState('networkidle')
+    const control = await fetch(`${origin}/__test/assistant/stream`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mode: 'full', deltas, gapMs }),
+    })
+    if (!control.ok) throw new Error(`stream control failed: ${control.status}`)
+    await composer.fill('请分步讲解积分的计算')
+    await page.evaluate(() => (window.__bench.measuring = true))
+    await page.getByRole('button', { name: '发送问题' }).click()
+    return await page.evaluate(async (mark) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done()))
+      const start = performance.now()
+      // Only added nodes are read: reading the whole transcript's text every frame would be the
+      // longest task of all.
+      await new Promise((done, fail) => {
+        const timer = setTimeout(() => fail(new Error('the long reply did not finish')), 180_000)
+        const observer = new MutationObserver((records) => {
+          const arrived = records.some((record) => [...record.addedNodes].some((node) => (node.textContent ?? '').includes(mark)))
+          if (!arrived) return
+          observer.disconnect()
+          clearTimeout(timer)
+          done()
+        })
+        observer.observe(document.querySelector('.assistant-transcript'), { childList: true, subtree: true, characterData: true })
+      })
+      await frame()
+      const painted = performance.now()
+      window.__bench.measuring = false
+      const { tasks, lastDeltaAt } = window.__bench
+      return {
+        streamMs: painted - start,
+        longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
+        longTasks: tasks.length,
+        lastDeltaToPaintMs: painted - lastDeltaAt,
+      }
+    }, endMark)
+  } finally {
+    await context.close()
+  }
+}
+
+/** Streams the long reply `runs` times into the built app and prints the figures against the targets. */
+export async function benchAssistant({ browser, root, appDir, throttledPage, median }) {
+  const service = await startTestService(root, appDir)
+  try {
+    const marks = []
+    for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage))
+    const row = (name, target) => {
+      const values = marks.map((mark) => mark[name])
+      const worst = Math.max(...values)
+      return {
+        runs,
+        median: median(values).toFixed(0),
+        max: worst.toFixed(0),
+        ...(target ? { target: `≤ ${target}`, result: worst <= target ? 'met' : 'MISSED' } : {}),
+      }
+    }
+    console.log(`(6) A streamed assistant reply of ${deltas} deltas (Markdown and TeX, ${gapMs} ms apart), 4x CPU throttling, ms`)
+    console.table({
+      'whole reply streamed and painted': row('streamMs'),
+      'longest main-thread task (0: none of 50 ms or more)': row('longestTaskMs', targets.longestTaskMs),
+      'tasks of 50 ms or more': row('longTasks'),
+      'last delta to painted text': row('lastDeltaToPaintMs', targets.lastDeltaToPaintMs),
+    })
+  } finally {
+    service.stop()
+  }
+}
