@@ -1,0 +1,167 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { conversationOwnerKey, type AssistantMessage } from '../../core/assistant-conversation'
+import { BASE, ownerOf, PROFILE_A, PROFILE_B, profileUser, recordOf, replies } from '../../core/assistant-fixtures'
+import type { DeviceSlot } from '../../core/device-slots'
+import { AssistantProtocolError } from '../assistant-protocol-error'
+import type { ConversationPorts } from './conversation-ports'
+import type { PollOutcome } from './operation-recovery'
+import { useAssistantConversation, type AssistantConversationController } from './use-assistant-conversation'
+
+const profileA = profileUser(PROFILE_A, 'ws-a')
+const profileB = profileUser(PROFILE_B, 'ws-b')
+
+function memorySlot(initial: string | null = null, readBack?: (text: string) => string): DeviceSlot & { text: string | null; writes: number } {
+  const slot = {
+    name: 'assistant',
+    text: initial,
+    writes: 0,
+    async get() {
+      return slot.text === null ? null : readBack ? readBack(slot.text) : slot.text
+    },
+    async set(text: string) {
+      slot.writes += 1
+      slot.text = text
+    },
+    async clear() {
+      slot.text = null
+    },
+  }
+  return slot
+}
+
+type Stream = ConversationPorts['stream']
+
+function fakePorts(overrides: Partial<ConversationPorts> = {}): ConversationPorts {
+  return {
+    epoch: () => 1,
+    user: () => profileA,
+    base: () => BASE,
+    subscribe: () => () => undefined,
+    attachmentContext: () => ({ identity: 'id', epoch: 1 }),
+    store: { put: async () => undefined, get: async () => null, release: async () => undefined },
+    upload: async () => 'upload-1',
+    consume: { epoch: () => 1, base: () => BASE, upload: async () => 'upload-1', consume: async () => ({ images: [], files: [] }) },
+    stream: async (_, reply) => {
+      reply.text = '完整回答'
+      reply.state = 'complete'
+      delete reply.phase
+      delete reply.phaseLabel
+    },
+    poll: async () => ({ kind: 'pending', state: 'UNKNOWN' }),
+    reset: async () => undefined,
+    onHidden: () => () => undefined,
+    ...overrides,
+  }
+}
+
+async function mountController(storage: DeviceSlot, ports: ConversationPorts) {
+  let controller!: AssistantConversationController
+  const wrapper = mount(defineComponent({
+    setup() {
+      controller = useAssistantConversation({ storage }, ports)
+      return () => h('div')
+    },
+  }))
+  await vi.waitFor(() => expect(controller.loading.value).toBe(false))
+  return { controller, wrapper }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await nextTick()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+describe('useAssistantConversation', () => {
+  it('sends, saves the complete reply and reads every save back', async () => {
+    const slot = memorySlot()
+    const { controller } = await mountController(slot, fakePorts())
+    controller.conversation.value.draft = '  勾股定理？ '
+    await controller.send()
+    await settle()
+    const stored = JSON.parse(slot.text!) as { messages: AssistantMessage[]; draft: string }
+    expect(stored.draft).toBe('')
+    expect(stored.messages.map((m) => [m.role, m.text, m.state])).toEqual([['user', '勾股定理？', 'complete'], ['assistant', '完整回答', 'complete']])
+    // An identity user's question carries an operation id, kept on the reply.
+    expect(stored.messages[1]!.operationId).toMatch(/^[0-9a-f-]{36}$/)
+    expect(controller.storageError.value).toBe('')
+  })
+
+  it('recovers a cut reply by its operation id and never sends the question again', async () => {
+    const stream = vi.fn<Stream>(async (_, reply) => {
+      reply.text = '一半'
+      throw new AssistantProtocolError('连接已结束，但未收到完成确认；已保留收到的内容', 'ASSISTANT_STREAM_INCOMPLETE')
+    })
+    const poll = vi.fn(async ({ operationId }: { operationId: string }): Promise<PollOutcome> => ({ kind: 'complete', result: { operationId, answer: '找回的完整回答' } }))
+    const { controller } = await mountController(memorySlot(), fakePorts({ stream, poll }))
+    controller.conversation.value.draft = '问题'
+    await controller.send()
+    await vi.waitFor(() => expect(controller.conversation.value.messages[1]!.state).toBe('complete'))
+    expect(controller.conversation.value.messages[1]!.text).toBe('找回的完整回答')
+    expect(stream).toHaveBeenCalledOnce()
+    expect(poll).toHaveBeenCalledOnce()
+  })
+
+  it('clips a long service message so the conversation stays saveable', async () => {
+    const slot = memorySlot()
+    const stream: Stream = async () => {
+      throw new AssistantProtocolError('很长的服务错误'.repeat(1000), 'ASSISTANT_MODEL_FAILED')
+    }
+    const { controller } = await mountController(slot, fakePorts({ stream }))
+    controller.conversation.value.draft = '问题'
+    await controller.send()
+    await settle()
+    await expect(controller.save()).resolves.toBeUndefined()
+    const stored = JSON.parse(slot.text!) as { messages: AssistantMessage[] }
+    expect(stored.messages[1]).toMatchObject({ state: 'interrupted', phaseLabel: '回复失败' })
+    expect(stored.messages[1]!.notice).toHaveLength(4000)
+  })
+
+  it('reports a save that does not read back', async () => {
+    const slot = memorySlot(null, (text) => text.slice(0, -1))
+    const { controller } = await mountController(slot, fakePorts())
+    controller.conversation.value.draft = '草稿'
+    await expect(controller.save()).rejects.toThrow('本机保存未确认，请保留页面重试')
+    expect(controller.storageError.value).toBe('本机保存失败：本机保存未确认，请保留页面重试')
+  })
+
+  it('opens held on another profile\'s unfinished request and leaves the record alone', async () => {
+    const kept = JSON.stringify(recordOf(ownerOf(profileB), replies.failed()))
+    const slot = memorySlot(kept)
+    const poll = vi.fn()
+    const { controller } = await mountController(slot, fakePorts({ poll }))
+    expect(controller.held.value).toBe(true)
+    expect(controller.storageError.value).toContain('另一课程身份有未完成的助手请求')
+    controller.conversation.value.draft = '新问题'
+    await controller.save()
+    await controller.startNew()
+    expect(controller.error.value).toBe('另一课程身份的未完成请求已保留，当前不会清除。')
+    expect(slot.text).toBe(kept)
+    expect(slot.writes).toBe(0)
+    expect(poll).not.toHaveBeenCalled()
+  })
+
+  it('replaces a record of another identity at the first save', async () => {
+    const other = ownerOf(profileUser('someone-else', 'ws', { identityId: 'other-identity' }))
+    const slot = memorySlot(JSON.stringify(recordOf(other, replies.pending())))
+    const { controller } = await mountController(slot, fakePorts())
+    expect(controller.held.value).toBe(false)
+    expect(controller.conversation.value.messages).toEqual([])
+    await controller.save()
+    expect(JSON.parse(slot.text!).owner).toBe(conversationOwnerKey(ownerOf(profileA)))
+  })
+
+  it('keeps the conversation when the service does not confirm a new one', async () => {
+    const slot = memorySlot(JSON.stringify(recordOf(ownerOf(profileA), replies.complete())))
+    const reset = vi.fn(async () => {
+      throw new Error('服务尚未确认新对话，请稍后重新核对')
+    })
+    const { controller } = await mountController(slot, fakePorts({ reset }))
+    const sessionId = controller.conversation.value.sessionId
+    await controller.startNew()
+    expect(controller.error.value).toBe('服务尚未确认新对话，请稍后重新核对')
+    expect(controller.conversation.value.sessionId).toBe(sessionId)
+    expect(controller.conversation.value.messages).toHaveLength(2)
+  })
+})
