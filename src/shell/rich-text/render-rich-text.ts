@@ -33,6 +33,12 @@ const markdown = new MarkdownIt({ html: true, linkify: true, breaks: true })
 const purifyWindow = typeof window === 'undefined' ? undefined : window
 const authorPurifier = createDOMPurify(purifyWindow)
 const wholePurifier = createDOMPurify(purifyWindow)
+// Each instance keeps its one profile: a profile passed with every call is parsed again each time,
+// which a streamed reply pays once per paragraph.
+if (authorPurifier.isSupported) {
+  authorPurifier.setConfig(authorPass)
+  wholePurifier.setConfig(wholePass)
+}
 
 const keptLink = /^(#|mailto:|tel:)/i
 let rewriteBase: string | null = null
@@ -97,7 +103,7 @@ function render(text: string, base: string | null): string {
   markers = { pattern, sources }
   let authored: string
   try {
-    authored = String(authorPurifier.sanitize(markdown.render(marked), authorPass))
+    authored = String(authorPurifier.sanitize(markdown.render(marked)))
   } finally {
     markers = null
   }
@@ -106,7 +112,7 @@ function render(text: string, base: string | null): string {
   // result is the same tree, and a formula seen again (a re-rendered or streamed text) is not cleaned twice.
   rewriteBase = base
   try {
-    const cleaned = String(wholePurifier.sanitize(authored, wholePass))
+    const cleaned = String(wholePurifier.sanitize(authored))
     const typeset = cleanFormulas(formulas, base, `${prefix}CUT`)
     return cleaned.replace(pattern, (_, index: string) => typeset[Number(index)] ?? '')
   } finally {
@@ -123,9 +129,9 @@ function cleanFormulas(formulas: readonly string[], base: string | null, cut: st
   const unseen = [...new Set(formulas.filter((html) => html && !cleanedFormulas.has(keyOf(html))))]
   if (unseen.length) {
     // The cut is plain text between balanced formula trees, so it survives the pass where it stood.
-    const parts = String(wholePurifier.sanitize(unseen.join(cut), wholePass)).split(cut)
+    const parts = String(wholePurifier.sanitize(unseen.join(cut))).split(cut)
     if (parts.length === unseen.length) unseen.forEach((html, index) => remember(keyOf(html), parts[index] ?? ''))
-    else unseen.forEach((html) => remember(keyOf(html), String(wholePurifier.sanitize(html, wholePass))))
+    else unseen.forEach((html) => remember(keyOf(html), String(wholePurifier.sanitize(html))))
   }
   return formulas.map((html) => {
     if (!html) return ''
