@@ -3,7 +3,7 @@ import { sessionGuard, type SessionGuard } from './async/session-guard'
 import { buildApiUrl } from './api-url'
 import { ApiError } from './errors'
 import { fetchWithTimeout, type Transport } from './fetch-with-timeout'
-import { xhrUpload, type UploadProgress } from './xhr-upload'
+import type { UploadProgress } from './xhr-upload'
 
 /** What the client uses of the session manager. */
 export interface ApiSession {
@@ -124,7 +124,8 @@ export class ApiClient {
     if (token) headers.set('Authorization', `Bearer ${token}`)
     const onUploadProgress = options.onUploadProgress
     const transport: Transport = onUploadProgress
-      ? (target, init) => xhrUpload(target, init, onUploadProgress, options.timeoutMs)
+      ? // Uploads arrive with the first one: the sign-in route never sends a file.
+        (target, init) => import('./xhr-upload').then(({ xhrUpload }) => xhrUpload(target, init, onUploadProgress, options.timeoutMs))
       : this.transport
     const init: RequestInit = { method: options.method ?? 'GET', headers, body: encoded.body, signal: options.signal }
     const reply = await fetchWithTimeout(transport, url, init, options.timeoutMs, options.streaming)

@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import { QueryClient } from '@tanstack/vue-query'
 import { ApiClient } from './api-client'
 import type { AuthUser } from './auth-user'
+import { identityCaches, type IdentityCache } from './identity-caches'
 import { isNativeApp } from './platform'
 import { rememberedSessionStore } from './remembered-session-store'
 import { serviceConfig } from './service-config'
@@ -17,7 +17,7 @@ export function identityKey(user: AuthUser | null): string | null {
  * Mirrors the session into `target`, emptying `cache` first whenever the identity changes, so that
  * no screen reading the new state can meet the previous identity's cached data.
  */
-export function followSession(source: Pick<SessionManager, 'subscribe'>, cache: QueryClient, target: ShallowRef<SessionState>): () => void {
+export function followSession(source: Pick<SessionManager, 'subscribe'>, cache: IdentityCache, target: ShallowRef<SessionState>): () => void {
   let lastKey: string | null = null
   return source.subscribe((state) => {
     const key = identityKey(state.user)
@@ -29,13 +29,6 @@ export function followSession(source: Pick<SessionManager, 'subscribe'>, cache: 
   })
 }
 
-export const queryClient = new QueryClient({
-  defaultOptions: {
-    queries: { retry: false, staleTime: 20000, refetchOnWindowFocus: true },
-    mutations: { retry: false },
-  },
-})
-
 const serviceBase = () => serviceConfig.value.base
 
 // The web build sends administrators on to the service's management pages; the native build refuses them.
@@ -45,6 +38,6 @@ export const api = new ApiClient(serviceBase, session)
 
 export const authState = shallowRef<SessionState>({ user: null, restoring: true, error: null })
 
-followSession(session, queryClient, authState)
+followSession(session, identityCaches, authState)
 
 if (typeof window !== 'undefined') releaseLeaseOnPageHide(window, () => session.releaseSharedLease())

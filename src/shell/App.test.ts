@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { restoreAssistantOwner } from '../core/assistant-owner'
 import App from './App.vue'
+import { loadSignedInFrame } from './shell-frame'
 
 vi.mock('../core/session', async () => {
   const { shallowRef } = await import('vue')
@@ -32,6 +33,8 @@ async function mountApp() {
     ],
   })
   await router.push('/courses')
+  // In the app the router loads the shell ahead of the first signed-in route.
+  await loadSignedInFrame()
   const wrapper = mount(defineComponent(() => () => h(App)), { global: { plugins: [router], stubs: { RouterView } } })
   await flushPromises()
   return { wrapper, router }

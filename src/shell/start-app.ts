@@ -1,13 +1,11 @@
 import { createApp, type App as VueApp } from 'vue'
-import { VueQueryPlugin } from '@tanstack/vue-query'
+import { loadOnce } from '../core/async/load-once'
+import { isNativeApp, nativeShellPossible } from '../core/platform'
 import { configureService, serviceConfig } from '../core/service-config'
-import { queryClient, session } from '../core/session'
+import { session } from '../core/session'
 import App from './App.vue'
-import { androidBackButton } from './android-back'
-import { trackAndroidKeyboard } from './keyboard'
-import { viewTransitions } from './motion'
-import { nativeNotificationBridge } from './native-notifications'
 import { router } from './router'
+import { loadSignedInFrame } from './shell-frame'
 import { setSignInWarmup } from './sign-in-warmup'
 import { prefetchTabData, preloadTab } from './tab-preload'
 import { showStartupFailure } from './startup-failure'
@@ -26,23 +24,33 @@ export async function startApp(): Promise<void> {
   }
   try {
     configureService()
-    // The home screen and the lists it opens on load during the sign-in's success pause.
+    // The shell, the home screen and the lists it opens on load during the sign-in's success pause.
     setSignInWarmup(() => {
+      // A failure here is met again, and shown, by the navigation that needs the shell.
+      loadSignedInFrame().catch(() => undefined)
       preloadTab('/')
       prefetchTabData()
     })
     if (serviceConfig.value.base) await session.restore()
-    app = createApp(App)
-    app.use(VueQueryPlugin, { queryClient })
-    app.use(router)
-    keep(viewTransitions(router))
+    const created = createApp(App)
+    app = created
+    created.use(router)
+    // The query cache and the page transitions come with the shell, ahead of the first signed-in
+    // route; a load that fails fails that navigation, which the root shows as its fatal block.
+    const frame = loadOnce(async () => keep((await loadSignedInFrame()).installSignedInFrame(created, router)))
+    keep(router.beforeResolve(async (to) => {
+      if (!to.meta.public) await frame()
+    }))
+    const native = nativeShellPossible && isNativeApp() ? await import('./native-hooks') : null
     // Rejects when the first navigation failed, for example a screen module that cannot be loaded.
     await router.isReady()
-    keep(trackAndroidKeyboard())
-    keep(androidBackButton(router))
-    app.mount('#app')
+    if (native) {
+      keep(native.trackAndroidKeyboard())
+      keep(native.androidBackButton(router))
+    }
+    created.mount('#app')
     mounted = true
-    keep(nativeNotificationBridge(router))
+    if (native) keep(native.nativeNotificationBridge(router))
   } catch (error) {
     // Unmounting runs every stop operation handed over so far; before the mount they run here.
     if (mounted) app?.unmount()

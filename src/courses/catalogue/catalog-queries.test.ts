@@ -4,19 +4,19 @@ import { courseQueryKeys } from './course-query-keys'
 
 const harness = vi.hoisted(() => ({ role: null as UserRole | null }))
 
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session', () => ({
+  authState: { get value() { return { user: harness.role ? { role: harness.role } : null } } },
+}))
+vi.mock('../../core/query-client', async () => {
   const { QueryClient } = await import('@tanstack/vue-query')
-  return {
-    authState: { get value() { return { user: harness.role ? { role: harness.role } : null } } },
-    queryClient: new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 20000 } } }),
-  }
+  return { queryClient: new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 20000 } } }) }
 })
 vi.mock('./catalog-client', () => ({
   listCourses: vi.fn(() => Promise.resolve({ items: [{ id: 'c1' }] })),
   listAssignments: vi.fn((teacher: boolean) => Promise.resolve({ items: [{ id: teacher ? 'taught' : 'own' }] })),
 }))
 
-const { queryClient } = await import('../../core/session')
+const { queryClient } = await import('../../core/query-client')
 const { listAssignments, listCourses } = await import('./catalog-client')
 const { prefetchCatalogLists } = await import('./catalog-queries')
 

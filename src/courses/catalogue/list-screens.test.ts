@@ -7,13 +7,13 @@ import CoursesView from './CoursesView.vue'
 
 const harness = vi.hoisted(() => ({ courses: null as unknown, assignments: null as unknown }))
 
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session', () => ({
+  authState: { get value() { return { user: { role: 'TEACHER' } } } },
+  session: { epoch: 1 },
+}))
+vi.mock('../../core/query-client', async () => {
   const { QueryClient } = await import('@tanstack/vue-query')
-  return {
-    authState: { get value() { return { user: { role: 'TEACHER' } } } },
-    session: { epoch: 1 },
-    queryClient: new QueryClient({ defaultOptions: { queries: { retry: false } } }),
-  }
+  return { queryClient: new QueryClient({ defaultOptions: { queries: { retry: false } } }) }
 })
 // The replies are handed on unchecked, so the screens get exactly what the service sent.
 vi.mock('./catalog-client', () => ({
@@ -25,7 +25,7 @@ vi.mock('../../shell/motion-preference', async (importOriginal) => ({
   prefersReducedMotion: () => true,
 }))
 
-const { queryClient } = await import('../../core/session')
+const { queryClient } = await import('../../core/query-client')
 
 async function mountScreen(screen: Component) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })

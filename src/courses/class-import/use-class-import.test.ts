@@ -16,8 +16,9 @@ vi.mock('./class-import-client', async (original) => ({ ...(await original<objec
 vi.mock('../../core/session', async () => {
   const { shallowRef } = await import('vue')
   const user = { userId: '55555555-0000-4000-8000-000000000001', role: 'TEACHER', schoolId: '澜石大学', account: 't', accountType: 'PUBLIC' }
-  return { authState: shallowRef({ user, restoring: false, error: null }), session: { epoch: 1 }, api: {}, queryClient: { invalidateQueries: vi.fn() } }
+  return { authState: shallowRef({ user, restoring: false, error: null }), session: { epoch: 1 }, api: {} }
 })
+vi.mock('../../core/query-client', () => ({ queryClient: { invalidateQueries: vi.fn() } }))
 
 const { useClassImport } = await import('./use-class-import')
 

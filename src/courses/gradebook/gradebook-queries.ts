@@ -1,6 +1,6 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
-import { queryClient } from '../../core/session'
+import { queryClient } from '../../core/query-client'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
 import { getGradebook, type Gradebook } from './gradebook-client'
 
