@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff')],
   build: {
     target: 'es2020',
     // Keep the first load to what the sign-in route needs; screens arrive as their own chunks.

@@ -1,8 +1,11 @@
 const query = '(prefers-reduced-motion: reduce)'
 
-/** The reduced-motion media query, or null where the platform has no media queries. */
+let cached: MediaQueryList | null | undefined
+
+/** The reduced-motion media query, made once (a press asks it every time), or null where the platform has no media queries. */
 export function reducedMotionQuery(): MediaQueryList | null {
-  return typeof window.matchMedia === 'function' ? window.matchMedia(query) : null
+  if (cached === undefined) cached = typeof window.matchMedia === 'function' ? window.matchMedia(query) : null
+  return cached
 }
 
 export function prefersReducedMotion(): boolean {

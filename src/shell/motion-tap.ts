@@ -17,9 +17,41 @@ export function pressable(target: EventTarget | null): HTMLElement | null {
   return element
 }
 
-function pressedScale(element: HTMLElement): number {
-  const large = element.matches(largeSelector) || element.getBoundingClientRect().width > 180
-  return large ? 0.985 : 0.955
+const largeScale = 0.985
+const smallScale = 0.955
+const largeWidth = 180
+
+/**
+ * Whether a pressable is wide enough to press as a large element, learnt without reading layout in
+ * the press: the observer reports each element's box after the next frame's own layout.
+ */
+class WidthWatch {
+  private readonly wide = new WeakMap<Element, boolean>()
+  private readonly observer: IntersectionObserver | null
+  constructor(learnt: (element: Element, wide: boolean) => void) {
+    this.observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            for (const entry of entries) {
+              const wide = entry.boundingClientRect.width > largeWidth
+              this.wide.set(entry.target, wide)
+              this.observer?.unobserve(entry.target)
+              learnt(entry.target, wide)
+            }
+          })
+        : null
+  }
+  /** The width class when known; unknown starts learning it (at once where the platform has no observer). */
+  isWide(element: HTMLElement): boolean | undefined {
+    const known = this.wide.get(element)
+    if (known !== undefined) return known
+    if (!this.observer) return element.getBoundingClientRect().width > largeWidth
+    this.observer.observe(element)
+    return undefined
+  }
+  stop(): void {
+    this.observer?.disconnect()
+  }
 }
 
 interface Press {
@@ -35,6 +67,18 @@ export function tapFeedback(root: Document | HTMLElement = document): () => void
   const running = new WeakMap<HTMLElement, Animation>()
   let press: Press | null = null
 
+  const pressedKeyframes = (scale: number): Keyframe[] => [{ transform: 'scale(1)' }, { transform: `scale(${scale})` }]
+  // A wide element met for the first time presses as a small one until its width is learnt, one
+  // frame later; the press then eases on to the large scale.
+  const widths = new WidthWatch((element, wide) => {
+    if (!wide || !press || press.element !== element) return
+    press.scale = largeScale
+    const effect = running.get(press.element)?.effect
+    if (effect instanceof KeyframeEffect) effect.setKeyframes(pressedKeyframes(largeScale))
+  })
+  const pressedScale = (element: HTMLElement): number =>
+    element.matches(largeSelector) || widths.isWide(element) === true ? largeScale : smallScale
+
   const play = (element: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
     running.get(element)?.cancel()
     running.delete(element)
@@ -43,7 +87,7 @@ export function tapFeedback(root: Document | HTMLElement = document): () => void
   }
 
   const release = (element: HTMLElement, scale: number) => {
-    const large = scale > 0.98
+    const large = scale === largeScale
     play(
       element,
       [
@@ -73,7 +117,7 @@ export function tapFeedback(root: Document | HTMLElement = document): () => void
     const scale = pressedScale(element)
     press = { element, pointerId: event.pointerId, x: event.clientX, y: event.clientY, scale }
     element.setAttribute('data-tap-pressed', '')
-    play(element, [{ transform: 'scale(1)' }, { transform: `scale(${scale})` }], { duration: 90, easing: 'ease-out', fill: 'forwards' })
+    play(element, pressedKeyframes(scale), { duration: 90, easing: 'ease-out', fill: 'forwards' })
   }
   const move = (event: PointerEvent) => {
     if (press && event.pointerId === press.pointerId && Math.hypot(event.clientX - press.x, event.clientY - press.y) > driftLimit) endPress()
@@ -88,7 +132,8 @@ export function tapFeedback(root: Document | HTMLElement = document): () => void
     // A click without a pointer: keyboard or assistive activation.
     if (event.detail !== 0) return
     const element = pressable(event.target)
-    if (element) release(element, pressedScale(element))
+    // Rare enough to read the width at once rather than wait a frame for it.
+    if (element) release(element, element.matches(largeSelector) || (widths.isWide(element) ?? element.getBoundingClientRect().width > largeWidth) ? largeScale : smallScale)
   }
 
   const passive = { capture: true, passive: true }
@@ -106,6 +151,7 @@ export function tapFeedback(root: Document | HTMLElement = document): () => void
 
   return () => {
     endPress()
+    widths.stop()
     for (const [target, type, listener, options] of listeners) target.removeEventListener(type, listener, options)
     stopMotionWatch()
   }

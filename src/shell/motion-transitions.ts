@@ -2,6 +2,7 @@ import { nextTick } from 'vue'
 import type { NavigationFailure, RouteLocationNormalized, Router } from 'vue-router'
 import { historyPosition, routeDirection } from './motion-direction'
 import { onReducedMotion, prefersReducedMotion } from './motion-preference'
+import { pageTransitionEnded, pageTransitionStarted } from './page-transition-state'
 
 /** What a tab swipe hands to the page transition: where the finger left the page. */
 export interface SwipeRelease {
@@ -74,6 +75,7 @@ export function viewTransitions(router: Router, doc: Document = document): () =>
     if (!transition.wasInert) transition.area.inert = false
     if (controller.current === transition) {
       controller.current = null
+      pageTransitionEnded()
       delete root.dataset.swipeTransition
       for (const property of swipeProperties) root.style.removeProperty(property)
     }
@@ -116,6 +118,7 @@ export function viewTransitions(router: Router, doc: Document = document): () =>
       closed: false,
     }
     controller.current = transition
+    pageTransitionStarted()
     area.inert = true
     root.dataset.pageDirection = routeDirection(to.path, from.path, back) === 1 ? 'forward' : 'back'
     if (handoff) {

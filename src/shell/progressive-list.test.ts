@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, effectScope, h, nextTick, ref, shallowRef } from 'vue'
+import { pageTransitionEnded, pageTransitionStarted } from './page-transition-state'
 import { useProgressiveList } from './progressive-list'
 
 beforeEach(() => {
@@ -110,5 +111,18 @@ describe('progressive list in a screen', () => {
     expect(seen).toEqual(lengths)
     wrapper.unmount()
     vi.restoreAllMocks()
+  })
+
+  it('holds its growth while a page transition runs and grows once it has closed', async () => {
+    pageTransitionStarted()
+    const items = shallowRef(numbers(60))
+    const { value: shown, stop } = inScope(() => useProgressiveList(items))
+    for (let i = 0; i < 3; i++) await step()
+    expect(shown.value).toHaveLength(12)
+    pageTransitionEnded()
+    await Promise.resolve()
+    await step()
+    expect(shown.value).toHaveLength(36)
+    stop()
   })
 })

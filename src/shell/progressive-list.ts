@@ -1,4 +1,5 @@
 import { computed, getCurrentInstance, nextTick, onMounted, onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
+import { afterPageTransition } from './page-transition-state'
 
 /** Items rendered in the same task as the list itself: more than a phone screen holds. */
 const defaultFirstCount = 12
@@ -20,6 +21,8 @@ export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchS
   let step = stepCount
   let frame = 0
   let timer: ReturnType<typeof setTimeout> | null = null
+  // Growth waits while a page transition runs, so its frames are not shared with building cards.
+  let held: Promise<void> | null = null
 
   // Each step is sized by what the last render cost per item.
   const fit = (ms: number, count: number) => {
@@ -43,7 +46,16 @@ export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchS
   }
   // After the next paint, so that every step shows before the following one is built.
   function schedule(): void {
-    if (frame || timer !== null || limit.value >= items.value.length) return
+    if (frame || timer !== null || held || limit.value >= items.value.length) return
+    const transition = afterPageTransition()
+    if (transition) {
+      const wait = (held = transition.then(() => {
+        if (held !== wait) return
+        held = null
+        schedule()
+      }))
+      return
+    }
     frame = requestAnimationFrame(() => {
       frame = 0
       timer = setTimeout(grow)
@@ -54,6 +66,7 @@ export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchS
     if (timer !== null) clearTimeout(timer)
     frame = 0
     timer = null
+    held = null
   }
 
   if (resetOn) {
