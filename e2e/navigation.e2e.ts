@@ -58,3 +58,15 @@ test('a drop-down opens the select sheet and the choice reaches it', async ({ pa
   await expect(page.locator('#term')).toHaveValue('b')
   await expect(page.locator('body')).toHaveAttribute('data-changed', 'b')
 })
+
+test('an address no route names shows the not-found screen inside the shell, under the page policy', async ({ page }) => {
+  const refused: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') refused.push(message.text())
+  })
+  await signIn(page, 'student')
+  await page.goto('/no-such-page/deep')
+  await expect(page.getByRole('heading', { name: '暂时无法打开这个页面' })).toBeVisible()
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
+  expect(refused.filter((text) => text.includes('TrustedHTML'))).toEqual([])
+})

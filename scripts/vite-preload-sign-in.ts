@@ -41,8 +41,9 @@ export function preloadSignInRoute(screen: string, font: string): Plugin {
         visit(root)
         const tags: HtmlTagDescriptor[] = [
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${file}`, crossorigin: '' }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${file}` }, injectTo: 'head' as const })),
-          // Fonts are always fetched in CORS mode; a preload without it would be fetched twice.
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${file}`, crossorigin: '' }, injectTo: 'head' as const })),
+          // Vite asks for modules and style sheets in CORS mode, and fonts always are: a preload
+          // without the same mode would not be used and the file fetched twice.
           { tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff', href: font, crossorigin: '' }, injectTo: 'head' },
         ]
         return tags

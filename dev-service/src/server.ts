@@ -21,9 +21,10 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  // Only the rich-text renderer's one policy may hand HTML to the page.
+  // Only the rich-text renderer's one policy may hand HTML to the page, besides Vue's own, which
+  // inserts nothing but the static markup compiled from the app's templates.
   "require-trusted-types-for 'script'",
-  "trusted-types qhk-rich-text",
+  "trusted-types qhk-rich-text vue",
   "frame-ancestors 'none'",
 ].join('; ')
 
