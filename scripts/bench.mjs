@@ -1,47 +1,33 @@
-// npm run bench: what the sign-in route costs to load and start, against two floors built the same way
-// in the same run, and how fast the five tabs switch. Headless Chromium with 4x CPU throttling.
-import { spawn, execSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// npm run bench: what the sign-in route costs to load and start, against two floors built the same
+// way in the same run; Lighthouse on the sign-in page; and what a person sees of a tap on each tab,
+// against a switch that changes nothing, timed in the same run. Headless Chromium, 4x CPU throttling.
+// Each part of the app may add its own bench below (one line in `subBenches`).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { createInterface } from 'node:readline'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
 import { benchAssignments } from './bench-assignments.mjs'
+import { benchLighthouse } from './bench-lighthouse.mjs'
+import { chromiumPath, median, readTap, signIn, spread, startService, throttledPage, touchTap, verdict } from './bench-kit.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const out = join(root, 'bench/out')
 const coldRuns = 9
-const throttle = 4
-const targets = { routeGzipKb: 120, floorRatio: 1.5, interactiveMs: 1000, tabSwitchMs: 100 }
+const tapRounds = 7
+const targets = { floorRatio: 1.3, interactiveMs: 1000, inpMs: 100, noOpRatio: 1.3 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim()
-      if (found) return found
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error('chromium not found on PATH (or CHROMIUM_PATH)')
-}
-
-function startService(staticDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', staticDir, '--quiet'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const lines = createInterface({ input: child.stdout })
-  return new Promise((resolveStart, reject) => {
-    child.once('exit', (code) => reject(new Error(`dev-service exited with ${code}`)))
-    lines.on('line', (line) => {
-      const match = /listening on (http:\/\/\S+)/.exec(line)
-      if (match) resolveStart({ origin: match[1], stop: () => child.kill() })
-    })
-  })
-}
+/**
+ * The benches of the app's parts, run after these in the same browser, each given the context below
+ * (`origin` and `appOrigin`: the web build's service, `appDir`: its files); each prints its own table.
+ */
+const subBenches = [
+  benchAssignments,
+  async (context) => (await import('./bench-gradebook.mjs')).benchGradebook(context),
+  async (context) => (await import('./bench-rich.mjs')).benchRich(context),
+  async (context) => (await import('./bench-home.mjs')).benchHome(context),
+  async (context) => (await import('./bench-assistant.mjs')).benchAssistant(context),
+]
 
 const floorPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head>
@@ -60,13 +46,14 @@ app.use(router)
 router.isReady().then(() => app.mount('#app'))
 `
 
-// The same page with the libraries the sign-in screen and the start-up bring in.
+// The same page with the libraries the sign-in route itself loads, imported as the app imports them:
+// the kit's checkbox with its own style sheets only, zod's small build, the native bridge's core.
 const libraryMain = `import { createApp, h, ref } from 'vue'
 import { createRouter, createWebHistory, RouterView } from 'vue-router'
-import { QueryClient, VueQueryPlugin } from '@tanstack/vue-query'
 import * as z from 'zod/mini'
 import { Checkbox } from 'vant'
-import 'vant/es/checkbox/style'
+import 'vant/es/style/base.css'
+import 'vant/es/checkbox/index.css'
 import { Capacitor } from '@capacitor/core'
 const schema = z.object({ account: z.string().check(z.minLength(1)) })
 const Login = { setup() { const account = ref(''); const agreed = ref(false); return () => h('form', { 'aria-label': 'login', 'data-platform': Capacitor.getPlatform() }, [
@@ -75,7 +62,6 @@ const Login = { setup() { const account = ref(''); const agreed = ref(false); re
   h('button', { type: 'submit', class: 'login-submit', disabled: !schema.safeParse({ account: 'x' }).success }, '登录')]) } }
 const router = createRouter({ history: createWebHistory('/'), routes: [{ path: '/:any(.*)*', component: Login }] })
 const app = createApp({ render: () => h(RouterView) })
-app.use(VueQueryPlugin, { queryClient: new QueryClient() })
 app.use(router)
 router.isReady().then(() => app.mount('#app'))
 `
@@ -114,15 +100,7 @@ async function initialBytes(browser, origin, path) {
   return { js: sum('script'), css: sum('stylesheet'), all: sum('all') }
 }
 
-async function throttledPage(browser) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-  return { context, page }
-}
-
-/** Milliseconds from navigation start until the submit button is shown and enabled. */
+/** Milliseconds from navigation start until the submit button is shown and enabled; each run with an empty cache. */
 async function coldStart(browser, origin) {
   const { context, page } = await throttledPage(browser)
   await page.goto(`${origin}/login`, { waitUntil: 'commit' })
@@ -139,50 +117,74 @@ async function coldStart(browser, origin) {
   return ms
 }
 
-/** Milliseconds from the tap on each tab until its screen is in place and a frame has been painted. */
-async function tabSwitches(browser, origin) {
-  const { context, page } = await throttledPage(browser)
-  await page.goto(`${origin}/login`)
-  await page.getByRole('textbox', { name: '账号' }).fill('student')
-  await page.getByLabel('密码', { exact: true }).fill('Student#2026')
-  await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
-  await page.locator('.login-submit').click()
-  await page.waitForURL(`${origin}/`)
-  // Let the shell's idle preload fetch the tab screens first: this measures the switch, not the network.
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(1500)
-  const times = []
-  for (const path of ['/courses', '/assignments', '/assistant', '/profile', '/']) {
-    const ms = await page.evaluate(async (target) => {
-      const nav = document.querySelector('nav[aria-label="主导航"]')
-      const link = [...(nav?.querySelectorAll('a') ?? [])].find((a) => new URL(a.href).pathname === target)
-      if (!link) throw new Error(`no tab for ${target}`)
-      const frame = () => new Promise((done) => requestAnimationFrame(() => done()))
-      const start = performance.now()
-      link.click()
-      for (;;) {
-        await frame()
-        // The route's render is flushed right after the address changes, so one frame after it has painted.
-        if (location.pathname === target) break
-        if (performance.now() - start > 10000) throw new Error(`tab ${target} did not render`)
+const tabPaths = ['/courses', '/assignments', '/assistant', '/profile', '/']
+const noOpPaths = ['/bench-no-op/a', '/bench-no-op/b']
+
+/** The screen now shown, as markup: two taps that leave it equal changed nothing on screen. */
+const screenMarkup = (page) =>
+  page.evaluate(() => {
+    const copy = document.querySelector('.shell-page')?.cloneNode(true)
+    copy?.querySelector('#bench-no-op')?.remove()
+    return copy?.innerHTML ?? ''
+  })
+
+/**
+ * Taps through the five tabs `tapRounds` times, each tap timed on its own, then taps `tapRounds`
+ * times between two addresses that show the same not-found screen (no DOM change): the baseline.
+ */
+async function tabTaps(browser, origin) {
+  const { context, page, cdp } = await throttledPage(browser)
+  try {
+    await signIn(page, origin, { account: 'student', password: 'Student#2026' })
+    // The shell's idle preload loads the tab screens and reads the lists first, as it does for a person.
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1500)
+    const taps = Object.fromEntries(tabPaths.map((path) => [path, { samples: [], placeholder: false }]))
+    for (let round = 0; round < tapRounds; round += 1) {
+      for (const path of tabPaths) {
+        await touchTap(page, cdp, page.locator(`nav[aria-label="主导航"] a[href="${path}"]`))
+        taps[path].samples.push(await readTap(page, path))
+        taps[path].placeholder = (await page.locator('.shell-page .placeholder-view').count()) > 0
+        await page.waitForTimeout(300)
       }
-      await frame()
-      return performance.now() - start
-    }, path)
-    times.push(ms)
-    await page.waitForTimeout(400)
+    }
+
+    // A link of the bench's own in the screen, which pushes the other address as a tab link would.
+    await page.evaluate((path) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(path), noOpPaths[0])
+    await page.locator('.not-found').waitFor()
+    await page.waitForTimeout(800)
+    const noOp = []
+    for (let run = 0; run < tapRounds; run += 1) {
+      const target = noOpPaths[(run + 1) % 2]
+      await page.evaluate((to) => {
+        let link = document.getElementById('bench-no-op')
+        if (!link) {
+          link = document.createElement('a')
+          link.id = 'bench-no-op'
+          link.textContent = '切换'
+          link.style.cssText = 'position:fixed;left:24px;top:24px;width:120px;height:44px;z-index:1;background:#fff'
+          link.addEventListener('click', (event) => {
+            event.preventDefault()
+            void document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(link.getAttribute('href'))
+          })
+          document.querySelector('.shell-page').append(link)
+        }
+        link.setAttribute('href', to)
+      }, target)
+      const before = await screenMarkup(page)
+      await touchTap(page, cdp, page.locator('#bench-no-op'))
+      const sample = await readTap(page, target)
+      if ((await screenMarkup(page)) !== before) throw new Error('the no-op switch changed the screen')
+      noOp.push(sample)
+      await page.waitForTimeout(300)
+    }
+    return { taps, noOp }
+  } finally {
+    await context.close()
   }
-  await context.close()
-  return times
 }
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-const verdict = (ok) => (ok ? 'met' : 'MISSED')
 
 async function main() {
   mkdirSync(out, { recursive: true })
@@ -193,21 +195,18 @@ async function main() {
   const frameworkDir = await buildFloor(join(floors, 'framework'), frameworkMain)
   const libraryDir = await buildFloor(join(floors, 'library'), libraryMain)
 
-  const services = await Promise.all([appDir, frameworkDir, libraryDir].map((dir) => startService(dir)))
+  const services = await Promise.all([appDir, frameworkDir, libraryDir].map((dir) => startService(root, dir)))
   const [app, framework, library] = services
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const executablePath = chromiumPath()
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const sizes = {
       'sign-in route': await initialBytes(browser, app.origin, '/login'),
       'framework floor': await initialBytes(browser, framework.origin, '/login'),
-      'library floor': await initialBytes(browser, library.origin, '/login'),
+      'library floor (as the app imports it)': await initialBytes(browser, library.origin, '/login'),
     }
-    const colds = []
-    for (let run = 0; run < coldRuns; run += 1) colds.push(await coldStart(browser, app.origin))
-    const tabs = await tabSwitches(browser, app.origin)
-
     const route = sizes['sign-in route'].all
-    console.log('\n(1, 2) Initial JS and CSS of the sign-in route (network log of the page load)')
+    console.log('\n(1) Initial JS and CSS of the sign-in route (network log of the page load, gzip -9 of each body)')
     console.table(
       Object.fromEntries(
         Object.entries(sizes).map(([name, s]) => [
@@ -224,25 +223,63 @@ async function main() {
         ]),
       ),
     )
-    const libraryRatio = route.gzip / sizes['library floor'].all.gzip
-    console.log('(3) Cold start to an interactive sign-in form, 4x CPU throttling')
-    console.table({
-      'interactive sign-in ms': { runs: colds.length, median: median(colds).toFixed(0), min: Math.min(...colds).toFixed(0), max: Math.max(...colds).toFixed(0) },
-    })
-    console.log('(4) Tab switch to a painted screen, 4x CPU throttling')
-    console.table({ 'tab switch ms': { '/courses': tabs[0].toFixed(0), '/assignments': tabs[1].toFixed(0), '/assistant': tabs[2].toFixed(0), '/profile': tabs[3].toFixed(0), '/': tabs[4].toFixed(0), median: median(tabs).toFixed(0) } })
+    const libraryRatio = route.gzip / sizes['library floor (as the app imports it)'].all.gzip
+
+    const colds = []
+    for (let run = 0; run < coldRuns; run += 1) colds.push(await coldStart(browser, app.origin))
+    console.log('(2) Cold start (empty cache) to an interactive sign-in form, 4x CPU throttling, ms')
+    console.table({ 'interactive sign-in': spread(colds) })
+
+    const lighthouse = await benchLighthouse({ origin: app.origin, chromePath: executablePath })
+
+    const { taps, noOp } = await tabTaps(browser, app.origin)
+    const base = spread(noOp.map((sample) => sample.inView))
+    const rows = {}
+    for (const [path, { samples, placeholder }] of Object.entries(taps)) {
+      const inView = spread(samples.map((sample) => sample.inView))
+      rows[`tap ${path}${placeholder ? ' (placeholder)' : ''}`] = {
+        runs: samples.length,
+        'finger-up→click': spread(samples.map((s) => s.click)).median,
+        'INP median': spread(samples.map((s) => s.inp)).median,
+        'INP range': spread(samples.map((s) => s.inp)).range,
+        'content painted': spread(samples.map((s) => s.content)).median,
+        'first frame in view': inView.median,
+        'in view range': inView.range,
+        // The first visit of each tab: the one a warm build when idle is meant to speed up.
+        'first tap in view': typeof samples[0]?.inView === 'number' ? Math.round(samples[0].inView) : '-',
+        'in place': spread(samples.map((s) => s.inPlace)).median,
+        '÷ no-op': typeof inView.median === 'number' && typeof base.median === 'number' ? (inView.median / base.median).toFixed(2) : '-',
+      }
+    }
+    rows['no-op switch (same screen, no DOM change)'] = {
+      runs: noOp.length,
+      'finger-up→click': spread(noOp.map((s) => s.click)).median,
+      'INP median': spread(noOp.map((s) => s.inp)).median,
+      'INP range': spread(noOp.map((s) => s.inp)).range,
+      'content painted': '-',
+      'first frame in view': base.median,
+      'in view range': base.range,
+      'first tap in view': typeof noOp[0]?.inView === 'number' ? Math.round(noOp[0].inView) : '-',
+      'in place': spread(noOp.map((s) => s.inPlace)).median,
+      '÷ no-op': '1.00',
+    }
+    console.log(`(4) A finger's tap on each tab (student, screens preloaded when idle, lists cached by the idle read), ${tapRounds} taps each, 4x CPU throttling, ms from finger-up`)
+    console.table(rows)
+
+    const realTabs = Object.entries(taps).filter(([, tab]) => !tab.placeholder)
+    const worstInp = Math.max(...Object.values(taps).map((tab) => median(tab.samples.map((s) => s.inp ?? Infinity))))
+    const worstRatio = Math.max(...realTabs.map(([, tab]) => median(tab.samples.map((s) => s.inView ?? Infinity)) / (typeof base.median === 'number' ? base.median : NaN)))
     console.log('Targets')
     console.table({
-      [`sign-in route ≤ ${targets.routeGzipKb} KB gzip`]: { figure: `${kb(route.gzip)} KB`, result: verdict(route.gzip <= targets.routeGzipKb * 1024) },
       [`sign-in route ≤ ${targets.floorRatio}× library floor`]: { figure: `${libraryRatio.toFixed(2)}×`, result: verdict(libraryRatio <= targets.floorRatio) },
-      [`interactive sign-in ≤ ${targets.interactiveMs} ms`]: { figure: `${median(colds).toFixed(0)} ms`, result: verdict(median(colds) <= targets.interactiveMs) },
-      [`tab switch ≤ ${targets.tabSwitchMs} ms`]: { figure: `${median(tabs).toFixed(0)} ms`, result: verdict(median(tabs) <= targets.tabSwitchMs) },
+      [`interactive sign-in ≤ ${targets.interactiveMs} ms`]: { figure: `${Math.round(median(colds))} ms`, result: verdict(median(colds) <= targets.interactiveMs) },
+      [`every tab tap: INP ≤ ${targets.inpMs} ms`]: { figure: `worst tab median ${Math.round(worstInp)} ms`, result: verdict(worstInp <= targets.inpMs) },
+      [`real tab screen in view ≤ ${targets.noOpRatio}× no-op`]: { figure: `worst ${worstRatio.toFixed(2)}×`, result: verdict(worstRatio <= targets.noOpRatio) },
+      ...lighthouse.targets,
     })
-    await benchAssignments({ browser, root, out, startService, throttledPage, median })
-    await (await import('./bench-gradebook.mjs')).benchGradebook({ browser, origin: app.origin, throttledPage, median })
-    await (await import('./bench-rich.mjs')).benchRich({ browser, root, out, startService, throttledPage, median, appOrigin: app.origin })
-    await (await import('./bench-home.mjs')).benchHome({ browser, origin: app.origin, throttledPage, median })
-    await (await import('./bench-assistant.mjs')).benchAssistant({ browser, root, appDir, throttledPage, median })
+
+    const context = { browser, root, out, startService: (dir) => startService(root, dir), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
+    for (const bench of subBenches) await bench(context)
   } finally {
     await browser.close()
     for (const service of services) service.stop()

@@ -1,0 +1,207 @@
+// What every part of npm run bench shares: the browser, the stand-in service, a phone-like page at
+// 4x CPU throttling, a finger's tap through the DevTools protocol, and what a person sees of it.
+import { execSync, spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createInterface } from 'node:readline'
+import { setTimeout as sleep } from 'node:timers/promises'
+
+export const throttle = 4
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim()
+      if (found) return found
+    } catch {
+      // the next name
+    }
+  }
+  throw new Error('chromium not found on PATH (or CHROMIUM_PATH)')
+}
+
+/** The stand-in service on a free port, serving `staticDir` the way the school's web server would. */
+export function startService(root, staticDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', staticDir, '--quiet'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines = createInterface({ input: child.stdout })
+  return new Promise((resolveStart, reject) => {
+    child.once('exit', (code) => reject(new Error(`dev-service exited with ${code}`)))
+    lines.on('line', (line) => {
+      const match = /listening on (http:\/\/\S+)/.exec(line)
+      if (match) resolveStart({ origin: match[1], stop: () => child.kill() })
+    })
+  })
+}
+
+// Runs in every measured page before the app. It notes the finger's timestamps, the Event Timing
+// entries of each interaction, Element Timing of each screen's texts (marked as they are inserted,
+// so before their first paint) and the moments of each view transition.
+function probe() {
+  const bench = { down: 0, up: 0, events: [], elements: [], transitions: [], marked: new Map() }
+  window.__bench = bench
+  addEventListener('touchstart', (event) => (bench.down = event.timeStamp), { capture: true, passive: true })
+  addEventListener('touchend', (event) => (bench.up = event.timeStamp), { capture: true, passive: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      bench.events.push({ name: entry.name, start: entry.startTime, duration: entry.duration, processingStart: entry.processingStart, id: entry.interactionId })
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.elements.push({ id: entry.identifier, time: entry.renderTime || entry.loadTime })
+  }).observe({ type: 'element', buffered: true })
+  const owns = (element) => [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim())
+  const mark = (element) => {
+    if (!element.closest('.shell-page') || !owns(element)) return
+    const path = location.pathname
+    const count = bench.marked.get(path) ?? 0
+    // The first texts of a screen tell when it is painted; marking hundreds of cards would cost the page.
+    if (count >= 24) return
+    bench.marked.set(path, count + 1)
+    element.setAttribute('elementtiming', path)
+  }
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue
+        mark(node)
+        for (const inner of node.querySelectorAll('*')) mark(inner)
+      }
+    }
+  }).observe(document, { childList: true, subtree: true })
+  const start = Document.prototype.startViewTransition
+  if (typeof start === 'function') {
+    Document.prototype.startViewTransition = function (...args) {
+      const transition = start.apply(this, args)
+      const note = { started: performance.now(), ready: 0, frames: [], finished: 0, failed: false }
+      bench.transitions.push(note)
+      transition.ready.then(
+        () => {
+          note.ready = performance.now()
+          // The first animation frame still shows the entering page at its start (off screen);
+          // the one after it is the first that shows the new screen moving into view.
+          requestAnimationFrame((first) => {
+            note.frames.push(first)
+            requestAnimationFrame((second) => note.frames.push(second))
+          })
+        },
+        () => (note.failed = true),
+      )
+      transition.finished.then(
+        () => (note.finished = performance.now()),
+        () => (note.failed = true),
+      )
+      return transition
+    }
+  }
+}
+
+/** A phone-sized page at 4x CPU throttling with the probe installed; `reducedMotion` as a person may set it. */
+export async function throttledPage(browser, { reducedMotion = false } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
+  })
+  await context.addInitScript(probe)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  return { context, page, cdp }
+}
+
+/** A finger on the centre of `locator`: down, a short hold, up, as the DevTools protocol's touch input. */
+export async function touchTap(page, cdp, locator, holdMs = 60) {
+  const box = await locator.boundingBox()
+  if (!box) throw new Error('nothing to tap')
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  await page.evaluate(() => {
+    const bench = window.__bench
+    bench.down = bench.up = 0
+    bench.events = []
+    bench.elements = []
+    bench.transitions = []
+    bench.marked = new Map()
+  })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await sleep(holdMs)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/**
+ * Waits until the tap on a tab has reached `path` and settled, then reads what was seen, each in ms
+ * from the finger-up: `click` (the click's handler starts), `inp` (the longest Event Timing duration
+ * of the interaction: the tap to its next paint), `content` (first paint of the new screen's texts,
+ * Element Timing; none when the DOM did not change), `inView` (with a page transition, the first
+ * animation frame that shows the new screen moving in; else `content`), `inPlace` (the transition's
+ * end; else `content`) and `transition` (whether one ran).
+ */
+export async function readTap(page, path, { settleMs = 500, timeoutMs = 15000 } = {}) {
+  await page.waitForFunction((target) => location.pathname === target, path, { timeout: timeoutMs })
+  await page.waitForFunction(
+    () => window.__bench.transitions.every((note) => note.failed || note.finished),
+    null,
+    { timeout: timeoutMs, polling: 50 },
+  )
+  // Event Timing entries arrive after their paint, Element Timing after the frame is presented.
+  await sleep(settleMs)
+  return page.evaluate((target) => {
+    const bench = window.__bench
+    const up = bench.up
+    if (!up) throw new Error('the touch never ended')
+    const interaction = bench.events.filter((entry) => entry.id > 0 && entry.start >= bench.down - 1)
+    const click = bench.events.find((entry) => entry.name === 'click' && entry.start >= bench.down - 1)
+    const content = bench.elements.filter((entry) => entry.id === target && entry.time >= up).map((entry) => entry.time)
+    const transition = bench.transitions.find((note) => !note.failed && note.frames.length === 2)
+    const contentAt = content.length ? Math.min(...content) - up : null
+    return {
+      click: click ? click.processingStart - up : null,
+      inp: interaction.length ? Math.max(...interaction.map((entry) => entry.duration)) : null,
+      content: contentAt,
+      inView: transition ? transition.frames[1] - up : contentAt,
+      inPlace: transition ? transition.finished - up : contentAt,
+      transition: Boolean(transition),
+    }
+  }, path)
+}
+
+/** The sign-in of a seed account on the page's sign-in screen, ending on "/". */
+export async function signIn(page, origin, { account, password, school }) {
+  await page.goto(`${origin}/login`)
+  if (school) await page.locator('select[name="school"]').selectOption(school)
+  await page.getByRole('textbox', { name: '账号' }).fill(account)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+  await page.locator('.login-submit').click()
+  await page.waitForURL(`${origin}/`)
+}
+
+/** Empties the app's query cache: a list read after this is not cached, whatever the idle prefetch did. */
+export async function emptyQueryCache(page) {
+  await page.evaluate(() => {
+    const app = document.querySelector('#app')?.__vue_app__
+    const client = app?._context.provides.VUE_QUERY_CLIENT
+    if (!client) throw new Error('no query cache on the page')
+    client.clear()
+  })
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+/** Median with its range over the runs that have the figure, in whole ms; "-" when none has it. */
+export function spread(values) {
+  const present = values.filter((value) => typeof value === 'number')
+  if (!present.length) return { runs: 0, median: '-', range: '-' }
+  return { runs: present.length, median: Math.round(median(present)), range: `${Math.round(Math.min(...present))}–${Math.round(Math.max(...present))}` }
+}
+
+export const verdict = (ok) => (ok ? 'met' : 'MISSED')
