@@ -1,6 +1,3 @@
-import { h, render, type AppContext, type Component } from 'vue'
-import { isRecord } from '../core/is-record'
-import { queryClient } from '../core/query-client'
 import { idlePrefetches, screens } from './routes'
 import { isTabRoot, type TabRoot } from './tabs'
 
@@ -24,40 +21,8 @@ export function preloadTab(path: string): void {
 
 /**
  * Reads the lists that the course and assignment tabs open on into the cache ahead of use, so a tap
- * paints them at once. Left to the screens when it fails: they ask again when they open. Resolves
- * to whether every read succeeded.
+ * paints them at once. Left to the screens when it fails: they ask again when they open.
  */
-export async function prefetchTabData(): Promise<boolean> {
-  const reads = await Promise.allSettled(idlePrefetches.map((prefetch) => prefetch()))
-  return reads.every((read) => read.status === 'fulfilled')
-}
-
-/** The tabs that open on a long list, whose first tap pays the engine's first run of the screen's code. */
-export const warmedTabs: readonly TabRoot[] = ['/courses', '/assignments']
-
-const warmed = new Set<string>()
-
-/**
- * Builds a tab's screen once into a detached element and throws it away, so the first visible build
- * of it runs code the engine has already run once. Every screen shown is still built afresh; a screen
- * that fails to load or to build is left to its first visit.
- */
-export async function warmTab(path: TabRoot, appContext: AppContext): Promise<void> {
-  // A read in flight would be cancelled when the warm build unmounts, and read again at the visit.
-  if (warmed.has(path) || queryClient.isFetching() > 0) return
-  warmed.add(path)
-  try {
-    const loaded = await tabPreloads[path]()
-    const screen = isRecord(loaded) && 'default' in loaded ? loaded.default : loaded
-    const host = document.createElement('div')
-    const vnode = h(screen as Component)
-    vnode.appContext = appContext
-    try {
-      render(vnode, host)
-    } finally {
-      render(null, host)
-    }
-  } catch {
-    warmed.delete(path)
-  }
+export function prefetchTabData(): void {
+  for (const prefetch of idlePrefetches) prefetch().catch(() => undefined)
 }
