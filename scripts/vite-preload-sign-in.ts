@@ -26,7 +26,8 @@ export function preloadSignInRoute(screen: string, font: string): Plugin {
         const chunks = Object.values(bundle).filter((item): item is typeof item & ChunkLike => item.type === 'chunk')
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
         const root = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen))
-        if (!root) throw new Error(`no chunk for ${screen}`)
+        // A page of another entry (the browser tests' lab page) has no sign-in route to ask for.
+        if (!root) return []
         const scripts = new Set<string>()
         const styles = new Set<string>()
         const visit = (chunk: ChunkLike) => {
