@@ -3,7 +3,7 @@
 // with page transitions and under reduced motion.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { emptyQueryCache, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { emptyQueryCache, firstPaintOf, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const reducedCachedTargetMs = 180
@@ -44,7 +44,9 @@ async function oneRun(browser, origin, throttledPage, { reducedMotion, cached })
     )
     if (cached && listReads > 0) throw new Error('the cached case read the list at the tap')
     if (!cached && listReads === 0) throw new Error('the uncached case found the list cached')
-    return { ...tap, whole: await upToWhole.jsonValue() }
+    const whole = await upToWhole.jsonValue()
+    // Read again once the list is whole: without the cache the cards come after the tap has settled.
+    return { ...tap, cards: await firstPaintOf(page, '/assignments card'), whole }
   } finally {
     await context.close()
   }
@@ -62,11 +64,12 @@ export async function benchAssignments({ browser, root, out, startService, throt
       for (const cached of [true, false]) {
         const samples = []
         for (let run = 0; run < runs; run += 1) samples.push(await oneRun(browser, service.origin, throttledPage, { reducedMotion, cached }))
-        const painted = spread(samples.map((sample) => sample.content))
+        const painted = spread(samples.map((sample) => sample.cards))
         if (reducedMotion && cached) reducedCached = painted.median
         table[`${reducedMotion ? 'reduced motion' : 'transitions'}, ${cached ? 'list cached' : 'cache emptied'}`] = {
           runs,
           INP: spread(samples.map((s) => s.inp)).median,
+          'screen painted': spread(samples.map((s) => s.content)).median,
           'first cards painted': painted.median,
           'painted range': painted.range,
           'first frame in view': spread(samples.map((s) => s.inView)).median,

@@ -53,14 +53,16 @@ function probe() {
     for (const entry of list.getEntries()) bench.elements.push({ id: entry.identifier, time: entry.renderTime || entry.loadTime })
   }).observe({ type: 'element', buffered: true })
   const owns = (element) => [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim())
+  // Texts inside a list's cards are told apart from the screen's other texts (its heading, a loading line).
+  const cardSelector = '.assignment-card, .course-card, .card'
   const mark = (element) => {
     if (!element.closest('.shell-page') || !owns(element)) return
-    const path = location.pathname
-    const count = bench.marked.get(path) ?? 0
+    const name = element.closest(cardSelector) ? `${location.pathname} card` : location.pathname
+    const count = bench.marked.get(name) ?? 0
     // The first texts of a screen tell when it is painted; marking hundreds of cards would cost the page.
     if (count >= 24) return
-    bench.marked.set(path, count + 1)
-    element.setAttribute('elementtiming', path)
+    bench.marked.set(name, count + 1)
+    element.setAttribute('elementtiming', name)
   }
   new MutationObserver((records) => {
     for (const record of records) {
@@ -137,7 +139,8 @@ export async function touchTap(page, cdp, locator, holdMs = 60) {
  * Waits until the tap on a tab has reached `path` and settled, then reads what was seen, each in ms
  * from the finger-up: `click` (the click's handler starts), `inp` (the longest Event Timing duration
  * of the interaction: the tap to its next paint), `content` (first paint of the new screen's texts,
- * Element Timing; none when the DOM did not change), `inView` (with a page transition, the first
+ * Element Timing; none when the DOM did not change), `cards` (the same for the texts of its list's
+ * cards), `inView` (with a page transition, the first
  * animation frame that shows the new screen moving in; else `content`), `inPlace` (the transition's
  * end; else `content`) and `transition` (whether one ran).
  */
@@ -156,13 +159,19 @@ export async function readTap(page, path, { settleMs = 500, timeoutMs = 15000 } 
     if (!up) throw new Error('the touch never ended')
     const interaction = bench.events.filter((entry) => entry.id > 0 && entry.start >= bench.down - 1)
     const click = bench.events.find((entry) => entry.name === 'click' && entry.start >= bench.down - 1)
-    const content = bench.elements.filter((entry) => entry.id === target && entry.time >= up).map((entry) => entry.time)
+    const firstPaint = (name) => {
+      const times = bench.elements.filter((entry) => entry.id === name && entry.time >= up).map((entry) => entry.time)
+      return times.length ? Math.min(...times) - up : null
+    }
+    const cards = firstPaint(`${target} card`)
+    const texts = [firstPaint(target), cards].filter((time) => time !== null)
     const transition = bench.transitions.find((note) => !note.failed && note.frames.length === 2)
-    const contentAt = content.length ? Math.min(...content) - up : null
+    const contentAt = texts.length ? Math.min(...texts) : null
     return {
       click: click ? click.processingStart - up : null,
       inp: interaction.length ? Math.max(...interaction.map((entry) => entry.duration)) : null,
       content: contentAt,
+      cards,
       inView: transition ? transition.frames[1] - up : contentAt,
       inPlace: transition ? transition.finished - up : contentAt,
       transition: Boolean(transition),
@@ -205,3 +214,12 @@ export function spread(values) {
 }
 
 export const verdict = (ok) => (ok ? 'met' : 'MISSED')
+
+/** When Element Timing first saw the texts named `name` painted, in ms from the finger-up; null when not yet. */
+export function firstPaintOf(page, name) {
+  return page.evaluate((wanted) => {
+    const bench = window.__bench
+    const times = bench.elements.filter((entry) => entry.id === wanted && entry.time >= bench.up).map((entry) => entry.time)
+    return times.length ? Math.min(...times) - bench.up : null
+  }, name)
+}
