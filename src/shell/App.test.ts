@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { restoreAssistantOwner } from '../core/assistant-owner'
 import App from './App.vue'
+import { loadAssistantOwner } from './assistant-owner-on-demand'
 import { loadSignedInFrame } from './shell-frame'
 
 vi.mock('../core/session', async () => {
@@ -33,8 +34,9 @@ async function mountApp() {
     ],
   })
   await router.push('/courses')
-  // In the app the router loads the shell ahead of the first signed-in route.
-  await loadSignedInFrame()
+  // In the app the router loads the shell ahead of the first signed-in route, and the owner restore
+  // ahead of the first visit to the assistant.
+  await Promise.all([loadSignedInFrame(), loadAssistantOwner()])
   const wrapper = mount(defineComponent(() => () => h(App)), { global: { plugins: [router], stubs: { RouterView } } })
   await flushPromises()
   return { wrapper, router }

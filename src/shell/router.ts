@@ -1,8 +1,8 @@
 import { createRouter, createWebHistory, START_LOCATION, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
-import { AssistantOwnerError, giveUpOtherProfileRequest, ownerRestoreFailure, restoreAssistantOwner } from '../core/assistant-owner'
 import { confirmDialog } from './components/confirm-dialog'
 import { isNativeApp } from '../core/platform'
 import { authState } from '../core/session'
+import { loadAssistantOwner } from './assistant-owner-on-demand'
 import { adminRedirectPath, guardPublicEntry, normaliseQuery, publicEntrySwitch } from './public-entry'
 import { routes } from './routes'
 import { showShellToast } from './toast'
@@ -41,14 +41,15 @@ export async function navigationGuard(to: RouteLocationNormalized, from?: RouteL
   if (!user) return '/login'
   if (to.meta.roles && !to.meta.roles.some((role) => role === user.role)) return '/'
   if (row === '/assistant') {
+    const owner = await loadAssistantOwner()
     try {
-      await restoreAssistantOwner()
+      await owner.restoreAssistantOwner()
     } catch (error) {
-      showShellToast(ownerRestoreFailure(error).message, 5000)
+      showShellToast(owner.ownerRestoreFailure(error).message, 5000)
       // A cancelled first navigation would leave an empty page: start on the home page instead.
       if (from === START_LOCATION) return '/'
-      if (!(error instanceof AssistantOwnerError) || !(await confirmDialog(giveUpConfirm))) return false
-      if (!(await giveUpOtherProfileRequest().catch(() => false))) return false
+      if (!(error instanceof owner.AssistantOwnerError) || !(await confirmDialog(giveUpConfirm))) return false
+      if (!(await owner.giveUpOtherProfileRequest().catch(() => false))) return false
     }
   }
   const decision = await guardPublicEntry({
