@@ -3,7 +3,17 @@ import vue from '@vitejs/plugin-vue'
 import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 
 export default defineConfig({
-  plugins: [vue(), preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff')],
+  plugins: [
+    vue({
+      template: {
+        // The page's policy lets only the rich-text renderer hand HTML to the DOM. A hoisted static
+        // tree is compiled to an HTML string that the runtime assigns to innerHTML, which the page
+        // refuses: the whole screen then fails to render. Static nodes are built as elements instead.
+        compilerOptions: { hoistStatic: false },
+      },
+    }),
+    preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
+  ],
   build: {
     target: 'es2020',
     // Keep the first load to what the sign-in route needs; screens arrive as their own chunks.

@@ -41,6 +41,21 @@ test.describe('the root after start-up', () => {
     await expect(mainNav(page)).toHaveCount(0)
   })
 
+  test('an address the app does not know shows the not-found screen under the page policy, and it leads home', async ({ page }) => {
+    const refused: string[] = []
+    page.on('console', (message) => {
+      if (/TrustedHTML/.test(message.text())) refused.push(message.text())
+    })
+    await signIn(page, 'student')
+    await page.goto('/no-such-page')
+    await expect(page.getByRole('heading', { name: '暂时无法打开这个页面' })).toBeVisible()
+    await expect(page.locator('#app')).not.toHaveAttribute('role', 'alert')
+    await page.getByRole('link', { name: '返回工作台' }).click()
+    await expect(page).toHaveURL(/\/$/)
+    await expect(mainNav(page)).toBeVisible()
+    expect(refused).toEqual([])
+  })
+
   test('after a screen module fails to load every route shows the fatal block until it is reloaded', async ({ page }) => {
     const screenChunk = /\/assets\/NotFoundView-[^/]+\.js$/
     const visit = (path: string) =>
