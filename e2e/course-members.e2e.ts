@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
 import { signIn } from './shell-helpers.ts'
 
@@ -98,3 +99,34 @@ test('an add the service refuses stays in the sheet and leaves adding open', asy
   await expect(sheet.getByRole('button', { name: '确认添加' })).toBeEnabled()
   await expect(sheet.getByRole('button', { name: '先刷新成员列表' })).toHaveCount(0)
 })
+
+test('a long unbroken account and name stay inside their rows on the members screen and in the gradebook', async ({ page }) => {
+  const account = 'g' + '9'.repeat(79)
+  await signIn(page, 'teacher2')
+  await page.goto(`/courses/${courseId}/members`)
+  await page.getByRole('button', { name: '添加学生' }).click()
+  const sheet = page.getByRole('dialog', { name: '添加学生' })
+  await sheet.getByLabel('学号').fill(account)
+  await sheet.getByLabel('姓名').fill('Wolfeschlegelsteinhausenbergerdorff'.repeat(2))
+  await sheet.getByRole('button', { name: '确认添加' }).click()
+  const created = page.getByRole('dialog', { name: '新账号已创建' })
+  await expect(created).toContainText(account)
+  await expectInside(created.getByText(`账号：${account}`), created)
+  await created.getByRole('button', { name: '已知晓' }).click()
+  await expectInside(page.locator('.members-row').filter({ hasText: account }).getByText(account), page.locator('.members-row').filter({ hasText: account }))
+
+  await page.goto(`/courses/${courseId}/gradebook`)
+  const row = page.getByRole('listitem').filter({ hasText: account })
+  await expectInside(row.getByText(account), row)
+  await expectInside(row.getByText(/Wolfe/), row)
+})
+
+/** The text's box ends within its container's box and the container within the phone's width. */
+async function expectInside(text: Locator, container: Locator): Promise<void> {
+  const inner = await text.boundingBox()
+  const outer = await container.boundingBox()
+  const width = await text.page().evaluate(() => document.documentElement.clientWidth)
+  expect(inner && outer).toBeTruthy()
+  expect(inner!.x + inner!.width).toBeLessThanOrEqual(outer!.x + outer!.width)
+  expect(outer!.x + outer!.width).toBeLessThanOrEqual(width)
+}
