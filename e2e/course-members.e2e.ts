@@ -100,6 +100,27 @@ test('an add the service refuses stays in the sheet and leaves adding open', asy
   await expect(sheet.getByRole('button', { name: '先刷新成员列表' })).toHaveCount(0)
 })
 
+test('a remove whose read-back carries no member list is not confirmed and blocks writes until a refresh', async ({ page, service }) => {
+  await signIn(page, 'teacher2')
+  await page.goto(`/courses/${courseId}/members`)
+  await expect(page.locator('.members-row')).toHaveCount(5)
+  // The service answers the remove as done without doing it, and the list read after it has no list.
+  await page.route(`**/api/v1/courses/${courseId}/students/*`, (route) =>
+    route.request().method() === 'DELETE'
+      ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: { success: true } }) })
+      : route.fallback(),
+  )
+  await service.fault({ method: 'GET', path: `/courses/${courseId}/students`, action: 'fail', status: 200, body: { code: 0, message: 'ok', data: {} } })
+  await page.getByRole('button', { name: '移除钱思琪1' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确认移除' }).click()
+  await expect(page.getByRole('alert')).toContainText('服务返回了无法识别的数据')
+  await expect(page.getByRole('status').filter({ hasText: '已从服务端确认成员移出课程。' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '添加学生' })).toBeDisabled()
+  await page.getByRole('button', { name: '刷新成员列表', exact: true }).click()
+  await expect(page.getByRole('status').filter({ hasText: '已刷新成员列表，请核对刚才操作的账号。' })).toBeVisible()
+  await expect(page.locator('.members-row')).toHaveCount(5)
+})
+
 test('a long unbroken account and name stay inside their rows on the members screen and in the gradebook', async ({ page }) => {
   const account = 'g' + '9'.repeat(79)
   await signIn(page, 'teacher2')

@@ -1,5 +1,7 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
+import { ApiError } from '../../core/errors'
+import { unreadableReplyText } from '../../core/reply-schema'
 import { queryClient } from '../../core/query-client'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
 import { getCourse } from '../course-editing/course-editing-client'
@@ -44,10 +46,15 @@ export function useMemberList(tab: MemberTab, courseId: Ref<string>) {
   }
 }
 
-/** Reads the tab's list from the service into the cache now, whatever its age; a read error is thrown. */
+/**
+ * Reads the tab's list from the service into the cache now, whatever its age; a read error is thrown.
+ * Writes are confirmed by this read, so a reply without an item list is an error here: read as no rows,
+ * it would confirm every remove that never happened.
+ */
 export async function readMembersAgain(tab: MemberTab, courseId: string): Promise<MemberRow[]> {
   const query = listQuery(tab, courseId)
   const reply = await queryClient.fetchQuery({ queryKey: query.queryKey, queryFn: query.queryFn, staleTime: 0 })
+  if (!Array.isArray((reply as { items?: unknown } | undefined)?.items)) throw new ApiError(unreadableReplyText, 200)
   return rowsOf(tab, reply)
 }
 
