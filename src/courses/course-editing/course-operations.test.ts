@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/errors'
+import { unreadableReplyText } from '../../core/reply-schema'
 import type { Course } from '../catalogue/catalog-client'
 import type { CourseBody } from './course-editing-client'
 import type { PendingCourseOperation } from './course-edit'
@@ -87,6 +88,14 @@ describe('a create whose reply is lost', () => {
     expect(operation.kind).toBe('create')
     await expect(verifyPendingOperation(operation, service.ports)).resolves.toBe('c-new-1')
     expect(service.pending()?.id).toBe('c-new-1')
+  })
+
+  it('is not sent when the list read before it carries no item list', async () => {
+    const service = fakeService([{ ...twin }], 'lose')
+    service.ports.listCourses = async () => ({}) as { items: Course[] }
+    await expect(saveCourse(null, newForm, service.ports)).rejects.toThrow(unreadableReplyText)
+    expect(service.sent).toEqual([])
+    expect(service.pending()).toBeNull()
   })
 
   it('sends the trimmed form and confirms an answered create by its id', async () => {

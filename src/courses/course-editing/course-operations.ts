@@ -1,4 +1,5 @@
 import { ApiError } from '../../core/errors'
+import { unreadableReplyText } from '../../core/reply-schema'
 import type { Course } from '../catalogue/catalog-client'
 import type { ItemList, SuccessReply } from '../passed-on'
 import type { CourseBody } from './course-editing-client'
@@ -83,8 +84,11 @@ export async function saveCourse(loaded: Course | null, form: CourseForm, ports:
       operation = { kind: 'update', id: fresh.id, expected: changes, teacherId }
     } else {
       // Courses that already look like this one cannot prove a lost create: note them before sending.
-      const before = itemsOf(await ports.listCourses())
+      const listed = await ports.listCourses()
       ports.guard()
+      // Read as no courses, a list that did not come would let a twin confirm a create that was lost.
+      if (!Array.isArray(listed?.items)) throw new ApiError(unreadableReplyText, 200)
+      const before = listed.items
       const knownIds = before.filter((course) => course.teacherId === teacherId && matchesExpected(course, valid)).map((course) => course.id)
       operation = { kind: 'create', expected: valid, teacherId, knownIds }
     }
