@@ -4,14 +4,7 @@ import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 
 export default defineConfig({
   plugins: [
-    vue({
-      template: {
-        // The page's policy lets only the rich-text renderer hand HTML to the DOM. A hoisted static
-        // tree is compiled to an HTML string that the runtime assigns to innerHTML, which the page
-        // refuses: the whole screen then fails to render. Static nodes are built as elements instead.
-        compilerOptions: { hoistStatic: false },
-      },
-    }),
+    vue(),
     preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
   ],
   build: {
