@@ -5,7 +5,7 @@ import { pageTransitionEnded, pageTransitionStarted } from './page-transition-st
 import { useProgressiveList } from './progressive-list'
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
 })
 afterEach(() => {
   vi.useRealTimers()
