@@ -4,8 +4,8 @@ import { loadOnce } from '../core/async/load-once'
 // What the route table needs of the home subsystem: its screens, each loaded once on first use.
 // Nothing here imports a screen statically, so the route table stays small.
 export const homeScreens = {
-  HomeView: loadOnce<RouteComponent>(() => import('./HomeView.vue')),
-  NotificationsView: loadOnce<RouteComponent>(() => import('./NotificationsView.vue')),
-  SentNotificationsView: loadOnce<RouteComponent>(() => import('./SentNotificationsView.vue')),
-  NotificationComposeView: loadOnce<RouteComponent>(() => import('./NotificationComposeView.vue')),
+  HomeView: loadOnce<RouteComponent>(() => import('./dashboard/HomeView.vue')),
+  NotificationsView: loadOnce<RouteComponent>(() => import('./notifications/NotificationsView.vue')),
+  SentNotificationsView: loadOnce<RouteComponent>(() => import('./notifications/SentNotificationsView.vue')),
+  NotificationComposeView: loadOnce<RouteComponent>(() => import('./notifications/NotificationComposeView.vue')),
 }

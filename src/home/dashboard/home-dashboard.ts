@@ -1,6 +1,6 @@
-import { studentAssignmentBadge } from '../courses/catalogue/assignment-badge'
-import type { AssignmentSummary } from '../courses/catalogue/catalog-client'
-import { parseServiceTime } from '../shell/service-time'
+import { studentAssignmentBadge } from '../../courses/catalogue/assignment-badge'
+import type { AssignmentSummary } from '../../courses/catalogue/catalog-client'
+import { parseServiceTime } from '../../shell/service-time'
 
 /**
  * The work waiting for the user: a teacher's assignments with submissions to grade, a student's

@@ -1,10 +1,10 @@
 import * as z from 'zod/mini'
-import { SerialQueue } from '../core/async/serial-queue'
-import { JournalDocument, JournalRuleError, journalTime, newRevision, UnreadableJournalError } from '../core/device-journal'
-import { notificationsSlot, type DeviceSlot } from '../core/device-slots'
-import { SessionChangedError } from '../core/errors'
-import { serviceConfig } from '../core/service-config'
-import { authState, session } from '../core/session'
+import { SerialQueue } from '../../core/async/serial-queue'
+import { JournalDocument, JournalRuleError, journalTime, newRevision, UnreadableJournalError } from '../../core/device-journal'
+import { notificationsSlot, type DeviceSlot } from '../../core/device-slots'
+import { SessionChangedError } from '../../core/errors'
+import { serviceConfig } from '../../core/service-config'
+import { authState, session } from '../../core/session'
 import {
   NotificationReceipt,
   NotificationSendInput,

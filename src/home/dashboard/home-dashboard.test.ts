@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AssignmentSummary } from '../courses/catalogue/catalog-client'
+import type { AssignmentSummary } from '../../courses/catalogue/catalog-client'
 import { pendingAssignments, submittedCount } from './home-dashboard'
 
 const now = new Date('2026-12-26T12:00:00Z')

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UserRole } from '../core/auth-user'
+import type { UserRole } from '../../core/auth-user'
 
 const request = vi.hoisted(() => vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<unknown>>())
-vi.mock('../core/session', () => ({ api: { request } }))
+vi.mock('../../core/session', () => ({ api: { request } }))
 
 import {
   bodyRequiredText,
@@ -25,7 +25,7 @@ import {
   withdrawMismatchText,
   withdrawNotification,
 } from './notifications'
-import { unreadableReplyText } from '../core/reply-schema'
+import { unreadableReplyText } from '../../core/reply-schema'
 
 const A = 'a0000000-0000-4000-8000-000000000001'
 const C = 'c0000000-0000-4000-8000-000000000001'

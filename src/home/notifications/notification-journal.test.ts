@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { DeviceSlot } from '../core/device-slots'
-import { UnreadableJournalError } from '../core/device-journal'
-import { SessionChangedError } from '../core/errors'
+import type { DeviceSlot } from '../../core/device-slots'
+import { UnreadableJournalError } from '../../core/device-journal'
+import { SessionChangedError } from '../../core/errors'
 import { checkAppliedReceipt, journalTexts, NotificationJournal, type NotificationDraft, type NotificationOwnerContext, type PendingNotificationRequest } from './notification-journal'
 import type { NotificationReceipt, SentNotification } from './notifications'
 
