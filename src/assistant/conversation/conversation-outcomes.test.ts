@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { AssistantMessage } from '../../core/assistant-conversation'
 import { assistantReply, OPERATION } from '../../core/assistant-fixtures'
 import { ApiError } from '../../core/errors'
-import { AssistantProtocolError } from '../assistant-protocol-error'
+import { AssistantProtocolError } from '../stream/assistant-protocol-error'
 import { applyRecoveryOutcome, applySendFailure, pendingActionToSend, type SendStage } from './conversation-outcomes'
 import type { PollOutcome } from './operation-recovery'
 

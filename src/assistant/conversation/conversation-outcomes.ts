@@ -1,6 +1,6 @@
 import type { AssistantMessage } from '../../core/assistant-conversation'
 import { errorText } from '../../core/error-text'
-import { classifyAssistantError } from '../classify-assistant-error'
+import { classifyAssistantError } from '../stream/classify-assistant-error'
 import { markFailed, markInterrupted, markPending, pendingText, stoppedPendingText } from './conversation-record'
 import { expiredText, applyRecoveredResult, type PollOutcome } from './operation-recovery'
 

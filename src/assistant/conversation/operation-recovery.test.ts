@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { assistantReply, OPERATION } from '../../core/assistant-fixtures'
 import { ApiError } from '../../core/errors'
-import { AssistantProtocolError } from '../assistant-protocol-error'
+import { AssistantProtocolError } from '../stream/assistant-protocol-error'
 import { applyRecoveredResult, pollOperation, type OperationStatus, type PollOutcome } from './operation-recovery'
 
 type Step = OperationStatus | Error

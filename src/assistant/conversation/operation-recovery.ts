@@ -7,8 +7,8 @@ import { isRecord } from '../../core/is-record'
 import { parseReply } from '../../core/reply-schema'
 import { api } from '../../core/session'
 import { utf16Text } from '../../core/utf16-text'
-import { AssistantProtocolError } from '../assistant-protocol-error'
-import { classifyAssistantError } from '../classify-assistant-error'
+import { AssistantProtocolError } from '../stream/assistant-protocol-error'
+import { classifyAssistantError } from '../stream/classify-assistant-error'
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 

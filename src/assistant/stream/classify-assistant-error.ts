@@ -1,5 +1,5 @@
-import { SessionChangedError } from '../core/errors'
-import { isAbortError } from '../core/abort-error'
+import { SessionChangedError } from '../../core/errors'
+import { isAbortError } from '../../core/abort-error'
 import { assistantErrorCodes, type AssistantErrorClass } from './assistant-protocol-error'
 
 function member(error: unknown, name: 'code' | 'status'): unknown {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { newAssistantReply, type AssistantMessage } from '../core/assistant-conversation'
-import { SessionChangedError } from '../core/errors'
+import { newAssistantReply, type AssistantMessage } from '../../core/assistant-conversation'
+import { SessionChangedError } from '../../core/errors'
 import { consumeAssistantStream } from './assistant-stream-consumer'
 import { fakeTextStream } from './fake-streams'
 

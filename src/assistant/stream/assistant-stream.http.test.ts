@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ApiClient } from '../core/api-client'
-import { readApiResponse } from '../core/api-response'
-import type { AssistantMessage } from '../core/assistant-conversation'
-import { ApiError, SessionChangedError } from '../core/errors'
+import { ApiClient } from '../../core/api-client'
+import { readApiResponse } from '../../core/api-response'
+import type { AssistantMessage } from '../../core/assistant-conversation'
+import { ApiError, SessionChangedError } from '../../core/errors'
 import { assistantChatRequest, type AssistantChatRequest } from './assistant-chat-request'
 import { AssistantProtocolError } from './assistant-protocol-error'
 import { openAssistantStream, type AssistantStreamPorts } from './assistant-stream'
 import { classifyAssistantError } from './classify-assistant-error'
-import { startLocalService } from '../test-support/local-service'
-import { useLocalService } from '../test-support/local-service-hooks'
+import { startLocalService } from '../../test-support/local-service'
+import { useLocalService } from '../../test-support/local-service-hooks'
 
 // The assistant's stream against the local school service over real HTTP, through a real API
 // client whose session is a bearer from the service's own sign-in.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { newAssistantReply, type AssistantMessage } from '../core/assistant-conversation'
+import { newAssistantReply, type AssistantMessage } from '../../core/assistant-conversation'
 import { assistantChatRequest, type AssistantChatFields } from './assistant-chat-request'
 import { openAssistantStream, type AssistantStreamPorts } from './assistant-stream'
-import { isRecord } from '../core/is-record'
+import { isRecord } from '../../core/is-record'
 
 const SESSION = '1f2e3d4c-5b6a-4978-8a6b-5c4d3e2f1a0b'
 const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'

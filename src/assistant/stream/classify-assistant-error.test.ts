@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError, SessionChangedError } from '../core/errors'
-import { abortError } from '../core/abort-error'
+import { ApiError, SessionChangedError } from '../../core/errors'
+import { abortError } from '../../core/abort-error'
 import { AssistantProtocolError } from './assistant-protocol-error'
 import { classifyAssistantError } from './classify-assistant-error'
 
