@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import type { AuthUser } from './auth-user'
+import type { AuthUser } from './session/auth-user'
 import { utf16Text } from './utf16-text'
 
 // The assistant conversation kept in a device slot. Every read and every write goes through

@@ -1,6 +1,6 @@
 // Records of the kept assistant conversation, for tests.
 import { buildOwnerContext, conversationOwnerKey, type AssistantMessage, type AssistantOwnerContext } from './assistant-conversation'
-import type { AuthUser } from './auth-user'
+import type { AuthUser } from './session/auth-user'
 
 export const BASE = 'https://school.example.cn/api/v1'
 export const IDENTITY = '7d1e0c52-5a8e-4f1b-9a34-000000000100'

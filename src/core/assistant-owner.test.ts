@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { AssistantMessage } from './assistant-conversation'
 import { AssistantOwnerError, giveUpOtherProfileRequest, ownerRestoreFailure, restoreAssistantOwner, type OwnerRestorePorts } from './assistant-owner'
 import { ApiError } from './errors'
-import type { AuthUser } from './auth-user'
+import type { AuthUser } from './session/auth-user'
 import { BASE, PROFILE_A, PROFILE_B, ownerOf, profileUser, recordOf, replies } from './assistant-fixtures'
 
 const profileA = profileUser(PROFILE_A, 'ws-a')

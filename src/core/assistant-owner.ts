@@ -1,4 +1,4 @@
-import type { AuthUser } from './auth-user'
+import type { AuthUser } from './session/auth-user'
 import {
   conversationOwnerKey,
   hasUnfinishedOperation,
@@ -9,7 +9,7 @@ import {
 import { localAttachments } from './attachments/local-attachment-store'
 import { assistantSlot } from './device-slots'
 import { serviceConfig } from './service-config'
-import { authState, session } from './session'
+import { authState, session } from './session/session'
 
 /** Raised only by the owner restore. */
 export class AssistantOwnerError extends Error {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getDeviceId } from './device-id'
 import { FakeSecureSession } from './native/fake-secure-session'
-import { createRememberedSessionStore } from './remembered-session-store'
-import { clearSharedSession } from './shared-session-bridge'
+import { createRememberedSessionStore } from './session/remembered-session-store'
+import { clearSharedSession } from './session/shared-session-bridge'
 
 // The web build's preferences live in local storage under Capacitor's prefix.
 const storedKey = 'CapacitorStorage.qhk.mobile.device.v1'

@@ -1,5 +1,5 @@
 import { QueryClient } from '@tanstack/vue-query'
-import { clearOnIdentityChange } from './identity-caches'
+import { clearOnIdentityChange } from './session/identity-caches'
 
 /** The one cache of service reads; made with the signed-in shell, never on the sign-in route. */
 export const queryClient = new QueryClient({

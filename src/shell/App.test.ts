@@ -7,7 +7,7 @@ import App from './App.vue'
 import { loadAssistantOwner } from './assistant-owner-on-demand'
 import { loadSignedInFrame } from './shell-frame'
 
-vi.mock('../core/session', async () => {
+vi.mock('../core/session/session', async () => {
   const { shallowRef } = await import('vue')
   const user = { userId: 'student-1', role: 'STUDENT', schoolId: 'school-1', account: 's', accountType: 'SCHOOL' }
   return { authState: shallowRef({ user, restoring: false, error: null }), session: { epoch: 1 } }

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import AppShell from './AppShell.vue'
 import TaskActionBar from './components/TaskActionBar.vue'
 
-vi.mock('../core/session', async () => {
+vi.mock('../core/session/session', async () => {
   const { shallowRef } = await import('vue')
   const user = { userId: 'teacher-1', role: 'TEACHER', schoolId: 'school-1', account: 't', accountType: 'SCHOOL' }
   return { authState: shallowRef({ user, restoring: false, error: null }) }

@@ -1,4 +1,4 @@
-import type { SignInRequest } from '../core/session-manager'
+import type { SignInRequest } from '../core/session/session-manager'
 
 export interface LoginFields {
   account: string

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PluginListenerHandle } from '@capacitor/core'
-import type { AuthUser } from '../core/auth-user'
+import type { AuthUser } from '../core/session/auth-user'
 import { FakeNativeNotifications } from '../core/native/fake-native-notifications'
 import { installNativeNotifications } from '../core/native/native-notifications'
-import type { SessionListener, SessionState } from '../core/session-manager'
+import type { SessionListener, SessionState } from '../core/session/session-manager'
 import {
   installNotificationBridge,
   nativeNotificationState,

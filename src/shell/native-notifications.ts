@@ -8,8 +8,8 @@ import { errorText } from '../core/error-text'
 import { isAndroid } from '../core/native/is-android'
 import { NativeNotifications, type NotificationOpened } from '../core/native/native-notifications'
 import { serviceConfig } from '../core/service-config'
-import { session } from '../core/session'
-import type { SessionManager, SessionState } from '../core/session-manager'
+import { session } from '../core/session/session'
+import type { SessionManager, SessionState } from '../core/session/session-manager'
 import { configurationStamp, notificationOwnerKey } from './notification-owner-key'
 
 /** What the profile screen shows of the system notifications; stays at its initial value off Android. */

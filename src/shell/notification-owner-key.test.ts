@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AuthUser } from '../core/auth-user'
+import type { AuthUser } from '../core/session/auth-user'
 import { configurationStamp, notificationOwnerKey } from './notification-owner-key'
 
 const user: AuthUser = { userId: 'u-1', role: 'STUDENT', schoolId: 's-1', account: 'student', accountType: 'PUBLIC' }

@@ -1,4 +1,4 @@
-import type { AuthUser } from '../core/auth-user'
+import type { AuthUser } from '../core/session/auth-user'
 
 /** Whose notifications the shell receives: base:schoolId:userId, or empty when nobody is signed in. */
 export function notificationOwnerKey(base: string, user: AuthUser | null): string {

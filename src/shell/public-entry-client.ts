@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api } from '../core/session'
+import { api } from '../core/session/session'
 
 export type EntryTarget = { courseId: string } | { assignmentId: string }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteParamsGeneric } from 'vue-router'
-import type { UserRole } from '../core/auth-user'
+import type { UserRole } from '../core/session/auth-user'
 import { entrySectionRoot, entryTarget, normaliseQuery } from './public-entry'
 
 describe('entryTarget', () => {

@@ -1,8 +1,8 @@
 import type { LocationQuery, LocationQueryRaw, LocationQueryValueRaw, RouteParamsGeneric } from 'vue-router'
-import type { UserRole } from '../core/auth-user'
+import type { UserRole } from '../core/session/auth-user'
 import { sessionGuard } from '../core/async/session-guard'
 import { SessionChangedError } from '../core/errors'
-import { authState, session } from '../core/session'
+import { authState, session } from '../core/session/session'
 import { fetchPublicEntry, type EntryTarget } from './public-entry-client'
 
 export type { EntryTarget } from './public-entry-client'

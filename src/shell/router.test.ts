@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import type { AuthUser } from '../core/auth-user'
+import type { AuthUser } from '../core/session/auth-user'
 import { AssistantOwnerError, giveUpOtherProfileRequest, restoreAssistantOwner } from '../core/assistant-owner'
 import { confirmDialog } from './components/confirm-dialog'
 import { ApiError, SessionChangedError } from '../core/errors'
 import { simulateNativeApp } from '../core/platform'
-import { api, authState, session } from '../core/session'
+import { api, authState, session } from '../core/session/session'
 import { createAppRouter, pageLoad } from './router'
 import { showShellToast } from './toast'
 
-vi.mock('../core/session', async () => {
+vi.mock('../core/session/session', async () => {
   const { shallowRef } = await import('vue')
   return {
     authState: shallowRef({ user: null, restoring: false, error: null }),

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory, START_LOCATION, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
 import { confirmDialog } from './components/confirm-dialog'
 import { isNativeApp } from '../core/platform'
-import { authState } from '../core/session'
+import { authState } from '../core/session/session'
 import { loadAssistantOwner } from './assistant-owner-on-demand'
 import { adminRedirectPath, guardPublicEntry, normaliseQuery, publicEntrySwitch } from './public-entry'
 import { routes } from './routes'

@@ -1,4 +1,4 @@
-import type { UserRole } from '../core/auth-user'
+import type { UserRole } from '../core/session/auth-user'
 
 /** The five tab roots, left to right. */
 export const tabRoots = ['/', '/courses', '/assignments', '/assistant', '/profile'] as const

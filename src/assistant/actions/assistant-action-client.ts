@@ -2,7 +2,7 @@ import * as z from 'zod/mini'
 import { assistantCardSchema } from '../../core/assistant-conversation'
 import { encodePathSegment } from '../../core/api-url'
 import { parseReply } from '../../core/reply-schema'
-import { api } from '../../core/session'
+import { api } from '../../core/session/session'
 
 const assignmentIdSchema = z.optional(z.nullable(z.uuid()))
 

@@ -5,7 +5,7 @@ import type { AttachmentContext } from '../../core/attachments/attachment-contex
 import { localAttachments } from '../../core/attachments/local-attachment-store'
 import { errorText } from '../../core/error-text'
 import { SessionChangedError } from '../../core/errors'
-import { api, session } from '../../core/session'
+import { api, session } from '../../core/session/session'
 import { contentTypeOf, runUpload, type UploadJob } from '../../core/uploads'
 
 /** What a consumed file becomes in the question's request. */

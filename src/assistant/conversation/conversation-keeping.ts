@@ -3,7 +3,7 @@ import {
   hasUnfinishedOperation, parseAssistantConversation,
   type AssistantConversation, type AssistantOwnerContext,
 } from '../../core/assistant-conversation'
-import type { AuthUser } from '../../core/auth-user'
+import type { AuthUser } from '../../core/session/auth-user'
 import type { DeviceSlot } from '../../core/device-slots'
 import { errorText } from '../../core/error-text'
 import { SessionChangedError } from '../../core/errors'

@@ -1,6 +1,6 @@
 import { SessionChangedError } from '../errors'
 import { serviceConfig } from '../service-config'
-import { authState, session } from '../session'
+import { authState, session } from '../session/session'
 
 /** Whose files an operation works on, and in which session epoch it began. */
 export interface AttachmentContext {

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { readApiResponse } from '../api-response'
 import { buildApiUrl } from '../api-url'
-import { authUserSchema, type AuthUser } from '../auth-user'
+import { authUserSchema, type AuthUser } from './auth-user'
 import { publicRefreshMarker } from '../build-config'
 import { ApiError } from '../errors'
 import { fetchWithTimeout, type Transport } from '../fetch-with-timeout'

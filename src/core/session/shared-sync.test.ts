@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { FakeSecureSession } from '../native/fake-secure-session'
 import { fakeStorage } from '../fake-page-storage'
-import { createRememberedSessionStore } from '../remembered-session-store'
-import { SessionManager } from '../session-manager'
-import { writeSharedSession } from '../shared-session-bridge'
+import { createRememberedSessionStore } from './remembered-session-store'
+import { SessionManager } from './session-manager'
+import { writeSharedSession } from './shared-session-bridge'
 import { releaseLeaseOnPageHide } from './shared-sync'
 
 const origin = 'https://school.test'

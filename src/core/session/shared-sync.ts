@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import type { SessionGuard } from '../async/session-guard'
 import { SessionChangedError } from '../errors'
-import type { SessionStore, SharedSessionView } from '../session-store'
+import type { SessionStore, SharedSessionView } from './session-store'
 
 // The session's steps against its durable store that do not touch its tokens: the remembered
 // record's format, and the wait for another page of the tab that holds the refresh lease.

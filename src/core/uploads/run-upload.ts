@@ -4,7 +4,7 @@ import { SessionChangedError } from '../errors'
 import { fetchWithTimeout, type Transport } from '../fetch-with-timeout'
 import { isPlatformFailure } from '../platform-failure'
 import { parseReply, unreadableReplyText } from '../reply-schema'
-import { api, session } from '../session'
+import { api, session } from '../session/session'
 import { xhrUpload, type UploadProgress } from '../xhr-upload'
 import { contentTypeOf } from './content-type'
 import {

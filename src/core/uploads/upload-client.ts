@@ -2,7 +2,7 @@ import type { ApiClient } from '../api-client'
 import { encodePathSegment } from '../api-url'
 import { throwIfAborted } from '../abort-error'
 import { parseReply } from '../reply-schema'
-import { api } from '../session'
+import { api } from '../session/session'
 import { uploadRecordSchema, uploadStateSchema, type UploadRecord, type UploadState } from './upload-records'
 
 /** What the upload calls use of the API client. */

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api, authState, session } from '../../core/session'
+import { api, authState, session } from '../../core/session/session'
 import { encodePathSegment } from '../../core/api-url'
 import { sessionGuard } from '../../core/async/session-guard'
 import { isRecord } from '../../core/is-record'

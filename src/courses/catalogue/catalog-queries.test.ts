@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UserRole } from '../../core/auth-user'
+import type { UserRole } from '../../core/session/auth-user'
 import { courseQueryKeys } from './course-query-keys'
 
 const harness = vi.hoisted(() => ({ role: null as UserRole | null }))
 
-vi.mock('../../core/session', () => ({
+vi.mock('../../core/session/session', () => ({
   authState: { get value() { return { user: harness.role ? { role: harness.role } : null } } },
 }))
 vi.mock('../../core/query-client', async () => {

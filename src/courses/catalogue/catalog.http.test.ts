@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AuthUser } from '../../core/auth-user'
+import type { AuthUser } from '../../core/session/auth-user'
 import { ApiError, SessionChangedError } from '../../core/errors'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores, repeatedCursorText, tooManyCoursesText, unrecognisedReplyText } from './catalog-client'
 import { createCourse, deleteCourse, getCourse, updateCourse } from '../course-editing/course-editing-client'
@@ -23,7 +23,7 @@ const harness = vi.hoisted(() => ({
   urls: [] as string[],
 }))
 
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session/session', async () => {
   const { ApiClient } = await import('../../core/api-client')
   const { shallowRef } = await import('vue')
   const session = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AuthUser } from '../../core/auth-user'
+import type { AuthUser } from '../../core/session/auth-user'
 import { isIdentityStudent } from './identity-student'
 
 describe('isIdentityStudent', () => {

@@ -7,7 +7,7 @@ import CoursesView from './CoursesView.vue'
 
 const harness = vi.hoisted(() => ({ courses: null as unknown, assignments: null as unknown }))
 
-vi.mock('../../core/session', () => ({
+vi.mock('../../core/session/session', () => ({
   authState: { get value() { return { user: { role: 'TEACHER' } } } },
   session: { epoch: 1 },
 }))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { api } from '../../core/session'
+import { api } from '../../core/session/session'
 import { checkImportFile, checkImportReceipt, hashImportFile, listClassImportHistory, type ChosenFile } from './class-import-client'
 import { KEY, receipts, request, UPLOAD, uuid } from './class-import-fixtures'
 

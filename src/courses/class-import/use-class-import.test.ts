@@ -13,7 +13,7 @@ const confirm = vi.hoisted(() => ({ confirmDialog: vi.fn(async () => true) }))
 vi.mock('../../core/uploads', () => uploads)
 vi.mock('../../shell/components/confirm-dialog', () => confirm)
 vi.mock('./class-import-client', async (original) => ({ ...(await original<object>()), ...service }))
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session/session', async () => {
   const { shallowRef } = await import('vue')
   const user = { userId: '55555555-0000-4000-8000-000000000001', role: 'TEACHER', schoolId: '澜石大学', account: 't', accountType: 'PUBLIC' }
   return { authState: shallowRef({ user, restoring: false, error: null }), session: { epoch: 1 }, api: {} }

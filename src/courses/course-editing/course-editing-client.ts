@@ -1,4 +1,4 @@
-import { api } from '../../core/session'
+import { api } from '../../core/session/session'
 import { encodePathSegment } from '../../core/api-url'
 import type { Course } from '../catalogue/catalog-client'
 import { passedOn, type SuccessReply } from '../passed-on'

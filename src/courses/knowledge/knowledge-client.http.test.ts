@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AuthUser } from '../../core/auth-user'
+import type { AuthUser } from '../../core/session/auth-user'
 import { serviceConfig } from '../../core/service-config'
 import { startLocalService, type LocalService } from '../../test-support/local-service'
 import { checkKnowledgeReceipt } from './knowledge-checks'
@@ -14,7 +14,7 @@ import type { KnowledgeRequestRecord } from './knowledge-request-record'
 // pass the app's own hash checks, and replies bent by fault injection must be refused.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, urls: [] as string[] }))
 
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session/session', async () => {
   const { ApiClient } = await import('../../core/api-client')
   const { shallowRef } = await import('vue')
   const session = {

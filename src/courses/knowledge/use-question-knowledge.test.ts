@@ -17,7 +17,7 @@ const client = vi.hoisted(() => ({
 }))
 vi.mock('./knowledge-client', () => client)
 vi.mock('./ask-confirm', () => ({ askConfirm: vi.fn(async () => true) }))
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session/session', async () => {
   const { shallowRef } = await import('vue')
   const user = { userId: '55555555-5555-4555-8555-000000000001', role: 'TEACHER', schoolId: '澜石大学', account: 't', accountType: 'PUBLIC' }
   return { authState: shallowRef({ user, restoring: false, error: null }), session: { epoch: 1 }, api: {} }

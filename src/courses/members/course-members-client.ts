@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api } from '../../core/session'
+import { api } from '../../core/session/session'
 import { encodePathSegment } from '../../core/api-url'
 import { passedOn, type ItemList, type SuccessReply } from '../passed-on'
 

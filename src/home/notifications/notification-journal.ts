@@ -4,7 +4,7 @@ import { JournalDocument, JournalRuleError, journalTime, newRevision, Unreadable
 import { notificationsSlot, type DeviceSlot } from '../../core/device-slots'
 import { SessionChangedError } from '../../core/errors'
 import { serviceConfig } from '../../core/service-config'
-import { authState, session } from '../../core/session'
+import { authState, session } from '../../core/session/session'
 import {
   NotificationReceipt,
   NotificationSendInput,

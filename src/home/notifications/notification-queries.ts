@@ -1,6 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import { serviceConfig } from '../../core/service-config'
-import { authState, session } from '../../core/session'
+import { authState, session } from '../../core/session/session'
 
 // Query-cache keys of the notification reads. Each holds the owner key, so a sign-in, sign-out or
 // course-profile switch reads afresh instead of showing another owner's page; invalidation goes by

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UserRole } from '../../core/auth-user'
+import type { UserRole } from '../../core/session/auth-user'
 
 const request = vi.hoisted(() => vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<unknown>>())
-vi.mock('../../core/session', () => ({ api: { request } }))
+vi.mock('../../core/session/session', () => ({ api: { request } }))
 
 import {
   bodyRequiredText,

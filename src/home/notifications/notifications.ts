@@ -1,8 +1,8 @@
 import * as z from 'zod/mini'
-import type { UserRole } from '../../core/auth-user'
+import type { UserRole } from '../../core/session/auth-user'
 import { encodePathSegment } from '../../core/api-url'
 import { unreadableReplyText } from '../../core/reply-schema'
-import { api } from '../../core/session'
+import { api } from '../../core/session/session'
 
 // The client of the service's notification endpoints. Every reply is validated before use and every
 // id the service echoes must equal the one asked for; a mismatch fails with its own text and is

@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { AuthUser } from '../../core/auth-user'
+import type { AuthUser } from '../../core/session/auth-user'
 import { routes } from '../routes'
 import { manualQuestions } from './manual-questions'
 import { manualTopics } from './manual-topics'
 import MobileManualView from './MobileManualView.vue'
 
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session/session', async () => {
   const { shallowRef } = await import('vue')
   return { authState: shallowRef({ user: null, restoring: false, error: null }) }
 })
 
-const { authState } = await import('../../core/session')
+const { authState } = await import('../../core/session/session')
 
 const userOf = (role: AuthUser['role']): AuthUser => ({ userId: 'u-1', role, schoolId: 's-1', account: 'a', accountType: 'PUBLIC' })
 

@@ -1,4 +1,4 @@
-import type { UserRole } from '../../core/auth-user'
+import type { UserRole } from '../../core/session/auth-user'
 
 export interface ManualTopic {
   /** Unique within its role. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { AuthUser } from '../../core/auth-user'
+import type { AuthUser } from '../../core/session/auth-user'
 import { installFakeDeviceEvents, type FakeDeviceEvents } from '../../core/native/fake-device-events'
 import { nativeAppLayer } from '../../core/native/app'
 import { serviceConfig } from '../../core/service-config'
@@ -10,7 +10,7 @@ import ProfileView from './ProfileView.vue'
 
 const state = vi.hoisted(() => ({ android: false, remembered: false }))
 
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session/session', async () => {
   const { shallowRef } = await import('vue')
   return {
     authState: shallowRef({ user: null, restoring: false, error: null }),
@@ -24,7 +24,7 @@ vi.mock('../../core/session', async () => {
 })
 vi.mock('../../core/native/is-android', () => ({ isAndroid: () => state.android }))
 
-const { authState } = await import('../../core/session')
+const { authState } = await import('../../core/session/session')
 
 const student: AuthUser = { userId: 'u-1', role: 'STUDENT', schoolId: '澜石大学', account: 's2001', accountType: 'STUDENT', name: '陈同学' }
 const teacher: AuthUser = { userId: 'u-2', role: 'TEACHER', schoolId: '澜石大学', account: 't1001', accountType: 'TEACHER', name: '' }

@@ -1,4 +1,4 @@
-import { api } from '../../core/session'
+import { api } from '../../core/session/session'
 import { passwordChangeRequest, type PasswordChangeForm } from './password-change'
 
 /** Sends the change; the reply's value carries nothing the app uses, so success is all it reports. */

@@ -1,4 +1,4 @@
-import type { UserRole } from '../../core/auth-user'
+import type { UserRole } from '../../core/session/auth-user'
 import { keepSignedInLabel } from '../keep-signed-in-label'
 
 export type ProfileIconName = 'chart' | 'bell' | 'shield-check' | 'help-circle' | 'document'

@@ -3,7 +3,7 @@
 // the local service on the page's own origin and under the page policy the service serves.
 import { createApp, h, reactive, type App, type Component } from 'vue'
 import { configureService, serviceConfig } from '../../core/service-config'
-import { session } from '../../core/session'
+import { session } from '../../core/session/session'
 import { attachmentContext } from '../../core/attachments/attachment-context'
 import { LocalAttachmentStore, localAttachments } from '../../core/attachments/local-attachment-store'
 import { newUploadJob, type UploadJob } from '../../core/uploads/upload-records'

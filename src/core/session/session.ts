@@ -1,12 +1,12 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import { ApiClient } from './api-client'
+import { ApiClient } from '../api-client'
 import type { AuthUser } from './auth-user'
 import { identityCaches, type IdentityCache } from './identity-caches'
-import { isNativeApp } from './platform'
+import { isNativeApp } from '../platform'
 import { rememberedSessionStore } from './remembered-session-store'
-import { serviceConfig } from './service-config'
+import { serviceConfig } from '../service-config'
 import { SessionManager, type SessionState } from './session-manager'
-import { releaseLeaseOnPageHide } from './session/shared-sync'
+import { releaseLeaseOnPageHide } from './shared-sync'
 
 /** The key under which cached reads belong to one signed-in identity; null when signed out. */
 export function identityKey(user: AuthUser | null): string | null {

@@ -1,10 +1,10 @@
-import { SerialQueue } from './async/serial-queue'
-import { sessionGuard, type SessionGuard } from './async/session-guard'
-import { singleFlight } from './async/single-flight'
+import { SerialQueue } from '../async/serial-queue'
+import { sessionGuard, type SessionGuard } from '../async/session-guard'
+import { singleFlight } from '../async/single-flight'
 import { sameAccount, sameProfile, type AuthUser } from './auth-user'
-import { ApiError, SessionChangedError } from './errors'
-import type { Transport } from './fetch-with-timeout'
-import { isPlatformFailure } from './platform-failure'
+import { ApiError, SessionChangedError } from '../errors'
+import type { Transport } from '../fetch-with-timeout'
+import { isPlatformFailure } from '../platform-failure'
 import {
   currentUserCall,
   refreshCall,
@@ -14,8 +14,8 @@ import {
   type AuthEndpoint,
   type AuthTokens,
   type SignInRequest,
-} from './session/auth-client'
-import { claimSharedRefresh, readRemembered, rememberedRecordText } from './session/shared-sync'
+} from './auth-client'
+import { claimSharedRefresh, readRemembered, rememberedRecordText } from './shared-sync'
 import type { SessionStore, SharedSessionView } from './session-store'
 
 export {
@@ -27,8 +27,8 @@ export {
   type PublicSignInRequest,
   type SchoolSignInRequest,
   type SignInRequest,
-} from './session/auth-client'
-export { rememberedSessionSchema, type RememberedSession } from './session/shared-sync'
+} from './auth-client'
+export { rememberedSessionSchema, type RememberedSession } from './shared-sync'
 
 export interface SessionState {
   user: AuthUser | null

@@ -3,7 +3,7 @@
 // they must stay exactly as they are.
 import * as z from 'zod/mini'
 import { authUserSchema, sameProfile, type AuthUser } from './auth-user'
-import { pageLocalStorage, pageSessionStorage, type KeyValueStorage } from './page-storage'
+import { pageLocalStorage, pageSessionStorage, type KeyValueStorage } from '../page-storage'
 import type { ClaimResult, CommitResult, SharedSessionView } from './session-store'
 
 export type BridgeScope = 'student' | 'teacher' | 'admin'

@@ -1,6 +1,6 @@
-import { isNativeApp } from './platform'
-import { readSecureText, SecureSession, type SecureSessionPlugin } from './native/secure-session'
-import { pageLocalStorage, pageOrigin, pageSessionStorage, type KeyValueStorage } from './page-storage'
+import { isNativeApp } from '../platform'
+import { readSecureText, SecureSession, type SecureSessionPlugin } from '../native/secure-session'
+import { pageLocalStorage, pageOrigin, pageSessionStorage, type KeyValueStorage } from '../page-storage'
 import {
   claimRefreshLease,
   clearSharedSession,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuthUser } from './auth-user'
-import type { KeyValueStorage } from './page-storage'
+import type { KeyValueStorage } from '../page-storage'
 import type { SharedSessionView } from './session-store'
 import {
   bridgeBaseAllowed,

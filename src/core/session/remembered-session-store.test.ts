@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuthUser } from './auth-user'
-import { FakeSecureSession } from './native/fake-secure-session'
-import type { SecureSessionPlugin } from './native/secure-session'
+import { FakeSecureSession } from '../native/fake-secure-session'
+import type { SecureSessionPlugin } from '../native/secure-session'
 import { createRememberedSessionStore } from './remembered-session-store'
 import type { SessionStore } from './session-store'
 

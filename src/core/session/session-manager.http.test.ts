@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { ApiClient } from './api-client'
-import { ApiError } from './errors'
-import type { Transport } from './fetch-with-timeout'
-import { FakeSecureSession } from './native/fake-secure-session'
-import { fakeStorage } from './fake-page-storage'
+import { ApiClient } from '../api-client'
+import { ApiError } from '../errors'
+import type { Transport } from '../fetch-with-timeout'
+import { FakeSecureSession } from '../native/fake-secure-session'
+import { fakeStorage } from '../fake-page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, refreshRefusedText, type SignInRequest } from './session-manager'
 import type { SessionStore } from './session-store'
-import { useLocalService } from '../test-support/local-service-hooks'
+import { useLocalService } from '../../test-support/local-service-hooks'
 
 
 const PROFILE_A_ID = '33333333-3333-4333-8333-000000000001'

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
 import { QueryClient } from '@tanstack/vue-query'
-import { ApiClient } from './api-client'
+import { ApiClient } from '../api-client'
 import type { AuthUser } from './auth-user'
-import { ApiError, SessionChangedError } from './errors'
-import type { Transport } from './fetch-with-timeout'
-import { FakeSecureSession } from './native/fake-secure-session'
+import { ApiError, SessionChangedError } from '../errors'
+import type { Transport } from '../fetch-with-timeout'
+import { FakeSecureSession } from '../native/fake-secure-session'
 import { followSession } from './session'
 import {
   adminRefusedText,
@@ -622,12 +622,12 @@ describe('the app session by build', () => {
   /** Loads the app's module-level instances afresh, as the given build does at start. */
   async function loadApp(native: boolean) {
     vi.resetModules()
-    const platform = await import('./platform')
+    const platform = await import('../platform')
     platform.simulateNativeApp(native)
     const secureSession = new FakeSecureSession()
-    const secure = await import('./native/secure-session')
+    const secure = await import('../native/secure-session')
     secure.secureSessionLayer.install(secureSession)
-    const config = await import('./service-config')
+    const config = await import('../service-config')
     config.serviceConfig.value = { base: BASE, schools: [], publicService: true }
     const service = new FakeService()
     vi.stubGlobal('fetch', service.transport)

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient } from './api-client'
-import type { Transport } from './fetch-with-timeout'
-import { FakeSecureSession } from './native/fake-secure-session'
-import { fakeStorage } from './fake-page-storage'
+import { ApiClient } from '../api-client'
+import type { Transport } from '../fetch-with-timeout'
+import { FakeSecureSession } from '../native/fake-secure-session'
+import { fakeStorage } from '../fake-page-storage'
 import { createRememberedSessionStore } from './remembered-session-store'
 import { SessionManager, type SignInRequest } from './session-manager'
-import { useLocalService } from '../test-support/local-service-hooks'
+import { useLocalService } from '../../test-support/local-service-hooks'
 
 // Tokens may live in the tab's session storage (shared with the service's other pages) and in the
 // shell's secure storage, never in local storage, which outlives the tab, and never in a log.
