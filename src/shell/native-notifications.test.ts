@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { PluginListenerHandle } from '@capacitor/core'
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { installFakeDeviceEvents } from '../core/native/fake-device-events'
 import type { AuthUser } from '../core/session/auth-user'
 import { FakeNativeNotifications } from '../core/native/fake-native-notifications'
 import { installNativeNotifications } from '../core/native/native-notifications'
 import type { SessionListener, SessionState } from '../core/session/session-manager'
 import {
   installNotificationBridge,
+  nativeNotificationBridge,
   nativeNotificationState,
   noNotificationTokenText,
   openNotificationSettings,
@@ -286,5 +289,23 @@ describe('permission and checks', () => {
     plugin.failing.set('settings', new Error('无法打开系统设置'))
     await openNotificationSettings()
     expect(nativeNotificationState.error).toBe('无法打开系统设置')
+  })
+})
+
+describe('on the Android shell', () => {
+  it('hears the app state through the App plugin layer and lets go of it on stop', async () => {
+    const device = installFakeDeviceEvents()
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android')
+    try {
+      const stopBridge = nativeNotificationBridge(createRouter({ history: createMemoryHistory(), routes: [] }))
+      await settle()
+      expect(device.listenerCount('appStateChange')).toBe(1)
+      expect(plugin.listening).toBe(1)
+      stopBridge()
+      expect(device.listenerCount('appStateChange')).toBe(0)
+      expect(plugin.listening).toBe(0)
+    } finally {
+      device.uninstall()
+    }
   })
 })

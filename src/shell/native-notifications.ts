@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import type { PluginListenerHandle } from '@capacitor/core'
 import type { Router } from 'vue-router'
-import { App } from '@capacitor/app'
+import { SerialQueue } from '../core/async/serial-queue'
 import { sessionGuard, type SessionGuard } from '../core/async/session-guard'
 import { singleFlight } from '../core/async/single-flight'
 import { errorText } from '../core/error-text'
+import { nativeApp, type ListenerHandle } from '../core/native/app'
 import { isAndroid } from '../core/native/is-android'
 import { NativeNotifications, type NotificationOpened } from '../core/native/native-notifications'
 import { serviceConfig } from '../core/service-config'
@@ -51,7 +51,7 @@ export interface NotificationBridgePorts {
   base(): string
   open(path: string): void
   /** Listens to the app moving to the foreground (true) or the background (false). */
-  onAppState(listener: (active: boolean) => void): Promise<PluginListenerHandle>
+  onAppState(listener: (active: boolean) => void): Promise<ListenerHandle>
 }
 
 /** Keeps the shell's receiver configured for whoever is signed in; returns the stop operation. */
@@ -63,7 +63,9 @@ export function installNotificationBridge(ports: NotificationBridgePorts): () =>
   let checking = false
   let applied = ''
   let current: SessionState | null = null
-  let chain: Promise<void> = Promise.resolve()
+  // Configuration steps run one at a time in the order the session changed, so the shell ends up
+  // configured for the last identity even when an earlier step is still waiting on the plugin.
+  const steps = new SerialQueue()
 
   const ownerNow = () => notificationOwnerKey(ports.base(), current?.user ?? null)
   const fail = (error: unknown) => {
@@ -124,7 +126,7 @@ export function installNotificationBridge(ports: NotificationBridgePorts): () =>
       applied = ''
       NativeNotifications.clear().catch(fail)
     }
-    chain = chain.then(() => configureStep(owner, token, guard, persistent, base)).catch(fail)
+    steps.run(() => configureStep(owner, token, guard, persistent, base)).catch(fail)
   }
 
   async function firstAsk(): Promise<void> {
@@ -139,8 +141,8 @@ export function installNotificationBridge(ports: NotificationBridgePorts): () =>
     }
   }
 
-  const handles: PluginListenerHandle[] = []
-  const keep = (registration: Promise<PluginListenerHandle>) => {
+  const handles: ListenerHandle[] = []
+  const keep = (registration: Promise<ListenerHandle>) => {
     registration.then(
       (handle) => (stopped ? void handle.remove() : void handles.push(handle)),
       fail,
@@ -179,6 +181,6 @@ export function nativeNotificationBridge(router: Router): () => void {
     session,
     base: () => serviceConfig.value.base,
     open: (path) => void router.push(path),
-    onAppState: (listener) => App.addListener('appStateChange', ({ isActive }) => listener(isActive)),
+    onAppState: (listener) => nativeApp().onAppStateChange(listener),
   })
 }

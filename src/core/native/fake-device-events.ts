@@ -2,12 +2,13 @@ import { simulateNativeApp } from '../platform'
 import { nativeAppLayer, type ListenerHandle, type NativeAppPlugin } from './app'
 import { nativeKeyboardLayer, type KeyboardEventName, type NativeKeyboardPlugin } from './keyboard'
 
-type Listener = () => void
+type Listener = (active?: boolean) => void
 
 /** A simulated native shell whose back button, app state and keyboard a test drives by hand. */
 export interface FakeDeviceEvents {
   pressBack(): void
-  changeAppState(): void
+  /** Moves the app to the foreground (true, the default) or the background. */
+  changeAppState(active?: boolean): void
   showKeyboard(): void
   hideKeyboard(): void
   /** How often the app asked to exit and to hide the keyboard. */
@@ -29,18 +30,18 @@ export function installFakeDeviceEvents(): FakeDeviceEvents {
     const set = listeners.get(event) ?? new Set<Listener>()
     listeners.set(event, set)
     // Each registration is its own entry, even when a listener is registered twice.
-    const entry: Listener = () => listener()
+    const entry: Listener = (active) => listener(active)
     set.add(entry)
     return Promise.resolve({ remove: async () => void set.delete(entry) })
   }
-  const fire = (event: string) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) listener()
+  const fire = (event: string, active?: boolean) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener(active)
   }
   let exits = 0
   let keyboardHides = 0
   const app: NativeAppPlugin = {
     onBackButton: (listener) => add('backButton', listener),
-    onAppStateChange: (listener) => add('appStateChange', listener),
+    onAppStateChange: (listener) => add('appStateChange', (active) => listener(active ?? true)),
     exitApp: async () => void exits++,
     getInfo: async () => ({ version: fake.version }),
   }
@@ -53,7 +54,7 @@ export function installFakeDeviceEvents(): FakeDeviceEvents {
   }
   const fake: FakeDeviceEvents = {
     pressBack: () => fire('backButton'),
-    changeAppState: () => fire('appStateChange'),
+    changeAppState: (active = true) => fire('appStateChange', active),
     showKeyboard: () => {
       fire('keyboardWillShow')
       fire('keyboardDidShow')
