@@ -6,41 +6,129 @@ import path from 'node:path'
 
 // A subsystem uses only lower-numbered ones. Core and shell are the first subsystem together, but
 // shell builds on core and never the other way, so core ranks below it. The route table and the
-// app's entry are where the shell meets the features, so they alone may name higher layers.
+// app's entry are where the shell meets the features, so they alone may name higher layers, and the
+// route table only through each feature subsystem's `entry.ts`.
 const layerRanks = {
   core: 0, shell: 1, courses: 2, assistant: 3, coursework: 4, 'question-banks': 5, authoring: 6, grading: 7, analysis: 8, home: 9,
 }
-const layerExempt = new Set(['src/shell/routes.ts', 'src/main.ts'])
-const srcRoot = path.resolve(import.meta.dirname, 'src')
+// Test tooling may use every layer; no layer may use it, or a test double would ship in the app.
+const toolRank = 100
+const toolFolders = new Set(['test-support', 'native-sim'])
+const repoRoot = import.meta.dirname
+const srcRoot = path.resolve(repoRoot, 'src')
+const serviceRoot = path.resolve(repoRoot, 'dev-service')
+const routeTable = path.join(srcRoot, 'shell', 'routes.ts')
+const appEntry = path.join(srcRoot, 'main.ts')
 
+const inside = (root, file) => {
+  const relative = path.relative(root, file)
+  return !relative.startsWith('..') && !path.isAbsolute(relative)
+}
+const isTest = (file) => /\.test\.ts$/.test(file)
+
+/** The layer of a file under src/, the tooling folders included; null for anything else. */
 function layerOf(file) {
-  const relative = path.relative(srcRoot, file)
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null
-  const top = relative.split(path.sep)[0]
-  return Object.hasOwn(layerRanks, top) ? top : null
+  if (!inside(srcRoot, file)) return null
+  const parts = path.relative(srcRoot, file).split(path.sep)
+  if (Object.hasOwn(layerRanks, parts[0])) return { name: parts[0], rank: layerRanks[parts[0]] }
+  if (toolFolders.has(parts[0])) return { name: parts[0], rank: toolRank }
+  return null
 }
 
+/** Whether `target` (a resolved specifier, extension optional) names a subsystem's face or its entry. */
+function isModule(target, layer, name) {
+  const base = path.join(srcRoot, layer, name)
+  return target === base || target === `${base}.ts` || (name === 'index' && target === path.join(srcRoot, layer))
+}
+
+/** The fixed start of an `import.meta.glob` pattern: the folder it reaches into. */
+function globBase(pattern) {
+  const cut = pattern.search(/[*?{[]/)
+  return cut < 0 ? pattern : pattern.slice(0, cut)
+}
+
+const staticText = (node) => {
+  if (!node) return null
+  if (node.type === 'Literal' && typeof node.value === 'string') return node.value
+  if (node.type === 'TemplateLiteral' && node.expressions.length === 0) return node.quasis[0].value.cooked
+  return null
+}
+const isImportMeta = (node, property) =>
+  node?.type === 'MemberExpression' && node.object.type === 'MetaProperty' && node.object.meta.name === 'import' &&
+  node.object.property.name === 'meta' && node.property.type === 'Identifier' && node.property.name === property
+
 const layerRule = {
-  meta: { type: 'problem', messages: { upward: '{{from}} may not import {{to}}: a layer uses only lower ones.' }, schema: [] },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      upward: '{{from}} may not import {{to}}: a layer uses only lower ones.',
+      face: '{{from}} may import {{to}} only through its face, src/{{to}}/index.ts.',
+      routes: 'The route table imports the subsystems only through their entry.ts.',
+      tooling: '{{from}} may not import {{to}}: test tooling ranks above every layer.',
+      service: 'The app and the local service never import each other.',
+    },
+  },
   create(context) {
     const file = context.filename
     const from = layerOf(file)
-    if (from === null || layerExempt.has(path.relative(import.meta.dirname, file).split(path.sep).join('/'))) return {}
-    const check = (source) => {
-      if (!source) return
-      let specifier = null
-      if (source.type === 'Literal' && typeof source.value === 'string') specifier = source.value
-      else if (source.type === 'TemplateLiteral' && source.expressions.length === 0) specifier = source.quasis[0].value.cooked
+    const fromService = inside(serviceRoot, file)
+    const test = isTest(file)
+    if (from === null && !fromService && file !== appEntry) return {}
+
+    // A glob reaches every file under its folder, so it is never the face or the entry alone.
+    const check = (node, specifier, glob = false) => {
       if (specifier === null || !specifier.startsWith('.')) return
-      const to = layerOf(path.resolve(path.dirname(file), specifier))
-      if (to === null || to === from) return
-      if (layerRanks[to] > layerRanks[from]) context.report({ node: source, messageId: 'upward', data: { from, to } })
+      const target = path.resolve(path.dirname(file), specifier)
+      const names = (layer, name) => !glob && isModule(target, layer, name)
+      if (fromService) {
+        if (inside(srcRoot, target)) context.report({ node, messageId: 'service' })
+        return
+      }
+      if (inside(serviceRoot, target)) {
+        if (!test) context.report({ node, messageId: 'service' })
+        return
+      }
+      if (file === appEntry) return
+      const to = layerOf(target)
+      if (to === null || to.name === from.name) return
+      if (to.rank === toolRank) {
+        if (!test && from.rank !== toolRank) context.report({ node, messageId: 'tooling', data: { from: from.name, to: to.name } })
+        return
+      }
+      if (file === routeTable) {
+        if (to.rank > layerRanks.shell && !names(to.name, 'entry')) context.report({ node, messageId: 'routes' })
+        return
+      }
+      if (to.rank > from.rank) {
+        context.report({ node, messageId: 'upward', data: { from: from.name, to: to.name } })
+        return
+      }
+      // Above the shell, another subsystem is reached through its face. Tests may reach past it for
+      // the fakes and internals they drive; tooling may use anything.
+      if (from.rank > layerRanks.shell && from.rank !== toolRank && !test && !names(to.name, 'index')) {
+        context.report({ node, messageId: 'face', data: { from: from.name, to: to.name } })
+      }
     }
+    const checkSource = (source) => source && check(source, staticText(source))
     return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
+      ImportDeclaration: (node) => checkSource(node.source),
+      ExportNamedDeclaration: (node) => checkSource(node.source),
+      ExportAllDeclaration: (node) => checkSource(node.source),
+      ImportExpression: (node) => checkSource(node.source),
+      CallExpression(node) {
+        if (!isImportMeta(node.callee, 'glob')) return
+        const patterns = node.arguments[0]?.type === 'ArrayExpression' ? node.arguments[0].elements : [node.arguments[0]]
+        for (const pattern of patterns) {
+          const text = staticText(pattern)
+          if (text !== null) check(pattern, globBase(text.replace(/^!/, '')), true)
+        }
+      },
+      NewExpression(node) {
+        if (node.callee.type !== 'Identifier' || node.callee.name !== 'URL' || !isImportMeta(node.arguments[1], 'url')) return
+        const first = node.arguments[0]
+        check(first, staticText(first))
+      },
     }
   },
 }
@@ -67,7 +155,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts', 'src/**/*.vue'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'dev-service/**/*.ts'],
     plugins: { local: { rules: { layers: layerRule } } },
     rules: { 'local/layers': 'error' },
   },

@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
+import { pureComponents } from './scripts/vite-pure-components.ts'
 
 export default defineConfig({
   plugins: [
     vue(),
+    pureComponents(),
+    { name: 'sfc-pure', transform(code: string, id: string) { if (/\/src\/.*\.(vue|ts)$/.test(id) && !id.endsWith('/src/main.ts')) return { code, moduleSideEffects: false } } },
     preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
   ],
   build: {

@@ -1,4 +1,4 @@
-import { loadOnce } from '../core/async/load-once'
+import { loadOnce } from '../core'
 
 // What the route table needs of the assistant subsystem: its screen, loaded on first use.
 

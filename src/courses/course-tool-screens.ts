@@ -1,4 +1,4 @@
-import { loadOnce } from '../core/async/load-once'
+import { loadOnce } from '../core'
 
 // The teacher's course tools, apart from the rest of the route table's loaders: the course page
 // preloads them, and it must not import the table that loads the course page itself.

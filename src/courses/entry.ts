@@ -1,4 +1,4 @@
-import { loadOnce } from '../core/async/load-once'
+import { loadOnce } from '../core'
 import { courseToolScreens } from './course-tool-screens'
 
 // What the route table needs of the courses subsystem: its screens, each loaded once on first use,

@@ -1,5 +1,5 @@
 import type { RouteComponent } from 'vue-router'
-import { loadOnce } from '../core/async/load-once'
+import { loadOnce } from '../core'
 
 // What the route table needs of the home subsystem: its screens, each loaded once on first use.
 // Nothing here imports a screen statically, so the route table stays small.

@@ -5,10 +5,10 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import AppShell from './AppShell.vue'
 import TaskActionBar from './components/TaskActionBar.vue'
 
-vi.mock('../core/session/session', async () => {
+vi.mock('../core/session/session', async (importOriginal) => {
   const { shallowRef } = await import('vue')
   const user = { userId: 'teacher-1', role: 'TEACHER', schoolId: 'school-1', account: 't', accountType: 'SCHOOL' }
-  return { authState: shallowRef({ user, restoring: false, error: null }) }
+  return { ...(await importOriginal<typeof import('../core/session/session')>()), authState: shallowRef({ user, restoring: false, error: null }) }
 })
 // The idle preload would load the real tab screens; the shell's own behaviour is under test.
 // Motion off: happy-dom rejects a canceled animation's promise where browsers keep it quiet.

@@ -1,8 +1,5 @@
 import * as z from 'zod/mini'
-import { assistantCardSchema } from '../../core/assistant-conversation'
-import { encodePathSegment } from '../../core/api-url'
-import { parseReply } from '../../core/reply-schema'
-import { api } from '../../core/session/session'
+import { assistantCardSchema, encodePathSegment, parseReply, api } from '../../core'
 
 const assignmentIdSchema = z.optional(z.nullable(z.uuid()))
 

@@ -1,12 +1,7 @@
 import * as z from 'zod/mini'
-import { abortError } from '../../core/abort-error'
-import { resolveAttachmentUrl } from '../../core/api-url'
-import type { AttachmentContext } from '../../core/attachments/attachment-context'
-import { localAttachments } from '../../core/attachments/local-attachment-store'
-import { errorText } from '../../core/error-text'
-import { SessionChangedError } from '../../core/errors'
-import { api, session } from '../../core/session/session'
-import { contentTypeOf, runUpload, type UploadJob } from '../../core/uploads'
+import {
+  abortError, resolveAttachmentUrl, type AttachmentContext, localAttachments, errorText, SessionChangedError, api, session, contentTypeOf, runUpload, type UploadJob,
+} from '../../core'
 
 /** What a consumed file becomes in the question's request. */
 export type AssistantAttachment =

@@ -1,13 +1,7 @@
 import { toRaw, type Ref } from 'vue'
 import {
-  hasUnfinishedOperation, parseAssistantConversation,
-  type AssistantConversation, type AssistantOwnerContext,
-} from '../../core/assistant-conversation'
-import type { AuthUser } from '../../core/session/auth-user'
-import type { DeviceSlot } from '../../core/device-slots'
-import { errorText } from '../../core/error-text'
-import { SessionChangedError } from '../../core/errors'
-import { isValidatorError } from '../../core/reply-schema'
+  hasUnfinishedOperation, parseAssistantConversation, type AssistantConversation, type AssistantOwnerContext, type AuthUser, type DeviceSlot, errorText, SessionChangedError, isValidatorError,
+} from '../../core'
 import { restorePendingFiles, storePendingFiles, type AssistantFileJob } from '../attachments/assistant-files'
 import { saveChain, type ConversationPorts } from './conversation-ports'
 import { clip, loadConversation, markPending, pendingText, serializeConversation, stoppedPendingText } from './conversation-record'

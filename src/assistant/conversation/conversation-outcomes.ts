@@ -1,5 +1,4 @@
-import type { AssistantMessage } from '../../core/assistant-conversation'
-import { errorText } from '../../core/error-text'
+import { type AssistantMessage, errorText } from '../../core'
 import { classifyAssistantError } from '../stream/classify-assistant-error'
 import { markFailed, markInterrupted, markPending, pendingText, stoppedPendingText } from './conversation-record'
 import { expiredText, applyRecoveredResult, type PollOutcome } from './operation-recovery'

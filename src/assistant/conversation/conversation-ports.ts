@@ -1,11 +1,6 @@
-import type { AssistantMessage } from '../../core/assistant-conversation'
-import type { AuthUser } from '../../core/session/auth-user'
-import { attachmentContext, type AttachmentContext } from '../../core/attachments/attachment-context'
-import { localAttachments } from '../../core/attachments/local-attachment-store'
-import { SerialQueue } from '../../core/async/serial-queue'
-import type { SessionState } from '../../core/session/session-manager'
-import { api, authState, session } from '../../core/session/session'
-import { runUpload } from '../../core/uploads'
+import {
+  type AssistantMessage, type AuthUser, attachmentContext, type AttachmentContext, localAttachments, SerialQueue, type SessionState, api, authState, session, runUpload,
+} from '../../core'
 import type { AssistantChatRequest } from '../stream/assistant-chat-request'
 import { openAssistantStream } from '../stream/assistant-stream'
 import { appConsumePorts, type AssistantFileJob, type ConsumePorts, type PendingStore } from '../attachments/assistant-files'

@@ -1,8 +1,6 @@
 import {
-  conversationMessageLimit, isUnfinishedReply, newConversation, parseAssistantConversation,
-  type AssistantConversation, type AssistantMessage,
-} from '../../core/assistant-conversation'
-import { utf8Bytes } from '../../core/device-journal'
+  conversationMessageLimit, isUnfinishedReply, newConversation, parseAssistantConversation, type AssistantConversation, type AssistantMessage, utf8Bytes,
+} from '../../core'
 
 /** Stored text limit, in UTF-8 bytes when written and in characters when read. */
 export const storedTextLimit = 1_500_000

@@ -1,12 +1,7 @@
 import * as z from 'zod/mini'
-import { abortError, isAbortError } from '../../core/abort-error'
-import { assistantCardsSchema, messageTextLimit, type AssistantMessage } from '../../core/assistant-conversation'
-import { encodePathSegment } from '../../core/api-url'
-import { ApiError } from '../../core/errors'
-import { isRecord } from '../../core/is-record'
-import { parseReply } from '../../core/reply-schema'
-import { api } from '../../core/session/session'
-import { utf16Text } from '../../core/utf16-text'
+import {
+  abortError, isAbortError, assistantCardsSchema, messageTextLimit, type AssistantMessage, encodePathSegment, ApiError, isRecord, parseReply, api, utf16Text,
+} from '../../core'
 import { AssistantProtocolError } from '../stream/assistant-protocol-error'
 import { classifyAssistantError } from '../stream/classify-assistant-error'
 

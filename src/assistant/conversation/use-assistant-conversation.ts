@@ -1,13 +1,7 @@
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
-import { abortError, throwIfAborted } from '../../core/abort-error'
 import {
-  buildOwnerContext, conversationMessageLimit, conversationOwnerKey, newAssistantReply, newConversation,
-  type AssistantConversation, type AssistantMessage,
-} from '../../core/assistant-conversation'
-import { SerialQueue } from '../../core/async/serial-queue'
-import { assistantSlot, type DeviceSlot } from '../../core/device-slots'
-import { errorText } from '../../core/error-text'
-import { SessionChangedError } from '../../core/errors'
+  abortError, throwIfAborted, buildOwnerContext, conversationMessageLimit, conversationOwnerKey, newAssistantReply, newConversation, type AssistantConversation, type AssistantMessage, SerialQueue, assistantSlot, type DeviceSlot, errorText, SessionChangedError,
+} from '../../core'
 import { assistantChatRequest, type AssistantChatFile, type AssistantChatImage } from '../stream/assistant-chat-request'
 import { checkAssistantFiles, consumeAssistantUpload, type AssistantFileJob } from '../attachments/assistant-files'
 import { applyRecoveryOutcome, applySendFailure, pendingActionToSend, type SendStage } from './conversation-outcomes'

@@ -1,4 +1,4 @@
-import type { AssistantMessage } from '../../core/assistant-conversation'
+import type { AssistantMessage } from '../../core'
 
 const movingPhases = new Set(['connecting', 'working', 'tool', 'recovering'])
 

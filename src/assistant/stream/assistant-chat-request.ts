@@ -1,4 +1,4 @@
-import type { ThinkingMode } from '../../core/assistant-conversation'
+import type { ThinkingMode } from '../../core'
 
 /** An image consumed for the message. */
 export interface AssistantChatImage {

@@ -1,9 +1,6 @@
-import type { AssistantMessage } from '../../core/assistant-conversation'
-import { readApiResponse } from '../../core/api-response'
-import { isAbortError } from '../../core/abort-error'
-import { sessionGuard } from '../../core/async/session-guard'
-import { ApiError, SessionChangedError } from '../../core/errors'
-import { api, session } from '../../core/session/session'
+import {
+  type AssistantMessage, readApiResponse, isAbortError, sessionGuard, ApiError, SessionChangedError, api, session,
+} from '../../core'
 import type { AssistantChatRequest } from './assistant-chat-request'
 import { consumeAssistantStream, interruptReply } from './assistant-stream-consumer'
 import { AssistantProtocolError } from './assistant-protocol-error'

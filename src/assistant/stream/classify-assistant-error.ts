@@ -1,5 +1,4 @@
-import { SessionChangedError } from '../../core/errors'
-import { isAbortError } from '../../core/abort-error'
+import { SessionChangedError, isAbortError } from '../../core'
 import { assistantErrorCodes, type AssistantErrorClass } from './assistant-protocol-error'
 
 function member(error: unknown, name: 'code' | 'status'): unknown {

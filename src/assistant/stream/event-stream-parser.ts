@@ -1,4 +1,4 @@
-import { abortError, throwIfAborted } from '../../core/abort-error'
+import { abortError, throwIfAborted } from '../../core'
 
 /** One dispatched server-sent event. */
 export interface SseEvent {

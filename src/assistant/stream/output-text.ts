@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/is-record'
+import { isRecord } from '../../core'
 import { textOf } from './text-of'
 
 function isAssistantMessage(item: unknown): item is Record<string, unknown> {

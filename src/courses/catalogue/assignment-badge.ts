@@ -1,5 +1,5 @@
 import type { AssignmentSummary } from './catalog-client'
-import { parseServiceTime } from '../../shell/service-time'
+import { parseServiceTime } from '../../shell'
 
 export type BadgeTone = '' | 'muted' | 'warning'
 

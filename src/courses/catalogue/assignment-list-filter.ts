@@ -1,7 +1,6 @@
 import { studentAssignmentBadge } from './assignment-badge'
 import type { AssignmentSummary } from './catalog-client'
-import { matchesSearch, searchNeedle } from '../../shell/list-search'
-import { serviceText } from '../../shell/service-text'
+import { matchesSearch, searchNeedle, serviceText } from '../../shell'
 
 export interface AssignmentTab {
   label: string

@@ -1,8 +1,5 @@
 import * as z from 'zod/mini'
-import { api, authState, session } from '../../core/session/session'
-import { encodePathSegment } from '../../core/api-url'
-import { sessionGuard } from '../../core/async/session-guard'
-import { isRecord } from '../../core/is-record'
+import { api, authState, session, encodePathSegment, sessionGuard, isRecord } from '../../core'
 import { passedOn, type ItemList } from '../passed-on'
 import { isIdentityStudent } from './identity-student'
 
@@ -11,7 +8,7 @@ import { isIdentityStudent } from './identity-student'
 // records below are for the screens that parse their own copies. Every record may carry further
 // members, which readers accept.
 
-export { formatDate } from '../../shell/format-date'
+export { formatDate } from '../../shell'
 export { studentAssignmentBadge } from './assignment-badge'
 
 const time = z.iso.datetime({ offset: true })

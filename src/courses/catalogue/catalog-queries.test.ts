@@ -4,7 +4,8 @@ import { courseQueryKeys } from './course-query-keys'
 
 const harness = vi.hoisted(() => ({ role: null as UserRole | null }))
 
-vi.mock('../../core/session/session', () => ({
+vi.mock('../../core/session/session', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/session/session')>()),
   authState: { get value() { return { user: harness.role ? { role: harness.role } : null } } },
 }))
 vi.mock('../../core/query-client', async () => {

@@ -1,5 +1,5 @@
 import type { Course } from './catalog-client'
-import { matchesSearch, searchNeedle } from '../../shell/list-search'
+import { matchesSearch, searchNeedle } from '../../shell'
 
 export type CourseTab = 'ACTIVE' | 'ARCHIVED' | 'ALL'
 

@@ -1,7 +1,4 @@
-import { sessionGuard } from '../../core/async/session-guard'
-import { ApiError } from '../../core/errors'
-import { errorText } from '../../core/error-text'
-import { isRecord } from '../../core/is-record'
+import { sessionGuard, ApiError, errorText, isRecord } from '../../core'
 
 export const publishedMeanwhileText = '作业已发布，不能作为草稿删除'
 export const draftMissingText = '草稿不存在或服务尚未更新，请刷新列表核对'

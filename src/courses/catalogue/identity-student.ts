@@ -1,4 +1,4 @@
-import type { AuthUser } from '../../core/session/auth-user'
+import type { AuthUser } from '../../core'
 
 /**
  * A student with a public identity that owns several course profiles: their courses come from the

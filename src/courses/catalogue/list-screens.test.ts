@@ -7,7 +7,8 @@ import CoursesView from './CoursesView.vue'
 
 const harness = vi.hoisted(() => ({ courses: null as unknown, assignments: null as unknown }))
 
-vi.mock('../../core/session/session', () => ({
+vi.mock('../../core/session/session', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/session/session')>()),
   authState: { get value() { return { user: { role: 'TEACHER' } } } },
   session: { epoch: 1 },
 }))

@@ -1,8 +1,4 @@
-import { encodePathSegment } from '../../core/api-url'
-import { SessionChangedError } from '../../core/errors'
-import { unreadableReplyText } from '../../core/reply-schema'
-import { serviceConfig } from '../../core/service-config'
-import { api, authState, session } from '../../core/session/session'
+import { encodePathSegment, SessionChangedError, unreadableReplyText, serviceConfig, api, authState, session } from '../../core'
 import {
   classImportHistoryPageSchema, classImportReceiptSchema, classImportRequestSchema, combinedCourseName, importIdSchema,
   MAX_IMPORT_FILE_BYTES, parseImport,

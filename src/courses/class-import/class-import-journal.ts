@@ -1,7 +1,6 @@
-import { SerialQueue } from '../../core/async/serial-queue'
-import { JournalDocument, journalTime, newRevision, type UnreadableJournalError } from '../../core/device-journal'
-import { classImportsSlot, type DeviceSlot } from '../../core/device-slots'
-import { SessionChangedError } from '../../core/errors'
+import {
+  SerialQueue, JournalDocument, journalTime, newRevision, type UnreadableJournalError, classImportsSlot, type DeviceSlot, SessionChangedError,
+} from '../../core'
 import { checkImportReceipt, currentImportOwner, sameImportOwner, type ClassImportOwner } from './class-import-client'
 import {
   classImportDocumentSchema, classImportDraftSchema, classImportRecordSchema, classImportRequestSchema, importIdSchema,

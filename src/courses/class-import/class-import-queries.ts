@@ -1,6 +1,6 @@
 import { computed, type Ref } from 'vue'
 import { keepPreviousData, useQuery } from '@tanstack/vue-query'
-import { queryClient } from '../../core/query-client'
+import { queryClient } from '../../core'
 import { HISTORY_PAGE_SIZE, listClassImportHistory } from './class-import-client'
 
 export const classImportQueryKeys = {

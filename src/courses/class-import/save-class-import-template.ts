@@ -1,6 +1,5 @@
 import * as z from 'zod/mini'
-import { nativePlugin } from '../../core/native/plugin-layer'
-import { isNativeApp } from '../../core/platform'
+import { nativePlugin, isNativeApp } from '../../core'
 import { parseImport } from './class-import-formats'
 
 export const TEMPLATE_FILE_NAME = '班级导入模板.xlsx'

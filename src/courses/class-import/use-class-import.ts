@@ -1,12 +1,8 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue'
-import { UnreadableJournalError, abandonRecordConfirm } from '../../core/device-journal'
-import { SessionChangedError } from '../../core/errors'
-import { errorText } from '../../core/error-text'
-import { serviceConfig } from '../../core/service-config'
-import { queryClient } from '../../core/query-client'
-import { authState, session } from '../../core/session/session'
-import { getUpload, runUpload, waitUploadValidated, type UploadJob, type UploadRecord, type UploadStatus } from '../../core/uploads'
-import { confirmDialog } from '../../shell/components/confirm-dialog'
+import {
+  UnreadableJournalError, abandonRecordConfirm, SessionChangedError, errorText, serviceConfig, queryClient, authState, session, getUpload, runUpload, waitUploadValidated, type UploadJob, type UploadRecord, type UploadStatus,
+} from '../../core'
+import { confirmDialog } from '../../shell'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
 import {
   checkImportFile, checkImportReceipt, classImportFormSchema, classImportJournal, currentImportOwner, getClassImportReceipt,

@@ -1,7 +1,6 @@
 import { ref, shallowRef, watch } from 'vue'
-import { abandonRecordConfirm, UnreadableJournalError } from '../../core/device-journal'
-import { errorText } from '../../core/error-text'
-import { confirmDialog } from '../../shell/components/confirm-dialog'
+import { abandonRecordConfirm, UnreadableJournalError, errorText } from '../../core'
+import { confirmDialog } from '../../shell'
 import { classImportJournal, currentImportOwner, type ClassImportOwner, type ClassImportRecord } from './class-import-store'
 import { importOwnerKey } from './use-class-import'
 

@@ -1,5 +1,4 @@
-import { api } from '../../core/session/session'
-import { encodePathSegment } from '../../core/api-url'
+import { api, encodePathSegment } from '../../core'
 import type { Course } from '../catalogue/catalog-client'
 import { passedOn, type SuccessReply } from '../passed-on'
 

@@ -1,5 +1,4 @@
-import { ApiError } from '../../core/errors'
-import { unreadableReplyText } from '../../core/reply-schema'
+import { ApiError, unreadableReplyText } from '../../core'
 import type { Course } from '../catalogue/catalog-client'
 import type { ItemList, SuccessReply } from '../passed-on'
 import type { CourseBody } from './course-editing-client'

@@ -1,4 +1,4 @@
-import { ApiError } from '../../core/errors'
+import { ApiError } from '../../core'
 
 /**
  * May an unconfirmed write be dropped after this failure? Only when the service answered with a

@@ -1,6 +1,5 @@
 import * as z from 'zod/mini'
-import { api } from '../../core/session/session'
-import { encodePathSegment } from '../../core/api-url'
+import { api, encodePathSegment } from '../../core'
 import { courseSchema } from '../catalogue/catalog-client'
 import { passedOn } from '../passed-on'
 

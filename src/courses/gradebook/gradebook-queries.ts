@@ -1,6 +1,6 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
-import { queryClient } from '../../core/query-client'
+import { queryClient } from '../../core'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
 import { getGradebook, type Gradebook } from './gradebook-client'
 

@@ -1,7 +1,5 @@
 import type * as z from 'zod/mini'
-import type { RequestOptions } from '../../core/api-client'
-import { utf8Bytes } from '../../core/device-journal'
-import { api } from '../../core/session/session'
+import { type RequestOptions, utf8Bytes, api } from '../../core'
 import { assertKnowledgeOwner, currentKnowledgeOwner } from './knowledge-owner'
 import {
   assignmentMappingPageSchema, catalogQuerySchema, createPointInputSchema, createPointReceiptSchema, knowledgeCatalogPageSchema,

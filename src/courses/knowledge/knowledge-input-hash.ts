@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/is-record'
+import { isRecord } from '../../core'
 import { createPointInputSchema, parseKnowledge, setMappingInputSchema, type CreatePointInput, type SetMappingInput } from './knowledge-records'
 
 /**

@@ -1,6 +1,4 @@
-import { SessionChangedError } from '../../core/errors'
-import { serviceConfig } from '../../core/service-config'
-import { authState, session } from '../../core/session/session'
+import { SessionChangedError, serviceConfig, authState, session } from '../../core'
 import { knowledgeIdSchema, parseKnowledge } from './knowledge-records'
 
 /** The sign-in that knowledge-point work belongs to; a change of any member ends that work. */

@@ -1,7 +1,6 @@
-import { SessionChangedError } from '../../core/errors'
-import { SerialQueue } from '../../core/async/serial-queue'
-import { JournalDocument, journalTime, newRevision } from '../../core/device-journal'
-import { courseKnowledgeSlot, type DeviceSlot } from '../../core/device-slots'
+import {
+  SessionChangedError, SerialQueue, JournalDocument, journalTime, newRevision, courseKnowledgeSlot, type DeviceSlot,
+} from '../../core'
 import { checkKnowledgeReceipt, checkMappingReadBack, sameRecord } from './knowledge-checks'
 import { currentKnowledgeOwner, sameKnowledgeOwner, type KnowledgeOwner } from './knowledge-owner'
 import {

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { ApiError } from '../../core/errors'
+import { ApiError } from '../../core'
 import {
   createPointInputSchema, knowledgeIdSchema, knowledgePointSchema, MAX_MAPPED_POINTS, setMappingInputSchema,
 } from './knowledge-records'

@@ -1,6 +1,6 @@
 import { computed, onScopeDispose, ref, watch } from 'vue'
-import { errorText } from '../../core/error-text'
-import { useBeforeUnloadPrompt } from '../../shell/before-unload'
+import { errorText } from '../../core'
+import { useBeforeUnloadPrompt } from '../../shell'
 import { fetchKnowledgeCatalogPage } from './knowledge-client'
 import { knowledgeOwnerKey } from './knowledge-owner'
 import { createPointInputSchema } from './knowledge-records'

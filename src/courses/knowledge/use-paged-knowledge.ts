@@ -1,6 +1,5 @@
 import { onScopeDispose, ref, shallowRef, watch } from 'vue'
-import { errorText } from '../../core/error-text'
-import { authState } from '../../core/session/session'
+import { errorText, authState } from '../../core'
 import { assertKnowledgeOwner, currentKnowledgeOwner, knowledgeOwnerKey } from './knowledge-owner'
 
 export type PageLoader<P> = (id: string, page: number, keyword: string, signal: AbortSignal) => Promise<P>

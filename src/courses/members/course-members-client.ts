@@ -1,6 +1,5 @@
 import * as z from 'zod/mini'
-import { api } from '../../core/session/session'
-import { encodePathSegment } from '../../core/api-url'
+import { api, encodePathSegment } from '../../core'
 import { passedOn, type ItemList, type SuccessReply } from '../passed-on'
 
 // A course's students and assistants. Reads take the screen's abort signal; writes take none, so a

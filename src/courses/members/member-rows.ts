@@ -1,5 +1,5 @@
-import { isRecord } from '../../core/is-record'
-import { serviceText } from '../../shell/service-text'
+import { isRecord } from '../../core'
+import { serviceText } from '../../shell'
 import type { CourseAssistant, CourseStudent } from './course-members-client'
 
 export type MemberTab = 'student' | 'assistant'

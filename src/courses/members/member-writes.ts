@@ -1,4 +1,4 @@
-import { errorText } from '../../core/error-text'
+import { errorText } from '../../core'
 import { isDefiniteClientError } from '../course-editing/course-edit'
 import type { SuccessReply } from '../passed-on'
 import type { CourseAssistantBody, CourseMemberAddReply, CourseStudentBody } from './course-members-client'

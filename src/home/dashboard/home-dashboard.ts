@@ -1,6 +1,5 @@
-import { studentAssignmentBadge } from '../../courses/catalogue/assignment-badge'
-import type { AssignmentSummary } from '../../courses/catalogue/catalog-client'
-import { parseServiceTime } from '../../shell/service-time'
+import { studentAssignmentBadge, type AssignmentSummary } from '../../courses'
+import { parseServiceTime } from '../../shell'
 
 /**
  * The work waiting for the user: a teacher's assignments with submissions to grade, a student's

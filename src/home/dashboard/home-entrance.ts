@@ -1,4 +1,4 @@
-import { canAnimate, onReducedMotion, prefersReducedMotion } from '../../shell/motion-preference'
+import { canAnimate, onReducedMotion, prefersReducedMotion } from '../../shell'
 
 // The session epoch of the last entrance: coming back to the home tab within one sign-in shows the
 // page at once; a new sign-in plays it again.

@@ -1,10 +1,7 @@
 import * as z from 'zod/mini'
-import { SerialQueue } from '../../core/async/serial-queue'
-import { JournalDocument, JournalRuleError, journalTime, newRevision, UnreadableJournalError } from '../../core/device-journal'
-import { notificationsSlot, type DeviceSlot } from '../../core/device-slots'
-import { SessionChangedError } from '../../core/errors'
-import { serviceConfig } from '../../core/service-config'
-import { authState, session } from '../../core/session/session'
+import {
+  SerialQueue, JournalDocument, JournalRuleError, journalTime, newRevision, UnreadableJournalError, notificationsSlot, type DeviceSlot, SessionChangedError, serviceConfig, authState, session,
+} from '../../core'
 import {
   NotificationReceipt,
   NotificationSendInput,

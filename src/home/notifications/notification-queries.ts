@@ -1,6 +1,5 @@
 import { computed, type ComputedRef } from 'vue'
-import { serviceConfig } from '../../core/service-config'
-import { authState, session } from '../../core/session/session'
+import { serviceConfig, authState, session } from '../../core'
 
 // Query-cache keys of the notification reads. Each holds the owner key, so a sign-in, sign-out or
 // course-profile switch reads afresh instead of showing another owner's page; invalidation goes by

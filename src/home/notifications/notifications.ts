@@ -1,8 +1,5 @@
 import * as z from 'zod/mini'
-import type { UserRole } from '../../core/session/auth-user'
-import { encodePathSegment } from '../../core/api-url'
-import { unreadableReplyText } from '../../core/reply-schema'
-import { api } from '../../core/session/session'
+import { type UserRole, encodePathSegment, unreadableReplyText, api } from '../../core'
 
 // The client of the service's notification endpoints. Every reply is validated before use and every
 // id the service echoes must equal the one asked for; a mismatch fails with its own text and is

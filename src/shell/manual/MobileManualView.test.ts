@@ -7,9 +7,9 @@ import { manualQuestions } from './manual-questions'
 import { manualTopics } from './manual-topics'
 import MobileManualView from './MobileManualView.vue'
 
-vi.mock('../../core/session/session', async () => {
+vi.mock('../../core/session/session', async (importOriginal) => {
   const { shallowRef } = await import('vue')
-  return { authState: shallowRef({ user: null, restoring: false, error: null }) }
+  return { ...(await importOriginal<typeof import('../../core/session/session')>()), authState: shallowRef({ user: null, restoring: false, error: null }) }
 })
 
 const { authState } = await import('../../core/session/session')

@@ -1,0 +1,5 @@
+// The face of the assistant subsystem: what the subsystems above it may use. The conversation,
+// its stream reader and its screen stay inside.
+
+// Chosen files kept in the local attachment store until they are sent.
+export { restorePendingFiles, storePendingFiles, type PendingFileRecord } from './attachments/assistant-files'

@@ -1,0 +1,55 @@
+// The face of the core: what the subsystems above the shell may use of it. A module reached only
+// from inside core and shell stays out of this list.
+
+// Service access and errors
+export { api, authState, session } from './session/session'
+export type { RequestOptions } from './api-client'
+export { readApiResponse } from './api-response'
+export { encodePathSegment, resolveAttachmentUrl } from './api-url'
+export { ApiError, SessionChangedError } from './errors'
+export { errorText } from './error-text'
+export { abortError, isAbortError, throwIfAborted } from './abort-error'
+export { isValidatorError, parseReply, unreadableReplyText } from './reply-schema'
+export { serviceConfig } from './service-config'
+export { queryClient } from './query-client'
+export type { AuthUser, UserRole } from './session/auth-user'
+export type { SessionState } from './session/session-manager'
+
+// Shared rules
+export { loadOnce } from './async/load-once'
+export { SerialQueue } from './async/serial-queue'
+export { sessionGuard, type SessionGuard } from './async/session-guard'
+export { singleFlight } from './async/single-flight'
+export { isRecord } from './is-record'
+export { utf16Text } from './utf16-text'
+
+// Device storage, journals and the native shell
+export {
+  JournalDocument, JournalRuleError, UnreadableJournalError, abandonRecordConfirm, journalTime, newRevision, utf8Bytes,
+  type JournalDocumentRules,
+} from './device-journal'
+export {
+  assignmentPublishSlot, assistantSlot, classImportsSlot, courseKnowledgeSlot, notificationsSlot, papersSlot,
+  selfBuiltImportsSlot, studentDraftsSlot, type DeviceSlot,
+} from './device-slots'
+export { preferences as devicePreferences } from './native/preferences'
+export { nativePlugin, type PluginLayer } from './native/plugin-layer'
+export { isNativeApp } from './platform'
+export { classImportInitialPassword } from './build-config'
+
+// Uploads and local files
+export {
+  checkSubmissionFiles, contentTypeOf, getUpload, runUpload, waitUploadValidated,
+  type UploadJob, type UploadPurpose, type UploadRecord, type UploadStatus,
+} from './uploads'
+export { attachmentContext, type AttachmentContext } from './attachments/attachment-context'
+export { attachmentHref } from './attachments/attachment-links'
+export { localAttachments } from './attachments/local-attachment-store'
+
+// The kept assistant conversation record and its owner
+export {
+  assistantCardSchema, assistantCardsSchema, buildOwnerContext, conversationMessageLimit, conversationOwnerKey,
+  hasUnfinishedOperation, isUnfinishedReply, messageTextLimit, newAssistantReply, newConversation,
+  parseAssistantConversation, type AssistantCard, type AssistantConversation, type AssistantMessage,
+  type AssistantOwnerContext, type ThinkingMode,
+} from './assistant-conversation'

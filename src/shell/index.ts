@@ -1,0 +1,35 @@
+// The face of the shell: the shared components and helpers the subsystems above it may use. The
+// route table, the app root and the sign-in screen stay inside.
+
+// Page components
+export { default as AnalysisPager } from './components/AnalysisPager.vue'
+export { default as AsyncState } from './components/AsyncState.vue'
+export { default as AttachmentList } from './components/AttachmentList.vue'
+export { default as BottomSheet } from './BottomSheet.vue'
+export { default as BrandLockup } from './components/BrandLockup.vue'
+export { default as FilePreview } from './components/FilePreview.vue'
+export { default as IconLink } from './components/IconLink.vue'
+export { default as ListHeader } from './components/ListHeader.vue'
+export { default as ListSearchField } from './components/ListSearchField.vue'
+export { default as ListTabs } from './components/ListTabs.vue'
+export { default as PageHeader } from './components/PageHeader.vue'
+export { default as PendingAttachment } from './components/PendingAttachment.vue'
+export { default as RichContent } from './components/RichContent.vue'
+export { default as SecondaryLink } from './components/SecondaryLink.vue'
+export { default as TaskActionBar } from './components/TaskActionBar.vue'
+export { confirmDialog, type ConfirmRequest } from './components/confirm-dialog'
+export { showShellToast } from './toast'
+export { loadRichTextEngine } from './rich-text/rich-text-loader'
+
+// Navigation, motion and the Android back button
+export { useBeforeUnloadPrompt } from './before-unload'
+export { pushOverlayCloser } from './overlay-stack'
+export { motionDirective } from './motion-directive'
+export { canAnimate, onReducedMotion, prefersReducedMotion, scrollBehavior } from './motion-preference'
+
+// Plain helpers
+export { formatDate } from './format-date'
+export { matchesSearch, searchNeedle } from './list-search'
+export { useProgressiveList } from './progressive-list'
+export { itemKey, serviceText } from './service-text'
+export { parseServiceTime } from './service-time'
