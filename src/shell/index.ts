@@ -4,6 +4,7 @@
 // Page components
 export { default as AnalysisPager } from './components/AnalysisPager.vue'
 export { default as AsyncState } from './components/AsyncState.vue'
+export { default as ListPager } from './components/ListPager.vue'
 export { default as AttachmentList } from './components/AttachmentList.vue'
 export { default as BottomSheet } from './BottomSheet.vue'
 export { default as BrandLockup } from './components/BrandLockup.vue'
