@@ -39,6 +39,8 @@ function target(upload: StoredUpload): Record<string, unknown> {
     // A path from the host's root that repeats the base: the app sends it through its own client.
     return { method: 'PUT', url: `${API_BASE}/uploads/${upload.uploadId}/content`, ...extra }
   }
+  // A storage path on the service's own origin, outside its API: the app must treat it as outside storage.
+  if (upload.target === 'same-origin-put') return { method: 'PUT', url: `/storage/${upload.uploadId}`, ...extra }
   if (upload.target === 'outside-put') return { method: 'PUT', url: `${outsideStorage.origin}/bucket/${upload.uploadId}`, ...extra }
   return { method: 'POST', url: `${outsideStorage.origin}/bucket`, fields: { key: upload.uploadId, token: upload.formToken }, ...extra }
 }
@@ -67,6 +69,20 @@ function putContent(req: ApiRequest, res: ServerResponse): Reply | 'handled' {
   return noContent
 }
 
+/** The same-origin storage path: like outside storage, it takes no request that carries a token or a cookie. */
+function putSameOrigin(req: ApiRequest): Reply {
+  const path = `/storage/${req.params.id ?? ''}`
+  const authorization = req.headers.authorization !== undefined
+  const cookie = req.headers.cookie !== undefined
+  outsideStorage.requests.push({ method: 'PUT', path, authorization, cookie, bytes: req.raw.length })
+  const text = (status: number, body: string): Reply => ({ status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body })
+  if (authorization || cookie) return text(403, 'credentials are refused here')
+  const upload = findUpload(req.params.id ?? '')
+  if (!upload || upload.target !== 'same-origin-put') return text(404, 'no such upload')
+  const outcome = receiveContent(upload, req.raw)
+  return text(outcome === 'stored' ? 200 : outcome === 'not-accepting' ? 410 : 400, outcome)
+}
+
 function complete(req: ApiRequest): Reply {
   const found = ownedUpload(req)
   if (!isUpload(found)) return found
@@ -93,11 +109,13 @@ function storedFile(req: ApiRequest): Reply {
 }
 
 const controlsBody = z.object({
-  target: z.optional(z.enum(['own', 'outside-put', 'outside-post'])),
+  target: z.optional(z.enum(['own', 'outside-put', 'outside-post', 'same-origin-put'])),
   intentHeaders: z.optional(z.record(z.string(), z.string())),
   validationPolls: z.optional(z.int().check(z.nonnegative())),
   lifetimeMs: z.optional(z.int().check(z.positive())),
   dropTransfers: z.optional(z.int().check(z.nonnegative())),
+  refuseTransfers: z.optional(z.boolean()),
+  verdictAtCompletion: z.optional(z.boolean()),
 })
 
 export const uploadsModule: ServiceModule = {
@@ -110,6 +128,9 @@ export const uploadsModule: ServiceModule = {
       .post('/uploads/:id/complete', complete)
       .get('/uploads/:id', read)
       .get('/files/:name', storedFile)
+  },
+  pages(router: Router) {
+    router.put('/storage/:id', putSameOrigin, { maxBodyBytes: UPLOAD_LIMIT_BYTES })
   },
   reset() {
     resetUploads()
