@@ -7,13 +7,16 @@ import type { SeedAccount } from '../seed/accounts.ts'
 import { seedFiles } from '../seed/attachments.ts'
 import {
   completeStoredUpload, createUpload, findUpload, outsideStorage, pollStoredUpload, receiveContent, resetOutsideRequests,
-  breakOff, resetUploads, takeDroppedTransfer, uploadControls, uploadRecord, UPLOAD_LIMIT_BYTES, type StoredUpload,
+  breakOff, resetUploads, takeDroppedTransfer, uploadControls, uploadRecord, MiB, UPLOAD_LIMIT_BYTES, type StoredUpload,
 } from '../store/uploads.ts'
 
 // The uploads protocol: intent, bytes (own endpoint or outside storage), completion, validation polls.
 
 const API_BASE = '/api/v1'
 const sentPurposes = ['ASSIGNMENT', 'ASSISTANT', 'QUESTION_RECOGNITION', 'QUESTION_BANK_IMPORT', 'ADMIN_IMPORT'] as const
+
+/** Kinds with a lower cap than the general file limit: a class roster is at most the app's 10 MiB. */
+const purposeLimits: Partial<Record<(typeof sentPurposes)[number], number>> = { ADMIN_IMPORT: 10 * MiB }
 
 const intentBody = z.object({
   items: z.array(z.object({
@@ -48,7 +51,7 @@ function target(upload: StoredUpload): Record<string, unknown> {
 function createIntents(req: ApiRequest, account: SeedAccount): Reply {
   const parsed = body(req, intentBody)
   if (!parsed.ok) return parsed.reply
-  if (parsed.value.items.some((item) => item.sizeBytes > UPLOAD_LIMIT_BYTES)) return payloadTooLarge()
+  if (parsed.value.items.some((item) => item.sizeBytes > (purposeLimits[item.purpose] ?? UPLOAD_LIMIT_BYTES))) return payloadTooLarge()
   const intents = parsed.value.items.map((item) => {
     const upload = createUpload(account.userId, item)
     return { ...uploadRecord(upload), upload: target(upload) }
