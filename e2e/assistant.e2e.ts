@@ -112,6 +112,19 @@ test.describe('the teaching assistant', () => {
     expect((await service.calls())['POST /assistant/uploads/consume']).toBe(1)
   })
 
+  test('a file the service no longer takes bytes for fails after one fresh intent instead of uploading for ever', async ({ page, service }) => {
+    await signIn(page, 'student')
+    await openAssistant(page)
+    await control(service, '/uploads/controls', { refuseTransfers: true })
+    await page.getByRole('button', { name: '添加附件或拍照' }).click()
+    await page.getByLabel('添加附件', { exact: true }).setInputFiles([pdf])
+    await page.keyboard.press('Escape')
+    await page.getByRole('list', { name: '待发送附件' }).getByRole('button', { name: '处理失败 · 查看' }).click({ timeout: 15_000 })
+    await expect(page.getByRole('dialog').getByRole('alert')).toHaveText('上传失败（409），请重试')
+    await page.waitForTimeout(1000)
+    expect((await service.calls())['POST /uploads/intents']).toBe(2)
+  })
+
   test('after a reload the pending reply is fetched by its operation id', async ({ page, service }) => {
     await signIn(page, 'student')
     await openAssistant(page)
