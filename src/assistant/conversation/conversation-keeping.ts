@@ -136,7 +136,8 @@ export function createKeeping(core: ConversationCore) {
       // Copies the replaced record kept for its waiting files, of another conversation or question of
       // this slot, would stay pending for good, as no record names them any more: they become cache.
       const unnamed = unnamedKeys(previous, record.pendingFiles)
-      if (unnamed.length) await ports.store.release(context ?? ports.attachmentContext(), unnamed).catch(() => undefined)
+      // Best effort: the record stands saved whether or not the copies could be freed.
+      if (unnamed.length) await Promise.resolve().then(() => ports.store.release(context ?? ports.attachmentContext(), unnamed)).catch(() => undefined)
       if (jobs.some((job) => !job.localSaved)) throw new Error('部分附件未能存入本机，请保留页面重试')
     })
     return written.then(
