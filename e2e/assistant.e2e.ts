@@ -82,6 +82,49 @@ test.describe('the teaching assistant', () => {
     await expect(composer(page)).toHaveValue('留着的草稿')
   })
 
+  test('a photo sent just before a switch to the sibling profile does not come back as waiting', async ({ page, service }) => {
+    const courseOfProfileB = 'c0000000-0000-4000-8000-000000000105'
+    await signIn(page, 'student')
+    await openAssistant(page)
+    // The photo waits in the kept record when the screen opens.
+    await page.getByRole('button', { name: '添加附件或拍照' }).click()
+    await page.getByLabel('添加附件', { exact: true }).setInputFiles([png])
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(800)
+    await page.reload()
+    await expect(page.getByRole('list', { name: '待发送附件' }).getByText('题目照片.png')).toBeVisible()
+
+    await control(service, '/assistant/stream', { mode: 'stall', ms: 60_000 })
+    await ask(page, '看看这张照片')
+    await expect(lastReply(page).getByText('正在回复')).toBeVisible({ timeout: 15_000 })
+    await expect(page.getByRole('list', { name: '待发送附件' })).toHaveCount(0)
+    expect((await service.calls())['POST /assistant/uploads/consume']).toBe(1)
+
+    // Opening a course of the sibling profile switches to it while the reply is unfinished.
+    await mainNav(page).getByRole('link', { name: '课程', exact: true }).click()
+    await page.locator(`a.course-card[href="/courses/${courseOfProfileB}"]`).click()
+    await expect(page).toHaveURL(new RegExp(`/courses/${courseOfProfileB}$`))
+    // Back on the assistant, the owning profile is restored and its reply fetched; the photo is not waiting again.
+    await openAssistant(page)
+    await expect(page.getByRole('article', { name: '我的消息' }).getByText('题目照片.png')).toBeVisible()
+    await expect(lastReply(page).getByText('代入数值并检查单位')).toBeVisible({ timeout: 20_000 })
+    await expect(page.getByRole('list', { name: '待发送附件' })).toHaveCount(0)
+    expect((await service.calls())['POST /assistant/uploads/consume']).toBe(1)
+  })
+
+  test('a file the service no longer takes bytes for fails after one fresh intent instead of uploading for ever', async ({ page, service }) => {
+    await signIn(page, 'student')
+    await openAssistant(page)
+    await control(service, '/uploads/controls', { refuseTransfers: true })
+    await page.getByRole('button', { name: '添加附件或拍照' }).click()
+    await page.getByLabel('添加附件', { exact: true }).setInputFiles([pdf])
+    await page.keyboard.press('Escape')
+    await page.getByRole('list', { name: '待发送附件' }).getByRole('button', { name: '处理失败 · 查看' }).click({ timeout: 15_000 })
+    await expect(page.getByRole('dialog').getByRole('alert')).toHaveText('上传失败（409），请重试')
+    await page.waitForTimeout(1000)
+    expect((await service.calls())['POST /uploads/intents']).toBe(2)
+  })
+
   test('after a reload the pending reply is fetched by its operation id', async ({ page, service }) => {
     await signIn(page, 'student')
     await openAssistant(page)

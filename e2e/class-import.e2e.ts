@@ -107,6 +107,23 @@ test('a teacher saves the template, imports a filled roster and finds the new co
   await expect(page.getByRole('list', { name: '服务端导入历史' })).toContainText('已完成，部分行未导入')
 })
 
+test('a roster past the row bound fails with the service\'s reason and creates no course', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await newDraft(page)
+  const template = await shippedTemplate()
+  const book = new ExcelJS.Workbook()
+  await book.xlsx.load(template as unknown as ArrayBuffer)
+  book.worksheets[0]!.getRow(2).values = ['20260001', '张三', '学生', null]
+  book.worksheets[0]!.getRow(10_002).values = ['20260002', '李四', '学生', null]
+  await prepare(page, Buffer.from(await book.xlsx.writeBuffer() as ArrayBuffer))
+  await confirmImport(page)
+  await expect(page.getByText('名单超过10000行，请分成多个名单导入').first()).toBeVisible()
+  await expect(page.getByText('服务返回了无法识别的数据')).toHaveCount(0)
+  await page.goto('/courses')
+  await expect(page.getByRole('heading', { name: '课程' }).or(page.getByText('导入班级')).first()).toBeVisible()
+  await expect(page.getByText('大学英语（2026级1班）')).toHaveCount(0)
+})
+
 test('a reply lost after the service applied the import is settled by re-sending the same request, once', async ({ page, service }) => {
   await signIn(page, 'teacher')
   const key = await newDraft(page)

@@ -99,6 +99,32 @@ test.describe('renderRichText in Chromium', () => {
     expect(await render('<a href="https://user:pw@x.example/">x</a>', base)).toContain('<a>x</a>')
   })
 
+  test('media addresses follow the image rule: resolved against the base or dropped', async ({ labPage: page }) => {
+    const render = (text: string) => page.evaluate(({ text, given }) => window.lab.renderRichText(text, given), { text, given: base })
+    const media = '<video src="clips/a.mp4" poster="http://cdn.example/p.png" controls></video>' +
+      '<audio src="https://other.example/a.mp3" controls></audio>' +
+      '<video controls><source src="/media/b.webm" type="video/webm"><source src="javascript:alert(1)"></video>'
+    const html = await render(media)
+    expect(html).toContain(`<video src="${base}/clips/a.mp4" controls="">`)
+    expect(html).toContain('<audio src="https://other.example/a.mp3" controls="">')
+    expect(html).toContain('<source src="https://school.example/media/b.webm" type="video/webm">')
+    expect(html).not.toContain('poster')
+    expect(html).not.toMatch(/<source src="javascript/)
+    expect(await render('<video src="http://cdn.example/a.mp4"></video>')).toContain('<video></video>')
+  })
+
+  test('a formula keeps its MathML semantics, its TeX source only as the annotation', async ({ labPage: page }) => {
+    await page.evaluate(() => window.lab.mount('RichContent', { text: '$x^2$' }))
+    const math = page.locator('.rich-content:not(.rich-content--plain) math')
+    await expect(math.locator('semantics > annotation[encoding="application/x-tex"]')).toHaveText('x^2')
+    // The source is not loose text of the formula beside its MathML rows.
+    const loose = await math.evaluate((root) => Array.from(root.querySelectorAll('math, semantics')).flatMap((node) => Array.from(node.childNodes)).filter((child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim()).length)
+    expect(loose).toBe(0)
+    // The renderer itself keeps an annotation to text.
+    const html = await page.evaluate(() => window.lab.renderRichText('$\\alpha$', null))
+    expect(html).toMatch(/<semantics>.*<annotation encoding="application\/x-tex">\\alpha<\/annotation><\/semantics>/)
+  })
+
   test('a root keeps its radical: the typesetter draws it as SVG', async ({ labPage: page }) => {
     await page.evaluate(() => window.lab.mount('RichContent', { text: '$\\sqrt{x}$ and $\\overrightarrow{AB}$' }))
     const content = page.locator('.rich-content:not(.rich-content--plain)')

@@ -74,6 +74,33 @@ test.describe('uploads over real HTTP', () => {
     expect(result).toMatchObject({ error: '文件内容与声明的类型不符，请检查后重新选择', job: { status: 'failed' } })
   })
 
+  test('a destination that refuses every transfer ends the upload after one fresh intent', async ({ labPage: page, lab }) => {
+    for (const [target, text] of [['own', '上传失败（409），请重试'], ['outside-put', '文件服务上传失败（410）']] as const) {
+      await lab.control('/uploads/controls', { target, refuseTransfers: true })
+      const before = ((await lab.read('/calls')) as Calls)['POST /uploads/intents'] ?? 0
+      const result = await page.evaluate(({ file, key }) => window.lab.upload(key, file, { progress: true }), { file: png, key: `refused-${target}` })
+      expect(result, target).toMatchObject({ error: text, job: { status: 'failed' } })
+      expect(((await lab.read('/calls')) as Calls)['POST /uploads/intents'], target).toBe(before + 2)
+    }
+  })
+
+  test('a verdict given with the completion shows the service\'s reason', async ({ labPage: page, lab }) => {
+    await lab.control('/uploads/controls', { verdictAtCompletion: true })
+    const result = await page.evaluate(() => window.lab.upload('instant', { name: 'photo.png', text: 'not a picture at all' }))
+    expect(result).toMatchObject({ error: '文件内容与声明的类型不符，请检查后重新选择', job: { status: 'failed' } })
+  })
+
+  test('a storage path on the page\'s own origin gets the bytes without the origin\'s cookies', async ({ labPage: page, lab }) => {
+    await lab.control('/uploads/controls', { target: 'same-origin-put' })
+    await page.context().addCookies([{ name: 'sid', value: 'school-session', url: lab.origin }])
+    for (const progress of [true, false]) {
+      const result = await page.evaluate(({ file, progress }) => window.lab.upload(`same-origin-${progress}`, file, { progress }), { file: png, progress })
+      expect(result, `progress ${progress}`).toMatchObject({ error: null, job: { status: 'ready' } })
+    }
+    const log = (await lab.read('/outside/requests')) as StorageLog
+    expect(log.requests.map((request) => [request.path.split('/')[1], request.cookie])).toEqual([['storage', false], ['storage', false]])
+  })
+
   test('an intent that carries an Authorization header is refused before any byte is sent', async ({ labPage: page, lab }) => {
     await lab.control('/uploads/controls', { target: 'outside-put', intentHeaders: { Authorization: 'Bearer leaked' } })
     const result = await page.evaluate((file) => window.lab.upload('leak', file, { progress: true }), png)

@@ -8,12 +8,19 @@ export const faultActions = [
   /** Wait `ms` before running the handler. */
   'delay',
   /**
-   * A lost reply: part of a reply head, then the connection closes, without running the handler.
-   * A browser never sends the request again once a byte of the reply has arrived.
+   * A lost reply: a head and the first bytes of its body, then the connection is reset, without
+   * running the handler. The browser reports a network error and never sends the request again.
    */
   'drop',
   /** The same after running the handler: the write is applied and its reply lost. */
   'apply-then-drop',
+  /**
+   * An unreadable reply: part of a reply head, then an orderly close, without running the handler.
+   * Chromium hands this over as a 200 with an empty body, not as a network error.
+   */
+  'unreadable',
+  /** The same after running the handler. */
+  'apply-then-unreadable',
   /** Close the connection before any byte of a reply, without running the handler. */
   'close',
   /**
@@ -31,7 +38,8 @@ export const faultSchema = z.object({
   action: z.enum(faultActions),
   status: z.optional(z.int().check(z.minimum(100), z.maximum(599))),
   body: z.optional(z.unknown()),
-  headers: z.optional(z.record(z.string(), z.string())),
+  // A line break in a header would end the head early and split the reply: refused here, not at the send.
+  headers: z.optional(z.record(z.string().check(z.regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/)), z.string().check(z.regex(/^[^\r\n\0]*$/)))),
   ms: z.optional(z.number().check(z.minimum(0), z.maximum(600_000))),
   seconds: z.optional(z.number().check(z.minimum(0))),
   /** How many matching requests it applies to (default 1). */

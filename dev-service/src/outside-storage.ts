@@ -47,6 +47,15 @@ function credentialed(req: IncomingMessage): boolean {
   return req.headers.authorization !== undefined || req.headers.cookie !== undefined || asked.includes('authorization') || asked.includes('cookie')
 }
 
+/** A path segment decoded; null for a broken percent-escape, which the storage answers 400. */
+function segment(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return null
+  }
+}
+
 async function multipartFile(req: IncomingMessage, raw: Buffer): Promise<{ key: string; token: string; bytes: Buffer } | null> {
   try {
     const form = await new Request('http://storage.local/', { method: 'POST', headers: { 'Content-Type': String(req.headers['content-type'] ?? '') }, body: new Uint8Array(raw) }).formData()
@@ -104,7 +113,8 @@ export function startOutsideStorage(options: { port?: number; host?: string; tls
 
     const file = /^\/files\/([^/]+)$/.exec(url.pathname)
     if (method === 'GET' && file) {
-      const name = decodeURIComponent(file[1]!)
+      const name = segment(file[1]!)
+      if (name === null) return send(res, 400, cors, 'bad path')
       const seed = Object.hasOwn(seedFiles, name) ? seedFiles[name] : undefined
       if (!seed) return send(res, 404, cors, 'not found')
       return send(res, 200, { ...cors, 'Content-Type': seed.type, 'X-Content-Type-Options': 'nosniff' }, seed.body)
@@ -112,7 +122,9 @@ export function startOutsideStorage(options: { port?: number; host?: string; tls
 
     const put = /^\/bucket\/([^/]+)$/.exec(url.pathname)
     if (method === 'PUT' && put) {
-      const upload = findUpload(decodeURIComponent(put[1]!))
+      const id = segment(put[1]!)
+      if (id === null) return send(res, 400, cors, 'bad path')
+      const upload = findUpload(id)
       if (!upload || upload.target !== 'outside-put') return send(res, 404, cors, 'no such upload')
       const outcome = receiveContent(upload, raw)
       return send(res, outcome === 'stored' ? 200 : outcome === 'not-accepting' ? 410 : 400, cors, outcome)

@@ -63,6 +63,9 @@ describe('test controls', () => {
     { path: '/fault', body: { path: '/courses', action: 'explode' } },
     { path: '/fault', body: { path: '/courses', action: 'delay', ms: -5 } },
     { path: '/fault', body: { action: 'fail' } },
+    { path: '/fault', body: { path: '/courses', action: 'fail', headers: { 'X-Note': 'a\r\nSet-Cookie: b=1' } } },
+    { path: '/fault', body: { path: '/courses', action: 'fail', headers: { 'X-Note': 'a\nb' } } },
+    { path: '/fault', body: { path: '/courses', action: 'fail', headers: { 'X Note': 'a' } } },
     { path: '/settings', body: { accessTokenTtlMs: 'abc' } },
     { path: '/settings', body: { accessTokenTtlMs: -1 } },
     { path: '/settings', body: { noSuchKnob: 1 } },
@@ -90,7 +93,8 @@ function bytesBeforeClose(path: string, bearer: string, body: string): Promise<s
     let seen = ''
     socket.on('data', (chunk) => (seen += chunk.toString()))
     socket.on('close', () => resolve(seen))
-    socket.on('error', reject)
+    // A reset is how a lost reply ends: what arrived before it is the outcome.
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(`${seen}<reset>`) : reject(error)))
   })
 }
 
@@ -108,20 +112,22 @@ describe('lost replies', () => {
     return ((await reply.json()) as { data: { items: { name: string }[] } }).data.items.map((c) => c.name)
   }
 
+  // A lost reply holds a head, so a browser never sends the request again, and is reset before its
+  // body is whole; an unreadable one stops inside its head; a close comes before any byte.
+  const lostReply = /^HTTP\/1\.1 200 OK\r\n[\s\S]*Content-Length: 64\r\n\r\n\{"code":<reset>$/
+  const cutHead = /^HTTP\/1\.1 200 OK\r\nContent-Type: application\/json; charset=utf-8\r\nContent-Len$/
   it.each([
-    { action: 'drop', headStarted: true, applied: false },
-    { action: 'apply-then-drop', headStarted: true, applied: true },
-    { action: 'close', headStarted: false, applied: false },
-    { action: 'apply-then-close', headStarted: false, applied: true },
-  ])('$action: the reply head started $headStarted, the write applied $applied', async ({ action, headStarted, applied }) => {
+    { action: 'drop', seen: lostReply, applied: false },
+    { action: 'apply-then-drop', seen: lostReply, applied: true },
+    { action: 'unreadable', seen: cutHead, applied: false },
+    { action: 'apply-then-unreadable', seen: cutHead, applied: true },
+    { action: 'close', seen: /^$/, applied: false },
+    { action: 'apply-then-close', seen: /^$/, applied: true },
+  ])('$action: the client sees $seen, the write applied $applied', async ({ action, seen, applied }) => {
     const bearer = await teacher()
     expect((await control('/fault', { method: 'POST', path: '/courses', action })).status).toBe(200)
     const name = `断线课程 ${action}`
-    const seen = await bytesBeforeClose('/courses', bearer, JSON.stringify({ name, semester: '2026 秋', status: 'ACTIVE' }))
-    // Part of a head, never a whole one: the client cannot take it for an answer.
-    if (headStarted) expect(seen).toMatch(/^HTTP\/1\.1 200 OK\r\n/)
-    else expect(seen).toBe('')
-    expect(seen).not.toContain('\r\n\r\n')
+    expect(await bytesBeforeClose('/courses', bearer, JSON.stringify({ name, semester: '2026 秋', status: 'ACTIVE' }))).toMatch(seen)
     expect((await courseNames(bearer)).includes(name)).toBe(applied)
   })
 })

@@ -118,10 +118,25 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   })
 }
 
-/** A lost reply: the start of a reply head, then the connection closes. */
+const partialHead = 'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Len'
+const shortReply = 'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: 64\r\n\r\n{"code":'
+
+/**
+ * A lost reply: a whole head and the first bytes of the body, then a reset. The browser reports a
+ * network error while reading, and sends nothing again: once it holds a head, even a reused
+ * connection is never retried (with a head cut short, Chromium resends a request whose reused
+ * connection is reset).
+ */
 function dropReply(req: IncomingMessage): void {
   const socket = req.socket
-  socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Len', () => socket.destroy())
+  // The reset waits for the bytes to be read: a reset can discard what the peer has not read yet.
+  socket.write(shortReply, () => setTimeout(() => socket.resetAndDestroy(), 50))
+}
+
+/** An unreadable reply: the start of a head, then an orderly close; Chromium hands it over as a 200 with no body. */
+function unreadableReply(req: IncomingMessage): void {
+  const socket = req.socket
+  socket.write(partialHead, () => socket.destroy())
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -179,6 +194,7 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
       countCall(method, path)
       const fault = tests ? takeFault(method, path) : null
       if (fault?.action === 'drop') return dropReply(req)
+      if (fault?.action === 'unreadable') return unreadableReply(req)
       if (fault?.action === 'close') return void res.destroy()
       if (fault?.action === 'fail') {
         const body = fault.body === undefined ? { code: fault.status ?? 500, message: '服务暂时不可用' } : fault.body
@@ -197,6 +213,7 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
       const reply = await run(found, req, res, url, path)
       if (!reply) return
       if (fault?.action === 'apply-then-drop') return reply === 'handled' ? void res.destroy() : dropReply(req)
+      if (fault?.action === 'apply-then-unreadable') return reply === 'handled' ? void res.destroy() : unreadableReply(req)
       if (fault?.action === 'apply-then-close') return void res.destroy()
       if (reply !== 'handled') send(res, reply)
       return

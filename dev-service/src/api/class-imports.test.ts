@@ -104,6 +104,60 @@ describe('class imports', () => {
     expect(((await call(token, 'GET', '/courses')).data.items as unknown[]).length).toBe(before)
   })
 
+  /** A roster whose sheet holds the given rows at the given sheet row numbers. */
+  async function rosterAt(rows: [number, (string | null)[]][], extra?: (book: ExcelJS.Workbook, sheet: ExcelJS.Worksheet) => void): Promise<Uint8Array> {
+    const book = new ExcelJS.Workbook()
+    const sheet = book.addWorksheet('学生名单')
+    sheet.getRow(1).values = ['学号', '姓名', '身份', '邮箱']
+    for (const [number, values] of rows) sheet.getRow(number).values = values
+    extra?.(book, sheet)
+    return new Uint8Array(await book.xlsx.writeBuffer() as ArrayBuffer)
+  }
+  const students = (from: number, to: number): [number, (string | null)[]][] =>
+    Array.from({ length: to - from + 1 }, (_, i) => [from + i, [`3026${String(from + i).padStart(5, '0')}`, `学生${from + i}`, '学生', null]])
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a student on sheet row 10,002', () => rosterAt([[2, ['30260001', '甲', '学生', null]], [10_002, ['30260002', '乙', '学生', null]]]), 'TOO_MANY_ROWS'],
+    ['10,001 rows of people', () => rosterAt([...students(2, 900), ...Array.from({ length: 9102 }, (_, i): [number, (string | null)[]] => [901 + i, [`t${i}`, `老师${i}`, '教师', null]])]), 'TOO_MANY_ROWS'],
+    // A few kilobytes that unpack past the cap, as a picture of zeros in the workbook.
+    ['a roster that unpacks past the cap', () => rosterAt(students(2, 3), (book, sheet) => {
+      sheet.addImage(book.addImage({ buffer: Buffer.alloc(70 * 1024 * 1024) as unknown as ExcelJS.Buffer, extension: 'png' }), 'F2:G3')
+    }), 'ROSTER_TOO_LARGE'],
+  ])('fails %s before anything is applied, its receipt and history inside the wire format', async (_, make, code) => {
+    const token = await signIn()
+    const before = ((await call(token, 'GET', '/courses')).data.items as unknown[]).length
+    const requestId = randomUUID()
+    const reply = await sendImport(token, requestId, await upload(token, await make()))
+    expect(reply.data).toMatchObject({ state: 'FAILED', failure: { code } })
+    expect(((await call(token, 'GET', '/courses')).data.items as unknown[]).length).toBe(before)
+    expect((await call(token, 'GET', '/teacher/class-imports?page=1&pageSize=20')).data.items).toMatchObject([{ requestId, state: 'FAILED', failure: { code } }])
+  }, 30_000)
+
+  it('takes a student on sheet row 10,000', async () => {
+    const token = await signIn()
+    const reply = await sendImport(token, randomUUID(), await upload(token, await rosterAt([[10_000, ['30260001', '甲', '学生', null]]])))
+    expect((reply.data.result as { rows: { row: number }[] }).rows).toMatchObject([{ row: 10_000 }])
+  })
+
+  it('skips a row whose 学号 or 姓名 is over 128 characters instead of cutting it', async () => {
+    const token = await signIn()
+    const long = '3'.repeat(129)
+    const reply = await sendImport(token, randomUUID(), await upload(token, await roster([[long, '甲', '学生', null], ['30260002', '名'.repeat(129), '学生', null], ['30260003', '丙', '学生', null]])))
+    const result = reply.data.result as { created: number; rows: { row: number; status: string; code: string; account?: string }[] }
+    expect(result.rows.map((r) => [r.row, r.status, r.code])).toEqual([[2, 'SKIPPED', 'ACCOUNT_TOO_LONG'], [3, 'SKIPPED', 'NAME_TOO_LONG'], [4, 'CREATED', 'ACCOUNT_CREATED']])
+    expect(result.rows.every((r) => (r.account?.length ?? 0) <= 128)).toBe(true)
+    // No account was made under the first 128 characters.
+    const again = await sendImport(token, randomUUID(), await upload(token, await roster([[long.slice(0, 128), '甲', '学生', null]])), { className: '2班' })
+    expect((again.data.result as { rows: { status: string }[] }).rows).toMatchObject([{ status: 'CREATED' }])
+  })
+
+  it('caps a roster intent at 10 MiB', async () => {
+    const token = await signIn()
+    const ask = (sizeBytes: number) => call(token, 'POST', '/uploads/intents', { items: [{ purpose: 'ADMIN_IMPORT', fileName: 'a.xlsx', sizeBytes, contentType: XLSX }] })
+    expect((await ask(10 * 1024 * 1024)).status).toBe(200)
+    expect((await ask(10 * 1024 * 1024 + 1)).status).toBe(413)
+  })
+
   it('refuses an upload that is not ready without recording an import', async () => {
     const token = await signIn()
     const bytes = await roster([['1', '张三', '学生', null]])

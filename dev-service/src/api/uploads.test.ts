@@ -113,6 +113,10 @@ describe('uploads', () => {
     expect((await api(token, 'POST', `/uploads/${String(post.uploadId)}/complete`, {})).data.status).toBe('VALIDATING')
   })
 
+  it.each(['/bucket/%E0%A4%A', '/files/%zz'])('answers a broken percent-escape on the outside storage (%s) with 400', async (path) => {
+    expect((await fetch(`${storage.origin}${path}`, { method: path.startsWith('/bucket') ? 'PUT' : 'GET', body: path.startsWith('/bucket') ? new Uint8Array(png) : undefined })).status).toBe(400)
+  })
+
   it('serves stored files for previews, with CORS on the outside storage', async () => {
     const own = await fetch(`${svc.origin}/api/v1/files/notes.txt`)
     expect(own.headers.get('Content-Type')).toMatch(/^text\/plain/)

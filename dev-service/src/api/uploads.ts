@@ -7,13 +7,16 @@ import type { SeedAccount } from '../seed/accounts.ts'
 import { seedFiles } from '../seed/attachments.ts'
 import {
   completeStoredUpload, createUpload, findUpload, outsideStorage, pollStoredUpload, receiveContent, resetOutsideRequests,
-  breakOff, resetUploads, takeDroppedTransfer, uploadControls, uploadRecord, UPLOAD_LIMIT_BYTES, type StoredUpload,
+  breakOff, resetUploads, takeDroppedTransfer, uploadControls, uploadRecord, MiB, UPLOAD_LIMIT_BYTES, type StoredUpload,
 } from '../store/uploads.ts'
 
 // The uploads protocol: intent, bytes (own endpoint or outside storage), completion, validation polls.
 
 const API_BASE = '/api/v1'
 const sentPurposes = ['ASSIGNMENT', 'ASSISTANT', 'QUESTION_RECOGNITION', 'QUESTION_BANK_IMPORT', 'ADMIN_IMPORT'] as const
+
+/** Kinds with a lower cap than the general file limit: a class roster is at most the app's 10 MiB. */
+const purposeLimits: Partial<Record<(typeof sentPurposes)[number], number>> = { ADMIN_IMPORT: 10 * MiB }
 
 const intentBody = z.object({
   items: z.array(z.object({
@@ -39,6 +42,8 @@ function target(upload: StoredUpload): Record<string, unknown> {
     // A path from the host's root that repeats the base: the app sends it through its own client.
     return { method: 'PUT', url: `${API_BASE}/uploads/${upload.uploadId}/content`, ...extra }
   }
+  // A storage path on the service's own origin, outside its API: the app must treat it as outside storage.
+  if (upload.target === 'same-origin-put') return { method: 'PUT', url: `/storage/${upload.uploadId}`, ...extra }
   if (upload.target === 'outside-put') return { method: 'PUT', url: `${outsideStorage.origin}/bucket/${upload.uploadId}`, ...extra }
   return { method: 'POST', url: `${outsideStorage.origin}/bucket`, fields: { key: upload.uploadId, token: upload.formToken }, ...extra }
 }
@@ -46,7 +51,7 @@ function target(upload: StoredUpload): Record<string, unknown> {
 function createIntents(req: ApiRequest, account: SeedAccount): Reply {
   const parsed = body(req, intentBody)
   if (!parsed.ok) return parsed.reply
-  if (parsed.value.items.some((item) => item.sizeBytes > UPLOAD_LIMIT_BYTES)) return payloadTooLarge()
+  if (parsed.value.items.some((item) => item.sizeBytes > (purposeLimits[item.purpose] ?? UPLOAD_LIMIT_BYTES))) return payloadTooLarge()
   const intents = parsed.value.items.map((item) => {
     const upload = createUpload(account.userId, item)
     return { ...uploadRecord(upload), upload: target(upload) }
@@ -65,6 +70,20 @@ function putContent(req: ApiRequest, res: ServerResponse): Reply | 'handled' {
   if (outcome === 'not-accepting') return fail(409, '该上传已不再接收文件内容，请重新上传', 'UPLOAD_NOT_ACCEPTING')
   if (outcome === 'size-mismatch') return fail(400, '文件大小与上传申请不符，请重新上传', 'SIZE_MISMATCH')
   return noContent
+}
+
+/** The same-origin storage path: like outside storage, it takes no request that carries a token or a cookie. */
+function putSameOrigin(req: ApiRequest): Reply {
+  const path = `/storage/${req.params.id ?? ''}`
+  const authorization = req.headers.authorization !== undefined
+  const cookie = req.headers.cookie !== undefined
+  outsideStorage.requests.push({ method: 'PUT', path, authorization, cookie, bytes: req.raw.length })
+  const text = (status: number, body: string): Reply => ({ status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body })
+  if (authorization || cookie) return text(403, 'credentials are refused here')
+  const upload = findUpload(req.params.id ?? '')
+  if (!upload || upload.target !== 'same-origin-put') return text(404, 'no such upload')
+  const outcome = receiveContent(upload, req.raw)
+  return text(outcome === 'stored' ? 200 : outcome === 'not-accepting' ? 410 : 400, outcome)
 }
 
 function complete(req: ApiRequest): Reply {
@@ -93,11 +112,13 @@ function storedFile(req: ApiRequest): Reply {
 }
 
 const controlsBody = z.object({
-  target: z.optional(z.enum(['own', 'outside-put', 'outside-post'])),
+  target: z.optional(z.enum(['own', 'outside-put', 'outside-post', 'same-origin-put'])),
   intentHeaders: z.optional(z.record(z.string(), z.string())),
   validationPolls: z.optional(z.int().check(z.nonnegative())),
   lifetimeMs: z.optional(z.int().check(z.positive())),
   dropTransfers: z.optional(z.int().check(z.nonnegative())),
+  refuseTransfers: z.optional(z.boolean()),
+  verdictAtCompletion: z.optional(z.boolean()),
 })
 
 export const uploadsModule: ServiceModule = {
@@ -110,6 +131,9 @@ export const uploadsModule: ServiceModule = {
       .post('/uploads/:id/complete', complete)
       .get('/uploads/:id', read)
       .get('/files/:name', storedFile)
+  },
+  pages(router: Router) {
+    router.put('/storage/:id', putSameOrigin, { maxBodyBytes: UPLOAD_LIMIT_BYTES })
   },
   reset() {
     resetUploads()

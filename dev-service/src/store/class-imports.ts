@@ -98,7 +98,7 @@ export async function runImport(stored: StoredImport, teacher: SeedAccount, byte
   try {
     roster = await readRoster(bytes)
   } catch (error) {
-    if (error instanceof NotARosterError) return fail(stored, 'NOT_A_ROSTER', error.message)
+    if (error instanceof NotARosterError) return fail(stored, error.code, error.message)
     throw error
   }
   const courseName = `${stored.input.courseName}（${stored.input.className}）`

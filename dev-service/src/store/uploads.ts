@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto'
 export type UploadStatus = 'UPLOADING' | 'UPLOADED' | 'VALIDATING' | 'READY' | 'REJECTED' | 'EXPIRED'
 
 /** Where an intent sends the bytes. */
-export type TargetKind = 'own' | 'outside-put' | 'outside-post'
+export type TargetKind = 'own' | 'outside-put' | 'outside-post' | 'same-origin-put'
 
 export interface StoredUpload {
   uploadId: string
@@ -42,13 +42,19 @@ export interface UploadControls {
   lifetimeMs: number
   /** Transfers to break off, unstored, before the next ones are taken. */
   dropTransfers: number
+  /** Every transfer is refused, as by a destination that no longer takes bytes for any upload id. */
+  refuseTransfers: boolean
+  /** Completion gives the verdict at once instead of after the validation polls. */
+  verdictAtCompletion: boolean
 }
 
 export const MiB = 1024 * 1024
 /** The largest file an intent is made for, and the largest body a transfer may carry. */
 export const UPLOAD_LIMIT_BYTES = 50 * MiB
 
-const defaultControls: UploadControls = { target: 'own', intentHeaders: {}, validationPolls: 2, lifetimeMs: 24 * 60 * 60 * 1000, dropTransfers: 0 }
+const defaultControls: UploadControls = { target: 'own', intentHeaders: {}, validationPolls: 2, lifetimeMs: 24 * 60 * 60 * 1000, dropTransfers: 0,
+  refuseTransfers: false, verdictAtCompletion: false,
+}
 export const uploadControls: UploadControls = { ...defaultControls, intentHeaders: {} }
 
 const uploads = new Map<string, StoredUpload>()
@@ -104,6 +110,7 @@ export function takeDroppedTransfer(): boolean {
 
 /** Takes the bytes of a transfer; only an upload still waiting for its bytes takes them. */
 export function receiveContent(upload: StoredUpload, bytes: Buffer): ContentOutcome {
+  if (uploadControls.refuseTransfers) return 'not-accepting'
   if (upload.status !== 'UPLOADING' && upload.status !== 'UPLOADED') return 'not-accepting'
   if (bytes.length !== upload.sizeBytes) return 'size-mismatch'
   upload.bytes = bytes
@@ -142,14 +149,11 @@ export function completeStoredUpload(upload: StoredUpload): 'validating' | 'no-c
     : null
   upload.status = 'VALIDATING'
   upload.pollsLeft = uploadControls.validationPolls
+  if (uploadControls.verdictAtCompletion) settleVerdict(upload)
   return 'validating'
 }
 
-/** One read of the record: validation moves on by one poll. */
-export function pollStoredUpload(upload: StoredUpload): void {
-  if (upload.status !== 'VALIDATING' || uploadControls.validationPolls === 0) return
-  upload.pollsLeft -= 1
-  if (upload.pollsLeft > 0) return
+function settleVerdict(upload: StoredUpload): void {
   if (upload.verdict) {
     upload.status = 'REJECTED'
     upload.rejectionCode = upload.verdict.code
@@ -157,6 +161,14 @@ export function pollStoredUpload(upload: StoredUpload): void {
   } else {
     upload.status = 'READY'
   }
+}
+
+/** One read of the record: validation moves on by one poll. */
+export function pollStoredUpload(upload: StoredUpload): void {
+  if (upload.status !== 'VALIDATING' || uploadControls.validationPolls === 0) return
+  upload.pollsLeft -= 1
+  if (upload.pollsLeft > 0) return
+  settleVerdict(upload)
 }
 
 export function uploadRecord(upload: StoredUpload): Record<string, unknown> {

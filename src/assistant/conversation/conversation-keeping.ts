@@ -58,6 +58,23 @@ function usesConsumed(job: AssistantFileJob): boolean {
   return !!(job.uncertain || job.consuming || job.attachment)
 }
 
+type PendingFiles = NonNullable<AssistantConversation['pendingFiles']>
+
+/** The record's list of waiting files, of those the local store holds; a consumed one is marked uncertain. */
+function pendingFilesOf(stored: readonly { key: string; name: string; uploadId?: string }[], jobs: readonly AssistantFileJob[]): PendingFiles {
+  return stored.map((file) => {
+    const job = jobs.find((item) => item.key === file.key)
+    return job && usesConsumed(job) ? { ...file, uncertain: true } : file
+  })
+}
+
+/** The keys a kept record names that the record replacing it no longer names. */
+function unnamedKeys(previous: string | null, next: PendingFiles): string[] {
+  const kept = previous ? readRecord(previous) : null
+  const named = new Set(next.map((file) => file.key))
+  return (kept?.pendingFiles ?? []).map((file) => file.key).filter((key) => !named.has(key))
+}
+
 export function createKeeping(core: ConversationCore) {
   const { ports, storage } = core
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -98,19 +115,23 @@ export function createKeeping(core: ConversationCore) {
       epochTest()
       if (context) {
         const { stored, missing } = await storePendingFiles(context, jobs, ports.store)
-        record.pendingFiles = stored.map((file) => {
-          const job = jobs.find((item) => item.key === file.key)
-          return job && usesConsumed(job) ? { ...file, uncertain: true } : file
-        })
+        record.pendingFiles = pendingFilesOf(stored, jobs)
         record.lostAttachments = withLost(record.lostAttachments, missing)
       } else {
         record.pendingFiles = []
       }
       epochTest()
       const text = serializeConversation(record)
+      const previous = await storage.get()
+      epochTest()
       await storage.set(text)
       epochTest()
       if ((await storage.get()) !== text) throw new Error('本机保存未确认，请保留页面重试')
+      // Copies the replaced record kept for its waiting files, of another conversation or question of
+      // this slot, would stay pending for good, as no record names them any more: they become cache.
+      const unnamed = unnamedKeys(previous, record.pendingFiles)
+      // Best effort: the record stands saved whether or not the copies could be freed.
+      if (unnamed.length) await Promise.resolve().then(() => ports.store.release(context ?? ports.attachmentContext(), unnamed)).catch(() => undefined)
       if (jobs.some((job) => !job.localSaved)) throw new Error('部分附件未能存入本机，请保留页面重试')
     })
     return written.then(
@@ -219,9 +240,19 @@ export function createKeeping(core: ConversationCore) {
       }
     }
     if (!changed) return
+    // The files waiting now, not the list read when the screen opened: a file sent since is gone from
+    // it, one added since is in it. One that never reached the device is named as lost.
+    const waiting = core.files.value
+    const kept = waiting.filter((job) => job.localSaved)
+    const unkept = waiting.filter((job) => !job.localSaved).map((job) => job.file.name)
+    const raw = toRaw(core.conversation.value)
     let text: string
     try {
-      text = serializeConversation(toRaw(core.conversation.value))
+      text = serializeConversation({
+        ...raw,
+        pendingFiles: pendingFilesOf(kept.map((job) => ({ key: job.key, name: job.file.name, ...(job.uploadId ? { uploadId: job.uploadId } : {}) })), kept),
+        lostAttachments: withLost(raw.lostAttachments, unkept),
+      })
     } catch {
       return
     }

@@ -142,6 +142,98 @@ describe('useAssistantConversation', () => {
     expect(poll).not.toHaveBeenCalled()
   })
 
+  it('refuses a chosen file while held, as nothing of it could be kept', async () => {
+    const slot = memorySlot(JSON.stringify(recordOf(ownerOf(profileB), replies.failed())))
+    const upload = vi.fn(async () => 'upload-1')
+    const { controller } = await mountController(slot, fakePorts({ upload }))
+    controller.addFiles([new File(['x'], 'notes.pdf', { type: 'application/pdf' })])
+    await settle()
+    expect(controller.files.value).toEqual([])
+    expect(controller.error.value).toBe('另一课程身份有未完成的助手请求，当前不能添加附件。')
+    expect(upload).not.toHaveBeenCalled()
+  })
+
+  describe('the write-back to a sibling profile', () => {
+    const keptKey = '6f1c2b3a-4d5e-4f60-8a7b-000000000001'
+    const notes = () => new File(['%PDF-'], 'notes.pdf', { type: 'application/pdf' })
+
+    /** Ports whose session can move to profile B of the same identity. */
+    function switchablePorts(overrides: Partial<ConversationPorts>) {
+      let epoch = 1
+      let user = profileA
+      let listener: (() => void) | null = null
+      const ports = fakePorts({
+        epoch: () => epoch,
+        user: () => user,
+        subscribe: (given) => {
+          listener = () => given({} as never)
+          return () => undefined
+        },
+        store: { put: async () => undefined, get: async (_, key) => (key === keptKey ? notes() : null), release: async () => undefined },
+        ...overrides,
+      })
+      const switchProfile = () => {
+        epoch = 2
+        user = profileB
+        listener?.()
+      }
+      return { ports, switchProfile }
+    }
+
+    it('leaves out a file sent since the screen opened', async () => {
+      const record = { ...recordOf(ownerOf(profileA), replies.complete()), pendingFiles: [{ key: keptKey, name: 'notes.pdf', uploadId: 'upload-old' }] }
+      const slot = memorySlot(JSON.stringify(record))
+      const consume = { epoch: () => 1, base: () => BASE, upload: async () => 'upload-1', consume: async () => ({ images: [], files: [{ name: 'notes.pdf', fileId: 'file-1' }] }) }
+      // The reply is still streaming when the profile changes.
+      const stream: Stream = (_, reply, signal) => new Promise((_, reject) => {
+        reply.state = 'streaming'
+        signal.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')))
+      })
+      const { ports, switchProfile } = switchablePorts({ consume, stream })
+      const { controller } = await mountController(slot, ports)
+      expect(controller.files.value.map((job) => job.key)).toEqual([keptKey])
+      controller.conversation.value.draft = '看看这份讲义'
+      void controller.send()
+      await vi.waitFor(() => expect(controller.files.value).toEqual([]))
+      await settle()
+      switchProfile()
+      await settle()
+      const stored = JSON.parse(slot.text!) as { pendingFiles?: unknown[]; messages: AssistantMessage[] }
+      expect(stored.messages.at(-1)).toMatchObject({ phase: 'pending' })
+      expect(stored.pendingFiles ?? []).toEqual([])
+    })
+
+    it('keeps a file added since the screen opened', async () => {
+      const slot = memorySlot(JSON.stringify(recordOf(ownerOf(profileA), replies.pending())))
+      const { ports, switchProfile } = switchablePorts({ upload: () => new Promise(() => undefined) })
+      const { controller } = await mountController(slot, ports)
+      await settle()
+      controller.addFiles([notes()])
+      await controller.save()
+      const key = controller.files.value[0]!.key
+      switchProfile()
+      await settle()
+      const stored = JSON.parse(slot.text!) as { pendingFiles?: { key: string; name: string }[] }
+      expect(stored.pendingFiles).toEqual([{ key, name: 'notes.pdf' }])
+    })
+  })
+
+  it('frees the copies of a replaced record\'s waiting files that the new record does not name', async () => {
+    const kept = '6f1c2b3a-4d5e-4f60-8a7b-000000000002'
+    // Another question's tutoring record in the same slot, left with a file unsent.
+    const slot = memorySlot(JSON.stringify({ ...recordOf(ownerOf(profileA), replies.complete(), 'question-1'), pendingFiles: [{ key: kept, name: 'photo.png' }] }))
+    const release = vi.fn(async () => undefined)
+    const { controller } = await mountController(slot, fakePorts({ store: { put: async () => undefined, get: async () => null, release } }))
+    expect(controller.conversation.value.messages).toEqual([])
+    controller.conversation.value.draft = '新问题'
+    await controller.save()
+    expect(release).toHaveBeenCalledWith({ identity: 'id', epoch: 1 }, [kept])
+    // Saved again, the record names nothing new to free.
+    release.mockClear()
+    await controller.save()
+    expect(release).not.toHaveBeenCalled()
+  })
+
   it('replaces a record of another identity at the first save', async () => {
     const other = ownerOf(profileUser('someone-else', 'ws', { identityId: 'other-identity' }))
     const slot = memorySlot(JSON.stringify(recordOf(other, replies.pending())))

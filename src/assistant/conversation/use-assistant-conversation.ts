@@ -43,6 +43,7 @@ export interface AssistantConversationController {
 }
 
 const heldStartText = '另一课程身份的未完成请求已保留，当前不会清除。'
+const heldFilesText = '另一课程身份有未完成的助手请求，当前不能添加附件。'
 
 function removedError(): DOMException {
   return new DOMException('已移除附件', 'AbortError')
@@ -139,6 +140,11 @@ export function useAssistantConversation(
   function addFiles(chosen: readonly File[]): void {
     core.check()
     if (busy.value || loading.value || restoreFailed.value) return
+    // Nothing is kept on the device while held: a chosen file would be uploaded and then lost.
+    if (held.value) {
+      error.value = heldFilesText
+      return
+    }
     try {
       checkAssistantFiles(chosen, files.value.map((job) => job.file))
     } catch (failure) {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient, type ApiSession } from '../api-client'
 import { SessionChangedError } from '../errors'
 import type { Transport } from '../fetch-with-timeout'
-import { runUpload, type UploadPorts } from './run-upload'
+import { rejectionText, runUpload, type UploadPorts } from './run-upload'
 import { newUploadJob, type UploadJob, type UploadStatus, type UploadTarget } from './upload-records'
 
 const base = 'https://school.example/api/v1'
@@ -170,6 +170,39 @@ describe('runUpload', () => {
     expect(service.uploads.get(newId)!.status).toBe('READY')
   })
 
+  it.each([
+    ['the own endpoint', undefined, 409, '上传失败（409），请重试'],
+    ['outside storage', (id: string): UploadTarget => ({ method: 'PUT', url: `https://store.example/bucket/${id}` }), 410, '文件服务上传失败（410）'],
+  ])('ends after one fresh intent when %s refuses every transfer', async (_, target, status, text) => {
+    const service = fakeService({ target })
+    const refusing: Transport = (url, init) => (init.method === 'PUT' ? Promise.resolve(new Response(null, { status })) : service.transport(url, init))
+    const job = pngJob()
+    const ports: UploadPorts = { api: new ApiClient(() => base, new StillSession(), refusing), epoch: () => 1, transport: refusing }
+    await expect(runUpload(job, 'ASSIGNMENT', new AbortController().signal, {}, ports)).rejects.toThrow(text)
+    expect(service.sent.filter((call) => call.url.endsWith('/intents'))).toHaveLength(2)
+    expect(job).toMatchObject({ status: 'failed', error: text })
+    // The next run resumes the last upload id and may again try one fresh intent, no more.
+    await expect(runUpload(job, 'ASSIGNMENT', new AbortController().signal, {}, ports)).rejects.toThrow(text)
+    expect(service.sent.filter((call) => call.url.endsWith('/intents'))).toHaveLength(3)
+  })
+
+  it('sends a same-origin storage path with fetch and no cookies, its progress indeterminate', async () => {
+    vi.stubGlobal('location', { origin: 'https://school.example', href: 'https://school.example/app/' })
+    try {
+      const service = fakeService({ target: (id) => ({ method: 'PUT', url: `/bucket/${id}` }) })
+      vi.useFakeTimers()
+      const job = pngJob()
+      const run = runUpload(job, 'ASSIGNMENT', new AbortController().signal, { progress: true }, setUp(service).ports)
+      await vi.runAllTimersAsync()
+      await run
+      // Without XMLHttpRequest in this environment the transfer could only have gone through the transport.
+      expect(transfers(service.sent)).toMatchObject([{ url: 'https://school.example/bucket/00000000-0000-4000-8000-000000000000', auth: null, cookie: null }])
+      expect(job.progress).toEqual({ loaded: 0, total: null })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('completes a known upload without sending again once its transfer finished', async () => {
     const service = fakeService()
     const { ports } = setUp(service)
@@ -274,6 +307,36 @@ describe('runUpload', () => {
     const failed = expect(run).rejects.toThrow('文件内容与类型不符')
     await vi.runAllTimersAsync()
     await failed
+  })
+
+  it.each([
+    ['the completion reply', 'POST', '/complete'],
+    ['the record of a resumed upload', 'GET', '/uploads/'],
+  ])('fails with the reason of %s', async (_, method, part) => {
+    const service = fakeService()
+    const { ports } = setUp(service)
+    const job = pngJob()
+    // The first run leaves a transferred upload; the second resumes it.
+    const failing: Transport = (url, init) => (url.endsWith('/complete') ? Promise.reject(new TypeError('down')) : service.transport(url, init))
+    await expect(runUpload(job, 'ASSIGNMENT', new AbortController().signal, {}, { ...ports, api: new ApiClient(() => base, new StillSession(), failing) })).rejects.toThrow()
+    const verdict: Transport = async (url, init) => {
+      if ((init.method ?? 'GET') === method && url.includes(part)) {
+        return new Response(JSON.stringify({ ...(method === 'GET' ? { purpose: 'ASSIGNMENT', fileName: 'a.png', sizeBytes: 4, declaredContentType: 'image/png', expiresAt: '2026-12-27T10:00:00+08:00' } : {}), uploadId: job.uploadId, status: method === 'GET' ? 'RECONCILIATION_REQUIRED' : 'REJECTED', rejectionReason: '  表格含有宏，请另存为普通工作簿  ' }), { status: 200 })
+      }
+      return service.transport(url, init)
+    }
+    await expect(runUpload(job, 'ASSIGNMENT', new AbortController().signal, {}, { ...ports, api: new ApiClient(() => base, new StillSession(), verdict) })).rejects.toThrow(/^表格含有宏，请另存为普通工作簿$/)
+  })
+
+  it.each([
+    [null, '文件验证未通过，请移除后重新选择'],
+    ['   ', '文件验证未通过，请移除后重新选择'],
+    ['原因', '原因'],
+    ['甲'.repeat(200), '甲'.repeat(200)],
+    ['甲'.repeat(201), `${'甲'.repeat(200)}…`],
+    [`${'甲'.repeat(199)}😀`, `${'甲'.repeat(199)}…`],
+  ])('shows the reason %j as %j', (reason, text) => {
+    expect(rejectionText(reason)).toBe(text)
   })
 
   it('belongs to the epoch of its first run for good', async () => {

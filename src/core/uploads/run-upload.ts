@@ -44,6 +44,8 @@ const stillValidatingText = '文件仍在验证中，可稍后重试，无需重
 const restartStatuses: ReadonlySet<UploadStatus> = new Set(['EXPIRED', 'REJECTED', 'PURGED'])
 /** Replies of a transfer that mean the service no longer takes bytes for this upload id. */
 const goneStatuses = new Set([404, 409, 410])
+/** The longest rejection reason of the service shown as it came. */
+const reasonLimit = 200
 
 /** A transfer the destination refused with a status; `gone` when it no longer takes bytes for the upload. */
 class TransferRefused extends Error {
@@ -54,6 +56,22 @@ class TransferRefused extends Error {
 
 function discard(reply: Response): void {
   void reply.body?.cancel().catch(() => undefined)
+}
+
+/** The service's own reason, clipped to a line a screen can show; the fixed text when it gave none. */
+export function rejectionText(reason: string | null | undefined): string {
+  const text = reason?.trim() ?? ''
+  if (!text) return '文件验证未通过，请移除后重新选择'
+  if (text.length <= reasonLimit) return text
+  // Never split a surrogate pair at the cut.
+  const cut = /[\uD800-\uDBFF]/.test(text[reasonLimit - 1]!) ? reasonLimit - 1 : reasonLimit
+  return `${text.slice(0, cut)}…`
+}
+
+/** An address on the page's own origin that is not the service's content endpoint: XHR would send the page's cookies. */
+function onPageOrigin(address: string): boolean {
+  const page = globalThis.location?.origin
+  return !!page && page !== 'null' && new URL(address).origin === page
 }
 
 function hasCredentialHeader(headers: Record<string, string>): boolean {
@@ -72,7 +90,7 @@ export async function runUpload(
   ports: UploadPorts = defaultPorts,
 ): Promise<string> {
   try {
-    return await drive(job, purpose, signal, options, ports)
+    return await drive(job, purpose, signal, options, ports, { refusedOnce: false })
   } catch (error) {
     // A platform's own failure carries English text; the job and the caller get the fixed one.
     const raised = error instanceof Error && !isPlatformFailure(error) ? error : new Error('上传失败')
@@ -82,7 +100,15 @@ export async function runUpload(
   }
 }
 
-async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal, options: RunUploadOptions, ports: UploadPorts): Promise<string> {
+/** What one call of `runUpload` has spent, across the fresh intents it starts. */
+interface RunBudget {
+  /** A refused transfer already led to a fresh intent: a second refusal ends the run. */
+  refusedOnce: boolean
+}
+
+async function drive(
+  job: UploadJob, purpose: UploadPurpose, signal: AbortSignal, options: RunUploadOptions, ports: UploadPorts, budget: RunBudget,
+): Promise<string> {
   const epoch = ports.epoch()
   // A job belongs to the epoch of its first run for good; a run of a later session must not touch it.
   const check = (): void => {
@@ -99,7 +125,7 @@ async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal
     delete job.target
     delete job.transferred
     job.status = 'waiting'
-    return drive(job, purpose, signal, options, ports)
+    return drive(job, purpose, signal, options, ports, budget)
   }
 
   const intentCheck = async (element: unknown, uploadId: string): Promise<void> => {
@@ -123,7 +149,11 @@ async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal
     try {
       await sendBytes(job, uploadId, target, signal, options.progress === true, ports, () => ports.epoch() === epoch)
     } catch (error) {
-      if (error instanceof TransferRefused && error.gone) return false
+      // One fresh intent per run: a destination that refuses every upload id must not loop the run.
+      if (error instanceof TransferRefused && error.gone && !budget.refusedOnce) {
+        budget.refusedOnce = true
+        return false
+      }
       throw error
     }
     check()
@@ -132,6 +162,7 @@ async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal
   }
 
   let status: UploadStatus
+  let reason: string | null | undefined
   let uploadId: string
   if (job.uploadId) {
     uploadId = job.uploadId
@@ -143,6 +174,7 @@ async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal
     check()
     if (restartStatuses.has(record.status)) return startOver()
     status = record.status
+    reason = record.rejectionReason
     // UPLOADING: the service holds no bytes yet. After a transfer that broke off they go again, to the
     // same target when it still takes them, else through a new intent; completing without them could
     // only be refused.
@@ -152,7 +184,9 @@ async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal
     if (status === 'UPLOADING' || status === 'UPLOADED') {
       check()
       job.status = 'validating'
-      status = (await completeUpload(client, uploadId, signal)).status
+      const completed = await completeUpload(client, uploadId, signal)
+      status = completed.status
+      reason = completed.rejectionReason
     }
   } else {
     job.status = 'uploading'
@@ -177,10 +211,11 @@ async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal
     if (!(await transfer(uploadId, intent.upload))) return startOver()
     check()
     job.status = 'validating'
-    status = (await completeUpload(client, uploadId, signal)).status
+    const completed = await completeUpload(client, uploadId, signal)
+    status = completed.status
+    reason = completed.rejectionReason
   }
 
-  let reason: string | null | undefined
   const deadline = Date.now() + validationLimitMs
   while (status === 'UPLOADED' || status === 'VALIDATING') {
     job.status = 'validating'
@@ -192,7 +227,7 @@ async function drive(job: UploadJob, purpose: UploadPurpose, signal: AbortSignal
     reason = polled.rejectionReason
   }
   check()
-  if (status !== 'READY') throw new Error(reason || '文件验证未通过，请移除后重新选择')
+  if (status !== 'READY') throw new Error(rejectionText(reason))
   job.uploadId = uploadId
   job.status = 'ready'
   delete job.error
@@ -245,7 +280,11 @@ async function sendBytes(
     body = form
   }
   const init: RequestInit = { method: target.method, headers, body, signal }
-  const reply = onProgress
+  // XHR sends the page origin's cookies to an address on that origin whatever `withCredentials` says;
+  // only fetch can leave them out, at the price of a progress that cannot be measured.
+  const sameOrigin = onPageOrigin(address)
+  if (onProgress && sameOrigin) onProgress({ loaded: 0, total: null })
+  const reply = onProgress && !sameOrigin
     ? await xhrUpload(address, init, onProgress, transferLimitMs)
     : await fetchWithTimeout(ports.transport, address, init, transferLimitMs)
   discard(reply)

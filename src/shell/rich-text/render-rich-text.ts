@@ -20,11 +20,13 @@ const authorPass: Config = {
 }
 // The typesetter draws roots, wide accents and stretchy arrows as SVG paths inside its HTML; author
 // SVG never gets this far, as the author pass allows HTML alone.
+// Its MathML keeps `semantics` and the TeX `annotation` beside the formula, so a screen reader reads
+// the formula and not its source as loose text; `annotation-xml`, which may hold HTML, stays out.
 const wholePass: Config = {
   ...policyConfig,
   USE_PROFILES: { html: true, mathMl: true },
-  ADD_TAGS: ['svg', 'path', 'line'],
-  ADD_ATTR: ['viewBox', 'preserveAspectRatio', 'd', 'x1', 'x2', 'y1', 'y2', 'stroke-width'],
+  ADD_TAGS: ['svg', 'path', 'line', 'semantics', 'annotation'],
+  ADD_ATTR: ['viewBox', 'preserveAspectRatio', 'd', 'x1', 'x2', 'y1', 'y2', 'stroke-width', 'encoding'],
   FORBID_TAGS: removedTags,
 }
 
@@ -53,18 +55,29 @@ authorPurifier.addHook('uponSanitizeAttribute', (_, data) => {
   }
 })
 
+// An annotation holds the formula's source as text only.
+wholePurifier.addHook('uponSanitizeElement', (node, data) => {
+  if (data.tagName === 'annotation' && node instanceof Element && node.childElementCount > 0) node.replaceChildren(node.textContent)
+})
+
+/** The attributes that load or open an address, per element: each is resolved against the base or dropped. */
+const addressAttributes: Readonly<Record<string, readonly string[]>> = {
+  a: ['href'], img: ['src'], video: ['src', 'poster'], audio: ['src'], source: ['src'], track: ['src'],
+}
+
 wholePurifier.addHook('afterSanitizeAttributes', (node) => {
   if (rewriteBase === null) return
   const name = node.nodeName.toLowerCase()
-  const attribute = name === 'img' ? 'src' : name === 'a' ? 'href' : null
-  if (!attribute || !node.hasAttribute(attribute)) return
-  const value = node.getAttribute(attribute) ?? ''
-  if (attribute === 'href' && keptLink.test(value)) return
-  try {
-    node.setAttribute(attribute, resolveAttachmentUrl(rewriteBase, value))
-  } catch {
-    node.removeAttribute(attribute)
-    if (name === 'img') node.setAttribute('alt', '图片地址无效，暂时无法显示')
+  for (const attribute of addressAttributes[name] ?? []) {
+    if (!node.hasAttribute(attribute)) continue
+    const value = node.getAttribute(attribute) ?? ''
+    if (attribute === 'href' && keptLink.test(value)) continue
+    try {
+      node.setAttribute(attribute, resolveAttachmentUrl(rewriteBase, value))
+    } catch {
+      node.removeAttribute(attribute)
+      if (name === 'img') node.setAttribute('alt', '图片地址无效，暂时无法显示')
+    }
   }
 })
 
