@@ -24,16 +24,18 @@ test("the teacher's six status tabs fade at their end until scrolled there", asy
   await mainNav(page).getByRole('link', { name: '作业', exact: true }).click()
   const tabs = page.getByRole('tablist', { name: '作业状态' })
   await expect(tabs.getByRole('tab')).toHaveCount(6)
-  const fade = () => tabs.evaluate((row) => getComputedStyle(row).getPropertyValue('--list-tabs-fade'))
-  await expect.poll(fade).toBe('32px')
+  const fade = () => tabs.evaluate((row) => getComputedStyle(row).maskImage)
+  await expect.poll(fade).toContain('linear-gradient')
   await tabs.evaluate((row) => row.scrollTo({ left: row.scrollWidth, behavior: 'instant' }))
-  await expect.poll(fade).toBe('0px')
+  await expect.poll(fade).toBe('none')
+  await tabs.evaluate((row) => row.scrollTo({ left: 0, behavior: 'instant' }))
+  await expect.poll(fade).toContain('linear-gradient')
 
   // A row that fits shows no fade at all.
   await mainNav(page).getByRole('link', { name: '课程', exact: true }).click()
   const courseTabs = page.getByRole('tablist', { name: '课程状态' })
   await expect(courseTabs).toBeVisible()
-  await expect.poll(() => courseTabs.evaluate((row) => getComputedStyle(row).getPropertyValue('--list-tabs-fade'))).toBe('0px')
+  await expect.poll(() => courseTabs.evaluate((row) => getComputedStyle(row).maskImage)).toBe('none')
 })
 
 test('the local drafts of the sent list sit at the same inset as the rest of the list', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import type { AuthUser } from '../core/session/auth-user'
 import { AssistantOwnerError, giveUpOtherProfileRequest, restoreAssistantOwner } from '../core/assistant-owner'
@@ -47,6 +47,14 @@ function switchTo(user: AuthUser): void {
   Object.assign(session, { epoch: session.epoch + 2 })
   signIn(user)
 }
+
+// Every visit starts on "/notifications", whose screen and the shared components it uses load cold
+// on the first one; on a loaded machine that alone can outlast a case's time-out, so it is paid here.
+beforeAll(async () => {
+  signIn(users.teacher!)
+  await createAppRouter(createMemoryHistory()).push('/notifications')
+  signIn(null)
+}, 60_000)
 
 beforeEach(() => {
   vi.clearAllMocks()
