@@ -3,7 +3,7 @@ import * as z from 'zod/mini'
 import { abandonRecordConfirm, UnreadableJournalError } from '../device-journal'
 import { SessionChangedError } from '../errors'
 import { fakeJournalSlot } from './fake-journal-slot'
-import { clearSharedUnreadableConfirm, clearUnreadableConfirm, RecordJournal, type AskConfirm } from './record-journal'
+import { clearSharedUnreadableConfirm, clearUnreadableConfirm, RecordJournal, unreadableCardText, type AskConfirm } from './record-journal'
 import { storedOwnerSchema, type RequestOwner } from './request-owner'
 
 // The generic rules of every record journal, once, on a feature of two members.
@@ -245,6 +245,14 @@ describe('RecordJournal', () => {
     slot.text = '{'
     expect(await journal.clearUnreadable(teacher, found, async () => true)).toBe(true)
     expect(slot.text).toBeNull()
+  })
+
+  it.each([
+    ['本机通知草稿或待确认请求无法读取，请保留记录并核对', '本机通知草稿或待确认请求无法读取。清除前请先在服务端核对相关结果。'],
+    ['本机知识点请求记录无法读取，请保留记录并联系管理员核对。', '本机知识点请求记录无法读取。清除前请先在服务端核对相关结果。'],
+    ['本机记录无法读取', '本机记录无法读取。清除前请先在服务端核对相关结果。'],
+  ])('shows %s beside the clear button without the advice to keep it', (message, shown) => {
+    expect(unreadableCardText(new UnreadableJournalError(message, '{'))).toBe(shown)
   })
 
   it('says in the shared confirm that every account loses its records', () => {

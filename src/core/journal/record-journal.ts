@@ -288,3 +288,12 @@ export function contentOf<R extends JournalRecord>(record: R): RecordContent<R> 
   const { owner: _owner, revision: _revision, updatedAt: _updatedAt, ...content } = record
   return content as unknown as RecordContent<R>
 }
+
+/**
+ * The text shown beside the button that clears an unreadable document: the journal's own text
+ * without its advice to keep the record, which the button beside it would contradict.
+ */
+export function unreadableCardText(found: UnreadableJournalError): string {
+  const cut = found.message.replace(/[，,]?\s*请保留记录并(?:联系管理员)?核对[。.]?$/, '')
+  return `${cut === found.message ? cut.replace(/[。.]$/, '') : cut}。清除前请先在服务端核对相关结果。`
+}
