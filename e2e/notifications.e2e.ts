@@ -330,6 +330,6 @@ test('an unreadable draft document is cleared only after a confirm that names ev
   await expect(card.getByRole('alert')).toHaveText('本机通知草稿或待确认请求无法读取。清除前请先在服务端核对相关结果。')
   await card.getByRole('button', { name: '清除无法读取的本机记录' }).click()
   await expect(page.getByText(/所有账号的同类记录/)).toBeVisible()
-  await page.getByRole('button', { name: '清除本机记录' }).click()
+  await page.getByRole('button', { name: '移除记录' }).click()
   await expect(card).toHaveCount(0)
 })

@@ -257,6 +257,6 @@ describe('RecordJournal', () => {
 
   it('says in the shared confirm that every account loses its records', () => {
     expect(clearSharedUnreadableConfirm.message).toContain('所有账号')
-    expect(clearUnreadableConfirm.message).not.toContain('请保留')
+    expect(clearUnreadableConfirm.message).not.toContain('所有账号')
   })
 })

@@ -104,16 +104,11 @@ export type AskConfirm = (dialog: { title: string; message: string; confirmText:
 export const clearSharedUnreadableConfirm = {
   ...abandonRecordConfirm,
   title: '清除本机记录？',
-  message: '这份本机记录无法读取。它保存着本设备上所有账号的同类记录，清除后这些账号的记录都会一并移除，且本机无法确认它们在服务端的结果。请先在服务端核对，避免重复或遗漏。',
-  confirmText: '清除本机记录',
+  message: `${abandonRecordConfirm.message}这份本机记录保存着本设备上所有账号的同类记录，清除后这些账号的记录都会一并移除。`,
 } as const
 
 /** The confirm before clearing an unreadable document of one account's records. */
-export const clearUnreadableConfirm = {
-  ...abandonRecordConfirm,
-  title: '清除本机记录？',
-  confirmText: '清除本机记录',
-} as const
+export const clearUnreadableConfirm = { ...abandonRecordConfirm, title: '清除本机记录？' } as const
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 

@@ -4,6 +4,7 @@ import { utf8Bytes } from '../../core/device-journal'
 import { api } from '../../core/session'
 import { assertKnowledgeOwner, currentKnowledgeOwner } from './knowledge-owner'
 import {
+  incompleteReplyText,
   assignmentMappingPageSchema, catalogQuerySchema, createPointInputSchema, createPointReceiptSchema, knowledgeCatalogPageSchema,
   knowledgeIdSchema, knowledgeReceiptSchema, mappingQuerySchema, parseKnowledge, questionMappingReplySchema, setMappingInputSchema,
   setMappingReceiptSchema, type AssignmentMappingPage, type CatalogQuery, type CreatePointInput, type CreatePointReceipt,
@@ -13,7 +14,7 @@ import {
 
 const MAX_REPLY_BYTES = 8 * 1024 * 1024
 const invalidArgument = '知识点请求参数无效'
-export const incompleteReplyText = '当前服务未返回完整安全的课程知识点，请联系管理员核对服务版本。'
+export { incompleteReplyText } from './knowledge-records'
 
 interface ExpectedScope {
   courseId?: string
