@@ -27,6 +27,11 @@ export class ContradictionError extends Error {
   override readonly name = 'ContradictionError'
 }
 
+/** Raised by a client for a receipt or read-back that breaks its form, with the text the user reads. */
+export class MalformedReplyError extends Error {
+  override readonly name = 'MalformedReplyError'
+}
+
 export type ReceiptState = 'not-found' | 'pending' | 'final'
 
 export interface VerifyPorts<Rec, Receipt, ReadBack> {
@@ -62,7 +67,7 @@ export interface DispatchPorts<Rec, Receipt, ReadBack> extends VerifyPorts<Rec, 
   recordRefusal(record: Rec, status: number): Promise<Rec>
 }
 
-const defaultMalformed = (failure: unknown) => failure instanceof Error && failure.message === unreadableReplyText
+const defaultMalformed = (failure: unknown) => failure instanceof MalformedReplyError || (failure instanceof Error && failure.message === unreadableReplyText)
 
 /** Runs `ports.check` and, when it passes, says whether `failure` is one the road turns into an outcome. */
 function outcomeOfFailure(ports: { check(): void; isMalformed?(failure: unknown): boolean }, failure: unknown) {

@@ -1,8 +1,8 @@
 import { encodePathSegment } from '../../core/api-url'
-import { SessionChangedError } from '../../core/errors'
+import { currentRequestOwner, sameOwner, type RequestOwner } from '../../core/journal/request-owner'
+import { MalformedReplyError } from '../../core/journal/verified-request'
 import { unreadableReplyText } from '../../core/reply-schema'
-import { serviceConfig } from '../../core/service-config'
-import { api, authState, session } from '../../core/session'
+import { api } from '../../core/session'
 import {
   classImportHistoryPageSchema, classImportReceiptSchema, classImportRequestSchema, combinedCourseName, importIdSchema,
   MAX_IMPORT_FILE_BYTES, parseImport,
@@ -12,22 +12,13 @@ import {
 // The class import's calls to the service and the tests of every answer against the request.
 
 /** What every journal operation and screen step is bound to. */
-export interface ClassImportOwner {
-  base: string
-  schoolId: string
-  userId: string
-  epoch: number
-}
+export type ClassImportOwner = RequestOwner
 
 export function currentImportOwner(): ClassImportOwner {
-  const user = authState.value.user
-  if (!user || user.role !== 'TEACHER') throw new SessionChangedError()
-  return { base: serviceConfig.value.base, schoolId: user.schoolId, userId: user.userId, epoch: session.epoch }
+  return currentRequestOwner('TEACHER')
 }
 
-export function sameImportOwner(a: ClassImportOwner, b: ClassImportOwner): boolean {
-  return a.base === b.base && a.schoolId === b.schoolId && a.userId === b.userId && a.epoch === b.epoch
-}
+export const sameImportOwner: (a: ClassImportOwner, b: ClassImportOwner) => boolean = sameOwner
 
 // eslint-disable-next-line no-control-regex -- file names with control characters are refused
 const CONTROL = /[\u0000-\u001f\u007f]/
@@ -56,7 +47,14 @@ export async function hashImportFile(file: ChosenFile): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
-const receiptOf = (value: unknown) => parseImport(classImportReceiptSchema, value, unreadableReplyText)
+/** A receipt that breaks its form raises `MalformedReplyError`, with the broken rule's text. */
+function receiptOf(value: unknown): ClassImportReceipt {
+  try {
+    return parseImport(classImportReceiptSchema, value, unreadableReplyText)
+  } catch (failure) {
+    throw new MalformedReplyError(failure instanceof Error ? failure.message : unreadableReplyText)
+  }
+}
 
 /** The receipt when it belongs to `request`; else the text of the first thing that contradicts it. */
 export function checkImportReceipt(request: ClassImportRequest, receipt: ClassImportReceipt): ClassImportReceipt {

@@ -1,5 +1,5 @@
 import { ref, shallowRef, watch } from 'vue'
-import { abandonRecordConfirm, UnreadableJournalError } from '../../core/device-journal'
+import { UnreadableJournalError } from '../../core/device-journal'
 import { errorText } from '../../core/error-text'
 import { confirmDialog } from '../../shell/components/confirm-dialog'
 import { classImportJournal, currentImportOwner, type ClassImportOwner, type ClassImportRecord } from './class-import-store'
@@ -77,7 +77,8 @@ export function useLocalImports() {
   function clearUnreadable(): Promise<void> {
     const found = unreadable.value
     if (!found) return Promise.resolve()
-    return confirmed(() => confirmDialog(abandonRecordConfirm), (owner) => classImportJournal.clearUnreadable(owner, found))
+    // The confirm says that every account's imports on this device go with the document.
+    return confirmed(async () => true, (owner) => classImportJournal.clearUnreadable(owner, found, confirmDialog))
   }
 
   watch(importOwnerKey, () => void reload(), { immediate: true })
