@@ -292,14 +292,19 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     }
   }
 
+  /** After the teacher's confirm, reads the receipt afresh: false when the teacher kept things as they were. */
+  async function confirmedRecheck(context: RunContext, title: string, text: string, confirmText: string): Promise<boolean> {
+    if (!(await askConfirm(title, text, confirmText))) return false
+    check(context)
+    await reconcileRequest(context)
+    check(context)
+    return true
+  }
+
   function retry(): Promise<void> {
     if (!canRetry.value) return Promise.resolve()
     return action(async (context) => {
-      const confirmed = await askConfirm('核对并重试原请求？', '将使用原请求编号和原内容。已生效的请求不会重复创建知识点或快照。', '核对并重试')
-      if (!confirmed) return
-      check(context)
-      await reconcileRequest(context)
-      check(context)
+      if (!(await confirmedRecheck(context, '核对并重试原请求？', '将使用原请求编号和原内容。已生效的请求不会重复创建知识点或快照。', '核对并重试'))) return
       const record = pending.value
       if (record && receipt.value?.state === 'NOT_FOUND' && record.rejectedStatus === undefined) await sendRequest(context, record)
     }, () => (blocked.value = true))
@@ -308,11 +313,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
   function abandon(): Promise<void> {
     if (!canAbandon.value) return Promise.resolve()
     return action(async (context) => {
-      const confirmed = await askConfirm('结束这次未生效请求？', '只在请求尚未发送或已明确拒绝，并再次未查到回执后移除本机意图。随后显示最新信息。', '核对并结束')
-      if (!confirmed) return
-      check(context)
-      await reconcileRequest(context)
-      check(context)
+      if (!(await confirmedRecheck(context, '结束这次未生效请求？', '只在请求尚未发送或已明确拒绝，并再次未查到回执后移除本机意图。随后显示最新信息。', '核对并结束'))) return
       const record = pending.value
       const found = receipt.value
       if (!record || found?.state !== 'NOT_FOUND') return
