@@ -18,10 +18,15 @@
  *   checks key, unique ids and the record cap, writes and reads back. Returns the record written.
  * - `abandon(owner, key, expectedRevision, ask)`: the owner's way out of a record that can never
  *   settle: asks `abandonRecordConfirm`, then removes the record whatever it holds.
- * - `clearUnreadable(owner, found, ask)`: the way out of an unreadable document: asks the confirm
- *   (`clearUnreadableConfirm` when the slot holds several accounts' records), then clears only
- *   the text that was found unreadable.
+ * - `clearUnreadable(owner, found, ask?)`: the way out of an unreadable document: asks the confirm
+ *   (`clearSharedUnreadableConfirm` when `rules.shared`, the slot holding every account's records;
+ *   else `clearUnreadableConfirm`), then clears only the text that was found unreadable.
  * - `guard(owner, signal?)`: the owner/epoch check, for the caller's own waits.
+ * - `read()`: the whole document, every owner's records.
+ *
+ * Beside it: `contentOf(record)` (the content a change rule keeps) and `unreadableCardText(found)`
+ * (the text beside a clear button). The road of a write is `verified-request.ts`, the refusal
+ * rules `refusal.ts`, the owner `request-owner.ts`.
  */
 import { SerialQueue } from '../async/serial-queue'
 import {
