@@ -209,9 +209,9 @@ test('the history pages, and a past import opens read-only in request mode', asy
   await expect(page).toHaveURL(/\/class-imports$/)
 })
 
-test('an import the service never received stays until its owner removes it after the confirm', async ({ page, service }) => {
+test('an import the service never received offers only the resend of the same request, also after a reload', async ({ page, service }) => {
   await signIn(page, 'teacher')
-  await newDraft(page)
+  const key = await newDraft(page)
   await prepare(page, await filledTemplate(await shippedTemplate(), roster), '3班')
   await service.fault({ method: 'POST', path: '/teacher/class-imports', action: 'fail', status: 503, body: { code: 503, message: '服务繁忙' } })
   await confirmImport(page)
@@ -225,21 +225,62 @@ test('an import the service never received stays until its owner removes it afte
   await expect(local.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
   await local.getByRole('link').click()
 
+  // Neither does the screen: the request may still arrive, and its way on is the same request again.
   const card = page.getByRole('region', { name: '本次导入信息' })
   await expect(card.getByRole('button', { name: '继续原导入' })).toBeVisible()
+  await expect(card.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  await page.reload()
+  await expect(card.getByRole('button', { name: '继续原导入' })).toBeVisible()
+  await expect(card.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  await card.getByRole('button', { name: '继续原导入' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '继续原导入' }).click()
+  await expect(page.getByRole('status').filter({ hasText: '已从服务端核对本次导入结果' })).toBeVisible()
+  expect(page.url()).toContain(key)
+  expect(await importCount(service.origin)).toBe(1)
+})
+
+test('an import whose receipt contradicts it can be removed after the confirm, also after a reload, and the next import has a fresh key', async ({ page, service }) => {
+  await signIn(page, 'teacher')
+  const key = await newDraft(page)
+  await prepare(page, await filledTemplate(await shippedTemplate(), roster), '4班')
+  // The service answers for another file under this request id: no resend can settle the record.
+  await page.route('**/api/v1/teacher/class-imports/requests/*', async (route) => {
+    const reply = await route.fetch()
+    const body = (await reply.json()) as { data: Record<string, unknown> }
+    await route.fulfill({ response: reply, json: { ...body, data: { ...body.data, uploadId: 'f0000000-0000-4000-8000-000000000009' } } })
+  })
+  await confirmImport(page)
+  await expect(page.getByRole('alert')).toHaveText('导入回执与原文件或课程信息不一致，请保留本机记录')
+
+  await page.reload()
+  const card = page.getByRole('region', { name: '本次导入信息' })
+  await expect(page.getByRole('alert')).toHaveText('导入回执与原文件或课程信息不一致，请保留本机记录')
   await card.getByRole('button', { name: '移除本机记录' }).click()
   const dialog = page.getByRole('dialog')
   await expect(dialog).toContainText('本机无法确认这条请求在服务端的结果。')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(card).toBeVisible()
-  await page.reload()
-  await expect(card.getByRole('button', { name: '移除本机记录' })).toBeVisible()
   await card.getByRole('button', { name: '移除本机记录' }).click()
   await page.getByRole('dialog').getByRole('button', { name: '移除记录' }).click()
   await expect(page.getByRole('region', { name: '导入准备' })).toBeVisible()
+  await expect(page).toHaveURL(/\/class-imports\/local\/[0-9a-f-]{36}$/)
+  expect(page.url()).not.toContain(key)
+  await page.unroute('**/api/v1/teacher/class-imports/requests/*')
   await page.goto('/class-imports')
   await expect(page.getByRole('region', { name: '本机班级导入记录' })).toHaveCount(0)
-  expect(await importCount(service.origin)).toBe(0)
+  expect(await importCount(service.origin)).toBe(1)
+})
+
+test('an unreadable import document is cleared only after a confirm that names every account of the device', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.evaluate(() => sessionStorage.setItem('qhk.mobile.classImports.v1', '{"schemaVersion":1,'))
+  await page.goto('/class-imports')
+  await expect(page.getByRole('alert').first()).toHaveText('本机班级导入记录无法读取。清除前请先在服务端核对相关结果。')
+  await page.getByRole('button', { name: '清除本机记录' }).click()
+  await expect(page.getByRole('dialog')).toContainText('所有账号的同类记录')
+  await page.getByRole('dialog').getByRole('button', { name: '移除记录' }).click()
+  await expect(page.getByRole('button', { name: '清除本机记录' })).toHaveCount(0)
+  expect(await page.evaluate(() => sessionStorage.getItem('qhk.mobile.classImports.v1'))).toBeNull()
 })
 
 test.describe('the simulated native build', () => {

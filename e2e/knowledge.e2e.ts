@@ -148,9 +148,12 @@ test('a save lost to the network is retried with the same request', async ({ pag
   await actions(page).getByRole('button', { name: '保存本题' }).click()
   await confirm(page, '确认保存')
   await expect(actions(page).getByRole('alert')).toContainText('请先核对原请求结果。')
+  // The save may still arrive: the way on is the retry under the same request id, never a removal.
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
   const waiting = page.getByRole('region', { name: '映射保存结果待确认' })
   await waiting.getByRole('button', { name: '核对映射结果' }).click()
   await expect(waiting.getByRole('button', { name: '结束未生效修改' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
   await waiting.getByRole('button', { name: '重试原映射请求' }).click()
   await confirm(page, '核对并重试')
   await expect(page.getByRole('status').first()).toHaveText('本题知识点映射已保存并读回确认；如需更新报告，请另行确认重新生成。')
@@ -166,8 +169,55 @@ test('an unreadable journal blocks the question until its owner clears it after 
   await expect(page.getByText('第 7 题', { exact: true })).toHaveCount(0)
   await page.getByRole('button', { name: '清除本机记录' }).click()
   await expect(page.getByRole('dialog')).toContainText('本机无法确认这条请求在服务端的结果。')
+  await expect(page.getByRole('dialog')).toContainText('所有账号的同类记录')
   await confirm(page, '移除记录')
   await expect(page.getByText('第 7 题', { exact: true })).toBeVisible()
   await expect(page.getByRole('button', { name: '清除本机记录' })).toHaveCount(0)
   expect(await page.evaluate(() => sessionStorage.getItem('qhk.mobile.courseKnowledge.v1'))).toBeNull()
+})
+
+test('a save that the full journal cannot record leaves the question open with the journal\'s text', async ({ page }) => {
+  await signIn(page, 'teacher')
+  // Another teacher of this device holds the 20 records the journal keeps.
+  await page.evaluate(() => {
+    const id = (prefix: string, n: number) => `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`
+    const records = Array.from({ length: 20 }, (_, n) => ({
+      owner: { base: 'https://other.example/api/v1', schoolId: '澜石大学', userId: id('77777777', 1) },
+      courseId: id('c7000000', n), revision: id('d7000000', n), updatedAt: '2026-12-26T08:00:00.000Z', phase: 'prepared',
+      operation: 'CREATE_POINT', input: { name: `别人的知识点${n}`, requestId: id('97000000', n) },
+    }))
+    sessionStorage.setItem('qhk.mobile.courseKnowledge.v1', JSON.stringify({ schemaVersion: 1, records }))
+  })
+  await openQuestion(page, 8)
+  await tick(page, '子集与真子集')
+  await actions(page).getByRole('button', { name: '保存本题' }).click()
+  await confirm(page, '确认保存')
+  await expect(actions(page).getByRole('alert')).toHaveText('本机最多保留20条待确认知识点请求，请先核对已有记录。')
+  await expect(page.getByRole('region', { name: '映射保存结果待确认' })).toHaveCount(0)
+  // Still open: the teacher can change the selection and try again.
+  await expect(page.getByRole('checkbox', { name: '选择知识点：子集与真子集' })).toBeEnabled()
+  await expect(actions(page).getByRole('button', { name: '保存本题' })).toBeEnabled()
+})
+
+test('a save whose receipt belongs to another request can be removed after the confirm, also after a reload', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await openQuestion(page, 6)
+  await page.route(`**/api/v1${savePath(questionOf(6))}`, (route) => route.abort('internetdisconnected'))
+  await page.route(`**/api/v1/courses/${COURSE}/knowledge-points/requests/*`, async (route) => {
+    const reply = await route.fetch()
+    const body = (await reply.json()) as { data: Record<string, unknown> }
+    await route.fulfill({ response: reply, json: { ...body, data: { ...body.data, requestId: '9b2f3c1e-0000-4000-8000-00000000abcd' } } })
+  })
+  await tick(page, '补集与全集')
+  await actions(page).getByRole('button', { name: '保存本题' }).click()
+  await confirm(page, '确认保存')
+  await expect(actions(page).getByRole('alert')).toContainText('请先核对原请求结果。')
+  await page.reload()
+  await expect(page.getByRole('alert').first()).toHaveText('知识点回执与原请求不一致，请保留记录并核对。')
+  await page.getByRole('button', { name: '移除本机记录' }).click()
+  await confirm(page, '移除记录')
+  await page.unroute(`**/api/v1/courses/${COURSE}/knowledge-points/requests/*`)
+  await expect(page.getByText('第 6 题', { exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('qhk.mobile.courseKnowledge.v1')))!).records).toEqual([])
 })

@@ -203,3 +203,133 @@ test('the sent list shows a device draft that reopens, and removes it after a co
   await page.getByRole('button', { name: '移除草稿' }).click()
   await expect(local).toHaveCount(0)
 })
+
+test('a send that may still arrive offers the retry but no removal, also after a reload, and is settled once', async ({ page, service }) => {
+  const seeded = await sentTotal(service.origin)
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/new')
+  await writeNotice(page, '作业提醒', '周末完成练习册。', ['高一数学（3）班'])
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  // The service applies the send, its reply is lost, and the first receipt read fails on the way.
+  await service.fault({ method: 'POST', path: '/notifications/teacher/sent', action: 'apply-then-drop' })
+  let aborted = false
+  await page.route('**/api/v1/notifications/teacher/requests/*', async (route) => {
+    if (aborted) return route.continue()
+    aborted = true
+    return route.abort('connectionreset')
+  })
+  await page.getByRole('dialog', { name: '确认发布通知' }).getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByRole('heading', { name: '发送结果待核对' })).toBeVisible()
+  await expect(page.getByRole('main').getByRole('alert')).toBeVisible()
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+
+  await page.getByRole('button', { name: '核对操作结果' }).click()
+  await expect(page.getByText('通知已发送，已核对 1 位收件人')).toBeVisible()
+  expect(await sentTotal(service.origin)).toBe(seeded + 1)
+
+  await page.goto('/notifications/new')
+  await writeNotice(page, '补课通知', '周六补课。', ['高一数学（3）班'])
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  await service.fault({ method: 'POST', path: '/notifications/teacher/sent', action: 'fail', status: 503 })
+  await page.getByRole('dialog', { name: '确认发布通知' }).getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByRole('button', { name: '重试同一次操作' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  await page.reload()
+  await expect(page.getByRole('button', { name: '重试同一次操作' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+})
+
+test('a send whose receipt belongs to another request can be removed after the confirm, and the next send has a new request id', async ({ page, service }) => {
+  const seeded = await sentTotal(service.origin)
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/new')
+  await writeNotice(page, '考试安排', '下周一考试。', ['高一数学（3）班'])
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  await service.fault({ method: 'POST', path: '/notifications/teacher/sent', action: 'fail', status: 503 })
+  // A receipt that answers for a withdrawal, not for this send: no retry can settle it.
+  await page.route('**/api/v1/notifications/teacher/requests/*', async (route) => {
+    const requestId = new URL(route.request().url()).pathname.split('/').pop()
+    await route.fulfill({
+      json: { code: 0, message: 'ok', data: { schemaVersion: 1, requestId, state: 'APPLIED', operation: 'DELETE', notificationId: '00000000-0000-4000-8000-000000000abc', recipientCount: 0 } },
+    })
+  })
+  const sends: string[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/notifications/teacher/sent')) sends.push((request.postDataJSON() as { requestId: string }).requestId)
+  })
+  await page.getByRole('dialog', { name: '确认发布通知' }).getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByRole('main').getByRole('alert')).toHaveText('通知回执与原请求不一致')
+  await page.reload()
+  await page.getByRole('button', { name: '移除本机记录' }).click()
+  await expect(page.getByText('本机无法确认这条请求在服务端的结果。')).toBeVisible()
+  await page.getByRole('button', { name: '移除记录' }).click()
+  await expect(page.getByLabel('通知标题')).toBeEditable()
+
+  await page.unroute('**/api/v1/notifications/teacher/requests/*')
+  await writeNotice(page, '考试安排', '下周一考试。', ['高一数学（3）班'])
+  await page.getByRole('button', { name: '预览并确认发送' }).click()
+  await page.getByRole('dialog', { name: '确认发布通知' }).getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByText('通知已发送，已核对 1 位收件人')).toBeVisible()
+  expect(sends).toHaveLength(2)
+  expect(sends[1]).not.toBe(sends[0])
+  expect(await sentTotal(service.origin)).toBe(seeded + 1)
+})
+
+test('a 101st class is refused inside the picker, and its box stays unticked', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/new')
+  await page.getByLabel('通知标题').fill('满额')
+  await page.getByRole('button', { name: '保存本机草稿' }).click()
+  await expect(page.getByText('草稿已保存在本机')).toBeVisible()
+  // The draft gets 100 classes on the device, as 100 ticks in the picker would have given it.
+  await page.evaluate(() => {
+    const name = Object.keys(sessionStorage).find((key) => key.includes('notifications'))!
+    const doc = JSON.parse(sessionStorage.getItem(name)!) as { records: { courses: unknown[] }[] }
+    doc.records[0]!.courses = Array.from({ length: 100 }, (_, n) => ({ id: `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`, name: `班级${n}`, semester: '2026 春季' }))
+    sessionStorage.setItem(name, JSON.stringify(doc))
+  })
+  await page.reload()
+  await expect(page.getByText('已选 100')).toBeVisible()
+  await page.getByRole('button', { name: '选择班级' }).click()
+  const sheet = page.getByRole('dialog', { name: '选择接收班级' })
+  const box = sheet.getByRole('checkbox', { name: '选择班级 高一数学（3）班' })
+  await box.click()
+  await expect(sheet.getByRole('alert')).toHaveText('一次最多选择 100 个班级')
+  await expect(box).not.toBeChecked()
+  await expect(sheet.getByRole('button', { name: '完成选择（100）' })).toBeVisible()
+})
+
+test('a sent-list page that is not written in decimal digits fails before any request', async ({ page }) => {
+  await signIn(page, 'teacher')
+  const lists: string[] = []
+  page.on('request', (request) => {
+    if (request.url().includes('/notifications/teacher/sent?')) lists.push(request.url())
+  })
+  for (const page_ of ['0x2', '%202', '2e0']) {
+    await page.goto(`/notifications/sent?page=${page_}`)
+    await expect(page.getByText('通知请求参数无效')).toBeVisible()
+  }
+  expect(lists).toEqual([])
+  await page.goto('/notifications/sent?page=1')
+  await expect(page.getByRole('heading', { name: '已发送通知' })).toBeVisible()
+  await expect.poll(() => lists.length).toBeGreaterThan(0)
+})
+
+test('an unreadable draft document is cleared only after a confirm that names every account of the device', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto('/notifications/new')
+  await page.getByLabel('通知标题').fill('将被清除')
+  await page.getByRole('button', { name: '保存本机草稿' }).click()
+  await expect(page.getByText('草稿已保存在本机')).toBeVisible()
+  await page.evaluate(() => {
+    const name = Object.keys(sessionStorage).find((key) => key.includes('notifications'))!
+    sessionStorage.setItem(name, '{"schemaVersion":1,')
+  })
+  await page.goto('/notifications/sent')
+  const card = page.locator('.sent-local-error')
+  await expect(card.getByRole('alert')).toHaveText('本机通知草稿或待确认请求无法读取。清除前请先在服务端核对相关结果。')
+  await card.getByRole('button', { name: '清除无法读取的本机记录' }).click()
+  await expect(page.getByText(/所有账号的同类记录/)).toBeVisible()
+  await page.getByRole('button', { name: '移除记录' }).click()
+  await expect(card).toHaveCount(0)
+})

@@ -22,6 +22,23 @@ export { sessionGuard, type SessionGuard } from './async/session-guard'
 export { singleFlight } from './async/single-flight'
 export { isRecord } from './is-record'
 export { utf16Text } from './utf16-text'
+export { StepEnded, useStepRunner, type Step } from './async/step-runner'
+
+// The journal kit: the owner of a request, owner-scoped device records and the verified-request road
+export {
+  checkOwner, currentOwnerKey, currentRequestOwner, sameOwner, sameStoredOwner, storedOwner, storedOwnerKey, ownerKey,
+  storedOwnerSchema, type RequestOwner, type StoredOwner,
+} from './journal/request-owner'
+export {
+  RecordJournal, clearSharedUnreadableConfirm, clearUnreadableConfirm, contentOf, unreadableCardText,
+  type AskConfirm, type JournalRecord, type RecordContent, type RecordDocument, type RecordJournalRules, type RecordSteps,
+  type UniqueId,
+} from './journal/record-journal'
+export {
+  ContradictionError, MalformedReplyError, dispatchRequest, mayAbandon, nextMalformedStreak, verifyRequest,
+  type DispatchPorts, type ReceiptState, type RequestOutcome, type VerifyPorts,
+} from './journal/verified-request'
+export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
 
 // Device storage, journals and the native shell
 export {

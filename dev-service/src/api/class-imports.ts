@@ -7,6 +7,7 @@ import {
   findImport, historyItem, importControls, importCount, importsOf, receiptOf, resetImports, runImport, startImport, type StoredImport,
 } from '../store/class-imports.ts'
 import { findUpload } from '../store/uploads.ts'
+import { replayRequest } from '../store/request-receipts.ts'
 
 // Class imports: one request creates a course from an uploaded roster and enrols its students. A
 // request id names one operation for good: a re-send answers that operation's receipt, never a
@@ -39,11 +40,11 @@ async function createImport(req: ApiRequest, user: SeedAccount): Promise<Reply> 
   const parsed = body(req, importBody, () => fail(400, '导入信息无效：课程名称、班级名称和学期均需填写，组成的课程名称不超过255字', 'VALIDATION_FAILED'))
   if (!parsed.ok) return parsed.reply
   const sent = parsed.value
-  const known = findImport(user.userId, sent.requestId)
-  if (known) {
-    if (!sameRequest(known, sent)) return fail(409, '请求编号已用于另一次导入', 'REQUEST_ID_CONFLICT')
-    return envelope(receiptOf(known.requestId, known))
-  }
+  const replayed = replayRequest(findImport(user.userId, sent.requestId), (known) => sameRequest(known, sent), (known) => envelope(receiptOf(known.requestId, known)), {
+    message: '请求编号已用于另一次导入',
+    code: 'REQUEST_ID_CONFLICT',
+  })
+  if (replayed) return replayed
   const upload = findUpload(sent.uploadId)
   if (!upload || upload.ownerId !== user.userId) return fail(404, '上传记录不存在', 'UPLOAD_NOT_FOUND')
   if (upload.purpose !== 'ADMIN_IMPORT') return fail(400, '该上传不是班级名单', 'UPLOAD_PURPOSE_MISMATCH')

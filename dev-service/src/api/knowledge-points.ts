@@ -9,6 +9,7 @@ import {
   knowledgeStore, newPointId, nextRevision, resetKnowledgeStore, seedMapping, type AssignmentMappingRecord, type PointRecord,
   type QuestionMappingRecord,
 } from '../store/knowledge-points.ts'
+import { replayRequest } from '../store/request-receipts.ts'
 
 // Course knowledge points and the per-question mappings of assignments. Every reply carries the
 // envelope {schemaVersion, safetyPolicy, scope}; both writes are idempotent by request id, and
@@ -106,10 +107,10 @@ function questionView(courseId: string, mapping: AssignmentMappingRecord, q: Que
 
 /** A re-send of an applied request answers with its receipt; the same id with another input is refused. */
 function replay(user: SeedAccount, requestId: string, hash: string): Reply | null {
-  const stored = knowledgeStore.receipts.get(`${user.userId}:${requestId}`)
-  if (!stored) return null
-  if (stored.inputHash !== hash) return fail(409, '请求编号已用于其他内容', 'REQUEST_ID_REUSED')
-  return envelope(stored.body)
+  return replayRequest(knowledgeStore.receipts.get(`${user.userId}:${requestId}`), (stored) => stored.inputHash === hash, (stored) => envelope(stored.body), {
+    message: '请求编号已用于其他内容',
+    code: 'REQUEST_ID_REUSED',
+  })
 }
 
 function createPoint(req: ApiRequest): Reply {

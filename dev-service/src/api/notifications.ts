@@ -5,6 +5,7 @@ import { authed, body, pageOf, pageParams, requireRole, type AuthedHandler, type
 import type { SeedAccount } from '../seed/accounts.ts'
 import { courseStore, findCourse, findPerson } from '../store/courses.ts'
 import { newId, notificationStore as store, resetNotificationStore, type NoticeRecord, type RequestRecord } from '../store/notifications.ts'
+import { replayRequest } from '../store/request-receipts.ts'
 
 // The inbox of every user and a teacher's course notices: send and withdraw are idempotent by their
 // request id, and the outcome of each request is answered by its receipt.
@@ -145,10 +146,10 @@ function getRequest(req: ApiRequest, user: SeedAccount): Reply {
 
 /** The same request id again is the same operation: answered, never applied twice. */
 function repeated(user: SeedAccount, requestId: string, fingerprint: string): Reply | null {
-  const earlier = requestOf(user.userId, requestId)
-  if (!earlier) return null
-  if (earlier.fingerprint !== fingerprint) return fail(409, '请求编号已用于其他操作', 'REQUEST_ID_CONFLICT')
-  return envelope(receipt(earlier))
+  return replayRequest(requestOf(user.userId, requestId), (earlier) => earlier.fingerprint === fingerprint, (earlier) => envelope(receipt(earlier)), {
+    message: '请求编号已用于其他操作',
+    code: 'REQUEST_ID_CONFLICT',
+  })
 }
 
 function send(req: ApiRequest, user: SeedAccount): Reply {

@@ -1,6 +1,6 @@
 import { SessionChangedError } from '../errors'
-import { serviceConfig } from '../service-config'
-import { authState, session } from '../session/session'
+import { currentRequestOwner } from '../journal/request-owner'
+import { authState } from '../session/session'
 
 /** Whose files an operation works on, and in which session epoch it began. */
 export interface AttachmentContext {
@@ -13,7 +13,9 @@ export interface AttachmentContext {
 export function attachmentContext(): AttachmentContext {
   const user = authState.value.user
   if (!user) throw new SessionChangedError()
-  return { identity: JSON.stringify([serviceConfig.value.base, user.schoolId, user.userId, user.role]), epoch: session.epoch }
+  // The request owner and the role: one signed-in user keeps one key per role of a profile.
+  const owner = currentRequestOwner()
+  return { identity: JSON.stringify([owner.base, owner.schoolId, owner.userId, user.role]), epoch: owner.epoch }
 }
 
 /** The bytes of a chosen or stored file. */

@@ -1,4 +1,4 @@
-import { encodePathSegment, SessionChangedError, unreadableReplyText, serviceConfig, api, authState, session } from '../../core'
+import { encodePathSegment, currentRequestOwner, sameOwner, MalformedReplyError, unreadableReplyText, api, type RequestOwner } from '../../core'
 import {
   classImportHistoryPageSchema, classImportReceiptSchema, classImportRequestSchema, combinedCourseName, importIdSchema,
   MAX_IMPORT_FILE_BYTES, parseImport,
@@ -8,22 +8,13 @@ import {
 // The class import's calls to the service and the tests of every answer against the request.
 
 /** What every journal operation and screen step is bound to. */
-export interface ClassImportOwner {
-  base: string
-  schoolId: string
-  userId: string
-  epoch: number
-}
+export type ClassImportOwner = RequestOwner
 
 export function currentImportOwner(): ClassImportOwner {
-  const user = authState.value.user
-  if (!user || user.role !== 'TEACHER') throw new SessionChangedError()
-  return { base: serviceConfig.value.base, schoolId: user.schoolId, userId: user.userId, epoch: session.epoch }
+  return currentRequestOwner('TEACHER')
 }
 
-export function sameImportOwner(a: ClassImportOwner, b: ClassImportOwner): boolean {
-  return a.base === b.base && a.schoolId === b.schoolId && a.userId === b.userId && a.epoch === b.epoch
-}
+export const sameImportOwner: (a: ClassImportOwner, b: ClassImportOwner) => boolean = sameOwner
 
 // eslint-disable-next-line no-control-regex -- file names with control characters are refused
 const CONTROL = /[\u0000-\u001f\u007f]/
@@ -52,7 +43,14 @@ export async function hashImportFile(file: ChosenFile): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
-const receiptOf = (value: unknown) => parseImport(classImportReceiptSchema, value, unreadableReplyText)
+/** A receipt that breaks its form raises `MalformedReplyError`, with the broken rule's text. */
+function receiptOf(value: unknown): ClassImportReceipt {
+  try {
+    return parseImport(classImportReceiptSchema, value, unreadableReplyText)
+  } catch (failure) {
+    throw new MalformedReplyError(failure instanceof Error ? failure.message : unreadableReplyText)
+  }
+}
 
 /** The receipt when it belongs to `request`; else the text of the first thing that contradicts it. */
 export function checkImportReceipt(request: ClassImportRequest, receipt: ClassImportReceipt): ClassImportReceipt {

@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { UnreadableJournalError } from '../../core/device-journal'
 import type { DeviceSlot } from '../../core/device-slots'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { SessionChangedError } from '../../core/errors'
 import type { ClassImportOwner } from './class-import-client'
 import { ClassImportJournal, unreadableImportJournalText } from './class-import-journal'
 import { file, form, KEY, receipts, teacher, UPLOAD, uuid } from './class-import-fixtures'
 
 function fakeSlot(text: string | null = null, onSet?: (t: string) => string) {
-  const slot: DeviceSlot & { text: string | null; writes: number } = {
-    name: 'classImports',
-    text,
-    writes: 0,
-    async get() { return slot.text },
-    async set(t) { slot.writes += 1; slot.text = onSet ? onSet(t) : t },
-    async clear() { slot.text = null },
-  }
+  const slot = fakeJournalSlot(text, 'classImports')
+  if (onSet) slot.alterWrite = onSet
   return slot
 }
 

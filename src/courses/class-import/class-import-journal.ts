@@ -1,11 +1,11 @@
 import {
-  SerialQueue, JournalDocument, journalTime, newRevision, type UnreadableJournalError, classImportsSlot, type DeviceSlot, SessionChangedError,
+  classImportsSlot, RecordJournal, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordContent as JournalContent,
 } from '../../core'
-import { checkImportReceipt, currentImportOwner, sameImportOwner, type ClassImportOwner } from './class-import-client'
+import { checkImportReceipt, currentImportOwner, type ClassImportOwner } from './class-import-client'
 import {
-  classImportDocumentSchema, classImportDraftSchema, classImportRecordSchema, classImportRequestSchema, importIdSchema,
+  classImportDraftSchema, classImportRecordSchema, classImportRequestSchema, importIdSchema,
   MAX_IMPORT_RECORDS, orderedRecord, parseImport,
-  type ClassImportDocument, type ClassImportDraft, type ClassImportReceipt, type ClassImportRecord,
+  type ClassImportDraft, type ClassImportReceipt, type ClassImportRecord,
 } from './class-import-formats'
 
 export const unreadableImportJournalText = '本机班级导入记录无法读取，请保留记录并核对'
@@ -14,27 +14,7 @@ const invalidText = '本机班级导入记录格式无效'
 const MAX_BYTES = 262_144
 
 /** What a change rule gives: the record's content without the members every write sets. */
-export type RecordContent = Omit<ClassImportRecord, 'owner' | 'revision' | 'updatedAt'>
-
-const ownerKey = (owner: { base: string; schoolId: string; userId: string }) => JSON.stringify([owner.base, owner.schoolId, owner.userId])
-const ownedBy = (record: ClassImportRecord, owner: ClassImportOwner) => ownerKey(record.owner) === ownerKey(owner)
-
-function parseDocument(value: unknown): ClassImportDocument {
-  const doc = classImportDocumentSchema.parse(value)
-  const keys = new Set<string>()
-  const uploads = new Set<string>()
-  for (const record of doc.records) {
-    const key = ownerKey(record.owner) + record.key
-    const upload = record.uploadId === undefined ? null : JSON.stringify([record.owner.base, record.uploadId])
-    if (keys.has(key) || (upload !== null && uploads.has(upload))) throw new Error('duplicate record')
-    keys.add(key)
-    if (upload !== null) uploads.add(upload)
-  }
-  return doc
-}
-
-// One chain for the module: every journal over the slot runs its operations one at a time.
-const queue = new SerialQueue()
+export type RecordContent = JournalContent<ClassImportRecord>
 
 /**
  * Keeps each class import draft and its fixed request on the device until a final receipt settles it.
@@ -43,49 +23,46 @@ const queue = new SerialQueue()
  * on a record that another step changed after the screen read it.
  */
 export class ClassImportJournal {
-  private readonly document: JournalDocument<ClassImportDocument>
+  private readonly journal: RecordJournal<ClassImportRecord>
 
   constructor(
     readonly storage: DeviceSlot,
     readonly current: () => ClassImportOwner = currentImportOwner,
   ) {
-    this.document = new JournalDocument({
+    this.journal = new RecordJournal<ClassImportRecord>({
       slot: storage,
-      empty: () => ({ schemaVersion: 1, records: [] }),
-      parse: parseDocument,
+      currentOwner: current,
+      parseRecord: (value) => orderedRecord(parseImport(classImportRecordSchema, value, invalidText)),
+      parseKey: (key) => parseImport(importIdSchema, key, '导入记录编号无效'),
+      keyOf: (record) => record.key,
+      // One file per import on a service, whoever signed in: the service consumes an upload once.
+      uniqueIds: (record) => (record.uploadId === undefined ? [] : [{ id: JSON.stringify([record.owner.base, record.uploadId]), text: '文件已绑定其他导入记录' }]),
+      maxRecords: MAX_IMPORT_RECORDS,
       maxBytes: MAX_BYTES,
+      // Sign-out keeps the document; every teacher of this device keeps their imports in it.
+      shared: true,
       texts: {
         unreadable: unreadableImportJournalText,
         tooLarge: '本机班级导入记录超过256 KiB，请先处理已有记录',
         notReadBack: '本机班级导入记录尚未核对保存，请重新读取，暂勿导入',
+        changed: changedText,
+        invalidRevision: '导入记录版本无效',
+        tooMany: '本机最多保留20条班级导入记录，请先处理已有记录',
+        keyChanged: invalidText,
       },
     })
   }
 
   guard(owner: ClassImportOwner): void {
-    let now: ClassImportOwner
-    try {
-      now = this.current()
-    } catch {
-      throw new SessionChangedError()
-    }
-    if (!sameImportOwner(now, owner)) throw new SessionChangedError()
+    this.journal.guard(owner)
   }
 
-  serial<T>(step: () => Promise<T>): Promise<T> {
-    return queue.run(step)
-  }
-
-  read(): Promise<ClassImportDocument> {
-    return this.document.read()
+  read() {
+    return this.journal.read()
   }
 
   list(owner: ClassImportOwner): Promise<ClassImportRecord[]> {
-    return this.guarded(owner, async () => {
-      const doc = await this.read()
-      this.guard(owner)
-      return doc.records.filter((record) => ownedBy(record, owner))
-    })
+    return this.journal.list(owner)
   }
 
   mutate(
@@ -94,42 +71,7 @@ export class ClassImportJournal {
     expectedRevision: string | null,
     change: (found: ClassImportRecord | null) => RecordContent | null,
   ): Promise<ClassImportRecord | null> {
-    let id: string
-    let expected: string | null
-    try {
-      this.guard(owner)
-      id = parseImport(importIdSchema, key, '导入记录编号无效')
-      expected = expectedRevision === null ? null : parseImport(importIdSchema, expectedRevision, '导入记录版本无效')
-    } catch (error) {
-      return Promise.reject(error)
-    }
-    return this.guarded(owner, async () => {
-      const doc = await this.read()
-      this.guard(owner)
-      const found = doc.records.find((record) => record.key === id && ownedBy(record, owner)) ?? null
-      if ((found?.revision ?? null) !== expected) throw new Error(changedText)
-      const content = change(found)
-      let next: ClassImportRecord | null = null
-      if (content) {
-        next = orderedRecord(parseImport(classImportRecordSchema, {
-          ...content,
-          owner: { base: owner.base, schoolId: owner.schoolId, userId: owner.userId },
-          revision: newRevision(),
-          updatedAt: journalTime(),
-        }, invalidText))
-        const uploadId = next.uploadId
-        if (uploadId !== undefined && doc.records.some((record) => record !== found && record.owner.base === owner.base && record.uploadId === uploadId)) {
-          throw new Error('文件已绑定其他导入记录')
-        }
-      }
-      const records = doc.records.filter((record) => record !== found)
-      if (next) records.push(next)
-      if (records.length > MAX_IMPORT_RECORDS) throw new Error('本机最多保留20条班级导入记录，请先处理已有记录')
-      const written = parseImport(classImportDocumentSchema, { schemaVersion: 1, records }, invalidText)
-      this.guard(owner)
-      await this.document.write(written, () => this.guard(owner))
-      return next
-    })
+    return this.journal.change(owner, key, expectedRevision, change)
   }
 
   save(owner: ClassImportOwner, draft: ClassImportDraft, expectedRevision: string | null): Promise<ClassImportRecord> {
@@ -208,32 +150,21 @@ export class ClassImportJournal {
    * that the service's outcome is not known on this device, and only while it is still the
    * revision the owner was shown.
    */
-  async removeStuck(owner: ClassImportOwner, key: string, expectedRevision: string): Promise<void> {
+  async removeStuck(owner: ClassImportOwner, key: string, expectedRevision: string, ask?: AskConfirm): Promise<boolean> {
+    if (ask) return this.journal.abandon(owner, key, expectedRevision, ask)
     await this.mutate(owner, key, expectedRevision, (found) => {
       if (!found) throw new Error(changedText)
       return null
     })
+    return true
   }
 
-  /** The owner's way out of an unreadable document, after the same confirm. */
-  clearUnreadable(owner: ClassImportOwner, found: UnreadableJournalError): Promise<boolean> {
-    return this.guarded(owner, async () => {
-      const cleared = await this.document.clearUnreadable(found)
-      this.guard(owner)
-      return cleared
-    })
-  }
-
-  private guarded<T>(owner: ClassImportOwner, step: () => Promise<T>): Promise<T> {
-    try {
-      this.guard(owner)
-    } catch (error) {
-      return Promise.reject(error)
-    }
-    return this.serial(async () => {
-      this.guard(owner)
-      return step()
-    })
+  /**
+   * The owner's way out of an unreadable document, after the confirm (which says that every
+   * account's imports on this device go with it).
+   */
+  clearUnreadable(owner: ClassImportOwner, found: UnreadableJournalError, ask?: AskConfirm): Promise<boolean> {
+    return this.journal.clearUnreadable(owner, found, ask)
   }
 
   private async written(result: Promise<ClassImportRecord | null>): Promise<ClassImportRecord> {

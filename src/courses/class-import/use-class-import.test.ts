@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { ApiError } from '../../core/errors'
+import { MalformedReplyError } from '../../core/journal/verified-request'
 import { serviceConfig } from '../../core/service-config'
 import { KEY, receipts, UPLOAD } from './class-import-fixtures'
 
@@ -116,7 +117,8 @@ describe('useClassImport', () => {
     await screen.send()
     expect(screen.error.value).toBe('导入结果尚未确认：服务繁忙。请继续核对原请求。')
     expect(screen.resendOffered.value).toBe(true)
-    expect(screen.abandonOffered.value).toBe(true)
+    // The import may still arrive: the way on is the resend under the same request id, not a removal.
+    expect(screen.abandonOffered.value).toBe(false)
     service.submitClassImport.mockResolvedValue(receipts.processing())
     service.getClassImportReceipt.mockResolvedValue(receipts.processing())
     await screen.resend()
@@ -147,6 +149,39 @@ describe('useClassImport', () => {
     await settle()
     expect(screen.record.value).toBeNull()
     expect(JSON.parse(sessionStorage.getItem('qhk.mobile.classImports.v1')!).records).toEqual([])
+  })
+
+  it.each([
+    ['a receipt of another file', () => service.getClassImportReceipt.mockResolvedValue(receipts.applied({ uploadId: 'f0000000-0000-4000-8000-000000000009' })), '导入回执与原文件或课程信息不一致，请保留本机记录'],
+    ['a receipt that breaks its form on every read', () => service.getClassImportReceipt.mockRejectedValue(new MalformedReplyError('导入统计不一致')), '导入统计不一致'],
+  ])('offers the way out of %s after a reload, and starts the next import under a fresh key', async (_case, answer, text) => {
+    const screen = await uploaded()
+    await screen.review()
+    answer()
+    await screen.send()
+    const again = await openScreen()
+    expect(again.loadError.value).toBeNull()
+    expect(again.error.value).toBe(text)
+    expect(again.record.value?.request).toBeDefined()
+    // One unreadable reply may be passing; two in a row are taken for good.
+    if (!again.abandonOffered.value) await again.refresh()
+    expect(again.abandonOffered.value).toBe(true)
+    const next = await again.abandon()
+    expect(next).toMatch(/^[0-9a-f-]{36}$/)
+    expect(next).not.toBe(KEY)
+    expect(JSON.parse(sessionStorage.getItem('qhk.mobile.classImports.v1')!).records).toEqual([])
+  })
+
+  it('offers no way out after one unreadable receipt, nor for a not-found receipt of a sent import', async () => {
+    const screen = await uploaded()
+    await screen.review()
+    service.getClassImportReceipt.mockRejectedValueOnce(new MalformedReplyError('导入统计不一致'))
+    await screen.send()
+    expect(screen.abandonOffered.value).toBe(false)
+    await screen.refresh()
+    expect(screen.resendOffered.value).toBe(true)
+    expect(screen.abandonOffered.value).toBe(false)
+    await expect(screen.abandon()).resolves.toBeNull()
   })
 
   it('asks before unsaved texts or a chosen file are left, and never leaves while a step runs', async () => {

@@ -1,6 +1,8 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import {
-  UnreadableJournalError, abandonRecordConfirm, SessionChangedError, errorText, serviceConfig, queryClient, authState, session, getUpload, runUpload, waitUploadValidated, type UploadJob, type UploadRecord, type UploadStatus,
+  UnreadableJournalError, errorText, isNotFound, currentOwnerKey, ContradictionError, dispatchRequest, nextMalformedStreak,
+  verifyRequest, serviceConfig, queryClient, authState, getUpload, runUpload, waitUploadValidated, useStepRunner,
+  type Step, type DispatchPorts, type RequestOutcome, type UploadJob, type UploadRecord, type UploadStatus,
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
@@ -20,25 +22,19 @@ export interface ImportRoute {
 }
 
 /** The teacher's sign-in as the screen follows it; a change of any member reloads the screen. */
-export function importOwnerKey(): string {
-  const user = authState.value.user
-  return JSON.stringify([serviceConfig.value.base, user?.schoolId ?? null, user?.userId ?? null, session.epoch])
-}
+export const importOwnerKey: () => string = currentOwnerKey
 
 interface ImportUploadJob extends UploadJob {
   /** The journal record the upload belongs to. */
   key: string
 }
 
-interface StepContext {
-  generation: number
-  ownerKey: string
-  signal: AbortSignal
-}
+type StepContext = Step
 
 const DEFAULT_SEMESTER = '上学期'
 const mismatchedUploadText = '上传记录与原名单文件不一致，请保留本机记录并核对'
 const receiptContradictions = new Set([
+  '导入回执与请求不一致',
   '导入回执与原请求不一致',
   '导入回执与原文件或课程信息不一致，请保留本机记录',
   '新建课程与导入信息不一致，请保留本机记录',
@@ -50,9 +46,6 @@ function checkUploadMatches(upload: UploadRecord, record: ClassImportRecord): vo
     throw new Error(mismatchedUploadText)
   }
 }
-
-/** Thrown to end a step that has said what it has to say in the error or notice line. */
-class StepEnded extends Error {}
 
 /**
  * One class import on screen: a journal record from an empty draft to its settled receipt (local
@@ -67,20 +60,22 @@ export function useClassImport(route: () => ImportRoute) {
   const chosen = shallowRef<{ file: File; hash: string } | null>(null)
   const job = shallowRef<ImportUploadJob | null>(null)
   const uploadStatus = ref<UploadStatus | null>(null)
-  const busy = ref(false)
+  const runner = useStepRunner({ owner: currentImportOwner, key: importOwnerKey })
+  const { busy, error } = runner
   const loading = ref(false)
   const reviewOpen = ref(false)
   const resendOffered = ref(false)
-  const error = ref('')
   const notice = ref('')
   const loadError = ref<unknown>(null)
   const unreadable = shallowRef<UnreadableJournalError | null>(null)
-  /** The last receipt read contradicted the stored request: the record cannot settle as it stands. */
+  /**
+   * The last receipt read contradicted the stored request, or what it names is gone: the record
+   * cannot settle as it stands.
+   */
   const contradicted = ref(false)
+  /** Receipt reads in a row whose reply broke its form. */
+  const malformedStreak = ref(0)
   const snapshot = ref('')
-
-  let generation = 0
-  let controller = new AbortController()
 
   const mode = computed(() => route().mode)
   const fixed = computed(() => mode.value === 'request' || !!record.value?.request)
@@ -97,69 +92,55 @@ export function useClassImport(route: () => ImportRoute) {
     () => !!record.value?.uploadId && uploadStatus.value !== null && uploadStatus.value !== 'READY' && uploadStatus.value !== 'VALIDATING',
   )
   const canReview = computed(() => !busy.value && uploadStatus.value === 'READY')
-  /** A fixed record that cannot settle as it stands: its owner may give it up after the confirm. */
+  /**
+   * A fixed record that no retry can settle (its receipt contradicts it, broke its form on two reads
+   * in a row, or the import it names is gone): its owner may give it up after the confirm. Never
+   * for a request that may still arrive: its way on is the resend under the same request id.
+   */
   const abandonOffered = computed(
-    () => mode.value === 'local' && !!record.value?.request && !record.value.terminal && (resendOffered.value || contradicted.value),
+    () => mode.value === 'local' && !!record.value?.request && !record.value.terminal && (contradicted.value || malformedStreak.value >= 2),
   )
 
   const takeSnapshot = () => (snapshot.value = snapshotText())
 
-  function context(): StepContext {
-    return { generation, ownerKey: importOwnerKey(), signal: controller.signal }
-  }
-
-  const isCurrent = (ctx: StepContext) => ctx.generation === generation && ctx.ownerKey === importOwnerKey() && !ctx.signal.aborted
-
-  function check(ctx: StepContext): void {
-    if (!isCurrent(ctx)) throw new SessionChangedError()
-  }
+  const check = (ctx: StepContext) => ctx.check()
+  const isCurrent = (ctx: StepContext) => ctx.current()
 
   const routeKey = () => route().param.toLowerCase()
 
-  function showFailure(ctx: StepContext, failure: unknown): void {
-    if (!isCurrent(ctx) || failure instanceof StepEnded) return
-    if (failure instanceof UnreadableJournalError) unreadable.value = failure
-    error.value = errorText(failure)
-  }
-
   /** Runs one step while nothing else runs; its failure shows only while it is still current. */
-  async function run(work: (ctx: StepContext) => Promise<void>, clearNotice = true): Promise<void> {
-    if (busy.value || loading.value) return
-    const ctx = context()
-    busy.value = true
-    error.value = ''
-    if (clearNotice) notice.value = ''
-    try {
+  function run(work: (ctx: StepContext) => Promise<void>, clearNotice = true): Promise<void> {
+    if (busy.value || loading.value) return Promise.resolve()
+    return runner.run(async (ctx) => {
+      if (clearNotice) notice.value = ''
       await work(ctx)
-    } catch (failure) {
-      showFailure(ctx, failure)
-    } finally {
-      if (ctx.generation === generation) busy.value = false
-    }
+    }, {
+      onFailure: (failure) => {
+        if (failure instanceof UnreadableJournalError) unreadable.value = failure
+      },
+    })
   }
 
   /** A step on the journal: bound to the teacher signed in when it began. */
   const step = (work: (ctx: StepContext, owner: ClassImportOwner) => Promise<void>, clearNotice = true) =>
-    run((ctx) => work(ctx, currentImportOwner()), clearNotice)
+    run((ctx) => work(ctx, ctx.owner()), clearNotice)
 
   function reset(): void {
     Object.assign(form, { courseName: '', className: '', semester: DEFAULT_SEMESTER })
     record.value = receipt.value = chosen.value = null
     job.value = null
     uploadStatus.value = null
-    busy.value = reviewOpen.value = resendOffered.value = contradicted.value = false
-    error.value = notice.value = ''
+    reviewOpen.value = resendOffered.value = contradicted.value = false
+    malformedStreak.value = 0
+    notice.value = ''
     loadError.value = unreadable.value = null
   }
 
   async function load(): Promise<void> {
-    controller.abort()
-    controller = new AbortController()
-    generation += 1
+    const ctx = runner.restart()
     reset()
     takeSnapshot()
     loading.value = true
-    const ctx = context()
     const { mode: current, param } = route()
     try {
       if (current === 'request') {
@@ -169,7 +150,7 @@ export function useClassImport(route: () => ImportRoute) {
         if (found.state !== 'NOT_FOUND') Object.assign(form, found.input)
         return
       }
-      const owner = currentImportOwner()
+      const owner = ctx.owner()
       const records = await classImportJournal.list(owner)
       check(ctx)
       const found = records.find((r) => r.key === routeKey())
@@ -177,8 +158,15 @@ export function useClassImport(route: () => ImportRoute) {
       record.value = found
       Object.assign(form, found.form)
       takeSnapshot()
-      if (found.request) await refreshResult(ctx, owner)
-      else if (found.uploadId) {
+      if (found.request) {
+        // A record is held: its failure goes to the error line, so the record and its way out stay
+        // on screen after a reload.
+        try {
+          await refreshResult(ctx, owner)
+        } catch (failure) {
+          if (isCurrent(ctx)) error.value = errorText(failure)
+        }
+      } else if (found.uploadId) {
         const upload = await waitUploadValidated(found.uploadId, ctx.signal)
         check(ctx)
         checkUploadMatches(upload, found)
@@ -189,44 +177,84 @@ export function useClassImport(route: () => ImportRoute) {
       if (failure instanceof UnreadableJournalError) unreadable.value = failure
       loadError.value = failure
     } finally {
-      if (ctx.generation === generation) loading.value = false
+      if (isCurrent(ctx)) loading.value = false
     }
   }
 
-  async function refreshResult(ctx: StepContext, owner: ClassImportOwner): Promise<void> {
-    const held = record.value
-    if (!held?.request) return
-    let found: ClassImportReceipt
-    try {
-      found = checkImportReceipt(held.request, await getClassImportReceipt(held.key, ctx.signal))
-      contradicted.value = false
-    } catch (failure) {
-      check(ctx)
-      if (failure instanceof Error && receiptContradictions.has(failure.message)) contradicted.value = true
-      throw failure
+  /**
+   * The road of the stored request over the service: the receipt decides, never the send's own
+   * answer, so a class import has no refusal rule of its own.
+   */
+  function importRoad(ctx: StepContext, owner: ClassImportOwner) {
+    let read: ClassImportReceipt | null = null
+    const road: DispatchPorts<ClassImportRecord, ClassImportReceipt, null> = {
+      check: ctx.check,
+      async dispatch(held) {
+        const marked = await classImportJournal.markDispatched(owner, held.key, held.revision)
+        check(ctx)
+        return (record.value = marked)
+      },
+      send: (held) => submitClassImport(held.request!, ctx.signal),
+      refusal: () => null,
+      recordRefusal: async (held) => held,
+      async readReceipt(held) {
+        try {
+          return (read = checkImportReceipt(held.request!, await getClassImportReceipt(held.key, ctx.signal)))
+        } catch (failure) {
+          if (failure instanceof Error && receiptContradictions.has(failure.message)) throw new ContradictionError(failure.message)
+          throw failure
+        }
+      },
+      receiptState: (found) => (found.state === 'NOT_FOUND' ? 'not-found' : found.state === 'PROCESSING' ? 'pending' : 'final'),
+      phaseOf: (held) => ({ dispatched: held.dispatched === true, refusedStatus: null }),
+      readBack: async () => null,
+      async settleApplied(held, found) {
+        if (held.terminal === found.state) return
+        record.value = await classImportJournal.settle(owner, held.key, held.revision, found)
+      },
     }
-    check(ctx)
+    return { road, read: () => read }
+  }
+
+  /** Shows what the road proved; a failure or a contradiction is raised for the error line. */
+  function showOutcome(outcome: RequestOutcome<ClassImportReceipt, null>, found: ClassImportReceipt | null): void {
+    malformedStreak.value = nextMalformedStreak(malformedStreak.value, outcome)
+    if (outcome.kind === 'contradicted') {
+      contradicted.value = true
+      throw new Error(outcome.text)
+    }
+    if (outcome.kind === 'unconfirmed' && outcome.reason === 'failed') {
+      // The import it names is gone: no resend can settle it.
+      if (isNotFound(outcome.failure)) contradicted.value = true
+      throw outcome.failure
+    }
+    contradicted.value = false
+    if (!found) return
     receipt.value = found
     resendOffered.value = found.state === 'NOT_FOUND'
-    if ((found.state === 'APPLIED' || found.state === 'FAILED') && held.terminal !== found.state) {
-      record.value = await classImportJournal.settle(owner, held.key, held.revision, found)
-      check(ctx)
-    }
     if (found.state === 'APPLIED') {
       void queryClient.invalidateQueries({ queryKey: courseQueryKeys.courses() })
       notice.value = '已从服务端核对本次导入结果'
     }
   }
 
-  // The picker answers asynchronously: a choice that arrives after a reload or a change of sign-in
-  // belongs to a screen that is gone.
-  let tapped: { generation: number; ownerKey: string } | null = null
-
-  function noteFileTap(): void {
-    tapped = { generation, ownerKey: importOwnerKey() }
+  async function refreshResult(ctx: StepContext, owner: ClassImportOwner): Promise<void> {
+    const held = record.value
+    if (!held?.request) return
+    const { road, read } = importRoad(ctx, owner)
+    const outcome = await verifyRequest(road, held)
+    showOutcome(outcome, read())
   }
 
-  const tapIsCurrent = () => tapped !== null && tapped.generation === generation && tapped.ownerKey === importOwnerKey()
+  // The picker answers asynchronously: a choice that arrives after a reload or a change of sign-in
+  // belongs to a screen that is gone.
+  let tapped: Step | null = null
+
+  function noteFileTap(): void {
+    tapped = runner.begin()
+  }
+
+  const tapIsCurrent = () => tapped !== null && tapped.current()
 
   function fileCancelled(): void {
     if (tapIsCurrent()) notice.value = '已取消选择文件'
@@ -335,20 +363,12 @@ export function useClassImport(route: () => ImportRoute) {
       check(ctx)
       record.value = held
     }
-    held = await classImportJournal.markDispatched(owner, held.key, held.revision)
-    check(ctx)
-    record.value = held
     reviewOpen.value = false
     resendOffered.value = false
-    let sendFailure: unknown = null
-    try {
-      await submitClassImport(held.request!, ctx.signal)
-    } catch (failure) {
-      // The receipt read next decides what became of the request, never this failure.
-      sendFailure = failure
-    }
-    check(ctx)
-    await refreshResult(ctx, owner)
+    const { road, read } = importRoad(ctx, owner)
+    // The receipt read next decides what became of the request, never the send's failure.
+    const { outcome, sendFailure } = await dispatchRequest(road, held)
+    showOutcome(outcome, read())
     const state = receipt.value?.state
     if (sendFailure !== null && state !== 'APPLIED' && state !== 'FAILED') {
       error.value = `导入结果尚未确认：${errorText(sendFailure)}。请继续核对原请求。`
@@ -414,19 +434,27 @@ export function useClassImport(route: () => ImportRoute) {
    * after the confirm that the service's outcome is not known on this device; then the screen reads
    * everything again.
    */
-  function abandon(): Promise<void> {
+  /**
+   * Gives a new key to navigate to once the record or the document is gone, or null when the
+   * teacher kept it: the next import starts under a fresh request id, never the abandoned one.
+   */
+  async function abandon(): Promise<string | null> {
     const held = record.value
     const found = unreadable.value
-    if (!found && !(abandonOffered.value && held)) return Promise.resolve()
-    let done = false
-    return step(async (ctx, owner) => {
-      if (!(await confirmDialog(abandonRecordConfirm))) return
+    if (!found && !(abandonOffered.value && held)) return null
+    let next: string | null = null
+    await step(async (ctx, owner) => {
+      // The clear's confirm says that every account's imports on this device go with the document.
+      const removed = found
+        ? await classImportJournal.clearUnreadable(owner, found, confirmDialog)
+        : await classImportJournal.removeStuck(owner, held!.key, held!.revision, confirmDialog)
+      if (!removed) return
       check(ctx)
-      if (found) await classImportJournal.clearUnreadable(owner, found)
-      else if (held) await classImportJournal.removeStuck(owner, held.key, held.revision)
-      check(ctx)
-      done = true
-    }).then(() => (done ? load() : undefined))
+      reset()
+      takeSnapshot()
+      next = crypto.randomUUID()
+    })
+    return next
   }
 
   function saveTemplate(): Promise<void> {
@@ -443,13 +471,13 @@ export function useClassImport(route: () => ImportRoute) {
   async function leave(): Promise<boolean> {
     if (busy.value) return false
     if (!dirty.value) return true
-    const asked = { generation, ownerKey: importOwnerKey() }
+    const asked = runner.begin()
     const confirmed = await confirmDialog({
       title: '离开班级导入？',
       message: '尚未保存的表单和文件选择将丢失。已保存的导入请求可以在历史中继续核对。',
       confirmText: '离开页面',
     })
-    return confirmed && asked.generation === generation && asked.ownerKey === importOwnerKey()
+    return confirmed && asked.current()
   }
 
   async function reload(): Promise<void> {
@@ -458,8 +486,7 @@ export function useClassImport(route: () => ImportRoute) {
 
   /** Ends every request of the screen; a step still running ends without a word. */
   function dispose(): void {
-    controller.abort()
-    generation += 1
+    runner.dispose()
   }
 
   watch(() => [route().mode, route().param, importOwnerKey()], () => void load(), { immediate: true })

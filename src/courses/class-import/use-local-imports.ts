@@ -1,5 +1,5 @@
 import { ref, shallowRef, watch } from 'vue'
-import { abandonRecordConfirm, UnreadableJournalError, errorText } from '../../core'
+import { UnreadableJournalError, errorText } from '../../core'
 import { confirmDialog } from '../../shell'
 import { classImportJournal, currentImportOwner, type ClassImportOwner, type ClassImportRecord } from './class-import-store'
 import { importOwnerKey } from './use-class-import'
@@ -76,7 +76,8 @@ export function useLocalImports() {
   function clearUnreadable(): Promise<void> {
     const found = unreadable.value
     if (!found) return Promise.resolve()
-    return confirmed(() => confirmDialog(abandonRecordConfirm), (owner) => classImportJournal.clearUnreadable(owner, found))
+    // The confirm says that every account's imports on this device go with the document.
+    return confirmed(async () => true, (owner) => classImportJournal.clearUnreadable(owner, found, confirmDialog))
   }
 
   watch(importOwnerKey, () => void reload(), { immediate: true })

@@ -32,6 +32,18 @@ export function mappingConfirmText(mapping: QuestionMappingReply, input: SetMapp
   return lines.join('\n')
 }
 
+export const courseChangedText = '作业课程与原请求不同，请保留记录并核对。'
+
+/** Texts of a receipt or read-back that belongs to another request: no retry can settle its record. */
+export const knowledgeContradictions: ReadonlySet<string> = new Set([
+  '回执与原知识点请求不一致，请保留记录并核对。',
+  '创建回执与原知识点名称不一致，请保留记录并核对。',
+  '保存回执与原题目选择不一致，请保留记录并核对。',
+  '知识点回执与原请求不一致，请保留记录并核对。',
+  '知识点回执与本机账号或请求不一致。',
+  courseChangedText,
+])
+
 /** Ties an applied receipt to the journal record it answers, by ids and by the input hash. */
 export async function checkKnowledgeReceipt(receipt: KnowledgeReceipt, record: KnowledgeRequestRecord): Promise<void> {
   if (receipt.state !== 'APPLIED' || receipt.operation !== record.operation || receipt.requestId !== record.input.requestId || receipt.scope.courseId !== record.courseId) {

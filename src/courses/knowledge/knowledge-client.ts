@@ -2,6 +2,7 @@ import type * as z from 'zod/mini'
 import { type RequestOptions, utf8Bytes, api } from '../../core'
 import { assertKnowledgeOwner, currentKnowledgeOwner } from './knowledge-owner'
 import {
+  incompleteReplyText,
   assignmentMappingPageSchema, catalogQuerySchema, createPointInputSchema, createPointReceiptSchema, knowledgeCatalogPageSchema,
   knowledgeIdSchema, knowledgeReceiptSchema, mappingQuerySchema, parseKnowledge, questionMappingReplySchema, setMappingInputSchema,
   setMappingReceiptSchema, type AssignmentMappingPage, type CatalogQuery, type CreatePointInput, type CreatePointReceipt,
@@ -11,7 +12,7 @@ import {
 
 const MAX_REPLY_BYTES = 8 * 1024 * 1024
 const invalidArgument = '知识点请求参数无效'
-export const incompleteReplyText = '当前服务未返回完整安全的课程知识点，请联系管理员核对服务版本。'
+export { incompleteReplyText } from './knowledge-records'
 
 interface ExpectedScope {
   courseId?: string

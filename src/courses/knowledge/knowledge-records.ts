@@ -1,5 +1,8 @@
 import * as z from 'zod/mini'
 
+/** A reply that breaks its form, in the words the teacher reads. */
+export const incompleteReplyText = '当前服务未返回完整安全的课程知识点，请联系管理员核对服务版本。'
+
 // The wire formats of the course knowledge-point API. Ids are lower-cased as they are read, so every
 // comparison further on can use plain equality. Objects that are not strict accept further members;
 // a knowledge point keeps them and carries them into the device journal.

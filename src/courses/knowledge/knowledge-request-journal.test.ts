@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DeviceSlot } from '../../core/device-slots'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { SessionChangedError } from '../../core/errors'
 import type { KnowledgeOwner } from './knowledge-owner'
 import { KnowledgeRequestJournal, unreadableJournalText } from './knowledge-request-journal'
@@ -11,13 +12,8 @@ const ASSIGNMENT = uuid('a0000000', 1)
 const teacher = (n = 1, schoolId = '澜石大学', epoch = 1): KnowledgeOwner => ({ base: 'https://svc.example/api/v1', schoolId, userId: uuid('55555555', n), epoch })
 
 function fakeSlot(text: string | null = null, onSet?: (t: string) => string) {
-  const slot: DeviceSlot & { text: string | null } = {
-    name: 'courseKnowledge',
-    text,
-    async get() { return slot.text },
-    async set(t) { slot.text = onSet ? onSet(t) : t },
-    async clear() { slot.text = null },
-  }
+  const slot = fakeJournalSlot(text, 'courseKnowledge')
+  if (onSet) slot.alterWrite = onSet
   return slot
 }
 

@@ -1,11 +1,9 @@
-import {
-  SessionChangedError, SerialQueue, JournalDocument, journalTime, newRevision, courseKnowledgeSlot, type DeviceSlot,
-} from '../../core'
+import { courseKnowledgeSlot, RecordJournal, storedOwnerKey, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordSteps } from '../../core'
 import { checkKnowledgeReceipt, checkMappingReadBack, sameRecord } from './knowledge-checks'
-import { currentKnowledgeOwner, sameKnowledgeOwner, type KnowledgeOwner } from './knowledge-owner'
+import { currentKnowledgeOwner, type KnowledgeOwner } from './knowledge-owner'
 import {
-  knowledgeJournalDocumentSchema, knowledgeOperationKey, knowledgeRequestRecordSchema, MAX_JOURNAL_RECORDS, sameRecordOwner,
-  type KnowledgeJournalDocument, type KnowledgeRecordOwner, type KnowledgeRequest, type KnowledgeRequestRecord, type KnowledgeTarget,
+  knowledgeOperationKey, knowledgeRequestRecordSchema, MAX_JOURNAL_RECORDS,
+  type KnowledgeRequest, type KnowledgeRequestRecord, type KnowledgeTarget,
 } from './knowledge-request-record'
 import {
   knowledgeCatalogPageSchema, knowledgeReceiptSchema, parseKnowledge, questionMappingReplySchema,
@@ -20,81 +18,57 @@ export type KnowledgeReadBack =
   | { operation: 'SET_MAPPING'; current: QuestionMappingReply }
   | { operation: 'CREATE_POINT'; catalog: KnowledgeCatalogPage; point: KnowledgePoint | null }
 
-function parseDocument(value: unknown): KnowledgeJournalDocument {
-  const doc = knowledgeJournalDocumentSchema.parse(value)
-  const operations = new Set<string>()
-  const requests = new Set<string>()
-  for (const record of doc.records) {
-    const owner = JSON.stringify([record.owner.base, record.owner.schoolId, record.owner.userId])
-    const operation = `${owner}${knowledgeOperationKey(record)}`
-    const request = `${owner}${record.input.requestId}`
-    if (operations.has(operation) || requests.has(request)) throw new Error('duplicate record')
-    operations.add(operation)
-    requests.add(request)
-  }
-  return doc
-}
-
-const ownerOf = (owner: KnowledgeOwner): KnowledgeRecordOwner => ({ base: owner.base, schoolId: owner.schoolId, userId: owner.userId })
-
-// One queue for the whole module: every journal on the slot runs its operations one at a time.
-const queue = new SerialQueue()
-
 /**
  * Holds every knowledge-point write from before it is sent until a receipt and a read-back settle
  * it. The revision test and the read-back of each write are its only guard against a second writer
  * of the slot (another tab of the web build shares nothing, but a stale controller could).
  */
 export class KnowledgeRequestJournal {
-  private readonly document: JournalDocument<KnowledgeJournalDocument>
+  private readonly journal: RecordJournal<KnowledgeRequestRecord>
 
   constructor(
     readonly storage: DeviceSlot,
     readonly current: () => KnowledgeOwner = currentKnowledgeOwner,
   ) {
-    this.document = new JournalDocument({
+    this.journal = new RecordJournal<KnowledgeRequestRecord>({
       slot: storage,
-      empty: () => ({ schemaVersion: 1, records: [] }),
-      parse: parseDocument,
+      currentOwner: current,
+      parseRecord: (value) => parseKnowledge(knowledgeRequestRecordSchema, value, '本机知识点请求格式无效。'),
+      keyOf: knowledgeOperationKey,
+      uniqueIds: (record) => [{ id: `${storedOwnerKey(record.owner)}:${record.input.requestId}`, text: '请求编号已绑定其他知识点操作。' }],
+      maxRecords: MAX_JOURNAL_RECORDS,
       maxBytes: MAX_BYTES,
+      // Sign-out keeps the document; every teacher of this device keeps their requests in it.
+      shared: true,
       texts: {
         unreadable: unreadableJournalText,
         tooLarge: '本机知识点记录已达1 MiB上限，请先核对已有记录。',
         notReadBack: '本机知识点请求尚未读回确认，暂勿发送，请重新核对。',
+        changed: changedText,
+        tooMany: '本机最多保留20条待确认知识点请求，请先核对已有记录。',
+        keyChanged: '不能更换原请求的账号或资源。',
       },
     })
   }
 
   guard(owner: KnowledgeOwner): void {
-    if (!sameKnowledgeOwner(this.current(), owner)) throw new SessionChangedError()
+    this.journal.guard(owner)
   }
 
-  serial<T>(owner: KnowledgeOwner, operation: () => Promise<T>): Promise<T> {
-    try {
-      this.guard(owner)
-    } catch (error) {
-      return Promise.reject(error)
-    }
-    return queue.run(async () => {
-      this.guard(owner)
-      try {
-        const result = await operation()
-        this.guard(owner)
-        return result
-      } catch (error) {
-        this.guard(owner)
-        throw error
-      }
-    })
+  serial<T>(owner: KnowledgeOwner, operation: (steps: RecordSteps<KnowledgeRequestRecord>) => Promise<T>): Promise<T> {
+    return this.journal.serial(owner, operation)
   }
 
-  read(): Promise<KnowledgeJournalDocument> {
-    return this.document.read()
+  read() {
+    return this.journal.read()
   }
 
-  /** The owner's way out of an unreadable document, after the confirm of the shared journal rule. */
-  clearUnreadable(owner: KnowledgeOwner, found: Parameters<JournalDocument<KnowledgeJournalDocument>['clearUnreadable']>[0]): Promise<boolean> {
-    return this.serial(owner, () => this.document.clearUnreadable(found))
+  /**
+   * The owner's way out of an unreadable document, after the confirm (which says that every
+   * account's requests on this device go with it).
+   */
+  clearUnreadable(owner: KnowledgeOwner, found: UnreadableJournalError, ask?: AskConfirm): Promise<boolean> {
+    return this.journal.clearUnreadable(owner, found, ask)
   }
 
   /**
@@ -102,8 +76,8 @@ export class KnowledgeRequestJournal {
    * shared journal rule: removed only while it is still exactly the record they were shown.
    */
   removeStuck(owner: KnowledgeOwner, record: KnowledgeRequestRecord): Promise<void> {
-    return this.serial(owner, async () => {
-      await this.changeNow(owner, record, record.revision, (present) => {
+    return this.serial(owner, async (steps) => {
+      await steps.change(knowledgeOperationKey(record), record.revision, (present) => {
         if (!present || !sameRecord(present, record)) throw new Error(changedText)
         return null
       })
@@ -111,22 +85,14 @@ export class KnowledgeRequestJournal {
   }
 
   get(owner: KnowledgeOwner, target: KnowledgeTarget): Promise<KnowledgeRequestRecord | null> {
-    return this.serial(owner, async () => {
-      const doc = await this.read()
-      this.guard(owner)
-      return this.find(doc, owner, target) ?? null
-    })
+    return this.journal.find(owner, knowledgeOperationKey(target))
   }
 
   getMapping(owner: KnowledgeOwner, assignmentId: string, questionId: string): Promise<KnowledgeRequestRecord | null> {
-    return this.serial(owner, async () => {
-      const doc = await this.read()
-      this.guard(owner)
+    return this.serial(owner, async (steps) => {
       const assignment = assignmentId.toLowerCase()
       const question = questionId.toLowerCase()
-      const found = doc.records.filter(
-        (r) => sameRecordOwner(r.owner, ownerOf(owner)) && r.operation === 'SET_MAPPING' && r.assignmentId === assignment && r.questionId === question,
-      )
+      const found = (await steps.records()).filter((r) => r.operation === 'SET_MAPPING' && r.assignmentId === assignment && r.questionId === question)
       if (found.length > 1) throw new Error('本机题目存在不同课程的待确认请求，请保留记录并核对。')
       return found[0] ?? null
     })
@@ -138,21 +104,21 @@ export class KnowledgeRequestJournal {
     expectedRevision: string | null,
     mutate: (present: KnowledgeRequestRecord | null) => KnowledgeRequest | KnowledgeRequestRecord | null,
   ): Promise<KnowledgeRequestRecord | null> {
-    return this.serial(owner, () => this.changeNow(owner, target, expectedRevision, mutate))
+    return this.serial(owner, (steps) => this.changeNow(steps, owner, target, expectedRevision, mutate))
   }
 
   prepare(owner: KnowledgeOwner, request: KnowledgeRequest): Promise<KnowledgeRequestRecord> {
-    return this.serial(owner, async () => {
+    return this.serial(owner, async (steps) => {
       const target = request as KnowledgeTarget
-      const written = await this.changeNow(owner, target, null, () => ({ ...request, owner: ownerOf(owner), phase: 'prepared' }))
+      const written = await this.changeNow(steps, owner, target, null, () => ({ ...request, phase: 'prepared' }))
       return written as KnowledgeRequestRecord
     })
   }
 
   /** Called before every send, so a re-sent record gets a new revision each time. */
   dispatched(owner: KnowledgeOwner, record: KnowledgeRequestRecord, rejectedStatus?: number): Promise<KnowledgeRequestRecord> {
-    return this.serial(owner, async () => {
-      const written = await this.changeNow(owner, record, record.revision, (present) => {
+    return this.serial(owner, async (steps) => {
+      const written = await this.changeNow(steps, owner, record, record.revision, (present) => {
         if (!present || !sameRecord(present, record)) throw new Error('本机知识点请求内容已变化。')
         const next: KnowledgeRequestRecord = { ...present, phase: 'dispatched' }
         delete next.rejectedStatus
@@ -165,8 +131,7 @@ export class KnowledgeRequestJournal {
 
   /** Removes a record whose fate is settled; a not-found receipt settles only a request never sent or refused. */
   resolve(owner: KnowledgeOwner, record: KnowledgeRequestRecord, receipt: KnowledgeReceipt, readBack?: KnowledgeReadBack): Promise<void> {
-    return this.serial(owner, async () => {
-      this.guard(owner)
+    return this.serial(owner, async (steps) => {
       const valid = parseKnowledge(knowledgeReceiptSchema, receipt, '知识点回执格式无效。')
       if (valid.requestId !== record.input.requestId || valid.scope.courseId !== record.courseId || valid.scope.schoolId !== owner.schoolId || valid.scope.userId !== owner.userId) {
         throw new Error('知识点回执与本机账号或请求不一致。')
@@ -191,46 +156,28 @@ export class KnowledgeRequestJournal {
         throw new Error('未查到回执不代表未生效，不能移除原请求。')
       }
       this.guard(owner)
-      await this.changeNow(owner, record, record.revision, (present) => {
+      await this.changeNow(steps, owner, record, record.revision, (present) => {
         if (!present || !sameRecord(present, record)) throw new Error(changedText)
         return null
       })
     })
   }
 
-  private find(doc: KnowledgeJournalDocument, owner: KnowledgeOwner, target: KnowledgeTarget): KnowledgeRequestRecord | undefined {
-    const key = knowledgeOperationKey(target)
-    return doc.records.find((r) => sameRecordOwner(r.owner, ownerOf(owner)) && knowledgeOperationKey(r) === key)
-  }
-
   private async changeNow(
+    steps: RecordSteps<KnowledgeRequestRecord>,
     owner: KnowledgeOwner,
     target: KnowledgeTarget,
     expectedRevision: string | null,
     mutate: (present: KnowledgeRequestRecord | null) => KnowledgeRequest | KnowledgeRequestRecord | null,
   ): Promise<KnowledgeRequestRecord | null> {
-    const doc = await this.read()
-    this.guard(owner)
-    const present = this.find(doc, owner, target) ?? null
-    if ((present?.revision ?? null) !== expectedRevision) throw new Error(changedText)
-    const result = mutate(present)
-    let next: KnowledgeRequestRecord | null = null
-    if (result) {
-      next = parseKnowledge(knowledgeRequestRecordSchema, { ...result, revision: newRevision(), updatedAt: journalTime() }, '本机知识点请求格式无效。')
-      if (!sameRecordOwner(next.owner, ownerOf(owner)) || knowledgeOperationKey(next) !== knowledgeOperationKey(target)) {
-        throw new Error('不能更换原请求的账号或资源。')
-      }
-      const requestId = next.input.requestId
-      if (doc.records.some((r) => r !== present && sameRecordOwner(r.owner, next!.owner) && r.input.requestId === requestId)) {
-        throw new Error('请求编号已绑定其他知识点操作。')
-      }
-    }
-    const records = doc.records.filter((r) => r !== present)
-    if (next) records.push(next)
-    if (records.length > MAX_JOURNAL_RECORDS) throw new Error('本机最多保留20条待确认知识点请求，请先核对已有记录。')
-    const written = parseKnowledge(knowledgeJournalDocumentSchema, { schemaVersion: 1, records }, '本机知识点请求格式无效。')
-    await this.document.write(written, () => this.guard(owner))
-    return next
+    return steps.change(knowledgeOperationKey(target), expectedRevision, (present) => {
+      const result = mutate(present)
+      if (!result) return null
+      // The journal stamps owner, revision and time; a rule that names another owner is refused.
+      const { owner: named, revision: _revision, updatedAt: _updatedAt, ...content } = result as KnowledgeRequestRecord
+      if (named && (named.base !== owner.base || named.schoolId !== owner.schoolId || named.userId !== owner.userId)) throw new Error('不能更换原请求的账号或资源。')
+      return content
+    })
   }
 }
 

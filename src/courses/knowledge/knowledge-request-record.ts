@@ -1,22 +1,16 @@
 import * as z from 'zod/mini'
-import { ApiError } from '../../core'
+import { definiteRefusalStatus, isDefiniteRefusalStatus } from '../../core'
 import {
   createPointInputSchema, knowledgeIdSchema, knowledgePointSchema, MAX_MAPPED_POINTS, setMappingInputSchema,
 } from './knowledge-records'
 
 // The records of the device journal of knowledge-point writes.
 
-const ambiguousStatuses = new Set([408, 425, 429])
-
 /**
  * A reply that proves a create or save was not applied. Unlike the course editor's rule, 425 and
  * 429 do not count: the service may still apply a request it asked to be sent again later.
  */
-export function knowledgeRefusalStatus(error: unknown): number | null {
-  if (!(error instanceof ApiError)) return null
-  const { status } = error
-  return status >= 400 && status <= 499 && !ambiguousStatuses.has(status) ? status : null
-}
+export const knowledgeRefusalStatus = definiteRefusalStatus
 
 const ownerSchema = z.strictObject({
   base: z.string().check(z.minLength(1)),
@@ -36,7 +30,7 @@ const common = {
   updatedAt: z.string().check(z.regex(UTC_MILLIS), z.refine((text) => !Number.isNaN(Date.parse(text)))),
   /** "prepared": recorded, not yet handed to the network. */
   phase: z.enum(['prepared', 'dispatched']),
-  rejectedStatus: z.optional(z.int().check(z.refine((status) => knowledgeRefusalStatus(new ApiError('', status)) !== null))),
+  rejectedStatus: z.optional(z.int().check(z.refine(isDefiniteRefusalStatus))),
 }
 
 interface Phased {

@@ -1,14 +1,19 @@
-import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
-import { abandonRecordConfirm, UnreadableJournalError, errorText, authState } from '../../core'
+import { computed, ref, shallowRef, watch } from 'vue'
+import {
+  abandonRecordConfirm, UnreadableJournalError, errorText, authState, isNotFound, mayAbandon, unreadableReplyText,
+  useStepRunner, type RequestOutcome, type Step,
+} from '../../core'
 import { confirmDialog } from '../../shell'
 import { askConfirm } from './ask-confirm'
-import { checkKnowledgeReceipt, checkMappingReadBack } from './knowledge-checks'
+import { checkKnowledgeReceipt, checkMappingReadBack, courseChangedText, knowledgeContradictions } from './knowledge-checks'
 import { createKnowledgePoint, fetchKnowledgeCatalogPage, getKnowledgeReceipt, getQuestionMapping, saveQuestionMapping } from './knowledge-client'
 import { pointKey } from './knowledge-keys'
 import { assertKnowledgeOwner, currentKnowledgeOwner, knowledgeOwnerKey, type KnowledgeOwner } from './knowledge-owner'
 import { knowledgeRequestJournal as journal } from './knowledge-request-journal'
 import { knowledgeRefusalStatus, type KnowledgeRequest, type KnowledgeRequestRecord } from './knowledge-request-record'
-import type { AppliedKnowledgeReceipt, CreatePointReceipt, KnowledgePoint, KnowledgeReceipt, QuestionMappingReply } from './knowledge-records'
+import {
+  incompleteReplyText, type AppliedKnowledgeReceipt, type CreatePointReceipt, type KnowledgePoint, type KnowledgeReceipt, type QuestionMappingReply,
+} from './knowledge-records'
 
 export type KnowledgeResource =
   | { operation: 'CREATE_POINT'; courseId: string }
@@ -17,9 +22,20 @@ export type KnowledgeResource =
 interface RunContext {
   owner: KnowledgeOwner
   resource: KnowledgeResource
-  key: string
-  sequence: number
+  step: Step
   signal: AbortSignal
+}
+
+/**
+ * What a failed check says about the record, in the kit's terms: contradicted (the receipt or the
+ * read-back belongs to another request, or what it writes to is gone), a reply that broke its form,
+ * or nothing proved either way.
+ */
+function failureOutcome(failure: unknown): RequestOutcome<unknown, unknown> {
+  if (failure instanceof Error && knowledgeContradictions.has(failure.message)) return { kind: 'contradicted', text: failure.message }
+  if (isNotFound(failure)) return { kind: 'contradicted', text: failure.message }
+  const malformed = failure instanceof Error && (failure.message === unreadableReplyText || failure.message === incompleteReplyText)
+  return { kind: 'unconfirmed', reason: 'failed', failure, malformed }
 }
 
 const complete = (r: KnowledgeResource) => (r.operation === 'CREATE_POINT' ? r.courseId !== '' : r.assignmentId !== '' && r.questionId !== '')
@@ -51,10 +67,13 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
   const currentMapping = shallowRef<QuestionMappingReply | null>(null)
   const createdPoint = shallowRef<KnowledgePoint | null>(null)
   const loading = ref(false)
-  const busy = ref(false)
+  const runner = useStepRunner({ owner: currentKnowledgeOwner, key: () => `${knowledgeOwnerKey()}:${resourceKey()}` })
+  const { busy, error } = runner
   const blocked = ref(false)
-  const error = ref('')
   const message = ref('')
+  /** The last check's failure in the kit's terms, and how many in a row broke their form. */
+  const lastFailure = shallowRef<RequestOutcome<unknown, unknown> | null>(null)
+  const malformedStreak = ref(0)
   const changedAgain = ref(false)
   /** The journal document that could not be read, kept for the owner's confirmed clear. */
   const unreadable = shallowRef<UnreadableJournalError | null>(null)
@@ -67,18 +86,17 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     () => !!pending.value && notFound.value && (pending.value.phase === 'prepared' || pending.value.rejectedStatus !== undefined) && idle(),
   )
 
-  let mounted = true
-  let sequence = 0
-  let controller = new AbortController()
-  const resourceKey = () => JSON.stringify(resource())
+  function resourceKey(): string {
+    return JSON.stringify(resource())
+  }
 
-  function takeContext(): RunContext {
-    return { owner: currentKnowledgeOwner(), resource: { ...resource() }, key: resourceKey(), sequence, signal: controller.signal }
+  function takeContext(step = runner.begin()): RunContext {
+    return { owner: currentKnowledgeOwner(), resource: { ...resource() }, step, signal: step.signal }
   }
 
   function check(context: RunContext): void {
     assertKnowledgeOwner(context.owner, context.signal)
-    if (!mounted || sequence !== context.sequence || resourceKey() !== context.key) throw new DOMException('操作已取消', 'AbortError')
+    context.step.check()
   }
 
   function isCurrent(context: RunContext): boolean {
@@ -88,6 +106,14 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     } catch {
       return false
     }
+  }
+
+  /** Notes what a failed check proved, for the owner's way out. */
+  function noteFailure(failure: unknown): void {
+    if (failure instanceof UnreadableJournalError) unreadable.value = failure
+    const outcome = failureOutcome(failure)
+    malformedStreak.value = outcome.kind === 'unconfirmed' && outcome.malformed ? malformedStreak.value + 1 : 0
+    lastFailure.value = outcome
   }
 
   async function findCreatedPoint(context: RunContext, record: KnowledgeRequestRecord, found: CreatePointReceipt) {
@@ -127,7 +153,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     if (target.operation === 'SET_MAPPING') {
       const question = await getQuestionMapping(target.assignmentId, target.questionId, context.signal)
       check(context)
-      if (record && question.scope.courseId !== record.courseId) throw new Error('作业课程与原请求不同，请保留记录并核对。')
+      if (record && question.scope.courseId !== record.courseId) throw new Error(courseChangedText)
       if (record && found?.state === 'APPLIED') {
         const readBack = checkMappingReadBack(found, question)
         await journal.resolve(context.owner, record, found, { operation: 'SET_MAPPING', current: question })
@@ -150,6 +176,8 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
       message.value = `${outcome}${later}创建知识点不代表题目映射已保存。`
       createdPoint.value = point
     }
+    lastFailure.value = null
+    malformedStreak.value = 0
     blocked.value = false
   }
 
@@ -182,17 +210,16 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
   }
 
   function restart(): void {
-    controller.abort()
-    controller = new AbortController()
-    sequence += 1
+    const step = runner.restart()
     pending.value = receipt.value = applied.value = currentMapping.value = createdPoint.value = null
-    loading.value = busy.value = blocked.value = changedAgain.value = false
-    error.value = message.value = ''
-    unreadable.value = null
+    loading.value = blocked.value = changedAgain.value = false
+    message.value = ''
+    unreadable.value = lastFailure.value = null
+    malformedStreak.value = 0
     if (!complete(resource()) || authState.value.user?.role !== 'TEACHER') return
     let context: RunContext
     try {
-      context = takeContext()
+      context = takeContext(step)
     } catch (failure) {
       error.value = errorText(failure)
       return
@@ -202,7 +229,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
       .catch((failure: unknown) => {
         if (!isCurrent(context)) return
         error.value = errorText(failure)
-        if (failure instanceof UnreadableJournalError) unreadable.value = failure
+        noteFailure(failure)
       })
       .finally(() => {
         if (isCurrent(context)) loading.value = false
@@ -212,34 +239,15 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
   // Synchronous, so nothing reads the state of the previous sign-in or resource after a change.
   watch(() => `${knowledgeOwnerKey()}:${resourceKey()}`, restart, { immediate: true, flush: 'sync' })
 
-  onScopeDispose(() => {
-    mounted = false
-    sequence += 1
-    controller.abort()
-  })
-
   /** Runs a teacher's action with `busy` set; its failure shows only while its context is current. */
-  async function action(run: (context: RunContext) => Promise<void>, onFailure?: () => void): Promise<void> {
-    let context: RunContext
-    try {
-      context = takeContext()
-    } catch (failure) {
-      error.value = errorText(failure)
-      return
-    }
-    busy.value = true
-    error.value = ''
-    try {
-      await run(context)
-    } catch (failure) {
-      if (isCurrent(context)) {
+  function action(run: (context: RunContext) => Promise<void>, onFailure?: () => void): Promise<void> {
+    return runner.run((step) => run(takeContext(step)), {
+      exclusive: false,
+      onFailure: (failure) => {
         onFailure?.()
-        error.value = errorText(failure)
-        if (failure instanceof UnreadableJournalError) unreadable.value = failure
-      }
-    } finally {
-      if (isCurrent(context)) busy.value = false
-    }
+        noteFailure(failure)
+      },
+    })
   }
 
   function verify(): Promise<void> {
@@ -263,8 +271,10 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
       if (!targets(request, context.resource)) throw new Error('保存目标已变化，请重新核对本页内容。')
       if (!(await askConfirm(title, text, '确认保存'))) return
       check(context)
-      begun = true
+      // Begun once the record is stored: a prepare that failed (a full or unreadable journal)
+      // recorded and sent nothing, and leaves the screen open with the journal's text.
       const record = await journal.prepare(context.owner, request)
+      begun = true
       check(context)
       pending.value = record
       await sendRequest(context, record)
@@ -272,20 +282,26 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
       if (isCurrent(context)) {
         blocked.value = begun
         error.value = errorText(failure) + (begun ? ' 请先核对原请求结果。' : '')
+        if (begun) noteFailure(failure)
       }
     } finally {
       if (isCurrent(context)) busy.value = false
     }
   }
 
+  /** After the teacher's confirm, reads the receipt afresh: false when the teacher kept things as they were. */
+  async function confirmedRecheck(context: RunContext, title: string, text: string, confirmText: string): Promise<boolean> {
+    if (!(await askConfirm(title, text, confirmText))) return false
+    check(context)
+    await reconcileRequest(context)
+    check(context)
+    return true
+  }
+
   function retry(): Promise<void> {
     if (!canRetry.value) return Promise.resolve()
     return action(async (context) => {
-      const confirmed = await askConfirm('核对并重试原请求？', '将使用原请求编号和原内容。已生效的请求不会重复创建知识点或快照。', '核对并重试')
-      if (!confirmed) return
-      check(context)
-      await reconcileRequest(context)
-      check(context)
+      if (!(await confirmedRecheck(context, '核对并重试原请求？', '将使用原请求编号和原内容。已生效的请求不会重复创建知识点或快照。', '核对并重试'))) return
       const record = pending.value
       if (record && receipt.value?.state === 'NOT_FOUND' && record.rejectedStatus === undefined) await sendRequest(context, record)
     }, () => (blocked.value = true))
@@ -294,11 +310,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
   function abandon(): Promise<void> {
     if (!canAbandon.value) return Promise.resolve()
     return action(async (context) => {
-      const confirmed = await askConfirm('结束这次未生效请求？', '只在请求尚未发送或已明确拒绝，并再次未查到回执后移除本机意图。随后显示最新信息。', '核对并结束')
-      if (!confirmed) return
-      check(context)
-      await reconcileRequest(context)
-      check(context)
+      if (!(await confirmedRecheck(context, '结束这次未生效请求？', '只在请求尚未发送或已明确拒绝，并再次未查到回执后移除本机意图。随后显示最新信息。', '核对并结束'))) return
       const record = pending.value
       const found = receipt.value
       if (!record || found?.state !== 'NOT_FOUND') return
@@ -312,8 +324,13 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     })
   }
 
-  /** A waiting record the teacher may remove: one whose receipt was read, or whose check failed. */
-  const canDiscard = computed(() => !!pending.value && idle() && (notFound.value || error.value !== ''))
+  /**
+   * A waiting record the teacher may remove: only one that no retry can settle (its receipt or
+   * read-back contradicts it, broke its form twice in a row, or what it writes to is gone). Never
+   * after a network failure or a not-found receipt: that request may still arrive, and the way on is
+   * the retry under the same request id.
+   */
+  const canDiscard = computed(() => !!pending.value && idle() && mayAbandon(lastFailure.value, malformedStreak.value))
 
   /**
    * The owner's way out of a record that cannot settle, or of an unreadable journal: only after the
@@ -324,12 +341,17 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     const found = unreadable.value
     if ((!record && !found) || !idle()) return Promise.resolve()
     return action(async (context) => {
-      if (!(await confirmDialog(abandonRecordConfirm))) return
+      if (found) {
+        // The confirm says that every account's requests on this device go with the document.
+        if (!(await journal.clearUnreadable(context.owner, found, confirmDialog))) return
+      } else if (record) {
+        if (!(await confirmDialog(abandonRecordConfirm))) return
+        check(context)
+        await journal.removeStuck(context.owner, record)
+      }
       check(context)
-      if (found) await journal.clearUnreadable(context.owner, found)
-      else if (record) await journal.removeStuck(context.owner, record)
-      check(context)
-      unreadable.value = null
+      unreadable.value = lastFailure.value = null
+      malformedStreak.value = 0
       pending.value = receipt.value = null
       blocked.value = true
       await reconcileRequest(context)

@@ -1,36 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { DeviceSlot } from '../../core/device-slots'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { UnreadableJournalError } from '../../core/device-journal'
 import { SessionChangedError } from '../../core/errors'
 import { checkAppliedReceipt, journalTexts, NotificationJournal, type NotificationDraft, type NotificationOwnerContext, type PendingNotificationRequest } from './notification-journal'
 import type { NotificationReceipt, SentNotification } from './notifications'
 
-interface FakeSlot extends DeviceSlot {
-  text: string | null
-  writes: number
-  /** Runs before each get, so a test can change the session while an operation waits. */
-  beforeGet?: () => void
-  alterWrite?: (text: string) => string
-}
-
-function fakeSlot(text: string | null = null): FakeSlot {
-  return {
-    name: 'notifications',
-    text,
-    writes: 0,
-    async get() {
-      this.beforeGet?.()
-      return this.text
-    },
-    async set(value) {
-      this.writes += 1
-      this.text = this.alterWrite ? this.alterWrite(value) : value
-    },
-    async clear() {
-      this.text = null
-    },
-  }
-}
+const fakeSlot = (text: string | null = null) => fakeJournalSlot(text, 'notifications')
 
 const teacher = { base: 'https://school.example/api/v1', schoolId: 's1', userId: 'u1' }
 const other = { ...teacher, userId: 'u2' }

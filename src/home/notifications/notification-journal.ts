@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import {
-  SerialQueue, JournalDocument, JournalRuleError, journalTime, newRevision, UnreadableJournalError, notificationsSlot, type DeviceSlot, SessionChangedError, serviceConfig, authState, session,
+  notificationsSlot, SessionChangedError, contentOf, RecordJournal, isDefiniteRefusalStatus, currentRequestOwner, storedOwnerKey,
+  storedOwnerSchema, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordContent, type RequestOwner,
 } from '../../core'
 import {
   NotificationReceipt,
@@ -60,9 +61,7 @@ function parseWith<S extends z.ZodMiniType>(schema: S, value: unknown, fallback:
   throw new Error(named?.message ?? fallback)
 }
 
-const nonEmpty = z.string().check(z.minLength(1))
-
-export const NotificationOwner = z.strictObject({ base: nonEmpty, schoolId: nonEmpty, userId: nonEmpty })
+export const NotificationOwner = storedOwnerSchema
 export type NotificationOwner = z.infer<typeof NotificationOwner>
 
 /** Whose records an operation touches, and the session epoch it started in (now, when absent). */
@@ -78,12 +77,11 @@ export const CourseEntry = z.strictObject({
 export type CourseEntry = z.infer<typeof CourseEntry>
 
 const phase = z.enum(['prepared', 'dispatched'])
-const transientStatuses = new Set([408, 425, 429])
 
 const pendingRules = z.superRefine((request: { phase: string; rejectedStatus?: number }, ctx) => {
   const status = request.rejectedStatus
   if (status === undefined) return
-  if (status < 400 || status > 499 || transientStatuses.has(status)) ctx.issues.push({ code: 'custom', message: journalTexts.transientRefusal, input: status })
+  if (!isDefiniteRefusalStatus(status)) ctx.issues.push({ code: 'custom', message: journalTexts.transientRefusal, input: status })
   else if (request.phase !== 'dispatched') ctx.issues.push({ code: 'custom', message: journalTexts.refusalBeforeSend, input: status })
 })
 
@@ -140,35 +138,8 @@ export const NotificationDraftRecord = z.strictObject({
 )
 export type NotificationDraftRecord = z.infer<typeof NotificationDraftRecord>
 
-const NotificationDocument = z.strictObject({
-  schemaVersion: z.literal(1),
-  records: z.array(NotificationDraftRecord).check(z.maxLength(maxRecords)),
-})
-type NotificationDocument = z.infer<typeof NotificationDocument>
-
-const sameOwner = (a: NotificationOwner, b: NotificationOwner) => a.base === b.base && a.schoolId === b.schoolId && a.userId === b.userId
-const ownerText = (owner: NotificationOwner) => JSON.stringify([owner.base, owner.schoolId, owner.userId])
-
-/** The first rule of the document's uniqueness that `records` break, or null. */
-function repeatedEntry(records: readonly NotificationDraftRecord[]): 'key' | 'request' | null {
-  const keys = new Set<string>()
-  const requests = new Set<string>()
-  for (const record of records) {
-    const key = `${ownerText(record.owner)}:${record.key}`
-    if (keys.has(key)) return 'key'
-    keys.add(key)
-    if (!record.pending) continue
-    const request = `${ownerText(record.owner)}:${requestIdOf(record.pending)}`
-    if (requests.has(request)) return 'request'
-    requests.add(request)
-  }
-  return null
-}
-
-function parseDocument(value: unknown): NotificationDocument {
-  const doc = NotificationDocument.parse(value)
-  if (repeatedEntry(doc.records)) throw new JournalRuleError(journalTexts.repeated)
-  return doc
+function parseRecord(value: unknown): NotificationDraftRecord {
+  return parseWith(NotificationDraftRecord, value, journalTexts.invalidDraft)
 }
 
 /**
@@ -195,28 +166,41 @@ export function checkAppliedReceipt(request: PendingNotificationRequest, receipt
 }
 
 /** The signed-in teacher as a notification owner, with the session's epoch now. */
-export function currentNotificationOwner(): NotificationOwner & { epoch: number } {
-  const user = authState.value.user
-  if (!user || user.role !== 'TEACHER') throw new SessionChangedError()
-  return { base: serviceConfig.value.base, schoolId: user.schoolId, userId: user.userId, epoch: session.epoch }
+export function currentNotificationOwner(): RequestOwner {
+  return currentRequestOwner('TEACHER')
 }
 
-type Change = (record: NotificationDraftRecord | undefined) => Omit<NotificationDraftRecord, 'owner' | 'revision' | 'updatedAt'> | null
+type Change = (record: NotificationDraftRecord | undefined) => RecordContent<NotificationDraftRecord> | null
 
 export class NotificationJournal {
-  private readonly queue = new SerialQueue()
-  private readonly document: JournalDocument<NotificationDocument>
+  private readonly journal: RecordJournal<NotificationDraftRecord>
 
   constructor(
     slot: DeviceSlot,
-    private readonly currentOwner: () => NotificationOwner & { epoch: number } = currentNotificationOwner,
+    private readonly currentOwner: () => RequestOwner = currentNotificationOwner,
   ) {
-    this.document = new JournalDocument({
+    this.journal = new RecordJournal({
       slot,
-      empty: () => ({ schemaVersion: 1, records: [] }),
-      parse: parseDocument,
+      currentOwner,
+      parseRecord,
+      parseKey: (key) => parseWith(RecordId, key, journalTexts.invalidKey),
+      keyOf: (record) => record.key,
+      // One request id per owner: a retry under another key would be a second notice.
+      uniqueIds: (record) => (record.pending ? [{ id: `${storedOwnerKey(record.owner)}:${requestIdOf(record.pending)}`, text: journalTexts.boundElsewhere }] : []),
+      maxRecords,
       maxBytes: maxDocumentBytes,
-      texts: { unreadable: journalTexts.unreadable, overCap: journalTexts.overCap, tooLarge: journalTexts.tooLarge, notReadBack: journalTexts.notReadBack },
+      // Sign-out keeps the document; every teacher of this device keeps their drafts in it.
+      shared: true,
+      texts: {
+        unreadable: journalTexts.unreadable,
+        overCap: journalTexts.overCap,
+        repeated: journalTexts.repeated,
+        tooLarge: journalTexts.tooLarge,
+        notReadBack: journalTexts.notReadBack,
+        changed: journalTexts.changedElsewhere,
+        tooMany: journalTexts.tooMany,
+        keyChanged: journalTexts.invalidDraft,
+      },
     })
   }
 
@@ -228,65 +212,27 @@ export class NotificationJournal {
     return owner.data
   }
 
-  /** Raises `SessionChangedError` unless the context's owner and epoch are still the signed-in ones. */
-  guard(owner: NotificationOwner, epoch: number): void {
-    const current = this.currentOwner()
-    if (!sameOwner(owner, current) || current.epoch !== epoch) throw new SessionChangedError()
+  private requestOwner(context: NotificationOwnerContext): RequestOwner {
+    return { ...this.owner(context), epoch: context.epoch ?? this.currentOwner().epoch }
   }
 
-  serial<T>(task: () => Promise<T>): Promise<T> {
-    return this.queue.run(task)
+  /** The whole document, every owner's records. */
+  read() {
+    return this.journal.read()
   }
 
-  read(): Promise<NotificationDocument> {
-    return this.document.read()
-  }
-
-  private begin(context: NotificationOwnerContext): { owner: NotificationOwner; epoch: number; check: () => void } {
-    const owner = this.owner(context)
-    const epoch = context.epoch ?? this.currentOwner().epoch
-    const check = () => this.guard(owner, epoch)
-    check()
-    return { owner, epoch, check }
-  }
-
-  async list(context: NotificationOwnerContext): Promise<NotificationDraftRecord[]> {
-    const { owner, check } = this.begin(context)
-    return this.serial(async () => {
-      check()
-      const doc = await this.read()
-      check()
-      return doc.records.filter((record) => sameOwner(record.owner, owner))
-    })
+  list(context: NotificationOwnerContext): Promise<NotificationDraftRecord[]> {
+    return this.journal.list(this.requestOwner(context))
   }
 
   /** The one write path: the record of `key` as the caller last read it, changed by `change`. */
   private async mutate(context: NotificationOwnerContext, key: string, expected: string | null, change: Change): Promise<NotificationDraftRecord | null> {
-    const { owner, check } = this.begin(context)
+    const owner = this.requestOwner(context)
     const id = parseWith(RecordId, key, journalTexts.invalidKey)
     if (expected !== null) parseWith(RequestIdSchema, expected, journalTexts.changedElsewhere)
-    return this.serial(async () => {
-      check()
-      const doc = await this.read()
-      check()
-      const index = doc.records.findIndex((record) => sameOwner(record.owner, owner) && record.key === id)
-      const found = index >= 0 ? doc.records[index] : undefined
-      if ((found?.revision ?? null) !== expected) throw new Error(journalTexts.changedElsewhere)
-      const body = change(found)
-      const rest = doc.records.filter((_, at) => at !== index)
-      let next: NotificationDraftRecord | null = null
-      if (body) {
-        next = parseWith(NotificationDraftRecord, { ...body, key: id, owner, revision: newRevision(), updatedAt: journalTime() }, journalTexts.invalidDraft)
-        const requestId = next.pending ? requestIdOf(next.pending) : null
-        if (requestId && rest.some((record) => sameOwner(record.owner, owner) && record.pending && requestIdOf(record.pending) === requestId)) {
-          throw new Error(journalTexts.boundElsewhere)
-        }
-        rest.push(next)
-      }
-      if (rest.length > maxRecords) throw new Error(journalTexts.tooMany)
-      const updated = parseWith(NotificationDocument, { schemaVersion: 1, records: rest }, journalTexts.invalidDraft)
-      await this.document.write(updated, check)
-      return next
+    return this.journal.change(owner, id, expected, (found) => {
+      const body = change(found ?? undefined)
+      return body && { ...body, key: id }
     })
   }
 
@@ -361,22 +307,21 @@ export class NotificationJournal {
    * The owner's way out of a request that cannot settle: removes the record whatever it holds. Only
    * called after the owner confirmed that the service's outcome is not known on this device.
    */
-  async abandon(context: NotificationOwnerContext, key: string, expected: string): Promise<void> {
-    await this.mutate(context, key, expected, () => null)
+  async abandon(context: NotificationOwnerContext, key: string, expected: string, ask: AskConfirm = async () => true): Promise<boolean> {
+    return this.journal.abandon(this.requestOwner(context), parseWith(RecordId, key, journalTexts.invalidKey), expected, ask)
   }
 
-  /** Clears a document that cannot be read, after the owner's confirm; false when it changed meanwhile. */
-  async clearUnreadable(context: NotificationOwnerContext, found: UnreadableJournalError): Promise<boolean> {
-    const { check } = this.begin(context)
-    return this.serial(async () => {
-      check()
-      return this.document.clearUnreadable(found)
-    })
+  /**
+   * Clears a document that cannot be read, after the owner's confirm (which says that every
+   * account's drafts on this device go with it); false when it changed meanwhile.
+   */
+  async clearUnreadable(context: NotificationOwnerContext, found: UnreadableJournalError, ask?: AskConfirm): Promise<boolean> {
+    return this.journal.clearUnreadable(this.requestOwner(context), found, ask)
   }
 }
 
-function recordBody(record: NotificationDraftRecord): Omit<NotificationDraftRecord, 'owner' | 'revision' | 'updatedAt' | 'pending'> {
-  const { owner: _owner, revision: _revision, updatedAt: _updatedAt, pending: _pending, ...body } = record
+function recordBody(record: NotificationDraftRecord): Omit<RecordContent<NotificationDraftRecord>, 'pending'> {
+  const { pending: _pending, ...body } = contentOf(record)
   return body
 }
 

@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from 'vue'
-import { serviceConfig, authState, session } from '../../core'
+import { currentOwnerKey } from '../../core'
 
 // Query-cache keys of the notification reads. Each holds the owner key, so a sign-in, sign-out or
 // course-profile switch reads afresh instead of showing another owner's page; invalidation goes by
@@ -16,10 +16,7 @@ export const notificationKeys = {
 }
 
 /** JSON text of [service base, schoolId, userId, session epoch]; "" while nobody is signed in. */
-export function notificationOwnerKey(): string {
-  const user = authState.value.user
-  return user ? JSON.stringify([serviceConfig.value.base, user.schoolId, user.userId, session.epoch]) : ''
-}
+export const notificationOwnerKey = currentOwnerKey
 
 /**
  * The owner key as the screens watch it. The epoch is no reactive value, but every change of it
