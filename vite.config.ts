@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { outputByMode } from './scripts/vite-build-output.ts'
 import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 
 export default defineConfig({
   plugins: [
     vue(),
     preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
+    outputByMode(),
   ],
   build: {
     target: 'es2020',
