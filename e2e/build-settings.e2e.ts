@@ -5,11 +5,12 @@ import { signIn } from './shell-helpers.ts'
 
 const INITIAL_PASSWORD = /^VITE_CLASS_IMPORT_INITIAL_PASSWORD=(.*)$/m.exec(await readFile('.env', 'utf8'))![1]!.trim()
 
-/** Collects every script the page fetches from here on, with its address. */
+/** Collects every script the page fetches from here on; its body is read again from the service. */
 function scriptBodies(page: Page): Promise<{ url: string; text: string }>[] {
   const bodies: Promise<{ url: string; text: string }>[] = []
   page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') bodies.push(response.text().then((text) => ({ url: response.url(), text })))
+    const url = response.url()
+    if (response.request().resourceType() === 'script') bodies.push(fetch(url).then(async (reply) => ({ url, text: await reply.text() })))
   })
   return bodies
 }
