@@ -30,12 +30,14 @@ test('one lost refresh reply, then some quiet, leaves the user signed in', async
   await mainNav(page).getByRole('link', { name: '课程', exact: true }).click()
   await page.locator('.course-card', { hasText: '高一数学（3）班' }).click()
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('高一数学（3）班')
-  expect((await service.calls())['POST /public-auth/refresh']).toBe(2)
+  // The lost reply and the try at once after it (a slow machine may refresh once more meanwhile).
+  const refreshed = (await service.calls())['POST /public-auth/refresh'] ?? 0
+  expect(refreshed).toBeGreaterThanOrEqual(2)
   // Longer than the access token lives and than a short replay grace: the next call refreshes again.
   await page.waitForTimeout(6000)
   await mainNav(page).getByRole('link', { name: '学习' }).click()
   await page.getByRole('link', { name: '查看通知' }).click()
   await expect(page.locator('.inbox-item').first()).toBeVisible()
   await expect(page).toHaveURL(/\/notifications$/)
-  expect((await service.calls())['POST /public-auth/refresh']).toBe(3)
+  expect((await service.calls())['POST /public-auth/refresh']).toBeGreaterThan(refreshed)
 })

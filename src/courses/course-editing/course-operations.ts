@@ -157,7 +157,10 @@ export async function verifyPendingOperation(operation: PendingCourseOperation, 
     ports.guard()
     const known = new Set(operation.knownIds ?? [])
     const found = items.filter((course) => course.teacherId === operation.teacherId && matchesExpected(course, operation.expected) && !known.has(course.id))
-    if (found.length > 1) throw new DuplicateCoursesError(found)
+    if (found.length > 1) {
+      ports.refreshCaches()
+      throw new DuplicateCoursesError(found)
+    }
     if (!id) {
       if (found.length !== 1) throw new Error(createUnconfirmedText)
       id = found[0]!.id
