@@ -160,6 +160,21 @@ export default tseslint.config(
     rules: { 'local/layers': 'error' },
   },
   {
+    // Markup reaches the page only through the rich-text renderer, under the page's one Trusted Types
+    // policy; anywhere else an HTML string in a sink is refused by the page, or worse, admitted.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/shell/components/RichContent.vue', 'src/shell/rich-text/**'],
+    rules: {
+      'vue/no-v-html': 'error',
+      'vue/no-restricted-v-bind': ['error', { argument: 'innerHTML', message: 'Markup goes through RichContent only.' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='innerHTML']", message: 'Markup goes through RichContent only.' },
+        { selector: "Literal[value='innerHTML']", message: 'Markup goes through RichContent only.' },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'dev-service/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },

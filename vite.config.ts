@@ -1,14 +1,24 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { outputByMode } from './scripts/vite-build-output.ts'
 import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 import { pureComponents } from './scripts/vite-pure-components.ts'
+import { vueWithoutTrustedTypesPolicy } from './scripts/vite-vue-trusted-types.ts'
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({
+      template: {
+        // A hoisted static tree is compiled to an HTML string that the runtime assigns to innerHTML:
+        // the page admits markup only from the rich-text renderer, so static nodes are built as elements.
+        compilerOptions: { hoistStatic: false },
+      },
+    }),
     pureComponents(),
     { name: 'sfc-pure', transform(code: string, id: string) { if (/\/src\/.*\.(vue|ts)$/.test(id) && !id.endsWith('/src/main.ts')) return { code, moduleSideEffects: false } } },
+    vueWithoutTrustedTypesPolicy(),
     preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
+    outputByMode(),
   ],
   build: {
     target: 'es2020',

@@ -12,7 +12,7 @@ interface AppBuild {
 
 export const appBuilds = {
   /** School accounts: the school picker and the device id, with the built-in school list the service must accept. */
-  school: { dir: 'dist-school', args: [], env: { VITE_PUBLIC_SERVICE: '0' } },
+  school: { dir: 'dist-e2e-school', args: [], env: { VITE_PUBLIC_SERVICE: '0' } },
   /** A native build whose built-in base is refused at start-up. */
   badBase: { dir: 'dist-bad-base', args: ['--mode', 'native'], env: { VITE_DEFAULT_SERVICE_ENDPOINT: 'http://insecure.example/api/v1' } },
   /** The native build inside the simulated Android shell (src/native-sim/shell.ts). */

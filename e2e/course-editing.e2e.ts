@@ -150,3 +150,26 @@ test('leaving during a save is refused, and a refused update leaves the form usa
   await expect(page).toHaveURL(`/courses/${twinId}`)
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('算法设计与分析')
 })
+
+test('a create the browser sent twice confirms neither course and leads to both', async ({ page }) => {
+  await signIn(page, 'teacher2')
+  await page.goto('/courses/new')
+  // What a browser does when the connection closed before any byte: the same request once more.
+  await page.route('**/api/v1/courses', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue()
+    await route.fetch()
+    await route.fulfill({ response: await route.fetch() })
+  })
+  await fillCourse(page, '编译原理', '2026 秋季')
+  await page.getByRole('button', { name: '创建课程', exact: true }).click()
+  await expect(page.getByRole('alert')).toHaveText('发现 2 门同名的新课程，可能重复创建，请核对并删除多余的课程')
+  await expect(page.getByText('已确认课程保存')).toHaveCount(0)
+  await expect(page).toHaveURL(/\/courses\/new$/)
+  const links = page.getByRole('list', { name: '同名的新课程' }).getByRole('link')
+  await expect(links).toHaveCount(2)
+  await expect(page.getByRole('button', { name: '创建课程', exact: true })).toBeDisabled()
+  const second = await links.nth(1).getAttribute('href')
+  await links.nth(1).click()
+  await expect(page).toHaveURL(second!)
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('编译原理')
+})

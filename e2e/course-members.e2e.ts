@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
 import { signIn } from './shell-helpers.ts'
 
@@ -151,3 +151,44 @@ async function expectInside(text: Locator, container: Locator): Promise<void> {
   expect(inner!.x + inner!.width).toBeLessThanOrEqual(outer!.x + outer!.width)
   expect(outer!.x + outer!.width).toBeLessThanOrEqual(width)
 }
+
+test.describe('an add whose reply was lost after the service made the account', () => {
+  const passwordLost = '账号已创建，但初始密码未能取回，请在网页管理端为该学生重置密码'
+
+  async function openAdd(page: Page, account: string) {
+    await signIn(page, 'teacher2')
+    await page.goto(`/courses/${courseId}/members`)
+    await expect(page.locator('.members-row')).toHaveCount(5)
+    await page.getByRole('button', { name: '添加学生' }).click()
+    const sheet = page.getByRole('dialog', { name: '添加学生' })
+    await sheet.getByLabel('学号').fill(account)
+    await sheet.getByLabel('姓名').fill('新同学')
+    return sheet
+  }
+
+  test('the browser sent it again by itself: the conflict is confirmed by the list, not shown as a refusal', async ({ page }) => {
+    // What a browser does when the connection closed before any byte: the same request once more.
+    await page.route(`**/api/v1/courses/${courseId}/students`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue()
+      await route.fetch()
+      await route.fulfill({ response: await route.fetch() })
+    })
+    const sheet = await openAdd(page, 'g9101')
+    await sheet.getByRole('button', { name: '确认添加' }).click()
+    await expect(page.getByRole('status').filter({ hasText: `已从服务端确认成员加入课程。${passwordLost}` })).toBeVisible()
+    await expect(sheet).toBeHidden()
+    await expect(page.getByText('该学生已在课程中')).toHaveCount(0)
+    await expect(page.getByRole('tablist', { name: '成员身份' }).getByRole('tab', { name: '学生 6' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '添加学生' })).toBeEnabled()
+  })
+
+  test('the reply never came: the refresh that shows the member says once that the password is gone', async ({ page, service }) => {
+    await service.fault({ method: 'POST', path: `/courses/${courseId}/students`, action: 'apply-then-drop' })
+    const sheet = await openAdd(page, 'g9102')
+    await sheet.getByRole('button', { name: '确认添加' }).click()
+    await expect(sheet.getByRole('alert')).toContainText('请先刷新成员列表核对结果，再决定是否重新添加。')
+    await sheet.getByRole('button', { name: '先刷新成员列表' }).click()
+    await expect(page.getByRole('status').filter({ hasText: `已刷新成员列表，请核对刚才操作的账号。${passwordLost}` })).toBeVisible()
+    await expect(page.locator('.members-row', { hasText: 'g9102' })).toHaveCount(1)
+  })
+})

@@ -31,6 +31,27 @@ export async function startDevService(dir = 'dist'): Promise<{ origin: string; s
   return { origin, storageOrigin, child }
 }
 
+/** Violations of the page policy seen in this test; any left at its end fails it. */
+export interface PolicyViolations {
+  /** Takes what the pages reported so far off the list: for a test that provokes violations on purpose. */
+  take(): string[]
+  /** Takes the reports the service received so far off its list. */
+  received(): Promise<unknown[]>
+}
+
+/** What the error handler of the app logs for a refused markup insertion (src/shell/page-faults.ts). */
+const policyRefusalTag = '[页面策略]'
+
+/** The same trace recorder's read as the service hears of it. */
+function tracerRead(report: unknown): boolean {
+  const body = (report as { 'csp-report'?: Record<string, unknown> } | null)?.['csp-report']
+  return body?.['effective-directive'] === 'connect-src' && body['blocked-uri'] === 'blob' && !body['source-file']
+}
+
+async function serviceReports(origin: string): Promise<unknown[]> {
+  return (await fetch(`${origin}/__test/csp-reports`)).json() as Promise<unknown[]>
+}
+
 function control(origin: string, storageOrigin: string): ServiceControl {
   const post = async (path: string, body: unknown) => {
     const reply = await fetch(`${origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
@@ -46,7 +67,7 @@ function control(origin: string, storageOrigin: string): ServiceControl {
   }
 }
 
-export const test = base.extend<{ service: ServiceControl }, { serviceWorker: ServiceControl }>({
+export const test = base.extend<{ service: ServiceControl; policyViolations: PolicyViolations }, { serviceWorker: ServiceControl }>({
   serviceWorker: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture without dependencies
     async ({}, use) => {
@@ -60,6 +81,38 @@ export const test = base.extend<{ service: ServiceControl }, { serviceWorker: Se
     async ({ serviceWorker }, use) => {
       await serviceWorker.reset()
       await use(serviceWorker)
+    },
+    { auto: true },
+  ],
+  // Three witnesses: the event every page fires, the app's error handler, and the report the browser
+  // sends to the service's endpoint (kept for the run, so one that arrives late fails a later test).
+  policyViolations: [
+    async ({ context, serviceWorker }, use) => {
+      const seen: string[] = []
+      await context.exposeBinding('__qhkPolicyViolation', (_source, text: string) => void seen.push(text))
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          // The trace recorder reads the page's blob images for its snapshots, from no script of the page.
+          if (event.effectiveDirective === 'connect-src' && event.blockedURI === 'blob' && !event.sourceFile) return
+          const report = (window as unknown as { __qhkPolicyViolation?: (text: string) => void }).__qhkPolicyViolation
+          report?.(`${event.effectiveDirective} ${event.blockedURI} ${event.sample} ${event.sourceFile}:${event.lineNumber}`.trim())
+        })
+      })
+      context.on('console', (message) => {
+        if (message.type() === 'error' && message.text().startsWith(policyRefusalTag)) seen.push(message.text())
+      })
+      let consumed = (await serviceReports(serviceWorker.origin)).length
+      await use({
+        take: () => seen.splice(0),
+        received: async () => {
+          const all = await serviceReports(serviceWorker.origin)
+          const fresh = all.slice(consumed)
+          consumed = all.length
+          return fresh
+        },
+      })
+      const reported = (await serviceReports(serviceWorker.origin)).slice(consumed).filter((report) => !tracerRead(report)).map((report) => JSON.stringify(report))
+      expect([...seen, ...reported], 'violations of the page policy').toEqual([])
     },
     { auto: true },
   ],

@@ -28,7 +28,7 @@ const hostile: [string, string][] = [
 ]
 
 test.describe('renderRichText in Chromium', () => {
-  test('no hostile input runs, and none leaves active markup behind', async ({ labPage: page }) => {
+  test('no hostile input runs, and none leaves active markup behind', async ({ labPage: page, policyViolations }) => {
     await page.evaluate(() => {
       const hits: string[] = []
       Object.assign(window, { hits, hit: (name: string) => hits.push(name) })
@@ -55,6 +55,9 @@ test.describe('renderRichText in Chromium', () => {
     }
     await page.waitForTimeout(200)
     expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual([])
+    // The sanitiser's parse of the inputs meets their handlers, which the page refuses to compile;
+    // no markup reached the page past its Trusted Types policy.
+    expect(new Set(policyViolations.take().map((line) => line.split(' ')[0]))).toEqual(new Set(['script-src-attr']))
   })
 
   test('markdown and formulas render; code stays literal; author markers are left alone', async ({ labPage: page }) => {
@@ -147,7 +150,7 @@ test.describe('renderRichText in Chromium', () => {
     expect(markers).toEqual(['decimal', 'disc'])
   })
 
-  test('only the renderer\'s policy output reaches the page as markup', async ({ labPage: page }) => {
+  test('only the renderer\'s policy output reaches the page as markup', async ({ labPage: page, policyViolations }) => {
     const refused = await page.evaluate(() => {
       try {
         document.body.insertAdjacentHTML('beforeend', '<b>x</b>')
@@ -166,6 +169,9 @@ test.describe('renderRichText in Chromium', () => {
       }
     })
     expect(second).toBe('refused')
+    // Both refusals were seen as violations; taken off, so that they do not fail the test.
+    const seen: string[] = []
+    await expect.poll(() => (seen.push(...policyViolations.take()), seen.map((line) => line.split(' ')[0]))).toEqual(['require-trusted-types-for', 'trusted-types'])
   })
 
   test('a tapped link opens outside the page; an in-page link stays', async ({ labPage: page, lab }) => {

@@ -61,3 +61,26 @@ describe('the app page', () => {
     expect(directives(meta)).toEqual(served)
   })
 })
+
+describe('the policy in test mode', () => {
+  it('admits only the rich-text policy, names the report endpoint and keeps what reaches it', async () => {
+    const testing = await startService({ staticDir, testMode: true })
+    try {
+      const page = await fetch(testing.origin + '/')
+      await page.body?.cancel()
+      const policy = directives(page.headers.get('Content-Security-Policy') ?? '')
+      expect(policy.get('trusted-types')).toEqual(['qhk-rich-text'])
+      expect(policy.get('report-uri')).toEqual([`${testing.origin}/__test/csp-reports`])
+      const report = { 'csp-report': { 'effective-directive': 'require-trusted-types-for' } }
+      const sent = await fetch(testing.origin + '/__test/csp-reports', { method: 'POST', headers: { 'Content-Type': 'application/csp-report' }, body: JSON.stringify(report) })
+      expect(sent.status).toBe(204)
+      expect(await (await fetch(testing.origin + '/__test/csp-reports')).json()).toEqual([report])
+    } finally {
+      await testing.close()
+    }
+    // Outside test mode nothing is reported.
+    const reply = await fetch(svc.origin + '/')
+    await reply.body?.cancel()
+    expect(directives(reply.headers.get('Content-Security-Policy') ?? '').has('report-uri')).toBe(false)
+  })
+})

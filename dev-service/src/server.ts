@@ -6,6 +6,7 @@ import { defaultSettings, settings } from './settings.ts'
 import { body } from './request.ts'
 import { serveStatic } from './static-files.ts'
 import { modules } from './api/index.ts'
+import { addPolicyReports, policyHeaders, policyReports, REPORT_PATH } from './policy-reports.ts'
 
 export const API_BASE = '/api/v1'
 
@@ -21,10 +22,9 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  // Only the rich-text renderer's one policy may hand HTML to the page, besides Vue's own, which
-  // inserts nothing but the static markup compiled from the app's templates.
+  // Only the rich-text renderer's one policy may hand HTML to the page.
   "require-trusted-types-for 'script'",
-  "trusted-types qhk-rich-text vue",
+  "trusted-types qhk-rich-text",
   "frame-ancestors 'none'",
 ].join('; ')
 
@@ -76,6 +76,11 @@ function buildTestRouter(): Router {
       return json(200, { ok: true })
     }, FAULT_BODY_LIMIT)
     .get('/calls', () => json(200, callCounts()))
+    .post(REPORT_PATH, (req) => {
+      addPolicyReports(req.body)
+      return { status: 204, headers: {}, body: '' }
+    })
+    .get(REPORT_PATH, () => json(200, policyReports()))
     .post('/settings', (req) => {
       const changes = body(req, settingsSchema, () => json(400, { error: `only ${Object.keys(defaultSettings).join(', ')}, each a whole number of milliseconds, 0 or more` }))
       if (!changes.ok) return changes.reply
@@ -158,6 +163,8 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
   const api = buildApiRouter()
   const pages = buildPageRouter()
   const tests = options.testMode ? buildTestRouter() : null
+  // The report endpoint is named by its full address: the browser resolves no relative one.
+  const pagePolicy = (req: IncomingMessage) => policyHeaders(CONTENT_SECURITY_POLICY, options.testMode === true, `http://${req.headers.host ?? ''}`)
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
@@ -222,18 +229,18 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
     const page = pages.match(method, url.pathname)
     if (page && 'handler' in page) {
       const reply = await run(page, req, res, url, url.pathname)
-      if (reply && reply !== 'handled') send(res, { ...reply, headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, ...reply.headers } })
+      if (reply && reply !== 'handled') send(res, { ...reply, headers: { ...pagePolicy(req), ...reply.headers } })
       return
     }
     if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) {
       return send(res, {
         status: 200,
-        headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
+        headers: { 'Content-Type': 'text/html; charset=utf-8', ...pagePolicy(req) },
         body: '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>管理端</title></head><body><h1>学校管理端</h1><p>这是学校服务的网页管理端。</p></body></html>',
       })
     }
     if (options.staticDir && (method === 'GET' || method === 'HEAD')) {
-      return serveStatic(options.staticDir, req, url.pathname, res, { 'Content-Security-Policy': CONTENT_SECURITY_POLICY })
+      return serveStatic(options.staticDir, req, url.pathname, res, pagePolicy(req))
     }
     send(res, { status: 404, body: 'not found' })
   }

@@ -10,7 +10,7 @@ export interface Settings {
 export const defaultSettings: Settings = {
   accessTokenTtlMs: 15 * 60 * 1000,
   refreshTokenTtlMs: 30 * 24 * 60 * 60 * 1000,
-  refreshReplayGraceMs: 5_000,
+  refreshReplayGraceMs: 30_000,
 }
 
 export const settings: Settings = { ...defaultSettings }

@@ -13,8 +13,5 @@ export const publicServiceEnabled: boolean = import.meta.env.VITE_PUBLIC_SERVICE
 /** Prefix the service gives every public account's refresh token (agreed with the service). */
 export const publicRefreshMarker = 'pa_'
 
-/** Initial password of accounts made by a class import; a build setting, never a literal in code. */
-export const classImportInitialPassword: string = import.meta.env.VITE_CLASS_IMPORT_INITIAL_PASSWORD ?? ''
-
 /** The native build is made with `vite build --mode native`; everything else is the web build. */
 export const nativeBuild: boolean = import.meta.env.MODE === 'native'

@@ -52,7 +52,6 @@ export {
 export { preferences as devicePreferences } from './native/preferences'
 export { nativePlugin, type PluginLayer } from './native/plugin-layer'
 export { isNativeApp } from './platform'
-export { classImportInitialPassword } from './build-config'
 
 // Uploads and local files
 export {

@@ -5,6 +5,7 @@ import { configureService, serviceConfig } from '../core/service-config'
 import { session } from '../core/session/session'
 import App from './App.vue'
 import { router } from './router'
+import { reportAppError } from './page-faults'
 import { loadSignedInFrame } from './shell-frame'
 import { setSignInWarmup } from './sign-in-warmup'
 import { prefetchTabData, preloadTab } from './tab-preload'
@@ -34,6 +35,7 @@ export async function startApp(): Promise<void> {
     if (serviceConfig.value.base) await session.restore()
     const created = createApp(App)
     app = created
+    created.config.errorHandler = reportAppError
     created.use(router)
     // The query cache and the page transitions come with the shell, ahead of the first signed-in
     // route; a load that fails fails that navigation, which the root shows as its fatal block.

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { AuthUser } from '../auth-user'
+import type { AuthUser } from '../session/auth-user'
 import { SessionChangedError } from '../errors'
 import { serviceConfig } from '../service-config'
-import { authState, session } from '../session'
+import { authState, session } from '../session/session'
 import { checkOwner, currentOwnerKey, currentRequestOwner, ownerKey, sameOwner, sameStoredOwner } from './request-owner'
 
 const user = (role: AuthUser['role']): AuthUser => ({ userId: 'u1', role, schoolId: 's1', account: 't', accountType: 'SCHOOL' } as AuthUser)

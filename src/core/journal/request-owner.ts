@@ -1,8 +1,8 @@
 import * as z from 'zod/mini'
-import type { UserRole } from '../auth-user'
+import type { UserRole } from '../session/auth-user'
 import { SessionChangedError } from '../errors'
 import { serviceConfig } from '../service-config'
-import { authState, session } from '../session'
+import { authState, session } from '../session/session'
 
 /**
  * Who a write belongs to: the service base, the school and the user, and the session epoch in which

@@ -259,6 +259,39 @@ describe('refreshAccess', () => {
   })
 
   it.each([
+    ['the connection fails', () => Promise.reject(new TypeError('fetch failed'))],
+    ['the reply cannot be read', () => ({ status: 200, body: '' })],
+    ['the service fails', () => ({ status: 502, body: { code: 502, message: '网关错误' } })],
+  ] as const)('tries a refresh whose reply was lost once more at once with the same token (%s)', async (_case, lose) => {
+    const t = setup()
+    await t.session.signIn(studentLogin, true)
+    const spent = JSON.parse(t.store.record ?? '').refreshToken as string
+    const rotate = t.service.routes.get('/public-auth/refresh')!
+    let pair: Answer | undefined
+    // The service rotates on the first call and answers the spent token again with the same pair.
+    t.service.routes.set('/public-auth/refresh', async (call) => {
+      if (pair) return pair
+      pair = await rotate(call)
+      return lose()
+    })
+    const access = await t.session.refreshAccess()
+    expect(t.service.calls.filter((call) => call.path === '/public-auth/refresh').map((call) => call.body?.refreshToken)).toEqual([spent, spent])
+    expect(access).toBe((pair!.body as { data: { token: AuthTokens } }).data.token.accessToken)
+    expect(t.state().user).toEqual(profileA)
+  })
+
+  it.each([
+    ['refused', 401, 1],
+    ['lost twice', 0, 2],
+  ])('a refresh %s is not tried again', async (_case, status, calls) => {
+    const t = setup()
+    await t.session.signIn(studentLogin, true)
+    t.service.routes.set('/public-auth/refresh', () => (status ? refused() : Promise.reject(new TypeError('fetch failed'))))
+    await expect(t.session.refreshAccess()).rejects.toThrow()
+    expect(t.service.count('/public-auth/refresh')).toBe(calls)
+  })
+
+  it.each([
     ['native build', false],
     ['web build', true],
   ])('signs out locally and drops the kept session when the service refuses (%s)', async (_build, bridge) => {

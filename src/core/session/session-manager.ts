@@ -52,6 +52,11 @@ const restoreFailedText = '恢复登录失败'
 
 const platformFetch: Transport = (url, init) => fetch(url, init)
 
+/** A refresh that may have reached the service: anything but its answered refusal (a 4xx). */
+function refreshReplyLost(failure: unknown): boolean {
+  return !(failure instanceof SessionChangedError) && !(failure instanceof ApiError && failure.status >= 400 && failure.status < 500)
+}
+
 /** Holds the tokens and the signed-in user; the only place where either lives. */
 export class SessionManager {
   private readonly base: () => string
@@ -325,7 +330,15 @@ export class SessionManager {
           throw new SessionChangedError()
         }
       }
-      const issued = await refreshCall(this.endpoint(base), refreshToken)
+      const endpoint = this.endpoint(base)
+      // A reply lost on the way may already have rotated the token: the service answers the spent
+      // token again with the same pair for a short grace, so one more try at once keeps the user
+      // signed in, where a later call would present it after the grace and end the session as stolen.
+      const issued = await refreshCall(endpoint, refreshToken).catch((lost: unknown) => {
+        if (!refreshReplyLost(lost)) throw lost
+        guard.check()
+        return refreshCall(endpoint, refreshToken)
+      })
       guard.check()
       if (issued.user && this.state.user && !this.sameProfile(this.state.user, issued.user)) throw new SessionChangedError()
       this.takeTokens(issued.tokens)

@@ -1,4 +1,4 @@
-import { classImportInitialPassword } from '../../core'
+import { classImportInitialPassword } from './class-import-password'
 import type { ClassImportOwner } from './class-import-client'
 import type { ClassImportRequest, ClassImportRow, ClassImportRowStatus } from './class-import-formats'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { classImportInitialPassword } from '../../core/build-config'
+import { classImportInitialPassword } from './class-import-password'
 import {
   classImportFormSchema, classImportHistoryItemSchema, classImportRecordSchema, classImportReceiptSchema, classImportResultSchema,
   parseImport,

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { classImportInitialPassword } from '../../core'
+import { classImportInitialPassword } from './class-import-password'
 
 // The class import's wire and journal formats. Ids are lower-cased as they are read, names trimmed,
 // so every comparison further on is plain equality. Strict objects refuse members they do not list;

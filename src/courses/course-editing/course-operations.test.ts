@@ -9,6 +9,7 @@ import {
   createUnconfirmedText,
   deleteCourseVerified,
   deleteUnconfirmedText,
+  DuplicateCoursesError,
   saveCourse,
   stillExistsText,
   verifyPendingOperation,
@@ -19,14 +20,15 @@ const teacherId = 'teacher-1'
 const twin: Course = { id: 'c-twin', name: '算法设计', semester: '2026 秋季', status: 'ACTIVE', teacherId, updatedAt: '2026-01-01T00:00:00.000Z' }
 
 /** A service over a list of courses; `write` decides what a write does (apply, lose, refuse). */
-function fakeService(courses: Course[], write: 'apply' | 'apply-then-lose' | 'lose' | ApiError = 'apply') {
+function fakeService(courses: Course[], write: 'apply' | 'apply-twice' | 'apply-then-lose' | 'lose' | ApiError = 'apply') {
   let pending: PendingCourseOperation | null = null
   const sent: { method: string; body?: unknown }[] = []
   const settle = <T>(apply: () => T): Promise<T> => {
     if (write instanceof ApiError) return Promise.reject(write)
     if (write === 'lose') return Promise.reject(new Error('网络中断'))
-    const result = apply()
-    return write === 'apply' ? Promise.resolve(result) : Promise.reject(new ApiError('请求超时', 408))
+    // 'apply-twice': the browser sent the request again by itself and the second reply arrived.
+    const result = write === 'apply-twice' ? (apply(), apply()) : apply()
+    return write === 'apply' || write === 'apply-twice' ? Promise.resolve(result) : Promise.reject(new ApiError('请求超时', 408))
   }
   const ports: CourseOperationPorts = {
     guard: vi.fn(),
@@ -102,6 +104,23 @@ describe('a create whose reply is lost', () => {
     const service = fakeService([{ ...twin }])
     await expect(saveCourse(null, newForm, service.ports)).resolves.toEqual({ kind: 'verified', id: 'c-new-1' })
     expect(service.sent).toEqual([{ method: 'POST', body: { name: '算法设计', semester: '2026 秋季', status: 'ACTIVE' } }])
+  })
+})
+
+describe('a create the browser sent twice', () => {
+  it('confirms none of the new courses when answered with the second copy\'s course, and names each', async () => {
+    const service = fakeService([{ ...twin }], 'apply-twice')
+    const failure = await saveCourse(null, newForm, service.ports).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(DuplicateCoursesError)
+    expect((failure as Error).message).toBe('发现 2 门同名的新课程，可能重复创建，请核对并删除多余的课程')
+    expect((failure as DuplicateCoursesError).courses.map((course) => course.id)).toEqual(['c-new-1', 'c-new-2'])
+  })
+
+  it('finds both when its reply was lost, instead of waiting for one match', async () => {
+    const service = fakeService([{ ...twin }], 'lose')
+    await expect(saveCourse(null, newForm, service.ports)).rejects.toThrow('网络中断')
+    for (const id of ['c-new-a', 'c-new-b']) service.courses.push({ ...twin, id, updatedAt: '2026-12-26T00:00:00.000Z' })
+    await expect(verifyPendingOperation(service.pending()!, service.ports)).rejects.toThrow(DuplicateCoursesError)
   })
 })
 

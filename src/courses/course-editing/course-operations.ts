@@ -30,6 +30,18 @@ export class CourseConflictError extends Error {
   }
 }
 
+/**
+ * More than one new course matches a create: a copy of the request the browser sent again by itself
+ * (the create carries no request id, so the service cannot tell) made a course of its own. None of
+ * them is confirmed; the teacher checks them and deletes the extra ones.
+ */
+export class DuplicateCoursesError extends Error {
+  override readonly name = 'DuplicateCoursesError'
+  constructor(readonly courses: Course[]) {
+    super(`发现 ${courses.length} 门同名的新课程，可能重复创建，请核对并删除多余的课程`)
+  }
+}
+
 /** What the editor's writes need of the session, the service and the cache. */
 export interface CourseOperationPorts {
   /** Raises `SessionChangedError` once the screen is gone, the session moved or the role is no teacher's. */
@@ -137,14 +149,22 @@ export async function deleteCourseVerified(loaded: Course, ports: CourseOperatio
 export async function verifyPendingOperation(operation: PendingCourseOperation, ports: CourseOperationPorts): Promise<string> {
   ports.guard()
   let id = operation.id
-  if (operation.kind === 'create' && !id) {
+  // A create is looked up in the list even with an id in its reply: that reply may be the answer to a
+  // copy the browser sent again, while the first copy made a course as well.
+  if (operation.kind === 'create') {
     const items = itemsOf(await ports.listCourses())
     ports.guard()
     const known = new Set(operation.knownIds ?? [])
     const found = items.filter((course) => course.teacherId === operation.teacherId && matchesExpected(course, operation.expected) && !known.has(course.id))
-    if (found.length !== 1) throw new Error(createUnconfirmedText)
-    id = found[0]!.id
-    ports.setPending({ ...operation, id })
+    if (found.length > 1) {
+      ports.refreshCaches()
+      throw new DuplicateCoursesError(found)
+    }
+    if (!id) {
+      if (found.length !== 1) throw new Error(createUnconfirmedText)
+      id = found[0]!.id
+      ports.setPending({ ...operation, id })
+    }
   }
   if (!id) throw new Error(noIdText)
   let course: Course | null

@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/errors'
 import type { CourseMemberAddReply } from './course-members-client'
 import { matchingRows, type MemberRow } from './member-rows'
-import { addMember, MemberInputError, MemberWriteFailure, removeMember, type MemberWritePorts } from './member-writes'
+import { addMember, MemberInputError, MemberWriteFailure, refreshedNotice, removeMember, type MemberWritePorts } from './member-writes'
 
-function ports(reply: () => Promise<CourseMemberAddReply>, listed: () => Promise<string[]>) {
+/** `listed` gives the ids of the list read back; each row's account is its id. */
+function ports(reply: () => Promise<CourseMemberAddReply>, listed: () => Promise<string[]>, listedBefore: string[] = []) {
   const calls = {
     addStudent: vi.fn((_: string, __: unknown) => reply()),
     addAssistant: vi.fn((_: string, __: unknown) => reply()),
@@ -15,7 +16,8 @@ function ports(reply: () => Promise<CourseMemberAddReply>, listed: () => Promise
     ...calls,
     removeStudent: async () => ({ success: true }),
     removeAssistant: async () => ({ success: true }),
-    readBack: listed,
+    readBack: async () => (await listed()).map((id) => ({ id, account: id })),
+    listedBefore: (_tab, account) => listedBefore.includes(account),
     markStale: vi.fn(),
   }
   return { writePorts, calls }
@@ -67,6 +69,44 @@ describe('adding a member', () => {
     if (text === null) await expect(run).resolves.toBe('已从服务端确认成员加入课程。')
     else expect((await failureOf(run)).message).toContain(text)
     expect(calls.showCreated).not.toHaveBeenCalled()
+  })
+})
+
+describe('an add whose first outcome is unknown', () => {
+  const conflict = async () => Promise.reject(new ApiError('该学生已在课程中', 409))
+  const lost = '已从服务端确认成员加入课程。账号已创建，但初始密码未能取回，请在网页管理端为该学生重置密码'
+
+  it.each([
+    // The browser sent the add again by itself; its first copy made the member.
+    ['a conflict over an account the list now shows for the first time', ['s1'], [], { confirmed: lost }],
+    ['a conflict over an account listed before the add', ['s1'], ['s1'], { refused: '该学生已在课程中' }],
+    ['a conflict while the list does not show the account', ['other'], [], { refused: '该学生已在课程中' }],
+  ])('%s', async (_, now, before, outcome) => {
+    const { writePorts, calls } = ports(conflict, async () => now, before)
+    const run = addMember('student', 'c1', { account: ' s1 ', name: '张三' }, writePorts)
+    if ('confirmed' in outcome) {
+      await expect(run).resolves.toBe(outcome.confirmed)
+      expect(calls.addConfirmed).toHaveBeenCalledOnce()
+    } else {
+      const failure = await failureOf(run)
+      expect([failure.uncertain, failure.message, failure.unsettledAccount]).toEqual([false, outcome.refused, null])
+    }
+    expect(calls.showCreated).not.toHaveBeenCalled()
+  })
+
+  it('keeps the account of a lost add, and the next refresh that lists it says the password is gone, once', async () => {
+    const { writePorts } = ports(async () => Promise.reject(new Error('网络中断')), async () => [])
+    const failure = await failureOf(addMember('student', 'c1', { account: ' s1 ', name: '张三' }, writePorts))
+    expect([failure.uncertain, failure.unsettledAccount]).toEqual([true, 's1'])
+    const unsettled = { tab: 'student' as const, account: 's1' }
+    expect.soft(refreshedNotice('student', [{ id: 'x', account: 's1' }], unsettled)).toBe('已刷新成员列表，请核对刚才操作的账号。账号已创建，但初始密码未能取回，请在网页管理端为该学生重置密码')
+    expect.soft(refreshedNotice('student', [{ id: 'x', account: 's2' }], unsettled)).toBe('已刷新成员列表，请核对刚才操作的账号。')
+    expect.soft(refreshedNotice('student', [{ id: 'x', account: 's1' }], null)).toBe('已刷新成员列表，请核对刚才操作的账号。')
+  })
+
+  it('keeps no account when a confirmed add only failed its read-back', async () => {
+    const { writePorts } = ports(joined(), async () => Promise.reject(new Error('网络中断')))
+    expect((await failureOf(addMember('student', 'c1', { account: 's1', name: '张三' }, writePorts))).unsettledAccount).toBeNull()
   })
 })
 

@@ -1,4 +1,4 @@
-import { errorText } from '../../core'
+import { errorText, ApiError } from '../../core'
 import { isDefiniteClientError } from '../course-editing/course-edit'
 import type { SuccessReply } from '../passed-on'
 import type { CourseAssistantBody, CourseMemberAddReply, CourseStudentBody } from './course-members-client'
@@ -13,6 +13,11 @@ export const stillListedText = '成员仍在课程列表中'
 export const addedText = '已从服务端确认成员加入课程。'
 export const removedText = '已从服务端确认成员移出课程。'
 const addHint = '。请先刷新成员列表核对结果，再决定是否重新添加。'
+
+/** The add reached the service, but the one reply that carried the password did not reach us. */
+export function passwordLostText(tab: MemberTab): string {
+  return `账号已创建，但初始密码未能取回，请在网页管理端为该${tab === 'student' ? '学生' : '助教'}重置密码`
+}
 const removeHint = '。请刷新列表核对结果。'
 
 /** An account an add created: held only while its sheet is open. */
@@ -28,8 +33,10 @@ export interface MemberWritePorts {
   addAssistant(courseId: string, body: CourseAssistantBody): Promise<CourseMemberAddReply>
   removeStudent(courseId: string, id: string): Promise<SuccessReply>
   removeAssistant(courseId: string, id: string): Promise<SuccessReply>
-  /** Reads the tab's list again from the service and gives its ids; a read error is thrown. */
-  readBack(tab: MemberTab, courseId: string): Promise<string[]>
+  /** Reads the tab's list again from the service; a read error is thrown. */
+  readBack(tab: MemberTab, courseId: string): Promise<MemberRow[]>
+  /** The account is in the tab's list as the screen last read it, before this add. */
+  listedBefore(tab: MemberTab, account: string): boolean
   /** Marks the course list, the course and its gradebook stale. */
   markStale(courseId: string): void
   /** The write was confirmed: the add sheet closes. */
@@ -46,6 +53,8 @@ export class MemberWriteFailure extends Error {
   constructor(
     readonly uncertain: boolean,
     text: string,
+    /** An add that may have been applied while no reply brought its password: the account added. */
+    readonly unsettledAccount: string | null = null,
   ) {
     super(text)
   }
@@ -56,10 +65,12 @@ export class MemberInputError extends Error {
   override readonly name = 'MemberInputError'
 }
 
-function failure(error: unknown, confirmed: boolean, hint: string): MemberWriteFailure {
+function failure(error: unknown, confirmed: boolean, hint: string, unsettledAccount: string | null = null): MemberWriteFailure {
   const uncertain = confirmed || !isDefiniteClientError(error)
-  return new MemberWriteFailure(uncertain, errorText(error) + (uncertain ? hint : ''))
+  return new MemberWriteFailure(uncertain, errorText(error) + (uncertain ? hint : ''), uncertain ? unsettledAccount : null)
 }
+
+const listedIn = (rows: readonly MemberRow[], account: string) => rows.some((row) => row.account === account)
 
 function addedId(reply: CourseMemberAddReply): string | null {
   const id = reply.student ? reply.student.studentId : reply.assistant?.assistantId
@@ -84,13 +95,39 @@ export async function addMember(tab: MemberTab, courseId: string, input: { accou
       ports.showCreated({ name, account, password: reply.defaultPassword })
     }
     const id = addedId(reply)
-    const ids = await ports.readBack(tab, courseId)
+    const ids = (await ports.readBack(tab, courseId)).map((row) => row.id)
     if (!id) throw new Error(addNoIdText)
     if (!ids.includes(id)) throw new Error(addNotListedText)
     return addedText
   } catch (error) {
-    throw failure(error, confirmed, addHint)
+    // A confirmed add's reply said whether it made an account, and the password came with it.
+    if (confirmed || !(error instanceof ApiError && error.status === 409) || ports.listedBefore(tab, account)) throw failure(error, confirmed, addHint, confirmed ? null : account)
+    return settleConflict(tab, courseId, account, error, ports)
   }
+}
+
+/**
+ * The add carries no request id, so a browser that sends it again by itself (its connection closed
+ * before any reply) meets the member its first copy made: a conflict over an account that was not
+ * listed before is this add's own outcome, told by the list, not a refusal.
+ */
+async function settleConflict(tab: MemberTab, courseId: string, account: string, conflict: ApiError, ports: MemberWritePorts): Promise<string> {
+  let rows: MemberRow[]
+  try {
+    rows = await ports.readBack(tab, courseId)
+  } catch (error) {
+    throw failure(error, true, addHint, account)
+  }
+  if (!listedIn(rows, account)) throw failure(conflict, false, addHint)
+  ports.markStale(courseId)
+  ports.addConfirmed()
+  return addedText + passwordLostText(tab)
+}
+
+/** After a refresh: an unsettled add whose account the list now shows made it, and its password is gone. */
+export function refreshedNotice(tab: MemberTab, rows: readonly MemberRow[], unsettled: { tab: MemberTab; account: string } | null): string {
+  const base = '已刷新成员列表，请核对刚才操作的账号。'
+  return unsettled && unsettled.tab === tab && listedIn(rows, unsettled.account) ? base + passwordLostText(tab) : base
 }
 
 export interface RemoveContext {
@@ -111,8 +148,8 @@ export async function removeMember(tab: MemberTab, courseId: string, row: Member
     if (reply?.success !== true) throw new Error(removeUnconfirmedText)
     confirmed = true
     ports.markStale(courseId)
-    const ids = await ports.readBack(tab, courseId)
-    if (ids.includes(row.id)) throw new Error(stillListedText)
+    const rows = await ports.readBack(tab, courseId)
+    if (rows.some((listed) => listed.id === row.id)) throw new Error(stillListedText)
     return removedText
   } catch (error) {
     throw failure(error, confirmed, removeHint)

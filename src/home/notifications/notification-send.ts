@@ -1,6 +1,7 @@
-import { errorText } from '../core/error-text'
-import { definiteRefusalStatus, isNotFound } from '../core/journal/refusal'
-import { ContradictionError, dispatchRequest, verifyRequest, type RequestOutcome, type DispatchPorts } from '../core/journal/verified-request'
+import {
+  errorText, definiteRefusalStatus, isNotFound, ContradictionError, dispatchRequest, verifyRequest,
+  type RequestOutcome, type DispatchPorts,
+} from '../../core'
 import {
   checkAppliedReceipt, journalTexts, requestIdOf,
   type NotificationDraftRecord, type NotificationJournal, type NotificationOwnerContext,
