@@ -1,0 +1,2 @@
+// The coursework face: what higher subsystems may use.
+export * from './answers'
