@@ -45,7 +45,7 @@ export type SubmissionAttachment = z.infer<typeof submissionAttachmentSchema>
 
 const answerMembers = {
   questionId: z.string().check(z.minLength(1)),
-  contentText: z._default(z.nullable(text), ''),
+  contentText: z.pipe(z.optional(z.nullable(text)), z.transform((value) => value ?? '')),
   answerFormat: optionalText,
   answerPayload: z.optional(z.nullable(z.record(z.string(), z.unknown()))),
 }
