@@ -1,4 +1,5 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
+import { UnreadableJournalError } from '../../core/device-journal'
 import { errorText } from '../../core/error-text'
 import type { RequestOwner } from '../../core/journal/request-owner'
 import type { AttachmentContext } from '../../core/attachments/attachment-context'
@@ -701,6 +702,17 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     }
   }
 
+  /** The way out of an unreadable draft document: cleared after the confirm, then loaded again. */
+  async function clearUnreadableDraft(): Promise<void> {
+    const found = localFailure.value
+    if (!(found instanceof UnreadableJournalError) || !owner || busy.value) return
+    try {
+      if (await ports.journal.clearUnreadable(owner, found, ports.confirm)) await load()
+    } catch (failure) {
+      localError.value = errorText(failure)
+    }
+  }
+
   const joinWrites = async (): Promise<void> => {
     await writeInFlight?.catch(() => undefined)
   }
@@ -797,7 +809,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, autoSyncing,
     autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
     load, touch, setAnswer, save, submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
-    canLeave, onUnload, refreshLatest, joinWrites,
+    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft,
   }
 }
 
