@@ -1,31 +1,15 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type ServiceControl } from './fixtures.ts'
+import { expect, test } from './fixtures.ts'
 import { mainNav, signIn } from './shell-helpers.ts'
+import { actions, png, statusLine, versionCounts } from './coursework-helpers.ts'
 
 // The student's answering workspace against the local service: every question type, drafts on the
 // device and in the cloud, submission and what the service then holds.
 
 const ALL_TYPES = 'a1000000-0000-4000-8000-000000001001'
-const png = { name: '作答照片.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64') }
 
-export async function courseworkControl(service: ServiceControl, body: unknown): Promise<void> {
-  const reply = await fetch(`${service.origin}/__test/coursework/controls`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  expect(reply.ok).toBe(true)
-}
-
-export async function versionCounts(service: ServiceControl, assignmentId: string): Promise<Record<string, number>> {
-  return ((await (await fetch(`${service.origin}/__test/coursework/count?assignmentId=${assignmentId}`)).json()) as { versions: Record<string, number> }).versions
-}
-
-export const actions = (page: Page) => page.getByRole('region', { name: '作答操作' })
-export const statusLine = (page: Page) => actions(page).getByRole('status')
 const next = (page: Page) => actions(page).getByRole('button', { name: '下一题' }).click()
 const heading = (page: Page, n: number, total: number) => expect(page.getByText(`第 ${n} / ${total} 题`)).toBeVisible()
-
-export async function openAssignment(page: Page, id: string): Promise<void> {
-  await page.goto(`/assignments/${id}`)
-  await expect(page.getByText('正在加载…')).toHaveCount(0)
-}
 
 test.describe('answering an assignment', () => {
   test('a student answers every question type, saves a photo to the cloud draft and hands the paper in', async ({ page, service }) => {
