@@ -24,7 +24,7 @@ const inside = (root, file) => {
   const relative = path.relative(root, file)
   return !relative.startsWith('..') && !path.isAbsolute(relative)
 }
-const isTest = (file) => /\.test\.ts$/.test(file)
+const isTest = (file) => /\.test\.ts$/.test(file) || /(^|\/)fake-[^/]*\.ts$/.test(file)
 
 /** The layer of a file under src/, the tooling folders included; null for anything else. */
 function layerOf(file) {

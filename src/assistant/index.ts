@@ -2,4 +2,6 @@
 // its stream reader and its screen stay inside.
 
 // Chosen files kept in the local attachment store until they are sent.
-export { restorePendingFiles, storePendingFiles, type PendingFileRecord } from './attachments/assistant-files'
+export {
+  restorePendingFiles, storePendingFiles, type AssistantFileJob as PendingFileJob, type PendingFileRecord,
+} from './attachments/assistant-files'

@@ -21,6 +21,7 @@ export { SerialQueue } from './async/serial-queue'
 export { sessionGuard, type SessionGuard } from './async/session-guard'
 export { singleFlight } from './async/single-flight'
 export { isRecord } from './is-record'
+export { canonicalJson } from './canonical-json'
 export { utf16Text } from './utf16-text'
 export { StepEnded, useStepRunner, type Step } from './async/step-runner'
 
@@ -69,3 +70,4 @@ export {
   parseAssistantConversation, type AssistantCard, type AssistantConversation, type AssistantMessage,
   type AssistantOwnerContext, type ThinkingMode,
 } from './assistant-conversation'
+export { quotaSafeSlot } from './quota-slot'

@@ -35,3 +35,8 @@ export { useProgressiveList } from './progressive-list'
 export { itemKey, serviceText } from './service-text'
 export { parseServiceTime } from './service-time'
 export { queryPageMember } from './page-member'
+export { default as VisuallyHidden } from './components/VisuallyHidden.vue'
+
+// Screens and sheets loaded on first use by the subsystems above
+export const loadPlaceholderView = () => import('./PlaceholderView.vue')
+export const loadBottomSheet = () => import('./BottomSheet.vue')

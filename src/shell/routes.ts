@@ -4,6 +4,7 @@ import { loadOnce as once } from '../core/async/load-once'
 import { assistantScreens } from '../assistant/entry'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
 import { homeScreens } from '../home/entry'
+import { gradingScreens } from '../grading/entry'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -73,7 +74,7 @@ export const screens = {
   SubmissionReturnView: placeholder,
   TeacherGradingView: placeholder,
   AssignmentPublishView: placeholder,
-  AssignmentEntryView: placeholder,
+  AssignmentEntryView: gradingScreens.AssignmentEntryView,
   ScoresView: placeholder,
   ScoreDetailView: placeholder,
   SentNotificationsView: homeScreens.SentNotificationsView,
