@@ -11,6 +11,9 @@ import { knowledgePointsModule } from './knowledge-points.ts'
 import { passwordsModule } from './passwords.ts'
 import { classImportsModule } from './class-imports.ts'
 import { notificationsModule } from './notifications.ts'
+import { questionBankModule } from './question-bank.ts'
+import { questionAnnotationsModule } from './question-annotations.ts'
+import { selfBuiltBanksModule } from './self-built-banks.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -26,4 +29,7 @@ export const modules: ServiceModule[] = [
   uploadsModule,
   passwordsModule,
   notificationsModule,
+  questionBankModule,
+  questionAnnotationsModule,
+  selfBuiltBanksModule,
 ]
