@@ -1,4 +1,4 @@
-import type { LocationQuery, LocationQueryValue, RouteLocationRaw } from 'vue-router'
+import type { LocationQuery, LocationQueryValue } from 'vue-router'
 import { catalogPageQuerySchema, type CatalogPageQuery } from './catalog-client'
 import { catalogPath, catalogQuestionRoute, type CatalogFilter } from './catalog-routes'
 
@@ -70,9 +70,4 @@ export function detailBackTarget(filter: CatalogPageQuery | null, questionChapte
     return value === undefined || value === '' ? [] : [[name, String(value)]]
   })
   return pairs.length ? `${path}?${new URLSearchParams(pairs)}` : path
-}
-
-/** The same page with a query of its own: `page` set, or removed for the search's fresh start. */
-export function withPage(path: string, query: LocationQuery, page: number): RouteLocationRaw {
-  return { path, query: { ...query, page: String(page) } }
 }
