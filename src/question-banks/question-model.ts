@@ -12,7 +12,8 @@ const unit = finite.check(z.gte(0), z.lte(1))
 const optionalNull = <T extends z.ZodMiniType>(schema: T) => z.optional(z.nullable(schema))
 
 /** Catalogue ids: 1 to 128 letters, digits, "_" and "-". A UUID is one too. */
-export const catalogIdSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{1,128}$/))
+export const catalogIdPattern = /^[A-Za-z0-9_-]{1,128}$/
+export const catalogIdSchema = z.string().check(z.regex(catalogIdPattern))
 
 export const questionTypeSchema = z.enum(questionTypes)
 export const nodeTypeSchema = z.enum(['LEAF', 'GROUP'])

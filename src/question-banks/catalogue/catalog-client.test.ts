@@ -86,11 +86,20 @@ describe('fetchCatalogStructure', () => {
     ['two textbooks with one id', { textbooks: [{ id: 'tb-1', title: '甲' }, { id: 'tb-1', title: '乙' }], chapters: [] }, '教材或章节编号重复，请重新加载'],
     ['a chapter without order', { textbooks: [], chapters: [{ id: 'ch-1', textbookId: 'tb-1', title: '一' }] }, '教材或章节数据不完整，请重新加载'],
     ['an id of 129 characters', { textbooks: [{ id: 'a'.repeat(129), title: '甲' }], chapters: [] }, '教材或章节数据不完整，请重新加载'],
+    ['a subject that is no text', { textbooks: [{ id: 'tb-1', title: '甲', subject: 3 }], chapters: [] }, '教材或章节数据不完整，请重新加载'],
+    ['a parent that is no catalogue id', { textbooks: [], chapters: [{ id: 'ch-1', textbookId: 'tb-1', parentId: 'a b', title: '一', orderNo: 1 }] }, '教材或章节数据不完整，请重新加载'],
+    ['an order that is not finite', { textbooks: [], chapters: [{ id: 'ch-1', textbookId: 'tb-1', title: '一', orderNo: Infinity }] }, '教材或章节数据不完整，请重新加载'],
+    ['20,001 textbooks', { textbooks: Array.from({ length: 20001 }, (_, i) => ({ id: `tb-${i}`, title: '书' })), chapters: [] }, '教材或章节数据不完整，请重新加载'],
   ])('%s', async (_case, reply, text) => {
     answer(reply)
     if (text) await expect(fetchCatalogStructure()).rejects.toThrow(text)
     else await expect(fetchCatalogStructure()).resolves.toBeTruthy()
   })
+})
+
+it('drops the members the structure does not list', async () => {
+  answer({ textbooks: [{ id: 'tb-1', title: '甲', cover: 'x.png' }], chapters: [{ id: 'ch-1', textbookId: 'tb-1', parentId: null, title: '一', orderNo: 1, hidden: true }], extra: 1 })
+  expect(await fetchCatalogStructure()).toEqual({ textbooks: [{ id: 'tb-1', title: '甲' }], chapters: [{ id: 'ch-1', textbookId: 'tb-1', parentId: null, title: '一', orderNo: 1 }] })
 })
 
 describe('addresses and labels', () => {

@@ -3,6 +3,7 @@ import { encodePathSegment } from '../../core/api-url'
 import { ApiError } from '../../core/errors'
 import { api } from '../../core/session'
 import { catalogIdSchema, nodeTypeSchema } from '../question-model'
+import { parseStructure, type CatalogStructure } from './catalog-structure'
 
 // The textbook catalogue, read only. Every reply is read against its format and fails with the
 // read's own text, never the validator's: a screen shows the message as it is.
@@ -11,25 +12,7 @@ const finite = z.number().check(z.refine(Number.isFinite))
 const optionalNull = <T extends z.ZodMiniType>(schema: T) => z.optional(z.nullable(schema))
 const unit = finite.check(z.gte(0), z.lte(1))
 
-export const catalogStructureSchema = z.object({
-  textbooks: z.array(z.object({
-    id: catalogIdSchema,
-    title: z.string(),
-    subject: optionalNull(z.string()),
-    publisher: optionalNull(z.string()),
-  })).check(z.maxLength(20000)),
-  chapters: z.array(z.object({
-    id: catalogIdSchema,
-    textbookId: catalogIdSchema,
-    /** Absent or null for a top chapter. */
-    parentId: optionalNull(catalogIdSchema),
-    title: z.string(),
-    orderNo: finite,
-  })).check(z.maxLength(80000)),
-})
-export type CatalogStructure = z.infer<typeof catalogStructureSchema>
-export type CatalogTextbook = CatalogStructure['textbooks'][number]
-export type CatalogChapter = CatalogStructure['chapters'][number]
+export type { CatalogChapter, CatalogStructure, CatalogTextbook } from './catalog-structure'
 
 // A numeral is read as its number; "" and true are no score (a plain number conversion would read
 // them as 0 and 1).
@@ -121,8 +104,10 @@ const questionMismatch = '题目编号不一致，请返回题库'
 const reservedIds = new Set(['structure', 'page', 'papers'])
 
 /** Reads a structure reply in its format only (the course-scoped read does no more). */
-export function readStructure(value: unknown): CatalogStructure {
-  return read(catalogStructureSchema, value, structureUnreadable)
+export function readStructure(value: unknown, unreadable = structureUnreadable): CatalogStructure {
+  const structure = parseStructure(value)
+  if (!structure) throw new Error(unreadable)
+  return structure
 }
 
 export async function fetchCatalogStructure(signal?: AbortSignal): Promise<CatalogStructure> {

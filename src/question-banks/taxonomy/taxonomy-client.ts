@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { encodePathSegment } from '../../core/api-url'
 import { api } from '../../core/session'
-import { catalogStructureSchema, type CatalogStructure } from '../catalogue/catalog-client'
+import { readStructure, type CatalogStructure } from '../catalogue/catalog-client'
 import { catalogIdSchema, questionTypeSchema, uuidSchema } from '../question-model'
 
 // The annotations of questions of both sources: a course's paged search, the knowledge graph of the
@@ -170,5 +170,5 @@ export async function fetchQuestionAnnotation(source: TaxonomySource, questionId
 
 export async function fetchCourseStructure(courseId: string, signal?: AbortSignal): Promise<CatalogStructure> {
   uuidSchema.parse(courseId)
-  return read(catalogStructureSchema, await api.request(`/question-bank/structure?courseId=${encodeURIComponent(courseId)}`, { signal }))
+  return readStructure(await api.request(`/question-bank/structure?courseId=${encodeURIComponent(courseId)}`, { signal }), unreadable)
 }
