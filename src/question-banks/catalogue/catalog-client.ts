@@ -2,6 +2,7 @@ import * as z from 'zod/mini'
 import { encodePathSegment } from '../../core/api-url'
 import { ApiError } from '../../core/errors'
 import { api } from '../../core/session'
+import { readReply as read } from '../reply-reader'
 import { catalogIdSchema, nodeTypeSchema } from '../question-model'
 import { parseStructure, type CatalogStructure } from './catalog-structure'
 
@@ -89,12 +90,6 @@ export const annotationSummarySchema = z.object({
   knowledgePoints: z.array(knowledgePointSchema).check(z.maxLength(1000)),
 })
 export type AnnotationSummary = z.infer<typeof annotationSummarySchema>
-
-function read<T>(schema: z.ZodMiniType<T>, value: unknown, unreadable: string): T {
-  const parsed = z.safeParse(schema, value)
-  if (!parsed.success) throw new Error(unreadable)
-  return parsed.data
-}
 
 const repeats = (ids: readonly string[]) => new Set(ids).size !== ids.length
 const structureUnreadable = '教材或章节数据不完整，请重新加载'

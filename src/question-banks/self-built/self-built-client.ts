@@ -1,18 +1,12 @@
-import * as z from 'zod/mini'
 import { encodePathSegment } from '../../core/api-url'
 import { api } from '../../core/session'
+import { readReply as read } from '../reply-reader'
 import { hasSoundStructure, selfBuiltBankSchema, selfBuiltItemSchema, uuidSchema, type SelfBuiltBank, type SelfBuiltItem } from '../question-model'
 
 // The read side of the teacher's own banks. Ids are checked before anything is sent; every reply is
 // read against its form, then the structure rule, then the id echo, each failing with its own text.
 
 const mismatchedId = '服务返回的资源编号不一致，请重新加载'
-
-function read<T>(schema: z.ZodMiniType<T>, value: unknown, unreadable: string): T {
-  const parsed = z.safeParse(schema, value)
-  if (!parsed.success) throw new Error(unreadable)
-  return parsed.data
-}
 
 export async function getSelfBuiltBank(bankId: string, signal?: AbortSignal): Promise<SelfBuiltBank> {
   uuidSchema.parse(bankId)

@@ -3,6 +3,7 @@ import { encodePathSegment } from '../../core/api-url'
 import { api } from '../../core/session'
 import { readStructure, type CatalogStructure } from '../catalogue/catalog-client'
 import { catalogIdSchema, questionTypeSchema, uuidSchema } from '../question-model'
+import { readReply } from '../reply-reader'
 
 // The annotations of questions of both sources: a course's paged search, the knowledge graph of the
 // same filters, one question's annotation, and the course's textbook structure. Textbook, chapter
@@ -107,11 +108,7 @@ export type QuestionAnnotation = z.infer<typeof questionAnnotationSchema>
 
 const unreadable = '题库标注数据不完整，请重新加载'
 
-function read<T>(schema: z.ZodMiniType<T>, value: unknown): T {
-  const parsed = z.safeParse(schema, value)
-  if (!parsed.success) throw new Error(unreadable)
-  return parsed.data
-}
+const read = <T>(schema: z.ZodMiniType<T>, value: unknown): T => readReply(schema, value, unreadable)
 
 const searchOrder = ['courseId', 'textbookId', 'chapterId', 'conceptId', 'source', 'questionType', 'difficultyMin', 'difficultyMax', 'keyword', 'conceptQuery', 'page', 'pageSize'] as const
 const graphOrder = searchOrder.filter((name) => name !== 'conceptId' && name !== 'page' && name !== 'pageSize')
