@@ -21,8 +21,10 @@ export function chromiumPath() {
 }
 
 /** The stand-in service on a free port, serving `staticDir` the way the school's web server would. */
-export function startService(root, staticDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', staticDir, '--quiet'], {
+/** `testMode` adds the service's test controls (a bench that switches to a seed of its own needs them). */
+export function startService(root, staticDir, { testMode = false } = {}) {
+  const args = ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', staticDir, '--quiet', ...(testMode ? ['--test-mode'] : [])]
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   })

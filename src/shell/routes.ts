@@ -5,6 +5,7 @@ import { assistantScreens } from '../assistant/entry'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
 import { homeScreens } from '../home/entry'
 import { gradingScreens } from '../grading/entry'
+import { questionBankScreens } from '../question-banks/entry'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -46,10 +47,10 @@ export const screens = {
   SelfBuiltItemEditView: placeholder,
   SelfBuiltItemView: placeholder,
   SelfBuiltBanksView: placeholder,
-  QuestionTaxonomyView: placeholder,
-  QuestionTaxonomyDetailView: placeholder,
-  QuestionBankDetailView: placeholder,
-  QuestionBankView: placeholder,
+  QuestionTaxonomyView: questionBankScreens.QuestionTaxonomyView,
+  QuestionTaxonomyDetailView: questionBankScreens.QuestionTaxonomyDetailView,
+  QuestionBankDetailView: questionBankScreens.QuestionBankDetailView,
+  QuestionBankView: questionBankScreens.QuestionBankView,
   GradingDraftsView: placeholder,
   AiReviewRequestsView: placeholder,
   ClassImportsView: courseScreens.ClassImportsView,

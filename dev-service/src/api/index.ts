@@ -12,6 +12,9 @@ import { passwordsModule } from './passwords.ts'
 import { classImportsModule } from './class-imports.ts'
 import { notificationsModule } from './notifications.ts'
 import { courseworkModule } from './coursework.ts'
+import { questionBankModule } from './question-bank.ts'
+import { questionAnnotationsModule } from './question-annotations.ts'
+import { selfBuiltBanksModule } from './self-built-banks.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -28,4 +31,7 @@ export const modules: ServiceModule[] = [
   passwordsModule,
   notificationsModule,
   courseworkModule,
+  questionBankModule,
+  questionAnnotationsModule,
+  selfBuiltBanksModule,
 ]

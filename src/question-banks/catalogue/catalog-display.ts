@@ -1,0 +1,40 @@
+import { isRecord } from '../../core'
+import type { CatalogQuestion } from './catalog-client'
+
+// What the catalogue screens show of a question beyond its fields.
+
+/** The first of the prompt, stem and description that is present and not null. */
+export function firstStem(question: Pick<CatalogQuestion, 'prompt' | 'stem' | 'description'>): unknown {
+  for (const value of [question.prompt, question.stem, question.description]) if (value !== undefined && value !== null) return value
+  return undefined
+}
+
+export const scoreText = (question: Pick<CatalogQuestion, 'defaultScore'>) =>
+  question.defaultScore === null || question.defaultScore === undefined ? '—' : String(question.defaultScore)
+
+export type RubricEntry = { kind: 'item'; heading: string; criteria: unknown } | { kind: 'other'; value: unknown }
+
+/** A list taken whole, any other present value as a list of one; object entries get their heading. */
+export function rubricEntries(rubric: unknown): RubricEntry[] {
+  if (rubric === undefined || rubric === null) return []
+  const list: unknown[] = Array.isArray(rubric) ? rubric : [rubric]
+  return list.map((entry, index): RubricEntry => {
+    if (!isRecord(entry)) return { kind: 'other', value: entry }
+    const key = typeof entry.rubricItemKey === 'string' && entry.rubricItemKey !== '' ? entry.rubricItemKey : `评分点 ${index + 1}`
+    const score = entry.maxScore === undefined || entry.maxScore === null ? '—' : String(entry.maxScore)
+    return { kind: 'item', heading: `${key} · ${score} 分`, criteria: entry.criteria }
+  })
+}
+
+/** A knowledge point's path: a list joined with " / ", or the text. */
+export function pathText(path: string | string[] | null | undefined): string {
+  return Array.isArray(path) ? path.join(' / ') : (path ?? '')
+}
+
+export const percent = (confidence: number) => Math.round(confidence * 100)
+
+/** The `codeEvaluation` of a CODE question's schema, when it has one. */
+export function codeEvaluation(question: Pick<CatalogQuestion, 'questionType' | 'questionSchema'>): unknown {
+  const schema = question.questionSchema
+  return question.questionType === 'CODE' && schema && Object.hasOwn(schema, 'codeEvaluation') ? schema.codeEvaluation : undefined
+}

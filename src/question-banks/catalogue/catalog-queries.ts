@@ -1,0 +1,81 @@
+import { computed, type Ref } from 'vue'
+import { useQuery } from '@tanstack/vue-query'
+import { queryClient, authState } from '../../core'
+import {
+  fetchAnnotationSummary, fetchCatalogPage, fetchCatalogQuestion, fetchCatalogStructure, type CatalogPageQuery, type CatalogQuestion,
+  type CatalogStructure,
+} from './catalog-client'
+import { resolveQuestionContext, type QuestionContext } from './catalog-tree'
+
+// The cached catalogue reads, each keyed by the signed-in identity. Replies are never changed in
+// place, so they stay plain objects (`shallow`): a structure of 80,000 chapters gets no proxies.
+
+export const catalogIdentity = computed(() => {
+  const user = authState.value.user
+  return user ? `${user.schoolId}:${user.userId}` : ''
+})
+
+export const catalogQueryKeys = {
+  structure: (identity: string) => ['catalog-structure', identity] as const,
+  page: (identity: string, query: unknown) => ['catalog-page', identity, query] as const,
+  question: (identity: string, id: string) => ['catalog-question', identity, id] as const,
+  annotations: (identity: string, id: string) => ['catalog-annotations', identity, id] as const,
+  children: (identity: string, query: unknown) => ['catalog-children', identity, query] as const,
+}
+
+export type CatalogQuestionRead = QuestionContext & { question: CatalogQuestion; structure: CatalogStructure }
+
+export function useCatalogStructure() {
+  return useQuery({
+    queryKey: computed(() => catalogQueryKeys.structure(catalogIdentity.value)),
+    queryFn: ({ signal }) => fetchCatalogStructure(signal),
+    enabled: computed(() => catalogIdentity.value !== ''),
+    shallow: true,
+  }, queryClient)
+}
+
+export const catalogPageOptions = (identity: string, query: CatalogPageQuery) => ({
+  queryKey: catalogQueryKeys.page(identity, query),
+  queryFn: ({ signal }: { signal: AbortSignal }) => fetchCatalogPage(query, signal),
+})
+
+/** A page of the list; nothing is read while the query is null (an address that holds none). */
+export function useCatalogPage(query: Ref<CatalogPageQuery | null>) {
+  return useQuery({
+    queryKey: computed(() => catalogQueryKeys.page(catalogIdentity.value, query.value)),
+    queryFn: ({ signal }) => fetchCatalogPage(query.value!, signal),
+    enabled: computed(() => catalogIdentity.value !== '' && query.value !== null),
+    shallow: true,
+  }, queryClient)
+}
+
+export function useCatalogQuestion(id: Ref<string>) {
+  return useQuery({
+    queryKey: computed(() => catalogQueryKeys.question(catalogIdentity.value, id.value)),
+    queryFn: async ({ signal }): Promise<CatalogQuestionRead> => {
+      const [question, structure] = await Promise.all([fetchCatalogQuestion(id.value, signal), fetchCatalogStructure(signal)])
+      const context = await resolveQuestionContext(question, (parentId) => fetchCatalogQuestion(parentId, signal), structure)
+      return { question, structure, ...context }
+    },
+    enabled: computed(() => catalogIdentity.value !== ''),
+    shallow: true,
+  }, queryClient)
+}
+
+export function useAnnotationSummary(id: Ref<string>, loaded: Ref<boolean>) {
+  return useQuery({
+    queryKey: computed(() => catalogQueryKeys.annotations(catalogIdentity.value, id.value)),
+    queryFn: ({ signal }) => fetchAnnotationSummary(id.value, signal),
+    enabled: computed(() => catalogIdentity.value !== '' && loaded.value),
+    shallow: true,
+  }, queryClient)
+}
+
+export function useCatalogChildren(query: Ref<CatalogPageQuery | null>) {
+  return useQuery({
+    queryKey: computed(() => catalogQueryKeys.children(catalogIdentity.value, query.value)),
+    queryFn: ({ signal }) => fetchCatalogPage(query.value!, signal),
+    enabled: computed(() => catalogIdentity.value !== '' && query.value !== null),
+    shallow: true,
+  }, queryClient)
+}

@@ -1,0 +1,108 @@
+import type { CatalogChapter, CatalogQuestion, CatalogStructure, CatalogTextbook } from './catalog-client'
+
+// Walks of the chapter tree and of a question's shared materials. The structure may hold 80,000
+// chapters: each call builds its own lookup once, and the tree test walks each chapter once.
+
+const maxDepth = 64
+const maxMaterials = 32
+const cycleText = '章节层级存在循环或过深，请联系管理员检查'
+// Digits compare as numbers, so "第2章" sorts before "第10章".
+const titleOrder = new Intl.Collator('zh-CN', { numeric: true })
+
+/** The textbook of the structure; fails when the structure no longer holds it. */
+export function accessibleTextbook(structure: CatalogStructure, textbookId: string): CatalogTextbook {
+  const book = structure.textbooks.find((textbook) => textbook.id === textbookId)
+  if (!book) throw new Error('该教材已不可访问，请返回题库刷新')
+  return book
+}
+
+/** The chapters from the top chapter down to `chapterId`; empty without one. */
+export function chapterTrail(structure: CatalogStructure, textbookId: string, chapterId?: string): CatalogChapter[] {
+  accessibleTextbook(structure, textbookId)
+  if (chapterId === undefined) return []
+  const byId = new Map(structure.chapters.map((chapter) => [chapter.id, chapter]))
+  const trail: CatalogChapter[] = []
+  const seen = new Set<string>()
+  for (let id: string | null | undefined = chapterId; id !== null && id !== undefined;) {
+    if (seen.has(id) || trail.length >= maxDepth) throw new Error(cycleText)
+    const chapter = byId.get(id)
+    if (!chapter || chapter.textbookId !== textbookId) throw new Error('章节不属于当前教材或上级章节缺失，请刷新目录')
+    seen.add(id)
+    trail.unshift(chapter)
+    id = chapter.parentId
+  }
+  return trail
+}
+
+/** Fails unless every chapter of the textbook reaches a top chapter within 64 levels. */
+function testTree(own: Map<string, CatalogChapter>): void {
+  const depth = new Map<string, number>()
+  for (const start of own.values()) {
+    if (depth.has(start.id)) continue
+    const walk: string[] = []
+    const onWalk = new Set<string>()
+    let base = 0
+    for (let current: CatalogChapter | undefined = start; current;) {
+      const known = depth.get(current.id)
+      if (known !== undefined) {
+        base = known
+        break
+      }
+      if (onWalk.has(current.id) || walk.length >= maxDepth) throw new Error(cycleText)
+      onWalk.add(current.id)
+      walk.push(current.id)
+      const parentId: string | null | undefined = current.parentId
+      if (parentId === null || parentId === undefined) break
+      current = own.get(parentId)
+      if (!current) throw new Error('上级章节缺失或不属于当前教材，请刷新目录')
+    }
+    for (let index = walk.length - 1, level = base + 1; index >= 0; index--, level++) {
+      if (level > maxDepth) throw new Error('章节层级过深，请联系管理员检查')
+      depth.set(walk[index]!, level)
+    }
+  }
+}
+
+export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
+  return a.orderNo - b.orderNo || titleOrder.compare(a.title, b.title) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+}
+
+/** The sorted children of `chapterId`, or the textbook's top chapters without one. */
+export function childChapters(structure: CatalogStructure, textbookId: string, chapterId?: string): CatalogChapter[] {
+  const own = new Map<string, CatalogChapter>()
+  for (const chapter of structure.chapters) if (chapter.textbookId === textbookId) own.set(chapter.id, chapter)
+  testTree(own)
+  const parent = chapterId ?? null
+  return [...own.values()].filter((chapter) => (chapter.parentId ?? null) === parent).sort(compareChapters)
+}
+
+export interface QuestionContext {
+  /** The shared materials above the question, top first. */
+  parents: CatalogQuestion[]
+  chapter: CatalogChapter
+  book: CatalogTextbook
+}
+
+export type QuestionReader = (id: string) => Promise<CatalogQuestion>
+
+export async function resolveQuestionContext(question: CatalogQuestion, reader: QuestionReader, structure: CatalogStructure): Promise<QuestionContext> {
+  const byId = new Map(structure.chapters.map((chapter) => [chapter.id, chapter]))
+  const chapter = byId.get(question.chapterId)
+  if (!chapter) throw new Error('题目的章节当前不可访问，请刷新目录')
+  chapterTrail(structure, chapter.textbookId, chapter.id)
+  const book = accessibleTextbook(structure, chapter.textbookId)
+  const parents: CatalogQuestion[] = []
+  const seen = new Set([question.id])
+  for (let id = question.parentId; id !== null && id !== undefined;) {
+    if (seen.has(id) || parents.length >= maxMaterials) throw new Error('组合题材料存在循环或层级过深')
+    const material = await reader(id)
+    const materialChapter = byId.get(material.chapterId)
+    if (material.id !== id || material.nodeType !== 'GROUP' || materialChapter?.textbookId !== chapter.textbookId) {
+      throw new Error('上级材料与当前题目不一致，请刷新目录')
+    }
+    seen.add(id)
+    parents.unshift(material)
+    id = material.parentId
+  }
+  return { parents, chapter, book }
+}

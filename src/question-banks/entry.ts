@@ -1,0 +1,10 @@
+import { loadOnce } from '../core'
+
+// What the route table needs of the question banks: their screens, each loaded once on first use.
+
+export const questionBankScreens = {
+  QuestionBankView: loadOnce(() => import('./catalogue/QuestionBankView.vue')),
+  QuestionBankDetailView: loadOnce(() => import('./catalogue/QuestionBankDetailView.vue')),
+  QuestionTaxonomyView: loadOnce(() => import('./taxonomy/QuestionTaxonomyView.vue')),
+  QuestionTaxonomyDetailView: loadOnce(() => import('./taxonomy/QuestionTaxonomyDetailView.vue')),
+}
