@@ -20,9 +20,13 @@ export function chromiumPath() {
   throw new Error('chromium not found on PATH (or CHROMIUM_PATH)')
 }
 
-/** The stand-in service on a free port, serving `staticDir` the way the school's web server would. */
-export function startService(root, staticDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', staticDir, '--quiet'], {
+/**
+ * The stand-in service on a free port, serving `staticDir` the way the school's web server would;
+ * `testMode` adds its controls under /__test (fault injection, seed sizes).
+ */
+export function startService(root, staticDir, { testMode = false } = {}) {
+  const args = ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', staticDir, '--quiet', ...(testMode ? ['--test-mode'] : [])]
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -20,14 +20,18 @@ const targets = { floorRatio: 1.3, interactiveMs: 1000, inpMs: 100, noOpRatio: 1
 /**
  * The benches of the app's parts, run after these in the same browser, each given the context below
  * (`origin` and `appOrigin`: the web build's service, `appDir`: its files); each prints its own table.
+ * The growth rows use the school build the assignments part makes, so they run after it.
  */
 const subBenches = [
-  benchAssignments,
-  async (context) => (await import('./bench-gradebook.mjs')).benchGradebook(context),
-  async (context) => (await import('./bench-rich.mjs')).benchRich(context),
-  async (context) => (await import('./bench-home.mjs')).benchHome(context),
-  async (context) => (await import('./bench-assistant.mjs')).benchAssistant(context),
+  ['assignments', benchAssignments],
+  ['growth', async (context) => (await import('./bench-assignments.mjs')).benchAssignmentGrowth(context, { build: false })],
+  ['gradebook', async (context) => (await import('./bench-gradebook.mjs')).benchGradebook(context)],
+  ['rich', async (context) => (await import('./bench-rich.mjs')).benchRich(context)],
+  ['home', async (context) => (await import('./bench-home.mjs')).benchHome(context)],
+  ['assistant', async (context) => (await import('./bench-assistant.mjs')).benchAssistant(context)],
 ]
+/** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
+const only = process.argv.slice(2)
 
 const floorPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head>
@@ -200,6 +204,15 @@ async function main() {
   const executablePath = chromiumPath()
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
+    const context = { browser, root, out, startService: (dir, options) => startService(root, dir, options), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
+    if (only.length) {
+      for (const [name, bench] of subBenches) {
+        if (!only.includes(name)) continue
+        if (name === 'growth' && !only.includes('assignments')) await (await import('./bench-assignments.mjs')).benchAssignmentGrowth(context)
+        else await bench(context)
+      }
+      return
+    }
     const sizes = {
       'sign-in route': await initialBytes(browser, app.origin, '/login'),
       'framework floor': await initialBytes(browser, framework.origin, '/login'),
@@ -278,8 +291,7 @@ async function main() {
       ...lighthouse.targets,
     })
 
-    const context = { browser, root, out, startService: (dir) => startService(root, dir), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
-    for (const bench of subBenches) await bench(context)
+    for (const [, bench] of subBenches) await bench(context)
   } finally {
     await browser.close()
     for (const service of services) service.stop()
