@@ -74,16 +74,27 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
       return chunkCount()
     },
     measured: (index) => measured.get(index),
-    estimate: (index) => {
-      let sum = 0
-      let count = 0
-      for (const [at, height] of measured) {
-        sum += height
-        count += itemsIn(at)
-      }
-      const perItem = count ? sum / count : defaultItemHeight + gap
-      return perItem * itemsIn(index)
-    },
+    estimate: (index) => (measuredItems ? measuredSum / measuredItems : defaultItemHeight + gap) * itemsIn(index),
+  }
+  // Kept as running sums: an estimate is asked for every chunk on every scroll frame.
+  let measuredSum = 0
+  let measuredItems = 0
+  function setMeasured(index: number, height: number | undefined): void {
+    const old = measured.get(index)
+    if (old !== undefined) {
+      measuredSum -= old
+      measuredItems -= itemsIn(index)
+      measured.delete(index)
+    }
+    if (height === undefined) return
+    measured.set(index, height)
+    measuredSum += height
+    measuredItems += itemsIn(index)
+  }
+  function clearMeasured(): void {
+    measured.clear()
+    measuredSum = 0
+    measuredItems = 0
   }
 
   /** The chunks the viewport wants now; the whole list when it is not windowed. */
@@ -124,7 +135,7 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
           if (height <= 0) continue
           const next = height + gap
           if (measured.get(index) !== next) {
-            measured.set(index, next)
+            setMeasured(index, next)
             changed = true
           }
         }
@@ -152,7 +163,7 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
 
   function restart(): void {
     steps.cancel()
-    measured.clear()
+    clearMeasured()
     measuredVersion.value++
     range.value = { from: 0, to: Math.min(firstChunks, chunkCount()) }
     steps.schedule()
@@ -163,7 +174,11 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     cache = new Map()
     const count = chunkCount()
     if (range.value.to > count || range.value.from >= count) range.value = { from: Math.max(0, Math.min(range.value.from, count - 1)), to: count }
-    for (const index of measured.keys()) if (index >= count) measured.delete(index)
+    // The last chunk's item count moves with the list's length: the sums are taken afresh.
+    const kept = [...measured].filter(([index]) => index < count)
+    clearMeasured()
+    for (const [index, height] of kept) setMeasured(index, height)
+    measuredVersion.value++
     steps.schedule()
   }, { flush: 'sync' })
   if (options.resetOn) watch(options.resetOn, restart, { flush: 'sync' })
