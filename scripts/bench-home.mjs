@@ -24,7 +24,8 @@ function markLists() {
         for (const [selector, name] of names) {
           for (const found of [node, ...node.querySelectorAll('*')]) {
             const owner = found.closest(selector)
-            if (!owner || found.hasAttribute('elementtiming')) continue
+            // The kit's probe may have named it after the screen already; the list's own name wins.
+            if (!owner || found.getAttribute('elementtiming') === name) continue
             if ([...found.childNodes].some((child) => child.nodeType === 3 && child.textContent.trim())) found.setAttribute('elementtiming', name)
           }
         }
@@ -53,8 +54,13 @@ async function oneRun(browser, origin, throttledPage, who, reducedMotion) {
     await page.waitForTimeout(500)
     return await page.evaluate(() => {
       const bench = window.__bench
-      const first = (name) => Math.min(...bench.elements.filter((entry) => entry.id === name && entry.time >= bench.up).map((entry) => entry.time))
-      return Math.max(first('home-courses'), first('home-pending')) - bench.up
+      const first = (name) => {
+        const times = bench.elements.filter((entry) => entry.id === name && entry.time >= bench.up).map((entry) => entry.time)
+        return times.length ? Math.min(...times) - bench.up : null
+      }
+      // A list below the fold is never reported painted: the figure is the later of the lists in view.
+      const painted = [first('home-pending'), first('home-courses')].filter((time) => time !== null)
+      return painted.length ? Math.max(...painted) : null
     })
   } finally {
     await context.close()
@@ -70,9 +76,11 @@ export async function benchHome({ browser, origin, throttledPage, median }) {
     for (const who of Object.keys(accounts)) {
       const times = []
       for (let run = 0; run < runs; run += 1) times.push(await oneRun(browser, origin, throttledPage, who, reducedMotion))
-      const figure = median(times)
+      const seen = times.filter((time) => typeof time === 'number')
+      if (!seen.length) throw new Error('Element Timing saw none of the dashboard\'s lists')
+      const figure = median(seen)
       table[`${reducedMotion ? 'reduced motion' : 'transitions'}: ${who}`] = {
-        runs, median: figure.toFixed(0), min: Math.min(...times).toFixed(0), max: Math.max(...times).toFixed(0), target: `≤ ${reducedMotion ? targetMs : motionTargetMs}`, result: figure <= (reducedMotion ? targetMs : motionTargetMs) ? 'met' : 'MISSED',
+        runs: seen.length, median: figure.toFixed(0), min: Math.min(...seen).toFixed(0), max: Math.max(...seen).toFixed(0), target: `≤ ${reducedMotion ? targetMs : motionTargetMs}`, result: figure <= (reducedMotion ? targetMs : motionTargetMs) ? 'met' : 'MISSED',
       }
     }
   }
