@@ -165,7 +165,7 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     steps.cancel()
     clearMeasured()
     measuredVersion.value++
-    range.value = { from: 0, to: Math.min(firstChunks, chunkCount()) }
+    range.value = { from: 0, to: firstChunks }
     steps.schedule()
   }
 
@@ -173,7 +173,9 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
   watch(items, () => {
     cache = new Map()
     const count = chunkCount()
-    if (range.value.to > count || range.value.from >= count) range.value = { from: Math.max(0, Math.min(range.value.from, count - 1)), to: count }
+    // An emptied list starts again with its first screen in the same task as its items.
+    if (count === 0) range.value = { from: 0, to: firstChunks }
+    else if (range.value.to > count || range.value.from >= count) range.value = { from: Math.max(0, Math.min(range.value.from, count - 1)), to: count }
     // The last chunk's item count moves with the list's length: the sums are taken afresh.
     const kept = [...measured].filter(([index]) => index < count)
     clearMeasured()

@@ -62,6 +62,17 @@ describe('progressive list component', () => {
     wrapper.unmount()
   })
 
+  it('shows the first screen at once when items come back to an emptied list', async () => {
+    const { wrapper, items } = listOf(40)
+    items.value = []
+    await nextTick()
+    expect(wrapper.findAll('.card')).toHaveLength(0)
+    items.value = numbers(40)
+    await nextTick()
+    expect(wrapper.findAll('.card')).toHaveLength(8)
+    wrapper.unmount()
+  })
+
   it('shows a list up to its window size whole', async () => {
     const { wrapper } = listOf(300)
     for (let i = 0; i < 40; i++) await step()
