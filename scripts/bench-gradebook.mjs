@@ -47,7 +47,8 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
     return await page.evaluate(() => {
       const bench = window.__bench
       const painted = bench.elements.filter((entry) => entry.id === 'gradebook-card' && entry.time >= bench.up).map((entry) => entry.time)
-      const read = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/gradebook') && entry.startTime >= bench.up)
+      // The course page's link starts the read at the finger's press, before the finger-up.
+      const read = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/gradebook') && entry.startTime >= bench.down - 1)
       const tasks = bench.tasks.filter((task) => task.start >= bench.up - 1)
       return {
         screen: painted.length ? Math.min(...painted) - bench.up : null,
@@ -76,7 +77,7 @@ export async function benchGradebook({ browser, origin, throttledPage, median })
     const screen = median(marks.map((mark) => mark.screen).filter((value) => typeof value === 'number'))
     if (!reducedMotion) figure = screen
     const mode = reducedMotion ? 'reduced motion' : 'transitions'
-    table[`${mode}: gradebook read`] = row('read')
+    table[`${mode}: gradebook read (its end, from the finger-up)`] = row('read')
     table[`${mode}: INP of the tap`] = row('inp')
     table[`${mode}: first screen painted`] = { ...row('screen'), target: `≤ ${targetMs}`, result: screen <= targetMs ? 'met' : 'MISSED' }
     table[`${mode}: longest task (0: none over 50 ms)`] = row('longestTask')
