@@ -12,9 +12,10 @@ afterEach(() => {
 describe('render queue', () => {
   // Each job costs its ms of the clock; "|" is a frame of the page.
   it.each<[string, number[], string]>([
-    ['quick renders share a task', [1, 1, 1], 'abc|'],
-    ['after a slow render the next one waits for a frame', [40, 40, 1], 'a|b|c|'],
-    ['a slow render after quick ones ends their task', [1, 40, 1], 'ab|c|'],
+    // The newest job first: "c" was queued last.
+    ['quick renders share a task', [1, 1, 1], 'cba|'],
+    ['after a slow render the next one waits for a frame', [1, 40, 40], 'c|b|a|'],
+    ['a slow render after quick ones ends their task', [1, 40, 1], 'cb|a|'],
   ])('%s', (_case, costs, order) => {
     const clock = { now: 0 }
     vi.spyOn(performance, 'now').mockImplementation(() => clock.now)

@@ -1,16 +1,23 @@
 // Rich content that may wait: each job renders one text, and the queue runs them in short tasks,
-// yielding between them, so that a stream of new paragraphs never holds the page.
+// yielding between them, so that a stream of new paragraphs never holds the page. The newest job
+// runs first: a paragraph re-queued as it grows stays first, and the older ones follow when it rests.
 
 const budgetMs = 8
 const jobs = new Set<() => void>()
 let scheduled = false
 
+/** The job queued last: a streamed reply's newest paragraph, where the reader is, goes before its older ones. */
+function newest(): (() => void) | undefined {
+  let last: (() => void) | undefined
+  for (const job of jobs) last = job
+  return last
+}
+
 function run(): void {
   scheduled = false
   const start = performance.now()
   // The budget is checked before each job: one slow job ends the task, and a second one never joins it.
-  for (const job of jobs) {
-    if (performance.now() - start >= budgetMs) break
+  for (let job = newest(); job && performance.now() - start < budgetMs; job = newest()) {
     jobs.delete(job)
     job()
   }
