@@ -161,3 +161,27 @@ test.describe('tab swipe', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.pageDirection)).toBe('back')
   })
 })
+
+test('under reduced motion a tab tap paints the new selection before the new screen renders', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await signIn(page, 'student')
+  await page.waitForLoadState('networkidle')
+  // Each frame notes whether the bar shows "课程" chosen and whether its screen is there yet.
+  await page.evaluate(() => {
+    const frames: string[] = []
+    Object.assign(window, { tabFrames: frames })
+    const look = () => {
+      const chosen = document.querySelector('nav[aria-label="主导航"] a[href="/courses"]')?.classList.contains('active') ?? false
+      const screen = document.querySelector('.courses-view') !== null
+      frames.push(`${chosen ? 'chosen' : '-'}/${screen ? 'screen' : '-'}`)
+      if (!screen) requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  await mainNav(page).getByRole('link', { name: '课程', exact: true }).click()
+  await expect(page).toHaveURL(/\/courses$/)
+  await expect(page.locator('.courses-view')).toBeVisible()
+  const frames = await page.evaluate(() => (window as unknown as { tabFrames: string[] }).tabFrames)
+  expect(frames).toContain('chosen/-')
+  expect(frames.at(-1)).toBe('chosen/screen')
+})

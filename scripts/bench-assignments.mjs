@@ -52,6 +52,106 @@ async function oneRun(browser, origin, throttledPage, { reducedMotion, cached })
   }
 }
 
+const growthSizes = [200, 1000, 5000]
+const growthRuns = 3
+const growthTimeoutMs = 60000
+
+/**
+ * The list at `count` exercises of one course (a test-mode seed), reduced motion, list cached: the tap,
+ * then the list left to grow until it settles (no card added for a second), then scrolled to its end a
+ * five screens per 120 ms (quick flicks, over and over); long tasks are counted from the tap to the end.
+ */
+async function growthRun(browser, origin, throttledPage, count) {
+  await fetch(`${origin}/__test/courses/drill-assignments`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ count }) })
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
+  try {
+    await signIn(page, origin, { account: 't1001', password: 'Teacher#2026', school: school.id })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1500)
+    await page.evaluate(() => {
+      const bench = window.__bench
+      bench.tasks = []
+      new PerformanceObserver((list) => bench.tasks.push(...list.getEntries().map((task) => ({ start: task.startTime, duration: task.duration })))).observe({ type: 'longtask' })
+    })
+    await touchTap(page, cdp, page.locator('nav[aria-label="主导航"] a[href="/assignments"]'))
+    const tap = await readTap(page, '/assignments', { settleMs: 200 })
+    return await page.evaluate(async ({ timeoutMs }) => {
+      const bench = window.__bench
+      const scroller = document.querySelector('#main-content')
+      const cards = () => document.querySelectorAll('.assignment-card').length
+      const sleep = (ms) => new Promise((done) => setTimeout(done, ms))
+      const started = performance.now()
+      let seen = cards()
+      let still = performance.now()
+      while (performance.now() - still < 1000 && performance.now() - started < timeoutMs) {
+        await sleep(100)
+        if (cards() !== seen) {
+          seen = cards()
+          still = performance.now()
+        }
+      }
+      const settled = still - bench.up
+      const settledCards = seen
+      // The end: scrolled to the bottom, and the list below has nothing left to add (two looks in a row).
+      const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 && cards() > 0 && !document.querySelector('.assignment-list > .progressive-list-space:last-child')
+      let ends = 0
+      while (ends < 2 && performance.now() - started < timeoutMs) {
+        scroller.scrollTop += 5 * scroller.clientHeight
+        await sleep(120)
+        ends = atEnd() ? ends + 1 : 0
+      }
+      const lastTitle = [...document.querySelectorAll('.assignment-card h3')].at(-1)?.textContent ?? ''
+      const reached = ends >= 2 ? performance.now() - bench.up : null
+      const tasks = bench.tasks.filter((task) => task.start >= bench.up - 1)
+      return {
+        settled,
+        settledCards,
+        reached,
+        domCards: cards(),
+        over50: tasks.filter((task) => task.duration > 50).length,
+        longest: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
+        scrollHeight: scroller.scrollHeight,
+        lastTitle,
+      }
+    }, { timeoutMs: growthTimeoutMs }).then((figures) => ({ ...figures, cards: tap.cards, inp: tap.inp }))
+  } finally {
+    await context.close()
+  }
+}
+
+/** The growth rows: the same tap at 200, 1,000 and 5,000 exercises. */
+export async function benchAssignmentGrowth({ browser, root, out, startService, throttledPage }, { build = true } = {}) {
+  const dir = join(out, 'app-school')
+  if (build) buildSchoolApp(root, dir)
+  const service = await startService(dir, { testMode: true })
+  try {
+    const table = {}
+    for (const count of growthSizes) {
+      const samples = []
+      for (let run = 0; run < growthRuns; run += 1) samples.push(await growthRun(browser, service.origin, throttledPage, count))
+      table[`${count} exercises`] = {
+        runs: growthRuns,
+        'first cards painted': spread(samples.map((s) => s.cards)).range,
+        INP: spread(samples.map((s) => s.inp)).range,
+        'list settled': spread(samples.map((s) => s.settled)).range,
+        'cards then': spread(samples.map((s) => s.settledCards)).median,
+        'last card reached by scrolling': samples.every((s) => typeof s.reached === 'number') ? spread(samples.map((s) => s.reached)).range : 'NOT REACHED',
+        'cards in the page at the end': spread(samples.map((s) => s.domCards)).median,
+        'tasks over 50 ms': spread(samples.map((s) => s.over50)).range,
+        'longest task': spread(samples.map((s) => s.longest)).range,
+        'last card': samples[0]?.lastTitle ?? '',
+      }
+    }
+    console.log(`(5b) The "作业" list of t1001 grown to 200, 1,000 and 5,000 exercises of one course, reduced motion, list cached, ${growthRuns} runs each, ranges in ms from finger-up`)
+    console.table(table)
+    console.log('Target: linear in the items; the 5,000th card reached by scrolling with no task over 50 ms.')
+    return table
+  } finally {
+    await fetch(`${service.origin}/__test/reset`, { method: 'POST' }).catch(() => undefined)
+    service.stop()
+  }
+}
+
 /** Builds the school app, measures `runs` taps per case and prints them against the target. */
 export async function benchAssignments({ browser, root, out, startService, throttledPage }) {
   const dir = join(out, 'app-school')

@@ -1,13 +1,13 @@
-// Part of npm run bench: a streamed assistant reply of 5,000 deltas with Markdown and TeX, at 4x CPU
-// throttling: the longest main-thread task while it streams, and the time from the last delta's
-// arrival to its painted text. The service runs in test mode, whose stream control scripts the reply.
+// Part of npm run bench: a streamed assistant reply of 5,000 and 20,000 deltas with Markdown and TeX,
+// at 4x CPU throttling: the longest main-thread task while it streams, the count of tasks over 50 ms,
+// and the time from the last delta's arrival to its painted text and to its paragraph formatted. The service runs in test mode, whose stream control scripts the reply.
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 
-const runs = 3
-const deltas = 5000
+// Each size with its runs: the long one takes a minute a run on a throttled page.
+const sizes = [[5000, 5], [20000, 3]]
 const gapMs = 3
-const targets = { longestTaskMs: 50, lastDeltaToPaintMs: 100 }
+const targets = { longestTaskMs: 50, lastDeltaToPaintMs: 100, lastDeltaToFormattedMs: 300 }
 // The last words of the scripted long reply (dev-service/src/api/assistant.ts).
 const endMark = '回答完毕'
 
@@ -43,7 +43,7 @@ function instrument(mark) {
   }).observe({ type: 'longtask', buffered: false })
 }
 
-async function oneRun(browser, origin, throttledPage) {
+async function oneRun(browser, origin, throttledPage, deltas) {
   const { context, page } = await throttledPage(browser)
   try {
     await page.addInitScript(instrument, endMark)
@@ -86,6 +86,16 @@ async function oneRun(browser, origin, throttledPage) {
       })
       await frame()
       const painted = performance.now()
+      // The last paragraph formatted: rendered rich content (no longer the plain text shown at once).
+      const formattedAt = await new Promise((done) => {
+        const look = () => {
+          const blocks = document.querySelectorAll('.assistant-transcript article:last-of-type .rich-content')
+          const last = blocks[blocks.length - 1]
+          if (last && !last.classList.contains('rich-content--plain') && (last.textContent ?? '').includes(mark)) requestAnimationFrame(() => done(performance.now()))
+          else setTimeout(look, 10)
+        }
+        look()
+      })
       window.__bench.measuring = false
       const { tasks, lastDeltaAt } = window.__bench
       return {
@@ -93,6 +103,7 @@ async function oneRun(browser, origin, throttledPage) {
         longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
         longTasks: tasks.length,
         lastDeltaToPaintMs: painted - lastDeltaAt,
+        lastDeltaToFormattedMs: formattedAt - lastDeltaAt,
       }
     }, endMark)
   } finally {
@@ -100,29 +111,32 @@ async function oneRun(browser, origin, throttledPage) {
   }
 }
 
-/** Streams the long reply `runs` times into the built app and prints the figures against the targets. */
+/** Streams the long reply at each size into the built app and prints the figures against the targets. */
 export async function benchAssistant({ browser, root, appDir, throttledPage, median }) {
   const service = await startTestService(root, appDir)
   try {
-    const marks = []
-    for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage))
-    const row = (name, target) => {
-      const values = marks.map((mark) => mark[name])
-      const worst = Math.max(...values)
-      return {
-        runs,
-        median: median(values).toFixed(0),
-        max: worst.toFixed(0),
-        ...(target ? { target: `≤ ${target}`, result: worst <= target ? 'met' : 'MISSED' } : {}),
+    for (const [deltas, runs] of sizes) {
+      const marks = []
+      for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage, deltas))
+      const row = (name, target) => {
+        const values = marks.map((mark) => mark[name])
+        const worst = Math.max(...values)
+        return {
+          runs,
+          median: median(values).toFixed(0),
+          range: `${Math.min(...values).toFixed(0)}–${worst.toFixed(0)}`,
+          ...(target ? { target: `≤ ${target}`, result: worst <= target ? 'met' : 'MISSED' } : {}),
+        }
       }
+      console.log(`(8) A streamed assistant reply of ${deltas} deltas (Markdown and TeX, ${gapMs} ms apart), 4x CPU throttling, ms`)
+      console.table({
+        'whole reply streamed and painted': row('streamMs'),
+        'longest main-thread task (0: none of 50 ms or more)': row('longestTaskMs', targets.longestTaskMs),
+        'tasks of 50 ms or more': row('longTasks'),
+        'last delta to painted text': row('lastDeltaToPaintMs', targets.lastDeltaToPaintMs),
+        'last delta to its paragraph formatted and painted': row('lastDeltaToFormattedMs', targets.lastDeltaToFormattedMs),
+      })
     }
-    console.log(`(6) A streamed assistant reply of ${deltas} deltas (Markdown and TeX, ${gapMs} ms apart), 4x CPU throttling, ms`)
-    console.table({
-      'whole reply streamed and painted': row('streamMs'),
-      'longest main-thread task (0: none of 50 ms or more)': row('longestTaskMs', targets.longestTaskMs),
-      'tasks of 50 ms or more': row('longTasks'),
-      'last delta to painted text': row('lastDeltaToPaintMs', targets.lastDeltaToPaintMs),
-    })
   } finally {
     service.stop()
   }

@@ -1,4 +1,6 @@
-// Part of npm run bench: from the tap on "成绩册" to the painted first screen (its first 20 students)
+import { readTap, signIn, touchTap } from './bench-kit.mjs'
+
+// Part of npm run bench: from a finger's tap on "成绩册" to the first paint of its student cards
 // of a gradebook of 100 students by 40 assignments (the seed's teacher2), at 4x CPU throttling, and
 // the longest task while it renders. Each run signs in afresh, so the gradebook is fetched, not cached.
 
@@ -7,47 +9,53 @@ const targetMs = 200
 const courseId = 'c0000000-0000-4000-8000-000000000201'
 const firstScreenCards = 20
 
+// Names the texts of the student cards as they are inserted, so Element Timing reports their first paint.
+function markCards() {
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue
+        for (const found of [node, ...node.querySelectorAll('*')]) {
+          if (!found.closest('.gradebook-card') || found.getAttribute('elementtiming') === 'gradebook-card') continue
+          if ([...found.childNodes].some((child) => child.nodeType === 3 && child.textContent.trim())) found.setAttribute('elementtiming', 'gradebook-card')
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
 async function oneRun(browser, origin, throttledPage, reducedMotion) {
-  const { context, page } = await throttledPage(browser)
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
-    if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' })
-    await page.goto(`${origin}/login`)
-    await page.getByRole('textbox', { name: '账号' }).fill('teacher2')
-    await page.getByLabel('密码', { exact: true }).fill('Teacher#2026')
-    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
-    await page.locator('.login-submit').click()
-    await page.waitForURL(`${origin}/`)
+    await context.addInitScript(markCards)
+    await signIn(page, origin, { account: 'teacher2', password: 'Teacher#2026' })
     await page.goto(`${origin}/courses/${courseId}`)
     await page.getByRole('navigation', { name: '课程工具' }).waitFor()
     // Let the page's idle preload fetch the tool screens first: this measures the tap, the read and the render.
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1500)
-    return await page.evaluate(async (least) => {
-      const tasks = []
-      const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()))
-      observer.observe({ type: 'longtask' })
-      const link = [...document.querySelectorAll('nav[aria-label="课程工具"] a')].find((a) => a.textContent?.trim() === '成绩册')
-      if (!link) throw new Error('no gradebook link on the course page')
-      const frame = () => new Promise((done) => requestAnimationFrame(() => done()))
-      const cards = () => document.querySelectorAll('.gradebook-card').length
-      const marks = { committed: 0, read: 0, screen: 0, longestTask: 0 }
-      const start = performance.now()
-      link.click()
-      while (cards() < least) {
-        await frame()
-        if (!marks.committed && location.pathname.endsWith('/gradebook')) marks.committed = performance.now() - start
-        if (performance.now() - start > 15000) throw new Error('the gradebook did not render')
+    await page.evaluate(() => {
+      const bench = window.__bench
+      bench.tasks = []
+      new PerformanceObserver((list) => bench.tasks.push(...list.getEntries().map((task) => ({ start: task.startTime, duration: task.duration })))).observe({ type: 'longtask' })
+    })
+    const path = `/courses/${courseId}/gradebook`
+    await touchTap(page, cdp, page.locator('nav[aria-label="课程工具"] a', { hasText: '成绩册' }))
+    const tap = await readTap(page, path)
+    await page.waitForFunction((least) => document.querySelectorAll('.gradebook-card').length >= least, firstScreenCards, { timeout: 15000 })
+    await page.waitForTimeout(300)
+    return await page.evaluate(() => {
+      const bench = window.__bench
+      const painted = bench.elements.filter((entry) => entry.id === 'gradebook-card' && entry.time >= bench.up).map((entry) => entry.time)
+      // The course page's link starts the read at the finger's press, before the finger-up.
+      const read = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/gradebook') && entry.startTime >= bench.down - 1)
+      const tasks = bench.tasks.filter((task) => task.start >= bench.up - 1)
+      return {
+        screen: painted.length ? Math.min(...painted) - bench.up : null,
+        read: read ? read.responseEnd - bench.up : 0,
+        longestTask: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
       }
-      // A rendering frame after the one that first holds the cards: by then they have been painted.
-      await frame()
-      marks.screen = performance.now() - start
-      const read = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/gradebook') && entry.startTime >= start)
-      marks.read = read ? read.responseEnd - start : 0
-      await new Promise((done) => setTimeout(done, 300))
-      observer.disconnect()
-      marks.longestTask = tasks.filter((task) => task.startTime >= start - 1).reduce((most, task) => Math.max(most, task.duration), 0)
-      return marks
-    }, firstScreenCards)
+    }).then((marks) => ({ ...marks, inp: tap.inp }))
   } finally {
     await context.close()
   }
@@ -63,18 +71,18 @@ export async function benchGradebook({ browser, origin, throttledPage, median })
     const marks = []
     for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, origin, throttledPage, reducedMotion))
     const row = (name) => {
-      const values = marks.map((mark) => mark[name])
+      const values = marks.map((mark) => mark[name]).filter((value) => typeof value === 'number')
       return { runs, median: median(values).toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0) }
     }
-    const screen = median(marks.map((mark) => mark.screen))
+    const screen = median(marks.map((mark) => mark.screen).filter((value) => typeof value === 'number'))
     if (!reducedMotion) figure = screen
     const mode = reducedMotion ? 'reduced motion' : 'transitions'
-    table[`${mode}: gradebook read`] = row('read')
-    table[`${mode}: route committed`] = row('committed')
+    table[`${mode}: gradebook read (its end, from the finger-up)`] = row('read')
+    table[`${mode}: INP of the tap`] = row('inp')
     table[`${mode}: first screen painted`] = { ...row('screen'), target: `≤ ${targetMs}`, result: screen <= targetMs ? 'met' : 'MISSED' }
     table[`${mode}: longest task (0: none over 50 ms)`] = row('longestTask')
   }
-  console.log('(6) Tap on "成绩册" to the painted first screen of a 100 × 40 gradebook (teacher2, not cached), 4x CPU throttling, ms')
+  console.log('(6) A finger\'s tap on "成绩册" to the first painted student card (Element Timing) of a 100 × 40 gradebook (teacher2, not cached), 4x CPU throttling, ms from finger-up')
   console.table(table)
   return figure
 }

@@ -2,6 +2,7 @@
 // 4x CPU throttling, a finger's tap through the DevTools protocol, and what a person sees of it.
 import { execSync, spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
 import { setTimeout as sleep } from 'node:timers/promises'
 
@@ -20,8 +21,33 @@ export function chromiumPath() {
   throw new Error('chromium not found on PATH (or CHROMIUM_PATH)')
 }
 
-/** The stand-in service on a free port, serving `staticDir` the way the school's web server would. */
-/** `testMode` adds the service's test controls (a bench that switches to a seed of its own needs them). */
+const portsGiven = new Set()
+
+/**
+ * A free port never given before in this run: a browser or service that is still going away on a
+ * port it had is never mistaken for the next one.
+ */
+export async function freshPort() {
+  for (;;) {
+    const port = await new Promise((resolvePort, reject) => {
+      const server = createServer()
+      server.once('error', reject)
+      server.listen(0, '127.0.0.1', () => {
+        const { port: given } = server.address()
+        server.close(() => resolvePort(given))
+      })
+    })
+    if (!portsGiven.has(port)) {
+      portsGiven.add(port)
+      return port
+    }
+  }
+}
+
+/**
+ * The stand-in service on a free port, serving `staticDir` the way the school's web server would;
+ * `testMode` adds its controls under /__test (fault injection, seed sizes).
+ */
 export function startService(root, staticDir, { testMode = false } = {}) {
   const args = ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', staticDir, '--quiet', ...(testMode ? ['--test-mode'] : [])]
   const child = spawn(process.execPath, args, {
@@ -142,9 +168,9 @@ export async function touchTap(page, cdp, locator, holdMs = 60) {
  * from the finger-up: `click` (the click's handler starts), `inp` (the longest Event Timing duration
  * of the interaction: the tap to its next paint), `content` (first paint of the new screen's texts,
  * Element Timing; none when the DOM did not change), `cards` (the same for the texts of its list's
- * cards), `inView` (with a page transition, the first
- * animation frame that shows the new screen moving in; else `content`), `inPlace` (the transition's
- * end; else `content`) and `transition` (whether one ran).
+ * cards), `inView` (`content`; for a switch that paints nothing new, the transition's frame below), `transitionFrame` (with a page transition, the first
+ * animation frame that shows the new screen moving in), `inPlace` (the transition's end; else
+ * `content`) and `transition` (whether one ran).
  */
 export async function readTap(page, path, { settleMs = 500, timeoutMs = 15000 } = {}) {
   await page.waitForFunction((target) => location.pathname === target, path, { timeout: timeoutMs })
@@ -174,7 +200,10 @@ export async function readTap(page, path, { settleMs = 500, timeoutMs = 15000 } 
       inp: interaction.length ? Math.max(...interaction.map((entry) => entry.duration)) : null,
       content: contentAt,
       cards,
-      inView: transition ? transition.frames[1] - up : contentAt,
+      // What a person sees: the new screen's texts painted (Element Timing); with a page transition its
+      // second animation frame (the first that shows the entering page moving in) is kept beside it.
+      inView: contentAt ?? (transition ? transition.frames[1] - up : null),
+      transitionFrame: transition ? transition.frames[1] - up : null,
       inPlace: transition ? transition.finished - up : contentAt,
       transition: Boolean(transition),
     }

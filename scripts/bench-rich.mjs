@@ -10,7 +10,7 @@ const textBytes = 20 * 1024
 // What the renderer's libraries carry in their code; none of it may load with the sign-in route.
 const heavySignatures = [/KaTeX parse error/, /\.katex/, /DOMPurify|dompurify/, /linkify|markdown-it|block_quote/]
 
-function mixedText(seed) {
+function mixedText(seed, bytes = textBytes) {
   const block = [
     '## 第{n}节 函数与导数',
     '',
@@ -35,7 +35,7 @@ function mixedText(seed) {
     '',
   ].join('\n')
   let text = ''
-  for (let n = 1; Buffer.byteLength(text) < textBytes; n++) text += block.replaceAll('{n}', String(seed * 1000 + n))
+  for (let n = 1; Buffer.byteLength(text) < bytes; n++) text += block.replaceAll('{n}', String(seed * 1000 + n))
   return text
 }
 
@@ -53,6 +53,54 @@ async function signInRouteCarries(browser, origin) {
   const loaded = await Promise.all(bodies)
   await context.close()
   return heavySignatures.filter((signature) => loaded.some((body) => signature.test(body))).map(String)
+}
+
+const questionBytes = 1536
+
+/**
+ * Mounts RichContent on the lab page and times, with Element Timing, its first painted element: a
+ * question-sized text first (each of `questionTexts` new, the engine already loaded), the same text
+ * again, and the long text once, with the longest task while it goes in.
+ */
+function mountedPaints(page, texts) {
+  return page.evaluate(async ({ question, questionTexts, long }) => {
+    const seen = []
+    new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({ type: 'element', buffered: false })
+    const tasks = []
+    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: false })
+    let round = 0
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.parentElement?.classList.contains('rich-content') && !node.hasAttribute('elementtiming')) node.setAttribute('elementtiming', `rich-${round}`)
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true })
+    const sleep = (ms) => new Promise((done) => setTimeout(done, ms))
+    const painted = async (text) => {
+      round += 1
+      const name = `rich-${round}`
+      const start = performance.now()
+      window.lab.mount('RichContent', { text })
+      for (let waited = 0; waited < 20000; waited += 50) {
+        await sleep(50)
+        const entry = seen.find((item) => item.identifier === name)
+        if (entry) return { ms: entry.renderTime - start, start }
+      }
+      throw new Error('rich content never painted')
+    }
+    // The engine loads with the first rich content; it is not counted.
+    await painted('warm $x$')
+    const questionFirst = []
+    for (const text of questionTexts) questionFirst.push((await painted(text)).ms)
+    await painted(question)
+    const questionAgain = []
+    for (let n = 0; n < questionTexts.length; n++) questionAgain.push((await painted(question)).ms)
+    const longRun = await painted(long)
+    await sleep(500)
+    const longTask = tasks.filter((task) => task.startTime >= longRun.start - 1).reduce((most, task) => Math.max(most, task.duration), 0)
+    return { question, questionFirst, questionAgain, longFirst: longRun.ms, longTask }
+  }, texts)
 }
 
 export async function benchRich({ browser, root, out, startService, throttledPage, median, appOrigin }) {
@@ -79,10 +127,19 @@ export async function benchRich({ browser, root, out, startService, throttledPag
       const againTimes = texts.slice(1).map(() => timed(texts[1]))
       return { fresh: freshTimes, again: againTimes, formulas: (window.lab.renderRichText(texts[1], null).match(/class="katex"/g) ?? []).length }
     }, { texts })
+    const shown = await mountedPaints(page, { question: mixedText(runs + 1, questionBytes), questionTexts: Array.from({ length: runs }, (_, n) => mixedText(runs + 2 + n, questionBytes)), long: texts[1] })
     await context.close()
     const row = (times) => ({ bytes: Buffer.byteLength(texts[1]), formulas, runs, median: median(times).toFixed(1), min: Math.min(...times).toFixed(1), max: Math.max(...times).toFixed(1) })
     console.log('(6) Rich content: renderRichText of a 20 KB Markdown + TeX text, 4x CPU throttling')
     console.table({ 'texts not seen before, ms': row(fresh), 'the same text again, ms': row(again) })
+    const paintRow = (times, target) => ({ runs: times.length, median: median(times).toFixed(0), min: Math.min(...times).toFixed(0), max: Math.max(...times).toFixed(0), target: `≤ ${target}`, result: median(times) <= target ? 'met' : 'MISSED' })
+    console.log('(6b) Rich content on screen: from mounting RichContent to its first painted element (Element Timing), 4x CPU throttling, ms')
+    console.table({
+      [`a question-sized text (${Buffer.byteLength(shown.question)} bytes), first render`]: paintRow(shown.questionFirst, 100),
+      'the same text and base again (a screen shown again)': paintRow(shown.questionAgain, 30),
+      [`the ${Math.round(Buffer.byteLength(texts[1]) / 1024)} KB text, first screenful`]: paintRow([shown.longFirst], 300),
+      'longest task while the 20 KB text goes in': { runs: 1, median: shown.longTask.toFixed(0), target: '≤ 100', result: shown.longTask <= 100 ? 'met' : 'MISSED' },
+    })
     console.table({
       'sign-in route without KaTeX, markdown-it, DOMPurify': { figure: found.length ? found.join(' ') : 'none found', result: found.length ? 'MISSED' : 'met' },
       [`renderRichText ≤ ${targetMs} ms (not seen before)`]: { figure: `${median(fresh).toFixed(1)} ms`, result: median(fresh) <= targetMs ? 'met' : 'MISSED' },

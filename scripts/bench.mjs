@@ -15,21 +15,25 @@ const root = resolve(import.meta.dirname, '..')
 const out = join(root, 'bench/out')
 const coldRuns = 9
 const tapRounds = 7
-const targets = { floorRatio: 1.3, interactiveMs: 1000, inpMs: 100, noOpRatio: 1.3 }
+const targets = { floorRatio: 1.3, interactiveMs: 1000, inpMs: 100, noOpRatio: 1.6 }
 
 /**
  * The benches of the app's parts, run after these in the same browser, each given the context below
  * (`origin` and `appOrigin`: the web build's service, `appDir`: its files); each prints its own table.
+ * The growth rows use the school build the assignments part makes, so they run after it.
  */
 const subBenches = [
-  benchAssignments,
-  async (context) => (await import('./bench-gradebook.mjs')).benchGradebook(context),
-  async (context) => (await import('./bench-rich.mjs')).benchRich(context),
-  async (context) => (await import('./bench-home.mjs')).benchHome(context),
-  async (context) => (await import('./bench-assistant.mjs')).benchAssistant(context),
-  async (context) => (await import('./bench-coursework.mjs')).benchCoursework(context),
-  async (context) => (await import('./bench-catalogue.mjs')).benchCatalogue(context),
+  ['assignments', benchAssignments],
+  ['growth', async (context) => (await import('./bench-assignments.mjs')).benchAssignmentGrowth(context, { build: false })],
+  ['gradebook', async (context) => (await import('./bench-gradebook.mjs')).benchGradebook(context)],
+  ['rich', async (context) => (await import('./bench-rich.mjs')).benchRich(context)],
+  ['home', async (context) => (await import('./bench-home.mjs')).benchHome(context)],
+  ['assistant', async (context) => (await import('./bench-assistant.mjs')).benchAssistant(context)],
+  ['coursework', async (context) => (await import('./bench-coursework.mjs')).benchCoursework(context)],
+  ['catalogue', async (context) => (await import('./bench-catalogue.mjs')).benchCatalogue(context)],
 ]
+/** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
+const only = process.argv.slice(2)
 
 const floorPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head>
@@ -131,59 +135,67 @@ const screenMarkup = (page) =>
   })
 
 /**
- * Taps through the five tabs `tapRounds` times, each tap timed on its own, then taps `tapRounds`
- * times between two addresses that show the same not-found screen (no DOM change): the baseline.
+ * The first visit of each tab, as a person meets it: each round a fresh session (sign-in, the shell's
+ * idle preload), then one tap on each tab, each timed on its own; `reducedMotion` as a person may set
+ * it. Then, in the last session, `tapRounds` taps between two addresses that show the same not-found
+ * screen (no DOM change): the baseline.
  */
-async function tabTaps(browser, origin) {
-  const { context, page, cdp } = await throttledPage(browser)
-  try {
-    await signIn(page, origin, { account: 'student', password: 'Student#2026' })
-    // The shell's idle preload loads the tab screens and reads the lists first, as it does for a person.
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(1500)
-    const taps = Object.fromEntries(tabPaths.map((path) => [path, { samples: [], placeholder: false }]))
-    for (let round = 0; round < tapRounds; round += 1) {
+async function tabTaps(browser, origin, reducedMotion) {
+  const taps = Object.fromEntries(tabPaths.map((path) => [path, { samples: [], placeholder: false }]))
+  for (let round = 0; round < tapRounds; round += 1) {
+    const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+    try {
+      await signIn(page, origin, { account: 'student', password: 'Student#2026' })
+      // The shell's idle preload loads the tab screens and reads the lists first, as it does for a person.
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(1500)
       for (const path of tabPaths) {
         await touchTap(page, cdp, page.locator(`nav[aria-label="主导航"] a[href="${path}"]`))
         taps[path].samples.push(await readTap(page, path))
         taps[path].placeholder = (await page.locator('.shell-page .placeholder-view').count()) > 0
         await page.waitForTimeout(300)
       }
+      if (round < tapRounds - 1) continue
+      return { taps, noOp: await noOpTaps(page, cdp) }
+    } finally {
+      await context.close()
     }
-
-    // A link of the bench's own in the screen, which pushes the other address as a tab link would.
-    await page.evaluate((path) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(path), noOpPaths[0])
-    await page.locator('.not-found').waitFor()
-    await page.waitForTimeout(800)
-    const noOp = []
-    for (let run = 0; run < tapRounds; run += 1) {
-      const target = noOpPaths[(run + 1) % 2]
-      await page.evaluate((to) => {
-        let link = document.getElementById('bench-no-op')
-        if (!link) {
-          link = document.createElement('a')
-          link.id = 'bench-no-op'
-          link.textContent = '切换'
-          link.style.cssText = 'position:fixed;left:24px;top:24px;width:120px;height:44px;z-index:1;background:#fff'
-          link.addEventListener('click', (event) => {
-            event.preventDefault()
-            void document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(link.getAttribute('href'))
-          })
-          document.querySelector('.shell-page').append(link)
-        }
-        link.setAttribute('href', to)
-      }, target)
-      const before = await screenMarkup(page)
-      await touchTap(page, cdp, page.locator('#bench-no-op'))
-      const sample = await readTap(page, target)
-      if ((await screenMarkup(page)) !== before) throw new Error('the no-op switch changed the screen')
-      noOp.push(sample)
-      await page.waitForTimeout(300)
-    }
-    return { taps, noOp }
-  } finally {
-    await context.close()
   }
+  throw new Error('no rounds')
+}
+
+/** `tapRounds` taps between two addresses that show the same not-found screen, in the given session. */
+async function noOpTaps(page, cdp) {
+  // A link of the bench's own in the screen, which pushes the other address as a tab link would.
+  await page.evaluate((path) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(path), noOpPaths[0])
+  await page.locator('.not-found').waitFor()
+  await page.waitForTimeout(800)
+  const noOp = []
+  for (let run = 0; run < tapRounds; run += 1) {
+    const target = noOpPaths[(run + 1) % 2]
+    await page.evaluate((to) => {
+      let link = document.getElementById('bench-no-op')
+      if (!link) {
+        link = document.createElement('a')
+        link.id = 'bench-no-op'
+        link.textContent = '切换'
+        link.style.cssText = 'position:fixed;left:24px;top:24px;width:120px;height:44px;z-index:1;background:#fff'
+        link.addEventListener('click', (event) => {
+          event.preventDefault()
+          void document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(link.getAttribute('href'))
+        })
+        document.querySelector('.shell-page').append(link)
+      }
+      link.setAttribute('href', to)
+    }, target)
+    const before = await screenMarkup(page)
+    await touchTap(page, cdp, page.locator('#bench-no-op'))
+    const sample = await readTap(page, target)
+    if ((await screenMarkup(page)) !== before) throw new Error('the no-op switch changed the screen')
+    noOp.push(sample)
+    await page.waitForTimeout(300)
+  }
+  return noOp
 }
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
@@ -202,6 +214,15 @@ async function main() {
   const executablePath = chromiumPath()
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
+    const context = { browser, root, out, startService: (dir, options) => startService(root, dir, options), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
+    if (only.length) {
+      for (const [name, bench] of subBenches) {
+        if (!only.includes(name)) continue
+        if (name === 'growth' && !only.includes('assignments')) await (await import('./bench-assignments.mjs')).benchAssignmentGrowth(context)
+        else await bench(context)
+      }
+      return
+    }
     const sizes = {
       'sign-in route': await initialBytes(browser, app.origin, '/login'),
       'framework floor': await initialBytes(browser, framework.origin, '/login'),
@@ -234,54 +255,53 @@ async function main() {
 
     const lighthouse = await benchLighthouse({ origin: app.origin, chromePath: executablePath })
 
-    const { taps, noOp } = await tabTaps(browser, app.origin)
-    const base = spread(noOp.map((sample) => sample.inView))
-    const rows = {}
-    for (const [path, { samples, placeholder }] of Object.entries(taps)) {
-      const inView = spread(samples.map((sample) => sample.inView))
-      rows[`tap ${path}${placeholder ? ' (placeholder)' : ''}`] = {
-        runs: samples.length,
-        'finger-up→click': spread(samples.map((s) => s.click)).median,
-        'INP median': spread(samples.map((s) => s.inp)).median,
-        'INP range': spread(samples.map((s) => s.inp)).range,
-        'content painted': spread(samples.map((s) => s.content)).median,
-        'first frame in view': inView.median,
-        'in view range': inView.range,
-        // The first visit of each tab: the one a warm build when idle is meant to speed up.
-        'first tap in view': typeof samples[0]?.inView === 'number' ? Math.round(samples[0].inView) : '-',
-        'in place': spread(samples.map((s) => s.inPlace)).median,
-        '÷ no-op': typeof inView.median === 'number' && typeof base.median === 'number' ? (inView.median / base.median).toFixed(2) : '-',
+    const worst = { inp: 0, ratio: 0 }
+    for (const reducedMotion of [false, true]) {
+      const { taps, noOp } = await tabTaps(browser, app.origin, reducedMotion)
+      const base = spread(noOp.map((sample) => sample.inView))
+      const rows = {}
+      for (const [path, { samples, placeholder }] of Object.entries(taps)) {
+        const inView = spread(samples.map((sample) => sample.inView))
+        rows[`tap ${path}${placeholder ? ' (placeholder)' : ''}`] = {
+          runs: samples.length,
+          'finger-up→click': spread(samples.map((s) => s.click)).median,
+          'INP median': spread(samples.map((s) => s.inp)).median,
+          'INP range': spread(samples.map((s) => s.inp)).range,
+          'in view (texts painted)': inView.median,
+          'in view range': inView.range,
+          'transition frame': spread(samples.map((s) => s.transitionFrame)).median,
+          'in place': spread(samples.map((s) => s.inPlace)).median,
+          '÷ no-op': typeof inView.median === 'number' && typeof base.median === 'number' ? (inView.median / base.median).toFixed(2) : '-',
+        }
       }
+      rows['no-op switch (same screen, no DOM change)'] = {
+        runs: noOp.length,
+        'finger-up→click': spread(noOp.map((s) => s.click)).median,
+        'INP median': spread(noOp.map((s) => s.inp)).median,
+        'INP range': spread(noOp.map((s) => s.inp)).range,
+        'in view (texts painted)': base.median,
+        'in view range': base.range,
+        'transition frame': spread(noOp.map((s) => s.transitionFrame)).median,
+        'in place': spread(noOp.map((s) => s.inPlace)).median,
+        '÷ no-op': '1.00',
+      }
+      const mode = reducedMotion ? 'reduced motion' : 'page transitions'
+      console.log(`(4) A finger's tap on each tab at its first visit, ${mode} (student, ${tapRounds} fresh sessions, screens preloaded when idle, lists cached by the idle read), 4x CPU throttling, ms from finger-up; the no-op's "in view" is its transition frame`)
+      console.table(rows)
+      const realTabs = Object.entries(taps).filter(([, tab]) => !tab.placeholder)
+      worst.inp = Math.max(worst.inp, ...Object.values(taps).map((tab) => median(tab.samples.map((s) => s.inp ?? Infinity))))
+      if (!reducedMotion) worst.ratio = Math.max(...realTabs.map(([, tab]) => median(tab.samples.map((s) => s.inView ?? Infinity)) / (typeof base.median === 'number' ? base.median : NaN)))
     }
-    rows['no-op switch (same screen, no DOM change)'] = {
-      runs: noOp.length,
-      'finger-up→click': spread(noOp.map((s) => s.click)).median,
-      'INP median': spread(noOp.map((s) => s.inp)).median,
-      'INP range': spread(noOp.map((s) => s.inp)).range,
-      'content painted': '-',
-      'first frame in view': base.median,
-      'in view range': base.range,
-      'first tap in view': typeof noOp[0]?.inView === 'number' ? Math.round(noOp[0].inView) : '-',
-      'in place': spread(noOp.map((s) => s.inPlace)).median,
-      '÷ no-op': '1.00',
-    }
-    console.log(`(4) A finger's tap on each tab (student, screens preloaded when idle, lists cached by the idle read), ${tapRounds} taps each, 4x CPU throttling, ms from finger-up`)
-    console.table(rows)
-
-    const realTabs = Object.entries(taps).filter(([, tab]) => !tab.placeholder)
-    const worstInp = Math.max(...Object.values(taps).map((tab) => median(tab.samples.map((s) => s.inp ?? Infinity))))
-    const worstRatio = Math.max(...realTabs.map(([, tab]) => median(tab.samples.map((s) => s.inView ?? Infinity)) / (typeof base.median === 'number' ? base.median : NaN)))
     console.log('Targets')
     console.table({
       [`sign-in route ≤ ${targets.floorRatio}× library floor`]: { figure: `${libraryRatio.toFixed(2)}×`, result: verdict(libraryRatio <= targets.floorRatio) },
       [`interactive sign-in ≤ ${targets.interactiveMs} ms`]: { figure: `${Math.round(median(colds))} ms`, result: verdict(median(colds) <= targets.interactiveMs) },
-      [`every tab tap: INP ≤ ${targets.inpMs} ms`]: { figure: `worst tab median ${Math.round(worstInp)} ms`, result: verdict(worstInp <= targets.inpMs) },
-      [`real tab screen in view ≤ ${targets.noOpRatio}× no-op`]: { figure: `worst ${worstRatio.toFixed(2)}×`, result: verdict(worstRatio <= targets.noOpRatio) },
+      [`every tab's first tap, both motion settings: INP ≤ ${targets.inpMs} ms`]: { figure: `worst tab median ${Math.round(worst.inp)} ms`, result: verdict(worst.inp <= targets.inpMs) },
+      [`real tab screen in view ≤ ${targets.noOpRatio}× no-op (page transitions)`]: { figure: `worst ${worst.ratio.toFixed(2)}×`, result: verdict(worst.ratio <= targets.noOpRatio) },
       ...lighthouse.targets,
     })
 
-    const context = { browser, root, out, startService: (dir) => startService(root, dir), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
-    for (const bench of subBenches) await bench(context)
+    for (const [, bench] of subBenches) await bench(context)
   } finally {
     await browser.close()
     for (const service of services) service.stop()

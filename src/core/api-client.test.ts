@@ -334,3 +334,35 @@ describe('ApiClient.stream', () => {
     await expect(client.stream('/assistant/chat/stream', {}, caller.signal)).rejects.toThrow('已离开对话')
   })
 })
+
+describe('ApiClient value replies read by the platform', () => {
+  /** A reply whose body never ends, failed, as the platform does, with the reason of the request's signal. */
+  function stalledReply(init: RequestInit): Response {
+    const stream = new ReadableStream<Uint8Array<ArrayBuffer>>({
+      start(controller) {
+        init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason), { once: true })
+      },
+    })
+    return new Response(stream, { status: 200, headers: { 'Content-Type': 'application/json' } })
+  }
+
+  it('hands the platform reply to the reader unrelayed and still fails a stalled body at the limit', async () => {
+    let given: Response | null = null
+    const { transport } = fakeTransport((call) => (given = stalledReply(call.init)))
+    const client = new ApiClient(() => 'https://school.example/api/v1', new FakeSession(), transport)
+    const read = vi.spyOn(Response.prototype, 'text')
+    await expect(client.request('/slow', { timeoutMs: 30 })).rejects.toThrow('连接超时，请检查网络后重试')
+    expect(read.mock.contexts[0]).toBe(given)
+    read.mockRestore()
+  })
+
+  it("fails a body read with the caller's own reason when the caller aborts", async () => {
+    const { transport } = fakeTransport((call) => stalledReply(call.init))
+    const client = new ApiClient(() => 'https://school.example/api/v1', new FakeSession(), transport)
+    const caller = new AbortController()
+    const reason = new Error('left the screen')
+    const asked = client.request('/slow', { signal: caller.signal })
+    setTimeout(() => caller.abort(reason), 10)
+    await expect(asked).rejects.toBe(reason)
+  })
+})

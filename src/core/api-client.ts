@@ -2,7 +2,7 @@ import { readApiResponse } from './api-response'
 import { sessionGuard, type SessionGuard } from './async/session-guard'
 import { buildApiUrl } from './api-url'
 import { ApiError } from './errors'
-import { fetchWithTimeout, type Transport } from './fetch-with-timeout'
+import { bodyFailure, endExchange, fetchWithTimeout, type Transport } from './fetch-with-timeout'
 import type { UploadProgress } from './xhr-upload'
 
 /** What the client uses of the session manager. */
@@ -52,6 +52,7 @@ function encodeBody(body: unknown): { body: BodyInit | undefined; json: boolean 
 
 /** Releases the connection of a reply that will not be read. */
 function discard(reply: Response): void {
+  endExchange(reply)
   void reply.body?.cancel().catch(() => undefined)
 }
 
@@ -74,7 +75,8 @@ export class ApiClient {
 
   /** The reply's value; client modules validate it with their own schema. */
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {
-    const exchange = await this.exchange(path, options)
+    // A value reply is parsed whole: its body is read by the platform in one go, not relayed.
+    const exchange = await this.exchange(path, options, !options.onUploadProgress)
     return this.read(exchange)
   }
 
@@ -91,10 +93,10 @@ export class ApiClient {
     return reply.body
   }
 
-  private async exchange(path: string, options: RequestOptions): Promise<Exchange> {
+  private async exchange(path: string, options: RequestOptions, whole = false): Promise<Exchange> {
     if (this.session.busy) await this.session.settle()
     const guard = sessionGuard(() => this.session.epoch)
-    let sent = await this.send(path, options)
+    let sent = await this.send(path, options, whole)
     // Replies that arrive while a profile switch holds traffic wait, so one that straddles the switch is dropped.
     await this.confirmEpoch(guard, sent.reply)
     if (sent.reply.status === 401 && this.session.token) {
@@ -102,7 +104,7 @@ export class ApiClient {
       // Another request's refresh may already have replaced the token: then the retry needs no refresh of its own.
       if (this.session.token === sent.token) await this.session.refreshAccess()
       guard.check()
-      sent = await this.send(path, options)
+      sent = await this.send(path, options, whole)
       await this.confirmEpoch(guard, sent.reply)
     }
     return { reply: sent.reply, guard }
@@ -114,7 +116,7 @@ export class ApiClient {
     guard.check()
   }
 
-  private async send(path: string, options: RequestOptions): Promise<{ reply: Response; token: string }> {
+  private async send(path: string, options: RequestOptions, whole: boolean): Promise<{ reply: Response; token: string }> {
     const token = this.session.token
     const url = buildApiUrl(this.base(), path)
     const encoded = encodeBody(options.body)
@@ -128,7 +130,7 @@ export class ApiClient {
         (target, init) => import('./xhr-upload').then(({ xhrUpload }) => xhrUpload(target, init, onUploadProgress, options.timeoutMs))
       : this.transport
     const init: RequestInit = { method: options.method ?? 'GET', headers, body: encoded.body, signal: options.signal }
-    const reply = await fetchWithTimeout(transport, url, init, options.timeoutMs, options.streaming)
+    const reply = await fetchWithTimeout(transport, url, init, options.timeoutMs, options.streaming, whole)
     return { reply, token }
   }
 
@@ -139,7 +141,9 @@ export class ApiClient {
     try {
       value = await readApiResponse(exchange.reply)
     } catch (error) {
-      failure = { error }
+      failure = { error: bodyFailure(exchange.reply, error) }
+    } finally {
+      endExchange(exchange.reply)
     }
     await this.session.settle()
     exchange.guard.check()

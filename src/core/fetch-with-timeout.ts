@@ -5,9 +5,29 @@ const timeoutText = '连接超时，请检查网络后重试'
 export const unreachableText = '无法连接学校服务，请检查网络和服务地址'
 const bodilessStatuses = new Set([204, 205, 304])
 
+const exchanges = new WeakMap<Response, { end(): void; interruption(cause: unknown): unknown }>()
+
+/** Ends the time limit of a reply fetched `whole`, once its body has been read or dropped. */
+export function endExchange(response: Response): void {
+  exchanges.get(response)?.end()
+  exchanges.delete(response)
+}
+
+/**
+ * What a failed body read of a reply fetched `whole` raises: the time-out text after the limit, the
+ * caller's own reason after its abort, whatever the platform's read rejected with; else the failure.
+ */
+export function bodyFailure(response: Response, failure: unknown): unknown {
+  return exchanges.get(response)?.interruption(failure) ?? failure
+}
+
 /**
  * Sends one request without cookies or redirects under a time limit that covers the whole exchange,
- * body included; for a streamed request the limit ends when the reply's head arrives.
+ * body included; for a streamed request the limit ends when the reply's head arrives. With `whole`
+ * the reply comes back as the platform gave it, for a caller that reads its body in one go: the
+ * platform's own read honours the limit's signal, and a body of megabytes relayed chunk by chunk
+ * through a script stream would cost the page time for every chunk. Such a caller ends the limit
+ * with `endExchange` once it has read or dropped the body.
  */
 export async function fetchWithTimeout(
   transport: Transport,
@@ -15,6 +35,7 @@ export async function fetchWithTimeout(
   init: RequestInit,
   timeoutMs = 30000,
   streaming = false,
+  whole = false,
 ): Promise<Response> {
   const callerSignal = init.signal ?? null
   const controller = new AbortController()
@@ -56,6 +77,10 @@ export async function fetchWithTimeout(
     return response
   }
   if (streaming) clearTimeout(timer)
+  if (whole && !streaming) {
+    exchanges.set(response, { end: release, interruption })
+    return response
+  }
 
   const reader = source.getReader()
   let ended = false

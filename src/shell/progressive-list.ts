@@ -1,5 +1,5 @@
 import { computed, getCurrentInstance, nextTick, onMounted, onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
-import { afterPageTransition } from './page-transition-state'
+import { pacedSteps } from './paced-steps'
 
 /** Items rendered in the same task as the list itself: more than a phone screen holds. */
 const defaultFirstCount = 12
@@ -19,11 +19,6 @@ const stepBudgetMs = 20
 export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchSource, firstCount = defaultFirstCount): Ref<readonly T[]> {
   const limit = ref(firstCount)
   let step = stepCount
-  let frame = 0
-  let timer: ReturnType<typeof setTimeout> | null = null
-  // Growth waits while a page transition runs, so its frames are not shared with building cards.
-  let held: Promise<void> | null = null
-
   // Each step is sized by what the last render cost per item.
   const fit = (ms: number, count: number) => {
     if (count <= 0) return
@@ -36,38 +31,12 @@ export function useProgressiveList<T>(items: Ref<readonly T[]>, resetOn?: WatchS
     onMounted(() => fit(performance.now() - created, Math.min(firstCount, items.value.length)))
   }
 
-  const grow = () => {
-    timer = null
+  const { schedule, cancel } = pacedSteps(() => limit.value < items.value.length, () => {
     const started = performance.now()
     const added = Math.min(step, items.value.length - limit.value)
     limit.value += step
     void nextTick(() => fit(performance.now() - started, added))
-    schedule()
-  }
-  // After the next paint, so that every step shows before the following one is built.
-  function schedule(): void {
-    if (frame || timer !== null || held || limit.value >= items.value.length) return
-    const transition = afterPageTransition()
-    if (transition) {
-      const wait = (held = transition.then(() => {
-        if (held !== wait) return
-        held = null
-        schedule()
-      }))
-      return
-    }
-    frame = requestAnimationFrame(() => {
-      frame = 0
-      timer = setTimeout(grow)
-    })
-  }
-  function cancel(): void {
-    if (frame) cancelAnimationFrame(frame)
-    if (timer !== null) clearTimeout(timer)
-    frame = 0
-    timer = null
-    held = null
-  }
+  })
 
   if (resetOn) {
     watch(resetOn, () => {

@@ -1,10 +1,24 @@
-// What may start loading while the sign-in screen holds its success pause. The sign-in screen only
-// triggers it: whoever starts the app hands in the work, so the screen never reaches up into the
-// route table that loads it.
+// What may start loading from the sign-in screen: the code of the signed-in frame and the home
+// screen once the user starts on the form (its first focus), so that evaluating them (the home
+// screen's first date formatter among it) is done before the reply comes; and, after the sign-in,
+// the lists the home screen opens on. The sign-in screen only triggers it: whoever starts the app
+// hands in the work, so the screen never reaches up into the route table that loads it.
+let warmCode: () => void = () => {}
 let warmup: () => void = () => {}
+let codeWarmed = false
 
-export function setSignInWarmup(run: () => void): void {
-  warmup = run
+/** `afterSignIn` includes what `onFirstFocus` loads: both load once, whichever runs first. */
+export function setSignInWarmup(afterSignIn: () => void, onFirstFocus: () => void = () => {}): void {
+  warmup = afterSignIn
+  warmCode = onFirstFocus
+  codeWarmed = false
+}
+
+/** The first focus in the sign-in form: the code only, once; nothing is read before a session exists. */
+export function warmUpOnFirstFocus(): void {
+  if (codeWarmed) return
+  codeWarmed = true
+  warmCode()
 }
 
 export function warmUpAfterSignIn(): void {

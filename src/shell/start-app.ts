@@ -25,13 +25,17 @@ export async function startApp(): Promise<void> {
   }
   try {
     configureService()
-    // The shell, the home screen and the lists it opens on load during the sign-in's success pause.
-    setSignInWarmup(() => {
-      // A failure here is met again, and shown, by the navigation that needs the shell.
+    // The shell and the home screen load from the form's first focus, the lists the home screen
+    // opens on during the sign-in's success pause. A failure here is met again, and shown, by the
+    // navigation that needs the shell.
+    const warmFrame = () => {
       loadSignedInFrame().catch(() => undefined)
       preloadTab('/')
+    }
+    setSignInWarmup(() => {
+      warmFrame()
       prefetchTabData()
-    })
+    }, warmFrame)
     if (serviceConfig.value.base) await session.restore()
     const created = createApp(App)
     app = created

@@ -1,12 +1,18 @@
+import { loadAssistantOwner } from './assistant-owner-on-demand'
+import { loadRichTextEngine } from './rich-text/rich-text-loader'
 import { idlePrefetches, screens } from './routes'
 import { isTabRoot, type TabRoot } from './tabs'
 
-/** One loader per tab root: the same screens the route table loads for them. */
+/**
+ * One loader per tab root: the same screens the route table loads for them, and what a screen needs
+ * at its first visit besides (the assistant: the owner restore its guard runs, the rich-text engine
+ * of its replies), so that a first tap loads no code.
+ */
 export const tabPreloads: Record<TabRoot, () => Promise<unknown>> = {
   '/': screens.HomeView,
   '/courses': screens.CoursesView,
   '/assignments': screens.AssignmentsView,
-  '/assistant': screens.AssistantView,
+  '/assistant': () => Promise.all([screens.AssistantView(), loadAssistantOwner(), loadRichTextEngine()]),
   '/profile': screens.ProfileView,
 }
 

@@ -2,7 +2,7 @@ import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '
 import type { ServiceModule } from '../module.ts'
 import { authed, body, forbidden, refuse, requireRole, type Check } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
-import type { CourseRecord } from '../seed/courses.ts'
+import { COURSE_IDS, type CourseRecord } from '../seed/courses.ts'
 import { addCourse, courseStore, courseView, findAssignment, findCourse, isIdentityStudent, profilesOf, resetCourseStore, roleInCourse, studentItem, TEACHING } from '../store/courses.ts'
 import { assignmentNotFound, courseFor, courseNotFound } from './course-access.ts'
 import { z } from 'zod/mini'
@@ -152,13 +152,23 @@ export const coursesModule: ServiceModule = {
       .delete('/courses/:courseId', authed(deleteCourse))
       .get('/courses/:courseId/gradebook', authed(gradebook))
   },
-  reset: resetCourseStore,
+  reset: () => resetCourseStore(),
   testRoutes(router: Router) {
     router.post('/courses/enrollment-page-size', (req) => {
       const size = body(req, z.object({ pageSize: z.int().check(z.minimum(1)) }), () => json(400, { error: 'pageSize: a whole number of 1 or more' }))
       if (!size.ok) return size.reply
       courseStore.enrollmentPageSize = size.value.pageSize
       return json(200, { pageSize: size.value.pageSize })
+    })
+    // Seeds the courses afresh with a long list of `count` exercises (in `courseId`, else the seed's course).
+    router.post('/courses/drill-assignments', (req) => {
+      const schema = z.object({ count: z.int().check(z.minimum(1), z.maximum(20000)), courseId: z.optional(z.string()) })
+      const drill = body(req, schema, () => json(400, { error: 'count: a whole number from 1 to 20000; courseId: a course of the seed' }))
+      if (!drill.ok) return drill.reply
+      const courseId = drill.value.courseId ?? COURSE_IDS.linearAlgebra
+      if (!findCourse(courseId)) return json(400, { error: 'courseId: a course of the seed' })
+      resetCourseStore({ count: drill.value.count, courseId })
+      return json(200, { count: drill.value.count, courseId })
     })
   },
 }

@@ -61,7 +61,17 @@ const SURNAMES = ['张', '李', '刘', '杨', '黄', '赵', '吴', '周', '徐',
 const GIVEN = ['子涵', '雨桐', '浩然', '思远', '若曦', '一鸣', '欣怡', '俊杰', '梓萱', '宇航']
 
 
-export function seedCourses(now = Date.now()): CourseSeed {
+/** How many exercises the long list of one course holds in the seed. */
+export const DRILL_ASSIGNMENTS = 210
+
+/** The long list's size and course; a test-mode control changes them for the lists' growth checks. */
+export interface DrillSeed {
+  count: number
+  courseId: string
+}
+
+export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_ASSIGNMENTS, courseId: COURSE_IDS.linearAlgebra }): CourseSeed {
+  const drillCount = drill.count
   const at = (offsetMs: number) => new Date(now + offsetMs).toISOString()
   let versionCounter = 0
   let questionCounter = 0
@@ -245,23 +255,23 @@ export function seedCourses(now = Date.now()): CourseSeed {
     }),
   ]
 
-  // A long list for scrolling: 210 exercises of one course, mostly closed, a few open and drafts.
+  // A long list for scrolling: 210 exercises (by default) of one course, mostly closed, a few open and drafts.
   const drillStudents = generated.slice(10, 16)
-  for (let n = 1; n <= 210; n++) {
+  for (let n = 1; n <= drillCount; n++) {
     const status: AssignmentStatus = n % 23 === 0 ? 'DRAFT' : n % 10 === 0 ? 'OPEN' : n % 37 === 0 ? 'ARCHIVED' : 'CLOSED'
     const open = status === 'OPEN'
     assignments.push(assignment({
       id: generatedAssignmentId(n),
-      courseId: COURSE_IDS.linearAlgebra,
+      courseId: drill.courseId,
       title: `线性代数练习 ${String(n).padStart(3, '0')}`,
       status,
-      startsAt: status === 'DRAFT' ? null : at((open ? -1 : -(220 - n)) * DAY),
-      deadline: status === 'DRAFT' ? null : at((open ? 3 : -(218 - n)) * DAY),
+      startsAt: status === 'DRAFT' ? null : at((open ? -1 : -(drillCount + 10 - n)) * DAY),
+      deadline: status === 'DRAFT' ? null : at((open ? 3 : -(drillCount + 8 - n)) * DAY),
       answerTimeLimitMinutes: n % 3 === 0 ? 15 + (n % 4) * 15 : null,
       totalScore: 20,
       questionCount: 2,
       scoresPublished: !open,
-      ageDays: 221 - n,
+      ageDays: drillCount + 11 - n,
       submissions: status === 'DRAFT' ? [] : drillStudents.slice(0, n % 7).map((id, i) => submission(id, DAY, (n + i) % 3 === 0 ? null : 12 + ((n + i) % 9), 14)),
     }))
   }

@@ -227,7 +227,15 @@ export function useAssistantConversation(
       core.check()
       throwIfAborted(operation.signal)
       stage = 'sent'
-      await ports.stream(request, reply!, operation.signal, scheduleSave)
+      // The stream asks for a save after each of its events itself; walking the whole record after
+      // every delta would cost each frame more as the reply grows. What else changes meanwhile (the
+      // next draft) is saved with the stream's saves, and the watch catches up when it resumes.
+      watching.pause()
+      try {
+        await ports.stream(request, reply!, operation.signal, scheduleSave)
+      } finally {
+        watching.resume()
+      }
       core.check()
     } catch (failure) {
       if (core.current()) {
@@ -336,7 +344,8 @@ export function useAssistantConversation(
     startUpload(job).catch(() => undefined)
   }
 
-  const stopWatching = watch([conversation, files], () => scheduleSave(), { deep: true })
+  const watching = watch([conversation, files], () => scheduleSave(), { deep: true })
+  const stopWatching = () => watching.stop()
   const unsubscribe = ports.subscribe(() => {
     if (ports.epoch() !== core.creationEpoch) {
       stopWatching()

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { reactive, watch } from 'vue'
 import { newAssistantReply, type AssistantMessage } from '../../core/assistant-conversation'
 import { SessionChangedError } from '../../core/errors'
 import { consumeAssistantStream } from './assistant-stream-consumer'
@@ -336,5 +337,17 @@ describe('consumeAssistantStream', () => {
     const stopping = consumeAssistantStream(body, controller.signal, reply, () => controller.abort(), () => undefined)
     await expect(stopping).rejects.toMatchObject({ name: 'AbortError', message: '操作已取消' })
     expect(reply).toMatchObject({ text: '答', state: 'interrupted' })
+  })
+
+  it('writes a run of deltas to the reply once, not once per delta, and all of it at the end', async () => {
+    const reply = reactive(streamingReply())
+    const writes: string[] = []
+    watch(() => reply.text, (text) => writes.push(text), { flush: 'sync' })
+    const texts = Array.from({ length: 200 }, (_, i) => `${i % 10}`)
+    const body = fakeTextStream(sse([...texts.map((text) => delta(text)), done()]))
+    await consumeAssistantStream(body, new AbortController().signal, reply, () => undefined, () => undefined)
+    expect(reply.text).toBe(texts.join(''))
+    expect(reply.state).toBe('complete')
+    expect(writes.length).toBeLessThan(10)
   })
 })

@@ -174,6 +174,62 @@ class ReplyBuilder {
   }
 }
 
+const batchedEvents = new Set(['response.output_text.delta', 'response.reasoning_summary_text.delta'])
+/** Longest a change waits in the plain copy when no frame comes (a hidden page). */
+const batchWaitMs = 100
+
+/**
+ * The reply's changes collected on a plain copy and written to the reply, which the screen and the
+ * save watch, once per frame: thousands of deltas then cost the screen one update a frame, not one
+ * each. Only the members the stream changed are written, so nothing else on the reply is undone.
+ */
+class FrameBatch {
+  readonly draft: AssistantMessage
+  private readonly changed = new Set<PropertyKey>()
+  private frame = 0
+  private timer: ReturnType<typeof setTimeout> | null = null
+
+  constructor(private readonly reply: AssistantMessage) {
+    const changed = this.changed
+    const schedule = () => this.schedule()
+    this.draft = new Proxy({ ...reply }, {
+      set(target, key, value) {
+        Reflect.set(target, key, value)
+        changed.add(key)
+        schedule()
+        return true
+      },
+      deleteProperty(target, key) {
+        Reflect.deleteProperty(target, key)
+        changed.add(key)
+        schedule()
+        return true
+      },
+    })
+  }
+
+  private schedule(): void {
+    if (this.timer !== null) return
+    this.timer = setTimeout(() => this.flush(), batchWaitMs)
+    if (typeof requestAnimationFrame === 'function') this.frame = requestAnimationFrame(() => this.flush())
+  }
+
+  /** Writes what changed to the reply now. */
+  flush(): void {
+    if (this.frame) cancelAnimationFrame(this.frame)
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.frame = 0
+    this.timer = null
+    const reply = this.reply as unknown as Record<PropertyKey, unknown>
+    const draft = this.draft as unknown as Record<PropertyKey, unknown>
+    for (const key of this.changed) {
+      if (key in draft) reply[key] = draft[key]
+      else Reflect.deleteProperty(reply, key)
+    }
+    this.changed.clear()
+  }
+}
+
 /** Leaves what arrived on the reply but nothing that would let it be acted on. */
 export function interruptReply(reply: AssistantMessage): void {
   reply.state = 'interrupted'
@@ -183,8 +239,9 @@ export function interruptReply(reply: AssistantMessage): void {
 }
 
 /**
- * Applies the stream's events to `reply` one at a time. `check` runs before and after every event
- * and throws to stop (the session-epoch test); `onChange` runs after each applied event.
+ * Applies the stream's events to `reply` one at a time, written to it at most once per frame and at
+ * once when the stream ends. `check` runs before and after every event and throws to stop (the
+ * session-epoch test); `onChange` runs after each applied event.
  */
 export async function consumeAssistantStream(
   body: ReadableStream<Uint8Array>,
@@ -195,7 +252,8 @@ export async function consumeAssistantStream(
   idleMs: number = streamIdleMs,
   operationId?: string,
 ): Promise<void> {
-  const builder = new ReplyBuilder(reply, operationId)
+  const batch = new FrameBatch(reply)
+  const builder = new ReplyBuilder(batch.draft, operationId)
   try {
     for await (const event of parseEventStream(body, signal, idleMs)) {
       check()
@@ -213,6 +271,8 @@ export async function consumeAssistantStream(
       check()
       throwIfAborted(signal)
       builder.checkSize()
+      // Only text deltas wait for the frame; a phase, a tool call or the end shows at once.
+      if (!batchedEvents.has(name)) batch.flush()
       onChange()
       if (finished) return
     }
@@ -221,6 +281,7 @@ export async function consumeAssistantStream(
       'ASSISTANT_STREAM_INCOMPLETE',
     )
   } catch (error) {
+    batch.flush()
     interruptReply(reply)
     throw error
   }

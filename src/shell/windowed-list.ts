@@ -1,0 +1,244 @@
+import { computed, nextTick, onScopeDispose, ref, shallowRef, watch, type Ref, type WatchSource } from 'vue'
+import { chunksInBand, defaultItemHeight, spanHeight, stepTowards, type ChunkHeights, type ChunkRange } from './list-window'
+import { pacedSteps } from './paced-steps'
+
+/** A run of consecutive items rendered by one child component; its identity lasts while the items do. */
+export interface ListChunk<T> {
+  readonly index: number
+  /** Position of its first item in the whole list. */
+  readonly start: number
+  readonly items: readonly T[]
+}
+
+export interface WindowedListOptions {
+  /** Items of the first screen, rendered with the list itself. */
+  firstCount: number
+  /** Items per chunk: the smallest step the list grows by. */
+  chunkSize: number
+  /** Lists longer than this render only the chunks near the viewport. */
+  windowFrom: number
+  /** A change of it (a filter) starts the list afresh at its top. */
+  resetOn?: WatchSource
+}
+
+/** Rendering time one later task may take, so that the frames in between stay short on a cheap phone. */
+const stepBudgetMs = 20
+/** Chunks added per later task at most. */
+const maxChunksPerStep = 6
+
+export interface WindowedList<T> {
+  chunks: Ref<readonly ListChunk<T>[]>
+  /** Space kept for the chunks above and below the rendered ones, in pixels (0 for a list shown whole). */
+  spaceAbove: Ref<number>
+  spaceBelow: Ref<number>
+  /** Hands the list's element over once mounted (null when it goes): the viewport is read against it. */
+  attach(element: HTMLElement | null): void
+  /** A rendered chunk's element, for measuring it; null when it goes. */
+  chunkElement(index: number, element: HTMLElement | null): void
+}
+
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY
+    if (overflow === 'auto' || overflow === 'scroll') return node
+  }
+  return null
+}
+
+/**
+ * A list rendered chunk by chunk. Growth only ever appends (or prepends) whole chunks, so the chunks
+ * already on screen are not rendered again; a list longer than `windowFrom` keeps only the chunks
+ * near the viewport and holds the place of the others, so its scroll height stays that of the list.
+ */
+export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedListOptions): WindowedList<T> {
+  const size = Math.max(1, options.chunkSize)
+  const firstChunks = Math.max(1, Math.ceil(options.firstCount / size))
+  const range = shallowRef<ChunkRange>({ from: 0, to: firstChunks })
+  // Measured heights move the spacers; the chunks' own rendering never reads them.
+  const measuredVersion = ref(0)
+  const measured = new Map<number, number>()
+  const elements = new Map<number, HTMLElement>()
+  const indexOf = new WeakMap<Element, number>()
+  let cache = new Map<number, ListChunk<T>>()
+  let root: HTMLElement | null = null
+  let scroller: HTMLElement | null = null
+  let gap = 0
+  let perChunkMs = 0
+  let viewFrame = 0
+
+  const chunkCount = () => Math.ceil(items.value.length / size)
+  const windowed = () => items.value.length > options.windowFrom
+  const itemsIn = (index: number) => Math.max(0, Math.min(size, items.value.length - index * size))
+  const heights: ChunkHeights = {
+    get count() {
+      return chunkCount()
+    },
+    measured: (index) => measured.get(index),
+    estimate: (index) => (measuredItems ? measuredSum / measuredItems : defaultItemHeight + gap) * itemsIn(index),
+  }
+  // Kept as running sums: an estimate is asked for every chunk on every scroll frame.
+  let measuredSum = 0
+  let measuredItems = 0
+  function setMeasured(index: number, height: number | undefined): void {
+    const old = measured.get(index)
+    if (old !== undefined) {
+      measuredSum -= old
+      measuredItems -= itemsIn(index)
+      measured.delete(index)
+    }
+    if (height === undefined) return
+    measured.set(index, height)
+    measuredSum += height
+    measuredItems += itemsIn(index)
+  }
+  function clearMeasured(): void {
+    measured.clear()
+    measuredSum = 0
+    measuredItems = 0
+  }
+
+  /** The chunks the viewport wants now; the whole list when it is not windowed. */
+  function wanted(): ChunkRange {
+    const count = chunkCount()
+    if (!windowed()) return { from: 0, to: count }
+    if (!root) return range.value
+    const box = root.getBoundingClientRect()
+    const view = scroller?.getBoundingClientRect()
+    const viewTop = view ? view.top : 0
+    const viewHeight = (view?.height || window.innerHeight) || defaultItemHeight * size
+    const top = viewTop - box.top
+    return chunksInBand(heights, top, top + viewHeight, viewHeight)
+  }
+
+  const steps = pacedSteps(
+    () => {
+      const want = wanted()
+      return want.from !== range.value.from || want.to !== range.value.to
+    },
+    () => {
+      const started = performance.now()
+      const before = range.value
+      const budget = perChunkMs > 0 ? Math.max(1, Math.min(maxChunksPerStep, Math.floor(stepBudgetMs / perChunkMs))) : maxChunksPerStep
+      range.value = stepTowards(before, wanted(), budget)
+      const added = Math.max(0, range.value.to - Math.max(before.to, range.value.from)) + Math.max(0, Math.min(before.from, range.value.to) - range.value.from)
+      if (added) void nextTick(() => (perChunkMs = (performance.now() - started) / added))
+    },
+  )
+
+  const observer = typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+        let changed = false
+        for (const entry of entries) {
+          const index = indexOf.get(entry.target)
+          if (index === undefined || !elements.has(index)) continue
+          const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height
+          if (height <= 0) continue
+          const next = height + gap
+          if (measured.get(index) !== next) {
+            setMeasured(index, next)
+            changed = true
+          }
+        }
+        if (changed) measuredVersion.value++
+      })
+    : null
+
+  const onView = () => {
+    if (viewFrame) return
+    viewFrame = requestAnimationFrame(() => {
+      viewFrame = 0
+      steps.schedule()
+    })
+  }
+  function listen(on: boolean): void {
+    const target: HTMLElement | Window = scroller ?? window
+    if (on) {
+      target.addEventListener('scroll', onView, { passive: true })
+      window.addEventListener('resize', onView, { passive: true })
+    } else {
+      target.removeEventListener('scroll', onView)
+      window.removeEventListener('resize', onView)
+    }
+  }
+
+  function restart(): void {
+    steps.cancel()
+    clearMeasured()
+    measuredVersion.value++
+    range.value = { from: 0, to: firstChunks }
+    steps.schedule()
+  }
+
+  // New items (a refetch) are new chunks; what is rendered keeps its range.
+  watch(items, () => {
+    cache = new Map()
+    const count = chunkCount()
+    // An emptied list starts again with its first screen in the same task as its items.
+    if (count === 0) range.value = { from: 0, to: firstChunks }
+    else if (range.value.to > count || range.value.from >= count) range.value = { from: Math.max(0, Math.min(range.value.from, count - 1)), to: count }
+    // The last chunk's item count moves with the list's length: the sums are taken afresh.
+    const kept = [...measured].filter(([index]) => index < count)
+    clearMeasured()
+    for (const [index, height] of kept) setMeasured(index, height)
+    measuredVersion.value++
+    steps.schedule()
+  }, { flush: 'sync' })
+  if (options.resetOn) watch(options.resetOn, restart, { flush: 'sync' })
+  steps.schedule()
+
+  onScopeDispose(() => {
+    steps.cancel()
+    if (viewFrame) cancelAnimationFrame(viewFrame)
+    if (root) listen(false)
+    observer?.disconnect()
+  })
+
+  const chunks = computed(() => {
+    const list = items.value
+    const { from, to } = range.value
+    const shown: ListChunk<T>[] = []
+    for (let index = from; index < Math.min(to, chunkCount()); index++) {
+      let chunk = cache.get(index)
+      if (!chunk) {
+        chunk = { index, start: index * size, items: list.slice(index * size, (index + 1) * size) }
+        cache.set(index, chunk)
+      }
+      shown.push(chunk)
+    }
+    return shown
+  })
+  const spaced = (from: number, to: number) => {
+    void measuredVersion.value
+    if (from >= to) return 0
+    // The spacer stands in the list's flex flow, so it brings one gap of its own.
+    return Math.max(0, spanHeight(heights, from, to) - gap)
+  }
+  const spaceAbove = computed(() => spaced(0, range.value.from))
+  const spaceBelow = computed(() => (windowed() ? spaced(range.value.to, chunkCount()) : 0))
+
+  return {
+    chunks,
+    spaceAbove,
+    spaceBelow,
+    attach(element) {
+      if (root) listen(false)
+      root = element
+      scroller = element ? scrollerOf(element) : null
+      if (!element) return
+      gap = Number.parseFloat(getComputedStyle(element).rowGap) || 0
+      listen(true)
+      steps.schedule()
+    },
+    chunkElement(index, element) {
+      const old = elements.get(index)
+      if (old && old !== element) {
+        observer?.unobserve(old)
+        elements.delete(index)
+      }
+      if (!element) return
+      elements.set(index, element)
+      indexOf.set(element, index)
+      observer?.observe(element)
+    },
+  }
+}
