@@ -6,8 +6,8 @@ const courseOfProfileA = 'c0000000-0000-4000-8000-000000000101'
 test('a screen not open yet leads back to where the user came from, else home', async ({ page }) => {
   await signIn(page, 'student')
   await page.goto(`/courses/${courseOfProfileA}`)
-  await page.locator('.assignment-card', { hasText: '集合与常用逻辑用语' }).click()
-  await expect(page).toHaveURL(/\/assignments\/[^/]+$/)
+  await page.getByRole('link', { name: '课程成绩' }).click()
+  await expect(page).toHaveURL(new RegExp(`/courses/${courseOfProfileA}/scores$`))
   await expect(page.getByText('该页面暂未开放')).toBeVisible()
   await page.getByRole('button', { name: '返回上一页' }).click()
   await expect(page).toHaveURL(new RegExp(`/courses/${courseOfProfileA}$`))
