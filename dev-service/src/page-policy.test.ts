@@ -61,3 +61,13 @@ describe('the app page', () => {
     expect(directives(meta)).toEqual(served)
   })
 })
+
+describe('the admitted Trusted Types policies', () => {
+  it('admit the printout its own policy, on the page and in the header alike', () => {
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(pageText)?.[1] ?? ''
+    for (const policy of [meta, CONTENT_SECURITY_POLICY]) {
+      expect(directives(policy).get('trusted-types')).toContain('qhk-report-print')
+      expect(directives(policy).get('require-trusted-types-for')).toEqual(["'script'"])
+    }
+  })
+})

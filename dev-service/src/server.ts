@@ -24,7 +24,7 @@ export const CONTENT_SECURITY_POLICY = [
   // Only the rich-text renderer's one policy may hand HTML to the page, besides Vue's own, which
   // inserts nothing but the static markup compiled from the app's templates.
   "require-trusted-types-for 'script'",
-  "trusted-types qhk-rich-text vue",
+  "trusted-types qhk-rich-text qhk-report-print vue",
   "frame-ancestors 'none'",
 ].join('; ')
 
