@@ -46,7 +46,7 @@ describe('printing on the native build', () => {
 describe('the JSON save', () => {
   it('saves through the shell on the native build', async () => {
     simulateNativeApp(true)
-    const saveJson = vi.fn(async () => ({ status: 'saved', fileName: jsonName }))
+    const saveJson = vi.fn(async (_file: { fileName: string; content: string }) => ({ status: 'saved', fileName: jsonName }))
     reportFileSaveLayer.install({ saveJson })
     await expect(exportLearningReport(viewFixture(), 'json', pass)).resolves.toEqual({ status: 'saved', fileName: jsonName })
     expect(JSON.parse(saveJson.mock.calls[0]![0].content).exportContext).toHaveProperty('exportedAt')

@@ -1,30 +1,20 @@
 import { SessionChangedError } from '../../core/errors'
+import { checkOwner, currentRequestOwner, type RequestOwner } from '../../core/journal/request-owner'
 import { serviceConfig } from '../../core/service-config'
 import { authState, session } from '../../core/session'
 import { reportIdSchema } from './report-records'
 
-/** The signed-in teacher that report work belongs to; a change of any member ends that work. */
-export interface ReportOwner {
-  base: string
-  schoolId: string
-  userId: string
-  epoch: number
-}
-
-export function currentReportOwner(): ReportOwner {
-  const user = authState.value.user
-  const userId = reportIdSchema.safeParse(user?.userId)
-  if (!user || user.role !== 'TEACHER' || !userId.success) throw new SessionChangedError()
-  return { base: serviceConfig.value.base, schoolId: user.schoolId, userId: userId.data, epoch: session.epoch }
+/** The signed-in teacher, with a user id that is an id (lower case); anyone else has no report owner. */
+export function currentReportOwner(): RequestOwner {
+  const owner = currentRequestOwner('TEACHER')
+  const userId = reportIdSchema.safeParse(owner.userId)
+  if (!userId.success) throw new SessionChangedError()
+  return { ...owner, userId: userId.data }
 }
 
 /** An abort wins over a changed sign-in, which wins over whatever the caller was doing. */
-export function assertReportOwner(owner: ReportOwner, signal?: AbortSignal): void {
-  signal?.throwIfAborted()
-  const now = currentReportOwner()
-  if (now.base !== owner.base || now.schoolId !== owner.schoolId || now.userId !== owner.userId || now.epoch !== owner.epoch) {
-    throw new SessionChangedError()
-  }
+export function assertReportOwner(owner: RequestOwner, signal?: AbortSignal): void {
+  checkOwner(owner, currentReportOwner, signal)
 }
 
 /** Reactive through `authState`; the report screen compares it before and after each wait. */
