@@ -11,6 +11,7 @@ import { knowledgePointsModule } from './knowledge-points.ts'
 import { passwordsModule } from './passwords.ts'
 import { classImportsModule } from './class-imports.ts'
 import { notificationsModule } from './notifications.ts'
+import { courseworkModule } from './coursework.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -26,4 +27,5 @@ export const modules: ServiceModule[] = [
   uploadsModule,
   passwordsModule,
   notificationsModule,
+  courseworkModule,
 ]

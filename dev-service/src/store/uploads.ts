@@ -195,3 +195,36 @@ export function breakOff(res: ServerResponse, headers: Record<string, string> = 
   res.write('partial')
   setTimeout(() => res.destroy(), 20)
 }
+
+const consumedUploadIds = new Set<string>()
+
+export function resetConsumedUploads(): void {
+  consumedUploadIds.clear()
+}
+
+export interface UploadRefusal {
+  status: number
+  message: string
+  code: string
+}
+
+/**
+ * The one rule by which a finished upload may become part of a record: the owner's own, of the
+ * purpose, READY and not yet used. Null when it may.
+ */
+export function uploadRefusal(uploadId: string, ownerId: string, purpose: string): UploadRefusal | null {
+  const upload = findUpload(uploadId)
+  if (!upload || upload.ownerId !== ownerId) return { status: 404, message: '上传记录不存在', code: 'UPLOAD_NOT_FOUND' }
+  if (upload.purpose !== purpose) return { status: 409, message: '上传用途不匹配', code: 'UPLOAD_PURPOSE_MISMATCH' }
+  if (consumedUploadIds.has(uploadId)) return { status: 409, message: '该附件已使用，请重新选择文件', code: 'UPLOAD_ALREADY_CONSUMED' }
+  if (upload.status !== 'READY') return { status: 409, message: '附件尚未通过验证', code: 'UPLOAD_NOT_READY' }
+  return null
+}
+
+/** Uses an upload for good: a second consume is refused with 409. */
+export function consumeUpload(uploadId: string, ownerId: string, purpose: string): StoredUpload | UploadRefusal {
+  const refusal = uploadRefusal(uploadId, ownerId, purpose)
+  if (refusal) return refusal
+  consumedUploadIds.add(uploadId)
+  return findUpload(uploadId)!
+}

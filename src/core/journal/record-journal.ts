@@ -71,6 +71,8 @@ export interface RecordJournalRules<R extends JournalRecord> {
   uniqueIds?(record: R): readonly UniqueId[]
   maxRecords: number
   maxBytes: number
+  /** The stored name of the document's format member, where a stored format names it "version"; "schemaVersion" by default. */
+  versionMember?: 'schemaVersion' | 'version'
   /** Whether the slot holds the records of every account of this device (the clear confirm says so). */
   shared?: boolean
   texts: {
@@ -226,14 +228,20 @@ export class RecordJournal<R extends JournalRecord> {
     return this.serial(owner, () => this.document.clearUnreadable(found))
   }
 
+  /** The document as it is stored: its format member under its stored name. */
+  private stored(records: R[]): RecordDocument<R> {
+    const member = this.rules.versionMember ?? 'schemaVersion'
+    return (member === 'schemaVersion' ? { schemaVersion: 1, records } : { [member]: 1, records }) as RecordDocument<R>
+  }
+
   private key(key: string): string {
     return this.rules.parseKey ? this.rules.parseKey(key) : key
   }
 
   private parseDocument(value: unknown): RecordDocument<R> {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a document')
-    const { schemaVersion, records, ...rest } = value as Record<string, unknown>
-    if (schemaVersion !== 1 || !Array.isArray(records) || Object.keys(rest).length > 0 || records.length > this.rules.maxRecords) {
+    const { [this.rules.versionMember ?? 'schemaVersion']: version, records, ...rest } = value as Record<string, unknown>
+    if (version !== 1 || !Array.isArray(records) || Object.keys(rest).length > 0 || records.length > this.rules.maxRecords) {
       throw new Error('not a document')
     }
     const parsed = records.map((record) => this.rules.parseRecord(record))
@@ -278,7 +286,7 @@ export class RecordJournal<R extends JournalRecord> {
       records.push(next)
     }
     if (records.length > this.rules.maxRecords) throw new Error(texts.tooMany)
-    await this.document.write({ schemaVersion: 1, records }, () => this.guard(owner))
+    await this.document.write(this.stored(records), () => this.guard(owner))
     return next
   }
 }

@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/is-record'
+import { canonicalJson } from '../../core/canonical-json'
 import { createPointInputSchema, parseKnowledge, setMappingInputSchema, type CreatePointInput, type SetMappingInput } from './knowledge-records'
 
 /**
@@ -7,17 +7,7 @@ import { createPointInputSchema, parseKnowledge, setMappingInputSchema, type Cre
  * The service computes the same text from the request it applied, so any drift here makes every
  * receipt look foreign.
  */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
-  if (isRecord(value)) {
-    const members = Object.keys(value)
-      .filter((key) => value[key] !== undefined)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`)
-    return `{${members.join(',')}}`
-  }
-  return JSON.stringify(value)
-}
+export { canonicalJson }
 
 const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 

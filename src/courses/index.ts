@@ -1,0 +1,3 @@
+// The courses subsystem's face: what higher subsystems may use.
+export { getAssignment, type Assignment } from './catalogue/catalog-client'
+export { isDefiniteClientError } from './course-editing/definite-client-error'

@@ -1,0 +1,3 @@
+// The coursework face: what higher subsystems may use.
+export * from './answers'
+export * from './coursework-client'

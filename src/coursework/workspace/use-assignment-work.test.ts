@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, ref } from 'vue'
+import { ApiError } from '../../core/errors'
+import { typeText } from '../answers'
+import { ASSIGNMENT, fakeWorkspace, student } from './fake-workspace-ports'
+import { partialLocalText, unconfirmedSuffix, useAssignmentWork } from './use-assignment-work'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function open(options: Parameters<typeof fakeWorkspace>[0] = {}) {
+  const fake = fakeWorkspace(options)
+  const scope = effectScope()
+  const block = ref(false)
+  const work = scope.run(() => useAssignmentWork(ref(ASSIGNMENT), block, fake.ports))!
+  await vi.advanceTimersByTimeAsync(0)
+  return { ...fake, work, block, scope }
+}
+
+const record = async (fake: Awaited<ReturnType<typeof open>>) => fake.journal.get(student, ASSIGNMENT)
+
+describe('the workspace engine: load, local saves and automatic saves', () => {
+  it('merges the cloud and writes one local record for a burst of edits within 250 ms', async () => {
+    const fake = await open()
+    expect(fake.work.questions.value.map((q) => q.questionId)).toEqual(['q1', 'q2'])
+    for (const text of ['a', 'ab', 'abc']) {
+      fake.work.setAnswer(typeText('q1', text))
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    expect(fake.slot.writes).toBe(0)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.slot.writes).toBe(1)
+    expect((await record(fake))?.answers[0]).toMatchObject({ questionId: 'q1', contentText: 'abc' })
+    expect(fake.work.localSavedAt.value).not.toBeNull()
+  })
+
+  it('saves to the cloud after 2000 ms of quiet and removes the local record once confirmed', async () => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '答案'))
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(fake.service.saves).toHaveLength(1)
+    expect(fake.work.dirty.value).toBe(false)
+    expect(fake.work.savedAt.value).toBe(fake.service.draft.updatedAt)
+    expect(await record(fake)).toBeNull()
+  })
+
+  it('stops with a cloud change when another device saved meanwhile, and keeps the edit locally', async () => {
+    const fake = await open()
+    fake.service.draft = { assignmentId: ASSIGNMENT, updatedAt: '2026-12-27T09:00:00Z', items: [] }
+    fake.work.setAnswer(typeText('q1', '我的'))
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(fake.service.saves).toHaveLength(0)
+    expect(fake.work.cloudChanged.value).toBe(true)
+    expect(fake.work.autoSaveError.value).toBe('云端作答已有变化，请核对云端内容后继续')
+    expect((await record(fake))?.answers[0]?.contentText).toBe('我的')
+    fake.work.setAnswer(typeText('q1', '再改'))
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fake.service.saves).toHaveLength(0)
+  })
+
+  it.each([
+    ['a pending file', (f: Awaited<ReturnType<typeof open>>) => f.work.addFiles('q1', [new File(['x'], 'p.png', { type: 'image/png' })])],
+    ['a part-filled blank', (f: Awaited<ReturnType<typeof open>>) => f.work.setAnswer({ questionId: 'q3', contentText: 'a\n', answerFormat: 'STRUCTURED', answerPayload: { blanks: ['a', ''] } })],
+  ])('never saves to the cloud by itself with %s', async (_case, edit) => {
+    const fake = await open({ questions: [
+      { questionId: 'q1', questionIndex: 1, nodeType: 'LEAF', questionType: 'SHORT_ANSWER', prompt: 'p' },
+      { questionId: 'q3', questionIndex: 2, nodeType: 'LEAF', questionType: 'FILL_BLANK', prompt: 'p' },
+    ] })
+    edit(fake)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.service.saves).toHaveLength(0)
+    expect(fake.slot.writes).toBeGreaterThan(0)
+  })
+})
+
+describe('the write procedure: outcome of a manual save or submission', () => {
+  const fail = (status: number) => new ApiError('失败了', status)
+  it.each([
+    ['save refused with 409', 'save', fail(409), { unknown: false, error: '失败了' }],
+    ['save refused with 408', 'save', fail(408), { unknown: true, error: `失败了${unconfirmedSuffix}` }],
+    ['save failing with 503', 'save', fail(503), { unknown: true, error: `失败了${unconfirmedSuffix}` }],
+    ['save failing on the network', 'save', new Error('无法连接学校服务，请检查网络和服务地址'), { unknown: true, error: `无法连接学校服务，请检查网络和服务地址${unconfirmedSuffix}` }],
+    ['submission refused with 400', 'submit', fail(400), { unknown: false, error: '失败了' }],
+    ['submission timing out with 408', 'submit', fail(408), { unknown: true, error: `失败了${unconfirmedSuffix}` }],
+  ] as const)('%s', async (_case, kind, failure, expected) => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '答案'))
+    fake.work.setAnswer({ questionId: 'q2', contentText: 'A', answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: ['A'], selectedOptionId: 'A' } })
+    const call = kind === 'save' ? fake.ports.client.saveStudentDraft : fake.ports.client.submitAnswers
+    vi.mocked(call).mockRejectedValueOnce(failure)
+    await (kind === 'save' ? fake.work.save() : fake.work.submit())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.work.unknownResult.value).toBe(expected.unknown)
+    expect(fake.work.actionError.value).toBe(expected.error)
+    expect(fake.work.writable.value).toBe(!expected.unknown)
+    // The local record says whether the write may have reached the service.
+    expect((await record(fake))?.pending).toBe(expected.unknown)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(vi.mocked(fake.ports.client.saveStudentDraft).mock.calls.length + vi.mocked(fake.ports.client.submitAnswers).mock.calls.length).toBe(1)
+  })
+
+  it('a confirmed submission removes the record, counts the items, marks the lists stale and reloads', async () => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '答案'))
+    fake.work.setAnswer({ questionId: 'q2', contentText: 'A', answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: ['A'], selectedOptionId: 'A' } })
+    await fake.work.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.service.confirms).toEqual(['确认提交作业？'])
+    expect(fake.work.notice.value).toBe('已提交 2 道题，请在提交记录中核对。')
+    expect(fake.service.invalidated).toBe(1)
+    expect(await record(fake)).toBeNull()
+    expect(fake.work.latest.value).toHaveLength(2)
+  })
+
+  it('a submission answered with no items keeps the edits on the device and brings them back for recovery', async () => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '只在本机'))
+    fake.work.setAnswer({ questionId: 'q2', contentText: 'B', answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: ['B'], selectedOptionId: 'B' } })
+    vi.mocked(fake.ports.client.submitAnswers).mockResolvedValueOnce({ items: [] })
+    await fake.work.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.work.notice.value).toBe('服务器未接收到可提交的作答，请查看提交记录。')
+    expect(fake.work.recovery.value?.answers.map((a) => a.contentText)).toEqual(['只在本机', 'B'])
+    expect(fake.work.recoveryConflict.value).toBe(false)
+    await fake.work.restoreRecovery()
+    expect(fake.work.answers.value.q1?.contentText).toBe('只在本机')
+  })
+
+  it('refuses a submission with unanswered questions before asking', async () => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '答案'))
+    await fake.work.submit()
+    expect(fake.work.actionError.value).toBe('还有 1 道题未作答，请检查答题卡')
+    expect(fake.service.confirms).toEqual([])
+  })
+
+  it('uploads a file even when the device could not keep it, and keeps the text locally with the warning', async () => {
+    const fake = await open()
+    vi.mocked(fake.ports.files.store).mockImplementation(async (_context, jobs) => ({ stored: [], missing: jobs.map((job) => job.file.name) }))
+    fake.work.setAnswer(typeText('q1', '看图'))
+    fake.work.addFiles('q1', [new File(['x'], 'photo.png', { type: 'image/png' })])
+    await fake.work.save()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.service.saves[0]?.filesByQuestion).toEqual({ q1: ['up-photo.png'], q2: [] })
+    expect(fake.work.notice.value).toBe('草稿已同步到学校服务')
+    expect(fake.work.files.value.q1).toEqual([])
+    expect(fake.work.attachments.value.q1?.map((a) => a.ref)).toEqual(['ref-up-photo.png'])
+    fake.work.addFiles('q1', [new File(['y'], 'second.png', { type: 'image/png' })])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.work.localError.value).toBe(partialLocalText)
+  })
+
+  it('fails an upload whose record could not be written at all', async () => {
+    const fake = await open()
+    fake.slot.alterWrite = () => 'broken'
+    fake.work.addFiles('q1', [new File(['x'], 'photo.png', { type: 'image/png' })])
+    await fake.work.save()
+    expect(fake.work.actionError.value).toBe('上传记录未保存到本机，请保留页面后重试')
+    expect(fake.service.saves).toHaveLength(0)
+  })
+})
+
+describe('the timed attempt', () => {
+  it('submits once at time-out with only the answered questions', async () => {
+    const fake = await open({ timedSeconds: 3 })
+    fake.work.setAnswer(typeText('q1', '答了一题'))
+    await vi.advanceTimersByTimeAsync(300)
+    fake.service.now += 3000
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.service.submissions.map((s) => [s.submitMode, s.answers.map((a) => a.questionId)])).toEqual([['TIMEOUT_AUTO', ['q1']]])
+    fake.service.now += 5000
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.service.submissions).toHaveLength(1)
+  })
+
+  it('asks before leaving a no-exit attempt and ends it; a failed end keeps the student', async () => {
+    const fake = await open({ timedSeconds: 60 })
+    fake.service.attempt.allowMidAttemptExit = false
+    await fake.work.load()
+    vi.mocked(fake.ports.client.abandonAttempt).mockRejectedValueOnce(new Error('网络断了'))
+    expect(await fake.work.canLeave()).toBe(false)
+    expect(fake.work.actionError.value).toBe('退出状态未确认：网络断了')
+    expect(await fake.work.canLeave()).toBe(true)
+    expect(fake.service.confirms).toEqual(['离开后无法继续作答', '离开后无法继续作答'])
+    expect(fake.work.attempt.value?.attemptStatus).toBe('ABANDONED')
+  })
+})

@@ -1,0 +1,804 @@
+import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
+import { errorText } from '../../core/error-text'
+import type { RequestOwner } from '../../core/journal/request-owner'
+import type { AttachmentContext } from '../../core/attachments/attachment-context'
+import type { Assignment } from '../../courses'
+import { isAnswered, remainingSeconds, type StudentAnswer } from '../answers'
+import { isHiddenAfterSubmit, type AttemptState, type AssignmentSnapshot, type LatestSubmission, type StudentDraft } from '../coursework-client'
+import type { LocalDraftContent, LocalDraftRecord } from '../answer-draft-journal'
+import { cloudFingerprint, snapshotFingerprint } from '../draft-fingerprints'
+import { attachmentCount, draftReplyMatches, emptyAnswer, partialBlankReason, submissionBody, submissionHeld, type WorkState } from './submission-body'
+import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
+
+export const partialLocalText = '文字已存本机，但部分附件未保存；请保留页面并同步云端'
+export const unconfirmedSuffix = '。结果尚未确认，请先核对服务器上的保存 / 提交记录，避免重复提交。'
+const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
+
+/** A local save: the record written with every file, written with some files missing, or not written. */
+type LocalSaveResult = 'saved' | 'partial' | 'failed'
+type WriteKind = 'save' | 'submit' | 'timeout'
+
+/**
+ * The student's workspace of one assignment: load and merge, local saves on the device journal,
+ * recovery, attachments, the cloud writes (automatic and manual draft saves, submission, the
+ * submission at time-out) and the timed attempt. Every result is checked against the load
+ * generation and the draft owner after each wait, so a result of an earlier load, sign-in or epoch
+ * never lands.
+ */
+export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boolean>, ports: WorkspacePorts) {
+  const assignment = shallowRef<Assignment | null>(null)
+  const attempt = shallowRef<AttemptState | null>(null)
+  const snapshot = shallowRef<AssignmentSnapshot | null>(null)
+  const latest = shallowRef<LatestSubmission[]>([])
+  const answers = ref<Record<string, StudentAnswer>>({})
+  const attachments = ref<Record<string, ServerAttachment[]>>({})
+  const files = ref<Record<string, PendingJob[]>>({})
+  const loading = ref(false)
+  const error = ref('')
+  const hiddenAfterSubmit = ref(false)
+  const actionError = ref('')
+  const notice = ref('')
+  const busy = ref('')
+  const dirty = ref(false)
+  const savedAt = ref<string | null>(null)
+  const unknownResult = ref(false)
+  const localSavedAt = ref<string | null>(null)
+  const localSaving = ref(false)
+  const localError = ref('')
+  /** The journal's own failure, kept so the page can offer to clear an unreadable document. */
+  const localFailure = shallowRef<unknown>(null)
+  const recovery = shallowRef<LocalDraftRecord | null>(null)
+  const autoSyncing = ref(false)
+  const autoSaveError = ref('')
+  const cloudChanged = ref(false)
+
+  let owner: RequestOwner | null = null
+  let snapshotFp = ''
+  let cloudFp = ''
+  let expectedRevision: string | null = null
+  let edits = 0
+  let pendingMark = false
+  let generation = 0
+  let unmounted = false
+  let removedSubmitted = false
+  let timeoutTried = false
+  let writeInFlight: Promise<void> | null = null
+  let autoInFlight: Promise<void> | null = null
+  let localChain: Promise<unknown> = Promise.resolve()
+  let loads = new AbortController()
+  let uploads: AbortController | null = null
+  let localTimer: unknown = null
+  let autoTimer: unknown = null
+  let arrival = 0
+  const reading = ref(ports.now())
+
+  const questions = computed(() => (snapshot.value?.questions ?? []).filter((q) => q.nodeType !== 'GROUP'))
+  const remaining = computed(() =>
+    attempt.value ? remainingSeconds(attempt.value.submissionClosesAt, attempt.value.serverNow, arrival, reading.value) : null)
+  const writable = computed(() => attempt.value?.canWrite === true && !hiddenAfterSubmit.value && remaining.value !== 0 && !unknownResult.value)
+  const latestById = computed(() => new Map(latest.value.map((v) => [v.questionId, v])))
+  const locked = (questionId: string) => latestById.value.get(questionId)?.isFinal === true
+  const editable = computed(() => questions.value.filter((q) => !locked(q.questionId)))
+  const state = (): WorkState => ({ questions: editable.value, answers: answers.value, attachments: attachments.value, files: files.value })
+  const answered = computed(() => questions.value.filter((q) =>
+    locked(q.questionId) || isAnswered(q, answers.value[q.questionId] ?? emptyAnswer(q.questionId), attachmentCount(state(), q.questionId))).length)
+  const localOnlyReason = computed(() => partialBlankReason(state()))
+  const recoveryConflict = computed(() => {
+    const record = recovery.value
+    return !!record && (record.snapshot !== snapshotFp || record.cloud !== cloudFp || record.pending)
+  })
+  const allJobs = () => Object.values(files.value).flat()
+  const hasPendingFiles = () => allJobs().length > 0
+  const timed = () => (attempt.value?.answerTimeLimitMinutes ?? 0) > 0
+
+  function ownerStill(): boolean {
+    if (!owner) return true
+    try {
+      ports.journal.guard(owner)
+      return true
+    } catch {
+      return false
+    }
+  }
+  const current = (gen: number) => !unmounted && gen === generation && ownerStill()
+  const held = () => writeBlock.value
+
+  function takeOwner(): RequestOwner | null {
+    try {
+      return ports.journal.owner()
+    } catch {
+      return null
+    }
+  }
+
+  function keepAttempt(next: AttemptState): void {
+    arrival = ports.now()
+    reading.value = arrival
+    attempt.value = next
+  }
+
+  function cancelTimers(): void {
+    if (localTimer !== null) ports.clearTimeout(localTimer)
+    if (autoTimer !== null) ports.clearTimeout(autoTimer)
+    localTimer = autoTimer = null
+  }
+
+  // ---- load and merge -------------------------------------------------------------------------
+
+  function merge(draft: StudentDraft): void {
+    savedAt.value = draft.updatedAt ?? null
+    const nextAnswers: Record<string, StudentAnswer> = {}
+    const nextAttachments: Record<string, ServerAttachment[]> = {}
+    for (const q of questions.value) {
+      const item = draft.items.find((i) => i.questionId === q.questionId)
+      const submitted = latestById.value.get(q.questionId)
+      const source = item ?? submitted
+      nextAnswers[q.questionId] = {
+        questionId: q.questionId,
+        contentText: source?.contentText ?? '',
+        answerFormat: source?.answerFormat || 'RICH_TEXT',
+        answerPayload: source?.answerPayload ?? null,
+      }
+      const seen = new Set<string>()
+      nextAttachments[q.questionId] = [
+        ...(submitted?.attachments ?? []).map((a) => ({ ...a, source: 'submitted' as const })),
+        ...(item?.attachments ?? []).map((a) => ({ ...a, source: 'draft' as const })),
+      ].filter((a) => !seen.has(a.ref) && !!seen.add(a.ref))
+    }
+    answers.value = nextAnswers
+    attachments.value = nextAttachments
+  }
+
+  async function load(force = false): Promise<void> {
+    cancelTimers()
+    if (writeInFlight && !force) await writeInFlight.catch(() => undefined)
+    if (dirty.value) await localSave(unknownResult.value)
+    await localChain.catch(() => undefined)
+    if (unmounted) return
+    const gen = ++generation
+    pendingMark = false
+    cloudChanged.value = autoSyncing.value = localSaving.value = false
+    snapshotFp = cloudFp = ''
+    recovery.value = null
+    expectedRevision = null
+    localSavedAt.value = null
+    localError.value = autoSaveError.value = ''
+    localFailure.value = null
+    owner = takeOwner()
+    loads.abort()
+    loads = new AbortController()
+    const signal = loads.signal
+    loading.value = true
+    error.value = ''
+    hiddenAfterSubmit.value = false
+    snapshot.value = null
+    latest.value = []
+    dirty.value = removedSubmitted = unknownResult.value = timeoutTried = false
+    answers.value = {}
+    attachments.value = {}
+    files.value = {}
+    const id = assignmentId.value
+    try {
+      const [read, readAttempt] = await Promise.all([ports.getAssignment(id, signal), ports.client.getAttempt(id, signal)])
+      if (!current(gen)) return
+      if (read?.id !== id) throw new Error('作业信息与所选作业不一致，请返回作业列表')
+      assignment.value = read
+      keepAttempt(readAttempt)
+      if (readAttempt.canStart) return
+      let paper: AssignmentSnapshot
+      try {
+        paper = await ports.client.getTeachingSnapshot(id, signal)
+      } catch (failure) {
+        if (!current(gen)) return
+        if (read.visibleAfterSubmit === false && isHiddenAfterSubmit(failure)) {
+          hiddenAfterSubmit.value = true
+          return
+        }
+        throw failure
+      }
+      const [draft, submitted] = await Promise.all([ports.client.getStudentDraft(id, signal), ports.client.getLatestSubmissions(id, signal)])
+      if (!current(gen)) return
+      snapshot.value = paper
+      latest.value = submitted.items
+      merge(draft)
+      snapshotFp = snapshotFingerprint(paper)
+      cloudFp = cloudFingerprint(draft, submitted.items)
+      if (owner) {
+        try {
+          const record = await ports.journal.get(owner, id)
+          if (!current(gen)) return
+          expectedRevision = record?.revision ?? null
+          recovery.value = record
+        } catch (failure) {
+          if (current(gen)) {
+            localError.value = errorText(failure)
+            localFailure.value = failure
+          }
+        }
+      }
+    } catch (failure) {
+      if (gen === generation && !signal.aborted && !unmounted) error.value = errorText(failure)
+    } finally {
+      if (gen === generation) loading.value = false
+    }
+  }
+
+  // ---- local saves ----------------------------------------------------------------------------
+
+  function localContent(pending: boolean): LocalDraftContent {
+    const kept = editable.value
+    return {
+      assignmentId: assignmentId.value,
+      snapshot: snapshotFp,
+      cloud: cloudFp,
+      answers: kept.flatMap((q) => (answers.value[q.questionId] ? [{ ...answers.value[q.questionId]! }] : [])),
+      attachments: Object.fromEntries(kept.map((q) => [q.questionId, (attachments.value[q.questionId] ?? []).map((a) => a.ref)])),
+      missingFiles: allJobs().map((job) => job.file.name),
+      pending: pending || pendingMark,
+    }
+  }
+
+  function localSave(pending = false): Promise<LocalSaveResult> {
+    if (localTimer !== null) ports.clearTimeout(localTimer)
+    localTimer = null
+    const saver = owner
+    if (held() || !saver || !snapshotFp || recovery.value || !current(generation)) return Promise.resolve('failed')
+    const gen = generation
+    const editsAtStart = edits
+    const content = localContent(pending)
+    const jobs = allJobs()
+    let context: AttachmentContext | null = null
+    if (jobs.length > 0) {
+      try {
+        context = ports.files.context()
+      } catch {
+        context = null
+      }
+    }
+    localSaving.value = true
+    const run = localChain.then(async (): Promise<LocalSaveResult> => {
+      let missing: string[] = content.missingFiles
+      try {
+        if (held() || !current(gen)) return 'failed'
+        if (jobs.length > 0 && context) {
+          const kept = await ports.files.store(context, jobs)
+          const questionOf = new Map(jobs.map((job) => [job.key, job.questionId]))
+          content.pendingFiles = kept.stored.map((entry) => ({ ...entry, ...(questionOf.get(entry.key) ? { questionId: questionOf.get(entry.key)! } : {}) }))
+          missing = content.missingFiles = kept.missing
+        }
+        if (held()) return 'failed'
+        const record = await ports.journal.save(saver, content, expectedRevision)
+        if (!current(gen)) return 'failed'
+        expectedRevision = record.revision
+        if (edits === editsAtStart) {
+          localSavedAt.value = record.updatedAt
+          localError.value = missing.length > 0 ? partialLocalText : ''
+          localFailure.value = null
+        }
+        return missing.length > 0 ? 'partial' : 'saved'
+      } catch (failure) {
+        if (current(gen)) {
+          localError.value = errorText(failure)
+          localFailure.value = failure
+        }
+        return 'failed'
+      } finally {
+        if (current(gen) && edits === editsAtStart) localSaving.value = false
+      }
+    })
+    localChain = run
+    return run
+  }
+
+  function removeLocal(): Promise<void> {
+    if (localTimer !== null) ports.clearTimeout(localTimer)
+    localTimer = null
+    const remover = owner
+    if (!remover || !current(generation)) return Promise.resolve()
+    const gen = generation
+    const id = assignmentId.value
+    const run = localChain.then(async () => {
+      try {
+        const record = await ports.journal.get(remover, id)
+        await ports.journal.remove(remover, id, expectedRevision)
+        if (!current(gen)) return
+        expectedRevision = null
+        localSavedAt.value = null
+        localError.value = ''
+        recovery.value = null
+        const keys = record?.pendingFiles?.map((entry) => entry.key) ?? []
+        // Released, not deleted: the store keeps them until it needs the room.
+        if (keys.length > 0) await Promise.resolve().then(() => ports.files.release(ports.files.context(), keys, false)).catch(() => undefined)
+      } catch (failure) {
+        if (current(gen)) localError.value = errorText(failure)
+      }
+    })
+    localChain = run
+    return run
+  }
+
+  // ---- edits, recovery, attachments ------------------------------------------------------------
+
+  function scheduleAuto(): void {
+    if (autoTimer !== null) ports.clearTimeout(autoTimer)
+    autoTimer = null
+    if (held() || !owner || !dirty.value || recovery.value || cloudChanged.value || unknownResult.value || !current(generation)) return
+    autoTimer = ports.setTimeout(() => {
+      autoTimer = null
+      if (!held()) void write('save', true)
+    }, 2000)
+  }
+
+  function touch(): void {
+    if (held() || !current(generation)) return
+    edits += 1
+    dirty.value = true
+    notice.value = autoSaveError.value = ''
+    if (localTimer !== null) ports.clearTimeout(localTimer)
+    localTimer = null
+    if (owner && !recovery.value) {
+      localSaving.value = true
+      localTimer = ports.setTimeout(() => {
+        localTimer = null
+        void localSave()
+      }, 250)
+    }
+    scheduleAuto()
+  }
+
+  function setAnswer(next: StudentAnswer): void {
+    if (held() || !current(generation)) return
+    answers.value = { ...answers.value, [next.questionId]: next }
+    touch()
+  }
+
+  async function restoreRecovery(): Promise<void> {
+    const record = recovery.value
+    if (held() || !record || recoveryConflict.value || attempt.value?.canWrite !== true || remaining.value === 0 || !current(generation)) return
+    const gen = generation
+    let restored: PendingJob[] = []
+    let unopened: string[] = []
+    if (record.pendingFiles?.length) {
+      try {
+        const result = await ports.files.restore(ports.files.context(), record.pendingFiles)
+        restored = result.jobs
+        unopened = result.missing
+      } catch {
+        unopened = record.pendingFiles.map((entry) => entry.name)
+      }
+      if (!current(gen)) return
+    }
+    const editableIds = new Set(editable.value.map((q) => q.questionId))
+    const nextAnswers = { ...answers.value }
+    const nextAttachments = { ...attachments.value }
+    for (const answer of record.answers) {
+      if (!editableIds.has(answer.questionId)) continue
+      nextAnswers[answer.questionId] = { ...answer }
+      const keep = new Set(record.attachments[answer.questionId] ?? [])
+      const before = nextAttachments[answer.questionId] ?? []
+      const after = before.filter((a) => keep.has(a.ref))
+      if (before.some((a) => a.source === 'submitted' && !keep.has(a.ref))) removedSubmitted = true
+      nextAttachments[answer.questionId] = after
+    }
+    const nextFiles = { ...files.value }
+    for (const job of restored) {
+      if (!job.questionId || !editableIds.has(job.questionId)) continue
+      nextFiles[job.questionId] = [...(nextFiles[job.questionId] ?? []), job]
+    }
+    answers.value = nextAnswers
+    attachments.value = nextAttachments
+    files.value = nextFiles
+    recovery.value = null
+    touch()
+    const names = [...record.missingFiles, ...unopened]
+    notice.value = names.length > 0 ? `已恢复本机作答。${names.length} 个附件需要重新选择：${names.join('、')}` : '已恢复本机作答，将继续同步到云端'
+  }
+
+  async function useCloudRecovery(): Promise<void> {
+    if (busy.value || autoSyncing.value || !current(generation)) return
+    await removeLocal()
+    if (!recovery.value) pendingMark = false
+  }
+
+  function addFiles(questionId: string, chosen: readonly File[]): void {
+    if (held()) return
+    actionError.value = ''
+    const waiting = allJobs().map((job) => job.file)
+    const mine = (files.value[questionId] ?? []).map((job) => job.file)
+    try {
+      ports.files.check(chosen, waiting, mine, attachments.value[questionId] ?? [])
+    } catch (failure) {
+      actionError.value = errorText(failure)
+      return
+    }
+    const added = chosen.map((file): PendingJob => ({ key: crypto.randomUUID(), file, status: 'waiting', questionId }))
+    files.value = { ...files.value, [questionId]: [...(files.value[questionId] ?? []), ...added] }
+    touch()
+  }
+
+  function removeAttachment(questionId: string, index: number): void {
+    if (held()) return
+    const list = attachments.value[questionId] ?? []
+    const gone = list[index]
+    if (!gone) return
+    if (gone.source === 'submitted') removedSubmitted = true
+    attachments.value = { ...attachments.value, [questionId]: list.filter((_, at) => at !== index) }
+    touch()
+  }
+
+  async function removeFile(questionId: string, index: number): Promise<void> {
+    if (held() || busy.value || !current(generation)) return
+    const list = files.value[questionId] ?? []
+    const gone = list[index]
+    if (!gone) return
+    files.value = { ...files.value, [questionId]: list.filter((_, at) => at !== index) }
+    touch()
+    const result = await localSave()
+    // The file leaves the device only once a record without it is stored.
+    if (result === 'saved' && gone.localSaved) {
+      try {
+        await ports.files.release(ports.files.context(), [gone.key], true)
+      } catch (failure) {
+        localError.value = errorText(failure)
+      }
+    }
+  }
+
+  async function refreshLatest(): Promise<boolean> {
+    const gen = generation
+    if (!current(gen)) return false
+    try {
+      const read = await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)
+      if (!current(gen)) return false
+      latest.value = read.items
+      if (dirty.value || recovery.value || hasPendingFiles()) {
+        cloudChanged.value = true
+        return true
+      }
+      const nextAnswers = { ...answers.value }
+      const nextAttachments = { ...attachments.value }
+      for (const version of read.items) {
+        if (!questions.value.some((q) => q.questionId === version.questionId)) continue
+        nextAnswers[version.questionId] = {
+          questionId: version.questionId, contentText: version.contentText, answerPayload: version.answerPayload ?? null, answerFormat: version.answerFormat || 'RICH_TEXT',
+        }
+        nextAttachments[version.questionId] = version.attachments.map((a) => ({ ...a, source: 'submitted' as const }))
+      }
+      answers.value = nextAnswers
+      attachments.value = nextAttachments
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  // ---- cloud writes -----------------------------------------------------------------------------
+
+  async function uploadPending(gen: number): Promise<void> {
+    for (const q of editable.value) {
+      for (const job of [...(files.value[q.questionId] ?? [])]) {
+        if (remaining.value === 0) return
+        busy.value = `正在上传 ${job.file.name}`
+        uploads = new AbortController()
+        const signal = AbortSignal.any([loads.signal, uploads.signal])
+        try {
+          await ports.upload(job, signal, async () => {
+            if (!owner) return
+            // The record must hold the upload id before any byte goes, so a reopened page resumes
+            // this upload instead of starting another one. Files the device could not keep stay
+            // named in the record as missing; they do not stop the upload.
+            if ((await localSave()) === 'failed') throw new Error(intentNotKeptText)
+          })
+        } catch (failure) {
+          reading.value = ports.now()
+          if (remaining.value !== 0) throw failure
+          return
+        } finally {
+          uploads = null
+        }
+        if (!current(gen)) return
+      }
+    }
+  }
+
+  function write(kind: WriteKind, auto = false): Promise<void> {
+    const run = writeSteps(kind, auto)
+    if (auto) {
+      autoInFlight = run
+      void run.finally(() => {
+        if (autoInFlight === run) autoInFlight = null
+      })
+    }
+    return run
+  }
+
+  async function writeSteps(kind: WriteKind, auto: boolean): Promise<void> {
+    if (held()) return
+    if (!auto && autoInFlight) await autoInFlight.catch(() => undefined)
+    if (!current(generation) || recovery.value || cloudChanged.value) return
+    if (auto && (!owner || !dirty.value || busy.value || loading.value || removedSubmitted || hasPendingFiles() ||
+      (remaining.value !== null && remaining.value < 5))) return
+    if (kind === 'save' && localOnlyReason.value) {
+      const reason = localOnlyReason.value
+      await localSave()
+      if (!auto) actionError.value = reason
+      return
+    }
+    if (autoTimer !== null) ports.clearTimeout(autoTimer)
+    autoTimer = null
+    if (writeInFlight || unknownResult.value || (kind !== 'timeout' && !writable.value)) return
+    if (!auto) actionError.value = notice.value = ''
+    autoSaveError.value = ''
+    const gen = generation
+    let submitted = false
+    const flight = (async () => {
+      let sent = false
+      const busyText = kind === 'save' ? '正在保存草稿…' : '正在提交作业…'
+      try {
+        if (held()) return
+        if (auto) autoSyncing.value = true
+        else busy.value = busyText
+        if (!auto && kind !== 'timeout') await uploadPending(gen)
+        if (held() || !current(gen)) return
+        if (!auto && kind !== 'timeout' && remaining.value === 0) {
+          actionError.value = '作答时间已结束，正在处理限时提交'
+          return
+        }
+        if (auto) {
+          const [draft, submittedNow] = await Promise.all([
+            ports.client.getStudentDraft(assignmentId.value, loads.signal),
+            ports.client.getLatestSubmissions(assignmentId.value, loads.signal),
+          ])
+          if (!current(gen)) return
+          if (cloudFingerprint(draft, submittedNow.items) !== cloudFp) {
+            cloudChanged.value = true
+            autoSaveError.value = '云端作答已有变化，请核对云端内容后继续'
+            await localSave()
+            return
+          }
+          if (removedSubmitted || hasPendingFiles() || !writable.value || localOnlyReason.value) return
+        }
+        const body = submissionBody(assignmentId.value, state(), kind === 'save' ? undefined : kind === 'submit' ? 'MANUAL' : 'TIMEOUT_AUTO')
+        if (!auto) busy.value = busyText
+        if (held()) return
+        const editsAtSend = edits
+        pendingMark = true
+        const kept = await localSave(true)
+        if (held() || !current(gen)) {
+          if (current(gen)) pendingMark = false
+          return
+        }
+        if (auto && kept !== 'saved') {
+          pendingMark = false
+          autoSaveError.value = '本机草稿未保存，请点按保存草稿同步到云端'
+          return
+        }
+        sent = true
+        if (kind === 'save') {
+          const reply = await ports.client.saveStudentDraft(body)
+          if (!current(gen)) return
+          if (auto && !draftReplyMatches(reply, body, editable.value)) throw new Error('草稿同步结果与当前作答不一致，请核对云端内容')
+          pendingMark = false
+          cloudFp = cloudFingerprint(reply, latest.value)
+          const overtaken = edits !== editsAtSend
+          if (!(auto && overtaken)) {
+            const nextAttachments = { ...attachments.value }
+            const nextFiles = { ...files.value }
+            for (const item of reply.items) {
+              nextAttachments[item.questionId] = [
+                ...(nextAttachments[item.questionId] ?? []).filter((a) => a.source === 'submitted'),
+                ...(item.attachments ?? []).map((a) => ({ ...a, source: 'draft' as const })),
+              ]
+              nextFiles[item.questionId] = []
+            }
+            attachments.value = nextAttachments
+            files.value = nextFiles
+          }
+          dirty.value = overtaken
+          savedAt.value = reply.updatedAt ?? null
+          if (overtaken) await localSave()
+          else await removeLocal()
+          if (!auto) notice.value = removedSubmitted ? '作答草稿已同步。历史附件的移除还需重新提交后生效。' : '草稿已同步到学校服务'
+          return
+        }
+        const reply = await ports.client.submitAnswers(body)
+        if (!current(gen)) return
+        submitted = true
+        pendingMark = false
+        const count = reply.items.length
+        const allHeld = submissionHeld(body, new Set(reply.items.map((item) => item.questionId)), latest.value, editable.value)
+        if (count > 0 && allHeld) {
+          await removeLocal()
+          dirty.value = false
+          removedSubmitted = false
+        } else {
+          // What the reply leaves out may not be on the service: the edits stay on the device and
+          // come back after the reload as a recovery record.
+          await localSave()
+        }
+        notice.value = count > 0 ? `已提交 ${count} 道题，请在提交记录中核对。` : '服务器未接收到可提交的作答，请查看提交记录。'
+        ports.invalidateAssignments()
+        busy.value = ''
+        await load(true)
+      } catch (failure) {
+        if (!current(gen)) return
+        const text = errorText(failure)
+        if (auto) autoSaveError.value = text
+        else actionError.value = text
+        if (!sent || ports.isDefiniteClientError(failure)) {
+          pendingMark = false
+          await localSave()
+        } else {
+          unknownResult.value = true
+          actionError.value = `${text}${unconfirmedSuffix}`
+        }
+      } finally {
+        if (current(gen)) {
+          busy.value = ''
+          autoSyncing.value = false
+        }
+      }
+    })()
+    writeInFlight = flight
+    try {
+      await flight
+    } finally {
+      if (writeInFlight === flight) writeInFlight = null
+    }
+    if (auto && dirty.value && !autoSaveError.value && !cloudChanged.value && !unknownResult.value && current(gen)) scheduleAuto()
+    if (current(gen) && !submitted) timeOutIfDue(kind)
+  }
+
+  function timeOutIfDue(kind?: WriteKind): void {
+    if (kind === 'timeout' || !timed() || remaining.value !== 0 || timeoutTried || unknownResult.value || held() || loading.value || writeInFlight) return
+    timeoutTried = true
+    void write('timeout')
+  }
+
+  async function save(): Promise<void> {
+    await write('save')
+  }
+
+  async function submit(): Promise<void> {
+    if (held()) return
+    if (autoInFlight) await autoInFlight.catch(() => undefined)
+    if (recovery.value || cloudChanged.value || !current(generation) || busy.value || !writable.value) return
+    const total = questions.value.length
+    if (answered.value < total) {
+      actionError.value = `还有 ${total - answered.value} 道题未作答，请检查答题卡`
+      return
+    }
+    const confirmed = await ports.confirm({
+      title: '确认提交作业？',
+      message: `将提交 ${editable.value.length} 道可编辑题目。已评分的题目会保留原有结果。`,
+      confirmText: '提交作业',
+    })
+    if (confirmed) await write('submit')
+  }
+
+  async function begin(): Promise<void> {
+    if (busy.value) return
+    const minutes = attempt.value?.answerTimeLimitMinutes ?? assignment.value?.answerTimeLimitMinutes ?? 0
+    const exitRule = attempt.value?.allowMidAttemptExit === false ? '离开作答页面后将无法继续作答。' : '离开页面后计时仍会继续。'
+    const confirmed = await ports.confirm({
+      title: '开始限时作业？',
+      message: `开始后计时 ${minutes} 分钟。${exitRule}时间结束时会尝试提交已完成的作答和已上传附件，请保持联网。`,
+      confirmText: '开始计时',
+    })
+    if (!confirmed) return
+    const gen = generation
+    busy.value = '正在开始作业…'
+    actionError.value = ''
+    try {
+      const started = await ports.client.startAttempt(assignmentId.value)
+      if (!current(gen)) return
+      keepAttempt(started)
+      await load()
+    } catch (failure) {
+      if (!unmounted) actionError.value = errorText(failure)
+    } finally {
+      busy.value = ''
+    }
+  }
+
+  const joinWrites = async (): Promise<void> => {
+    await writeInFlight?.catch(() => undefined)
+  }
+
+  // ---- leaving ----------------------------------------------------------------------------------
+
+  const noExitAttempt = () =>
+    attempt.value?.allowMidAttemptExit === false && attempt.value.attemptStatus === 'ACTIVE' && remaining.value !== 0
+
+  async function canLeave(): Promise<boolean> {
+    if (autoInFlight) await autoInFlight.catch(() => undefined)
+    if (!takeOwner() && !owner) return true
+    if (busy.value) {
+      actionError.value = '正在处理作答，请等待操作结束后再离开'
+      return false
+    }
+    const noExit = noExitAttempt()
+    if (!dirty.value && !removedSubmitted && !noExit && !unknownResult.value) return true
+    const keptLocally = !!localSavedAt.value && !localError.value && !localSaving.value
+    const confirmed = await ports.confirm(noExit
+      ? { title: '离开后无法继续作答', message: '本次作业不允许中途退出。确认离开会结束本次作答，未提交的内容不会成为正式提交。', confirmText: '确认离开', cancelText: '留在作业' }
+      : {
+        title: '确认离开当前作业？',
+        message: keptLocally ? '作答与所选附件已保存在本机，尚未成为正式提交。' : '当前有未同步的修改或尚未确认的保存结果。离开会丢失本页未保存的内容。',
+        confirmText: '确认离开',
+        cancelText: '留在作业',
+      })
+    if (!confirmed) return false
+    if (noExit) {
+      try {
+        keepAttempt(await ports.client.abandonAttempt(assignmentId.value))
+      } catch (failure) {
+        actionError.value = `退出状态未确认：${errorText(failure)}`
+        return false
+      }
+    }
+    if (autoTimer !== null) ports.clearTimeout(autoTimer)
+    autoTimer = null
+    if (dirty.value) await localSave(unknownResult.value)
+    return true
+  }
+
+  /** The browser's unload: saves what it can and tells whether to ask before leaving. */
+  function onUnload(): boolean {
+    if (dirty.value) void localSave(unknownResult.value)
+    return dirty.value || !!busy.value || unknownResult.value || (noExitAttempt() && writable.value)
+  }
+
+  // ---- clock, visibility, lifecycle -------------------------------------------------------------
+
+  const clock = ports.setInterval(() => {
+    reading.value = ports.now()
+    if (remaining.value === 0) uploads?.abort()
+  }, 1000)
+
+  watch(remaining, (now, before) => {
+    if (before !== null && before !== undefined && before > 0 && now === 0) timeOutIfDue()
+  })
+
+  watch(writeBlock, (isHeld) => {
+    if (isHeld) cancelTimers()
+  })
+
+  const stopVisibility = ports.visibility.listen(() => {
+    if (ports.visibility.hidden()) {
+      if (dirty.value) void localSave(unknownResult.value || autoSyncing.value)
+      return
+    }
+    if (loading.value || busy.value || !assignment.value) return
+    const gen = generation
+    ports.client.getAttempt(assignmentId.value, loads.signal).then(
+      (next) => {
+        if (current(gen)) keepAttempt(next)
+      },
+      (failure: unknown) => {
+        if (current(gen)) actionError.value = `暂未同步作答时间：${errorText(failure)}`
+      },
+    )
+  })
+
+  onScopeDispose(() => {
+    unmounted = true
+    generation += 1
+    cancelTimers()
+    loads.abort()
+    ports.clearInterval(clock)
+    stopVisibility()
+  })
+
+  watch(assignmentId, () => void load(), { immediate: true })
+
+  return {
+    assignment, attempt, snapshot, latest, answers, attachments, files, loading, error, hiddenAfterSubmit, actionError, notice, busy,
+    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, autoSyncing,
+    autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
+    load, touch, setAnswer, save, submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
+    canLeave, onUnload, refreshLatest, joinWrites,
+  }
+}
+
+export type AssignmentWork = ReturnType<typeof useAssignmentWork>
