@@ -5,6 +5,7 @@ import { assistantScreens } from '../assistant/entry'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
 import { homeScreens } from '../home/entry'
 import { analysisScreens } from '../analysis/entry'
+import { gradingScreens } from '../grading/entry'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -74,7 +75,7 @@ export const screens = {
   SubmissionReturnView: placeholder,
   TeacherGradingView: placeholder,
   AssignmentPublishView: placeholder,
-  AssignmentEntryView: placeholder,
+  AssignmentEntryView: gradingScreens.AssignmentEntryView,
   ScoresView: placeholder,
   ScoreDetailView: placeholder,
   SentNotificationsView: homeScreens.SentNotificationsView,

@@ -1,4 +1,5 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
+import { UnreadableJournalError } from '../../core/device-journal'
 import { errorText } from '../../core/error-text'
 import type { RequestOwner } from '../../core/journal/request-owner'
 import type { AttachmentContext } from '../../core/attachments/attachment-context'
@@ -701,6 +702,17 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     }
   }
 
+  /** The way out of an unreadable draft document: cleared after the confirm, then loaded again. */
+  async function clearUnreadableDraft(): Promise<void> {
+    const found = localFailure.value
+    if (!(found instanceof UnreadableJournalError) || !owner || busy.value) return
+    try {
+      if (await ports.journal.clearUnreadable(owner, found, ports.confirm)) await load()
+    } catch (failure) {
+      localError.value = errorText(failure)
+    }
+  }
+
   const joinWrites = async (): Promise<void> => {
     await writeInFlight?.catch(() => undefined)
   }
@@ -712,7 +724,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   async function canLeave(): Promise<boolean> {
     if (autoInFlight) await autoInFlight.catch(() => undefined)
-    if (!takeOwner() && !owner) return true
+    // Signed out: nothing of this page can be kept for anybody.
+    if (!takeOwner()) return true
     if (busy.value) {
       actionError.value = '正在处理作答，请等待操作结束后再离开'
       return false
@@ -797,7 +810,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, autoSyncing,
     autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
     load, touch, setAnswer, save, submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
-    canLeave, onUnload, refreshLatest, joinWrites,
+    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft,
   }
 }
 

@@ -1,4 +1,5 @@
 import type { AttachmentContext } from '../../core/attachments/attachment-context'
+import type { UnreadableJournalError } from '../../core/device-journal'
 import { attachmentContext } from '../../core/attachments/attachment-context'
 import { localAttachments } from '../../core/attachments/local-attachment-store'
 import { queryClient } from '../../core/query-client'
@@ -28,6 +29,7 @@ export interface WorkspacePorts {
     get(owner: RequestOwner, assignmentId: string): Promise<LocalDraftRecord | null>
     save(owner: RequestOwner, content: LocalDraftContent, expectedRevision: string | null): Promise<LocalDraftRecord>
     remove(owner: RequestOwner, assignmentId: string, expectedRevision: string | null): Promise<void>
+    clearUnreadable(owner: RequestOwner, found: UnreadableJournalError, ask: (request: ConfirmRequest) => Promise<boolean>): Promise<boolean>
   }
   files: {
     context(): AttachmentContext

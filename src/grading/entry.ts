@@ -1,0 +1,7 @@
+import { loadOnce } from '../core/async/load-once'
+
+// What the route table needs of the grading subsystem: its screens, each loaded once on first use.
+
+export const gradingScreens = {
+  AssignmentEntryView: loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue')),
+}
