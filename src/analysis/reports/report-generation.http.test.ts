@@ -116,6 +116,20 @@ describe('the generation controller', () => {
     stop()
   })
 
+  it('an unreadable journal blocks requests until its owner clears exactly that text after the shared confirm', async () => {
+    const slot = fakeJournalSlot('{"schemaVersion":1,"records":[')
+    const { g, confirm, stop } = controller(new ReportIntentJournal(slot, currentReportOwner))
+    await settle(() => !g.loading.value && g.error.value !== '')
+    expect(g.error.value).toBe('本机报告请求记录无法读取，请保留记录并联系管理员核对。')
+    expect(g.canRequest.value).toBe(false)
+    expect(slot.text).toBe('{"schemaVersion":1,"records":[')
+    await g.clearUnreadable()
+    expect(confirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: '清除本机记录？', message: expect.stringContaining('所有账号') }))
+    await settle(() => g.canRequest.value)
+    expect(slot.text).toBeNull()
+    stop()
+  })
+
   it('an accepted record whose report is gone can only be removed after the shared confirm, and a new request starts fresh', async () => {
     await control('/learning-reports/script', { assignmentId: NONE, readsPerStage: 50, outcome: 'SUCCEEDED', keepReportId: false })
     const journal = new ReportIntentJournal(fakeJournalSlot(), currentReportOwner)

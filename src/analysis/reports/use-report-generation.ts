@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { useStepRunner, type Step } from '../../core/async/step-runner'
+import { UnreadableJournalError } from '../../core/device-journal'
 import { errorText } from '../../core/error-text'
 import { definiteRefusalStatus, isNotFound } from '../../core/journal/refusal'
 import type { RequestOwner } from '../../core/journal/request-owner'
@@ -64,6 +65,8 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   const polls = ref(0)
   /** The record cannot settle by any retry: its owner may remove it after the shared confirm. */
   const stuck = ref(false)
+  /** The journal's document as found unreadable: only this text may be cleared, after its confirm. */
+  const unreadable = shallowRef<UnreadableJournalError | null>(null)
   let malformedInARow = 0
   let alive = true
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -84,6 +87,7 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   const canRetry = computed(() => !!intent.value && intent.value.phase !== 'accepted' && intent.value.rejectedStatus === undefined && notFound.value && idle.value)
   const canDiscard = computed(() => !!intent.value && (intent.value.phase === 'prepared' || intent.value.rejectedStatus !== undefined) && notFound.value && idle.value)
   const canAbandon = computed(() => !!intent.value && stuck.value && idle.value)
+  const canClearUnreadable = computed(() => !!unreadable.value && idle.value)
   const status = computed(() => (state.value ? outcomeStatusTexts[state.value] : intent.value ? '生成请求尚未核对，请保留原请求编号。' : ''))
   const versionChanged = computed(() => {
     const a = ack.value
@@ -111,6 +115,7 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   }
 
   function noteFailure(failure: unknown) {
+    if (failure instanceof UnreadableJournalError) unreadable.value = failure
     const text = errorText(failure)
     if (text === malformedReply) malformedInARow += 1
     else malformedInARow = 0
@@ -122,6 +127,7 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
     const id = assignmentId.value
     let record = await journal.get(owner, id)
     step.check()
+    unreadable.value = null
     intent.value = record
     receipt.value = ack.value = result.value = null
     state.value = null
@@ -301,6 +307,20 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
     if (!intent.value) await refresh()
   }
 
+  /** Clears exactly the unreadable text found, after the confirm that says it holds every account's records. */
+  async function clearUnreadable(): Promise<void> {
+    const found = unreadable.value
+    if (!canClearUnreadable.value || !found) return
+    await operate(busy, async (step) => {
+      const cleared = await journal.journal.clearUnreadable(step.owner(), found, confirm)
+      step.check()
+      if (cleared) unreadable.value = null
+    }, (failure) => {
+      error.value = errorText(failure)
+    }, false)
+    if (!unreadable.value) await refresh()
+  }
+
   function reset() {
     runner.restart()
     stopTimer()
@@ -308,6 +328,7 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
     state.value = null
     error.value = ''
     loading.value = busy.value = stuck.value = false
+    unreadable.value = null
     polls.value = 0
     malformedInARow = 0
     setPassed(false)
@@ -325,7 +346,7 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
 
   return {
     context, intent, receipt, ack, result, state, status, versionChanged, error, loading, busy, canRequest, canRetry, canDiscard, canAbandon,
-    polls, refresh, request, retry, discard, abandon,
+    canClearUnreadable, polls, refresh, request, retry, discard, abandon, clearUnreadable,
   }
 }
 
