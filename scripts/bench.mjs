@@ -29,6 +29,7 @@ const subBenches = [
   ['rich', async (context) => (await import('./bench-rich.mjs')).benchRich(context)],
   ['home', async (context) => (await import('./bench-home.mjs')).benchHome(context)],
   ['assistant', async (context) => (await import('./bench-assistant.mjs')).benchAssistant(context)],
+  ['report', async (context) => (await import('./bench-report.mjs')).benchReport(context)],
   ['coursework', async (context) => (await import('./bench-coursework.mjs')).benchCoursework(context)],
   ['catalogue', async (context) => (await import('./bench-catalogue.mjs')).benchCatalogue(context)],
 ]

@@ -62,14 +62,24 @@ describe('the app page', () => {
   })
 })
 
+describe('the admitted Trusted Types policies', () => {
+  it('are the rich-text renderer and the printout alone, on the page and in the header alike', () => {
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(pageText)?.[1] ?? ''
+    for (const policy of [meta, CONTENT_SECURITY_POLICY]) {
+      expect(directives(policy).get('trusted-types')).toEqual(['qhk-rich-text', 'qhk-report-print'])
+      expect(directives(policy).get('require-trusted-types-for')).toEqual(["'script'"])
+    }
+  })
+})
+
 describe('the policy in test mode', () => {
-  it('admits only the rich-text policy, names the report endpoint and keeps what reaches it', async () => {
+  it('admits only the app\'s own policies, names the report endpoint and keeps what reaches it', async () => {
     const testing = await startService({ staticDir, testMode: true })
     try {
       const page = await fetch(testing.origin + '/')
       await page.body?.cancel()
       const policy = directives(page.headers.get('Content-Security-Policy') ?? '')
-      expect(policy.get('trusted-types')).toEqual(['qhk-rich-text'])
+      expect(policy.get('trusted-types')).toEqual(['qhk-rich-text', 'qhk-report-print'])
       expect(policy.get('report-uri')).toEqual([`${testing.origin}/__test/csp-reports`])
       const report = { 'csp-report': { 'effective-directive': 'require-trusted-types-for' } }
       const sent = await fetch(testing.origin + '/__test/csp-reports', { method: 'POST', headers: { 'Content-Type': 'application/csp-report' }, body: JSON.stringify(report) })

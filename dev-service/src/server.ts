@@ -24,7 +24,7 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   // Only the rich-text renderer's one policy may hand HTML to the page.
   "require-trusted-types-for 'script'",
-  "trusted-types qhk-rich-text",
+  "trusted-types qhk-rich-text qhk-report-print",
   "frame-ancestors 'none'",
 ].join('; ')
 

@@ -21,6 +21,8 @@ export interface NativeSim {
   exited: boolean
   openedUrls: string[]
   listenerCount(plugin: string, eventName: string): number
+  /** What `ReportExport.printHtml` answers; "print-dialog-opened" when unset. */
+  reportPrintStatus?: string
 }
 
 declare global {

@@ -128,6 +128,13 @@ const plugins: Record<string, Record<string, Method>> = {
   ClassImportTemplate: {
     save: () => ({ status: 'saved', fileName: '班级导入模板.xlsx' }),
   },
+  // The system print flow opens its dialog; a test sets `nativeSim.reportPrintStatus` to answer otherwise.
+  ReportExport: {
+    printHtml: (options) => ({ status: sim.reportPrintStatus ?? 'print-dialog-opened', fileName: text(options.fileName) }),
+  },
+  ReportFileSave: {
+    saveJson: (options) => ({ status: 'saved', fileName: text(options.fileName) }),
+  },
 }
 
 const listeners = new Map<string, { plugin: string; eventName: string; callback: Callback }>()

@@ -4,6 +4,7 @@ import { loadOnce as once } from '../core/async/load-once'
 import { assistantScreens } from '../assistant/entry'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
 import { homeScreens } from '../home/entry'
+import { analysisScreens } from '../analysis/entry'
 import { gradingScreens } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
 
@@ -65,7 +66,7 @@ export const screens = {
   StudentCourseScoresView: placeholder,
   TeacherCourseGradingView: placeholder,
   GradingConfigView: placeholder,
-  LearningReportView: placeholder,
+  LearningReportView: analysisScreens.LearningReportView,
   CourseGradebookView: courseScreens.CourseGradebookView,
   AssignmentsView: courseScreens.AssignmentsView,
   AssignmentCreateView: placeholder,

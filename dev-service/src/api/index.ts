@@ -15,6 +15,7 @@ import { courseworkModule } from './coursework.ts'
 import { questionBankModule } from './question-bank.ts'
 import { questionAnnotationsModule } from './question-annotations.ts'
 import { selfBuiltBanksModule } from './self-built-banks.ts'
+import { learningReportsModule } from './learning-reports.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -34,4 +35,5 @@ export const modules: ServiceModule[] = [
   questionBankModule,
   questionAnnotationsModule,
   selfBuiltBanksModule,
+  learningReportsModule,
 ]

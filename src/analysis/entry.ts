@@ -1,0 +1,7 @@
+import { loadOnce } from '../core/async/load-once'
+
+// What the route table needs of the analysis subsystem: its screens, each loaded once on first use.
+
+export const analysisScreens = {
+  LearningReportView: loadOnce(() => import('./reports/LearningReportView.vue')),
+}

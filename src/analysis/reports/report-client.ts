@@ -1,0 +1,165 @@
+import * as z from 'zod/mini'
+import { utf8Bytes } from '../../core/device-journal'
+import { api } from '../../core/session'
+import { assertReportOwner, currentReportOwner, reportOwnerKey } from './report-owner'
+import {
+  generationAckSchema, generationContextSchema, generationReceiptSchema, generationRequestSchema, generationResultSchema,
+  learningReportViewSchema, operationSchema, reportIdSchema, type AssignmentLearningReport, type GenerationResult,
+  type ReportGenerationAck, type ReportGenerationContext, type ReportGenerationReceipt, type ReportGenerationRequest,
+  type ReportOperation,
+} from './report-records'
+import { SessionChangedError } from '../../core/errors'
+
+export const REPLY_CAP = 4 * 1024 * 1024
+const oversizedReport = '报告数据超出手机读取范围，请使用电脑版查看'
+const invalidReport = '学情报告数据不完整或版本不兼容，请刷新或联系管理员'
+const foreignReport = '报告作业不匹配'
+const oversizedGeneration = '报告生成数据超出手机读取范围，请保留请求并使用电脑版核对。'
+const invalidGeneration = '当前服务未提供完整安全的报告生成协议，可继续查看已有报告。'
+const invalidAssignment = '作业标识无效，请从课程重新进入'
+export const ackMismatchText = '报告受理回执与原请求不一致，请保留记录并核对。'
+
+class InvalidReply extends Error {}
+
+/** A reply whose JSON text is longer than the cap in UTF-16 units or in UTF-8 bytes is refused whole. */
+export function withinCap(value: unknown, cap = REPLY_CAP): boolean {
+  const text = JSON.stringify(value) as string | undefined
+  return text !== undefined && text.length <= cap && utf8Bytes(text) <= cap
+}
+
+function checkedId(value: string, text = invalidAssignment): string {
+  const parsed = reportIdSchema.safeParse(value)
+  if (!parsed.success) throw new Error(text)
+  return parsed.data
+}
+
+function parseOrInvalid<T>(schema: z.ZodMiniType<T>, value: unknown): T {
+  const parsed = z.safeParse(schema, value)
+  if (!parsed.success) throw new InvalidReply()
+  return parsed.data
+}
+
+/** Steps 4 to 6 of reading a view: the cap, the schema and the asked assignment. */
+function readView<T extends AssignmentLearningReport>(schema: z.ZodMiniType<T>, value: unknown, assignmentId: string): T {
+  if (!withinCap(value)) throw new Error(oversizedReport)
+  const view = parseOrInvalid(schema, value)
+  if (view.assignmentId !== assignmentId) throw new Error(foreignReport)
+  return view
+}
+
+export async function fetchLearningReport(assignmentId: string, signal?: AbortSignal): Promise<AssignmentLearningReport> {
+  const id = checkedId(assignmentId)
+  const key = reportOwnerKey()
+  const check = () => {
+    signal?.throwIfAborted()
+    if (reportOwnerKey() !== key) throw new SessionChangedError()
+  }
+  check()
+  try {
+    const value = await api.request(`/assignments/${id}/learning-report`, { signal })
+    check()
+    return readView(learningReportViewSchema, value, id)
+  } catch (error) {
+    check()
+    throw error instanceof InvalidReply ? new Error(invalidReport) : error
+  }
+}
+
+interface Scoped {
+  scope: { assignmentId: string; userId: string; schoolId: string }
+}
+
+/** Every generation call: the owner is checked around each wait and wins over any failure of the call. */
+async function generationCall<T extends Scoped>(
+  assignmentId: string,
+  path: string,
+  read: (value: unknown) => T,
+  options: { method?: string; body?: object; signal?: AbortSignal } = {},
+): Promise<T> {
+  const id = checkedId(assignmentId)
+  const owner = currentReportOwner()
+  assertReportOwner(owner, options.signal)
+  try {
+    const value = await api.request(`/assignments/${id}/learning-report/${path}`, options)
+    assertReportOwner(owner, options.signal)
+    if (!withinCap(value)) throw new Error(oversizedGeneration)
+    const reply = read(value)
+    const { scope } = reply
+    if (scope.assignmentId !== id || scope.userId !== owner.userId || scope.schoolId !== owner.schoolId) {
+      throw new Error('报告生成返回的账号或作业不一致。')
+    }
+    return reply
+  } catch (error) {
+    assertReportOwner(owner, options.signal)
+    throw error instanceof InvalidReply ? new Error(invalidGeneration) : error
+  }
+}
+
+export function fetchGenerationContext(assignmentId: string, signal?: AbortSignal): Promise<ReportGenerationContext> {
+  return generationCall(assignmentId, 'generation-context', (value) => parseOrInvalid(generationContextSchema, value), { signal })
+}
+
+export async function submitReportGeneration(
+  assignmentId: string,
+  operation: ReportOperation,
+  request: ReportGenerationRequest,
+  signal?: AbortSignal,
+): Promise<ReportGenerationAck> {
+  const body = generationRequestSchema.safeParse(request)
+  const op = operationSchema.safeParse(operation)
+  if (!body.success || !op.success) throw new Error('报告生成请求无效')
+  const owner = currentReportOwner()
+  const path = op.data === 'GENERATE' ? 'generate' : 'regenerate'
+  const ack = await generationCall(assignmentId, path, (value) => parseOrInvalid(generationAckSchema, value), { method: 'POST', body: body.data, signal })
+  assertReportOwner(owner, signal)
+  await verifyGenerationAck(ack, assignmentId, op.data, body.data)
+  assertReportOwner(owner, signal)
+  return ack
+}
+
+export async function fetchGenerationReceipt(assignmentId: string, requestId: string, signal?: AbortSignal): Promise<ReportGenerationReceipt> {
+  const id = checkedId(requestId, '报告请求编号无效')
+  const owner = currentReportOwner()
+  const receipt = await generationCall(assignmentId, `requests/${id}`, (value) => parseOrInvalid(generationReceiptSchema, value), { signal })
+  assertReportOwner(owner, signal)
+  if (receipt.requestId !== id) throw new Error('报告回执请求编号不一致，请保留原请求并核对。')
+  return receipt
+}
+
+export async function fetchGenerationResult(assignmentId: string, reportId: string, signal?: AbortSignal): Promise<GenerationResult> {
+  const id = checkedId(reportId, '报告标识无效')
+  const assignment = checkedId(assignmentId)
+  const owner = currentReportOwner()
+  const read = (value: unknown) => {
+    if (!withinCap(value)) throw new Error(oversizedReport)
+    return readView(generationResultSchema, value, assignment)
+  }
+  const view = await generationCall(assignmentId, `generation-result/${id}`, read, { signal })
+  assertReportOwner(owner, signal)
+  if (view.courseId !== view.scope.courseId || view.report?.reportId !== id || (view.job && view.job.reportId !== id)) {
+    throw new Error('返回的报告与本次受理记录不一致。')
+  }
+  return view
+}
+
+const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
+
+/** SHA-256 of {assignmentId, expectedRevision, operation} in that member order; the service hashes the same text. */
+export async function generationInputHash(assignmentId: string, operation: ReportOperation, request: ReportGenerationRequest): Promise<string> {
+  const text = JSON.stringify({ assignmentId: assignmentId.toLowerCase(), expectedRevision: request.expectedRevision, operation })
+  return hex(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
+}
+
+export async function verifyGenerationAck(
+  ack: ReportGenerationAck,
+  assignmentId: string,
+  operation: ReportOperation,
+  request: ReportGenerationRequest,
+): Promise<void> {
+  const matches =
+    ack.requestId === request.requestId.toLowerCase() &&
+    ack.operation === operation &&
+    ack.scope.assignmentId === assignmentId.toLowerCase() &&
+    ack.inputHash === (await generationInputHash(assignmentId, operation, request))
+  if (!matches) throw new Error(ackMismatchText)
+}

@@ -1,0 +1,155 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick, ref } from 'vue'
+import type { AuthUser } from '../../core/auth-user'
+import { SessionChangedError } from '../../core/errors'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { serviceConfig } from '../../core/service-config'
+import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { fetchGenerationContext, fetchLearningReport } from './report-client'
+import { ReportIntentJournal } from './report-intent-journal'
+import { currentReportOwner } from './report-owner'
+import { useReportGeneration } from './use-report-generation'
+
+// The client and the generation controller against the local school service over real HTTP: the
+// service's replies must pass the app's own schemas, and the controller's records settle as proved.
+const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, epoch: 1 }))
+
+vi.mock('../../core/session', async () => {
+  const { ApiClient } = await import('../../core/api-client')
+  const { shallowRef } = await import('vue')
+  const session = {
+    get epoch() { return harness.epoch },
+    get token() { return harness.token },
+    busy: false,
+    settle: async () => {},
+    refreshAccess: () => Promise.reject(new Error('no refresh in these tests')),
+  }
+  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
+  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
+})
+
+vi.mock('./page-activity', () => ({ pageActive: () => false, watchPageActivity: () => () => {} }))
+
+const NONE = 'a2000000-0000-4000-8000-000000000003'
+const BENCH = 'a2000000-0000-4000-8000-000000000064'
+let svc: LocalService
+
+beforeAll(async () => {
+  svc = await startLocalService()
+  harness.base = `${svc.origin}/api/v1`
+})
+afterAll(() => svc.close())
+
+beforeEach(async () => {
+  await control('/reset')
+  harness.epoch = 1
+  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
+  await signIn()
+})
+
+async function signIn(): Promise<void> {
+  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
+  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
+  harness.token = data.token.accessToken
+  harness.user = data.user
+}
+
+async function control(path: string, body: unknown = {}): Promise<void> {
+  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+}
+
+async function settle(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+  await nextTick()
+}
+
+function controller(journal = new ReportIntentJournal(fakeJournalSlot(), currentReportOwner)) {
+  const ready = vi.fn()
+  const confirm = vi.fn(async () => true)
+  const scope = effectScope()
+  const g = scope.run(() => useReportGeneration(ref(NONE), { onReady: ready, journal, confirm }))!
+  return { g, ready, confirm, journal, stop: () => scope.stop() }
+}
+
+describe('the service\'s replies', () => {
+  it('pass the app\'s schemas, the bench report of 200 students by 40 questions within the 4 MiB cap included', async () => {
+    const bench = await fetchLearningReport(BENCH)
+    expect(bench.report?.stats?.studentAnalysis.students).toHaveLength(200)
+    await expect(fetchGenerationContext(NONE)).resolves.toMatchObject({ canGenerate: true, latestReport: null })
+  })
+
+  it('a sign-out while a read is in flight ends it with SessionChangedError', async () => {
+    await control('/fault', { method: 'GET', path: `/assignments/${NONE}/learning-report`, action: 'delay', ms: 100 })
+    const read = fetchLearningReport(NONE)
+    harness.user = null
+    await expect(read).rejects.toBeInstanceOf(SessionChangedError)
+  })
+})
+
+describe('the generation controller', () => {
+  it('checks the context first, then requests once and settles on the ready report', async () => {
+    await control('/learning-reports/script', { assignmentId: NONE, readsPerStage: 3, outcome: 'SUCCEEDED', keepReportId: false })
+    const { g, ready, confirm, stop } = controller()
+    await settle(() => g.canRequest.value)
+    expect(g.intent.value).toBeNull()
+    await g.request('GENERATE')
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '确认生成报告？', confirmText: '确认生成' }))
+    expect(g.state.value).toBe('WAITING')
+    expect(g.status.value).toBe('生成请求已受理，报告仍在处理中。')
+    for (let i = 0; i < 8 && g.state.value !== 'READY'; i++) await g.refresh(false)
+    expect(g.state.value).toBe('READY')
+    expect(g.intent.value).toBeNull()
+    expect(ready).toHaveBeenCalledTimes(1)
+    stop()
+  })
+
+  it('a cancel in the confirm writes nothing and shows nothing', async () => {
+    const slot = fakeJournalSlot()
+    const { g, confirm, stop } = controller(new ReportIntentJournal(slot, currentReportOwner))
+    confirm.mockResolvedValueOnce(false)
+    await settle(() => g.canRequest.value)
+    await g.request('GENERATE')
+    expect(slot.writes).toBe(0)
+    expect(g.error.value).toBe('')
+    expect(g.canRequest.value).toBe(true)
+    stop()
+  })
+
+  it('an unreadable journal blocks requests until its owner clears exactly that text after the shared confirm', async () => {
+    const slot = fakeJournalSlot('{"schemaVersion":1,"records":[')
+    const { g, confirm, stop } = controller(new ReportIntentJournal(slot, currentReportOwner))
+    await settle(() => !g.loading.value && g.error.value !== '')
+    expect(g.error.value).toBe('本机报告请求记录无法读取，请保留记录并联系管理员核对。')
+    expect(g.canRequest.value).toBe(false)
+    expect(slot.text).toBe('{"schemaVersion":1,"records":[')
+    await g.clearUnreadable()
+    expect(confirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: '清除本机记录？', message: expect.stringContaining('所有账号') }))
+    await settle(() => g.canRequest.value)
+    expect(slot.text).toBeNull()
+    stop()
+  })
+
+  it('an accepted record whose report is gone can only be removed after the shared confirm, and a new request starts fresh', async () => {
+    await control('/learning-reports/script', { assignmentId: NONE, readsPerStage: 50, outcome: 'SUCCEEDED', keepReportId: false })
+    const journal = new ReportIntentJournal(fakeJournalSlot(), currentReportOwner)
+    const first = controller(journal)
+    await settle(() => first.g.canRequest.value)
+    await first.g.request('GENERATE')
+    const requestId = first.g.intent.value?.input.requestId
+    first.stop()
+    await control('/reset')
+    await signIn()
+    const { g, confirm, stop } = controller(journal)
+    await settle(() => !g.loading.value && g.error.value !== '')
+    expect(g.error.value).toBe('报告不存在')
+    expect(g.canRequest.value).toBe(false)
+    expect(g.canAbandon.value).toBe(true)
+    await g.abandon()
+    expect(confirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: '移除本机记录？' }))
+    await settle(() => g.canRequest.value)
+    await g.request('GENERATE')
+    expect(g.intent.value?.input.requestId ?? g.ack.value?.requestId).not.toBe(requestId)
+    stop()
+  })
+})
