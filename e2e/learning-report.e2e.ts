@@ -99,7 +99,7 @@ test('a 409 after the confirm is discarded once checked, and a new request can s
   await expect(panel(page).getByRole('button', { name: '生成报告' })).toBeEnabled()
 })
 
-test('a regeneration that keeps the report id waits for its job, then shows the new content', async ({ page, service }) => {
+test('a regeneration that keeps the report id waits for its job, then shows the new content', async ({ page, service, policyViolations }) => {
   await script(service.origin, { assignmentId: IDS.ready, readsPerStage: 3, outcome: 'SUCCEEDED', keepReportId: true })
   await signIn(page, 'teacher')
   await page.goto(`/assignments/${IDS.ready}/report`)
@@ -113,6 +113,17 @@ test('a regeneration that keeps the report id waits for its job, then shows the 
   await expect(statusLine(page, '本次报告已生成并核对。')).toBeVisible({ timeout: 25_000 })
   await page.getByRole('group', { name: '报告内容' }).getByRole('button', { name: '教学建议' }).click()
   await expect(page.getByText('第 2 次生成')).toBeVisible()
+  // The narrative's raw HTML carries a click handler: the sanitiser's parse of it is refused by the
+  // page policy (and reported), and nothing else is.
+  const seen: string[] = []
+  await expect.poll(() => (seen.push(...policyViolations.take()), seen.length)).toBeGreaterThan(0)
+  const reports: unknown[] = []
+  await expect.poll(async () => (reports.push(...await policyViolations.received()), reports.length)).toBeGreaterThan(0)
+  await page.waitForTimeout(500)
+  reports.push(...await policyViolations.received())
+  seen.push(...policyViolations.take())
+  expect(new Set(seen.map((line) => line.split(' ')[0]))).toEqual(new Set(['script-src-attr']))
+  expect(new Set(reports.map((report) => (report as { 'csp-report': { 'effective-directive': string } })['csp-report']['effective-directive']))).toEqual(new Set(['script-src-attr']))
 })
 
 test('the JSON export downloads the whole report, and the printout opens a window of the whole report', async ({ page, context }) => {

@@ -1,4 +1,4 @@
-import { loadOnce } from '../core/async/load-once'
+import { loadOnce } from '../core'
 
 // What the route table needs of the analysis subsystem: its screens, each loaded once on first use.
 

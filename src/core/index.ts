@@ -71,3 +71,4 @@ export {
   type AssistantOwnerContext, type ThinkingMode,
 } from './assistant-conversation'
 export { quotaSafeSlot } from './quota-slot'
+export { reportGenerationSlot } from './device-slots'

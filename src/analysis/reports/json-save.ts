@@ -1,6 +1,5 @@
 import * as z from 'zod/mini'
-import { nativePlugin } from '../../core/native/plugin-layer'
-import { isNativeApp } from '../../core/platform'
+import { nativePlugin, isNativeApp } from '../../core'
 import type { ExportFile } from './printable-report'
 
 export type JsonSaveStatus = 'saved' | 'canceled' | 'download-started'

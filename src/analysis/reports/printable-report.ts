@@ -1,5 +1,4 @@
-import { utf8Bytes } from '../../core/device-journal'
-import { isRecord } from '../../core/is-record'
+import { utf8Bytes, isRecord } from '../../core'
 import { chartData, chartDataText, categoryCounts, commonLossSteps, knowledgeMatrix, questionHeatmap, recentTrend, stepLossSeries } from './print-chart-data'
 import { escapeHtml, heading, list, paragraph, printDocument, section, table } from './print-html'
 import { renderMarkdownForPrint } from './print-markdown'

@@ -1,6 +1,5 @@
 import * as z from 'zod/mini'
-import { utf8Bytes } from '../../core/device-journal'
-import { api } from '../../core/session'
+import { utf8Bytes, api, SessionChangedError } from '../../core'
 import { assertReportOwner, currentReportOwner, reportOwnerKey } from './report-owner'
 import {
   generationAckSchema, generationContextSchema, generationReceiptSchema, generationRequestSchema, generationResultSchema,
@@ -8,7 +7,6 @@ import {
   type ReportGenerationAck, type ReportGenerationContext, type ReportGenerationReceipt, type ReportGenerationRequest,
   type ReportOperation,
 } from './report-records'
-import { SessionChangedError } from '../../core/errors'
 
 export const REPLY_CAP = 4 * 1024 * 1024
 const oversizedReport = '报告数据超出手机读取范围，请使用电脑版查看'

@@ -1,6 +1,5 @@
 import * as z from 'zod/mini'
-import { nativePlugin } from '../../core/native/plugin-layer'
-import { isNativeApp } from '../../core/platform'
+import { nativePlugin, isNativeApp } from '../../core'
 import { saveJsonExport, type ReportExportResult } from './json-save'
 import { printInWindow } from './print-window'
 import { buildPrintableReport, type ExportFile } from './printable-report'

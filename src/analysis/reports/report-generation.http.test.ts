@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
-import type { AuthUser } from '../../core/auth-user'
+import type { AuthUser } from '../../core/session/auth-user'
 import { SessionChangedError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { serviceConfig } from '../../core/service-config'
@@ -15,7 +15,7 @@ import { useReportGeneration } from './use-report-generation'
 // service's replies must pass the app's own schemas, and the controller's records settle as proved.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, epoch: 1 }))
 
-vi.mock('../../core/session', async () => {
+vi.mock('../../core/session/session', async () => {
   const { ApiClient } = await import('../../core/api-client')
   const { shallowRef } = await import('vue')
   const session = {

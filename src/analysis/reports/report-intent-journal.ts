@@ -1,8 +1,7 @@
 import * as z from 'zod/mini'
-import { reportGenerationSlot, type DeviceSlot } from '../../core/device-slots'
-import { RecordJournal, contentOf } from '../../core/journal/record-journal'
-import { isDefiniteRefusalStatus } from '../../core/journal/refusal'
-import { storedOwnerKey, type RequestOwner } from '../../core/journal/request-owner'
+import {
+  reportGenerationSlot, type DeviceSlot, RecordJournal, contentOf, isDefiniteRefusalStatus, storedOwnerKey, type RequestOwner
+} from '../../core'
 import { verifyGenerationAck } from './report-client'
 import { classifyGenerationOutcome } from './generation-outcome'
 import { currentReportOwner } from './report-owner'

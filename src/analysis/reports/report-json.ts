@@ -1,4 +1,4 @@
-import { utf8Bytes } from '../../core/device-journal'
+import { utf8Bytes } from '../../core'
 import { reportHasContent } from './report-content'
 import type { AssignmentLearningReport } from './report-records'
 

@@ -1,7 +1,6 @@
-import { SessionChangedError } from '../../core/errors'
-import { checkOwner, currentRequestOwner, type RequestOwner } from '../../core/journal/request-owner'
-import { serviceConfig } from '../../core/service-config'
-import { authState, session } from '../../core/session'
+import {
+  SessionChangedError, checkOwner, currentRequestOwner, type RequestOwner, serviceConfig, authState, session
+} from '../../core'
 import { reportIdSchema } from './report-records'
 
 /** The signed-in teacher, with a user id that is an id (lower case); anyone else has no report owner. */

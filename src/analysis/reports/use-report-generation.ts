@@ -1,12 +1,8 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { useStepRunner, type Step } from '../../core/async/step-runner'
-import { UnreadableJournalError } from '../../core/device-journal'
-import { errorText } from '../../core/error-text'
-import { definiteRefusalStatus, isNotFound } from '../../core/journal/refusal'
-import type { RequestOwner } from '../../core/journal/request-owner'
-import { serviceConfig } from '../../core/service-config'
-import { authState, session } from '../../core/session'
-import { confirmDialog } from '../../shell/components/confirm-dialog'
+import {
+  useStepRunner, type Step, UnreadableJournalError, errorText, definiteRefusalStatus, isNotFound, type RequestOwner, serviceConfig, authState, session
+} from '../../core'
+import { confirmDialog } from '../../shell'
 import { classifyGenerationOutcome, outcomeStatusTexts, type GenerationOutcome } from './generation-outcome'
 import { pageActive, watchPageActivity } from './page-activity'
 import {
