@@ -4,7 +4,7 @@ import { SerialQueue } from '../../core/async/serial-queue'
 import { isNotFound } from '../../core/journal/refusal'
 import type { SmartSubmissionClient } from './smart-submission-client'
 import {
-  SMART_SUBMISSION_KEY, checkAbort, pendingText, summarizeSmartSubmission, unsettledText,
+  SMART_SUBMISSION_KEY, checkAbort, isFinished, pendingText, summarizeSmartSubmission, unsettledText,
   type PaperOwner, type SmartSubmissionJournal, type SmartSubmissionStatus,
 } from './smart-submission-journal'
 import {
@@ -112,7 +112,7 @@ export function sendSmartSubmission(ctx: FlowContext, expectedOperationId: strin
 export async function startSmartSubmission(ctx: FlowContext, uploadIds: readonly string[]): Promise<SmartSubmissionStatus> {
   const { journal, owner, assignmentId, signal } = ctx
   const existing = await journal.get(owner, assignmentId)
-  if (existing && !(existing.phase === 'accepted' && existing.job && !['RECEIVED', 'RUNNING'].includes(existing.job.status))) throw new Error(unsettledText)
+  if (existing && !isFinished(existing)) throw new Error(unsettledText)
   journal.assertCurrent(owner)
   checkAbort(signal)
   const operation = newSmartSubmissionOperation(assignmentId, uploadIds)

@@ -230,6 +230,8 @@ export class SmartSubmissionJournal {
       const existing = assignmentId === null ? null : records.find((record) => sameStored(record.owner, owner) && record.assignmentId === assignmentId) ?? null
       const result = await change(existing, records)
       this.assertCurrent(owner)
+      // The change kept the record as it was: nothing to write.
+      if (existing && result === existing) return structuredClone(existing)
       if (result === null) {
         if (!existing) return null
         await this.commit(owner, records.filter((record) => record !== existing))
