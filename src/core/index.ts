@@ -72,3 +72,5 @@ export {
 } from './assistant-conversation'
 export { quotaSafeSlot } from './quota-slot'
 export { reportGenerationSlot } from './device-slots'
+export { preferencesLayer } from './native/preferences'
+export type { ApiClient } from './api-client'

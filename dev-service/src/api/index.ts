@@ -16,6 +16,7 @@ import { questionBankModule } from './question-bank.ts'
 import { questionAnnotationsModule } from './question-annotations.ts'
 import { selfBuiltBanksModule } from './self-built-banks.ts'
 import { learningReportsModule } from './learning-reports.ts'
+import { smartSubmissionsModule } from './smart-submissions.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -36,4 +37,5 @@ export const modules: ServiceModule[] = [
   questionAnnotationsModule,
   selfBuiltBanksModule,
   learningReportsModule,
+  smartSubmissionsModule,
 ]

@@ -38,7 +38,8 @@ export interface TypedFile {
 
 /** The one content type of a file everywhere: the table by extension, else the platform's type, else octet-stream. */
 export function contentTypeOf(file: TypedFile): string {
-  const name = file.name.toLowerCase()
+  // Trimmed like every file rule reads the name: "a.pdf " is a PDF there, so it must be one here.
+  const name = file.name.trim().toLowerCase()
   const extension = name.slice(name.lastIndexOf('.') + 1)
   const listed = typeOfExtension.get(extension)
   if (listed) return listed

@@ -20,6 +20,8 @@ describe('contentTypeOf', () => {
     [file('IMG_1.heic', 1, 'image/heic; quality=high'), 'image/heic'],
     [file('data.bin'), 'application/octet-stream'],
     [file('archive.tar.zip', 1, 'application/x-tar'), 'application/zip'],
+    // The name is read trimmed, as the file checks read it.
+    [file('  a.PDF  ', 1, ''), 'application/pdf'],
   ])('%o is %s', (given, type) => {
     expect(contentTypeOf(given)).toBe(type)
   })
