@@ -6,11 +6,12 @@ import { freshPort, median, spread, verdict } from './bench-kit.mjs'
 
 const runs = 3
 const targets = { performance: 98, lcpMs: 1500, accessibility: 100, bestPractices: 100 }
+// Chromium refuses to start as root with its sandbox on; any other user keeps the sandbox.
+const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : []
 
 async function oneRun(url, chromePath) {
-  // Root may not sandbox the renderer; the page is our own build on this machine.
   // Each run's browser on a port of its own: Lighthouse never attaches to the last run's, still closing.
-  const chrome = await launch({ chromePath, port: await freshPort(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'] })
+  const chrome = await launch({ chromePath, port: await freshPort(), chromeFlags: ['--headless=new', ...asRoot, '--disable-gpu', '--no-first-run'] })
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] })
     if (!result) throw new Error('Lighthouse gave no result')
