@@ -12,6 +12,7 @@ import { passwordsModule } from './passwords.ts'
 import { classImportsModule } from './class-imports.ts'
 import { notificationsModule } from './notifications.ts'
 import { courseworkModule } from './coursework.ts'
+import { submissionsModule } from './submissions.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -28,4 +29,5 @@ export const modules: ServiceModule[] = [
   passwordsModule,
   notificationsModule,
   courseworkModule,
+  submissionsModule,
 ]
