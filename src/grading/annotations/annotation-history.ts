@@ -1,4 +1,4 @@
-import { MAX_DOCUMENT_BYTES, parseAnnotationDocument, utf8Length, type AnnotationShape } from './annotations'
+import { jsonClone, MAX_DOCUMENT_BYTES, parseAnnotationDocument, utf8Length, type AnnotationShape } from './annotations'
 
 // The undo history of one image's marks: at most 20 steps each way and at most 2 MiB of JSON per
 // direction, so a long session of drawing cannot grow the editor's memory without bound.
@@ -11,7 +11,7 @@ export class AnnotationHistory {
   private redoList: AnnotationShape[][] = []
 
   constructor(shapes: readonly AnnotationShape[]) {
-    this.current = structuredClone([...shapes])
+    this.current = jsonClone([...shapes])
   }
 
   get shapes(): AnnotationShape[] {
@@ -38,7 +38,7 @@ export class AnnotationHistory {
   change(shapes: readonly AnnotationShape[]): void {
     if (JSON.stringify(shapes) === JSON.stringify(this.current)) return
     const validated = parseAnnotationDocument({ schemaVersion: 1, images: { 0: shapes } }).images['0'] ?? []
-    this.undoList = this.bounded([...this.undoList, structuredClone(this.current)])
+    this.undoList = this.bounded([...this.undoList, jsonClone(this.current)])
     this.current = validated
     this.redoList = []
   }

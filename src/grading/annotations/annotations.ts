@@ -50,6 +50,9 @@ export const MAX_SHAPES = 200
 export const MAX_POINTS = 1000
 export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024
 
+/** A deep copy of a JSON value; unlike `structuredClone` it also copies reactive proxies. */
+export const jsonClone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
 const encoder = new TextEncoder()
 export const utf8Length = (text: string) => encoder.encode(text).length
 
@@ -101,7 +104,7 @@ export function parseAnnotationDocument(value: unknown): AnnotationDocument {
   const images: Record<string, AnnotationShape[]> = {}
   for (const [key, shapes] of Object.entries(value.images)) {
     if (!IMAGE_KEY.test(key) || Number(key) >= MAX_IMAGES || !isShapeList(shapes)) throw new Error(annotationTexts.invalid)
-    images[key] = structuredClone(shapes)
+    images[key] = jsonClone(shapes)
   }
   return { schemaVersion: 1, images }
 }
