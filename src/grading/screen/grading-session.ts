@@ -122,6 +122,8 @@ export class GradingSession {
   private localGeneration = 0
   private controller: AbortController | null = null
   private alive = true
+  /** What the journal was last asked to hold: a render that changed nothing starts no write. */
+  private savedKey = ''
 
   constructor(private readonly ports: GradingPorts) {}
 
@@ -246,6 +248,7 @@ export class GradingSession {
         && (!context.finalGrading || context.finalGrading.source === 'AI')
       s.loading = false
       s.autoSaving = true
+      this.savedKey = this.saveKey()
       if (s.pending) {
         try {
           await this.resultCheck()
@@ -358,10 +361,20 @@ export class GradingSession {
     }
   }
 
+  private saveKey(): string {
+    return JSON.stringify([this.formSnapshot(), this.state.editorDraft, this.state.aiBaseline, this.state.pending])
+  }
+
+  /** The automatic save after a rendered change; nothing when the form is what was last written. */
+  autoSaveChanged(): Promise<void> {
+    return this.saveKey() === this.savedKey ? Promise.resolve() : this.autoSave()
+  }
+
   /** Writes the form to the journal (or removes the record when nothing is left to keep). */
   async autoSave(): Promise<void> {
     const s = this.state
     if (!s.autoSaving || !this.writer || !s.context || s.staleDraft) return
+    this.savedKey = this.saveKey()
     const writer = this.writer
     const local = ++this.localGeneration
     s.savingLocally = true
