@@ -71,7 +71,7 @@ test('a student filters courses, opens one and filters assignments by course', a
   await expect(page.getByText('2026 春季 · 周老师')).toBeVisible()
   const tools = page.getByRole('navigation', { name: '课程工具' })
   await expect(tools.getByRole('link')).toHaveText(['课程成绩', '学习画像'])
-  await expect(page.getByText('2 份')).toBeVisible()
+  await expect(page.getByText('8 份')).toBeVisible()
   const open = page.locator('.assignment-card', { hasText: '集合与常用逻辑用语' })
   await expect(open.locator('.assignment-badge')).toHaveText('待完成')
   const missed = page.locator('.assignment-card', { hasText: '函数的概念 课后作业' })
@@ -81,16 +81,16 @@ test('a student filters courses, opens one and filters assignments by course', a
   await expect(open.locator('.assignment-course')).toHaveCount(0)
 
   await openTab(page, '作业')
-  await expect(page.getByText('共 7 份作业')).toBeVisible()
+  await expect(page.getByText('共 13 份作业')).toBeVisible()
   const statusTabs = page.getByRole('tablist', { name: '作业状态' })
   await expect(statusTabs.getByRole('tab')).toHaveText(['全部', '待完成', '已提交', '已截止'])
   await expect(statusTabs.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
   // Not started yet: under "全部" only.
   await expect(page.locator('.assignment-card', { hasText: '竞赛入门 第二讲' }).locator('.assignment-badge')).toHaveText('未开始')
   await statusTabs.getByRole('tab', { name: '待完成' }).click()
-  await expect(cardTitles(page)).toHaveText(['集合与常用逻辑用语', '趣味数独 限时挑战'])
+  await expect(cardTitles(page)).toHaveText(['一百题 综合训练', '限时小测 不可中途退出', '限时小测 一分钟', '集合与常用逻辑用语', '趣味数独 限时挑战'])
   await statusTabs.getByRole('tab', { name: '已提交' }).click()
-  await expect(cardTitles(page)).toHaveText(['空间几何体 测验', '逻辑推理 第一讲', '寒假阅读笔记'])
+  await expect(cardTitles(page)).toHaveText(['提交后不可查看 测验', '已评分作业 复核练习', '九种题型 综合练习', '空间几何体 测验', '逻辑推理 第一讲', '寒假阅读笔记'])
 
   await page.getByRole('button', { name: '搜索与筛选作业' }).click()
   await page.getByLabel('按课程筛选').selectOption({ label: '立体几何专题' })
@@ -102,7 +102,7 @@ test('a student filters courses, opens one and filters assignments by course', a
   // Clearing the filters keeps the tab.
   await page.getByRole('button', { name: '清除筛选' }).click()
   await expect(statusTabs.getByRole('tab', { name: '待完成' })).toHaveAttribute('aria-selected', 'true')
-  await expect(cardTitles(page)).toHaveText(['集合与常用逻辑用语', '趣味数独 限时挑战'])
+  await expect(cardTitles(page)).toHaveText(['一百题 综合训练', '限时小测 不可中途退出', '限时小测 一分钟', '集合与常用逻辑用语', '趣味数独 限时挑战'])
 })
 
 test('a teacher sees the pending-grading tab and deletes a draft after the confirm', async ({ page }) => {
@@ -112,7 +112,7 @@ test('a teacher sees the pending-grading tab and deletes a draft after the confi
   const statusTabs = page.getByRole('tablist', { name: '作业状态' })
   await expect(statusTabs.getByRole('tab')).toHaveText(['全部', '待批改', '进行中', '已截止', '草稿', '已归档'])
   await statusTabs.getByRole('tab', { name: '待批改' }).click()
-  await expect(cardTitles(page)).toHaveText(['逻辑推理 第一讲'])
+  await expect(cardTitles(page)).toHaveText(['提交后不可查看 测验', '九种题型 综合练习', '逻辑推理 第一讲'])
 
   await statusTabs.getByRole('tab', { name: '草稿' }).click()
   const draft = page.locator('.assignment-card', { hasText: '下周挑战（草稿）' })

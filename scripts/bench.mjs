@@ -27,6 +27,7 @@ const subBenches = [
   async (context) => (await import('./bench-rich.mjs')).benchRich(context),
   async (context) => (await import('./bench-home.mjs')).benchHome(context),
   async (context) => (await import('./bench-assistant.mjs')).benchAssistant(context),
+  async (context) => (await import('./bench-coursework.mjs')).benchCoursework(context),
 ]
 
 const floorPage = `<!doctype html>

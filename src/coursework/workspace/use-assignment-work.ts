@@ -724,7 +724,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   async function canLeave(): Promise<boolean> {
     if (autoInFlight) await autoInFlight.catch(() => undefined)
-    if (!takeOwner() && !owner) return true
+    // Signed out: nothing of this page can be kept for anybody.
+    if (!takeOwner()) return true
     if (busy.value) {
       actionError.value = '正在处理作答，请等待操作结束后再离开'
       return false

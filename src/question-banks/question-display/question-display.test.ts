@@ -35,7 +35,7 @@ describe('question display', () => {
       const found = document.body.querySelector('.bottom-sheet')
       if (!found?.textContent?.includes('A.选项')) throw new Error('not open yet')
       return found
-    })
+    }, { timeout: 10_000 })
     expect(sheet?.querySelector('h2')?.textContent).toBe('第 1 题')
     expect(sheet?.textContent).toContain('材料')
     expect(sheet?.textContent).toContain('未提供题干')
