@@ -47,7 +47,7 @@ describe('submissions of an assignment', () => {
     const items = await quizItems(await signIn('teacher'))
     expect(items).toHaveLength(30 * 7)
     const lin = versionOf(items, 0)
-    expect(lin).toMatchObject({ assignmentId: GRADING_IDS.quiz, student: { name: '林小禾', account: 'student' }, aiStatus: 'PENDING' })
+    expect(lin).toMatchObject({ assignmentId: GRADING_IDS.quiz, student: { name: '林小禾', account: 'u3000' }, aiStatus: 'PENDING' })
     expect(lin.fileUrls).toHaveLength(2)
     expect(versionOf(items, 2)).toMatchObject({ aiStatus: 'SUCCESS', aiIsUncertain: true })
     expect(versionOf(items, 3).aiStatus).toBe('FAILED')
@@ -59,7 +59,7 @@ describe('submissions of an assignment', () => {
     const photo = Buffer.from(await (await fetch(`${svc.origin}${lin.fileUrls[1]}`)).arrayBuffer())
     expect([photo.readUInt32BE(16), photo.readUInt32BE(20)]).toEqual([1080, 1440])
   })
-  it.each([['a student of the course', 'student', 403], ['the assistant', 'teacher2', 200]])('answers %s with %s', async (_, account, status) => {
+  it.each([['a student', 'student', 403], ['the assistant', 'teacher2', 200]])('answers %s (%s) with %s', async (_, account, status) => {
     expect((await api(await signIn(account), 'GET', `/submissions/by-assignment/${GRADING_IDS.quiz}`)).status).toBe(status)
   })
 })

@@ -1,8 +1,8 @@
-import { GRADEBOOK_TEACHER_ID, PROFILE_A_ID, PUBLIC_TEACHER_ID, SCHOOL_ID } from './accounts.ts'
+import { GRADEBOOK_TEACHER_ID, PUBLIC_TEACHER_ID, SCHOOL_ID } from './accounts.ts'
 import { defaultSettings, type AssignmentRecord, type CourseSeed } from './course-records.ts'
 import { courseworkQuestions, type SeedQuestion } from './coursework.ts'
 
-// The grading seed: 周老师's class of 30 students (林小禾 among them) with 孙老师 as assistant, the
+// The grading seed: 周老师's class of 30 students (a 林小禾 among them) with 孙老师 as assistant, the
 // quiz "函数单元测验" with versions in every grading state, and a bench class of 60 students × 10
 // questions with five-row rubrics.
 
@@ -19,7 +19,7 @@ export const GRADING_IDS = {
 
 const hex12 = (n: number) => n.toString(16).padStart(12, '0')
 export const gradingQuestionId = (paper: 1 | 2, n: number) => `e2000000-0000-4000-800${paper}-${hex12(n)}`
-export const classStudentId = (n: number) => (n === 0 ? PROFILE_A_ID : `d3000000-0000-4000-8000-${hex12(n)}`)
+export const classStudentId = (n: number) => `d3000000-0000-4000-8000-${hex12(n)}`
 export const benchStudentId = (n: number) => `d4000000-0000-4000-8000-${hex12(n)}`
 
 /** The quiz's questions by role. */
@@ -141,8 +141,9 @@ export function addGradingSeed(seed: CourseSeed, now: number): void {
   const name = (n: number) => `${SURNAMES[n % SURNAMES.length]}${GIVEN[(n * 7) % GIVEN.length]}`
   const classStudents = Array.from({ length: 30 }, (_, n) => classStudentId(n))
   const benchStudents = Array.from({ length: 60 }, (_, n) => benchStudentId(n + 1))
-  // Accounts that sort after "student", so 林小禾 opens the class in question mode.
-  classStudents.slice(1).forEach((userId, i) => seed.people.push({ userId, role: 'STUDENT', account: `u3${String(i + 1).padStart(3, '0')}`, name: name(i + 1) }))
+  // 林小禾 of this class is a class member of her own (u3000), not the demo sign-in, whose lists stay as they were;
+  // her account sorts first, so she opens the class in question mode.
+  classStudents.forEach((userId, i) => seed.people.push({ userId, role: 'STUDENT', account: `u3${String(i).padStart(3, '0')}`, name: i === 0 ? '林小禾' : name(i) }))
   benchStudents.forEach((userId, i) => seed.people.push({ userId, role: 'STUDENT', account: `u4${String(i + 1).padStart(3, '0')}`, name: name(i + 3) }))
   const course = (id: string, title: string, students: string[]) => seed.courses.push({
     id, name: title, semester: '2026 春季', status: 'ACTIVE', schoolId: SCHOOL_ID, teacherId: PUBLIC_TEACHER_ID,
