@@ -28,6 +28,7 @@ const subBenches = [
   async (context) => (await import('./bench-home.mjs')).benchHome(context),
   async (context) => (await import('./bench-assistant.mjs')).benchAssistant(context),
   async (context) => (await import('./bench-coursework.mjs')).benchCoursework(context),
+  async (context) => (await import('./bench-grading.mjs')).benchGrading(context),
 ]
 
 const floorPage = `<!doctype html>

@@ -47,7 +47,7 @@ describe('submissions of an assignment', () => {
     const items = await quizItems(await signIn('teacher'))
     expect(items).toHaveLength(30 * 7)
     const lin = versionOf(items, 0)
-    expect(lin).toMatchObject({ assignmentId: GRADING_IDS.quiz, student: { name: '林小禾', account: 'u3000' }, aiStatus: 'PENDING' })
+    expect(lin).toMatchObject({ assignmentId: GRADING_IDS.quiz, student: { name: '林小禾', account: 'u3000' }, aiStatus: 'NOT_REQUESTED' })
     expect(lin.fileUrls).toHaveLength(2)
     expect(versionOf(items, 2)).toMatchObject({ aiStatus: 'SUCCESS', aiIsUncertain: true })
     expect(versionOf(items, 3).aiStatus).toBe('FAILED')

@@ -54,7 +54,8 @@ function versionView(assignment: AssignmentRecord, studentId: string, v: Version
     fileUrls: v.attachments.filter((a) => a.kind === 'IMAGE').map((a) => a.url),
     attachments: v.attachments.map(attachmentView),
     timedOutUnanswered: v.submitMode === 'TIMEOUT_AUTO' && v.contentText === '' && v.attachments.length === 0,
-    aiStatus: state.aiStatus ?? 'PENDING',
+    // No AI run was asked for this version: neither running nor failed.
+    aiStatus: state.aiStatus ?? 'NOT_REQUESTED',
     aiIsUncertain: state.aiIsUncertain,
     aiTotalScore: v.aiTotalScore,
     finalScore: v.finalScore,

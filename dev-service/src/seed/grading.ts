@@ -167,6 +167,6 @@ export function addGradingSeed(seed: CourseSeed, now: number): void {
   gradingVersions.push(...quizVersions(classStudents))
   benchStudents.forEach((studentId, n) => benchQuestions().forEach((q, i) => gradingVersions.push({
     assignmentId: GRADING_IDS.bench, studentId, questionId: q.questionId, contentText: `第 ${i + 1} 题：求导得 $f'(x)=${i + 2}x^{${i + 1}}-1$，令其为零讨论。`,
-    answerFormat: 'RICH_TEXT', answerPayload: null, images: 0, submittedAgoMs: DAY + n * 1000,
+    answerFormat: 'RICH_TEXT', answerPayload: null, images: 1, submittedAgoMs: DAY + n * 1000,
   })))
 }
