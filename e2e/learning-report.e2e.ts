@@ -6,9 +6,9 @@ import { startDevService, test, expect } from './fixtures.ts'
 import { accounts, signIn } from './shell-helpers.ts'
 
 const IDS = {
-  none: 'a2000000-0000-4000-8000-000000000003',
-  ready: 'a2000000-0000-4000-8000-000000000004',
-  classCourse: 'c0000000-0000-4000-8000-000000000301',
+  none: 'a3000000-0000-4000-8000-000000000003',
+  ready: 'a3000000-0000-4000-8000-000000000004',
+  classCourse: 'c0000000-0000-4000-8000-000000000401',
 }
 const panel = (page: Page) => page.getByRole('region', { name: '报告生成与导出' })
 const statusLine = (page: Page, text: string) => panel(page).getByRole('status').filter({ hasText: text })
@@ -50,7 +50,7 @@ test('周老师 generates a first report, reads its tabs, searches and pages the
   await page.getByRole('searchbox', { name: '搜索报告内容' }).fill('r012')
   await expect(pager).toContainText('1 / 1 · 1 条')
   await page.getByRole('link', { name: '查看学习画像' }).click()
-  await expect(page).toHaveURL(new RegExp(`/courses/${IDS.classCourse}/students/d2000000-0000-4000-8000-00000000000c/portrait$`))
+  await expect(page).toHaveURL(new RegExp(`/courses/${IDS.classCourse}/students/d5000000-0000-4000-8000-00000000000c/portrait$`))
 })
 
 test('a POST applied and its reply lost is found by its receipt after a reload: one job at the service', async ({ page, service }) => {

@@ -7,7 +7,7 @@
 // checks and renders the whole report afresh, which is what opening it costs beyond the route.
 const runs = 7
 const targetMs = 800
-const assignmentId = 'a2000000-0000-4000-8000-000000000064'
+const assignmentId = 'a3000000-0000-4000-8000-000000000064'
 
 async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })

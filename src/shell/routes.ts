@@ -74,7 +74,7 @@ export const screens = {
   ScorePublicationView: placeholder,
   TeacherBatchGradingView: placeholder,
   SubmissionReturnView: placeholder,
-  TeacherGradingView: placeholder,
+  TeacherGradingView: gradingScreens.TeacherGradingView,
   AssignmentPublishView: placeholder,
   AssignmentEntryView: gradingScreens.AssignmentEntryView,
   ScoresView: placeholder,

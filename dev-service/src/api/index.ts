@@ -17,6 +17,7 @@ import { questionAnnotationsModule } from './question-annotations.ts'
 import { selfBuiltBanksModule } from './self-built-banks.ts'
 import { learningReportsModule } from './learning-reports.ts'
 import { smartSubmissionsModule } from './smart-submissions.ts'
+import { submissionsModule } from './submissions.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -38,4 +39,5 @@ export const modules: ServiceModule[] = [
   selfBuiltBanksModule,
   learningReportsModule,
   smartSubmissionsModule,
+  submissionsModule,
 ]

@@ -15,6 +15,8 @@ export interface SeedQuestion {
   options?: unknown[]
   standardAnswer?: unknown
   defaultScore: number
+  /** The grading rubric a teacher sees; none gives one whole-question row. */
+  rubric?: { rubricItemKey: string; maxScore: number; criteria: string }[]
 }
 
 /** A submitted version the seed starts with. */

@@ -7,14 +7,14 @@ import { defaultSettings, type AssignmentRecord, type CourseRecord, type PersonR
 // questions whose ready report is about 1.5 MiB. Scores are per question, in the coursework store.
 
 const hex12 = (n: number) => n.toString(16).padStart(12, '0')
-const studentId = (n: number) => `d2000000-0000-4000-8000-${hex12(n)}`
-const assignmentId = (n: number) => `a2000000-0000-4000-8000-${hex12(n)}`
-const questionId = (n: number) => `e2000000-0000-4000-8000-${hex12(n)}`
-const snapshotId = (n: number) => `f2000000-0000-4000-8000-${hex12(n)}`
+const studentId = (n: number) => `d5000000-0000-4000-8000-${hex12(n)}`
+const assignmentId = (n: number) => `a3000000-0000-4000-8000-${hex12(n)}`
+const questionId = (n: number) => `e3000000-0000-4000-8000-${hex12(n)}`
+const snapshotId = (n: number) => `f3000000-0000-4000-8000-${hex12(n)}`
 
 export const REPORT_COURSE_IDS = {
-  class: 'c0000000-0000-4000-8000-000000000301',
-  bench: 'c0000000-0000-4000-8000-000000000302',
+  class: 'c0000000-0000-4000-8000-000000000401',
+  bench: 'c0000000-0000-4000-8000-000000000402',
 } as const
 
 export const REPORT_ASSIGNMENT_IDS = {

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { courseworkQuestions, courseworkVersions, type SeedQuestion } from '../seed/coursework.ts'
+import { answerPhoto } from '../seed/answer-images.ts'
+import { GRADING_IDS, gradingVersions, type SeedGradingVersion } from '../seed/grading.ts'
 import type { AssignmentRecord, SubmissionRecord } from '../seed/courses.ts'
 import type { StoredUpload } from './uploads.ts'
 
@@ -31,7 +33,7 @@ export interface Version extends Answer {
   submitMode: 'MANUAL' | 'TIMEOUT_AUTO' | 'SEED'
   finalScore: number | null
   aiTotalScore: number | null
-  appealStatus: 'PENDING' | null
+  appealStatus: 'PENDING' | 'RESOLVED' | null
   appealReason: string | null
 }
 
@@ -127,7 +129,7 @@ export function snapshotView(assignment: AssignmentRecord, teacher: boolean) {
       prompt: q.prompt,
       ...(group ? { parentPrompt: group.prompt } : {}),
       questionSchema: q.options ? { options: q.options } : {},
-      ...(teacher ? { title: `第 ${i + 1} 题`, defaultScore: q.defaultScore, weight, standardAnswer: q.standardAnswer ?? null, rubric: [] } : {}),
+      ...(teacher ? { title: `第 ${i + 1} 题`, defaultScore: q.defaultScore, weight, standardAnswer: q.standardAnswer ?? null, rubric: q.rubric ?? [] } : {}),
     })
   })
   return {
@@ -187,6 +189,7 @@ export function resetCoursework(assignments: readonly AssignmentRecord[], now = 
     version.aiTotalScore = seed.aiTotalScore
     syncSummary(assignment, seed.studentId)
   }
+  seedGradings(assignments, now)
 }
 
 /** How many versions each question of an assignment holds, over all students. */
@@ -197,4 +200,149 @@ export function versionCounts(assignmentId: string): Record<string, number> {
     for (const [questionId, history] of byQuestion) counts[questionId] = (counts[questionId] ?? 0) + history.length
   }
   return counts
+}
+
+// ---- Grading: the final grading and the AI result of each version, by version id ----
+
+export interface StoredGradingItem {
+  questionIndex: number
+  rubricItemKey: string
+  score: number
+  reason?: string
+}
+
+export interface StoredFinalGrading {
+  gradingId: string
+  source: string
+  totalScore: number
+  finalComment: string
+  items: StoredGradingItem[]
+  submissionAnnotations: unknown
+}
+
+export interface StoredAiResult {
+  aiGradingId: string
+  assignmentSnapshotId: string
+  result: Record<string, unknown>
+}
+
+export interface GradingState {
+  aiStatus: string | null
+  aiIsUncertain: boolean
+  teacherReviewed: boolean
+  finalGraderType: string | null
+  finalGrading: StoredFinalGrading | null
+  ai: StoredAiResult | null
+}
+
+export const gradingStates = new Map<string, GradingState>()
+
+export function gradingStateOf(versionId: string): GradingState {
+  let found = gradingStates.get(versionId)
+  if (!found) {
+    found = { aiStatus: null, aiIsUncertain: false, teacherReviewed: false, finalGraderType: null, finalGrading: null, ai: null }
+    gradingStates.set(versionId, found)
+  }
+  return found
+}
+
+export interface FoundVersion {
+  assignment: AssignmentRecord
+  studentId: string
+  version: Version
+  /** The student's versions of the question, oldest first. */
+  history: Version[]
+}
+
+export function findVersion(assignments: readonly AssignmentRecord[], versionId: string): FoundVersion | null {
+  for (const [k, byQuestion] of courseworkStore.versions) {
+    for (const history of byQuestion.values()) {
+      const version = history.find((v) => v.submissionVersionId === versionId)
+      if (!version) continue
+      const at = k.indexOf(':')
+      const assignment = assignments.find((a) => a.id === k.slice(0, at))
+      return assignment ? { assignment, studentId: k.slice(at + 1), version, history } : null
+    }
+  }
+  return null
+}
+
+/** Every student's current version of each question of an assignment. */
+export function currentVersions(assignmentId: string): { studentId: string; version: Version }[] {
+  const list: { studentId: string; version: Version }[] = []
+  for (const [k, byQuestion] of courseworkStore.versions) {
+    if (!k.startsWith(`${assignmentId}:`)) continue
+    for (const history of byQuestion.values()) {
+      const latest = history.at(-1)
+      if (latest) list.push({ studentId: k.slice(assignmentId.length + 1), version: latest })
+    }
+  }
+  return list
+}
+
+/** An answer photo stored as a coursework file, served on the service's own origin. */
+function photoAttachment(tint: number, n: number): StoredAttachment {
+  const ref = randomUUID()
+  const attachment: StoredAttachment = { ref, name: `answer-${n + 1}.png`, url: `/api/v1/coursework/files/${ref}`, kind: 'IMAGE', mimeType: 'image/png', bytes: answerPhoto(tint) }
+  courseworkStore.attachmentsByRef.set(ref, attachment)
+  return attachment
+}
+
+const roundPoints = (value: number) => Math.round(value * 100) / 100
+
+function aiResultOf(seed: SeedGradingVersion, questionIndex: number): StoredAiResult | null {
+  const ai = seed.ai
+  if (!ai?.items) return null
+  const items = Object.entries(ai.items).map(([key, score]) => ({ questionIndex, rubricItemKey: ai.wrapKeys ? `$${key}$` : key, score, reason: `依据${key}评分` }))
+  return {
+    aiGradingId: randomUUID(),
+    assignmentSnapshotId: ai.otherSnapshot ? GRADING_IDS.oldQuizSnapshot : '',
+    result: {
+      totalScore: roundPoints(items.reduce((n, i) => n + i.score, 0)),
+      ...(ai.comment ? { comment: ai.comment } : {}),
+      ...(ai.uncertain ? { isUncertain: true, uncertaintyReasons: ai.reasons ?? [] } : {}),
+      items,
+    },
+  }
+}
+
+function seedGradings(assignments: readonly AssignmentRecord[], now: number): void {
+  gradingStates.clear()
+  for (const seed of gradingVersions) {
+    const assignment = assignments.find((a) => a.id === seed.assignmentId)
+    if (!assignment) continue
+    const answer: Answer = { questionId: seed.questionId, contentText: seed.contentText, answerFormat: seed.answerFormat, answerPayload: seed.answerPayload }
+    const photos = Array.from({ length: seed.images }, (_, n) => photoAttachment(n % 2, n))
+    const first = addVersion(assignment, seed.studentId, answer, photos, 'SEED', new Date(now - seed.submittedAgoMs).toISOString())
+    const version = seed.resubmitted
+      ? addVersion(assignment, seed.studentId, { ...answer, contentText: `${seed.contentText}\n\n（补充）两侧区间都已写出。` }, photos, 'SEED', new Date(now - seed.submittedAgoMs / 2).toISOString())
+      : first
+    const questionIndex = (snapshotView(assignment, true).questions as { questionId: string; questionIndex: number }[])
+      .find((q) => q.questionId === seed.questionId)?.questionIndex ?? 1
+    const state = gradingStateOf(version.submissionVersionId)
+    if (seed.ai) {
+      state.aiStatus = seed.ai.status
+      state.aiIsUncertain = seed.ai.uncertain ?? false
+      const ai = aiResultOf(seed, questionIndex)
+      if (ai) {
+        state.ai = { ...ai, assignmentSnapshotId: ai.assignmentSnapshotId || (assignment.currentSnapshotId ?? '') }
+        version.aiTotalScore = Number(ai.result.totalScore)
+      }
+    }
+    if (seed.graded) {
+      const items = Object.entries(seed.graded.items).map(([rubricItemKey, score]) => ({ questionIndex, rubricItemKey, score, reason: '' }))
+      state.finalGrading = {
+        gradingId: randomUUID(), source: 'MANUAL', totalScore: roundPoints(items.reduce((n, i) => n + i.score, 0)),
+        finalComment: seed.graded.comment, items, submissionAnnotations: null,
+      }
+      state.teacherReviewed = true
+      state.finalGraderType = 'TEACHER'
+      version.finalScore = state.finalGrading.totalScore
+    }
+    if (seed.appeal) {
+      version.appealStatus = 'PENDING'
+      version.appealReason = seed.appeal
+    }
+    syncSummary(assignment, seed.studentId)
+  }
 }

@@ -31,8 +31,8 @@ vi.mock('../../core/session/session', async () => {
 
 vi.mock('./page-activity', () => ({ pageActive: () => false, watchPageActivity: () => () => {} }))
 
-const NONE = 'a2000000-0000-4000-8000-000000000003'
-const BENCH = 'a2000000-0000-4000-8000-000000000064'
+const NONE = 'a3000000-0000-4000-8000-000000000003'
+const BENCH = 'a3000000-0000-4000-8000-000000000064'
 let svc: LocalService
 
 beforeAll(async () => {

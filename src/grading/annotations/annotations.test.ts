@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest'
+import { AnnotationHistory } from './annotation-history'
+import {
+  annotationPathData, describeShape, listSubmissionImages, parseAnnotationDocument, replaceImageShapes, toNormalizedPoint, type AnnotationShape,
+} from './annotations'
+
+const INVALID = '历史批注格式暂不支持，请使用网页核对；未修改已有批注'
+const rect = (id: string): AnnotationShape => ({ id, color: '#ef4444', type: 'rect', width: 3, x: 0.5, y: 0.5, w: -0.2, h: 0.1 })
+const path: AnnotationShape = { id: 'p', color: '#EF4444', type: 'path', width: 4, points: [{ x: 0, y: 0.5 }, { x: 0.25, y: 1 }] }
+const doc = (images: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ schemaVersion: 1, images, ...extra })
+
+describe('parseAnnotationDocument', () => {
+  it('reads null and absent as the empty document, and keeps an empty list', () => {
+    expect(parseAnnotationDocument(null)).toEqual({ schemaVersion: 1, images: {} })
+    expect(parseAnnotationDocument(undefined)).toEqual({ schemaVersion: 1, images: {} })
+    expect(parseAnnotationDocument(doc({ 3: [] }))).toEqual(doc({ 3: [] }))
+  })
+  it.each([
+    ['an image named 30', doc({ 30: [rect('a')] })],
+    ['an image named 05', doc({ '05': [rect('a')] })],
+    ['an image named a', doc({ a: [rect('a')] })],
+    ['another member', doc({}, { note: 1 })],
+    ['schema version 2', { schemaVersion: 2, images: {} }],
+    ['201 marks on one image', doc({ 0: Array.from({ length: 201 }, (_, i) => rect(`r${i}`)) })],
+    ['a path of one point', doc({ 0: [{ ...path, points: [{ x: 0, y: 0 }] }] })],
+    ['a colour #fff', doc({ 0: [{ ...rect('a'), color: '#fff' }] })],
+    ['an id with a trailing blank', doc({ 0: [rect('a ')] })],
+    ['a text mark of 101 characters', doc({ 0: [{ id: 't', color: '#000000', type: 'text', x: 0, y: 0, size: 24, text: '字'.repeat(101) }] })],
+    ['two marks of one id', doc({ 0: [rect('a'), rect('a')] })],
+    ['a point outside the image', doc({ 0: [{ ...path, points: [{ x: 0, y: 0 }, { x: 1.01, y: 0 }] }] })],
+    ['a member beside a rectangle', doc({ 0: [{ ...rect('a'), fill: '#000000' }] })],
+  ])('refuses %s', (_, value) => {
+    expect(() => parseAnnotationDocument(value)).toThrow(INVALID)
+  })
+  it('tests the size before the form', () => {
+    const over = 2 * 1024 * 1024
+    const base = JSON.stringify(doc({}, { pad: '' })).length
+    const value = doc({}, { pad: 'x'.repeat(over - base + 1) })
+    expect(() => parseAnnotationDocument(value)).toThrow('批注内容过大，暂不能在手机编辑，请使用网页核对')
+    expect(() => parseAnnotationDocument(doc({}, { pad: 'x'.repeat(over - base) }))).toThrow(INVALID)
+  })
+})
+
+describe('replaceImageShapes', () => {
+  it('sets one image and removes it with an empty list', () => {
+    const set = replaceImageShapes(null, 3, [rect('a')])
+    expect(set.images['3']).toEqual([rect('a')])
+    expect(replaceImageShapes(set, 3, []).images).toEqual({})
+  })
+  it.each([30, 1.5, -1])('refuses image index %s', (index) => {
+    expect(() => replaceImageShapes(null, index, [rect('a')])).toThrow('图片序号无效，请刷新提交后核对')
+  })
+})
+
+describe('listSubmissionImages', () => {
+  it.each([
+    ['no list and only files', { attachments: [{ kind: 'FILE' }] }, []],
+    ['no list but an image attachment', { attachments: [{ kind: 'IMAGE' }] }, '缺少原始图片顺序，请刷新提交后核对'],
+    ['31 entries', { fileUrls: Array.from({ length: 31 }, () => '/a.png') }, '提交图片列表异常，请刷新后核对'],
+    ['an entry of blanks', { fileUrls: ['/a.png', '  '] }, '提交图片列表异常，请刷新后核对'],
+    ['two images', { fileUrls: ['/a.png', '/b.png'] }, [{ index: 0, url: '/a.png', name: '作答图片 1' }, { index: 1, url: '/b.png', name: '作答图片 2' }]],
+  ])('%s', (_, submission, expected) => {
+    if (typeof expected === 'string') expect(() => listSubmissionImages(submission)).toThrow(expected)
+    else expect(listSubmissionImages(submission)).toEqual(expected)
+  })
+})
+
+describe('toNormalizedPoint', () => {
+  const box = { left: 10, top: 20, width: 200, height: 100 }
+  it.each([
+    ['top-right at 90', { x: 210, y: 20 }, 90, { x: 0, y: 0 }],
+    ['top-right at -90 (as 270)', { x: 210, y: 20 }, -90, { x: 1, y: 1 }],
+    ['top-left at 180', { x: 10, y: 20 }, 180, { x: 1, y: 1 }],
+    ['centre-left at 0', { x: 10, y: 70 }, 0, { x: 0, y: 0.5 }],
+    ['outside the box, clamped', { x: 500, y: -40 }, 0, { x: 1, y: 0 }],
+    ['bottom-left at 270', { x: 10, y: 120 }, 270, { x: 0, y: 0 }],
+  ])('%s', (_, point, rotation, expected) => {
+    expect(toNormalizedPoint(point, box, rotation)).toEqual(expected)
+  })
+  it('gives nothing for an empty box', () => {
+    expect(toNormalizedPoint({ x: 1, y: 1 }, { ...box, width: 0 }, 0)).toBeNull()
+  })
+})
+
+describe('path data and labels', () => {
+  it('writes the path scaled, numbers in their shortest form', () => {
+    expect(annotationPathData(path, 200, 90)).toBe('M0 45 L50 90')
+  })
+  it.each([[path, 0, '1. 画笔笔迹'], [rect('r'), 1, '2. 矩形标记'], [{ id: 't', color: '#000000', type: 'text', x: 0, y: 0, size: 24, text: '此处有误' } as const, 2, '3. 此处有误']])(
+    'labels %j', (shape, at, label) => { expect(describeShape(shape, at)).toBe(label) })
+})
+
+describe('AnnotationHistory', () => {
+  it('keeps 20 undo steps of 25 changes', () => {
+    const history = new AnnotationHistory([])
+    for (let i = 0; i < 25; i += 1) history.change([rect(`r${i}`)])
+    expect(history.undoRows).toHaveLength(20)
+    expect(history.undoRows[0]).toEqual([rect('r4')])
+  })
+  it('an equal list adds no step and keeps the redo steps; a new change after undo empties them', () => {
+    const history = new AnnotationHistory([rect('a')])
+    history.change([rect('a'), rect('b')])
+    history.undo()
+    expect(history.canRedo).toBe(true)
+    history.change([rect('a')])
+    expect(history.canRedo).toBe(true)
+    expect(history.canUndo).toBe(false)
+    history.change([rect('c')])
+    expect(history.canRedo).toBe(false)
+    history.undo()
+    expect(history.shapes).toEqual([rect('a')])
+    history.redo()
+    expect(history.shapes).toEqual([rect('c')])
+  })
+  it('refuses an invalid list and stays unchanged', () => {
+    const history = new AnnotationHistory([rect('a')])
+    expect(() => history.change([rect('a'), rect('a')])).toThrow(INVALID)
+    expect(history.shapes).toEqual([rect('a')])
+    expect(history.canUndo).toBe(false)
+  })
+  it('owns a deep copy of what it is given', () => {
+    const given = [rect('a')]
+    const history = new AnnotationHistory(given)
+    ;(given[0] as { x: number }).x = 0.9
+    expect((history.shapes[0] as { x: number }).x).toBe(0.5)
+  })
+  it('bounds a direction at 2 MiB of JSON while more than one entry is left', () => {
+    const history = new AnnotationHistory([])
+    const big = Array.from({ length: 200 }, (_, i) => ({ ...path, id: `p${i}`, points: Array.from({ length: 150 }, (_, k) => ({ x: k / 1000, y: 0.123456789 })) }))
+    const rows = [big, big, big]
+    const bounded = history.bounded(rows)
+    expect(bounded.length).toBeLessThan(3)
+    expect(bounded.length).toBeGreaterThanOrEqual(1)
+  })
+})

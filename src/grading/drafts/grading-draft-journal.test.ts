@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import type { RequestOwner } from '../../core/journal/request-owner'
+import { buildGradingInput, buildRubricRows } from '../records/grading-draft-store'
+import type { GradingContext, GradingQuestion, RubricRow } from '../records/grading-records'
+import { draftLabel, draftMatchesContext, draftOwnerOf, makeDraftData, type GradingDraft } from './grading-draft'
+import { GradingDraftJournal, pendingCanNeverSettle } from './grading-draft-journal'
+import { DraftChangedError, GradingDraftWriter } from './grading-draft-writer'
+
+const teacher: RequestOwner = { base: 'https://school.example/api/v1', schoolId: 's1', userId: 't1', epoch: 1 }
+const other: RequestOwner = { ...teacher, userId: 't2' }
+const OWNER = draftOwnerOf(teacher)
+const question: GradingQuestion = { questionId: 'q5', questionIndex: 5, rubric: [{ rubricItemKey: 'R1', maxScore: 4, criteria: '思路' }, { rubricItemKey: 'R2', maxScore: 6, criteria: '步骤' }] }
+const context = (versionId = 'v1', over: Partial<GradingContext> = {}): GradingContext => ({
+  schemaVersion: 1, submissionVersionId: versionId, currentSubmissionVersionId: versionId, assignmentId: 'a1', assignmentSnapshotId: 's1',
+  questionId: 'q5', questionIndex: 5, finalGrading: null, ...over,
+})
+const rows = (r1 = '3', r2 = '5'): RubricRow[] => buildRubricRows(question, context()).map((row, i) => ({ ...row, score: i === 0 ? r1 : r2 }))
+const draft = (versionId = 'v1', owner = OWNER, over: Partial<GradingDraft> = {}): GradingDraft =>
+  ({ ...makeDraftData(owner, context(versionId), rows(), '好', null, draftLabel('林小禾', 5), 'MANUAL'), ...over })
+
+function setup(text: string | null = null) {
+  const slot = fakeJournalSlot(text)
+  let current = teacher
+  const journal = new GradingDraftJournal(slot, () => current)
+  return { slot, journal, signIn: (owner: RequestOwner) => { current = owner } }
+}
+
+describe('GradingDraftJournal', () => {
+  it('starts empty; a remove of no record writes nothing', async () => {
+    const { journal, slot } = setup()
+    expect(await journal.list(teacher)).toEqual([])
+    expect(await journal.get(teacher, 'v1')).toBeNull()
+    await journal.remove(teacher, 'v1', null)
+    expect(slot.writes).toBe(0)
+  })
+  it('moves a record written again to the end with a new revision, and refuses the replaced one', async () => {
+    const { journal } = setup()
+    const first = await journal.put(teacher, draft('v1'), null)
+    await journal.put(teacher, draft('v2'), null)
+    const again = await journal.put(teacher, draft('v1'), first.revision)
+    expect(again.revision).not.toBe(first.revision)
+    expect((await journal.list(teacher)).map((r) => r.data.versionId)).toEqual(['v2', 'v1'])
+    await expect(journal.put(teacher, draft('v1'), first.revision)).rejects.toThrow('另一页面已修改本机评分记录，请保留当前输入并重新核对')
+    await expect(journal.remove(teacher, 'v1', first.revision)).rejects.toThrow('本机评分记录已变化，未清除任何内容')
+  })
+  it('refuses the 21st record of one owner; other owners do not count', async () => {
+    const { journal, signIn } = setup()
+    signIn(other)
+    for (let i = 0; i < 5; i++) await journal.put(other, draft(`o${i}`, draftOwnerOf(other)), null)
+    signIn(teacher)
+    for (let i = 0; i < 20; i++) await journal.put(teacher, draft(`v${i}`), null)
+    await expect(journal.put(teacher, draft('v20'), null)).rejects.toThrow('本机评分记录重复或已满，请先处理已有草稿')
+    expect(await journal.list(teacher)).toHaveLength(20)
+  })
+  it.each([
+    ['not JSON', '{', '本机评分记录无法读取，请保留记录并联系管理员核对'],
+    ['over 8 MiB', `"${'x'.repeat(8 * 1024 * 1024)}"`, '本机评分记录过大，请保留并核对'],
+  ])('reports a stored text %s on every operation and never overwrites it', async (_, text, message) => {
+    const { journal, slot } = setup(text)
+    await expect(journal.list(teacher)).rejects.toThrow(message)
+    await expect(journal.put(teacher, draft(), null)).rejects.toThrow(message)
+    expect(slot.text).toBe(text)
+    expect(slot.writes).toBe(0)
+  })
+  it('shows a full tab storage in the fixed text', async () => {
+    const { journal, slot } = setup()
+    slot.set = async () => { throw new DOMException('full', 'QuotaExceededError') }
+    await expect(journal.put(teacher, draft(), null)).rejects.toThrow('本机存储空间已满，修改尚未保存到本机')
+  })
+
+  describe('a pending request', () => {
+    const input = buildGradingInput(context(), rows(), '好')
+    const pendingDraft = (gradingId?: string) => draft('v1', OWNER, { pending: { input, ...(gradingId ? { gradingId } : {}) } })
+    const applied = (gradingId: string, over: Record<string, unknown> = {}) => context('v1', { finalGrading: {
+      gradingId, source: 'MANUAL', totalScore: input.totalScore, finalComment: input.finalComment, items: input.items, submissionAnnotations: null, ...over,
+    } })
+    it('agrees with a row whose text is 5.0 for a score of 5, and refuses an unapplied image edit beside it', () => {
+      expect(() => makeDraftData(OWNER, context(), rows('3', '5.0'), '好', null, 'x', 'MANUAL', { input })).not.toThrow()
+      const editor = { imageIndex: 0, shapes: [], text: '', tool: 'pen' as const, color: '#ef4444', zoom: 1, rotation: 0 }
+      expect(() => makeDraftData(OWNER, context(), rows(), '好', null, 'x', 'MANUAL', { input }, editor)).toThrow('待确认请求与本机评分不一致')
+      expect(() => makeDraftData(OWNER, context(), rows('2'), '好', null, 'x', 'MANUAL', { input })).toThrow('待确认请求与本机评分不一致')
+    })
+    it('is removed only with a read-back that shows exactly that grading', async () => {
+      const { journal } = setup()
+      const record = await journal.put(teacher, pendingDraft('g1'), null)
+      await expect(journal.remove(teacher, 'v1', record.revision)).rejects.toThrow('保存结果尚未确认，不能丢弃记录')
+      await expect(journal.remove(teacher, 'v1', record.revision, applied('g2'))).rejects.toThrow('尚未确认本次评分结果，请稍后核对；不要重复保存')
+      await journal.remove(teacher, 'v1', record.revision, applied('g1'))
+      expect(await journal.get(teacher, 'v1')).toBeNull()
+    })
+    it.each([
+      ['another teacher graded meanwhile', applied('g9', { totalScore: 1 }), true],
+      ['the student submitted again', context('v1', { currentSubmissionVersionId: 'v2' }), true],
+      ['nothing graded yet: the request may still arrive', context(), false],
+      ['our own grading in place', applied('g1'), false],
+    ])('can never settle when %s: %s', async (_, ctx, never) => {
+      expect(pendingCanNeverSettle(ctx, 'v1', { input })).toBe(never)
+      const { journal } = setup()
+      const record = await journal.put(teacher, pendingDraft(), null)
+      const run = journal.abandon(teacher, record, ctx, async () => true)
+      if (never) {
+        expect(await run).toBe(true)
+        expect(await journal.get(teacher, 'v1')).toBeNull()
+      } else {
+        await expect(run).rejects.toThrow('这条待确认评分仍可能由服务端确认，请先核对保存结果')
+      }
+    })
+    it('is kept when the owner declines the confirm', async () => {
+      const { journal } = setup()
+      const record = await journal.put(teacher, pendingDraft(), null)
+      expect(await journal.abandon(teacher, record, 'gone', async () => false)).toBe(false)
+      expect(await journal.get(teacher, 'v1')).not.toBeNull()
+    })
+  })
+})
+
+describe('GradingDraftWriter', () => {
+  it('five saves during one put cause one more put, of the fifth draft; all five see the run end', async () => {
+    const { journal, slot } = setup()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null)
+    const saves = ['1', '2', '3', '4', '0'].map((score) => writer.save(draft('v1', OWNER, { comment: `c${score}` })))
+    await Promise.all(saves)
+    expect(slot.writes).toBe(2)
+    expect(writer.record?.data.comment).toBe('c0')
+  })
+  it('refuses a draft of another account or version', async () => {
+    const { journal } = setup()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null)
+    await expect(writer.save(draft('v2'))).rejects.toThrow('评分草稿账号或提交不一致')
+    await expect(writer.save(draft('v1', 's1:t2'))).rejects.toThrow('评分草稿账号或提交不一致')
+  })
+  it('after a put refused for another page, holds the stored record instead of its stale revision', async () => {
+    const { journal } = setup()
+    const mine = new GradingDraftWriter(journal, teacher, 'v1', null)
+    const theirs = new GradingDraftWriter(journal, teacher, 'v1', null)
+    await mine.save(draft())
+    const refused = await theirs.save(draft('v1', OWNER, { comment: '另一页' })).then(() => null, (error: unknown) => error)
+    expect(refused).toBeInstanceOf(DraftChangedError)
+    expect((refused as DraftChangedError).found?.data.comment).toBe('好')
+    expect(theirs.record?.revision).toBe(mine.record?.revision)
+    await theirs.remove()
+    expect(await journal.get(teacher, 'v1')).toBeNull()
+  })
+})
+
+describe('draft rules', () => {
+  it.each([
+    ['the same context and rubric', context(), rows(), true],
+    ['a score changed', context(), rows('1'), true],
+    ['a grading saved since', context('v1', { finalGrading: { gradingId: 'g1', source: 'MANUAL', totalScore: 1, items: [], submissionAnnotations: null } }), rows(), false],
+    ['a newer version of the student', context('v1', { currentSubmissionVersionId: 'v2' }), rows(), false],
+    ['changed criteria', context(), rows().map((r) => ({ ...r, criteria: `${r.criteria}！` })), false],
+  ])('draftMatchesContext with %s: %s', (_, ctx, now, expected) => {
+    expect(draftMatchesContext(draft(), ctx, now)).toBe(expected)
+  })
+  it('clips an unbounded name so the label stays storable', () => {
+    const label = draftLabel('名'.repeat(5000), 5)
+    expect(label.length).toBeLessThan(1000)
+    expect(() => makeDraftData(OWNER, context(), rows(), '', null, label, 'MANUAL')).not.toThrow()
+    expect(draftLabel('', 3)).toBe('学生 · 第 3 题')
+  })
+  it.each([
+    ['two rows of one key', { rows: [...rows(), { ...rows()[0]! }] }, '评分项重复'],
+    ['an invalid document', { annotations: { schemaVersion: 2, images: {} } }, '本机批注格式无效'],
+    ['an editor with an invalid mark list', { editor: { imageIndex: 0, shapes: [{ id: '' }], text: '', tool: 'pen', color: '#ef4444', zoom: 1, rotation: 0 } }, '本机图片编辑记录无效'],
+    ['a label over 1,000 characters', { label: 'x'.repeat(1001) }, '本机评分草稿格式无效'],
+  ])('refuses %s', async (_, over, text) => {
+    const { journal, slot } = setup()
+    await expect(journal.put(teacher, { ...draft(), ...over } as GradingDraft, null)).rejects.toThrow(text)
+    expect(slot.writes).toBe(0)
+  })
+  it('owner text is school and user, empty when either is missing', () => {
+    expect(draftOwnerOf({ schoolId: 's', userId: 'u' })).toBe('s:u')
+    expect(draftOwnerOf({ schoolId: '', userId: 'u' })).toBe('')
+    expect(draftOwnerOf(null)).toBe('')
+  })
+})

@@ -1,0 +1,150 @@
+import * as z from 'zod/mini'
+import {
+  type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, type RecordSteps, currentRequestOwner, storedOwnerSchema, type RequestOwner, type StoredOwner, quotaSafeSlot
+} from '../../core'
+import { verifyGradingApplied } from '../records/grading-draft-store'
+import type { GradingContext } from '../records/grading-records'
+import { draftOwnerOf, gradingDraftTexts, parseGradingDraft, type GradingDraft, type PendingGrading } from './grading-draft'
+
+// The grading drafts of this device: one document in the "gradingDrafts" slot on the record
+// journal's rules (one queue per slot, owner and epoch checks, revisions, caps, read-back). A record
+// with a pending request leaves only through a read-back that shows exactly that grading, or through
+// the owner's confirmed removal of a request that can never settle.
+
+export const MAX_DRAFTS_PER_OWNER = 20
+
+export const gradingJournalTexts = {
+  tooLargeStored: '本机评分记录过大，请保留并核对',
+  unreadable: '本机评分记录无法读取，请保留记录并联系管理员核对',
+  repeatedOrFull: '本机评分记录重复或已满，请先处理已有草稿',
+  tooLarge: '本机评分存储已满，修改尚未保存到本机',
+  notReadBack: '本机评分记录未能确认写入，请保留页面后重试',
+  putChanged: '另一页面已修改本机评分记录，请保留当前输入并重新核对',
+  removeChanged: '本机评分记录已变化，未清除任何内容',
+  pendingNeedsContext: '保存结果尚未确认，不能丢弃记录',
+  notAbandonable: '这条待确认评分仍可能由服务端确认，请先核对保存结果',
+} as const
+
+export interface GradingDraftRecord {
+  owner: StoredOwner
+  revision: string
+  updatedAt: string
+  data: GradingDraft
+}
+
+const recordSchema = z.strictObject({ owner: storedOwnerSchema, revision: z.string(), updatedAt: z.string(), data: z.unknown() })
+
+function parseRecord(value: unknown): GradingDraftRecord {
+  const parsed = z.safeParse(recordSchema, value)
+  if (!parsed.success) throw new Error(gradingJournalTexts.unreadable)
+  return { ...parsed.data, data: parseGradingDraft(parsed.data.data) }
+}
+
+/**
+ * Whether a pending request can never be confirmed by the service: the student has submitted again,
+ * the snapshot changed, or a grading other than the replaced one and other than the one sent is in
+ * place (the request, if it still arrived, would be refused as a conflict).
+ */
+export function pendingCanNeverSettle(context: GradingContext, versionId: string, pending: PendingGrading): boolean {
+  if (context.currentSubmissionVersionId !== versionId || context.assignmentSnapshotId !== pending.input.assignmentSnapshotId) return true
+  const final = context.finalGrading
+  if (!final || final.gradingId === pending.input.expectedGradingId) return false
+  try {
+    verifyGradingApplied(context, versionId, pending.input, pending.gradingId)
+    return false
+  } catch {
+    return true
+  }
+}
+
+export class GradingDraftJournal {
+  private readonly journal: RecordJournal<GradingDraftRecord>
+
+  constructor(slot: DeviceSlot, currentOwner: () => RequestOwner = () => currentRequestOwner('TEACHER')) {
+    this.journal = new RecordJournal<GradingDraftRecord>({
+      // A full tab storage (shared by every slot of the origin) shows the fixed text, never the platform's.
+      slot: quotaSafeSlot(slot),
+      currentOwner,
+      parseRecord,
+      keyOf: (record) => record.data.versionId,
+      maxRecords: 100,
+      maxBytes: 8 * 1024 * 1024,
+      texts: {
+        unreadable: gradingJournalTexts.unreadable,
+        overCap: gradingJournalTexts.tooLargeStored,
+        repeated: gradingJournalTexts.repeatedOrFull,
+        tooLarge: gradingJournalTexts.tooLarge,
+        notReadBack: gradingJournalTexts.notReadBack,
+        changed: gradingJournalTexts.putChanged,
+        tooMany: gradingJournalTexts.repeatedOrFull,
+      },
+    })
+  }
+
+  owner(): RequestOwner {
+    return this.journal.owner()
+  }
+
+  guard(owner: RequestOwner): void {
+    this.journal.guard(owner)
+  }
+
+  /** The owner's records; more than 20 of one owner make the document one to handle first. */
+  private async ownRecords(owner: RequestOwner, steps: RecordSteps<GradingDraftRecord>): Promise<GradingDraftRecord[]> {
+    const records = (await steps.records()).filter((record) => record.data.owner === draftOwnerOf(owner))
+    if (records.length > MAX_DRAFTS_PER_OWNER) throw new Error(gradingJournalTexts.repeatedOrFull)
+    return records
+  }
+
+  list(owner: RequestOwner): Promise<GradingDraftRecord[]> {
+    return this.journal.serial(owner, (steps) => this.ownRecords(owner, steps))
+  }
+
+  get(owner: RequestOwner, versionId: string): Promise<GradingDraftRecord | null> {
+    return this.journal.serial(owner, async (steps) => (await this.ownRecords(owner, steps)).find((r) => r.data.versionId === versionId) ?? null)
+  }
+
+  /** Writes the draft as its version's record, provided the record is still the revision the caller holds. */
+  async put(owner: RequestOwner, draft: GradingDraft, expectedRevision: string | null): Promise<GradingDraftRecord> {
+    const data = parseGradingDraft(draft)
+    if (data.owner !== draftOwnerOf(owner)) throw new Error(gradingDraftTexts.wrongWriter)
+    return this.journal.serial(owner, async (steps) => {
+      const records = await this.ownRecords(owner, steps)
+      const others = records.filter((r) => r.data.versionId !== data.versionId)
+      if (others.length >= MAX_DRAFTS_PER_OWNER) throw new Error(gradingJournalTexts.repeatedOrFull)
+      return (await steps.change(data.versionId, expectedRevision, () => ({ data })))!
+    })
+  }
+
+  /** Removes the record; one with a pending request only when `context` shows exactly that grading. */
+  remove(owner: RequestOwner, versionId: string, revision: string | null, context?: GradingContext): Promise<void> {
+    return this.journal.serial(owner, async (steps) => {
+      const found = (await this.ownRecords(owner, steps)).find((r) => r.data.versionId === versionId) ?? null
+      if ((found?.revision ?? null) !== revision) throw new Error(gradingJournalTexts.removeChanged)
+      if (!found) return
+      const { pending } = found.data
+      if (pending) {
+        if (!context || context.assignmentId !== found.data.assignmentId) throw new Error(gradingJournalTexts.pendingNeedsContext)
+        verifyGradingApplied(context, versionId, pending.input, pending.gradingId)
+      }
+      await steps.change(versionId, revision, () => null)
+    })
+  }
+
+  /**
+   * The owner's way out of a pending request no retry can settle (`pendingCanNeverSettle` of a
+   * fresh read-back, or its version gone): after the shared confirm, the record goes whatever it holds.
+   */
+  async abandon(owner: RequestOwner, record: GradingDraftRecord, proof: GradingContext | 'gone', ask: AskConfirm): Promise<boolean> {
+    const { pending, versionId } = record.data
+    if (pending && proof !== 'gone' && !pendingCanNeverSettle(proof, versionId, pending)) throw new Error(gradingJournalTexts.notAbandonable)
+    return this.journal.abandon(owner, versionId, record.revision, ask)
+  }
+
+  clearUnreadable(owner: RequestOwner, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean> {
+    return this.journal.clearUnreadable(owner, found, ask)
+  }
+}
+
+export const gradingDraftJournal = new GradingDraftJournal(gradingDraftsSlot)
+

@@ -1,0 +1,123 @@
+import type { SubmissionVersion } from './grading-records'
+
+// The status vocabulary of submissions (reviewed, objection, appeal, AI failure), its labels and
+// filters, and the grouping of an assignment's submissions by student.
+
+export type GradingStatusFilter = 'all' | 'abnormal' | 'objection' | 'appeal' | 'failed' | 'pending'
+
+export const gradingStatusFilters: readonly { filter: GradingStatusFilter; name: string }[] = [
+  { filter: 'all', name: '全部状态' },
+  { filter: 'abnormal', name: '异常提交' },
+  { filter: 'objection', name: '有异议' },
+  { filter: 'appeal', name: '申诉中' },
+  { filter: 'failed', name: '批改失败' },
+  { filter: 'pending', name: '未人工批改' },
+]
+
+export function studentIdOf(submission: SubmissionVersion): string {
+  const id = submission.studentId ?? submission.student?.studentId
+  return typeof id === 'string' ? id : ''
+}
+
+export function isTeacherReviewed(submission: SubmissionVersion): boolean {
+  return submission.teacherReviewed === true || submission.finalGraderType === 'TEACHER' || submission.appealStatus === 'RESOLVED'
+}
+
+function isObjection(submission: SubmissionVersion): boolean {
+  return !isTeacherReviewed(submission) && submission.aiStatus === 'SUCCESS' && submission.aiIsUncertain === true
+}
+
+function isAiFailed(submission: SubmissionVersion): boolean {
+  return !isTeacherReviewed(submission) && submission.aiStatus === 'FAILED'
+}
+
+const isAppeal = (submission: SubmissionVersion) => submission.appealStatus === 'PENDING'
+
+export function needsReview(submission: SubmissionVersion): boolean {
+  return isAppeal(submission) || isObjection(submission)
+}
+
+export function isAbnormal(submission: SubmissionVersion): boolean {
+  return needsReview(submission) || isAiFailed(submission)
+}
+
+export function gradingStatusLabel(submission: SubmissionVersion): string {
+  if (isAppeal(submission)) return '申诉中'
+  if (isTeacherReviewed(submission)) return '已批改'
+  if (isObjection(submission)) return '有异议'
+  if (isAiFailed(submission)) return '批改失败'
+  if (submission.aiStatus === 'SUCCESS') return 'AI 已批改'
+  if (submission.aiStatus === 'RUNNING' || submission.aiStatus === 'PENDING') return '批改中'
+  return '待批改'
+}
+
+const FILTERS: ReadonlySet<string> = new Set(['pending', 'objection', 'appeal', 'failed', 'abnormal'])
+
+export function parseStatusFilter(value: unknown): GradingStatusFilter {
+  return typeof value === 'string' && FILTERS.has(value) ? (value as GradingStatusFilter) : 'all'
+}
+
+export function matchesStatusFilter(submission: SubmissionVersion, filter: GradingStatusFilter): boolean {
+  switch (filter) {
+    case 'abnormal': return isAbnormal(submission)
+    case 'objection': return isObjection(submission)
+    case 'appeal': return isAppeal(submission)
+    case 'failed': return isAiFailed(submission)
+    case 'pending': return !isTeacherReviewed(submission)
+    default: return true
+  }
+}
+
+const accountCollator = new Intl.Collator('zh-CN', { numeric: true })
+const defaultCollator = new Intl.Collator()
+
+const accountOf = (submission: SubmissionVersion) => submission.student?.account ?? studentIdOf(submission)
+
+export function compareByAccount(a: SubmissionVersion, b: SubmissionVersion): number {
+  return accountCollator.compare(accountOf(a), accountOf(b)) || defaultCollator.compare(studentIdOf(a), studentIdOf(b))
+}
+
+export interface StudentGroup {
+  studentId: string
+  records: SubmissionVersion[]
+  entry: SubmissionVersion
+  reviewed: number
+  appeals: number
+  objections: number
+  failures: number
+  reviewPending: number
+  pending: number
+  submitted: number
+}
+
+export function groupByStudent(submissions: readonly SubmissionVersion[], questions: readonly { questionId: string; questionIndex: number }[]): StudentGroup[] {
+  const indexOf = new Map(questions.map((q) => [q.questionId, q.questionIndex]))
+  const groups = new Map<string, SubmissionVersion[]>()
+  for (const submission of submissions) {
+    const key = studentIdOf(submission) || `unknown:${submission.submissionVersionId}`
+    const list = groups.get(key)
+    if (list) list.push(submission)
+    else groups.set(key, [submission])
+  }
+  const number = (s: SubmissionVersion) => indexOf.get(s.questionId) ?? Number.POSITIVE_INFINITY
+  const result = [...groups].map(([studentId, list]): StudentGroup => {
+    // Array sort is stable: equal numbers keep the list's order.
+    const records = [...list].sort((a, b) => (number(a) === number(b) ? 0 : number(a) < number(b) ? -1 : 1))
+    const reviewed = records.filter(isTeacherReviewed).length
+    const entry = records.find(isAppeal) ?? records.find(isObjection) ?? records.find(isAiFailed)
+      ?? records.find((r) => !isTeacherReviewed(r)) ?? records[0]!
+    return {
+      studentId,
+      records,
+      entry,
+      reviewed,
+      appeals: records.filter(isAppeal).length,
+      objections: records.filter(isObjection).length,
+      failures: records.filter(isAiFailed).length,
+      reviewPending: records.filter(needsReview).length,
+      pending: records.length - reviewed,
+      submitted: new Set(records.map((r) => r.questionId)).size,
+    }
+  })
+  return result.sort((a, b) => compareByAccount(a.entry, b.entry))
+}

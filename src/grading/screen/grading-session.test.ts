@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest'
+import { ApiError } from '../../core/errors'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import type { RequestOwner } from '../../core/journal/request-owner'
+import { GradingDraftJournal } from '../drafts/grading-draft-journal'
+import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
+import type { FinalGrading, GradingContext, GradingInput, GradingSnapshot, SubmissionVersion } from '../records/grading-records'
+import { GradingSession, type GradingPorts } from './grading-session'
+
+const teacher: RequestOwner = { base: 'https://s.example/api/v1', schoolId: 's1', userId: 't1', epoch: 1 }
+const V = 'v1'
+const snapshot: GradingSnapshot = {
+  assignmentId: 'a1', assignmentSnapshotId: 'snap1',
+  questions: [{ questionId: 'q5', questionIndex: 5, questionType: 'SHORT_ANSWER', rubric: [{ rubricItemKey: 'R1', maxScore: 4, criteria: '' }, { rubricItemKey: 'R2', maxScore: 6, criteria: '' }] }],
+}
+
+/** A service of one version: its final grading, and faults for the next grading save. */
+function fakeService(over: Partial<SubmissionVersion> = {}) {
+  const service = {
+    final: null as FinalGrading | null,
+    current: V,
+    puts: [] as GradingInput[],
+    nextPut: 'apply' as 'apply' | 'apply-then-drop' | 'drop' | 409 | 400,
+    ai: null as AiGradingSuggestion | null,
+    submission: { submissionVersionId: V, assignmentId: 'a1', questionId: 'q5', studentId: 'st1', student: { name: '林小禾', account: 'student' }, aiStatus: 'SUCCESS', ...over } as SubmissionVersion,
+    context(): GradingContext {
+      return { schemaVersion: 1, submissionVersionId: V, currentSubmissionVersionId: service.current, assignmentId: 'a1', assignmentSnapshotId: 'snap1', questionId: 'q5', questionIndex: 5, finalGrading: structuredClone(service.final) }
+    },
+    graded(by: string, total: number): void {
+      service.final = { gradingId: by, source: 'MANUAL', totalScore: total, finalComment: '', items: [{ questionIndex: 5, rubricItemKey: 'R1', score: total, reason: '' }, { questionIndex: 5, rubricItemKey: 'R2', score: 0, reason: '' }], submissionAnnotations: null }
+    },
+  }
+  return service
+}
+
+function setup(service = fakeService(), slot = fakeJournalSlot()) {
+  const journal = new GradingDraftJournal(slot, () => teacher)
+  const asked: string[] = []
+  let answer = true
+  const navigations: string[] = []
+  const ports: GradingPorts = {
+    getSubmission: async () => structuredClone(service.submission),
+    getGradingContext: async () => service.context(),
+    getAssignmentSnapshot: async () => structuredClone(snapshot),
+    getAiGradingSuggestion: async () => {
+      if (!service.ai) throw new ApiError('none', 404)
+      return structuredClone(service.ai)
+    },
+    async saveGrading(_, input) {
+      service.puts.push(structuredClone(input))
+      const mode = service.nextPut
+      service.nextPut = 'apply'
+      if (mode === 'drop') throw new Error('无法连接学校服务，请检查网络和服务地址')
+      if (typeof mode === 'number') throw new ApiError('成绩已被其他教师更新', mode)
+      if ((service.final?.gradingId ?? null) !== input.expectedGradingId) throw new ApiError('冲突', 409)
+      const gradingId = `g${service.puts.length}`
+      service.final = { gradingId, source: input.source, totalScore: input.totalScore, finalComment: input.finalComment, items: input.items, submissionAnnotations: input.submissionAnnotations }
+      if (mode === 'apply-then-drop') throw new Error('无法连接学校服务，请检查网络和服务地址')
+      return { gradingId }
+    },
+    listAssignmentSubmissions: async () => ({ items: [service.submission] }),
+    listCourseStudents: async () => ({ items: [] }),
+    journal,
+    owner: () => teacher,
+    confirm: async ({ title }) => { asked.push(title); return answer },
+    navigate: async (path) => { navigations.push(path); return true },
+    invalidate: () => {},
+    viewportHeight: () => 900,
+  }
+  const session = new GradingSession(ports)
+  const open = async () => {
+    await session.load('a1', V, 'question', 'all')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+  const type = async (r1: string, r2: string) => {
+    session.state.rows[0]!.score = r1
+    session.state.rows[1]!.score = r2
+    await session.autoSave()
+  }
+  return { service, session, journal, slot, asked, navigations, open, type, decline: () => { answer = false } }
+}
+
+describe('grading session', () => {
+  it('saves once and confirms by the read-back, leaving no device record', async () => {
+    const { service, session, journal, open, type } = setup()
+    await open()
+    await type('3', '5.5')
+    expect(await journal.get(teacher, V)).not.toBeNull()
+    await session.save(false)
+    expect(service.puts).toHaveLength(1)
+    expect(service.final).toMatchObject({ source: 'MANUAL', totalScore: 8.5 })
+    expect(session.state.pending).toBeNull()
+    expect(session.state.noticeLine).toBe('评分已保存，并已核对服务端结果。成绩可见性仍由作业设置和发布状态决定。')
+    expect(await journal.get(teacher, V)).toBeNull()
+  })
+  it('stops at a score over its row maximum without sending', async () => {
+    const { service, session, open, type } = setup()
+    await open()
+    await type('3', '7')
+    await session.save(false)
+    expect(session.state.errorLine).toBe('请填写 R2 的得分（0～6，最多两位小数）')
+    expect(service.puts).toHaveLength(0)
+  })
+  it('keeps a lost reply pending and confirms it on reopening without a second send', async () => {
+    const { service, session, slot, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.nextPut = 'apply-then-drop'
+    await session.save(false)
+    expect(session.state.errorLine).toBe('无法连接学校服务，请检查网络和服务地址。保存结果待确认，请点“核对保存结果”，不要重复保存。')
+    expect(await session.mayLeave(false)).toBe(true)
+    const again = setup(service, slot)
+    await again.open()
+    expect(again.session.state.pending).toBeNull()
+    expect(again.session.state.localStatus).toBe('服务端结果已核对，本机待确认记录已清除。')
+    expect(service.puts).toHaveLength(1)
+  })
+  it('reopens a request that never arrived as pending; the retry asks and sends the recorded input unchanged', async () => {
+    const { service, session, slot, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.nextPut = 'drop'
+    await session.save(false)
+    const again = setup(service, slot)
+    await again.open()
+    expect(again.session.state.errorLine).toBe('已恢复待确认的评分请求：尚未确认本次评分结果，请稍后核对；不要重复保存')
+    expect(again.session.canSave).toBe(false)
+    await again.session.retryRecorded()
+    expect(again.asked).toEqual(['重试原评分请求'])
+    expect(service.puts).toHaveLength(2)
+    expect(service.puts[1]).toEqual(service.puts[0])
+    expect(again.session.state.pending).toBeNull()
+  })
+  it('mended: a pending request another teacher overtook can be removed after the shared confirm, its input kept to compare', async () => {
+    const { service, session, slot, journal, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.nextPut = 'drop'
+    await session.save(false)
+    service.graded('g-sun', 2)
+    await session.checkResult()
+    expect(session.state.errorLine).toBe('服务端成绩与本次评分不一致，请载入最新成绩后检查')
+    expect(session.canLoadLatest).toBe(true)
+    await session.loadLatest()
+    expect(await journal.get(teacher, V)).toBeNull()
+    expect(session.state.context?.finalGrading?.gradingId).toBe('g-sun')
+    expect(session.state.keptInput?.pending?.input.totalScore).toBe(10)
+    expect(slot.text).not.toContain('"pending":{')
+  })
+  it('keeps a pending request whose fate is open: "载入最新成绩" stays unavailable', async () => {
+    const { service, session, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.nextPut = 'drop'
+    await session.save(false)
+    await session.checkResult()
+    expect(session.state.unsettleable).toBe(false)
+    expect(session.canLoadLatest).toBe(false)
+  })
+  it.each([
+    [409, true],
+    [400, false],
+  ])('a save refused with %s stays a plain draft (blocked: %s)', async (status, blocked) => {
+    const { service, session, journal, open, type } = setup()
+    await open()
+    await type('1', '1')
+    service.nextPut = status as 409 | 400
+    await session.save(false)
+    expect(session.state.pending).toBeNull()
+    expect(session.state.blocked).toBe(blocked)
+    const record = await journal.get(teacher, V)
+    expect(record?.data.pending).toBeNull()
+    expect(record?.data.rows.map((r) => r.score)).toEqual(['1', '1'])
+  })
+  it('mended: the retry drops a request the service refused right after showing the replaced grading in place', async () => {
+    const { service, session, slot, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.nextPut = 'drop'
+    await session.save(false)
+    const again = setup(service, slot)
+    await again.open()
+    service.nextPut = 400
+    await again.session.retryRecorded()
+    expect(again.session.state.pending).toBeNull()
+    expect((await again.journal.get(teacher, V))?.data.pending).toBeNull()
+  })
+  it('a draft made before another save opens stale and locks the form', async () => {
+    const { service, session, slot, open, type } = setup()
+    await open()
+    await type('2', '2')
+    service.graded('g-sun', 3)
+    const again = setup(service, slot)
+    await again.open()
+    expect(again.session.state.staleDraft?.rows[0]?.score).toBe('2')
+    expect(again.session.state.rows[0]?.score).toBe('3')
+    expect(again.session.locked).toBe(true)
+    expect(session.state.pending).toBeNull()
+  })
+  it('restores a draft of the same grading with its notice', async () => {
+    const { session, slot, service, open, type } = setup()
+    await open()
+    await type('2', '2')
+    const again = setup(service, slot)
+    await again.open()
+    expect(again.session.state.localStatus).toBe('已恢复本机评分草稿，请复核后保存到服务端。')
+    expect(again.session.state.rows.map((r) => r.score)).toEqual(['2', '2'])
+    expect(session.dirty).toBe(true)
+  })
+  it('fills an AI suggestion automatically and saves it unchanged as AI_ADOPTED, changed as MIXED', async () => {
+    const service = fakeService()
+    service.ai = { aiGradingId: 'ai1', submissionVersionId: V, assignmentSnapshotId: 'snap1', result: { totalScore: 7, items: [{ questionIndex: 5, rubricItemKey: '$R1$', score: 3 }, { questionIndex: 5, rubricItemKey: 'R2', score: 4 }] } }
+    const { session, open } = setup(service)
+    await open()
+    expect(session.state.rows.map((r) => r.score)).toEqual(['3', '4'])
+    expect(session.formSource).toBe('AI_ADOPTED')
+    session.state.rows[1]!.score = '5'
+    expect(session.formSource).toBe('MIXED')
+    await session.save(false)
+    expect(service.final?.source).toBe('MIXED')
+  })
+  it('refuses to fill a suggestion of another snapshot', async () => {
+    const service = fakeService({ teacherReviewed: true })
+    service.ai = { aiGradingId: 'ai1', submissionVersionId: V, assignmentSnapshotId: 'old', result: { totalScore: 10, items: [{ questionIndex: 5, rubricItemKey: 'R1', score: 4 }, { questionIndex: 5, rubricItemKey: 'R2', score: 6 }] } }
+    const { session, open } = setup(service)
+    await open()
+    expect(await session.fillAi()).toBe(false)
+    expect(session.state.errorLine).toBe('AI 建议与当前提交或评分快照不同，请逐项人工评分')
+  })
+  it('mended: after its own retry failed, a full storage lets the teacher leave after the warning', async () => {
+    const slot = fakeJournalSlot()
+    const { session, open, type, asked } = setup(fakeService(), slot)
+    await open()
+    slot.set = async () => { throw new DOMException('full', 'QuotaExceededError') }
+    await type('1', '1').catch(() => {})
+    expect(session.state.localFailure).toBe('本机保存失败：本机存储空间已满，修改尚未保存到本机')
+    expect(await session.mayLeave(false)).toBe(false)
+    await session.retryLocalSave()
+    expect(await session.mayLeave(false)).toBe(true)
+    expect(asked).toEqual(['离开批改页'])
+  })
+  it('a resubmitted version opens blocked without a directory', async () => {
+    const service = fakeService()
+    service.current = 'v2'
+    const { session, open } = setup(service)
+    await open()
+    expect(session.state.errorLine).toBe('学生已重新提交，请返回列表批改最新提交')
+    expect(session.state.blocked).toBe(true)
+    expect(session.state.directory).toEqual([])
+  })
+})
