@@ -1,9 +1,9 @@
 import ExcelJS from 'exceljs'
 import { readFile } from 'node:fs/promises'
-import type { ChildProcess } from 'node:child_process'
 import type { Page, Request } from '@playwright/test'
-import { appBuilds, ensureBuild } from './app-builds.ts'
-import { startDevService, test, expect } from './fixtures.ts'
+import { appBuilds } from './app-builds.ts'
+import { servedBuild, signInAt } from './served-build.ts'
+import { test, expect } from './fixtures.ts'
 import { accounts, signIn } from './shell-helpers.ts'
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
@@ -284,23 +284,10 @@ test('an unreadable import document is cleared only after a confirm that names e
 })
 
 test.describe('the simulated native build', () => {
-  const served = { origin: '', child: null as ChildProcess | null }
-  test.beforeAll(async () => {
-    test.setTimeout(180_000)
-    const started = await startDevService(await ensureBuild(appBuilds.nativeSim))
-    Object.assign(served, { origin: started.origin, child: started.child })
-  })
-  test.afterAll(() => {
-    served.child?.kill()
-  })
+  const served = servedBuild(appBuilds.nativeSim)
 
   test('the shell saves the template, and a draft is kept in the device slot through its upload', async ({ page }) => {
-    await page.goto(`${served.origin}/login`)
-    await page.getByRole('textbox', { name: '账号' }).fill(accounts.teacher.account)
-    await page.getByLabel('密码', { exact: true }).fill(accounts.teacher.password)
-    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await expect(page).toHaveURL(`${served.origin}/`)
+    await signInAt(page, served.origin, 'teacher')
     await page.goto(`${served.origin}/class-imports/new`)
     await page.getByRole('button', { name: '保存 Excel 模板' }).click()
     await expect(page.getByRole('status').filter({ hasText: '班级导入模板已保存' })).toBeVisible()

@@ -1,9 +1,9 @@
-import type { ChildProcess } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import type { Page } from '@playwright/test'
-import { appBuilds, ensureBuild } from './app-builds.ts'
-import { startDevService, test, expect } from './fixtures.ts'
-import { accounts, signIn } from './shell-helpers.ts'
+import { appBuilds } from './app-builds.ts'
+import { servedBuild, signInAt } from './served-build.ts'
+import { test, expect } from './fixtures.ts'
+import { signIn } from './shell-helpers.ts'
 
 const IDS = {
   none: 'a3000000-0000-4000-8000-000000000003',
@@ -165,23 +165,10 @@ test('with pop-ups blocked the printout says so', async ({ page }) => {
 })
 
 test.describe('the simulated native build', () => {
-  const served = { origin: '', child: null as ChildProcess | null }
-  test.beforeAll(async () => {
-    test.setTimeout(180_000)
-    const started = await startDevService(await ensureBuild(appBuilds.nativeSim))
-    Object.assign(served, { origin: started.origin, child: started.child })
-  })
-  test.afterAll(() => {
-    served.child?.kill()
-  })
+  const served = servedBuild(appBuilds.nativeSim)
 
   test('prints through ReportExport, refuses "saved", and saves the JSON through the shell', async ({ page }) => {
-    await page.goto(`${served.origin}/login`)
-    await page.getByRole('textbox', { name: '账号' }).fill(accounts.teacher.account)
-    await page.getByLabel('密码', { exact: true }).fill(accounts.teacher.password)
-    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await expect(page).toHaveURL(`${served.origin}/`)
+    await signInAt(page, served.origin, 'teacher')
     await page.goto(`${served.origin}/assignments/${IDS.ready}/report`)
     await expect(page.getByRole('group', { name: '报告内容' })).toBeVisible()
 

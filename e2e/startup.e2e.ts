@@ -1,22 +1,8 @@
-import type { ChildProcess } from 'node:child_process'
 import type {} from '../src/native-sim/native-sim-api.ts'
-import { appBuilds, ensureBuild } from './app-builds.ts'
-import { expect, startDevService, test } from './fixtures.ts'
+import { appBuilds } from './app-builds.ts'
+import { servedBuild } from './served-build.ts'
+import { expect, test } from './fixtures.ts'
 import { mainNav, signIn } from './shell-helpers.ts'
-
-function servedBuild(build: (typeof appBuilds)[keyof typeof appBuilds]) {
-  const served = { origin: '', child: null as ChildProcess | null }
-  test.beforeAll(async () => {
-    test.setTimeout(180_000)
-    const started = await startDevService(await ensureBuild(build))
-    served.origin = started.origin
-    served.child = started.child
-  })
-  test.afterAll(() => {
-    served.child?.kill()
-  })
-  return served
-}
 
 test('the sign-in screen replaces the start-up placeholder', async ({ page }) => {
   await page.goto('/')
