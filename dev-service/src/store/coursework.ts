@@ -333,11 +333,14 @@ function seedGradings(assignments: readonly AssignmentRecord[], now: number): vo
       const items = Object.entries(seed.graded.items).map(([rubricItemKey, score]) => ({ questionIndex, rubricItemKey, score, reason: '' }))
       state.finalGrading = {
         gradingId: randomUUID(), source: 'MANUAL', totalScore: roundPoints(items.reduce((n, i) => n + i.score, 0)),
-        finalComment: seed.graded.comment, items, submissionAnnotations: null,
+        finalComment: seed.graded.comment, items, submissionAnnotations: seed.annotations ?? null,
       }
       state.teacherReviewed = true
       state.finalGraderType = 'TEACHER'
       version.finalScore = state.finalGrading.totalScore
+    }
+    if (seed.resubmittedAfterGrading) {
+      addVersion(assignment, seed.studentId, { ...answer, contentText: `${seed.contentText}\n\n（订正）补上了二面角的证明。` }, photos, 'SEED', new Date(now - seed.submittedAgoMs / 3).toISOString())
     }
     if (seed.appeal) {
       version.appealStatus = 'PENDING'
