@@ -49,7 +49,7 @@ export {
 } from './device-journal'
 export {
   assignmentPublishSlot, assistantSlot, classImportsSlot, courseKnowledgeSlot, notificationsSlot, papersSlot,
-  selfBuiltImportsSlot, studentDraftsSlot, type DeviceSlot,
+  selfBuiltImportsSlot, studentDraftsSlot, tutoringSlot, type DeviceSlot,
 } from './device-slots'
 export { preferences as devicePreferences } from './native/preferences'
 export { nativePlugin, type PluginLayer } from './native/plugin-layer'

@@ -6,6 +6,7 @@ import { courseMembersModule } from './course-members.ts'
 import { assignmentsModule } from './assignments.ts'
 import { assistantModule } from './assistant.ts'
 import { assistantActionsModule } from './assistant-actions.ts'
+import { assistantTutoringModule } from './assistant-tutoring.ts'
 import { uploadsModule } from './uploads.ts'
 import { knowledgePointsModule } from './knowledge-points.ts'
 import { passwordsModule } from './passwords.ts'
@@ -30,6 +31,7 @@ export const modules: ServiceModule[] = [
   assignmentsModule,
   assistantModule,
   assistantActionsModule,
+  assistantTutoringModule,
   knowledgePointsModule,
   classImportsModule,
   uploadsModule,
