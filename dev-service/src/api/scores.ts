@@ -2,7 +2,7 @@ import { envelope, fail, type ApiRequest, type Reply, type Router } from '../htt
 import type { ServiceModule } from '../module.ts'
 import { authed, forbidden, requireRole } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
-import { courseStore, findAssignment, findCourse, newestFirst, profilesOf } from '../store/courses.ts'
+import { courseStore, findAssignment, findCourse, newestFirst } from '../store/courses.ts'
 import { scoreDetail, scoreLine, scoresHidden } from '../store/scores.ts'
 import { scopedProfiles } from './assignments.ts'
 import { assignmentNotFound } from './course-access.ts'
