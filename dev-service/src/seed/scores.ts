@@ -58,7 +58,7 @@ export function addScoresSeed(seed: CourseSeed, now: number): void {
   })
   gradingVersions.push(
     { ...version(1, '$V=\\frac{1}{3}\\cdot 2\\cdot 2\\cdot 2$', 2, { R1: 4, R2: 3 }, '底面积应为 $\\frac{1}{2}\\cdot 2\\cdot 2$，计算需再核对。'), annotations: marks },
-    { ...version(2, '取 $BD$ 中点 $O$，连接 $A_1O$、$C_1O$。', 1, { R1: 4, R2: 5 }, '思路正确。'), resubmittedAfterGrading: true },
+    { ...version(2, '取 $BD$ 中点 $O$，连接 $A_1O$、$C_1O$。', 1, { R1: 4, R2: 5 }, '思路正确。'), resubmittedAfterGrading: true, annotations: marks },
     version(3, '$r=3$，$S=15\\pi$', 0, { R1: 10 }, '完全正确。'),
   )
 }
