@@ -20,6 +20,7 @@ import { learningReportsModule } from './learning-reports.ts'
 import { smartSubmissionsModule } from './smart-submissions.ts'
 import { submissionsModule } from './submissions.ts'
 import { scoresModule } from './scores.ts'
+import { portraitsModule } from './portraits.ts'
 import { learningAnalysisModule } from './learning-analysis.ts'
 
 // Every area of the service, in the order their routes are tried.
@@ -45,5 +46,6 @@ export const modules: ServiceModule[] = [
   smartSubmissionsModule,
   submissionsModule,
   scoresModule,
+  portraitsModule,
   learningAnalysisModule,
 ]
