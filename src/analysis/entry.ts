@@ -4,4 +4,6 @@ import { loadOnce } from '../core'
 
 export const analysisScreens = {
   LearningReportView: loadOnce(() => import('./reports/LearningReportView.vue')),
+  PortraitsView: loadOnce(() => import('./portraits/PortraitsView.vue')),
+  PortraitView: loadOnce(() => import('./portraits/PortraitView.vue')),
 }

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api, authState, isUuidText, lowerIdSchema, serviceConfig, session, SessionChangedError, withinReplyCap } from '../../core'
+import { api, authState, isUuidText, serviceConfig, session, SessionChangedError, withinReplyCap } from '../../core'
 
 // The student portrait: its schema, strict in meaning and loose in extra members, the two reads
 // (the student's own, a teacher's of one student) with their owner checks, the number formats and
