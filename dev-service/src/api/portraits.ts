@@ -10,6 +10,20 @@ import { portraitOf } from '../store/portraits.ts'
 // Student portraits: a student reads their own ("me") of a course they are in, a teacher or
 // assistant of the course one student's. Anyone else learns nothing of the course.
 
+/** Test mode: each read may be held a while, and the most reads in flight at once are counted. */
+const flight = { delayMs: 0, now: 0, most: 0 }
+
+async function heldPortrait(req: ApiRequest, user: SeedAccount): Promise<Reply> {
+  flight.now++
+  flight.most = Math.max(flight.most, flight.now)
+  try {
+    if (flight.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, flight.delayMs))
+    return portrait(req, user)
+  } finally {
+    flight.now--
+  }
+}
+
 function portrait(req: ApiRequest, user: SeedAccount): Reply {
   const course = findCourse((req.params.courseId ?? '').toLowerCase())
   if (!course) return fail(404, '课程不存在', 'COURSE_NOT_FOUND')
@@ -30,10 +44,20 @@ const manyCourses = z.object({ count: z.int().check(z.gte(1), z.lte(100)) })
 export const portraitsModule: ServiceModule = {
   name: 'portraits',
   routes(router: Router) {
-    router.get('/courses/:courseId/students/:studentId/portrait', authed(portrait))
+    router.get('/courses/:courseId/students/:studentId/portrait', authed(heldPortrait))
   },
-  reset() {},
+  reset() {
+    Object.assign(flight, { delayMs: 0, now: 0, most: 0 })
+  },
   testRoutes(router: Router) {
+    router.post('/portraits/controls', (req) => {
+      const parsed = body(req, z.object({ delayMs: z.int().check(z.gte(0), z.lte(10_000)) }))
+      if (!parsed.ok) return parsed.reply
+      // Starts a fresh count: reads the browser gave up on still finish their hold here.
+      Object.assign(flight, { delayMs: parsed.value.delayMs, most: flight.now })
+      return envelope({ success: true })
+    })
+    router.get('/portraits/in-flight', () => envelope({ most: flight.most }))
     // The demo student joins that many more courses, each with a graded paper, for the paged course list.
     router.post('/portraits/many-courses', (req) => {
       const parsed = body(req, manyCourses)
