@@ -254,3 +254,21 @@ export function firstPaintOf(page, name) {
     return times.length ? Math.min(...times) - bench.up : null
   }, name)
 }
+
+/**
+ * An init script (`context.addInitScript(markCardTexts, { selector, id })`) that names the texts inside
+ * the elements matching `selector` as they are inserted, so Element Timing reports their first paint as `id`.
+ */
+export function markCardTexts({ selector, id }) {
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue
+        for (const found of [node, ...node.querySelectorAll('*')]) {
+          if (!found.closest(selector) || found.getAttribute('elementtiming') === id) continue
+          if ([...found.childNodes].some((child) => child.nodeType === 3 && child.textContent.trim())) found.setAttribute('elementtiming', id)
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true })
+}

@@ -1,6 +1,8 @@
+import * as z from 'zod/mini'
 import { envelope, fail, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { authed, forbidden, requireRole } from '../request.ts'
+import { authed, body, forbidden, requireRole } from '../request.ts'
+import { addLargeScoreSeed } from '../seed/scores.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { courseStore, findAssignment, findCourse, newestFirst } from '../store/courses.ts'
 import { scoreDetail, scoreLine, scoresHidden } from '../store/scores.ts'
@@ -41,4 +43,14 @@ export const scoresModule: ServiceModule = {
       .get('/scores/me/:assignmentId', authed(myScore))
   },
   reset() {},
+  testRoutes(router: Router) {
+    // The bench's student: many courses and papers, read by the score screens in three lists.
+    router.post('/scores/large', (req) => {
+      const parsed = body(req, z.object({ courses: z.int().check(z.gte(1), z.lte(50)), perCourse: z.int().check(z.gte(1), z.lte(200)) }))
+      if (!parsed.ok) return parsed.reply
+      addLargeScoreSeed(courseStore, parsed.value.courses, parsed.value.perCourse)
+      courseStore.enrollmentPageSize = Math.max(courseStore.enrollmentPageSize, Math.ceil(courseStore.courses.length / 4))
+      return envelope({ success: true })
+    })
+  },
 }

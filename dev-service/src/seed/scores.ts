@@ -1,4 +1,4 @@
-import { PROFILE_A_ID } from './accounts.ts'
+import { PROFILE_A_ID, PUBLIC_TEACHER_ID, SCHOOL_ID } from './accounts.ts'
 import { defaultSettings, type CourseSeed } from './course-records.ts'
 import { courseworkQuestions, type SeedQuestion } from './coursework.ts'
 import { gradingVersions } from './grading.ts'
@@ -61,4 +61,32 @@ export function addScoresSeed(seed: CourseSeed, now: number): void {
     { ...version(2, '取 $BD$ 中点 $O$，连接 $A_1O$、$C_1O$。', 1, { R1: 4, R2: 5 }, '思路正确。'), resubmittedAfterGrading: true, annotations: marks },
     version(3, '$r=3$，$S=15\\pi$', 0, { R1: 10 }, '完全正确。'),
   )
+}
+
+const hex12 = (n: number) => n.toString(16).padStart(12, '0')
+
+/** The bench's student: `courses` more courses of 林小禾 with `perCourse` papers each, graded, pending or not handed in. */
+export function addLargeScoreSeed(seed: CourseSeed, courses: number, perCourse: number, now = Date.now()): void {
+  const at = (offsetMs: number) => new Date(now + offsetMs).toISOString()
+  for (let c = 1; c <= courses; c++) {
+    const courseId = `c6000000-0000-4000-8000-${hex12(c)}`
+    seed.courses.push({
+      id: courseId, name: `成绩课程 ${String(c).padStart(2, '0')}`, semester: '2026 春季', status: 'ACTIVE', schoolId: SCHOOL_ID,
+      teacherId: PUBLIC_TEACHER_ID, createdAt: at(-90 * DAY), updatedAt: at(-90 * DAY), students: [PROFILE_A_ID], assistants: [],
+    })
+    for (let n = 1; n <= perCourse; n++) {
+      const id = `a6000000-0000-4000-8${String(c).padStart(3, '0')}-${hex12(n)}`
+      const kind = n % 4
+      seed.assignments.push({
+        id, courseId, title: `第 ${n} 次作业`, description: null, status: 'CLOSED', startsAt: at(-(n + 2) * DAY), deadline: at(-(n + 1) * DAY),
+        answerTimeLimitMinutes: null, totalScore: 100, selectedQuestionIds: [`e6000000-0000-4000-8${String(c).padStart(3, '0')}-${hex12(n)}`],
+        currentSnapshotId: null, settings: { ...defaultSettings(), allowViewScore: kind !== 3 }, createdAt: at(-(n + 3) * DAY),
+        publishedAt: at(-(n + 2) * DAY), scoresPublished: kind === 0,
+        submissions: kind === 2 ? [] : [{
+          studentId: PROFILE_A_ID, versionId: `b6000000-0000-4000-8${String(c).padStart(3, '0')}-${hex12(n)}`, submittedAt: at(-(n + 2) * DAY + HOUR),
+          versions: 1, finalScore: 60 + ((n * 13) % 40), aiScore: null, aiFailed: false, objection: false, appeal: false,
+        }],
+      })
+    }
+  }
 }

@@ -1,0 +1,67 @@
+import { firstPaintOf, markCardTexts, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+
+// Part of npm run bench: from a finger's tap on "我的成绩" on the home screen to the first paint of
+// the course cards, for the demo student with 12 more courses of 40 papers each (480 papers): the
+// three reads of the overview (courses, assignments, scores), their checks and the render, at 4x
+// CPU throttling. Each run signs in afresh, so nothing is cached.
+
+const runs = 7
+const targetMs = 300
+
+async function oneRun(browser, origin, throttledPage, reducedMotion) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  try {
+    await context.addInitScript(markCardTexts, { selector: '.sc-card', id: 'score-card' })
+    await signIn(page, origin, { account: 'student', password: 'Student#2026' })
+    const link = page.getByRole('link', { name: '查看我的成绩' })
+    await link.waitFor()
+    // Let the shell's idle preload settle: this measures the tap, the three reads, their checks and the render.
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1500)
+    // The row sits below the dashboard's lists: a finger scrolls to it first.
+    await link.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    await touchTap(page, cdp, link)
+    const tap = await readTap(page, '/scores')
+    await page.waitForFunction(() => document.querySelectorAll('.sc-card').length >= 12, null, { timeout: 20000 })
+    await page.waitForTimeout(300)
+    const screen = await firstPaintOf(page, 'score-card')
+    const reads = await page.evaluate(() => {
+      const up = window.__bench.up
+      const ends = performance.getEntriesByType('resource')
+        .filter((entry) => entry.startTime >= up - 1 && /\/(courses\/public-enrollments|assignments\/all-list|scores\/me)/.test(entry.name))
+        .map((entry) => entry.responseEnd - up)
+      return ends.length ? Math.max(...ends) : null
+    })
+    return { screen, reads, inp: tap.inp }
+  } finally {
+    await context.close()
+  }
+}
+
+/** Measures `runs` taps against a test-mode service of the same build with the large student; gives the median with transitions. */
+export async function benchScores({ browser, appDir, startService, throttledPage, median }) {
+  const service = await startService(appDir, { testMode: true })
+  try {
+    const seeded = await fetch(`${service.origin}/__test/scores/large`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ courses: 12, perCourse: 40 }) })
+    if (!seeded.ok) throw new Error(`the large score seed answered ${seeded.status}`)
+    const table = {}
+    let figure = 0
+    for (const reducedMotion of [false, true]) {
+      const marks = []
+      for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
+      const row = (name) => spread(marks.map((mark) => mark[name]))
+      const screen = median(marks.map((mark) => mark.screen).filter((value) => typeof value === 'number'))
+      if (!reducedMotion) figure = screen
+      const mode = reducedMotion ? 'reduced motion' : 'transitions'
+      table[`${mode}: the three reads (last end, from the finger-up)`] = row('reads')
+      table[`${mode}: INP of the tap`] = row('inp')
+      table[`${mode}: course cards painted`] = { ...row('screen'), target: `≤ ${targetMs}`, result: verdict(screen <= targetMs) }
+    }
+    console.log('(scores) A finger\'s tap on "我的成绩" to the first painted course card (Element Timing), 19 courses and about 500 papers of the demo student, 4x CPU throttling, ms from finger-up')
+    console.table(table)
+    return figure
+  } finally {
+    service.stop()
+  }
+}
