@@ -1,0 +1,50 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { AuthUser } from '../../core/session/auth-user'
+import { serviceConfig } from '../../core/service-config'
+import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { courseScoreGroups } from './course-scores'
+import { loadScoreDetail, loadScoreOverview } from './use-student-scores'
+
+// The score reads against the local school service over real HTTP: its replies must pass every form
+// and cross-check of the app, and a hidden score must come back refused.
+const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null }))
+
+vi.mock('../../core/session/session', async () => {
+  const { ApiClient } = await import('../../core/api-client')
+  const { shallowRef } = await import('vue')
+  const session = { epoch: 1, get token() { return harness.token }, busy: false, settle: async () => {}, refreshAccess: () => Promise.reject(new Error('no refresh')) }
+  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
+  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
+})
+
+const PAPER = 'a3000000-0000-4000-8000-000000000001'
+const HIDDEN = 'a0000000-0000-4000-8000-000000000108'
+let svc: LocalService
+const signal = () => new AbortController().signal
+
+beforeAll(async () => {
+  svc = await startLocalService()
+  harness.base = `${svc.origin}/api/v1`
+  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
+  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'student', password: 'Student#2026' }) })
+  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
+  harness.token = data.token.accessToken
+  harness.user = data.user
+})
+afterAll(() => svc.close())
+
+describe('the service\'s scores', () => {
+  it('give an overview that passes every check, with the hidden paper as a hidden row', async () => {
+    const overview = await loadScoreOverview(signal())
+    const reading = courseScoreGroups(overview).find((group) => group.course.name === '寒假数学阅读')!
+    expect(reading.counts).toMatchObject({ hidden: 1, graded: 0 })
+    const geometry = courseScoreGroups(overview).find((group) => group.course.name === '立体几何专题')!
+    expect(geometry.counts.graded).toBe(2)
+  })
+
+  it('give a detail that passes its checks, and refuse a hidden one', async () => {
+    await expect(loadScoreDetail(PAPER, signal())).resolves.toMatchObject({ weightedScore: 86.66, appealEnabled: false, allowViewAnswer: true })
+    await expect(loadScoreDetail(HIDDEN, signal())).rejects.toMatchObject({ name: 'ApiError', status: 403, message: '教师已设置成绩不可见' })
+  })
+})
