@@ -49,7 +49,8 @@ export const scoresModule: ServiceModule = {
       const parsed = body(req, z.object({ courses: z.int().check(z.gte(1), z.lte(50)), perCourse: z.int().check(z.gte(1), z.lte(200)) }))
       if (!parsed.ok) return parsed.reply
       addLargeScoreSeed(courseStore, parsed.value.courses, parsed.value.perCourse)
-      courseStore.enrollmentPageSize = Math.max(courseStore.enrollmentPageSize, Math.ceil(courseStore.courses.length / 4))
+      // One enrolment page holds them all, as a service with a wide page would.
+      courseStore.enrollmentPageSize = Math.max(courseStore.enrollmentPageSize, courseStore.courses.length)
       return envelope({ success: true })
     })
   },

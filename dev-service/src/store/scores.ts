@@ -138,11 +138,14 @@ const base = (a: AssignmentRecord, studentId: string) => ({
 /** The list line of one assignment: a score once it may be shown, "UNSUBMITTED" before a hand-in, none in between or when hidden. */
 export function scoreLine(a: AssignmentRecord, studentId: string) {
   if (scoresHidden(a)) return null
-  const handedIn = a.submissions.some((s) => s.studentId === studentId)
+  const sub = a.submissions.find((s) => s.studentId === studentId)
+  if (!sub) return { ...base(a, studentId), totalScore: null, updatedAt: null, status: 'UNSUBMITTED' as const }
+  // A paper of the course seed has no versions: its total is the line, without working out each question.
+  const whole = versionsOf(a.id, studentId).size === 0 ? shownScore(a, sub.finalScore, sub.aiScore, 'FINAL') : undefined
+  if (whole === null) return null
+  if (whole) return { ...base(a, studentId), totalScore: round2(whole.score), updatedAt: sub.submittedAt, status: 'GRADED' as const }
   const { weightedScore, updatedAt } = computeScore(a, studentId)
-  if (weightedScore !== null) return { ...base(a, studentId), totalScore: weightedScore, updatedAt, status: 'GRADED' as const }
-  if (handedIn) return null
-  return { ...base(a, studentId), totalScore: null, updatedAt: null, status: 'UNSUBMITTED' as const }
+  return weightedScore === null ? null : { ...base(a, studentId), totalScore: weightedScore, updatedAt, status: 'GRADED' as const }
 }
 
 /** The detail of one assignment; its `totalScore` is the full marks, the student's total is `weightedScore`. */
