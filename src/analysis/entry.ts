@@ -4,4 +4,5 @@ import { loadOnce } from '../core'
 
 export const analysisScreens = {
   LearningReportView: loadOnce(() => import('./reports/LearningReportView.vue')),
+  LearningAnalysisView: loadOnce(() => import('./overview/LearningAnalysisView.vue')),
 }

@@ -34,7 +34,7 @@ export const screens = {
   ReportValidationRecordsView: placeholder,
   ReportValidationView: placeholder,
   MobileManualView: once(() => import('./manual/MobileManualView.vue')),
-  LearningAnalysisView: placeholder,
+  LearningAnalysisView: analysisScreens.LearningAnalysisView,
   PortraitsView: placeholder,
   PortraitView: placeholder,
   PapersView: placeholder,
