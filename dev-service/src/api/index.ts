@@ -19,6 +19,7 @@ import { learningReportsModule } from './learning-reports.ts'
 import { smartSubmissionsModule } from './smart-submissions.ts'
 import { submissionsModule } from './submissions.ts'
 import { learningAnalysisModule } from './learning-analysis.ts'
+import { reportValidationsModule } from './report-validations.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -42,4 +43,5 @@ export const modules: ServiceModule[] = [
   smartSubmissionsModule,
   submissionsModule,
   learningAnalysisModule,
+  reportValidationsModule,
 ]
