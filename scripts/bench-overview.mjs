@@ -31,6 +31,7 @@ async function oneRun(browser, origin, throttledPage) {
     const tile = page.getByRole('link', { name: '学情总览' }).first()
     await tile.waitFor()
     await page.waitForLoadState('networkidle')
+    await tile.scrollIntoViewIfNeeded()
     await page.waitForTimeout(1000)
     await page.evaluate(() => {
       const bench = window.__bench

@@ -77,7 +77,13 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   }
 
   function stillCurrent(op: OperationContext): boolean {
-    return mounted && op.serial === serial && op.assignmentId === assignmentId.value.toLowerCase() && op.reportId === reportId.value.toLowerCase()
+    if (!mounted || op.serial !== serial || op.assignmentId !== assignmentId.value.toLowerCase() || op.reportId !== reportId.value.toLowerCase()) return false
+    try {
+      assertValidationOwner(op.owner)
+      return true
+    } catch {
+      return false
+    }
   }
 
   function check(op: OperationContext): void {
