@@ -81,7 +81,7 @@ test('a student filters courses, opens one and filters assignments by course', a
   await expect(open.locator('.assignment-course')).toHaveCount(0)
 
   await openTab(page, '作业')
-  await expect(page.getByText('共 13 份作业')).toBeVisible()
+  await expect(page.getByText('共 14 份作业')).toBeVisible()
   const statusTabs = page.getByRole('tablist', { name: '作业状态' })
   await expect(statusTabs.getByRole('tab')).toHaveText(['全部', '待完成', '已提交', '已截止'])
   await expect(statusTabs.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
@@ -90,13 +90,13 @@ test('a student filters courses, opens one and filters assignments by course', a
   await statusTabs.getByRole('tab', { name: '待完成' }).click()
   await expect(cardTitles(page)).toHaveText(['一百题 综合训练', '限时小测 不可中途退出', '限时小测 一分钟', '集合与常用逻辑用语', '趣味数独 限时挑战'])
   await statusTabs.getByRole('tab', { name: '已提交' }).click()
-  await expect(cardTitles(page)).toHaveText(['提交后不可查看 测验', '已评分作业 复核练习', '九种题型 综合练习', '空间几何体 测验', '逻辑推理 第一讲', '寒假阅读笔记'])
+  await expect(cardTitles(page)).toHaveText(['提交后不可查看 测验', '已评分作业 复核练习', '九种题型 综合练习', '空间向量与立体几何 单元测验', '空间几何体 测验', '逻辑推理 第一讲', '寒假阅读笔记'])
 
   await page.getByRole('button', { name: '搜索与筛选作业' }).click()
   await page.getByLabel('按课程筛选').selectOption({ label: '立体几何专题' })
-  await expect(cardTitles(page)).toHaveText(['空间几何体 测验'])
-  await expect(page.getByText('共 1 份作业')).toBeVisible()
-  await expect(page.locator('.assignment-card')).toContainText('立体几何专题')
+  await expect(cardTitles(page)).toHaveText(['空间向量与立体几何 单元测验', '空间几何体 测验'])
+  await expect(page.getByText('共 2 份作业')).toBeVisible()
+  await expect(page.locator('.assignment-card').first()).toContainText('立体几何专题')
   await statusTabs.getByRole('tab', { name: '待完成' }).click()
   await expect(page.getByText('没有找到相关作业')).toBeVisible()
   // Clearing the filters keeps the tab.
@@ -112,7 +112,7 @@ test('a teacher sees the pending-grading tab and deletes a draft after the confi
   const statusTabs = page.getByRole('tablist', { name: '作业状态' })
   await expect(statusTabs.getByRole('tab')).toHaveText(['全部', '待批改', '进行中', '已截止', '草稿', '已归档'])
   await statusTabs.getByRole('tab', { name: '待批改' }).click()
-  await expect(cardTitles(page)).toHaveText(['提交后不可查看 测验', '九种题型 综合练习', '函数单元测验', '函数单调性 批改练习', '逻辑推理 第一讲'])
+  await expect(cardTitles(page)).toHaveText(['提交后不可查看 测验', '九种题型 综合练习', '函数单元测验', '函数单调性 批改练习', '空间向量与立体几何 单元测验', '逻辑推理 第一讲'])
 
   await statusTabs.getByRole('tab', { name: '草稿' }).click()
   const draft = page.locator('.assignment-card', { hasText: '下周挑战（草稿）' })

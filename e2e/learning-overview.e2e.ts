@@ -6,7 +6,7 @@ import { signIn } from './shell-helpers.ts'
 const CLASS_COURSE = 'c0000000-0000-4000-8000-000000000401'
 const sheet = (page: Page, title: string) => page.getByRole('dialog', { name: title })
 
-test('from the home tile 周老师 finds the students who need attention, sorts them, opens a portrait and comes back to the same view', async ({ page }) => {
+test('from the home tile 周老师 finds the students who need attention, sorts them, opens 学生画像 and comes back to the same view', async ({ page }) => {
   await signIn(page, 'teacher')
   await page.getByRole('link', { name: '学情总览' }).first().click()
   await expect(page).toHaveURL(/\/learning-analysis$/)
@@ -42,9 +42,10 @@ test('from the home tile 周老师 finds the students who need attention, sorts 
   expect(href.searchParams.get('analysisReturn')).toBe(`${view.pathname}${view.search}`)
   await card.click()
   await expect(page).toHaveURL(href.href)
+  await expect(page.getByRole('heading', { name: '学生画像' })).toBeVisible()
 
-  // The portrait's way back is the address it carries.
-  await page.goto(href.searchParams.get('analysisReturn')!)
+  await page.getByRole('button', { name: '返回上一页' }).click()
+  await expect(page).toHaveURL(view.href)
   await expect(page.getByRole('heading', { name: '学生诊断' })).toBeVisible()
   await expect(page.getByRole('button', { name: '平均分 · 升序' })).toBeVisible()
   await expect(page.getByRole('navigation', { name: '学生分页' })).toContainText('2 /')

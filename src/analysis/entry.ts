@@ -7,4 +7,6 @@ export const analysisScreens = {
   ReportValidationView: loadOnce(() => import('./report-feedback/ReportValidationView.vue')),
   ReportValidationRecordsView: loadOnce(() => import('./report-feedback/ReportValidationRecordsView.vue')),
   LearningAnalysisView: loadOnce(() => import('./overview/LearningAnalysisView.vue')),
+  PortraitsView: loadOnce(() => import('./portraits/PortraitsView.vue')),
+  PortraitView: loadOnce(() => import('./portraits/PortraitView.vue')),
 }

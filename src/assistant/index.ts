@@ -5,3 +5,7 @@
 export {
   restorePendingFiles, storePendingFiles, type AssistantFileJob as PendingFileJob, type PendingFileRecord,
 } from './attachments/assistant-files'
+
+// The per-question tutor: a sheet the assignment page and the score detail open over themselves.
+export { default as QuestionTutor } from './tutoring/QuestionTutor.vue'
+export type { TutoringSourcePage } from './tutoring/tutoring-context'

@@ -23,6 +23,7 @@ export { singleFlight } from './async/single-flight'
 export { isRecord } from './is-record'
 export { canonicalJson } from './canonical-json'
 export { utf16Text } from './utf16-text'
+export { isUuidText, lowerIdSchema, withinReplyCap } from './wire-forms'
 export { StepEnded, useStepRunner, type Step } from './async/step-runner'
 
 // The journal kit: the owner of a request, owner-scoped device records and the verified-request road
@@ -48,7 +49,7 @@ export {
 } from './device-journal'
 export {
   assignmentPublishSlot, assistantSlot, classImportsSlot, courseKnowledgeSlot, notificationsSlot, papersSlot,
-  selfBuiltImportsSlot, studentDraftsSlot, type DeviceSlot,
+  selfBuiltImportsSlot, studentDraftsSlot, tutoringSlot, type DeviceSlot,
 } from './device-slots'
 export { preferences as devicePreferences } from './native/preferences'
 export { nativePlugin, type PluginLayer } from './native/plugin-layer'

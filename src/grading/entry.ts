@@ -5,4 +5,7 @@ import { loadOnce } from '../core'
 export const gradingScreens = {
   AssignmentEntryView: loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue')),
   TeacherGradingView: loadOnce(() => import('./screen/TeacherGradingView.vue')),
+  ScoresView: loadOnce(() => import('./scores/ScoresView.vue')),
+  StudentCourseScoresView: loadOnce(() => import('./scores/StudentCourseScoresView.vue')),
+  ScoreDetailView: loadOnce(() => import('./scores/ScoreDetailView.vue')),
 }

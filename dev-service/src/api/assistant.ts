@@ -6,6 +6,7 @@ import type { SeedAccount } from '../seed/accounts.ts'
 import { z } from 'zod/mini'
 import { assistantControls, assistantOperations as operations, newAction, resetAssistantStore } from '../store/assistant.ts'
 import { courseStore, roleInCourse } from '../store/courses.ts'
+import { tutoringTurn } from './assistant-tutoring.ts'
 
 // The teaching assistant's streamed chat: one POST answered with server-sent events.
 
@@ -256,7 +257,9 @@ export const assistantModule: ServiceModule = {
       if (control?.mode === 'error') {
         return fail(control.status, control.message ?? '助手服务暂时不可用，请稍后重试', control.code)
       }
-      const reply = scriptedReply(input, account)
+      const tutoring = tutoringTurn(member(req, 'tutoring'), account, input.sessionId, input.question)
+      if (tutoring && 'status' in tutoring) return tutoring
+      const reply: ScriptedReply = tutoring ?? scriptedReply(input, account)
       if (control?.deltas) {
         reply.deltas = longDeltas(control.deltas)
         reply.answer = reply.deltas.join('')

@@ -6,6 +6,7 @@ import { courseMembersModule } from './course-members.ts'
 import { assignmentsModule } from './assignments.ts'
 import { assistantModule } from './assistant.ts'
 import { assistantActionsModule } from './assistant-actions.ts'
+import { assistantTutoringModule } from './assistant-tutoring.ts'
 import { uploadsModule } from './uploads.ts'
 import { knowledgePointsModule } from './knowledge-points.ts'
 import { passwordsModule } from './passwords.ts'
@@ -18,6 +19,8 @@ import { selfBuiltBanksModule } from './self-built-banks.ts'
 import { learningReportsModule } from './learning-reports.ts'
 import { smartSubmissionsModule } from './smart-submissions.ts'
 import { submissionsModule } from './submissions.ts'
+import { scoresModule } from './scores.ts'
+import { portraitsModule } from './portraits.ts'
 import { learningAnalysisModule } from './learning-analysis.ts'
 import { reportValidationsModule } from './report-validations.ts'
 
@@ -30,6 +33,7 @@ export const modules: ServiceModule[] = [
   assignmentsModule,
   assistantModule,
   assistantActionsModule,
+  assistantTutoringModule,
   knowledgePointsModule,
   classImportsModule,
   uploadsModule,
@@ -42,6 +46,8 @@ export const modules: ServiceModule[] = [
   learningReportsModule,
   smartSubmissionsModule,
   submissionsModule,
+  scoresModule,
+  portraitsModule,
   learningAnalysisModule,
   reportValidationsModule,
 ]

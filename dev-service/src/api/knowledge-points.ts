@@ -6,7 +6,7 @@ import { unauthorized, userOfBearer } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { findAssignment, findCourse } from '../store/courses.ts'
 import {
-  knowledgeStore, newPointId, nextRevision, resetKnowledgeStore, seedMapping, type AssignmentMappingRecord, type PointRecord,
+  knowledgeStore, mappingOf, newPointId, nextRevision, resetKnowledgeStore, type AssignmentMappingRecord, type PointRecord,
   type QuestionMappingRecord,
 } from '../store/knowledge-points.ts'
 import { replayRequest } from '../store/request-receipts.ts'
@@ -61,15 +61,6 @@ function catalogueOf(courseId: string) {
   let catalogue = knowledgeStore.catalogues.get(courseId)
   if (!catalogue) knowledgeStore.catalogues.set(courseId, (catalogue = { revision: nextRevision(), points: [] }))
   return catalogue
-}
-
-function mappingOf(assignmentId: string): AssignmentMappingRecord {
-  let mapping = knowledgeStore.mappings.get(assignmentId)
-  if (!mapping) {
-    const questions = findAssignment(assignmentId)?.selectedQuestionIds ?? []
-    knowledgeStore.mappings.set(assignmentId, (mapping = seedMapping(assignmentId, questions)))
-  }
-  return mapping
 }
 
 function pageQuery(req: ApiRequest): { page: number; pageSize: number } | null {

@@ -30,6 +30,10 @@ export interface SeedVersion {
   submittedAgoMs: number
   finalScore: number | null
   aiTotalScore: number | null
+  /** Answer photos handed in with it. */
+  images?: number
+  /** The AI review's comment and rows, what the tutor discusses. */
+  ai?: { comment: string; items: { rubricItemKey: string; score: number; reason: string }[] }
 }
 
 export const courseworkQuestions = new Map<string, SeedQuestion[]>()
@@ -125,6 +129,13 @@ export function addCourseworkAssignments(seed: CourseSeed, now: number): void {
     graded.forEach((q, i) => courseworkVersions.push({
       assignmentId: ids.graded, studentId, questionId: q.questionId, contentText: `第 ${i + 1} 题的作答`, answerFormat: 'RICH_TEXT',
       answerPayload: null, submittedAgoMs: 2 * DAY, finalScore: 8 - i, aiTotalScore: 7,
+      ...(i === 0 ? {
+        images: 1,
+        ai: {
+          comment: '计算步骤完整，$1^2 + 2 = 3$ 写对了；最后一步缺少检验。',
+          items: [{ rubricItemKey: '计算过程', score: 5, reason: '步骤清楚' }, { rubricItemKey: '结果检验', score: 2, reason: '未检验结果是否合理' }],
+        },
+      } : {}),
     }))
     const hidden = shortQuestions(tag, 'hidden', 1)
     add(ids.hidden, '提交后不可查看 测验', hidden, { settings: { ...defaultSettings(), visibleAfterSubmit: false } })

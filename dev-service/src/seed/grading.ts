@@ -56,6 +56,10 @@ export interface SeedGradingVersion {
   appeal?: string
   /** The student handed in this question again after the first version. */
   resubmitted?: boolean
+  /** The student handed in again after this version was graded: the grading stays on the older version. */
+  resubmittedAfterGrading?: boolean
+  /** The teacher's marks on the answer photos, saved with the grading. */
+  annotations?: unknown
 }
 
 export const gradingVersions: SeedGradingVersion[] = []

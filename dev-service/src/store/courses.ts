@@ -142,19 +142,6 @@ export function assignmentDetail(a: AssignmentRecord) {
 
 export const newestFirst = (a: { createdAt: string }, b: { createdAt: string }) => b.createdAt.localeCompare(a.createdAt)
 
-export function scoreVisible(a: AssignmentRecord, sub: SubmissionRecord | undefined): sub is SubmissionRecord & { finalScore: number } {
-  return !!sub && sub.finalScore !== null && a.scoresPublished && a.settings.allowViewScore
-}
-
-export function scoreSummary(a: AssignmentRecord, studentId: string) {
-  const sub = a.submissions.find((s) => s.studentId === studentId)
-  const base = { scoreId: `${a.id}:${studentId}`, assignmentId: a.id, assignmentTitle: a.title, courseId: a.courseId, courseName: findCourse(a.courseId)?.name ?? null }
-  if (scoreVisible(a, sub)) return { ...base, totalScore: sub.finalScore, updatedAt: sub.submittedAt, status: 'GRADED' as const }
-  // Handed in but not graded or not yet released: no score line until there is one.
-  if (sub) return null
-  return { ...base, totalScore: null, updatedAt: null, status: 'UNSUBMITTED' as const }
-}
-
 function defaultPassword(): string {
   return `Qh${randomBytes(6).toString('base64url')}#`
 }

@@ -184,12 +184,31 @@ export function resetCoursework(assignments: readonly AssignmentRecord[], now = 
     const assignment = assignments.find((a) => a.id === seed.assignmentId)
     if (!assignment) continue
     const answer: Answer = { questionId: seed.questionId, contentText: seed.contentText, answerFormat: seed.answerFormat, answerPayload: seed.answerPayload }
-    const version = addVersion(assignment, seed.studentId, answer, [], 'SEED', new Date(now - seed.submittedAgoMs).toISOString())
+    const photos = Array.from({ length: seed.images ?? 0 }, (_, n) => photoAttachment(n % 2, n))
+    const version = addVersion(assignment, seed.studentId, answer, photos, 'SEED', new Date(now - seed.submittedAgoMs).toISOString())
     version.finalScore = seed.finalScore
     version.aiTotalScore = seed.aiTotalScore
     syncSummary(assignment, seed.studentId)
   }
   seedGradings(assignments, now)
+  seedAiFeedback(assignments)
+}
+
+/** The AI review a seed version came with (after the grading seed, which starts the states afresh). */
+function seedAiFeedback(assignments: readonly AssignmentRecord[]): void {
+  for (const seed of courseworkVersions) {
+    if (!seed.ai) continue
+    const assignment = assignments.find((a) => a.id === seed.assignmentId)
+    const version = latestOf(seed.assignmentId, seed.studentId, seed.questionId)
+    if (!assignment || !version) continue
+    const state = gradingStateOf(version.submissionVersionId)
+    state.aiStatus = 'SUCCESS'
+    state.ai = {
+      aiGradingId: randomUUID(),
+      assignmentSnapshotId: assignment.currentSnapshotId ?? '',
+      result: { totalScore: seed.aiTotalScore, comment: seed.ai.comment, items: seed.ai.items },
+    }
+  }
 }
 
 /** How many versions each question of an assignment holds, over all students. */
@@ -333,11 +352,14 @@ function seedGradings(assignments: readonly AssignmentRecord[], now: number): vo
       const items = Object.entries(seed.graded.items).map(([rubricItemKey, score]) => ({ questionIndex, rubricItemKey, score, reason: '' }))
       state.finalGrading = {
         gradingId: randomUUID(), source: 'MANUAL', totalScore: roundPoints(items.reduce((n, i) => n + i.score, 0)),
-        finalComment: seed.graded.comment, items, submissionAnnotations: null,
+        finalComment: seed.graded.comment, items, submissionAnnotations: seed.annotations ?? null,
       }
       state.teacherReviewed = true
       state.finalGraderType = 'TEACHER'
       version.finalScore = state.finalGrading.totalScore
+    }
+    if (seed.resubmittedAfterGrading) {
+      addVersion(assignment, seed.studentId, { ...answer, contentText: `${seed.contentText}\n\n（订正）补上了二面角的证明。` }, photos, 'SEED', new Date(now - seed.submittedAgoMs / 3).toISOString())
     }
     if (seed.appeal) {
       version.appealStatus = 'PENDING'

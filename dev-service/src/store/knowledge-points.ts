@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { ASSIGNMENT_IDS, COURSE_IDS } from '../seed/courses.ts'
+import { findAssignment } from './courses.ts'
 
 // Course knowledge points, the per-question mappings of assignments and the receipts of the two
 // writes. Mappings are made on first use from the assignment's questions, so assignments that other
@@ -123,3 +124,13 @@ export function resetKnowledgeStore(): void {
 }
 
 export const newPointId = () => randomUUID()
+
+/** An assignment's question mappings, made from its questions on first use. */
+export function mappingOf(assignmentId: string): AssignmentMappingRecord {
+  let mapping = knowledgeStore.mappings.get(assignmentId)
+  if (!mapping) {
+    const questions = findAssignment(assignmentId)?.selectedQuestionIds ?? []
+    knowledgeStore.mappings.set(assignmentId, (mapping = seedMapping(assignmentId, questions)))
+  }
+  return mapping
+}

@@ -1,0 +1,44 @@
+import { envelope, fail, type ApiRequest, type Reply, type Router } from '../http.ts'
+import type { ServiceModule } from '../module.ts'
+import { authed, forbidden, requireRole } from '../request.ts'
+import type { SeedAccount } from '../seed/accounts.ts'
+import { courseStore, findAssignment, findCourse, newestFirst } from '../store/courses.ts'
+import { scoreDetail, scoreLine, scoresHidden } from '../store/scores.ts'
+import { scopedProfiles } from './assignments.ts'
+import { assignmentNotFound } from './course-access.ts'
+
+// The student's own scores: the list over the signed-in profile (or every profile of the identity)
+// and one assignment's detail of the signed-in profile.
+
+function myScores(req: ApiRequest, user: SeedAccount): Reply {
+  const refused = requireRole(user, 'STUDENT', '只有学生可以查看个人成绩')
+  if (refused) return refused
+  const scoped = scopedProfiles(req, user)
+  if (!scoped.ok) return scoped.reply
+  const items = scoped.value.flatMap((profile) => courseStore.assignments
+    .filter((a) => { const c = findCourse(a.courseId); return a.status !== 'DRAFT' && !!c && c.students.includes(profile) })
+    .sort(newestFirst)
+    .flatMap((a) => scoreLine(a, profile) ?? []))
+  return envelope({ items, total: items.length })
+}
+
+function myScore(req: ApiRequest, user: SeedAccount): Reply {
+  const refused = requireRole(user, 'STUDENT', '只有学生可以查看个人成绩')
+  if (refused) return refused
+  const assignment = findAssignment((req.params.assignmentId ?? '').toLowerCase())
+  const course = assignment && findCourse(assignment.courseId)
+  if (!assignment || !course || assignment.status === 'DRAFT') return assignmentNotFound()
+  if (!course.students.includes(user.userId)) return forbidden('无权查看该作业成绩')
+  if (scoresHidden(assignment)) return fail(403, '教师已设置成绩不可见', 'SCORE_HIDDEN')
+  return envelope(scoreDetail(assignment, user.userId))
+}
+
+export const scoresModule: ServiceModule = {
+  name: 'scores',
+  routes(router: Router) {
+    router
+      .get('/scores/me', authed(myScores))
+      .get('/scores/me/:assignmentId', authed(myScore))
+  },
+  reset() {},
+}

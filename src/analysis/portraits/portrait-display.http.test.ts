@@ -1,0 +1,70 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AuthUser } from '../../core/session/auth-user'
+import { serviceConfig } from '../../core/service-config'
+import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { fetchMyPortrait, fetchStudentPortrait, flattenKnowledgeTree } from './portrait-display'
+
+// Both portrait reads against the local school service over real HTTP: the computed replies must pass
+// the app's form and its checks, and the service refuses a course the reader is not in.
+const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null }))
+
+vi.mock('../../core/session/session', async () => {
+  const { ApiClient } = await import('../../core/api-client')
+  const { shallowRef } = await import('vue')
+  const session = { epoch: 1, get token() { return harness.token }, busy: false, settle: async () => {}, refreshAccess: () => Promise.reject(new Error('no refresh')) }
+  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
+  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
+})
+
+const MATH_A = 'c0000000-0000-4000-8000-000000000101'
+const GEOMETRY_A = 'c0000000-0000-4000-8000-000000000102'
+const INTEREST_B = 'c0000000-0000-4000-8000-000000000105'
+const CALCULUS = 'c0000000-0000-4000-8000-000000000001'
+const LIN = '33333333-3333-4333-8333-000000000001'
+let svc: LocalService
+
+async function signIn(account: string): Promise<void> {
+  const password = account === 'student' ? 'Student#2026' : 'Teacher#2026'
+  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password }) })
+  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
+  harness.token = data.token.accessToken
+  harness.user = data.user
+}
+
+beforeAll(async () => {
+  svc = await startLocalService()
+  harness.base = `${svc.origin}/api/v1`
+  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
+})
+beforeEach(() => fetch(`${svc.origin}/__test/reset`, { method: 'POST' }))
+afterAll(() => svc.close())
+
+const signal = () => new AbortController().signal
+
+describe('the service\'s portraits', () => {
+  it('gives the student her own portrait with only published scores, and the knowledge tree of the course', async () => {
+    await signIn('student')
+    const geometry = await fetchMyPortrait(GEOMETRY_A, signal())
+    expect(geometry).toMatchObject({ audience: 'student', student: { id: LIN }, course: { id: GEOMETRY_A } })
+    expect(geometry.recentAssignments.every((a) => a.source !== 'AI')).toBe(true)
+    const math = await fetchMyPortrait(MATH_A, signal())
+    expect(math.knowledge.tree.length).toBeGreaterThan(40)
+    expect(flattenKnowledgeTree(math.knowledge.tree)[0]).toMatchObject({ depth: 0 })
+    expect(math.recentAssignments.some((a) => !a.submitted)).toBe(true)
+  })
+
+  it('gives a teacher of the course one student\'s portrait, AI scores included', async () => {
+    await signIn('teacher')
+    const portrait = await fetchStudentPortrait(MATH_A, LIN, signal())
+    expect(portrait).toMatchObject({ audience: 'teacher', scorePolicy: 'TEACHER_REVIEW_V1', student: { id: LIN, name: '林小禾' } })
+    expect(portrait.knowledge.weakest.length).toBeGreaterThan(0)
+  })
+
+  it('refuses a course the reader is not in', async () => {
+    await signIn('student')
+    await expect(fetchMyPortrait(INTEREST_B, signal())).rejects.toMatchObject({ status: 403 })
+    await signIn('teacher')
+    await expect(fetchStudentPortrait(CALCULUS, LIN, signal())).rejects.toMatchObject({ status: 403 })
+  })
+})

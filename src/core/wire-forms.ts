@@ -1,0 +1,21 @@
+import * as z from 'zod/mini'
+import { utf8Bytes } from './device-journal'
+
+// Member forms and reply rules that several reads check the same way.
+
+const UUID_FORM = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/
+
+/** 8-4-4-4-12 hexadecimal digits in either case. */
+export const isUuidText = (value: unknown): value is string => typeof value === 'string' && UUID_FORM.test(value)
+
+/** An id in either case, held in lower case, so every later comparison is plain equality. */
+export const lowerIdSchema = z.string().check(z.regex(UUID_FORM), z.toLowerCase())
+
+/**
+ * A parsed reply written again as JSON text must fit the cap both in UTF-16 units and in UTF-8
+ * bytes; a value that gives no JSON text (undefined) does not fit.
+ */
+export function withinReplyCap(value: unknown, cap: number): boolean {
+  const text = JSON.stringify(value) as string | undefined
+  return text !== undefined && text.length <= cap && utf8Bytes(text) <= cap
+}

@@ -1,0 +1,180 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick, ref } from 'vue'
+import { ApiError, SessionChangedError } from '../../core/errors'
+
+// The score reads over fixed replies of the catalogue reads, with a fake signed-in student.
+
+const courses = vi.hoisted(() => ({
+  listCourses: vi.fn(), listAssignments: vi.fn(), listMyScores: vi.fn(), getMyScore: vi.fn(), getAssignment: vi.fn(),
+}))
+vi.mock('../../courses', () => courses)
+const auth = vi.hoisted(() => ({ user: null as Record<string, unknown> | null, epoch: 1 }))
+vi.mock('../../core/session/session', async () => {
+  const { shallowRef } = await import('vue')
+  const authState = shallowRef({ user: auth.user, restoring: false, error: null })
+  return { authState, session: { get epoch() { return auth.epoch } }, api: {} }
+})
+const { authState } = await import('../../core/session/session')
+const scores = await import('./use-student-scores')
+const { loadScoreDetail, loadScoreOverview, useStudentScoreQuery } = scores
+
+const id = (prefix: string, n: number) => `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`
+const COURSE = id('c0000000', 1)
+const OTHER_COURSE = id('c0000000', 2)
+const A1 = id('a0000000', 1)
+const A2 = id('a0000000', 2)
+const student = { userId: id('33333333', 1), role: 'STUDENT', schoolId: '澜石大学', account: 's', accountType: 'PUBLIC' }
+
+function signIn(user: Record<string, unknown> | null, epoch = auth.epoch): void {
+  auth.user = user
+  auth.epoch = epoch
+  authState.value = { user, restoring: false, error: null } as never
+}
+
+const course = (over: Record<string, unknown> = {}) => ({ id: COURSE, name: '立体几何', semester: '2026 春季', status: 'ACTIVE', schoolId: '澜石大学', ...over })
+const assignment = (over: Record<string, unknown> = {}) => ({
+  id: A1, courseId: COURSE, title: '测验', status: 'CLOSED', submitted: true, allowViewScore: true, appealEnabled: false, deadline: null, ...over,
+})
+const score = (over: Record<string, unknown> = {}) => ({
+  scoreId: 's1', assignmentId: A1, courseId: COURSE, assignmentTitle: '测验', totalScore: 90, updatedAt: '2026-03-01T08:00:00+08:00', status: 'GRADED', ...over,
+})
+
+function replies(c: unknown[], a: unknown[], s: unknown[]): void {
+  courses.listCourses.mockResolvedValue({ items: c })
+  courses.listAssignments.mockResolvedValue({ items: a })
+  courses.listMyScores.mockResolvedValue({ items: s })
+}
+
+const question = (over: Record<string, unknown> = {}) => ({
+  questionId: id('e0000000', 1), questionIndex: 1, promptText: '题', maxScore: 10, score: 8, items: [{ rubricItemKey: 'R1', score: 8, maxScore: 10 }], ...over,
+})
+const detail = (over: Record<string, unknown> = {}) => ({
+  assignmentId: A1, courseId: COURSE, assignmentTitle: '测验', totalScore: 100, weightedScore: 80, updatedAt: null,
+  allowViewScore: true, allowViewAnswer: false, status: 'GRADED', questions: [question()], ...over,
+})
+const settings = (over: Record<string, unknown> = {}) => ({ id: A1, courseId: COURSE, allowViewScore: true, appealEnabled: false, allowViewAnswer: false, ...over })
+
+const signal = () => new AbortController().signal
+
+beforeEach(() => {
+  signIn(student, 1)
+  replies([course()], [assignment()], [score()])
+  courses.getMyScore.mockResolvedValue(detail())
+  courses.getAssignment.mockResolvedValue(settings())
+})
+
+describe('loadScoreOverview', () => {
+  it('returns the three lists with ids in lower case and extra members kept', async () => {
+    replies([course({ id: COURSE.toUpperCase(), extra: 1 })], [assignment({ courseId: COURSE.toUpperCase() })], [score({ assignmentId: A1.toUpperCase() })])
+    const overview = await loadScoreOverview(signal())
+    expect(overview.courses[0]).toMatchObject({ id: COURSE, extra: 1 })
+    expect(overview.scores[0]!.assignmentId).toBe(A1)
+  })
+
+  it.each([
+    ['a GRADED score without a number', [course()], [assignment()], [score({ totalScore: null })], scores.incompleteText],
+    ['an UNSUBMITTED score with a number', [course()], [assignment()], [score({ status: 'UNSUBMITTED' })], scores.incompleteText],
+    ['a score without updatedAt', [course()], [assignment()], [{ ...score(), updatedAt: undefined }], scores.incompleteText],
+    ['two courses of one id', [course(), course()], [], [], scores.duplicateText],
+    ['two scores of one assignment', [course()], [assignment()], [score(), score({ scoreId: 's2' })], scores.duplicateText],
+    ['a course of another school', [course({ schoolId: '别的学校' })], [], [], scores.ownershipText],
+    ['an assignment outside the courses', [course()], [assignment({ courseId: OTHER_COURSE })], [], scores.ownershipText],
+    ['a score in another course than its assignment', [course(), course({ id: OTHER_COURSE })], [assignment()], [score({ courseId: OTHER_COURSE })], scores.courseMismatchText],
+  ])('refuses %s', async (_name, c, a, s, text) => {
+    replies(c, a, s)
+    await expect(loadScoreOverview(signal())).rejects.toThrow(text)
+  })
+
+  it('passes a course without schoolId and refuses an answer over 8 MiB', async () => {
+    replies([course({ schoolId: undefined })], [], [])
+    await expect(loadScoreOverview(signal())).resolves.toMatchObject({ courses: [{ id: COURSE }] })
+    replies([course({ name: '题'.repeat(3 * 1024 * 1024) })], [], [])
+    await expect(loadScoreOverview(signal())).rejects.toThrow(scores.oversizedText)
+  })
+
+  it('lets a changed sign-in win over the failure first raised', async () => {
+    courses.listMyScores.mockImplementation(async () => {
+      signIn({ ...student, userId: id('33333333', 2) }, 2)
+      throw new Error('网络错误')
+    })
+    await expect(loadScoreOverview(signal())).rejects.toBeInstanceOf(SessionChangedError)
+  })
+})
+
+describe('loadScoreDetail', () => {
+  it('adds the assignment\'s appealEnabled to the detail', async () => {
+    courses.getMyScore.mockResolvedValue(detail({ appealEnabled: false }))
+    courses.getAssignment.mockResolvedValue(settings({ appealEnabled: true }))
+    await expect(loadScoreDetail(A1.toUpperCase(), signal())).resolves.toMatchObject({ assignmentId: A1, appealEnabled: true })
+    expect(courses.getMyScore).toHaveBeenCalledWith(A1, expect.anything())
+  })
+
+  it.each([
+    ['a GRADED detail without weighted score', detail({ weightedScore: null }), settings(), scores.incompleteText],
+    ['two questions of one index', detail({ questions: [question(), question({ questionId: id('e0000000', 2) })] }), settings(), scores.incompleteText],
+    ['two questions of one id', detail({ questions: [question(), question({ questionIndex: 2 })] }), settings(), scores.incompleteText],
+    ['a detail of another assignment', detail({ assignmentId: A2 }), settings(), scores.detailMismatchText],
+    ['an assignment of another course', detail(), settings({ courseId: OTHER_COURSE }), scores.detailMismatchText],
+    ['changed view settings', detail({ allowViewAnswer: true }), settings(), scores.settingsChangedText],
+  ])('refuses %s', async (_name, d, s, text) => {
+    courses.getMyScore.mockResolvedValue(d)
+    courses.getAssignment.mockResolvedValue(s)
+    await expect(loadScoreDetail(A1, signal())).rejects.toThrow(text)
+  })
+
+  it('refuses a hidden score with a 403 and a bad id before asking', async () => {
+    courses.getAssignment.mockResolvedValue(settings({ allowViewScore: false, appealEnabled: false }))
+    courses.getMyScore.mockResolvedValue(detail({ allowViewScore: false }))
+    const failure = await loadScoreDetail(A1, signal()).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject({ status: 403, message: '教师已设置成绩不可见' })
+    courses.getMyScore.mockClear()
+    await expect(loadScoreDetail('not-an-id', signal())).rejects.toThrow(scores.badAssignmentIdText)
+    expect(courses.getMyScore).not.toHaveBeenCalled()
+  })
+})
+
+describe('useStudentScoreQuery', () => {
+  const settle = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); await nextTick() }
+
+  it('shows only the newest run of the current identity and runs again when the identity changes', async () => {
+    const runs: { signal: AbortSignal; resolve: (value: string) => void }[] = []
+    const loader = (s: AbortSignal) => new Promise<string>((resolve) => runs.push({ signal: s, resolve }))
+    const scope = effectScope()
+    const query = scope.run(() => useStudentScoreQuery('overview', loader))!
+    await settle()
+    expect(runs).toHaveLength(1)
+    signIn({ ...student, userId: id('33333333', 2) }, 2)
+    expect(query.loading.value).toBe(true)
+    await settle()
+    expect(runs).toHaveLength(2)
+    expect(runs[0]!.signal.aborted).toBe(true)
+    runs[0]!.resolve('former student')
+    await settle()
+    expect(query.data.value).toBeNull()
+    runs[1]!.resolve('current student')
+    await settle()
+    expect(query.data.value).toBe('current student')
+    expect(query.loading.value).toBe(false)
+    scope.stop()
+    expect(runs[1]!.signal.aborted).toBe(true)
+    expect(query.data.value).toBeNull()
+  })
+
+  it('refuses a role other than STUDENT and reruns on a change of scope', async () => {
+    signIn({ ...student, role: 'TEACHER' })
+    const loader = vi.fn(async () => 'x')
+    const scopeValue = ref('a')
+    const scope = effectScope()
+    const query = scope.run(() => useStudentScoreQuery(scopeValue, loader))!
+    await settle()
+    expect(loader).not.toHaveBeenCalled()
+    expect((query.error.value as Error).message).toBe(scores.studentOnlyText)
+    signIn(student)
+    scopeValue.value = 'b'
+    await settle()
+    expect(query.data.value).toBe('x')
+    expect(JSON.parse(query.identity.value)).toContain('b')
+    scope.stop()
+  })
+})
