@@ -9,7 +9,7 @@ import { gradingVersions } from './grading.ts'
 
 export const SCORE_IDS = {
   course: 'c0000000-0000-4000-8000-000000000102',
-  paper: 'a3000000-0000-4000-8000-000000000001',
+  paper: 'a3100000-0000-4000-8000-000000000001',
   snapshot: 'f3000000-0000-4000-8000-000000000001',
 } as const
 
