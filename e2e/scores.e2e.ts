@@ -6,7 +6,7 @@ import { signIn } from './shell-helpers.ts'
 // (reference answers shown, marks on her photos, question 2 handed in again after grading); the
 // archived 寒假数学阅读 hides its one score.
 const geometry = 'c0000000-0000-4000-8000-000000000102'
-const paper = 'a3000000-0000-4000-8000-000000000001'
+const paper = 'a3100000-0000-4000-8000-000000000001'
 const hiddenPaper = 'a0000000-0000-4000-8000-000000000108'
 
 const card = (page: Page, name: string) => page.getByRole('link').filter({ has: page.getByRole('heading', { name, exact: true }) })

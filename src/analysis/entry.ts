@@ -4,6 +4,9 @@ import { loadOnce } from '../core'
 
 export const analysisScreens = {
   LearningReportView: loadOnce(() => import('./reports/LearningReportView.vue')),
+  ReportValidationView: loadOnce(() => import('./report-feedback/ReportValidationView.vue')),
+  ReportValidationRecordsView: loadOnce(() => import('./report-feedback/ReportValidationRecordsView.vue')),
+  LearningAnalysisView: loadOnce(() => import('./overview/LearningAnalysisView.vue')),
   PortraitsView: loadOnce(() => import('./portraits/PortraitsView.vue')),
   PortraitView: loadOnce(() => import('./portraits/PortraitView.vue')),
 }

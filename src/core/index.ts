@@ -72,7 +72,7 @@ export {
   type AssistantOwnerContext, type ThinkingMode,
 } from './assistant-conversation'
 export { quotaSafeSlot } from './quota-slot'
-export { reportGenerationSlot } from './device-slots'
+export { reportGenerationSlot, reportValidationSlot } from './device-slots'
 export { preferencesLayer } from './native/preferences'
 export type { ApiClient } from './api-client'
 export { gradingDraftsSlot } from './device-slots'

@@ -22,6 +22,7 @@ import { submissionsModule } from './submissions.ts'
 import { scoresModule } from './scores.ts'
 import { portraitsModule } from './portraits.ts'
 import { learningAnalysisModule } from './learning-analysis.ts'
+import { reportValidationsModule } from './report-validations.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -48,4 +49,5 @@ export const modules: ServiceModule[] = [
   scoresModule,
   portraitsModule,
   learningAnalysisModule,
+  reportValidationsModule,
 ]

@@ -58,4 +58,16 @@ describe('the learning overview family', () => {
     const student = await signIn('student', 'Student#2026')
     expect((await call('/teacher/learning-analysis?window=recent5', student)).status).toBe(403)
   })
+
+  it('seeds the bench teacher with 30 more courses and 1,500 more diagnosis rows of every risk level', async () => {
+    const seeded = await fetch(`${svc.origin}/__test/learning-analysis/bench-seed`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher2' }) })
+    expect(seeded.status).toBe(200)
+    const bearer = await signIn('teacher2', 'Teacher#2026')
+    const started = performance.now()
+    const overview = await call('/teacher/learning-analysis?window=recent5', bearer)
+    const benchRows = (overview.data.studentDiagnosis as Loose[]).filter((r) => String(r.courseId).startsWith('c0000000-0000-4000-8000-0000000009'))
+    expect(benchRows).toHaveLength(1500)
+    expect(new Set(benchRows.map((r) => (r.riskEvaluated === false ? 'none' : r.riskLevel)))).toEqual(new Set(['high', 'medium', 'low', 'none']))
+    expect(performance.now() - started).toBeLessThan(5000)
+  })
 })

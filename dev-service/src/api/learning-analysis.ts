@@ -1,9 +1,9 @@
 import { envelope, fail, type ApiRequest, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { authed, forbidden } from '../request.ts'
-import type { SeedAccount } from '../seed/accounts.ts'
+import { authed, forbidden, member } from '../request.ts'
+import { demoAccounts, type SeedAccount } from '../seed/accounts.ts'
 import {
-  CURRENT_SEMESTER, courseFigures, knowledgeTrend, mean, ratio, riskStudentsOf, round, teacherCourses,
+  CURRENT_SEMESTER, courseFigures, seedOverviewBench, knowledgeTrend, mean, ratio, riskStudentsOf, round, teacherCourses,
   type AnalysisWindow, type CourseFigures, type KnowledgeCell,
 } from '../store/learning-analysis.ts'
 
@@ -134,4 +134,13 @@ export const learningAnalysisModule: ServiceModule = {
     router.get('/teacher/learning-analysis', authed(readOverview))
   },
   reset() {},
+  testRoutes(router: Router) {
+    // The overview bench's 30 courses and 1,500 diagnosis rows, for the named teacher account.
+    router.post('/learning-analysis/bench-seed', (req) => {
+      const account = demoAccounts.find((a) => a.role === 'TEACHER' && a.account === member(req, 'account'))
+      if (!account) return fail(400, '没有该教师账号', 'VALIDATION_FAILED')
+      seedOverviewBench(account.userId, account.schoolId)
+      return envelope({ courses: teacherCourses(account.userId).length })
+    })
+  },
 }

@@ -9,11 +9,11 @@ import { gradingVersions } from './grading.ts'
 
 export const SCORE_IDS = {
   course: 'c0000000-0000-4000-8000-000000000102',
-  paper: 'a3000000-0000-4000-8000-000000000001',
-  snapshot: 'f3000000-0000-4000-8000-000000000001',
+  paper: 'a3100000-0000-4000-8000-000000000001',
+  snapshot: 'f3100000-0000-4000-8000-000000000001',
 } as const
 
-export const scoreQuestionId = (n: number) => `e3000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`
+export const scoreQuestionId = (n: number) => `e3100000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR

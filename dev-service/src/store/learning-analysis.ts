@@ -1,7 +1,7 @@
 import { courseStore, findPerson, roleInCourse } from './courses.ts'
 import { latestOf, questionsOf } from './coursework.ts'
 import { knowledgeStore, type PointRecord } from './knowledge-points.ts'
-import type { AssignmentRecord, CourseRecord } from '../seed/course-records.ts'
+import { defaultSettings, type AssignmentRecord, type CourseRecord } from '../seed/course-records.ts'
 
 // The teacher's learning overview, computed on every read from the course store (courses, rosters,
 // assignments and their submissions), the coursework store (scores per question) and the knowledge
@@ -143,3 +143,43 @@ export function knowledgeTrend(cell: KnowledgeCell, assignments: AssignmentRecor
 export const riskStudentsOf = (cell: KnowledgeCell) => [...cell.byStudent.values()].filter((rates) => (mean(rates) ?? 1) < 0.6).length
 export { mean, round, ratio }
 export type { CourseFigures, KnowledgeCell }
+
+const hex12 = (n: number) => n.toString(16).padStart(12, '0')
+export const BENCH_COURSES = 30
+export const BENCH_STUDENTS_PER_COURSE = 50
+const BENCH_ASSIGNMENTS = 5
+
+/**
+ * The overview bench's teacher: 30 courses of 50 students each (1,500 diagnosis rows) with five
+ * graded assignments per course, the scores spread so that every risk level and unassessed
+ * students occur. Added to the course store until its next reset.
+ */
+export function seedOverviewBench(teacherId: string, schoolId: string, now = Date.now()): void {
+  const at = (days: number) => new Date(now - days * 86_400_000).toISOString()
+  for (let c = 0; c < BENCH_COURSES; c++) {
+    const courseId = `c0000000-0000-4000-8000-${hex12(0x900 + c)}`
+    if (courseStore.courses.some((course) => course.id === courseId)) continue
+    const students = Array.from({ length: BENCH_STUDENTS_PER_COURSE }, (_, s) => `d9000000-0000-4000-8000-${hex12(c * 1000 + s)}`)
+    for (const [s, userId] of students.entries()) {
+      courseStore.people.push({ userId, role: 'STUDENT', account: `bench${c}-${s}`, name: `学生${c + 1}-${s + 1}` })
+    }
+    courseStore.courses.push({
+      id: courseId, name: `学情基准课程 ${c + 1}`, semester: CURRENT_SEMESTER, status: 'ACTIVE', schoolId, teacherId,
+      createdAt: at(120), updatedAt: at(1), students, assistants: [],
+    })
+    for (let a = 0; a < BENCH_ASSIGNMENTS; a++) {
+      const deadline = at(50 - a * 10)
+      courseStore.assignments.push({
+        id: `a9000000-0000-4000-8000-${hex12(c * 10 + a)}`, courseId, title: `基准作业 ${a + 1}`, description: null, status: 'CLOSED', startsAt: at(60 - a * 10),
+        deadline, answerTimeLimitMinutes: null, totalScore: 100, selectedQuestionIds: [], currentSnapshotId: `f9000000-0000-4000-8000-${hex12(c * 10 + a)}`,
+        settings: defaultSettings(), createdAt: at(61 - a * 10), publishedAt: at(60 - a * 10), scoresPublished: true,
+        submissions: students.flatMap((studentId, s) => {
+          // Every tenth student never hands in (unassessed); the rest spread over the risk levels.
+          if (s % 10 === 9 || (s % 7 === 3 && a % 2 === 0)) return []
+          const score = (s * 37 + a * 13 + c * 7) % 61 + 40
+          return [{ studentId, versionId: `b9000000-0000-4000-8000-${hex12(c * 10000 + a * 100 + s)}`, submittedAt: s % 5 === 0 ? at(49 - a * 10) : at(51 - a * 10), versions: 1, finalScore: score, aiScore: s % 4 === 0 ? score - 5 : score, aiFailed: false, objection: false, appeal: false }]
+        }),
+      })
+    }
+  }
+}

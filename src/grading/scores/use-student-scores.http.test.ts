@@ -18,7 +18,7 @@ vi.mock('../../core/session/session', async () => {
   return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
 })
 
-const PAPER = 'a3000000-0000-4000-8000-000000000001'
+const PAPER = 'a3100000-0000-4000-8000-000000000001'
 const HIDDEN = 'a0000000-0000-4000-8000-000000000108'
 let svc: LocalService
 const signal = () => new AbortController().signal

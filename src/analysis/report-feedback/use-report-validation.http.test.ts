@@ -1,0 +1,151 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick, ref } from 'vue'
+import type { AuthUser } from '../../core/session/auth-user'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { serviceConfig } from '../../core/service-config'
+import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { currentReportOwner } from '../reports/report-owner'
+import { useReportValidation } from './use-report-validation'
+import { ReportValidationJournal } from './validation-journal'
+
+// The feedback controller against the local school service over real HTTP: the service's replies
+// pass the strict schemas, and a request's record settles only as its receipts prove.
+const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, epoch: 1 }))
+
+vi.mock('../../core/session/session', async () => {
+  const { ApiClient } = await import('../../core/api-client')
+  const { shallowRef } = await import('vue')
+  const session = {
+    get epoch() { return harness.epoch },
+    get token() { return harness.token },
+    busy: false,
+    settle: async () => {},
+    refreshAccess: () => Promise.reject(new Error('no refresh in these tests')),
+  }
+  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
+  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
+})
+vi.mock('../../shell', () => ({ confirmDialog: async () => true }))
+
+const READY = 'a3000000-0000-4000-8000-000000000004'
+const FAILED = 'a3000000-0000-4000-8000-000000000006'
+let svc: LocalService
+
+beforeAll(async () => {
+  svc = await startLocalService()
+  harness.base = `${svc.origin}/api/v1`
+})
+afterAll(() => svc.close())
+
+beforeEach(async () => {
+  await control('/reset')
+  harness.epoch = 1
+  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
+  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
+  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
+  harness.token = data.token.accessToken
+  harness.user = data.user
+})
+
+async function control(path: string, body: unknown = {}): Promise<void> {
+  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+}
+async function reportOf(assignmentId: string): Promise<string> {
+  const reply = await fetch(`${harness.base}/assignments/${assignmentId}/learning-report`, { headers: { Authorization: `Bearer ${harness.token}` } })
+  return ((await reply.json()) as { data: { report: { reportId: string } } }).data.report.reportId
+}
+async function settle(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+  await nextTick()
+}
+
+function controller(assignmentId: string, reportId: string, journal = new ReportValidationJournal(fakeJournalSlot(), currentReportOwner)) {
+  const confirm = vi.fn(async () => true)
+  const scope = effectScope()
+  const c = scope.run(() => useReportValidation(ref(assignmentId), ref(reportId), { journal, confirm }))!
+  return { c, confirm, journal, stop: () => scope.stop() }
+}
+function fillForm(c: ReturnType<typeof useReportValidation>): void {
+  Object.assign(c.form, { targetType: 'WEAKNESS', accuracyRating: 4, usefulnessRating: 5, adopted: true, note: '  准确  ' })
+}
+
+describe('the feedback controller', () => {
+  it('reads the context and the report, submits once and shows the kept request afterwards', async () => {
+    const reportId = await reportOf(READY)
+    const { c, confirm, journal, stop } = controller(READY, reportId)
+    await settle(() => !c.busy.value && !!c.preview.value)
+    expect(c.canSubmit.value).toBe(false)
+    expect(await c.leave()).toBe(true)
+    fillForm(c)
+    expect(c.canSubmit.value).toBe(true)
+    await c.submit()
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '提交教师反馈？', message: '薄弱知识点：准确性 4/5，有用性 5/5，已采用。提交后不能在手机修改该条反馈。' }))
+    expect(c.notice.value).toBe('反馈已提交。')
+    expect(c.intent.value).toMatchObject({ phase: 'accepted', input: { note: '准确' } })
+    stop()
+    // A second screen over the same device record shows the request, never the form.
+    const again = controller(READY, reportId, journal)
+    await settle(() => !again.c.busy.value && again.c.receipt.value !== null)
+    expect(again.c.receipt.value?.state).toBe('APPLIED')
+    expect(again.c.preview.value).toBeNull()
+    again.stop()
+  })
+
+  it('shows only the blocked reason of a report that is not ready, without reading the report', async () => {
+    const reportId = await reportOf(FAILED)
+    const { c, stop } = controller(FAILED, reportId)
+    await settle(() => !c.busy.value && !!c.context.value)
+    expect(c.context.value).toMatchObject({ canSubmit: false, blockedReason: 'REPORT_NOT_READY' })
+    expect(c.preview.value).toBeNull()
+    stop()
+  })
+
+  it('a 409 leaves the request refused; the next check offers only its end, which refills the form', async () => {
+    const reportId = await reportOf(READY)
+    const { c, journal, stop } = controller(READY, reportId)
+    await settle(() => !c.busy.value && !!c.preview.value)
+    fillForm(c)
+    await control('/fault', { method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'fail', status: 409 })
+    await c.submit()
+    expect(c.intent.value).toMatchObject({ phase: 'dispatched', rejectedStatus: 409 })
+    expect(c.error.value).not.toBe('')
+    await c.refresh()
+    expect(c.receipt.value?.state).toBe('NOT_FOUND')
+    expect([c.canRetry.value, c.canDiscard.value]).toEqual([false, true])
+    await c.discard()
+    expect(c.intent.value).toBeNull()
+    expect(c.form).toMatchObject({ targetType: 'WEAKNESS', accuracyRating: 4, usefulnessRating: 5, adopted: true, note: '准确' })
+    expect(await journal.get(currentReportOwner(), reportId)).toBeNull()
+    stop()
+  })
+
+  it('a lost reply leaves the request open: NOT_FOUND offers only a retry with the same request id', async () => {
+    const reportId = await reportOf(READY)
+    const { c, stop } = controller(READY, reportId)
+    await settle(() => !c.busy.value && !!c.preview.value)
+    fillForm(c)
+    await control('/fault', { method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'drop' })
+    await c.submit()
+    const requestId = c.intent.value?.input.requestId
+    expect(c.intent.value).toMatchObject({ phase: 'dispatched' })
+    expect(c.intent.value).not.toHaveProperty('rejectedStatus')
+    await c.refresh()
+    expect([c.canRetry.value, c.canDiscard.value]).toEqual([true, false])
+    await c.retry()
+    expect(c.intent.value).toMatchObject({ phase: 'accepted', input: { requestId } })
+    stop()
+  })
+
+  it('a sign-out while the context is read drops the result without a message', async () => {
+    const reportId = await reportOf(READY)
+    await control('/fault', { method: 'GET', path: `/research/learning-validations/reports/${reportId}/context`, action: 'delay', ms: 150 })
+    const { c, stop } = controller(READY, reportId)
+    await settle(() => c.busy.value)
+    harness.epoch = 2
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(c.context.value).toBeNull()
+    expect(c.error.value).toBe('')
+    stop()
+  })
+})
