@@ -43,6 +43,10 @@ async function openTutor(page: Page) {
 test.describe('the question tutor', () => {
   test('a graded question opens the tutor; a completion card pauses it until the student goes on, also after reopening', async ({ page, service }) => {
     await tutorControl(service, { completeAfterTurns: 2, stars: 4 })
+    const tutoringReads: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/assistant/tutoring/')) tutoringReads.push(request.url())
+    })
     await signIn(page, 'student')
     await openAssignment(page, GRADED)
     const sheet = await openTutor(page)
@@ -82,9 +86,24 @@ test.describe('the question tutor', () => {
     await expect(again.getByRole('textbox', { name: '本题辅导问题' })).toBeEnabled()
     const calls = await service.calls()
     expect(calls['POST /assistant/chat/stream']).toBe(2)
+
+    // The feedback changed on the service: the same question opens on a new, empty conversation.
+    const versionId = /\/assistant\/tutoring\/([^?]+)/.exec(tutoringReads.at(-1) ?? '')?.[1]
+    await tutorControl(service, { bumpRevision: versionId })
+    await again.getByRole('button', { name: '关闭面板' }).click()
+    const renewed = await openTutor(page)
+    await expect(renewed.getByRole('heading', { name: '从你已经做对的部分开始' })).toBeVisible()
+    await expect(renewed.getByRole('article')).toHaveCount(0)
   })
 
   test('the question tab shows the material; a removed waiting file leaves no pending copy on the device', async ({ page }) => {
+    // One refused image address among the material's: that image alone gives way to a notice.
+    await page.route('**/api/v1/assistant/tutoring/**', async (route) => {
+      const reply = await route.fetch()
+      const body = (await reply.json()) as { data: { images: { name: string; url: string }[] } }
+      body.data.images.push({ name: '外链图', url: 'javascript:alert(1)' })
+      await route.fulfill({ response: reply, json: body })
+    })
     await signIn(page, 'student')
     await openAssignment(page, GRADED)
     const sheet = await openTutor(page)
@@ -96,6 +115,8 @@ test.describe('the question tutor', () => {
     await expect(material.getByText('最后一步缺少检验')).toBeVisible()
     await expect(material.getByText('5 / —')).toBeVisible()
     await expect(material.getByRole('img', { name: 'answer-1.png' })).toBeVisible()
+    await expect(material.getByText('图片地址无效，暂时无法显示')).toBeVisible()
+    await expect(material.getByRole('img')).toHaveCount(1)
 
     await sheet.getByRole('tab', { name: '辅导对话' }).click()
     await sheet.getByLabel('添加辅导附件').setInputFiles([png])
@@ -106,10 +127,28 @@ test.describe('the question tutor', () => {
     // Deleted, not merely released: the copy of a file the student took back is not kept as cache.
     await expect.poll(() => storeEntries(page)).toEqual({ pending: 0, all: 0 })
 
-    // Four images at most with the material's one: four more are refused before any upload.
+    // Four images at most with the material's two: three more are refused before any upload.
     const photo = (n: number) => ({ ...png, name: `思路${n}.png` })
-    await sheet.getByLabel('添加辅导附件').setInputFiles([photo(1), photo(2), photo(3), photo(4)])
-    await expect(sheet.getByRole('alert')).toHaveText('本题已附带 1 张图片，合计最多 4 张。请减少图片附件。')
+    await sheet.getByLabel('添加辅导附件').setInputFiles([photo(1), photo(2), photo(3)])
+    await expect(sheet.getByRole('alert')).toHaveText('本题已附带 2 张图片，合计最多 4 张。请减少图片附件。')
     await expect(sheet.getByText('思路1.png')).toHaveCount(0)
   })
+})
+
+test('a reply streaming while the student reads the question tab goes on and is there on return', async ({ page, service }) => {
+  const reply = await fetch(`${service.origin}/__test/assistant/stream`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode: 'full', gapMs: 80 }) })
+  expect(reply.ok).toBe(true)
+  await signIn(page, 'student')
+  await openAssignment(page, GRADED)
+  const sheet = await openTutor(page)
+  await sheet.getByRole('button', { name: '讲解关键知识点' }).click()
+  await sheet.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(sheet.getByRole('button', { name: '停止接收' })).toBeVisible()
+  await sheet.getByRole('tab', { name: '题目与作答' }).click()
+  await expect(sheet.getByRole('tabpanel', { name: '辅导对话' })).toBeHidden()
+  await sheet.getByRole('tab', { name: '辅导对话' }).click()
+  const answer = sheet.getByRole('article', { name: '本题助手回复' })
+  await expect(answer.getByRole('button', { name: '复制内容' })).toBeVisible({ timeout: 20_000 })
+  await expect(answer.getByText('想一想下一步需要用到哪条性质')).toBeVisible()
+  expect((await service.calls())['POST /assistant/chat/stream']).toBe(1)
 })
