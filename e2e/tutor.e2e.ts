@@ -116,7 +116,7 @@ test.describe('the question tutor', () => {
     await expect(material.getByText('5 / —')).toBeVisible()
     await expect(material.getByRole('img', { name: 'answer-1.png' })).toBeVisible()
     await expect(material.getByText('图片地址无效，暂时无法显示')).toBeVisible()
-    await expect(material.getByRole('img')).toHaveCount(1)
+    await expect(material.getByRole('img')).toHaveCount(2)
 
     await sheet.getByRole('tab', { name: '辅导对话' }).click()
     await sheet.getByLabel('添加辅导附件').setInputFiles([png])
@@ -127,10 +127,10 @@ test.describe('the question tutor', () => {
     // Deleted, not merely released: the copy of a file the student took back is not kept as cache.
     await expect.poll(() => storeEntries(page)).toEqual({ pending: 0, all: 0 })
 
-    // Four images at most with the material's two: three more are refused before any upload.
+    // Four images at most with the material's three: two more are refused before any upload.
     const photo = (n: number) => ({ ...png, name: `思路${n}.png` })
-    await sheet.getByLabel('添加辅导附件').setInputFiles([photo(1), photo(2), photo(3)])
-    await expect(sheet.getByRole('alert')).toHaveText('本题已附带 2 张图片，合计最多 4 张。请减少图片附件。')
+    await sheet.getByLabel('添加辅导附件').setInputFiles([photo(1), photo(2)])
+    await expect(sheet.getByRole('alert')).toHaveText('本题已附带 3 张图片，合计最多 4 张。请减少图片附件。')
     await expect(sheet.getByText('思路1.png')).toHaveCount(0)
   })
 })
