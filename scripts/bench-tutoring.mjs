@@ -20,7 +20,7 @@ function longPrompt() {
   return parts.join('\n')
 }
 
-async function prepareMaterial(origin) {
+export async function benchPrepare(origin) {
   const login = await fetch(`${origin}/api/v1/public-auth/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ account: 'student', password: 'Student#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'bench-device' }),
@@ -61,7 +61,7 @@ async function oneRun(browser, origin, throttledPage) {
 export async function benchTutoring({ browser, appDir, startService, throttledPage }) {
   const service = await startService(appDir, { testMode: true })
   try {
-    const bytes = await prepareMaterial(service.origin)
+    const bytes = await benchPrepare(service.origin)
     const samples = []
     for (let run = 0; run < runs; run += 1) samples.push(await oneRun(browser, service.origin, throttledPage))
     const ready = spread(samples)
