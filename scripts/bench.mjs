@@ -35,6 +35,7 @@ const subBenches = [
   ['grading', async (context) => (await import('./bench-grading.mjs')).benchGrading(context)],
   ['scores', async (context) => (await import('./bench-scores.mjs')).benchScores(context)],
   ['overview', async (context) => (await import('./bench-overview.mjs')).benchOverview(context)],
+  ['tutoring', async (context) => (await import('./bench-tutoring.mjs')).benchTutoring(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)

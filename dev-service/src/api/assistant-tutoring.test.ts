@@ -41,7 +41,7 @@ const chat = (token: string, tutoring: unknown, sessionId: string) =>
   })
 
 describe('tutoring material', () => {
-  it('is built from the student own version: prompt, answer, score, AI feedback and its image', async () => {
+  it('is built from the student\'s own version: prompt, answer, score, AI feedback and its images', async () => {
     const student = await signIn()
     const version = await firstVersion(student)
     const { status, data } = await api(student, 'GET', `/assistant/tutoring/${version.submissionVersionId}?sourcePage=SUBMISSION`)
@@ -54,7 +54,7 @@ describe('tutoring material', () => {
     expect(data.revision).toMatch(/^[0-9a-f]{64}$/)
     expect(data.questionHelpContext.aiComment).toContain('最后一步缺少检验')
     expect(data.questionHelpContext.aiItems).toHaveLength(2)
-    expect(data.images).toHaveLength(1)
+    expect(data.images).toHaveLength(2)
     const image = await fetch(`${svc.origin}${data.images[0].url}`, { headers: { Authorization: `Bearer ${student}` } })
     expect(image.headers.get('content-type')).toContain('image/png')
     const scoreDetail = await api(student, 'GET', `/assistant/tutoring/${version.submissionVersionId}?sourcePage=SCORE_DETAIL`)

@@ -130,7 +130,7 @@ export function addCourseworkAssignments(seed: CourseSeed, now: number): void {
       assignmentId: ids.graded, studentId, questionId: q.questionId, contentText: `第 ${i + 1} 题的作答`, answerFormat: 'RICH_TEXT',
       answerPayload: null, submittedAgoMs: 2 * DAY, finalScore: 8 - i, aiTotalScore: 7,
       ...(i === 0 ? {
-        images: 1,
+        images: 2,
         ai: {
           comment: '计算步骤完整，$1^2 + 2 = 3$ 写对了；最后一步缺少检验。',
           items: [{ rubricItemKey: '计算过程', score: 5, reason: '步骤清楚' }, { rubricItemKey: '结果检验', score: 2, reason: '未检验结果是否合理' }],
