@@ -215,7 +215,7 @@ test('the student picker lists the class with status labels; the way back carrie
   await expect(score(page, 1)).toBeEnabled()
   await page.getByRole('button', { name: '切换批改学生' }).click()
   const picker = page.getByRole('dialog', { name: '第 5 题 · 选择学生' })
-  await expect(picker.locator('button.pick')).toHaveCount(30)
+  await expect(picker.locator('button.pick')).toHaveCount(45)
   await expect(picker.getByRole('button', { name: /林小禾/ })).toContainText('待批改')
   await expect(picker.locator('button.pick').filter({ hasText: '申诉中' })).toHaveCount(1)
   await picker.locator('button.pick').filter({ hasText: '有异议' }).click()

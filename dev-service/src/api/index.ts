@@ -18,6 +18,8 @@ import { selfBuiltBanksModule } from './self-built-banks.ts'
 import { learningReportsModule } from './learning-reports.ts'
 import { smartSubmissionsModule } from './smart-submissions.ts'
 import { submissionsModule } from './submissions.ts'
+import { aiReviewsModule } from './ai-reviews.ts'
+import { returnsModule } from './returns.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -40,4 +42,6 @@ export const modules: ServiceModule[] = [
   learningReportsModule,
   smartSubmissionsModule,
   submissionsModule,
+  aiReviewsModule,
+  returnsModule,
 ]
