@@ -5,4 +5,6 @@ import { loadOnce } from '../core'
 export const gradingScreens = {
   AssignmentEntryView: loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue')),
   TeacherGradingView: loadOnce(() => import('./screen/TeacherGradingView.vue')),
+  TeacherSubmissionsView: loadOnce(() => import('./submissions/TeacherSubmissionsView.vue')),
+  GradingDraftsView: loadOnce(() => import('./submissions/GradingDraftsView.vue')),
 }

@@ -132,10 +132,10 @@ function shortCase(n: number): Partial<SeedGradingVersion> {
     case 7: return { ...base, ai: { status: 'SUCCESS', items: { R1: 3, R2: 3, R3: 2 }, wrapKeys: true } }
     case 8: return { ...base, ai: { status: 'SUCCESS', items: { R1: 4, R2: 4, R3: 2 }, otherSnapshot: true } }
     case 9: return { ...base, ai: { status: 'RUNNING' } }
-    // The later students fill every filter of the list: an uncertain AI, a failed one, an appeal, a timed-out hand-in.
-    case 30: return { ...base, ai: { status: 'SUCCESS', uncertain: true, items: { R1: 3, R2: 2, R3: 1 }, reasons: ['第二步推导跳步'] } }
-    case 31: return { ...base, ai: { status: 'FAILED' } }
-    case 32: return { ...base, ai: { status: 'SUCCESS', items: { R1: 4, R2: 3, R3: 1 } }, graded: { items: { R1: 4, R2: 3, R3: 1 }, comment: '' }, appeal: '第二步我写了理由。' }
+    // The later students: a failed AI run of a 林 (an abnormal hand-in found by a search), AI results to review, a timed-out hand-in.
+    case 30: return { ...base, ai: { status: 'FAILED' } }
+    case 31: return { ...base, ai: { status: 'SUCCESS', items: { R1: 4, R2: 3, R3: 1 } } }
+    case 32: return { ...base, ai: { status: 'SUCCESS', items: { R1: 3, R2: 3, R3: 2 } } }
     case 33: return { contentText: '', images: 0, timedOut: true }
     default: return n % 2 === 0 ? base : { ...base, images: 1, ai: { status: 'SUCCESS', items: { R1: 4, R2: n % 5, R3: 1 } } }
   }

@@ -1,7 +1,8 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, JournalDocument, JournalRuleError, SerialQueue, aiReviewsSlot, api, encodePathSegment, quotaSafeSlot, utf8Bytes, type AuthUser, type DeviceSlot,
+  ApiError, JournalDocument, JournalRuleError, SerialQueue, aiReviewsSlot, api, encodePathSegment, quotaSafeSlot, utf8Bytes, type DeviceSlot,
 } from '../../core'
+import { draftOwnerOf } from '../drafts/grading-draft'
 import { aiGradingSuggestionSchema, type AiGradingSuggestion } from '../records/ai-suggestion-schema'
 
 // AI review requests: the wire records, the four calls, and the device journal of the intents. An
@@ -239,9 +240,8 @@ export function makeAiReviewIntent(owner: string, preview: AiReviewPreview, labe
   return intent
 }
 
-export function aiReviewOwnerOf(user: Pick<AuthUser, 'schoolId' | 'userId'> | null | undefined): string {
-  return user && user.schoolId && user.userId ? `${user.schoolId}:${user.userId}` : ''
-}
+/** The account key of the journal's records: the grading drafts' own. */
+export const aiReviewOwnerOf = draftOwnerOf
 
 export function gradingPathOf(intent: Pick<AiReviewIntent, 'assignmentId' | 'versionId'>): string {
   return `/assignments/${encodeURIComponent(intent.assignmentId)}/submissions/${encodeURIComponent(intent.versionId)}`

@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
+import { draftOwnerOf } from '../drafts/grading-draft'
 import {
-  JournalDocument, SerialQueue, api, encodePathSegment, operationsSlot, quotaSafeSlot, utf8Bytes, type AuthUser, type DeviceSlot,
+  JournalDocument, SerialQueue, api, encodePathSegment, operationsSlot, quotaSafeSlot, utf8Bytes, type DeviceSlot,
 } from '../../core'
 
 // A return for redo destroys records, so it runs through a preview with a revision, a write-ahead
@@ -138,9 +139,8 @@ function parseOperation(value: unknown): ReturnOperation {
 
 const sameText = (a: ReturnOperation, b: ReturnOperation) => JSON.stringify(normalOperation(a)) === JSON.stringify(normalOperation(b))
 
-export function returnOwnerOf(user: Pick<AuthUser, 'schoolId' | 'userId'> | null | undefined): string {
-  return user ? `${user.schoolId}:${user.userId}` : ''
-}
+/** The account key of a pending return: the grading drafts' own. */
+export const returnOwnerOf = draftOwnerOf
 
 export function returnPathOf(op: Pick<ReturnOperation, 'assignmentId' | 'versionId'>): string {
   return `/assignments/${encodeURIComponent(op.assignmentId)}/submissions/${encodeURIComponent(op.versionId)}/return`
