@@ -387,6 +387,24 @@ export class AiReviewJournal {
       await this.write(stored.filter((s) => keyOf(s) !== keyOf(intent)))
     })
   }
+
+  /** The owner's way out of a request that can never settle (after the shared confirm): removed whatever its result. */
+  abandon(intent: AiReviewIntent): Promise<void> {
+    return this.serial(async () => {
+      const stored = await this.read()
+      const found = stored.find((s) => keyOf(s) === keyOf(intent))
+      if (!found) return
+      if (!sameRecord(found, parseIntent(intent))) throw new Error(aiReviewTexts.removeChanged)
+      await this.write(stored.filter((s) => s !== found))
+    })
+  }
+}
+
+/** A failure that proves the stored request can never settle: its answer belongs to another request. */
+export function isContradiction(failure: unknown): boolean {
+  const text = failure instanceof Error ? failure.message : ''
+  return text === aiReviewTexts.receiptMismatch || text === aiReviewTexts.receiptScopeMismatch
+    || text === aiReviewTexts.statusInconsistent || text === aiReviewTexts.operationMismatch
 }
 
 export const aiReviewJournal = new AiReviewJournal(aiReviewsSlot)
