@@ -7,4 +7,5 @@ export const gradingScreens = {
   TeacherGradingView: loadOnce(() => import('./screen/TeacherGradingView.vue')),
   TeacherSubmissionsView: loadOnce(() => import('./submissions/TeacherSubmissionsView.vue')),
   GradingDraftsView: loadOnce(() => import('./submissions/GradingDraftsView.vue')),
+  AiReviewRequestsView: loadOnce(() => import('./ai-review/AiReviewRequestsView.vue')),
 }

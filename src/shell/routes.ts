@@ -53,7 +53,7 @@ export const screens = {
   QuestionBankDetailView: questionBankScreens.QuestionBankDetailView,
   QuestionBankView: questionBankScreens.QuestionBankView,
   GradingDraftsView: gradingScreens.GradingDraftsView,
-  AiReviewRequestsView: placeholder,
+  AiReviewRequestsView: gradingScreens.AiReviewRequestsView,
   ClassImportsView: courseScreens.ClassImportsView,
   ClassImportView: courseScreens.ClassImportView,
   CoursesView: courseScreens.CoursesView,
