@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures.ts'
+import { bar, quiz, shortQuestion } from './grading-helpers.ts'
+import { signIn } from './shell-helpers.ts'
+
+const groupCards = (page: Page) => page.locator('a.group')
+
+test('the list by question, filtered and searched, opens an entry and the way back keeps mode, question and filter; groups page by 20', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto(`/assignments/${quiz}/submissions`)
+  await expect(page.getByRole('heading', { name: '提交与批改' })).toBeVisible()
+  await expect(page.getByText('45 位已提交学生')).toBeVisible()
+  await expect(groupCards(page)).toHaveCount(20)
+  await page.getByRole('button', { name: '再显示 20 条' }).click()
+  await expect(groupCards(page)).toHaveCount(40)
+  await page.getByRole('button', { name: '再显示 20 条' }).click()
+  await expect(groupCards(page)).toHaveCount(45)
+  await expect(page.getByRole('button', { name: '再显示 20 条' })).toBeHidden()
+
+  await page.getByRole('group', { name: '批改方式' }).getByRole('button', { name: '按题目' }).click()
+  await expect(page).toHaveURL(/mode=question&question=/)
+  await page.getByLabel('选择题目').selectOption({ label: '第 5 题' })
+  await page.getByLabel('批改状态').selectOption({ label: '异常提交' })
+  await expect(page.getByRole('heading', { name: '异常提交' })).toBeVisible()
+  await expect(page).toHaveURL(new RegExp(`question=${shortQuestion}&status=abnormal`))
+  await page.getByRole('button', { name: '搜索学生' }).click()
+  await expect(page.getByLabel('搜索学生姓名或账号')).toBeFocused()
+  await page.getByLabel('搜索学生姓名或账号').fill('林')
+  await expect(groupCards(page)).toHaveCount(1)
+  await expect(groupCards(page)).toContainText('林可馨')
+  await expect(groupCards(page)).toContainText('批改失败 1')
+  await groupCards(page).click()
+
+  await expect(page.getByRole('heading', { name: '按题目批改' })).toBeVisible()
+  await expect(page).toHaveURL(/mode=question&status=abnormal$/)
+  await bar(page).getByLabel('评分点 1 得分').fill('4')
+  await bar(page).getByLabel('评分点 2 得分').fill('3')
+  await bar(page).getByLabel('评分点 3 得分').fill('2')
+  await bar(page).getByRole('button', { name: /下一位|保存教师评分/ }).click()
+  await expect(page.getByRole('status').filter({ hasText: /已保存|评分已保存/ }).or(page.getByRole('button', { name: '切换批改学生' }).filter({ hasNotText: '林可馨' }))).toBeVisible()
+  await page.getByRole('button', { name: '返回提交列表' }).click()
+  await expect(page).toHaveURL(new RegExp(`/assignments/${quiz}/submissions\\?mode=question&status=abnormal&question=${shortQuestion}$`))
+  await expect(page.getByRole('heading', { name: '异常提交' })).toBeVisible()
+  await expect(page.getByLabel('选择题目')).toHaveValue(shortQuestion)
+  await expect(page.getByLabel('批改状态')).toHaveValue('abnormal')
+})
+
+test('a 21st submission stays unticked with the limit text, and a filter change clears the selection', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto(`/assignments/${quiz}/submissions`)
+  await page.getByRole('button', { name: '批量操作' }).click()
+  await expect(page.getByText(/位已提交学生 · 按题勾选/)).toBeVisible()
+  const boxes = page.getByRole('checkbox', { name: /^选择 .+ 第 \d+ 题提交$/ })
+  for (let n = 0; n < 20; n += 1) await boxes.nth(n).check()
+  await page.getByRole('button', { name: '再显示 20 条' }).click()
+  await boxes.nth(20).click()
+  await expect(boxes.nth(20)).not.toBeChecked()
+  await expect(page.getByRole('alert')).toHaveText('每批最多复核 20 条，请先处理当前勾选。')
+  const actions = page.getByRole('region', { name: '批量批改操作' })
+  await expect(actions).toContainText('已选 20 / 20 条')
+  await page.getByLabel('批改状态').selectOption({ label: '未人工批改' })
+  await expect(page.getByRole('alert')).toBeHidden()
+  await expect(actions).toBeHidden()
+})
+
