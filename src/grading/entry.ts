@@ -8,4 +8,5 @@ export const gradingScreens = {
   TeacherSubmissionsView: loadOnce(() => import('./submissions/TeacherSubmissionsView.vue')),
   GradingDraftsView: loadOnce(() => import('./submissions/GradingDraftsView.vue')),
   AiReviewRequestsView: loadOnce(() => import('./ai-review/AiReviewRequestsView.vue')),
+  SubmissionReturnView: loadOnce(() => import('./returns/SubmissionReturnView.vue')),
 }

@@ -73,7 +73,7 @@ export const screens = {
   TeacherSubmissionsView: gradingScreens.TeacherSubmissionsView,
   ScorePublicationView: placeholder,
   TeacherBatchGradingView: placeholder,
-  SubmissionReturnView: placeholder,
+  SubmissionReturnView: gradingScreens.SubmissionReturnView,
   TeacherGradingView: gradingScreens.TeacherGradingView,
   AssignmentPublishView: placeholder,
   AssignmentEntryView: gradingScreens.AssignmentEntryView,
