@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
-import { bar, quiz, shortQuestion } from './grading-helpers.ts'
+import { bar, quiz, shortQuestion, versionOf } from './grading-helpers.ts'
 import { signIn } from './shell-helpers.ts'
 
 const groupCards = (page: Page) => page.locator('a.group')
@@ -63,3 +63,46 @@ test('a 21st submission stays unticked with the limit text, and a filter change 
   await expect(actions).toBeHidden()
 })
 
+
+test('a kept grading draft and an AI request show as two notices on the teacher home, and lead to their lists', async ({ page, service }) => {
+  await signIn(page, 'teacher')
+  await page.goto(`/assignments/${quiz}/submissions/${await versionOf(service, 1)}`)
+  const sheetButton = bar(page).getByRole('button', { name: /AI 建议/ })
+  await sheetButton.click()
+  const sheet = page.getByRole('dialog', { name: 'AI 建议 · 教师复核' })
+  await sheet.getByRole('button', { name: '请求新的 AI 批改' }).click()
+  await page.getByRole('dialog').filter({ hasText: '重新生成 AI 建议' }).getByRole('button', { name: '确认请求' }).click()
+  await expect(sheet.locator('article.ai-record')).toBeVisible()
+
+  const draftVersion = await versionOf(service, 0)
+  await page.goto(`/assignments/${quiz}/submissions/${draftVersion}`)
+  await bar(page).getByLabel('评分点 1 得分').fill('3')
+  await expect(bar(page).getByRole('status')).toHaveText('修改已保留，待提交评分')
+  await page.getByRole('button', { name: '返回提交列表' }).click()
+  await page.getByRole('dialog').filter({ hasText: '离开批改页' }).getByRole('button', { name: '离开页面' }).click()
+  await expect(page.getByRole('link', { name: '本机有 1 条 AI 批改请求，点击核对或查看新建议。' })).toBeVisible()
+
+  await page.goto('/')
+  const ai = page.getByRole('link', { name: '本机有 1 条 AI 批改请求，点击核对或查看新建议。' })
+  const drafts = page.getByRole('link', { name: '本机有 1 条评分草稿或待确认请求，点击恢复。' })
+  await expect(ai).toBeVisible()
+  await expect(drafts).toBeVisible()
+  const header = await page.locator('.home-header').boundingBox()
+  expect((await drafts.boundingBox())!.y).toBeLessThan(header!.y)
+  await ai.click()
+  await expect(page.getByRole('heading', { name: '本机 AI 批改请求' })).toBeVisible()
+  await expect(page.locator('article.ai-record')).toHaveCount(1)
+  await page.goto('/')
+  await drafts.click()
+  await expect(page.getByRole('heading', { name: '本机评分草稿' })).toBeVisible()
+  await expect(page.getByText('评分尚未提交')).toBeVisible()
+  await page.getByRole('link', { name: '打开并核对' }).click()
+  await expect(page).toHaveURL(new RegExp(`/submissions/${draftVersion}$`))
+  await expect(bar(page).getByLabel('评分点 1 得分')).toHaveValue('3')
+})
+
+test('a student home shows neither notice', async ({ page }) => {
+  await signIn(page, 'student')
+  await expect(page.locator('.home-header')).toBeVisible()
+  await expect(page.getByRole('link', { name: /本机有 \d+ 条/ })).toHaveCount(0)
+})
