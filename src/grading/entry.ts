@@ -9,4 +9,5 @@ export const gradingScreens = {
   GradingDraftsView: loadOnce(() => import('./submissions/GradingDraftsView.vue')),
   AiReviewRequestsView: loadOnce(() => import('./ai-review/AiReviewRequestsView.vue')),
   SubmissionReturnView: loadOnce(() => import('./returns/SubmissionReturnView.vue')),
+  TeacherBatchGradingView: loadOnce(() => import('./batch/TeacherBatchGradingView.vue')),
 }

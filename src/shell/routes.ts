@@ -72,7 +72,7 @@ export const screens = {
   AssignmentCreateView: placeholder,
   TeacherSubmissionsView: gradingScreens.TeacherSubmissionsView,
   ScorePublicationView: placeholder,
-  TeacherBatchGradingView: placeholder,
+  TeacherBatchGradingView: gradingScreens.TeacherBatchGradingView,
   SubmissionReturnView: gradingScreens.SubmissionReturnView,
   TeacherGradingView: gradingScreens.TeacherGradingView,
   AssignmentPublishView: placeholder,
