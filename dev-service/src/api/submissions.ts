@@ -4,9 +4,10 @@ import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '
 import type { ServiceModule } from '../module.ts'
 import { authed, body, forbidden, refuse, type Check } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
+import { benchStudentId, GRADING_IDS } from '../seed/grading.ts'
 import type { AssignmentRecord } from '../seed/courses.ts'
 import {
-  addVersion, attachmentView, currentVersions, rubricRowsOf, findVersion, gradingStateOf, snapshotView, syncSummary,
+  addVersion, attachmentView, currentVersions, questionsOf, rubricRowsOf, findVersion, gradingStateOf, snapshotView, syncSummary,
   type FoundVersion, type Version,
 } from '../store/coursework.ts'
 import { courseStore, findAssignment, findCourse, roleInCourse, studentItem, TEACHING } from '../store/courses.ts'
@@ -172,6 +173,27 @@ function resubmit(req: ApiRequest): Reply {
   return json(200, { submissionVersionId: next.submissionVersionId })
 }
 
+const benchClassBody = z.strictObject({ students: z.int().check(z.minimum(1), z.maximum(1000)) })
+
+/** Grows the bench class to `students`, each with a plain answer to each of its ten questions. */
+function benchClass(req: ApiRequest): Reply {
+  const parsed = z.safeParse(benchClassBody, req.body)
+  if (!parsed.success) return json(400, { error: 'students 1..1000 required' })
+  const assignment = findAssignment(GRADING_IDS.bench)
+  const course = assignment && findCourse(assignment.courseId)
+  if (!assignment || !course) return json(500, { error: 'no bench assignment' })
+  const questions = questionsOf(assignment).filter((q) => q.nodeType !== 'GROUP')
+  for (let n = course.students.length + 1; n <= parsed.data.students; n += 1) {
+    const studentId = benchStudentId(n)
+    courseStore.people.push({ userId: studentId, role: 'STUDENT', account: `u4${String(n).padStart(3, '0')}`, name: `练习学生${n}` })
+    course.students.push(studentId)
+    questions.forEach((q, i) => addVersion(assignment, studentId, {
+      questionId: q.questionId, contentText: `第 ${i + 1} 题：求导后讨论单调性。`, answerFormat: 'RICH_TEXT', answerPayload: null,
+    }, [], 'SEED'))
+  }
+  return json(200, { students: course.students.length, versions: currentVersions(assignment.id).length })
+}
+
 export const submissionsModule: ServiceModule = {
   name: 'submissions',
   routes(router: Router) {
@@ -185,6 +207,6 @@ export const submissionsModule: ServiceModule = {
   // The grading records are seeded with the coursework store's versions.
   reset() {},
   testRoutes(router: Router) {
-    router.post('/submissions/resubmit', resubmit)
+    router.post('/submissions/resubmit', resubmit).post('/submissions/bench-class', benchClass)
   },
 }
