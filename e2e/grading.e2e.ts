@@ -200,7 +200,7 @@ test('mended: with the tab storage full, typing shows the fixed text and leaving
   await score(page, 1).fill('2')
   await expect(page.getByText('本机保存失败：本机存储空间已满，修改尚未保存到本机。请保留页面，修复前不要退出应用。')).toBeVisible()
   await page.getByRole('button', { name: '重试保存本机草稿' }).click()
-  await page.getByRole('link', { name: '返回上一页' }).or(page.getByRole('button', { name: '返回上一页' })).click()
+  await page.getByRole('button', { name: '返回提交列表' }).click()
   await page.getByRole('dialog').filter({ hasText: '本机保存失败，离开将丢失尚未保存到本机的评分修改。' }).getByRole('button', { name: '仍然离开' }).click()
   await expect(page).toHaveURL(new RegExp(`/assignments/${quiz}/submissions\\?mode=question`))
   await page.evaluate(() => {
@@ -215,7 +215,7 @@ test('the student picker lists the class with status labels; the way back carrie
   await expect(score(page, 1)).toBeEnabled()
   await page.getByRole('button', { name: '切换批改学生' }).click()
   const picker = page.getByRole('dialog', { name: '第 5 题 · 选择学生' })
-  await expect(picker.locator('button.pick')).toHaveCount(30)
+  await expect(picker.locator('button.pick')).toHaveCount(45)
   await expect(picker.getByRole('button', { name: /林小禾/ })).toContainText('待批改')
   await expect(picker.locator('button.pick').filter({ hasText: '申诉中' })).toHaveCount(1)
   await picker.locator('button.pick').filter({ hasText: '有异议' }).click()
@@ -224,7 +224,7 @@ test('the student picker lists the class with status labels; the way back carrie
 
   await score(page, 1).fill('1')
   await expect(bar(page).getByRole('status')).toHaveText('修改已保留，待提交评分')
-  await page.getByRole('button', { name: '返回上一页' }).click()
+  await page.getByRole('button', { name: '返回提交列表' }).click()
   const ask = page.getByRole('dialog').filter({ hasText: '离开批改页' })
   await expect(ask).toContainText('评分草稿已保留在本机。重新打开后会核对提交和成绩版本，再恢复草稿。')
   await ask.getByRole('button', { name: '离开页面' }).click()

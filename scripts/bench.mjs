@@ -36,6 +36,7 @@ const subBenches = [
   ['scores', async (context) => (await import('./bench-scores.mjs')).benchScores(context)],
   ['overview', async (context) => (await import('./bench-overview.mjs')).benchOverview(context)],
   ['tutoring', async (context) => (await import('./bench-tutoring.mjs')).benchTutoring(context)],
+  ['submissions', async (context) => (await import('./bench-submissions.mjs')).benchSubmissions(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)

@@ -8,4 +8,9 @@ export const gradingScreens = {
   ScoresView: loadOnce(() => import('./scores/ScoresView.vue')),
   StudentCourseScoresView: loadOnce(() => import('./scores/StudentCourseScoresView.vue')),
   ScoreDetailView: loadOnce(() => import('./scores/ScoreDetailView.vue')),
+  TeacherSubmissionsView: loadOnce(() => import('./submissions/TeacherSubmissionsView.vue')),
+  GradingDraftsView: loadOnce(() => import('./submissions/GradingDraftsView.vue')),
+  AiReviewRequestsView: loadOnce(() => import('./ai-review/AiReviewRequestsView.vue')),
+  SubmissionReturnView: loadOnce(() => import('./returns/SubmissionReturnView.vue')),
+  TeacherBatchGradingView: loadOnce(() => import('./batch/TeacherBatchGradingView.vue')),
 }

@@ -23,6 +23,8 @@ import { scoresModule } from './scores.ts'
 import { portraitsModule } from './portraits.ts'
 import { learningAnalysisModule } from './learning-analysis.ts'
 import { reportValidationsModule } from './report-validations.ts'
+import { aiReviewsModule } from './ai-reviews.ts'
+import { returnsModule } from './returns.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -50,4 +52,6 @@ export const modules: ServiceModule[] = [
   portraitsModule,
   learningAnalysisModule,
   reportValidationsModule,
+  aiReviewsModule,
+  returnsModule,
 ]

@@ -45,7 +45,7 @@ const input = (context: Data, scores: [number, number, number], over: Data = {})
 describe('submissions of an assignment', () => {
   it('lists the current version of every student and question, with the states of the seed', async () => {
     const items = await quizItems(await signIn('teacher'))
-    expect(items).toHaveLength(30 * 7)
+    expect(items).toHaveLength(45 * 7)
     const lin = versionOf(items, 0)
     expect(lin).toMatchObject({ assignmentId: GRADING_IDS.quiz, student: { name: '林小禾', account: 'u3000' }, aiStatus: 'NOT_REQUESTED' })
     expect(lin.fileUrls).toHaveLength(2)

@@ -4,9 +4,10 @@ import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '
 import type { ServiceModule } from '../module.ts'
 import { authed, body, forbidden, refuse, type Check } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
+import { benchStudentId, GRADING_IDS } from '../seed/grading.ts'
 import type { AssignmentRecord } from '../seed/courses.ts'
 import {
-  addVersion, attachmentView, currentVersions, findVersion, gradingStateOf, questionsOf, snapshotView, syncSummary,
+  addVersion, attachmentView, currentVersions, questionsOf, rubricRowsOf, findVersion, gradingStateOf, snapshotView, syncSummary,
   type FoundVersion, type Version,
 } from '../store/coursework.ts'
 import { courseStore, findAssignment, findCourse, roleInCourse, studentItem, TEACHING } from '../store/courses.ts'
@@ -17,7 +18,7 @@ import { assignmentNotFound } from './course-access.ts'
 
 const notFound = () => fail(404, '提交记录不存在', 'SUBMISSION_NOT_FOUND')
 
-function teachingAssignment(assignment: AssignmentRecord | undefined, user: SeedAccount): Check<AssignmentRecord> {
+export function teachingAssignment(assignment: AssignmentRecord | undefined, user: SeedAccount): Check<AssignmentRecord> {
   const course = assignment && findCourse(assignment.courseId)
   if (!assignment || !course) return refuse(assignmentNotFound())
   const role = roleInCourse(course, user.userId)
@@ -25,19 +26,19 @@ function teachingAssignment(assignment: AssignmentRecord | undefined, user: Seed
   return { ok: true, value: assignment }
 }
 
-function teachingVersion(req: ApiRequest, user: SeedAccount): Check<FoundVersion> {
+export function teachingVersion(req: ApiRequest, user: SeedAccount): Check<FoundVersion> {
   const found = findVersion(courseStore.assignments, req.params.versionId ?? '')
   if (!found) return refuse(notFound())
   const allowed = teachingAssignment(found.assignment, user)
   return allowed.ok ? { ok: true, value: found } : allowed
 }
 
-function questionIndexOf(assignment: AssignmentRecord, questionId: string): number {
+export function questionIndexOf(assignment: AssignmentRecord, questionId: string): number {
   const rows = snapshotView(assignment, true).questions as { questionId: string; questionIndex: number; nodeType: string }[]
   return rows.find((q) => q.questionId === questionId && q.nodeType !== 'GROUP')?.questionIndex ?? 0
 }
 
-function versionView(assignment: AssignmentRecord, studentId: string, v: Version) {
+export function versionView(assignment: AssignmentRecord, studentId: string, v: Version) {
   const state = gradingStateOf(v.submissionVersionId)
   return {
     submissionVersionId: v.submissionVersionId,
@@ -128,14 +129,6 @@ const gradingInput = z.strictObject({
 })
 const invalid = () => fail(400, '评分内容无效', 'VALIDATION_FAILED')
 
-/** The rubric keys and maxima of a question, as the snapshot gives them. */
-function rubricOf(assignment: AssignmentRecord, questionId: string): Map<string, number> {
-  const q = questionsOf(assignment).find((row) => row.questionId === questionId)
-  const objective = ['SINGLE_CHOICE', 'MULTI_CHOICE', 'FILL_BLANK', 'JUDGE'].includes(q?.questionType ?? '')
-  const rows = q?.rubric?.length ? q.rubric : [{ rubricItemKey: objective ? 'AUTO_SCORE' : 'R1', maxScore: q && q.defaultScore > 0 ? q.defaultScore : 10 }]
-  return new Map(rows.map((r) => [r.rubricItemKey, r.maxScore]))
-}
-
 function saveGrading(req: ApiRequest, user: SeedAccount): Reply {
   const found = teachingVersion(req, user)
   if (!found.ok) return found.reply
@@ -144,7 +137,7 @@ function saveGrading(req: ApiRequest, user: SeedAccount): Reply {
   const input = parsed.value
   const { assignment, version, history, studentId } = found.value
   const index = questionIndexOf(assignment, version.questionId)
-  const rubric = rubricOf(assignment, version.questionId)
+  const rubric = new Map(rubricRowsOf(assignment, version.questionId).map((r) => [r.rubricItemKey, r.maxScore]))
   const keys = new Set(input.items.map((i) => i.rubricItemKey))
   const sum = Math.round(input.items.reduce((n, i) => n + i.score, 0) * 100) / 100
   if (keys.size !== input.items.length || keys.size !== rubric.size || input.items.some((i) => i.questionIndex !== index || !(i.score <= (rubric.get(i.rubricItemKey) ?? -1)))
@@ -180,6 +173,27 @@ function resubmit(req: ApiRequest): Reply {
   return json(200, { submissionVersionId: next.submissionVersionId })
 }
 
+const benchClassBody = z.strictObject({ students: z.int().check(z.minimum(1), z.maximum(1000)) })
+
+/** Grows the bench class to `students`, each with a plain answer to each of its ten questions. */
+function benchClass(req: ApiRequest): Reply {
+  const parsed = z.safeParse(benchClassBody, req.body)
+  if (!parsed.success) return json(400, { error: 'students 1..1000 required' })
+  const assignment = findAssignment(GRADING_IDS.bench)
+  const course = assignment && findCourse(assignment.courseId)
+  if (!assignment || !course) return json(500, { error: 'no bench assignment' })
+  const questions = questionsOf(assignment).filter((q) => q.nodeType !== 'GROUP')
+  for (let n = course.students.length + 1; n <= parsed.data.students; n += 1) {
+    const studentId = benchStudentId(n)
+    courseStore.people.push({ userId: studentId, role: 'STUDENT', account: `u4${String(n).padStart(3, '0')}`, name: `练习学生${n}` })
+    course.students.push(studentId)
+    questions.forEach((q, i) => addVersion(assignment, studentId, {
+      questionId: q.questionId, contentText: `第 ${i + 1} 题：求导后讨论单调性。`, answerFormat: 'RICH_TEXT', answerPayload: null,
+    }, [], 'SEED'))
+  }
+  return json(200, { students: course.students.length, versions: currentVersions(assignment.id).length })
+}
+
 export const submissionsModule: ServiceModule = {
   name: 'submissions',
   routes(router: Router) {
@@ -193,6 +207,6 @@ export const submissionsModule: ServiceModule = {
   // The grading records are seeded with the coursework store's versions.
   reset() {},
   testRoutes(router: Router) {
-    router.post('/submissions/resubmit', resubmit)
+    router.post('/submissions/resubmit', resubmit).post('/submissions/bench-class', benchClass)
   },
 }

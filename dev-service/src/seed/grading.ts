@@ -2,7 +2,7 @@ import { GRADEBOOK_TEACHER_ID, PUBLIC_TEACHER_ID, SCHOOL_ID } from './accounts.t
 import { defaultSettings, type AssignmentRecord, type CourseSeed } from './course-records.ts'
 import { courseworkQuestions, type SeedQuestion } from './coursework.ts'
 
-// The grading seed: 周老师's class of 30 students (a 林小禾 among them) with 孙老师 as assistant, the
+// The grading seed: 周老师's class of 45 students (a 林小禾 and a 林可馨 among them) with 孙老师 as assistant, the
 // quiz "函数单元测验" with versions in every grading state, and a bench class of 60 students × 10
 // questions with five-row rubrics.
 
@@ -60,6 +60,8 @@ export interface SeedGradingVersion {
   resubmittedAfterGrading?: boolean
   /** The teacher's marks on the answer photos, saved with the grading. */
   annotations?: unknown
+  /** Handed in empty when the timed attempt closed. */
+  timedOut?: boolean
 }
 
 export const gradingVersions: SeedGradingVersion[] = []
@@ -134,6 +136,11 @@ function shortCase(n: number): Partial<SeedGradingVersion> {
     case 7: return { ...base, ai: { status: 'SUCCESS', items: { R1: 3, R2: 3, R3: 2 }, wrapKeys: true } }
     case 8: return { ...base, ai: { status: 'SUCCESS', items: { R1: 4, R2: 4, R3: 2 }, otherSnapshot: true } }
     case 9: return { ...base, ai: { status: 'RUNNING' } }
+    // The later students: a failed AI run of a 林 (an abnormal hand-in found by a search), AI results to review, a timed-out hand-in.
+    case 30: return { ...base, ai: { status: 'FAILED' } }
+    case 31: return { ...base, ai: { status: 'SUCCESS', items: { R1: 4, R2: 3, R3: 1 } } }
+    case 32: return { ...base, ai: { status: 'SUCCESS', items: { R1: 3, R2: 3, R3: 2 } } }
+    case 33: return { contentText: '', images: 0, timedOut: true }
     default: return n % 2 === 0 ? base : { ...base, images: 1, ai: { status: 'SUCCESS', items: { R1: 4, R2: n % 5, R3: 1 } } }
   }
 }
@@ -143,11 +150,11 @@ export function addGradingSeed(seed: CourseSeed, now: number): void {
   gradingVersions.length = 0
   const at = (offsetMs: number) => new Date(now + offsetMs).toISOString()
   const name = (n: number) => `${SURNAMES[n % SURNAMES.length]}${GIVEN[(n * 7) % GIVEN.length]}`
-  const classStudents = Array.from({ length: 30 }, (_, n) => classStudentId(n))
+  const classStudents = Array.from({ length: 45 }, (_, n) => classStudentId(n))
   const benchStudents = Array.from({ length: 60 }, (_, n) => benchStudentId(n + 1))
   // 林小禾 of this class is a class member of her own (u3000), not the demo sign-in, whose lists stay as they were;
   // her account sorts first, so she opens the class in question mode.
-  classStudents.forEach((userId, i) => seed.people.push({ userId, role: 'STUDENT', account: `u3${String(i).padStart(3, '0')}`, name: i === 0 ? '林小禾' : name(i) }))
+  classStudents.forEach((userId, i) => seed.people.push({ userId, role: 'STUDENT', account: `u3${String(i).padStart(3, '0')}`, name: i === 0 ? '林小禾' : i === 30 ? '林可馨' : name(i) }))
   benchStudents.forEach((userId, i) => seed.people.push({ userId, role: 'STUDENT', account: `u4${String(i + 1).padStart(3, '0')}`, name: name(i + 3) }))
   const course = (id: string, title: string, students: string[]) => seed.courses.push({
     id, name: title, semester: '2026 春季', status: 'ACTIVE', schoolId: SCHOOL_ID, teacherId: PUBLIC_TEACHER_ID,

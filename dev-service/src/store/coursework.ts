@@ -103,6 +103,13 @@ export function questionsOf(assignment: AssignmentRecord): SeedQuestion[] {
   }))
 }
 
+/** The rubric rows of a question as the snapshot gives them; objective and rubric-less questions have one row. */
+export function rubricRowsOf(assignment: AssignmentRecord, questionId: string): { rubricItemKey: string; maxScore: number }[] {
+  const q = questionsOf(assignment).find((row) => row.questionId === questionId)
+  const objective = ['SINGLE_CHOICE', 'MULTI_CHOICE', 'FILL_BLANK', 'JUDGE'].includes(q?.questionType ?? '')
+  return q?.rubric?.length ? q.rubric : [{ rubricItemKey: objective ? 'AUTO_SCORE' : 'R1', maxScore: q && q.defaultScore > 0 ? q.defaultScore : 10 }]
+}
+
 export const answerableIds = (assignment: AssignmentRecord) => new Set(questionsOf(assignment).filter((q) => q.nodeType !== 'GROUP').map((q) => q.questionId))
 
 /** The snapshot rows in paper order, each material row right before the first row that uses it. */
@@ -332,7 +339,7 @@ function seedGradings(assignments: readonly AssignmentRecord[], now: number): vo
     if (!assignment) continue
     const answer: Answer = { questionId: seed.questionId, contentText: seed.contentText, answerFormat: seed.answerFormat, answerPayload: seed.answerPayload }
     const photos = Array.from({ length: seed.images }, (_, n) => photoAttachment(n % 2, n))
-    const first = addVersion(assignment, seed.studentId, answer, photos, 'SEED', new Date(now - seed.submittedAgoMs).toISOString())
+    const first = addVersion(assignment, seed.studentId, answer, photos, seed.timedOut ? 'TIMEOUT_AUTO' : 'SEED', new Date(now - seed.submittedAgoMs).toISOString())
     const version = seed.resubmitted
       ? addVersion(assignment, seed.studentId, { ...answer, contentText: `${seed.contentText}\n\n（补充）两侧区间都已写出。` }, photos, 'SEED', new Date(now - seed.submittedAgoMs / 2).toISOString())
       : first

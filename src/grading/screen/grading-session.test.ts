@@ -219,6 +219,23 @@ describe('grading session', () => {
     await session.save(false)
     expect(service.final?.source).toBe('MIXED')
   })
+  it('hides the service suggestion and fills nothing while the device holds an AI request for the version, at load already', async () => {
+    const service = fakeService()
+    service.ai = { aiGradingId: 'ai1', submissionVersionId: V, assignmentSnapshotId: 'snap1', result: { totalScore: 7, items: [{ questionIndex: 5, rubricItemKey: 'R1', score: 3 }, { questionIndex: 5, rubricItemKey: 'R2', score: 4 }] } }
+    const { session, open } = setup(service)
+    let asked = ''
+    ;(session as unknown as { ports: GradingPorts }).ports.aiRequestActive = async (versionId) => { asked = versionId; return true }
+    await open()
+    expect(asked).toBe(V)
+    expect(session.state.aiSuggestion).toBeNull()
+    expect(session.state.aiStatusText).toBe('本次请求尚未返回可核对的新建议')
+    expect(session.state.rows.map((r) => r.score)).toEqual(['', ''])
+    session.takeAiSuggestion({ ...service.ai, aiGradingId: 'other', assignmentSnapshotId: 'old' })
+    expect(session.state.aiSuggestion).toBeNull()
+    session.setAiActive(false)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(session.state.aiSuggestion?.aiGradingId).toBe('ai1')
+  })
   it('refuses to fill a suggestion of another snapshot', async () => {
     const service = fakeService({ teacherReviewed: true })
     service.ai = { aiGradingId: 'ai1', submissionVersionId: V, assignmentSnapshotId: 'old', result: { totalScore: 10, items: [{ questionIndex: 5, rubricItemKey: 'R1', score: 4 }, { questionIndex: 5, rubricItemKey: 'R2', score: 6 }] } }

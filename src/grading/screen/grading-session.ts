@@ -34,6 +34,12 @@ export interface GradingPorts {
   navigate(path: string, query: Record<string, string>): Promise<boolean>
   invalidate(assignmentId: string): void
   viewportHeight(): number
+  /**
+   * Whether the device's AI review journal holds a request for this version: asked before the
+   * service's suggestion is read, so a request under way hides it and stops the automatic fill
+   * before the AI sheet was ever opened.
+   */
+  aiRequestActive?(versionId: string): Promise<boolean>
 }
 
 export const gradingTexts = {
@@ -253,7 +259,7 @@ export class GradingSession {
           if (this.showable(generation)) s.errorLine = gradingTexts.restoredPending(errorText(error))
         }
       }
-      void this.readAi(generation)
+      void this.startAi(generation)
       void this.loadDirectory(generation)
       void this.readStudent(generation)
     } catch (error) {
@@ -309,6 +315,44 @@ export class GradingSession {
     } catch (error) {
       if (this.showable(generation)) this.state.studentLine = gradingTexts.studentsFailed(errorText(error))
     }
+  }
+
+  private async startAi(generation: number): Promise<void> {
+    const s = this.state
+    try {
+      const active = (await this.ports.aiRequestActive?.(s.versionId)) ?? false
+      this.check(generation)
+      if (active) {
+        this.setAiActive(true)
+        return
+      }
+    } catch {
+      // A journal that cannot be read shows its text in the AI panel; the suggestion is read as usual.
+      if (!this.showable(generation)) return
+    }
+    await this.readAi(generation)
+  }
+
+  /** The AI panel's request for this version: while one is held, the service's suggestion is not shown. */
+  setAiActive(active: boolean): void {
+    const s = this.state
+    if (active) {
+      s.aiActive = true
+      s.aiSuggestion = null
+      s.aiStatusText = gradingTexts.aiRequestActive
+      return
+    }
+    if (!s.aiActive) return
+    s.aiActive = false
+    if (this.alive && s.context) void this.readAi()
+  }
+
+  /** A suggestion the AI panel's request produced for this version and snapshot replaces the one shown. */
+  takeAiSuggestion(suggestion: AiGradingSuggestion): void {
+    const s = this.state
+    if (suggestion.submissionVersionId !== s.versionId || suggestion.assignmentSnapshotId !== s.context?.assignmentSnapshotId) return
+    s.aiSuggestion = suggestion
+    s.aiStatusText = ''
   }
 
   async readAi(generation = this.generation): Promise<void> {

@@ -1,0 +1,383 @@
+import { markRaw, reactive, toRaw } from 'vue'
+import { ApiError, SessionChangedError, errorText, isDefiniteClientError, type AskConfirm, type RequestOwner } from '../../core'
+import { draftOwnerOf, makeDraftData, type GradingDraft } from '../drafts/grading-draft'
+import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecord } from '../drafts/grading-draft-journal'
+import { GradingDraftWriter } from '../drafts/grading-draft-writer'
+import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
+import { parseBatchVersionIds } from '../records/batch-grading'
+import { adoptAiSuggestion, buildRubricRows, resolveContextQuestion, verifyGradingApplied } from '../records/grading-draft-store'
+import type { GradingContext, GradingInput, GradingQuestion, GradingSnapshot, SubmissionVersion } from '../records/grading-records'
+
+// Batch adoption of AI suggestions: each chosen submission is prepared on its own, and the reviewed
+// ones are saved strictly one after another, each written ahead as a pending save, sent, and read
+// back before the next. The first outcome that cannot be confirmed stops the rest and blocks saving
+// until it is verified; one that can never verify has the grading screen's way out.
+
+export type RowState = 'LOADING' | 'READY' | 'ERROR' | 'SAVING' | 'SAVED' | 'REJECTED' | 'UNKNOWN'
+export const rowBadges: Record<RowState, string> = {
+  LOADING: '读取中', READY: '待复核', ERROR: '无法采用', SAVING: '保存并核对中', SAVED: '已保存并核对', REJECTED: '服务端已拒绝', UNKNOWN: '结果待确认',
+}
+
+export const batchTexts = {
+  wrongSubmission: '提交与当前作业不一致，请返回列表刷新',
+  notInRoster: '学生已不在当前课程名单中，请单独核对',
+  noOwner: '无法确认草稿所属账号，请重新登录',
+  restoredFailed: (text: string) => `已恢复待确认请求：${text}。请单独打开核对。`,
+  hasDraft: '已有本机评分草稿，未用 AI 建议覆盖。请单独打开恢复和复核。',
+  noAiResult: '本次提交尚无成功 AI 结果，请单独批改',
+  unavailable: '批改上下文或 AI 建议暂不可用，请单独核对',
+  otherAssignment: '评分结果不属于当前作业',
+  notReady: '本机评分记录尚未就绪',
+  noGradingId: '保存响应缺少成绩编号',
+  notSent: (text: string) => `评分尚未发送：${text}。本机草稿可单独打开核对。`,
+  rejected: (text: string) => `${text}。请单独打开最新提交核对。`,
+  unknown: (text: string) => `${text}。请核对结果，暂不重复保存。`,
+  summary: (count: number) => `已核对保存 ${count} 条。`,
+  stoppedUnknown: '存在待确认结果，已停止后续保存。',
+  stopped: '已停止后续保存，可重新勾选并确认其余记录。',
+  checkEach: '请检查每条处理结果。',
+} as const
+
+export interface BatchRow {
+  versionId: string
+  state: RowState
+  checked: boolean
+  label: string
+  account: string
+  error: string
+  submission: SubmissionVersion | null
+  context: GradingContext | null
+  question: GradingQuestion | null
+  writer: GradingDraftWriter | null
+  localData: GradingDraft | null
+  input: GradingInput | null
+  gradingId: string | null
+  limits: Record<string, number>
+  maximum: number
+  uncertain: boolean
+  /** The pending save can never be confirmed: the owner may remove it after the shared confirm. */
+  abandonable: boolean
+}
+
+export interface BatchPorts {
+  getSubmission(versionId: string, signal: AbortSignal): Promise<SubmissionVersion>
+  getGradingContext(versionId: string, signal?: AbortSignal): Promise<GradingContext>
+  getAssignmentSnapshot(snapshotId: string, signal: AbortSignal): Promise<GradingSnapshot>
+  getAiGradingSuggestion(versionId: string, signal: AbortSignal): Promise<AiGradingSuggestion>
+  saveGrading(versionId: string, input: GradingInput): Promise<{ gradingId?: unknown }>
+  listCourseStudents(courseId: string, signal: AbortSignal): Promise<{ items: { studentId: string; name?: string | null; account?: string | null }[] }>
+  journal: GradingDraftJournal
+  owner(): RequestOwner
+  epoch(): number
+  isTeacher(): boolean
+  confirm: AskConfirm
+  invalidate(assignmentId: string): void
+}
+
+function newRow(versionId: string, position: number): BatchRow {
+  return {
+    versionId, state: 'LOADING', checked: false, label: `提交 ${position}`, account: '', error: '', submission: null, context: null, question: null,
+    writer: null, localData: null, input: null, gradingId: null, limits: {}, maximum: 0, uncertain: false, abandonable: false,
+  }
+}
+
+const rubricOf = (question: GradingQuestion, context: GradingContext) => {
+  const rows = buildRubricRows(question, context)
+  return { limits: Object.fromEntries(rows.map((r) => [r.key, r.maxScore])), maximum: Math.round(rows.reduce((n, r) => n + r.maxScore, 0) * 100) / 100 }
+}
+
+export class BatchAdoption {
+  readonly state = reactive({
+    rows: [] as BatchRow[], preparing: false, saving: false, stopRequested: false, pageError: '', summary: '',
+  }) as { rows: BatchRow[]; preparing: boolean; saving: boolean; stopRequested: boolean; pageError: string; summary: string }
+  private mounted = true
+  private generation = 0
+  private epoch = 0
+  private controller = new AbortController()
+  private assignmentId = ''
+
+  constructor(private readonly ports: BatchPorts) {}
+
+  get selection(): BatchRow[] {
+    return this.state.rows.filter((row) => row.state === 'READY' && row.checked)
+  }
+  get hasUnknown(): boolean {
+    return this.state.rows.some((row) => row.state === 'UNKNOWN')
+  }
+  get epochChanged(): boolean {
+    return this.ports.epoch() !== this.epoch
+  }
+
+  private guard(generation: number): void {
+    if (!this.mounted || generation !== this.generation || this.ports.epoch() !== this.epoch || !this.ports.isTeacher()) throw new SessionChangedError()
+  }
+
+  async prepare(assignmentId: string, versionQuery: unknown): Promise<void> {
+    this.controller.abort()
+    this.controller = new AbortController()
+    const generation = ++this.generation
+    this.epoch = this.ports.epoch()
+    this.assignmentId = assignmentId
+    const s = this.state
+    Object.assign(s, { rows: [], pageError: '', summary: '', preparing: true })
+    const { signal } = this.controller
+    try {
+      const versions = parseBatchVersionIds(versionQuery)
+      s.rows = versions.map((id, i) => newRow(id, i + 1))
+      const rosters = new Map<string, Promise<{ items: { studentId: string; name?: string | null; account?: string | null }[] }>>()
+      const snapshots = new Map<string, Promise<GradingSnapshot>>()
+      for (const row of s.rows) {
+        try {
+          await this.prepareRow(row, generation, signal, rosters, snapshots)
+        } catch (failure) {
+          this.guard(generation)
+          row.state = 'ERROR'
+          row.error = failure instanceof ApiError && failure.status === 404 ? batchTexts.unavailable : errorText(failure)
+        }
+      }
+    } catch (failure) {
+      if (generation === this.generation && this.ports.epoch() === this.epoch && !(failure instanceof SessionChangedError)) s.pageError = errorText(failure)
+    } finally {
+      if (generation === this.generation) s.preparing = false
+    }
+  }
+
+  private async prepareRow(row: BatchRow, generation: number, signal: AbortSignal, rosters: Map<string, Promise<{ items: { studentId: string; name?: string | null; account?: string | null }[] }>>, snapshots: Map<string, Promise<GradingSnapshot>>): Promise<void> {
+    const submission = await this.ports.getSubmission(row.versionId, signal)
+    this.guard(generation)
+    if (submission?.submissionVersionId !== row.versionId || submission.assignmentId !== this.assignmentId || !submission.studentId || !submission.courseId) {
+      throw new Error(batchTexts.wrongSubmission)
+    }
+    row.submission = submission
+    if (!rosters.has(submission.courseId)) rosters.set(submission.courseId, this.ports.listCourseStudents(submission.courseId, signal))
+    const roster = await rosters.get(submission.courseId)!
+    this.guard(generation)
+    const student = roster.items.find((item) => item.studentId === submission.studentId)
+    if (!student) {
+      row.label = '学生'
+      row.account = submission.studentId
+      throw new Error(batchTexts.notInRoster)
+    }
+    row.label = student.name || '学生'
+    row.account = student.account || submission.studentId
+    const context = await this.ports.getGradingContext(row.versionId, signal)
+    this.guard(generation)
+    if (!snapshots.has(context.assignmentSnapshotId)) snapshots.set(context.assignmentSnapshotId, this.ports.getAssignmentSnapshot(context.assignmentSnapshotId, signal))
+    const snapshot = await snapshots.get(context.assignmentSnapshotId)!
+    this.guard(generation)
+    const question = resolveContextQuestion(context, snapshot, submission)
+    Object.assign(row, { context, question })
+    const owner = this.ports.owner()
+    if (!draftOwnerOf(owner)) throw new Error(batchTexts.noOwner)
+    const record = await this.ports.journal.get(owner, row.versionId)
+    this.guard(generation)
+    // The writer keeps its own state: not a reactive proxy.
+    row.writer = markRaw(new GradingDraftWriter(this.ports.journal, owner, row.versionId, record))
+    if (record) {
+      row.localData = record.data
+      if (record.data.pending) {
+        Object.assign(row, { input: record.data.pending.input, gradingId: record.data.pending.gradingId ?? null, ...rubricOf(question, context), state: 'UNKNOWN' })
+        try {
+          await this.verify(row, generation)
+        } catch (failure) {
+          this.guard(generation)
+          row.error = batchTexts.restoredFailed(errorText(failure))
+        }
+        return
+      }
+      row.state = 'ERROR'
+      row.error = batchTexts.hasDraft
+      return
+    }
+    if (submission.aiStatus !== 'SUCCESS') throw new Error(batchTexts.noAiResult)
+    const suggestion = await this.ports.getAiGradingSuggestion(row.versionId, signal)
+    this.guard(generation)
+    const adopted = adoptAiSuggestion(context, question, suggestion)
+    Object.assign(row, { input: adopted.input, ...rubricOf(question, context), uncertain: suggestion.result.isUncertain === true, state: 'READY', checked: false })
+  }
+
+  /** Reads the grading back; only exactly what was sent confirms the pending save and drops it. */
+  private async verify(row: BatchRow, generation: number): Promise<void> {
+    row.abandonable = false
+    let context: GradingContext
+    try {
+      context = await this.ports.getGradingContext(row.versionId)
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.status === 404) row.abandonable = true
+      throw failure
+    }
+    this.guard(generation)
+    try {
+      verifyGradingApplied(context, row.versionId, toRaw(row.input!), row.gradingId ?? undefined)
+      if (context.assignmentId !== this.assignmentId) throw new Error(batchTexts.otherAssignment)
+    } catch (failure) {
+      const pending = row.writer?.record?.data.pending
+      row.abandonable = !!pending && pendingCanNeverSettle(context, row.versionId, pending)
+      throw failure
+    }
+    await row.writer!.remove(context)
+    this.guard(generation)
+    Object.assign(row, { state: 'SAVED', checked: false, error: '', context })
+    this.ports.invalidate(this.assignmentId)
+  }
+
+  private async saveDrafts(rows: readonly BatchRow[], generation: number): Promise<void> {
+    const owner = draftOwnerOf(this.ports.owner())
+    for (const row of rows) {
+      this.guard(generation)
+      if (!row.writer || !row.context || !row.question || !row.input) throw new Error(batchTexts.notReady)
+      const scores = new Map(row.input.items.map((item) => [item.rubricItemKey, item]))
+      const rubric = buildRubricRows(row.question, row.context).map((r) => ({ ...r, score: String(scores.get(r.key)?.score ?? ''), reason: scores.get(r.key)?.reason ?? '' }))
+      row.localData = makeDraftData(owner, row.context, rubric, row.input.finalComment, row.input.submissionAnnotations,
+        `${row.label} · 第 ${row.context.questionIndex} 题`, row.input.source)
+      await row.writer.save(row.localData)
+    }
+    this.guard(generation)
+  }
+
+  async saveBatch(): Promise<void> {
+    const s = this.state
+    if (s.saving || s.preparing || this.hasUnknown || this.selection.length === 0) return
+    const chosen = [...this.selection]
+    const generation = this.generation
+    s.saving = true
+    Object.assign(s, { stopRequested: false, pageError: '', summary: '' })
+    try {
+      const updates = chosen.filter((row) => row.context?.finalGrading).length
+      const confirmed = await this.ports.confirm({
+        title: '确认采用已复核的 AI 建议',
+        message: `将保存已勾选的 ${chosen.length} 条评分。${updates} 条会更新已有最终成绩；待处理申诉会随保存解决。成绩可见性仍由作业设置和发布状态决定。`,
+        confirmText: `保存 ${chosen.length} 条`,
+      })
+      if (!confirmed) return
+      this.guard(generation)
+      await this.saveDrafts(chosen, generation)
+      for (const row of chosen) {
+        if (s.stopRequested) break
+        this.guard(generation)
+        if (!(await this.saveRow(row, generation))) break
+      }
+      const tail = this.hasUnknown ? batchTexts.stoppedUnknown : s.stopRequested ? batchTexts.stopped : batchTexts.checkEach
+      s.summary = batchTexts.summary(s.rows.filter((row) => row.state === 'SAVED').length) + tail
+    } catch (failure) {
+      if (this.mounted && generation === this.generation && this.ports.epoch() === this.epoch && !(failure instanceof SessionChangedError)) s.pageError = errorText(failure)
+    } finally {
+      s.saving = false
+    }
+  }
+
+  /** One row's save; false when the batch must stop. */
+  private async saveRow(row: BatchRow, generation: number): Promise<boolean> {
+    row.state = 'SAVING'
+    // Plain records to the journal and the wire, not the screen's reactive copies.
+    const draft = toRaw(row.localData!)
+    const input = toRaw(row.input!)
+    let written = false
+    let answered = false
+    try {
+      await row.writer!.save({ ...draft, pending: { input } })
+      written = true
+      const reply = await this.ports.saveGrading(row.versionId, input)
+      answered = true
+      this.guard(generation)
+      if (typeof reply.gradingId !== 'string' || !reply.gradingId) throw new Error(batchTexts.noGradingId)
+      row.gradingId = reply.gradingId
+      await row.writer!.save({ ...draft, pending: { input, gradingId: reply.gradingId } })
+      await this.verify(row, generation)
+      return true
+    } catch (failure) {
+      this.guard(generation)
+      const text = errorText(failure)
+      if (!written) {
+        Object.assign(row, { state: 'ERROR', error: batchTexts.notSent(text) })
+        return false
+      }
+      if (!answered && isDefiniteClientError(failure)) {
+        try {
+          await row.writer!.save({ ...draft, pending: null })
+        } catch (again) {
+          Object.assign(row, { state: 'UNKNOWN', error: errorText(again) })
+          return false
+        }
+        Object.assign(row, { state: 'REJECTED', checked: false, error: batchTexts.rejected(text) })
+        return true
+      }
+      Object.assign(row, { state: 'UNKNOWN', error: batchTexts.unknown(text) })
+      return false
+    }
+  }
+
+  async checkRow(row: BatchRow): Promise<void> {
+    if (row.state !== 'UNKNOWN' || this.state.saving) return
+    this.state.saving = true
+    try {
+      await this.verify(row, this.generation)
+    } catch (failure) {
+      if (!(failure instanceof SessionChangedError)) row.error = errorText(failure)
+    } finally {
+      this.state.saving = false
+    }
+  }
+
+  /** The way out of a pending save that can never be confirmed, after the shared confirm. */
+  async abandonRow(row: BatchRow): Promise<void> {
+    const record = row.writer?.record
+    if (!row.abandonable || !record || this.state.saving) return
+    this.state.saving = true
+    try {
+      const proof: GradingContext | 'gone' = row.context && row.context.submissionVersionId === row.versionId ? await this.ports.getGradingContext(row.versionId).catch((failure: unknown) => {
+        if (failure instanceof ApiError && failure.status === 404) return 'gone' as const
+        throw failure
+      }) : 'gone'
+      if (!(await this.ports.journal.abandon(this.ports.owner(), record as GradingDraftRecord, proof, this.ports.confirm))) return
+      row.writer!.adopt(null)
+      Object.assign(row, { state: 'ERROR', error: '本机待确认记录已移除，请单独打开最新提交核对。', abandonable: false, checked: false })
+    } catch (failure) {
+      row.error = errorText(failure)
+    } finally {
+      this.state.saving = false
+    }
+  }
+
+  toggleAll(): void {
+    const ready = this.state.rows.filter((row) => row.state === 'READY')
+    const all = ready.length > 0 && ready.every((row) => row.checked)
+    for (const row of ready) row.checked = !all
+  }
+
+  requestStop(): void {
+    this.state.stopRequested = true
+  }
+
+  /** The leave guard: true to leave. */
+  async mayLeave(): Promise<boolean> {
+    if (this.epochChanged) return true
+    if (this.state.saving) return false
+    if (!this.hasUnknown && this.selection.length === 0) return true
+    try {
+      await this.saveDrafts(this.selection, this.generation)
+    } catch {
+      return false
+    }
+    return this.ports.confirm({
+      title: '离开批量复核',
+      message: this.hasUnknown ? '待确认请求已保留在本机。重新打开后先核对，不会自动重发。' : '已勾选的评分已保留为本机草稿，可逐题恢复复核。',
+      confirmText: '离开页面',
+    })
+  }
+
+  /** The session moved: rows go, the batch stops, reads are aborted. */
+  sessionChanged(): void {
+    this.state.stopRequested = true
+    this.controller.abort()
+    this.state.rows = []
+    this.state.preparing = false
+  }
+
+  close(): void {
+    this.mounted = false
+    this.state.stopRequested = true
+    this.generation += 1
+    this.controller.abort()
+  }
+}

@@ -1,0 +1,327 @@
+import * as z from 'zod/mini'
+import { draftOwnerOf } from '../drafts/grading-draft'
+import {
+  JournalDocument, SerialQueue, api, encodePathSegment, operationsSlot, quotaSafeSlot, utf8Bytes, type DeviceSlot,
+} from '../../core'
+
+// A return for redo destroys records, so it runs through a preview with a revision, a write-ahead
+// record on the device under a client-made operation id, and a result read back by that id and
+// compared with what the teacher confirmed. One pending return per account at a time.
+
+export const MAX_RETURN_OPERATIONS = 20
+const MAX_DOCUMENT_BYTES = 256 * 1024
+const MAX_COUNT = 1_000_000
+
+export const returnTexts = {
+  previewFormat: '退回预览格式异常，请重新读取',
+  previewMismatch: '退回预览与所选学生或题目不一致，请重新读取',
+  resultFormat: '退回结果格式异常，请保留待确认操作并重新核对',
+  resubmitted: '学生已有新提交，请返回列表重新打开',
+  resultMismatch: '退回回执与待确认操作不一致，请保留记录并重新核对',
+  assignmentMismatch: '退回回执作业不一致，请重新核对',
+  countsMismatch: '实际清除数量与确认范围不一致，请保留操作编号并联系管理员核对',
+  timerMismatch: '计时重置结果不一致，请保留操作编号并核对',
+  pendingExists: '你还有待确认的退回操作，请先核对结果',
+  full: '待确认操作存储已满，请先核对已有操作',
+  changed: '本机待确认操作已变化，请重新读取',
+  tooLargeStored: '待确认退回记录过大，请联系管理员核对，不能直接清除',
+  unreadable: '待确认退回记录无法读取，请联系管理员核对，不能直接清除',
+  notReadBack: '待确认退回记录未能确认写入，请保留页面后重试',
+} as const
+
+export const returnScopes = ['CURRENT_QUESTION', 'STUDENT_ASSIGNMENT', 'TIMEOUT_STUDENT', 'TIMEOUT_ASSIGNMENT'] as const
+export type ReturnScope = (typeof returnScopes)[number]
+export const returnScopeTexts: Record<ReturnScope, { option: string; summary: string; timeout: boolean }> = {
+  CURRENT_QUESTION: { option: '当前学生 · 当前题目', summary: '当前学生的当前题目', timeout: false },
+  STUDENT_ASSIGNMENT: { option: '当前学生 · 整份作业', summary: '当前学生的整份作业', timeout: false },
+  TIMEOUT_STUDENT: { option: '当前学生 · 所有超时未答题目', summary: '当前学生的超时未答题目', timeout: true },
+  TIMEOUT_ASSIGNMENT: { option: '本作业所有学生 · 超时未答题目', summary: '本作业所有学生的超时未答题目', timeout: true },
+}
+
+const uuid = z.string().check(z.regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i))
+const revision = z.string().check(z.regex(/^[0-9a-f]{64}$/))
+const count = z.number().check(z.int(), z.gte(0), z.lte(MAX_COUNT))
+const positiveCount = z.number().check(z.int(), z.gte(1), z.lte(MAX_COUNT))
+const text1000 = z.string().check(z.maxLength(1000))
+const scope = z.enum(returnScopes)
+const dateTime = z.string().check(z.refine((value) => Number.isFinite(Date.parse(value))))
+
+export interface ReturnSelection {
+  studentId: string
+  questionId: string
+  scope: ReturnScope
+}
+
+const countsShape = {
+  affectedStudentCount: positiveCount,
+  affectedQuestionCount: positiveCount,
+  clearedSubmissionCount: count,
+  clearedVersionCount: count,
+  clearedScoreCount: count,
+}
+const countsSchema = z.object(countsShape)
+export type ReturnCounts = z.infer<typeof countsSchema>
+export const countNames = Object.keys(countsShape) as (keyof ReturnCounts)[]
+
+const requestSchema = z.object({
+  studentId: uuid, questionId: uuid, scope, operationId: uuid, revision, reason: z.string().check(z.maxLength(1000)),
+})
+export type ReturnRequest = z.infer<typeof requestSchema>
+
+const targetSchema = z.object({
+  studentId: uuid, questionId: uuid, questionIndex: positiveCount, name: text1000, account: text1000, currentVersionId: z.nullable(uuid),
+})
+export type ReturnTarget = z.infer<typeof targetSchema>
+
+const previewSchema = z.object({
+  schemaVersion: z.literal(1),
+  assignmentId: uuid,
+  studentId: uuid,
+  questionId: uuid,
+  scope,
+  title: text1000,
+  courseName: text1000,
+  revision,
+  targets: z.array(targetSchema).check(z.minLength(1), z.maxLength(2000)),
+  ...countsShape,
+  clearedAiResultCount: count,
+  canceledAiJobCount: count,
+  clearedDraftQuestionCount: count,
+  clearedAttachmentCount: count,
+  resetsTimedAttempt: z.boolean(),
+  clearsAssignmentTotal: z.literal(true),
+  submissionAvailable: z.boolean(),
+})
+export type ReturnPreview = z.infer<typeof previewSchema>
+
+const resultBase = {
+  schemaVersion: z.literal(1), operationId: uuid, assignmentId: uuid, studentId: uuid, questionId: uuid, scope, revision,
+  committedAt: dateTime, pendingAttachmentCleanup: z.boolean(),
+}
+const resultSchema = z.discriminatedUnion('committed', [
+  z.object({ ...resultBase, committed: z.literal(true), ...countsShape, resetTimedAttempt: z.boolean(), notificationId: uuid }),
+  z.object({ ...resultBase, committed: z.literal(false), status: z.literal('REJECTED'), reason: z.string().check(z.minLength(1), z.maxLength(2000)) }),
+])
+export type ReturnResult = z.infer<typeof resultSchema>
+
+const operationSchema = z.object({
+  owner: z.string().check(z.minLength(1), z.maxLength(300)),
+  assignmentId: uuid,
+  versionId: uuid,
+  input: requestSchema,
+  title: text1000,
+  counts: countsSchema,
+  resetsTimedAttempt: z.boolean(),
+  createdAt: z.iso.datetime(),
+})
+export type ReturnOperation = z.infer<typeof operationSchema>
+
+/** The record in its stored member order, other members dropped: equal records give equal texts. */
+function normalOperation(op: ReturnOperation): ReturnOperation {
+  const { input: i, counts: c } = op
+  return {
+    owner: op.owner, assignmentId: op.assignmentId, versionId: op.versionId,
+    input: { studentId: i.studentId, questionId: i.questionId, scope: i.scope, operationId: i.operationId, revision: i.revision, reason: i.reason },
+    title: op.title,
+    counts: {
+      affectedStudentCount: c.affectedStudentCount, affectedQuestionCount: c.affectedQuestionCount, clearedSubmissionCount: c.clearedSubmissionCount,
+      clearedVersionCount: c.clearedVersionCount, clearedScoreCount: c.clearedScoreCount,
+    },
+    resetsTimedAttempt: op.resetsTimedAttempt, createdAt: op.createdAt,
+  }
+}
+
+function parseOperation(value: unknown): ReturnOperation {
+  const parsed = z.safeParse(operationSchema, value)
+  if (!parsed.success) throw new Error(returnTexts.unreadable)
+  return normalOperation(parsed.data)
+}
+
+const sameText = (a: ReturnOperation, b: ReturnOperation) => JSON.stringify(normalOperation(a)) === JSON.stringify(normalOperation(b))
+
+/** The account key of a pending return: the grading drafts' own. */
+export const returnOwnerOf = draftOwnerOf
+
+export function returnPathOf(op: Pick<ReturnOperation, 'assignmentId' | 'versionId'>): string {
+  return `/assignments/${encodeURIComponent(op.assignmentId)}/submissions/${encodeURIComponent(op.versionId)}/return`
+}
+
+// ---- the calls and their checks ----
+
+const basePath = (assignmentId: string) => `/submissions/by-assignment/${encodePathSegment(assignmentId)}`
+
+export function checkReturnPreview(value: unknown, assignmentId: string, selection: ReturnSelection): ReturnPreview {
+  const parsed = z.safeParse(previewSchema, value)
+  if (!parsed.success) throw new Error(returnTexts.previewFormat)
+  const p = parsed.data
+  const pairs = new Set(p.targets.map((t) => `${t.studentId}:${t.questionId}`))
+  const students = new Set(p.targets.map((t) => t.studentId))
+  const consistent = p.assignmentId === assignmentId && p.scope === selection.scope && p.studentId === selection.studentId && p.questionId === selection.questionId
+    && pairs.size === p.targets.length
+    && p.affectedQuestionCount === p.targets.length
+    && p.affectedStudentCount === students.size
+    && pairs.has(`${selection.studentId}:${selection.questionId}`)
+    && (p.scope === 'TIMEOUT_ASSIGNMENT' || p.targets.every((t) => t.studentId === selection.studentId))
+    && (p.scope !== 'CURRENT_QUESTION' || p.targets.length === 1)
+  if (!consistent) throw new Error(returnTexts.previewMismatch)
+  return p
+}
+
+export function parseReturnResult(value: unknown): ReturnResult {
+  const parsed = z.safeParse(resultSchema, value)
+  if (!parsed.success) throw new Error(returnTexts.resultFormat)
+  return parsed.data
+}
+
+export async function previewReturn(assignmentId: string, selection: ReturnSelection, signal?: AbortSignal): Promise<ReturnPreview> {
+  const body = { studentId: selection.studentId, questionId: selection.questionId, scope: selection.scope }
+  return checkReturnPreview(await api.request(`${basePath(assignmentId)}/return-preview`, { method: 'POST', body, signal }), assignmentId, body)
+}
+
+/** Sent without an abort signal: once sent, the commit runs until it answers or times out. */
+export async function submitReturn(assignmentId: string, request: ReturnRequest): Promise<ReturnResult> {
+  const { studentId, questionId, scope: s, operationId, revision: r, reason } = request
+  const body = { studentId, questionId, scope: s, operationId, revision: r, reason }
+  return parseReturnResult(await api.request(`${basePath(assignmentId)}/returns`, { method: 'POST', body }))
+}
+
+export async function getReturnResult(assignmentId: string, operationId: string, signal?: AbortSignal): Promise<ReturnResult> {
+  return parseReturnResult(await api.request(`${basePath(assignmentId)}/returns/${encodePathSegment(operationId)}`, { signal }))
+}
+
+export function makeReturnOperation(owner: string, versionId: string, preview: ReturnPreview, reason: string): ReturnOperation {
+  const own = preview.targets.find((t) => t.studentId === preview.studentId && t.questionId === preview.questionId)
+  if (!own || own.currentVersionId !== versionId) throw new Error(returnTexts.resubmitted)
+  return parseOperationOrThrow({
+    owner, assignmentId: preview.assignmentId, versionId,
+    input: { studentId: preview.studentId, questionId: preview.questionId, scope: preview.scope, operationId: crypto.randomUUID(), revision: preview.revision, reason: reason.trim() },
+    title: preview.title,
+    counts: {
+      affectedStudentCount: preview.affectedStudentCount, affectedQuestionCount: preview.affectedQuestionCount, clearedSubmissionCount: preview.clearedSubmissionCount,
+      clearedVersionCount: preview.clearedVersionCount, clearedScoreCount: preview.clearedScoreCount,
+    },
+    resetsTimedAttempt: preview.resetsTimedAttempt,
+    createdAt: new Date().toISOString(),
+  })
+}
+
+function parseOperationOrThrow(value: ReturnOperation): ReturnOperation {
+  const parsed = z.safeParse(operationSchema, value)
+  if (!parsed.success) throw new Error(returnTexts.previewMismatch)
+  return normalOperation(parsed.data)
+}
+
+/** Whether the result answers this operation at all (its id, scope and assignment). */
+function checkIdentity(op: ReturnOperation, result: ReturnResult): void {
+  const i = op.input
+  if (result.operationId !== i.operationId || result.revision !== i.revision || result.studentId !== i.studentId
+    || result.questionId !== i.questionId || result.scope !== i.scope) {
+    throw new Error(returnTexts.resultMismatch)
+  }
+  if (result.assignmentId !== op.assignmentId) throw new Error(returnTexts.assignmentMismatch)
+}
+
+export function verifyReturnResult(op: ReturnOperation, result: ReturnResult): void {
+  checkIdentity(op, result)
+  if (!result.committed) return
+  if (countNames.some((name) => result[name] !== op.counts[name])) throw new Error(returnTexts.countsMismatch)
+  if (result.resetTimedAttempt !== op.resetsTimedAttempt) throw new Error(returnTexts.timerMismatch)
+}
+
+/**
+ * A committed result of this very operation whose counts or timer reset differ from the preview's:
+ * the return was applied, only not as confirmed. No retry changes that, so the teacher may
+ * acknowledge it (both sets of counts shown) and the record goes.
+ */
+export function isAppliedMismatch(op: ReturnOperation, result: ReturnResult): result is Extract<ReturnResult, { committed: true }> {
+  try {
+    checkIdentity(op, result)
+  } catch {
+    return false
+  }
+  try {
+    verifyReturnResult(op, result)
+    return false
+  } catch {
+    return result.committed
+  }
+}
+
+// ---- the journal ----
+
+interface ReturnDocument {
+  schemaVersion: 1
+  operations: ReturnOperation[]
+}
+
+export class ReturnJournal {
+  private readonly document: JournalDocument<ReturnDocument>
+  private readonly queue = new SerialQueue()
+
+  constructor(slot: DeviceSlot) {
+    this.document = new JournalDocument<ReturnDocument>({
+      slot: quotaSafeSlot(slot, returnTexts.full),
+      empty: () => ({ schemaVersion: 1, operations: [] }),
+      parse: (value) => {
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a document')
+        const { schemaVersion, operations } = value as Record<string, unknown>
+        if (schemaVersion !== 1 || !Array.isArray(operations) || operations.length > MAX_RETURN_OPERATIONS) throw new Error('not a document')
+        const parsed = operations.map(parseOperation)
+        if (new Set(parsed.map((op) => op.owner)).size !== parsed.length) throw new Error('two records of one owner')
+        return { schemaVersion: 1, operations: parsed }
+      },
+      maxBytes: MAX_DOCUMENT_BYTES,
+      texts: { unreadable: returnTexts.unreadable, overCap: returnTexts.tooLargeStored, tooLarge: returnTexts.full, notReadBack: returnTexts.notReadBack },
+    })
+  }
+
+  private async write(operations: ReturnOperation[]): Promise<void> {
+    if (utf8Bytes(JSON.stringify({ schemaVersion: 1, operations })) > MAX_DOCUMENT_BYTES) throw new Error(returnTexts.full)
+    await this.document.write({ schemaVersion: 1, operations })
+  }
+
+  get(owner: string): Promise<ReturnOperation | null> {
+    return this.queue.run(async () => (await this.document.read()).operations.find((op) => op.owner === owner) ?? null)
+  }
+
+  save(operation: ReturnOperation): Promise<void> {
+    return this.queue.run(async () => {
+      const op = parseOperation(operation)
+      const { operations } = await this.document.read()
+      const found = operations.find((stored) => stored.owner === op.owner)
+      if (found) {
+        if (sameText(found, op)) return
+        throw new Error(returnTexts.pendingExists)
+      }
+      if (operations.length >= MAX_RETURN_OPERATIONS) throw new Error(returnTexts.full)
+      await this.write([...operations, op])
+    })
+  }
+
+  settle(operation: ReturnOperation, result: ReturnResult): Promise<void> {
+    return this.queue.run(async () => {
+      verifyReturnResult(operation, result)
+      await this.drop(operation)
+    })
+  }
+
+  /**
+   * Drops the record once the teacher acknowledged what no retry can change: a committed result of
+   * this operation with other counts, or a definite refusal that the service then proved by a 404.
+   */
+  release(operation: ReturnOperation, proof: { applied: ReturnResult } | { refusedThenNotFound: true }): Promise<void> {
+    return this.queue.run(async () => {
+      if ('applied' in proof && !isAppliedMismatch(operation, proof.applied)) verifyReturnResult(operation, proof.applied)
+      await this.drop(operation)
+    })
+  }
+
+  private async drop(operation: ReturnOperation): Promise<void> {
+    const { operations } = await this.document.read()
+    const found = operations.find((stored) => stored.owner === operation.owner)
+    if (!found || !sameText(found, operation)) throw new Error(returnTexts.changed)
+    await this.write(operations.filter((stored) => stored !== found))
+  }
+}
+
+export const returnJournal = new ReturnJournal(operationsSlot)

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import type { SubmissionVersion } from '../records/grading-records'
+import { groupTarget, listQuery, orderedQuestions, selectionEntries, selectionLimitText, toggleSelection, visibleGroups, type ListView } from './submissions-list'
+
+const Q1 = 'q1'
+const Q2 = 'q2'
+const questions = [{ questionId: Q2, questionIndex: 2 }, { questionId: 'g', questionIndex: 1, nodeType: 'GROUP' }, { questionId: Q1, questionIndex: 1 }]
+
+function sub(id: string, student: [string, string, string], questionId: string, over: Partial<SubmissionVersion> = {}): SubmissionVersion {
+  return { submissionVersionId: id, assignmentId: 'a', questionId, studentId: student[0], student: { studentId: student[0], name: student[1], account: student[2] }, ...over }
+}
+const lin: [string, string, string] = ['s1', '林小禾', 'u3000']
+const wang: [string, string, string] = ['s2', '王一诺', 'u3001']
+const items = [
+  sub('v1', lin, Q1),
+  sub('v2', lin, Q2, { appealStatus: 'PENDING' }),
+  sub('v3', wang, Q1, { aiStatus: 'FAILED' }),
+  sub('v4', wang, Q2, { teacherReviewed: true }),
+]
+const view = (over: Partial<ListView> = {}): ListView => ({ mode: 'student', questionId: null, filter: 'all', search: '', ...over })
+
+describe('the submissions list', () => {
+  it('orders the answerable questions by number', () => {
+    expect(orderedQuestions(questions).map((q) => q.questionId)).toEqual([Q1, Q2])
+  })
+
+  it.each<[string, Partial<ListView>, string[]]>([
+    ['all', {}, ['s1', 's2']],
+    ['search by name, case and space trimmed', { search: ' 林 ' }, ['s1']],
+    ['search by account', { search: 'U3001' }, ['s2']],
+    ['abnormal keeps a group with one abnormal record', { filter: 'abnormal' }, ['s1', 's2']],
+    ['appeal', { filter: 'appeal' }, ['s1']],
+    ['per question, the filter on that question only', { mode: 'question', questionId: Q2, filter: 'pending' }, ['s1']],
+  ])('groups for %s', (_name, over, students) => {
+    expect(visibleGroups(items, orderedQuestions(questions), view(over)).map((g) => g.studentId)).toEqual(students)
+  })
+
+  it('opens the record the filter picks, else the group entry', () => {
+    const [linGroup] = visibleGroups(items, orderedQuestions(questions), view())
+    expect(groupTarget(linGroup!, 'all').submissionVersionId).toBe('v2')
+    expect(groupTarget(linGroup!, 'pending').submissionVersionId).toBe('v1')
+    expect(groupTarget(linGroup!, 'failed').submissionVersionId).toBe('v2')
+  })
+
+  it('lists selection entries that pass search, question and filter', () => {
+    expect(selectionEntries(items, view({ filter: 'pending' })).map((s) => s.submissionVersionId)).toEqual(['v1', 'v2', 'v3'])
+    expect(selectionEntries(items, view({ mode: 'question', questionId: Q1, search: '王' })).map((s) => s.submissionVersionId)).toEqual(['v3'])
+  })
+
+  it('holds at most 20 in a batch and refuses the 21st with the limit text', () => {
+    let selection: string[] = []
+    for (let n = 0; n < 20; n += 1) selection = toggleSelection(selection, `v${n}`).selection
+    expect(toggleSelection(selection, 'v20')).toEqual({ selection, error: selectionLimitText })
+    expect(toggleSelection(selection, 'v3').selection).toHaveLength(19)
+  })
+
+  it('writes mode and question only in the per-question view and keeps other members', () => {
+    expect(listQuery({ mode: 'question', question: Q1, status: 'failed', x: '1' }, { mode: 'student', questionId: Q1, filter: 'all' })).toEqual({ x: '1' })
+    expect(listQuery({}, { mode: 'question', questionId: Q2, filter: 'abnormal' })).toEqual({ mode: 'question', question: Q2, status: 'abnormal' })
+  })
+})
