@@ -172,13 +172,16 @@ function foldMedia(value: unknown, name = ''): unknown {
  * item is turned back into the write form and compared with the sent one, images by their file.
  */
 export function matchesSentQuestion(sent: SentQuestion, read: SelfBuiltItem, base?: string): boolean {
+  const written = (question: unknown) => writeForm(itemPatchSchema, { recognizedQuestion: question }).recognizedQuestion
+  let expected: RecognizedQuestionWrite
   let again: SentQuestion
   try {
+    expected = written(sent.recognizedQuestion)
     const payload = buildRecognizedQuestion(editorModelFromQuestion(read), base)
-    again = { title: payload.title, recognizedQuestion: writeForm(itemPatchSchema, { recognizedQuestion: payload.recognizedQuestion }).recognizedQuestion }
+    again = { title: payload.title, recognizedQuestion: written(payload.recognizedQuestion) }
   } catch {
     // A read item this form cannot hold is not the one that was sent.
     return false
   }
-  return sent.title.trim() === again.title && canonicalJson(foldMedia(sent.recognizedQuestion)) === canonicalJson(foldMedia(again.recognizedQuestion))
+  return sent.title.trim() === again.title && canonicalJson(foldMedia(expected)) === canonicalJson(foldMedia(again.recognizedQuestion))
 }
