@@ -66,7 +66,10 @@ function questionFields(sent: Question) {
     ...(options ? { options } : {}), ...(correctOptionIds ? { correctOptionIds } : {}), ...(allowPartial === undefined ? {} : { allowPartial }),
   })
   const standardAnswer = sent.correctOptionIds && !sent.standardAnswer.correctOptionIds ? { ...sent.standardAnswer, correctOptionIds: sent.correctOptionIds } : sent.standardAnswer
+  // The root's choice data lives in its structural settings, where the read view answers it.
+  const choice = sent.nodeType === 'LEAF' && (sent.options?.length ?? 0) > 0
   return {
+    questionSchema: choice ? { options: sent.options, allowPartial: sent.allowPartial ?? false } : null,
     nodeType: sent.nodeType, questionType: sent.questionType, prompt: sent.prompt, standardAnswer,
     answerExplanation: sent.answerExplanation ?? null, defaultScore: sent.defaultScore, rubric: sent.rubric,
     children: (sent.children ?? []).map(child),

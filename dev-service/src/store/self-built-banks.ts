@@ -10,6 +10,8 @@ export type StoredBank = SelfBuiltSeedBank
 
 export type StoredItem = SeedItem & {
   schoolId: string
+  /** Structural settings beside the node type: a choice question's options. */
+  questionSchema: Record<string, unknown> | null
   answerExplanation: Record<string, unknown> | null
   remark: string | null
   status: 'ACTIVE' | 'ARCHIVED'
@@ -43,7 +45,7 @@ export const selfBuiltStore: {
 } = { banks: [], items: [], images: new Map(), consumed: new Map(), controls: { storeOldChildren: false, imageResults: new Map() } }
 
 const stored = (item: SeedItem): StoredItem => ({
-  ...structuredClone(item), schoolId: SCHOOL_ID, answerExplanation: null, remark: null, status: 'ACTIVE', createdAt: SEED_TIME, updatedAt: SEED_TIME,
+  ...structuredClone(item), schoolId: SCHOOL_ID, questionSchema: null, answerExplanation: null, remark: null, status: 'ACTIVE', createdAt: SEED_TIME, updatedAt: SEED_TIME,
 })
 
 export function resetSelfBuiltStore(): void {
@@ -82,7 +84,7 @@ export function itemView(item: StoredItem) {
     title: item.title, questionCode: item.questionCode, nodeType: item.nodeType, questionType: item.questionType,
     prompt: item.prompt, promptText: promptTextOf(item), standardAnswer: item.standardAnswer, standardAnswerText: textOf(item.standardAnswer),
     answerExplanation: item.answerExplanation, answerExplanationText: textOf(item.answerExplanation),
-    questionSchema: { nodeType: item.nodeType }, children: item.children, gradingPolicy: null, rubric: item.rubric,
+    questionSchema: { ...item.questionSchema, nodeType: item.nodeType }, children: item.children, gradingPolicy: null, rubric: item.rubric,
     defaultScore: item.defaultScore, tags: item.tags, difficulty: item.difficulty, sourceQuestionId: null, sourceImportJobId: null,
     remark: item.remark, status: item.status, usageCount: item.usageCount, lastUsedAt: null, createdAt: item.createdAt, updatedAt: item.updatedAt,
   }
