@@ -120,6 +120,12 @@ test('an edit made elsewhere meanwhile is refused, and the server version loads 
   await page.getByRole('dialog').getByRole('button', { name: '载入最新版本' }).click()
   await expect(block(page, '本题').getByRole('textbox', { name: '题干' })).toHaveValue(/已在其他设备修改/)
   await expect(page.getByText('这道题已在其他页面修改')).toHaveCount(0)
+
+  // A true/false answer carrying a value this save interface would drop: the form warns and will not save.
+  await page.goto(`/self-built-banks/${PLAIN_BANK}/items/${JUDGE_ITEM}/edit`)
+  await expect(page.getByRole('alert')).toContainText('此题暂时无法安全保存')
+  await expect(page.getByRole('alert')).toContainText('本题包含当前保存接口无法保留的结构化内容。')
+  await expect(page.getByRole('button', { name: '保存修改' })).toBeDisabled()
 })
 
 test('lost replies: a bank create is confirmed only by a new bank, and an item create stays unconfirmed', async ({ page, service }) => {
