@@ -37,6 +37,7 @@ const subBenches = [
   ['overview', async (context) => (await import('./bench-overview.mjs')).benchOverview(context)],
   ['tutoring', async (context) => (await import('./bench-tutoring.mjs')).benchTutoring(context)],
   ['submissions', async (context) => (await import('./bench-submissions.mjs')).benchSubmissions(context)],
+  ['self-built', async (context) => (await import('./bench-self-built.mjs')).benchSelfBuilt(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)

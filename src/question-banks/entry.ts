@@ -7,4 +7,8 @@ export const questionBankScreens = {
   QuestionBankDetailView: loadOnce(() => import('./catalogue/QuestionBankDetailView.vue')),
   QuestionTaxonomyView: loadOnce(() => import('./taxonomy/QuestionTaxonomyView.vue')),
   QuestionTaxonomyDetailView: loadOnce(() => import('./taxonomy/QuestionTaxonomyDetailView.vue')),
+  SelfBuiltBanksView: loadOnce(() => import('./self-built/SelfBuiltBanksView.vue')),
+  SelfBuiltBankManageView: loadOnce(() => import('./self-built/SelfBuiltBankManageView.vue')),
+  SelfBuiltItemEditView: loadOnce(() => import('./self-built/SelfBuiltItemEditView.vue')),
+  SelfBuiltItemView: loadOnce(() => import('./self-built/SelfBuiltItemView.vue')),
 }

@@ -240,3 +240,6 @@ export function consumeUpload(uploadId: string, ownerId: string, purpose: string
   consumedUploadIds.add(uploadId)
   return findUpload(uploadId)!
 }
+
+/** How many upload intents the service holds: a retry that uploads again shows here. */
+export const uploadCount = (): number => uploads.size
