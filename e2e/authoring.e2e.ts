@@ -1,0 +1,95 @@
+import { test, expect } from './fixtures.ts'
+import { mainNav, signIn } from './shell-helpers.ts'
+import {
+  actionBar, addTextbookQuestions, authoringControl, authoringCourses, confirmPublish, fillBasics, newDraftOnPublish, nextStep,
+  perCourse, publishBar, questionBar, saveDraft,
+} from './authoring-helpers.ts'
+
+test.describe('writing and publishing an assignment', () => {
+  test('a teacher builds an assignment from textbook and custom questions, publishes it, and a student answers it', async ({ page, browser, baseURL }) => {
+    test.setTimeout(90_000)
+    await signIn(page, 'teacher3')
+    await page.getByRole('link', { name: '布置作业' }).first().click()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('布置作业')
+    await fillBasics(page, '代数基础（1）班', '第一单元 综合练习', '20')
+    await nextStep(page, '选择题目')
+    await addTextbookQuestions(page)
+
+    await page.getByRole('button', { name: '添加自编题' }).click()
+    await expect(page.getByRole('heading', { name: '编辑第 5 题' })).toBeVisible()
+    await page.getByLabel('自编题类型').selectOption('SINGLE_CHOICE')
+    await page.getByLabel('自编题题干').fill('根据材料，甲乙两地的距离是多少千米？')
+    await page.getByText('上级材料（可选）').first().click()
+    await page.getByLabel('自编题材料').fill('一辆汽车从甲地出发，3 小时到达乙地，速度为每小时 40 千米。')
+    await questionBar(page).getByRole('button', { name: '下一项：答案' }).click()
+    await page.getByLabel('选项 A').fill('120')
+    await page.getByLabel('选项 B').fill('100')
+    await page.getByLabel('正确答案 A').check()
+    await questionBar(page).getByRole('button', { name: '下一项：评分' }).click()
+    await questionBar(page).getByRole('button', { name: '完成编辑' }).click()
+    await expect(page.getByRole('heading', { name: '已选题目 · 5 题' })).toBeVisible()
+    await expect(page.getByText('第 5 题 · 单选题 · 自编题')).toBeVisible()
+
+    await nextStep(page, '作答设置')
+    await page.getByLabel('AI 批改严格度').selectOption('STRICT')
+    await saveDraft(page)
+
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('检查并发布')
+    await expect(page.getByRole('tab', { name: '题目与分值 · 5' })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByText('汽车需要行驶多少小时？')).toBeVisible()
+    await expect(page.getByText('根据材料，甲乙两地的距离是多少千米？')).toBeVisible()
+    await page.getByRole('tab', { name: '按分数' }).click()
+    await expect(page.getByLabel('第 1 题分数')).toHaveValue('4')
+    await expect(publishBar(page)).toContainText('分数合计：20 分')
+    await page.getByRole('tab', { name: '按权重' }).click()
+    await expect(publishBar(page)).toContainText('权重合计：100%')
+    await confirmPublish(page)
+    await expect(page.getByText('作业已发布')).toBeVisible()
+    await expect(page).toHaveURL(/\/assignments\/[0-9a-f-]{36}$/)
+
+    const other = await browser.newContext({ baseURL, locale: 'zh-CN', viewport: { width: 412, height: 915 } })
+    const student = await other.newPage()
+    await signIn(student, 'student3')
+    await mainNav(student).getByRole('link', { name: '作业' }).click()
+    await student.getByText('第一单元 综合练习').click()
+    await expect(student.getByText('第 1 / 5 题')).toBeVisible()
+    await expect(student.getByText('汽车以每小时 40 千米匀速行驶。')).toBeVisible()
+    await expect(student.getByText('汽车需要行驶多少小时？')).toBeVisible()
+    for (const [n, text] of [[2, '行驶一半路程需要多少小时？'], [3, '返程速度提高到每小时 60 千米，需要多少小时？'], [4, '是一元一次方程。'], [5, '根据材料，甲乙两地的距离是多少千米？']] as const) {
+      await student.getByRole('region', { name: '作答操作' }).getByRole('button', { name: '下一题' }).click()
+      await expect(student.getByText(`第 ${n} / 5 题`)).toBeVisible()
+      await expect(student.getByText(text).first()).toBeVisible()
+    }
+    await expect(student.getByText('一辆汽车从甲地出发，3 小时到达乙地，速度为每小时 40 千米。')).toBeVisible()
+    await other.close()
+  })
+
+  test('a publish to three courses settles a lost reply by its title and skips a course without students', async ({ page, service }) => {
+    test.setTimeout(90_000)
+    await signIn(page, 'teacher3')
+    await newDraftOnPublish(page, '代数基础（1）班', '三门课程的练习')
+    await page.getByText(/发布到 \d 门课程/).click()
+    await page.getByRole('checkbox', { name: /几何初步（2）班/ }).check()
+    await page.getByRole('checkbox', { name: /统计入门（3）班/ }).check()
+    await expect(page.getByText('发布到 3 门课程')).toBeVisible()
+    await service.fault({ method: 'POST', path: '/assignments/publish-direct', action: 'apply-then-drop' })
+    await confirmPublish(page)
+    await expect(page.getByText('各课程发布结果')).toBeVisible()
+    await expect(page.getByText('几何初步（2）班 · 待核对')).toBeVisible()
+    await expect(page.getByText('统计入门（3）班 · 已发布')).toBeVisible()
+    await page.getByRole('button', { name: '核对并继续未完成课程' }).click()
+    await expect(page.getByText('已发布到 3 门课程')).toBeVisible()
+    const counts = await perCourse(service, '三门课程的练习')
+    expect([counts[authoringCourses.algebra], counts[authoringCourses.geometry], counts[authoringCourses.statistics]]).toEqual([1, 1, 1])
+
+    await newDraftOnPublish(page, '代数基础（1）班', '没有学生的课程')
+    await authoringControl(service, { studentsOf: authoringCourses.geometry })
+    await page.getByText(/发布到 \d 门课程/).click()
+    await page.getByRole('checkbox', { name: /几何初步（2）班/ }).check()
+    await page.getByRole('checkbox', { name: /统计入门（3）班/ }).check()
+    await confirmPublish(page)
+    await expect(page.getByText('课程没有学生，请先添加学生')).toBeVisible()
+    await expect(page.getByText('统计入门（3）班 · 已发布')).toBeVisible()
+    await expect(page.getByText('几何初步（2）班 · 待发布')).toBeVisible()
+  })
+})
