@@ -72,6 +72,7 @@ export async function newDraftOnPublish(page: Page, course: string, title: strin
   await nextStep(page, '作答设置')
   await saveDraft(page)
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('检查并发布')
+  await expect(page.getByRole('tab', { name: '题目与分值 · 4' })).toBeVisible()
 }
 
 export async function confirmPublish(page: Page): Promise<void> {
