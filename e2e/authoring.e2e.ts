@@ -1,4 +1,7 @@
+import type { Page } from '@playwright/test'
+import { appBuilds } from './app-builds.ts'
 import { test, expect } from './fixtures.ts'
+import { servedBuild, signInAt } from './served-build.ts'
 import { mainNav, signIn } from './shell-helpers.ts'
 import {
   actionBar, addTextbookQuestions, authoringControl, authoringCourses, confirmPublish, fillBasics, newDraftOnPublish, nextStep,
@@ -185,5 +188,28 @@ test.describe('drafts and publishing guards', () => {
     await expect(page.getByLabel('第 7 题权重')).toHaveValue('0')
     await confirmPublish(page)
     await expect(page.getByText('作业已发布')).toBeVisible()
+  })
+})
+
+test.describe('the simulated native build', () => {
+  const served = servedBuild(appBuilds.nativeSim)
+  const back = (page: Page) => page.evaluate(() => (window as unknown as { nativeSim: { back(): void } }).nativeSim.back())
+
+  test('the back button closes the custom question panel, then goes back a step, then leaves', async ({ page }) => {
+    test.setTimeout(90_000)
+    await signInAt(page, served.origin, 'teacher3')
+    await page.goto(`${served.origin}/assignments`)
+    await page.goto(`${served.origin}/assignments/new`)
+    await fillBasics(page, '代数基础（1）班', '返回键练习')
+    await nextStep(page, '选择题目')
+    await page.getByRole('button', { name: '添加自编题' }).click()
+    await expect(page.getByRole('heading', { name: '编辑第 1 题' })).toBeVisible()
+    await back(page)
+    await expect(page.getByRole('heading', { name: '已选题目 · 1 题' })).toBeVisible()
+    await back(page)
+    await expect(page.getByLabel('作业标题')).toBeVisible()
+    await back(page)
+    await page.getByRole('dialog').getByRole('button', { name: '离开页面' }).click()
+    await expect(page).toHaveURL(`${served.origin}/assignments`)
   })
 })
