@@ -4,7 +4,7 @@ import { test, expect } from './fixtures.ts'
 import { servedBuild, signInAt } from './served-build.ts'
 import { mainNav, signIn } from './shell-helpers.ts'
 import {
-  actionBar, addTextbookQuestions, authoringControl, authoringCourses, confirmPublish, fillBasics, newDraftOnPublish, nextStep,
+  addTextbookQuestions, authoringControl, authoringCourses, confirmPublish, fillBasics, newDraftOnPublish, nextStep,
   perCourse, publishBar, questionBar, saveDraft,
 } from './authoring-helpers.ts'
 
