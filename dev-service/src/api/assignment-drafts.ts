@@ -6,6 +6,7 @@ import type { SeedAccount } from '../seed/accounts.ts'
 import type { AssignmentRecord, AssignmentSettings } from '../seed/courses.ts'
 import { authoringStore, draftOf, draftRevision, draftView, newAssignment, questionFor, resetAuthoringStore, storeTree, validTree } from '../store/authoring.ts'
 import { courseStore, findAssignment, findCourse, roleInCourse } from '../store/courses.ts'
+import { catalogStore } from '../store/question-bank.ts'
 
 // A teacher's assignment drafts: create, read and replace as a whole against the stored revision.
 
@@ -139,12 +140,25 @@ const controlsBody = z.object({
   studentsOf: z.optional(z.string()),
   /** Removes a course and its assignments. */
   deleteCourse: z.optional(z.string()),
+  /** Adds this many short-answer questions to a chapter of the first textbook, for the authoring bench. */
+  benchQuestions: z.optional(z.int().check(z.gte(1), z.lte(1000))),
 })
 
 function controls(req: ApiRequest): Reply {
   const parsed = controlsBody.safeParse(req.body)
   if (!parsed.success) return json(400, { error: 'bad controls' })
-  const { saveElsewhere, studentsOf, deleteCourse } = parsed.data
+  const { saveElsewhere, studentsOf, deleteCourse, benchQuestions } = parsed.data
+  if (benchQuestions !== undefined) {
+    const chapterId = catalogStore.chapters.find((chapter) => chapter.textbookId === 'tb-math-7a')?.id ?? ''
+    for (let n = 1; n <= benchQuestions; n++) {
+      const id = `q-bench-${String(n).padStart(4, '0')}`
+      if (catalogStore.questions.some((question) => question.id === id)) continue
+      catalogStore.questions.push({
+        id, chapterId, parentId: null, nodeType: 'LEAF', questionType: 'SHORT_ANSWER', title: `练习题 ${n}`, questionCode: null,
+        prompt: { text: `第 ${n} 题：写出解题过程。` }, defaultScore: 5, orderNo: 1000 + n, updatedAt: '2026-09-01T08:00:00.000Z',
+      })
+    }
+  }
   if (saveElsewhere !== undefined) {
     const assignment = findAssignment(saveElsewhere)
     if (!assignment || assignment.status !== 'DRAFT') return json(400, { error: 'unknown draft' })
