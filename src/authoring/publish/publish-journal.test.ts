@@ -149,7 +149,7 @@ describe('the publish journal', () => {
     const service = fakeService({ direct: (_body, apply) => new Promise((resolve) => { release = () => resolve({ assignment: apply() }) }) })
     const { journal, record } = await prepared(service, courses.slice(0, 2))
     const first = journal.run(record)
-    const second = new PublishJournal(service.ports) === journal ? first : journal.run(structuredClone(record))
+    const second = journal.run(structuredClone(record))
     expect(second).toBe(first)
     expect(journal.running(record)).toBe(true)
     await new Promise((resolve) => setTimeout(resolve, 0))
