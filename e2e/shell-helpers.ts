@@ -7,6 +7,10 @@ export const accounts = {
   teacher: { account: 'teacher', password: 'Teacher#2026' },
   /** Owns the large gradebook course and a twin course. */
   teacher2: { account: 'teacher2', password: 'Teacher#2026' },
+  /** Owns the authoring courses (three with students, one without, one to remove, one holding a title). */
+  teacher3: { account: 'teacher3', password: 'Teacher#2026' },
+  /** A student of the authoring courses. */
+  student3: { account: 'student3', password: 'Student#2026' },
 }
 
 export async function signIn(page: Page, who: keyof typeof accounts): Promise<void> {

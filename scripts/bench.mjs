@@ -38,6 +38,7 @@ const subBenches = [
   ['tutoring', async (context) => (await import('./bench-tutoring.mjs')).benchTutoring(context)],
   ['submissions', async (context) => (await import('./bench-submissions.mjs')).benchSubmissions(context)],
   ['self-built', async (context) => (await import('./bench-self-built.mjs')).benchSelfBuilt(context)],
+  ['authoring', async (context) => (await import('./bench-authoring.mjs')).benchAuthoring(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)

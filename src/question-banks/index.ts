@@ -13,3 +13,12 @@ export {
   unsupportedConfigWarnings,
   type QuestionEditorModel, type QuestionEditorNode, type RecognizedChild, type RecognizedPayload, type RecognizedQuestion,
 } from './question-images/editor-model'
+
+// The textbook catalogue's reads and rules, for pickers of catalogue questions
+export {
+  fetchCatalogPage, fetchCatalogQuestion, fetchCatalogStructure,
+  type CatalogChapter, type CatalogPage, type CatalogPageQuery, type CatalogPageQueryInput, type CatalogQuestion, type CatalogStructure,
+  type CatalogTextbook,
+} from './catalogue/catalog-client'
+export { accessibleTextbook, compareChapters } from './catalogue/catalog-tree'
+export { catalogQuestionTitle } from './catalogue/catalog-routes'

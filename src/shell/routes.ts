@@ -7,6 +7,7 @@ import { homeScreens } from '../home/entry'
 import { analysisScreens } from '../analysis/entry'
 import { gradingScreens } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
+import { authoringScreens } from '../authoring/entry'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -69,13 +70,13 @@ export const screens = {
   LearningReportView: analysisScreens.LearningReportView,
   CourseGradebookView: courseScreens.CourseGradebookView,
   AssignmentsView: courseScreens.AssignmentsView,
-  AssignmentCreateView: placeholder,
+  AssignmentCreateView: authoringScreens.AssignmentCreateView,
   TeacherSubmissionsView: gradingScreens.TeacherSubmissionsView,
   ScorePublicationView: placeholder,
   TeacherBatchGradingView: gradingScreens.TeacherBatchGradingView,
   SubmissionReturnView: gradingScreens.SubmissionReturnView,
   TeacherGradingView: gradingScreens.TeacherGradingView,
-  AssignmentPublishView: placeholder,
+  AssignmentPublishView: authoringScreens.AssignmentPublishView,
   AssignmentEntryView: gradingScreens.AssignmentEntryView,
   ScoresView: gradingScreens.ScoresView,
   ScoreDetailView: gradingScreens.ScoreDetailView,
