@@ -5,4 +5,5 @@ import { loadOnce } from '../core'
 export const gradingScreens = {
   AssignmentEntryView: loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue')),
   TeacherGradingView: loadOnce(() => import('./screen/TeacherGradingView.vue')),
+  TeacherCourseGradingView: loadOnce(() => import('./course-overview/TeacherCourseGradingView.vue')),
 }

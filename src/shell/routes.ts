@@ -64,7 +64,7 @@ export const screens = {
   CourseDetailView: courseScreens.CourseDetailView,
   CourseMembersView: courseScreens.CourseMembersView,
   StudentCourseScoresView: placeholder,
-  TeacherCourseGradingView: placeholder,
+  TeacherCourseGradingView: gradingScreens.TeacherCourseGradingView,
   GradingConfigView: placeholder,
   LearningReportView: analysisScreens.LearningReportView,
   CourseGradebookView: courseScreens.CourseGradebookView,

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { utf8Bytes, api, SessionChangedError } from '../../core'
+import { api, SessionChangedError, withinCap as withinReplyCap } from '../../core'
 import { assertReportOwner, currentReportOwner, reportOwnerKey } from './report-owner'
 import {
   generationAckSchema, generationContextSchema, generationReceiptSchema, generationRequestSchema, generationResultSchema,
@@ -21,8 +21,7 @@ class InvalidReply extends Error {}
 
 /** A reply whose JSON text is longer than the cap in UTF-16 units or in UTF-8 bytes is refused whole. */
 export function withinCap(value: unknown, cap = REPLY_CAP): boolean {
-  const text = JSON.stringify(value) as string | undefined
-  return text !== undefined && text.length <= cap && utf8Bytes(text) <= cap
+  return withinReplyCap(value, cap)
 }
 
 function checkedId(value: string, text = invalidAssignment): string {
