@@ -5,5 +5,6 @@ import { loadOnce } from '../core'
 export const gradingScreens = {
   AssignmentEntryView: loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue')),
   TeacherGradingView: loadOnce(() => import('./screen/TeacherGradingView.vue')),
+  ScorePublicationView: loadOnce(() => import('./publication/ScorePublicationView.vue')),
   TeacherCourseGradingView: loadOnce(() => import('./course-overview/TeacherCourseGradingView.vue')),
 }

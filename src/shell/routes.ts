@@ -71,7 +71,7 @@ export const screens = {
   AssignmentsView: courseScreens.AssignmentsView,
   AssignmentCreateView: placeholder,
   TeacherSubmissionsView: placeholder,
-  ScorePublicationView: placeholder,
+  ScorePublicationView: gradingScreens.ScorePublicationView,
   TeacherBatchGradingView: placeholder,
   SubmissionReturnView: placeholder,
   TeacherGradingView: gradingScreens.TeacherGradingView,
