@@ -2,7 +2,7 @@ import { envelope, fail, type ApiRequest, type Reply, type Router } from '../htt
 import type { ServiceModule } from '../module.ts'
 import { authed, forbidden, refuse, requireRole, type Check } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
-import { assignmentDetail, courseStore, findAssignment, findCourse, newestFirst, profilesOf, roleInCourse, scoreSummary, scoreVisible, studentSummary, teacherSummary, TEACHING } from '../store/courses.ts'
+import { assignmentDetail, courseStore, findAssignment, findCourse, newestFirst, profilesOf, roleInCourse, scoreSummary, scoreVisible, studentSummary, visibleScore, teacherSummary, TEACHING } from '../store/courses.ts'
 import { assignmentNotFound } from './course-access.ts'
 
 // The catalogue reads of assignments (teacher and student lists, one assignment), draft removal and
@@ -87,7 +87,7 @@ function myScore(req: ApiRequest, user: SeedAccount): Reply {
     courseId: course.id,
     courseName: course.name,
     status: visible ? 'GRADED' : sub ? 'PENDING' : 'UNSUBMITTED',
-    totalScore: visible ? sub.finalScore : null,
+    totalScore: visible ? visibleScore(assignment, sub) : null,
     maxScore: assignment.totalScore,
     submittedAt: sub?.submittedAt ?? null,
     submissionVersionId: sub?.versionId ?? null,

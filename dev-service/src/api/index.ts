@@ -18,6 +18,7 @@ import { selfBuiltBanksModule } from './self-built-banks.ts'
 import { learningReportsModule } from './learning-reports.ts'
 import { smartSubmissionsModule } from './smart-submissions.ts'
 import { submissionsModule } from './submissions.ts'
+import { scorePublicationModule } from './score-publication.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -40,4 +41,5 @@ export const modules: ServiceModule[] = [
   learningReportsModule,
   smartSubmissionsModule,
   submissionsModule,
+  scorePublicationModule,
 ]

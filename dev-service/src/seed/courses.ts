@@ -1,6 +1,7 @@
 import { addGradebookCourses } from './gradebook-courses.ts'
 import { addCourseworkAssignments } from './coursework.ts'
 import { addGradingSeed } from './grading.ts'
+import { addScoreOverviewSeed } from './score-overview.ts'
 import { defaultSettings, type CourseStatus, type AssignmentStatus, type PersonRecord, type CourseRecord, type SubmissionRecord, type AssignmentSettings, type AssignmentRecord, type CourseSeed } from './course-records.ts'
 import { GRADEBOOK_TEACHER_ID, PROFILE_A_ID, PROFILE_B_ID, PUBLIC_TEACHER_ID, SCHOOL_ID, SCHOOL_STUDENT_ID, TEACHER_ID } from './accounts.ts'
 
@@ -281,6 +282,7 @@ export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_
   addGradebookCourses(seed, now)
   addCourseworkAssignments(seed, now)
   addGradingSeed(seed, now)
+  addScoreOverviewSeed(seed, now)
   return seed
 }
 

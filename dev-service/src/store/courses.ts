@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { demoAccounts, siblingProfile, type SeedAccount } from '../seed/accounts.ts'
+import { publishedScoreOf } from './published-scores.ts'
 import { seedCourses, type DrillSeed, type AssignmentRecord, type CourseRecord, type CourseSeed, type CourseStatus, type PersonRecord, type SubmissionRecord } from '../seed/courses.ts'
 
 // Courses, their people and assignments in memory: the records, their finders and the wire views that
@@ -143,13 +144,21 @@ export function assignmentDetail(a: AssignmentRecord) {
 export const newestFirst = (a: { createdAt: string }, b: { createdAt: string }) => b.createdAt.localeCompare(a.createdAt)
 
 export function scoreVisible(a: AssignmentRecord, sub: SubmissionRecord | undefined): sub is SubmissionRecord & { finalScore: number } {
-  return !!sub && sub.finalScore !== null && a.scoresPublished && a.settings.allowViewScore
+  return visibleScore(a, sub) !== null
+}
+
+/** The score a student sees: the weighted score published for them, else the released final score. */
+export function visibleScore(a: AssignmentRecord, sub: SubmissionRecord | undefined): number | null {
+  if (!sub || !a.settings.allowViewScore) return null
+  const published = publishedScoreOf(a.id, sub.studentId)
+  if (published) return published.weightedScore
+  return a.scoresPublished ? sub.finalScore : null
 }
 
 export function scoreSummary(a: AssignmentRecord, studentId: string) {
   const sub = a.submissions.find((s) => s.studentId === studentId)
   const base = { scoreId: `${a.id}:${studentId}`, assignmentId: a.id, assignmentTitle: a.title, courseId: a.courseId, courseName: findCourse(a.courseId)?.name ?? null }
-  if (scoreVisible(a, sub)) return { ...base, totalScore: sub.finalScore, updatedAt: sub.submittedAt, status: 'GRADED' as const }
+  if (scoreVisible(a, sub)) return { ...base, totalScore: visibleScore(a, sub), updatedAt: sub.submittedAt, status: 'GRADED' as const }
   // Handed in but not graded or not yet released: no score line until there is one.
   if (sub) return null
   return { ...base, totalScore: null, updatedAt: null, status: 'UNSUBMITTED' as const }

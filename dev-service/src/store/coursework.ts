@@ -129,7 +129,7 @@ export function snapshotView(assignment: AssignmentRecord, teacher: boolean) {
       prompt: q.prompt,
       ...(group ? { parentPrompt: group.prompt } : {}),
       questionSchema: q.options ? { options: q.options } : {},
-      ...(teacher ? { title: `第 ${i + 1} 题`, defaultScore: q.defaultScore, weight, standardAnswer: q.standardAnswer ?? null, rubric: q.rubric ?? [] } : {}),
+      ...(teacher ? { title: `第 ${i + 1} 题`, defaultScore: q.defaultScore, weight: q.weight ?? weight, standardAnswer: q.standardAnswer ?? null, rubric: q.rubric ?? [] } : {}),
     })
   })
   return {
