@@ -3,3 +3,13 @@ export { default as QuestionMaterial } from './question-display/QuestionMaterial
 export { default as QuestionSummary } from './question-display/QuestionSummary.vue'
 export { default as QuestionChoices } from './question-display/QuestionChoices.vue'
 export { default as QuestionPreview } from './question-display/QuestionPreview.vue'
+export { default as QuestionImages } from './question-images/QuestionImages.vue'
+export {
+  maxQuestionImages, processQuestionImage, serializeImageField, toImageField, validateImageSelection,
+  type ImageField, type PendingImage,
+} from './question-images/image-field'
+export {
+  buildRecognizedQuestion, editorModelFromQuestion, editorNodeFromQuestion, editorSnapshot, hasPendingImages, isChoiceType,
+  unsupportedConfigWarnings,
+  type QuestionEditorModel, type QuestionEditorNode, type RecognizedChild, type RecognizedPayload, type RecognizedQuestion,
+} from './question-images/editor-model'

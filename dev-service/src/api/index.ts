@@ -4,6 +4,8 @@ import { publicPagesModule } from './public-pages.ts'
 import { coursesModule } from './courses.ts'
 import { courseMembersModule } from './course-members.ts'
 import { assignmentsModule } from './assignments.ts'
+import { assignmentDraftsModule } from './assignment-drafts.ts'
+import { assignmentPublishModule } from './assignment-publish.ts'
 import { assistantModule } from './assistant.ts'
 import { assistantActionsModule } from './assistant-actions.ts'
 import { uploadsModule } from './uploads.ts'
@@ -26,6 +28,8 @@ export const modules: ServiceModule[] = [
   publicPagesModule,
   coursesModule,
   courseMembersModule,
+  assignmentDraftsModule,
+  assignmentPublishModule,
   assignmentsModule,
   assistantModule,
   assistantActionsModule,

@@ -5,6 +5,7 @@ import { authed, requireRole } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { COURSE_TEXTBOOKS } from '../seed/question-bank.ts'
 import { findCourse, roleInCourse, TEACHING } from '../store/courses.ts'
+import { authoringStore } from '../store/authoring.ts'
 import {
   CATALOG_ID, catalogStore, chapterSubtree, closeTextbook, openQuestion, openTextbook, openTextbooks, questionView, resetCatalogStore,
   structureOf, textbookOfQuestion, useLargeCatalog,
@@ -78,7 +79,10 @@ function question(req: ApiRequest, user: SeedAccount): Reply {
   const refused = teachersOnly(user)
   if (refused) return refused
   const found = openQuestion(req.params.id ?? '')
-  return found ? envelope(questionView(found)) : notFound()
+  if (found) return envelope(questionView(found))
+  // The questions a teacher's drafts created are read like catalogue ones, by their owner only.
+  const custom = authoringStore.custom.get(req.params.id ?? '')
+  return custom && custom.ownerId === user.userId ? envelope({ ...custom.record }) : notFound()
 }
 
 function summary(req: ApiRequest, user: SeedAccount): Reply {

@@ -19,6 +19,8 @@ export interface SeedQuestion {
   weight?: number
   /** The grading rubric a teacher sees; none gives one whole-question row. */
   rubric?: { rubricItemKey: string; maxScore: number; criteria: string }[]
+  /** Its weight in percent, as published; none splits the assignment equally. */
+  weight?: number
 }
 
 /** A submitted version the seed starts with. */

@@ -1,0 +1,9 @@
+// The face of authoring: what the subsystems above it may use.
+
+// Settings, their labels and the weight rules
+export {
+  assignmentSettingDefaults, assignmentSettingKeys, assignmentSettingLabels, assignmentStrictnessLabels,
+  equalWeights, scoresToWeights, validateQuestionWeights, requireDeadline, toIsoTime, validateAssignmentInput,
+  validateSchedule,
+  type AiGradingStrictness, type AssignmentFlagSetting, type AssignmentSettings, type QuestionWeight,
+} from './rules'

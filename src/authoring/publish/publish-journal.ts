@@ -1,0 +1,326 @@
+import {
+  api, assignmentPublishSlot, currentRequestOwner, isRecord, SessionChangedError, type DeviceSlot, type RequestOwner,
+} from '../../core'
+import { getAssignment, isDefiniteClientError, listAssignments, listCourseStudents } from '../../courses'
+import { getTeachingSnapshot, type AssignmentSnapshot } from '../../coursework'
+import { loadBankQuestionsWithParents, type QuestionWithParents } from '../rules/bank-questions'
+import { verifyPublishedAssignment } from '../rules/compare'
+import type { QuestionOrderItem, QuestionPayload } from '../rules/draft-input'
+import { assignmentSettingDefaults, assignmentSettingKeys } from '../rules/settings'
+import type { QuestionWeight } from '../rules/weights'
+import { verifySavedQuestions } from '../drafts/saved-questions'
+import { plainCopy, toQuestionTree } from '../drafts/question-tree'
+
+export type PublishEntryState = 'ready' | 'uncertain' | 'failed' | 'done'
+
+export interface PublishJournalEntry {
+  courseId: string
+  name: string
+  state: PublishEntryState
+  assignmentId?: string
+  error?: string
+}
+
+export interface PublishJournalRecord {
+  /** Service base, school and user joined by ":". */
+  owner: string
+  /** The draft's assignment as re-read just before publishing. */
+  source: Record<string, unknown> & { id: string; courseId: string; title: string; selectedQuestionIds: string[] }
+  weights: QuestionWeight[]
+  content: { questions: QuestionPayload[]; questionOrder: QuestionOrderItem[] }
+  /** The draft's own course first. */
+  entries: PublishJournalEntry[]
+}
+
+export const unreadableJournalText = '本机发布记录无法读取，请保留记录后核对课程作业'
+export const tooManyRecordsText = '有较多发布记录尚未处理，请先核对已有作业'
+export const notStoredText = '本机发布记录未能保存，请保留页面后重试'
+export const contentChangedText = '待发布的题目已变化，请重新核对'
+export const ambiguousText = '发布结果尚不明确，请核对该课程中的同名作业；本次不会重复创建'
+export const noStudentsText = '课程没有学生，请先添加学生'
+export const sameTitleText = '该课程已有同名作业，请先核对'
+export const noIdText = '未收到作业编号，请核对结果'
+
+const maxUnfinished = 30
+const keptFinished = 10
+
+/** What a run needs of the device and the service; tests put fakes in. */
+export interface PublishJournalPorts {
+  slot: DeviceSlot
+  owner(): RequestOwner
+  teacherAssignments(): Promise<{ id: string; courseId: string; title: string }[]>
+  studentCount(courseId: string): Promise<number>
+  publishDirect(body: Record<string, unknown>): Promise<unknown>
+  getAssignment(id: string): Promise<Record<string, unknown>>
+  getSnapshot(id: string): Promise<Pick<AssignmentSnapshot, 'assignmentId' | 'assignmentSnapshotId' | 'questions'>>
+  loadQuestions(ids: string[]): Promise<QuestionWithParents[]>
+  now(): number
+}
+
+export const servicePorts: PublishJournalPorts = {
+  slot: assignmentPublishSlot,
+  owner: () => currentRequestOwner('TEACHER'),
+  async teacherAssignments() {
+    return (await listAssignments(true)).items.map((item) => ({ id: item.id, courseId: item.courseId, title: item.title }))
+  },
+  async studentCount(courseId) {
+    return (await listCourseStudents(courseId)).items.length
+  },
+  publishDirect: (body) => api.request('/assignments/publish-direct', { method: 'POST', body, timeoutMs: 60000 }),
+  getAssignment: async (id) => (await getAssignment(id)) as unknown as Record<string, unknown>,
+  getSnapshot: (id) => getTeachingSnapshot(id),
+  loadQuestions: (ids) => loadBankQuestionsWithParents(ids),
+  now: () => Date.now(),
+}
+
+const ownerText = (owner: RequestOwner) => [owner.base, owner.schoolId, owner.userId].join(':')
+const finished = (record: PublishJournalRecord) => record.entries.every((entry) => entry.state === 'done')
+const sameRecord = (a: PublishJournalRecord, b: PublishJournalRecord) => a.owner === b.owner && a.source.id === b.source.id
+
+function parseDocument(text: string | null): PublishJournalRecord[] {
+  if (text === null || text === '') return []
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new Error(unreadableJournalText)
+  }
+  if (!Array.isArray(value)) throw new Error(unreadableJournalText)
+  for (const record of value) {
+    if (!isRecord(record) || typeof record.owner !== 'string' || !record.owner || !isRecord(record.source)
+      || typeof record.source.id !== 'string' || !record.source.id || !Array.isArray(record.entries) || !Array.isArray(record.weights)) {
+      throw new Error(unreadableJournalText)
+    }
+  }
+  return value as PublishJournalRecord[]
+}
+
+/** The normalised settings and members that a direct publish sends, and that its check expects back. */
+export function normalisedSource(source: PublishJournalRecord['source']): Record<string, unknown> {
+  const settings = Object.fromEntries(assignmentSettingKeys.map((key) => [key, source[key] ?? assignmentSettingDefaults[key]]))
+  return {
+    ...source,
+    ...settings,
+    description: source.description ?? '',
+    startsAt: source.startsAt ?? null,
+    deadline: source.deadline ?? null,
+    answerTimeLimitMinutes: source.answerTimeLimitMinutes ?? null,
+  }
+}
+
+export function directRequest(record: PublishJournalRecord, courseId: string): Record<string, unknown> {
+  const source = normalisedSource(record.source)
+  const { questionOrder, questions } = record.content
+  return {
+    ...Object.fromEntries(assignmentSettingKeys.map((key) => [key, source[key]])),
+    courseId,
+    title: record.source.title,
+    description: source.description,
+    totalScore: source.totalScore,
+    startsAt: source.startsAt,
+    ...(source.deadline ? { deadline: source.deadline } : {}),
+    answerTimeLimitMinutes: source.answerTimeLimitMinutes,
+    selectedQuestionIds: questionOrder.flatMap((item) => (item.source === 'EXISTING' ? [item.questionId] : [])),
+    questions,
+    publishItems: questionOrder.map((item, index) => ({
+      ...(item.source === 'EXISTING' ? { source: 'BANK', questionId: item.questionId } : { source: 'CUSTOM', customQuestionIndex: item.customQuestionIndex }),
+      weight: record.weights[index]?.weight,
+    })),
+  }
+}
+
+export class PublishJournal {
+  private readonly runs = new Map<string, Promise<boolean>>()
+
+  constructor(private readonly ports: PublishJournalPorts) {}
+
+  owner(): string {
+    return ownerText(this.ports.owner())
+  }
+
+  async read(): Promise<PublishJournalRecord[]> {
+    return parseDocument(await this.ports.slot.get())
+  }
+
+  async find(draftId: string): Promise<PublishJournalRecord | null> {
+    const owner = this.owner()
+    return (await this.read()).find((record) => record.owner === owner && record.source.id === draftId) ?? null
+  }
+
+  /** Writes the document with `record` in place of the owner's record of the same draft, and reads it back. */
+  async store(record: PublishJournalRecord): Promise<void> {
+    const others = (await this.read()).filter((held) => !sameRecord(held, record))
+    const unfinished = others.filter((held) => !finished(held))
+    if (unfinished.length >= maxUnfinished) throw new Error(tooManyRecordsText)
+    await this.write([...unfinished, ...others.filter(finished).slice(-keptFinished), plainCopy(record)])
+  }
+
+  /** Removes the owner's record of a draft: a record that can never settle, or one this publish does not hold. */
+  async discard(draftId: string): Promise<void> {
+    const owner = this.owner()
+    const records = await this.read()
+    const kept = records.filter((record) => !(record.owner === owner && record.source.id === draftId))
+    if (kept.length !== records.length) await this.write(kept)
+  }
+
+  private async write(records: PublishJournalRecord[]): Promise<void> {
+    const text = JSON.stringify(records)
+    await this.ports.slot.set(text)
+    // A refused or truncated write must not pass for a stored state the next run relies on.
+    if ((await this.ports.slot.get()) !== text) throw new Error(notStoredText)
+  }
+
+  async prepare(
+    assignment: PublishJournalRecord['source'], weights: readonly QuestionWeight[],
+    courses: readonly { id: string; name: string }[], questions: readonly QuestionWithParents[],
+  ): Promise<PublishJournalRecord> {
+    const held = await this.find(assignment.id)
+    if (held && held.entries.some((entry) => entry.state !== 'ready')) return held
+    if (questions.length !== weights.length || questions.some((entry, index) => entry.question.id !== weights[index]!.questionId)) {
+      throw new Error(contentChangedText)
+    }
+    const content: PublishJournalRecord['content'] = { questions: [], questionOrder: [] }
+    for (const entry of questions) {
+      if (entry.question.chapterId) {
+        content.questionOrder.push({ source: 'EXISTING', questionId: entry.question.id })
+      } else {
+        content.questionOrder.push({ source: 'CUSTOM', customQuestionIndex: content.questions.length })
+        content.questions.push(toQuestionTree(entry))
+      }
+    }
+    const record: PublishJournalRecord = {
+      owner: this.owner(),
+      source: plainCopy(assignment),
+      weights: plainCopy([...weights]),
+      content,
+      entries: courses.map((course, index) => ({
+        courseId: course.id, name: course.name, state: 'ready',
+        ...(index === 0 ? { assignmentId: assignment.id } : {}),
+      })),
+    }
+    await this.store(record)
+    return record
+  }
+
+  /**
+   * Carries out the record's unfinished entries. One run per owner and draft at a time: a second
+   * call while one goes on (another screen instance, say) shares it instead of posting again.
+   */
+  run(record: PublishJournalRecord): Promise<boolean> {
+    const key = JSON.stringify([record.owner, record.source.id])
+    let flight = this.runs.get(key)
+    if (!flight) {
+      flight = this.runOnce(record).finally(() => this.runs.delete(key))
+      this.runs.set(key, flight)
+    }
+    return flight
+  }
+
+  running(record: Pick<PublishJournalRecord, 'owner' | 'source'>): boolean {
+    return this.runs.has(JSON.stringify([record.owner, record.source.id]))
+  }
+
+  private async runOnce(start: PublishJournalRecord): Promise<boolean> {
+    const epoch = this.ports.owner().epoch
+    const guard = () => {
+      let owner: RequestOwner
+      try {
+        owner = this.ports.owner()
+      } catch {
+        throw new SessionChangedError()
+      }
+      if (owner.epoch !== epoch || ownerText(owner) !== start.owner) throw new SessionChangedError()
+    }
+    guard()
+    for (let index = 0; index < start.entries.length; index++) {
+      guard()
+      // The document is the truth: an earlier run may have moved this entry on since `start` was read.
+      const record = (await this.find(start.source.id)) ?? start
+      guard()
+      const entry = record.entries[index]
+      if (!entry) break
+      if (entry.state !== 'done') {
+        await this.runEntry(record, entry, index === 0, guard)
+        await this.store(record)
+        guard()
+        if (index === 0 && (entry.state as PublishEntryState) !== 'done') return false
+      }
+    }
+    const last = (await this.find(start.source.id)) ?? start
+    return finished(last)
+  }
+
+  private async runEntry(record: PublishJournalRecord, entry: PublishJournalEntry, own: boolean, guard: () => void): Promise<void> {
+    try {
+      if (entry.state === 'uncertain' && !entry.assignmentId) {
+        const list = await this.ports.teacherAssignments()
+        guard()
+        const same = list.filter((item) => item.courseId === entry.courseId && item.title === record.source.title)
+        if (same.length !== 1) throw new Error(ambiguousText)
+        entry.assignmentId = same[0]!.id
+      }
+      if (!entry.assignmentId) await this.send(record, entry, guard)
+      await this.confirm(record, entry, own, guard)
+      entry.state = 'done'
+      delete entry.error
+    } catch (error) {
+      guard()
+      if (entry.state === 'ready') entry.state = 'failed'
+      entry.error = error instanceof Error ? error.message : String(error)
+    }
+  }
+
+  private async send(record: PublishJournalRecord, entry: PublishJournalEntry, guard: () => void): Promise<void> {
+    const [students, list] = await Promise.all([this.ports.studentCount(entry.courseId), this.ports.teacherAssignments()])
+    guard()
+    if (students === 0) throw new Error(noStudentsText)
+    if (list.some((item) => item.courseId === entry.courseId && item.title === record.source.title)) throw new Error(sameTitleText)
+    entry.state = 'uncertain'
+    await this.store(record)
+    guard()
+    let reply: unknown
+    try {
+      reply = await this.ports.publishDirect(directRequest(record, entry.courseId))
+    } catch (error) {
+      if (isDefiniteClientError(error)) entry.state = 'failed'
+      throw error
+    }
+    guard()
+    const assignment = isRecord(reply) && isRecord(reply.assignment) ? reply.assignment : null
+    if (!assignment || typeof assignment.id !== 'string' || !assignment.id) throw new Error(noIdText)
+    entry.assignmentId = assignment.id
+    await this.store(record)
+    guard()
+  }
+
+  private async confirm(record: PublishJournalRecord, entry: PublishJournalEntry, own: boolean, guard: () => void): Promise<void> {
+    const id = entry.assignmentId!
+    const published = await this.ports.getAssignment(id)
+    guard()
+    const snapshot = await this.ports.getSnapshot(id)
+    guard()
+    let ids = record.source.selectedQuestionIds
+    if (!own) {
+      ids = Array.isArray(published.selectedQuestionIds) ? published.selectedQuestionIds as string[] : []
+      const stored = await this.ports.loadQuestions(ids)
+      guard()
+      verifySavedQuestions(stored, record.content.questions, record.content.questionOrder)
+    }
+    // The own course was published from the draft as stored; a further course from the request,
+    // whose absent members were filled in exactly as the check expects them back.
+    const base = own ? record.source : normalisedSource(record.source)
+    const expected = { ...base, id: published.id, courseId: entry.courseId, selectedQuestionIds: ids }
+    const weights = record.weights.map((weight, index) => ({ questionId: ids[index] ?? weight.questionId, weight: weight.weight }))
+    verifyPublishedAssignment(published, snapshot, expected, weights, this.ports.now())
+  }
+}
+
+export const publishJournal = new PublishJournal(servicePorts)
+
+export const publishJournalOwner = () => publishJournal.owner()
+export const readPublishJournal = () => publishJournal.read()
+export const findPublishRecord = (draftId: string) => publishJournal.find(draftId)
+export const storePublishJournal = (record: PublishJournalRecord) => publishJournal.store(record)
+export const discardPublishRecord = (draftId: string) => publishJournal.discard(draftId)
+export const preparePublishRecord = (...args: Parameters<PublishJournal['prepare']>) => publishJournal.prepare(...args)
+export const runPublishJournal = (record: PublishJournalRecord) => publishJournal.run(record)
