@@ -21,6 +21,7 @@ import { learningReportsModule } from './learning-reports.ts'
 import { smartSubmissionsModule } from './smart-submissions.ts'
 import { submissionsModule } from './submissions.ts'
 import { scorePublicationModule } from './score-publication.ts'
+import { gradingConfigModule } from './grading-config.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -46,4 +47,5 @@ export const modules: ServiceModule[] = [
   smartSubmissionsModule,
   submissionsModule,
   scorePublicationModule,
+  gradingConfigModule,
 ]

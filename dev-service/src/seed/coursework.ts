@@ -15,8 +15,6 @@ export interface SeedQuestion {
   options?: unknown[]
   standardAnswer?: unknown
   defaultScore: number
-  /** Percent of the total score; none shares the total equally. */
-  weight?: number
   /** The grading rubric a teacher sees; none gives one whole-question row. */
   rubric?: { rubricItemKey: string; maxScore: number; criteria: string }[]
   /** Its weight in percent, as published; none splits the assignment equally. */
