@@ -65,7 +65,7 @@ export const screens = {
   CourseMembersView: courseScreens.CourseMembersView,
   StudentCourseScoresView: placeholder,
   TeacherCourseGradingView: gradingScreens.TeacherCourseGradingView,
-  GradingConfigView: placeholder,
+  GradingConfigView: gradingScreens.GradingConfigView,
   LearningReportView: analysisScreens.LearningReportView,
   CourseGradebookView: courseScreens.CourseGradebookView,
   AssignmentsView: courseScreens.AssignmentsView,
