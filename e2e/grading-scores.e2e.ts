@@ -121,3 +121,88 @@ test('a draft offers publishing and editing and shows no progress', async ({ pag
   await expect(page.getByText('发布后可查看题目与参考答案')).toBeVisible()
   await expect(page.getByRole('region', { name: '提交进度' })).toHaveCount(0)
 })
+
+test.describe('grading settings', () => {
+  const teacherToken = async (service: ServiceControl) => {
+    const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e-other' }),
+    })
+    return ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  }
+  const configPath = (service: ServiceControl) => `${service.origin}/api/v1/assignments/${publishQuiz}/grading-config`
+
+  async function openSettings(page: Page): Promise<void> {
+    await page.goto(`/assignments/${publishQuiz}`)
+    await page.getByRole('button', { name: '更多作业设置' }).click()
+    await page.getByRole('dialog', { name: '作业说明与设置' }).getByRole('link', { name: '批改设置' }).click()
+    await expect(page.getByRole('heading', { name: '批改设置' })).toBeVisible()
+    await expect(page.getByLabel('作业总分')).toBeEnabled()
+  }
+
+  async function editAndConfirm(page: Page): Promise<void> {
+    await page.getByLabel('作业总分').fill('120')
+    for (const [n, weight] of [[1, '33.33'], [2, '33.33'], [3, '33.34']] as const) await page.getByLabel(`第 ${n} 题权重`).fill(weight)
+    await expect(page.getByText('权重合计 100%')).toBeVisible()
+    await page.getByLabel('AI 置信度阈值（0～1）').fill('0.75')
+    await page.getByRole('button', { name: '确认修改' }).click()
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toContainText('确认修改批改设置？')
+    await expect(dialog).toContainText('更改总分或题目权重会重算已发布的加权成绩。')
+    await dialog.getByRole('button', { name: '确认并立即生效' }).click()
+  }
+
+  test('周老师 changes the total, the weights and the AI threshold and the published score follows', async ({ page, service }) => {
+    const token = await teacherToken(service)
+    const preview = await (await fetch(`${service.origin}/api/v1/scores/assignments/${publishQuiz}/students/33333333-3333-4333-8333-000000000001/publication`, { headers: { Authorization: `Bearer ${token}` } })).json() as { data: { revision: string } }
+    await fetch(`${service.origin}/api/v1/scores/publish`, {
+      method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ assignmentId: publishQuiz, studentId: '33333333-3333-4333-8333-000000000001', expectedRevision: preview.data.revision }),
+    })
+    await signIn(page, 'teacher')
+    await openSettings(page)
+    await editAndConfirm(page)
+    const applied = page.getByRole('status').filter({ hasText: '修改已生效' })
+    await expect(applied).toBeVisible()
+    await expect(applied).toContainText('已更新题目权重快照，原题目内容保留。')
+    await expect(applied).toContainText('已执行已发布加权成绩的重算流程')
+    await expect(page.getByLabel('作业总分')).toHaveValue('120')
+    expect((await studentScores(service)).find((item) => item.assignmentId === publishQuiz)?.totalScore).toBe(92)
+  })
+
+  test('a change applied with its reply lost is settled by its receipt on reopening, applied once', async ({ page, service }) => {
+    await signIn(page, 'teacher')
+    await openSettings(page)
+    await service.fault({ method: 'PUT', path: `/assignments/${publishQuiz}/grading-config`, action: 'apply-then-drop' })
+    await editAndConfirm(page)
+    await expect(page.getByRole('alert')).toContainText('请先核对保存结果。')
+    await expect(page.getByRole('region', { name: '待确认修改' })).toContainText('修改结果待确认')
+    await expect(page.getByLabel('作业总分')).toBeDisabled()
+    await page.goto('/')
+    await openSettings(page)
+    await expect(page.getByRole('status').filter({ hasText: '修改已生效' })).toBeVisible()
+    await expect(page.getByRole('region', { name: '待确认修改' })).toHaveCount(0)
+    expect((await service.calls())[`PUT /assignments/${publishQuiz}/grading-config`]).toBe(1)
+  })
+
+  test('a change refused because another device changed the settings shows the conflict and can be abandoned', async ({ page, service }) => {
+    await signIn(page, 'teacher')
+    await openSettings(page)
+    const token = await teacherToken(service)
+    const current = await (await fetch(configPath(service), { headers: { Authorization: `Bearer ${token}` } })).json() as { data: { revision: string } }
+    await fetch(configPath(service), {
+      method: 'PUT', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ requestId: '9e1f0c3a-5b7d-4c2e-8f10-00000000e2e1', expectedRevision: current.data.revision, appealEnabled: true }),
+    })
+    await editAndConfirm(page)
+    const pending = page.getByRole('region', { name: '待确认修改' })
+    await expect(pending).toContainText('配置版本发生冲突')
+    await pending.getByRole('button', { name: '核对保存结果' }).click()
+    await expect(pending.getByRole('button', { name: '重试原修改' })).toHaveCount(0)
+    await pending.getByRole('button', { name: '放弃并载入最新设置' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '放弃并重新读取' }).click()
+    await expect(pending).toHaveCount(0)
+    await expect(page.getByLabel('作业总分')).toHaveValue('100')
+    await expect(page.getByRole('checkbox', { name: '允许申诉' })).toBeChecked()
+  })
+})
