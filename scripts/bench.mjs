@@ -33,6 +33,7 @@ const subBenches = [
   ['coursework', async (context) => (await import('./bench-coursework.mjs')).benchCoursework(context)],
   ['catalogue', async (context) => (await import('./bench-catalogue.mjs')).benchCatalogue(context)],
   ['grading', async (context) => (await import('./bench-grading.mjs')).benchGrading(context)],
+  ['course-grading', async (context) => (await import('./bench-course-grading.mjs')).benchCourseGrading(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)

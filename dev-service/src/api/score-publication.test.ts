@@ -75,3 +75,15 @@ describe('score publication', () => {
     expect((await api(other, 'POST', '/scores/publish', publishBody('a'.repeat(64)))).status).toBe(403)
   })
 })
+
+describe('the teacher list\'s grading counts', () => {
+  it('counts students and current versions apart, a usable AI result as processed', async () => {
+    const teacher = await signIn('teacher')
+    const items = (await api(teacher, 'GET', '/assignments/teacher-list')).data.items as Data[]
+    expect(items.find((item) => item.id === SCORE_IDS.progressPractice)).toMatchObject({
+      studentCount: 30, submittedStudentCount: 9, unsubmittedCount: 21, gradedStudentCount: 6, pendingStudentCount: 3,
+      objectionStudentCount: 2, appealStudentCount: 1,
+      submissionCount: 24, gradedCount: 21, pendingCount: 3, objectionCount: 2, appealCount: 1, aiSuccessCount: 23, aiFailedCount: 0,
+    })
+  })
+})

@@ -52,7 +52,7 @@ const load = (id = COURSE) => loadCourseGradingOverview(id, new AbortController(
 describe('loadCourseGradingOverview', () => {
   it('reads the course by its lower-cased id and keeps only its assignments, in the reply order', async () => {
     const result = await load(COURSE.toUpperCase())
-    expect(fake.paths[0]).toBe(`/courses/${COURSE}`)
+    expect(fake.paths).toContain(`/courses/${COURSE}`)
     expect(result.course).toEqual({ id: COURSE, schoolId: 'S1', name: '函数', semester: '2026 春季', status: 'ACTIVE', memberRole: 'ASSISTANT' })
     expect(result.assignments.map((item) => item.title)).toEqual(['作业 1', '作业 3'])
   })

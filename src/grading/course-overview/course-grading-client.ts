@@ -40,11 +40,14 @@ export async function loadCourseGradingOverview(courseId: string, signal: AbortS
   const owner: RequestOwner = currentRequestOwner('TEACHER')
   const step = () => checkOwner(owner, () => currentRequestOwner('TEACHER'), signal)
   try {
+    // Both reads start together; the course is checked first, as if it had been read first.
+    const listRead = api.request('/assignments/teacher-list', { signal })
+    listRead.catch(() => {})
     const courseReply = await api.request(`/courses/${encodePathSegment(asked)}`, { signal })
     step()
     const course = parsed(gradingCourseSchema, courseReply)
     if (course.id !== asked || course.schoolId !== owner.schoolId) throw new Error(foreignCourseText)
-    const listReply = await api.request('/assignments/teacher-list', { signal })
+    const listReply = await listRead
     step()
     const list = parsed(teacherAssignmentListSchema, listReply)
     const ids = new Set(list.items.map((item) => item.id))
