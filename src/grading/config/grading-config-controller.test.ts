@@ -175,4 +175,26 @@ describe('the grading settings screen', () => {
     expect(await h.journal.get(owner, A)).toBeNull()
     expect(h.screen.locked.value).toBe(false)
   })
+
+  it('offers the shared way out when an APPLIED receipt contradicts the record, and removes it only after the confirm', async () => {
+    const h = harness()
+    await opened(h)
+    h.screen.state.form!.totalScore = '120'
+    h.svc.next = 'lose'
+    await h.screen.save()
+    const receipt = h.svc.receipts.get(REQ) as Extract<GradingConfigReceipt, { state: 'APPLIED' }>
+    receipt.assignment.totalScore = 121
+    await h.screen.refresh()
+    expect(h.screen.state.error).toBe('保存回执中的配置与修改项不一致，请保留记录并核对。')
+    expect(h.screen.state).toMatchObject({ contradicted: true, applied: null })
+    expect([h.screen.canRetry.value, h.screen.canAbandon.value]).toEqual([false, false])
+    vi.mocked(h.ports.confirm).mockResolvedValueOnce(false)
+    await h.screen.discard()
+    expect(await h.journal.get(owner, A)).not.toBeNull()
+    await h.screen.discard()
+    expect(h.ports.confirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: '移除本机记录？' }))
+    expect(await h.journal.get(owner, A)).toBeNull()
+    expect(h.screen.state).toMatchObject({ intent: null, contradicted: false })
+    expect(h.screen.locked.value).toBe(false)
+  })
 })

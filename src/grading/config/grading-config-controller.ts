@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { SessionChangedError, checkOwner, definiteRefusalStatus, errorText, type RequestOwner } from '../../core'
+import { SessionChangedError, abandonRecordConfirm, checkOwner, definiteRefusalStatus, errorText, type RequestOwner } from '../../core'
 import {
   buildGradingConfigChange, formFromGradingConfig, gradingConfigConfirmText, gradingConfigFormFingerprint,
   verifyGradingConfigReceipt, type GradingConfigForm,
@@ -20,6 +20,7 @@ export interface GradingConfigPorts {
     prepare(owner: RequestOwner, assignmentId: string, courseId: string, change: GradingConfigChange): Promise<GradingConfigIntent | null>
     dispatched(owner: RequestOwner, record: GradingConfigIntent, rejectedStatus?: number): Promise<GradingConfigIntent | null>
     resolve(owner: RequestOwner, record: GradingConfigIntent, receipt: GradingConfigReceipt): Promise<void>
+    discard(owner: RequestOwner, record: GradingConfigIntent): Promise<void>
   }
   confirm(request: { title: string; message: string; confirmText: string }): Promise<boolean>
   /** Marks the reads that show the settings or weighted scores stale. */
@@ -51,6 +52,8 @@ export function createGradingConfigScreen(ports: GradingConfigPorts) {
     error: '',
     changedAgain: false,
     hold: true,
+    /** An APPLIED receipt that fails its checks against the record: it can never settle by itself. */
+    contradicted: false,
   })
   let serial = 0
   let alive = true
@@ -86,7 +89,18 @@ export function createGradingConfigScreen(ports: GradingConfigPorts) {
     state.hold = false
   }
 
+  async function verifyApplied(receipt: AppliedReceipt, intent: GradingConfigIntent, fresh?: GradingConfig): Promise<AppliedReceipt> {
+    try {
+      return await verifyGradingConfigReceipt(receipt, intent.input, fresh)
+    } catch (failure) {
+      state.contradicted = true
+      state.applied = null
+      throw failure
+    }
+  }
+
   async function sync(context: Context): Promise<void> {
+    state.contradicted = false
     const intent = await ports.journal.get(context.owner, context.assignmentId)
     check(context)
     state.intent = intent
@@ -102,14 +116,14 @@ export function createGradingConfigScreen(ports: GradingConfigPorts) {
     state.receipt = receipt
     if (receipt.scope.courseId !== intent.courseId) throw new Error('回执课程与原修改意图不一致，请保留记录并核对。')
     if (receipt.state === 'APPLIED') {
-      state.applied = await verifyGradingConfigReceipt(receipt, intent.input)
+      state.applied = await verifyApplied(receipt, intent)
       check(context)
     }
     const config = await ports.getGradingConfig(context.assignmentId, context.signal)
     check(context)
     if (config.scope.courseId !== intent.courseId) throw new Error('作业课程与原修改意图不一致，请保留记录并核对。')
     if (receipt.state === 'APPLIED') {
-      await verifyGradingConfigReceipt(receipt, intent.input, config)
+      await verifyApplied(receipt, intent, config)
       check(context)
       await ports.journal.resolve(context.owner, intent, receipt)
       check(context)
@@ -263,6 +277,20 @@ export function createGradingConfigScreen(ports: GradingConfigPorts) {
     }, false)
   }
 
+  /** The shared way out of a record that a receipt contradicts: removed after the owner's confirm. */
+  async function discard(): Promise<void> {
+    if (!state.intent || !state.contradicted || state.busy || state.loading) return
+    const intent = state.intent
+    await act(async (context) => {
+      if (!(await ports.confirm(abandonRecordConfirm))) return
+      check(context)
+      await ports.journal.discard(context.owner, intent)
+      check(context)
+      state.hold = true
+      await sync(context)
+    }, true)
+  }
+
   async function mayLeave(): Promise<boolean> {
     if (!dirty.value && !state.intent && !state.busy) return true
     return ports.confirm({
@@ -278,7 +306,7 @@ export function createGradingConfigScreen(ports: GradingConfigPorts) {
     controller.abort()
   }
 
-  return { state, dirty, locked, canRetry, canAbandon, reload, refresh, save, retry, abandon, mayLeave, dispose }
+  return { state, dirty, locked, canRetry, canAbandon, reload, refresh, save, retry, abandon, discard, mayLeave, dispose }
 }
 
 export type GradingConfigScreen = ReturnType<typeof createGradingConfigScreen>

@@ -150,6 +150,14 @@ export class GradingConfigIntentJournal {
     })
   }
 
+  /** Removes the record as it was shown; used only after the owner confirmed the shared way out. */
+  async discard(owner: RequestOwner, record: GradingConfigIntent): Promise<void> {
+    await this.change(owner, record.assignmentId, record.revision, (current) => {
+      if (JSON.stringify(current) !== JSON.stringify(record)) throw new Error(journalTexts.recordChanged)
+      return null
+    })
+  }
+
   async resolve(owner: RequestOwner, record: GradingConfigIntent, receipt: GradingConfigReceipt): Promise<void> {
     this.guard(owner)
     const checked = z.safeParse(receiptSchema, receipt)
