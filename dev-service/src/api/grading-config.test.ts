@@ -95,3 +95,16 @@ describe('the input hash and ratio rounding', () => {
     expect(roundRatio(sent)).toBe(stored)
   })
 })
+
+describe('the largest paper', () => {
+  it('reads 2,500 questions and takes a full list of 2,500 weights', async () => {
+    const teacher = await signIn('teacher')
+    const large = `/assignments/${SCORE_IDS.largestPaper}/grading-config`
+    const { data } = await api(teacher, 'GET', large)
+    expect(data.snapshot.questions).toHaveLength(2500)
+    const questionWeights = data.assignment.selectedQuestionIds.map((questionId: string) => ({ questionId, weight: 0.04 }))
+    const saved = await api(teacher, 'PUT', large, { requestId: requestId(9), expectedRevision: data.revision, questionWeights })
+    expect(saved.status).toBe(200)
+    expect((await api(teacher, 'GET', large)).data.snapshot.questions[2499].weight).toBe(0.04)
+  })
+})

@@ -5,8 +5,8 @@ import { GRADING_IDS, classStudentId, gradingVersions, type SeedGradingVersion }
 
 // The seed of score publication, grading settings and the course grading overview: 林小禾's
 // (`student`) quiz in 立体几何专题 with a teacher grade, an AI score and weights; a practice in 周老师's
-// grading class with students pending review and students who handed in part; and a course of 200
-// assignments in every progress state for the overview's pages and its bench.
+// grading class with students pending review and students who handed in part, and one of 2,500
+// questions; and a course of 200 assignments in every progress state for the overview's pages and its bench.
 
 export const SCORE_IDS = {
   geometryCourse: 'c0000000-0000-4000-8000-000000000102',
@@ -15,6 +15,8 @@ export const SCORE_IDS = {
   progressPractice: 'a2100000-0000-4000-8000-000000000002',
   progressSnapshot: 'f2100000-0000-4000-8000-000000000002',
   overviewCourse: 'c0000000-0000-4000-8000-000000000311',
+  /** The upper bound of a question list: 2,500 questions. */
+  largestPaper: 'a2100000-0000-4000-8000-000000000003',
 } as const
 
 const hex12 = (n: number) => n.toString(16).padStart(12, '0')
@@ -83,6 +85,13 @@ export function addScoreOverviewSeed(seed: CourseSeed, now: number): void {
     version(SCORE_IDS.progressPractice, classStudentId(5), p2, ok),
     ...[6, 7, 8, 9].flatMap((n) => full(n)),
   )
+
+  // The largest paper the settings take: 2,500 questions in the grading class.
+  seed.assignments.push(record({
+    id: SCORE_IDS.largestPaper, courseId: GRADING_IDS.course, title: '综合题库 大练习', status: 'CLOSED', totalScore: 2500,
+    currentSnapshotId: 'f2100000-0000-4000-8000-000000000003', createdAt: at(-30 * DAY), publishedAt: at(-30 * DAY),
+    selectedQuestionIds: Array.from({ length: 2500 }, (_, i) => scoreQuestionId(4, i + 1)),
+  }))
 
   // 200 assignments of one course in every progress state, status and age.
   const students = Array.from({ length: 12 }, (_, n) => classStudentId(n))

@@ -5,7 +5,8 @@ import {
   gradingConfigInputHash, invalidChangeText, nothingToSaveText, toLocalDateTimeInput, unreflectedText, foreignReceiptText,
   verifyGradingConfigReceipt, freshMismatchText, weightsUnconfirmedText, type GradingConfigForm,
 } from './grading-config-protocol'
-import type { GradingConfig, GradingConfigChange, GradingConfigReceipt } from './grading-config-schemas'
+import * as z from 'zod/mini'
+import { gradingConfigSchema, type GradingConfig, type GradingConfigChange, type GradingConfigReceipt } from './grading-config-schemas'
 
 const A = 'a2100000-0000-4000-8000-000000000001'
 const C = 'c0000000-0000-4000-8000-000000000102'
@@ -169,5 +170,23 @@ describe('verifyGradingConfigReceipt', () => {
     await expect(verifyGradingConfigReceipt(applied, change, { ...config({}, [50, 50]), revision: 'c'.repeat(64) })).rejects.toThrow(weightsUnconfirmedText)
     await expect(verifyGradingConfigReceipt(applied, change, { ...config({ totalScore: 80 }, [40, 60]), revision: 'c'.repeat(64) })).rejects.toThrow(freshMismatchText)
     await expect(verifyGradingConfigReceipt(applied, change, { ...config({ totalScore: 80 }, [50, 50]), revision: 'e'.repeat(64) })).resolves.toBeTruthy()
+  })
+})
+
+describe('the question list bound', () => {
+  const sized = (n: number) => {
+    const ids = Array.from({ length: n }, (_, i) => `e2100000-0000-4000-8004-${(i + 1).toString(16).padStart(12, '0')}`)
+    const base = config()
+    return { ...base, assignment: { ...base.assignment, selectedQuestionIds: ids }, snapshot: { ...base.snapshot!, questions: ids.map((questionId) => ({ questionId, weight: 0.04 })) } }
+  }
+  it('reads 2,500 questions and refuses 2,501', () => {
+    expect(z.safeParse(gradingConfigSchema, sized(2500)).success).toBe(true)
+    expect(z.safeParse(gradingConfigSchema, sized(2501)).success).toBe(false)
+  })
+  it('refuses a snapshot that lacks a selected question or names its assignment otherwise', () => {
+    const base = config({}, [50, 50])
+    expect(z.safeParse(gradingConfigSchema, { ...base, snapshot: { ...base.snapshot!, questions: base.snapshot!.questions.slice(1) } }).success).toBe(false)
+    expect(z.safeParse(gradingConfigSchema, { ...base, snapshot: { ...base.snapshot!, assignmentId: C } }).success).toBe(false)
+    expect(z.safeParse(gradingConfigSchema, { ...base, needRepublish: false }).success).toBe(false)
   })
 })
