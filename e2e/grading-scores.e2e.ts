@@ -9,6 +9,11 @@ const practice = 'a2100000-0000-4000-8000-000000000002'
 const overviewCourse = 'c0000000-0000-4000-8000-000000000311'
 const draft = 'a0000000-0000-4000-8000-000000000104'
 
+// The pages' seed is added in test mode, so the default lists of the other stories stay as they were.
+test.beforeEach(async ({ service }) => {
+  expect((await fetch(`${service.origin}/__test/grading-scores/seed`, { method: 'POST' })).ok).toBe(true)
+})
+
 async function studentScores(service: ServiceControl): Promise<{ assignmentId: string; totalScore: number | null }[]> {
   const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' },

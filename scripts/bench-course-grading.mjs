@@ -51,9 +51,17 @@ async function oneRun(browser, origin, throttledPage) {
 }
 
 /** Measures `runs` taps against the running public build and prints the figures; gives the median to the first page painted. */
-export async function benchCourseGrading({ browser, origin, throttledPage, median }) {
+export async function benchCourseGrading({ browser, appDir, startService, throttledPage, median }) {
+  // The course of 200 assignments is a test-mode seed: a service of its own, seeded once.
+  const service = await startService(appDir, { testMode: true })
   const marks = []
-  for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, origin, throttledPage))
+  try {
+    const seeded = await fetch(`${service.origin}/__test/grading-scores/seed`, { method: 'POST' })
+    if (!seeded.ok) throw new Error(`the grading seed answered ${seeded.status}`)
+    for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage))
+  } finally {
+    service.stop()
+  }
   const row = (name) => {
     const values = marks.map((mark) => mark[name]).filter((value) => typeof value === 'number')
     return { runs, median: median(values).toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0) }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service.ts'
 import { PROFILE_A_ID } from '../seed/accounts.ts'
 import { SCORE_IDS, scoreQuestionId } from '../seed/score-overview.ts'
@@ -7,6 +7,9 @@ import { roundRatio, sha256 } from '../store/grading-config.ts'
 import { gradingConfigHashVectors } from './grading-config-hash-vectors.ts'
 
 const svc = useTestService()
+beforeEach(async () => {
+  expect((await fetch(`${svc.origin}/__test/grading-scores/seed`, { method: 'POST' })).ok).toBe(true)
+})
 
 async function signIn(account: string): Promise<string> {
   const password = account.startsWith('t') ? 'Teacher#2026' : 'Student#2026'

@@ -1,9 +1,11 @@
 import * as z from 'zod/mini'
-import { envelope, fail, type ApiRequest, type Reply, type Router } from '../http.ts'
+import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { authed, body, forbidden } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
-import { findAssignment, findCourse, roleInCourse, TEACHING } from '../store/courses.ts'
+import { courseStore, findAssignment, findCourse, roleInCourse, TEACHING } from '../store/courses.ts'
+import { resetCoursework } from '../store/coursework.ts'
+import { SCORE_IDS, addScoreOverviewSeed } from '../seed/score-overview.ts'
 import { publishedScores } from '../store/published-scores.ts'
 import { publicationOf, publish } from '../store/score-publication.ts'
 import { assignmentNotFound } from './course-access.ts'
@@ -54,5 +56,17 @@ export const scorePublicationModule: ServiceModule = {
   },
   reset() {
     publishedScores.clear()
+  },
+  testRoutes(router: Router) {
+    // Right after a reset: adds the grading pages' seed (林小禾's quiz to publish, the practice with
+    // students pending review, the paper of 2,500 questions and the course of 200 assignments) and
+    // builds the coursework afresh with its versions, so the default lists stay as they were.
+    router.post('/grading-scores/seed', () => {
+      if (!findAssignment(SCORE_IDS.publishQuiz)) {
+        addScoreOverviewSeed(courseStore, Date.now())
+        resetCoursework(courseStore.assignments)
+      }
+      return json(200, { assignments: courseStore.assignments.length })
+    })
   },
 }

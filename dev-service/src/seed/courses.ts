@@ -1,7 +1,6 @@
 import { addGradebookCourses } from './gradebook-courses.ts'
 import { addCourseworkAssignments } from './coursework.ts'
 import { addGradingSeed } from './grading.ts'
-import { addScoreOverviewSeed } from './score-overview.ts'
 import { addAuthoringSeed } from './authoring.ts'
 import { defaultSettings, type CourseStatus, type AssignmentStatus, type PersonRecord, type CourseRecord, type SubmissionRecord, type AssignmentSettings, type AssignmentRecord, type CourseSeed } from './course-records.ts'
 import { GRADEBOOK_TEACHER_ID, PROFILE_A_ID, PROFILE_B_ID, PUBLIC_TEACHER_ID, SCHOOL_ID, SCHOOL_STUDENT_ID, TEACHER_ID } from './accounts.ts'
@@ -283,7 +282,6 @@ export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_
   addGradebookCourses(seed, now)
   addCourseworkAssignments(seed, now)
   addGradingSeed(seed, now)
-  addScoreOverviewSeed(seed, now)
   addAuthoringSeed(seed, now)
   return seed
 }
