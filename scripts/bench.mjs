@@ -39,6 +39,7 @@ const subBenches = [
   ['submissions', async (context) => (await import('./bench-submissions.mjs')).benchSubmissions(context)],
   ['self-built', async (context) => (await import('./bench-self-built.mjs')).benchSelfBuilt(context)],
   ['authoring', async (context) => (await import('./bench-authoring.mjs')).benchAuthoring(context)],
+  ['course-grading', async (context) => (await import('./bench-course-grading.mjs')).benchCourseGrading(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)

@@ -13,4 +13,7 @@ export const gradingScreens = {
   AiReviewRequestsView: loadOnce(() => import('./ai-review/AiReviewRequestsView.vue')),
   SubmissionReturnView: loadOnce(() => import('./returns/SubmissionReturnView.vue')),
   TeacherBatchGradingView: loadOnce(() => import('./batch/TeacherBatchGradingView.vue')),
+  ScorePublicationView: loadOnce(() => import('./publication/ScorePublicationView.vue')),
+  GradingConfigView: loadOnce(() => import('./config/GradingConfigView.vue')),
+  TeacherCourseGradingView: loadOnce(() => import('./course-overview/TeacherCourseGradingView.vue')),
 }

@@ -170,7 +170,8 @@ describe('coursework: submissions and appeals', () => {
     expect(latest.find((i) => i.questionId === q(9))).toMatchObject({ answerPayload: { sourceCode: expect.stringContaining('def add') } })
     const teacher = await signIn('teacher', 'Teacher#2026')
     const listed = (await api(teacher, 'GET', '/assignments/teacher-list')).data.items.find((a: Data) => a.id === ids.allTypes)
-    expect(listed).toMatchObject({ submittedStudentCount: 1, submissionCount: 4 })
+    // The list counts current versions: one per handed-in question, however often it was handed in.
+    expect(listed).toMatchObject({ submittedStudentCount: 1, submissionCount: 3 })
   })
 
   it('answers no items once under acceptNothing and records nothing', async () => {

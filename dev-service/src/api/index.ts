@@ -27,6 +27,8 @@ import { learningAnalysisModule } from './learning-analysis.ts'
 import { reportValidationsModule } from './report-validations.ts'
 import { aiReviewsModule } from './ai-reviews.ts'
 import { returnsModule } from './returns.ts'
+import { scorePublicationModule } from './score-publication.ts'
+import { gradingConfigModule } from './grading-config.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -58,4 +60,6 @@ export const modules: ServiceModule[] = [
   reportValidationsModule,
   aiReviewsModule,
   returnsModule,
+  scorePublicationModule,
+  gradingConfigModule,
 ]

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { demoAccounts, siblingProfile, type SeedAccount } from '../seed/accounts.ts'
+import { versionGradingCounts } from './grading-counts.ts'
 import { seedCourses, type DrillSeed, type AssignmentRecord, type CourseRecord, type CourseSeed, type CourseStatus, type PersonRecord, type SubmissionRecord } from '../seed/courses.ts'
 
 // Courses, their people and assignments in memory: the records, their finders and the wire views that
@@ -92,6 +93,8 @@ export function teacherSummary(a: AssignmentRecord) {
   const subs = a.submissions.filter((s) => enrolled.has(s.studentId))
   const graded = subs.filter((s) => s.finalScore !== null)
   const count = (test: (s: SubmissionRecord) => boolean) => subs.filter(test).length
+  const fromVersions = versionGradingCounts(a, enrolled)
+  if (fromVersions) return { ...summaryBase(a), ...fromVersions }
   return {
     ...summaryBase(a),
     studentCount: enrolled.size,

@@ -1,6 +1,7 @@
 import type { AssignmentRecord, SubmissionRecord } from '../seed/courses.ts'
 import { gradingStateOf, questionsOf, snapshotView, versionsOf, type Version } from './coursework.ts'
 import { findCourse } from './courses.ts'
+import { publishedScoreOf } from './published-scores.ts'
 
 // The student's own scores, computed from the coursework store: one line per assignment for the
 // list and the per-question detail. What the teacher hid never leaves here: a score that is neither
@@ -131,6 +132,9 @@ export function computeScore(a: AssignmentRecord, studentId: string): ScoreCompu
   return { questions, weightedScore, updatedAt: complete ? times.at(-1) ?? null : null }
 }
 
+/** A weighted score the teacher published for this one student, while scores are viewable. */
+const publishedFor = (a: AssignmentRecord, studentId: string) => (a.settings.allowViewScore ? publishedScoreOf(a.id, studentId) : undefined)
+
 const base = (a: AssignmentRecord, studentId: string) => ({
   scoreId: `${a.id}:${studentId}`, assignmentId: a.id, assignmentTitle: a.title, courseId: a.courseId, courseName: findCourse(a.courseId)?.name ?? null,
 })
@@ -140,6 +144,8 @@ export function scoreLine(a: AssignmentRecord, studentId: string) {
   if (scoresHidden(a)) return null
   const sub = a.submissions.find((s) => s.studentId === studentId)
   if (!sub) return { ...base(a, studentId), totalScore: null, updatedAt: null, status: 'UNSUBMITTED' as const }
+  const published = publishedFor(a, studentId)
+  if (published) return { ...base(a, studentId), totalScore: published.weightedScore, updatedAt: published.publishedAt, status: 'GRADED' as const }
   // A paper of the course seed has no versions: its total is the line, without working out each question.
   const whole = versionsOf(a.id, studentId).size === 0 ? shownScore(a, sub.finalScore, sub.aiScore, 'FINAL') : undefined
   if (whole === null) return null
@@ -150,7 +156,11 @@ export function scoreLine(a: AssignmentRecord, studentId: string) {
 
 /** The detail of one assignment; its `totalScore` is the full marks, the student's total is `weightedScore`. */
 export function scoreDetail(a: AssignmentRecord, studentId: string) {
-  const { questions, weightedScore, updatedAt } = computeScore(a, studentId)
+  const computed = computeScore(a, studentId)
+  const { questions } = computed
+  const published = publishedFor(a, studentId)
+  const weightedScore = published ? published.weightedScore : computed.weightedScore
+  const updatedAt = published ? published.publishedAt : computed.updatedAt
   return {
     ...base(a, studentId),
     totalScore: a.totalScore,

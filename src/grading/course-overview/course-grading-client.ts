@@ -1,0 +1,61 @@
+import * as z from 'zod/mini'
+import { api, authState, checkOwner, currentRequestOwner, encodePathSegment, isValidatorError, withinReplyCap, type RequestOwner } from '../../core'
+import {
+  gradingCourseSchema, teacherAssignmentListSchema, type GradingCourse, type TeacherAssignmentSummary,
+} from './course-grading-display'
+
+// The course grading overview reads the course and the teacher's assignment list straight through the
+// API client: each reply capped, validated, and checked against the course and school it was asked for.
+
+const REPLY_CAP = 4 * 1024 * 1024
+export const teacherOnlyText = '仅教师或课程助教可以查看课程批改总览。'
+export const foreignCourseText = '返回的课程或学校与当前请求不一致。'
+export const repeatedAssignmentText = '作业列表包含重复记录，请重新加载。'
+export const incompleteText = '课程批改数据不完整，暂时无法展示，请稍后重试。'
+export const oversizedText = '课程批改数据超过手机端读取范围，请使用电脑版查看。'
+/** The route's course id is no UUID: nothing is read. */
+export const invalidCourseIdText = '课程标识无效，请从课程页面重新进入。'
+
+export interface CourseGradingOverview {
+  course: GradingCourse
+  assignments: TeacherAssignmentSummary[]
+}
+
+class IncompleteReply extends Error {}
+
+function parsed<T>(schema: z.ZodMiniType<T>, value: unknown): T {
+  if (!withinReplyCap(value, REPLY_CAP)) throw new Error(oversizedText)
+  const result = z.safeParse(schema, value)
+  if (!result.success) throw new IncompleteReply()
+  return result.data
+}
+
+export async function loadCourseGradingOverview(courseId: string, signal: AbortSignal): Promise<CourseGradingOverview> {
+  signal.throwIfAborted()
+  const id = z.safeParse(z.uuid(), courseId)
+  if (!id.success) throw new Error(invalidCourseIdText)
+  const asked = id.data.toLowerCase()
+  const user = authState.value.user
+  if (!user || user.role !== 'TEACHER' || !user.schoolId) throw new Error(teacherOnlyText)
+  const owner: RequestOwner = currentRequestOwner('TEACHER')
+  const step = () => checkOwner(owner, () => currentRequestOwner('TEACHER'), signal)
+  try {
+    // Both reads start together; the course is checked first, as if it had been read first.
+    const listRead = api.request('/assignments/teacher-list', { signal })
+    listRead.catch(() => {})
+    const courseReply = await api.request(`/courses/${encodePathSegment(asked)}`, { signal })
+    step()
+    const course = parsed(gradingCourseSchema, courseReply)
+    if (course.id !== asked || course.schoolId !== owner.schoolId) throw new Error(foreignCourseText)
+    const listReply = await listRead
+    step()
+    const list = parsed(teacherAssignmentListSchema, listReply)
+    const ids = new Set(list.items.map((item) => item.id))
+    if (ids.size !== list.items.length) throw new Error(repeatedAssignmentText)
+    return { course, assignments: list.items.filter((item) => item.courseId === asked) }
+  } catch (error) {
+    step()
+    if (error instanceof IncompleteReply || isValidatorError(error)) throw new Error(incompleteText)
+    throw error
+  }
+}

@@ -1,0 +1,108 @@
+import * as z from 'zod/mini'
+
+// The course grading overview's rules: the progress state of an assignment from its student counts,
+// the labels, the count format and the publication order. The grading settings screen shows the
+// assignment status labels from here too.
+
+const MAX_COUNT = Number.MAX_SAFE_INTEGER
+
+/** A count the service confirmed, or null: an absent count reads as null. */
+const count = z.pipe(
+  z.optional(z.nullable(z.number().check(z.int(), z.minimum(0), z.maximum(MAX_COUNT)))),
+  z.transform((value) => value ?? null),
+)
+const lowerUuid = z.pipe(z.uuid(), z.transform((value) => value.toLowerCase()))
+const time = z.optional(z.nullable(z.string()))
+
+export const teacherAssignmentSummarySchema = z.object({
+  id: lowerUuid,
+  courseId: lowerUuid,
+  title: z.string(),
+  status: z.string().check(z.minLength(1)),
+  createdAt: time,
+  publishedAt: time,
+  startsAt: time,
+  deadline: time,
+  studentCount: count,
+  submittedStudentCount: count,
+  unsubmittedCount: count,
+  gradedStudentCount: count,
+  pendingStudentCount: count,
+  objectionStudentCount: count,
+  appealStudentCount: count,
+  submissionCount: count,
+  gradedCount: count,
+  pendingCount: count,
+  objectionCount: count,
+  appealCount: count,
+  aiSuccessCount: count,
+  aiFailedCount: count,
+})
+export type TeacherAssignmentSummary = z.infer<typeof teacherAssignmentSummarySchema>
+
+export const teacherAssignmentListSchema = z.object({ items: z.array(teacherAssignmentSummarySchema) })
+
+export const gradingCourseSchema = z.object({
+  id: lowerUuid,
+  schoolId: z.string().check(z.minLength(1)),
+  name: z.string(),
+  semester: z.string(),
+  status: z.string(),
+  memberRole: z.optional(z.nullable(z.enum(['TEACHER', 'ASSISTANT']))),
+})
+export type GradingCourse = z.infer<typeof gradingCourseSchema>
+
+export type GradingProgressState = 'unknown' | 'unsubmitted' | 'pending' | 'processed'
+
+/** In the order the progress filter offers them. */
+export const gradingProgressLabels: ReadonlyMap<GradingProgressState, string> = new Map([
+  ['pending', '待处理'],
+  ['processed', '已处理'],
+  ['unsubmitted', '暂无提交'],
+  ['unknown', '进度待确认'],
+])
+
+export const assignmentStatusLabels: ReadonlyMap<string, string> = new Map([
+  ['DRAFT', '草稿'],
+  ['OPEN', '进行中'],
+  ['CLOSED', '已截止'],
+  ['ARCHIVED', '已归档'],
+])
+
+export const statusLabel = (status: string) => assignmentStatusLabels.get(status) ?? '状态待确认'
+
+type StudentCounts = Pick<TeacherAssignmentSummary, 'submittedStudentCount' | 'pendingStudentCount' | 'gradedStudentCount'>
+
+export function gradingProgressState(item: StudentCounts): GradingProgressState {
+  const { submittedStudentCount: submitted, pendingStudentCount: pending, gradedStudentCount: graded } = item
+  if (submitted === null || pending === null || graded === null || pending + graded !== submitted) return 'unknown'
+  if (submitted === 0) return 'unsubmitted'
+  return pending > 0 ? 'pending' : 'processed'
+}
+
+/** The processed share of the submitted students, a whole percent with halves upward; null without one. */
+export function gradingProgressPercent(item: StudentCounts): number | null {
+  const state = gradingProgressState(item)
+  if (state === 'unknown' || state === 'unsubmitted') return null
+  // Integer arithmetic: graded × 100 / submitted rounded half up, without a float's 0.5 landing below.
+  const graded = item.gradedStudentCount as number
+  const submitted = item.submittedStudentCount as number
+  return Math.floor((graded * 200 + submitted) / (submitted * 2))
+}
+
+export function formatCount(value: number | null | undefined, unit = ''): string {
+  return value === null || value === undefined ? '待确认' : `${value}${unit}`
+}
+
+function publicationTime(item: Pick<TeacherAssignmentSummary, 'publishedAt' | 'createdAt'>): number {
+  const text = item.publishedAt || item.createdAt
+  const ms = text ? Date.parse(text) : NaN
+  return Number.isFinite(ms) ? ms : 0
+}
+
+/** Newest first by publication (else creation) time; undated last; equal times by id descending. */
+export function sortByPublication<T extends Pick<TeacherAssignmentSummary, 'id' | 'publishedAt' | 'createdAt'>>(items: readonly T[]): T[] {
+  const keyed = items.map((item) => ({ item, at: publicationTime(item) }))
+  keyed.sort((a, b) => b.at - a.at || b.item.id.localeCompare(a.item.id))
+  return keyed.map((entry) => entry.item)
+}
