@@ -66,7 +66,7 @@ describe('grading settings', () => {
     expect(receipt.inputHash).toBe(sha256(hashed))
     const student = await signIn('student')
     const score = (await api(student, 'GET', `/scores/me/${SCORE_IDS.publishQuiz}`)).data
-    expect(score.totalScore).toBeCloseTo((0.8 + 0.6 + 0.9) * 0.3333 * 120, 1)
+    expect(score.weightedScore).toBeCloseTo((0.8 + 0.6 + 0.9) * 0.3333 * 120, 1)
   })
 
   it('refuses a change built from an older revision, and weights that do not add up', async () => {

@@ -55,7 +55,7 @@ describe('score publication', () => {
     expect((await api(teacher, 'GET', previewPath)).data).toMatchObject({ published: true, revision })
     const after = (await api(student, 'GET', '/scores/me')).data.items.find((i: Data) => i.assignmentId === SCORE_IDS.publishQuiz)
     expect(after).toMatchObject({ status: 'GRADED', totalScore: 77 })
-    expect((await api(student, 'GET', `/scores/me/${SCORE_IDS.publishQuiz}`)).data).toMatchObject({ totalScore: 77 })
+    expect((await api(student, 'GET', `/scores/me/${SCORE_IDS.publishQuiz}`)).data).toMatchObject({ totalScore: 100, weightedScore: 77 })
   })
 
   it('shows an unsubmitted question with its issue and refuses to publish an incomplete preview', async () => {
@@ -84,7 +84,7 @@ describe('the teacher list\'s grading counts', () => {
     const teacher = await signIn('teacher')
     const items = (await api(teacher, 'GET', '/assignments/teacher-list')).data.items as Data[]
     expect(items.find((item) => item.id === SCORE_IDS.progressPractice)).toMatchObject({
-      studentCount: 30, submittedStudentCount: 9, unsubmittedCount: 21, gradedStudentCount: 6, pendingStudentCount: 3,
+      studentCount: 45, submittedStudentCount: 9, unsubmittedCount: 36, gradedStudentCount: 6, pendingStudentCount: 3,
       objectionStudentCount: 2, appealStudentCount: 1,
       submissionCount: 24, gradedCount: 21, pendingCount: 3, objectionCount: 2, appealCount: 1, aiSuccessCount: 23, aiFailedCount: 0,
     })
