@@ -22,7 +22,9 @@ test('林小禾 reads her scores by course, opens a detail from a filtered cours
   await signIn(page, 'student')
   // The dashboard's lists arrive one by one and move the link down; tap it once they all have.
   await page.waitForLoadState('networkidle')
-  await page.getByRole('link', { name: '查看我的成绩' }).click()
+  const scoresLink = page.getByRole('link', { name: '查看我的成绩' })
+  await scoresLink.scrollIntoViewIfNeeded()
+  await scoresLink.click()
   await expect(page).toHaveURL(/\/scores$/)
   const geometryCard = card(page, '立体几何专题')
   await expect(geometryCard).toContainText('未提交 0')
