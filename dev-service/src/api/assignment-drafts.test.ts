@@ -90,7 +90,8 @@ describe('assignment drafts and publishing', () => {
     const teacher = await signIn('teacher3', 'Teacher#2026')
     const { data, status } = await api(teacher, 'POST', '/assignments/publish-direct', {
       ...draft({ courseId: AUTHORING_COURSE_IDS.geometry, description: '' }),
-      publishItems: [{ source: 'BANK', questionId: 'q-7a-0112', weight: 50 }, { source: 'CUSTOM', customQuestionIndex: 0, weight: 50 }],
+      // Weights from points are exact quotients, not whole basis points.
+      publishItems: [{ source: 'BANK', questionId: 'q-7a-0112', weight: 200 / 3 }, { source: 'CUSTOM', customQuestionIndex: 0, weight: 100 - 200 / 3 }],
     })
     expect(status).toBe(200)
     expect(data.assignment).toMatchObject({ courseId: AUTHORING_COURSE_IDS.geometry, status: 'OPEN', description: '', aiGradingStrictness: 'STRICT' })

@@ -12,8 +12,8 @@ import { assignmentShape, settingsOf, teachesCourse } from './assignment-drafts.
 
 const weightValue = z.number().check(z.gte(0), z.lte(100))
 
-/** Whole basis points: a list of weights in percent that sums to exactly 100. */
-const sumsToFull = (weights: readonly number[]) => weights.reduce((sum, weight) => sum + Math.round(weight * 100), 0) === 10000
+/** Weights in percent summing to 100: entered ones in whole basis points, or exact quotients of points. */
+const sumsToFull = (weights: readonly number[]) => Math.abs(weights.reduce((sum, weight) => sum + weight, 0) - 100) <= 0.000001
 
 const publishBody = z.object({
   questionWeights: z.array(z.object({ questionId: z.string(), weight: weightValue })),
