@@ -1,4 +1,4 @@
-import { addGradebookCourses } from './gradebook-courses.ts'
+import { addGradebookCourses, type GradebookSize } from './gradebook-courses.ts'
 import { addCourseworkAssignments } from './coursework.ts'
 import { addGradingSeed } from './grading.ts'
 import { defaultSettings, type CourseStatus, type AssignmentStatus, type PersonRecord, type CourseRecord, type SubmissionRecord, type AssignmentSettings, type AssignmentRecord, type CourseSeed } from './course-records.ts'
@@ -71,7 +71,7 @@ export interface DrillSeed {
   courseId: string
 }
 
-export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_ASSIGNMENTS, courseId: COURSE_IDS.linearAlgebra }): CourseSeed {
+export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_ASSIGNMENTS, courseId: COURSE_IDS.linearAlgebra }, gradebook?: GradebookSize): CourseSeed {
   const drillCount = drill.count
   const at = (offsetMs: number) => new Date(now + offsetMs).toISOString()
   let versionCounter = 0
@@ -278,7 +278,7 @@ export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_
   }
 
   const seed = { people, courses, assignments }
-  addGradebookCourses(seed, now)
+  addGradebookCourses(seed, now, gradebook)
   addCourseworkAssignments(seed, now)
   addGradingSeed(seed, now)
   return seed
