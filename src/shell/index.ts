@@ -34,6 +34,7 @@ export { canAnimate, onReducedMotion, prefersReducedMotion, scrollBehavior } fro
 export { formatDate } from './format-date'
 export { matchesSearch, searchNeedle } from './list-search'
 export { useProgressiveList } from './progressive-list'
+export { pacedSteps } from './paced-steps'
 export { itemKey, serviceText } from './service-text'
 export { parseServiceTime } from './service-time'
 export { queryPageMember } from './page-member'
