@@ -52,8 +52,9 @@ async function oneRun(browser, origin, throttledPage, { reducedMotion, cached })
   }
 }
 
-const growthSizes = [200, 1000, 5000]
-const growthRuns = 3
+// BENCH_GROWTH_SIZES=5000 BENCH_GROWTH_RUNS=1 measures one side of a change quickly.
+const growthSizes = process.env.BENCH_GROWTH_SIZES ? process.env.BENCH_GROWTH_SIZES.split(',').map(Number) : [200, 1000, 5000]
+const growthRuns = Number(process.env.BENCH_GROWTH_RUNS) || 3
 const growthTimeoutMs = 60000
 
 /**
