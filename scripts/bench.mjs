@@ -332,7 +332,20 @@ async function main() {
       ...lighthouse.targets,
     })
 
-    for (const [, bench] of subBenches) await bench(context)
+    // One part that fails (a screen changed under its script) is reported, and the others still run.
+    const failed = []
+    for (const [name, bench] of subBenches) {
+      try {
+        await bench(context)
+      } catch (error) {
+        failed.push(name)
+        console.log(`Part "${name}" failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }
+    if (failed.length) {
+      console.log(`Failed parts: ${failed.join(', ')}`)
+      process.exitCode = 1
+    }
   } finally {
     await browser.close()
     for (const service of services) service.stop()
