@@ -45,6 +45,7 @@ describe('textBlocks', () => {
     ['a loose list stays one block', '说明\n\n1. 甲\n\n2. 乙\n\n结语', ['说明\n\n1. 甲\n\n2. 乙\n\n', '结语']],
     ['an indented continuation stays with its item', '- 甲\n\n    续写\n\n后文', ['- 甲\n\n    续写\n\n', '后文']],
     ['bracketed display math across a blank line', '前\n\n\\[a\n\nb\\]\n\n后', ['前\n\n', '\\[a\n\nb\\]\n\n', '后']],
+    ['display math opened mid-line across a blank line', '见 $$a\n\nb$$ 止\n\n后', ['见 $$a\n\nb$$ 止\n\n', '后']],
     ['a blank line inside a fence', '```\na\n\nb\n```\n\n后', ['```\na\n\nb\n```\n\n', '后']],
     ['raw HTML keeps the text whole', '<div>\n\n甲\n\n</div>', ['<div>\n\n甲\n\n</div>']],
     ['a link definition keeps the text whole', '见 [讲义][1]\n\n[1]: files/a.pdf', ['见 [讲义][1]\n\n[1]: files/a.pdf']],

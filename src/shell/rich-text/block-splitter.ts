@@ -62,8 +62,8 @@ export function finishedBlocks(text: string): { blocks: string[]; tail: string }
 const continues = /^(?: {4}|\t| {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$))/
 /** Raw HTML blocks and link reference definitions reach across blank lines: such a text stays whole. */
 const spansBlocks = /^ {0,3}(?:<|\[[^\]\n]+\]:)/m
-/** Inline math and code whose delimiters may enclose a blank line. */
-const delimited = /(```[\s\S]*?```)|\\\[[\s\S]+?\\\]|\\\([\s\S]+?\\\)/g
+/** Math and code whose delimiters may enclose a blank line mid-line, where the line scan sees none. */
+const delimited = /(```[\s\S]*?```)|\$\$[\s\S]+?\$\$|\\\[[\s\S]+?\\\]|\\\([\s\S]+?\\\)/g
 
 /**
  * A whole text cut into blocks that each render alone to what they are within the whole: cut only
