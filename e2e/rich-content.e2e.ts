@@ -189,7 +189,7 @@ test.describe('renderRichText in Chromium', () => {
     expect(page.url()).toBe(`${lab.origin}/e2e/lab/index.html#here`)
   })
 
-  test('a long text goes in block by block near the view, and ends as the same page as its whole render', async ({ labPage: page }) => {
+  test('a long text goes in block by block, the view first, and ends as the same page as its whole render', async ({ labPage: page }) => {
     const blocks = Array.from({ length: 150 }, (_, n) => n % 3 === 0
       ? `## 第${n}节\n\n`
       : n % 3 === 1
@@ -199,14 +199,10 @@ test.describe('renderRichText in Chromium', () => {
     await page.evaluate((given) => window.lab.mount('RichContent', { text: given }), text)
     const content = page.locator('.rich-content:not(.rich-content--plain)')
     await expect(content.locator('h2').first()).toHaveText('第0节')
-    // Blocks far below the view wait until the reader comes near them.
-    await page.waitForTimeout(500)
+    // The first screenful shows before the end of the text is in the page.
     await expect(content.getByText('结尾段落')).toHaveCount(0)
-    for (let step = 0; step < 60 && (await content.getByText('结尾段落').count()) === 0; step += 1) {
-      await page.mouse.wheel(0, 4000)
-      await page.waitForTimeout(50)
-    }
-    await expect(content.getByText('结尾段落')).toHaveCount(1)
+    // The rest follows without any scrolling.
+    await expect(content.getByText('结尾段落')).toHaveCount(1, { timeout: 15000 })
     await expect(content.locator('.rich-content-rest')).toHaveCount(0)
     const [shown, whole] = await Promise.all([
       content.evaluate((root) => root.innerHTML),
