@@ -188,4 +188,26 @@ test.describe('renderRichText in Chromium', () => {
     await page.getByRole('link', { name: '本页' }).click()
     expect(page.url()).toBe(`${lab.origin}/e2e/lab/index.html#here`)
   })
+
+  test('a long text goes in block by block, the view first, and ends as the same page as its whole render', async ({ labPage: page }) => {
+    const blocks = Array.from({ length: 150 }, (_, n) => n % 3 === 0
+      ? `## 第${n}节\n\n`
+      : n % 3 === 1
+        ? `已知 $f(x) = x^{${n}}$，求 \\(f'(x)\\)。**第${n}段**\n\n`
+        : `1. 甲 ${n}\n\n2. 乙 $$\\frac{${n}}{2}$$\n\n`)
+    const text = blocks.join('') + '结尾段落'
+    await page.evaluate((given) => window.lab.mount('RichContent', { text: given }), text)
+    const content = page.locator('.rich-content:not(.rich-content--plain)')
+    await expect(content.locator('h2').first()).toHaveText('第0节')
+    // The first screenful shows before the end of the text is in the page.
+    await expect(content.getByText('结尾段落')).toHaveCount(0)
+    // The rest follows without any scrolling.
+    await expect(content.getByText('结尾段落')).toHaveCount(1, { timeout: 15000 })
+    await expect(content.locator('.rich-content-rest')).toHaveCount(0)
+    const [shown, whole] = await Promise.all([
+      content.evaluate((root) => root.innerHTML),
+      page.evaluate((given) => window.lab.renderRichText(given, null), text),
+    ])
+    expect(shown).toBe(whole)
+  })
 })

@@ -36,15 +36,24 @@ async function oneRun(browser, origin, throttledPage, { reducedMotion, cached })
     })
     await touchTap(page, cdp, page.locator('nav[aria-label="主导航"] a[href="/assignments"]'))
     const tap = await readTap(page, '/assignments')
-    // The whole list, grown over the frames after the first screen.
-    const upToWhole = await page.waitForFunction(
-      (least) => (document.querySelectorAll('.assignment-card').length >= least ? performance.now() - window.__bench.up : false),
-      listedAtLeast,
-      { timeout: 20000, polling: 'raf' },
-    )
+    // The list settled: a list of this length is windowed, so it never holds all its cards at once;
+    // it is done growing when no card was added for half a second (the time of the last one added).
+    const whole = await page.evaluate(async () => {
+      const count = () => document.querySelectorAll('.assignment-card').length
+      const sleep = (ms) => new Promise((done) => setTimeout(done, ms))
+      let seen = count()
+      let still = performance.now()
+      for (const started = performance.now(); performance.now() - still < 500 && performance.now() - started < 20000;) {
+        await sleep(50)
+        if (count() !== seen) {
+          seen = count()
+          still = performance.now()
+        }
+      }
+      return seen > 0 ? still - window.__bench.up : null
+    })
     if (cached && listReads > 0) throw new Error('the cached case read the list at the tap')
     if (!cached && listReads === 0) throw new Error('the uncached case found the list cached')
-    const whole = await upToWhole.jsonValue()
     // Read again once the list is whole: without the cache the cards come after the tap has settled.
     return { ...tap, cards: await firstPaintOf(page, '/assignments card'), whole }
   } finally {
@@ -52,8 +61,9 @@ async function oneRun(browser, origin, throttledPage, { reducedMotion, cached })
   }
 }
 
-const growthSizes = [200, 1000, 5000]
-const growthRuns = 3
+// BENCH_GROWTH_SIZES=5000 BENCH_GROWTH_RUNS=1 measures one side of a change quickly.
+const growthSizes = process.env.BENCH_GROWTH_SIZES ? process.env.BENCH_GROWTH_SIZES.split(',').map(Number) : [200, 1000, 5000]
+const growthRuns = Number(process.env.BENCH_GROWTH_RUNS) || 3
 const growthTimeoutMs = 60000
 
 /**
@@ -174,7 +184,7 @@ export async function benchAssignments({ browser, root, out, startService, throt
           'painted range': painted.range,
           'first frame in view': spread(samples.map((s) => s.inView)).median,
           'in place': spread(samples.map((s) => s.inPlace)).median,
-          [`all ${listedAtLeast}+ cards`]: spread(samples.map((s) => s.whole)).median,
+          'list settled (windowed: no card added for 0.5 s)': spread(samples.map((s) => s.whole)).median,
         }
       }
     }

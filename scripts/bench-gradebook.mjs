@@ -6,6 +6,8 @@ import { readTap, signIn, touchTap } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 200
+/** The 300 × 80 gradebook, reduced motion: its reply is six times the seed's. */
+const largeTargetMs = 350
 const courseId = 'c0000000-0000-4000-8000-000000000201'
 const firstScreenCards = 20
 
@@ -61,28 +63,46 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
   }
 }
 
-/** Measures `runs` taps against the running public build and prints the figures; gives the median with transitions. */
-export async function benchGradebook({ browser, origin, throttledPage, median }) {
-  const table = {}
-  let figure = 0
+/** The figures of `count` taps in each motion setting, as table rows named after `size`. */
+async function sizeRows(table, { browser, origin, throttledPage, median }, size, count, target, judged) {
+  const figures = {}
   // With the shell's page transition as users see it, and without it (reduced motion), which leaves
   // the gradebook's own cost: its read and its render.
   for (const reducedMotion of [false, true]) {
     const marks = []
-    for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, origin, throttledPage, reducedMotion))
+    for (let run = 0; run < count; run += 1) marks.push(await oneRun(browser, origin, throttledPage, reducedMotion))
     const row = (name) => {
       const values = marks.map((mark) => mark[name]).filter((value) => typeof value === 'number')
-      return { runs, median: median(values).toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0) }
+      return { runs: count, median: median(values).toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0) }
     }
     const screen = median(marks.map((mark) => mark.screen).filter((value) => typeof value === 'number'))
-    if (!reducedMotion) figure = screen
     const mode = reducedMotion ? 'reduced motion' : 'transitions'
-    table[`${mode}: gradebook read (its end, from the finger-up)`] = row('read')
-    table[`${mode}: INP of the tap`] = row('inp')
-    table[`${mode}: first screen painted`] = { ...row('screen'), target: `≤ ${targetMs}`, result: screen <= targetMs ? 'met' : 'MISSED' }
-    table[`${mode}: longest task (0: none over 50 ms)`] = row('longestTask')
+    figures[mode] = screen
+    table[`${size}, ${mode}: gradebook read (its end, from the finger-up)`] = row('read')
+    table[`${size}, ${mode}: INP of the tap`] = row('inp')
+    table[`${size}, ${mode}: first screen painted`] = { ...row('screen'), ...(judged.includes(mode) ? { target: `≤ ${target}`, result: screen <= target ? 'met' : 'MISSED' } : {}) }
+    table[`${size}, ${mode}: longest task (0: none over 50 ms)`] = row('longestTask')
   }
-  console.log('(6) A finger\'s tap on "成绩册" to the first painted student card (Element Timing) of a 100 × 40 gradebook (teacher2, not cached), 4x CPU throttling, ms from finger-up')
+  return figures
+}
+
+/**
+ * Measures `runs` taps on the seed's 100 × 40 gradebook against the running public build, then
+ * on a 300 × 80 one (the stand-in's test control, on a service of its own over the same build),
+ * and prints the figures; gives the 100 × 40 median with transitions.
+ */
+export async function benchGradebook({ browser, origin, appDir, startService, throttledPage, median }) {
+  const table = {}
+  const seeded = await sizeRows(table, { browser, origin, throttledPage, median }, '100 × 40', runs, targetMs, ['transitions', 'reduced motion'])
+  const service = await startService(appDir, { testMode: true })
+  try {
+    const asked = await fetch(`${service.origin}/__test/courses/large-gradebook`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students: 300, assignments: 80 }) })
+    if (!asked.ok) throw new Error(`the large gradebook control answered ${asked.status}`)
+    await sizeRows(table, { browser, origin: service.origin, throttledPage, median }, '300 × 80', 5, largeTargetMs, ['reduced motion'])
+  } finally {
+    service.stop()
+  }
+  console.log('(6) A finger\'s tap on "成绩册" to the first painted student card (Element Timing) of a 100 × 40 and a 300 × 80 gradebook (teacher2, not cached), 4x CPU throttling, ms from finger-up')
   console.table(table)
-  return figure
+  return seeded.transitions
 }

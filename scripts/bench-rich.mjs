@@ -50,7 +50,8 @@ async function signInRouteCarries(browser, origin) {
   await page.goto(`${origin}/login`)
   await page.locator('.login-submit').waitFor({ state: 'visible' })
   await page.waitForLoadState('networkidle')
-  const loaded = await Promise.all(bodies)
+  // Chunk names in the entry's map of lazy chunks (a "markdown-it-….js" among them) are no code.
+  const loaded = (await Promise.all(bodies)).map((body) => body.replace(/[\w./-]+\.(?:js|css)\b/g, ''))
   await context.close()
   return heavySignatures.filter((signature) => loaded.some((body) => signature.test(body))).map(String)
 }

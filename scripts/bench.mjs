@@ -15,7 +15,7 @@ const root = resolve(import.meta.dirname, '..')
 const out = join(root, 'bench/out')
 const coldRuns = 9
 const tapRounds = 7
-const targets = { floorRatio: 1.3, interactiveMs: 1000, inpMs: 100, noOpRatio: 1.6 }
+const targets = { floorRatio: 1.3, fairFloorRatio: 1.5, interactiveMs: 1000, inpMs: 100, noOpRatio: 1.6 }
 
 /**
  * The benches of the app's parts, run after these in the same browser, each given the context below
@@ -80,6 +80,23 @@ const app = createApp({ render: () => h(RouterView) })
 app.use(router)
 router.isReady().then(() => app.mount('#app'))
 `
+
+// The fair floor: the library floor with the schemas a session restore must run before the first
+// route (the tokens, the user, the refresh reply, the remembered session and the refresh lease),
+// written with the same validator functions, and run on a stored record at start.
+const restoreMain = libraryMain.replace(
+  "const schema = z.object({ account: z.string().check(z.minLength(1)) })",
+  `const schema = z.object({ account: z.string().check(z.minLength(1)) })
+const nonEmpty = z.string().check(z.minLength(1))
+const tokens = z.object({ notificationToken: z.optional(z.string()), accessToken: nonEmpty, refreshToken: nonEmpty })
+const user = z.object({ userId: nonEmpty, role: z.enum(['STUDENT', 'TEACHER', 'ADMIN']), schoolId: nonEmpty, account: z.string(), accountType: z.string(), name: z.optional(z.nullable(z.string())), identityId: z.optional(nonEmpty), workspaceId: z.optional(nonEmpty), workspaceName: z.optional(z.nullable(z.string())) })
+const refreshReply = z.union([z.object({ token: tokens, user: z.optional(user) }), tokens])
+const remembered = z.object({ base: z.string(), refreshToken: z.string().check(z.minLength(1)) })
+const lease = z.object({ owner: z.string(), refreshToken: z.string(), until: z.number() })
+const stored = JSON.parse(sessionStorage.getItem('floor.session') ?? '{"base":"/api/v1","refreshToken":"r"}')
+const restored = remembered.safeParse(stored).success && lease.safeParse({ owner: 'a', refreshToken: 'r', until: 1 }).success && refreshReply.safeParse({ accessToken: 'a', refreshToken: 'r' }).success
+document.documentElement.dataset.restored = String(restored)`,
+)
 
 async function buildFloor(dir, main) {
   mkdirSync(dir, { recursive: true })
@@ -209,6 +226,38 @@ async function noOpTaps(page, cdp) {
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
 
+/** The sign-in route's JS and CSS beside the floors; prints the table and gives the two ratios. */
+async function sizeTable(browser, app, framework, library, restore) {
+  const sizes = {
+    'sign-in route': await initialBytes(browser, app.origin, '/login'),
+    'framework floor': await initialBytes(browser, framework.origin, '/login'),
+    'library floor (as the app imports it)': await initialBytes(browser, library.origin, '/login'),
+    'fair floor (the library floor with the restore\'s schemas)': await initialBytes(browser, restore.origin, '/login'),
+  }
+  const route = sizes['sign-in route'].all
+  console.log('\n(1) Initial JS and CSS of the sign-in route (network log of the page load, gzip -9 of each body)')
+  console.table(
+    Object.fromEntries(
+      Object.entries(sizes).map(([name, s]) => [
+        name,
+        {
+          files: s.all.count,
+          'JS raw KB': kb(s.js.raw),
+          'JS gzip KB': kb(s.js.gzip),
+          'CSS raw KB': kb(s.css.raw),
+          'CSS gzip KB': kb(s.css.gzip),
+          'total gzip KB': kb(s.all.gzip),
+          'route ÷ this': (route.gzip / s.all.gzip).toFixed(2),
+        },
+      ]),
+    ),
+  )
+  const libraryRatio = route.gzip / sizes['library floor (as the app imports it)'].all.gzip
+  const fairRatio = route.gzip / sizes['fair floor (the library floor with the restore\'s schemas)'].all.gzip
+
+  return { libraryRatio, fairRatio }
+}
+
 async function main() {
   mkdirSync(out, { recursive: true })
   console.log('Building the web app and the two floors…')
@@ -217,14 +266,16 @@ async function main() {
   const floors = mkdtempSync(join(out, 'floors-'))
   const frameworkDir = await buildFloor(join(floors, 'framework'), frameworkMain)
   const libraryDir = await buildFloor(join(floors, 'library'), libraryMain)
+  const restoreDir = await buildFloor(join(floors, 'restore'), restoreMain)
 
-  const services = await Promise.all([appDir, frameworkDir, libraryDir].map((dir) => startService(root, dir)))
-  const [app, framework, library] = services
+  const services = await Promise.all([appDir, frameworkDir, libraryDir, restoreDir].map((dir) => startService(root, dir)))
+  const [app, framework, library, restore] = services
   const executablePath = chromiumPath()
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const context = { browser, root, out, startService: (dir, options) => startService(root, dir, options), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
     if (only.length) {
+      if (only.includes('size')) await sizeTable(browser, app, framework, library, restore)
       for (const [name, bench] of subBenches) {
         if (!only.includes(name)) continue
         if (name === 'growth' && !only.includes('assignments')) await (await import('./bench-assignments.mjs')).benchAssignmentGrowth(context)
@@ -232,30 +283,7 @@ async function main() {
       }
       return
     }
-    const sizes = {
-      'sign-in route': await initialBytes(browser, app.origin, '/login'),
-      'framework floor': await initialBytes(browser, framework.origin, '/login'),
-      'library floor (as the app imports it)': await initialBytes(browser, library.origin, '/login'),
-    }
-    const route = sizes['sign-in route'].all
-    console.log('\n(1) Initial JS and CSS of the sign-in route (network log of the page load, gzip -9 of each body)')
-    console.table(
-      Object.fromEntries(
-        Object.entries(sizes).map(([name, s]) => [
-          name,
-          {
-            files: s.all.count,
-            'JS raw KB': kb(s.js.raw),
-            'JS gzip KB': kb(s.js.gzip),
-            'CSS raw KB': kb(s.css.raw),
-            'CSS gzip KB': kb(s.css.gzip),
-            'total gzip KB': kb(s.all.gzip),
-            'route ÷ this': (route.gzip / s.all.gzip).toFixed(2),
-          },
-        ]),
-      ),
-    )
-    const libraryRatio = route.gzip / sizes['library floor (as the app imports it)'].all.gzip
+    const { libraryRatio, fairRatio } = await sizeTable(browser, app, framework, library, restore)
 
     const colds = []
     for (let run = 0; run < coldRuns; run += 1) colds.push(await coldStart(browser, app.origin))
@@ -304,13 +332,27 @@ async function main() {
     console.log('Targets')
     console.table({
       [`sign-in route ≤ ${targets.floorRatio}× library floor`]: { figure: `${libraryRatio.toFixed(2)}×`, result: verdict(libraryRatio <= targets.floorRatio) },
+      [`sign-in route ≤ ${targets.fairFloorRatio}× the fair floor`]: { figure: `${fairRatio.toFixed(2)}×`, result: verdict(fairRatio <= targets.fairFloorRatio) },
       [`interactive sign-in ≤ ${targets.interactiveMs} ms`]: { figure: `${Math.round(median(colds))} ms`, result: verdict(median(colds) <= targets.interactiveMs) },
       [`every tab's first tap, both motion settings: INP ≤ ${targets.inpMs} ms`]: { figure: `worst tab median ${Math.round(worst.inp)} ms`, result: verdict(worst.inp <= targets.inpMs) },
       [`real tab screen in view ≤ ${targets.noOpRatio}× no-op (page transitions)`]: { figure: `worst ${worst.ratio.toFixed(2)}×`, result: verdict(worst.ratio <= targets.noOpRatio) },
       ...lighthouse.targets,
     })
 
-    for (const [, bench] of subBenches) await bench(context)
+    // One part that fails (a screen changed under its script) is reported, and the others still run.
+    const failed = []
+    for (const [name, bench] of subBenches) {
+      try {
+        await bench(context)
+      } catch (error) {
+        failed.push(name)
+        console.log(`Part "${name}" failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }
+    if (failed.length) {
+      console.log(`Failed parts: ${failed.join(', ')}`)
+      process.exitCode = 1
+    }
   } finally {
     await browser.close()
     for (const service of services) service.stop()

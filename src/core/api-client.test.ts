@@ -366,3 +366,28 @@ describe('ApiClient value replies read by the platform', () => {
     await expect(asked).rejects.toBe(reason)
   })
 })
+
+describe('ApiClient reply limit', () => {
+  const limit = { maxBytes: 64, text: '数据过大' }
+  const json = (value: unknown, headers: Record<string, string> = {}) =>
+    new Response(JSON.stringify(value), { status: 200, headers: { 'Content-Type': 'application/json', ...headers } })
+  const client = (answer: () => Response) => new ApiClient(() => 'https://school.example/api/v1', new FakeSession(), fakeTransport(answer).transport)
+
+  it.each<[string, () => Response, { value?: unknown; refused?: boolean; unread?: boolean }]>([
+    ['a body within the limit is read', () => json({ a: '甲' }), { value: { a: '甲' } }],
+    // 32 characters of text, but 92 bytes.
+    ['a body over the limit in bytes, though not in characters', () => json('甲'.repeat(30)), { refused: true }],
+    ['a declared length over the limit: the body is never read', () => json(1, { 'Content-Length': '65' }), { refused: true, unread: true }],
+  ])('%s', async (_, answer, { value, refused, unread }) => {
+    const read = vi.spyOn(Response.prototype, 'arrayBuffer')
+    const asked = client(answer).request('/big', { replyLimit: limit })
+    if (refused) await expect(asked).rejects.toThrow('数据过大')
+    else await expect(asked).resolves.toEqual(value)
+    if (unread) expect(read).not.toHaveBeenCalled()
+    read.mockRestore()
+  })
+
+  it('leaves a reply without a limit to be read whole, however large', async () => {
+    await expect(client(() => json('x'.repeat(1000))).request('/big')).resolves.toHaveLength(1000)
+  })
+})

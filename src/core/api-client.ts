@@ -1,4 +1,4 @@
-import { readApiResponse } from './api-response'
+import { readApiResponse, type ReplyLimit } from './api-response'
 import { sessionGuard, type SessionGuard } from './async/session-guard'
 import { buildApiUrl } from './api-url'
 import { ApiError } from './errors'
@@ -28,6 +28,8 @@ export interface RequestOptions {
   streaming?: boolean
   /** Sends through `xhrUpload` so that progress can be reported. */
   onUploadProgress?: (progress: UploadProgress) => void
+  /** A value reply's body larger than this is refused unparsed, with its text. */
+  replyLimit?: ReplyLimit
 }
 
 interface Exchange {
@@ -77,7 +79,7 @@ export class ApiClient {
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {
     // A value reply is parsed whole: its body is read by the platform in one go, not relayed.
     const exchange = await this.exchange(path, options, !options.onUploadProgress)
-    return this.read(exchange)
+    return this.read(exchange, options.replyLimit)
   }
 
   /** The body stream of a streamed POST; its time limit ends with the reply's head. */
@@ -135,11 +137,11 @@ export class ApiClient {
   }
 
   /** Reads the value; an error reply of an earlier epoch is dropped like a value would be. */
-  private async read(exchange: Exchange): Promise<unknown> {
+  private async read(exchange: Exchange, limit?: ReplyLimit): Promise<unknown> {
     let value: unknown
     let failure: { error: unknown } | null = null
     try {
-      value = await readApiResponse(exchange.reply)
+      value = await readApiResponse(exchange.reply, limit)
     } catch (error) {
       failure = { error: bodyFailure(exchange.reply, error) }
     } finally {

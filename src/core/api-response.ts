@@ -34,17 +34,34 @@ function parseBody(text: string, response: Response): unknown {
  * A failure while reading (a time limit, the caller's abort) is raised as it is; a connection the
  * platform lost midway says so in English, and is shown as the connection failure it is.
  */
-async function readText(response: Response): Promise<string> {
+async function readText(response: Response, limit?: ReplyLimit): Promise<string> {
   try {
-    return await response.text()
+    if (!limit) return await response.text()
+    // The declared length is the sent (maybe compressed) size: over the limit, the body is never read.
+    if (Number(response.headers.get('Content-Length') ?? 0) > limit.maxBytes) {
+      void response.body?.cancel().catch(() => undefined)
+      throw new Error(limit.text)
+    }
+    const bytes = await response.arrayBuffer()
+    if (bytes.byteLength > limit.maxBytes) throw new Error(limit.text)
+    return new TextDecoder().decode(bytes)
   } catch (error) {
     throw isPlatformFailure(error) ? new Error(unreachableText) : error
   }
 }
 
-/** Gives the reply's value (an envelope's `data`, else the whole body), or raises `ApiError`. */
-export async function readApiResponse(response: Response): Promise<unknown> {
-  const body = parseBody(await readText(response), response)
+/** The most bytes a reply's body may have, and the text raised for a larger one. */
+export interface ReplyLimit {
+  maxBytes: number
+  text: string
+}
+
+/**
+ * Gives the reply's value (an envelope's `data`, else the whole body), or raises `ApiError`; with
+ * a `limit`, a body of more bytes raises its text instead of being parsed.
+ */
+export async function readApiResponse(response: Response, limit?: ReplyLimit): Promise<unknown> {
+  const body = parseBody(await readText(response, limit), response)
   const envelope = isEnvelope(body)
   if (!response.ok || (envelope && body.code >= 400)) {
     const code = isRecord(body) && typeof body.code === 'string' ? body.code : null

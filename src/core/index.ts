@@ -4,6 +4,7 @@
 // Service access and errors
 export { api, authState, session } from './session/session'
 export type { RequestOptions } from './api-client'
+export type { ReplyLimit } from './api-response'
 export { readApiResponse } from './api-response'
 export { encodePathSegment, resolveAttachmentUrl } from './api-url'
 export { ApiError, SessionChangedError } from './errors'

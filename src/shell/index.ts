@@ -23,6 +23,7 @@ export { default as TaskActionBar } from './components/TaskActionBar.vue'
 export { confirmDialog, type ConfirmRequest } from './components/confirm-dialog'
 export { showShellToast } from './toast'
 export { loadRichTextEngine } from './rich-text/rich-text-loader'
+export { BlockSplitter } from './rich-text/block-splitter'
 
 // Navigation, motion and the Android back button
 export { useBeforeUnloadPrompt } from './before-unload'
@@ -34,6 +35,7 @@ export { canAnimate, onReducedMotion, prefersReducedMotion, scrollBehavior } fro
 export { formatDate } from './format-date'
 export { matchesSearch, searchNeedle } from './list-search'
 export { useProgressiveList } from './progressive-list'
+export { pacedSteps } from './paced-steps'
 export { itemKey, serviceText } from './service-text'
 export { parseServiceTime } from './service-time'
 export { queryPageMember } from './page-member'

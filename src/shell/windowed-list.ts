@@ -1,6 +1,7 @@
 import { computed, nextTick, onScopeDispose, ref, shallowRef, watch, type Ref, type WatchSource } from 'vue'
 import { chunksInBand, defaultItemHeight, spanHeight, stepTowards, type ChunkHeights, type ChunkRange } from './list-window'
 import { pacedSteps } from './paced-steps'
+import { scrollerOf } from './scroller-of'
 
 /** A run of consecutive items rendered by one child component; its identity lasts while the items do. */
 export interface ListChunk<T> {
@@ -35,14 +36,6 @@ export interface WindowedList<T> {
   attach(element: HTMLElement | null): void
   /** A rendered chunk's element, for measuring it; null when it goes. */
   chunkElement(index: number, element: HTMLElement | null): void
-}
-
-function scrollerOf(element: HTMLElement): HTMLElement | null {
-  for (let node = element.parentElement; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY
-    if (overflow === 'auto' || overflow === 'scroll') return node
-  }
-  return null
 }
 
 /**

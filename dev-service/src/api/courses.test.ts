@@ -251,3 +251,20 @@ describe('course-profile lookup', () => {
     expect((await call('GET', `/courses/public-entry?${query}`, await signIn('identity'))).status).toBe(status)
   })
 })
+
+describe('the large gradebook control (test mode)', () => {
+  const control = (students: number, assignments: number) =>
+    fetch(`${svc.origin}/__test/courses/large-gradebook`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students, assignments }) })
+
+  it('seeds teacher2\'s large gradebook at the size asked for, and refuses sizes out of range', async () => {
+    expect((await control(300, 80)).status).toBe(200)
+    const login = await call('POST', '/public-auth/login', undefined, { account: 'teacher2', password: 'Teacher#2026' })
+    const token = (login.data.token as { accessToken: string }).accessToken
+    const book = await call('GET', '/courses/c0000000-0000-4000-8000-000000000201/gradebook', token)
+    expect(book.status).toBe(200)
+    expect([(book.data.students as unknown[]).length, (book.data.assignments as unknown[]).length]).toEqual([300, 80])
+    // Three of four pairs hold a cell.
+    expect((book.data.cells as unknown[]).length).toBe(18000)
+    for (const [students, assignments] of [[99, 80], [300, 201], [300.5, 80]]) expect((await control(students!, assignments!)).status).toBe(400)
+  })
+})

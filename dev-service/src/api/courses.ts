@@ -170,5 +170,13 @@ export const coursesModule: ServiceModule = {
       resetCourseStore({ count: drill.value.count, courseId })
       return json(200, { count: drill.value.count, courseId })
     })
+    // Seeds the courses afresh with teacher2's large gradebook at `students` × `assignments`.
+    router.post('/courses/large-gradebook', (req) => {
+      const schema = z.object({ students: z.int().check(z.minimum(100), z.maximum(1000)), assignments: z.int().check(z.minimum(40), z.maximum(200)) })
+      const size = body(req, schema, () => json(400, { error: 'students: a whole number from 100 to 1000; assignments: from 40 to 200' }))
+      if (!size.ok) return size.reply
+      resetCourseStore(undefined, size.value)
+      return json(200, size.value)
+    })
   },
 }

@@ -1,4 +1,4 @@
-import { addGradebookCourses } from './gradebook-courses.ts'
+import { addGradebookCourses, type GradebookSize } from './gradebook-courses.ts'
 import { addCourseworkAssignments } from './coursework.ts'
 import { addGradingSeed } from './grading.ts'
 import { addScoresSeed } from './scores.ts'
@@ -73,7 +73,7 @@ export interface DrillSeed {
   courseId: string
 }
 
-export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_ASSIGNMENTS, courseId: COURSE_IDS.linearAlgebra }): CourseSeed {
+export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_ASSIGNMENTS, courseId: COURSE_IDS.linearAlgebra }, gradebook?: GradebookSize): CourseSeed {
   const drillCount = drill.count
   const at = (offsetMs: number) => new Date(now + offsetMs).toISOString()
   let versionCounter = 0
@@ -280,7 +280,7 @@ export function seedCourses(now = Date.now(), drill: DrillSeed = { count: DRILL_
   }
 
   const seed = { people, courses, assignments }
-  addGradebookCourses(seed, now)
+  addGradebookCourses(seed, now, gradebook)
   addCourseworkAssignments(seed, now)
   addGradingSeed(seed, now)
   addScoresSeed(seed, now)

@@ -13,6 +13,12 @@ export const GRADEBOOK_COURSE_IDS = {
 export const GRADEBOOK_STUDENTS = 100
 export const GRADEBOOK_ASSIGNMENTS = 40
 
+/** The large gradebook's size: the seed's, or a larger one the bench asks for. */
+export interface GradebookSize {
+  students: number
+  assignments: number
+}
+
 const hex12 = (n: number) => n.toString(16).padStart(12, '0')
 const studentId = (n: number) => `d1000000-0000-4000-8000-${hex12(n)}`
 const assignmentId = (n: number) => `a1000000-0000-4000-8000-${hex12(n)}`
@@ -29,16 +35,17 @@ function cellKind(student: number, assignment: number): 'final' | 'ai' | 'submit
   return (['final', 'ai', 'submitted', 'none'] as const)[(student * 7 + assignment * 3) % 4]!
 }
 
-export function addGradebookCourses(seed: CourseSeed, now: number): void {
+export function addGradebookCourses(seed: CourseSeed, now: number, size: GradebookSize = { students: GRADEBOOK_STUDENTS, assignments: GRADEBOOK_ASSIGNMENTS }): void {
   const at = (offsetMs: number) => new Date(now + offsetMs).toISOString()
-  const students: PersonRecord[] = Array.from({ length: GRADEBOOK_STUDENTS }, (_, i) => ({
+  const assignments = size.assignments
+  const students: PersonRecord[] = Array.from({ length: size.students }, (_, i) => ({
     userId: studentId(i + 1),
     role: 'STUDENT',
     account: `g${String(i + 1).padStart(4, '0')}`,
     // One student without a name and one without either, as imports can leave them.
     name: i === 98 ? null : i === 99 ? null : `${SURNAMES[i % SURNAMES.length]}${GIVEN[i % GIVEN.length]}${i + 1}`,
   }))
-  students[99]!.account = ''
+  if (students[99]) students[99].account = ''
   seed.people.push(...students)
 
   const course = (id: string, name: string, semester: string, members: string[], ageDays: number): CourseRecord => ({
@@ -51,7 +58,7 @@ export function addGradebookCourses(seed: CourseSeed, now: number): void {
 
   let versions = 0
   let questions = 0
-  for (let a = 1; a <= GRADEBOOK_ASSIGNMENTS; a++) {
+  for (let a = 1; a <= assignments; a++) {
     const totalScore = a % 5 === 0 ? 150 : 100
     const submissions: SubmissionRecord[] = []
     students.forEach((student, s) => {
@@ -61,7 +68,7 @@ export function addGradebookCourses(seed: CourseSeed, now: number): void {
       submissions.push({
         studentId: student.userId,
         versionId: versionId(++versions),
-        submittedAt: at(-(GRADEBOOK_ASSIGNMENTS - a + 1) * DAY),
+        submittedAt: at(-(assignments - a + 1) * DAY),
         versions: 1,
         // Fractional scores show the two-digit rounding; a zero final score stays a final score.
         finalScore: kind === 'final' ? (s % 11 === 0 ? 0 : base + 0.456) : null,
@@ -77,15 +84,15 @@ export function addGradebookCourses(seed: CourseSeed, now: number): void {
       title: `数据结构 作业 ${String(a).padStart(2, '0')}`,
       description: null,
       status: 'CLOSED',
-      startsAt: at(-(GRADEBOOK_ASSIGNMENTS - a + 8) * DAY),
-      deadline: at(-(GRADEBOOK_ASSIGNMENTS - a + 1) * DAY),
+      startsAt: at(-(assignments - a + 8) * DAY),
+      deadline: at(-(assignments - a + 1) * DAY),
       answerTimeLimitMinutes: null,
       totalScore,
       selectedQuestionIds: [questionId(++questions)],
       currentSnapshotId: snapshotId(a),
       settings: defaultSettings(),
-      createdAt: at(-(GRADEBOOK_ASSIGNMENTS - a + 10) * DAY),
-      publishedAt: at(-(GRADEBOOK_ASSIGNMENTS - a + 9) * DAY),
+      createdAt: at(-(assignments - a + 10) * DAY),
+      publishedAt: at(-(assignments - a + 9) * DAY),
       scoresPublished: false,
       submissions,
     }

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { demoAccounts, siblingProfile, type SeedAccount } from '../seed/accounts.ts'
 import { versionGradingCounts } from './grading-counts.ts'
+import type { GradebookSize } from '../seed/gradebook-courses.ts'
 import { seedCourses, type DrillSeed, type AssignmentRecord, type CourseRecord, type CourseSeed, type CourseStatus, type PersonRecord, type SubmissionRecord } from '../seed/courses.ts'
 
 // Courses, their people and assignments in memory: the records, their finders and the wire views that
@@ -11,8 +12,8 @@ const DEFAULT_ENROLLMENT_PAGE_SIZE = 3
 
 export const courseStore: CourseSeed & { enrollmentPageSize: number } = { ...seedCourses(), enrollmentPageSize: DEFAULT_ENROLLMENT_PAGE_SIZE }
 
-export function resetCourseStore(drill?: DrillSeed): void {
-  Object.assign(courseStore, seedCourses(Date.now(), drill), { enrollmentPageSize: DEFAULT_ENROLLMENT_PAGE_SIZE })
+export function resetCourseStore(drill?: DrillSeed, gradebook?: GradebookSize): void {
+  Object.assign(courseStore, seedCourses(Date.now(), drill, gradebook), { enrollmentPageSize: DEFAULT_ENROLLMENT_PAGE_SIZE })
 }
 
 export type Role = 'TEACHER' | 'ASSISTANT' | 'STUDENT'

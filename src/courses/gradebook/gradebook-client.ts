@@ -26,6 +26,12 @@ export const gradebookSchema = z.looseObject({
 })
 export type Gradebook = z.infer<typeof gradebookSchema>
 
+/**
+ * A course of 300 students by 80 assignments replies with about 4 MB; a reply past this is not
+ * parsed on a phone at all.
+ */
+export const gradebookReplyLimit = { maxBytes: 16 * 1024 * 1024, text: '成绩册数据超过手机读取范围，请使用电脑版查看。' }
+
 export async function getGradebook(courseId: string, signal?: AbortSignal): Promise<Gradebook> {
-  return passedOn<Gradebook>(await api.request(`/courses/${encodePathSegment(courseId)}/gradebook`, { signal }))
+  return passedOn<Gradebook>(await api.request(`/courses/${encodePathSegment(courseId)}/gradebook`, { signal, replyLimit: gradebookReplyLimit }))
 }

@@ -90,13 +90,29 @@ function randomHex(): string {
   return crypto.randomUUID().replace(/-/g, '')
 }
 
+const typesetOptions = { throwOnError: false, trust: false, strict: 'ignore', output: 'htmlAndMathml' } as const
+const displayOptions = { ...typesetOptions, displayMode: true }
+const inlineOptions = { ...typesetOptions, displayMode: false }
+
+// A growing paragraph is rendered again with each delta, and a finished block once more: its
+// formulas are typeset once, not on every render.
+const typesetKept = new Map<string, string>()
+const typesetLimit = 2000
+
 function typeset(source: string, displayMode: boolean): string {
+  const key = `${displayMode ? 'D' : 'I'}${source}`
+  const kept = typesetKept.get(key)
+  if (kept !== undefined) return kept
+  let html: string
   try {
-    return katex.renderToString(source, { displayMode, throwOnError: false, trust: false, strict: 'ignore', output: 'htmlAndMathml' })
+    html = katex.renderToString(source, displayMode ? displayOptions : inlineOptions)
   } catch {
     // Errors beyond a parse error (an exhausted macro expansion) still leave the author's text flagged, not a failed page.
-    return `<span class="katex-error">${escapeHtml(source)}</span>`
+    html = `<span class="katex-error">${escapeHtml(source)}</span>`
   }
+  if (typesetKept.size >= typesetLimit) typesetKept.delete(typesetKept.keys().next().value ?? '')
+  typesetKept.set(key, html)
+  return html
 }
 
 function render(text: string, base: string | null): string {

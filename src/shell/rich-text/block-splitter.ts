@@ -57,3 +57,33 @@ export function finishedBlocks(text: string): { blocks: string[]; tail: string }
   const { blocks, tail } = new BlockSplitter().update(text)
   return { blocks: [...blocks], tail }
 }
+
+/** A blank line before one of these does not end the block: a loose list's next item, an indented continuation. */
+const continues = /^(?: {4}|\t| {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$))/
+/** Raw HTML blocks and link reference definitions reach across blank lines: such a text stays whole. */
+const spansBlocks = /^ {0,3}(?:<|\[[^\]\n]+\]:)/m
+/** Math and code whose delimiters may enclose a blank line mid-line, where the line scan sees none. */
+const delimited = /(```[\s\S]*?```)|\$\$[\s\S]+?\$\$|\\\[[\s\S]+?\\\]|\\\([\s\S]+?\\\)/g
+
+/**
+ * A whole text cut into blocks that each render alone to what they are within the whole: cut only
+ * at a blank line outside a fence or display math, never before a list item or an indented line,
+ * never inside bracketed math; a text with raw HTML or link definitions stays one block. Joined,
+ * the blocks are the text.
+ */
+export function textBlocks(text: string): string[] {
+  if (spansBlocks.test(text)) return [text]
+  const { blocks, tail } = new BlockSplitter().update(text)
+  const starts: number[] = []
+  let cursor = 0
+  for (const block of blocks) {
+    const at = text.indexOf(block, cursor)
+    starts.push(at)
+    cursor = at + block.length
+  }
+  if (tail.trim()) starts.push(text.length - tail.length)
+  const enclosed = [...text.matchAll(delimited)].map((match) => [match.index, match.index + match[0].length] as const)
+  const cuts = starts.slice(1).filter((at) => !continues.test(text.slice(at, at + 16)) && !enclosed.some(([from, to]) => from < at && at < to))
+  const bounds = [0, ...cuts, text.length]
+  return bounds.slice(0, -1).map((from, index) => text.slice(from, bounds[index + 1]))
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BlockSplitter, finishedBlocks } from './finished-blocks'
+import { BlockSplitter, finishedBlocks, textBlocks } from './block-splitter'
 
 describe('finishedBlocks', () => {
   it.each<[string, string, string[], string]>([
@@ -36,5 +36,22 @@ describe('BlockSplitter', () => {
       expect({ blocks: [...blocks], tail }).toEqual(finishedBlocks(full.slice(0, i)))
     }
     expect([...splitter.update('全新的\n\n回答').blocks]).toEqual(['全新的\n'])
+  })
+})
+
+describe('textBlocks', () => {
+  it.each<[string, string, string[]]>([
+    ['paragraphs and a heading', '# 题目\n\n已知 $a$。\n\n求 $b$。', ['# 题目\n\n', '已知 $a$。\n\n', '求 $b$。']],
+    ['a loose list stays one block', '说明\n\n1. 甲\n\n2. 乙\n\n结语', ['说明\n\n1. 甲\n\n2. 乙\n\n', '结语']],
+    ['an indented continuation stays with its item', '- 甲\n\n    续写\n\n后文', ['- 甲\n\n    续写\n\n', '后文']],
+    ['bracketed display math across a blank line', '前\n\n\\[a\n\nb\\]\n\n后', ['前\n\n', '\\[a\n\nb\\]\n\n', '后']],
+    ['display math opened mid-line across a blank line', '见 $$a\n\nb$$ 止\n\n后', ['见 $$a\n\nb$$ 止\n\n', '后']],
+    ['a blank line inside a fence', '```\na\n\nb\n```\n\n后', ['```\na\n\nb\n```\n\n', '后']],
+    ['raw HTML keeps the text whole', '<div>\n\n甲\n\n</div>', ['<div>\n\n甲\n\n</div>']],
+    ['a link definition keeps the text whole', '见 [讲义][1]\n\n[1]: files/a.pdf', ['见 [讲义][1]\n\n[1]: files/a.pdf']],
+    ['leading and trailing blank lines', '\n\n甲\n\n乙\n\n', ['\n\n甲\n\n', '乙\n\n']],
+  ])('%s', (_, text, blocks) => {
+    expect(textBlocks(text)).toEqual(blocks)
+    expect(textBlocks(text).join('')).toBe(text)
   })
 })
