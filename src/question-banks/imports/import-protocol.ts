@@ -319,7 +319,7 @@ export async function getRepairUploadResult(
 ): Promise<RepairUploadResult> {
   argument(uuidSchema, bankId)
   argument(uuidSchema, jobId)
-  argument(draftIdSchema, draftId)
+  draftId = argument(draftIdSchema, draftId)
   argument(uuidSchema, uploadId)
   const guard = callGuard(signal)
   const path = `${jobPath(jobId)}/drafts/${encodePathSegment(draftId)}/repairs/uploads/${encodePathSegment(uploadId)}/result`
