@@ -2,13 +2,16 @@ import * as z from 'zod/mini'
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { authed, body } from '../request.ts'
+import { consumeUpload, findUpload, uploadRefusal } from '../store/uploads.ts'
+import { randomUUID } from 'node:crypto'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { importStore, isTerminal, jobSummary, jobView, ownJob, resetImportStore, storedJob, advance, type JobStatus } from '../store/imports.ts'
 import { ownBank } from '../store/self-built-banks.ts'
 import { bankNotFound, teachersOnly } from './self-built-banks.ts'
 
-// Import jobs of a teacher's own bank: the paged list, one job (each read moves a running job on)
-// and the stop request. Another teacher's job answers as not found.
+// Import jobs of a teacher's own bank: the create from ready import uploads, what became of each
+// upload, the paged list, one job (each read moves a running job on) and the stop request. Another
+// teacher's job or upload answers as not found.
 
 type Handler = (req: ApiRequest, user: SeedAccount) => Reply
 const teacher = (handler: Handler) => authed((req, user) => teachersOnly(user) ?? handler(req, user))
@@ -51,7 +54,57 @@ function cancel(req: ApiRequest, user: SeedAccount): Reply {
   return envelope(jobView(stored))
 }
 
+const createBody = z.strictObject({
+  bankId: z.string().check(z.regex(uuid)),
+  answerMode: z.enum(['extract_visible', 'leave_empty', 'generate_brief']),
+  uploadIds: z.array(z.string().check(z.regex(uuid))).check(
+    z.minLength(1), z.maxLength(20), z.refine((ids) => new Set(ids.map((id) => id.toLowerCase())).size === ids.length),
+  ),
+})
+
+/** A create takes no request id: a re-send is a second job, unless its uploads were already consumed. */
+function create(req: ApiRequest, user: SeedAccount): Reply {
+  const input = body(req, createBody)
+  if (!input.ok) return input.reply
+  const refusal = importStore.controls.createRefusal
+  if (refusal !== null) return fail(refusal, '服务暂不接受新的导入任务', 'IMPORT_REFUSED')
+  const bankId = input.value.bankId.toLowerCase()
+  if (!ownBank(bankId, user.userId)) return bankNotFound()
+  const uploadIds = input.value.uploadIds.map((id) => id.toLowerCase())
+  for (const uploadId of uploadIds) {
+    const refused = uploadRefusal(uploadId, user.userId, 'QUESTION_BANK_IMPORT')
+    if (refused) return fail(refused.status, refused.message, refused.code)
+  }
+  const now = new Date().toISOString()
+  const stored = storedJob({
+    jobId: randomUUID(), bankId, teacherId: user.userId, status: 'QUEUED', answerMode: input.value.answerMode, totalFiles: uploadIds.length,
+    totalPages: uploadIds.length, processedPages: 0, createdAt: now, updatedAt: now, startedAt: null, completedAt: null,
+  })
+  const names: string[] = []
+  for (const uploadId of uploadIds) {
+    consumeUpload(uploadId, user.userId, 'QUESTION_BANK_IMPORT')
+    importStore.consumed.set(uploadId, stored.jobId)
+    names.push(findUpload(uploadId)?.fileName ?? uploadId)
+  }
+  importStore.files.set(stored.jobId, names)
+  importStore.jobs.push(stored)
+  return envelope(jobView(stored))
+}
+
+/** What became of one import upload: its job once consumed, else how far its validation got. */
+function uploadResult(req: ApiRequest, user: SeedAccount): Reply {
+  const uploadId = (req.params.uploadId ?? '').toLowerCase()
+  const upload = findUpload(uploadId)
+  if (!upload || upload.ownerId !== user.userId || upload.purpose !== 'QUESTION_BANK_IMPORT') return fail(404, '上传记录不存在', 'UPLOAD_NOT_FOUND')
+  const jobId = importStore.consumed.get(uploadId)
+  const job = jobId ? importStore.jobs.find((entry) => entry.jobId === jobId) : undefined
+  if (job) return envelope({ schemaVersion: 1, uploadId, state: 'AVAILABLE', jobId: job.jobId, bankId: job.bankId })
+  const state = upload.status === 'READY' ? 'READY' : upload.status === 'REJECTED' || upload.status === 'EXPIRED' ? 'UNAVAILABLE' : 'PROCESSING'
+  return envelope({ schemaVersion: 1, uploadId, state })
+}
+
 const controlBody = z.object({
+  createRefusal: z.optional(z.nullable(z.int().check(z.gte(400), z.lte(599)))),
   processingReads: z.optional(z.int().check(z.gte(1))),
   /** Adds finished jobs to a bank, so its list has several pages. */
   addJobs: z.optional(z.object({ bankId: z.string(), count: z.int().check(z.gte(1), z.lte(200)), teacherId: z.optional(z.string()) })),
@@ -62,6 +115,8 @@ export const importsModule: ServiceModule = {
   routes(router: Router) {
     // The page path is registered first: it would otherwise read as a job id.
     router
+      .post('/self-built-question-bank/import/uploads/consume', teacher(create))
+      .get('/self-built-question-bank/import/uploads/:uploadId/result', teacher(uploadResult))
       .get('/self-built-question-bank/import/jobs/page', teacher(page))
       .get('/self-built-question-bank/import/jobs/:jobId', teacher(read))
       .post('/self-built-question-bank/import/jobs/:jobId/cancel', teacher(cancel))
@@ -72,8 +127,9 @@ export const importsModule: ServiceModule = {
       .post('/imports/controls', (req) => {
         const input = body(req, controlBody)
         if (!input.ok) return input.reply
-        const { processingReads, addJobs } = input.value
+        const { processingReads, addJobs, createRefusal } = input.value
         if (processingReads !== undefined) importStore.controls.processingReads = processingReads
+        if (createRefusal !== undefined) importStore.controls.createRefusal = createRefusal
         if (addJobs) {
           const owner = importStore.jobs.find((entry) => entry.bankId === addJobs.bankId)?.teacherId
           for (let at = 0; at < addJobs.count; at += 1) {

@@ -29,9 +29,18 @@ export interface StoredJob {
 export interface ImportControls {
   /** Reads a running job takes per step. */
   processingReads: number
+  /** The status the next creates are refused with; null takes them. */
+  createRefusal: number | null
 }
 
-export const importStore: { jobs: StoredJob[]; controls: ImportControls } = { jobs: [], controls: { processingReads: 1 } }
+export const importStore: {
+  jobs: StoredJob[]
+  /** Upload id → the job it went into. */
+  consumed: Map<string, string>
+  /** File names of each job, in upload order: the drafts are made from them. */
+  files: Map<string, string[]>
+  controls: ImportControls
+} = { jobs: [], consumed: new Map(), files: new Map(), controls: { processingReads: 1, createRefusal: null } }
 
 const job = (n: number) => `f1000000-0000-4000-8000-${String(n).padStart(12, '0')}`
 export const IMPORT_IDS = { doneJobs: [job(1), job(2)], failedJob: job(3) }
@@ -62,7 +71,9 @@ export function resetImportStore(): void {
     storedJob({ jobId: IMPORT_IDS.doneJobs[1]!, bankId, answerMode: 'leave_empty', totalFiles: 2, totalPages: 3, processedPages: 3, createdAt: seedTime(20), draftItems: [seedDraft(3)] }),
     storedJob({ jobId: IMPORT_IDS.failedJob, bankId, status: 'FAILED', error: '文件无法识别', processedPages: 0, createdAt: seedTime(30), completedAt: seedTime(31) }),
   ]
-  importStore.controls = { processingReads: 1 }
+  importStore.consumed = new Map()
+  importStore.files = new Map()
+  importStore.controls = { processingReads: 1, createRefusal: null }
 }
 resetImportStore()
 
@@ -83,8 +94,18 @@ export function advance(stored: StoredJob, now: string): void {
   } else if (stored.processedPages < stored.totalPages) {
     stored.processedPages += 1
   } else {
-    Object.assign(stored, { status: 'COMPLETED', completedAt: now })
+    Object.assign(stored, { status: 'COMPLETED', completedAt: now, draftItems: draftsFromFiles(stored) })
   }
+}
+
+/** One draft per file, named after it, so a test can tell which upload a draft came from. */
+function draftsFromFiles(stored: StoredJob): Record<string, unknown>[] {
+  const names = importStore.files.get(stored.jobId)
+  if (!names) return stored.draftItems
+  return names.map((name, at) => ({
+    ...seedDraft(at + 1), draftId: `${stored.jobId.slice(0, 8)}-${at + 1}`, questionKey: `${stored.jobId}:${at + 1}`,
+    title: name.replace(/\.[^.]*$/, ''), sourcePageLabels: [`${name} 第 1 页`],
+  }))
 }
 
 export const ownJob = (jobId: string, teacherId: string) => importStore.jobs.find((entry) => entry.jobId === jobId && entry.teacherId === teacherId)
