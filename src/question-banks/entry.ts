@@ -11,4 +11,5 @@ export const questionBankScreens = {
   SelfBuiltBankManageView: loadOnce(() => import('./self-built/SelfBuiltBankManageView.vue')),
   SelfBuiltItemEditView: loadOnce(() => import('./self-built/SelfBuiltItemEditView.vue')),
   SelfBuiltItemView: loadOnce(() => import('./self-built/SelfBuiltItemView.vue')),
+  SelfBuiltImportsView: loadOnce(() => import('./imports/SelfBuiltImportsView.vue')),
 }

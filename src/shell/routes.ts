@@ -41,7 +41,7 @@ export const screens = {
   PapersView: placeholder,
   PaperEditView: placeholder,
   PaperView: placeholder,
-  SelfBuiltImportsView: placeholder,
+  SelfBuiltImportsView: questionBankScreens.SelfBuiltImportsView,
   SelfBuiltImportCreateView: placeholder,
   SelfBuiltImportJobView: placeholder,
   SelfBuiltImportDraftView: placeholder,

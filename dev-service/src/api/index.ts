@@ -29,6 +29,7 @@ import { aiReviewsModule } from './ai-reviews.ts'
 import { returnsModule } from './returns.ts'
 import { scorePublicationModule } from './score-publication.ts'
 import { gradingConfigModule } from './grading-config.ts'
+import { importsModule } from './imports.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -62,4 +63,5 @@ export const modules: ServiceModule[] = [
   returnsModule,
   scorePublicationModule,
   gradingConfigModule,
+  importsModule,
 ]

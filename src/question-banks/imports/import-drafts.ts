@@ -1,0 +1,253 @@
+import * as z from 'zod/mini'
+import { isRecord } from '../../core'
+import type { RecognizedQuestion } from '../question-images/editor-model'
+import type { SelfBuiltItem } from '../question-model'
+import { importDraftSchema, type ImportDraft } from './import-forms'
+
+// Pure comparisons and conversions of import drafts. None reads or writes anything, and none changes
+// its arguments: the screens hand in the drafts they hold and get new values back.
+
+/** JSON text with members sorted at every level; refuses what a device record could not hold faithfully. */
+export function importCanonicalJson(value: unknown): string {
+  const open = new Set<object>()
+  const walk = (entry: unknown): string => {
+    if (entry === null || typeof entry === 'string' || typeof entry === 'boolean') return JSON.stringify(entry)
+    if (typeof entry === 'number') {
+      if (!Number.isFinite(entry)) throw new Error('导入草稿包含无法保存的内容')
+      return JSON.stringify(entry)
+    }
+    if (typeof entry !== 'object') throw new Error('导入草稿包含无法保存的内容')
+    if (open.has(entry)) throw new Error('导入草稿包含循环内容')
+    const isList = Array.isArray(entry)
+    const prototype: unknown = Object.getPrototypeOf(entry)
+    if (!isList && prototype !== Object.prototype && prototype !== null) {
+      throw new Error('原始文件只能保留在当前页面，请上传后再保存导入记录')
+    }
+    open.add(entry)
+    let text: string
+    if (isList) {
+      const list = entry as unknown[]
+      // A hole of a sparse list reads as undefined: it has no JSON form of its own.
+      text = `[${Array.from({ length: list.length }, (_, index) => walk(list[index])).join(',')}]`
+    } else {
+      const record = entry as Record<string, unknown>
+      const members = Object.keys(record)
+        .filter((key) => record[key] !== undefined)
+        .sort()
+        .map((key) => `${JSON.stringify(key)}:${walk(record[key])}`)
+      text = `{${members.join(',')}}`
+    }
+    open.delete(entry)
+    return text
+  }
+  return walk(value)
+}
+
+const placeholderOrigin = 'https://import-fingerprint.invalid'
+const signedPrefixes = ['x-amz-', 'x-goog-', 'q-sign-']
+const signedNames = new Set(['signature', 'sig', 'expires', 'awsaccesskeyid', 'ossaccesskeyid', 'googleaccessid'])
+
+/** The address without the parameters a re-signing changes, the rest sorted, so a re-signed image is the same image. */
+export function stripSignedUrlParams(url: string): string {
+  let parsed: URL
+  try {
+    parsed = new URL(url, placeholderOrigin)
+  } catch {
+    return url
+  }
+  const kept = [...parsed.searchParams].filter(([name]) => {
+    const lower = name.toLowerCase()
+    return !signedNames.has(lower) && !signedPrefixes.some((prefix) => lower.startsWith(prefix))
+  })
+  // A stable sort keeps equal names in their order.
+  kept.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  parsed.search = new URLSearchParams(kept).toString()
+  return url.startsWith('/') ? `${parsed.pathname}${parsed.search}${parsed.hash}` : parsed.href
+}
+
+const isBlank = (value: unknown) => typeof value !== 'string' || value.trim() === ''
+
+function normalizedMedia(entry: unknown): unknown {
+  if (!isRecord(entry)) return entry
+  const { url, ref, fileRef, type, caption, ...rest } = entry
+  const resource = fileRef ?? ref ?? (typeof url === 'string' ? stripSignedUrlParams(url) : url)
+  return { ...rest, type: type ?? 'image', ...(isBlank(caption) ? {} : { caption: (caption as string).trim() }), resource }
+}
+
+function isEmptyExplanation(value: unknown): boolean {
+  if (value === null || value === undefined) return true
+  if (!isRecord(value)) return false
+  const { text, explanation, media, ...rest } = value
+  return isBlank(text) && isBlank(explanation) && (!Array.isArray(media) || media.length === 0) && Object.keys(rest).length === 0
+}
+
+function walkForFingerprint(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(walkForFingerprint)
+  if (!isRecord(value)) return value
+  const out: Record<string, unknown> = {}
+  for (const [key, member] of Object.entries(value)) {
+    if (key === 'explanation' && member === '') continue
+    out[key] = key === 'media' && Array.isArray(member) ? member.map((entry) => walkForFingerprint(normalizedMedia(entry))) : walkForFingerprint(member)
+  }
+  if ('questionType' in value && 'prompt' in value) {
+    out.answerExplanation = isEmptyExplanation(value.answerExplanation) ? null : walkForFingerprint(value.answerExplanation)
+  }
+  return out
+}
+
+/** Same for a draft only re-serialised or re-signed; different once its content changes. */
+export function draftFingerprint(draft: ImportDraft, options: { includeVersion?: boolean } = {}): string {
+  importCanonicalJson(draft)
+  const { committedItemId: _item, committedAt: _at, version, ...rest } = draft
+  const kept = options.includeVersion ? { ...rest, version } : rest
+  return importCanonicalJson(walkForFingerprint(kept))
+}
+
+export function draftSetFingerprint(source: readonly ImportDraft[] | { draftItems: readonly ImportDraft[] }): string {
+  const drafts = 'draftItems' in source ? source.draftItems : source
+  const ids = drafts.map((draft) => draft.draftId)
+  if (new Set(ids).size !== ids.length) throw new Error('导入草稿编号重复，请重新核对任务')
+  const sorted = [...drafts].sort((a, b) => (a.draftId < b.draftId ? -1 : a.draftId > b.draftId ? 1 : 0))
+  return importCanonicalJson(sorted.map((draft) => draftFingerprint(draft, { includeVersion: true })))
+}
+
+/** Why the service's commit could not take the draft as it stands; empty when it may be committed. */
+export function commitBlockers(draft: ImportDraft): string[] {
+  const found = new Set<string>()
+  if (draft.committedItemId) found.add('此题已入库，后续修改请从题库编辑入口处理。')
+  if ((draft.answerExplanation?.media.length ?? 0) > 0) {
+    found.add('总题解析含有图片，当前导入接口不能保留，暂不能确认入库；原图仍保留在本机草稿中。')
+  }
+  const nodes: [string, Record<string, unknown>][] = [
+    ['本题', draft],
+    ...draft.children.map((child): [string, Record<string, unknown>] => [`第 ${child.orderNo} 小题`, child]),
+  ]
+  for (const [name, node] of nodes) {
+    const answer = node.standardAnswer
+    if (isRecord(answer) && (Object.hasOwn(answer, 'value') || Object.hasOwn(answer, 'blanks'))) {
+      found.add(`${name}包含当前导入接口不支持的结构化答案，请保留原始内容后核对。`)
+    }
+    const schema = node.questionSchema
+    if ((isRecord(schema) && Object.keys(schema).length > 0) || Object.hasOwn(node, 'codeEvaluation')) {
+      found.add(`${name}包含当前导入接口不支持的额外题目配置，请保留原始内容后核对。`)
+    }
+  }
+  return [...found]
+}
+
+const copy = <T>(value: T): T => structuredClone(value)
+
+function readDraft(draft: unknown, committedText: string): ImportDraft {
+  const parsed = z.safeParse(importDraftSchema, draft)
+  if (!parsed.success) throw new Error('导入任务数据不完整，请重新加载核对')
+  if (parsed.data.committedItemId) throw new Error(committedText)
+  return parsed.data
+}
+
+export function draftExplanationMedia(draft: ImportDraft): ImportDraft['prompt']['media'] {
+  return copy(draft.answerExplanation?.media ?? [])
+}
+
+export interface DraftScope {
+  bankId: string
+  userId: string
+  schoolId: string
+}
+
+const autoGraded = new Set(['SINGLE_CHOICE', 'MULTI_CHOICE', 'JUDGE', 'FILL_BLANK'])
+const isChoice = (type: string) => type === 'SINGLE_CHOICE' || type === 'MULTI_CHOICE'
+const epochTime = '1970-01-01T00:00:00.000Z'
+
+/** The draft in the bank item form the question editor starts from; a committed draft is edited in the bank. */
+export function draftToEditorItem(source: ImportDraft, scope: DraftScope): SelfBuiltItem {
+  const draft = copy(readDraft(source, '已入库的导入草稿不能再编辑，请打开题库中的题目'))
+  const standardAnswer = isChoice(draft.questionType) && draft.correctOptionIds
+    ? { ...draft.standardAnswer, correctOptionIds: draft.correctOptionIds }
+    : draft.standardAnswer
+  const children = draft.children.map(({ answerExplanation, ...child }) => (answerExplanation === null ? child : { ...child, answerExplanation }))
+  const ownSchema = isRecord(draft.questionSchema) ? draft.questionSchema : {}
+  const choiceMembers = draft.nodeType === 'LEAF' && isChoice(draft.questionType)
+    ? { options: draft.options ?? [], allowPartial: draft.allowPartial ?? draft.questionType === 'MULTI_CHOICE' }
+    : {}
+  return {
+    id: '00000000-0000-4000-8000-000000000000',
+    schoolId: scope.schoolId,
+    teacherId: scope.userId,
+    bankId: scope.bankId,
+    title: draft.title,
+    questionCode: draft.questionCode,
+    nodeType: draft.nodeType,
+    questionType: draft.questionType,
+    prompt: draft.prompt,
+    standardAnswer,
+    answerExplanation: draft.answerExplanation ? { ...draft.answerExplanation, media: [] } : null,
+    questionSchema: { ...ownSchema, nodeType: draft.nodeType, children, ...choiceMembers },
+    children,
+    gradingPolicy: autoGraded.has(draft.questionType) ? { mode: 'AUTO_RULE' } : { mode: 'AI_RUBRIC', methodRequirement: { enabled: false } },
+    rubric: draft.rubric,
+    defaultScore: draft.defaultScore,
+    tags: [],
+    difficulty: null,
+    remark: null,
+    status: 'ACTIVE',
+    usageCount: 0,
+    createdAt: epochTime,
+    updatedAt: epochTime,
+  }
+}
+
+const overlay = (base: unknown, edited: unknown): Record<string, unknown> => ({
+  ...(isRecord(base) ? base : {}),
+  ...(isRecord(edited) ? edited : {}),
+})
+
+/** An explanation neither side has stays as the draft held it, rather than becoming an empty content. */
+const overlayExplanation = (base: unknown, edited: unknown, media?: unknown[]): unknown =>
+  !isRecord(base) && !isRecord(edited) ? base : { ...overlay(base, edited), ...(media ? { media } : {}) }
+
+export interface EditedDraft {
+  title: string
+  recognizedQuestion: RecognizedQuestion
+}
+
+/** The editor's result laid over the draft; what the editor cannot hold (explanation images, extras) stays the draft's. */
+export function mergeEditedDraft(source: ImportDraft, result: EditedDraft, options: { questionCode?: string } = {}): ImportDraft {
+  const draft = copy(readDraft(source, '已入库的导入草稿不能覆盖'))
+  const edited = copy(result.recognizedQuestion) as RecognizedQuestion & Record<string, unknown>
+  const editedChildren = edited.children ?? []
+  if (edited.nodeType !== draft.nodeType || edited.questionType !== draft.questionType || editedChildren.length !== draft.children.length
+    || editedChildren.some((child, index) => child.orderNo !== draft.children[index]?.orderNo || child.questionType !== draft.children[index]?.questionType)) {
+    throw new Error('导入草稿的结构已变化，请重新核对原始识题结果')
+  }
+  const questionCode = (options.questionCode ?? draft.questionCode).trim()
+  if (questionCode.length > 32) throw new Error('题目编号最多 32 字')
+  const children = draft.children.map((child, index) => {
+    const next = (editedChildren[index] ?? {}) as unknown as Record<string, unknown>
+    return {
+      ...child,
+      ...next,
+      prompt: overlay(child.prompt, next.prompt),
+      standardAnswer: overlay(child.standardAnswer, next.standardAnswer),
+      answerExplanation: overlayExplanation(child.answerExplanation, next.answerExplanation),
+    }
+  })
+  const merged = {
+    ...draft,
+    ...edited,
+    title: result.title.trim(),
+    questionCode,
+    prompt: overlay(draft.prompt, edited.prompt),
+    standardAnswer: overlay(draft.standardAnswer, edited.standardAnswer),
+    answerExplanation: overlayExplanation(draft.answerExplanation, edited.answerExplanation, draftExplanationMedia(draft)),
+    children,
+    draftId: draft.draftId,
+    questionKey: draft.questionKey,
+    questionNo: draft.questionNo,
+    sourcePageLabels: draft.sourcePageLabels,
+    committedItemId: draft.committedItemId,
+    committedAt: draft.committedAt,
+  }
+  const parsed = z.safeParse(importDraftSchema, merged)
+  if (!parsed.success) throw new Error('导入草稿的结构已变化，请重新核对原始识题结果')
+  return parsed.data
+}
