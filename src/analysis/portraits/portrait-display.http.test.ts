@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
 import { serviceConfig } from '../../core/service-config'
+import { signInHarness } from '../../test-support/http-session'
 import { startLocalService, type LocalService } from '../../test-support/local-service'
 import { fetchMyPortrait, fetchStudentPortrait, flattenKnowledgeTree } from './portrait-display'
 
@@ -9,13 +10,7 @@ import { fetchMyPortrait, fetchStudentPortrait, flattenKnowledgeTree } from './p
 // the app's form and its checks, and the service refuses a course the reader is not in.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = { epoch: 1, get token() { return harness.token }, busy: false, settle: async () => {}, refreshAccess: () => Promise.reject(new Error('no refresh')) }
-  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 const MATH_A = 'c0000000-0000-4000-8000-000000000101'
 const GEOMETRY_A = 'c0000000-0000-4000-8000-000000000102'
@@ -24,13 +19,7 @@ const CALCULUS = 'c0000000-0000-4000-8000-000000000001'
 const LIN = '33333333-3333-4333-8333-000000000001'
 let svc: LocalService
 
-async function signIn(account: string): Promise<void> {
-  const password = account === 'student' ? 'Student#2026' : 'Teacher#2026'
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
-}
+const signIn = (account: string) => signInHarness(harness, account)
 
 beforeAll(async () => {
   svc = await startLocalService()

@@ -4,6 +4,7 @@ import { effectScope, nextTick, ref } from 'vue'
 import type { AuthUser } from '../../core/session/auth-user'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { serviceConfig } from '../../core/service-config'
+import { signInHarness } from '../../test-support/http-session'
 import { startLocalService, type LocalService } from '../../test-support/local-service'
 import { currentReportOwner } from '../reports/report-owner'
 import { useReportValidation } from './use-report-validation'
@@ -13,19 +14,7 @@ import { ReportValidationJournal } from './validation-journal'
 // pass the strict schemas, and a request's record settles only as its receipts prove.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, epoch: 1 }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = {
-    get epoch() { return harness.epoch },
-    get token() { return harness.token },
-    busy: false,
-    settle: async () => {},
-    refreshAccess: () => Promise.reject(new Error('no refresh in these tests')),
-  }
-  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 vi.mock('../../shell', () => ({ confirmDialog: async () => true }))
 
 const READY = 'a3000000-0000-4000-8000-000000000004'
@@ -42,10 +31,7 @@ beforeEach(async () => {
   await control('/reset')
   harness.epoch = 1
   serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
+  await signInHarness(harness, 'teacher')
 })
 
 async function control(path: string, body: unknown = {}): Promise<void> {

@@ -5,6 +5,7 @@ import type { AuthUser } from '../../core/session/auth-user'
 import { SessionChangedError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { serviceConfig } from '../../core/service-config'
+import { signInHarness } from '../../test-support/http-session'
 import { startLocalService, type LocalService } from '../../test-support/local-service'
 import { fetchGenerationContext, fetchLearningReport } from './report-client'
 import { ReportIntentJournal } from './report-intent-journal'
@@ -15,19 +16,7 @@ import { useReportGeneration } from './use-report-generation'
 // service's replies must pass the app's own schemas, and the controller's records settle as proved.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, epoch: 1 }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = {
-    get epoch() { return harness.epoch },
-    get token() { return harness.token },
-    busy: false,
-    settle: async () => {},
-    refreshAccess: () => Promise.reject(new Error('no refresh in these tests')),
-  }
-  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 vi.mock('./page-activity', () => ({ pageActive: () => false, watchPageActivity: () => () => {} }))
 
@@ -49,10 +38,7 @@ beforeEach(async () => {
 })
 
 async function signIn(): Promise<void> {
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
+  await signInHarness(harness, 'teacher')
 }
 
 async function control(path: string, body: unknown = {}): Promise<void> {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
 import { serviceConfig } from '../../core/service-config'
+import { signInHarness } from '../../test-support/http-session'
 import { startLocalService, type LocalService } from '../../test-support/local-service'
 import { checkKnowledgeReceipt } from './knowledge-checks'
 import {
@@ -14,22 +15,7 @@ import type { KnowledgeRequestRecord } from './knowledge-request-record'
 // pass the app's own hash checks, and replies bent by fault injection must be refused.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, urls: [] as string[] }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = {
-    epoch: 1,
-    get token() { return harness.token },
-    busy: false,
-    settle: async () => {},
-    refreshAccess: () => Promise.reject(new Error('no refresh in these tests')),
-  }
-  const api = new ApiClient(() => harness.base, session, (url, init) => {
-    harness.urls.push(String(url))
-    return fetch(url, init)
-  })
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 const COURSE = 'c0000000-0000-4000-8000-000000000101'
 const ASSIGNMENT = 'a0000000-0000-4000-8000-000000000101'
@@ -49,10 +35,7 @@ beforeEach(async () => {
   await control('/reset')
   harness.urls = []
   serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
+  await signInHarness(harness, 'teacher')
 })
 
 async function control(path: string, body: unknown = {}): Promise<void> {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
 import { serviceConfig } from '../../core/service-config'
+import { signInHarness } from '../../test-support/http-session'
 import { startLocalService, type LocalService } from '../../test-support/local-service'
 import { courseScoreGroups } from './course-scores'
 import { loadScoreDetail, loadScoreOverview } from './use-student-scores'
@@ -10,13 +11,7 @@ import { loadScoreDetail, loadScoreOverview } from './use-student-scores'
 // and cross-check of the app, and a hidden score must come back refused.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = { epoch: 1, get token() { return harness.token }, busy: false, settle: async () => {}, refreshAccess: () => Promise.reject(new Error('no refresh')) }
-  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 const PAPER = 'a3100000-0000-4000-8000-000000000001'
 const HIDDEN = 'a0000000-0000-4000-8000-000000000108'
@@ -27,10 +22,7 @@ beforeAll(async () => {
   svc = await startLocalService()
   harness.base = `${svc.origin}/api/v1`
   serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'student', password: 'Student#2026' }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
+  await signInHarness(harness, 'student')
 })
 afterAll(() => svc.close())
 
