@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
-import { serviceConfig } from '../../core/service-config'
-import { signInHarness } from '../../test-support/http-session'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { fetchTeacherOverview } from './overview-client'
 
 // The overview read against the local school service over real HTTP: its computed replies must pass
@@ -13,15 +11,7 @@ const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser 
 vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 const CLASS_COURSE = 'c0000000-0000-4000-8000-000000000401'
-let svc: LocalService
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  await signInHarness(harness, 'teacher')
-})
-afterAll(() => svc.close())
+useSignedInService(harness, 'teacher')
 
 describe('the service\'s overview', () => {
   it.each([

@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
-import { serviceConfig } from '../../core/service-config'
 import { signInHarness } from '../../test-support/http-session'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { fetchMyPortrait, fetchStudentPortrait, flattenKnowledgeTree } from './portrait-display'
 
 // Both portrait reads against the local school service over real HTTP: the computed replies must pass
@@ -17,17 +16,9 @@ const GEOMETRY_A = 'c0000000-0000-4000-8000-000000000102'
 const INTEREST_B = 'c0000000-0000-4000-8000-000000000105'
 const CALCULUS = 'c0000000-0000-4000-8000-000000000001'
 const LIN = '33333333-3333-4333-8333-000000000001'
-let svc: LocalService
+useSignedInService(harness)
 
 const signIn = (account: string) => signInHarness(harness, account)
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-})
-beforeEach(() => fetch(`${svc.origin}/__test/reset`, { method: 'POST' }))
-afterAll(() => svc.close())
 
 const signal = () => new AbortController().signal
 

@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import type { AuthUser } from '../../core/session/auth-user'
 import { SessionChangedError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
-import { serviceConfig } from '../../core/service-config'
 import { signInHarness } from '../../test-support/http-session'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { fetchGenerationContext, fetchLearningReport } from './report-client'
 import { ReportIntentJournal } from './report-intent-journal'
 import { currentReportOwner } from './report-owner'
@@ -22,28 +21,14 @@ vi.mock('./page-activity', () => ({ pageActive: () => false, watchPageActivity: 
 
 const NONE = 'a3000000-0000-4000-8000-000000000003'
 const BENCH = 'a3000000-0000-4000-8000-000000000064'
-let svc: LocalService
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-})
-afterAll(() => svc.close())
+const svc = useSignedInService(harness, 'teacher')
+const control = svc.control
 
 beforeEach(async () => {
-  await control('/reset')
   harness.epoch = 1
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  await signIn()
 })
 
-async function signIn(): Promise<void> {
-  await signInHarness(harness, 'teacher')
-}
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-}
+const signIn = () => signInHarness(harness, 'teacher')
 
 async function settle(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))

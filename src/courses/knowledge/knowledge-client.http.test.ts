@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
-import { serviceConfig } from '../../core/service-config'
-import { signInHarness } from '../../test-support/http-session'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { checkKnowledgeReceipt } from './knowledge-checks'
 import {
   createKnowledgePoint, fetchAssignmentMappingPage, fetchKnowledgeCatalogPage, getKnowledgeReceipt, getQuestionMapping, incompleteReplyText,
@@ -23,24 +21,12 @@ const QUESTION = 'e0000000-0000-4000-8000-000000000037'
 const POINT = 'b1000000-0000-4000-8000-000000000002'
 const catalogPath = `/courses/${COURSE}/knowledge-points/mobile`
 
-let svc: LocalService
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-})
-afterAll(() => svc.close())
+const svc = useSignedInService(harness, 'teacher')
+const control = svc.control
 
 beforeEach(async () => {
-  await control('/reset')
   harness.urls = []
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  await signInHarness(harness, 'teacher')
 })
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-}
 
 /** Serves the next catalogue read as the true reply bent by `bend`. */
 async function bentCatalogue(bend: (value: Record<string, unknown>) => unknown): Promise<void> {

@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
-import { serviceConfig } from '../../core/service-config'
-import { signInHarness } from '../../test-support/http-session'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { courseScoreGroups } from './course-scores'
 import { loadScoreDetail, loadScoreOverview } from './use-student-scores'
 
@@ -15,16 +13,8 @@ vi.mock('../../core/session/session', async () => (await import('../../test-supp
 
 const PAPER = 'a3100000-0000-4000-8000-000000000001'
 const HIDDEN = 'a0000000-0000-4000-8000-000000000108'
-let svc: LocalService
+useSignedInService(harness, 'student')
 const signal = () => new AbortController().signal
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  await signInHarness(harness, 'student')
-})
-afterAll(() => svc.close())
 
 describe('the service\'s scores', () => {
   it('give an overview that passes every check, with the hidden paper as a hidden row', async () => {
