@@ -1,4 +1,4 @@
-import { readTap, signIn, touchTap } from './bench-kit.mjs'
+import { markCardTexts, readTap, signIn, touchTap } from './bench-kit.mjs'
 
 // Part of npm run bench: on the edit screen of a 100-question draft (80 textbook questions, 20 custom
 // questions saved earlier, 10 of them under shared material), a finger's tap on "保存草稿并检查" to
@@ -54,25 +54,11 @@ async function makeDraft(origin) {
   return draft.assignment.id
 }
 
-function markRows() {
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue
-        for (const found of [node, ...node.querySelectorAll('*')]) {
-          if (!found.closest('.publish-row') || found.getAttribute('elementtiming') === 'publish-row') continue
-          if ([...found.childNodes].some((child) => child.nodeType === 3 && child.textContent.trim())) found.setAttribute('elementtiming', 'publish-row')
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true })
-}
-
 async function oneRun(browser, origin, throttledPage) {
   const id = await makeDraft(origin)
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion: false })
   try {
-    await context.addInitScript(markRows)
+    await context.addInitScript(markCardTexts, { selector: '.publish-row', id: 'publish-row' })
     await signIn(page, origin, teacher)
     await page.goto(`${origin}/assignments/${id}/edit?step=2`)
     const save = page.getByRole('region', { name: '布置作业操作' }).getByRole('button', { name: '保存草稿并检查' })

@@ -1,4 +1,4 @@
-import { readTap, signIn, touchTap } from './bench-kit.mjs'
+import { markCardTexts, readTap, signIn, touchTap } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "课程批改" of the course page of the seed's course of
 // 200 assignments to the first paint of the first 20 assignment cards of the grading overview (its
@@ -9,25 +9,10 @@ const targetMs = 300
 const courseId = 'c0000000-0000-4000-8000-000000000311'
 const firstPage = 20
 
-// Names the texts of the assignment cards as they are inserted, so Element Timing reports their first paint.
-function markCards() {
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue
-        for (const found of [node, ...node.querySelectorAll('*')]) {
-          if (!found.closest('[data-grading-card]') || found.getAttribute('elementtiming') === 'grading-card') continue
-          if ([...found.childNodes].some((child) => child.nodeType === 3 && child.textContent.trim())) found.setAttribute('elementtiming', 'grading-card')
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true })
-}
-
 async function oneRun(browser, origin, throttledPage) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
   try {
-    await context.addInitScript(markCards)
+    await context.addInitScript(markCardTexts, { selector: '[data-grading-card]', id: 'grading-card' })
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
     await page.goto(`${origin}/courses/${courseId}`)
     const link = page.getByRole('link', { name: '课程批改' })

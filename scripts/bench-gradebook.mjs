@@ -1,4 +1,4 @@
-import { readTap, signIn, touchTap } from './bench-kit.mjs'
+import { markCardTexts, readTap, signIn, touchTap } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "成绩册" to the first paint of its student cards
 // of a gradebook of 100 students by 40 assignments (the seed's teacher2), at 4x CPU throttling, and
@@ -11,25 +11,10 @@ const largeTargetMs = 350
 const courseId = 'c0000000-0000-4000-8000-000000000201'
 const firstScreenCards = 20
 
-// Names the texts of the student cards as they are inserted, so Element Timing reports their first paint.
-function markCards() {
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue
-        for (const found of [node, ...node.querySelectorAll('*')]) {
-          if (!found.closest('.gradebook-card') || found.getAttribute('elementtiming') === 'gradebook-card') continue
-          if ([...found.childNodes].some((child) => child.nodeType === 3 && child.textContent.trim())) found.setAttribute('elementtiming', 'gradebook-card')
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true })
-}
-
 async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
-    await context.addInitScript(markCards)
+    await context.addInitScript(markCardTexts, { selector: '.gradebook-card', id: 'gradebook-card' })
     await signIn(page, origin, { account: 'teacher2', password: 'Teacher#2026' })
     await page.goto(`${origin}/courses/${courseId}`)
     await page.getByRole('navigation', { name: '课程工具' }).waitFor()

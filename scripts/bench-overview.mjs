@@ -1,4 +1,4 @@
-import { firstPaintOf, readTap, signIn, spread, startService, touchTap, verdict } from './bench-kit.mjs'
+import { firstPaintOf, markCardTexts, readTap, signIn, spread, startService, touchTap, verdict } from './bench-kit.mjs'
 
 // Part of npm run bench: a finger's tap on the home tile "学情总览" for the bench teacher (teacher2
 // with the stand-in's overview bench seed: 30 more courses, 1,500 more diagnosis rows) until the
@@ -8,25 +8,10 @@ import { firstPaintOf, readTap, signIn, spread, startService, touchTap, verdict 
 const runs = 7
 const targetMs = 600
 
-// Names the texts of the overview section's cards as they are inserted, so Element Timing reports their paint.
-function markCards() {
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue
-        for (const found of [node, ...node.querySelectorAll('*')]) {
-          if (!found.closest('.ov-card') || found.getAttribute('elementtiming') === 'overview-card') continue
-          if ([...found.childNodes].some((child) => child.nodeType === 3 && child.textContent.trim())) found.setAttribute('elementtiming', 'overview-card')
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true })
-}
-
 async function oneRun(browser, origin, throttledPage) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
   try {
-    await context.addInitScript(markCards)
+    await context.addInitScript(markCardTexts, { selector: '.ov-card', id: 'overview-card' })
     await signIn(page, origin, { account: 'teacher2', password: 'Teacher#2026' })
     const tile = page.getByRole('link', { name: '学情总览' }).first()
     await tile.waitFor()

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../core/errors'
+import { signInHarness } from '../test-support/http-session'
 import { useLocalService } from '../test-support/local-service-hooks'
 import {
   abandonAttempt, getAttempt, getLatestSubmissions, getStudentDraft, getTeachingSnapshot, isHiddenAfterSubmit, questionPromptImages,
@@ -27,8 +28,7 @@ const q = (n: number) => `e1000000-0000-4000-8101-${n.toString(16).padStart(12, 
 
 beforeEach(async () => {
   harness.base = `${svc.origin}/api/v1`
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'student', password: 'Student#2026' }) })
-  harness.token = ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  await signInHarness(harness, 'student')
 })
 
 const body = (answers: AnswerSubmission['answers'], submitMode?: AnswerSubmission['submitMode']): AnswerSubmission => {

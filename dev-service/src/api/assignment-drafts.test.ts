@@ -1,28 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { bearerOf, callWith, type Data } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { AUTHORING_COURSE_IDS } from '../seed/authoring.ts'
 
 const svc = useTestService()
 
-async function signIn(account: string, password: string): Promise<string> {
-  const reply = await fetch(`${svc.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password, schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }),
-  })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account: string, password: string) => bearerOf(svc.origin, { account, password, schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' })
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Data = Record<string, any>
-async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Data }> {
-  const reply = await fetch(`${svc.origin}/api/v1${path}`, {
-    method, headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await reply.text()
-  const parsed = text ? JSON.parse(text) : {}
-  return { status: reply.status, data: parsed.data ?? {} }
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callWith(svc.origin, token, method, path, body)
 
 const settings = {
   aiEnabled: true, visibleAfterSubmit: true, allowViewAnswer: false, allowViewScore: true, appealEnabled: false,

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../server.ts'
+import { bearerOf } from '../test-calls.ts'
 
 let svc: RunningService
 
@@ -14,10 +15,7 @@ beforeEach(async () => {
   await fetch(`${svc.origin}/__test/reset`, { method: 'POST' })
 })
 
-async function signIn(account: string, password: string): Promise<string> {
-  const reply = await fetch(`${svc.origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password }) })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account: string, password: string) => bearerOf(svc.origin, { account, password })
 
 async function call(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Record<string, unknown>; code?: unknown }> {
   const reply = await fetch(`${svc.origin}/api/v1${path}`, {

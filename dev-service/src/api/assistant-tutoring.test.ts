@@ -1,22 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { bearerOf, callWith, type Data } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { courseworkIds } from '../seed/coursework.ts'
 
 const svc = useTestService()
 const graded = courseworkIds('1').graded
 
-async function signIn(account = 'student'): Promise<string> {
-  const path = account === 'student' ? 'public-auth/login' : 'auth/login'
-  const reply = await fetch(`${svc.origin}/api/v1/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account, password: 'Student#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }),
-  })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account = 'student') => bearerOf(
+  svc.origin, { account, password: 'Student#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }, account === 'student' ? 'public-auth/login' : 'auth/login',
+)
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Data = Record<string, any>
 async function call(token: string, method: string, path: string, body?: unknown) {
   return fetch(`${svc.origin}/api/v1${path}`, {
     method,
@@ -24,11 +18,7 @@ async function call(token: string, method: string, path: string, body?: unknown)
     body: body === undefined ? undefined : JSON.stringify(body),
   })
 }
-async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Data }> {
-  const reply = await call(token, method, path, body)
-  const text = await reply.text()
-  return { status: reply.status, data: (text ? (JSON.parse(text) as { data?: Data }).data : undefined) ?? {} }
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callWith(svc.origin, token, method, path, body)
 const control = (body: unknown) => fetch(`${svc.origin}/__test/tutoring/controls`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
 
 async function firstVersion(token: string): Promise<Data> {

@@ -3,13 +3,11 @@ import ExcelJS from 'exceljs'
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service.ts'
+import { bearerOf } from '../test-calls.ts'
 
 const service = useTestService()
 
-async function signIn(account = 'teacher', password = 'Teacher#2026'): Promise<string> {
-  const reply = await fetch(`${service.origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password }) })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account = 'teacher', password = 'Teacher#2026') => bearerOf(service.origin, { account, password })
 
 async function call(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Record<string, unknown>; code?: unknown }> {
   const binary = body instanceof Uint8Array

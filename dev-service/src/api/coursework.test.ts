@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { bearerOf, callWith, type Data } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { courseworkIds, courseworkQuestionId } from '../seed/coursework.ts'
 import { ASSIGNMENT_IDS } from '../seed/courses.ts'
@@ -8,28 +9,11 @@ const svc = useTestService()
 const ids = courseworkIds('1')
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-async function signIn(account = 'student', password = account === 'teacher' ? 'Teacher#2026' : 'Student#2026'): Promise<string> {
-  const path = account === 'student' || account === 'teacher' ? 'public-auth/login' : 'auth/login'
-  const reply = await fetch(`${svc.origin}/api/v1/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password, schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }),
-  })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account = 'student', password = account === 'teacher' ? 'Teacher#2026' : 'Student#2026') => bearerOf(
+  svc.origin, { account, password, schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }, account === 'student' || account === 'teacher' ? 'public-auth/login' : 'auth/login',
+)
 
-// Replies are read loosely: each test names the members it checks.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Data = Record<string, any>
-async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Data; message?: unknown; code?: unknown }> {
-  const binary = Buffer.isBuffer(body)
-  const reply = await fetch(`${svc.origin}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined && !binary ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : binary ? new Uint8Array(body) : JSON.stringify(body),
-  })
-  const text = await reply.text()
-  const parsed = text ? (JSON.parse(text) as { data?: Data; code?: unknown; message?: unknown }) : {}
-  return { status: reply.status, data: parsed.data ?? {}, message: parsed.message, code: parsed.code }
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callWith(svc.origin, token, method, path, body)
 
 const control = (body: unknown) => fetch(`${svc.origin}/__test/coursework/controls`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
+import { bearerOf, callWith, seedPassword, type Data } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { PROFILE_A_ID } from '../seed/accounts.ts'
 import { SCORE_IDS, scoreQuestionId } from '../seed/score-overview.ts'
@@ -11,24 +12,9 @@ beforeEach(async () => {
   expect((await fetch(`${svc.origin}/__test/grading-scores/seed`, { method: 'POST' })).ok).toBe(true)
 })
 
-async function signIn(account: string): Promise<string> {
-  const password = account.startsWith('t') ? 'Teacher#2026' : 'Student#2026'
-  const reply = await fetch(`${svc.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password, schoolId: '澜石大学', accountType: 'USERNAME' }),
-  })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account: string) => bearerOf(svc.origin, { account, password: seedPassword(account), schoolId: '澜石大学', accountType: 'USERNAME' })
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Data = Record<string, any>
-async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Data }> {
-  const reply = await fetch(`${svc.origin}/api/v1${path}`, {
-    method, headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const parsed = JSON.parse((await reply.text()) || '{}') as { data?: Data }
-  return { status: reply.status, data: parsed.data ?? {} }
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callWith(svc.origin, token, method, path, body)
 
 const path = `/assignments/${SCORE_IDS.publishQuiz}/grading-config`
 const q = (n: number) => scoreQuestionId(1, n)

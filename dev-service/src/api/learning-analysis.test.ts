@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service.ts'
 import { PUBLIC_TEACHER_ID } from '../seed/accounts.ts'
 import { REPORT_COURSE_IDS } from '../seed/learning-reports.ts'
+import { bearerOf } from '../test-calls.ts'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read member by member
 type Loose = Record<string, any>
@@ -14,12 +15,7 @@ async function call(path: string, bearer?: string): Promise<{ status: number; da
   return { status: reply.status, data: ((await reply.json()) as { data?: Loose }).data ?? {} }
 }
 
-async function signIn(account: string, password: string): Promise<string> {
-  const reply = await fetch(`${svc.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password }),
-  })
-  return ((await reply.json()) as Loose).data.token.accessToken as string
-}
+const signIn = (account: string, password: string) => bearerOf(svc.origin, { account, password })
 
 describe('the learning overview family', () => {
   it('computes the teacher\'s courses, echoes the scope and keeps one course\'s diagnosis apart', async () => {

@@ -3,16 +3,11 @@ import { describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service.ts'
 import { ASSIGNMENT_IDS } from '../seed/courses.ts'
 import { SCORE_IDS, scoreQuestionId } from '../seed/scores.ts'
+import { bearerOf } from '../test-calls.ts'
 
 const svc = useTestService()
 
-async function signIn(account: string): Promise<string> {
-  const reply = await fetch(`${svc.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account, password: account === 'student' ? 'Student#2026' : 'Teacher#2026', accountType: 'USERNAME' }),
-  })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account: string) => bearerOf(svc.origin, { account, password: account === 'student' ? 'Student#2026' : 'Teacher#2026', accountType: 'USERNAME' })
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Data = Record<string, any>

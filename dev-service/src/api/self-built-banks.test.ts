@@ -2,14 +2,12 @@
 import { describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service.ts'
 import { SELF_BUILT_IDS } from '../seed/self-built.ts'
+import { bearerOf } from '../test-calls.ts'
 
 const svc = useTestService()
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGPYsu8EVsQwtCQAqQGOgfXoOUkAAAAASUVORK5CYII=', 'base64')
 
-async function signIn(): Promise<string> {
-  const reply = await fetch(`${svc.origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = () => bearerOf(svc.origin, { account: 'teacher', password: 'Teacher#2026' })
 
 type Data = Record<string, unknown> & { items?: Record<string, unknown>[] }
 async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Data; message?: unknown }> {

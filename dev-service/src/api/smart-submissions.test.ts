@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { bearerOf, callWith } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { courseworkIds } from '../seed/coursework.ts'
 import { canonicalJson, operationHash } from '../store/smart-submissions.ts'
@@ -24,27 +25,11 @@ const svc = useTestService()
 const ids = courseworkIds('1')
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-async function signIn(account = 'student'): Promise<string> {
-  const path = account === 'student' ? 'public-auth/login' : 'auth/login'
-  const reply = await fetch(`${svc.origin}/api/v1/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account, password: 'Student#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }),
-  })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account = 'student') => bearerOf(
+  svc.origin, { account, password: 'Student#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }, account === 'student' ? 'public-auth/login' : 'auth/login',
+)
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Data = Record<string, any>
-async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Data }> {
-  const binary = Buffer.isBuffer(body)
-  const reply = await fetch(`${svc.origin}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined && !binary ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : binary ? new Uint8Array(body) : JSON.stringify(body),
-  })
-  const text = await reply.text()
-  return { status: reply.status, data: (text ? (JSON.parse(text) as { data?: Data }).data : undefined) ?? {} }
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callWith(svc.origin, token, method, path, body)
 const control = (body: unknown) => fetch(`${svc.origin}/__test/smart-submissions/controls`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
 
 async function readyUpload(token: string, purpose = 'QUESTION_RECOGNITION'): Promise<string> {

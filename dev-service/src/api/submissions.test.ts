@@ -1,29 +1,17 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { bearerOf, callWith, seedPassword, type Data } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { classStudentId, GRADING_IDS, QUIZ } from '../seed/grading.ts'
 
 const svc = useTestService()
 
-async function signIn(account: string): Promise<string> {
-  const password = account.startsWith('t') ? 'Teacher#2026' : 'Student#2026'
-  const path = ['student', 'teacher', 'teacher2'].includes(account) ? 'public-auth/login' : 'auth/login'
-  const reply = await fetch(`${svc.origin}/api/v1/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password, schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }),
-  })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = (account: string) => bearerOf(
+  svc.origin, { account, password: seedPassword(account), schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' },
+  ['student', 'teacher', 'teacher2'].includes(account) ? 'public-auth/login' : 'auth/login',
+)
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Data = Record<string, any>
-async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Data; code?: unknown }> {
-  const reply = await fetch(`${svc.origin}/api/v1${path}`, {
-    method, headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const parsed = JSON.parse((await reply.text()) || '{}') as { data?: Data; code?: unknown }
-  return { status: reply.status, data: parsed.data ?? {}, code: parsed.code }
-}
+const api = (token: string, method: string, path: string, body?: unknown) => callWith(svc.origin, token, method, path, body)
 
 async function quizItems(token: string): Promise<Data[]> {
   return (await api(token, 'GET', `/submissions/by-assignment/${GRADING_IDS.quiz}`)).data.items as Data[]

@@ -1,26 +1,17 @@
 import { classStudentId, GRADING_IDS, QUIZ } from '../seed/grading.ts'
+import { bearerOf, callWith, type CallReply, type Data } from '../test-calls.ts'
 
 // A signed-in teacher's calls for the grading families' tests.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Data = Record<string, any>
+export type { Data }
 
 export function teacherClient(origin: () => string) {
   let token = ''
-  async function call(method: string, path: string, body?: unknown): Promise<{ status: number; data: Data; code?: unknown }> {
+  async function call(method: string, path: string, body?: unknown): Promise<CallReply> {
     if (!token) {
-      const login = await fetch(`${origin()}/api/v1/public-auth/login`, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' }),
-      })
-      token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+      token = await bearerOf(origin(), { account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' })
     }
-    const reply = await fetch(`${origin()}/api/v1${path}`, {
-      method, headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    const parsed = JSON.parse((await reply.text()) || '{}') as { data?: Data; code?: unknown }
-    return { status: reply.status, data: parsed.data ?? {}, code: parsed.code }
+    return callWith(origin(), token, method, path, body)
   }
   return {
     call,

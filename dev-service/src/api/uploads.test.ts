@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../server.ts'
 import { startOutsideStorage, type RunningStorage } from '../outside-storage.ts'
+import { bearerOf } from '../test-calls.ts'
 
 let svc: RunningService
 let storage: RunningStorage
@@ -19,10 +20,7 @@ beforeEach(async () => {
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-async function signIn(): Promise<string> {
-  const reply = await fetch(`${svc.origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'student', password: 'Student#2026' }) })
-  return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
+const signIn = () => bearerOf(svc.origin, { account: 'student', password: 'Student#2026' })
 
 async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: Record<string, unknown> & { upload?: { url: string; method: string; fields?: Record<string, string> } }; code?: unknown }> {
   const binary = Buffer.isBuffer(body)

@@ -1,44 +1,24 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
-import { serviceConfig } from '../../core/service-config'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { signInHarness } from '../../test-support/http-session'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { fetchMyPortrait, fetchStudentPortrait, flattenKnowledgeTree } from './portrait-display'
 
 // Both portrait reads against the local school service over real HTTP: the computed replies must pass
 // the app's form and its checks, and the service refuses a course the reader is not in.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = { epoch: 1, get token() { return harness.token }, busy: false, settle: async () => {}, refreshAccess: () => Promise.reject(new Error('no refresh')) }
-  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 const MATH_A = 'c0000000-0000-4000-8000-000000000101'
 const GEOMETRY_A = 'c0000000-0000-4000-8000-000000000102'
 const INTEREST_B = 'c0000000-0000-4000-8000-000000000105'
 const CALCULUS = 'c0000000-0000-4000-8000-000000000001'
 const LIN = '33333333-3333-4333-8333-000000000001'
-let svc: LocalService
+useSignedInService(harness)
 
-async function signIn(account: string): Promise<void> {
-  const password = account === 'student' ? 'Student#2026' : 'Teacher#2026'
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, password }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
-}
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-})
-beforeEach(() => fetch(`${svc.origin}/__test/reset`, { method: 'POST' }))
-afterAll(() => svc.close())
+const signIn = (account: string) => signInHarness(harness, account)
 
 const signal = () => new AbortController().signal
 

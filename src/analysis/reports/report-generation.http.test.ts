@@ -1,11 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import type { AuthUser } from '../../core/session/auth-user'
 import { SessionChangedError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
-import { serviceConfig } from '../../core/service-config'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { signInHarness } from '../../test-support/http-session'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { fetchGenerationContext, fetchLearningReport } from './report-client'
 import { ReportIntentJournal } from './report-intent-journal'
 import { currentReportOwner } from './report-owner'
@@ -15,49 +15,20 @@ import { useReportGeneration } from './use-report-generation'
 // service's replies must pass the app's own schemas, and the controller's records settle as proved.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, epoch: 1 }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = {
-    get epoch() { return harness.epoch },
-    get token() { return harness.token },
-    busy: false,
-    settle: async () => {},
-    refreshAccess: () => Promise.reject(new Error('no refresh in these tests')),
-  }
-  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 vi.mock('./page-activity', () => ({ pageActive: () => false, watchPageActivity: () => () => {} }))
 
 const NONE = 'a3000000-0000-4000-8000-000000000003'
 const BENCH = 'a3000000-0000-4000-8000-000000000064'
-let svc: LocalService
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-})
-afterAll(() => svc.close())
+const svc = useSignedInService(harness, 'teacher')
+const control = svc.control
 
 beforeEach(async () => {
-  await control('/reset')
   harness.epoch = 1
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  await signIn()
 })
 
-async function signIn(): Promise<void> {
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
-}
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-}
+const signIn = () => signInHarness(harness, 'teacher')
 
 async function settle(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
-import { serviceConfig } from '../../core/service-config'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { checkKnowledgeReceipt } from './knowledge-checks'
 import {
   createKnowledgePoint, fetchAssignmentMappingPage, fetchKnowledgeCatalogPage, getKnowledgeReceipt, getQuestionMapping, incompleteReplyText,
@@ -14,22 +13,7 @@ import type { KnowledgeRequestRecord } from './knowledge-request-record'
 // pass the app's own hash checks, and replies bent by fault injection must be refused.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null, urls: [] as string[] }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = {
-    epoch: 1,
-    get token() { return harness.token },
-    busy: false,
-    settle: async () => {},
-    refreshAccess: () => Promise.reject(new Error('no refresh in these tests')),
-  }
-  const api = new ApiClient(() => harness.base, session, (url, init) => {
-    harness.urls.push(String(url))
-    return fetch(url, init)
-  })
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 const COURSE = 'c0000000-0000-4000-8000-000000000101'
 const ASSIGNMENT = 'a0000000-0000-4000-8000-000000000101'
@@ -37,27 +21,12 @@ const QUESTION = 'e0000000-0000-4000-8000-000000000037'
 const POINT = 'b1000000-0000-4000-8000-000000000002'
 const catalogPath = `/courses/${COURSE}/knowledge-points/mobile`
 
-let svc: LocalService
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-})
-afterAll(() => svc.close())
+const svc = useSignedInService(harness, 'teacher')
+const control = svc.control
 
 beforeEach(async () => {
-  await control('/reset')
   harness.urls = []
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
 })
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  await fetch(`${svc.origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-}
 
 /** Serves the next catalogue read as the true reply bent by `bend`. */
 async function bentCatalogue(bend: (value: Record<string, unknown>) => unknown): Promise<void> {

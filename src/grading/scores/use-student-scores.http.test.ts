@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../../core/session/auth-user'
-import { serviceConfig } from '../../core/service-config'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { useSignedInService } from '../../test-support/signed-in-service'
 import { courseScoreGroups } from './course-scores'
 import { loadScoreDetail, loadScoreOverview } from './use-student-scores'
 
@@ -10,29 +9,12 @@ import { loadScoreDetail, loadScoreOverview } from './use-student-scores'
 // and cross-check of the app, and a hidden score must come back refused.
 const harness = vi.hoisted(() => ({ base: '', token: '', user: null as AuthUser | null }))
 
-vi.mock('../../core/session/session', async () => {
-  const { ApiClient } = await import('../../core/api-client')
-  const { shallowRef } = await import('vue')
-  const session = { epoch: 1, get token() { return harness.token }, busy: false, settle: async () => {}, refreshAccess: () => Promise.reject(new Error('no refresh')) }
-  const api = new ApiClient(() => harness.base, session, (url, init) => fetch(url, init))
-  return { api, session, authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }) }
-})
+vi.mock('../../core/session/session', async () => (await import('../../test-support/http-session')).harnessSessionModule(harness))
 
 const PAPER = 'a3100000-0000-4000-8000-000000000001'
 const HIDDEN = 'a0000000-0000-4000-8000-000000000108'
-let svc: LocalService
+useSignedInService(harness, 'student')
 const signal = () => new AbortController().signal
-
-beforeAll(async () => {
-  svc = await startLocalService()
-  harness.base = `${svc.origin}/api/v1`
-  serviceConfig.value = { base: harness.base, schools: [], publicService: true }
-  const reply = await fetch(`${harness.base}/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'student', password: 'Student#2026' }) })
-  const { data } = (await reply.json()) as { data: { token: { accessToken: string }; user: AuthUser } }
-  harness.token = data.token.accessToken
-  harness.user = data.user
-})
-afterAll(() => svc.close())
 
 describe('the service\'s scores', () => {
   it('give an overview that passes every check, with the hidden paper as a hidden row', async () => {
