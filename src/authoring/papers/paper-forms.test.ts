@@ -118,7 +118,7 @@ describe('samePaper', () => {
   })
 
   it.each([
-    ['spaces and member order', { name: ' 期中 ', content: { customQuestions: [{ prompt: ' 证明 ', ...custom({ defaultScore: 5 }) }], selectedQuestionOrder: ['a'], selectedQuestionIds: ['a', 'b'] } }, true],
+    ['spaces and member order', { name: ' 期中 ', content: { customQuestions: [Object.fromEntries(Object.entries(custom({ defaultScore: 5, prompt: ' 证明 ' })).reverse())], selectedQuestionOrder: ['a'], selectedQuestionIds: ['a', 'b'] } }, true],
     ['a changed score', { name: '期中', content: content({ selectedQuestionIds: ['a', 'b'], selectedQuestionOrder: ['a', 'b'], customQuestions: [custom({ defaultScore: 6 })] }) }, false],
     ['another question order', { name: '期中', content: content({ selectedQuestionIds: ['a', 'b'], selectedQuestionOrder: ['b', 'a'], customQuestions: [custom({ defaultScore: 5 })] }) }, false],
     ['another paper id', { id: '6f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b', name: '期中', content: content({ selectedQuestionIds: ['a', 'b'], customQuestions: [custom({ defaultScore: 5 })] }) }, false],

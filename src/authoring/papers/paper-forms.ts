@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { canonicalJson, isRecord, lowerIdSchema } from '../../core'
+import { canonicalJson, isRecord } from '../../core'
 import { catalogIdSchema } from '../../question-banks'
 import type { QuestionPayload } from '../rules/draft-input'
 
