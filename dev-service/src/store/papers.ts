@@ -78,7 +78,7 @@ const custom = (n: number, fields: Record<string, unknown> = {}) => ({
 })
 const bankIds = (count: number, from = 1) => Array.from({ length: count }, (_, at) => `q-7a-${String(from + at).padStart(4, '0')}`)
 
-function seedPaper(n: number, name: string, content: Omit<PaperRecord['content'], 'selectedQuestionOrder'> & { selectedQuestionOrder?: string[] }): PaperRecord {
+function seedPaper(n: number, name: string, content: { selectedQuestionIds: string[]; customQuestions: unknown[]; selectedQuestionOrder?: string[] }): PaperRecord {
   const time = new Date(Date.parse('2026-12-01T08:00:00.000Z') + n * 60000).toISOString()
   const paper: PaperRecord = {
     id: `7a000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
