@@ -93,7 +93,9 @@ test.describe('exam papers', () => {
     await page.getByLabel('试卷名称').fill('第一章 混合练习（改）')
     await paperControl(service, { editElsewhere: mixedPaper })
     await page.getByRole('button', { name: '保存试卷' }).click()
-    await expect(page.getByRole('alert')).toHaveText('试卷已变化，本页修改已保留，请核对最新内容。')
+    // The alert carries the service's own refusal; the receipt then proved nothing was applied.
+    await expect(page.getByRole('alert')).toHaveText('试卷已变化，请读取最新版本后再保存')
+    await expect(page.getByText('试卷版本已变化，本机修改仍保留。')).toBeVisible()
     await expect(page.getByLabel('试卷名称')).toHaveValue('第一章 混合练习（改）')
     await page.getByRole('button', { name: '核对并载入最新内容' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '载入最新内容' }).click()
