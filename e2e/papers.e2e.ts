@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, type ServiceControl } from './fixtures.ts'
 import { signIn } from './shell-helpers.ts'
+import { fillBasics, nextStep, questionBar, saveDraft } from './authoring-helpers.ts'
 
 const mixedPaper = '7a000000-0000-4000-8000-000000000045'
 
@@ -66,6 +67,19 @@ test.describe('exam papers', () => {
     await page.getByRole('link', { name: '用于布置作业' }).click()
     await expect(page).toHaveURL(/\/assignments\/new\?paperId=[0-9a-f-]{36}$/)
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('布置作业')
+    await fillBasics(page, '高一数学（5）班', '行程问题作业', '100')
+    await nextStep(page, '选择题目')
+    await expect(page.getByRole('heading', { name: '从试卷添加题目' })).toBeVisible()
+    await expect(page.getByRole('link', { name: '预览“第三章 行程问题练习”' })).toBeVisible()
+    await page.getByRole('button', { name: '选择整份试卷' }).click()
+    await page.getByRole('button', { name: '加入选中的 4 道题' }).click()
+    await expect(questionBar(page).getByText('已选 4 题')).toBeVisible()
+    await questionBar(page).getByRole('button', { name: '完成选择，查看已选题' }).click()
+    await expect(page.getByRole('heading', { name: '已选题目 · 4 题' })).toBeVisible()
+    await expect(page.getByText('第 4 题 · 单选题 · 自编题')).toBeVisible()
+    await nextStep(page, '作答设置')
+    await saveDraft(page)
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('检查并发布')
   })
 
   test('a save whose reply is lost is settled by its receipt and sent again under the same request', async ({ page, service }) => {
