@@ -160,6 +160,20 @@ test.describe('exam papers', () => {
     await expect(page.getByRole('dialog')).toBeHidden()
   })
 
+  test('an unreadable device document is cleared on request and no longer blocks the library', async ({ page }) => {
+    await signIn(page, 'teacher')
+    await page.evaluate(() => sessionStorage.setItem('qhk.mobile.papers.v1', '{not json'))
+    await page.goto('/papers')
+    await expect(page.getByRole('alert')).toContainText('本机试卷记录无法读取')
+    await expect(page.getByRole('heading', { name: '第一章 混合练习' })).toBeVisible()
+    await page.getByRole('button', { name: '清除本机记录' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '移除记录' }).click()
+    await expect(page.getByRole('button', { name: '清除本机记录' })).toBeHidden()
+    await newPaper(page, '清除后的新试卷')
+    await page.getByRole('button', { name: '保存到本机草稿' }).click()
+    await expect(page.getByText('已保存到本机')).toBeVisible()
+  })
+
   test('a local key that is not one shows the not-found screen', async ({ page }) => {
     await signIn(page, 'teacher')
     await page.goto('/papers/local/not-a-key')
