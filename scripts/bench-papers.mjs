@@ -36,6 +36,8 @@ async function oneRun(browser, origin, throttledPage) {
       window.__paperBench.toast = 0
       window.__paperBench.tasks = []
     })
+    await save.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
     await touchTap(page, cdp, save)
     await page.waitForFunction(() => window.__paperBench.toast > 0, null, { timeout: 30000 })
     await page.waitForTimeout(300)
