@@ -5,4 +5,7 @@ import { loadOnce } from '../core'
 export const authoringScreens = {
   AssignmentCreateView: loadOnce(() => import('./screens/AssignmentCreateView.vue')),
   AssignmentPublishView: loadOnce(() => import('./screens/AssignmentPublishView.vue')),
+  PapersView: loadOnce(() => import('./papers/PapersView.vue')),
+  PaperEditView: loadOnce(() => import('./papers/PaperEditView.vue')),
+  PaperView: loadOnce(() => import('./papers/PaperView.vue')),
 }

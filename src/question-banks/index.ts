@@ -21,4 +21,5 @@ export {
   type CatalogTextbook,
 } from './catalogue/catalog-client'
 export { accessibleTextbook, compareChapters } from './catalogue/catalog-tree'
+export { catalogIdSchema } from './question-model'
 export { catalogQuestionTitle } from './catalogue/catalog-routes'

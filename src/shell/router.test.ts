@@ -243,4 +243,14 @@ describe('navigation guard', () => {
     expect(second).toMatch(/^\/papers\/local\/[0-9a-f-]{36}$/)
     expect(second).not.toBe(first)
   })
+
+  it.each([
+    ['/papers/local/not-a-key', true],
+    ['/papers/local/5f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b', false],
+  ])('opening %s shows the not-found screen: %s', async (path, notFound) => {
+    signIn(users.teacher!)
+    const router = createAppRouter(createMemoryHistory())
+    await router.push(path)
+    expect(router.currentRoute.value.matched.at(-1)?.path === '/:pathMatch(.*)*').toBe(notFound)
+  })
 })

@@ -15,6 +15,7 @@ import { passwordsModule } from './passwords.ts'
 import { classImportsModule } from './class-imports.ts'
 import { notificationsModule } from './notifications.ts'
 import { courseworkModule } from './coursework.ts'
+import { papersModule } from './papers.ts'
 import { questionBankModule } from './question-bank.ts'
 import { questionAnnotationsModule } from './question-annotations.ts'
 import { selfBuiltBanksModule } from './self-built-banks.ts'
@@ -49,6 +50,7 @@ export const modules: ServiceModule[] = [
   passwordsModule,
   notificationsModule,
   courseworkModule,
+  papersModule,
   questionBankModule,
   questionAnnotationsModule,
   selfBuiltBanksModule,

@@ -1,0 +1,73 @@
+import { signIn, touchTap } from './bench-kit.mjs'
+
+// Part of npm run bench: on the editor of the seed paper of 2,000 textbook and 200 custom
+// questions, a finger's tap on "保存到本机草稿" to the toast "已保存到本机": the whole device
+// document validated, written and read back. 4x CPU throttling; the longest task beside it.
+
+const runs = 7
+const targetMs = 300
+const teacher = { account: 'teacher', password: 'Teacher#2026' }
+const benchPaper = '7a000000-0000-4000-8000-000000000001'
+
+function watchToastAndTasks() {
+  const marks = { toast: 0, tasks: [] }
+  window.__paperBench = marks
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.tasks.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  new MutationObserver(() => {
+    if (!marks.toast && document.body?.innerText.includes('已保存到本机')) marks.toast = performance.now()
+  }).observe(document, { childList: true, subtree: true, characterData: true })
+}
+
+async function oneRun(browser, origin, throttledPage) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
+  try {
+    await context.addInitScript(watchToastAndTasks)
+    await signIn(page, origin, teacher)
+    // Each run starts from an empty device document: the tab's storage goes with the context.
+    await page.goto(`${origin}/papers/${benchPaper}/edit`)
+    const save = page.getByRole('button', { name: '保存到本机草稿' })
+    await save.waitFor({ timeout: 60000 })
+    await page.waitForFunction(() => !document.querySelector('button.paper-button:not(.primary):not(.danger)')?.disabled, null, { timeout: 60000 })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    await page.evaluate(() => {
+      window.__paperBench.toast = 0
+      window.__paperBench.tasks = []
+    })
+    await save.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    await touchTap(page, cdp, save)
+    await page.waitForFunction(() => window.__paperBench.toast > 0, null, { timeout: 30000 })
+    await page.waitForTimeout(300)
+    return await page.evaluate(() => {
+      const { toast, tasks } = window.__paperBench
+      const up = window.__bench.up
+      const longest = tasks.filter((task) => task.start + task.duration >= up).reduce((most, task) => Math.max(most, task.duration), 0)
+      return { toast: toast - up, longest }
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+/** Measures `runs` local saves of the large paper on a service of its own, and prints the figure. */
+export async function benchPapers({ browser, appDir, startService, throttledPage, median }) {
+  const service = await startService(appDir, { testMode: true })
+  const marks = []
+  try {
+    for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage))
+  } finally {
+    service.stop()
+  }
+  const values = marks.map((mark) => mark.toast)
+  const figure = median(values)
+  console.table({
+    '"保存到本机草稿" to "已保存到本机", 2,000 + 200 questions (ms)': {
+      runs, median: figure.toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0), target: `≤ ${targetMs}`,
+    },
+    'longest task from the tap (ms)': { runs, median: median(marks.map((mark) => mark.longest)).toFixed(0), min: '', max: Math.max(...marks.map((mark) => mark.longest)).toFixed(0), target: '' },
+  })
+  return figure
+}
