@@ -8,6 +8,13 @@ import {
   perCourse, publishBar, questionBar, saveDraft,
 } from './authoring-helpers.ts'
 
+// A stem picture: one 8 × 8 PNG.
+const stemPicture = {
+  name: '路线图.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGPYsu8EVsQwtCQAqQGOgfXoOUkAAAAASUVORK5CYII=', 'base64'),
+}
+
 test.describe('writing and publishing an assignment', () => {
   test('a teacher builds an assignment from textbook and custom questions, publishes it, and a student answers it', async ({ page, browser, baseURL }) => {
     test.setTimeout(90_000)
@@ -22,6 +29,9 @@ test.describe('writing and publishing an assignment', () => {
     await expect(page.getByRole('heading', { name: '编辑第 5 题' })).toBeVisible()
     await page.getByLabel('自编题类型').selectOption('SINGLE_CHOICE')
     await page.getByLabel('自编题题干').fill('根据材料，甲乙两地的距离是多少千米？')
+    await page.getByRole('button', { name: '添加题干图片（可选）' }).click()
+    await page.getByLabel('选择题干图片').setInputFiles([stemPicture])
+    await expect(page.getByRole('button', { name: '放大题干图片 1' })).toBeVisible()
     await page.getByText('上级材料（可选）').first().click()
     await page.getByLabel('自编题材料').fill('一辆汽车从甲地出发，3 小时到达乙地，速度为每小时 40 千米。')
     await questionBar(page).getByRole('button', { name: '下一项：答案' }).click()
