@@ -6,6 +6,7 @@ import { signIn } from './shell-helpers.ts'
 // and the teacher's assignment page.
 const publishQuiz = 'a2100000-0000-4000-8000-000000000001'
 const practice = 'a2100000-0000-4000-8000-000000000002'
+const geometryCourse = 'c0000000-0000-4000-8000-000000000102'
 const overviewCourse = 'c0000000-0000-4000-8000-000000000311'
 const draft = 'a0000000-0000-4000-8000-000000000104'
 
@@ -32,7 +33,7 @@ async function openPublication(page: Page): Promise<void> {
 }
 
 test.describe('score publication', () => {
-  test('周老师 publishes 林小禾\'s weighted score after reading its sources, and the student then has it', async ({ page, service }) => {
+  test('周老师 publishes 林小禾\'s weighted score after reading its sources, and the student then has it', async ({ page, service, browser, baseURL }) => {
     await signIn(page, 'teacher')
     await openPublication(page)
     await expect(page.getByText('教师评分')).toHaveCount(2)
@@ -48,6 +49,15 @@ test.describe('score publication', () => {
     await expect(page.getByRole('status').filter({ hasText: '已核对成绩发布状态和加权总分。' })).toBeVisible()
     await expect(page.getByRole('button', { name: '当前成绩已发布' })).toBeDisabled()
     expect((await studentScores(service)).find((item) => item.assignmentId === publishQuiz)?.totalScore).toBe(77)
+
+    // 林小禾, in a browser of her own, reads it in 我的成绩.
+    const other = await browser.newContext({ baseURL, locale: 'zh-CN', viewport: { width: 412, height: 915 } })
+    const student = await other.newPage()
+    await signIn(student, 'student')
+    await student.goto(`/courses/${geometryCourse}/scores`)
+    await expect(student.getByRole('heading', { name: '课程成绩' })).toBeVisible()
+    await expect(student.getByText('77 分')).toBeVisible()
+    await other.close()
   })
 
   test('a publish whose reply is lost locks the screen, asks before leaving and is confirmed by the check', async ({ page, service }) => {
