@@ -194,6 +194,13 @@ describe('the journal document', () => {
     expect(ids).toEqual(['u1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7', 'f8', 'f9', 'f10', 'f11', 'mine'])
   })
 
+  it('keeps both records when two are stored at once', async () => {
+    const service = fakeService()
+    const journal = new PublishJournal(service.ports)
+    await Promise.all([journal.store(record('a', false)), journal.store(record('b', false)), journal.discard('none')])
+    expect((await journal.read()).map((item) => item.source.id)).toEqual(['a', 'b'])
+  })
+
   it('refuses a new record beside 30 unfinished ones and writes nothing', async () => {
     const service = fakeService()
     service.slot.text = JSON.stringify(Array.from({ length: 30 }, (_, n) => record(`u${n}`, false, `o${n}`)))

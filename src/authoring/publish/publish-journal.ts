@@ -1,5 +1,5 @@
 import {
-  api, assignmentPublishSlot, currentRequestOwner, isRecord, SessionChangedError, type DeviceSlot, type RequestOwner,
+  api, assignmentPublishSlot, currentRequestOwner, isRecord, SerialQueue, SessionChangedError, type DeviceSlot, type RequestOwner,
 } from '../../core'
 import { getAssignment, isDefiniteClientError, listAssignments, listCourseStudents } from '../../courses'
 import { getTeachingSnapshot, type AssignmentSnapshot } from '../../coursework'
@@ -131,6 +131,8 @@ export function directRequest(record: PublishJournalRecord, courseId: string): R
 
 export class PublishJournal {
   private readonly runs = new Map<string, Promise<boolean>>()
+  // Each write rewrites the whole array from a read: two at once would drop one of their records.
+  private readonly writes = new SerialQueue()
 
   constructor(private readonly ports: PublishJournalPorts) {}
 
@@ -148,7 +150,11 @@ export class PublishJournal {
   }
 
   /** Writes the document with `record` in place of the owner's record of the same draft, and reads it back. */
-  async store(record: PublishJournalRecord): Promise<void> {
+  store(record: PublishJournalRecord): Promise<void> {
+    return this.writes.run(() => this.storeNow(record))
+  }
+
+  private async storeNow(record: PublishJournalRecord): Promise<void> {
     const others = (await this.read()).filter((held) => !sameRecord(held, record))
     const unfinished = others.filter((held) => !finished(held))
     if (unfinished.length >= maxUnfinished) throw new Error(tooManyRecordsText)
@@ -156,7 +162,11 @@ export class PublishJournal {
   }
 
   /** Removes the owner's record of a draft: a record that can never settle, or one this publish does not hold. */
-  async discard(draftId: string): Promise<void> {
+  discard(draftId: string): Promise<void> {
+    return this.writes.run(() => this.discardNow(draftId))
+  }
+
+  private async discardNow(draftId: string): Promise<void> {
     const owner = this.owner()
     const records = await this.read()
     const kept = records.filter((record) => !(record.owner === owner && record.source.id === draftId))
