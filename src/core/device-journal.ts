@@ -13,6 +13,8 @@ export interface JournalDocumentRules<Doc> {
   /** Validates a parsed JSON value (every record with its rules); throws on anything else. */
   parse(value: unknown): Doc
   maxBytes: number
+  /** The stored text of a document; `JSON.stringify` by default. May raise for a value it cannot hold. */
+  serialize?(doc: Doc): string
   texts: {
     /** A text over the cap, not JSON, or failing `parse`. */
     unreadable: string
@@ -81,7 +83,7 @@ export class JournalDocument<Doc> {
    * written when the document fails its cap.
    */
   async write(doc: Doc, check: () => void = () => {}): Promise<void> {
-    const text = JSON.stringify(doc)
+    const text = this.rules.serialize ? this.rules.serialize(doc) : JSON.stringify(doc)
     if (utf8Bytes(text) > this.rules.maxBytes) throw new Error(this.rules.texts.tooLarge)
     check()
     await this.rules.slot.set(text)

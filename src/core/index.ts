@@ -33,7 +33,7 @@ export {
   storedOwnerSchema, type RequestOwner, type StoredOwner,
 } from './journal/request-owner'
 export {
-  RecordJournal, clearSharedUnreadableConfirm, clearUnreadableConfirm, contentOf, unreadableCardText,
+  RecordJournal, clearSharedUnreadableConfirm, clearUnreadableConfirm, contentOf, queueOf, unreadableCardText,
   type AskConfirm, type JournalRecord, type RecordContent, type RecordDocument, type RecordJournalRules, type RecordSteps,
   type UniqueId,
 } from './journal/record-journal'

@@ -122,7 +122,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // One queue per slot: two journal objects over one slot (a stale controller's and a new one's)
 // still run their read-change-write steps one at a time.
 const queues = new WeakMap<DeviceSlot, SerialQueue>()
-function queueOf(slot: DeviceSlot): SerialQueue {
+/** The one queue of a slot's read-change-write steps, for a journal over the slot that is no `RecordJournal`. */
+export function queueOf(slot: DeviceSlot): SerialQueue {
   let queue = queues.get(slot)
   if (!queue) queues.set(slot, (queue = new SerialQueue()))
   return queue

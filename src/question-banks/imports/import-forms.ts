@@ -37,7 +37,7 @@ export function isTerminalJobStatus(status: ImportJobStatus): boolean {
 
 /** Service draft ids are not UUIDs: any text that trims to 1..160 UTF-16 units. */
 export const draftIdSchema = z.string().check(z.trim(), z.refine((value) => value.length >= 1 && value.length <= 160))
-const timeSchema = z.iso.datetime({ offset: true })
+export const timeSchema = z.iso.datetime({ offset: true })
 const count = z.int().check(z.nonnegative())
 const finite = z.number().check(z.refine(Number.isFinite))
 const nullableOptional = <T extends z.ZodMiniType>(schema: T) => z.optional(z.nullable(schema))

@@ -6,6 +6,7 @@ import {
   importProgressPercent, listImportJobs, readImportJob, repairImportDraft, validateImportFiles, type ChosenFile,
 } from './import-protocol'
 import type { ImportDraft, ImportJob } from './import-forms'
+import { importDraftFixture } from './import-fixtures'
 
 const id = (n: number) => `e2000000-0000-4000-8000-${String(n).padStart(12, '0')}`
 const bankId = id(1)
@@ -13,13 +14,7 @@ const jobId = id(2)
 const content = (text: string) => ({ text, media: [] })
 const time = '2026-10-08T09:30:00Z'
 
-function draft(n: number, fields: Record<string, unknown> = {}): ImportDraft {
-  return {
-    draftId: `d-${n}`, questionNo: n, questionKey: `q${n}`, title: `第${n}题`, questionCode: String(n), nodeType: 'LEAF',
-    questionType: 'SHORT_ANSWER', prompt: content('题干'), standardAnswer: content('答案'), answerExplanation: null, defaultScore: 5,
-    rubric: [], children: [], sourcePageLabels: ['p1'], committedItemId: null, committedAt: null, version: `v${n}`, ...fields,
-  } as ImportDraft
-}
+const draft = importDraftFixture
 
 function job(drafts: ImportDraft[], fields: Record<string, unknown> = {}): ImportJob {
   return {

@@ -1,0 +1,590 @@
+import * as z from 'zod/mini'
+import {
+  JournalDocument, JournalRuleError, SessionChangedError, abandonRecordConfirm, clearSharedUnreadableConfirm, currentRequestOwner,
+  journalTime, newRevision, queueOf, selfBuiltImportsSlot,
+  type AskConfirm, type DeviceSlot, type RequestOwner, type SerialQueue, type UnreadableJournalError,
+} from '../../core'
+import { uuidSchema } from '../question-model'
+import { draftFingerprint, importCanonicalJson } from './import-drafts'
+import {
+  answerModeSchema, draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importRepairRequestSchema,
+  locatorHintSchema, timeSchema, uploadIdsSchema,
+  type AnswerMode, type ImportCommitRequest, type ImportDraft,
+} from './import-forms'
+import { badArgumentText } from './import-protocol'
+
+// The device journal of a teacher's import work: create intents (files uploaded, job not yet read
+// back), local draft corrections, and commits or repairs whose outcome is not yet confirmed. Every
+// operation of every scope runs in the slot's one queue, reads the whole document afresh, compares
+// the caller's revision (two screens over one slot) and reads back what it wrote; owner and epoch
+// are checked at the call, when its turn comes and after every wait.
+
+export const importJournalTexts = {
+  badBase: '导入草稿服务地址无效',
+  tooLargeStored: '本机导入记录过大，请保留内容并核对',
+  notJson: '本机导入记录无法读取，请保留记录并联系管理员',
+  invalid: '本机导入记录版本或内容无效，请保留记录并联系管理员',
+  repeated: '本机导入记录重复，请保留记录并核对',
+  missingJob: '缺少导入任务编号，未操作本机记录',
+  phaseJob: '导入请求阶段与任务编号不一致',
+  full: '本机导入存储已满，修改和请求意图尚未保存',
+  overCap: '本机导入记录已达上限，请先处理已有导入任务',
+  notReadBack: '本机导入记录未能核对，请保留本页输入，不要继续提交',
+  changed: '另一页面已修改本机导入记录，请保留当前输入并重新核对',
+  intentFixed: '导入请求已记录，不能替换请求内容或回退阶段',
+  intentFirst: '请先保存准备发送的导入请求',
+  intentUnsettled: '导入请求结果尚未确认，不能清除恢复记录',
+  draftIdentity: '导入草稿身份或入库状态不一致，未覆盖任何本机内容',
+  draftCommitted: '已入库的导入草稿不能保存为待编辑副本',
+  draftSourceChanged: '服务端草稿版本或内容已变化，请先核对本机修改',
+  draftWhilePending: '此任务已有待确认操作，请先核对结果再编辑草稿',
+  removeWhilePending: '操作结果尚未确认，不能移除本机草稿',
+  conflictUnsent: '尚未发出的请求不能标记服务端冲突',
+  operationFixed: '待确认操作已经记录，不能替换请求或回退阶段',
+  operationFirst: '请先持久化准备发送的操作',
+  operationUnsettled: '操作结果尚未确认，不能清除或重新发送；请先读取任务核对',
+} as const
+const texts = importJournalTexts
+
+const maxBytes = 8 * 1024 * 1024
+const caps = { drafts: 200, creates: 30, pending: 50 } as const
+
+const ownerText = z.string().check(z.minLength(1), z.maxLength(500))
+const scopeMembers = { base: z.string().check(z.minLength(1), z.maxLength(2048)), schoolId: ownerText, userId: ownerText, bankId: uuidSchema }
+const importScopeSchema = z.strictObject({ ...scopeMembers, jobId: z.optional(uuidSchema) })
+const bankScopeSchema = z.strictObject(scopeMembers)
+const nonEmpty = z.string().check(z.minLength(1))
+const epochSchema = z.int().check(z.nonnegative())
+
+export type ImportScope = z.infer<typeof importScopeSchema>
+
+const createPhases = ['prepared', 'dispatched', 'job'] as const
+export type CreateIntentPhase = (typeof createPhases)[number]
+
+const createIntentMembers = {
+  uploadIds: uploadIdsSchema(20),
+  answerMode: answerModeSchema,
+  createdAt: timeSchema,
+  phase: z.enum(createPhases),
+  jobId: z.optional(uuidSchema),
+}
+const createIntentSchema = z.strictObject(createIntentMembers)
+
+/** What the create screen fixes once the files are uploaded; `jobId` exactly in phase `job`. */
+export interface CreateIntent {
+  uploadIds: string[]
+  answerMode: AnswerMode
+  createdAt: string
+  phase: CreateIntentPhase
+  jobId?: string
+}
+
+const repairRequestSchema = z.strictObject({ draftId: draftIdSchema, uploadId: uuidSchema, locatorPromptHint: locatorHintSchema })
+export type RepairOperationRequest = z.infer<typeof repairRequestSchema>
+
+const operationMembers = {
+  phase: z.enum(['prepared', 'dispatched']),
+  createdAt: timeSchema,
+  baseFingerprint: nonEmpty,
+  rejectedStatus: z.optional(z.literal(409)),
+}
+const pendingOperationSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('commit'), ...operationMembers, request: importCommitRequestSchema }),
+  z.strictObject({ kind: z.literal('repair'), ...operationMembers, request: repairRequestSchema }),
+])
+
+interface OperationBase {
+  /** `prepared`: stored, never sent; `dispatched`: about to be sent or sent, its outcome not confirmed. */
+  phase: 'prepared' | 'dispatched'
+  createdAt: string
+  /** The commit's `draftSetFingerprint`, or the repaired draft's `draftFingerprint` without version, as read just before. */
+  baseFingerprint: string
+  /** The dispatched commit was answered with a conflict. */
+  rejectedStatus?: 409
+}
+export type PendingOperation =
+  | (OperationBase & { kind: 'commit'; request: ImportCommitRequest })
+  | (OperationBase & { kind: 'repair'; request: RepairOperationRequest })
+
+const recordMembers = { revision: uuidSchema, updatedAt: timeSchema }
+const draftRecordSchema = z.strictObject({
+  ...recordMembers,
+  data: z.strictObject({ scope: importScopeSchema, draft: importDraftSchema, sourceFingerprint: nonEmpty, serverVersion: z.optional(z.nullable(z.string())) }),
+})
+const createRecordSchema = z.strictObject({
+  ...recordMembers,
+  data: z.strictObject({ ...createIntentMembers, scope: bankScopeSchema, ownerEpoch: epochSchema }),
+})
+const pendingRecordSchema = z.strictObject({
+  ...recordMembers,
+  data: z.strictObject({ scope: importScopeSchema, ownerEpoch: epochSchema, operation: pendingOperationSchema }),
+})
+const documentSchema = z.strictObject({
+  schemaVersion: z.literal(1),
+  drafts: z.array(draftRecordSchema),
+  creates: z.array(createRecordSchema),
+  pending: z.array(pendingRecordSchema),
+})
+
+interface StoredRecord<D> {
+  revision: string
+  updatedAt: string
+  data: D
+}
+
+/** A local correction of one draft, and the service's draft it started from. */
+export type ImportDraftRecord = StoredRecord<{
+  scope: ImportScope
+  draft: ImportDraft
+  /** `draftFingerprint` with version of the service's draft the correction started from. */
+  sourceFingerprint: string
+  /** The job's `updatedAt` when the copy was saved. */
+  serverVersion?: string | null
+}>
+export type CreateIntentRecord = StoredRecord<CreateIntent & { scope: ImportScope; ownerEpoch: number }>
+type PendingOperationStored = StoredRecord<{ scope: ImportScope; ownerEpoch: number; operation: PendingOperation }>
+/** A job's pending operation as `load` and `savePendingOperation` give it: its members beside scope and owner epoch. */
+export type PendingOperationRecord = StoredRecord<PendingOperation & { scope: ImportScope; ownerEpoch: number }>
+
+export interface ImportJournalDocument {
+  schemaVersion: 1
+  drafts: ImportDraftRecord[]
+  creates: CreateIntentRecord[]
+  pending: PendingOperationStored[]
+}
+
+export interface ImportJournalLoad {
+  createIntent: CreateIntentRecord | null
+  drafts: ImportDraftRecord[]
+  pendingOperation: PendingOperationRecord | null
+}
+
+/**
+ * `refused`: the create was answered with a definite refusal and every upload reads as never taken
+ * into a job, so nothing can be found for the intent any more.
+ */
+export type CreateIntentClearReason = 'verified' | 'cancelled-before-dispatch' | 'refused'
+/**
+ * `refused`: the request was answered with a definite refusal other than a conflict, and the job
+ * read shows that nothing of it was applied.
+ */
+export type PendingOperationClearReason = 'verified' | 'reviewed-partial' | 'cancelled-before-dispatch' | 'refused'
+
+export type RestoreStatus = 'none' | 'current' | 'conflict'
+
+/** The signed-in teacher and the session epoch, or null. */
+export type ImportSession = RequestOwner
+export type ImportSessionProvider = () => ImportSession | null
+
+/** The service base, school and user of the signed-in teacher; null for anyone else or nobody. */
+export function currentImportSession(): ImportSession | null {
+  try {
+    return currentRequestOwner('TEACHER')
+  } catch {
+    return null
+  }
+}
+
+function normalizeBase(base: string): string {
+  let url: URL
+  try {
+    url = new URL(base)
+  } catch {
+    throw new Error(texts.badBase)
+  }
+  const plain = (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password
+  // An empty "?" or "#" leaves no trace in the parsed URL; the text itself must hold neither.
+  if (!plain || url.search || url.hash || /[?#]/.test(base)) throw new Error(texts.badBase)
+  return url.href.replace(/\/+$/, '')
+}
+
+/** The scope as every record stores it: the form checked, the base without its trailing "/". */
+export function normalizeImportScope(scope: unknown): ImportScope {
+  const parsed = z.safeParse(importScopeSchema, scope)
+  if (!parsed.success) throw new Error(badArgumentText)
+  const { base, schoolId, userId, bankId, jobId } = parsed.data
+  const normal: ImportScope = { base: normalizeBase(base), schoolId, userId, bankId }
+  if (jobId !== undefined) normal.jobId = jobId
+  return normal
+}
+
+/** The identity of a scope, with its job or (false) of the bank alone. */
+export function importScopeKey(scope: ImportScope, withJob = true): string {
+  const { jobId, ...bank } = normalizeImportScope(scope)
+  return importCanonicalJson(withJob && jobId !== undefined ? { ...bank, jobId } : bank)
+}
+
+/** A create intent record's members, for the next `saveCreateIntent`. */
+export function createIntentOf(record: CreateIntentRecord): CreateIntent {
+  const { scope: _scope, ownerEpoch: _epoch, ...intent } = record.data
+  return copy(intent)
+}
+
+/** A flattened pending operation's members, for the next `savePendingOperation`. */
+export function pendingOperationOf(record: PendingOperationRecord): PendingOperation {
+  const { scope: _scope, ownerEpoch: _epoch, ...operation } = record.data
+  return copy(operation) as PendingOperation
+}
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(importCanonicalJson(value)) as T)
+}
+
+/** A caller's value as the journal could store it: the canonical JSON texts for what it cannot hold, then the form. */
+function argument<S extends z.ZodMiniType>(schema: S, value: unknown): z.infer<S> {
+  const parsed = z.safeParse(schema, copy(value))
+  if (!parsed.success) throw new Error(badArgumentText)
+  return parsed.data
+}
+
+const draftKey = (scope: ImportScope, draftId: string) => importCanonicalJson([importScopeKey(scope), draftId])
+const same = (a: unknown, b: unknown) => importCanonicalJson(a ?? null) === importCanonicalJson(b ?? null)
+const identityMembers = ['draftId', 'questionKey', 'questionNo', 'sourcePageLabels', 'committedItemId', 'committedAt', 'version'] as const
+
+function checkPhaseJob(intent: { phase: CreateIntentPhase; jobId?: string }, fail: (text: string) => Error): void {
+  if ((intent.phase === 'job') !== (intent.jobId !== undefined)) throw fail(texts.phaseJob)
+}
+
+/** The rules beyond the form: one record per key, a job in every job record, a job id exactly in phase `job`. */
+function validate(doc: ImportJournalDocument, fail: (text: string) => Error): void {
+  const seen = new Set<string>()
+  const once = (key: string) => {
+    if (seen.has(key)) throw fail(texts.repeated)
+    seen.add(key)
+  }
+  for (const record of doc.drafts) {
+    if (record.data.scope.jobId === undefined) throw fail(texts.missingJob)
+    once(`d${draftKey(record.data.scope, record.data.draft.draftId)}`)
+  }
+  for (const record of doc.creates) {
+    checkPhaseJob(record.data, fail)
+    once(`c${importScopeKey(record.data.scope, false)}`)
+  }
+  for (const record of doc.pending) {
+    if (record.data.scope.jobId === undefined) throw fail(texts.missingJob)
+    once(`p${importScopeKey(record.data.scope)}`)
+  }
+}
+
+const overCap = (doc: ImportJournalDocument) =>
+  doc.drafts.length > caps.drafts || doc.creates.length > caps.creates || doc.pending.length > caps.pending
+
+function parseDocument(value: unknown): ImportJournalDocument {
+  const parsed = z.safeParse(documentSchema, value)
+  if (!parsed.success) throw new JournalRuleError(texts.invalid)
+  const doc = parsed.data as ImportJournalDocument
+  if (overCap(doc)) throw new JournalRuleError(texts.invalid)
+  validate(doc, (text) => new JournalRuleError(text))
+  return doc
+}
+
+function flatten(record: PendingOperationStored): PendingOperationRecord {
+  const { scope, ownerEpoch, operation } = record.data
+  return { revision: record.revision, updatedAt: record.updatedAt, data: { ...operation, scope, ownerEpoch } }
+}
+
+function checkRevision(found: { revision: string } | undefined, expected: string | null): void {
+  if ((found?.revision ?? null) !== expected) throw new Error(texts.changed)
+}
+
+/** Puts `record` where `index` was, or at the end when there was none. */
+function replaced<T>(list: readonly T[], index: number, record: T): T[] {
+  return index >= 0 ? list.map((entry, at) => (at === index ? record : entry)) : [...list, record]
+}
+
+interface Turn {
+  scope: ImportScope
+  epoch: number
+  read(): Promise<ImportJournalDocument>
+  write(doc: ImportJournalDocument): Promise<void>
+}
+
+export class SelfBuiltImportStore {
+  private readonly document: JournalDocument<ImportJournalDocument>
+  private readonly queue: SerialQueue
+
+  constructor(private readonly slot: DeviceSlot, private readonly session: ImportSessionProvider) {
+    this.queue = queueOf(slot)
+    this.document = new JournalDocument<ImportJournalDocument>({
+      slot,
+      empty: () => ({ schemaVersion: 1, drafts: [], creates: [], pending: [] }),
+      parse: parseDocument,
+      serialize: importCanonicalJson,
+      maxBytes,
+      texts: { unreadable: texts.notJson, overCap: texts.tooLargeStored, tooLarge: texts.full, notReadBack: texts.notReadBack },
+    })
+  }
+
+  load(scope: ImportScope): Promise<ImportJournalLoad> {
+    return this.run(scope, false, async (turn) => {
+      const doc = await turn.read()
+      const bank = importScopeKey(turn.scope, false)
+      const createIntent = doc.creates.find((record) => importScopeKey(record.data.scope, false) === bank) ?? null
+      if (turn.scope.jobId === undefined) return { createIntent, drafts: [], pendingOperation: null }
+      const job = importScopeKey(turn.scope)
+      const pending = doc.pending.find((record) => importScopeKey(record.data.scope) === job)
+      return {
+        createIntent,
+        drafts: doc.drafts.filter((record) => importScopeKey(record.data.scope) === job),
+        pendingOperation: pending ? flatten(pending) : null,
+      }
+    })
+  }
+
+  saveCreateIntent(scope: ImportScope, intent: CreateIntent, revision: string | null): Promise<CreateIntentRecord> {
+    return this.run(scope, false, async (turn) => {
+      const next = argument(createIntentSchema, intent) as CreateIntent
+      checkPhaseJob(next, (text) => new Error(text))
+      const bankScope = withoutJob(turn.scope)
+      argument(importCreateRequestSchema, { bankId: bankScope.bankId, answerMode: next.answerMode, uploadIds: next.uploadIds })
+      const doc = await turn.read()
+      const index = this.createIndex(doc, bankScope)
+      const stored = doc.creates[index]
+      checkRevision(stored, revision)
+      if (stored) {
+        const was = stored.data
+        const kept = same(was.uploadIds, next.uploadIds) && was.answerMode === next.answerMode && was.createdAt === next.createdAt
+        const forward = createPhases.indexOf(next.phase) >= createPhases.indexOf(was.phase)
+        if (!kept || !forward || (was.jobId !== undefined && was.jobId !== next.jobId)) throw new Error(texts.intentFixed)
+      } else if (next.phase !== 'prepared') {
+        throw new Error(texts.intentFirst)
+      }
+      const record: CreateIntentRecord = { revision: newRevision(), updatedAt: journalTime(), data: { ...next, scope: bankScope, ownerEpoch: turn.epoch } }
+      await turn.write({ ...doc, creates: replaced(doc.creates, index, record) })
+      return record
+    })
+  }
+
+  clearCreateIntent(scope: ImportScope, revision: string, reason: CreateIntentClearReason): Promise<null> {
+    return this.run(scope, false, async (turn) => {
+      const fits: Record<CreateIntentClearReason, CreateIntentPhase> = { 'cancelled-before-dispatch': 'prepared', verified: 'job', refused: 'dispatched' }
+      if (!Object.hasOwn(fits, reason)) throw new Error(badArgumentText)
+      return this.remove(turn, 'creates', revision, (doc, index) => doc.creates[index]!.data.phase === fits[reason], texts.intentUnsettled)
+    })
+  }
+
+  /**
+   * The teacher's way out of a create intent that can never settle (its job cannot be found and its
+   * refusal not proved): asks `abandonRecordConfirm`, then removes it whatever its phase, only while
+   * it is still the revision shown. False when the teacher kept it.
+   */
+  abandonCreateIntent(scope: ImportScope, revision: string, ask: AskConfirm): Promise<boolean> {
+    return this.abandon(scope, false, ask, (turn) => this.remove(turn, 'creates', revision))
+  }
+
+  saveDraft(scope: ImportScope, corrected: ImportDraft, serverDraft: ImportDraft, revision: string | null, serverVersion?: string | null): Promise<ImportDraftRecord> {
+    return this.run(scope, true, async (turn) => {
+      const draft = argument(importDraftSchema, corrected)
+      const server = argument(importDraftSchema, serverDraft)
+      const version = argument(z.optional(z.nullable(z.string())), serverVersion)
+      if (identityMembers.some((member) => !same(draft[member], server[member]))) throw new Error(texts.draftIdentity)
+      if (server.committedItemId) throw new Error(texts.draftCommitted)
+      const sourceFingerprint = draftFingerprint(server, { includeVersion: true })
+      const doc = await turn.read()
+      const index = this.draftIndex(doc, turn.scope, draft.draftId)
+      const stored = doc.drafts[index]
+      checkRevision(stored, revision)
+      if (stored && stored.data.sourceFingerprint !== sourceFingerprint) throw new Error(texts.draftSourceChanged)
+      if (this.pendingIndex(doc, turn.scope) >= 0) throw new Error(texts.draftWhilePending)
+      const data: ImportDraftRecord['data'] = { scope: turn.scope, draft, sourceFingerprint }
+      if (version !== undefined) data.serverVersion = version
+      const record: ImportDraftRecord = { revision: newRevision(), updatedAt: journalTime(), data }
+      // A saved copy moves to the end: the list reads in the order of the teacher's last corrections.
+      await turn.write({ ...doc, drafts: [...doc.drafts.filter((_, at) => at !== index), record] })
+      return record
+    })
+  }
+
+  restoreDraft(scope: ImportScope, serverDraft: ImportDraft): Promise<{ status: RestoreStatus; record: ImportDraftRecord | null }> {
+    return this.run(scope, true, async (turn) => {
+      const server = argument(importDraftSchema, serverDraft)
+      const doc = await turn.read()
+      const record = doc.drafts[this.draftIndex(doc, turn.scope, server.draftId)]
+      if (!record) return { status: 'none', record: null }
+      const moved = Boolean(server.committedItemId) || record.data.sourceFingerprint !== draftFingerprint(server, { includeVersion: true })
+      return { status: moved ? 'conflict' : 'current', record }
+    })
+  }
+
+  removeDraft(scope: ImportScope, draftId: string, revision: string | null): Promise<null> {
+    return this.run(scope, true, async (turn) => {
+      const id = argument(draftIdSchema, draftId)
+      const doc = await turn.read()
+      const index = this.draftIndex(doc, turn.scope, id)
+      checkRevision(doc.drafts[index], revision)
+      if (this.pendingIndex(doc, turn.scope) >= 0) throw new Error(texts.removeWhilePending)
+      if (index >= 0) await turn.write({ ...doc, drafts: doc.drafts.filter((_, at) => at !== index) })
+      return null
+    })
+  }
+
+  savePendingOperation(scope: ImportScope, operation: PendingOperation, revision: string | null): Promise<PendingOperationRecord> {
+    return this.run(scope, true, async (turn) => {
+      const next = argument(pendingOperationSchema, operation) as PendingOperation
+      if (next.rejectedStatus !== undefined && next.phase !== 'dispatched') throw new Error(texts.conflictUnsent)
+      if (next.kind === 'repair') {
+        const { draftId, uploadId, locatorPromptHint } = next.request
+        argument(importRepairRequestSchema, { jobId: turn.scope.jobId, draftId, locatorPromptHint, uploadIds: [uploadId] })
+      }
+      const doc = await turn.read()
+      const index = this.pendingIndex(doc, turn.scope)
+      const stored = doc.pending[index]
+      checkRevision(stored, revision)
+      if (stored) {
+        const was = stored.data.operation
+        const kept = was.kind === next.kind && same(was.request, next.request) && was.baseFingerprint === next.baseFingerprint && was.createdAt === next.createdAt
+        const back = was.phase === 'dispatched' && next.phase === 'prepared'
+        if (!kept || back || (was.rejectedStatus !== undefined && next.rejectedStatus === undefined)) throw new Error(texts.operationFixed)
+      } else if (next.phase !== 'prepared') {
+        throw new Error(texts.operationFirst)
+      }
+      const record: PendingOperationStored = { revision: newRevision(), updatedAt: journalTime(), data: { scope: turn.scope, ownerEpoch: turn.epoch, operation: next } }
+      await turn.write({ ...doc, pending: replaced(doc.pending, index, record) })
+      return flatten(record)
+    })
+  }
+
+  clearPendingOperation(scope: ImportScope, revision: string, reason: PendingOperationClearReason): Promise<null> {
+    return this.run(scope, true, async (turn) => {
+      const fits: Record<PendingOperationClearReason, (operation: PendingOperation) => boolean> = {
+        'cancelled-before-dispatch': (operation) => operation.phase === 'prepared',
+        verified: (operation) => operation.phase === 'dispatched',
+        'reviewed-partial': (operation) => operation.phase === 'dispatched' && operation.kind === 'commit' && operation.rejectedStatus === 409,
+        // A commit answered with a conflict may have stored part of the drafts: only its review ends it.
+        refused: (operation) => operation.phase === 'dispatched' && operation.rejectedStatus === undefined,
+      }
+      if (!Object.hasOwn(fits, reason)) throw new Error(badArgumentText)
+      return this.remove(turn, 'pending', revision, (doc, index) => fits[reason](doc.pending[index]!.data.operation), texts.operationUnsettled)
+    })
+  }
+
+  /**
+   * The teacher's way out of a pending operation that can never settle: asks `abandonRecordConfirm`,
+   * then removes it whatever its phase, only while it is still the revision shown. False when kept.
+   */
+  abandonPendingOperation(scope: ImportScope, revision: string, ask: AskConfirm): Promise<boolean> {
+    return this.abandon(scope, true, ask, (turn) => this.remove(turn, 'pending', revision))
+  }
+
+  /**
+   * The way out of a document that cannot be read, which stops every import on the device: asks the
+   * shared clear confirm (the slot holds every account's imports), then clears only the text that
+   * was found unreadable. False when the teacher kept it or the slot changed meanwhile.
+   */
+  async clearUnreadable(scope: ImportScope, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean> {
+    const normal = normalizeImportScope(scope)
+    const epoch = this.guard(normal)
+    if (!(await ask(clearSharedUnreadableConfirm))) return false
+    return this.run(normal, false, async () => {
+      this.guard(normal, epoch)
+      return this.document.clearUnreadable(found)
+    })
+  }
+
+  /**
+   * Removes the scope's intent or operation at `revision` (none: nothing to do), when `fits` allows
+   * it, else raises `refusal`.
+   */
+  private async remove(turn: Turn, list: 'creates' | 'pending', revision: string, fits?: (doc: ImportJournalDocument, index: number) => boolean, refusal?: string): Promise<null> {
+    const doc = await turn.read()
+    const index = list === 'creates' ? this.createIndex(doc, turn.scope) : this.pendingIndex(doc, turn.scope)
+    const stored: { revision: string } | undefined = doc[list][index]
+    checkRevision(stored, revision)
+    if (!stored) return null
+    if (fits && !fits(doc, index)) throw new Error(refusal)
+    await turn.write(list === 'creates' ? { ...doc, creates: doc.creates.filter((_, at) => at !== index) } : { ...doc, pending: doc.pending.filter((_, at) => at !== index) })
+    return null
+  }
+
+  private async abandon(scope: ImportScope, needsJob: boolean, ask: AskConfirm, task: (turn: Turn) => Promise<unknown>): Promise<boolean> {
+    const normal = this.scopeOf(scope, needsJob)
+    const epoch = this.guard(normal)
+    if (!(await ask(abandonRecordConfirm))) return false
+    await this.run(normal, needsJob, async (turn) => {
+      this.guard(normal, epoch)
+      await task(turn)
+    })
+    return true
+  }
+
+  private createIndex(doc: ImportJournalDocument, scope: ImportScope): number {
+    const key = importScopeKey(scope, false)
+    return doc.creates.findIndex((record) => importScopeKey(record.data.scope, false) === key)
+  }
+
+  private draftIndex(doc: ImportJournalDocument, scope: ImportScope, draftId: string): number {
+    const key = draftKey(scope, draftId)
+    return doc.drafts.findIndex((record) => draftKey(record.data.scope, record.data.draft.draftId) === key)
+  }
+
+  private pendingIndex(doc: ImportJournalDocument, scope: ImportScope): number {
+    const key = importScopeKey(scope)
+    return doc.pending.findIndex((record) => importScopeKey(record.data.scope) === key)
+  }
+
+  private scopeOf(scope: ImportScope, needsJob: boolean): ImportScope {
+    const normal = normalizeImportScope(scope)
+    if (needsJob && normal.jobId === undefined) throw new Error(texts.missingJob)
+    return normal
+  }
+
+  /** Raises `SessionChangedError` unless the scope's teacher and service are signed in (in `epoch`, when given); gives the epoch now. */
+  private guard(scope: ImportScope, epoch?: number): number {
+    const now = this.session()
+    let base: string | null = null
+    try {
+      base = now ? normalizeBase(now.base) : null
+    } catch {
+      base = null
+    }
+    if (!now || base !== scope.base || now.schoolId !== scope.schoolId || now.userId !== scope.userId) throw new SessionChangedError()
+    if (epoch !== undefined && now.epoch !== epoch) throw new SessionChangedError()
+    return now.epoch
+  }
+
+  private run<T>(scope: ImportScope, needsJob: boolean, task: (turn: Turn) => Promise<T>): Promise<T> {
+    let normal: ImportScope
+    let epoch: number
+    try {
+      normal = this.scopeOf(scope, needsJob)
+      epoch = this.guard(normal)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    const check = () => void this.guard(normal, epoch)
+    const turn: Turn = {
+      scope: normal,
+      epoch,
+      read: async () => {
+        const doc = await this.document.read()
+        check()
+        return doc
+      },
+      write: async (doc) => {
+        validate(doc, (text) => new Error(text))
+        if (overCap(doc)) throw new Error(texts.overCap)
+        if (!z.safeParse(documentSchema, doc).success) throw new Error(badArgumentText)
+        await this.document.write(doc, check)
+      },
+    }
+    return this.queue.run(async () => {
+      check()
+      try {
+        const result = await task(turn)
+        check()
+        return copy(result)
+      } catch (error) {
+        // A session change wins over the failure it may have caused.
+        check()
+        throw error
+      }
+    })
+  }
+}
+
+function withoutJob(scope: ImportScope): ImportScope {
+  const { jobId: _jobId, ...bank } = scope
+  return bank
+}
+
+export const selfBuiltImportStore = new SelfBuiltImportStore(selfBuiltImportsSlot, currentImportSession)
