@@ -1,0 +1,414 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import { ApiError } from '../../core'
+import { draftFingerprint } from './import-drafts'
+import type { ImportDraft, ImportJob, RepairUploadResult } from './import-forms'
+import { buildCommitRequest } from './import-protocol'
+import { pollDelayMs, useImportJob, type ImportJobJournal, type ImportJobPorts, type JobJournalView, type PendingRecord } from './use-import-job'
+import type { DraftCopy } from './import-job-review'
+
+const id = (n: number) => `e2000000-0000-4000-8000-${String(n).padStart(12, '0')}`
+const bankId = id(1)
+const jobId = id(2)
+const itemId = (n: number) => `e3000000-0000-4000-8000-${String(n).padStart(12, '0')}`
+const content = (text: string) => ({ text, media: [] })
+const time = '2026-10-08T09:30:00Z'
+
+function draft(n: number, fields: Record<string, unknown> = {}): ImportDraft {
+  return {
+    draftId: `d-${n}`, questionNo: n, questionKey: `q${n}`, title: `第${n}题`, questionCode: String(n), nodeType: 'LEAF',
+    questionType: 'SHORT_ANSWER', prompt: content(`题干${n}`), standardAnswer: content('答案'), answerExplanation: null, defaultScore: 5,
+    rubric: [], children: [], sourcePageLabels: ['p1'], committedItemId: null, committedAt: null, version: `v${n}`, ...fields,
+  } as ImportDraft
+}
+
+function job(drafts: ImportDraft[], fields: Record<string, unknown> = {}): ImportJob {
+  return {
+    jobId, bankId, status: 'COMPLETED', answerMode: 'extract_visible', totalFiles: 1, totalPages: 2, processedPages: 2, createdCount: drafts.length,
+    draftCount: drafts.length, savedCount: drafts.filter((entry) => entry.committedItemId).length, error: null, createdAt: time,
+    updatedAt: time, startedAt: time, completedAt: time, pending: false, pendingContinueQuestionKey: null, pendingPageLabels: [],
+    currentLabel: null, draftItems: drafts, logs: [], ...fields,
+  } as ImportJob
+}
+
+const committed = (d: ImportDraft, n: number) => ({ ...d, committedItemId: itemId(n), committedAt: time })
+
+/** The journal's rules that the screen leans on: revisions, one operation per job, clear reasons by phase. */
+function fakeJournal() {
+  let copies: DraftCopy[] = []
+  let pending: PendingRecord | null = null
+  let revisions = 0
+  const cleared: string[] = []
+  const next = () => `r${(revisions += 1)}`
+  const check = (seen: string | null, actual: string | null) => {
+    if (seen !== actual) throw new Error('另一页面已修改本机导入记录，请保留当前输入并重新核对')
+  }
+  const journal: ImportJobJournal = {
+    load: async () => structuredClone({ drafts: copies, pendingOperation: pending }) as JobJournalView,
+    async savePendingOperation(_scope, operation, revision) {
+      check(revision, pending?.revision ?? null)
+      if (!pending && operation.phase !== 'prepared') throw new Error('请先持久化准备发送的操作')
+      pending = { revision: next(), data: structuredClone({ ...operation, scope: {}, ownerEpoch: 1 }) }
+      return structuredClone(pending)
+    },
+    async clearPendingOperation(_scope, revision, reason) {
+      check(revision, pending?.revision ?? null)
+      const data = pending!.data
+      const fits = reason === 'verified' ? data.phase === 'dispatched'
+        : reason === 'reviewed-partial' ? data.kind === 'commit' && data.rejectedStatus === 409
+          : reason === 'refused' ? data.phase === 'dispatched' : data.phase === 'prepared'
+      if (!fits) throw new Error('操作结果尚未确认，不能清除或重新发送；请先读取任务核对')
+      cleared.push(reason)
+      pending = null
+      return null
+    },
+    async removeDraft(_scope, draftId, revision) {
+      if (pending) throw new Error('操作结果尚未确认，不能移除本机草稿')
+      check(revision, copies.find((copy) => copy.data.draft.draftId === draftId)?.revision ?? null)
+      copies = copies.filter((copy) => copy.data.draft.draftId !== draftId)
+      return null
+    },
+  }
+  return {
+    journal,
+    cleared,
+    get pending() { return pending },
+    get copies() { return copies },
+    putCopy(source: ImportDraft, corrected: ImportDraft) {
+      copies.push({ revision: next(), data: { draft: corrected, sourceFingerprint: draftFingerprint(source, { includeVersion: true }) } })
+    },
+    putPending(record: PendingRecord) { pending = record },
+  }
+}
+
+function setup(initial: ImportJob) {
+  const service = {
+    job: initial,
+    reads: 0,
+    /** Changes the job at the next read, as the service would. */
+    onRead: null as ((current: ImportJob) => ImportJob) | null,
+    commit: vi.fn<(job: ImportJob, drafts: readonly ImportDraft[]) => Promise<ImportJob>>(),
+    repair: vi.fn<() => Promise<ImportJob>>(),
+    results: [] as RepairUploadResult[],
+    cancel: vi.fn(async () => service.job),
+  }
+  const store = fakeJournal()
+  const confirmAnswers: boolean[] = []
+  const asked: string[] = []
+  const toasts: string[] = []
+  const stale = vi.fn()
+  const upload = vi.fn(async () => id(50))
+  const ports: ImportJobPorts = {
+    epoch: () => 1,
+    isTeacher: () => true,
+    signedIn: () => true,
+    scope: () => ({ base: 'https://school.example', schoolId: 's', userId: 'u', bankId, jobId }),
+    getBank: async () => ({ name: '我的题库' }),
+    getJob: async () => {
+      service.reads += 1
+      if (service.onRead) service.job = service.onRead(service.job)
+      return structuredClone(service.job)
+    },
+    cancelJob: service.cancel,
+    buildCommit: buildCommitRequest,
+    commitJob: service.commit,
+    uploadRepairImage: upload,
+    repairDraft: service.repair,
+    repairResult: async () => {
+      const result = service.results.shift()
+      if (!result) throw new Error('no repair result prepared')
+      return result
+    },
+    journal: store.journal,
+    confirm: async (request) => {
+      asked.push(request.title)
+      return confirmAnswers.shift() ?? true
+    },
+    toast: (text) => toasts.push(text),
+    markListsStale: stale,
+    now: () => time,
+    newKey: () => 'key-1',
+  }
+  const screen = useImportJob(ref(bankId), ref(jobId), ports)
+  return { screen, service, store, confirmAnswers, asked, toasts, stale, upload }
+}
+
+const repairResult = (state: string, fields: Record<string, unknown> = {}) =>
+  ({ schemaVersion: 1, uploadId: id(50), jobId, draftId: 'd-1', bankId, state, ...fields }) as RepairUploadResult
+
+afterEach(() => vi.useRealTimers())
+
+describe('the job screen: load and poll', () => {
+  beforeEach(() => vi.useFakeTimers())
+
+  it('polls a running job 2.5 s after each read and stops once it is terminal', async () => {
+    const { screen, service } = setup(job([], { status: 'PROCESSING', processedPages: 1, totalPages: 3 }))
+    await screen.load()
+    expect(screen.job.value?.status).toBe('PROCESSING')
+    service.onRead = (current) => ({ ...current, processedPages: 2 })
+    await vi.advanceTimersByTimeAsync(pollDelayMs - 1)
+    expect(service.reads).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(screen.job.value?.processedPages).toBe(2)
+    service.onRead = (current) => ({ ...current, status: 'COMPLETED', processedPages: 3, draftItems: [draft(1)], draftCount: 1 })
+    await vi.advanceTimersByTimeAsync(pollDelayMs)
+    expect(screen.job.value?.status).toBe('COMPLETED')
+    expect(screen.selectedId.value).toBe('d-1')
+    await vi.advanceTimersByTimeAsync(pollDelayMs * 4)
+    expect(service.reads).toBe(3)
+  })
+
+  it('stops polling at a failed read until a refresh succeeds', async () => {
+    const { screen, service } = setup(job([], { status: 'PROCESSING' }))
+    await screen.load()
+    service.onRead = () => {
+      throw new ApiError('服务暂不可用', 503)
+    }
+    await vi.advanceTimersByTimeAsync(pollDelayMs)
+    expect(screen.error.value).toBe('服务暂不可用')
+    await vi.advanceTimersByTimeAsync(pollDelayMs * 3)
+    expect(service.reads).toBe(2)
+    service.onRead = null
+    await screen.refresh()
+    expect(screen.error.value).toBe('')
+    await vi.advanceTimersByTimeAsync(pollDelayMs)
+    expect(service.reads).toBe(4)
+    screen.dispose()
+  })
+
+  it('offers 45 drafts in three groups of 20', async () => {
+    const { screen } = setup(job(Array.from({ length: 45 }, (_, n) => draft(n + 1))))
+    await screen.load()
+    expect(screen.groups.value).toBe(3)
+    screen.goToGroup(3)
+    expect(screen.groupDrafts.value.map((entry) => entry.draftId)).toEqual(['d-41', 'd-42', 'd-43', 'd-44', 'd-45'])
+    screen.goToGroup(9)
+    expect(screen.group.value).toBe(3)
+  })
+
+  it('shows a local copy in place of its draft, and tags it once the service draft moved on or was committed', async () => {
+    const a = draft(1)
+    const b = draft(2)
+    const { screen, store } = setup(job([{ ...a, version: 'v9' }, committed(b, 2)]))
+    store.putCopy(a, { ...a, prompt: content('改过的题干') })
+    store.putCopy(b, { ...b, prompt: content('另一份修正') })
+    await screen.load()
+    expect(screen.conflicts.value).toEqual(['d-1', 'd-2'])
+    expect(screen.shown.value.map((entry) => entry.prompt.text)).toEqual(['改过的题干', '题干2'])
+    expect(screen.commitDisabled.value).toBe(true)
+  })
+
+  it.each<[string, ImportJob, string]>([
+    ['stopped at once', job([], { status: 'CANCELLED' }), '任务已停止'],
+    ['still finishing a page', job([], { status: 'PROCESSING', cancelRequested: true }), '已请求停止，请等待状态更新'],
+  ])('a stop the service %s', async (_case, after, toast) => {
+    const { screen, service, toasts, asked } = setup(job([], { status: 'PROCESSING' }))
+    await screen.load()
+    service.cancel.mockImplementation(async () => (service.job = after))
+    await screen.stop()
+    expect(asked).toEqual(['停止识题？'])
+    expect(toasts).toEqual([toast])
+    expect(screen.job.value?.status).toBe(after.status)
+    screen.dispose()
+  })
+})
+
+describe('the job screen: commit', () => {
+  const drafts = () => [draft(1), draft(2), draft(3)]
+  const storeAll = (current: ImportJob) => job(current.draftItems.map((entry, at) => committed(entry, at + 1)))
+
+  it('records the commit before sending it, verifies it, and drops the copies of what was stored', async () => {
+    const [a, b, c] = drafts() as [ImportDraft, ImportDraft, ImportDraft]
+    const { screen, service, store, toasts, stale, asked } = setup(job([a, b, c]))
+    store.putCopy(a, { ...a, prompt: content('修正后的题干') })
+    await screen.load()
+    service.commit.mockImplementation(async (sent, shown) => {
+      expect(store.pending?.data.phase).toBe('dispatched')
+      expect(shown[0]?.prompt.text).toBe('修正后的题干')
+      service.job = job(shown.map((entry, at) => committed(entry, at + 1)))
+      return service.job
+    })
+    await screen.commit()
+    expect(asked).toEqual(['确认 3 道草稿入库？'])
+    expect(store.cleared).toEqual(['verified'])
+    expect(store.copies).toEqual([])
+    expect(toasts).toEqual(['全部草稿已入库并核对'])
+    expect(stale).toHaveBeenCalledOnce()
+    expect(screen.uncommitted.value).toEqual([])
+  })
+
+  it('sends nothing when the service changed a draft since the screen read it', async () => {
+    const { screen, service, store } = setup(job(drafts()))
+    await screen.load()
+    service.onRead = (current) => job([{ ...current.draftItems[0]!, version: 'v7' }, ...current.draftItems.slice(1)])
+    await screen.commit()
+    expect(screen.error.value).toBe('服务端草稿已变化，请先核对当前版本再入库')
+    expect(store.pending).toBeNull()
+    expect(service.commit).not.toHaveBeenCalled()
+    expect(screen.job.value?.draftItems[0]?.version).toBe('v7')
+  })
+
+  it('keeps a 409 as a conflict; the review keeps the progress and drops only the stored copies', async () => {
+    const [a, b, c] = drafts() as [ImportDraft, ImportDraft, ImportDraft]
+    const { screen, service, store, toasts, asked } = setup(job([a, b, c]))
+    store.putCopy(a, { ...a, prompt: content('修正一') })
+    store.putCopy(c, { ...c, prompt: content('修正三') })
+    await screen.load()
+    service.commit.mockImplementation(async (_sent, shown) => {
+      service.job = job([committed(shown[0]!, 1), committed(shown[1]!, 2), { ...c, version: 'v8' }])
+      throw new ApiError('草稿版本已变化', 409)
+    })
+    await screen.commit()
+    expect(screen.error.value).toBe('草稿版本已变化')
+    expect(store.pending?.data).toMatchObject({ phase: 'dispatched', rejectedStatus: 409 })
+    await screen.reviewConflict()
+    expect(asked.at(-1)).toBe('结束本次冲突核对？')
+    expect(store.cleared).toEqual(['reviewed-partial'])
+    expect(store.copies.map((copy) => copy.data.draft.draftId)).toEqual(['d-3'])
+    expect(screen.conflicts.value).toEqual(['d-3'])
+    expect(toasts).toEqual(['已保留入库进度，请核对剩余草稿'])
+  })
+
+  it.each<[string, (current: ImportJob) => ImportJob, string | null]>([
+    ['stored nothing: the operation is cleared as refused', (current) => current, 'refused'],
+    ['stored a draft: the operation stays to be checked', (current) => job([committed(current.draftItems[0]!, 1), ...current.draftItems.slice(1)]), null],
+  ])('a commit refused with 400 that %s', async (_case, after, reason) => {
+    const { screen, service, store } = setup(job(drafts()))
+    await screen.load()
+    service.commit.mockImplementation(async () => {
+      service.job = after(service.job)
+      throw new ApiError('第 2 题分值无效', 400)
+    })
+    await screen.commit()
+    expect(screen.error.value).toBe('第 2 题分值无效')
+    expect(store.cleared).toEqual(reason ? [reason] : [])
+    expect(screen.pending.value === null).toBe(reason !== null)
+  })
+
+  it('leaves a commit whose answer was lost to the query, which proves it only with every draft stored as sent', async () => {
+    const { screen, service, store, toasts } = setup(job(drafts()))
+    await screen.load()
+    service.commit.mockImplementation(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await screen.commit()
+    expect(store.pending?.data.phase).toBe('dispatched')
+    service.job = job([committed(draft(1), 1), committed({ ...draft(2), prompt: content('别处改过') }, 2), committed(draft(3), 3)])
+    await screen.query()
+    expect(screen.error.value).toBe('已入库 3 / 3 道。仍有未完成或内容变化的草稿，请保留记录核对。')
+    expect(store.pending).not.toBeNull()
+    service.job = storeAll(job(drafts()))
+    await screen.query()
+    expect(store.cleared).toEqual(['verified'])
+    expect(toasts).toEqual(['全部草稿已入库并核对'])
+  })
+
+  it('lists the blockers by open draft and refuses the commit', async () => {
+    const { screen, service } = setup(job([committed(draft(1), 1), draft(2, { standardAnswer: { text: '', media: [], blanks: ['1'] } })]))
+    await screen.load()
+    expect(screen.blockers.value).toEqual(['第 1 道待入库题：本题包含当前导入接口不支持的结构化答案，请保留原始内容后核对。'])
+    await screen.commit()
+    expect(service.commit).not.toHaveBeenCalled()
+  })
+
+  it('cancels an operation that was never sent without asking', async () => {
+    const { screen, store, asked } = setup(job(drafts()))
+    store.putPending({ revision: 'r-old', data: { kind: 'commit', phase: 'prepared', createdAt: time, baseFingerprint: 'f', request: buildCommitRequest(job(drafts()), drafts()) } })
+    await screen.load()
+    await screen.cancelPrepared()
+    expect(store.cleared).toEqual(['cancelled-before-dispatch'])
+    expect(asked).toEqual([])
+  })
+})
+
+describe('the job screen: repair', () => {
+  const image = new File(['x'], 'photo.png', { type: 'image/png' })
+
+  async function opened(initial = job([draft(1), draft(2)])) {
+    const context = setup(initial)
+    await context.screen.load()
+    context.screen.openRepair()
+    context.screen.chooseImage([image])
+    context.screen.hint.value = '  已知函数  '
+    return context
+  }
+
+  it('uploads, records, sends and reads the result back', async () => {
+    const { screen, service, store, toasts, upload } = await opened()
+    service.repair.mockImplementation(async () => (service.job = job([draft(1, { version: 'v1b', prompt: content('重新识别的题干') }), draft(2)])))
+    service.results.push(repairResult('AVAILABLE', { appliedAt: time }))
+    await screen.repair()
+    expect(upload).toHaveBeenCalledOnce()
+    expect(service.repair).toHaveBeenCalledWith(expect.anything(), 'd-1', { uploadId: id(50), locatorPromptHint: '已知函数' }, expect.anything())
+    expect(store.cleared).toEqual(['verified'])
+    expect(screen.shown.value[0]?.prompt.text).toBe('重新识别的题干')
+    expect([screen.sheetOpen.value, screen.repairImage.value, screen.hint.value]).toEqual([false, null, ''])
+    expect(toasts).toEqual(['修复结果已读取，请核对题目'])
+  })
+
+  it('stops before the upload when the draft was committed meanwhile', async () => {
+    const { screen, service, upload, store } = await opened()
+    service.job = job([committed(draft(1), 1), draft(2)])
+    await screen.repair()
+    expect(screen.error.value).toBe('当前草稿状态已变化，请重新核对')
+    expect(upload).not.toHaveBeenCalled()
+    expect(store.pending).toBeNull()
+  })
+
+  it.each<[string, RepairUploadResult, string, boolean]>([
+    ['still processing', repairResult('PROCESSING'), '单题修复仍在处理中，请稍后核对。', false],
+    ['ended by the service', repairResult('UNAVAILABLE', { resolved: true, reason: 'REPAIR_TERMINATED' }), '暂时无法确认单题修复结果，请保留记录，避免重复识题。', true],
+  ])('keeps a repair whose result is %s', async (_case, result, text, ended) => {
+    const { screen, service, store } = await opened()
+    service.repair.mockImplementation(async () => service.job)
+    service.results.push(result)
+    await screen.repair()
+    expect(screen.error.value).toBe(text)
+    expect(store.pending?.data.kind).toBe('repair')
+    expect(screen.repairEnded.value).toBe(ended)
+  })
+
+  it('ends a repair the service ended only after a second look at its result', async () => {
+    const { screen, service, store, toasts, asked } = await opened()
+    service.repair.mockImplementation(async () => service.job)
+    const ended = repairResult('UNAVAILABLE', { resolved: true, reason: 'REPAIR_TERMINATED' })
+    service.results.push(ended)
+    await screen.repair()
+    service.results.push(ended, repairResult('PROCESSING'))
+    await screen.endFailedRepair()
+    expect(screen.error.value).toBe('修复结果发生变化，请继续核对')
+    expect(store.pending).not.toBeNull()
+    service.results.push(ended, ended)
+    await screen.endFailedRepair()
+    expect(asked.filter((title) => title === '结束未完成的修复？')).toHaveLength(2)
+    expect(store.cleared).toEqual(['verified'])
+    expect(toasts).toEqual(['已结束本次修复记录'])
+  })
+
+  it.each<[string, RepairUploadResult, string[]]>([
+    ['an unused upload clears the operation as refused', repairResult('READY'), ['refused']],
+    ['an upload still processing keeps it', repairResult('PROCESSING'), []],
+  ])('a repair refused with 400: %s', async (_case, result, cleared) => {
+    const { screen, service, store } = await opened()
+    service.repair.mockRejectedValue(new ApiError('图片无法识别', 400))
+    service.results.push(result)
+    await screen.repair()
+    expect(screen.error.value).toBe('图片无法识别')
+    expect(store.cleared).toEqual(cleared)
+    expect(screen.pending.value === null).toBe(cleared.length > 0)
+  })
+
+  it.each<[string, boolean, boolean]>([
+    ['asks before an unsent image is lost', false, true],
+    ['lets a pending operation stay on the device without asking', true, false],
+  ])('leaving %s', async (_case, withPending, asks) => {
+    const { screen, store, asked, confirmAnswers } = await opened()
+    if (withPending) {
+      store.putPending({ revision: 'r-p', data: { kind: 'repair', phase: 'dispatched', createdAt: time, baseFingerprint: 'f', request: { draftId: 'd-1', uploadId: id(50), locatorPromptHint: 'x' } } })
+      await screen.refresh()
+    }
+    confirmAnswers.push(false)
+    expect(await screen.mayLeave()).toBe(!asks)
+    expect(asked.includes('离开导入任务？')).toBe(asks)
+  })
+})
