@@ -1,21 +1,25 @@
 import * as z from 'zod/mini'
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
-import { authed, body } from '../request.ts'
+import { body } from '../request.ts'
 import { consumeUpload, findUpload, uploadRefusal } from '../store/uploads.ts'
 import { randomUUID } from 'node:crypto'
 import type { SeedAccount } from '../seed/accounts.ts'
-import { importStore, isTerminal, jobSummary, jobView, ownJob, resetImportStore, storedJob, advance, type JobStatus } from '../store/imports.ts'
+import {
+  advance, changeDraft, createdJob, draftOf, importStore, isTerminal, jobSummary, jobView, ownJob, resetImportStore, storedJob,
+  type JobStatus,
+} from '../store/imports.ts'
+import { pageCountOf } from '../store/import-drafts.ts'
 import { ownBank } from '../store/self-built-banks.ts'
-import { bankNotFound, teachersOnly } from './self-built-banks.ts'
+import { bankNotFound } from './self-built-banks.ts'
+import { jobNotFound, teacher } from './import-access.ts'
+import { commit } from './import-commit.ts'
+import { repairRoutes } from './import-repairs.ts'
 
 // Import jobs of a teacher's own bank: the create from ready import uploads, what became of each
-// upload, the paged list, one job (each read moves a running job on) and the stop request. Another
-// teacher's job or upload answers as not found.
+// upload, the paged list, one job (each read moves a running job on), the stop request, the commit
+// and the repairs. Another teacher's job or upload answers as not found.
 
-type Handler = (req: ApiRequest, user: SeedAccount) => Reply
-const teacher = (handler: Handler) => authed((req, user) => teachersOnly(user) ?? handler(req, user))
-const jobNotFound = () => fail(404, '导入任务不存在', 'IMPORT_JOB_NOT_FOUND')
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const statuses: JobStatus[] = ['QUEUED', 'PROCESSING', 'COMPLETED', 'FAILED', 'CANCELLED', 'TIMED_OUT']
 const wholeIn = (text: string | null, fallback: number, max: number) => {
@@ -75,19 +79,14 @@ function create(req: ApiRequest, user: SeedAccount): Reply {
     const refused = uploadRefusal(uploadId, user.userId, 'QUESTION_BANK_IMPORT')
     if (refused) return fail(refused.status, refused.message, refused.code)
   }
-  const now = new Date().toISOString()
-  const stored = storedJob({
-    jobId: randomUUID(), bankId, teacherId: user.userId, status: 'QUEUED', answerMode: input.value.answerMode, totalFiles: uploadIds.length,
-    totalPages: uploadIds.length, processedPages: 0, createdAt: now, updatedAt: now, startedAt: null, completedAt: null,
-  })
-  const names: string[] = []
-  for (const uploadId of uploadIds) {
+  const jobId = randomUUID()
+  const files = uploadIds.map((uploadId) => {
     consumeUpload(uploadId, user.userId, 'QUESTION_BANK_IMPORT')
-    importStore.consumed.set(uploadId, stored.jobId)
-    names.push(findUpload(uploadId)?.fileName ?? uploadId)
-  }
-  importStore.files.set(stored.jobId, names)
-  importStore.jobs.push(stored)
+    importStore.consumed.set(uploadId, jobId)
+    const upload = findUpload(uploadId)
+    return { name: upload?.fileName ?? uploadId, pages: pageCountOf(upload?.bytes ?? null, upload?.detectedContentType ?? upload?.declaredContentType ?? '') }
+  })
+  const stored = createdJob({ jobId, bankId, teacherId: user.userId, answerMode: input.value.answerMode }, files, new Date().toISOString())
   return envelope(jobView(stored))
 }
 
@@ -98,17 +97,77 @@ function uploadResult(req: ApiRequest, user: SeedAccount): Reply {
   if (!upload || upload.ownerId !== user.userId || upload.purpose !== 'QUESTION_BANK_IMPORT') return fail(404, '上传记录不存在', 'UPLOAD_NOT_FOUND')
   const jobId = importStore.consumed.get(uploadId)
   const job = jobId ? importStore.jobs.find((entry) => entry.jobId === jobId) : undefined
-  if (job) return envelope({ schemaVersion: 1, uploadId, state: 'AVAILABLE', jobId: job.jobId, bankId: job.bankId })
+  if (job) {
+    const reads = (importStore.resultReads.get(uploadId) ?? 0) + 1
+    importStore.resultReads.set(uploadId, reads)
+    if (reads <= importStore.controls.uploadResultPendingReads) return envelope({ schemaVersion: 1, uploadId, state: 'PROCESSING' })
+    return envelope({ schemaVersion: 1, uploadId, state: 'AVAILABLE', jobId: job.jobId, bankId: job.bankId })
+  }
   const state = upload.status === 'READY' ? 'READY' : upload.status === 'REJECTED' || upload.status === 'EXPIRED' ? 'UNAVAILABLE' : 'PROCESSING'
   return envelope({ schemaVersion: 1, uploadId, state })
 }
 
-const controlBody = z.object({
-  createRefusal: z.optional(z.nullable(z.int().check(z.gte(400), z.lte(599)))),
+const status = z.int().check(z.gte(400), z.lte(599))
+const controlBody = z.strictObject({
+  createRefusal: z.optional(z.nullable(status)),
   processingReads: z.optional(z.int().check(z.gte(1))),
+  uploadResultPendingReads: z.optional(z.int().check(z.gte(0))),
   /** Adds finished jobs to a bank, so its list has several pages. */
   addJobs: z.optional(z.object({ bankId: z.string(), count: z.int().check(z.gte(1), z.lte(200)), teacherId: z.optional(z.string()) })),
+  /** A new version of one draft, as another recognition pass would make it. */
+  changeDraft: z.optional(z.strictObject({ jobId: z.string(), draftId: z.string() })),
+  /** The next commit only: stores `conflictAfter` drafts, then meets a changed version (409); or is refused with `refuse`. */
+  commit: z.optional(z.nullable(z.union([
+    z.strictObject({ conflictAfter: z.int().check(z.gte(0), z.lte(1000)) }),
+    z.strictObject({ refuse: status }),
+  ]))),
+  /** How repairs go from now on: "processing" keeps them running, "terminated" ends them unapplied, null applies them. */
+  repair: z.optional(z.nullable(z.enum(['processing', 'terminated']))),
+  repairRefusal: z.optional(z.nullable(status)),
 })
+
+function controls(req: ApiRequest): Reply {
+  const input = body(req, controlBody)
+  if (!input.ok) return input.reply
+  const { processingReads, uploadResultPendingReads, addJobs, createRefusal, changeDraft: change, commit: nextCommit, repair, repairRefusal } = input.value
+  if (change) {
+    const stored = importStore.jobs.find((entry) => entry.jobId === change.jobId.toLowerCase())
+    const draft = stored && draftOf(stored, change.draftId)
+    if (!stored || !draft || draft.committedItemId) return json(400, { error: 'no such uncommitted draft' })
+    changeDraft(stored, draft, new Date().toISOString())
+  }
+  if (processingReads !== undefined) importStore.controls.processingReads = processingReads
+  if (createRefusal !== undefined) importStore.controls.createRefusal = createRefusal
+  if (uploadResultPendingReads !== undefined) importStore.controls.uploadResultPendingReads = uploadResultPendingReads
+  if (nextCommit !== undefined) importStore.controls.commit = nextCommit
+  if (repair !== undefined) importStore.controls.repair = repair ?? 'apply'
+  if (repairRefusal !== undefined) importStore.controls.repairRefusal = repairRefusal
+  if (addJobs) {
+    const owner = importStore.jobs.find((entry) => entry.bankId === addJobs.bankId)?.teacherId
+    for (let at = 0; at < addJobs.count; at += 1) {
+      const n = importStore.jobs.length + 1
+      importStore.jobs.push(storedJob({
+        jobId: `f2000000-0000-4000-8000-${String(n).padStart(12, '0')}`, bankId: addJobs.bankId,
+        ...(addJobs.teacherId ?? owner ? { teacherId: (addJobs.teacherId ?? owner)! } : {}),
+        createdAt: `2026-10-07T${String(at % 24).padStart(2, '0')}:00:00.000Z`,
+      }))
+    }
+  }
+  return json(200, { ok: true })
+}
+
+/** Jobs (of a bank when asked), commit requests received for them, the items the commits made and repairs taken. */
+function count(req: ApiRequest): Reply {
+  const bankId = req.query.get('bankId')?.toLowerCase()
+  const jobs = importStore.jobs.filter((entry) => !bankId || entry.bankId === bankId)
+  const ids = new Set(jobs.map((entry) => entry.jobId))
+  return json(200, {
+    jobs: jobs.length,
+    commits: [...importStore.commits].reduce((sum, [jobId, n]) => sum + (ids.has(jobId) ? n : 0), 0),
+    items: importStore.committedItems,
+    repairs: importStore.repairs.filter((repair) => ids.has(repair.jobId)).length,
+  })
+}
 
 export const importsModule: ServiceModule = {
   name: 'imports',
@@ -120,29 +179,14 @@ export const importsModule: ServiceModule = {
       .get('/self-built-question-bank/import/jobs/page', teacher(page))
       .get('/self-built-question-bank/import/jobs/:jobId', teacher(read))
       .post('/self-built-question-bank/import/jobs/:jobId/cancel', teacher(cancel))
+      // A commit names every draft of the job: a job of 1,000 drafts is more than a JSON body's usual cap.
+      .post('/self-built-question-bank/import/jobs/:jobId/commit', teacher(commit), { maxBodyBytes: 16 * 1024 * 1024 })
+    repairRoutes(router)
   },
   reset: resetImportStore,
   testRoutes(router: Router) {
     router
-      .post('/imports/controls', (req) => {
-        const input = body(req, controlBody)
-        if (!input.ok) return input.reply
-        const { processingReads, addJobs, createRefusal } = input.value
-        if (processingReads !== undefined) importStore.controls.processingReads = processingReads
-        if (createRefusal !== undefined) importStore.controls.createRefusal = createRefusal
-        if (addJobs) {
-          const owner = importStore.jobs.find((entry) => entry.bankId === addJobs.bankId)?.teacherId
-          for (let at = 0; at < addJobs.count; at += 1) {
-            const n = importStore.jobs.length + 1
-            importStore.jobs.push(storedJob({
-              jobId: `f2000000-0000-4000-8000-${String(n).padStart(12, '0')}`, bankId: addJobs.bankId,
-              ...(addJobs.teacherId ?? owner ? { teacherId: (addJobs.teacherId ?? owner)! } : {}),
-              createdAt: `2026-10-07T${String(at % 24).padStart(2, '0')}:00:00.000Z`,
-            }))
-          }
-        }
-        return json(200, { ok: true })
-      })
-      .get('/imports/count', () => json(200, { jobs: importStore.jobs.length }))
+      .post('/imports/controls', controls)
+      .get('/imports/count', count)
   },
 }

@@ -15,33 +15,33 @@ type Teacher = (handler: Handler) => (req: ApiRequest) => Reply | Promise<Reply>
 const uuid = z.string().check(z.regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i), z.toLowerCase())
 const types = ['SINGLE_CHOICE', 'MULTI_CHOICE', 'FILL_BLANK', 'JUDGE', 'SHORT_ANSWER', 'ESSAY', 'CALCULATION', 'PROOF', 'CODE'] as const
 const score = z.number().check(z.refine((value) => Number.isFinite(value) && value > 0 && value <= 999999.99))
-const media = z.strictObject({ type: z.optional(z.literal('image')), url: z.string().check(z.minLength(1)), caption: z.optional(z.string()), fileRef: z.optional(z.string()) })
-const content = z.strictObject({
+export const mediaBody = z.strictObject({ type: z.optional(z.literal('image')), url: z.string().check(z.minLength(1)), caption: z.optional(z.string()), fileRef: z.optional(z.string()) })
+export const contentBody = z.strictObject({
   text: z.optional(z.string()), explanation: z.optional(z.string()), correctOptionIds: z.optional(z.array(z.string())),
-  media: z.optional(z.array(media).check(z.maxLength(12))),
+  media: z.optional(z.array(mediaBody).check(z.maxLength(12))),
 })
-const node = {
+export const questionNodeMembers = {
   questionType: z.enum(types),
-  prompt: content,
-  standardAnswer: content,
-  answerExplanation: z.optional(content),
+  prompt: contentBody,
+  standardAnswer: contentBody,
+  answerExplanation: z.optional(contentBody),
   defaultScore: score,
   rubric: z.array(z.strictObject({ rubricItemKey: z.string().check(z.minLength(1)), maxScore: score, criteria: z.string().check(z.minLength(1)) })).check(z.maxLength(6)),
   options: z.optional(z.array(z.strictObject({ id: z.string().check(z.minLength(1)), text: z.string().check(z.minLength(1)) })).check(z.maxLength(10))),
   correctOptionIds: z.optional(z.array(z.string()).check(z.maxLength(10))),
   allowPartial: z.optional(z.boolean()),
 }
-const question = z.strictObject({
-  ...node,
+export const recognizedQuestionBody = z.strictObject({
+  ...questionNodeMembers,
   nodeType: z.enum(['LEAF', 'GROUP']),
-  children: z.optional(z.array(z.strictObject({ ...node, orderNo: z.int().check(z.positive()) }))),
+  children: z.optional(z.array(z.strictObject({ ...questionNodeMembers, orderNo: z.int().check(z.positive()) }))),
 })
-type Question = z.infer<typeof question>
+export type Question = z.infer<typeof recognizedQuestionBody>
 const createBody = z.strictObject({
   bankId: uuid,
   title: z.optional(z.string().check(z.maxLength(500))),
   questionCode: z.optional(z.string().check(z.maxLength(32))),
-  recognizedQuestion: question,
+  recognizedQuestion: recognizedQuestionBody,
   imageUrl: z.optional(z.string().check(z.maxLength(2048))),
   tags: z.optional(z.array(z.string()).check(z.maxLength(20))),
   difficulty: z.optional(z.int().check(z.gte(1), z.lte(5))),
@@ -52,7 +52,7 @@ const createBody = z.strictObject({
 })
 const patchBody = z.strictObject({
   title: z.optional(z.string().check(z.maxLength(500))),
-  recognizedQuestion: question,
+  recognizedQuestion: recognizedQuestionBody,
   expectedUpdatedAt: z.optional(z.iso.datetime({ offset: true })),
 })
 const restoreBody = z.strictObject({ itemIds: z.tuple([uuid]), action: z.literal('restore') })
@@ -82,15 +82,24 @@ function create(req: ApiRequest, user: SeedAccount): Reply {
   const sent = input.value
   const bank = ownBank(sent.bankId, user.userId)
   if (!bank) return fail(404, '题库不存在', 'BANK_NOT_FOUND')
+  return envelope(itemView(storeItem(bank.id, user, sent)))
+}
+
+/** A new item of the bank, kept exactly as the write form allows (the create and an import's commit). */
+export function storeItem(
+  bankId: string, user: SeedAccount,
+  sent: Pick<z.infer<typeof createBody>, 'title' | 'questionCode' | 'recognizedQuestion' | 'tags' | 'difficulty' | 'remark'>,
+  source: Pick<StoredItem, 'sourceImportJobId' | 'sourceImportDraftKey'> = {},
+): StoredItem {
   const now = nextVersionTime()
   const item: StoredItem = {
-    id: newItemId(), bankId: bank.id, teacherId: user.userId, schoolId: user.schoolId ?? SCHOOL_ID, textbookId: null, chapterId: null,
+    id: newItemId(), bankId, teacherId: user.userId, schoolId: user.schoolId ?? SCHOOL_ID, textbookId: null, chapterId: null,
     title: sent.title?.trim() ?? null, questionCode: sent.questionCode ?? null, ...questionFields(sent.recognizedQuestion),
     tags: sent.tags ?? [], difficulty: sent.difficulty ?? null, concepts: [], usageCount: 0, remark: sent.remark ?? null, status: 'ACTIVE',
-    createdAt: now, updatedAt: now,
+    createdAt: now, updatedAt: now, ...source,
   }
   selfBuiltStore.items.push(item)
-  return envelope(itemView(item))
+  return item
 }
 
 function read(req: ApiRequest, user: SeedAccount): Reply {

@@ -17,6 +17,9 @@ export type StoredItem = SeedItem & {
   status: 'ACTIVE' | 'ARCHIVED'
   createdAt: string
   updatedAt: string
+  /** The import job and draft an item was committed from. */
+  sourceImportJobId?: string
+  sourceImportDraftKey?: string
 }
 
 /** What an uploaded picture became once consumed: its stored file. */
@@ -85,7 +88,8 @@ export function itemView(item: StoredItem) {
     prompt: item.prompt, promptText: promptTextOf(item), standardAnswer: item.standardAnswer, standardAnswerText: textOf(item.standardAnswer),
     answerExplanation: item.answerExplanation, answerExplanationText: textOf(item.answerExplanation),
     questionSchema: { ...item.questionSchema, nodeType: item.nodeType }, children: item.children, gradingPolicy: null, rubric: item.rubric,
-    defaultScore: item.defaultScore, tags: item.tags, difficulty: item.difficulty, sourceQuestionId: null, sourceImportJobId: null,
+    defaultScore: item.defaultScore, tags: item.tags, difficulty: item.difficulty, sourceQuestionId: null, sourceImportJobId: item.sourceImportJobId ?? null,
+    ...(item.sourceImportDraftKey ? { sourceImportDraftKey: item.sourceImportDraftKey } : {}),
     remark: item.remark, status: item.status, usageCount: item.usageCount, lastUsedAt: null, createdAt: item.createdAt, updatedAt: item.updatedAt,
   }
 }
