@@ -52,13 +52,20 @@ export function storedAsRecorded(request: ImportCommitRequest, job: ImportJob): 
 export interface CommitOutcome {
   /** Every recorded draft is committed with its recorded content. */
   proven: boolean
+  /** A recorded draft is committed with other content: no later read can prove the commit. */
+  contradicted: boolean
   committed: number
   total: number
 }
 
 export function commitOutcome(request: ImportCommitRequest, job: ImportJob): CommitOutcome {
+  const byId = new Map(job.draftItems.map((draft) => [draft.draftId, draft]))
   return {
     proven: storedAsRecorded(request, job).length === request.draftItems.length,
+    contradicted: request.draftItems.some((recorded) => {
+      const stored = byId.get(recorded.draftId)
+      return !!stored?.committedItemId && !sameContent(stored, recorded)
+    }),
     committed: job.draftItems.filter((draft) => draft.committedItemId).length,
     total: job.draftItems.length,
   }

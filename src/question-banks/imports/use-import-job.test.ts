@@ -37,7 +37,8 @@ const scope: ImportScope = { base: 'https://school.example', schoolId: 's', user
 
 /** The real journal over a slot in memory, with the reasons of its clears kept for the checks. */
 function journalOnSlot() {
-  const journal = new SelfBuiltImportStore(fakeJournalSlot(), () => ({ base: scope.base, schoolId: 's', userId: 'u', epoch: 1 }))
+  const slot = fakeJournalSlot()
+  const journal = new SelfBuiltImportStore(slot, () => ({ base: scope.base, schoolId: 's', userId: 'u', epoch: 1 }))
   const cleared: string[] = []
   const clear = journal.clearPendingOperation.bind(journal)
   vi.spyOn(journal, 'clearPendingOperation').mockImplementation(async (at, revision, reason) => {
@@ -48,6 +49,7 @@ function journalOnSlot() {
   const view = () => journal.load(scope)
   return {
     journal,
+    slot,
     cleared,
     pending: async () => (await view()).pendingOperation,
     copies: async () => (await view()).drafts.map((copy) => copy.data.draft.draftId),
@@ -261,6 +263,8 @@ describe('the job screen: commit', () => {
     expect(screen.error.value).toBe('第 2 题分值无效')
     expect(store.cleared).toEqual(reason ? [reason] : [])
     expect(screen.pending.value === null).toBe(reason !== null)
+    // Refused yet partly stored: no read can prove it, so the device record may be removed.
+    expect(screen.unsettleable.value).toBe(reason === null)
   })
 
   it('leaves a commit whose answer was lost to the query, which proves it only with every draft stored as sent', async () => {
@@ -275,10 +279,56 @@ describe('the job screen: commit', () => {
     await screen.query()
     expect(screen.error.value).toBe('已入库 3 / 3 道。仍有未完成或内容变化的草稿，请保留记录核对。')
     expect(await store.pending()).not.toBeNull()
+    expect(screen.unsettleable.value).toBe(true)
     service.job = storeAll(job(drafts()))
     await screen.query()
     expect(store.cleared).toEqual(['verified'])
     expect(toasts).toEqual(['全部草稿已入库并核对'])
+  })
+
+  it.each<[string, boolean]>([['removes it after the shared confirm', true], ['keeps it when declined', false]])(
+    'a commit stored with other content can never be proven; its way out %s',
+    async (_case, confirmed) => {
+      const { screen, service, store, asked, confirmAnswers } = setup(job(drafts()))
+      await screen.load()
+      service.commit.mockImplementation(async () => {
+        service.job = job([committed({ ...draft(1), prompt: content('另一台设备的内容') }, 1), draft(2), draft(3)])
+        throw new TypeError('Failed to fetch')
+      })
+      await screen.commit()
+      await screen.query()
+      expect(screen.unsettleable.value).toBe(true)
+      confirmAnswers.push(confirmed)
+      await screen.abandonOperation()
+      expect(asked.at(-1)).toBe('移除本机记录？')
+      expect((await store.pending()) === null).toBe(confirmed)
+      expect(screen.pending.value === null).toBe(confirmed)
+    },
+  )
+
+  it('shows the operation of a job the service no longer has, with its way out beside the load error', async () => {
+    const { screen, service, store } = setup(job(drafts()))
+    await store.putPending({ kind: 'commit', phase: 'dispatched', createdAt: time, baseFingerprint: 'f', request: buildCommitRequest(job(drafts()), drafts()) })
+    service.onRead = () => {
+      throw new ApiError('导入任务不存在', 404)
+    }
+    await screen.load()
+    expect((screen.loadError.value as Error).message).toBe('导入任务不存在')
+    expect([screen.pending.value?.data.kind, screen.unsettleable.value]).toEqual(['commit', true])
+    await screen.abandonOperation()
+    expect(await store.pending()).toBeNull()
+  })
+
+  it('clears an unreadable journal only after the shared confirm, then loads again', async () => {
+    const { screen, store, asked } = setup(job(drafts()))
+    store.slot.text = '{not json'
+    await screen.load()
+    expect(screen.unreadable.value?.message).toBe('本机导入记录无法读取，请保留记录并联系管理员')
+    await screen.clearUnreadable()
+    expect(asked).toEqual(['清除本机记录？'])
+    expect(store.slot.text).toBeNull()
+    expect(screen.unreadable.value).toBeNull()
+    expect(screen.job.value?.draftItems).toHaveLength(3)
   })
 
   it('lists the blockers by open draft and refuses the commit', async () => {

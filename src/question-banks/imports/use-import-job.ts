@@ -1,5 +1,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import { SessionChangedError, errorText, isDefiniteClientError, type UploadJob } from '../../core'
+import {
+  SessionChangedError, UnreadableJournalError, errorText, isDefiniteClientError, isNotFound, type AskConfirm, type UploadJob,
+} from '../../core'
 import type { ConfirmRequest } from '../../shell'
 import { draftFingerprint, draftSetFingerprint } from './import-drafts'
 import {
@@ -31,7 +33,9 @@ export interface ImportJobJournal {
   clearPendingOperation(scope: ImportScope, revision: string, reason: PendingOperationClearReason): Promise<null>
   removeDraft(scope: ImportScope, draftId: string, revision: string | null): Promise<null>
   /** The way out of an operation no read can settle: asks the shared confirm; false when kept. */
-  abandonPendingOperation(scope: ImportScope, revision: string, ask: (request: ConfirmRequest) => Promise<boolean>): Promise<boolean>
+  abandonPendingOperation(scope: ImportScope, revision: string, ask: AskConfirm): Promise<boolean>
+  /** The way out of a document that cannot be read: asks the shared confirm; false when kept. */
+  clearUnreadable(scope: ImportScope, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean>
 }
 
 export interface ImportJobPorts {
@@ -88,6 +92,13 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
   const confirming = ref(false)
   const error = ref('')
   const repairEndedFlag = ref(false)
+  /**
+   * The pending operation can never be proven: the job it wrote to is gone, a draft it sent is stored
+   * with other content, or the service refused it and stored part of it anyway. Only then is the
+   * teacher offered to remove it from the device.
+   */
+  const unsettleable = ref(false)
+  const unreadable = computed(() => (loadError.value instanceof UnreadableJournalError ? loadError.value : null))
 
   let epoch = ports.epoch()
   let mounted = true
@@ -168,6 +179,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     sheetOpen.value = false
     dropRepairInput()
     repairEndedFlag.value = false
+    unsettleable.value = false
     try {
       const [bank, read] = await Promise.all([ports.getBank(bankId.value, signal), readJob(signal)])
       if (mine !== loads) return
@@ -175,12 +187,24 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
       bankName.value = bank.name
       await applyJob(read)
     } catch (failure) {
-      if (mine === loads) loadError.value = failure
+      if (mine !== loads) return
+      loadError.value = failure
+      if (isNotFound(failure)) await showGoneJobOperation()
     } finally {
       if (mine === loads) {
         loading.value = false
         schedule()
       }
+    }
+  }
+
+  /** A job the service no longer has keeps its operation on the device: it is shown with its way out. */
+  async function showGoneJobOperation(): Promise<void> {
+    try {
+      const view = await reloadJournal()
+      unsettleable.value = view.pendingOperation !== null
+    } catch {
+      // The load error already says why the screen is empty.
     }
   }
 
@@ -267,6 +291,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     if (operation.kind === 'commit') {
       const outcome = commitOutcome(operation.request, read)
       if (!outcome.proven) {
+        if (outcome.contradicted) unsettleable.value = true
         await applyJob(read)
         throw new Error(`已入库 ${outcome.committed} / ${outcome.total} 道。仍有未完成或内容变化的草稿，请保留记录核对。`)
       }
@@ -345,6 +370,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
           const after = await readJob(signal)
           guard()
           if (storedNothing(request, after)) await clearRefused(saved)
+          else unsettleable.value = true
           await applyJob(after)
         }
         throw failure
@@ -494,6 +520,41 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     })
   }
 
+  async function abandonOperation(): Promise<void> {
+    const current = pending.value
+    if (busy.value || confirming.value || !current || !unsettleable.value) return
+    await act(async (signal) => {
+      confirming.value = true
+      let removed: boolean
+      try {
+        removed = await ports.journal.abandonPendingOperation(scope(), current.revision, ports.confirm)
+      } finally {
+        confirming.value = false
+      }
+      guard()
+      if (!removed) return
+      unsettleable.value = false
+      repairEndedFlag.value = false
+      if (job.value) await applyJob(await readJob(signal))
+      else await reloadJournal()
+    })
+  }
+
+  async function clearUnreadable(): Promise<void> {
+    const found = unreadable.value
+    if (busy.value || confirming.value || !found) return
+    confirming.value = true
+    let cleared = false
+    try {
+      cleared = await ports.journal.clearUnreadable(scope(), found, ports.confirm)
+    } catch (failure) {
+      loadError.value = failure
+    } finally {
+      confirming.value = false
+    }
+    if (cleared) await load()
+  }
+
   function select(draftId: string): void {
     if (busy.value || sheetOpen.value) return
     selectedId.value = draftId
@@ -526,9 +587,9 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
 
   return {
     bankName, job, loading, loadError, journalView, shown, conflicts, selectedId, group, sheetOpen, repairImage, hint,
-    busy, refreshing, confirming, error, repairEnded: repairEndedFlag,
+    busy, refreshing, confirming, error, repairEnded: repairEndedFlag, unsettleable, unreadable,
     terminal, pending, uncommitted, blockers, selected, selectedCopy, groups, groupDrafts, commitDisabled,
     load, refresh, stop, commit, query, reviewConflict, cancelPrepared, removeCopy, openRepair, chooseImage, repair, endFailedRepair,
-    select, goToGroup, mayLeave, warnOnUnload, dispose,
+    abandonOperation, clearUnreadable, select, goToGroup, mayLeave, warnOnUnload, dispose,
   }
 }
