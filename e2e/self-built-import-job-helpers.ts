@@ -32,10 +32,10 @@ export async function teacherApi(origin: string) {
 }
 
 /** A job of the plain bank made from the three import files; it moves on as it is read. */
-export async function createImportJob(service: ServiceControl): Promise<string> {
+export async function createImportJob(service: ServiceControl, files = importFiles): Promise<string> {
   const call = await teacherApi(service.origin)
   const uploadIds: string[] = []
-  for (const file of importFiles) {
+  for (const file of files) {
     const intents = await call('POST', '/uploads/intents', { items: [{ purpose: 'QUESTION_BANK_IMPORT', fileName: file.name, sizeBytes: file.bytes.length, contentType: file.type }] })
     const uploadId = ((Array.isArray(intents) ? intents[0] : intents) as { uploadId: string }).uploadId
     await call('PUT', `/uploads/${uploadId}/content`, file.bytes)
@@ -45,6 +45,14 @@ export async function createImportJob(service: ServiceControl): Promise<string> 
   }
   const job = await call('POST', '/self-built-question-bank/import/uploads/consume', { bankId: PLAIN_BANK, answerMode: 'extract_visible', uploadIds })
   return job.jobId as string
+}
+
+/** The same job read until its recognition is done, as the job screen's poll would have read it. */
+export async function finishedImportJob(service: ServiceControl, files = importFiles): Promise<string> {
+  const jobId = await createImportJob(service, files)
+  const call = await teacherApi(service.origin)
+  await expect.poll(async () => (await call('GET', `/self-built-question-bank/import/jobs/${jobId}`)).status).toBe('COMPLETED')
+  return jobId
 }
 
 export async function importControls(service: ServiceControl, body: unknown): Promise<void> {
