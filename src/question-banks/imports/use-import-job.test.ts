@@ -331,6 +331,22 @@ describe('the job screen: commit', () => {
     expect(screen.job.value?.draftItems).toHaveLength(3)
   })
 
+  it('removes the copy of a committed draft only on request, after asking', async () => {
+    const a = draft(1)
+    const { screen, store, asked, confirmAnswers } = setup(job([committed(a, 1), draft(2)]))
+    await store.putCopy(a, { ...a, prompt: content('入库前的修正') })
+    await screen.load()
+    expect(screen.selectedCopy.value?.data.draft.prompt.text).toBe('入库前的修正')
+    expect(screen.shown.value[0]?.prompt.text).toBe('题干1')
+    confirmAnswers.push(false)
+    await screen.removeCopy()
+    expect(await store.copies()).toEqual(['d-1'])
+    await screen.removeCopy()
+    expect(asked).toEqual(['移除这道题的本机副本？', '移除这道题的本机副本？'])
+    expect(await store.copies()).toEqual([])
+    expect([screen.selectedCopy.value, screen.conflicts.value]).toEqual([null, []])
+  })
+
   it('lists the blockers by open draft and refuses the commit', async () => {
     const { screen, service } = setup(job([committed(draft(1), 1), draft(2, { standardAnswer: { text: '', media: [], blanks: ['1'] } })]))
     await screen.load()

@@ -222,10 +222,8 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     } catch (failure) {
       if (mine === loads && mounted) error.value = errorText(failure)
     } finally {
-      if (mine === loads) {
-        refreshing.value = false
-        schedule()
-      }
+      refreshing.value = false
+      if (mine === loads) schedule()
     }
   }
 
@@ -240,10 +238,8 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     } catch (failure) {
       if (mine === loads && mounted && !(failure instanceof Declined)) error.value = errorText(failure)
     } finally {
-      if (mine === loads) {
-        busy.value = false
-        if (options.poll !== false) schedule()
-      }
+      busy.value = false
+      if (mine === loads && options.poll !== false) schedule()
     }
   }
 
