@@ -30,6 +30,9 @@ describe('SelfBuiltImportDraftPreview', () => {
       expect(text).toContain(part)
     }
     expect(wrapper.find('h5').exists()).toBe(false)
+    // The answer's own copy of the ids does not print the line twice.
+    const echoed = await textOf(draft({ standardAnswer: content('B', { correctOptionIds: ['B'] }) }))
+    expect(echoed.split('正确选项：B')).toHaveLength(2)
   })
 
   it.each<[string, Record<string, unknown>, boolean]>([

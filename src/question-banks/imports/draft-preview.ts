@@ -23,10 +23,16 @@ const hasOwnContent = (content: ImportContent | null | undefined): content is Im
 
 function previewNode(key: string, label: string, node: DraftNode): PreviewNode {
   const explanation = node.answerExplanation ?? null
+  const correctOptionIds = node.correctOptionIds ?? []
   let answer: Record<string, unknown> = node.standardAnswer
   // The answer's own explanation would repeat, or contradict, the explanation shown below it.
   if (hasOwnContent(explanation)) {
-    const { explanation: _own, ...rest } = node.standardAnswer
+    const { explanation: _own, ...rest } = answer
+    answer = rest
+  }
+  // The same choice ids inside the answer would print the correct-option line a second time.
+  if (correctOptionIds.length > 0 && JSON.stringify(answer.correctOptionIds) === JSON.stringify(correctOptionIds)) {
+    const { correctOptionIds: _same, ...rest } = answer
     answer = rest
   }
   return {
@@ -35,7 +41,7 @@ function previewNode(key: string, label: string, node: DraftNode): PreviewNode {
     caption: `${questionTypeLabel(node.questionType)} · ${node.defaultScore} 分`,
     prompt: node.prompt,
     options: (node.options ?? []).map(({ id, text }) => ({ id, text })),
-    correctOptionIds: node.correctOptionIds ?? [],
+    correctOptionIds,
     answer,
     explanation,
     rubric: node.rubric.map(({ rubricItemKey, maxScore, criteria }) => ({ rubricItemKey, maxScore, criteria })),
