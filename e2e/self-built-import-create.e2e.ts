@@ -159,3 +159,36 @@ test('an unreadable import record stops the form until the teacher clears it aft
   await expect(page.getByRole('heading', { name: '1. 选择资料' })).toBeVisible()
   expect(await page.evaluate((key) => sessionStorage.getItem(key), journalKey)).toBeNull()
 })
+
+test('files uploaded before the app closed go into the job from their recorded ids, never uploaded again', async ({ page, service }) => {
+  const before = await jobCount(service)
+  await importControl(service, { createRefusal: 400 })
+  await signIn(page, 'teacher')
+  await page.goto(newPath)
+  await chooseFiles(page)
+  // The create is held long enough to read the intent the device stored just before sending it.
+  await service.fault({ method: 'POST', path: consumePath, action: 'delay', ms: 1500 })
+  const sent = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith(consumePath), settled)
+  await page.getByRole('button', { name: '开始识题' }).click()
+  await sent
+  const stored = JSON.parse((await page.evaluate((key) => sessionStorage.getItem(key), journalKey))!) as { creates: { data: { phase: string } }[] }
+  await expect(page.getByRole('alert')).toHaveText('服务暂不接受新的导入任务', settled)
+
+  // The device as it was after the uploads, the create not yet sent.
+  stored.creates[0]!.data.phase = 'prepared'
+  await page.evaluate(([key, text]) => sessionStorage.setItem(key!, text!), [journalKey, JSON.stringify(stored)])
+  await importControl(service, { createRefusal: null })
+  await page.reload()
+  await expect(page.getByRole('heading', { name: '文件已就绪' })).toBeVisible()
+  await expect(page.getByText('3 个文件 · 提取资料中的答案')).toBeVisible()
+  await expect(page.getByText('识题请求尚未发送，可以继续创建任务。')).toBeVisible()
+  await page.getByRole('button', { name: '取消本次导入' }).click()
+  await expect(page.getByText('识题请求尚未发送。取消后可重新选择文件。')).toBeVisible()
+  await page.getByRole('button', { name: '继续保留' }).click()
+
+  const uploads = (await service.calls())['POST /uploads/intents'] ?? 0
+  await page.getByRole('button', { name: '继续创建任务' }).click()
+  await expect(page.getByText('导入任务已创建并核对')).toBeVisible(settled)
+  expect(await jobCount(service)).toBe(before + 1)
+  expect((await service.calls())['POST /uploads/intents'] ?? 0).toBe(uploads)
+})
