@@ -39,7 +39,7 @@ export const screens = {
   PortraitsView: analysisScreens.PortraitsView,
   PortraitView: analysisScreens.PortraitView,
   SelfBuiltImportsView: questionBankScreens.SelfBuiltImportsView,
-  SelfBuiltImportCreateView: placeholder,
+  SelfBuiltImportCreateView: questionBankScreens.SelfBuiltImportCreateView,
   SelfBuiltImportJobView: questionBankScreens.SelfBuiltImportJobView,
   SelfBuiltImportDraftView: placeholder,
   SelfBuiltBankManageView: questionBankScreens.SelfBuiltBankManageView,
