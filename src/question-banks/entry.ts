@@ -12,4 +12,5 @@ export const questionBankScreens = {
   SelfBuiltItemEditView: loadOnce(() => import('./self-built/SelfBuiltItemEditView.vue')),
   SelfBuiltItemView: loadOnce(() => import('./self-built/SelfBuiltItemView.vue')),
   SelfBuiltImportsView: loadOnce(() => import('./imports/SelfBuiltImportsView.vue')),
+  SelfBuiltImportDraftView: loadOnce(() => import('./imports/SelfBuiltImportDraftView.vue')),
 }

@@ -41,7 +41,7 @@ export const screens = {
   SelfBuiltImportsView: questionBankScreens.SelfBuiltImportsView,
   SelfBuiltImportCreateView: placeholder,
   SelfBuiltImportJobView: placeholder,
-  SelfBuiltImportDraftView: placeholder,
+  SelfBuiltImportDraftView: questionBankScreens.SelfBuiltImportDraftView,
   SelfBuiltBankManageView: questionBankScreens.SelfBuiltBankManageView,
   SelfBuiltItemEditView: questionBankScreens.SelfBuiltItemEditView,
   SelfBuiltItemView: questionBankScreens.SelfBuiltItemView,
