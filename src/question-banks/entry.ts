@@ -12,5 +12,6 @@ export const questionBankScreens = {
   SelfBuiltItemEditView: loadOnce(() => import('./self-built/SelfBuiltItemEditView.vue')),
   SelfBuiltItemView: loadOnce(() => import('./self-built/SelfBuiltItemView.vue')),
   SelfBuiltImportsView: loadOnce(() => import('./imports/SelfBuiltImportsView.vue')),
+  SelfBuiltImportJobView: loadOnce(() => import('./imports/SelfBuiltImportJobView.vue')),
   SelfBuiltImportDraftView: loadOnce(() => import('./imports/SelfBuiltImportDraftView.vue')),
 }

@@ -40,7 +40,7 @@ export const screens = {
   PortraitView: analysisScreens.PortraitView,
   SelfBuiltImportsView: questionBankScreens.SelfBuiltImportsView,
   SelfBuiltImportCreateView: placeholder,
-  SelfBuiltImportJobView: placeholder,
+  SelfBuiltImportJobView: questionBankScreens.SelfBuiltImportJobView,
   SelfBuiltImportDraftView: questionBankScreens.SelfBuiltImportDraftView,
   SelfBuiltBankManageView: questionBankScreens.SelfBuiltBankManageView,
   SelfBuiltItemEditView: questionBankScreens.SelfBuiltItemEditView,

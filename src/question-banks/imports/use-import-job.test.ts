@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { ApiError } from '../../core'
-import { draftFingerprint } from './import-drafts'
 import type { ImportDraft, ImportJob, RepairUploadResult } from './import-forms'
 import { buildCommitRequest } from './import-protocol'
-import { pollDelayMs, useImportJob, type ImportJobJournal, type ImportJobPorts, type JobJournalView, type PendingRecord } from './use-import-job'
-import type { DraftCopy } from './import-job-review'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { SelfBuiltImportStore, type ImportScope, type PendingOperation } from './self-built-import-store'
+import { pollDelayMs, useImportJob, type ImportJobPorts } from './use-import-job'
 
 const id = (n: number) => `e2000000-0000-4000-8000-${String(n).padStart(12, '0')}`
 const bankId = id(1)
@@ -33,51 +33,29 @@ function job(drafts: ImportDraft[], fields: Record<string, unknown> = {}): Impor
 
 const committed = (d: ImportDraft, n: number) => ({ ...d, committedItemId: itemId(n), committedAt: time })
 
-/** The journal's rules that the screen leans on: revisions, one operation per job, clear reasons by phase. */
-function fakeJournal() {
-  let copies: DraftCopy[] = []
-  let pending: PendingRecord | null = null
-  let revisions = 0
+const scope: ImportScope = { base: 'https://school.example', schoolId: 's', userId: 'u', bankId, jobId }
+
+/** The real journal over a slot in memory, with the reasons of its clears kept for the checks. */
+function journalOnSlot() {
+  const journal = new SelfBuiltImportStore(fakeJournalSlot(), () => ({ base: scope.base, schoolId: 's', userId: 'u', epoch: 1 }))
   const cleared: string[] = []
-  const next = () => `r${(revisions += 1)}`
-  const check = (seen: string | null, actual: string | null) => {
-    if (seen !== actual) throw new Error('另一页面已修改本机导入记录，请保留当前输入并重新核对')
-  }
-  const journal: ImportJobJournal = {
-    load: async () => structuredClone({ drafts: copies, pendingOperation: pending }) as JobJournalView,
-    async savePendingOperation(_scope, operation, revision) {
-      check(revision, pending?.revision ?? null)
-      if (!pending && operation.phase !== 'prepared') throw new Error('请先持久化准备发送的操作')
-      pending = { revision: next(), data: structuredClone({ ...operation, scope: {}, ownerEpoch: 1 }) }
-      return structuredClone(pending)
-    },
-    async clearPendingOperation(_scope, revision, reason) {
-      check(revision, pending?.revision ?? null)
-      const data = pending!.data
-      const fits = reason === 'verified' ? data.phase === 'dispatched'
-        : reason === 'reviewed-partial' ? data.kind === 'commit' && data.rejectedStatus === 409
-          : reason === 'refused' ? data.phase === 'dispatched' : data.phase === 'prepared'
-      if (!fits) throw new Error('操作结果尚未确认，不能清除或重新发送；请先读取任务核对')
-      cleared.push(reason)
-      pending = null
-      return null
-    },
-    async removeDraft(_scope, draftId, revision) {
-      if (pending) throw new Error('操作结果尚未确认，不能移除本机草稿')
-      check(revision, copies.find((copy) => copy.data.draft.draftId === draftId)?.revision ?? null)
-      copies = copies.filter((copy) => copy.data.draft.draftId !== draftId)
-      return null
-    },
-  }
+  const clear = journal.clearPendingOperation.bind(journal)
+  vi.spyOn(journal, 'clearPendingOperation').mockImplementation(async (at, revision, reason) => {
+    const done = await clear(at, revision, reason)
+    cleared.push(reason)
+    return done
+  })
+  const view = () => journal.load(scope)
   return {
     journal,
     cleared,
-    get pending() { return pending },
-    get copies() { return copies },
-    putCopy(source: ImportDraft, corrected: ImportDraft) {
-      copies.push({ revision: next(), data: { draft: corrected, sourceFingerprint: draftFingerprint(source, { includeVersion: true }) } })
+    pending: async () => (await view()).pendingOperation,
+    copies: async () => (await view()).drafts.map((copy) => copy.data.draft.draftId),
+    putCopy: (source: ImportDraft, corrected: ImportDraft) => journal.saveDraft(scope, corrected, source, null),
+    async putPending(operation: PendingOperation) {
+      const prepared = await journal.savePendingOperation(scope, { ...operation, phase: 'prepared' }, null)
+      if (operation.phase === 'dispatched') await journal.savePendingOperation(scope, operation, prepared.revision)
     },
-    putPending(record: PendingRecord) { pending = record },
   }
 }
 
@@ -92,7 +70,7 @@ function setup(initial: ImportJob) {
     results: [] as RepairUploadResult[],
     cancel: vi.fn(async () => service.job),
   }
-  const store = fakeJournal()
+  const store = journalOnSlot()
   const confirmAnswers: boolean[] = []
   const asked: string[] = []
   const toasts: string[] = []
@@ -102,7 +80,7 @@ function setup(initial: ImportJob) {
     epoch: () => 1,
     isTeacher: () => true,
     signedIn: () => true,
-    scope: () => ({ base: 'https://school.example', schoolId: 's', userId: 'u', bankId, jobId }),
+    scope: () => scope,
     getBank: async () => ({ name: '我的题库' }),
     getJob: async () => {
       service.reads += 1
@@ -190,8 +168,8 @@ describe('the job screen: load and poll', () => {
     const a = draft(1)
     const b = draft(2)
     const { screen, store } = setup(job([{ ...a, version: 'v9' }, committed(b, 2)]))
-    store.putCopy(a, { ...a, prompt: content('改过的题干') })
-    store.putCopy(b, { ...b, prompt: content('另一份修正') })
+    await store.putCopy(a, { ...a, prompt: content('改过的题干') })
+    await store.putCopy(b, { ...b, prompt: content('另一份修正') })
     await screen.load()
     expect(screen.conflicts.value).toEqual(['d-1', 'd-2'])
     expect(screen.shown.value.map((entry) => entry.prompt.text)).toEqual(['改过的题干', '题干2'])
@@ -220,10 +198,10 @@ describe('the job screen: commit', () => {
   it('records the commit before sending it, verifies it, and drops the copies of what was stored', async () => {
     const [a, b, c] = drafts() as [ImportDraft, ImportDraft, ImportDraft]
     const { screen, service, store, toasts, stale, asked } = setup(job([a, b, c]))
-    store.putCopy(a, { ...a, prompt: content('修正后的题干') })
+    await store.putCopy(a, { ...a, prompt: content('修正后的题干') })
     await screen.load()
     service.commit.mockImplementation(async (sent, shown) => {
-      expect(store.pending?.data.phase).toBe('dispatched')
+      expect((await store.pending())?.data.phase).toBe('dispatched')
       expect(shown[0]?.prompt.text).toBe('修正后的题干')
       service.job = job(shown.map((entry, at) => committed(entry, at + 1)))
       return service.job
@@ -231,7 +209,7 @@ describe('the job screen: commit', () => {
     await screen.commit()
     expect(asked).toEqual(['确认 3 道草稿入库？'])
     expect(store.cleared).toEqual(['verified'])
-    expect(store.copies).toEqual([])
+    expect(await store.copies()).toEqual([])
     expect(toasts).toEqual(['全部草稿已入库并核对'])
     expect(stale).toHaveBeenCalledOnce()
     expect(screen.uncommitted.value).toEqual([])
@@ -243,7 +221,7 @@ describe('the job screen: commit', () => {
     service.onRead = (current) => job([{ ...current.draftItems[0]!, version: 'v7' }, ...current.draftItems.slice(1)])
     await screen.commit()
     expect(screen.error.value).toBe('服务端草稿已变化，请先核对当前版本再入库')
-    expect(store.pending).toBeNull()
+    expect(await store.pending()).toBeNull()
     expect(service.commit).not.toHaveBeenCalled()
     expect(screen.job.value?.draftItems[0]?.version).toBe('v7')
   })
@@ -251,8 +229,8 @@ describe('the job screen: commit', () => {
   it('keeps a 409 as a conflict; the review keeps the progress and drops only the stored copies', async () => {
     const [a, b, c] = drafts() as [ImportDraft, ImportDraft, ImportDraft]
     const { screen, service, store, toasts, asked } = setup(job([a, b, c]))
-    store.putCopy(a, { ...a, prompt: content('修正一') })
-    store.putCopy(c, { ...c, prompt: content('修正三') })
+    await store.putCopy(a, { ...a, prompt: content('修正一') })
+    await store.putCopy(c, { ...c, prompt: content('修正三') })
     await screen.load()
     service.commit.mockImplementation(async (_sent, shown) => {
       service.job = job([committed(shown[0]!, 1), committed(shown[1]!, 2), { ...c, version: 'v8' }])
@@ -260,11 +238,11 @@ describe('the job screen: commit', () => {
     })
     await screen.commit()
     expect(screen.error.value).toBe('草稿版本已变化')
-    expect(store.pending?.data).toMatchObject({ phase: 'dispatched', rejectedStatus: 409 })
+    expect((await store.pending())?.data).toMatchObject({ phase: 'dispatched', rejectedStatus: 409 })
     await screen.reviewConflict()
     expect(asked.at(-1)).toBe('结束本次冲突核对？')
     expect(store.cleared).toEqual(['reviewed-partial'])
-    expect(store.copies.map((copy) => copy.data.draft.draftId)).toEqual(['d-3'])
+    expect(await store.copies()).toEqual(['d-3'])
     expect(screen.conflicts.value).toEqual(['d-3'])
     expect(toasts).toEqual(['已保留入库进度，请核对剩余草稿'])
   })
@@ -292,11 +270,11 @@ describe('the job screen: commit', () => {
       throw new TypeError('Failed to fetch')
     })
     await screen.commit()
-    expect(store.pending?.data.phase).toBe('dispatched')
+    expect((await store.pending())?.data.phase).toBe('dispatched')
     service.job = job([committed(draft(1), 1), committed({ ...draft(2), prompt: content('别处改过') }, 2), committed(draft(3), 3)])
     await screen.query()
     expect(screen.error.value).toBe('已入库 3 / 3 道。仍有未完成或内容变化的草稿，请保留记录核对。')
-    expect(store.pending).not.toBeNull()
+    expect(await store.pending()).not.toBeNull()
     service.job = storeAll(job(drafts()))
     await screen.query()
     expect(store.cleared).toEqual(['verified'])
@@ -313,7 +291,7 @@ describe('the job screen: commit', () => {
 
   it('cancels an operation that was never sent without asking', async () => {
     const { screen, store, asked } = setup(job(drafts()))
-    store.putPending({ revision: 'r-old', data: { kind: 'commit', phase: 'prepared', createdAt: time, baseFingerprint: 'f', request: buildCommitRequest(job(drafts()), drafts()) } })
+    await store.putPending({ kind: 'commit', phase: 'prepared', createdAt: time, baseFingerprint: 'f', request: buildCommitRequest(job(drafts()), drafts()) })
     await screen.load()
     await screen.cancelPrepared()
     expect(store.cleared).toEqual(['cancelled-before-dispatch'])
@@ -352,7 +330,7 @@ describe('the job screen: repair', () => {
     await screen.repair()
     expect(screen.error.value).toBe('当前草稿状态已变化，请重新核对')
     expect(upload).not.toHaveBeenCalled()
-    expect(store.pending).toBeNull()
+    expect(await store.pending()).toBeNull()
   })
 
   it.each<[string, RepairUploadResult, string, boolean]>([
@@ -364,7 +342,7 @@ describe('the job screen: repair', () => {
     service.results.push(result)
     await screen.repair()
     expect(screen.error.value).toBe(text)
-    expect(store.pending?.data.kind).toBe('repair')
+    expect((await store.pending())?.data.kind).toBe('repair')
     expect(screen.repairEnded.value).toBe(ended)
   })
 
@@ -377,7 +355,7 @@ describe('the job screen: repair', () => {
     service.results.push(ended, repairResult('PROCESSING'))
     await screen.endFailedRepair()
     expect(screen.error.value).toBe('修复结果发生变化，请继续核对')
-    expect(store.pending).not.toBeNull()
+    expect(await store.pending()).not.toBeNull()
     service.results.push(ended, ended)
     await screen.endFailedRepair()
     expect(asked.filter((title) => title === '结束未完成的修复？')).toHaveLength(2)
@@ -404,7 +382,7 @@ describe('the job screen: repair', () => {
   ])('leaving %s', async (_case, withPending, asks) => {
     const { screen, store, asked, confirmAnswers } = await opened()
     if (withPending) {
-      store.putPending({ revision: 'r-p', data: { kind: 'repair', phase: 'dispatched', createdAt: time, baseFingerprint: 'f', request: { draftId: 'd-1', uploadId: id(50), locatorPromptHint: 'x' } } })
+      await store.putPending({ kind: 'repair', phase: 'dispatched', createdAt: time, baseFingerprint: 'f', request: { draftId: 'd-1', uploadId: id(50), locatorPromptHint: 'x' } })
       await screen.refresh()
     }
     confirmAnswers.push(false)

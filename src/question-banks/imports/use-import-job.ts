@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import { SessionChangedError, errorText, isDefiniteClientError, type UploadJob } from '../../core'
+import type { ConfirmRequest } from '../../shell'
 import { draftFingerprint, draftSetFingerprint } from './import-drafts'
 import {
   isTerminalJobStatus, type ImportCommitRequest, type ImportDraft, type ImportJob, type RepairUploadResult,
@@ -7,62 +8,30 @@ import {
 import type { RepairInput } from './import-protocol'
 import { isCommitConflict } from './import-protocol'
 import {
-  commitBlockerLines, commitOutcome, draftGroupSize, groupCount, reviewDrafts, settledCopies, storedNothing, type DraftCopy,
+  commitBlockerLines, commitOutcome, draftGroupSize, groupCount, reviewDrafts, settledCopies, storedNothing,
 } from './import-job-review'
+import {
+  pendingOperationOf, type ImportDraftRecord, type ImportScope, type PendingOperation, type PendingOperationClearReason,
+  type PendingOperationRecord,
+} from './self-built-import-store'
 
 // The job screen's flows: the load, the poll, the stop, the commit, the repair and their checks
 // against the service. A commit or a repair is in the journal before it is sent and leaves it only
 // once its outcome is read back from the service; nothing here sends a request a second time.
 
-export interface ImportJobScope {
-  base: string
-  schoolId: string
-  userId: string
-  bankId: string
-  jobId: string
-}
-
-export interface RepairRequestRecord {
-  draftId: string
-  uploadId: string
-  locatorPromptHint: string
-}
-
-interface OperationMembers {
-  phase: 'prepared' | 'dispatched'
-  createdAt: string
-  baseFingerprint: string
-  rejectedStatus?: 409
-}
-export type PendingOperation =
-  | (OperationMembers & { kind: 'commit'; request: ImportCommitRequest })
-  | (OperationMembers & { kind: 'repair'; request: RepairRequestRecord })
-
-export interface PendingRecord {
-  revision: string
-  data: PendingOperation & { scope?: unknown; ownerEpoch?: number }
-}
-
 export interface JobJournalView {
-  drafts: DraftCopy[]
-  pendingOperation: PendingRecord | null
+  drafts: ImportDraftRecord[]
+  pendingOperation: PendingOperationRecord | null
 }
-
-export type PendingClearReason = 'verified' | 'reviewed-partial' | 'cancelled-before-dispatch' | 'refused'
 
 /** What the screen needs of the device journal, for one job's scope. */
 export interface ImportJobJournal {
-  load(scope: ImportJobScope): Promise<JobJournalView>
-  savePendingOperation(scope: ImportJobScope, operation: PendingOperation, revision: string | null): Promise<PendingRecord>
-  clearPendingOperation(scope: ImportJobScope, revision: string, reason: PendingClearReason): Promise<null>
-  removeDraft(scope: ImportJobScope, draftId: string, revision: string | null): Promise<null>
-}
-
-export interface ConfirmAsk {
-  title: string
-  message: string
-  confirmText: string
-  cancelText: string
+  load(scope: ImportScope): Promise<JobJournalView>
+  savePendingOperation(scope: ImportScope, operation: PendingOperation, revision: string | null): Promise<PendingOperationRecord>
+  clearPendingOperation(scope: ImportScope, revision: string, reason: PendingOperationClearReason): Promise<null>
+  removeDraft(scope: ImportScope, draftId: string, revision: string | null): Promise<null>
+  /** The way out of an operation no read can settle: asks the shared confirm; false when kept. */
+  abandonPendingOperation(scope: ImportScope, revision: string, ask: (request: ConfirmRequest) => Promise<boolean>): Promise<boolean>
 }
 
 export interface ImportJobPorts {
@@ -70,7 +39,7 @@ export interface ImportJobPorts {
   isTeacher(): boolean
   signedIn(): boolean
   /** The journal scope of the signed-in user (empty texts when nobody is). */
-  scope(bankId: string, jobId: string): ImportJobScope
+  scope(bankId: string, jobId: string): ImportScope
   getBank(bankId: string, signal: AbortSignal): Promise<{ name: string }>
   getJob(bankId: string, jobId: string, signal: AbortSignal): Promise<ImportJob>
   cancelJob(bankId: string, jobId: string, signal: AbortSignal): Promise<ImportJob>
@@ -80,7 +49,7 @@ export interface ImportJobPorts {
   repairDraft(job: ImportJob, draftId: string, input: RepairInput, signal: AbortSignal): Promise<ImportJob>
   repairResult(bankId: string, jobId: string, draftId: string, uploadId: string, signal: AbortSignal): Promise<RepairUploadResult>
   journal: ImportJobJournal
-  confirm(ask: ConfirmAsk): Promise<boolean>
+  confirm(ask: ConfirmRequest): Promise<boolean>
   toast(text: string): void
   /** Marks the cached import, item and bank lists stale without reading them now. */
   markListsStale(): void
@@ -97,11 +66,6 @@ const draftChangedText = '当前草稿状态已变化，请重新核对'
 
 /** Thrown to end an action whose text is already on screen, or that the teacher declined. */
 class Declined extends Error {}
-
-const operationOf = (record: PendingRecord): PendingOperation => {
-  const { scope: _scope, ownerEpoch: _epoch, ...operation } = record.data
-  return operation as PendingOperation
-}
 
 const repairEnded = (result: RepairUploadResult) => result.state === 'UNAVAILABLE' && result.resolved === true
 
@@ -260,7 +224,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
   }
 
   /** A dialog that a new load or a left screen makes moot answers as declined. */
-  async function ask(request: ConfirmAsk): Promise<boolean> {
+  async function ask(request: ConfirmRequest): Promise<boolean> {
     const mine = loads
     confirming.value = true
     try {
@@ -299,7 +263,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     if (!record) return
     const read = await readJob(signal)
     guard()
-    const operation = operationOf(record)
+    const operation = pendingOperationOf(record)
     if (operation.kind === 'commit') {
       const outcome = commitOutcome(operation.request, read)
       if (!outcome.proven) {
@@ -334,17 +298,17 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
   }
 
   /** Records the operation as prepared, then as dispatched, and shows it on the status card. */
-  async function record(operation: PendingOperation): Promise<PendingRecord> {
+  async function record(operation: PendingOperation): Promise<PendingOperationRecord> {
     const prepared = await ports.journal.savePendingOperation(scope(), operation, null)
     guard()
-    const dispatched = await ports.journal.savePendingOperation(scope(), { ...operationOf(prepared), phase: 'dispatched' }, prepared.revision)
+    const dispatched = await ports.journal.savePendingOperation(scope(), { ...pendingOperationOf(prepared), phase: 'dispatched' }, prepared.revision)
     guard()
     await reloadJournal()
     return dispatched
   }
 
   /** A refused request proven unapplied leaves the journal; the refusal's own text stays on screen. */
-  async function clearRefused(saved: PendingRecord): Promise<void> {
+  async function clearRefused(saved: PendingOperationRecord): Promise<void> {
     await ports.journal.clearPendingOperation(scope(), saved.revision, 'refused')
     guard()
   }
@@ -374,7 +338,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
       } catch (failure) {
         guard()
         if (isCommitConflict(failure)) {
-          await ports.journal.savePendingOperation(scope(), { ...operationOf(saved), rejectedStatus: 409 }, saved.revision)
+          await ports.journal.savePendingOperation(scope(), { ...pendingOperationOf(saved), rejectedStatus: 409 }, saved.revision)
           guard()
           await reloadJournal()
         } else if (isDefiniteClientError(failure)) {
@@ -396,7 +360,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
   }
 
   async function reviewConflict(): Promise<void> {
-    const isConflict = (record: PendingRecord | null) =>
+    const isConflict = (record: PendingOperationRecord | null) =>
       record?.data.kind === 'commit' && record.data.phase === 'dispatched' && record.data.rejectedStatus === 409
     if (busy.value || !isConflict(pending.value)) return
     await act(async (signal) => {
