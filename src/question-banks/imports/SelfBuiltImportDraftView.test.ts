@@ -13,8 +13,9 @@ const calls = vi.hoisted(() => ({
   journal: { createIntent: null, drafts: [], pendingOperation: null } as unknown,
   saveDraft: vi.fn(),
 }))
-vi.mock('./import-protocol', () => ({ getImportJob: async () => calls.jobs.shift() }))
-vi.mock('./self-built-import-store', () => ({
+vi.mock('./import-protocol', async (original) => ({ ...(await original<object>()), getImportJob: async () => calls.jobs.shift() }))
+vi.mock('./self-built-import-store', async (original) => ({
+  ...(await original<object>()),
   selfBuiltImportStore: {
     load: async () => calls.journal,
     restoreDraft: async () => ({ status: 'none', record: null }),
