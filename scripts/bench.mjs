@@ -41,6 +41,7 @@ const subBenches = [
   ['authoring', async (context) => (await import('./bench-authoring.mjs')).benchAuthoring(context)],
   ['course-grading', async (context) => (await import('./bench-course-grading.mjs')).benchCourseGrading(context)],
   ['papers', async (context) => (await import('./bench-papers.mjs')).benchPapers(context)],
+  ['imports', async (context) => (await import('./bench-imports.mjs')).benchImports(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)

@@ -14,4 +14,5 @@ export const questionBankScreens = {
   SelfBuiltImportsView: loadOnce(() => import('./imports/SelfBuiltImportsView.vue')),
   SelfBuiltImportCreateView: loadOnce(() => import('./imports/SelfBuiltImportCreateView.vue')),
   SelfBuiltImportJobView: loadOnce(() => import('./imports/SelfBuiltImportJobView.vue')),
+  SelfBuiltImportDraftView: loadOnce(() => import('./imports/SelfBuiltImportDraftView.vue')),
 }

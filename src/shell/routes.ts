@@ -41,7 +41,7 @@ export const screens = {
   SelfBuiltImportsView: questionBankScreens.SelfBuiltImportsView,
   SelfBuiltImportCreateView: questionBankScreens.SelfBuiltImportCreateView,
   SelfBuiltImportJobView: questionBankScreens.SelfBuiltImportJobView,
-  SelfBuiltImportDraftView: placeholder,
+  SelfBuiltImportDraftView: questionBankScreens.SelfBuiltImportDraftView,
   SelfBuiltBankManageView: questionBankScreens.SelfBuiltBankManageView,
   SelfBuiltItemEditView: questionBankScreens.SelfBuiltItemEditView,
   SelfBuiltItemView: questionBankScreens.SelfBuiltItemView,

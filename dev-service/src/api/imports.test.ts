@@ -136,9 +136,11 @@ describe('drafts made from the files', () => {
     expect(drafts.find((draft) => draft.questionType === 'SINGLE_CHOICE')!.correctOptionIds).toEqual(['B'])
   })
 
-  it('seeds the bench\'s finished job of 1,000 drafts in the drill bank', async () => {
+  it('seeds the bench\'s finished job of 1,000 drafts in the drill bank, and a running one on control', async () => {
     const { data } = await teacher.call('GET', jobPath(IMPORT_IDS.largeJob))
     expect(data).toMatchObject({ bankId: SELF_BUILT_IDS.drillBank, status: 'COMPLETED', draftCount: 1000, savedCount: 0 })
+    expect((await control({ largeRunningJob: true })).ok).toBe(true)
+    expect((await teacher.call('GET', jobPath(IMPORT_IDS.largeRunningJob))).data).toMatchObject({ status: 'PROCESSING', draftCount: 1000, processedPages: 51, totalPages: 60 })
   })
 })
 

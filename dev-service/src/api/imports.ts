@@ -6,7 +6,7 @@ import { consumeUpload, findUpload, uploadRefusal } from '../store/uploads.ts'
 import { randomUUID } from 'node:crypto'
 import type { SeedAccount } from '../seed/accounts.ts'
 import {
-  advance, changeDraft, createdJob, draftOf, importStore, isTerminal, jobSummary, jobView, ownJob, resetImportStore, storedJob,
+  addLargeRunningJob, advance, changeDraft, createdJob, draftOf, importStore, isTerminal, jobSummary, jobView, ownJob, resetImportStore, storedJob,
   type JobStatus,
 } from '../store/imports.ts'
 import { pageCountOf } from '../store/import-drafts.ts'
@@ -124,12 +124,14 @@ const controlBody = z.strictObject({
   /** How repairs go from now on: "processing" keeps them running, "terminated" ends them unapplied, null applies them. */
   repair: z.optional(z.nullable(z.enum(['processing', 'terminated']))),
   repairRefusal: z.optional(z.nullable(status)),
+  /** The bench's running job of 1,000 drafts in the drill bank. */
+  largeRunningJob: z.optional(z.literal(true)),
 })
 
 function controls(req: ApiRequest): Reply {
   const input = body(req, controlBody)
   if (!input.ok) return input.reply
-  const { processingReads, uploadResultPendingReads, addJobs, createRefusal, changeDraft: change, commit: nextCommit, repair, repairRefusal } = input.value
+  const { processingReads, uploadResultPendingReads, largeRunningJob, addJobs, createRefusal, changeDraft: change, commit: nextCommit, repair, repairRefusal } = input.value
   if (change) {
     const stored = importStore.jobs.find((entry) => entry.jobId === change.jobId.toLowerCase())
     const draft = stored && draftOf(stored, change.draftId)
@@ -137,6 +139,7 @@ function controls(req: ApiRequest): Reply {
     changeDraft(stored, draft, new Date().toISOString())
   }
   if (processingReads !== undefined) importStore.controls.processingReads = processingReads
+  if (largeRunningJob) addLargeRunningJob()
   if (createRefusal !== undefined) importStore.controls.createRefusal = createRefusal
   if (uploadResultPendingReads !== undefined) importStore.controls.uploadResultPendingReads = uploadResultPendingReads
   if (nextCommit !== undefined) importStore.controls.commit = nextCommit

@@ -90,7 +90,7 @@ export const importStore: {
 }
 
 const job = (n: number) => `f1000000-0000-4000-8000-${String(n).padStart(12, '0')}`
-export const IMPORT_IDS = { doneJobs: [job(1), job(2)], failedJob: job(3), largeJob: job(100) }
+export const IMPORT_IDS = { doneJobs: [job(1), job(2)], failedJob: job(3), largeJob: job(100), largeRunningJob: job(101) }
 export const LARGE_JOB_DRAFTS = 1000
 
 const seedTime = (minute: number) => `2026-10-08T09:${String(minute).padStart(2, '0')}:00.000Z`
@@ -115,6 +115,17 @@ function largeDraft(n: number): Draft {
   }
 }
 
+const largeDrafts = () => Array.from({ length: LARGE_JOB_DRAFTS }, (_, at) => largeDraft(at + 1))
+
+/** The bench's running job: 1,000 drafts read so far and ten pages still to go. */
+export function addLargeRunningJob(): void {
+  if (importStore.jobs.some((entry) => entry.jobId === IMPORT_IDS.largeRunningJob)) return
+  importStore.jobs.push(storedJob({
+    jobId: IMPORT_IDS.largeRunningJob, bankId: SELF_BUILT_IDS.drillBank, status: 'PROCESSING', totalPages: LARGE_JOB_DRAFTS / 20 + 10,
+    processedPages: LARGE_JOB_DRAFTS / 20, createdAt: seedTime(45), completedAt: null, draftItems: largeDrafts(),
+  }))
+}
+
 export function storedJob(fields: Partial<StoredJob> & Pick<StoredJob, 'jobId' | 'bankId'>): StoredJob {
   return {
     teacherId: PUBLIC_TEACHER_ID, status: 'COMPLETED', answerMode: 'extract_visible', totalFiles: 1, totalPages: 1, processedPages: 1, error: null,
@@ -132,7 +143,7 @@ export function resetImportStore(): void {
     storedJob({ jobId: IMPORT_IDS.failedJob, bankId, status: 'FAILED', error: '文件无法识别', processedPages: 0, createdAt: seedTime(30), completedAt: seedTime(31) }),
     storedJob({
       jobId: IMPORT_IDS.largeJob, bankId: SELF_BUILT_IDS.drillBank, totalPages: LARGE_JOB_DRAFTS / 20, processedPages: LARGE_JOB_DRAFTS / 20,
-      createdAt: seedTime(40), draftItems: Array.from({ length: LARGE_JOB_DRAFTS }, (_, at) => largeDraft(at + 1)),
+      createdAt: seedTime(40), draftItems: largeDrafts(),
     }),
   ]
   importStore.consumed = new Map()

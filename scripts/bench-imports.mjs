@@ -1,0 +1,135 @@
+import { firstPaintOf, markCardTexts, signIn, touchTap } from './bench-kit.mjs'
+
+// Part of npm run bench: from a bank's import list, a finger's tap on the finished job of 1,000
+// drafts, 50 of them corrected on the device, to the draft choices and the first draft's preview
+// painted (the job read, the journal load and a fingerprint per draft included). Beside it, the
+// longest task of one poll of a running job of 1,000 drafts. 4x CPU throttling.
+
+const runs = 7
+const targetMs = 800
+const copies = 50
+const teacher = { account: 'teacher', password: 'Teacher#2026' }
+const drillBank = 'b1000000-0000-4000-8000-000000000011'
+const largeJob = 'f1000000-0000-4000-8000-000000000100'
+const runningJob = 'f1000000-0000-4000-8000-000000000101'
+const journalKey = 'qhk.mobile.selfBuiltImports.v1'
+const jobPath = (jobId) => `/self-built-banks/${drillBank}/imports/${jobId}`
+
+function watchTasks() {
+  const marks = { tasks: [] }
+  window.__importBench = marks
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.tasks.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+/** Corrects the first drafts of the large job through the draft editor, unthrottled, and gives the device journal that results. */
+async function prepareCopies(browser, origin) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    const page = await context.newPage()
+    await signIn(page, origin, teacher)
+    for (let n = 1; n <= copies; n += 1) {
+      await page.goto(`${origin}${jobPath(largeJob)}/drafts/bench-${n}/edit`)
+      const stem = page.getByRole('region', { name: '本题', exact: true }).getByRole('textbox', { name: '题干' })
+      await stem.waitFor({ timeout: 60000 })
+      await stem.fill(`${await stem.inputValue()}（本机修正）`)
+      await page.getByRole('button', { name: '保存到本机草稿' }).click()
+      await page.waitForURL(`${origin}${jobPath(largeJob)}`, { timeout: 60000 })
+    }
+    return await page.evaluate((key) => sessionStorage.getItem(key), journalKey)
+  } finally {
+    await context.close()
+  }
+}
+
+function seedJournal({ key, text }) {
+  if (!sessionStorage.getItem(key)) sessionStorage.setItem(key, text)
+}
+
+async function oneOpen(browser, origin, throttledPage, journal) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
+  try {
+    await context.addInitScript(seedJournal, { key: journalKey, text: journal })
+    await context.addInitScript(watchTasks)
+    await context.addInitScript(markCardTexts, { selector: '[aria-label="选择草稿"]', id: 'import choices' })
+    await context.addInitScript(markCardTexts, { selector: '.import-draft-preview', id: 'import preview' })
+    await signIn(page, origin, teacher)
+    await page.goto(`${origin}/self-built-banks/${drillBank}/imports`)
+    const card = page.locator(`a[href="${jobPath(largeJob)}"]`)
+    await card.waitFor({ timeout: 60000 })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    await page.evaluate(() => (window.__importBench.tasks = []))
+    await touchTap(page, cdp, card)
+    await page.waitForFunction(() => document.querySelectorAll('[aria-label="选择草稿"] button').length > 0 && document.querySelector('.import-draft-preview'), null, { timeout: 60000 })
+    await page.waitForTimeout(500)
+    const choices = await firstPaintOf(page, 'import choices')
+    const preview = await firstPaintOf(page, 'import preview')
+    const longest = await page.evaluate(() => {
+      const up = window.__bench.up
+      return window.__importBench.tasks.filter((task) => task.start + task.duration >= up).reduce((most, task) => Math.max(most, task.duration), 0)
+    })
+    if (choices === null || preview === null) throw new Error('the draft choices or the preview were never seen painted')
+    return { shown: Math.max(choices, preview), choices, preview, longest }
+  } finally {
+    await context.close()
+  }
+}
+
+/** The longest task while the running job of 1,000 drafts is read once more by the screen's poll. */
+async function onePoll(browser, origin, throttledPage) {
+  const { context, page } = await throttledPage(browser, { reducedMotion: true })
+  try {
+    await context.addInitScript(watchTasks)
+    await signIn(page, origin, teacher)
+    await page.goto(`${origin}${jobPath(runningJob)}`)
+    await page.getByRole('heading', { name: '正在识题' }).waitFor({ timeout: 60000 })
+    // The poll comes 2,500 ms after the load's read ended; the window takes it and its render.
+    await page.waitForTimeout(200)
+    const from = await page.evaluate(() => {
+      window.__importBench.tasks = []
+      return performance.now()
+    })
+    await page.waitForResponse((reply) => reply.url().includes(`/import/jobs/${runningJob}`), { timeout: 30000 })
+    await page.waitForTimeout(1500)
+    const longest = await page.evaluate((start) => window.__importBench.tasks.filter((task) => task.start >= start).reduce((most, task) => Math.max(most, task.duration), 0), from)
+    return { longest }
+  } finally {
+    await context.close()
+  }
+}
+
+/** Measures `runs` opens of the large job and `runs` polls of the running one, on a service of its own, and prints the figures. */
+export async function benchImports({ browser, appDir, startService, throttledPage, median }) {
+  const service = await startService(appDir, { testMode: true })
+  const opens = []
+  const polls = []
+  try {
+    const journal = await prepareCopies(browser, service.origin)
+    if (!journal) throw new Error('the draft editor kept no local copies')
+    for (let run = 0; run < runs; run += 1) opens.push(await oneOpen(browser, service.origin, throttledPage, journal))
+    for (let run = 0; run < runs; run += 1) {
+      const reply = await fetch(`${service.origin}/__test/reset`, { method: 'POST' })
+      if (!reply.ok) throw new Error(`reset answered ${reply.status}`)
+      await fetch(`${service.origin}/__test/imports/controls`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ largeRunningJob: true }),
+      })
+      polls.push(await onePoll(browser, service.origin, throttledPage))
+    }
+  } finally {
+    service.stop()
+  }
+  const row = (values, target = '') => ({
+    runs: values.length, median: median(values).toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0), target,
+  })
+  const figure = median(opens.map((mark) => mark.shown))
+  console.table({
+    'tap on the job of 1,000 drafts (50 local copies) to the draft choices and the first preview painted (ms)': row(opens.map((mark) => mark.shown), `≤ ${targetMs}`),
+    '… the draft choices painted (ms)': row(opens.map((mark) => mark.choices)),
+    '… the first draft\'s preview painted (ms)': row(opens.map((mark) => mark.preview)),
+    'longest task from the tap (ms)': row(opens.map((mark) => mark.longest)),
+    'longest task of one poll of a running job of 1,000 drafts (ms)': row(polls.map((mark) => mark.longest)),
+  })
+  return figure
+}
