@@ -22,9 +22,6 @@ declare module 'vue-router' {
 
 type ScreenLoader = () => Promise<RouteComponent>
 
-// Screens whose own work has not landed share one placeholder; importing the same module from
-// several rows loads it once.
-const placeholder: ScreenLoader = once(() => import('./PlaceholderView.vue'))
 
 /** One loader per screen: rows that name the same screen share its loader. */
 export const screens = {
