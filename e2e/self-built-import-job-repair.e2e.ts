@@ -54,3 +54,24 @@ test('a repair the service ended is kept until a second look proves it over', as
   await expect(page.getByRole('heading', { name: '修复结果待核对' })).toHaveCount(0)
   await expect(page.getByRole('button', { name: '用图片重新识别这道题' })).toBeEnabled()
 })
+
+test('a repair the service refused before taking its picture is cleared with the service\'s text and can be sent again', async ({ page, service }) => {
+  const jobId = await finishedImportJob(service)
+  await importControls(service, { repairRefusal: 400 })
+  await signIn(page, 'teacher')
+  await page.goto(jobPath(jobId))
+  const intents = (await service.calls())['POST /uploads/intents'] ?? 0
+  await startRepair(page)
+  const sheet = page.getByRole('dialog', { name: '单题图片修复' })
+  await expect(sheet.getByRole('alert')).toHaveText('服务暂不接受单题修复')
+  await expect(page.getByRole('heading', { name: '修复结果待核对' })).toHaveCount(0)
+  await expect(sheet.getByText('重拍.png')).toBeVisible()
+
+  await importControls(service, { repairRefusal: null })
+  await sheet.getByRole('button', { name: '上传并修复当前题目' }).click()
+  await expect(page.getByText('修复结果已读取，请核对题目')).toBeVisible()
+  const calls = await service.calls()
+  // The picture the service never took is sent again under its upload, not uploaded a second time.
+  expect(calls['POST /uploads/intents']).toBe(intents + 1)
+  expect(calls['POST /self-built-question-bank/import/repairs/uploads/consume']).toBe(2)
+})

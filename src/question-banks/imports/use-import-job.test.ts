@@ -429,13 +429,14 @@ describe('the job screen: repair', () => {
     expect(toasts).toEqual(['已结束本次修复记录'])
   })
 
-  it.each<[string, RepairUploadResult, string[]]>([
+  it.each<[string, RepairUploadResult | null, string[]]>([
     ['an unused upload clears the operation as refused', repairResult('READY'), ['refused']],
     ['an upload still processing keeps it', repairResult('PROCESSING'), []],
+    ['a result that cannot be read keeps it', null, []],
   ])('a repair refused with 400: %s', async (_case, result, cleared) => {
     const { screen, service, store } = await opened()
     service.repair.mockRejectedValue(new ApiError('图片无法识别', 400))
-    service.results.push(result)
+    if (result) service.results.push(result)
     await screen.repair()
     expect(screen.error.value).toBe('图片无法识别')
     expect(store.cleared).toEqual(cleared)

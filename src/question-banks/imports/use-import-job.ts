@@ -328,6 +328,18 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     return dispatched
   }
 
+  /**
+   * Looks whether a refused request left nothing behind. A look that fails keeps the record for
+   * "查询本次结果", and the refusal stays the text shown; only a session change ends the action.
+   */
+  async function lookAfterRefusal(look: () => Promise<void>): Promise<void> {
+    try {
+      await look()
+    } catch (failure) {
+      if (failure instanceof SessionChangedError) throw failure
+    }
+  }
+
   /** A refused request proven unapplied leaves the journal; the refusal's own text stays on screen. */
   async function clearRefused(saved: PendingOperationRecord): Promise<void> {
     await ports.journal.clearPendingOperation(scope(), saved.revision, 'refused')
@@ -363,11 +375,13 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
           guard()
           await reloadJournal()
         } else if (isDefiniteClientError(failure)) {
-          const after = await readJob(signal)
-          guard()
-          if (storedNothing(request, after)) await clearRefused(saved)
-          else unsettleable.value = true
-          await applyJob(after)
+          await lookAfterRefusal(async () => {
+            const after = await readJob(signal)
+            guard()
+            if (storedNothing(request, after)) await clearRefused(saved)
+            else unsettleable.value = true
+            await applyJob(after)
+          })
         }
         throw failure
       }
@@ -473,13 +487,15 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
       } catch (failure) {
         guard()
         if (isDefiniteClientError(failure)) {
-          // The service never took the upload when it still reads as unused or gone.
-          const result = await ports.repairResult(bankId.value, jobId.value, draftId, uploadId, signal)
-          guard()
-          if (result.state === 'READY' || result.state === 'UNAVAILABLE') {
-            await clearRefused(saved)
-            await reloadJournal()
-          }
+          await lookAfterRefusal(async () => {
+            // The service never took the upload when it still reads as unused or gone.
+            const result = await ports.repairResult(bankId.value, jobId.value, draftId, uploadId, signal)
+            guard()
+            if (result.state === 'READY' || result.state === 'UNAVAILABLE') {
+              await clearRefused(saved)
+              await reloadJournal()
+            }
+          })
         }
         throw failure
       }
