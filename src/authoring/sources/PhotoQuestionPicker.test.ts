@@ -45,8 +45,8 @@ describe('PhotoQuestionPicker', () => {
     // The same pending record both times, so the image module can resume an uncertain consume.
     expect(calls.process.mock.calls[0]![0]).toBe(calls.process.mock.calls[1]![0])
     expect(calls.recognize.mock.calls.map(([sent]) => sent)).toEqual([photo, photo])
-    const [[entries]] = wrapper.emitted('selected') as [DraftEntry[]][]
-    expect(entries!.map((entry) => entry.custom?.title)).toEqual(['拍照识题 1'])
+    const entries = (wrapper.emitted('selected') as [DraftEntry[]][])[0]![0]
+    expect(entries.map((entry) => entry.custom?.title)).toEqual(['拍照识题 1'])
     expect(wrapper.emitted('busy')).toEqual([[true], [false], [true], [false], [true], [false]])
   })
 
