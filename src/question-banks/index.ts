@@ -23,3 +23,8 @@ export {
 export { accessibleTextbook, compareChapters } from './catalogue/catalog-tree'
 export { catalogIdSchema } from './question-model'
 export { catalogQuestionTitle } from './catalogue/catalog-routes'
+
+// The teacher's own banks, for the assignment editor's self-built source
+export { fetchSelfBuiltItemsPage, getSelfBuiltItem, listSelfBuiltBanks, type SelfBuiltItemPage } from './self-built/self-built-client'
+export { useBankList as useSelfBuiltBankList } from './self-built/self-built-queries'
+export type { QuestionMedia, SelfBuiltBank, SelfBuiltItem } from './question-model'

@@ -22,6 +22,7 @@ export { default as SecondaryLink } from './components/SecondaryLink.vue'
 export { default as TaskActionBar } from './components/TaskActionBar.vue'
 export { confirmDialog, type ConfirmRequest } from './components/confirm-dialog'
 export { showShellToast } from './toast'
+export { preloadShellToast } from './toast'
 export { loadRichTextEngine } from './rich-text/rich-text-loader'
 export { BlockSplitter } from './rich-text/block-splitter'
 

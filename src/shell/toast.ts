@@ -12,3 +12,8 @@ export function showShellToast(message: string, duration = 2000): void {
     () => undefined,
   )
 }
+
+/** Fetches the toast kit ahead of a screen's first toast, so that the toast shows as soon as it is asked for. */
+export function preloadShellToast(): void {
+  loadKit().catch(() => undefined)
+}

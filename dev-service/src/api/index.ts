@@ -31,6 +31,7 @@ import { returnsModule } from './returns.ts'
 import { scorePublicationModule } from './score-publication.ts'
 import { gradingConfigModule } from './grading-config.ts'
 import { importsModule } from './imports.ts'
+import { recognizeModule } from './recognize.ts'
 
 // Every area of the service, in the order their routes are tried.
 export const modules: ServiceModule[] = [
@@ -66,4 +67,5 @@ export const modules: ServiceModule[] = [
   scorePublicationModule,
   gradingConfigModule,
   importsModule,
+  recognizeModule,
 ]

@@ -134,6 +134,18 @@ describe('LocalPaperStore', () => {
     expect(await store.list(teacher)).toEqual([])
   })
 
+  it('checks a saved content once at the save, and a stored one in full at every read', async () => {
+    const { store, slot } = setup()
+    await expect(store.save(teacher, { key: key(), name: '期中', content: { ...content, selectedQuestionIds: ['q-1', 'q-1'] } }, null)).rejects.toThrow('所选题目不能重复')
+    expect(slot.writes).toBe(0)
+    const record = await draft(store)
+    expect(await store.find(teacher, record.key)).toEqual(record)
+    const stored = JSON.parse(slot.text!) as { records: { content: { selectedQuestionIds: string[] } }[] }
+    stored.records[0]!.content.selectedQuestionIds = ['q-1', 'q-1']
+    slot.text = JSON.stringify(stored)
+    await expect(store.list(teacher)).rejects.toThrow('本机试卷记录无法读取，请保留数据并核对')
+  })
+
   it('writes nothing when the epoch moves while the operation waits', async () => {
     const { store, slot, signIn } = setup()
     slot.beforeGet = () => signIn({ ...teacher, epoch: 2 })

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  currentRequestOwner, journalTime, newRevision, papersSlot, RecordJournal, storedOwner, storedOwnerSchema,
+  currentRequestOwner, isRecord, journalTime, newRevision, papersSlot, RecordJournal, storedOwner, storedOwnerSchema,
   type AskConfirm, type DeviceSlot, type RecordContent, type RequestOwner, type UnreadableJournalError,
 } from '../../core'
 import {
@@ -42,7 +42,7 @@ const localFields = {
 const localPaperSchema = z.strictObject(localFields)
 export type LocalPaper = z.input<typeof localPaperSchema>
 
-const recordSchema = z.strictObject({
+const recordFields = {
   ...localFields,
   owner: storedOwnerSchema,
   revision: uuid,
@@ -51,7 +51,20 @@ const recordSchema = z.strictObject({
   conflict: z.optional(z.boolean()),
   deleted: z.optional(z.boolean()),
   copiedFrom: z.optional(z.strictObject({ key: uuid, revision: uuid })),
-})
+}
+const recordSchema = z.strictObject(recordFields)
+// A record whose content this store has just validated itself: everything but the content is checked.
+const checkedContentRecordSchema = z.strictObject({ ...recordFields, content: z.unknown() })
+
+/**
+ * Contents `save` validated a moment before its change: the change's own check of the record then
+ * skips them instead of validating a large paper twice in a row. Each is taken once, and only
+ * objects this store made land here, never a stored or a caller's one.
+ */
+const checkedContents = new WeakSet<object>()
+
+/** Ends the current task, so that a large save does not hold the page in one. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
 export type LocalPaperRecord = Omit<z.infer<typeof recordSchema>, 'pending' | 'content'> & { content: PaperContent; pending?: PendingPaperRequest }
 
 export const unreadablePapersText = '本机试卷记录无法读取，请保留数据并核对'
@@ -87,7 +100,10 @@ export class LocalPaperStore {
       slot,
       currentOwner: current,
       parseRecord: (value) => {
-        const parsed = z.safeParse(recordSchema, value)
+        const content = isRecord(value) && isRecord(value.content) ? value.content : null
+        const checked = content !== null && checkedContents.has(content)
+        const parsed = z.safeParse(checked ? checkedContentRecordSchema : recordSchema, value)
+        if (content) checkedContents.delete(content)
         if (!parsed.success) throw new Error(unreadablePapersText)
         return parsed.data as LocalPaperRecord
       },
@@ -121,8 +137,11 @@ export class LocalPaperStore {
     return this.journal.find(owner, key)
   }
 
-  save(owner: RequestOwner, paper: LocalPaper, expectedRevision: string | null): Promise<LocalPaperRecord> {
+  async save(owner: RequestOwner, paper: LocalPaper, expectedRevision: string | null): Promise<LocalPaperRecord> {
     const local = paperForm(localPaperSchema, paper)
+    checkedContents.add(local.content)
+    // The check above and the write below each take a while on a large paper: a task apart.
+    await nextTask()
     return this.change(owner, local.key, expectedRevision, (found) => {
       if (found?.pending) throw new Error('请先核对待确认的试卷请求')
       if (found?.deleted) throw new Error('原试卷已删除，请先明确创建新的本机副本')
