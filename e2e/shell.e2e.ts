@@ -162,8 +162,8 @@ test.describe('tab swipe', () => {
   })
 })
 
-test('under reduced motion a tab tap paints the new selection before the new screen renders', async ({ page }) => {
-  await page.emulateMedia({ reducedMotion: 'reduce' })
+for (const reducedMotion of ['reduce', 'no-preference'] as const) test(`a tab tap paints the new selection before the new screen renders (motion: ${reducedMotion})`, async ({ page }) => {
+  await page.emulateMedia({ reducedMotion })
   await signIn(page, 'student')
   await page.waitForLoadState('networkidle')
   // Each frame notes whether the bar shows "课程" chosen and whether its screen is there yet.

@@ -14,7 +14,7 @@ import { chromiumPath, median, readTap, signIn, spread, startService, throttledP
 const root = resolve(import.meta.dirname, '..')
 const out = join(root, 'bench/out')
 const coldRuns = 9
-const tapRounds = 7
+const tapRounds = Number(process.env.BENCH_TAB_ROUNDS) || 7
 const targets = { floorRatio: 1.3, fairFloorRatio: 1.5, interactiveMs: 1000, inpMs: 100, noOpRatio: 1.6 }
 
 /**
@@ -226,6 +226,48 @@ async function noOpTaps(page, cdp) {
   return noOp
 }
 
+/** The tab rows in both motion settings; gives the worst INP and the worst first visit ÷ no-op. */
+async function tabTables(browser, origin) {
+  const worst = { inp: 0, ratio: 0 }
+  for (const reducedMotion of [false, true]) {
+    const { taps, noOp } = await tabTaps(browser, origin, reducedMotion)
+    const base = spread(noOp.map((sample) => sample.inView))
+    const rows = {}
+    for (const [path, { samples, placeholder }] of Object.entries(taps)) {
+      const inView = spread(samples.map((sample) => sample.inView))
+      rows[`tap ${path}${placeholder ? ' (placeholder)' : ''}`] = {
+        runs: samples.length,
+        'finger-up→click': spread(samples.map((s) => s.click)).median,
+        'INP median': spread(samples.map((s) => s.inp)).median,
+        'INP range': spread(samples.map((s) => s.inp)).range,
+        'in view (texts painted)': inView.median,
+        'in view range': inView.range,
+        'transition frame': spread(samples.map((s) => s.transitionFrame)).median,
+        'in place': spread(samples.map((s) => s.inPlace)).median,
+        '÷ no-op': typeof inView.median === 'number' && typeof base.median === 'number' ? (inView.median / base.median).toFixed(2) : '-',
+      }
+    }
+    rows['no-op switch (same screen, no DOM change)'] = {
+      runs: noOp.length,
+      'finger-up→click': spread(noOp.map((s) => s.click)).median,
+      'INP median': spread(noOp.map((s) => s.inp)).median,
+      'INP range': spread(noOp.map((s) => s.inp)).range,
+      'in view (texts painted)': base.median,
+      'in view range': base.range,
+      'transition frame': spread(noOp.map((s) => s.transitionFrame)).median,
+      'in place': spread(noOp.map((s) => s.inPlace)).median,
+      '÷ no-op': '1.00',
+    }
+    const mode = reducedMotion ? 'reduced motion' : 'page transitions'
+    console.log(`(4) A finger's tap on each tab at its first visit, ${mode} (student, ${tapRounds} fresh sessions, screens preloaded when idle, lists cached by the idle read), 4x CPU throttling, ms from finger-up; the no-op's "in view" is its transition frame`)
+    console.table(rows)
+    const realTabs = Object.entries(taps).filter(([, tab]) => !tab.placeholder)
+    worst.inp = Math.max(worst.inp, ...Object.values(taps).map((tab) => median(tab.samples.map((s) => s.inp ?? Infinity))))
+    if (!reducedMotion) worst.ratio = Math.max(...realTabs.map(([, tab]) => median(tab.samples.map((s) => s.inView ?? Infinity)) / (typeof base.median === 'number' ? base.median : NaN)))
+  }
+  return worst
+}
+
 const kb = (bytes) => (bytes / 1024).toFixed(1)
 
 /** The sign-in route's JS and CSS beside the floors; prints the table and gives the two ratios. */
@@ -278,6 +320,7 @@ async function main() {
     const context = { browser, root, out, startService: (dir, options) => startService(root, dir, options), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
     if (only.length) {
       if (only.includes('size')) await sizeTable(browser, app, framework, library, restore)
+      if (only.includes('tabs')) await tabTables(browser, app.origin)
       for (const [name, bench] of subBenches) {
         if (!only.includes(name)) continue
         if (name === 'growth' && !only.includes('assignments')) await (await import('./bench-assignments.mjs')).benchAssignmentGrowth(context)
@@ -294,43 +337,7 @@ async function main() {
 
     const lighthouse = await benchLighthouse({ origin: app.origin, chromePath: executablePath })
 
-    const worst = { inp: 0, ratio: 0 }
-    for (const reducedMotion of [false, true]) {
-      const { taps, noOp } = await tabTaps(browser, app.origin, reducedMotion)
-      const base = spread(noOp.map((sample) => sample.inView))
-      const rows = {}
-      for (const [path, { samples, placeholder }] of Object.entries(taps)) {
-        const inView = spread(samples.map((sample) => sample.inView))
-        rows[`tap ${path}${placeholder ? ' (placeholder)' : ''}`] = {
-          runs: samples.length,
-          'finger-up→click': spread(samples.map((s) => s.click)).median,
-          'INP median': spread(samples.map((s) => s.inp)).median,
-          'INP range': spread(samples.map((s) => s.inp)).range,
-          'in view (texts painted)': inView.median,
-          'in view range': inView.range,
-          'transition frame': spread(samples.map((s) => s.transitionFrame)).median,
-          'in place': spread(samples.map((s) => s.inPlace)).median,
-          '÷ no-op': typeof inView.median === 'number' && typeof base.median === 'number' ? (inView.median / base.median).toFixed(2) : '-',
-        }
-      }
-      rows['no-op switch (same screen, no DOM change)'] = {
-        runs: noOp.length,
-        'finger-up→click': spread(noOp.map((s) => s.click)).median,
-        'INP median': spread(noOp.map((s) => s.inp)).median,
-        'INP range': spread(noOp.map((s) => s.inp)).range,
-        'in view (texts painted)': base.median,
-        'in view range': base.range,
-        'transition frame': spread(noOp.map((s) => s.transitionFrame)).median,
-        'in place': spread(noOp.map((s) => s.inPlace)).median,
-        '÷ no-op': '1.00',
-      }
-      const mode = reducedMotion ? 'reduced motion' : 'page transitions'
-      console.log(`(4) A finger's tap on each tab at its first visit, ${mode} (student, ${tapRounds} fresh sessions, screens preloaded when idle, lists cached by the idle read), 4x CPU throttling, ms from finger-up; the no-op's "in view" is its transition frame`)
-      console.table(rows)
-      const realTabs = Object.entries(taps).filter(([, tab]) => !tab.placeholder)
-      worst.inp = Math.max(worst.inp, ...Object.values(taps).map((tab) => median(tab.samples.map((s) => s.inp ?? Infinity))))
-      if (!reducedMotion) worst.ratio = Math.max(...realTabs.map(([, tab]) => median(tab.samples.map((s) => s.inView ?? Infinity)) / (typeof base.median === 'number' ? base.median : NaN)))
-    }
+    const worst = await tabTables(browser, app.origin)
     console.log('Targets')
     console.table({
       [`sign-in route ≤ ${targets.floorRatio}× library floor`]: { figure: `${libraryRatio.toFixed(2)}×`, result: verdict(libraryRatio <= targets.floorRatio) },

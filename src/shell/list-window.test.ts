@@ -33,4 +33,16 @@ describe('list window', () => {
   ])('%s', (_case, current, wanted, budget, next) => {
     expect(stepTowards(current, wanted, budget)).toEqual(next)
   })
+
+  it.each<[string, { from: number; to: number }, number, { from: number; to: number }]>([
+    ['a long jump starts at the chunks in view, not at the margin above them', { from: 42, to: 45 }, 2, { from: 42, to: 44 }],
+    ['the chunks in view reach past the band: its last chunk', { from: 60, to: 62 }, 3, { from: 49, to: 50 }],
+    ['the chunks in view start above the band: its first chunk', { from: 30, to: 41 }, 2, { from: 40, to: 42 }],
+  ])('%s', (_case, focus, budget, next) => {
+    expect(stepTowards({ from: 0, to: 3 }, { from: 40, to: 50 }, budget, focus)).toEqual(next)
+  })
+
+  it('grows from the rendered chunks as before when a focus is given', () => {
+    expect(stepTowards({ from: 4, to: 6 }, { from: 2, to: 9 }, 2, { from: 5, to: 6 })).toEqual({ from: 4, to: 8 })
+  })
 })

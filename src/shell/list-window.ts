@@ -57,11 +57,13 @@ export function spanHeight(heights: ChunkHeights, from: number, to: number): num
 /**
  * One step of the rendered range towards `wanted`: chunks out of the wanted range go at once (cheap),
  * at most `budget` new chunks are added, below the rendered ones first. A wanted range that does not
- * touch the rendered one (a long jump) starts afresh from its first chunk.
+ * touch the rendered one (a long jump) starts afresh from the first chunk of `focus` (the chunks in
+ * view, within `wanted`), so the first chunks a jump renders are the ones it shows.
  */
-export function stepTowards(current: ChunkRange, wanted: ChunkRange, budget: number): ChunkRange {
+export function stepTowards(current: ChunkRange, wanted: ChunkRange, budget: number, focus: ChunkRange = wanted): ChunkRange {
   if (wanted.to <= current.from || wanted.from >= current.to || current.from === current.to) {
-    return { from: wanted.from, to: Math.min(wanted.to, wanted.from + Math.max(1, budget)) }
+    const from = Math.min(Math.max(focus.from, wanted.from), wanted.to - 1)
+    return { from, to: Math.min(wanted.to, from + Math.max(1, budget)) }
   }
   let from = Math.max(current.from, wanted.from)
   let to = Math.min(current.to, wanted.to)

@@ -1,4 +1,4 @@
-import { computed, nextTick, onScopeDispose, ref, shallowRef, watch, type Ref, type WatchSource } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, watch, type Ref, type WatchSource } from 'vue'
 import { chunksInBand, defaultItemHeight, spanHeight, stepTowards, type ChunkHeights, type ChunkRange } from './list-window'
 import { pacedSteps } from './paced-steps'
 import { scrollerOf } from './scroller-of'
@@ -22,10 +22,15 @@ export interface WindowedListOptions {
   resetOn?: WatchSource
 }
 
-/** Rendering time one later task may take, so that the frames in between stay short on a cheap phone. */
-const stepBudgetMs = 20
+/**
+ * What one step may cost from its start to the next step: its own task and the frame that styles,
+ * lays out and paints what it added (on a slow phone most of it), so that neither task grows long.
+ */
+const stepBudgetMs = 40
 /** Chunks added per later task at most. */
 const maxChunksPerStep = 6
+/** A longer gap between two steps is the page waiting, not the cost of the first one. */
+const stepGapLimitMs = 250
 
 export interface WindowedList<T> {
   chunks: Ref<readonly ListChunk<T>[]>
@@ -90,31 +95,36 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     measuredItems = 0
   }
 
-  /** The chunks the viewport wants now; the whole list when it is not windowed. */
-  function wanted(): ChunkRange {
+  /** The chunks the viewport wants now (`focus`: those in view); the whole list when it is not windowed. */
+  function wanted(): { band: ChunkRange; focus: ChunkRange } {
     const count = chunkCount()
-    if (!windowed()) return { from: 0, to: count }
-    if (!root) return range.value
+    if (!windowed()) return { band: { from: 0, to: count }, focus: { from: 0, to: count } }
+    if (!root) return { band: range.value, focus: range.value }
     const box = root.getBoundingClientRect()
     const view = scroller?.getBoundingClientRect()
     const viewTop = view ? view.top : 0
     const viewHeight = (view?.height || window.innerHeight) || defaultItemHeight * size
     const top = viewTop - box.top
-    return chunksInBand(heights, top, top + viewHeight, viewHeight)
+    return { band: chunksInBand(heights, top, top + viewHeight, viewHeight), focus: chunksInBand(heights, top, top + viewHeight, 0) }
   }
 
+  // The last step that added chunks: the next step, a frame later, tells what it cost with its frame.
+  let lastStep: { started: number; added: number } | null = null
   const steps = pacedSteps(
     () => {
-      const want = wanted()
-      return want.from !== range.value.from || want.to !== range.value.to
+      const { band } = wanted()
+      return band.from !== range.value.from || band.to !== range.value.to
     },
     () => {
       const started = performance.now()
+      if (lastStep && started - lastStep.started < stepGapLimitMs) perChunkMs = (started - lastStep.started) / lastStep.added
+      lastStep = null
       const before = range.value
       const budget = perChunkMs > 0 ? Math.max(1, Math.min(maxChunksPerStep, Math.floor(stepBudgetMs / perChunkMs))) : maxChunksPerStep
-      range.value = stepTowards(before, wanted(), budget)
+      const { band, focus } = wanted()
+      range.value = stepTowards(before, band, budget, focus)
       const added = Math.max(0, range.value.to - Math.max(before.to, range.value.from)) + Math.max(0, Math.min(before.from, range.value.to) - range.value.from)
-      if (added) void nextTick(() => (perChunkMs = (performance.now() - started) / added))
+      if (added) lastStep = { started, added }
     },
   )
 

@@ -6,19 +6,33 @@ export type GradebookStudent = Gradebook['students'][number]
 export type GradebookAssignment = Gradebook['assignments'][number]
 export type GradebookCell = Gradebook['cells'][number]
 
-/** The parts of an unchecked reply that the screen can show: items that are no objects or lack a text id are left out. */
-export function readGradebook(record: unknown): { students: GradebookStudent[]; assignments: GradebookAssignment[]; cells: GradebookCell[] } {
-  const list = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : [])
-  const book = isRecord(record) ? record : {}
+const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : [])
+const bookOf = (record: unknown) => (isRecord(record) ? record : {})
+
+/**
+ * The students and assignments of an unchecked reply that the screen can show: items that are no
+ * objects or lack a text id are left out. The cells are read apart: the first screen shows none.
+ */
+export function readRoster(record: unknown): { students: GradebookStudent[]; assignments: GradebookAssignment[] } {
+  const book = bookOf(record)
   return {
-    students: list(book.students)
+    students: records(book.students)
       .filter((item) => typeof item.studentId === 'string')
       .map((item) => ({ ...item, studentId: item.studentId as string, name: serviceText(item.name), account: serviceText(item.account) })),
-    assignments: list(book.assignments)
+    assignments: records(book.assignments)
       .filter((item) => typeof item.id === 'string')
       .map((item) => ({ ...item, id: item.id as string, title: serviceText(item.title), order: typeof item.order === 'number' ? item.order : Number.MAX_VALUE, totalScore: item.totalScore as number })),
-    cells: list(book.cells).filter((item) => typeof item.studentId === 'string' && typeof item.assignmentId === 'string') as GradebookCell[],
   }
+}
+
+/** The cells of an unchecked reply that name a student and an assignment by text ids. */
+export function readGradebookCells(record: unknown): GradebookCell[] {
+  return records(bookOf(record).cells).filter((item) => typeof item.studentId === 'string' && typeof item.assignmentId === 'string') as GradebookCell[]
+}
+
+/** The parts of an unchecked reply that the screen can show. */
+export function readGradebook(record: unknown): { students: GradebookStudent[]; assignments: GradebookAssignment[]; cells: GradebookCell[] } {
+  return { ...readRoster(record), cells: readGradebookCells(record) }
 }
 
 /** studentId → assignmentId → cell; of two cells for one pair the later one is kept. */
