@@ -23,6 +23,7 @@ export { default as TaskActionBar } from './components/TaskActionBar.vue'
 export { confirmDialog, type ConfirmRequest } from './components/confirm-dialog'
 export { showShellToast } from './toast'
 export { loadRichTextEngine } from './rich-text/rich-text-loader'
+export { warmRichText } from './rich-text/rich-text-loader'
 export { BlockSplitter } from './rich-text/block-splitter'
 
 // Navigation, motion and the Android back button
