@@ -210,4 +210,30 @@ test.describe('renderRichText in Chromium', () => {
     ])
     expect(shown).toBe(whole)
   })
+  test('a streamed paragraph stays formatted while it grows and as it finishes', async ({ labPage: page }) => {
+    await page.evaluate(() => window.lab.mount('RichContent', { text: '已知 $x^2$', deferred: true, growing: true }))
+    const content = page.locator('.rich-content')
+    await expect(content.locator('.katex')).toHaveCount(1)
+    await expect(content).not.toHaveClass(/rich-content--plain/)
+    // From here on, every change of the element is noted: it must never show the plain text again.
+    await content.evaluate((root) => {
+      const seen: string[] = []
+      Reflect.set(window, 'plainSeen', seen)
+      new MutationObserver(() => {
+        if (root.classList.contains('rich-content--plain') || !root.querySelector('.katex')) seen.push(root.innerHTML)
+      }).observe(root, { attributes: true, childList: true, subtree: true, characterData: true })
+    })
+    await page.evaluate(() => window.lab.update({ text: '已知 $x^2$，求' }))
+    await expect(content).toContainText('求')
+    const final = '已知 $x^2$，求 $y$ 的值。\n'
+    await page.evaluate((text) => window.lab.update({ text, growing: false }), final)
+    await expect(content.locator('.katex')).toHaveCount(2)
+    const [shown, whole, plainSeen] = await Promise.all([
+      content.evaluate((root) => root.innerHTML),
+      page.evaluate((text) => window.lab.renderRichText(text, null), final),
+      page.evaluate(() => Reflect.get(window, 'plainSeen') as string[]),
+    ])
+    expect(shown).toBe(whole)
+    expect(plainSeen).toEqual([])
+  })
 })

@@ -92,10 +92,18 @@ function probe() {
     bench.marked.set(name, count + 1)
     element.setAttribute('elementtiming', name)
   }
+  // Once a screen's texts are marked in full, an added subtree without cards (a formula's hundreds of
+  // elements) is not walked: the probe's own work would count in the page's tasks.
+  const full = (name) => (bench.marked.get(name) ?? 0) >= 24
+  const worthWalking = (node) => {
+    if (!full(location.pathname)) return true
+    if (full(`${location.pathname} card`)) return false
+    return !!(node.closest(cardSelector) || node.querySelector(cardSelector))
+  }
   new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue
+        if (!(node instanceof Element) || !worthWalking(node)) continue
         mark(node)
         for (const inner of node.querySelectorAll('*')) mark(inner)
       }

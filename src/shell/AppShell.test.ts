@@ -129,3 +129,12 @@ describe('the shell with a task action bar', () => {
     shell.unmount()
   })
 })
+
+describe('the shell on the page root', () => {
+  it('marks the root for the overscroll rule while it is mounted, and only then', async () => {
+    const shell = await mountShell()
+    expect(document.documentElement.classList.contains('app-shell-on')).toBe(true)
+    shell.unmount()
+    expect(document.documentElement.classList.contains('app-shell-on')).toBe(false)
+  })
+})

@@ -24,6 +24,7 @@ export { confirmDialog, type ConfirmRequest } from './components/confirm-dialog'
 export { showShellToast } from './toast'
 export { preloadShellToast } from './toast'
 export { loadRichTextEngine } from './rich-text/rich-text-loader'
+export { warmRichText } from './rich-text/rich-text-loader'
 export { BlockSplitter } from './rich-text/block-splitter'
 
 // Navigation, motion and the Android back button

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import StreamedRichText from './StreamedRichText.vue'
+
+// Rich content itself is rendered in Chromium; here each block is a plain element that shows its props.
+const RichContent = defineComponent({
+  props: { text: { type: String, required: true }, deferred: Boolean, growing: Boolean },
+  setup: (props) => () => h('p', { class: 'block', 'data-growing': String(props.growing) }, props.text),
+})
+
+function streamed(text: string, finished = false) {
+  return mount(StreamedRichText, { props: { text, finished }, global: { stubs: { RichContent } } })
+}
+
+const blocks = (wrapper: ReturnType<typeof streamed>) => wrapper.findAll('.block').map((block) => [block.element.textContent, block.attributes('data-growing')])
+
+describe('StreamedRichText', () => {
+  it('the growing tail keeps its element as its paragraph finishes, and the next tail gets a new one', async () => {
+    const wrapper = streamed('第一段\n\n第二段')
+    const tail = wrapper.findAll('.block')[1]?.element
+    expect(blocks(wrapper)).toEqual([['第一段\n', 'false'], ['第二段', 'true']])
+
+    await wrapper.setProps({ text: '第一段\n\n第二段写完。\n\n第三' })
+    expect(blocks(wrapper)).toEqual([['第一段\n', 'false'], ['第二段写完。\n', 'false'], ['第三', 'true']])
+    expect(wrapper.findAll('.block')[1]?.element).toBe(tail)
+  })
+
+  it('a tail that opens a new group and a finished reply', async () => {
+    const full = Array.from({ length: 16 }, (_, n) => `段${n}\n\n`).join('')
+    const wrapper = streamed(`${full}尾`)
+    expect(wrapper.findAll('.frozen-blocks')).toHaveLength(2)
+    expect(blocks(wrapper).at(-1)).toEqual(['尾', 'true'])
+    const tail = wrapper.findAll('.block').at(-1)?.element
+
+    await wrapper.setProps({ text: `${full}尾声。`, finished: true })
+    expect(blocks(wrapper)).toHaveLength(17)
+    expect(blocks(wrapper).at(-1)).toEqual(['尾声。', 'false'])
+    expect(wrapper.findAll('.block').at(-1)?.element).toBe(tail)
+  })
+})
