@@ -108,11 +108,15 @@ export function switchProfileCall(endpoint: AuthEndpoint, userId: string, access
   return authCall(endpoint, '/public-auth/switch-profile', authReplySchema, { userId }, accessToken)
 }
 
+/** A refresh reply, already past `refreshReplySchema`, as tokens and the user when it names one. */
+export function readIssued(reply: z.infer<typeof refreshReplySchema>): IssuedTokens {
+  if ('token' in reply) return { tokens: reply.token, user: reply.user ?? null }
+  return { tokens: reply, user: null }
+}
+
 export async function refreshCall(endpoint: AuthEndpoint, refreshToken: string): Promise<IssuedTokens> {
   const path = isPublicRefresh(refreshToken) ? '/public-auth/refresh' : '/auth/refresh'
-  const read = await authCall(endpoint, path, refreshReplySchema, { refreshToken })
-  if ('token' in read) return { tokens: read.token, user: read.user ?? null }
-  return { tokens: read, user: null }
+  return readIssued(await authCall(endpoint, path, refreshReplySchema, { refreshToken }))
 }
 
 export function currentUserCall(endpoint: AuthEndpoint, accessToken: string): Promise<AuthUser> {

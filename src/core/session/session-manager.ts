@@ -15,7 +15,7 @@ import {
   type AuthTokens,
   type SignInRequest,
 } from './auth-client'
-import { claimSharedRefresh, readRemembered, rememberedRecordText } from './shared-sync'
+import { claimShared, readRemembered, rememberedRecordText } from './shared-sync'
 import type { SessionStore, SharedSessionView } from './session-store'
 
 export {
@@ -68,7 +68,7 @@ export class SessionManager {
   private revision = 0
   private persistent = false
   private readonly refreshFlight = singleFlight(() => this.refreshOnce())
-  private readonly storageChain = new SerialQueue()
+  private readonly storageFlight = new SerialQueue()
   private readonly bridgeOwner: string = crypto.randomUUID()
   private readonly listeners = new Set<SessionListener>()
   private gate: Promise<void> = Promise.resolve()
@@ -157,7 +157,7 @@ export class SessionManager {
 
   /** Store writes run one after another, in the order asked, whatever the earlier ones gave. */
   private write<T>(task: () => Promise<T>): Promise<T> {
-    return this.storageChain.run(task)
+    return this.storageFlight.run(task)
   }
 
   private endpoint(base = this.base()): AuthEndpoint {
@@ -319,7 +319,7 @@ export class SessionManager {
     const base = this.base()
     const fitsUser = (view: SharedSessionView) => !this.state.user || this.sameProfile(this.state.user, view.user)
     try {
-      const claimed = await claimSharedRefresh(this.storage, base, this.bridgeOwner, refreshToken, guard)
+      const claimed = await claimShared(this.storage, base, this.bridgeOwner, refreshToken, guard)
       if (claimed) return this.adoptShared(claimed, guard)
       if (this.storage.sharedRead) {
         const view = await this.storage.sharedRead(base)

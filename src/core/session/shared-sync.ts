@@ -35,7 +35,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Agrees with the tab's other pages on who refreshes `refreshToken`. Gives the view to adopt when
  * another page has refreshed (or does so while this page waits), or null when this page may refresh.
  */
-export async function claimSharedRefresh(
+export async function claimShared(
   store: SessionStore,
   base: string,
   owner: string,

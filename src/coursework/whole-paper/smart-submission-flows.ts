@@ -43,7 +43,7 @@ export interface FlowContext {
   signal: AbortSignal
 }
 
-async function recordJob(ctx: FlowContext, operation: SmartSubmissionOperation, jobId: string, value: unknown): Promise<SmartSubmissionStatus> {
+async function recordSmartSubmissionJob(ctx: FlowContext, operation: SmartSubmissionOperation, jobId: string, value: unknown): Promise<SmartSubmissionStatus> {
   const { journal, owner, signal } = ctx
   journal.assertCurrent(owner)
   checkAbort(signal)
@@ -62,7 +62,7 @@ async function acceptAndFollow(ctx: FlowContext, operation: SmartSubmissionOpera
   const job = await client.getJob(receipt.result.jobId, signal)
   journal.assertCurrent(owner)
   checkAbort(signal)
-  return recordJob(ctx, operation, receipt.result.jobId, job)
+  return recordSmartSubmissionJob(ctx, operation, receipt.result.jobId, job)
 }
 
 export function sendSmartSubmission(ctx: FlowContext, expectedOperationId: string): Promise<SmartSubmissionStatus> {
@@ -145,7 +145,7 @@ export function querySmartSubmission(ctx: FlowContext): Promise<SmartSubmissionS
       const job = await client.getJob(stored.result.jobId, signal)
       journal.assertCurrent(owner)
       checkAbort(signal)
-      return recordJob(ctx, operation, stored.result.jobId, job)
+      return recordSmartSubmissionJob(ctx, operation, stored.result.jobId, job)
     }
     let receipt: OperationReceipt
     try {

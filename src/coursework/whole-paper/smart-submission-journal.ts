@@ -151,7 +151,7 @@ export class SmartSubmissionJournal {
     return this.queue.run(() => withOriginLock(task))
   }
 
-  async readText(text: string | null): Promise<SmartSubmissionRecord[]> {
+  async readSmartSubmissionDocument(text: string | null): Promise<SmartSubmissionRecord[]> {
     if (text === null || text === '') return []
     const unreadable = () => new UnreadableJournalError(unreadableText, text)
     if (utf8Bytes(text) > this.limits.bytes || refusedWords.some((word) => text.includes(word))) throw unreadable()
@@ -179,7 +179,7 @@ export class SmartSubmissionJournal {
   }
 
   async read(): Promise<SmartSubmissionRecord[]> {
-    return this.readText(await this.storage.get())
+    return this.readSmartSubmissionDocument(await this.storage.get())
   }
 
   /** Drops finished records, oldest first, until the document fits its caps. */
@@ -202,7 +202,7 @@ export class SmartSubmissionJournal {
     const fitted = this.fit(records)
     const doc = { schemaVersion: 1 as const, records: fitted }
     // A document that would not read back is never written.
-    await this.readText(JSON.stringify(doc))
+    await this.readSmartSubmissionDocument(JSON.stringify(doc))
     this.assertCurrent(owner)
     await this.document.write(doc, () => this.assertCurrent(owner))
   }

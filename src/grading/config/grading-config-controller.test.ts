@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import type { RequestOwner } from '../../core'
-import { createGradingConfigScreen, type GradingConfigPorts } from './grading-config-controller'
+import { useGradingConfig, type GradingConfigPorts } from './grading-config-controller'
 import { GradingConfigIntentJournal } from './grading-config-journal'
 import { gradingConfigInputHash } from './grading-config-protocol'
 import type { GradingConfig, GradingConfigChange, GradingConfigReceipt } from './grading-config-schemas'
@@ -69,7 +69,7 @@ function harness(slotText: string | null = null) {
     newRequestId: () => REQ,
     now: () => new Date('2026-03-01T00:00:00Z'),
   }
-  const screen = createGradingConfigScreen(ports)
+  const screen = useGradingConfig(ports)
   return { svc, journal, ports, screen }
 }
 
@@ -103,7 +103,7 @@ describe('the grading settings screen', () => {
     expect(h.screen.state.error).toBe('无法连接学校服务，请检查网络和服务地址 请先核对保存结果。')
     expect(h.screen.locked.value).toBe(true)
     h.screen.dispose()
-    const again = createGradingConfigScreen(h.ports)
+    const again = useGradingConfig(h.ports)
     await again.reload(A)
     expect(again.state).toMatchObject({ intent: null, error: '' })
     expect(again.state.applied).toMatchObject({ state: 'APPLIED' })

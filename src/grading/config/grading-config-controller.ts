@@ -38,7 +38,7 @@ interface Context {
 
 const checkSuffix = ' 请先核对保存结果。'
 
-export function createGradingConfigScreen(ports: GradingConfigPorts) {
+export function useGradingConfig(ports: GradingConfigPorts) {
   const state = reactive({
     assignmentId: '',
     config: null as GradingConfig | null,
@@ -309,4 +309,4 @@ export function createGradingConfigScreen(ports: GradingConfigPorts) {
   return { state, dirty, locked, canRetry, canAbandon, reload, refresh, save, retry, abandon, discard, mayLeave, dispose }
 }
 
-export type GradingConfigScreen = ReturnType<typeof createGradingConfigScreen>
+export type GradingConfigScreen = ReturnType<typeof useGradingConfig>

@@ -57,7 +57,7 @@ export const configAssignmentSchema = z.looseObject({
 })
 export type ConfigAssignment = z.infer<typeof configAssignmentSchema>
 
-export const configSnapshotSchema = z.looseObject({
+export const gradingConfigSnapshotSchema = z.looseObject({
   assignmentSnapshotId: uuid,
   assignmentId: uuid,
   createdAt: offsetTime,
@@ -70,13 +70,13 @@ export const configSnapshotSchema = z.looseObject({
     defaultScore: z.optional(z.nullable(finite.check(z.minimum(0)))),
   })).check(z.maxLength(2500)),
 })
-export type ConfigSnapshot = z.infer<typeof configSnapshotSchema>
+export type GradingConfigSnapshot = z.infer<typeof gradingConfigSnapshotSchema>
 
 export const gradingConfigSchema = z.strictObject({
   ...common,
   revision,
   assignment: configAssignmentSchema,
-  snapshot: z.nullable(configSnapshotSchema),
+  snapshot: z.nullable(gradingConfigSnapshotSchema),
 }).check(z.refine((config) => {
   const { assignment, snapshot, scope } = config
   if (assignment.id !== scope.assignmentId || assignment.courseId !== scope.courseId) return false

@@ -68,7 +68,7 @@ export const catalogPageSchema = z.object({
 })
 export type CatalogPage = z.infer<typeof catalogPageSchema>
 
-const knowledgePointSchema = z.object({
+const catalogKnowledgePointSchema = z.object({
   id: catalogIdSchema,
   name: z.string(),
   path: optionalNull(z.union([z.string(), z.array(z.string())])),
@@ -85,7 +85,7 @@ export const annotationSummarySchema = z.object({
     confidence: unit,
     rationale: optionalNull(z.string()),
   })),
-  knowledgePoints: z.array(knowledgePointSchema).check(z.maxLength(1000)),
+  knowledgePoints: z.array(catalogKnowledgePointSchema).check(z.maxLength(1000)),
 })
 export type AnnotationSummary = z.infer<typeof annotationSummarySchema>
 

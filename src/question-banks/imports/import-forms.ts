@@ -83,7 +83,7 @@ const draftMembers = {
 export const importDraftSchema = z.looseObject(draftMembers)
 export type ImportDraft = z.infer<typeof importDraftSchema>
 
-const logEntrySchema = z.looseObject({
+const importLogEntrySchema = z.looseObject({
   ts: timeSchema,
   level: z.enum(['info', 'warn', 'error']),
   message: z.string(),
@@ -117,7 +117,7 @@ export const importJobSchema = z.looseObject({
   cancelRequested: z.optional(z.boolean()),
   lastExitReason: nullableOptional(z.string()),
   draftItems: z.array(importDraftSchema),
-  logs: z.array(logEntrySchema).check(z.maxLength(80)),
+  logs: z.array(importLogEntrySchema).check(z.maxLength(80)),
 })
 export type ImportJob = z.infer<typeof importJobSchema>
 
