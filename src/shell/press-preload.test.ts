@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent } from 'vue'
+import { preloadOnPress } from './press-preload'
+
+const Loaded = defineComponent({ name: 'Loaded', render: () => null })
+
+function setup() {
+  const report = vi.fn(() => Promise.resolve({ default: Loaded }))
+  const broken = vi.fn(() => Promise.reject(new Error('offline')))
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Loaded },
+      { path: '/assignments/:id/report', component: report },
+      { path: '/broken', component: broken },
+    ],
+  })
+  document.body.innerHTML = `
+    <a id="report" href="/assignments/a1/report?tab=1"><span id="inner">报告</span></a>
+    <a id="home" href="/">首页</a>
+    <a id="away" href="https://elsewhere.example/assignments/a1/report">外部</a>
+    <a id="blank" href="/assignments/a1/report" target="_blank">新窗口</a>
+    <a id="broken" href="/broken">坏</a>
+    <button id="plain">按钮</button>`
+  const stop = preloadOnPress(router)
+  const press = (id: string) => document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+  return { report, broken, stop, press }
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('preloadOnPress', () => {
+  it('starts the pressed link\'s screen load, from anything inside the link', () => {
+    const { report, stop, press } = setup()
+    press('inner')
+    expect(report).toHaveBeenCalledTimes(1)
+    stop()
+  })
+
+  it.each([
+    ['a screen already loaded', 'home'],
+    ['another origin', 'away'],
+    ['a link opening a new window', 'blank'],
+    ['no link at all', 'plain'],
+  ])('loads nothing for %s', (_case, id) => {
+    const { report, stop, press } = setup()
+    press(id)
+    expect(report).not.toHaveBeenCalled()
+    stop()
+  })
+
+  it('swallows a failed load and stops listening once stopped', async () => {
+    const { broken, report, stop, press } = setup()
+    press('broken')
+    await Promise.resolve()
+    expect(broken).toHaveBeenCalledTimes(1)
+    stop()
+    press('inner')
+    expect(report).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,33 @@
+import type { RouteComponent, Router } from 'vue-router'
+
+type LazyScreen = () => Promise<unknown>
+
+// A route's screen whose code is not loaded yet is the loader function itself; vue-router tells it
+// from a functional component the same way.
+function isLazyScreen(component: unknown): component is LazyScreen {
+  return typeof component === 'function' && !('displayName' in component) && !('props' in component) && !('__vccOpts' in component)
+}
+
+/**
+ * A finger (or button) pressed on a link to a screen of the app starts loading that screen's code at
+ * once: the press comes a good 50–100 ms before its click, with which the navigation would only begin
+ * to load it. A press that never becomes a click (a scroll) costs at most a load made early.
+ */
+export function preloadOnPress(router: Router, target: EventTarget = document): () => void {
+  const onPress = (event: Event) => {
+    if (!(event.target instanceof Element)) return
+    const link = event.target.closest('a[href]')
+    if (!(link instanceof HTMLAnchorElement) || link.target || link.origin !== location.origin) return
+    let components: RouteComponent[]
+    try {
+      components = router.resolve(link.pathname + link.search).matched.flatMap((record) => Object.values(record.components ?? {}))
+    } catch {
+      return
+    }
+    for (const component of components) {
+      if (isLazyScreen(component)) component().catch(() => undefined)
+    }
+  }
+  target.addEventListener('pointerdown', onPress, { capture: true, passive: true })
+  return () => target.removeEventListener('pointerdown', onPress, { capture: true })
+}
