@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { preloadOnPress } from './press-preload'
@@ -24,11 +24,19 @@ function setup() {
     <a id="broken" href="/broken">坏</a>
     <button id="plain">按钮</button>`
   const stop = preloadOnPress(router)
-  const press = (id: string) => document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+  const press = (id: string) => {
+    document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    vi.runAllTimers()
+  }
   return { report, broken, stop, press }
 }
 
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
 afterEach(() => {
+  vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
@@ -55,7 +63,7 @@ describe('preloadOnPress', () => {
   it('swallows a failed load and stops listening once stopped', async () => {
     const { broken, report, stop, press } = setup()
     press('broken')
-    await Promise.resolve()
+    await vi.runAllTimersAsync()
     expect(broken).toHaveBeenCalledTimes(1)
     stop()
     press('inner')

@@ -14,10 +14,7 @@ function isLazyScreen(component: unknown): component is LazyScreen {
  * to load it. A press that never becomes a click (a scroll) costs at most a load made early.
  */
 export function preloadOnPress(router: Router, target: EventTarget = document): () => void {
-  const onPress = (event: Event) => {
-    if (!(event.target instanceof Element)) return
-    const link = event.target.closest('a[href]')
-    if (!(link instanceof HTMLAnchorElement) || link.target || link.origin !== location.origin) return
+  const preload = (link: HTMLAnchorElement) => {
     let components: RouteComponent[]
     try {
       components = router.resolve(link.pathname + link.search).matched.flatMap((record) => Object.values(record.components ?? {}))
@@ -27,6 +24,13 @@ export function preloadOnPress(router: Router, target: EventTarget = document): 
     for (const component of components) {
       if (isLazyScreen(component)) component().catch(() => undefined)
     }
+  }
+  const onPress = (event: Event) => {
+    if (!(event.target instanceof Element)) return
+    const link = event.target.closest('a[href]')
+    if (!(link instanceof HTMLAnchorElement) || link.target || link.origin !== location.origin) return
+    // After the press's own frame: the pressed look paints first, the load starts in the next task.
+    setTimeout(() => preload(link), 0)
   }
   target.addEventListener('pointerdown', onPress, { capture: true, passive: true })
   return () => target.removeEventListener('pointerdown', onPress, { capture: true })
