@@ -22,6 +22,7 @@ function setup() {
     <a id="away" href="https://elsewhere.example/assignments/a1/report">外部</a>
     <a id="blank" href="/assignments/a1/report" target="_blank">新窗口</a>
     <a id="broken" href="/broken">坏</a>
+    <button id="back" data-back-target="/assignments/a1/report">返回</button>
     <button id="plain">按钮</button>`
   const stop = preloadOnPress(router)
   const press = (id: string) => {
@@ -41,9 +42,12 @@ afterEach(() => {
 })
 
 describe('preloadOnPress', () => {
-  it('starts the pressed link\'s screen load, from anything inside the link', () => {
+  it.each([
+    ['from anything inside a link', 'inner'],
+    ['from a back button naming its screen', 'back'],
+  ])('starts the pressed screen\'s load %s', (_case, id) => {
     const { report, stop, press } = setup()
-    press('inner')
+    press(id)
     expect(report).toHaveBeenCalledTimes(1)
     stop()
   })

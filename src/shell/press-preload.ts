@@ -9,15 +9,16 @@ function isLazyScreen(component: unknown): component is LazyScreen {
 }
 
 /**
- * A finger (or button) pressed on a link to a screen of the app starts loading that screen's code at
+ * A finger (or button) pressed on a link to a screen of the app, or on a page header's back button,
+ * starts loading that screen's code at
  * once: the press comes a good 50–100 ms before its click, with which the navigation would only begin
  * to load it. A press that never becomes a click (a scroll) costs at most a load made early.
  */
 export function preloadOnPress(router: Router, target: EventTarget = document): () => void {
-  const preload = (link: HTMLAnchorElement) => {
+  const preload = (address: string) => {
     let components: RouteComponent[]
     try {
-      components = router.resolve(link.pathname + link.search).matched.flatMap((record) => Object.values(record.components ?? {}))
+      components = router.resolve(address).matched.flatMap((record) => Object.values(record.components ?? {}))
     } catch {
       return
     }
@@ -27,10 +28,19 @@ export function preloadOnPress(router: Router, target: EventTarget = document): 
   }
   const onPress = (event: Event) => {
     if (!(event.target instanceof Element)) return
-    const link = event.target.closest('a[href]')
-    if (!(link instanceof HTMLAnchorElement) || link.target || link.origin !== location.origin) return
+    const pressed = event.target.closest('a[href], [data-back-target]')
+    let address: string | undefined
+    if (pressed instanceof HTMLAnchorElement) {
+      if (pressed.target || pressed.origin !== location.origin) return
+      address = pressed.pathname + pressed.search
+    } else if (pressed instanceof HTMLElement) {
+      // A page header's back button names the screen it goes back to.
+      address = pressed.dataset.backTarget
+    }
+    if (!address) return
+    const target = address
     // After the press's own frame: the pressed look paints first, the load starts in the next task.
-    setTimeout(() => preload(link), 0)
+    setTimeout(() => preload(target), 0)
   }
   target.addEventListener('pointerdown', onPress, { capture: true, passive: true })
   return () => target.removeEventListener('pointerdown', onPress, { capture: true })
