@@ -8,11 +8,12 @@ const Loaded = defineComponent({ name: 'Loaded', render: () => null })
 function setup() {
   const report = vi.fn(() => Promise.resolve({ default: Loaded }))
   const broken = vi.fn(() => Promise.reject(new Error('offline')))
+  const pressRead = vi.fn()
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
       { path: '/', component: Loaded },
-      { path: '/assignments/:id/report', component: report },
+      { path: '/assignments/:id/report', component: report, meta: { pressRead } },
       { path: '/broken', component: broken },
     ],
   })
@@ -29,7 +30,7 @@ function setup() {
     document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
     vi.runAllTimers()
   }
-  return { report, broken, stop, press }
+  return { report, broken, pressRead, stop, press }
 }
 
 beforeEach(() => {
@@ -45,10 +46,13 @@ describe('preloadOnPress', () => {
   it.each([
     ['from anything inside a link', 'inner'],
     ['from a back button naming its screen', 'back'],
-  ])('starts the pressed screen\'s load %s', (_case, id) => {
-    const { report, stop, press } = setup()
-    press(id)
+  ])('starts the pressed screen\'s load and first read %s, after the press\'s own task', (_case, id) => {
+    const { report, pressRead, stop } = setup()
+    document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    expect(report).not.toHaveBeenCalled()
+    vi.runAllTimers()
     expect(report).toHaveBeenCalledTimes(1)
+    expect(pressRead).toHaveBeenCalledWith(expect.objectContaining({ path: '/assignments/a1/report', params: { id: 'a1' } }))
     stop()
   })
 

@@ -1,4 +1,4 @@
-import type { RouteComponent, Router } from 'vue-router'
+import type { RouteLocationResolved, Router } from 'vue-router'
 
 type LazyScreen = () => Promise<unknown>
 
@@ -16,15 +16,17 @@ function isLazyScreen(component: unknown): component is LazyScreen {
  */
 export function preloadOnPress(router: Router, target: EventTarget = document): () => void {
   const preload = (address: string) => {
-    let components: RouteComponent[]
+    let to: RouteLocationResolved
     try {
-      components = router.resolve(address).matched.flatMap((record) => Object.values(record.components ?? {}))
+      to = router.resolve(address)
     } catch {
       return
     }
-    for (const component of components) {
+    for (const component of to.matched.flatMap((record) => Object.values(record.components ?? {}))) {
       if (isLazyScreen(component)) component().catch(() => undefined)
     }
+    // A screen may start its first read here too, for itself to take when it loads.
+    for (const record of to.matched) record.meta.pressRead?.(to)
   }
   const onPress = (event: Event) => {
     if (!(event.target instanceof Element)) return
