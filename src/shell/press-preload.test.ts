@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { preloadOnPress } from './press-preload'
@@ -26,19 +26,14 @@ function setup() {
     <button id="back" data-back-target="/assignments/a1/report">返回</button>
     <button id="plain">按钮</button>`
   const stop = preloadOnPress(router)
-  const press = (id: string) => {
+  const press = async (id: string) => {
     document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
-    vi.runAllTimers()
+    await Promise.resolve()
   }
   return { report, broken, pressRead, stop, press }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
 afterEach(() => {
-  vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
@@ -46,11 +41,11 @@ describe('preloadOnPress', () => {
   it.each([
     ['from anything inside a link', 'inner'],
     ['from a back button naming its screen', 'back'],
-  ])('starts the pressed screen\'s load and first read %s, after the press\'s own task', (_case, id) => {
+  ])('starts the pressed screen\'s load and first read %s, after the press\'s own handlers', async (_case, id) => {
     const { report, pressRead, stop } = setup()
     document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
     expect(report).not.toHaveBeenCalled()
-    vi.runAllTimers()
+    await Promise.resolve()
     expect(report).toHaveBeenCalledTimes(1)
     expect(pressRead).toHaveBeenCalledWith(expect.objectContaining({ path: '/assignments/a1/report', params: { id: 'a1' } }))
     stop()
@@ -61,20 +56,19 @@ describe('preloadOnPress', () => {
     ['another origin', 'away'],
     ['a link opening a new window', 'blank'],
     ['no link at all', 'plain'],
-  ])('loads nothing for %s', (_case, id) => {
+  ])('loads nothing for %s', async (_case, id) => {
     const { report, stop, press } = setup()
-    press(id)
+    await press(id)
     expect(report).not.toHaveBeenCalled()
     stop()
   })
 
   it('swallows a failed load and stops listening once stopped', async () => {
     const { broken, report, stop, press } = setup()
-    press('broken')
-    await vi.runAllTimersAsync()
+    await press('broken')
     expect(broken).toHaveBeenCalledTimes(1)
     stop()
-    press('inner')
+    await press('inner')
     expect(report).not.toHaveBeenCalled()
   })
 })

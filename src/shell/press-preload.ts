@@ -41,8 +41,8 @@ export function preloadOnPress(router: Router, target: EventTarget = document): 
     }
     if (!address) return
     const target = address
-    // After the press's own frame: the pressed look paints first, the load starts in the next task.
-    setTimeout(() => preload(target), 0)
+    // Right after the press's own handlers: the browser holds timers back while a finger is down.
+    queueMicrotask(() => preload(target))
   }
   target.addEventListener('pointerdown', onPress, { capture: true, passive: true })
   return () => target.removeEventListener('pointerdown', onPress, { capture: true })
