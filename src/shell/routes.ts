@@ -4,7 +4,7 @@ import { loadOnce as once } from '../core/async/load-once'
 import { assistantScreens } from '../assistant/entry'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
 import { homeScreens } from '../home/entry'
-import { analysisScreens } from '../analysis/entry'
+import { analysisPressReads, analysisScreens } from '../analysis/entry'
 import { gradingPressReads, gradingScreens } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
 import { authoringScreens } from '../authoring/entry'
@@ -107,7 +107,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/report-feedback', component: screens.ReportValidationRecordsView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/reports/:reportId/feedback', component: screens.ReportValidationView, meta: { roles: ['TEACHER'] } },
   { path: '/manual', component: screens.MobileManualView, meta: { roles: ['STUDENT', 'TEACHER'] } },
-  { path: '/learning-analysis', component: screens.LearningAnalysisView, meta: { roles: ['TEACHER'] } },
+  { path: '/learning-analysis', component: screens.LearningAnalysisView, meta: { roles: ['TEACHER'], pressRead: analysisPressReads.overview } },
   { path: '/portraits', component: screens.PortraitsView, meta: { roles: ['STUDENT'] } },
   { path: '/courses/:courseId/portrait', component: screens.PortraitView, meta: { roles: ['STUDENT'] } },
   { path: '/courses/:courseId/students/:studentId/portrait', component: screens.PortraitView, meta: { roles: ['TEACHER'] } },
