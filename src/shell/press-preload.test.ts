@@ -26,11 +26,12 @@ function setup() {
     <button id="back" data-back-target="/assignments/a1/report">返回</button>
     <button id="plain">按钮</button>`
   const stop = preloadOnPress(router)
+  const send = (id: string, type: string) => document.getElementById(id)!.dispatchEvent(new Event(type, { bubbles: true }))
   const press = async (id: string) => {
-    document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    send(id, 'pointerdown')
     await Promise.resolve()
   }
-  return { report, broken, pressRead, stop, press }
+  return { report, broken, pressRead, stop, press, send }
 }
 
 afterEach(() => {
@@ -41,13 +42,28 @@ describe('preloadOnPress', () => {
   it.each([
     ['from anything inside a link', 'inner'],
     ['from a back button naming its screen', 'back'],
-  ])('starts the pressed screen\'s load and first read %s, after the press\'s own handlers', async (_case, id) => {
-    const { report, pressRead, stop } = setup()
-    document.getElementById(id)!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+  ])('starts the pressed screen\'s load %s, and its first read once let go there', async (_case, id) => {
+    const { report, pressRead, stop, send } = setup()
+    send(id, 'pointerdown')
     expect(report).not.toHaveBeenCalled()
     await Promise.resolve()
     expect(report).toHaveBeenCalledTimes(1)
+    expect(pressRead).not.toHaveBeenCalled()
+    send(id, 'pointerup')
+    await Promise.resolve()
     expect(pressRead).toHaveBeenCalledWith(expect.objectContaining({ path: '/assignments/a1/report', params: { id: 'a1' } }))
+    stop()
+  })
+
+  it.each([
+    ['a press the browser took for a scroll', ['pointerdown', 'pointercancel', 'pointerup']],
+    ['a press let go elsewhere', ['pointerdown']],
+  ])('starts no first read for %s', async (_case, events) => {
+    const { pressRead, stop, send } = setup()
+    for (const type of events) send('inner', type)
+    send('plain', 'pointerup')
+    await Promise.resolve()
+    expect(pressRead).not.toHaveBeenCalled()
     stop()
   })
 

@@ -8,42 +8,66 @@ function isLazyScreen(component: unknown): component is LazyScreen {
   return typeof component === 'function' && !('displayName' in component) && !('props' in component) && !('__vccOpts' in component)
 }
 
+/** The app address a press on `element` leads to: a link of this origin or a page header's back button. */
+function pressedAddress(element: EventTarget | null): { element: Element; address: string } | null {
+  if (!(element instanceof Element)) return null
+  const pressed = element.closest('a[href], [data-back-target]')
+  if (pressed instanceof HTMLAnchorElement) {
+    if (pressed.target || pressed.origin !== location.origin) return null
+    return { element: pressed, address: pressed.pathname + pressed.search }
+  }
+  // A page header's back button names the screen it goes back to.
+  const address = pressed instanceof HTMLElement ? pressed.dataset.backTarget : undefined
+  return pressed && address ? { element: pressed, address } : null
+}
+
 /**
  * A finger (or button) pressed on a link to a screen of the app, or on a page header's back button,
- * starts loading that screen's code at
- * once: the press comes a good 50–100 ms before its click, with which the navigation would only begin
- * to load it. A press that never becomes a click (a scroll) costs at most a load made early.
+ * starts loading that screen's code at once: the press comes a good 50–100 ms before its click, with
+ * which the navigation would only begin to load it. A press that never becomes a click (a scroll)
+ * costs at most a load made early. The screen's first read (`pressRead`) starts only when the press
+ * is let go on the same element, so that scrolling over a list of links reads nothing; that is still
+ * ahead of the click and of the new screen's mount.
  */
 export function preloadOnPress(router: Router, target: EventTarget = document): () => void {
-  const preload = (address: string) => {
-    let to: RouteLocationResolved
+  const resolve = (address: string): RouteLocationResolved | null => {
     try {
-      to = router.resolve(address)
+      return router.resolve(address)
     } catch {
-      return
+      return null
     }
-    for (const component of to.matched.flatMap((record) => Object.values(record.components ?? {}))) {
-      if (isLazyScreen(component)) component().catch(() => undefined)
-    }
-    // A screen may start its first read here too, for itself to take when it loads.
-    for (const record of to.matched) record.meta.pressRead?.(to)
   }
+  let held: Element | null = null
   const onPress = (event: Event) => {
-    if (!(event.target instanceof Element)) return
-    const pressed = event.target.closest('a[href], [data-back-target]')
-    let address: string | undefined
-    if (pressed instanceof HTMLAnchorElement) {
-      if (pressed.target || pressed.origin !== location.origin) return
-      address = pressed.pathname + pressed.search
-    } else if (pressed instanceof HTMLElement) {
-      // A page header's back button names the screen it goes back to.
-      address = pressed.dataset.backTarget
-    }
-    if (!address) return
-    const target = address
+    const pressed = pressedAddress(event.target)
+    held = pressed?.element ?? null
+    if (!pressed) return
     // Right after the press's own handlers: the browser holds timers back while a finger is down.
-    queueMicrotask(() => preload(target))
+    queueMicrotask(() => {
+      const to = resolve(pressed.address)
+      for (const component of to?.matched.flatMap((record) => Object.values(record.components ?? {})) ?? []) {
+        if (isLazyScreen(component)) component().catch(() => undefined)
+      }
+    })
   }
-  target.addEventListener('pointerdown', onPress, { capture: true, passive: true })
-  return () => target.removeEventListener('pointerdown', onPress, { capture: true })
+  const onRelease = (event: Event) => {
+    const pressed = pressedAddress(event.target)
+    const same = pressed !== null && pressed.element === held
+    held = null
+    if (!same) return
+    queueMicrotask(() => {
+      const to = resolve(pressed.address)
+      for (const record of to?.matched ?? []) record.meta.pressRead?.(to!)
+    })
+  }
+  const onCancel = () => (held = null)
+  const options = { capture: true, passive: true }
+  target.addEventListener('pointerdown', onPress, options)
+  target.addEventListener('pointerup', onRelease, options)
+  target.addEventListener('pointercancel', onCancel, options)
+  return () => {
+    target.removeEventListener('pointerdown', onPress, options)
+    target.removeEventListener('pointerup', onRelease, options)
+    target.removeEventListener('pointercancel', onCancel, options)
+  }
 }
