@@ -1,3 +1,4 @@
+import type { RouteLocationResolved } from 'vue-router'
 import { loadOnce } from '../core'
 
 // What the route table needs of the analysis subsystem: its screens, each loaded once on first use.
@@ -9,4 +10,10 @@ export const analysisScreens = {
   LearningAnalysisView: loadOnce(() => import('./overview/LearningAnalysisView.vue')),
   PortraitsView: loadOnce(() => import('./portraits/PortraitsView.vue')),
   PortraitView: loadOnce(() => import('./portraits/PortraitView.vue')),
+}
+
+/** First reads that a press on a link to these screens starts (the route table's `pressRead`). */
+export const analysisPressReads = {
+  overview: (to: RouteLocationResolved) =>
+    void import('./overview/use-learning-overview').then((reads) => reads.startOverviewRead(to.query)).catch(() => undefined),
 }

@@ -18,6 +18,7 @@ export type { SessionState } from './session/session-manager'
 
 // Shared rules
 export { loadOnce } from './async/load-once'
+export { startEarlyRead, takeEarlyRead } from './async/early-read'
 export { SerialQueue } from './async/serial-queue'
 export { sessionGuard, type SessionGuard } from './async/session-guard'
 export { singleFlight } from './async/single-flight'

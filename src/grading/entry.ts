@@ -1,3 +1,4 @@
+import type { RouteLocationResolved } from 'vue-router'
 import { loadOnce } from '../core'
 
 // What the route table needs of the grading subsystem: its screens, each loaded once on first use.
@@ -16,4 +17,22 @@ export const gradingScreens = {
   ScorePublicationView: loadOnce(() => import('./publication/ScorePublicationView.vue')),
   GradingConfigView: loadOnce(() => import('./config/GradingConfigView.vue')),
   TeacherCourseGradingView: loadOnce(() => import('./course-overview/TeacherCourseGradingView.vue')),
+}
+
+const param = (to: RouteLocationResolved, name: string) => {
+  const value = to.params[name]
+  return typeof value === 'string' && value ? value : null
+}
+
+/** First reads that a press on a link to these screens starts (the route table's `pressRead`). */
+export const gradingPressReads = {
+  courseGrading: (to: RouteLocationResolved) => {
+    const courseId = param(to, 'courseId')
+    if (courseId) void import('./course-overview/course-grading-client').then((reads) => reads.startCourseGradingRead(courseId)).catch(() => undefined)
+  },
+  submissions: (to: RouteLocationResolved) => {
+    const assignmentId = param(to, 'id')
+    if (assignmentId) void import('./submissions/submission-reads').then((reads) => reads.prefetchSubmissionReads(assignmentId)).catch(() => undefined)
+  },
+  scores: () => void import('./scores/use-student-scores').then((reads) => reads.startScoreOverviewRead()).catch(() => undefined),
 }

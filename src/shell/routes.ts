@@ -1,11 +1,11 @@
-import type { RouteComponent, RouteRecordRaw } from 'vue-router'
+import type { RouteComponent, RouteLocationResolved, RouteRecordRaw } from 'vue-router'
 import type { UserRole } from '../core/session/auth-user'
 import { loadOnce as once } from '../core/async/load-once'
 import { assistantScreens } from '../assistant/entry'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
 import { homeScreens } from '../home/entry'
-import { analysisScreens } from '../analysis/entry'
-import { gradingScreens } from '../grading/entry'
+import { analysisPressReads, analysisScreens } from '../analysis/entry'
+import { gradingPressReads, gradingScreens } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
 import { authoringScreens } from '../authoring/entry'
 
@@ -17,6 +17,8 @@ declare module 'vue-router' {
     roles?: readonly Exclude<UserRole, 'ADMIN'>[]
     /** The shell lays its content area out for a chat screen. */
     chat?: boolean
+    /** Started by a press on a link to the screen: its first read, before the navigation. */
+    pressRead?: (to: RouteLocationResolved) => void
   }
 }
 
@@ -102,7 +104,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/report-feedback', component: screens.ReportValidationRecordsView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/reports/:reportId/feedback', component: screens.ReportValidationView, meta: { roles: ['TEACHER'] } },
   { path: '/manual', component: screens.MobileManualView, meta: { roles: ['STUDENT', 'TEACHER'] } },
-  { path: '/learning-analysis', component: screens.LearningAnalysisView, meta: { roles: ['TEACHER'] } },
+  { path: '/learning-analysis', component: screens.LearningAnalysisView, meta: { roles: ['TEACHER'], pressRead: analysisPressReads.overview } },
   { path: '/portraits', component: screens.PortraitsView, meta: { roles: ['STUDENT'] } },
   { path: '/courses/:courseId/portrait', component: screens.PortraitView, meta: { roles: ['STUDENT'] } },
   { path: '/courses/:courseId/students/:studentId/portrait', component: screens.PortraitView, meta: { roles: ['TEACHER'] } },
@@ -144,21 +146,21 @@ export const routes: RouteRecordRaw[] = [
   { path: '/courses/:id', component: screens.CourseDetailView },
   { path: '/courses/:id/members', component: screens.CourseMembersView, meta: { roles: ['TEACHER'] } },
   { path: '/courses/:courseId/scores', component: screens.StudentCourseScoresView, meta: { roles: ['STUDENT'] } },
-  { path: '/courses/:courseId/grading', component: screens.TeacherCourseGradingView, meta: { roles: ['TEACHER'] } },
+  { path: '/courses/:courseId/grading', component: screens.TeacherCourseGradingView, meta: { roles: ['TEACHER'], pressRead: gradingPressReads.courseGrading } },
   { path: '/assignments/:id/grading-config', component: screens.GradingConfigView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/report', component: screens.LearningReportView, meta: { roles: ['TEACHER'] } },
   { path: '/courses/:id/gradebook', component: screens.CourseGradebookView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments', component: screens.AssignmentsView, meta: { roles: ['STUDENT', 'TEACHER'] } },
   { path: '/assignments/:id/edit', component: screens.AssignmentCreateView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/new', component: screens.AssignmentCreateView, meta: { roles: ['TEACHER'] } },
-  { path: '/assignments/:id/submissions', component: screens.TeacherSubmissionsView, meta: { roles: ['TEACHER'] } },
+  { path: '/assignments/:id/submissions', component: screens.TeacherSubmissionsView, meta: { roles: ['TEACHER'], pressRead: gradingPressReads.submissions } },
   { path: '/assignments/:id/publish-scores', component: screens.ScorePublicationView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/review-ai', component: screens.TeacherBatchGradingView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/submissions/:versionId/return', component: screens.SubmissionReturnView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/submissions/:versionId', component: screens.TeacherGradingView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/publish', component: screens.AssignmentPublishView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id', component: screens.AssignmentEntryView, meta: { roles: ['STUDENT', 'TEACHER'] } },
-  { path: '/scores', component: screens.ScoresView, meta: { roles: ['STUDENT'] } },
+  { path: '/scores', component: screens.ScoresView, meta: { roles: ['STUDENT'], pressRead: gradingPressReads.scores } },
   { path: '/scores/:id', component: screens.ScoreDetailView, meta: { roles: ['STUDENT'] } },
   { path: '/notifications/sent', component: screens.SentNotificationsView, meta: { roles: ['TEACHER'] } },
   { path: '/notifications/new', redirect: () => '/notifications/local/' + crypto.randomUUID() },

@@ -1,11 +1,21 @@
 import { computed, onBeforeUnmount, ref, shallowRef, watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { SessionChangedError, authState, errorText, serviceConfig, session } from '../../core'
+import { SessionChangedError, authState, errorText, serviceConfig, session, startEarlyRead, takeEarlyRead } from '../../core'
 import { saveJsonExport } from '../reports/json-save'
 import { overviewExportFile } from './learning-analysis'
-import { assertOverviewSession, fetchTeacherOverview, overviewSessionKey } from './overview-client'
+import { assertOverviewSession, fetchTeacherOverview, overviewSessionKey, type OverviewRequest } from './overview-client'
 import { requestFromQuery, scopeQuery, type ScopeChange } from './overview-address'
 import type { TeacherLearningOverview } from './overview-records'
+
+/** What a load is for: the request, the signed-in user and session, the service. */
+const overviewLoadKey = (request: OverviewRequest) => JSON.stringify([request, authState.value.user, session.epoch, serviceConfig.value.base])
+
+/** Started by a press on a link to the overview, with the address's query, for its screen to take. */
+export function startOverviewRead(query: Parameters<typeof requestFromQuery>[0]): void {
+  if (authState.value.user?.role !== 'TEACHER') return
+  const request = requestFromQuery(query)
+  startEarlyRead(overviewLoadKey(request), () => fetchTeacherOverview({ ...request }, new AbortController().signal))
+}
 
 /**
  * The overview's read and export. Every load counts: only the latest one, under an unchanged load key,
@@ -15,7 +25,7 @@ export function useLearningOverview() {
   const route = useRoute()
   const router = useRouter()
   const request = computed(() => requestFromQuery(route.query))
-  const loadKey = computed(() => JSON.stringify([request.value, authState.value.user, session.epoch, serviceConfig.value.base]))
+  const loadKey = computed(() => overviewLoadKey(request.value))
 
   const overview = shallowRef<TeacherLearningOverview | null>(null)
   const loading = ref(false)
@@ -41,7 +51,8 @@ export function useLearningOverview() {
     exportError.value = ''
     const current = () => alive && counter === mine && loadKey.value === key
     try {
-      const result = await fetchTeacherOverview({ ...request.value }, signal)
+      // The read a press on the link started is taken once; a reload reads afresh.
+      const result = await (takeEarlyRead<TeacherLearningOverview>(key) ?? fetchTeacherOverview({ ...request.value }, signal))
       if (!current()) return
       overview.value = result
       const trend = result.charts.submissionTrend

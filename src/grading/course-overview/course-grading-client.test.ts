@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionChangedError } from '../../core/errors'
+import { takeEarlyRead } from '../../core/async/early-read'
 import {
+  courseGradingIdentity, courseGradingReadKey, startCourseGradingRead, type CourseGradingOverview,
   foreignCourseText, incompleteText, invalidCourseIdText, loadCourseGradingOverview, oversizedText, repeatedAssignmentText, teacherOnlyText,
 } from './course-grading-client'
 
@@ -88,5 +90,19 @@ describe('loadCourseGradingOverview', () => {
     fake.replies.set(`/courses/${COURSE}`, { broken: true })
     fake.onRequest = () => { fake.epoch = 2 }
     await expect(load()).rejects.toBeInstanceOf(SessionChangedError)
+  })
+})
+
+describe('the early read a press starts', () => {
+  it('is taken once under the identity and the course it was started for, and never for a student', async () => {
+    startCourseGradingRead(COURSE)
+    expect(takeEarlyRead(courseGradingReadKey(courseGradingIdentity(), OTHER))).toBeNull()
+    const early = takeEarlyRead<CourseGradingOverview>(courseGradingReadKey(courseGradingIdentity(), COURSE))
+    expect((await early)?.assignments.map((item) => item.title)).toEqual(['作业 1', '作业 3'])
+    expect(takeEarlyRead(courseGradingReadKey(courseGradingIdentity(), COURSE))).toBeNull()
+    fake.user = { userId: 'u1', role: 'STUDENT', schoolId: 'S1' }
+    startCourseGradingRead(COURSE)
+    expect(takeEarlyRead(courseGradingReadKey(courseGradingIdentity(), COURSE))).toBeNull()
+    expect(fake.paths.filter((path) => path.startsWith('/courses/'))).toHaveLength(1)
   })
 })

@@ -1,5 +1,8 @@
 import * as z from 'zod/mini'
-import { api, authState, checkOwner, currentRequestOwner, encodePathSegment, isValidatorError, withinReplyCap, type RequestOwner } from '../../core'
+import {
+  api, authState, checkOwner, currentRequestOwner, encodePathSegment, isValidatorError, serviceConfig, session, startEarlyRead, withinReplyCap,
+  type RequestOwner,
+} from '../../core'
 import {
   gradingCourseSchema, teacherAssignmentListSchema, type GradingCourse, type TeacherAssignmentSummary,
 } from './course-grading-display'
@@ -58,4 +61,19 @@ export async function loadCourseGradingOverview(courseId: string, signal: AbortS
     if (error instanceof IncompleteReply || isValidatorError(error)) throw new Error(incompleteText)
     throw error
   }
+}
+
+/** The signed-in identity the overview is read and shown under. */
+export function courseGradingIdentity(): string {
+  const user = authState.value.user
+  return JSON.stringify([serviceConfig.value.base, user?.schoolId ?? '', user?.userId ?? '', user?.role ?? '', session.epoch])
+}
+
+/** The key of a course's early overview read (`takeEarlyRead`): the identity and the route's course id. */
+export const courseGradingReadKey = (identity: string, courseId: string) => JSON.stringify([identity, courseId])
+
+/** Started by a press on a link to a course's grading overview, for its screen to take. */
+export function startCourseGradingRead(courseId: string): void {
+  if (authState.value.user?.role !== 'TEACHER') return
+  startEarlyRead(courseGradingReadKey(courseGradingIdentity(), courseId), () => loadCourseGradingOverview(courseId, new AbortController().signal))
 }

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
-  ApiError, SessionChangedError, authState, isUuidText, lowerIdSchema, serviceConfig, session, withinReplyCap,
+  ApiError, SessionChangedError, authState, isUuidText, lowerIdSchema, serviceConfig, session, startEarlyRead, withinReplyCap,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
 
@@ -221,6 +221,15 @@ function identityText(scope: unknown): string {
  * whenever either changes. Only the newest run of the current identity writes its state, so a screen
  * never shows a former student's or scope's data.
  */
+/** The key of the scores overview's early read: the identity it is read under. */
+export const scoreOverviewReadKey = () => identityText('overview')
+
+/** Started by a press on a link to the scores overview, for its screen to take (`takeEarlyRead`). */
+export function startScoreOverviewRead(): void {
+  if (authState.value.user?.role !== 'STUDENT') return
+  startEarlyRead(scoreOverviewReadKey(), () => loadScoreOverview(new AbortController().signal))
+}
+
 export function useStudentScoreQuery<T>(scope: MaybeRefOrGetter<unknown>, loader: (signal: AbortSignal) => Promise<T>): StudentScoreQuery<T> {
   const data = shallowRef<T | null>(null)
   const loading = ref(false)

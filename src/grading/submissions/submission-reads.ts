@@ -1,0 +1,29 @@
+import { queryClient } from '../../core'
+import { getAssignment } from '../../courses'
+import { getTeachingSnapshot } from '../../coursework'
+import { listAssignmentSubmissions } from '../records/grading'
+
+// The submissions list's three reads, by the keys its screen reads them under, so that a press on a
+// way to the list can start them before the list's code has even loaded.
+
+export const submissionReads = {
+  assignment: (assignmentId: string) => ({
+    queryKey: ['teaching-assignment', assignmentId],
+    queryFn: ({ signal }: { signal: AbortSignal }) => getAssignment(assignmentId, signal),
+  }),
+  list: (assignmentId: string) => ({
+    queryKey: ['teacher-submissions', assignmentId],
+    queryFn: ({ signal }: { signal: AbortSignal }) => listAssignmentSubmissions(assignmentId, signal),
+  }),
+  snapshot: (assignmentId: string) => ({
+    queryKey: ['teaching-snapshot', assignmentId],
+    queryFn: ({ signal }: { signal: AbortSignal }) => getTeachingSnapshot(assignmentId, signal),
+  }),
+}
+
+/** Started by a press on a link or back button to an assignment's submissions list. */
+export function prefetchSubmissionReads(assignmentId: string): void {
+  void queryClient.prefetchQuery(submissionReads.assignment(assignmentId))
+  void queryClient.prefetchQuery(submissionReads.list(assignmentId))
+  void queryClient.prefetchQuery(submissionReads.snapshot(assignmentId))
+}
