@@ -51,17 +51,21 @@ async function oneRun(browser, origin, throttledPage, who, reducedMotion) {
       const pending = home.querySelectorAll('.assignment-card').length > 0 || home.querySelector('.async-state.compact') !== null
       return pending && home.querySelectorAll('.home-course').length > 0
     }, null, { timeout: 15000, polling: 50 })
-    await page.waitForTimeout(500)
-    return await page.evaluate(() => {
+    // Element Timing reports a paint after its frame is presented; with motion the lists are in the
+    // page well before that (the page transition shows them first as its picture), so a fixed wait
+    // read nothing. Wait for both lists' entries, or settle for what came when one is below the fold.
+    const names = ['home-pending', 'home-courses']
+    await page.waitForFunction((wanted) => wanted.every((name) => window.__bench.elements.some((entry) => entry.id === name && entry.time >= window.__bench.up)), names, { timeout: 5000, polling: 100 }).catch(() => undefined)
+    return await page.evaluate((wanted) => {
       const bench = window.__bench
       const first = (name) => {
         const times = bench.elements.filter((entry) => entry.id === name && entry.time >= bench.up).map((entry) => entry.time)
         return times.length ? Math.min(...times) - bench.up : null
       }
       // A list below the fold is never reported painted: the figure is the later of the lists in view.
-      const painted = [first('home-pending'), first('home-courses')].filter((time) => time !== null)
+      const painted = wanted.map(first).filter((time) => time !== null)
       return painted.length ? Math.max(...painted) : null
-    })
+    }, names)
   } finally {
     await context.close()
   }
