@@ -3,7 +3,7 @@ import type { UserRole } from '../core/session/auth-user'
 import { loadOnce as once } from '../core/async/load-once'
 import { assistantScreens } from '../assistant/entry'
 import { courseScreens, prefetchCourseLists } from '../courses/entry'
-import { homeScreens } from '../home/entry'
+import { homeScreenExtras, homeScreens } from '../home/entry'
 import { analysisScreens } from '../analysis/entry'
 import { gradingScreens } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
@@ -87,6 +87,9 @@ export const screens = {
   PasswordView: once(() => import('./profile/PasswordView.vue')),
   NotFoundView: once(() => import('./components/NotFoundView.vue')),
 } satisfies Record<string, ScreenLoader>
+
+/** What a screen's first render loads besides its own module, for whoever loads the screen ahead of use. */
+export const screenExtras = { HomeView: homeScreenExtras }
 
 /** Reads each subsystem does into the cache when the shell is idle, ahead of its tabs. */
 export const idlePrefetches: readonly (() => Promise<unknown>)[] = [prefetchCourseLists]
