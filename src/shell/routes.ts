@@ -2,7 +2,7 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import type { UserRole } from '../core/session/auth-user'
 import { loadOnce as once } from '../core/async/load-once'
 import { assistantScreens } from '../assistant/entry'
-import { courseScreens, prefetchCourseLists } from '../courses/entry'
+import { courseScreens, loadCourseLists, prefetchCourseLists } from '../courses/entry'
 import { homeScreenExtras, homeScreens } from '../home/entry'
 import { analysisScreens } from '../analysis/entry'
 import { gradingScreens } from '../grading/entry'
@@ -88,8 +88,11 @@ export const screens = {
   NotFoundView: once(() => import('./components/NotFoundView.vue')),
 } satisfies Record<string, ScreenLoader>
 
-/** What a screen's first render loads besides its own module, for whoever loads the screen ahead of use. */
-export const screenExtras = { HomeView: homeScreenExtras }
+/**
+ * What a screen's first render loads besides its own module, for whoever loads the screen ahead of
+ * use; for the home screen also the code of the list reads that a sign-in's success starts.
+ */
+export const screenExtras = { HomeView: () => Promise.all([homeScreenExtras(), loadCourseLists()]) }
 
 /** Reads each subsystem does into the cache when the shell is idle, ahead of its tabs. */
 export const idlePrefetches: readonly (() => Promise<unknown>)[] = [prefetchCourseLists]
