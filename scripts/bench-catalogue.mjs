@@ -8,6 +8,7 @@ import { firstPaintOf, readTap, signIn, spread, startService, touchTap, verdict 
 const runs = 7
 const targetMs = 600
 const deepBook = 'tb-large-deep'
+const waitMs = 60000
 
 // Names the texts this bench times as they are inserted (after the kit's probe, so these names win).
 function markTexts() {
@@ -40,17 +41,22 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1000)
     await page.evaluate(markTexts)
-    await touchTap(page, cdp, page.getByRole('link', { name: '教材题库' }))
-    const tap = await readTap(page, '/question-bank')
-    await page.getByText('当前可访问 500 本教材').waitFor({ timeout: 20000 })
+    // The dashboard grew: its tools sit below the fold of the phone's screen, where a finger scrolls first.
+    const link = page.getByRole('link', { name: '教材题库' })
+    await link.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    await touchTap(page, cdp, link)
+    // The waits are generous (a loaded machine); the figures come from the page's own timestamps.
+    const tap = await readTap(page, '/question-bank', { timeoutMs: waitMs })
+    await page.getByText('当前可访问 500 本教材').waitFor({ timeout: waitMs })
     await page.waitForTimeout(500)
     const count = await firstPaintOf(page, 'catalogue-count')
     const cards = await firstPaintOf(page, 'catalogue-card')
     const longestTask = await page.evaluate(() => window.__catalogueTasks())
     await page.waitForLoadState('networkidle')
     await touchTap(page, cdp, page.locator(`a[href="/question-bank/books/${deepBook}"]`))
-    await readTap(page, `/question-bank/books/${deepBook}`)
-    await page.getByRole('heading', { name: '章节目录' }).waitFor({ timeout: 20000 })
+    await readTap(page, `/question-bank/books/${deepBook}`, { timeoutMs: waitMs })
+    await page.getByRole('heading', { name: '章节目录' }).waitFor({ timeout: waitMs })
     await page.waitForTimeout(500)
     const contents = await firstPaintOf(page, 'catalogue-contents')
     return { inp: tap.inp, count, cards, longestTask, contents }

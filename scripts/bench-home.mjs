@@ -1,7 +1,10 @@
 // Part of npm run bench: from a finger's tap on "登录" (its finger-up) to the first paint (Element
 // Timing) of the home dashboard's lists with their data, its pending work and its courses, for a
 // student and a teacher, at 4x CPU throttling. Each run is a fresh browser context. With motion the
-// figure holds the sign-in screen's 340 ms success pause and the dashboard's entrance.
+// figure holds the sign-in screen's 340 ms success pause and the dashboard's entrance, and it is the
+// first frame in which both lists, with their data, begin to fade in: the entrance animates opacity
+// off the page's thread, and Element Timing reports a text first painted at opacity 0 only when the
+// page paints it again, at the entrance's end (also shown, as "entrance ended").
 import { touchTap } from './bench-kit.mjs'
 
 const runs = 7
@@ -32,6 +35,27 @@ function markLists() {
       }
     }
   }).observe(document, { childList: true, subtree: true })
+  // Each frame: the first in which a list's first item is in view and its block of the page shows
+  // (opacity above 0: "appears") and is whole (opacity 1: "whole").
+  const lists = [['home-pending', '.assignment-card, .async-state.compact'], ['home-courses', '.home-course']]
+  const shown = { appears: {}, whole: {} }
+  window.__homeShown = shown
+  const watch = (time) => {
+    const home = document.querySelector('.home-view')
+    for (const [name, selector] of lists) {
+      if (shown.whole[name] !== undefined) continue
+      const item = home?.querySelector(selector)
+      if (!item || home.querySelector('.async-state[role="status"]')) continue
+      const block = [...home.children].find((child) => child.contains(item))
+      const top = item.getBoundingClientRect().top
+      if (!block || top >= innerHeight) continue
+      const opacity = Number(getComputedStyle(block).opacity)
+      if (opacity > 0) shown.appears[name] ??= time
+      if (opacity >= 0.999) shown.whole[name] = time
+    }
+    if (lists.some(([name]) => shown.whole[name] === undefined)) requestAnimationFrame(watch)
+  }
+  requestAnimationFrame(watch)
 }
 
 async function oneRun(browser, origin, throttledPage, who, reducedMotion) {
@@ -51,17 +75,23 @@ async function oneRun(browser, origin, throttledPage, who, reducedMotion) {
       const pending = home.querySelectorAll('.assignment-card').length > 0 || home.querySelector('.async-state.compact') !== null
       return pending && home.querySelectorAll('.home-course').length > 0
     }, null, { timeout: 15000, polling: 50 })
-    await page.waitForTimeout(500)
-    return await page.evaluate(() => {
+    // Element Timing reports a paint after its frame is presented; with motion the lists are in the
+    // page well before that (the page transition shows them first as its picture), so a fixed wait
+    // read nothing. Wait for both lists' entries, or settle for what came when one is below the fold.
+    const names = ['home-pending', 'home-courses']
+    await page.waitForFunction((wanted) => wanted.every((name) => window.__bench.elements.some((entry) => entry.id === name && entry.time >= window.__bench.up)), names, { timeout: 5000, polling: 100 }).catch(() => undefined)
+    return await page.evaluate((wanted) => {
       const bench = window.__bench
       const first = (name) => {
         const times = bench.elements.filter((entry) => entry.id === name && entry.time >= bench.up).map((entry) => entry.time)
         return times.length ? Math.min(...times) - bench.up : null
       }
       // A list below the fold is never reported painted: the figure is the later of the lists in view.
-      const painted = [first('home-pending'), first('home-courses')].filter((time) => time !== null)
-      return painted.length ? Math.max(...painted) : null
-    })
+      const latest = (times) => (times.length ? Math.max(...times) : null)
+      const shown = window.__homeShown
+      const inView = (record) => wanted.filter((name) => record[name] !== undefined).map((name) => record[name] - bench.up)
+      return { painted: latest(wanted.map(first).filter((time) => time !== null)), appears: latest(inView(shown.appears)), whole: latest(inView(shown.whole)) }
+    }, names)
   } finally {
     await context.close()
   }
@@ -74,16 +104,18 @@ export async function benchHome({ browser, origin, throttledPage, median }) {
   // (reduced motion), which leaves the sign-in request, the screen's load, its reads and its render.
   for (const reducedMotion of [false, true]) {
     for (const who of Object.keys(accounts)) {
-      const times = []
-      for (let run = 0; run < runs; run += 1) times.push(await oneRun(browser, origin, throttledPage, who, reducedMotion))
-      const seen = times.filter((time) => typeof time === 'number')
-      if (!seen.length) throw new Error('Element Timing saw none of the dashboard\'s lists')
+      const marks = []
+      for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, origin, throttledPage, who, reducedMotion))
+      const seen = marks.map((mark) => (reducedMotion ? mark.painted : mark.appears)).filter((time) => typeof time === 'number')
+      if (!seen.length) throw new Error('none of the dashboard\'s lists was seen painted')
       const figure = median(seen)
+      const ended = marks.map((mark) => mark.painted).filter((time) => typeof time === 'number')
       table[`${reducedMotion ? 'reduced motion' : 'transitions'}: ${who}`] = {
         runs: seen.length, median: figure.toFixed(0), min: Math.min(...seen).toFixed(0), max: Math.max(...seen).toFixed(0), target: `≤ ${reducedMotion ? targetMs : motionTargetMs}`, result: figure <= (reducedMotion ? targetMs : motionTargetMs) ? 'met' : 'MISSED',
+        'entrance ended': reducedMotion || !ended.length ? '' : median(ended).toFixed(0),
       }
     }
   }
-  console.log('(7) A finger\'s tap on "登录" to the first paint of the home dashboard\'s lists with data (Element Timing), 4x CPU throttling, ms from finger-up')
+  console.log('(7) A finger\'s tap on "登录" to the dashboard\'s lists shown with their data (reduced motion: first paint, Element Timing; with motion: the frame both begin to fade in), 4x CPU throttling, ms from finger-up')
   console.table(table)
 }

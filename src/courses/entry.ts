@@ -17,7 +17,18 @@ export const courseScreens = {
   ClassImportView: loadOnce(() => import('./class-import/ClassImportView.vue')),
 }
 
-/** Reads the course and assignment lists into the cache when idle. */
+type CatalogLists = typeof import('./catalogue/catalog-queries')
+let loadedLists: CatalogLists | null = null
+
+/** Loads the code of the list reads once, ahead of a sign-in (a failed load is tried again). */
+export const loadCourseLists = loadOnce(async () => (loadedLists = await import('./catalogue/catalog-queries')))
+
+/**
+ * Reads the course and assignment lists into the cache: when idle, and from a sign-in's success.
+ * With the code loaded, the reads are sent within this call, ahead of the first screen's render
+ * that the same success starts.
+ */
 export function prefetchCourseLists(): Promise<void> {
-  return import('./catalogue/catalog-queries').then((lists) => lists.prefetchCatalogLists())
+  if (loadedLists) return loadedLists.prefetchCatalogLists()
+  return loadCourseLists().then((lists) => lists.prefetchCatalogLists())
 }

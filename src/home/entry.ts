@@ -1,5 +1,6 @@
 import type { RouteComponent } from 'vue-router'
 import { loadOnce } from '../core'
+import { loadPendingNotices } from '../grading'
 
 // What the route table needs of the home subsystem: its screens, each loaded once on first use.
 // Nothing here imports a screen statically, so the route table stays small.
@@ -9,3 +10,6 @@ export const homeScreens = {
   SentNotificationsView: loadOnce<RouteComponent>(() => import('./notifications/SentNotificationsView.vue')),
   NotificationComposeView: loadOnce<RouteComponent>(() => import('./notifications/NotificationComposeView.vue')),
 }
+
+/** The code the home screen's first render loads besides its own module: a teacher's two notices. */
+export const homeScreenExtras = (): Promise<unknown> => loadPendingNotices()

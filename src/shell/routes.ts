@@ -2,8 +2,8 @@ import type { RouteComponent, RouteLocationResolved, RouteRecordRaw } from 'vue-
 import type { UserRole } from '../core/session/auth-user'
 import { loadOnce as once } from '../core/async/load-once'
 import { assistantScreens } from '../assistant/entry'
-import { courseScreens, prefetchCourseLists } from '../courses/entry'
-import { homeScreens } from '../home/entry'
+import { courseScreens, loadCourseLists, prefetchCourseLists } from '../courses/entry'
+import { homeScreenExtras, homeScreens } from '../home/entry'
 import { analysisPressReads, analysisScreens } from '../analysis/entry'
 import { gradingPressReads, gradingScreens } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
@@ -86,6 +86,12 @@ export const screens = {
   PasswordView: once(() => import('./profile/PasswordView.vue')),
   NotFoundView: once(() => import('./components/NotFoundView.vue')),
 } satisfies Record<string, ScreenLoader>
+
+/**
+ * What a screen's first render loads besides its own module, for whoever loads the screen ahead of
+ * use; for the home screen also the code of the list reads that a sign-in's success starts.
+ */
+export const screenExtras = { HomeView: () => Promise.all([homeScreenExtras(), loadCourseLists()]) }
 
 /** Reads each subsystem does into the cache when the shell is idle, ahead of its tabs. */
 export const idlePrefetches: readonly (() => Promise<unknown>)[] = [prefetchCourseLists]

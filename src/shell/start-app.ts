@@ -25,12 +25,14 @@ export async function startApp(): Promise<void> {
   }
   try {
     configureService()
-    // The shell and the home screen load from the form's first focus, the lists the home screen
-    // opens on during the sign-in's success pause. A failure here is met again, and shown, by the
-    // navigation that needs the shell.
+    // The shell and the home screen load from the form's first focus (and the body font's faces are
+    // laid out once), the lists the home screen opens on during the sign-in's success pause. A
+    // failure here is met again, and shown, by the navigation that needs the shell.
     const warmFrame = () => {
       loadSignedInFrame().catch(() => undefined)
       preloadTab('/')
+      // Not on the sign-in route itself: it runs only once the user is on the form.
+      import('./text-face-warmup').then(({ warmTextFaces }) => warmTextFaces(), () => undefined)
     }
     setSignInWarmup(() => {
       warmFrame()

@@ -1,15 +1,15 @@
 import { loadAssistantOwner } from './assistant-owner-on-demand'
 import { loadRichTextEngine } from './rich-text/rich-text-loader'
-import { idlePrefetches, screens } from './routes'
+import { idlePrefetches, screenExtras, screens } from './routes'
 import { isTabRoot, type TabRoot } from './tabs'
 
 /**
  * One loader per tab root: the same screens the route table loads for them, and what a screen needs
- * at its first visit besides (the assistant: the owner restore its guard runs, the rich-text engine
- * of its replies), so that a first tap loads no code.
+ * at its first visit besides (the home screen: a teacher's notices; the assistant: the owner restore
+ * its guard runs, the rich-text engine of its replies), so that a first visit loads no code.
  */
 export const tabPreloads: Record<TabRoot, () => Promise<unknown>> = {
-  '/': screens.HomeView,
+  '/': () => Promise.all([screens.HomeView(), screenExtras.HomeView()]),
   '/courses': screens.CoursesView,
   '/assignments': screens.AssignmentsView,
   '/assistant': () => Promise.all([screens.AssistantView(), loadAssistantOwner(), loadRichTextEngine()]),
