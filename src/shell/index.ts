@@ -45,6 +45,5 @@ export { queryPageMember } from './page-member'
 export { default as VisuallyHidden } from './components/VisuallyHidden.vue'
 
 // Screens and sheets loaded on first use by the subsystems above
-export const loadPlaceholderView = () => import('./PlaceholderView.vue')
 export const loadBottomSheet = () => import('./BottomSheet.vue')
 export const loadImageViewer = () => import('./file-preview/image-viewer-kit')
