@@ -181,7 +181,8 @@ for (const reducedMotion of ['reduce', 'no-preference'] as const) test(`a tab ta
   await mainNav(page).getByRole('link', { name: '课程', exact: true }).click()
   await expect(page).toHaveURL(/\/courses$/)
   await expect(page.locator('.courses-view')).toBeVisible()
-  const frames = await page.evaluate(() => (window as unknown as { tabFrames: string[] }).tabFrames)
-  expect(frames).toContain('chosen/-')
-  expect(frames.at(-1)).toBe('chosen/screen')
+  // The screen can be in the page before the next frame notes it (a transition holds frames back).
+  const frames = () => page.evaluate(() => (window as unknown as { tabFrames: string[] }).tabFrames)
+  await expect.poll(async () => (await frames()).at(-1)).toBe('chosen/screen')
+  expect(await frames()).toContain('chosen/-')
 })
