@@ -33,6 +33,7 @@ export { useBeforeUnloadPrompt } from './before-unload'
 export { pushOverlayCloser } from './overlay-stack'
 export { motionDirective } from './motion-directive'
 export { canAnimate, onReducedMotion, prefersReducedMotion, scrollBehavior } from './motion-preference'
+export { afterPress } from './after-press'
 
 // Plain helpers
 export { formatDate } from './format-date'

@@ -4,14 +4,14 @@ import { homeEntrance, resetHomeEntrance } from './home-entrance'
 // happy-dom has neither layout nor element animations: blocks get a box and a recording animate().
 function pageWith(blocks: number, hidden: number[] = []) {
   const page = document.createElement('section')
-  const played: { delay: number; cancelled: boolean }[] = []
+  const played: { delay: number; cancelled: boolean; paused: boolean }[] = []
   for (let i = 0; i < blocks; i++) {
     const block = document.createElement('div')
     block.getClientRects = () => (hidden.includes(i) ? [] : [new DOMRect(0, 0, 10, 10)]) as unknown as DOMRectList
     block.animate = ((_: Keyframe[], options: KeyframeAnimationOptions) => {
-      const record = { delay: Number(options.delay), cancelled: false }
+      const record = { delay: Number(options.delay), cancelled: false, paused: false }
       played.push(record)
-      return { cancel: () => (record.cancelled = true) } as unknown as Animation
+      return { cancel: () => (record.cancelled = true), pause: () => (record.paused = true) } as unknown as Animation
     }) as Element['animate']
     page.append(block)
   }
@@ -45,11 +45,33 @@ describe('homeEntrance', () => {
     expect(next.played).toHaveLength(2)
   })
 
-  it('shows every block at once on the first press and when reduced motion turns on', () => {
+  // Moving the blocks between a press and its release would hand the click to whatever slid under the finger.
+  it.each([
+    ['its click', ['pointerup', 'click']],
+    ['a scroll taking it over', ['pointercancel']],
+  ])('holds the blocks still on the first press and shows them all once the press ends by %s', (_, ends) => {
     const pressed = pageWith(3)
+    document.body.append(pressed.page)
     homeEntrance(pressed.page, 1)
-    pressed.page.dispatchEvent(new Event('pointerdown'))
+    pressed.page.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    expect(pressed.played.map((p) => [p.paused, p.cancelled])).toEqual([[true, false], [true, false], [true, false]])
+    for (const type of ends) pressed.page.dispatchEvent(new Event(type, { bubbles: true }))
     expect(pressed.played.every((p) => p.cancelled)).toBe(true)
+    pressed.page.remove()
+  })
+
+  it('shows every block at once when a release brings no click, and when reduced motion turns on', () => {
+    vi.useFakeTimers()
+    const pressed = pageWith(3)
+    document.body.append(pressed.page)
+    homeEntrance(pressed.page, 1)
+    pressed.page.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    pressed.page.dispatchEvent(new Event('pointerup', { bubbles: true }))
+    expect(pressed.played.some((p) => p.cancelled)).toBe(false)
+    vi.advanceTimersByTime(300)
+    expect(pressed.played.every((p) => p.cancelled)).toBe(true)
+    pressed.page.remove()
+    vi.useRealTimers()
     const motion = pageWith(3)
     homeEntrance(motion.page, 2)
     for (const listener of listeners) listener({ matches: true })

@@ -1,4 +1,4 @@
-import { canAnimate, onReducedMotion, prefersReducedMotion } from '../../shell'
+import { afterPress, canAnimate, onReducedMotion, prefersReducedMotion } from '../../shell'
 
 // The session epoch of the last entrance: coming back to the home tab within one sign-in shows the
 // page at once; a new sign-in plays it again.
@@ -13,7 +13,8 @@ const keyframes: Keyframe[] = [
 /**
  * Slides the page's displayed blocks in, one after another, once per session epoch. Returns the stop
  * to call when the page unmounts; the first press inside the page or reduced motion turning on stop
- * it too, so the entrance never holds a tap back.
+ * it too, so the entrance never holds a tap back. A press holds the blocks where they are until it is
+ * over, so that its click lands on what the finger pressed.
  */
 export function homeEntrance(page: HTMLElement, epoch: number): () => void {
   if (lastEpoch === epoch) return () => undefined
@@ -24,15 +25,22 @@ export function homeEntrance(page: HTMLElement, epoch: number): () => void {
     block.animate(keyframes, { duration: 600, delay: Math.min(index, 5) * 100, easing: 'cubic-bezier(.2, .7, .25, 1)', fill: 'backwards' }),
   )
   let stopped = false
+  let pressEnd: (() => void) | null = null
   const stop = () => {
     if (stopped) return
     stopped = true
     for (const animation of animations) animation.cancel()
-    page.removeEventListener('pointerdown', stop)
+    page.removeEventListener('pointerdown', press)
     page.removeEventListener('keydown', stop)
+    pressEnd?.()
     stopReduced()
   }
-  page.addEventListener('pointerdown', stop)
+  const press = () => {
+    page.removeEventListener('pointerdown', press)
+    for (const animation of animations) animation.pause()
+    pressEnd = afterPress(stop)
+  }
+  page.addEventListener('pointerdown', press)
   page.addEventListener('keydown', stop)
   const stopReduced = onReducedMotion(stop)
   return stop
