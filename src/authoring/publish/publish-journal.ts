@@ -1,5 +1,6 @@
 import {
-  api, assignmentPublishSlot, currentRequestOwner, isRecord, SerialQueue, SessionChangedError, type DeviceSlot, type RequestOwner,
+  api, assignmentPublishSlot, currentRequestOwner, isRecord, JournalDocument, SerialQueue, SessionChangedError, type DeviceSlot,
+  type RequestOwner,
 } from '../../core'
 import { getAssignment, isDefiniteClientError, listAssignments, listCourseStudents } from '../../courses'
 import { getTeachingSnapshot, type AssignmentSnapshot } from '../../coursework'
@@ -43,6 +44,8 @@ export const noIdText = '未收到作业编号，请核对结果'
 
 const maxUnfinished = 30
 const keptFinished = 10
+// Thirty unfinished records of up to 2,500 questions each stay well below it.
+const maxDocumentBytes = 8 * 1024 * 1024
 
 /** What a run needs of the device and the service; tests put fakes in. */
 export interface PublishJournalPorts {
@@ -77,14 +80,8 @@ const ownerText = (owner: RequestOwner) => [owner.base, owner.schoolId, owner.us
 const finished = (record: PublishJournalRecord) => record.entries.every((entry) => entry.state === 'done')
 const sameRecord = (a: PublishJournalRecord, b: PublishJournalRecord) => a.owner === b.owner && a.source.id === b.source.id
 
-function parseDocument(text: string | null): PublishJournalRecord[] {
-  if (text === null || text === '') return []
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    throw new Error(unreadableJournalText)
-  }
+/** The stored document is the bare array of records, as it always was. */
+function parseRecords(value: unknown): PublishJournalRecord[] {
   if (!Array.isArray(value)) throw new Error(unreadableJournalText)
   for (const record of value) {
     if (!isRecord(record) || typeof record.owner !== 'string' || !record.owner || !isRecord(record.source)
@@ -133,15 +130,26 @@ export class PublishJournal {
   private readonly runs = new Map<string, Promise<boolean>>()
   // Each write rewrites the whole array from a read: two at once would drop one of their records.
   private readonly writes = new SerialQueue()
+  private readonly document: JournalDocument<PublishJournalRecord[]>
 
-  constructor(private readonly ports: PublishJournalPorts) {}
+  constructor(private readonly ports: PublishJournalPorts) {
+    this.document = new JournalDocument({
+      slot: ports.slot,
+      empty: () => [],
+      parse: parseRecords,
+      maxBytes: maxDocumentBytes,
+      texts: { unreadable: unreadableJournalText, tooLarge: notStoredText, notReadBack: notStoredText },
+    })
+  }
 
   owner(): string {
     return ownerText(this.ports.owner())
   }
 
   async read(): Promise<PublishJournalRecord[]> {
-    return parseDocument(await this.ports.slot.get())
+    // An empty text holds no records, as an absent one.
+    const text = await this.ports.slot.get()
+    return text === null || text === '' ? [] : this.document.parseText(text)
   }
 
   async find(draftId: string): Promise<PublishJournalRecord | null> {
@@ -173,11 +181,9 @@ export class PublishJournal {
     if (kept.length !== records.length) await this.write(kept)
   }
 
-  private async write(records: PublishJournalRecord[]): Promise<void> {
-    const text = JSON.stringify(records)
-    await this.ports.slot.set(text)
-    // A refused or truncated write must not pass for a stored state the next run relies on.
-    if ((await this.ports.slot.get()) !== text) throw new Error(notStoredText)
+  private write(records: PublishJournalRecord[]): Promise<void> {
+    // Read back: a refused or truncated write must not pass for a stored state the next run relies on.
+    return this.document.write(records)
   }
 
   async prepare(
