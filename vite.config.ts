@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { outputByMode } from './scripts/vite-build-output.ts'
 import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 import { pureComponents } from './scripts/vite-pure-components.ts'
+import { sanitizerRestParameters } from './scripts/vite-sanitizer-rest-parameters.ts'
 import { vueWithoutTrustedTypesPolicy } from './scripts/vite-vue-trusted-types.ts'
 
 export default defineConfig({
@@ -17,6 +18,7 @@ export default defineConfig({
     pureComponents(),
     { name: 'sfc-pure', transform(code: string, id: string) { if (/\/src\/.*\.(vue|ts)$/.test(id) && !id.endsWith('/src/main.ts')) return { code, moduleSideEffects: false } } },
     vueWithoutTrustedTypesPolicy(),
+    sanitizerRestParameters(),
     preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
     outputByMode(),
   ],

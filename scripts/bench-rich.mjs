@@ -61,10 +61,11 @@ const questionBytes = 1536
 /**
  * Mounts RichContent on the lab page and times, with Element Timing, its first painted element: a
  * question-sized text first (each of `questionTexts` new, the engine already loaded), the same text
- * again, and the long text once, with the longest task while it goes in.
+ * again, and the long text once, with the longest task while it goes in; then the same three to
+ * their first screenful painted.
  */
 function mountedPaints(page, texts) {
-  return page.evaluate(async ({ question, questionTexts, long }) => {
+  return page.evaluate(async ({ question, questionTexts, long, screenTexts, screenLong }) => {
     const seen = []
     new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({ type: 'element', buffered: false })
     const tasks = []
@@ -100,7 +101,34 @@ function mountedPaints(page, texts) {
     const longRun = await painted(long)
     await sleep(500)
     const longTask = tasks.filter((task) => task.startTime >= longRun.start - 1).reduce((most, task) => Math.max(most, task.duration), 0)
-    return { question, questionFirst, questionAgain, longFirst: longRun.ms, longTask }
+    // What a reader waits for is the screen, not its first block: the last block within the viewport
+    // painted, once the blocks still to come are below it. Each mount follows a one-line text.
+    const screenful = async (text) => {
+      window.lab.mount('RichContent', { text: 'x' })
+      await sleep(300)
+      round += 1
+      const name = `rich-${round}`
+      const start = performance.now()
+      window.lab.mount('RichContent', { text })
+      for (let waited = 0; waited < 20000; waited += 50) {
+        await sleep(50)
+        const rest = document.querySelector('.rich-content-rest')
+        if (rest && rest.getBoundingClientRect().top < innerHeight) continue
+        // Time for the frame that paints the last of them to be reported.
+        await sleep(250)
+        const inView = seen.filter((entry) => entry.identifier === name && entry.element && entry.element.getBoundingClientRect().top < innerHeight)
+        if (inView.length) return Math.max(...inView.map((entry) => entry.renderTime)) - start
+      }
+      throw new Error('rich content never filled the screen')
+    }
+    const screenFirst = []
+    for (const text of screenTexts) screenFirst.push(await screenful(text))
+    window.lab.mount('RichContent', { text: question })
+    await sleep(3000)
+    const screenAgain = []
+    for (let n = 0; n < screenTexts.length; n++) screenAgain.push(await screenful(question))
+    const longScreen = await screenful(screenLong)
+    return { question, questionFirst, questionAgain, longFirst: longRun.ms, longTask, screenFirst, screenAgain, longScreen }
   }, texts)
 }
 
@@ -128,7 +156,13 @@ export async function benchRich({ browser, root, out, startService, throttledPag
       const againTimes = texts.slice(1).map(() => timed(texts[1]))
       return { fresh: freshTimes, again: againTimes, formulas: (window.lab.renderRichText(texts[1], null).match(/class="katex"/g) ?? []).length }
     }, { texts })
-    const shown = await mountedPaints(page, { question: mixedText(runs + 1, questionBytes), questionTexts: Array.from({ length: runs }, (_, n) => mixedText(runs + 2 + n, questionBytes)), long: texts[1] })
+    const shown = await mountedPaints(page, {
+      question: mixedText(runs + 1, questionBytes),
+      questionTexts: Array.from({ length: runs }, (_, n) => mixedText(runs + 2 + n, questionBytes)),
+      long: texts[1],
+      screenTexts: Array.from({ length: 5 }, (_, n) => mixedText(3 * runs + n, questionBytes)),
+      screenLong: mixedText(4 * runs),
+    })
     await context.close()
     const row = (times) => ({ bytes: Buffer.byteLength(texts[1]), formulas, runs, median: median(times).toFixed(1), min: Math.min(...times).toFixed(1), max: Math.max(...times).toFixed(1) })
     console.log('(6) Rich content: renderRichText of a 20 KB Markdown + TeX text, 4x CPU throttling')
@@ -140,6 +174,13 @@ export async function benchRich({ browser, root, out, startService, throttledPag
       'the same text and base again (a screen shown again)': paintRow(shown.questionAgain, 30),
       [`the ${Math.round(Buffer.byteLength(texts[1]) / 1024)} KB text, first screenful`]: paintRow([shown.longFirst], 300),
       'longest task while the 20 KB text goes in': { runs: 1, median: shown.longTask.toFixed(0), target: '≤ 100', result: shown.longTask <= 100 ? 'met' : 'MISSED' },
+    })
+    const screenRow = (times) => ({ runs: times.length, median: median(times).toFixed(0), min: Math.min(...times).toFixed(0), max: Math.max(...times).toFixed(0) })
+    console.log('(6c) The same, to the first screenful painted: the last block within the viewport, once the blocks still to come are below it, ms')
+    console.table({
+      'a question-sized text, first render': screenRow(shown.screenFirst),
+      'the same text and base again': screenRow(shown.screenAgain),
+      [`a ${Math.round(Buffer.byteLength(texts[1]) / 1024)} KB text, first render`]: screenRow([shown.longScreen]),
     })
     console.table({
       'sign-in route without KaTeX, markdown-it, DOMPurify': { figure: found.length ? found.join(' ') : 'none found', result: found.length ? 'MISSED' : 'met' },
