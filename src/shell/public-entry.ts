@@ -2,7 +2,8 @@ import type { LocationQuery, LocationQueryRaw, LocationQueryValueRaw, RouteParam
 import type { UserRole } from '../core/session/auth-user'
 import { sessionGuard } from '../core/async/session-guard'
 import { SessionChangedError } from '../core/errors'
-import { authState, session } from '../core/session/session'
+import { authState } from '../core/session/auth-state'
+import { loadSession } from '../core/session/session-on-demand'
 import { fetchPublicEntry, type EntryTarget } from './public-entry-client'
 
 export type { EntryTarget } from './public-entry-client'
@@ -39,6 +40,8 @@ export function entryTarget(path: string, params: RouteParamsGeneric, role: User
 export async function publicEntrySwitch(target: EntryTarget): Promise<void> {
   const user = authState.value.user
   if (!user?.identityId || user.role !== 'STUDENT') return
+  // Already loaded for any signed-in user: this takes a microtask, and the checks below still hold.
+  const { session } = await loadSession()
   const guard = sessionGuard(() => session.epoch)
   const identityId = user.identityId
   const entry = await fetchPublicEntry(target)

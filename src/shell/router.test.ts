@@ -17,6 +17,11 @@ vi.mock('../core/session/session', async () => {
     api: { request: vi.fn() },
   }
 })
+// The guard reads the session's state through its light module: the same state as the mock above.
+vi.mock('../core/session/auth-state', async () => {
+  const { authState, session } = await import('../core/session/session')
+  return { authState, sessionEpoch: () => session.epoch }
+})
 vi.mock('../core/assistant-owner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/assistant-owner')>()),
   restoreAssistantOwner: vi.fn(),

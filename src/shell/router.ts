@@ -1,10 +1,18 @@
-import { createRouter, createWebHistory, START_LOCATION, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import {
+  createRouter,
+  createWebHistory,
+  START_LOCATION,
+  type NavigationGuardReturn,
+  type RouteLocationNormalized,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
 import { confirmDialog } from './components/confirm-dialog'
 import { isNativeApp } from '../core/platform'
-import { authState } from '../core/session/session'
+import { authState } from '../core/session/auth-state'
 import { loadAssistantOwner } from './assistant-owner-on-demand'
 import { adminRedirectPath, guardPublicEntry, normaliseQuery, publicEntrySwitch } from './public-entry'
-import { routes } from './routes'
+import { bareRoutes, publicRoutes, signedInStandIn } from './public-routes'
 import { showShellToast } from './toast'
 
 /** A full page load of a path on the page's own origin (the service's management pages). */
@@ -70,9 +78,37 @@ export function scrollContentToTop(): void {
   document.querySelector('.shell-content')?.scrollTo({ top: 0, left: 0, behavior: 'instant' })
 }
 
+const installs = new WeakMap<Router, Promise<void>>()
+
+/**
+ * Puts the full route table in place of the stand-in row, once per router; a failed load is
+ * forgotten, so the next navigation that needs the table tries again.
+ */
+export function installSignedInRoutes(router: Router): Promise<void> {
+  let install = installs.get(router)
+  if (!install) {
+    install = import('./routes').then(({ routes }) => {
+      if (router.hasRoute(signedInStandIn)) router.removeRoute(signedInStandIn)
+      // Added in the table's own order, after the public rows it begins with.
+      for (const row of routes) if (!publicRoutes.includes(row)) router.addRoute(row)
+    })
+    installs.set(router, install)
+    install.catch(() => installs.delete(router))
+  }
+  return install
+}
+
 export function createAppRouter(history: RouterHistory): Router {
   // Literal segments match letter for letter: "/legal/TERMS" is no legal text and "/LOGIN" no sign-in page.
-  const created = createRouter({ history, routes, sensitive: true })
+  // The router starts on the public rows alone; a signed-in user's first other address brings in the
+  // full table and is resolved again against it. A signed-out one is sent to the sign-in screen, as
+  // the full table would send it from any row but the public ones.
+  const created = createRouter({ history, routes: bareRoutes, sensitive: true })
+  created.beforeEach(async (to) => {
+    if (to.name !== signedInStandIn || !authState.value.user) return undefined
+    await installSignedInRoutes(created)
+    return to.fullPath
+  })
   created.beforeEach(navigationGuard)
   created.afterEach(scrollContentToTop)
   return created
