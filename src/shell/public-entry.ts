@@ -8,10 +8,7 @@ import { fetchPublicEntry, type EntryTarget } from './public-entry-client'
 
 export type { EntryTarget } from './public-entry-client'
 
-/** "/admin" for an administrator on the web build: the service's own management pages. */
-export function adminRedirectPath(role: UserRole | null | undefined, native: boolean): string | null {
-  return role === 'ADMIN' && !native ? '/admin' : null
-}
+export { adminRedirectPath } from './admin-redirect'
 
 function usableParam(params: RouteParamsGeneric, name: string): string | null {
   const value = params[name]

@@ -1,19 +1,12 @@
-import {
-  createRouter,
-  createWebHistory,
-  START_LOCATION,
-  type NavigationGuardReturn,
-  type RouteLocationNormalized,
-  type Router,
-  type RouterHistory,
-} from 'vue-router'
-import { confirmDialog } from './components/confirm-dialog'
+import { createRouter, createWebHistory, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import { loadOnce } from '../core/async/load-once'
 import { isNativeApp } from '../core/platform'
 import { authState } from '../core/session/auth-state'
-import { loadAssistantOwner } from './assistant-owner-on-demand'
-import { adminRedirectPath, guardPublicEntry, normaliseQuery, publicEntrySwitch } from './public-entry'
+import { adminRedirectPath } from './admin-redirect'
 import { bareRoutes, publicRoutes, signedInStandIn } from './public-routes'
-import { showShellToast } from './toast'
+
+// Only a signed-in user's navigation runs these steps; they load with the route table.
+const loadSignedInGuard = loadOnce(() => import('./signed-in-guard'))
 
 /** A full page load of a path on the page's own origin (the service's management pages). */
 export const pageLoad = {
@@ -21,14 +14,6 @@ export const pageLoad = {
     window.location.assign(new URL(path, window.location.origin).href)
   },
 }
-
-/** Offered when the profile that owns the kept assistant request cannot be restored. */
-export const giveUpConfirm = {
-  title: '放弃未完成的助手请求？',
-  message: '原课程身份不可用，本机无法确认另一课程身份的助手请求在服务端的结果。放弃后本机不再保留该请求及其待发送附件，并开启新对话。',
-  confirmText: '放弃该请求并开始新对话',
-  danger: true,
-} as const
 
 /** The navigation guard: the first step that decides, decides. */
 export async function navigationGuard(to: RouteLocationNormalized, from?: RouteLocationNormalized): Promise<NavigationGuardReturn> {
@@ -47,30 +32,7 @@ export async function navigationGuard(to: RouteLocationNormalized, from?: RouteL
     return signInPage && user && user.role !== 'ADMIN' ? '/' : undefined
   }
   if (!user) return '/login'
-  if (to.meta.roles && !to.meta.roles.some((role) => role === user.role)) return '/'
-  if (row === '/assistant') {
-    const owner = await loadAssistantOwner()
-    try {
-      await owner.restoreAssistantOwner()
-    } catch (error) {
-      showShellToast(owner.ownerRestoreFailure(error).message, 5000)
-      // A cancelled first navigation would leave an empty page: start on the home page instead.
-      if (from === START_LOCATION) return '/'
-      if (!(error instanceof owner.AssistantOwnerError) || !(await confirmDialog(giveUpConfirm))) return false
-      if (!(await owner.giveUpOtherProfileRequest().catch(() => false))) return false
-    }
-  }
-  const decision = await guardPublicEntry({
-    path: to.path,
-    params: to.params,
-    query: to.query,
-    hash: to.hash,
-    role: user.role,
-    enter: publicEntrySwitch,
-  })
-  if (decision === null) return undefined
-  if (decision === false) return false
-  return { path: decision.path, query: normaliseQuery(decision.query), hash: decision.hash }
+  return (await loadSignedInGuard()).signedInGuard(to, from, user, row)
 }
 
 /** Brings the shell's content area to the top at once after every navigation. */
@@ -87,7 +49,7 @@ const installs = new WeakMap<Router, Promise<void>>()
 export function installSignedInRoutes(router: Router): Promise<void> {
   let install = installs.get(router)
   if (!install) {
-    install = import('./routes').then(({ routes }) => {
+    install = Promise.all([import('./routes'), loadSignedInGuard()]).then(([{ routes }]) => {
       if (router.hasRoute(signedInStandIn)) router.removeRoute(signedInStandIn)
       // Added in the table's own order, after the public rows it begins with.
       for (const row of routes) if (!publicRoutes.includes(row)) router.addRoute(row)

@@ -33,6 +33,8 @@ export async function startApp(): Promise<void> {
     // sign-in's success pause. A failure here is met again, and shown, by whatever needs the code.
     const warmFrame = () => {
       loadSession().catch(() => undefined)
+      // The device id that a school sign-in sends, with its store.
+      import('../core/device-id').catch(() => undefined)
       installSignedInRoutes(router).catch(() => undefined)
       loadSignedInFrame().catch(() => undefined)
       loadTabPreload().then(({ preloadTab }) => preloadTab('/'), () => undefined)
