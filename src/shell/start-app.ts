@@ -47,10 +47,13 @@ export async function startApp(): Promise<void> {
     }, warmFrame)
     if (serviceConfig.value.base) {
       // Only a tab that holds a record, or the native shell's store, which cannot be read at once,
-      // has a session to restore; the route table loads beside it for the first route it gives.
+      // has a session to restore. The route table and the shell load while it runs, for the first
+      // route it gives; a failed shell load is met again, and shown, by that route.
       if (isNativeApp() || !webStoreEmpty()) {
-        const [{ session }] = await Promise.all([loadSession(), installSignedInRoutes(router)])
-        await session.restore()
+        const loaded = loadSession()
+        const table = installSignedInRoutes(router)
+        loadSignedInFrame().catch(() => undefined)
+        await Promise.all([loaded.then(({ session }) => session.restore()), table])
       } else {
         // What the restore would publish of an empty store.
         authState.value = { user: null, restoring: false, error: null }
