@@ -18,6 +18,34 @@ test('a screen module that cannot load on the first navigation is a start-up fai
   await expect(page.locator('#app')).toHaveText(/^应用启动失败：/)
 })
 
+test('a tab with nothing stored loads the session and the route table only for a sign-in, which lands home even without a focus in the form', async ({ page }) => {
+  const scripts: string[] = []
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+  })
+  const sessionCode = /\/assets\/(session|routes)-[\w-]{8}\.js$/
+  await page.goto('/courses/c-1')
+  await expect(page).toHaveURL(/\/login$/)
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled()
+  await page.waitForLoadState('networkidle')
+  expect(scripts.filter((path) => sessionCode.test(path))).toEqual([])
+  // Filled and sent by script, so that no focus ever lands in the form to start its warm-up.
+  const type = (field: string, text: string) =>
+    page.getByLabel(field, { exact: true }).evaluate((input: HTMLInputElement, value) => {
+      input.value = value
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+    }, text)
+  await type('账号', 'student')
+  await type('密码', 'Student#2026')
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).evaluate((box: HTMLElement) => box.click())
+  await expect(page.getByRole('checkbox', { name: '我已阅读并同意' })).toBeChecked()
+  await page.evaluate(() => document.querySelector<HTMLFormElement>('form')!.requestSubmit())
+  await expect(page).toHaveURL(/\/$/)
+  await expect(mainNav(page)).toBeVisible()
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true)
+  expect(scripts.filter((path) => sessionCode.test(path))).toHaveLength(2)
+})
+
 test.describe('the root after start-up', () => {
   test('a legal text opened while signed in shows without the shell and its tabs', async ({ page }) => {
     await signIn(page, 'student')

@@ -12,6 +12,11 @@ vi.mock('../core/session/session', async () => {
   const user = { userId: 'student-1', role: 'STUDENT', schoolId: 'school-1', account: 's', accountType: 'SCHOOL' }
   return { authState: shallowRef({ user, restoring: false, error: null }), session: { epoch: 1 } }
 })
+// The root reads the session's state through its light module: the same state as the mock above.
+vi.mock('../core/session/auth-state', async () => {
+  const { authState, session } = await import('../core/session/session')
+  return { authState, sessionEpoch: () => session.epoch }
+})
 vi.mock('../core/assistant-owner', () => ({ restoreAssistantOwner: vi.fn() }))
 // The root's choice of what to show is under test; the shell only hands its slot on.
 vi.mock('./AppShell.vue', () => ({ default: defineComponent((_, { slots }) => () => h('main', slots.default?.())) }))

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api } from '../core/session/session'
+import { loadSession } from '../core/session/session-on-demand'
 
 export type EntryTarget = { courseId: string } | { assignmentId: string }
 
@@ -12,5 +12,6 @@ export type PublicEntry = z.infer<typeof publicEntrySchema>
 /** Which course profile of the signed-in identity owns a course or an assignment. */
 export async function fetchPublicEntry(target: EntryTarget): Promise<PublicEntry> {
   const query = 'courseId' in target ? ['courseId', target.courseId] : ['assignmentId', target.assignmentId]
+  const { api } = await loadSession()
   return publicEntrySchema.parse(await api.request(`/courses/public-entry?${new URLSearchParams([query])}`))
 }

@@ -2,15 +2,13 @@ import type { LocationQuery, LocationQueryRaw, LocationQueryValueRaw, RouteParam
 import type { UserRole } from '../core/session/auth-user'
 import { sessionGuard } from '../core/async/session-guard'
 import { SessionChangedError } from '../core/errors'
-import { authState, session } from '../core/session/session'
+import { authState } from '../core/session/auth-state'
+import { loadSession } from '../core/session/session-on-demand'
 import { fetchPublicEntry, type EntryTarget } from './public-entry-client'
 
 export type { EntryTarget } from './public-entry-client'
 
-/** "/admin" for an administrator on the web build: the service's own management pages. */
-export function adminRedirectPath(role: UserRole | null | undefined, native: boolean): string | null {
-  return role === 'ADMIN' && !native ? '/admin' : null
-}
+export { adminRedirectPath } from './admin-redirect'
 
 function usableParam(params: RouteParamsGeneric, name: string): string | null {
   const value = params[name]
@@ -39,6 +37,8 @@ export function entryTarget(path: string, params: RouteParamsGeneric, role: User
 export async function publicEntrySwitch(target: EntryTarget): Promise<void> {
   const user = authState.value.user
   if (!user?.identityId || user.role !== 'STUDENT') return
+  // Already loaded for any signed-in user: this takes a microtask, and the checks below still hold.
+  const { session } = await loadSession()
   const guard = sessionGuard(() => session.epoch)
   const identityId = user.identityId
   const entry = await fetchPublicEntry(target)

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryHistory } from 'vue-router'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import type { AuthUser } from '../core/session/auth-user'
 import { AssistantOwnerError, giveUpOtherProfileRequest, restoreAssistantOwner } from '../core/assistant-owner'
 import { confirmDialog } from './components/confirm-dialog'
@@ -7,6 +7,8 @@ import { ApiError, SessionChangedError } from '../core/errors'
 import { simulateNativeApp } from '../core/platform'
 import { api, authState, session } from '../core/session/session'
 import { createAppRouter, pageLoad } from './router'
+import { signedInStandIn } from './public-routes'
+import { routes } from './routes'
 import { showShellToast } from './toast'
 
 vi.mock('../core/session/session', async () => {
@@ -16,6 +18,11 @@ vi.mock('../core/session/session', async () => {
     session: { epoch: 1, switchProfile: vi.fn() },
     api: { request: vi.fn() },
   }
+})
+// The guard reads the session's state through its light module: the same state as the mock above.
+vi.mock('../core/session/auth-state', async () => {
+  const { authState, session } = await import('../core/session/session')
+  return { authState, sessionEpoch: () => session.epoch }
 })
 vi.mock('../core/assistant-owner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/assistant-owner')>()),
@@ -254,3 +261,25 @@ describe('navigation guard', () => {
     expect(router.currentRoute.value.matched.at(-1)?.path === '/:pathMatch(.*)*').toBe(notFound)
   })
 })
+
+describe('the route table a start-up begins with', () => {
+  it('keeps to the public rows while signed out: a signed-in address leads to the sign-in screen without the full table', async () => {
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/papers/p-1?tab=a')
+    expect(router.currentRoute.value.fullPath).toBe('/login')
+    expect(router.hasRoute(signedInStandIn)).toBe(true)
+    expect(router.getRoutes()).toHaveLength(4)
+  })
+
+  it('puts the full table in place at a signed-in user\'s first address, in its own order, and resolves that address against it', async () => {
+    signIn(users.teacher!)
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/papers/p-1?tab=a#top')
+    expect(router.currentRoute.value.fullPath).toBe('/papers/p-1?tab=a#top')
+    expect(router.currentRoute.value.matched.at(-1)?.path).toBe('/papers/:id')
+    expect(router.hasRoute(signedInStandIn)).toBe(false)
+    const full = createRouter({ history: createMemoryHistory(), routes, sensitive: true })
+    expect(router.getRoutes().map((row) => row.path)).toEqual(full.getRoutes().map((row) => row.path))
+  })
+})
+

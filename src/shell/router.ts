@@ -1,11 +1,12 @@
-import { createRouter, createWebHistory, START_LOCATION, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
-import { confirmDialog } from './components/confirm-dialog'
+import { createRouter, createWebHistory, type NavigationGuardReturn, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import { loadOnce } from '../core/async/load-once'
 import { isNativeApp } from '../core/platform'
-import { authState } from '../core/session/session'
-import { loadAssistantOwner } from './assistant-owner-on-demand'
-import { adminRedirectPath, guardPublicEntry, normaliseQuery, publicEntrySwitch } from './public-entry'
-import { routes } from './routes'
-import { showShellToast } from './toast'
+import { authState } from '../core/session/auth-state'
+import { adminRedirectPath } from './admin-redirect'
+import { bareRoutes, publicRoutes, signedInStandIn } from './public-routes'
+
+// Only a signed-in user's navigation runs these steps; they load with the route table.
+const loadSignedInGuard = loadOnce(() => import('./signed-in-guard'))
 
 /** A full page load of a path on the page's own origin (the service's management pages). */
 export const pageLoad = {
@@ -13,14 +14,6 @@ export const pageLoad = {
     window.location.assign(new URL(path, window.location.origin).href)
   },
 }
-
-/** Offered when the profile that owns the kept assistant request cannot be restored. */
-export const giveUpConfirm = {
-  title: '放弃未完成的助手请求？',
-  message: '原课程身份不可用，本机无法确认另一课程身份的助手请求在服务端的结果。放弃后本机不再保留该请求及其待发送附件，并开启新对话。',
-  confirmText: '放弃该请求并开始新对话',
-  danger: true,
-} as const
 
 /** The navigation guard: the first step that decides, decides. */
 export async function navigationGuard(to: RouteLocationNormalized, from?: RouteLocationNormalized): Promise<NavigationGuardReturn> {
@@ -39,30 +32,7 @@ export async function navigationGuard(to: RouteLocationNormalized, from?: RouteL
     return signInPage && user && user.role !== 'ADMIN' ? '/' : undefined
   }
   if (!user) return '/login'
-  if (to.meta.roles && !to.meta.roles.some((role) => role === user.role)) return '/'
-  if (row === '/assistant') {
-    const owner = await loadAssistantOwner()
-    try {
-      await owner.restoreAssistantOwner()
-    } catch (error) {
-      showShellToast(owner.ownerRestoreFailure(error).message, 5000)
-      // A cancelled first navigation would leave an empty page: start on the home page instead.
-      if (from === START_LOCATION) return '/'
-      if (!(error instanceof owner.AssistantOwnerError) || !(await confirmDialog(giveUpConfirm))) return false
-      if (!(await owner.giveUpOtherProfileRequest().catch(() => false))) return false
-    }
-  }
-  const decision = await guardPublicEntry({
-    path: to.path,
-    params: to.params,
-    query: to.query,
-    hash: to.hash,
-    role: user.role,
-    enter: publicEntrySwitch,
-  })
-  if (decision === null) return undefined
-  if (decision === false) return false
-  return { path: decision.path, query: normaliseQuery(decision.query), hash: decision.hash }
+  return (await loadSignedInGuard()).signedInGuard(to, from, user, row)
 }
 
 /** Brings the shell's content area to the top at once after every navigation. */
@@ -70,9 +40,37 @@ export function scrollContentToTop(): void {
   document.querySelector('.shell-content')?.scrollTo({ top: 0, left: 0, behavior: 'instant' })
 }
 
+const installs = new WeakMap<Router, Promise<void>>()
+
+/**
+ * Puts the full route table in place of the stand-in row, once per router; a failed load is
+ * forgotten, so the next navigation that needs the table tries again.
+ */
+export function installSignedInRoutes(router: Router): Promise<void> {
+  let install = installs.get(router)
+  if (!install) {
+    install = Promise.all([import('./routes'), loadSignedInGuard()]).then(([{ routes }]) => {
+      if (router.hasRoute(signedInStandIn)) router.removeRoute(signedInStandIn)
+      // Added in the table's own order, after the public rows it begins with.
+      for (const row of routes) if (!publicRoutes.includes(row)) router.addRoute(row)
+    })
+    installs.set(router, install)
+    install.catch(() => installs.delete(router))
+  }
+  return install
+}
+
 export function createAppRouter(history: RouterHistory): Router {
   // Literal segments match letter for letter: "/legal/TERMS" is no legal text and "/LOGIN" no sign-in page.
-  const created = createRouter({ history, routes, sensitive: true })
+  // The router starts on the public rows alone; a signed-in user's first other address brings in the
+  // full table and is resolved again against it. A signed-out one is sent to the sign-in screen, as
+  // the full table would send it from any row but the public ones.
+  const created = createRouter({ history, routes: bareRoutes, sensitive: true })
+  created.beforeEach(async (to) => {
+    if (to.name !== signedInStandIn || !authState.value.user) return undefined
+    await installSignedInRoutes(created)
+    return to.fullPath
+  })
   created.beforeEach(navigationGuard)
   created.afterEach(scrollContentToTop)
   return created

@@ -8,6 +8,7 @@ import { analysisPressReads, analysisScreens } from '../analysis/entry'
 import { gradingPressReads, gradingScreens } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
 import { authoringScreens } from '../authoring/entry'
+import { publicRoutes, publicScreens } from './public-routes'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -27,8 +28,7 @@ type ScreenLoader = () => Promise<RouteComponent>
 
 /** One loader per screen: rows that name the same screen share its loader. */
 export const screens = {
-  LoginView: once(() => import('./LoginView.vue')),
-  LegalView: once(() => import('./legal/LegalView.vue')),
+  ...publicScreens,
   AssistantView: assistantScreens.AssistantView,
   HomeView: homeScreens.HomeView,
   ReportValidationRecordsView: analysisScreens.ReportValidationRecordsView,
@@ -101,9 +101,7 @@ export const idlePrefetches: readonly (() => Promise<unknown>)[] = [prefetchCour
  * position, so "/assignments/new" and the like never reach the row with the parameter.
  */
 export const routes: RouteRecordRaw[] = [
-  { path: '/connection', redirect: '/login' },
-  { path: '/login', component: screens.LoginView, meta: { public: true } },
-  { path: '/legal/:document(terms|privacy)', component: screens.LegalView, meta: { public: true } },
+  ...publicRoutes,
   { path: '/assistant', component: screens.AssistantView, meta: { roles: ['STUDENT', 'TEACHER'], chat: true } },
   { path: '/', component: screens.HomeView },
   { path: '/rewards/:pathMatch(.*)*', redirect: '/courses' },

@@ -2,14 +2,17 @@ import { createApp, type App as VueApp } from 'vue'
 import { loadOnce } from '../core/async/load-once'
 import { isNativeApp, nativeShellPossible } from '../core/platform'
 import { configureService, serviceConfig } from '../core/service-config'
-import { session } from '../core/session/session'
+import { authState } from '../core/session/auth-state'
+import { loadSession } from '../core/session/session-on-demand'
+import { webStoreEmpty } from '../core/session/stored-session-keys'
 import App from './App.vue'
-import { router } from './router'
+import { installSignedInRoutes, router } from './router'
 import { reportAppError } from './page-faults'
 import { loadSignedInFrame } from './shell-frame'
 import { setSignInWarmup } from './sign-in-warmup'
-import { prefetchTabData, preloadTab } from './tab-preload'
 import { showStartupFailure } from './startup-failure'
+
+const loadTabPreload = loadOnce(() => import('./tab-preload'))
 
 /**
  * Brings the service, the session, the router and the device hooks up in their fixed order and mounts
@@ -25,20 +28,37 @@ export async function startApp(): Promise<void> {
   }
   try {
     configureService()
-    // The shell and the home screen load from the form's first focus (and the body font's faces are
-    // laid out once), the lists the home screen opens on during the sign-in's success pause. A
-    // failure here is met again, and shown, by the navigation that needs the shell.
+    // The session, the route table, the shell and the home screen load from the form's first focus
+    // (and the body font's faces are laid out once), the lists the home screen opens on during the
+    // sign-in's success pause. A failure here is met again, and shown, by whatever needs the code.
     const warmFrame = () => {
+      loadSession().catch(() => undefined)
+      // The device id that a school sign-in sends, with its store.
+      import('../core/device-id').catch(() => undefined)
+      installSignedInRoutes(router).catch(() => undefined)
       loadSignedInFrame().catch(() => undefined)
-      preloadTab('/')
+      loadTabPreload().then(({ preloadTab }) => preloadTab('/'), () => undefined)
       // Not on the sign-in route itself: it runs only once the user is on the form.
       import('./text-face-warmup').then(({ warmTextFaces }) => warmTextFaces(), () => undefined)
     }
     setSignInWarmup(() => {
       warmFrame()
-      prefetchTabData()
+      loadTabPreload().then(({ prefetchTabData }) => prefetchTabData(), () => undefined)
     }, warmFrame)
-    if (serviceConfig.value.base) await session.restore()
+    if (serviceConfig.value.base) {
+      // Only a tab that holds a record, or the native shell's store, which cannot be read at once,
+      // has a session to restore. The route table and the shell load while it runs, for the first
+      // route it gives; a failed shell load is met again, and shown, by that route.
+      if (isNativeApp() || !webStoreEmpty()) {
+        const loaded = loadSession()
+        const table = installSignedInRoutes(router)
+        loadSignedInFrame().catch(() => undefined)
+        await Promise.all([loaded.then(({ session }) => session.restore()), table])
+      } else {
+        // What the restore would publish of an empty store.
+        authState.value = { user: null, restoring: false, error: null }
+      }
+    }
     const created = createApp(App)
     app = created
     created.config.errorHandler = reportAppError

@@ -209,13 +209,17 @@ function fakeStore(bridge: boolean): { store: SessionStore; state: StoreState } 
   }
 }
 
-function setup({ bridge = false, allowAdmin = false } = {}) {
+function setup({ bridge = false, allowAdmin = false, restoring = true } = {}) {
   const service = new FakeService()
   const { store, state } = fakeStore(bridge)
-  const session = new SessionManager(() => BASE, store, service.transport, { allowAdmin })
+  const session = new SessionManager(() => BASE, store, service.transport, { allowAdmin, restoring })
   let current!: SessionState
-  session.subscribe((published) => (current = published))
-  return { service, store: state, session, state: () => current }
+  const published: SessionState[] = []
+  session.subscribe((next) => {
+    current = next
+    published.push(next)
+  })
+  return { service, store: state, session, state: () => current, published }
 }
 
 type Setup = ReturnType<typeof setup>
@@ -763,6 +767,17 @@ describe('restore', () => {
     t.service.routes.set('/public-auth/refresh', () => Promise.reject(new TypeError('fetch failed')))
     await t.session.restore()
     expect(t.state()).toEqual({ user: null, restoring: false, error: '无法连接学校服务，请检查网络和服务地址' })
+    expect(t.store.record).toBe(record('pa_1'))
+  })
+})
+
+describe('a start-up that found nothing to restore', () => {
+  it('settles the manager made after it, which never shows a restore, and a sign-in goes on from there', async () => {
+    const t = setup({ bridge: true, restoring: false })
+    expect(t.published).toEqual([{ user: null, restoring: false, error: null }])
+    await t.session.signIn(studentLogin, true)
+    expect(t.published.some((state) => state.restoring)).toBe(false)
+    expect(t.state()).toEqual({ user: expect.objectContaining({ role: 'STUDENT' }), restoring: false, error: null })
     expect(t.store.record).toBe(record('pa_1'))
   })
 })

@@ -39,6 +39,8 @@ export interface SessionState {
 
 export interface SessionOptions {
   allowAdmin?: boolean
+  /** False when the start-up already found nothing to restore, so no restore will run. */
+  restoring?: boolean
 }
 
 export type SessionListener = (state: SessionState) => void
@@ -87,6 +89,7 @@ export class SessionManager {
     this.storage = storage
     this.transport = transport
     this.allowAdmin = options.allowAdmin === true
+    if (options.restoring === false) this.state = { ...this.state, restoring: false }
   }
 
   get notificationToken(): string {

@@ -1,5 +1,6 @@
-import { shallowRef, type ShallowRef } from 'vue'
+import type { ShallowRef } from 'vue'
 import { ApiClient } from '../api-client'
+import { authState, followSessionEpoch } from './auth-state'
 import type { AuthUser } from './auth-user'
 import { identityCaches, type IdentityCache } from './identity-caches'
 import { isNativeApp } from '../platform'
@@ -31,13 +32,18 @@ export function followSession(source: Pick<SessionManager, 'subscribe'>, cache: 
 
 const serviceBase = () => serviceConfig.value.base
 
-// The web build sends administrators on to the service's management pages; the native build refuses them.
-export const session = new SessionManager(serviceBase, rememberedSessionStore, undefined, { allowAdmin: !isNativeApp() })
+// The web build sends administrators on to the service's management pages; the native build refuses
+// them. A start-up that found nothing to restore has already ended the restore the manager would run.
+export const session = new SessionManager(serviceBase, rememberedSessionStore, undefined, {
+  allowAdmin: !isNativeApp(),
+  restoring: authState.value.restoring,
+})
 
 export const api = new ApiClient(serviceBase, session)
 
-export const authState = shallowRef<SessionState>({ user: null, restoring: true, error: null })
+export { authState }
 
 followSession(session, identityCaches, authState)
+followSessionEpoch(() => session.epoch)
 
 if (typeof window !== 'undefined') releaseLeaseOnPageHide(window, () => session.releaseSharedLease())

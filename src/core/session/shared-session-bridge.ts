@@ -5,15 +5,15 @@ import * as z from 'zod/mini'
 import { authUserSchema, sameProfile, type AuthUser } from './auth-user'
 import { pageLocalStorage, pageSessionStorage, type KeyValueStorage } from '../page-storage'
 import type { ClaimResult, CommitResult, SharedSessionView } from './session-store'
+import { rememberedSessionKey, sharedScopeKey } from './stored-session-keys'
+
+export { rememberedSessionKey } from './stored-session-keys'
 
 export type BridgeScope = 'student' | 'teacher' | 'admin'
 
 const scopes: readonly BridgeScope[] = ['student', 'teacher', 'admin']
 
-/** Session storage key of the remembered session record on the web build. */
-export const rememberedSessionKey = 'qhk.mobile.session.v1'
-
-const scopeKey = 'auth.scope'
+const scopeKey = sharedScopeKey
 const storageKey = 'auth.storage'
 const originKey = 'auth.bridgeOrigin'
 const rememberKey = 'auth.bridgeRemember'
