@@ -68,11 +68,11 @@ function pendingFilesOf(stored: readonly { key: string; name: string; uploadId?:
   })
 }
 
-/** The keys a kept record names that the record replacing it no longer names. */
-function unnamedKeys(previous: string | null, next: PendingFiles): string[] {
-  const kept = previous ? readRecord(previous) : null
+/** The keys a kept record (its text, or the files it is known to name) names that the record replacing it no longer names. */
+function unnamedKeys(previous: string | PendingFiles | null, next: PendingFiles): string[] {
+  const kept = typeof previous === 'string' ? (readRecord(previous)?.pendingFiles ?? []) : (previous ?? [])
   const named = new Set(next.map((file) => file.key))
-  return (kept?.pendingFiles ?? []).map((file) => file.key).filter((key) => !named.has(key))
+  return kept.map((file) => file.key).filter((key) => !named.has(key))
 }
 
 export function createKeeping(core: ConversationCore) {
@@ -96,15 +96,23 @@ export function createKeeping(core: ConversationCore) {
     return sameProfileOtherUser(core.ownerContext, { base: ports.base(), identityId: user.identityId, userId: user.userId, role: user.role })
   }
 
+  /** The text this keeping wrote last and the files it named: the record it replaces need not be read again. */
+  let lastWritten: { text: string; pendingFiles: PendingFiles } | null = null
+
   function save(force = false): Promise<void> {
     if (core.writtenBack || core.held.value || !core.current() || core.loading.value || core.restoreFailed.value) return Promise.resolve()
-    let record: AssistantConversation
+    let record: AssistantConversation | null = null
+    // Without waiting files the snapshot's own text is what gets written: a long reply is checked and
+    // written out once per save, not three times over.
+    let snapshot: string | null = null
     let jobs: AssistantFileJob[]
     let context
     try {
-      record = JSON.parse(serializeConversation(toRaw(core.conversation.value))) as AssistantConversation
       jobs = [...core.files.value]
       context = jobs.length ? ports.attachmentContext() : null
+      const raw = toRaw(core.conversation.value)
+      if (context) record = JSON.parse(serializeConversation(raw)) as AssistantConversation
+      else snapshot = serializeConversation({ ...raw, pendingFiles: [] })
     } catch (error) {
       return Promise.reject(error)
     }
@@ -113,23 +121,25 @@ export function createKeeping(core: ConversationCore) {
     }
     const written = saveChain.run(async () => {
       epochTest()
-      if (context) {
+      let pendingFiles: PendingFiles = []
+      if (context && record) {
         const { stored, missing } = await storePendingFiles(context, jobs, ports.store)
-        record.pendingFiles = pendingFilesOf(stored, jobs)
+        pendingFiles = pendingFilesOf(stored, jobs)
+        record.pendingFiles = pendingFiles
         record.lostAttachments = withLost(record.lostAttachments, missing)
-      } else {
-        record.pendingFiles = []
       }
       epochTest()
-      const text = serializeConversation(record)
+      const text = snapshot ?? serializeConversation(record!)
       const previous = await storage.get()
       epochTest()
       await storage.set(text)
       epochTest()
       if ((await storage.get()) !== text) throw new Error('本机保存未确认，请保留页面重试')
+      const replaced = previous !== null && previous === lastWritten?.text ? lastWritten.pendingFiles : previous
+      lastWritten = { text, pendingFiles }
       // Copies the replaced record kept for its waiting files, of another conversation or question of
       // this slot, would stay pending for good, as no record names them any more: they become cache.
-      const unnamed = unnamedKeys(previous, record.pendingFiles)
+      const unnamed = unnamedKeys(replaced, pendingFiles)
       // Best effort: the record stands saved whether or not the copies could be freed.
       if (unnamed.length) await Promise.resolve().then(() => ports.store.release(context ?? ports.attachmentContext(), unnamed)).catch(() => undefined)
       if (jobs.some((job) => !job.localSaved)) throw new Error('部分附件未能存入本机，请保留页面重试')

@@ -234,6 +234,20 @@ describe('useAssistantConversation', () => {
     expect(release).not.toHaveBeenCalled()
   })
 
+  it('frees the files of a record written over its own since its last save', async () => {
+    const written = '6f1c2b3a-4d5e-4f60-8a7b-000000000003'
+    const slot = memorySlot(null)
+    const release = vi.fn(async () => undefined)
+    const { controller } = await mountController(slot, fakePorts({ store: { put: async () => undefined, get: async () => null, release } }))
+    controller.conversation.value.draft = '第一问'
+    await controller.save()
+    // Another screen of the slot (a tutor question) kept its waiting file there in between.
+    slot.text = JSON.stringify({ ...recordOf(ownerOf(profileA), replies.complete(), 'question-2'), pendingFiles: [{ key: written, name: 'photo.png' }] })
+    await controller.save()
+    expect(release).toHaveBeenCalledWith({ identity: 'id', epoch: 1 }, [written])
+    expect(JSON.parse(slot.text!)).toMatchObject({ draft: '第一问', pendingFiles: [] })
+  })
+
   it('replaces a record of another identity at the first save', async () => {
     const other = ownerOf(profileUser('someone-else', 'ws', { identityId: 'other-identity' }))
     const slot = memorySlot(JSON.stringify(recordOf(other, replies.pending())))

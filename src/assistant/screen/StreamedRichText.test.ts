@@ -38,4 +38,19 @@ describe('StreamedRichText', () => {
     expect(blocks(wrapper).at(-1)).toEqual(['尾声。', 'false'])
     expect(wrapper.findAll('.block').at(-1)?.element).toBe(tail)
   })
+
+  it('a text replaced while streaming shows its own blocks, in full groups and the open one', async () => {
+    const paragraphs = (prefix: string, count: number) => Array.from({ length: count }, (_, n) => `${prefix}${n}\n\n`).join('')
+    const wrapper = streamed(`${paragraphs('段', 17)}尾`)
+    expect(blocks(wrapper)).toHaveLength(18)
+
+    await wrapper.setProps({ text: `${paragraphs('新', 2)}末` })
+    expect(wrapper.findAll('.frozen-blocks')).toHaveLength(1)
+    expect(blocks(wrapper)).toEqual([['新0\n', 'false'], ['新1\n', 'false'], ['末', 'true']])
+
+    // Sixteen blocks again, one of them different from those first shown: the full group is the new text's.
+    await wrapper.setProps({ text: `${paragraphs('段', 3)}改\n\n${paragraphs('段', 12)}续`, finished: true })
+    expect(blocks(wrapper).map(([text]) => text)).toEqual([...Array.from({ length: 3 }, (_, n) => `段${n}\n`), '改\n', ...Array.from({ length: 12 }, (_, n) => `段${n}\n`), '续'])
+    expect(blocks(wrapper).at(-1)).toEqual(['续', 'false'])
+  })
 })

@@ -339,6 +339,27 @@ describe('consumeAssistantStream', () => {
     expect(reply).toMatchObject({ text: '答', state: 'interrupted' })
   })
 
+  it('hands the page a task while it works through a backlog of events that arrived at once', async () => {
+    let clock = 0
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 3))
+    let applied = 0
+    let appliedWhenTaskRan = -1
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      appliedWhenTaskRan = applied
+    }
+    const body = fakeTextStream(sse([...Array.from({ length: 40 }, (_, index) => delta(`${index},`)), done()]))
+    const reply = streamingReply()
+    channel.port2.postMessage(null)
+    await consumeAssistantStream(body, new AbortController().signal, reply, () => (applied += 1), () => undefined, 1000)
+    now.mockRestore()
+    expect(applied).toBe(41)
+    expect(appliedWhenTaskRan).toBeGreaterThan(0)
+    expect(appliedWhenTaskRan).toBeLessThan(41)
+    expect(reply.text.split(',')).toHaveLength(41)
+  })
+
   it('writes a run of deltas to the reply once, not once per delta, and all of it at the end', async () => {
     const reply = reactive(streamingReply())
     const writes: string[] = []

@@ -230,6 +230,21 @@ class FrameBatch {
   }
 }
 
+/** Longest run of events handled in one task: events that piled up behind a busy frame wait for the next task. */
+const sliceMs = 8
+
+/** The next task, not delayed as timers of a hidden page are. */
+function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      done()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
 /** Leaves what arrived on the reply but nothing that would let it be acted on. */
 export function interruptReply(reply: AssistantMessage): void {
   reply.state = 'interrupted'
@@ -254,8 +269,14 @@ export async function consumeAssistantStream(
 ): Promise<void> {
   const batch = new FrameBatch(reply)
   const builder = new ReplyBuilder(batch.draft, operationId)
+  // Reads that are ready resolve one after the other within one task; a long backlog is cut into slices.
+  let sliceStart = performance.now()
   try {
     for await (const event of parseEventStream(body, signal, idleMs)) {
+      if (performance.now() - sliceStart > sliceMs) {
+        await nextTask()
+        sliceStart = performance.now()
+      }
       check()
       throwIfAborted(signal)
       if (event.data === '[DONE]') continue

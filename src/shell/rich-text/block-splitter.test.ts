@@ -35,7 +35,12 @@ describe('BlockSplitter', () => {
       const { blocks, tail } = splitter.update(full.slice(0, i))
       expect({ blocks: [...blocks], tail }).toEqual(finishedBlocks(full.slice(0, i)))
     }
+    expect(splitter.restarts).toBe(0)
     expect([...splitter.update('全新的\n\n回答').blocks]).toEqual(['全新的\n'])
+    expect(splitter.restarts).toBe(1)
+    // One character changed inside what was read, the length kept: the finished block is read anew.
+    expect([...splitter.update('全旧的\n\n回答').blocks]).toEqual(['全旧的\n'])
+    expect(splitter.restarts).toBe(2)
   })
 })
 

@@ -13,10 +13,13 @@ export class BlockSplitter {
   private math = false
   private blank = false
   readonly blocks: string[] = []
+  /** Counts the starts over: while it stays, the blocks are only ever added to. */
+  restarts = 0
 
   /** Reads what was added since the last call; a text that is not a continuation starts over. */
   update(text: string): { blocks: readonly string[]; tail: string } {
-    if (!text.startsWith(this.text.slice(0, this.position))) this.reset()
+    // Compared as equal texts: a prefix search walks a long reply character by character each frame.
+    if (text.length < this.position || text.slice(0, this.position) !== this.text.slice(0, this.position)) this.reset()
     this.text = text
     for (;;) {
       const end = text.indexOf('\n', this.position)
@@ -28,6 +31,7 @@ export class BlockSplitter {
   }
 
   private reset(): void {
+    this.restarts += 1
     this.position = 0
     this.start = 0
     this.fence = null
