@@ -85,7 +85,7 @@ async function growthRun(browser, origin, throttledPage, count) {
     })
     await touchTap(page, cdp, page.locator('nav[aria-label="主导航"] a[href="/assignments"]'))
     const tap = await readTap(page, '/assignments', { settleMs: 200 })
-    return await page.evaluate(async ({ timeoutMs }) => {
+    return await page.evaluate(async ({ timeoutMs, cardsAt }) => {
       const bench = window.__bench
       const scroller = document.querySelector('#main-content')
       const cards = () => document.querySelectorAll('.assignment-card').length
@@ -113,6 +113,9 @@ async function growthRun(browser, origin, throttledPage, count) {
       const lastTitle = [...document.querySelectorAll('.assignment-card h3')].at(-1)?.textContent ?? ''
       const reached = ends >= 2 ? performance.now() - bench.up : null
       const tasks = bench.tasks.filter((task) => task.start >= bench.up - 1)
+      // The tap's own task renders the screen with its first cards (the 200+ row's figure); the list
+      // grows and is flicked in the tasks after the first cards are painted.
+      const growing = tasks.filter((task) => typeof cardsAt === 'number' && task.start >= bench.up + cardsAt)
       return {
         settled,
         settledCards,
@@ -120,10 +123,12 @@ async function growthRun(browser, origin, throttledPage, count) {
         domCards: cards(),
         over50: tasks.filter((task) => task.duration > 50).length,
         longest: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
+        growingOver50: growing.filter((task) => task.duration > 50).length,
+        growingLongest: growing.reduce((most, task) => Math.max(most, task.duration), 0),
         scrollHeight: scroller.scrollHeight,
         lastTitle,
       }
-    }, { timeoutMs: growthTimeoutMs }).then((figures) => ({ ...figures, cards: tap.cards, inp: tap.inp }))
+    }, { timeoutMs: growthTimeoutMs, cardsAt: tap.cards }).then((figures) => ({ ...figures, cards: tap.cards, inp: tap.inp }))
   } finally {
     await context.close()
   }
@@ -149,12 +154,14 @@ export async function benchAssignmentGrowth({ browser, root, out, startService, 
         'cards in the page at the end': spread(samples.map((s) => s.domCards)).median,
         'tasks over 50 ms': spread(samples.map((s) => s.over50)).range,
         'longest task': spread(samples.map((s) => s.longest)).range,
+        'after the first cards: tasks over 50 ms': spread(samples.map((s) => s.growingOver50)).range,
+        'after the first cards: longest task': spread(samples.map((s) => s.growingLongest)).range,
         'last card': samples[0]?.lastTitle ?? '',
       }
     }
     console.log(`(5b) The "作业" list of t1001 grown to 200, 1,000 and 5,000 exercises of one course, reduced motion, list cached, ${growthRuns} runs each, ranges in ms from finger-up`)
     console.table(table)
-    console.log('Target: linear in the items; the 5,000th card reached by scrolling with no task over 50 ms.')
+    console.log('Target: linear in the items; the 5,000th card reached by scrolling with no task over 50 ms while the list grows and is flicked (after its first cards; the tap\'s own render is the 200+ row).')
     return table
   } finally {
     await fetch(`${service.origin}/__test/reset`, { method: 'POST' }).catch(() => undefined)
@@ -163,9 +170,9 @@ export async function benchAssignmentGrowth({ browser, root, out, startService, 
 }
 
 /** Builds the school app, measures `runs` taps per case and prints them against the target. */
-export async function benchAssignments({ browser, root, out, startService, throttledPage }) {
+export async function benchAssignments({ browser, root, out, startService, throttledPage }, { build = true } = {}) {
   const dir = join(out, 'app-school')
-  buildSchoolApp(root, dir)
+  if (build) buildSchoolApp(root, dir)
   const service = await startService(dir)
   try {
     const table = {}

@@ -31,6 +31,11 @@ const stepBudgetMs = 40
 const maxChunksPerStep = 6
 /** A longer gap between two steps is the page waiting, not the cost of the first one. */
 const stepGapLimitMs = 250
+/**
+ * After a jump past everything rendered (a fast flick), only the chunks in view are rendered until the
+ * scroll has rested this long: a band built around each passing view would be dropped at the next jump.
+ */
+const flickRestMs = 150
 
 export interface WindowedList<T> {
   chunks: Ref<readonly ListChunk<T>[]>
@@ -63,6 +68,9 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
   let gap = 0
   let perChunkMs = 0
   let viewFrame = 0
+  let flicking = false
+  let lastScroll = 0
+  let restTimer: ReturnType<typeof setTimeout> | null = null
 
   const chunkCount = () => Math.ceil(items.value.length / size)
   const windowed = () => items.value.length > options.windowFrom
@@ -105,7 +113,26 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     const viewTop = view ? view.top : 0
     const viewHeight = (view?.height || window.innerHeight) || defaultItemHeight * size
     const top = viewTop - box.top
-    return { band: chunksInBand(heights, top, top + viewHeight, viewHeight), focus: chunksInBand(heights, top, top + viewHeight, 0) }
+    const focus = chunksInBand(heights, top, top + viewHeight, 0)
+    const current = range.value
+    if (focus.to <= current.from || focus.from >= current.to) startFlick()
+    return { band: flicking ? focus : chunksInBand(heights, top, top + viewHeight, viewHeight), focus }
+  }
+
+  function startFlick(): void {
+    flicking = true
+    if (restTimer === null) restTimer = setTimeout(rest, flickRestMs)
+  }
+  // Once the scroll rests, the band around the view is filled in as usual.
+  function rest(): void {
+    const quiet = performance.now() - lastScroll
+    if (quiet < flickRestMs) {
+      restTimer = setTimeout(rest, flickRestMs - quiet)
+      return
+    }
+    restTimer = null
+    flicking = false
+    steps.schedule()
   }
 
   // The last step that added chunks: the next step, a frame later, tells what it cost with its frame.
@@ -142,11 +169,22 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
             changed = true
           }
         }
-        if (changed) measuredVersion.value++
+        if (changed) remeasured()
       })
     : null
+  // The spacers take new heights in a task of their own: set from inside the observer's callback, they
+  // would lay the page out a second time within the frame that inserted the chunks.
+  let remeasureTimer: ReturnType<typeof setTimeout> | null = null
+  function remeasured(): void {
+    if (remeasureTimer !== null) return
+    remeasureTimer = setTimeout(() => {
+      remeasureTimer = null
+      measuredVersion.value++
+    })
+  }
 
   const onView = () => {
+    lastScroll = performance.now()
     if (viewFrame) return
     viewFrame = requestAnimationFrame(() => {
       viewFrame = 0
@@ -192,6 +230,8 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
   onScopeDispose(() => {
     steps.cancel()
     if (viewFrame) cancelAnimationFrame(viewFrame)
+    if (restTimer !== null) clearTimeout(restTimer)
+    if (remeasureTimer !== null) clearTimeout(remeasureTimer)
     if (root) listen(false)
     observer?.disconnect()
   })
