@@ -1,0 +1,123 @@
+// The tab rows of npm run bench: what a person sees of a tap on each tab at its first visit, in both
+// motion settings, beside a switch that changes nothing, timed in the same sessions.
+import { median, readTap, signIn, spread, throttledPage, touchTap } from './bench-kit.mjs'
+
+const tapRounds = Number(process.env.BENCH_TAB_ROUNDS) || 7
+
+const tabPaths = ['/courses', '/assignments', '/assistant', '/profile', '/']
+const noOpPaths = ['/bench-no-op/a', '/bench-no-op/b']
+
+/** The screen now shown, as markup: two taps that leave it equal changed nothing on screen. */
+const screenMarkup = (page) =>
+  page.evaluate(() => {
+    const copy = document.querySelector('.shell-page')?.cloneNode(true)
+    copy?.querySelector('#bench-no-op')?.remove()
+    return copy?.innerHTML ?? ''
+  })
+
+/**
+ * The first visit of each tab, as a person meets it: each round a fresh session (sign-in, the shell's
+ * idle preload), then one tap on each tab, each timed on its own; `reducedMotion` as a person may set
+ * it. Then, in the last session, `tapRounds` taps between two addresses that show the same not-found
+ * screen (no DOM change): the baseline.
+ */
+async function tabTaps(browser, origin, reducedMotion) {
+  const taps = Object.fromEntries(tabPaths.map((path) => [path, { samples: [], placeholder: false }]))
+  for (let round = 0; round < tapRounds; round += 1) {
+    const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+    try {
+      await signIn(page, origin, { account: 'student', password: 'Student#2026' })
+      // The shell's idle preload loads the tab screens and reads the lists first, as it does for a person.
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(1500)
+      for (const path of tabPaths) {
+        await touchTap(page, cdp, page.locator(`nav[aria-label="主导航"] a[href="${path}"]`))
+        taps[path].samples.push(await readTap(page, path))
+        taps[path].placeholder = (await page.locator('.shell-page .placeholder-view').count()) > 0
+        await page.waitForTimeout(300)
+      }
+      if (round < tapRounds - 1) continue
+      return { taps, noOp: await noOpTaps(page, cdp) }
+    } finally {
+      await context.close()
+    }
+  }
+  throw new Error('no rounds')
+}
+
+/** `tapRounds` taps between two addresses that show the same not-found screen, in the given session. */
+async function noOpTaps(page, cdp) {
+  // A link of the bench's own in the screen, which pushes the other address as a tab link would.
+  await page.evaluate((path) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(path), noOpPaths[0])
+  await page.locator('.not-found').waitFor()
+  await page.waitForTimeout(800)
+  const noOp = []
+  for (let run = 0; run < tapRounds; run += 1) {
+    const target = noOpPaths[(run + 1) % 2]
+    await page.evaluate((to) => {
+      let link = document.getElementById('bench-no-op')
+      if (!link) {
+        link = document.createElement('a')
+        link.id = 'bench-no-op'
+        link.textContent = '切换'
+        link.style.cssText = 'position:fixed;left:24px;top:24px;width:120px;height:44px;z-index:1;background:#fff'
+        link.addEventListener('click', (event) => {
+          event.preventDefault()
+          void document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(link.getAttribute('href'))
+        })
+        document.querySelector('.shell-page').append(link)
+      }
+      link.setAttribute('href', to)
+    }, target)
+    const before = await screenMarkup(page)
+    await touchTap(page, cdp, page.locator('#bench-no-op'))
+    const sample = await readTap(page, target)
+    if ((await screenMarkup(page)) !== before) throw new Error('the no-op switch changed the screen')
+    noOp.push(sample)
+    await page.waitForTimeout(300)
+  }
+  return noOp
+}
+
+/** The tab rows in both motion settings; gives the worst INP and the worst first visit ÷ no-op. */
+export async function tabTables(browser, origin) {
+  const worst = { inp: 0, ratio: 0 }
+  for (const reducedMotion of [false, true]) {
+    const { taps, noOp } = await tabTaps(browser, origin, reducedMotion)
+    const base = spread(noOp.map((sample) => sample.inView))
+    const rows = {}
+    for (const [path, { samples, placeholder }] of Object.entries(taps)) {
+      const inView = spread(samples.map((sample) => sample.inView))
+      rows[`tap ${path}${placeholder ? ' (placeholder)' : ''}`] = {
+        runs: samples.length,
+        'finger-up→click': spread(samples.map((s) => s.click)).median,
+        'INP median': spread(samples.map((s) => s.inp)).median,
+        'INP range': spread(samples.map((s) => s.inp)).range,
+        'in view (texts painted)': inView.median,
+        'in view range': inView.range,
+        'transition frame': spread(samples.map((s) => s.transitionFrame)).median,
+        'in place': spread(samples.map((s) => s.inPlace)).median,
+        '÷ no-op': typeof inView.median === 'number' && typeof base.median === 'number' ? (inView.median / base.median).toFixed(2) : '-',
+      }
+    }
+    rows['no-op switch (same screen, no DOM change)'] = {
+      runs: noOp.length,
+      'finger-up→click': spread(noOp.map((s) => s.click)).median,
+      'INP median': spread(noOp.map((s) => s.inp)).median,
+      'INP range': spread(noOp.map((s) => s.inp)).range,
+      'in view (texts painted)': base.median,
+      'in view range': base.range,
+      'transition frame': spread(noOp.map((s) => s.transitionFrame)).median,
+      'in place': spread(noOp.map((s) => s.inPlace)).median,
+      '÷ no-op': '1.00',
+    }
+    const mode = reducedMotion ? 'reduced motion' : 'page transitions'
+    console.log(`(4) A finger's tap on each tab at its first visit, ${mode} (student, ${tapRounds} fresh sessions, screens preloaded when idle, lists cached by the idle read), 4x CPU throttling, ms from finger-up; the no-op's "in view" is its transition frame`)
+    console.table(rows)
+    const realTabs = Object.entries(taps).filter(([, tab]) => !tab.placeholder)
+    worst.inp = Math.max(worst.inp, ...Object.values(taps).map((tab) => median(tab.samples.map((s) => s.inp ?? Infinity))))
+    if (!reducedMotion) worst.ratio = Math.max(...realTabs.map(([, tab]) => median(tab.samples.map((s) => s.inView ?? Infinity)) / (typeof base.median === 'number' ? base.median : NaN)))
+  }
+  return worst
+}
+
