@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { outputByMode } from './scripts/vite-build-output.ts'
 import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 import { pureComponents } from './scripts/vite-pure-components.ts'
+import { schoolListCheck } from './scripts/vite-school-list.ts'
 import { vueWithoutTrustedTypesPolicy } from './scripts/vite-vue-trusted-types.ts'
 
 export default defineConfig({
@@ -19,6 +20,7 @@ export default defineConfig({
     vueWithoutTrustedTypesPolicy(),
     preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
     outputByMode(),
+    schoolListCheck(),
   ],
   build: {
     target: 'es2020',
