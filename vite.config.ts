@@ -4,6 +4,7 @@ import { outputByMode } from './scripts/vite-build-output.ts'
 import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 import { pureComponents } from './scripts/vite-pure-components.ts'
 import { sanitizerRestParameters } from './scripts/vite-sanitizer-rest-parameters.ts'
+import { schoolListCheck } from './scripts/vite-school-list.ts'
 import { vueWithoutTrustedTypesPolicy } from './scripts/vite-vue-trusted-types.ts'
 
 export default defineConfig({
@@ -21,6 +22,7 @@ export default defineConfig({
     sanitizerRestParameters(),
     preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
     outputByMode(),
+    schoolListCheck(),
   ],
   build: {
     target: 'es2020',

@@ -18,3 +18,27 @@ describe('the folder of each build mode', () => {
     vi.unstubAllEnvs()
   })
 })
+
+describe('the school list a build is made with', () => {
+  const resolve = (schools) => {
+    vi.stubEnv('VITE_SCHOOL_LIST', schools)
+    return resolveConfig({ root, logLevel: 'silent' }, 'build', 'production', 'production').finally(() => vi.unstubAllEnvs())
+  }
+
+  // Any malformed entry stops the build rather than ship a partial list, or none.
+  it.each([
+    'not json',
+    '{"id":"a","name":"甲"}',
+    '[{"id":"a","name":"甲"},{"id":"b","name":""}]',
+    '[{"id":"a","name":"甲"},{"id":"b"}]',
+    '[{"id":"a","name":"甲"},{"id":1,"name":"乙"}]',
+    '[{"id":"","name":"甲"}]',
+    '[null]',
+  ])('refuses %j', async (schools) => {
+    await expect(resolve(schools)).rejects.toThrow(`VITE_SCHOOL_LIST must be a JSON array of {"id", "name"} with non-empty texts, not ${JSON.stringify(schools)}`)
+  })
+
+  it.each(['', '  ', '[]', '[{"id":"a","name":"甲","extra":true}]', '[{"id":"PLATFORM","name":"平台"}]'])('takes %j', async (schools) => {
+    await expect(resolve(schools)).resolves.toMatchObject({ root })
+  })
+})

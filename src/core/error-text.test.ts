@@ -13,6 +13,7 @@ describe('errorText', () => {
     ['an error with an empty message', new Error(''), ''],
     ['another DOMException', new DOMException('配额已满', 'QuotaExceededError'), '配额已满'],
     ['a validator error', z.safeParse(z.object({ accessToken: z.string() }), {}).error, '服务返回了无法识别的数据'],
+    ['an error only named like a validator error', Object.assign(new Error('资料不完整'), { name: '$ZodError' }), '资料不完整'],
     ['a plain object named like an abort', { name: 'AbortError', message: 'x' }, '操作失败，请稍后重试'],
     ['null', null, '操作失败，请稍后重试'],
     ['an object', { message: 'x' }, '操作失败，请稍后重试'],

@@ -1,5 +1,5 @@
 import { isAbortError } from './abort-error'
-import { isValidatorError, unreadableReplyText } from './reply-schema'
+import { isValidatorError, unreadableReplyText } from './errors'
 
 const fallbackText = '操作失败，请稍后重试'
 

@@ -81,15 +81,11 @@ describe('validateServiceBase', () => {
   })
 })
 
+// A malformed list stops the build (scripts/build-output.test.mjs), so only lists it lets through come here.
 describe('readSchoolList', () => {
   it.each([
     ['', [{ id: '澜石大学', name: '澜石大学' }]],
     ['   ', [{ id: '澜石大学', name: '澜石大学' }]],
-    ['not json', []],
-    ['{"id":"a","name":"甲"}', []],
-    ['[{"id":"a","name":"甲"},{"id":"b","name":""}]', []],
-    ['[{"id":"a","name":"甲"},{"id":"b"}]', []],
-    ['[{"id":"a","name":"甲"},{"id":1,"name":"乙"}]', []],
     ['[{"id":"PLATFORM","name":"平台"},{"id":"a","name":"甲"}]', [{ id: 'a', name: '甲' }]],
     ['[{"id":"a","name":"甲","extra":true}]', [{ id: 'a', name: '甲' }]],
     ['[]', []],

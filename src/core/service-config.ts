@@ -1,16 +1,12 @@
 import { shallowRef } from 'vue'
-import * as z from 'zod/mini'
 import { defaultServiceEndpoint, publicServiceEnabled, schoolListText } from './build-config'
 import { isNativeApp } from './platform'
 
-const schoolSchema = z.object({
-  id: z.string().check(z.minLength(1)),
-  name: z.string().check(z.minLength(1)),
-})
-const schoolListSchema = z.array(schoolSchema)
-
 /** A school the school sign-in offers. */
-export type School = z.infer<typeof schoolSchema>
+export interface School {
+  id: string
+  name: string
+}
 
 export interface ServiceConfig {
   /** Absolute URL of the API base, never ending in "/", whose path ends in /api/v1. */
@@ -25,19 +21,16 @@ export const serviceConfig = shallowRef<ServiceConfig>({ base: '', schools: [], 
 
 const builtInSchools: readonly School[] = [{ id: '澜石大学', name: '澜石大学' }]
 
-/** The build's school list; any malformed entry voids the whole list rather than offering a partial one. */
+/**
+ * The build's school list. The build has checked its shape (a malformed list stops it), so the
+ * sign-in route reads it without the schema library.
+ */
 export function readSchoolList(text: string): School[] {
   const trimmed = text.trim()
   if (!trimmed) return builtInSchools.map((school) => ({ ...school }))
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(trimmed)
-  } catch {
-    return []
-  }
-  const result = schoolListSchema.safeParse(parsed)
-  if (!result.success) return []
-  return result.data.filter((school) => school.id !== 'PLATFORM')
+  return (JSON.parse(trimmed) as School[])
+    .filter((school) => school.id !== 'PLATFORM')
+    .map(({ id, name }) => ({ id, name }))
 }
 
 const apiSuffix = '/api/v1'
