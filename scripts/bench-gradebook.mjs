@@ -11,7 +11,8 @@ const largeTargetMs = 350
 const courseId = 'c0000000-0000-4000-8000-000000000201'
 const firstScreenCards = 20
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/** One tap from a fresh sign-in; exported for side-by-side runs of two builds. */
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await context.addInitScript(markCardTexts, { selector: '.gradebook-card', id: 'gradebook-card' })

@@ -22,9 +22,10 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  // Only the rich-text renderer's one policy may hand HTML to the page.
+  // Only the rich-text renderer's one policy may hand HTML to the page; the reply worker's starts
+  // workers from the app's own files.
   "require-trusted-types-for 'script'",
-  "trusted-types qhk-rich-text qhk-report-print",
+  "trusted-types qhk-rich-text qhk-report-print qhk-reply-worker",
   "frame-ancestors 'none'",
 ].join('; ')
 

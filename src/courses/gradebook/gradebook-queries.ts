@@ -2,11 +2,12 @@ import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
 import { queryClient } from '../../core'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
-import { getGradebook, type Gradebook } from './gradebook-client'
+import { getGradebookBook, warmGradebookReader } from './gradebook-client'
+import type { GradebookBook } from './gradebook-reading'
 
 const gradebookQuery = (courseId: string) => ({
   queryKey: courseQueryKeys.gradebook(courseId),
-  queryFn: ({ signal }: { signal?: AbortSignal }) => getGradebook(courseId, signal),
+  queryFn: ({ signal }: { signal?: AbortSignal }) => getGradebookBook(courseId, signal),
 })
 
 /**
@@ -14,6 +15,7 @@ const gradebookQuery = (courseId: string) => ({
  * instead of after it. A failure is left to the screen, which asks again.
  */
 export function prefetchGradebook(courseId: string): void {
+  warmGradebookReader()
   void queryClient.prefetchQuery(gradebookQuery(courseId))
 }
 
@@ -26,7 +28,7 @@ export function useGradebook(courseId: Ref<string>) {
     shallow: true,
   }, queryClient)
   return {
-    record: computed<Gradebook | null>(() => query.data.value ?? null),
+    book: computed<GradebookBook | null>(() => query.data.value ?? null),
     loading: query.isPending,
     error: query.error,
     refetch: () => void query.refetch(),
