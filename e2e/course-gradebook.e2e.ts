@@ -1,13 +1,27 @@
+import type { Page } from '@playwright/test'
+import { appBuilds } from './app-builds.ts'
 import { test, expect } from './fixtures.ts'
+import { servedBuild, signInAt } from './served-build.ts'
 import { signIn } from './shell-helpers.ts'
 
 // teacher2's large course: 100 students (g0001…, the last without name or account) by 40 assignments.
 const courseId = 'c0000000-0000-4000-8000-000000000201'
 const firstStudentId = 'd1000000-0000-4000-8000-000000000001'
 
+/** The addresses of the workers the page starts from now on. */
+function workersOf(page: Page): string[] {
+  const started: string[] = []
+  page.on('worker', (worker) => started.push(worker.url()))
+  return started
+}
+
+/** The reply's worker, started from the app's own files on the page's origin. */
+const replyWorkerAt = (origin: string) => new RegExp(`^${origin.replace(/[.]/g, '\\.')}/assets/gradebook-reply\\.worker-[\\w-]+\\.js$`)
+
 test('a teacher pages, searches and filters the gradebook and opens a student sheet and portrait', async ({ page }) => {
   await signIn(page, 'teacher2')
   await page.goto(`/courses/${courseId}`)
+  const workers = workersOf(page)
   await page.getByRole('navigation', { name: '课程工具' }).getByRole('link', { name: '成绩册' }).click()
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('课程成绩册')
   await expect(page.getByText('数据结构', { exact: true })).toBeVisible()
@@ -15,6 +29,9 @@ test('a teacher pages, searches and filters the gradebook and opens a student sh
   await expect(page.getByText('40 份作业')).toBeVisible()
   const cards = page.locator('.gradebook-card')
   await expect(cards).toHaveCount(20)
+  // The reply was parsed off the page's thread, by a worker of the app's own files.
+  expect(workers).toHaveLength(1)
+  expect(workers[0]).toMatch(replyWorkerAt(new URL(page.url()).origin))
 
   for (const [remaining, count] of [[80, 40], [60, 60], [40, 80], [20, 100]] as const) {
     await page.getByRole('button', { name: `再显示 20 名学生（剩余 ${remaining} 名）` }).click()
@@ -63,4 +80,40 @@ test('a teacher pages, searches and filters the gradebook and opens a student sh
   await sheet.getByRole('link', { name: '查看学习画像' }).click()
   await expect(page).toHaveURL(`/courses/${courseId}/students/${firstStudentId}/portrait?from=gradebook`)
   await expect(page.getByRole('dialog', { name: '钱思琪1的成绩' })).toHaveCount(0)
+})
+
+test('a reply that is no gradebook JSON or an error envelope shows its error, and a reload shows the gradebook', async ({ page, service }) => {
+  await signIn(page, 'teacher2')
+  const path = `/courses/${courseId}/gradebook`
+  for (const [body, text] of [
+    ['{"course": {"name": "数据结构"}, "students": [', '服务返回了无法识别的数据'],
+    [{ code: 403, message: '你不是这门课程的教师' }, '你不是这门课程的教师'],
+  ] as const) {
+    await service.fault({ method: 'GET', path, action: 'fail', status: 200, body })
+    await page.goto(path)
+    await expect(page.getByText(text)).toBeVisible()
+    // Nothing of the reply is shown beside its error.
+    await expect(page.locator('.gradebook-card')).toHaveCount(0)
+    await expect(page.getByText('数据结构', { exact: true })).toHaveCount(0)
+    await page.getByRole('button', { name: '重新加载' }).click()
+    await expect(page.locator('.gradebook-card')).toHaveCount(20)
+  }
+})
+
+test.describe('the simulated native build', () => {
+  const served = servedBuild(appBuilds.nativeSim)
+
+  test('parses the gradebook in a worker of its own files and shows its cells', async ({ page }) => {
+    await signInAt(page, served.origin, 'teacher2')
+    await page.goto(`${served.origin}/courses/${courseId}`)
+    const workers = workersOf(page)
+    await page.getByRole('navigation', { name: '课程工具' }).getByRole('link', { name: '成绩册' }).click()
+    const cards = page.locator('.gradebook-card')
+    await expect(cards).toHaveCount(20)
+    expect(workers).toHaveLength(1)
+    expect(workers[0]).toMatch(replyWorkerAt(served.origin))
+    await page.getByLabel('作业').selectOption({ label: '数据结构 作业 04' })
+    await expect(cards.nth(0)).toContainText('已有最终分')
+    await expect(cards.nth(0)).toContainText('AI 建议 68')
+  })
 })
