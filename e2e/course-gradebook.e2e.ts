@@ -1,27 +1,13 @@
-import type { Page } from '@playwright/test'
-import { appBuilds } from './app-builds.ts'
 import { test, expect } from './fixtures.ts'
-import { servedBuild, signInAt } from './served-build.ts'
 import { signIn } from './shell-helpers.ts'
 
 // teacher2's large course: 100 students (g0001…, the last without name or account) by 40 assignments.
 const courseId = 'c0000000-0000-4000-8000-000000000201'
 const firstStudentId = 'd1000000-0000-4000-8000-000000000001'
 
-/** The addresses of the workers the page starts from now on. */
-function workersOf(page: Page): string[] {
-  const started: string[] = []
-  page.on('worker', (worker) => started.push(worker.url()))
-  return started
-}
-
-/** The reply's worker, started from the app's own files on the page's origin. */
-const replyWorkerAt = (origin: string) => new RegExp(`^${origin.replace(/[.]/g, '\\.')}/assets/gradebook-reply\\.worker-[\\w-]+\\.js$`)
-
 test('a teacher pages, searches and filters the gradebook and opens a student sheet and portrait', async ({ page }) => {
   await signIn(page, 'teacher2')
   await page.goto(`/courses/${courseId}`)
-  const workers = workersOf(page)
   await page.getByRole('navigation', { name: '课程工具' }).getByRole('link', { name: '成绩册' }).click()
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('课程成绩册')
   await expect(page.getByText('数据结构', { exact: true })).toBeVisible()
@@ -29,9 +15,6 @@ test('a teacher pages, searches and filters the gradebook and opens a student sh
   await expect(page.getByText('40 份作业')).toBeVisible()
   const cards = page.locator('.gradebook-card')
   await expect(cards).toHaveCount(20)
-  // The reply was parsed off the page's thread, by a worker of the app's own files.
-  expect(workers).toHaveLength(1)
-  expect(workers[0]).toMatch(replyWorkerAt(new URL(page.url()).origin))
 
   for (const [remaining, count] of [[80, 40], [60, 60], [40, 80], [20, 100]] as const) {
     await page.getByRole('button', { name: `再显示 20 名学生（剩余 ${remaining} 名）` }).click()
@@ -98,22 +81,4 @@ test('a reply that is no gradebook JSON or an error envelope shows its error, an
     await page.getByRole('button', { name: '重新加载' }).click()
     await expect(page.locator('.gradebook-card')).toHaveCount(20)
   }
-})
-
-test.describe('the simulated native build', () => {
-  const served = servedBuild(appBuilds.nativeSim)
-
-  test('parses the gradebook in a worker of its own files and shows its cells', async ({ page }) => {
-    await signInAt(page, served.origin, 'teacher2')
-    await page.goto(`${served.origin}/courses/${courseId}`)
-    const workers = workersOf(page)
-    await page.getByRole('navigation', { name: '课程工具' }).getByRole('link', { name: '成绩册' }).click()
-    const cards = page.locator('.gradebook-card')
-    await expect(cards).toHaveCount(20)
-    expect(workers).toHaveLength(1)
-    expect(workers[0]).toMatch(replyWorkerAt(served.origin))
-    await page.getByLabel('作业').selectOption({ label: '数据结构 作业 04' })
-    await expect(cards.nth(0)).toContainText('已有最终分')
-    await expect(cards.nth(0)).toContainText('AI 建议 68')
-  })
 })

@@ -63,10 +63,10 @@ describe('the app page', () => {
 })
 
 describe('the admitted Trusted Types policies', () => {
-  it('are the rich-text renderer, the printout and the reply worker alone, on the page and in the header alike', () => {
+  it('are the rich-text renderer and the printout alone, on the page and in the header alike', () => {
     const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(pageText)?.[1] ?? ''
     for (const policy of [meta, CONTENT_SECURITY_POLICY]) {
-      expect(directives(policy).get('trusted-types')).toEqual(['qhk-rich-text', 'qhk-report-print', 'qhk-reply-worker'])
+      expect(directives(policy).get('trusted-types')).toEqual(['qhk-rich-text', 'qhk-report-print'])
       expect(directives(policy).get('require-trusted-types-for')).toEqual(["'script'"])
     }
   })
@@ -79,7 +79,7 @@ describe('the policy in test mode', () => {
       const page = await fetch(testing.origin + '/')
       await page.body?.cancel()
       const policy = directives(page.headers.get('Content-Security-Policy') ?? '')
-      expect(policy.get('trusted-types')).toEqual(['qhk-rich-text', 'qhk-report-print', 'qhk-reply-worker'])
+      expect(policy.get('trusted-types')).toEqual(['qhk-rich-text', 'qhk-report-print'])
       expect(policy.get('report-uri')).toEqual([`${testing.origin}/__test/csp-reports`])
       const report = { 'csp-report': { 'effective-directive': 'require-trusted-types-for' } }
       const sent = await fetch(testing.origin + '/__test/csp-reports', { method: 'POST', headers: { 'Content-Type': 'application/csp-report' }, body: JSON.stringify(report) })

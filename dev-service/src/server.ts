@@ -22,10 +22,9 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  // Only the rich-text renderer's one policy may hand HTML to the page; the reply worker's starts
-  // workers from the app's own files.
+  // Only the rich-text renderer's one policy may hand HTML to the page.
   "require-trusted-types-for 'script'",
-  "trusted-types qhk-rich-text qhk-report-print qhk-reply-worker",
+  "trusted-types qhk-rich-text qhk-report-print",
   "frame-ancestors 'none'",
 ].join('; ')
 

@@ -32,9 +32,6 @@ export interface RequestOptions {
   replyLimit?: ReplyLimit
 }
 
-/** Reads a reply's value or raises its failure, as `readApiResponse` does. */
-export type ReplyReader<T> = (reply: Response, limit?: ReplyLimit) => Promise<T>
-
 interface Exchange {
   reply: Response
   /** Holds the epoch the reply belongs to. */
@@ -80,17 +77,9 @@ export class ApiClient {
 
   /** The reply's value; client modules validate it with their own schema. */
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {
-    return this.requestWith(path, options, readApiResponse)
-  }
-
-  /**
-   * `request` with a reader of its own for the reply (one that parses a large body off the page's
-   * thread): it gets the reply and the options' `replyLimit`, under the same time limit and epoch check.
-   */
-  async requestWith<T>(path: string, options: RequestOptions, reader: ReplyReader<T>): Promise<T> {
     // A value reply is parsed whole: its body is read by the platform in one go, not relayed.
     const exchange = await this.exchange(path, options, !options.onUploadProgress)
-    return this.read(exchange, reader, options.replyLimit)
+    return this.read(exchange, options.replyLimit)
   }
 
   /** The body stream of a streamed POST; its time limit ends with the reply's head. */
@@ -98,7 +87,7 @@ export class ApiClient {
     const exchange = await this.exchange(path, { method: 'POST', body, signal, timeoutMs: 60000, streaming: true })
     const { reply } = exchange
     if (!reply.ok) {
-      await this.read(exchange, readApiResponse)
+      await this.read(exchange)
       // readApiResponse raises for every failure status; this only keeps the error typed.
       throw new ApiError('请求失败，请稍后重试', reply.status)
     }
@@ -148,11 +137,11 @@ export class ApiClient {
   }
 
   /** Reads the value; an error reply of an earlier epoch is dropped like a value would be. */
-  private async read<T>(exchange: Exchange, reader: ReplyReader<T>, limit?: ReplyLimit): Promise<T> {
-    let value: T | undefined
+  private async read(exchange: Exchange, limit?: ReplyLimit): Promise<unknown> {
+    let value: unknown
     let failure: { error: unknown } | null = null
     try {
-      value = await reader(exchange.reply, limit)
+      value = await readApiResponse(exchange.reply, limit)
     } catch (error) {
       failure = { error: bodyFailure(exchange.reply, error) }
     } finally {
@@ -161,6 +150,6 @@ export class ApiClient {
     await this.session.settle()
     exchange.guard.check()
     if (failure) throw failure.error
-    return value as T
+    return value
   }
 }

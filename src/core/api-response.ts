@@ -1,46 +1,50 @@
+import { ApiError } from './errors'
 import { unreachableText } from './fetch-with-timeout'
+import { isRecord } from './is-record'
 import { isPlatformFailure } from './platform-failure'
-import { replyValue } from './reply-value'
+import { unreadableReplyText } from './reply-schema'
+
+function isEnvelope(body: unknown): body is Record<string, unknown> & { code: number } {
+  return isRecord(body) && typeof body.code === 'number' && 'message' in body
+}
+
+function failureMessage(body: unknown): string {
+  const message = isRecord(body) ? body.message : undefined
+  if (Array.isArray(message)) return message.filter((item): item is string => typeof item === 'string').join('；')
+  if (typeof message === 'string') return message
+  return '请求失败，请稍后重试'
+}
+
+function retryAfterSeconds(body: unknown, headers: Headers): number {
+  const member = isRecord(body) ? body.retryAfterSeconds : undefined
+  const raw: unknown = member ?? headers.get('Retry-After') ?? 0
+  const seconds = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : Number.NaN
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0
+}
+
+function parseBody(text: string, response: Response): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new ApiError(response.ok ? unreadableReplyText : '服务暂时不可用，请稍后重试', response.status)
+  }
+}
 
 /**
  * A failure while reading (a time limit, the caller's abort) is raised as it is; a connection the
  * platform lost midway says so in English, and is shown as the connection failure it is.
  */
 async function readText(response: Response, limit?: ReplyLimit): Promise<string> {
-  if (limit) return new TextDecoder().decode(await readReplyBytes(response, limit))
   try {
-    return await response.text()
-  } catch (error) {
-    throw isPlatformFailure(error) ? new Error(unreachableText) : error
-  }
-}
-
-/**
- * The body's bytes, under `limit` when given: past its declared length the body is never read, past
- * its read length it is not parsed; either raises the limit's text. Read failures as `readApiResponse` raises them.
- */
-export async function readReplyBytes(response: Response, limit?: ReplyLimit): Promise<ArrayBuffer> {
-  return readLimited(response, limit, () => response.arrayBuffer(), (bytes) => bytes.byteLength)
-}
-
-/**
- * `readReplyBytes` as a blob: the platform keeps the body apart from the page's memory, so a worker
- * can read it without the page's thread handling the bytes.
- */
-export async function readReplyBlob(response: Response, limit?: ReplyLimit): Promise<Blob> {
-  return readLimited(response, limit, () => response.blob(), (blob) => blob.size)
-}
-
-async function readLimited<T>(response: Response, limit: ReplyLimit | undefined, read: () => Promise<T>, size: (body: T) => number): Promise<T> {
-  try {
+    if (!limit) return await response.text()
     // The declared length is the sent (maybe compressed) size: over the limit, the body is never read.
-    if (limit && Number(response.headers.get('Content-Length') ?? 0) > limit.maxBytes) {
+    if (Number(response.headers.get('Content-Length') ?? 0) > limit.maxBytes) {
       void response.body?.cancel().catch(() => undefined)
       throw new Error(limit.text)
     }
-    const body = await read()
-    if (limit && size(body) > limit.maxBytes) throw new Error(limit.text)
-    return body
+    const bytes = await response.arrayBuffer()
+    if (bytes.byteLength > limit.maxBytes) throw new Error(limit.text)
+    return new TextDecoder().decode(bytes)
   } catch (error) {
     throw isPlatformFailure(error) ? new Error(unreachableText) : error
   }
@@ -57,5 +61,12 @@ export interface ReplyLimit {
  * a `limit`, a body of more bytes raises its text instead of being parsed.
  */
 export async function readApiResponse(response: Response, limit?: ReplyLimit): Promise<unknown> {
-  return replyValue(await readText(response, limit), response)
+  const body = parseBody(await readText(response, limit), response)
+  const envelope = isEnvelope(body)
+  if (!response.ok || (envelope && body.code >= 400)) {
+    const code = isRecord(body) && typeof body.code === 'string' ? body.code : null
+    const status = response.ok && envelope ? body.code : response.status
+    throw new ApiError(failureMessage(body), status, code, retryAfterSeconds(body, response.headers))
+  }
+  return envelope && 'data' in body ? body.data : body
 }

@@ -1,13 +1,65 @@
-import { readGradebookCells, readRoster, type GradebookAssignment, type GradebookCell, type GradebookStudent } from './gradebook-reading'
+import { isRecord } from '../../core'
+import { serviceText } from '../../shell'
+import type { Gradebook } from './gradebook-client'
 
-export {
-  cellOf, cellStatus, indexCells, readGradebookCells, readRoster, shownCell,
-  type CellIndex, type GradebookAssignment, type GradebookCell, type GradebookStudent,
-} from './gradebook-reading'
+export type GradebookStudent = Gradebook['students'][number]
+export type GradebookAssignment = Gradebook['assignments'][number]
+export type GradebookCell = Gradebook['cells'][number]
+
+const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : [])
+const bookOf = (record: unknown) => (isRecord(record) ? record : {})
+
+/**
+ * The students and assignments of an unchecked reply that the screen can show: items that are no
+ * objects or lack a text id are left out. The cells are read apart: the first screen shows none.
+ */
+export function readRoster(record: unknown): { students: GradebookStudent[]; assignments: GradebookAssignment[] } {
+  const book = bookOf(record)
+  return {
+    students: records(book.students)
+      .filter((item) => typeof item.studentId === 'string')
+      .map((item) => ({ ...item, studentId: item.studentId as string, name: serviceText(item.name), account: serviceText(item.account) })),
+    assignments: records(book.assignments)
+      .filter((item) => typeof item.id === 'string')
+      .map((item) => ({ ...item, id: item.id as string, title: serviceText(item.title), order: typeof item.order === 'number' ? item.order : Number.MAX_VALUE, totalScore: item.totalScore as number })),
+  }
+}
+
+/** The cells of an unchecked reply that name a student and an assignment by text ids. */
+export function readGradebookCells(record: unknown): GradebookCell[] {
+  return records(bookOf(record).cells).filter((item) => typeof item.studentId === 'string' && typeof item.assignmentId === 'string') as GradebookCell[]
+}
 
 /** The parts of an unchecked reply that the screen can show. */
 export function readGradebook(record: unknown): { students: GradebookStudent[]; assignments: GradebookAssignment[]; cells: GradebookCell[] } {
   return { ...readRoster(record), cells: readGradebookCells(record) }
+}
+
+/** studentId → assignmentId → cell; of two cells for one pair the later one is kept. */
+export type CellIndex = Map<string, Map<string, GradebookCell>>
+
+export function indexCells(cells: readonly GradebookCell[]): CellIndex {
+  const index: CellIndex = new Map()
+  for (const cell of cells) {
+    let row = index.get(cell.studentId)
+    if (!row) index.set(cell.studentId, (row = new Map()))
+    row.set(cell.assignmentId, cell)
+  }
+  return index
+}
+
+export function cellOf(index: CellIndex, studentId: string, assignmentId: string): GradebookCell | undefined {
+  return index.get(studentId)?.get(assignmentId)
+}
+
+const present = (value: unknown) => value !== undefined && value !== null
+
+/** A missing cell reads as a cell with nothing set. */
+export function cellStatus(cell: Partial<GradebookCell> | undefined): string {
+  if (present(cell?.finalScore)) return '已有最终分'
+  if (present(cell?.aiScore)) return '待教师确认'
+  if (typeof cell?.submissionVersionId === 'string' && cell.submissionVersionId !== '') return '待批改'
+  return '未提交'
 }
 
 const scoreFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 })

@@ -1,9 +1,7 @@
 import * as z from 'zod/mini'
-import { api, encodePathSegment, workerReplyReader } from '../../core'
+import { api, encodePathSegment } from '../../core'
 import { courseSchema } from '../catalogue/catalog-client'
 import { passedOn } from '../passed-on'
-import { readGradebookBook, type GradebookBook } from './gradebook-reading'
-import replyWorkerUrl from './gradebook-reply.worker.ts?worker&url'
 
 const finite = z.number().check(z.refine(Number.isFinite))
 /** Names and accounts may be missing; screens fall back to other texts. */
@@ -36,17 +34,4 @@ export const gradebookReplyLimit = { maxBytes: 16 * 1024 * 1024, text: '成绩�
 
 export async function getGradebook(courseId: string, signal?: AbortSignal): Promise<Gradebook> {
   return passedOn<Gradebook>(await api.request(`/courses/${encodePathSegment(courseId)}/gradebook`, { signal, replyLimit: gradebookReplyLimit }))
-}
-
-const bookReader = workerReplyReader(replyWorkerUrl, readGradebookBook)
-
-/** Starts the reply worker, so that it has loaded by the time the gradebook's reply is in. */
-export const warmGradebookReader = bookReader.warm
-
-/**
- * The gradebook as its screen shows it: the same read as `getGradebook`, its reply parsed off the
- * page's thread into the roster and the packed cells of the record's own students and assignments.
- */
-export function getGradebookBook(courseId: string, signal?: AbortSignal): Promise<GradebookBook> {
-  return api.requestWith(`/courses/${encodePathSegment(courseId)}/gradebook`, { signal, replyLimit: gradebookReplyLimit }, bookReader.reader)
 }

@@ -2,12 +2,11 @@ import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
 import { queryClient } from '../../core'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
-import { getGradebookBook, warmGradebookReader } from './gradebook-client'
-import type { GradebookBook } from './gradebook-reading'
+import { getGradebook, type Gradebook } from './gradebook-client'
 
 const gradebookQuery = (courseId: string) => ({
   queryKey: courseQueryKeys.gradebook(courseId),
-  queryFn: ({ signal }: { signal?: AbortSignal }) => getGradebookBook(courseId, signal),
+  queryFn: ({ signal }: { signal?: AbortSignal }) => getGradebook(courseId, signal),
 })
 
 /**
@@ -15,7 +14,6 @@ const gradebookQuery = (courseId: string) => ({
  * instead of after it. A failure is left to the screen, which asks again.
  */
 export function prefetchGradebook(courseId: string): void {
-  warmGradebookReader()
   void queryClient.prefetchQuery(gradebookQuery(courseId))
 }
 
@@ -28,7 +26,7 @@ export function useGradebook(courseId: Ref<string>) {
     shallow: true,
   }, queryClient)
   return {
-    book: computed<GradebookBook | null>(() => query.data.value ?? null),
+    record: computed<Gradebook | null>(() => query.data.value ?? null),
     loading: query.isPending,
     error: query.error,
     refetch: () => void query.refetch(),
