@@ -64,3 +64,21 @@ test('a teacher pages, searches and filters the gradebook and opens a student sh
   await expect(page).toHaveURL(`/courses/${courseId}/students/${firstStudentId}/portrait?from=gradebook`)
   await expect(page.getByRole('dialog', { name: '钱思琪1的成绩' })).toHaveCount(0)
 })
+
+test('a reply that is no gradebook JSON or an error envelope shows its error, and a reload shows the gradebook', async ({ page, service }) => {
+  await signIn(page, 'teacher2')
+  const path = `/courses/${courseId}/gradebook`
+  for (const [body, text] of [
+    ['{"course": {"name": "数据结构"}, "students": [', '服务返回了无法识别的数据'],
+    [{ code: 403, message: '你不是这门课程的教师' }, '你不是这门课程的教师'],
+  ] as const) {
+    await service.fault({ method: 'GET', path, action: 'fail', status: 200, body })
+    await page.goto(path)
+    await expect(page.getByText(text)).toBeVisible()
+    // Nothing of the reply is shown beside its error.
+    await expect(page.locator('.gradebook-card')).toHaveCount(0)
+    await expect(page.getByText('数据结构', { exact: true })).toHaveCount(0)
+    await page.getByRole('button', { name: '重新加载' }).click()
+    await expect(page.locator('.gradebook-card')).toHaveCount(20)
+  }
+})

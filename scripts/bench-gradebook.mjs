@@ -1,4 +1,4 @@
-import { markCardTexts, readTap, signIn, touchTap } from './bench-kit.mjs'
+import { markCardTexts, readTap, signIn, throttle, touchTap } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "成绩册" to the first paint of its student cards
 // of a gradebook of 100 students by 40 assignments (the seed's teacher2), at 4x CPU throttling, and
@@ -11,8 +11,32 @@ const largeTargetMs = 350
 const courseId = 'c0000000-0000-4000-8000-000000000201'
 const firstScreenCards = 20
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/**
+ * The DevTools protocol throttles the page's thread only ("only supported for pages, not workers"),
+ * so a worker's own work would count at desktop speed. Run in each worker the page starts: after the
+ * body's bytes are read, its answer is held for three times the work it took, as at 4x.
+ */
+function throttleWorker(rate) {
+  let readAt = null
+  const read = Blob.prototype.arrayBuffer
+  Blob.prototype.arrayBuffer = function () {
+    return read.call(this).then((bytes) => ((readAt = performance.now()), bytes))
+  }
+  const post = self.postMessage.bind(self)
+  self.postMessage = (message, transfer) => {
+    if (readAt !== null) {
+      const until = performance.now() + (performance.now() - readAt) * (rate - 1)
+      readAt = null
+      while (performance.now() < until) { /* the worker's work, the rest of it */ }
+    }
+    post(message, transfer)
+  }
+}
+
+/** One tap from a fresh sign-in; exported for side-by-side runs of two builds. */
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  page.on('worker', (worker) => void worker.evaluate(throttleWorker, throttle).catch(() => undefined))
   try {
     await context.addInitScript(markCardTexts, { selector: '.gradebook-card', id: 'gradebook-card' })
     await signIn(page, origin, { account: 'teacher2', password: 'Teacher#2026' })
