@@ -1,0 +1,88 @@
+// Preloading the other tabs inserts a link per chunk and style sheet and evaluates their code: at 4x
+// CPU about 200-450 ms of the page's thread. Run as one idle task right after the shell's mount, it
+// landed in the pause between the first screen's mount and its replies (a student's course pages come
+// one after another) or during the dashboard's entrance, and held both back. So it waits until the
+// page is still, and then loads one tab per idle period, each after the one before has loaded.
+
+export interface StillPage {
+  /** Reads still in flight. */
+  reading(): boolean
+  /** A finite animation (an entrance) still running. */
+  animating(): boolean
+}
+
+export interface IdleScheduler {
+  /** Runs `run` in a later idle period; returns its cancel. */
+  idle(run: () => void): () => void
+  /** Runs `run` after `ms`; returns its cancel. */
+  later(run: () => void, ms: number): () => void
+  now(): number
+}
+
+/** How often a busy page is looked at again, and the longest the loads wait for it to settle. */
+export const stillCheckMs = 100
+export const stillWaitCapMs = 4000
+
+/**
+ * Runs each of `loads` in turn once `page` is still (or `stillWaitCapMs` have passed), one per idle
+ * period, the next when the previous has settled; a failed load does not stop the next. Returns the
+ * cancel, which stops whatever has not started yet.
+ */
+export function preloadWhenStill(loads: readonly (() => Promise<unknown>)[], page: StillPage, scheduler: IdleScheduler): () => void {
+  const start = scheduler.now()
+  let cancelled = false
+  let cancelNext: (() => void) | null = null
+  const step = (index: number) => {
+    if (cancelled || index >= loads.length) return
+    cancelNext = scheduler.idle(() => {
+      cancelNext = null
+      if (cancelled) return
+      const settled = () => step(index + 1)
+      Promise.resolve().then(loads[index]).then(settled, settled)
+    })
+  }
+  const waitForStill = () => {
+    cancelNext = scheduler.idle(() => {
+      cancelNext = null
+      if (cancelled) return
+      if ((page.reading() || page.animating()) && scheduler.now() - start < stillWaitCapMs) {
+        cancelNext = scheduler.later(waitForStill, stillCheckMs)
+        return
+      }
+      step(0)
+    })
+  }
+  waitForStill()
+  return () => {
+    cancelled = true
+    cancelNext?.()
+    cancelNext = null
+  }
+}
+
+/** The browser's idle callbacks, or a short timer where there are none. */
+export const browserScheduler: IdleScheduler = {
+  idle(run) {
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(run)
+      return () => window.cancelIdleCallback(handle)
+    }
+    const timer = setTimeout(run, 50)
+    return () => clearTimeout(timer)
+  },
+  later(run, ms) {
+    const timer = setTimeout(run, ms)
+    return () => clearTimeout(timer)
+  },
+  now: () => performance.now(),
+}
+
+/** A finite animation of the document that has not finished: an entrance, not a spinner's loop. */
+export function finiteAnimationRunning(doc: Document = document): boolean {
+  if (typeof doc.getAnimations !== 'function') return false
+  return doc.getAnimations().some((animation) => {
+    if (animation.playState !== 'running') return false
+    const end = animation.effect?.getComputedTiming().endTime
+    return typeof end === 'number' && Number.isFinite(end)
+  })
+}
