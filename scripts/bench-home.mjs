@@ -59,7 +59,8 @@ function markLists() {
   requestAnimationFrame(watch)
 }
 
-async function oneRun(browser, origin, throttledPage, who, reducedMotion) {
+/** One sign-in in a fresh context: `painted` (Element Timing), `appears` and `whole` (the frames the lists begin to show, and show whole). */
+export async function oneRun(browser, origin, throttledPage, who, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await context.addInitScript(markLists)

@@ -64,7 +64,10 @@ describe('preloadWhenStill', () => {
 
     state.animating = false
     await hand.idlePeriod()
-    // The page is still: the first load waits for an idle period of its own.
+    // Still once: looked at again a little later, before anything loads.
+    await hand.advance(stillCheckMs)
+    await hand.idlePeriod()
+    // Still for that long: the first load waits for an idle period of its own.
     expect(order).toEqual([])
     await hand.idlePeriod()
     expect(order).toEqual([0])
@@ -101,6 +104,8 @@ describe('preloadWhenStill', () => {
     const cancel = preloadWhenStill(loads, { reading: () => state.reading, animating: () => false }, hand.scheduler)
     await hand.idlePeriod()
     state.reading = false
+    await hand.advance(stillCheckMs)
+    await hand.idlePeriod()
     await hand.advance(stillCheckMs)
     await hand.idlePeriod()
     await hand.idlePeriod()

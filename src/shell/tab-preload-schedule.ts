@@ -41,11 +41,17 @@ export function preloadWhenStill(loads: readonly (() => Promise<unknown>)[], pag
       Promise.resolve().then(loads[index]).then(settled, settled)
     })
   }
+  // Still at two looks `stillCheckMs` apart: the replies that ended the reads are rendered and painted
+  // by then, which an idle period between their render and its frame would otherwise put off.
+  let stillSince: number | null = null
   const waitForStill = () => {
     cancelNext = scheduler.idle(() => {
       cancelNext = null
       if (cancelled) return
-      if ((page.reading() || page.animating()) && scheduler.now() - start < stillWaitCapMs) {
+      const now = scheduler.now()
+      const busy = page.reading() || page.animating()
+      stillSince = busy ? null : stillSince ?? now
+      if ((stillSince === null || now - stillSince < stillCheckMs) && now - start < stillWaitCapMs) {
         cancelNext = scheduler.later(waitForStill, stillCheckMs)
         return
       }
