@@ -55,14 +55,14 @@ test('with motion the dashboard is built behind a picture of the signed-in sign-
     ;(window as unknown as { __cover: typeof seen }).__cover = seen
     new MutationObserver((records) => {
       for (const record of records) {
-        for (const node of record.addedNodes) {
+        for (const node of Array.from(record.addedNodes)) {
           if (!(node instanceof HTMLElement) || !node.classList.contains('sign-in-cover')) continue
           seen.shown = { hidden: node.getAttribute('aria-hidden'), inert: (node.firstElementChild as HTMLElement).inert, label: node.querySelector('.login-submit')?.textContent }
         }
-        for (const node of record.removedNodes) {
+        for (const node of Array.from(record.removedNodes)) {
           if (!(node instanceof HTMLElement) || !node.classList.contains('sign-in-cover')) continue
-          const blocks = [...document.querySelector('.home-view')?.children ?? []]
-          seen.lifted = { path: location.pathname, states: blocks.flatMap((block) => block.getAnimations().map((animation) => animation.playState)) }
+          const blocks = Array.from(document.querySelector('.home-view')?.children ?? [])
+          seen.lifted = { path: location.pathname, states: blocks.flatMap((block) => block.getAnimations().map((animation: Animation) => animation.playState)) }
         }
       }
     }).observe(document, { childList: true, subtree: true })
