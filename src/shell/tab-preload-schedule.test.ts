@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { preloadWhenStill, stillCheckMs, stillWaitCapMs, type IdleScheduler } from './tab-preload-schedule'
+import { entranceWaiting, preloadWhenStill, stillCheckMs, stillWaitCapMs, type IdleScheduler } from './tab-preload-schedule'
 
 /** Idle periods and timers run by hand, on a clock of its own. */
 function handScheduler() {
@@ -117,5 +117,20 @@ describe('preloadWhenStill', () => {
     await hand.advance(stillCheckMs)
     expect(order).toEqual([0])
     expect(hand.pendingIdle()).toBe(0)
+  })
+})
+
+describe('entranceWaiting', () => {
+  const animation = (playState: AnimationPlayState, timing: { endTime: number; delay: number; localTime: number }) =>
+    ({ playState, effect: { getComputedTiming: () => timing } }) as unknown as Animation
+  it.each([
+    ['a block still in its delay', animation('running', { endTime: 1100, delay: 500, localTime: 420 }), true],
+    ['a block held at its start under the sign-in picture', animation('paused', { endTime: 900, delay: 300, localTime: 0 }), true],
+    ['a block already fading in', animation('running', { endTime: 1100, delay: 500, localTime: 520 }), false],
+    ['a spinner that never ends', animation('running', { endTime: Infinity, delay: 200, localTime: 0 }), false],
+    ['an entrance that ended', animation('finished', { endTime: 600, delay: 0, localTime: 600 }), false],
+  ])('%s', (_, running, waiting) => {
+    const doc = { getAnimations: () => [running] } as unknown as Document
+    expect(entranceWaiting(doc)).toBe(waiting)
   })
 })

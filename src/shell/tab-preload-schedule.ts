@@ -2,12 +2,13 @@
 // CPU about 200-450 ms of the page's thread. Run as one idle task right after the shell's mount, it
 // landed in the pause between the first screen's mount and its replies (a student's course pages come
 // one after another) or during the dashboard's entrance, and held both back. So it waits until the
-// page is still, and then loads one tab per idle period, each after the one before has loaded.
+// page is still (its reads answered, its entrance under way), and then loads one tab per idle
+// period, each after the one before has loaded.
 
 export interface StillPage {
   /** Reads still in flight. */
   reading(): boolean
-  /** A finite animation (an entrance) still running. */
+  /** An entrance still to begin showing some of its parts. */
   animating(): boolean
 }
 
@@ -83,12 +84,16 @@ export const browserScheduler: IdleScheduler = {
   now: () => performance.now(),
 }
 
-/** A finite animation of the document that has not finished: an entrance, not a spinner's loop. */
-export function finiteAnimationRunning(doc: Document = document): boolean {
+/**
+ * A finite animation of the document still in its delay: an entrance with parts yet to begin showing.
+ * Once every part is on its way the compositor plays the rest, so loads may run beside it.
+ */
+export function entranceWaiting(doc: Document = document): boolean {
   if (typeof doc.getAnimations !== 'function') return false
   return doc.getAnimations().some((animation) => {
-    if (animation.playState !== 'running') return false
-    const end = animation.effect?.getComputedTiming().endTime
-    return typeof end === 'number' && Number.isFinite(end)
+    if (animation.playState !== 'running' && animation.playState !== 'paused') return false
+    const timing = animation.effect?.getComputedTiming()
+    if (!timing || typeof timing.endTime !== 'number' || !Number.isFinite(timing.endTime)) return false
+    return Number(timing.localTime ?? 0) < (timing.delay ?? 0)
   })
 }
