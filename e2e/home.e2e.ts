@@ -46,3 +46,36 @@ test('a tap during the slowed entrances lands on what was pressed, on the sign-i
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('布置作业')
   await cdp.detach()
 })
+
+test('with motion the dashboard is built behind a picture of the signed-in sign-in screen, and enters once it lifts', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'no-preference' })
+  // What the page shows while the picture is up, and the dashboard's blocks at the moment it lifts.
+  await page.addInitScript(() => {
+    const seen: Record<string, unknown> = {}
+    ;(window as unknown as { __cover: typeof seen }).__cover = seen
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof HTMLElement) || !node.classList.contains('sign-in-cover')) continue
+          seen.shown = { hidden: node.getAttribute('aria-hidden'), inert: (node.firstElementChild as HTMLElement).inert, label: node.querySelector('.login-submit')?.textContent }
+        }
+        for (const node of Array.from(record.removedNodes)) {
+          if (!(node instanceof HTMLElement) || !node.classList.contains('sign-in-cover')) continue
+          const blocks = Array.from(document.querySelector('.home-view')?.children ?? [])
+          seen.lifted = { path: location.pathname, states: blocks.flatMap((block) => block.getAnimations().map((animation: Animation) => animation.playState)) }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
+  await signIn(page, 'student')
+  await expect(page.locator('.sign-in-cover')).toHaveCount(0)
+  const seen = await page.evaluate(() => (window as unknown as { __cover: Record<string, { path: string; states?: string[] }> }).__cover)
+  // The picture shows the success state and is hidden from assistive technology.
+  expect(seen.shown).toEqual({ hidden: 'true', inert: true, label: '登录成功' })
+  // Under it the dashboard was built, every block waiting at its start; the entrance plays from there as the page is seen.
+  expect(seen.lifted!.path).toBe('/')
+  expect(seen.lifted!.states!.length).toBeGreaterThanOrEqual(5)
+  expect(new Set(seen.lifted!.states)).toEqual(new Set(['paused']))
+  await expect(page.getByRole('heading', { name: '待完成作业' })).toBeVisible()
+  expect(await page.locator('.home-view > *').evaluateAll((blocks) => blocks.flatMap((block) => block.getAnimations().map((animation) => animation.playState)).filter((state) => state === 'paused'))).toEqual([])
+})

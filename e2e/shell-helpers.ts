@@ -21,6 +21,8 @@ export async function signIn(page: Page, who: keyof typeof accounts): Promise<vo
   await form.getByRole('checkbox', { name: '我已阅读并同意' }).click()
   await form.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).toHaveURL(/\/$/)
+  // With motion the dashboard is built behind a picture of the sign-in screen, which takes every press until it lifts.
+  await expect(page.locator('.sign-in-cover')).toHaveCount(0)
 }
 
 export const mainNav = (page: Page) => page.getByRole('navigation', { name: '主导航' })

@@ -41,7 +41,8 @@ function markLists() {
   const shown = { appears: {}, whole: {} }
   window.__homeShown = shown
   const watch = (time) => {
-    const home = document.querySelector('.home-view')
+    // Built behind the sign-in screen's picture during the success pause, the dashboard is not seen yet.
+    const home = document.querySelector('.sign-in-cover') ? null : document.querySelector('.home-view')
     for (const [name, selector] of lists) {
       if (shown.whole[name] !== undefined) continue
       const item = home?.querySelector(selector)
@@ -58,7 +59,8 @@ function markLists() {
   requestAnimationFrame(watch)
 }
 
-async function oneRun(browser, origin, throttledPage, who, reducedMotion) {
+/** One sign-in in a fresh context: `painted` (Element Timing), `appears` and `whole` (the frames the lists begin to show, and show whole). */
+export async function oneRun(browser, origin, throttledPage, who, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await context.addInitScript(markLists)

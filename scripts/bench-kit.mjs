@@ -227,6 +227,8 @@ export async function signIn(page, origin, { account, password, school }) {
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).click()
   await page.locator('.login-submit').click()
   await page.waitForURL(`${origin}/`)
+  // With motion the dashboard is built behind a picture of the sign-in screen, which takes every press until it lifts.
+  await page.locator('.sign-in-cover').waitFor({ state: 'detached' })
 }
 
 /** Empties the app's query cache: a list read after this is not cached, whatever the idle prefetch did. */

@@ -34,6 +34,7 @@ export { pushOverlayCloser } from './overlay-stack'
 export { motionDirective } from './motion-directive'
 export { canAnimate, onReducedMotion, prefersReducedMotion, scrollBehavior } from './motion-preference'
 export { afterPress } from './after-press'
+export { signInCoverLifted } from './sign-in-warmup-cover'
 
 // Plain helpers
 export { formatDate } from './format-date'

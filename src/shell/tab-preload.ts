@@ -16,19 +16,25 @@ export const tabPreloads: Record<TabRoot, () => Promise<unknown>> = {
   '/profile': screens.ProfileView,
 }
 
-const started = new Set<string>()
+const started = new Map<string, Promise<void>>()
 
-/** Starts loading a tab's screen once; a failed load is forgotten so a later call tries again. */
-export function preloadTab(path: string): void {
-  if (!isTabRoot(path) || started.has(path)) return
-  started.add(path)
-  tabPreloads[path]().catch(() => started.delete(path))
+/**
+ * Starts loading a tab's screen once; a failed load is forgotten so a later call tries again. The
+ * promise settles (never rejects) when that load has ended, so that loads can be spread one by one.
+ */
+export function preloadTab(path: string): Promise<void> {
+  if (!isTabRoot(path)) return Promise.resolve()
+  const running = started.get(path)
+  if (running) return running
+  const load = tabPreloads[path]().then(() => undefined, () => void started.delete(path))
+  started.set(path, load)
+  return load
 }
 
 /**
  * Reads the lists that the course and assignment tabs open on into the cache ahead of use, so a tap
  * paints them at once. Left to the screens when it fails: they ask again when they open.
  */
-export function prefetchTabData(): void {
-  for (const prefetch of idlePrefetches) prefetch().catch(() => undefined)
+export function prefetchTabData(): Promise<void> {
+  return Promise.all(idlePrefetches.map((prefetch) => prefetch().catch(() => undefined))).then(() => undefined)
 }

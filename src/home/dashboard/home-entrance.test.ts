@@ -4,14 +4,18 @@ import { homeEntrance, resetHomeEntrance } from './home-entrance'
 // happy-dom has neither layout nor element animations: blocks get a box and a recording animate().
 function pageWith(blocks: number, hidden: number[] = []) {
   const page = document.createElement('section')
-  const played: { delay: number; cancelled: boolean; paused: boolean }[] = []
+  const played: { delay: number; cancelled: boolean; paused: boolean; played: boolean }[] = []
   for (let i = 0; i < blocks; i++) {
     const block = document.createElement('div')
     block.getClientRects = () => (hidden.includes(i) ? [] : [new DOMRect(0, 0, 10, 10)]) as unknown as DOMRectList
     block.animate = ((_: Keyframe[], options: KeyframeAnimationOptions) => {
-      const record = { delay: Number(options.delay), cancelled: false, paused: false }
+      const record = { delay: Number(options.delay), cancelled: false, paused: false, played: false }
       played.push(record)
-      return { cancel: () => (record.cancelled = true), pause: () => (record.paused = true) } as unknown as Animation
+      return {
+        cancel: () => (record.cancelled = true),
+        pause: () => (record.paused = true),
+        play: () => (record.played = true),
+      } as unknown as Animation
     }) as Element['animate']
     page.append(block)
   }
@@ -86,5 +90,26 @@ describe('homeEntrance', () => {
     const again = pageWith(3)
     homeEntrance(again.page, 5)
     expect([...first.played, ...again.played]).toEqual([])
+  })
+
+  // Built behind the sign-in screen's picture, the page must enter as it is seen, not while hidden.
+  it('holds the blocks at their start until the sign-in picture lifts, and leaves a stopped entrance stopped', async () => {
+    let lift: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (lift = resolve))
+    const shown = pageWith(2)
+    homeEntrance(shown.page, 6, held)
+    expect(shown.played.map((p) => [p.paused, p.played])).toEqual([[true, false], [true, false]])
+    lift()
+    await held
+    expect(shown.played.map((p) => [p.delay, p.played])).toEqual([[0, true], [100, true]])
+
+    let liftLater: () => void = () => undefined
+    const heldLater = new Promise<void>((resolve) => (liftLater = resolve))
+    const left = pageWith(2)
+    const stop = homeEntrance(left.page, 7, heldLater)
+    stop()
+    liftLater()
+    await heldLater
+    expect(left.played.map((p) => [p.cancelled, p.played])).toEqual([[true, false], [true, false]])
   })
 })

@@ -1,4 +1,4 @@
-import { afterPress, canAnimate, onReducedMotion, prefersReducedMotion } from '../../shell'
+import { afterPress, canAnimate, onReducedMotion, prefersReducedMotion, signInCoverLifted } from '../../shell'
 
 // The session epoch of the last entrance: coming back to the home tab within one sign-in shows the
 // page at once; a new sign-in plays it again.
@@ -14,9 +14,10 @@ const keyframes: Keyframe[] = [
  * Slides the page's displayed blocks in, one after another, once per session epoch. Returns the stop
  * to call when the page unmounts; the first press inside the page or reduced motion turning on stop
  * it too, so the entrance never holds a tap back. A press holds the blocks where they are until it is
- * over, so that its click lands on what the finger pressed.
+ * over, so that its click lands on what the finger pressed. Built behind the sign-in screen's picture
+ * (`held`), the blocks wait at their start until it lifts, so the entrance plays as the page is seen.
  */
-export function homeEntrance(page: HTMLElement, epoch: number): () => void {
+export function homeEntrance(page: HTMLElement, epoch: number, held: Promise<void> | null = signInCoverLifted()): () => void {
   if (lastEpoch === epoch) return () => undefined
   lastEpoch = epoch
   if (prefersReducedMotion()) return () => undefined
@@ -25,6 +26,12 @@ export function homeEntrance(page: HTMLElement, epoch: number): () => void {
     block.animate(keyframes, { duration: 600, delay: Math.min(index, 5) * 100, easing: 'cubic-bezier(.2, .7, .25, 1)', fill: 'backwards' }),
   )
   let stopped = false
+  if (held) {
+    for (const animation of animations) animation.pause()
+    void held.then(() => {
+      if (!stopped) for (const animation of animations) animation.play()
+    })
+  }
   let pressEnd: (() => void) | null = null
   const stop = () => {
     if (stopped) return
