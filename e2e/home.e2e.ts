@@ -57,7 +57,11 @@ test('with motion the dashboard is built behind a picture of the signed-in sign-
       for (const record of records) {
         for (const node of Array.from(record.addedNodes)) {
           if (!(node instanceof HTMLElement) || !node.classList.contains('sign-in-cover')) continue
-          seen.shown = { hidden: node.getAttribute('aria-hidden'), inert: (node.firstElementChild as HTMLElement).inert, label: node.querySelector('.login-submit')?.textContent }
+          const picture = node.querySelector<HTMLElement>('.login-view')!
+          seen.shown = {
+            hidden: picture.getAttribute('aria-hidden'), inert: picture.inert, label: picture.querySelector('.login-submit')?.textContent,
+            status: node.querySelector('[role="status"]')?.textContent, app: document.getElementById('app')?.getAttribute('aria-hidden'),
+          }
         }
         for (const node of Array.from(record.removedNodes)) {
           if (!(node instanceof HTMLElement) || !node.classList.contains('sign-in-cover')) continue
@@ -70,12 +74,13 @@ test('with motion the dashboard is built behind a picture of the signed-in sign-
   await signIn(page, 'student')
   await expect(page.locator('.sign-in-cover')).toHaveCount(0)
   const seen = await page.evaluate(() => (window as unknown as { __cover: Record<string, { path: string; states?: string[] }> }).__cover)
-  // The picture shows the success state and is hidden from assistive technology.
-  expect(seen.shown).toEqual({ hidden: 'true', inert: true, label: '登录成功' })
+  // The picture shows the success state; assistive technology is told it, and not the page built under it.
+  expect(seen.shown).toEqual({ hidden: 'true', inert: true, label: '登录成功', status: '登录成功', app: 'true' })
   // Under it the dashboard was built, every block waiting at its start; the entrance plays from there as the page is seen.
   expect(seen.lifted!.path).toBe('/')
   expect(seen.lifted!.states!.length).toBeGreaterThanOrEqual(5)
   expect(new Set(seen.lifted!.states)).toEqual(new Set(['paused']))
   await expect(page.getByRole('heading', { name: '待完成作业' })).toBeVisible()
+  await expect(page.locator('#app')).not.toHaveAttribute('aria-hidden')
   expect(await page.locator('.home-view > *').evaluateAll((blocks) => blocks.flatMap((block) => block.getAnimations().map((animation) => animation.playState)).filter((state) => state === 'paused'))).toEqual([])
 })

@@ -19,20 +19,31 @@ describe('coverWithPicture', () => {
   it('covers the page with a hidden copy that shows what was typed, until the pause is over', async () => {
     vi.useFakeTimers()
     const view = signedInView()
-    coverWithPicture(view, performance.now() + 340)
+    const app = document.createElement('div')
+    const live = document.createElement('div')
+    live.setAttribute('aria-hidden', 'false')
+    document.body.prepend(app, live)
+    coverWithPicture(view, performance.now() + 340, '登录成功')
     const lifted = signInCoverLifted()
     expect(lifted).not.toBeNull()
     // The real screen may go: the picture stays.
     view.remove()
     const cover = document.querySelector<HTMLElement>('.sign-in-cover')!
-    expect(cover.getAttribute('aria-hidden')).toBe('true')
-    expect(cover.querySelector<HTMLInputElement>('input[name="account"]')!.value).toBe('teacher')
-    expect(cover.querySelector('button')!.textContent).toBe('登录成功')
+    const picture = cover.querySelector('.login-view')!
+    expect(picture.getAttribute('aria-hidden')).toBe('true')
+    expect(picture.querySelector<HTMLInputElement>('input[name="account"]')!.value).toBe('teacher')
+    expect(picture.querySelector('button')!.textContent).toBe('登录成功')
+    // Assistive technology hears the status, not the page being built under the picture.
+    expect(cover.querySelector('[role="status"]')!.textContent).toBe('登录成功')
+    expect(app.getAttribute('aria-hidden')).toBe('true')
 
     vi.advanceTimersByTime(339)
     expect(cover.isConnected).toBe(true)
     vi.advanceTimersByTime(1)
     expect(cover.isConnected).toBe(false)
+    // What was hidden for the picture is shown again; what the page hid itself stays as it was.
+    expect(app.hasAttribute('aria-hidden')).toBe(false)
+    expect(live.getAttribute('aria-hidden')).toBe('false')
     await expect(lifted).resolves.toBeUndefined()
     expect(signInCoverLifted()).toBeNull()
   })

@@ -35,17 +35,22 @@ function carryAnimations(from: Element, to: Element): void {
 /**
  * Covers the page with a picture of `view` until `until` (a `performance.now()` time) or until `lift`
  * is called, whichever comes first. The picture takes every press (nothing under it may be tapped
- * before it is seen) and is hidden from assistive technology and focus.
+ * before it is seen) and is kept from focus. Assistive technology gets `status` in its place, and the
+ * page being built under it is hidden from it until the lift, as it is from the eye.
  */
-export function coverWithPicture(view: HTMLElement, until: number): { lift: () => void } {
+export function coverWithPicture(view: HTMLElement, until: number, status = ''): { lift: () => void } {
   const doc = view.ownerDocument
   const box = view.getBoundingClientRect()
   const cover = doc.createElement('div')
   cover.className = 'sign-in-cover'
-  cover.setAttribute('aria-hidden', 'true')
   cover.style.cssText = 'position:fixed;inset:0;z-index:2147483000;overflow:hidden;touch-action:none'
+  const said = doc.createElement('p')
+  said.setAttribute('role', 'status')
+  said.style.cssText = 'position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap'
+  said.textContent = status
   const picture = view.cloneNode(true) as HTMLElement
   picture.inert = true
+  picture.setAttribute('aria-hidden', 'true')
   picture.style.position = 'absolute'
   picture.style.left = `${box.left}px`
   picture.style.top = `${box.top}px`
@@ -58,7 +63,9 @@ export function coverWithPicture(view: HTMLElement, until: number): { lift: () =
     const copy = copiedFields[index]
     if (copy && field.type !== 'checkbox' && field.type !== 'radio') copy.value = field.value
   })
-  cover.append(picture)
+  cover.append(said, picture)
+  const underneath = [...doc.body.children].filter((element) => !element.hasAttribute('aria-hidden'))
+  for (const element of underneath) element.setAttribute('aria-hidden', 'true')
   doc.body.append(cover)
   carryAnimations(view, picture)
 
@@ -69,6 +76,7 @@ export function coverWithPicture(view: HTMLElement, until: number): { lift: () =
     clearTimeout(timer)
     if (!cover.isConnected) return
     cover.remove()
+    for (const element of underneath) element.removeAttribute('aria-hidden')
     lifting = null
     done()
   }
