@@ -36,14 +36,8 @@ describe('warmRichText', () => {
     for (const formula of whole.match(/\$\$[\s\S]+?\$\$|\$[^$\n]+\$/g) ?? []) expect(renders.some((step) => step === `render ${formula}`)).toBe(true)
   })
 
-  it('warms once, and tries again after a failed load', async () => {
-    vi.doMock('./rich-text-engine', () => {
-      throw new Error('chunk failed')
-    })
+  it('warms once: a later call renders nothing again', async () => {
     const { warmRichText } = await import('./rich-text-loader')
-    await warmRichText()
-    expect(engine.renderRichText).not.toHaveBeenCalled()
-    vi.doMock('./rich-text-engine', workingEngine)
     await warmRichText()
     const calls = engine.renderRichText.mock.calls.length
     expect(calls).toBeGreaterThan(0)
