@@ -1,0 +1,47 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const steps: string[] = []
+const engine = vi.hoisted(() => ({ renderRichText: vi.fn() }))
+
+vi.mock('katex', () => ({ default: {} }))
+vi.mock('markdown-it', () => ({ default: class {} }))
+vi.mock('dompurify', () => ({ default: () => ({}) }))
+const workingEngine = () => ({ renderRichText: engine.renderRichText, renderTrustedRichText: vi.fn() })
+
+beforeEach(() => {
+  vi.resetModules()
+  vi.doMock('./rich-text-engine', workingEngine)
+  steps.length = 0
+  engine.renderRichText.mockReset().mockImplementation((text: string) => {
+    steps.push(`render ${text}`)
+    // Runs before the next render only if that render waits for a task of its own.
+    setTimeout(() => steps.push('page'), 0)
+    return ''
+  })
+})
+
+describe('warmRichText', () => {
+  it('runs each first use in a task of its own and ends with the whole text', async () => {
+    const { warmRichText } = await import('./rich-text-loader')
+    await warmRichText()
+    const renders = steps.filter((step) => step.startsWith('render'))
+    expect(renders.length).toBeGreaterThan(2)
+    // Between two renders the page gets a task: no two first uses share one long task.
+    steps.slice(0, -1).forEach((step, index) => {
+      if (step.startsWith('render')) expect(steps[index + 1]).toBe('page')
+    })
+    const whole = String(engine.renderRichText.mock.lastCall?.[0])
+    for (const part of ['**甲**', '$a_{1} = x^2 + 1$', '- $\\sqrt{a^2+b^2}$', '$$\n\\int_0^{1} t^2 \\, dt = \\frac{1}{3}\n$$']) expect(whole).toContain(part)
+    // Every formula the whole text holds was already typeset on its own, so the last step stays short.
+    for (const formula of whole.match(/\$\$[\s\S]+?\$\$|\$[^$\n]+\$/g) ?? []) expect(renders.some((step) => step === `render ${formula}`)).toBe(true)
+  })
+
+  it('warms once: a later call renders nothing again', async () => {
+    const { warmRichText } = await import('./rich-text-loader')
+    await warmRichText()
+    const calls = engine.renderRichText.mock.calls.length
+    expect(calls).toBeGreaterThan(0)
+    await warmRichText()
+    expect(engine.renderRichText.mock.calls.length).toBe(calls)
+  })
+})
