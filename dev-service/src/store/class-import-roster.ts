@@ -1,11 +1,11 @@
 import ExcelJS from 'exceljs'
-import { Readable } from 'node:stream'
 import { ArchiveTooLargeError, checkUnpackedSize, NotAnArchiveError } from './roster-archive.ts'
 
 // Reads an uploaded class roster the way the school service does: the first sheet only, a header row
 // naming 学号 and 姓名 (身份 and 邮箱 beside them), one row per person below it. The file is unpacked
-// under a cap first and then read as a stream that stops at the row bound, one roster at a time, so
-// no roster can hold the service's memory or time for long.
+// under a cap first and then read whole, one roster at a time, so no roster can hold the service's
+// memory or time for long. The book is read whole rather than streamed: the streaming reader depends
+// on the order of the archive's parts and now and then lost the workbook part under load.
 
 export type RosterRowKind = 'student' | 'teacher' | 'invalid'
 
@@ -102,42 +102,28 @@ async function readOne(bytes: Buffer): Promise<RosterRow[]> {
     if (error instanceof NotAnArchiveError) throw new NotARosterError('文件不是可读取的 Excel 名单')
     throw error
   }
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
-    sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', worksheets: 'emit', entries: 'ignore',
-  })
-  const model = reader as unknown as { model?: { sheets?: { name?: string }[] } }
-  let sheets = 0
-  let columns: Columns | null = null
-  const rows: RosterRow[] = []
+  const book = new ExcelJS.Workbook()
   try {
-    for await (const worksheet of reader) {
-      sheets += 1
-      const first = model.model?.sheets?.[0]?.name
-      const sheet = worksheet as unknown as AsyncIterable<ExcelJS.Row> & { name?: string }
-      // Another sheet that comes first in the file is read past, not taken.
-      if (first !== undefined && sheet.name !== first) {
-        for await (const row of sheet) void row
-        continue
-      }
-      for await (const row of sheet) {
-        if (!row.hasValues) continue
-        if (row.number > ROSTER_ROW_LIMIT) {
-          throw new NotARosterError(`名单超过${ROSTER_ROW_LIMIT}行，请分成多个名单导入`, 'TOO_MANY_ROWS')
-        }
-        if (!columns) {
-          columns = headerColumns(row)
-          continue
-        }
-        const read = rosterRow(row, columns)
-        if (read) rows.push(read)
-      }
-      break
-    }
-  } catch (error) {
-    if (error instanceof NotARosterError) throw error
+    await book.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)
+  } catch {
     throw new NotARosterError('文件不是可读取的 Excel 名单')
   }
-  if (!sheets) throw new NotARosterError('名单文件没有工作表')
+  // The book's own sheet order, whatever order the archive keeps its parts in.
+  const sheet = book.worksheets[0]
+  if (!sheet) throw new NotARosterError('名单文件没有工作表')
+  if (sheet.rowCount > ROSTER_ROW_LIMIT && sheet.getRows(ROSTER_ROW_LIMIT + 1, sheet.rowCount - ROSTER_ROW_LIMIT)?.some((row) => row.hasValues)) {
+    throw new NotARosterError(`名单超过${ROSTER_ROW_LIMIT}行，请分成多个名单导入`, 'TOO_MANY_ROWS')
+  }
+  let columns: Columns | null = null
+  const rows: RosterRow[] = []
+  sheet.eachRow((row) => {
+    if (!columns) {
+      columns = headerColumns(row)
+      return
+    }
+    const read = rosterRow(row, columns)
+    if (read) rows.push(read)
+  })
   if (!columns) throw new NotARosterError('第一张工作表缺少“学号”和“姓名”列，请使用班级导入模板')
   return rows
 }
