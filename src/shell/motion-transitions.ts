@@ -119,7 +119,6 @@ export function viewTransitions(router: Router, doc: Document = document): () =>
     }
     controller.current = transition
     pageTransitionStarted()
-    area.inert = true
     root.dataset.pageDirection = routeDirection(to.path, from.path, back) === 1 ? 'forward' : 'back'
     if (handoff) {
       const { dx, width, duration } = handoff.release
@@ -139,6 +138,9 @@ export function viewTransitions(router: Router, doc: Document = document): () =>
           handoff.release.captured()
         }
         if (transition.timer !== null) clearTimeout(transition.timer)
+        // Inert only from the update on: set before the capture, it restyled the whole old page
+        // inside the capture's frame, which follows the navigation's start at once.
+        if (!transition.closed) area.inert = true
         transition.allowed.fire()
         await transition.rendered.promise
         await nextTick()

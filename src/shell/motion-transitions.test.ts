@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { viewTransitions } from './motion-transitions'
+
+vi.mock('./motion-preference', () => ({ prefersReducedMotion: () => false, onReducedMotion: () => () => undefined }))
+
+/** A document whose view transitions run their update only when the test says the old page is captured. */
+function transitionDocument(area: HTMLElement) {
+  const updates: (() => Promise<void>)[] = []
+  const skipped: number[] = []
+  const doc = {
+    documentElement: document.documentElement,
+    getElementById: (id: string) => (id === 'main-content' ? area : null),
+    startViewTransition(update: () => Promise<void>) {
+      const index = updates.push(update) - 1
+      const never = new Promise<void>(() => undefined)
+      return { ready: never, finished: never, updateCallbackDone: never, skipTransition: () => void skipped.push(index) }
+    },
+  } as unknown as Document
+  return { doc, updates, skipped }
+}
+
+const Page = defineComponent(() => () => h('p', '页面'))
+let router: Router
+let area: HTMLElement
+let stop: () => void
+
+beforeEach(async () => {
+  router = createRouter({ history: createMemoryHistory(), routes: ['/', '/courses', '/assignments'].map((path) => ({ path, component: Page })) })
+  await router.push('/')
+  area = document.createElement('main')
+  document.body.append(area)
+})
+
+afterEach(() => {
+  stop()
+  area.remove()
+})
+
+describe('the page transition and the content area', () => {
+  it('turns the area inert only once the old page is captured, and frees it when the transition closes', async () => {
+    const { doc, updates } = transitionDocument(area)
+    stop = viewTransitions(router, doc)
+    const moved = router.push('/courses')
+    await flushPromises()
+    expect(updates).toHaveLength(1)
+    // The old page's picture is still to be taken: restyling it now would cost the capture's frame.
+    expect(area.inert).toBe(false)
+    const update = updates[0]!()
+    expect(area.inert).toBe(true)
+    await moved
+    await update
+    expect(router.currentRoute.value.path).toBe('/courses')
+    // A later move finishes the running transition first.
+    const next = router.push('/assignments')
+    await flushPromises()
+    expect(area.inert).toBe(false)
+    void updates[1]!()
+    await next
+  })
+
+  it('never leaves the area inert when a transition is finished before its update runs', async () => {
+    const { doc, updates, skipped } = transitionDocument(area)
+    stop = viewTransitions(router, doc)
+    void router.push('/courses')
+    await flushPromises()
+    // A second move before the first capture finishes the first transition; its late update must not lock the page.
+    const second = router.push('/assignments')
+    await flushPromises()
+    expect(skipped).toContain(0)
+    await updates[0]!()
+    expect(area.inert).toBe(false)
+    void updates[1]!()
+    expect(area.inert).toBe(true)
+    await second
+  })
+})
