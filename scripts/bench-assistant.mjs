@@ -3,6 +3,7 @@
 // and the time from the last delta's arrival to its painted text and to its paragraph formatted. The service runs in test mode, whose stream control scripts the reply.
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
+import { touchTap } from './bench-kit.mjs'
 
 // Each size with its runs: the long one takes a minute a run on a throttled page.
 const sizes = [[5000, 5], [20000, 3]]
@@ -39,12 +40,12 @@ function instrument(mark) {
   }
   new PerformanceObserver((list) => {
     if (!window.__bench.measuring) return
-    for (const entry of list.getEntries()) window.__bench.tasks.push(entry.duration)
+    for (const entry of list.getEntries()) window.__bench.tasks.push({ at: entry.startTime, duration: entry.duration })
   }).observe({ type: 'longtask', buffered: false })
 }
 
-async function oneRun(browser, origin, throttledPage, deltas) {
-  const { context, page } = await throttledPage(browser)
+export async function oneRun(browser, origin, throttledPage, deltas) {
+  const { context, page, cdp } = await throttledPage(browser)
   try {
     await page.addInitScript(instrument, endMark)
     await page.goto(`${origin}/login`)
@@ -58,6 +59,13 @@ async function oneRun(browser, origin, throttledPage, deltas) {
     await composer.waitFor()
     await page.waitForFunction(() => !document.querySelector('.assistant-input')?.disabled)
     // The rich-content engine arrives with the first reply; load it beforehand as a returning user has it.
+    // The screen warms it while idle, in steps that end with the typesetter's faces: a person typing
+    // a question gives it that time, so the reply starts once the faces are in.
+    await page.waitForFunction(
+      () => [...document.fonts].some((face) => face.family === 'KaTeX_Main' && face.status === 'loaded'),
+      null,
+      { polling: 100, timeout: 30_000 },
+    )
     await page.waitForLoadState('networkidle')
     const control = await fetch(`${origin}/__test/assistant/stream`, {
       method: 'POST',
@@ -67,7 +75,8 @@ async function oneRun(browser, origin, throttledPage, deltas) {
     if (!control.ok) throw new Error(`stream control failed: ${control.status}`)
     await composer.fill('请分步讲解积分的计算')
     await page.evaluate(() => (window.__bench.measuring = true))
-    await page.getByRole('button', { name: '发送问题' }).click()
+    // A finger's tap: its press and its release are tasks of their own, as on a phone.
+    await touchTap(page, cdp, page.getByRole('button', { name: '发送问题' }))
     return await page.evaluate(async (mark) => {
       const frame = () => new Promise((done) => requestAnimationFrame(() => done()))
       const start = performance.now()
@@ -98,12 +107,15 @@ async function oneRun(browser, origin, throttledPage, deltas) {
       })
       window.__bench.measuring = false
       const { tasks, lastDeltaAt } = window.__bench
+      const durations = tasks.map((task) => task.duration)
       return {
         streamMs: painted - start,
-        longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
+        longestTaskMs: durations.length ? Math.max(...durations) : 0,
         longTasks: tasks.length,
         lastDeltaToPaintMs: painted - lastDeltaAt,
         lastDeltaToFormattedMs: formattedAt - lastDeltaAt,
+        // Where the long tasks fell, in ms from the send (for a trace's side-by-side, not printed).
+        longTaskTimes: tasks.map((task) => [Math.round(task.at - start), Math.round(task.duration)]),
       }
     }, endMark)
   } finally {

@@ -21,6 +21,23 @@ export interface ConversationPorts {
   reset(sessionId: string, signal: AbortSignal): Promise<void>
   /** Listens for the page being hidden; gives the way to stop listening. */
   onHidden(listener: () => void): () => void
+  /** Settles in a task after the page's next paint (at once-ish where no frame comes). */
+  afterPaint(): Promise<void>
+}
+
+/**
+ * A task after the next frame; a hidden page paints no frames, so a timer stands in for it there and
+ * in any case where the frame would not come.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100)
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') return
+    requestAnimationFrame(() => {
+      clearTimeout(fallback)
+      setTimeout(resolve, 0)
+    })
+  })
 }
 
 export const appConversationPorts: ConversationPorts = {
@@ -42,6 +59,7 @@ export const appConversationPorts: ConversationPorts = {
     document.addEventListener('visibilitychange', onChange)
     return () => document.removeEventListener('visibilitychange', onChange)
   },
+  afterPaint,
 }
 
 /**

@@ -52,6 +52,7 @@ function fakePorts(overrides: Partial<ConversationPorts> = {}): ConversationPort
     poll: async () => ({ kind: 'pending', state: 'UNKNOWN' }),
     reset: async () => undefined,
     onHidden: () => () => undefined,
+    afterPaint: async () => undefined,
     ...overrides,
   }
 }
@@ -86,6 +87,48 @@ describe('useAssistantConversation', () => {
     // An identity user's question carries an operation id, kept on the reply.
     expect(stored.messages[1]!.operationId).toMatch(/^[0-9a-f-]{36}$/)
     expect(controller.storageError.value).toBe('')
+  })
+
+  it('shows the question before the paint and keeps the request on the device before it is sent', async () => {
+    const slot = memorySlot()
+    let painted!: () => void
+    const afterPaint = vi.fn(() => new Promise<void>((resolve) => (painted = resolve)))
+    const kept: (string | undefined)[] = []
+    const stream = vi.fn<Stream>(async (_, reply) => {
+      kept.push((JSON.parse(slot.text!) as { messages: AssistantMessage[] }).messages[1]?.operationId)
+      reply.text = '完整回答'
+      reply.state = 'complete'
+    })
+    const { controller } = await mountController(slot, fakePorts({ stream, afterPaint }))
+    controller.conversation.value.draft = '问题'
+    const sending = controller.send()
+    await vi.waitFor(() => expect(afterPaint).toHaveBeenCalledOnce())
+    // Before the paint: the question and the reply's caption are in, the text box is empty, nothing is sent.
+    expect(controller.conversation.value.messages.map((m) => [m.role, m.text, m.phaseLabel])).toEqual([['user', '问题', undefined], ['assistant', '', '正在连接']])
+    expect(controller.conversation.value.draft).toBe('')
+    await settle()
+    expect(stream).not.toHaveBeenCalled()
+    painted()
+    await sending
+    expect(kept).toEqual([controller.conversation.value.messages[1]!.operationId])
+    expect(kept[0]).toMatch(/^[0-9a-f-]{36}$/)
+  })
+
+  it('leaves a question stopped before its paint unsent, its reply marked as not sent', async () => {
+    let painted!: () => void
+    const stream = vi.fn<Stream>()
+    const { controller } = await mountController(memorySlot(), fakePorts({ stream, afterPaint: () => new Promise((resolve) => (painted = resolve)) }))
+    controller.conversation.value.draft = '问题'
+    const sending = controller.send()
+    await vi.waitFor(() => expect(controller.conversation.value.messages).toHaveLength(2))
+    controller.stop()
+    painted()
+    await sending
+    expect(stream).not.toHaveBeenCalled()
+    expect(controller.busy.value).toBe(false)
+    const reply = controller.conversation.value.messages[1]!
+    // Never sent: no operation to ask after, so no recovery is offered.
+    expect([reply.state, reply.phaseLabel, reply.notice, reply.operationId]).toEqual(['interrupted', '未能发送', '消息未发送。', undefined])
   })
 
   it('recovers a cut reply by its operation id and never sends the question again', async () => {

@@ -219,6 +219,10 @@ export function useAssistantConversation(
       record.draft = ''
       files.value = []
       record.lostAttachments = []
+      // The question and the reply's caption are painted first: keeping the request and sending it
+      // follow in a task of their own instead of lengthening the tap's.
+      await ports.afterPaint()
+      core.check()
       await save()
       if (sent.length) {
         // Only the previews still use the local copies: they become cache, evicted when space is needed.
