@@ -29,11 +29,10 @@ function windowedList(count: number) {
       const indexes = list.chunks.value.map((chunk) => chunk.index)
       return { from: indexes[0] ?? 0, to: (indexes.at(-1) ?? -1) + 1 }
     },
-    /** Scrolls, then lets `steps` frames with their tasks run. */
-    async scrollTo(y: number, steps = 3) {
+    async scrollTo(y: number) {
       scrolled = y
       window.dispatchEvent(new Event('scroll'))
-      await frames(steps)
+      await frames(3)
     },
     stop: () => scope.stop(),
   }
@@ -68,30 +67,6 @@ describe('windowed list while scrolled', () => {
     vi.advanceTimersByTime(150)
     await frames(4)
     expect(shown()).toEqual(rested)
-    stop()
-  })
-
-  it('keeps the chunks a jump left until the step after the new ones, holding their places', async () => {
-    const { list, scrollTo, stop } = windowedList(5000)
-    await frames(4)
-    const indexes = () => list.chunks.value.map((chunk) => chunk.index)
-    expect(indexes()).toEqual([0, 1, 2, 3])
-    await scrollTo(240_000, 0)
-    // One frame and its task at a time, up to the step that renders the jump's first chunk.
-    for (let step = 0; step < 10 && !indexes().some((index) => index >= 500); step++) await frames(1)
-    // The old band is still in the page, at its place: nothing above it, the jump's space after it.
-    expect(indexes().slice(0, 4)).toEqual([0, 1, 2, 3])
-    expect(indexes()[4]).toBe(500)
-    expect(list.spaceAbove.value).toBe(0)
-    expect(list.gapBefore.value).toBe(500)
-    expect(list.spaceBetween.value).toBe((500 - 4) * 480)
-    const below = list.spaceBelow.value
-    await frames(1)
-    expect(indexes()[0]).toBe(500)
-    expect(list.gapBefore.value).toBe(-1)
-    expect(list.spaceBetween.value).toBe(0)
-    expect(list.spaceAbove.value).toBe(500 * 480)
-    expect(list.spaceBelow.value).toBe(below)
     stop()
   })
 

@@ -42,9 +42,6 @@ export interface WindowedList<T> {
   /** Space kept for the chunks above and below the rendered ones, in pixels (0 for a list shown whole). */
   spaceAbove: Ref<number>
   spaceBelow: Ref<number>
-  /** After a jump, the space between the chunks it left and the new ones, standing before chunk `gapBefore`. */
-  spaceBetween: Ref<number>
-  gapBefore: Ref<number>
   /** Hands the list's element over once mounted (null when it goes): the viewport is read against it. */
   attach(element: HTMLElement | null): void
   /** A rendered chunk's element, for measuring it; null when it goes. */
@@ -60,9 +57,6 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
   const size = Math.max(1, options.chunkSize)
   const firstChunks = Math.max(1, Math.ceil(options.firstCount / size))
   const range = shallowRef<ChunkRange>({ from: 0, to: firstChunks })
-  // The chunks a jump left stay until the step after the new ones are painted: dropping them inside
-  // the step that builds the new ones would make one task pay for both.
-  const leaving = shallowRef<ChunkRange | null>(null)
   // Measured heights move the spacers; the chunks' own rendering never reads them.
   const measuredVersion = ref(0)
   const measured = new Map<number, number>()
@@ -145,7 +139,6 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
   let lastStep: { started: number; added: number } | null = null
   const steps = pacedSteps(
     () => {
-      if (leaving.value) return true
       const { band } = wanted()
       return band.from !== range.value.from || band.to !== range.value.to
     },
@@ -153,16 +146,10 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
       const started = performance.now()
       if (lastStep && started - lastStep.started < stepGapLimitMs) perChunkMs = (started - lastStep.started) / lastStep.added
       lastStep = null
-      if (leaving.value) {
-        leaving.value = null
-        return
-      }
       const before = range.value
       const budget = perChunkMs > 0 ? Math.max(1, Math.min(maxChunksPerStep, Math.floor(stepBudgetMs / perChunkMs))) : maxChunksPerStep
       const { band, focus } = wanted()
-      const next = stepTowards(before, band, budget, focus)
-      if (windowed() && next.from < next.to && (next.to <= before.from || next.from >= before.to)) leaving.value = before
-      range.value = next
+      range.value = stepTowards(before, band, budget, focus)
       const added = Math.max(0, range.value.to - Math.max(before.to, range.value.from)) + Math.max(0, Math.min(before.from, range.value.to) - range.value.from)
       if (added) lastStep = { started, added }
     },
@@ -217,7 +204,6 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
 
   function restart(): void {
     steps.cancel()
-    leaving.value = null
     clearMeasured()
     measuredVersion.value++
     range.value = { from: 0, to: firstChunks }
@@ -227,7 +213,6 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
   // New items (a refetch) are new chunks; what is rendered keeps its range.
   watch(items, () => {
     cache = new Map()
-    leaving.value = null
     const count = chunkCount()
     // An emptied list starts again with its first screen in the same task as its items.
     if (count === 0) range.value = { from: 0, to: firstChunks }
@@ -251,25 +236,17 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     observer?.disconnect()
   })
 
-  // The rendered ranges in list order: the current one, and the one a jump left while it is still shown.
-  const parts = computed(() => {
-    const current = range.value
-    const left = leaving.value
-    if (!left) return [current]
-    return left.from < current.from ? [left, current] : [current, left]
-  })
   const chunks = computed(() => {
     const list = items.value
+    const { from, to } = range.value
     const shown: ListChunk<T>[] = []
-    for (const { from, to } of parts.value) {
-      for (let index = from; index < Math.min(to, chunkCount()); index++) {
-        let chunk = cache.get(index)
-        if (!chunk) {
-          chunk = { index, start: index * size, items: list.slice(index * size, (index + 1) * size) }
-          cache.set(index, chunk)
-        }
-        shown.push(chunk)
+    for (let index = from; index < Math.min(to, chunkCount()); index++) {
+      let chunk = cache.get(index)
+      if (!chunk) {
+        chunk = { index, start: index * size, items: list.slice(index * size, (index + 1) * size) }
+        cache.set(index, chunk)
       }
+      shown.push(chunk)
     }
     return shown
   })
@@ -279,17 +256,13 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     // The spacer stands in the list's flex flow, so it brings one gap of its own.
     return Math.max(0, spanHeight(heights, from, to) - gap)
   }
-  const spaceAbove = computed(() => spaced(0, parts.value[0]!.from))
-  const spaceBelow = computed(() => (windowed() ? spaced(parts.value.at(-1)!.to, chunkCount()) : 0))
-  const spaceBetween = computed(() => (parts.value.length > 1 ? spaced(parts.value[0]!.to, parts.value[1]!.from) : 0))
-  const gapBefore = computed(() => (parts.value.length > 1 ? parts.value[1]!.from : -1))
+  const spaceAbove = computed(() => spaced(0, range.value.from))
+  const spaceBelow = computed(() => (windowed() ? spaced(range.value.to, chunkCount()) : 0))
 
   return {
     chunks,
     spaceAbove,
     spaceBelow,
-    spaceBetween,
-    gapBefore,
     attach(element) {
       if (root) listen(false)
       root = element
