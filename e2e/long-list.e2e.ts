@@ -25,8 +25,8 @@ test('a list of 1,000 assignments keeps its height, renders near the viewport an
   expect(height).toBeGreaterThan(1000 * 80)
   expect(await cards.count()).toBeLessThan(120)
 
-  // A jump to the middle shows the cards there; the band it left goes once they are painted, and
-  // only the spacers above and below the shown cards stay.
+  // A jump to the middle shows the cards there; the band it left is gone, and only the spacers above
+  // and below the shown cards stay.
   await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight / 2))
   await expect.poll(() => scroller.evaluate((element) => {
     const view = element.getBoundingClientRect()
