@@ -25,6 +25,21 @@ test('a list of 1,000 assignments keeps its height, renders near the viewport an
   expect(height).toBeGreaterThan(1000 * 80)
   expect(await cards.count()).toBeLessThan(120)
 
+  // A jump to the middle shows the cards there; the band it left is gone, and only the spacers above
+  // and below the shown cards stay.
+  await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight / 2))
+  await expect.poll(() => scroller.evaluate((element) => {
+    const view = element.getBoundingClientRect()
+    const list = element.querySelector('.assignment-list')
+    const shown = Array.from(element.querySelectorAll('.assignment-card')).some((card) => {
+      const box = card.getBoundingClientRect()
+      return box.bottom > view.top && box.top < view.bottom
+    })
+    const spacers = Array.from(list?.children ?? []).map((child, index) => (child.classList.contains('progressive-list-space') ? index : -1)).filter((index) => index >= 0)
+    return { shown, spacers: spacers.length === 2 && spacers[0] === 0 && spacers[1] === (list?.children.length ?? 0) - 1 }
+  }), { timeout: 10000 }).toEqual({ shown: true, spacers: true })
+  await expect(page.getByRole('heading', { name: first ?? '', exact: true })).toHaveCount(0)
+
   // Flick to the end until nothing is left to add below.
   await expect(async () => {
     await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight))

@@ -22,7 +22,7 @@ function buildSchoolApp(root, dir) {
 }
 
 /** One signed-in page; each run of a case is a page of its own, so no run warms the next. */
-async function oneRun(browser, origin, throttledPage, { reducedMotion, cached }) {
+export async function oneRun(browser, origin, throttledPage, { reducedMotion, cached }) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 't1001', password: 'Teacher#2026', school: school.id })
@@ -71,7 +71,7 @@ const growthTimeoutMs = 60000
  * then the list left to grow until it settles (no card added for a second), then scrolled to its end a
  * five screens per 120 ms (quick flicks, over and over); long tasks are counted from the tap to the end.
  */
-async function growthRun(browser, origin, throttledPage, count) {
+export async function growthRun(browser, origin, throttledPage, count) {
   await fetch(`${origin}/__test/courses/drill-assignments`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ count }) })
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
   try {
