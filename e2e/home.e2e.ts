@@ -84,3 +84,23 @@ test('with motion the dashboard is built behind a picture of the signed-in sign-
   await expect(page.locator('#app')).not.toHaveAttribute('aria-hidden')
   expect(await page.locator('.home-view > *').evaluateAll((blocks) => blocks.flatMap((block) => block.getAnimations().map((animation) => animation.playState)).filter((state) => state === 'paused'))).toEqual([])
 })
+
+test('under reduced motion a list read that does not answer holds the sign-in only briefly: the dashboard shows it loading, then its count', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  let answer: () => void = () => undefined
+  const answered = new Promise<void>((resolve) => (answer = resolve))
+  await page.route('**/api/v1/assignments/teacher-list**', async (route) => {
+    await answered
+    await route.continue()
+  })
+  await signIn(page, 'teacher')
+  const pending = page.locator('.home-section').filter({ has: page.getByRole('heading', { name: '待处理教学任务' }) })
+  const count = page.locator('.home-metric-number').first()
+  await expect(pending.locator('.async-state[role="status"]')).toHaveCount(1)
+  await expect(count).toHaveText('—')
+  // The course list, read in the meantime, is shown with the page.
+  await expect(page.locator('.home-course')).toHaveCount(3)
+  answer()
+  await expect(pending.locator('.async-state[role="status"]')).toHaveCount(0)
+  await expect(count).toHaveText(/^\d+$/)
+})

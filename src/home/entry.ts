@@ -13,3 +13,6 @@ export const homeScreens = {
 
 /** The code the home screen's first render loads besides its own module: a teacher's two notices. */
 export const homeScreenExtras = (): Promise<unknown> => loadPendingNotices()
+
+/** The home screen's own read that a sign-in's success starts with the lists: the bell's summary. */
+export const prefetchHomeReads = (): Promise<void> => import('./dashboard/unread-summary').then((reads) => reads.prefetchUnreadSummary())

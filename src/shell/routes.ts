@@ -3,7 +3,7 @@ import type { UserRole } from '../core/session/auth-user'
 import { loadOnce as once } from '../core/async/load-once'
 import { assistantScreens } from '../assistant/entry'
 import { courseScreens, loadCourseLists, prefetchCourseLists } from '../courses/entry'
-import { homeScreenExtras, homeScreens } from '../home/entry'
+import { homeScreenExtras, homeScreens, prefetchHomeReads } from '../home/entry'
 import { analysisPressReads, analysisScreens } from '../analysis/entry'
 import { gradingPressReads, gradingScreens } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
@@ -95,6 +95,9 @@ export const screenExtras = { HomeView: () => Promise.all([homeScreenExtras(), l
 
 /** Reads each subsystem does into the cache when the shell is idle, ahead of its tabs. */
 export const idlePrefetches: readonly (() => Promise<unknown>)[] = [prefetchCourseLists]
+
+/** Reads a sign-in's success starts: the idle ones and the home screen's own. */
+export const signInPrefetches: readonly (() => Promise<unknown>)[] = [...idlePrefetches, prefetchHomeReads]
 
 /**
  * The route table in its own order. The router ranks a literal segment above a parameter in the same

@@ -4,11 +4,14 @@
 // the lists the home screen opens on. The sign-in screen only triggers it: whoever starts the app
 // hands in the work, so the screen never reaches up into the route table that loads it.
 let warmCode: () => void = () => {}
-let warmup: () => void = () => {}
+let warmup: () => Promise<unknown> | void = () => {}
 let codeWarmed = false
 
-/** `afterSignIn` includes what `onFirstFocus` loads: both load once, whichever runs first. */
-export function setSignInWarmup(afterSignIn: () => void, onFirstFocus: () => void = () => {}): void {
+/**
+ * `afterSignIn` includes what `onFirstFocus` loads: both load once, whichever runs first. It may
+ * return the promise of the lists' reads, which `warmUpAfterSignIn` hands on.
+ */
+export function setSignInWarmup(afterSignIn: () => Promise<unknown> | void, onFirstFocus: () => void = () => {}): void {
   warmup = afterSignIn
   warmCode = onFirstFocus
   codeWarmed = false
@@ -21,6 +24,7 @@ export function warmUpOnFirstFocus(): void {
   warmCode()
 }
 
-export function warmUpAfterSignIn(): void {
-  warmup()
+/** Starts the lists' reads; the promise settles (never rejects) when they have ended, or at once. */
+export function warmUpAfterSignIn(): Promise<void> {
+  return Promise.resolve(warmup()).then(() => undefined, () => undefined)
 }

@@ -43,7 +43,7 @@ export async function startApp(): Promise<void> {
     }
     setSignInWarmup(() => {
       warmFrame()
-      loadTabPreload().then(({ prefetchTabData }) => prefetchTabData(), () => undefined)
+      return import('./routes').then(({ signInPrefetches }) => Promise.all(signInPrefetches.map((read) => read().catch(() => undefined))), () => undefined)
     }, warmFrame)
     if (serviceConfig.value.base) {
       // Only a tab that holds a record, or the native shell's store, which cannot be read at once,

@@ -1,0 +1,23 @@
+import { authState, queryClient, serviceConfig, session } from '../../core'
+import { notificationKeys } from '../notifications/notification-queries'
+import { getUnreadSummary } from '../notifications/notifications'
+
+/** The bell's read: the unread summary of whoever is signed in, in this session epoch. */
+export function unreadSummaryQuery() {
+  const user = authState.value.user
+  return {
+    queryKey: notificationKeys.summary(serviceConfig.value.base, user?.schoolId ?? '', user?.userId ?? '', session.epoch),
+    queryFn: ({ signal }: { signal: AbortSignal }) => getUnreadSummary(signal),
+  }
+}
+
+/**
+ * Reads the summary into the cache from a sign-in's success, with the lists, so that the dashboard
+ * sends no read while it is built. A read that failed is left to the screen, which asks again.
+ */
+export async function prefetchUnreadSummary(): Promise<void> {
+  if (!authState.value.user) return
+  const query = unreadSummaryQuery()
+  if (queryClient.getQueryState(query.queryKey)?.status === 'error') return
+  await queryClient.prefetchQuery(query)
+}
