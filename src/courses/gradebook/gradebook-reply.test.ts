@@ -35,6 +35,11 @@ describe('readGradebookReply gives what the whole parse gives', () => {
     expect(cellsFailure(read.data)).toBeInstanceOf(ApiError)
     expect(() => read.data.cells).toThrow('服务返回了无法识别的数据')
     expect(cellsFailure(readGradebookReply(bytesOf(text)))).toBeNull()
+    // A value that is no envelope keeps its `data` whole: its cells are still owed by the value.
+    const bare = readGradebookReply(bytesOf('{"data":{"students":[],"cells":[{"studentId":')) as { cells?: unknown }
+    expect(bare.cells).toBeUndefined()
+    expect(cellsFailure(bare)).toBeInstanceOf(ApiError)
+    expect(cellsFailure({ cells: [] })).toBeNull()
   })
 
   it.each([

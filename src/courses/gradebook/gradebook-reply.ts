@@ -64,26 +64,28 @@ function memberAt(value: unknown, path: readonly string[]): Record<string, unkno
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
 
+/** The reads of the cells still owed, by the value read and by the object that holds them. */
+const owed = new WeakMap<object, () => unknown>()
+
 /** Gives `holder` a `cells` member that parses the whole body at its first read, then lets the bytes go. */
-function readCellsLater(holder: Record<string, unknown>, bytes: Uint8Array, path: readonly string[]): void {
+function readCellsLater(value: object, holder: Record<string, unknown>, bytes: Uint8Array, path: readonly string[]): void {
   let source: Uint8Array | null = bytes
   let read: { cells: unknown } | { failure: unknown } = { cells: undefined }
-  Object.defineProperty(holder, 'cells', {
-    enumerable: true,
-    configurable: true,
-    get() {
-      if (source) {
-        try {
-          read = { cells: memberAt(JSON.parse(decode(source)), path)?.cells }
-        } catch {
-          read = { failure: new ApiError(unreadableReplyText, 200) }
-        }
-        source = null
+  const cells = () => {
+    if (source) {
+      try {
+        read = { cells: memberAt(JSON.parse(decode(source)), path)?.cells }
+      } catch {
+        read = { failure: new ApiError(unreadableReplyText, 200) }
       }
-      if ('failure' in read) throw read.failure
-      return read.cells
-    },
-  })
+      source = null
+    }
+    if ('failure' in read) throw read.failure
+    return read.cells
+  }
+  Object.defineProperty(holder, 'cells', { enumerable: true, configurable: true, get: cells })
+  owed.set(value, cells)
+  owed.set(holder, cells)
 }
 
 /**
@@ -107,14 +109,14 @@ export function readGradebookReply(bytes: Uint8Array): unknown {
   }
   const holder = memberAt(head, path ?? [])
   if (!holder) return JSON.parse(decode(bytes))
-  readCellsLater(holder, bytes, path ?? [])
+  readCellsLater(head as object, holder, bytes, path ?? [])
   return head
 }
 
-/** The failure of reading a reply's cells, null when they read. */
+/** The failure of reading the cells of a value this module read, null when they read or none were owed. */
 export function cellsFailure(record: unknown): unknown {
   try {
-    void (record as { cells?: unknown } | null)?.cells
+    if (typeof record === 'object' && record !== null) owed.get(record)?.()
     return null
   } catch (error) {
     return error
