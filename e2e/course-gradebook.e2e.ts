@@ -65,12 +65,14 @@ test('a teacher pages, searches and filters the gradebook and opens a student sh
   await expect(page.getByRole('dialog', { name: '钱思琪1的成绩' })).toHaveCount(0)
 })
 
-test('a reply that is no gradebook JSON or an error envelope shows its error, and a reload shows the gradebook', async ({ page, service }) => {
+test('a reply that is no gradebook JSON, cut within its cells or an error envelope shows its error, and a reload shows the gradebook', async ({ page, service }) => {
   await signIn(page, 'teacher2')
   const path = `/courses/${courseId}/gradebook`
   for (const [body, text] of [
     ['{"course": {"name": "数据结构"}, "students": [', '服务返回了无法识别的数据'],
     [{ code: 403, message: '你不是这门课程的教师' }, '你不是这门课程的教师'],
+    // The cells are parsed after the first screen: a reply cut within them still shows its error alone.
+    ['{"code":0,"message":"ok","data":{"course":{"name":"数据结构"},"students":[{"studentId":"s1","name":"甲"}],"assignments":[],"cells":[{"studentId":"s1",', '服务返回了无法识别的数据'],
   ] as const) {
     await service.fault({ method: 'GET', path, action: 'fail', status: 200, body })
     await page.goto(path)

@@ -104,3 +104,14 @@ describe('readApiResponse read failures', () => {
     await expect(readApiResponse(failingBody(failure))).rejects.toThrow(raised instanceof Error ? raised.message : String(raised))
   })
 })
+
+describe('a reply limit with its own parse', () => {
+  const limit = { maxBytes: 1024, text: '数据过大', parse: (bytes: Uint8Array) => ({ code: 0, message: 'ok', data: { size: bytes.byteLength } }) }
+
+  it('reads a success reply through it, an error reply and bytes it refuses as before', async () => {
+    await expect(readApiResponse(reply('{"x":1}'), limit)).resolves.toEqual({ size: 7 })
+    await expect(readApiResponse(reply(json({ code: 'NOPE', message: '不行' }), 403), limit)).rejects.toMatchObject({ status: 403, message: '不行' })
+    const refusing = { ...limit, parse: () => JSON.parse('{') as unknown }
+    await expect(readApiResponse(reply('{'), refusing)).rejects.toMatchObject({ name: 'ApiError', status: 200, message: '服务返回了无法识别的数据' })
+  })
+})

@@ -30,11 +30,19 @@ function parseBody(text: string, response: Response): unknown {
   }
 }
 
+function parseBytes(bytes: Uint8Array, response: Response, parse?: (bytes: Uint8Array) => unknown): unknown {
+  try {
+    return parse?.(bytes)
+  } catch {
+    throw new ApiError(unreadableReplyText, response.status)
+  }
+}
+
 /**
  * A failure while reading (a time limit, the caller's abort) is raised as it is; a connection the
  * platform lost midway says so in English, and is shown as the connection failure it is.
  */
-async function readText(response: Response, limit?: ReplyLimit): Promise<string> {
+async function readBody(response: Response, limit?: ReplyLimit): Promise<string | Uint8Array> {
   try {
     if (!limit) return await response.text()
     // The declared length is the sent (maybe compressed) size: over the limit, the body is never read.
@@ -44,7 +52,7 @@ async function readText(response: Response, limit?: ReplyLimit): Promise<string>
     }
     const bytes = await response.arrayBuffer()
     if (bytes.byteLength > limit.maxBytes) throw new Error(limit.text)
-    return new TextDecoder().decode(bytes)
+    return limit.parse && response.ok ? new Uint8Array(bytes) : new TextDecoder().decode(bytes)
   } catch (error) {
     throw isPlatformFailure(error) ? new Error(unreachableText) : error
   }
@@ -54,6 +62,11 @@ async function readText(response: Response, limit?: ReplyLimit): Promise<string>
 export interface ReplyLimit {
   maxBytes: number
   text: string
+  /**
+   * Reads a success reply's bytes in place of the whole parse, for a reply too big to parse before
+   * its first screen; it gives what the whole parse would, and raises on bytes that are no JSON.
+   */
+  parse?: (bytes: Uint8Array) => unknown
 }
 
 /**
@@ -61,7 +74,8 @@ export interface ReplyLimit {
  * a `limit`, a body of more bytes raises its text instead of being parsed.
  */
 export async function readApiResponse(response: Response, limit?: ReplyLimit): Promise<unknown> {
-  const body = parseBody(await readText(response, limit), response)
+  const read = await readBody(response, limit)
+  const body = typeof read === 'string' ? parseBody(read, response) : parseBytes(read, response, limit?.parse)
   const envelope = isEnvelope(body)
   if (!response.ok || (envelope && body.code >= 400)) {
     const code = isRecord(body) && typeof body.code === 'string' ? body.code : null

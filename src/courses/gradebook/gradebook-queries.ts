@@ -1,12 +1,15 @@
-import { computed, type Ref } from 'vue'
+import { computed, shallowRef, watch, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
 import { queryClient } from '../../core'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
 import { getGradebook, type Gradebook } from './gradebook-client'
+import { cellsFailure } from './gradebook-reply'
 
 const gradebookQuery = (courseId: string) => ({
   queryKey: courseQueryKeys.gradebook(courseId),
   queryFn: ({ signal }: { signal?: AbortSignal }) => getGradebook(courseId, signal),
+  // A replaced record is not compared member by member: that would parse its cells at once.
+  structuralSharing: false,
 })
 
 /**
@@ -23,12 +26,23 @@ export function useGradebook(courseId: Ref<string>) {
   const query = useQuery({
     queryKey: computed(() => gradebookQuery(courseId.value).queryKey),
     queryFn: ({ signal }) => gradebookQuery(courseId.value).queryFn({ signal }),
+    structuralSharing: false,
     shallow: true,
   }, queryClient)
+  // The cells are parsed once the first screen is painted: a reply whose cells are no JSON then
+  // shows its error, and nothing of it, as a reply that fails whole does.
+  const cellsError = shallowRef<unknown>(null)
+  watch(query.data, (data) => {
+    cellsError.value = null
+    if (!data) return
+    requestAnimationFrame(() => setTimeout(() => {
+      if (query.data.value === data) cellsError.value = cellsFailure(data)
+    }, 0))
+  }, { immediate: true })
   return {
-    record: computed<Gradebook | null>(() => query.data.value ?? null),
+    record: computed<Gradebook | null>(() => (cellsError.value ? null : query.data.value ?? null)),
     loading: query.isPending,
-    error: query.error,
+    error: computed(() => query.error.value ?? cellsError.value),
     refetch: () => void query.refetch(),
   }
 }
