@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
-import { startLocalService, type LocalService } from './local-service'
+import { LOCAL_SERVICE_START_MS, startLocalService, type LocalService } from './local-service'
 
 export interface LocalServiceHandle {
   readonly origin: string
@@ -12,11 +12,9 @@ export interface LocalServiceHandle {
 /** Starts the service once for the test file and puts it back to its seed data before each test. */
 export function useLocalService(): LocalServiceHandle {
   let service: LocalService | null = null
-  // The start loads the whole service into this file's own modules and seeds it: about three seconds
-  // alone on a busy machine, and past the usual hook limit beside a full test run there.
   beforeAll(async () => {
     service = await startLocalService()
-  }, 120_000)
+  }, LOCAL_SERVICE_START_MS)
   afterAll(async () => {
     await service?.close()
   })
