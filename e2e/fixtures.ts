@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test'
+import { test as base, expect, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 
@@ -75,7 +75,9 @@ export const test = base.extend<{ service: ServiceControl; policyViolations: Pol
       await use(control(origin, storageOrigin))
       child.kill()
     },
-    { scope: 'worker' },
+    // Its own time: started inside the first test of each worker, a slow start on a loaded machine
+    // would otherwise come off that test's time.
+    { scope: 'worker', timeout: 60_000 },
   ],
   service: [
     async ({ serviceWorker }, use) => {
@@ -120,5 +122,39 @@ export const test = base.extend<{ service: ServiceControl; policyViolations: Pol
     await use(serviceWorker.origin)
   },
 })
+
+/**
+ * Holds the page's `method` requests to the service path `path` before they reach the service, and
+ * sends them on once `release` is called: a call in flight for as long as the story needs, where a
+ * fault's fixed delay can run out on a loaded machine before the story has looked.
+ */
+export async function holdRequests(page: Page, method: string, path: string): Promise<{ release(): void }> {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route((url) => url.pathname.endsWith(`/api/v1${path}`), async (route) => {
+    if (route.request().method() !== method) return route.fallback()
+    await released
+    // The page may have given the request up meanwhile.
+    await route.continue().catch(() => undefined)
+  })
+  return { release }
+}
+
+/**
+ * Sends the page's `method` requests to the service path `path` on at once, and holds their replies
+ * until `release` is called: the service has done the work, its answer is late for as long as the
+ * story needs.
+ */
+export async function holdReplies(page: Page, method: string, path: string): Promise<{ release(): void }> {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route((url) => url.pathname.endsWith(`/api/v1${path}`), async (route) => {
+    if (route.request().method() !== method) return route.fallback()
+    const reply = await route.fetch().catch(() => null)
+    await released
+    if (reply) await route.fulfill({ response: reply }).catch(() => undefined)
+  })
+  return { release }
+}
 
 export { expect }
