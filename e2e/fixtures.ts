@@ -76,8 +76,8 @@ export const test = base.extend<{ service: ServiceControl; policyViolations: Pol
       child.kill()
     },
     // Its own time: started inside the first test of each worker, a slow start on a loaded machine
-    // would otherwise come off that test's time.
-    { scope: 'worker', timeout: 60_000 },
+    // (over 30 s seen) would otherwise come off that test's time, or fail it.
+    { scope: 'worker', timeout: 120_000 },
   ],
   service: [
     async ({ serviceWorker }, use) => {
