@@ -24,6 +24,11 @@ async function ask(page: Page, question: string): Promise<void> {
   await page.getByRole('button', { name: '发送问题' }).click()
 }
 
+/** The conversation record kept in the tab, as the next load of the screen reads it. */
+function keptRecord(page: Page): Promise<{ draft?: string; pendingFiles?: { name: string }[]; messages?: { role: string; state: string; operationId?: string }[] } | null> {
+  return page.evaluate(() => JSON.parse(sessionStorage.getItem('qhk.mobile.assistant.v1') ?? 'null'))
+}
+
 test.describe('the teaching assistant', () => {
   test('a student asks with a photo and a document, watches the reply stream in, copies it and starts anew', async ({ page, context, service }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
@@ -75,7 +80,8 @@ test.describe('the teaching assistant', () => {
     await page.keyboard.press('Escape')
     await expect(page.getByRole('list', { name: '待发送附件' }).getByRole('listitem')).toHaveCount(1)
     await composer(page).fill('留着的草稿')
-    await page.waitForTimeout(800)
+    // The screen keeps its record a moment after the last change; a reload before that would lose it.
+    await expect.poll(() => keptRecord(page)).toMatchObject({ draft: '留着的草稿', pendingFiles: [{ name: '题目照片.png' }] })
     await page.reload()
     await expect(page.getByRole('heading', { name: '教学助手' })).toBeVisible()
     await expect(page.getByRole('list', { name: '待发送附件' }).getByText('题目照片.png')).toBeVisible()
@@ -90,7 +96,7 @@ test.describe('the teaching assistant', () => {
     await page.getByRole('button', { name: '添加附件或拍照' }).click()
     await page.getByLabel('添加附件', { exact: true }).setInputFiles([png])
     await page.keyboard.press('Escape')
-    await page.waitForTimeout(800)
+    await expect.poll(() => keptRecord(page)).toMatchObject({ pendingFiles: [{ name: '题目照片.png' }] })
     await page.reload()
     await expect(page.getByRole('list', { name: '待发送附件' }).getByText('题目照片.png')).toBeVisible()
 
@@ -131,7 +137,7 @@ test.describe('the teaching assistant', () => {
     await control(service, '/assistant/stream', { mode: 'stall', ms: 60_000 })
     await ask(page, '会被打断的问题')
     await expect(lastReply(page).getByText('正在回复')).toBeVisible({ timeout: 15_000 })
-    await page.waitForTimeout(800)
+    await expect.poll(async () => (await keptRecord(page))?.messages?.at(-1)).toMatchObject({ role: 'assistant', state: 'streaming', operationId: expect.any(String) })
     await page.reload()
     await expect(lastReply(page).getByText('代入数值并检查单位')).toBeVisible({ timeout: 20_000 })
     await expect(page.getByText('原回复尚未完成。可恢复原回复，不必重新发送。')).toHaveCount(0)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { appBuilds } from './app-builds.ts'
-import { test, expect } from './fixtures.ts'
+import { test, expect, holdRequests } from './fixtures.ts'
 import { servedBuild, signInAt } from './served-build.ts'
 import { mainNav, signIn } from './shell-helpers.ts'
 import {
@@ -161,12 +161,13 @@ test.describe('drafts and publishing guards', () => {
     await newDraftOnPublish(page, '代数基础（1）班', '发布期间离开')
     await page.getByText(/发布到 \d 门课程/).click()
     await page.getByRole('checkbox', { name: /几何初步（2）班/ }).check()
-    await service.fault({ method: 'POST', path: '/assignments/publish-direct', action: 'delay', ms: 3000 })
+    const publish = await holdRequests(page, 'POST', '/assignments/publish-direct')
     await confirmPublish(page)
     await expect(page.getByRole('button', { name: '正在处理…' })).toBeVisible()
     await page.getByRole('button', { name: '返回上一页' }).click()
     await expect(page.getByText('正在核对发布，请稍候')).toBeVisible()
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('检查并发布')
+    publish.release()
     await expect(page.getByText('已发布到 2 门课程')).toBeVisible({ timeout: 10_000 })
     expect((await perCourse(service, '发布期间离开'))[authoringCourses.geometry]).toBe(1)
   })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures.ts'
+import { test, expect, holdRequests } from './fixtures.ts'
 import { accounts, signIn } from './shell-helpers.ts'
 
 const twinId = 'c0000000-0000-4000-8000-000000000202'
@@ -139,12 +139,13 @@ test('leaving during a save is refused, and a refused update leaves the form usa
   await expect(page.getByText('先核对操作结果')).toHaveCount(0)
   await expect(page.getByLabel('课程名称')).toBeEnabled()
 
-  await service.fault({ method: 'PATCH', path: `/courses/${twinId}`, action: 'delay', ms: 1500 })
+  const save = await holdRequests(page, 'PATCH', `/courses/${twinId}`)
   await page.getByRole('button', { name: '保存课程' }).click()
   await expect(page.getByRole('button', { name: '正在保存与核对…' })).toBeVisible()
   await page.getByRole('button', { name: '返回上一页' }).click()
   await expect(page.getByText('正在核对操作结果，请稍候')).toBeVisible()
   await expect(page).toHaveURL(`/courses/${twinId}/edit`)
+  save.release()
   // The verified save leaves without asking.
   await expect(page.getByText('已确认课程保存')).toBeVisible()
   await expect(page).toHaveURL(`/courses/${twinId}`)

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect } from './fixtures.ts'
+import { test, expect, holdReplies } from './fixtures.ts'
 import { signIn } from './shell-helpers.ts'
 
 // The twin course of teacher2 holds five students (g0001 to g0005) and no assistant.
@@ -59,8 +59,8 @@ test('an add that times out blocks writes until the list is refreshed', async ({
   await page.clock.install()
   await signIn(page, 'teacher2')
   await page.goto(`/courses/${courseId}/members`)
-  // The service holds the add; the app's clock runs past its time limit meanwhile.
-  await service.fault({ method: 'POST', path: `/courses/${courseId}/students`, action: 'delay', ms: 400 })
+  // The service takes the add, its reply is held; the app's clock runs past its time limit meanwhile.
+  const add = await holdReplies(page, 'POST', `/courses/${courseId}/students`)
   await page.getByRole('button', { name: '添加学生' }).click()
   const sheet = page.getByRole('dialog', { name: '添加学生' })
   await sheet.getByLabel('学号').fill('g9002')
@@ -78,6 +78,7 @@ test('an add that times out blocks writes until the list is refreshed', async ({
   await expect(page.getByRole('tab', { name: /^助教/ })).toBeDisabled()
   await expect(page.getByRole('button', { name: /^移除/ }).first()).toBeDisabled()
   expect((await service.calls())[`POST /courses/${courseId}/students`]).toBe(1)
+  add.release()
   await page.getByRole('button', { name: '刷新成员列表', exact: true }).click()
   await expect(page.getByRole('status').filter({ hasText: '已刷新成员列表，请核对刚才操作的账号。' })).toBeVisible()
   await expect(page.getByRole('alert')).toHaveCount(0)
@@ -144,12 +145,17 @@ test('a long unbroken account and name stay inside their rows on the members scr
 
 /** The text's box ends within its container's box and the container within the phone's width. */
 async function expectInside(text: Locator, container: Locator): Promise<void> {
-  const inner = await text.boundingBox()
-  const outer = await container.boundingBox()
-  const width = await text.page().evaluate(() => document.documentElement.clientWidth)
-  expect(inner && outer).toBeTruthy()
-  expect(inner!.x + inner!.width).toBeLessThanOrEqual(outer!.x + outer!.width)
-  expect(outer!.x + outer!.width).toBeLessThanOrEqual(width)
+  await expect(text).toBeVisible()
+  await expect(container).toBeVisible()
+  // All read in one frame: a dialog that is still growing in, or a page sliding in, moves both boxes.
+  const outerElement = await container.elementHandle()
+  const { innerRight, outerRight, width } = await text.evaluate((element, outer) => ({
+    innerRight: element.getBoundingClientRect().right,
+    outerRight: outer!.getBoundingClientRect().right,
+    width: document.documentElement.clientWidth,
+  }), outerElement)
+  expect(innerRight).toBeLessThanOrEqual(outerRight)
+  expect(outerRight).toBeLessThanOrEqual(width)
 }
 
 test.describe('an add whose reply was lost after the service made the account', () => {

@@ -11,13 +11,14 @@ const HIDDEN = 'a1000000-0000-4000-8000-000000001005'
 
 test.describe('timed attempts', () => {
   test('the clock runs out and exactly one automatic submission hands in the answered question', async ({ page, service }) => {
-    await courseworkControl(service, { attemptSeconds: 6 })
+    // Time enough for the answer below to be written on a loaded machine, as the clock runs from the start.
+    await courseworkControl(service, { attemptSeconds: 12 })
     await signIn(page, 'student')
     await startTimed(page, TIMED)
     const clock = page.getByRole('timer')
     await expect(clock).toHaveClass(/work-clock-warning/)
     await answerBox(page).fill('时间内写下的作答')
-    await expect(clock).toHaveText('已结束', { timeout: 15_000 })
+    await expect(clock).toHaveText('已结束', { timeout: 20_000 })
     await expect(page.getByText(/已提交 1 道题，请在提交记录中核对。/)).toBeVisible()
     await page.waitForTimeout(1500)
     expect(await versionCounts(service, TIMED)).toEqual({ 'e1000000-0000-4000-8102-000000000001': 1 })

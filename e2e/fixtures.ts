@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test'
+import { test as base, expect, type Page, type Route } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 
@@ -75,7 +75,9 @@ export const test = base.extend<{ service: ServiceControl; policyViolations: Pol
       await use(control(origin, storageOrigin))
       child.kill()
     },
-    { scope: 'worker' },
+    // Its own time: started inside the first test of each worker, a slow start on a loaded machine
+    // (over 30 s seen) would otherwise come off that test's time, or fail it.
+    { scope: 'worker', timeout: 120_000 },
   ],
   service: [
     async ({ serviceWorker }, use) => {
@@ -120,5 +122,39 @@ export const test = base.extend<{ service: ServiceControl; policyViolations: Pol
     await use(serviceWorker.origin)
   },
 })
+
+/** Routes the page's `method` calls to the service path `path` (below /api/v1) through `pass`, which waits for the gate. */
+async function gated(page: Page, method: string, path: string, pass: (route: Route, opened: Promise<void>) => Promise<void>): Promise<{ release(): void }> {
+  let release!: () => void
+  const opened = new Promise<void>((resolve) => (release = resolve))
+  await page.route((url) => url.pathname.endsWith(`/api/v1${path}`), (route) => (route.request().method() === method ? pass(route, opened) : route.fallback()))
+  return { release }
+}
+
+/**
+ * Holds the page's `method` requests to the service path `path` before they reach the service, and
+ * sends them on once `release` is called: a call in flight for as long as the story needs, where a
+ * fault's fixed delay can run out on a loaded machine before the story has looked.
+ */
+export function holdRequests(page: Page, method: string, path: string): Promise<{ release(): void }> {
+  return gated(page, method, path, async (route, opened) => {
+    await opened
+    // The page may have given the request up meanwhile.
+    await route.continue().catch(() => undefined)
+  })
+}
+
+/**
+ * Sends the page's `method` requests to the service path `path` on at once, and holds their replies
+ * until `release` is called: the service has done the work, its answer is late for as long as the
+ * story needs.
+ */
+export function holdReplies(page: Page, method: string, path: string): Promise<{ release(): void }> {
+  return gated(page, method, path, async (route, opened) => {
+    const reply = await route.fetch().catch(() => null)
+    await opened
+    if (reply) await route.fulfill({ response: reply }).catch(() => undefined)
+  })
+}
 
 export { expect }

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { appBuilds, ensureBuild } from './app-builds.ts'
-import { expect, startDevService, test } from './fixtures.ts'
+import { expect, holdRequests, startDevService, test } from './fixtures.ts'
 
 async function signIn(page: Page, account: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
   await page.getByRole('textbox', { name: '账号' }).fill(account)
@@ -88,23 +88,25 @@ test.describe('public accounts (web build)', () => {
     expect(documents).toContain('/admin')
   })
 
-  test('leaving the screen while the sign-in is in flight neither navigates nor shows an error afterwards', async ({ page, service }) => {
+  test('leaving the screen while the sign-in is in flight neither navigates nor shows an error afterwards', async ({ page }) => {
     // Without the success pause a screen that ignored its leaving would navigate at once.
     await page.emulateMedia({ reducedMotion: 'reduce' })
-    await service.fault({ method: 'POST', path: '/public-auth/login', action: 'delay', ms: 1500, times: 1 })
+    const login = await holdRequests(page, 'POST', '/public-auth/login')
     await page.goto('/login')
     await signIn(page, 'student', 'Student#2026')
     await expect(page.locator('.login-submit')).toHaveText('正在登录')
     await page.getByRole('link', { name: '用户协议' }).click()
     await expect(page).toHaveURL(/\/legal\/terms$/)
+    login.release()
     // The session still completes the sign-in; the screen that asked for it is gone.
     await page.waitForFunction(() => sessionStorage.getItem('auth.user.student') !== null)
     await expect(page).toHaveURL(/\/legal\/terms$/)
     await expect(page.getByRole('alert')).toHaveCount(0)
   })
 
-  test('while the sign-in is in flight the check boxes are inert and say so', async ({ page, service }) => {
-    await service.fault({ method: 'POST', path: '/public-auth/login', action: 'delay', ms: 1500, times: 1 })
+  test('while the sign-in is in flight the check boxes are inert and say so', async ({ page }) => {
+    // Held through every look below: a reply in the middle of them would end the sign-in screen.
+    const login = await holdRequests(page, 'POST', '/public-auth/login')
     await page.goto('/login')
     const boxes = [page.getByRole('checkbox', { name: '保持本次会话' }), page.getByRole('checkbox', { name: '我已阅读并同意' })]
     for (const box of boxes) await expect(box).not.toHaveAttribute('aria-disabled', 'true')
@@ -116,6 +118,7 @@ test.describe('public accounts (web build)', () => {
     }
     await boxes[1]!.click({ force: true })
     await expect(boxes[1]!).toBeChecked()
+    login.release()
   })
 
   test('the register button opens the service page in the same tab with the return path', async ({ page }) => {

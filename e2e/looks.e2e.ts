@@ -48,6 +48,8 @@ test('the local drafts of the sent list sit at the same inset as the rest of the
   const card = page.getByRole('region', { name: '本机通知草稿' }).getByRole('listitem').first()
   const search = page.getByRole('searchbox', { name: '搜索已发送通知' })
   await expect(card).toBeVisible()
-  const [cardBox, searchBox] = await Promise.all([card.boundingBox(), search.boundingBox()])
-  expect(cardBox?.x).toBe(searchBox?.x)
+  // Both read in one frame: the back transition still slides the whole page sideways.
+  const searchElement = await search.elementHandle()
+  const [cardX, searchX] = await card.evaluate((element, other) => [element.getBoundingClientRect().x, other!.getBoundingClientRect().x], searchElement)
+  expect(cardX).toBe(searchX)
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, type PolicyViolations } from './fixtures.ts'
+import { test, expect, holdRequests, type PolicyViolations } from './fixtures.ts'
 import { signIn } from './shell-helpers.ts'
 
 const READY = 'a3000000-0000-4000-8000-000000000004'
@@ -107,12 +107,13 @@ test('a rating refused with 409 after the report was generated again is ended an
   await page.getByRole('button', { name: '重新读取报告' }).click()
   await expect(page.getByRole('button', { name: '提交反馈' })).toBeEnabled()
   // Now the report moves on while the POST is on its way.
-  await service.fault({ method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'delay', ms: 1500 })
+  const post = await holdRequests(page, 'POST', `/research/learning-validations/reports/${reportId}`)
   const posted = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith(`/reports/${reportId}`))
   await page.getByRole('button', { name: '提交反馈' }).click()
   await confirm(page, '提交教师反馈？', '确认提交')
   await posted
   await regenerate(service.origin, reportId)
+  post.release()
   const kept = page.getByRole('region', { name: '原反馈请求' })
   await expect(kept).toContainText('上次提交已被服务拒绝（409）。核对原请求后可结束该请求并重新填写。')
   await page.getByRole('button', { name: '核对提交结果' }).click()

@@ -21,7 +21,8 @@ async function openPaper(page: Page): Promise<void> {
 test('林小禾 reads her scores by course, opens a detail from a filtered course page and comes back to it', async ({ page }) => {
   await signIn(page, 'student')
   // The dashboard's lists arrive one by one and move the link down; tap it once they all have.
-  await page.waitForLoadState('networkidle')
+  await expect(page.getByRole('region', { name: '待完成作业' }).getByRole('article')).toHaveCount(3)
+  await expect(page.getByRole('region', { name: '我的课程' }).getByRole('link', { name: /2026 春季|2025 冬季/ })).toHaveCount(3)
   const scoresLink = page.getByRole('link', { name: '查看我的成绩' })
   await scoresLink.scrollIntoViewIfNeeded()
   await scoresLink.click()

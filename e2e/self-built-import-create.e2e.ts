@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type ServiceControl } from './fixtures.ts'
+import { expect, holdRequests, test, type ServiceControl } from './fixtures.ts'
 import { signIn } from './shell-helpers.ts'
 import { png } from './coursework-helpers.ts'
 
@@ -167,11 +167,12 @@ test('files uploaded before the app closed go into the job from their recorded i
   await page.goto(newPath)
   await chooseFiles(page)
   // The create is held long enough to read the intent the device stored just before sending it.
-  await service.fault({ method: 'POST', path: consumePath, action: 'delay', ms: 1500 })
+  const create = await holdRequests(page, 'POST', consumePath)
   const sent = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith(consumePath), settled)
   await page.getByRole('button', { name: '开始识题' }).click()
   await sent
   const stored = JSON.parse((await page.evaluate((key) => sessionStorage.getItem(key), journalKey))!) as { creates: { data: { phase: string } }[] }
+  create.release()
   await expect(page.getByRole('alert')).toHaveText('服务暂不接受新的导入任务', settled)
 
   // The device as it was after the uploads, the create not yet sent.

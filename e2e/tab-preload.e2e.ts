@@ -16,9 +16,9 @@ test('once the shell has preloaded its tabs, a first tap on "助手" loads no co
   expect(routeCode.some((path) => /rich-text-engine|assistant-owner|AssistantView/.test(path))).toBe(false)
 
   await signIn(page, 'student')
-  // The shell preloads when the page is idle (or after 1.2 s without an idle callback).
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(2000)
+  // The shell preloads the tabs one after another once the page is still, "我的" last: once its
+  // screen's code is in, the assistant's has been loaded before it.
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/ProfileView-[^/]*\.js$/.test(new URL(entry.name).pathname))), { timeout: 15_000 }).toBe(true)
   await page.waitForLoadState('networkidle')
 
   const loadedOnTap: string[] = []

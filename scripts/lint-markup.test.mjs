@@ -1,9 +1,15 @@
 // @vitest-environment node
 import { resolve } from 'node:path'
 import { ESLint } from 'eslint'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 
 const eslint = new ESLint({ cwd: resolve(import.meta.dirname, '..') })
+
+// The first lint loads the config with its parsers and plugins, many seconds on a busy machine: it is
+// setup, paid here once rather than inside the first case's time.
+beforeAll(async () => {
+  await eslint.lintText('<template><p /></template>\n', { filePath: 'src/courses/Probe.vue' })
+}, 60_000)
 
 async function refusals(code, filePath) {
   const [result] = await eslint.lintText(code, { filePath })

@@ -83,18 +83,29 @@ describe('test controls', () => {
   })
 })
 
-/** What a client sees of one request on a fresh connection: the bytes before the close. */
+/**
+ * What a client sees of one request on a fresh connection: the bytes before the close, and `<reset>`
+ * when the connection was reset rather than closed.
+ */
 function bytesBeforeClose(path: string, bearer: string, body: string): Promise<string> {
   const { port } = new URL(svc.origin)
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => {
+    const socket = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true }, () => {
       socket.write(`POST /api/v1${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${bearer}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
     })
     let seen = ''
     socket.on('data', (chunk) => (seen += chunk.toString()))
+    // A reset that arrives with the last bytes, as when this process is slow to read on a busy machine,
+    // reads as a plain end in node. A write after the end tells them apart: a reset connection refuses
+    // it at once, a closed one still takes it.
+    socket.on('end', () => socket.write('\r\n', (error) => {
+      if (error) return
+      resolve(seen)
+      socket.destroy()
+    }))
     socket.on('close', () => resolve(seen))
     // A reset is how a lost reply ends: what arrived before it is the outcome.
-    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(`${seen}<reset>`) : reject(error)))
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? resolve(`${seen}<reset>`) : reject(error)))
   })
 }
 

@@ -1,8 +1,14 @@
 // @vitest-environment node
 import { ESLint } from 'eslint'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 
 const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname })
+
+// The first lint loads the config with its parsers and plugins, many seconds on a busy machine: it is
+// setup, paid here once rather than inside the first case's time.
+beforeAll(async () => {
+  await eslint.lintText('', { filePath: 'src/shell/probe.ts' })
+}, 60_000)
 
 async function layerErrors(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: file })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
-import { startLocalService, type LocalService } from './local-service'
+import { LOCAL_SERVICE_START_MS, startLocalService, type LocalService } from './local-service'
 
 export interface LocalServiceHandle {
   readonly origin: string
@@ -14,7 +14,7 @@ export function useLocalService(): LocalServiceHandle {
   let service: LocalService | null = null
   beforeAll(async () => {
     service = await startLocalService()
-  })
+  }, LOCAL_SERVICE_START_MS)
   afterAll(async () => {
     await service?.close()
   })

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick, ref } from 'vue'
+import { effectScope, ref } from 'vue'
 import type { AuthUser } from '../../core/session/auth-user'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { useSignedInService } from '../../test-support/signed-in-service'
+import { untilState } from '../../test-support/eventually'
 import { currentReportOwner } from '../reports/report-owner'
 import { useReportValidation } from './use-report-validation'
 import { ReportValidationJournal } from './validation-journal'
@@ -28,10 +29,6 @@ async function reportOf(assignmentId: string): Promise<string> {
   const reply = await fetch(`${harness.base}/assignments/${assignmentId}/learning-report`, { headers: { Authorization: `Bearer ${harness.token}` } })
   return ((await reply.json()) as { data: { report: { reportId: string } } }).data.report.reportId
 }
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  await nextTick()
-}
 
 function controller(assignmentId: string, reportId: string, journal = new ReportValidationJournal(fakeJournalSlot(), currentReportOwner)) {
   const confirm = vi.fn(async () => true)
@@ -47,7 +44,7 @@ describe('the feedback controller', () => {
   it('reads the context and the report, submits once and shows the kept request afterwards', async () => {
     const reportId = await reportOf(READY)
     const { c, confirm, journal, stop } = controller(READY, reportId)
-    await settle(() => !c.busy.value && !!c.preview.value)
+    await untilState(() => !c.busy.value && !!c.preview.value)
     expect(c.canSubmit.value).toBe(false)
     expect(await c.leave()).toBe(true)
     fillForm(c)
@@ -59,7 +56,7 @@ describe('the feedback controller', () => {
     stop()
     // A second screen over the same device record shows the request, never the form.
     const again = controller(READY, reportId, journal)
-    await settle(() => !again.c.busy.value && again.c.receipt.value !== null)
+    await untilState(() => !again.c.busy.value && again.c.receipt.value !== null)
     expect(again.c.receipt.value?.state).toBe('APPLIED')
     expect(again.c.preview.value).toBeNull()
     again.stop()
@@ -68,7 +65,7 @@ describe('the feedback controller', () => {
   it('shows only the blocked reason of a report that is not ready, without reading the report', async () => {
     const reportId = await reportOf(FAILED)
     const { c, stop } = controller(FAILED, reportId)
-    await settle(() => !c.busy.value && !!c.context.value)
+    await untilState(() => !c.busy.value && !!c.context.value)
     expect(c.context.value).toMatchObject({ canSubmit: false, blockedReason: 'REPORT_NOT_READY' })
     expect(c.preview.value).toBeNull()
     stop()
@@ -77,7 +74,7 @@ describe('the feedback controller', () => {
   it('a 409 leaves the request refused; the next check offers only its end, which refills the form', async () => {
     const reportId = await reportOf(READY)
     const { c, journal, stop } = controller(READY, reportId)
-    await settle(() => !c.busy.value && !!c.preview.value)
+    await untilState(() => !c.busy.value && !!c.preview.value)
     fillForm(c)
     await control('/fault', { method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'fail', status: 409 })
     await c.submit()
@@ -96,7 +93,7 @@ describe('the feedback controller', () => {
   it('a lost reply leaves the request open: NOT_FOUND offers only a retry with the same request id', async () => {
     const reportId = await reportOf(READY)
     const { c, stop } = controller(READY, reportId)
-    await settle(() => !c.busy.value && !!c.preview.value)
+    await untilState(() => !c.busy.value && !!c.preview.value)
     fillForm(c)
     await control('/fault', { method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'drop' })
     await c.submit()
@@ -114,7 +111,7 @@ describe('the feedback controller', () => {
     const reportId = await reportOf(READY)
     await control('/fault', { method: 'GET', path: `/research/learning-validations/reports/${reportId}/context`, action: 'delay', ms: 150 })
     const { c, stop } = controller(READY, reportId)
-    await settle(() => c.busy.value)
+    await untilState(() => c.busy.value)
     harness.epoch = 2
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(c.context.value).toBeNull()

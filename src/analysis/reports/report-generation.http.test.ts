@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick, ref } from 'vue'
+import { effectScope, ref } from 'vue'
 import type { AuthUser } from '../../core/session/auth-user'
 import { SessionChangedError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { signInHarness } from '../../test-support/http-session'
 import { useSignedInService } from '../../test-support/signed-in-service'
+import { untilState } from '../../test-support/eventually'
 import { fetchGenerationContext, fetchLearningReport } from './report-client'
 import { ReportIntentJournal } from './report-intent-journal'
 import { currentReportOwner } from './report-owner'
@@ -30,10 +31,6 @@ beforeEach(async () => {
 
 const signIn = () => signInHarness(harness, 'teacher')
 
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  await nextTick()
-}
 
 function controller(journal = new ReportIntentJournal(fakeJournalSlot(), currentReportOwner)) {
   const ready = vi.fn()
@@ -62,7 +59,7 @@ describe('the generation controller', () => {
   it('checks the context first, then requests once and settles on the ready report', async () => {
     await control('/learning-reports/script', { assignmentId: NONE, readsPerStage: 3, outcome: 'SUCCEEDED', keepReportId: false })
     const { g, ready, confirm, stop } = controller()
-    await settle(() => g.canRequest.value)
+    await untilState(() => g.canRequest.value)
     expect(g.intent.value).toBeNull()
     await g.request('GENERATE')
     expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '确认生成报告？', confirmText: '确认生成' }))
@@ -79,7 +76,7 @@ describe('the generation controller', () => {
     const slot = fakeJournalSlot()
     const { g, confirm, stop } = controller(new ReportIntentJournal(slot, currentReportOwner))
     confirm.mockResolvedValueOnce(false)
-    await settle(() => g.canRequest.value)
+    await untilState(() => g.canRequest.value)
     await g.request('GENERATE')
     expect(slot.writes).toBe(0)
     expect(g.error.value).toBe('')
@@ -90,13 +87,13 @@ describe('the generation controller', () => {
   it('an unreadable journal blocks requests until its owner clears exactly that text after the shared confirm', async () => {
     const slot = fakeJournalSlot('{"schemaVersion":1,"records":[')
     const { g, confirm, stop } = controller(new ReportIntentJournal(slot, currentReportOwner))
-    await settle(() => !g.loading.value && g.error.value !== '')
+    await untilState(() => !g.loading.value && g.error.value !== '')
     expect(g.error.value).toBe('本机报告请求记录无法读取，请保留记录并联系管理员核对。')
     expect(g.canRequest.value).toBe(false)
     expect(slot.text).toBe('{"schemaVersion":1,"records":[')
     await g.clearUnreadable()
     expect(confirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: '清除本机记录？', message: expect.stringContaining('所有账号') }))
-    await settle(() => g.canRequest.value)
+    await untilState(() => g.canRequest.value)
     expect(slot.text).toBeNull()
     stop()
   })
@@ -105,20 +102,20 @@ describe('the generation controller', () => {
     await control('/learning-reports/script', { assignmentId: NONE, readsPerStage: 50, outcome: 'SUCCEEDED', keepReportId: false })
     const journal = new ReportIntentJournal(fakeJournalSlot(), currentReportOwner)
     const first = controller(journal)
-    await settle(() => first.g.canRequest.value)
+    await untilState(() => first.g.canRequest.value)
     await first.g.request('GENERATE')
     const requestId = first.g.intent.value?.input.requestId
     first.stop()
     await control('/reset')
     await signIn()
     const { g, confirm, stop } = controller(journal)
-    await settle(() => !g.loading.value && g.error.value !== '')
+    await untilState(() => !g.loading.value && g.error.value !== '')
     expect(g.error.value).toBe('报告不存在')
     expect(g.canRequest.value).toBe(false)
     expect(g.canAbandon.value).toBe(true)
     await g.abandon()
     expect(confirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: '移除本机记录？' }))
-    await settle(() => g.canRequest.value)
+    await untilState(() => g.canRequest.value)
     await g.request('GENERATE')
     expect(g.intent.value?.input.requestId ?? g.ack.value?.requestId).not.toBe(requestId)
     stop()

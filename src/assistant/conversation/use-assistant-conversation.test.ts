@@ -8,6 +8,7 @@ import { AssistantProtocolError } from '../stream/assistant-protocol-error'
 import type { ConversationPorts } from './conversation-ports'
 import type { PollOutcome } from './operation-recovery'
 import { useAssistantConversation, type AssistantConversationController } from './use-assistant-conversation'
+import { eventually } from '../../test-support/eventually'
 
 const profileA = profileUser(PROFILE_A, 'ws-a')
 const profileB = profileUser(PROFILE_B, 'ws-b')
@@ -65,7 +66,7 @@ async function mountController(storage: DeviceSlot, ports: ConversationPorts) {
       return () => h('div')
     },
   }))
-  await vi.waitFor(() => expect(controller.loading.value).toBe(false))
+  await eventually(() => expect(controller.loading.value).toBe(false))
   return { controller, wrapper }
 }
 
@@ -140,7 +141,7 @@ describe('useAssistantConversation', () => {
     const { controller } = await mountController(memorySlot(), fakePorts({ stream, poll }))
     controller.conversation.value.draft = '问题'
     await controller.send()
-    await vi.waitFor(() => expect(controller.conversation.value.messages[1]!.state).toBe('complete'))
+    await eventually(() => expect(controller.conversation.value.messages[1]!.state).toBe('complete'))
     expect(controller.conversation.value.messages[1]!.text).toBe('找回的完整回答')
     expect(stream).toHaveBeenCalledOnce()
     expect(poll).toHaveBeenCalledOnce()
@@ -237,7 +238,7 @@ describe('useAssistantConversation', () => {
       expect(controller.files.value.map((job) => job.key)).toEqual([keptKey])
       controller.conversation.value.draft = '看看这份讲义'
       void controller.send()
-      await vi.waitFor(() => expect(controller.files.value).toEqual([]))
+      await eventually(() => expect(controller.files.value).toEqual([]))
       await settle()
       switchProfile()
       await settle()

@@ -8,6 +8,7 @@ import { assistantChatRequest, type AssistantChatRequest } from './assistant-cha
 import { AssistantProtocolError } from './assistant-protocol-error'
 import { openAssistantStream, type AssistantStreamPorts } from './assistant-stream'
 import { classifyAssistantError } from './classify-assistant-error'
+import { streamIdleMs } from './event-stream-parser'
 import { startLocalService } from '../../test-support/local-service'
 import { useLocalService } from '../../test-support/local-service-hooks'
 
@@ -36,12 +37,16 @@ beforeEach(async () => {
 })
 
 
-function ports(base = `${svc.origin}/api/v1`): AssistantStreamPorts {
+// The app's own idle limit: the service's events come milliseconds apart, but on a busy machine a gap
+// of a second or more is no stall. Only the stall case waits less, and its stall far outlasts that.
+const STALL_IDLE_MS = 5_000
+
+function ports(base = `${svc.origin}/api/v1`, idleMs = streamIdleMs): AssistantStreamPorts {
   return {
     client: new ApiClient(() => base, session, (url, init) => fetch(url, init)),
     epoch: () => session.epoch,
     readReply: readApiResponse,
-    idleMs: 300,
+    idleMs,
   }
 }
 
@@ -111,12 +116,12 @@ describe('openAssistantStream against the service', () => {
 
   it.each<[string, Record<string, unknown>, Partial<AssistantMessage>, { message?: string; code?: string; name?: string }, string]>([
     ['cut before assistant.done', { mode: 'cut' }, interrupted, { name: 'AssistantProtocolError', message: '连接已结束，但未收到完成确认；已保留收到的内容', code: 'ASSISTANT_STREAM_INCOMPLETE' }, 'recoverable'],
-    ['stalled past the idle limit', { mode: 'stall', ms: 10_000 }, interrupted, { message: '回复连接已中断，已保留收到的内容' }, 'recoverable'],
+    ['stalled past the idle limit', { mode: 'stall', ms: 60_000 }, interrupted, { message: '回复连接已中断，已保留收到的内容' }, 'recoverable'],
     ['broken by a reset connection', { mode: 'reset' }, interrupted, {}, 'recoverable'],
     ['stopped by a stream error event', { mode: 'error-event', code: 'ASSISTANT_MODEL_FAILED', message: '模型暂时无法回答' }, interrupted, { name: 'AssistantProtocolError', message: '模型暂时无法回答', code: 'ASSISTANT_MODEL_FAILED' }, 'terminal'],
   ])('a reply %s keeps what arrived', async (_, fault, expected, failure, kind) => {
     await control('/assistant/stream', fault)
-    const { reply, error } = await run()
+    const { reply, error } = await run(request(), fault.mode === 'stall' ? { ports: ports(undefined, STALL_IDLE_MS) } : {})
     expect(error).toMatchObject(failure)
     expect(classifyAssistantError(error)).toBe(kind)
     expect(reply).toMatchObject(expected)

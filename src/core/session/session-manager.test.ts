@@ -19,6 +19,7 @@ import {
   type SignInRequest,
 } from './session-manager'
 import type { ClaimResult, SessionStore, SharedSessionView } from './session-store'
+import { eventually } from '../../test-support/eventually'
 
 const BASE = 'https://school.test/api/v1'
 const changedText = '登录状态已改变，请重新打开页面'
@@ -391,11 +392,11 @@ describe('refreshAccess', () => {
       })
     }
     const dropped = t.session.refreshAccess().catch((failure: unknown) => failure)
-    await vi.waitFor(() => expect(answers.has('/public-auth/refresh')).toBe(true))
+    await eventually(() => expect(answers.has('/public-auth/refresh')).toBe(true))
     await t.session.signIn(teacherLogin, false)
     const signedIn = { token: t.session.token, epoch: t.session.epoch, state: t.state() }
     const current = t.session.refreshAccess()
-    await vi.waitFor(() => expect(answers.has('/auth/refresh')).toBe(true))
+    await eventually(() => expect(answers.has('/auth/refresh')).toBe(true))
 
     answers.get('/public-auth/refresh')?.()
     expect(await dropped).toBeInstanceOf(SessionChangedError)
@@ -474,7 +475,7 @@ describe('switchProfile', () => {
       return original(call)
     })
     const switching = t.session.switchProfile(profileB.userId)
-    await vi.waitFor(() => expect(t.service.count('/public-auth/switch-profile')).toBe(1))
+    await eventually(() => expect(t.service.count('/public-auth/switch-profile')).toBe(1))
     expect(t.session.busy).toBe(true)
     const read = api.request('/courses')
     await tick()
@@ -497,7 +498,7 @@ describe('switchProfile', () => {
     await t.session.switchProfile(profileB.userId)
     expect(t.state().user).toEqual(profileB)
     expect(t.store.record).toBe(record('pa_2'))
-    await vi.waitFor(() => expect(t.service.count('/public-auth/logout')).toBe(1))
+    await eventually(() => expect(t.service.count('/public-auth/logout')).toBe(1))
     expect(t.service.calls.find((call) => call.path === '/public-auth/logout')).toMatchObject({ bearer: null, body: { refreshToken: 'pa_1' } })
     expect(t.session.token).toBe('at_2')
   })
@@ -523,7 +524,7 @@ describe('switchProfile', () => {
     })
     const first = t.session.switchProfile(profileB.userId)
     const second = t.session.switchProfile(profileB.userId).catch((failure: unknown) => failure)
-    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    await eventually(() => expect(answers).toHaveLength(2))
     answers[0]?.()
     await first
     expect(t.session.busy).toBe(true)
@@ -547,7 +548,7 @@ describe('switchProfile', () => {
       return ok({ bearer: call.bearer })
     })
     const read = api.request('/courses')
-    await vi.waitFor(() => expect(t.service.count('/courses')).toBe(1))
+    await eventually(() => expect(t.service.count('/courses')).toBe(1))
     const switching = t.session.switchProfile(profileB.userId)
     answerCourses()
     await switching
@@ -840,7 +841,7 @@ describe('storage chain', () => {
     let finishSet!: () => void
     t.store.slowSet = new Promise<void>((resolve) => (finishSet = resolve))
     const refreshed = t.session.refreshAccess().catch((failure: unknown) => failure)
-    await vi.waitFor(() => expect(t.service.count('/public-auth/refresh')).toBe(1))
+    await eventually(() => expect(t.service.count('/public-auth/refresh')).toBe(1))
     await tick()
     const signedOut = t.session.signOut()
     t.store.failSet = fails

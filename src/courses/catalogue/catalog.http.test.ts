@@ -8,7 +8,7 @@ import { getGradebook } from '../gradebook/gradebook-client'
 import {
   addCourseAssistant, addCourseStudent, listCourseAssistants, listCourseStudents, removeCourseAssistant, removeCourseStudent,
 } from '../members/course-members-client'
-import { startLocalService, type LocalService } from '../../test-support/local-service'
+import { LOCAL_SERVICE_START_MS, startLocalService, type LocalService } from '../../test-support/local-service'
 
 // The catalogue reads against the local school service over real HTTP. The app's session module is
 // replaced by an API client over a bearer from the service's own sign-in.
@@ -68,7 +68,7 @@ let svc: LocalService
 beforeAll(async () => {
   svc = await startLocalService()
   harness.base = `${svc.origin}/api/v1`
-})
+}, LOCAL_SERVICE_START_MS)
 
 afterAll(async () => {
   await svc.close()

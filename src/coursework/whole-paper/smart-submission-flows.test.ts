@@ -138,7 +138,9 @@ describe('sending a whole paper', () => {
   })
 })
 
-describe('the journal document', () => {
+// Twenty records through the whole start flow, each hashed and written: under a second alone, and
+// past 20 s beside a full run on a busy machine.
+describe('the journal document', { timeout: 60_000 }, () => {
   const finishedRecords = async (count: number, finishedAt: number[]) => {
     const { ctx, client, slot, journal } = setup()
     for (let i = 0; i < count; i++) {

@@ -4,16 +4,21 @@ import type { DeviceSlot } from '../../core/device-slots'
 import type { SmartSubmissionClient } from './smart-submission-client'
 import { SmartSubmissionJournal, type PaperOwner } from './smart-submission-journal'
 import { operationRequestHash } from './smart-submission-protocol'
+import { eventually } from '../../test-support/eventually'
 import { useWholePaperSubmission, type PaperJob, type WholePaperPorts } from './use-whole-paper-submission'
 
 const S = 'a1000000-0000-4000-8000-000000001001'
 const JOB = '44444444-4444-4444-b444-444444444444'
+const POLL_WAIT_MS = 20
 const owner: PaperOwner = { base: '/api/v1', userId: 'u1', schoolId: 's1', role: 'STUDENT', epoch: 1 }
 
 function harness(statuses: string[]) {
   let text: string | null = null
   const slot: DeviceSlot = { name: 'smart', get: async () => text, set: async (value) => { text = value }, clear: async () => { text = null } }
   let reads = 0
+  // The polls' clock moves one wait on at each read of the job, so the polling limit comes after the
+  // same reads however slowly a busy machine runs them.
+  let clock = 0
   let posted: { assignmentId: string; uploadIds: string[]; operationId: string } | null = null
   const client: SmartSubmissionClient = {
     getEligibility: async () => ({ assignmentId: S, schoolId: 's1', featureKey: 'SMART_SUBMISSION', enabled: true, eligible: true, bucket: 1, rolloutPercentage: 100, reason: null }),
@@ -23,15 +28,18 @@ function harness(statuses: string[]) {
       return { operationId: body.operationId, assignmentId: S, kind: 'SMART', requestHash, state: 'COMMITTED', result: { jobId: JOB, assignmentId: S, status: 'RECEIVED' } }
     },
     getOperation: async () => { throw new Error('not asked') },
-    getJob: vi.fn(async () => ({
-      jobId: JOB, assignmentId: S, status: statuses[Math.min(reads++, statuses.length - 1)], sourceFileCount: 1, processedQuestionCount: 7, fallbackQuestionCount: 2,
-      createdSubmissionVersionCount: 7, error: null, createdAt: 't', updatedAt: 't', completedAt: null,
-    })),
+    getJob: vi.fn(async () => {
+      clock += POLL_WAIT_MS
+      return {
+        jobId: JOB, assignmentId: S, status: statuses[Math.min(reads++, statuses.length - 1)], sourceFileCount: 1, processedQuestionCount: 7, fallbackQuestionCount: 2,
+        createdSubmissionVersionCount: 7, error: null, createdAt: 't', updatedAt: 't', completedAt: null,
+      }
+    }),
   }
   const ports: WholePaperPorts = {
     client, journal: new SmartSubmissionJournal(slot, () => owner), owner: () => owner, ownerKey: () => 'k',
     upload: async (job: PaperJob) => { job.uploadId = crypto.randomUUID(); job.status = 'ready'; return job.uploadId },
-    confirm: async () => true, pollWaitMs: 20, pollLimitMs: 300, now: () => Date.now(),
+    confirm: async () => true, pollWaitMs: POLL_WAIT_MS, pollLimitMs: 15 * POLL_WAIT_MS, now: () => clock,
   }
   const writeBlock = ref(true)
   const refreshLatest = vi.fn(async () => true)
@@ -52,10 +60,10 @@ describe('whole-paper controller', () => {
 
   async function submitted(statuses: string[]) {
     const h = harness(statuses)
-    await vi.waitFor(() => expect(h.paper.taskNote.value).toBe('尚未提交整卷'))
+    await eventually(() => expect(h.paper.taskNote.value).toBe('尚未提交整卷'))
     expect(h.writeBlock.value).toBe(false)
     h.paper.addFiles([file()])
-    await vi.waitFor(() => expect(h.paper.canSubmit.value).toBe(true))
+    await eventually(() => expect(h.paper.canSubmit.value).toBe(true))
     expect(h.paper.canSubmit.value).toBe(true)
     await h.paper.submit()
     return h
@@ -65,7 +73,7 @@ describe('whole-paper controller', () => {
     const h = await submitted(['RUNNING', 'RUNNING', 'PARTIAL'])
     expect(h.paper.taskNote.value).toBe('正在识别整卷。文件上传完成并不代表任务完成。')
     expect(h.writeBlock.value).toBe(true)
-    await vi.waitFor(() => expect(h.paper.taskNote.value).toBe('已识别 7 题，回退 2 题。这不是整份成功，可以在线补答。'))
+    await eventually(() => expect(h.paper.taskNote.value).toBe('已识别 7 题，回退 2 题。这不是整份成功，可以在线补答。'))
     expect(h.writeBlock.value).toBe(false)
     await h.advance(500)
     expect(h.writeBlock.value).toBe(false)
@@ -75,7 +83,7 @@ describe('whole-paper controller', () => {
 
   it('a job still running at the polling limit pauses polling with its hold; a re-query resumes it', async () => {
     const h = await submitted(['RUNNING'])
-    await vi.waitFor(() => expect(h.paper.taskNote.value).toBe('仍在识别，自动查询已暂停。可手动重新查询，不会重复提交。'))
+    await eventually(() => expect(h.paper.taskNote.value).toBe('仍在识别，自动查询已暂停。可手动重新查询，不会重复提交。'))
     expect(h.paper.holdMessage.value).toBe('整卷识别仍未结束，暂不能修改答案或自动交卷。')
     const calls = vi.mocked(h.client.getJob).mock.calls.length
     await h.advance(200)
@@ -83,14 +91,14 @@ describe('whole-paper controller', () => {
     await h.paper.requery()
     expect(h.paper.taskNote.value).toBe('正在识别整卷。文件上传完成并不代表任务完成。')
     const resumed = vi.mocked(h.client.getJob).mock.calls.length
-    await vi.waitFor(() => expect(vi.mocked(h.client.getJob).mock.calls.length).toBeGreaterThan(resumed))
+    await eventually(() => expect(vi.mocked(h.client.getJob).mock.calls.length).toBeGreaterThan(resumed))
   })
 
   it.each<[string, number, string]>([
     ['13 files at once', 13, '一次最多提交 12 个文件'],
   ])('refuses %s and adds none', async (_name, count, text) => {
     const h = harness(['RUNNING'])
-    await vi.waitFor(() => expect(h.paper.canAttach.value).toBe(true))
+    await eventually(() => expect(h.paper.canAttach.value).toBe(true))
     h.paper.addFiles(Array.from({ length: count }, file))
     expect(h.paper.error.value).toBe(text)
     expect(h.paper.files.value).toHaveLength(0)

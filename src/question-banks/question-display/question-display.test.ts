@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import QuestionChoices from './QuestionChoices.vue'
 import QuestionSummary from './QuestionSummary.vue'
 import QuestionPreview from './QuestionPreview.vue'
+import { eventually } from '../../test-support/eventually'
 
 describe('question display', () => {
   it('lists the usable options with their ids, skipped entries keeping their letter', async () => {
@@ -31,11 +32,11 @@ describe('question display', () => {
     expect(cover.text()).toBe('查看题目详情')
     expect(preview.get('.question-preview-link').text()).toBe('查看题目详情 ›')
     await cover.trigger('click')
-    const sheet = await vi.waitFor(() => {
+    const sheet = await eventually(() => {
       const found = document.body.querySelector('.bottom-sheet')
       if (!found?.textContent?.includes('A.选项')) throw new Error('not open yet')
       return found
-    }, { timeout: 10_000 })
+    })
     expect(sheet?.querySelector('h2')?.textContent).toBe('第 1 题')
     expect(sheet?.textContent).toContain('材料')
     expect(sheet?.textContent).toContain('未提供题干')

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeKitDialog, showKitConfirm } from './confirm-dialog-kit'
 import { confirmDialog } from './confirm-dialog'
+import { eventually } from '../../test-support/eventually'
 
 vi.mock('./confirm-dialog-kit', () => ({ showKitConfirm: vi.fn(), closeKitDialog: vi.fn() }))
 
@@ -24,7 +25,7 @@ describe('confirmDialog', () => {
   it('closes a shown dialog as a cancel on a history step', async () => {
     vi.mocked(showKitConfirm).mockReturnValue(new Promise(() => undefined))
     const answer = confirmDialog(request)
-    await vi.waitFor(() => expect(showKitConfirm).toHaveBeenCalled())
+    await eventually(() => expect(showKitConfirm).toHaveBeenCalled())
     window.dispatchEvent(new PopStateEvent('popstate'))
     await expect(answer).resolves.toBe(false)
     expect(closeKitDialog).toHaveBeenCalled()
