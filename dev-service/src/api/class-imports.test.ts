@@ -1,10 +1,10 @@
 // @vitest-environment node
 import ExcelJS from 'exceljs'
 import { randomUUID } from 'node:crypto'
-import { crc32, deflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { useTestService } from '../test-service.ts'
 import { bearerOf } from '../test-calls.ts'
+import { withPart } from '../test-zip.ts'
 
 const service = useTestService()
 
@@ -111,42 +111,6 @@ describe('class imports', () => {
     for (const [number, values] of rows) sheet.getRow(number).values = values
     return new Uint8Array(await book.xlsx.writeBuffer() as ArrayBuffer)
   }
-  /**
-   * The workbook with one more part, packed by zlib: the workbook writer's own packer takes many
-   * seconds of a busy machine over 70 MiB, while what the case needs is only the packed bytes.
-   */
-  function withPackedPart(book: Uint8Array, name: string, content: Buffer): Uint8Array {
-    const bytes = Buffer.from(book)
-    const end = bytes.length - 22
-    expect(bytes.readUInt32LE(end)).toBe(0x06054b50)
-    const directoryAt = bytes.readUInt32LE(end + 16)
-    const packed = deflateRawSync(content)
-    const fileName = Buffer.from(name)
-    const sums = [crc32(content), packed.length, content.length]
-    const local = Buffer.alloc(30)
-    local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
-    local.writeUInt16LE(8, 8)
-    local.writeUInt16LE(0x21, 12)
-    sums.forEach((value, i) => local.writeUInt32LE(value, 14 + 4 * i))
-    local.writeUInt16LE(fileName.length, 26)
-    const entry = Buffer.alloc(46)
-    entry.writeUInt32LE(0x02014b50, 0)
-    entry.writeUInt16LE(20, 4)
-    entry.writeUInt16LE(20, 6)
-    entry.writeUInt16LE(8, 10)
-    entry.writeUInt16LE(0x21, 14)
-    sums.forEach((value, i) => entry.writeUInt32LE(value, 16 + 4 * i))
-    entry.writeUInt16LE(fileName.length, 28)
-    entry.writeUInt32LE(directoryAt, 42)
-    const directory = Buffer.concat([bytes.subarray(directoryAt, end), entry, fileName])
-    const tail = Buffer.from(bytes.subarray(end))
-    tail.writeUInt16LE(tail.readUInt16LE(8) + 1, 8)
-    tail.writeUInt16LE(tail.readUInt16LE(10) + 1, 10)
-    tail.writeUInt32LE(directory.length, 12)
-    tail.writeUInt32LE(directoryAt + local.length + fileName.length + packed.length, 16)
-    return new Uint8Array(Buffer.concat([bytes.subarray(0, directoryAt), local, fileName, packed, directory, tail]))
-  }
   const students = (from: number, to: number): [number, (string | null)[]][] =>
     Array.from({ length: to - from + 1 }, (_, i) => [from + i, [`3026${String(from + i).padStart(5, '0')}`, `学生${from + i}`, '学生', null]])
 
@@ -154,7 +118,7 @@ describe('class imports', () => {
     ['a student on sheet row 10,002', () => rosterAt([[2, ['30260001', '甲', '学生', null]], [10_002, ['30260002', '乙', '学生', null]]]), 'TOO_MANY_ROWS'],
     ['10,001 rows of people', () => rosterAt([...students(2, 900), ...Array.from({ length: 9102 }, (_, i): [number, (string | null)[]] => [901 + i, [`t${i}`, `老师${i}`, '教师', null]])]), 'TOO_MANY_ROWS'],
     // A few kilobytes that unpack past the cap, as a picture of zeros packed into the workbook.
-    ['a roster that unpacks past the cap', async () => withPackedPart(await rosterAt(students(2, 3)), 'xl/media/image1.png', Buffer.alloc(70 * 1024 * 1024)), 'ROSTER_TOO_LARGE'],
+    ['a roster that unpacks past the cap', async () => withPart(await rosterAt(students(2, 3)), { path: 'xl/media/image1.png', content: Buffer.alloc(70 * 1024 * 1024) }), 'ROSTER_TOO_LARGE'],
   ])('fails %s before anything is applied, its receipt and history inside the wire format', async (_, make, code) => {
     const token = await signIn()
     const before = ((await call(token, 'GET', '/courses')).data.items as unknown[]).length

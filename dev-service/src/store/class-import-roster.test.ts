@@ -1,9 +1,12 @@
 // @vitest-environment node
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
-import { crc32, deflateRawSync } from 'node:zlib'
 import { readRoster } from './class-import-roster.ts'
 import { ArchiveTooLargeError, checkUnpackedSize, NotAnArchiveError } from './roster-archive.ts'
+import { zipOf } from '../test-zip.ts'
+
+/** A one-entry archive whose headers declare `declared` bytes, whatever the entry unpacks to. */
+const archive = (content: Buffer, declared: number): Buffer => zipOf([{ path: 'xl/media/a.bin', content, declared }])
 
 async function rosterOf(count: number): Promise<Buffer> {
   const book = new ExcelJS.Workbook()
@@ -13,70 +16,6 @@ async function rosterOf(count: number): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer() as ArrayBuffer)
 }
 
-/** A one-entry archive whose directory declares `declared` bytes, whatever the entry unpacks to. */
-function archive(content: Buffer, declared: number): Buffer {
-  const packed = deflateRawSync(content)
-  const name = Buffer.from('xl/media/a.bin')
-  const local = Buffer.alloc(30)
-  local.writeUInt32LE(0x04034b50, 0)
-  local.writeUInt16LE(8, 8)
-  local.writeUInt32LE(packed.length, 18)
-  local.writeUInt32LE(declared, 22)
-  local.writeUInt16LE(name.length, 26)
-  const entry = Buffer.alloc(46)
-  entry.writeUInt32LE(0x02014b50, 0)
-  entry.writeUInt16LE(8, 10)
-  entry.writeUInt32LE(packed.length, 20)
-  entry.writeUInt32LE(declared, 24)
-  entry.writeUInt16LE(name.length, 28)
-  const directoryAt = local.length + name.length + packed.length
-  const end = Buffer.alloc(22)
-  end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(1, 8)
-  end.writeUInt16LE(1, 10)
-  end.writeUInt32LE(entry.length + name.length, 12)
-  end.writeUInt32LE(directoryAt, 16)
-  return Buffer.concat([local, name, packed, entry, name, end])
-}
-
-/** A zip of the given parts, in the given order, with its central directory. */
-function zipOf(parts: [string, string][]): Buffer {
-  const locals: Buffer[] = []
-  const entries: Buffer[] = []
-  let at = 0
-  for (const [path, text] of parts) {
-    const content = Buffer.from(text)
-    const packed = deflateRawSync(content)
-    const name = Buffer.from(path)
-    const local = Buffer.alloc(30)
-    local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(8, 8)
-    local.writeUInt32LE(crc32(content), 14)
-    local.writeUInt32LE(packed.length, 18)
-    local.writeUInt32LE(content.length, 22)
-    local.writeUInt16LE(name.length, 26)
-    const entry = Buffer.alloc(46)
-    entry.writeUInt32LE(0x02014b50, 0)
-    entry.writeUInt16LE(8, 10)
-    entry.writeUInt32LE(crc32(content), 16)
-    entry.writeUInt32LE(packed.length, 20)
-    entry.writeUInt32LE(content.length, 24)
-    entry.writeUInt16LE(name.length, 28)
-    entry.writeUInt32LE(at, 42)
-    locals.push(local, name, packed)
-    entries.push(entry, name)
-    at += local.length + name.length + packed.length
-  }
-  const directory = Buffer.concat(entries)
-  const end = Buffer.alloc(22)
-  end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(parts.length, 8)
-  end.writeUInt16LE(parts.length, 10)
-  end.writeUInt32LE(directory.length, 12)
-  end.writeUInt32LE(at, 16)
-  return Buffer.concat([...locals, directory, end])
-}
-
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main'
 const RELS = 'http://schemas.openxmlformats.org/package/2006/relationships'
 const DOC_RELS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
@@ -84,7 +23,7 @@ const sheetXml = (cells: string[][]) =>
   `<worksheet xmlns="${MAIN}"><sheetData>${cells.map((row, r) => `<row r="${r + 1}">${row.map((v, c) => `<c r="${'ABCD'[c]}${r + 1}" t="inlineStr"><is><t>${v}</t></is></c>`).join('')}</row>`).join('')}</sheetData></worksheet>`
 
 /** Strings and relations first, the sheets next (the roster second), the workbook part last. */
-const reorderedBook = () => zipOf([
+const reorderedBook = () => zipOf(([
   ['[Content_Types].xml', `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/worksheets/sheet2.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>`],
   ['_rels/.rels', `<Relationships xmlns="${RELS}"><Relationship Id="rId1" Type="${DOC_RELS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`],
   ['xl/_rels/workbook.xml.rels', `<Relationships xmlns="${RELS}"><Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${DOC_RELS}/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId3" Type="${DOC_RELS}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`],
@@ -92,7 +31,7 @@ const reorderedBook = () => zipOf([
   ['xl/worksheets/sheet2.xml', sheetXml([['学号', '姓名'], ['9999', '别的表']])],
   ['xl/worksheets/sheet1.xml', sheetXml([['学号', '姓名', '身份'], ['30261', '孙同学', '学生']])],
   ['xl/workbook.xml', `<workbook xmlns="${MAIN}" xmlns:r="${DOC_RELS}"><sheets><sheet name="学生名单" sheetId="1" r:id="rId1"/><sheet name="其他" sheetId="2" r:id="rId2"/></sheets></workbook>`],
-])
+] as const).map(([path, text]) => ({ path, content: Buffer.from(text) })))
 
 describe('roster reading', () => {
   it('reads one roster at a time: a short one asked second ends after a long one asked first', async () => {
