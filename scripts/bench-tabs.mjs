@@ -7,6 +7,53 @@ const tapRounds = Number(process.env.BENCH_TAB_ROUNDS) || 7
 const tabPaths = ['/courses', '/assignments', '/assistant', '/profile', '/']
 const noOpPaths = ['/bench-no-op/a', '/bench-no-op/b']
 
+/**
+ * Marks, in the page, when the first frame that shows the entering page moving in is painted: an
+ * Element Timing mark on a glyph put in by that frame's animation callback, outside the screen. The
+ * probe notes only the frame's start, while a screen's texts are timed as painted; a switch that
+ * paints nothing new is timed by this, so both are taken as painted.
+ */
+function framePaintProbe() {
+  const start = Document.prototype.startViewTransition
+  if (typeof start !== 'function') return
+  Document.prototype.startViewTransition = function (...args) {
+    const transition = start.apply(this, args)
+    // After the probe's own callbacks, so the mark goes in the frame it notes as the second.
+    transition.ready.then(
+      () =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const mark = document.createElement('span')
+            mark.className = 'bench-frame-mark'
+            mark.setAttribute('elementtiming', 'bench-frame')
+            mark.textContent = '·'
+            mark.style.cssText = 'position:fixed;left:0;bottom:0;font-size:8px;line-height:1;pointer-events:none'
+            document.body.append(mark)
+          }),
+        ),
+      () => undefined,
+    )
+    return transition
+  }
+}
+
+/**
+ * A tap's figures with "in view" as painted: with a page transition, the later of the new screen's
+ * texts painted and the first frame that shows it moving in painted; without one, the texts painted.
+ */
+async function readTabTap(page, path) {
+  const sample = await readTap(page, path)
+  const framePainted = await page.evaluate(() => {
+    const bench = window.__bench
+    const times = bench.elements.filter((entry) => entry.id === 'bench-frame' && entry.time >= bench.up).map((entry) => entry.time)
+    for (const mark of document.querySelectorAll('.bench-frame-mark')) mark.remove()
+    return times.length ? Math.min(...times) - bench.up : null
+  })
+  if (!sample.transition) return { ...sample, framePainted }
+  if (framePainted === null) throw new Error(`no paint seen of the transition's frame at ${path}`)
+  return { ...sample, framePainted, inView: Math.max(framePainted, sample.content ?? -Infinity) }
+}
+
 /** The screen now shown, as markup: two taps that leave it equal changed nothing on screen. */
 const screenMarkup = (page) =>
   page.evaluate(() => {
@@ -25,6 +72,7 @@ async function tabTaps(browser, origin, reducedMotion) {
   const taps = Object.fromEntries(tabPaths.map((path) => [path, { samples: [], placeholder: false }]))
   for (let round = 0; round < tapRounds; round += 1) {
     const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+    await page.addInitScript(framePaintProbe)
     try {
       await signIn(page, origin, { account: 'student', password: 'Student#2026' })
       // The shell's idle preload loads the tab screens and reads the lists first, as it does for a person.
@@ -32,7 +80,7 @@ async function tabTaps(browser, origin, reducedMotion) {
       await page.waitForTimeout(1500)
       for (const path of tabPaths) {
         await touchTap(page, cdp, page.locator(`nav[aria-label="主导航"] a[href="${path}"]`))
-        taps[path].samples.push(await readTap(page, path))
+        taps[path].samples.push(await readTabTap(page, path))
         taps[path].placeholder = (await page.locator('.shell-page .placeholder-view').count()) > 0
         await page.waitForTimeout(300)
       }
@@ -71,7 +119,7 @@ async function noOpTaps(page, cdp) {
     }, target)
     const before = await screenMarkup(page)
     await touchTap(page, cdp, page.locator('#bench-no-op'))
-    const sample = await readTap(page, target)
+    const sample = await readTabTap(page, target)
     if ((await screenMarkup(page)) !== before) throw new Error('the no-op switch changed the screen')
     noOp.push(sample)
     await page.waitForTimeout(300)
@@ -93,9 +141,10 @@ export async function tabTables(browser, origin) {
         'finger-up→click': spread(samples.map((s) => s.click)).median,
         'INP median': spread(samples.map((s) => s.inp)).median,
         'INP range': spread(samples.map((s) => s.inp)).range,
-        'in view (texts painted)': inView.median,
+        'in view (painted)': inView.median,
         'in view range': inView.range,
         'transition frame': spread(samples.map((s) => s.transitionFrame)).median,
+        'frame painted': spread(samples.map((s) => s.framePainted)).median,
         'in place': spread(samples.map((s) => s.inPlace)).median,
         '÷ no-op': typeof inView.median === 'number' && typeof base.median === 'number' ? (inView.median / base.median).toFixed(2) : '-',
       }
@@ -105,14 +154,15 @@ export async function tabTables(browser, origin) {
       'finger-up→click': spread(noOp.map((s) => s.click)).median,
       'INP median': spread(noOp.map((s) => s.inp)).median,
       'INP range': spread(noOp.map((s) => s.inp)).range,
-      'in view (texts painted)': base.median,
+      'in view (painted)': base.median,
       'in view range': base.range,
       'transition frame': spread(noOp.map((s) => s.transitionFrame)).median,
+      'frame painted': spread(noOp.map((s) => s.framePainted)).median,
       'in place': spread(noOp.map((s) => s.inPlace)).median,
       '÷ no-op': '1.00',
     }
     const mode = reducedMotion ? 'reduced motion' : 'page transitions'
-    console.log(`(4) A finger's tap on each tab at its first visit, ${mode} (student, ${tapRounds} fresh sessions, screens preloaded when idle, lists cached by the idle read), 4x CPU throttling, ms from finger-up; the no-op's "in view" is its transition frame`)
+    console.log(`(4) A finger's tap on each tab at its first visit, ${mode} (student, ${tapRounds} fresh sessions, screens preloaded when idle, lists cached by the idle read), 4x CPU throttling, ms from finger-up; "in view": with a page transition the later of the texts painted and the transition's first moving frame painted, else the texts painted`)
     console.table(rows)
     const realTabs = Object.entries(taps).filter(([, tab]) => !tab.placeholder)
     worst.inp = Math.max(worst.inp, ...Object.values(taps).map((tab) => median(tab.samples.map((s) => s.inp ?? Infinity))))

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { createApp, defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, createWebHistory, RouterView, type Router } from 'vue-router'
 import { viewTransitions } from './motion-transitions'
 
 vi.mock('./motion-preference', () => ({ prefersReducedMotion: () => false, onReducedMotion: () => () => undefined }))
@@ -40,7 +40,7 @@ afterEach(() => {
 })
 
 describe('the page transition and the content area', () => {
-  it('turns the area inert only once the old page is captured, and frees it when the transition closes', async () => {
+  it('turns the area inert only once the old page is captured and the move confirmed, and frees it when the transition closes', async () => {
     const { doc, updates } = transitionDocument(area)
     stop = viewTransitions(router, doc)
     const moved = router.push('/courses')
@@ -49,8 +49,8 @@ describe('the page transition and the content area', () => {
     // The old page's picture is still to be taken: restyling it now would cost the capture's frame.
     expect(area.inert).toBe(false)
     const update = updates[0]!()
-    expect(area.inert).toBe(true)
     await moved
+    expect(area.inert).toBe(true)
     await update
     expect(router.currentRoute.value.path).toBe('/courses')
     // A later move finishes the running transition first.
@@ -73,7 +73,35 @@ describe('the page transition and the content area', () => {
     await updates[0]!()
     expect(area.inert).toBe(false)
     void updates[1]!()
-    expect(area.inert).toBe(true)
     await second
+    expect(area.inert).toBe(true)
+  })
+
+  it('keeps the old page out of inert while the history push reads the scroll position, and renders the new screen inert', async () => {
+    // The web history reads the page's scroll position as it pushes: on an old page just turned inert
+    // that read restyles the whole page before the new screen can render.
+    const seen: { scroll: boolean[]; render: boolean[] } = { scroll: [], render: [] }
+    const scrollX = vi.spyOn(window, 'scrollX', 'get').mockImplementation(() => (seen.scroll.push(area.inert), 0))
+    const Noted = defineComponent(() => () => (seen.render.push(area.inert), h('p', '课程')))
+    const web = createRouter({ history: createWebHistory(), routes: [{ path: '/', component: Page }, { path: '/courses', component: Noted }] })
+    await web.push('/')
+    const app = createApp({ render: () => h(RouterView) }).use(web)
+    app.mount(document.createElement('div'))
+    const { doc, updates } = transitionDocument(area)
+    stop = viewTransitions(web, doc)
+    try {
+      seen.scroll.length = 0
+      const moved = web.push('/courses')
+      await flushPromises()
+      const update = updates[0]!()
+      await moved
+      await update
+      expect(seen.scroll.length).toBeGreaterThan(0)
+      expect(seen.scroll.every((inert) => !inert)).toBe(true)
+      expect(seen.render).toEqual([true])
+    } finally {
+      app.unmount()
+      scrollX.mockRestore()
+    }
   })
 })

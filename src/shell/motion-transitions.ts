@@ -138,9 +138,6 @@ export function viewTransitions(router: Router, doc: Document = document): () =>
           handoff.release.captured()
         }
         if (transition.timer !== null) clearTimeout(transition.timer)
-        // Inert only from the update on: set before the capture, it restyled the whole old page
-        // inside the capture's frame, which follows the navigation's start at once.
-        if (!transition.closed) area.inert = true
         transition.allowed.fire()
         await transition.rendered.promise
         await nextTick()
@@ -170,8 +167,15 @@ export function viewTransitions(router: Router, doc: Document = document): () =>
     lastPosition = historyPosition()
     const transition = controller.current
     if (!transition || transition.to.fullPath !== to.fullPath) return
-    if (failure) finish(transition)
-    else transition.rendered.fire()
+    if (failure) {
+      finish(transition)
+      return
+    }
+    // Inert from here, before the new screen renders, so it is styled inert from the start. Set
+    // earlier, before the capture or in the update before the history push, it restyled the whole old
+    // page: inside the capture's frame, or when the push read the scroll position.
+    if (!transition.closed) transition.area.inert = true
+    transition.rendered.fire()
   })
 
   const removeError = router.onError(() => {

@@ -70,6 +70,27 @@ describe('windowed list while scrolled', () => {
     stop()
   })
 
+  it('holds the place of the current list after a refetch changes its length', async () => {
+    const items = shallowRef(Array.from({ length: 5000 }, (_, i) => i))
+    const element = document.createElement('div')
+    document.body.append(element)
+    element.getBoundingClientRect = () => new DOMRect(0, 0, 400, 0)
+    const scope = effectScope()
+    const list = scope.run(() => useWindowedList(items, { firstCount: 8, chunkSize: 4, windowFrom: 120 })) as WindowedList<number>
+    list.attach(element)
+    await frames(4)
+    const below = (count: number, lastItems: number) => {
+      const to = (list.chunks.value.at(-1)?.index ?? -1) + 1
+      return (count - to - 1) * 480 + lastItems * 120
+    }
+    expect(list.spaceBelow.value).toBe(below(1250, 4))
+    // 2,002 items: 501 chunks, the last of two.
+    items.value = Array.from({ length: 2002 }, (_, i) => i)
+    await frames(4)
+    expect(list.spaceBelow.value).toBe(below(501, 2))
+    scope.stop()
+  })
+
   it('moves the spacers to a measured height in a task after the measurement, not inside its frame', async () => {
     let report: ResizeObserverCallback = () => undefined
     vi.stubGlobal('ResizeObserver', class {

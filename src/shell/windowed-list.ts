@@ -74,10 +74,13 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
 
   const chunkCount = () => Math.ceil(items.value.length / size)
   const windowed = () => items.value.length > options.windowFrom
-  const itemsIn = (index: number) => Math.max(0, Math.min(size, items.value.length - index * size))
+  // The length as a plain number for the per-chunk sums: a reactive read per chunk of a list of
+  // thousands costs a scroll frame more than the sums themselves. The items watcher keeps it current.
+  let length = items.value.length
+  const itemsIn = (index: number) => Math.max(0, Math.min(size, length - index * size))
   const heights: ChunkHeights = {
     get count() {
-      return chunkCount()
+      return Math.ceil(length / size)
     },
     measured: (index) => measured.get(index),
     estimate: (index) => (measuredItems ? measuredSum / measuredItems : defaultItemHeight + gap) * itemsIn(index),
@@ -212,6 +215,7 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
 
   // New items (a refetch) are new chunks; what is rendered keeps its range.
   watch(items, () => {
+    length = items.value.length
     cache = new Map()
     const count = chunkCount()
     // An emptied list starts again with its first screen in the same task as its items.
