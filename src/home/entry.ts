@@ -11,8 +11,19 @@ export const homeScreens = {
   NotificationComposeView: loadOnce<RouteComponent>(() => import('./notifications/NotificationComposeView.vue')),
 }
 
-/** The code the home screen's first render loads besides its own module: a teacher's two notices. */
-export const homeScreenExtras = (): Promise<unknown> => loadPendingNotices()
+type HomeReads = typeof import('./dashboard/unread-summary')
+let loadedReads: HomeReads | null = null
+const loadHomeReads = loadOnce(async () => (loadedReads = await import('./dashboard/unread-summary')))
+
+/**
+ * The code the home screen's first render loads besides its own module: a teacher's two notices;
+ * and the code of its own read, so that a sign-in's success can send it at once.
+ */
+export const homeScreenExtras = (): Promise<unknown> => Promise.all([loadPendingNotices(), loadHomeReads()])
 
 /** The home screen's own read that a sign-in's success starts with the lists: the bell's summary. */
-export const prefetchHomeReads = (): Promise<void> => import('./dashboard/unread-summary').then((reads) => reads.prefetchUnreadSummary())
+export function prefetchHomeReads(): Promise<void> {
+  // With the code loaded the read is sent within this call, as the lists' are.
+  if (loadedReads) return loadedReads.prefetchUnreadSummary()
+  return loadHomeReads().then((reads) => reads.prefetchUnreadSummary())
+}
