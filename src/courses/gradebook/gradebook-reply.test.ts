@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core'
-import { cellsFailure, cellsRead, openObjectPath, readGradebookReply, readGradebookStream } from './gradebook-reply'
+import { cellsFailure, cellsRead, openObjectPath, readGradebookReply, readGradebookStream, restLimitMs } from './gradebook-reply'
 
 const bytesOf = (text: string) => new TextEncoder().encode(text)
 const cell = { studentId: 's1', assignmentId: 'a1', finalScore: 90, aiScore: null, submissionVersionId: 'v1' }
@@ -107,6 +107,24 @@ describe('readGradebookStream', () => {
     then(held)
     await cellsRead(read)
     expect(cellsFailure(read)).toEqual(expect.objectContaining({ message: text }))
+  })
+
+  it('gives up a rest that stalls, as a connection failure', async () => {
+    vi.useFakeTimers()
+    try {
+      const held = heldBody()
+      held.send(envelope.slice(0, envelope.indexOf(',"cells":[') + 20))
+      const read = await readGradebookStream(held.body, limit, (error) => (error instanceof TypeError ? new Error('连接中断') : error))
+      let settled = false
+      void cellsRead(read).then(() => (settled = true))
+      await vi.advanceTimersByTimeAsync(restLimitMs - 1)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await cellsRead(read)
+      expect(cellsFailure(read)).toEqual(new Error('连接中断'))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each<[string, string, string | typeof SyntaxError]>([

@@ -130,6 +130,9 @@ export function readGradebookReply(bytes: Uint8Array): unknown {
   return read.head
 }
 
+/** How long the rest of a body may take once its start is read. */
+export const restLimitMs = 30000
+
 function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]!
   const bytes = new Uint8Array(size)
@@ -181,11 +184,20 @@ export async function readGradebookStream(
       while (await next()) { /* the whole body, parsed whole below */ }
       return JSON.parse(decode(joined(chunks, size)))
     }
+    // The exchange's own time limit ends with the value: a rest that stalls is given up here.
+    let stalled = false
+    const timer = setTimeout(() => {
+      stalled = true
+      void reader.cancel().catch(() => undefined)
+    }, restLimitMs)
     const rest = (async () => {
       try {
         while (await next()) { /* the rest of the cells */ }
+        if (stalled) throw new TypeError('the rest of the reply stalled')
       } catch (error) {
         throw failure(error)
+      } finally {
+        clearTimeout(timer)
       }
       return joined(chunks, size)
     })()
