@@ -84,3 +84,44 @@ test('a reply that is no gradebook JSON, cut within its cells or an error envelo
     await expect(page.locator('.gradebook-card')).toHaveCount(20)
   }
 })
+
+test('the cards show before the reply\'s cells are in, and a sheet opened then shows its scores once they are', async ({ page }) => {
+  // The page's fetch hands the gradebook's body on up to a little past the start of its cells, and the
+  // rest only when the test lets it go.
+  await page.addInitScript(() => {
+    const platformFetch = window.fetch.bind(window)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    Object.assign(window, { releaseCells: () => release() })
+    window.fetch = async (input, init) => {
+      const reply = await platformFetch(input, init)
+      const url = input instanceof Request ? input.url : String(input)
+      if (!url.endsWith('/gradebook') || !reply.ok) return reply
+      const text = await reply.text()
+      const bytes = new TextEncoder().encode(text)
+      const at = new TextEncoder().encode(text.slice(0, text.indexOf(',"cells":[') + 40)).length
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(bytes.slice(0, at))
+          await held
+          controller.enqueue(bytes.slice(at))
+          controller.close()
+        },
+      })
+      return new Response(body, { status: reply.status, headers: { 'Content-Type': 'application/json' } })
+    }
+  })
+  await signIn(page, 'teacher2')
+  await page.goto(`/courses/${courseId}/gradebook`)
+  const cards = page.locator('.gradebook-card')
+  await expect(cards).toHaveCount(20)
+  await expect(page.getByText('100 名学生')).toBeVisible()
+  await cards.nth(0).click()
+  await page.evaluate(() => (window as unknown as { releaseCells(): void }).releaseCells())
+  const sheet = page.getByRole('dialog', { name: '钱思琪1的成绩' })
+  await expect(sheet.locator('.gradebook-sheet-card')).toHaveCount(40)
+  await expect(sheet.locator('.gradebook-sheet-card', { hasText: '数据结构 作业 04' })).toContainText('AI 建议分68')
+  await sheet.getByRole('button', { name: '完成' }).click()
+  await page.getByLabel('作业').selectOption({ label: '数据结构 作业 04' })
+  await expect(cards.nth(0)).toContainText('AI 建议 68')
+})

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { readApiResponse } from './api-response'
 import { ApiError } from './errors'
 
@@ -113,5 +113,37 @@ describe('a reply limit with its own parse', () => {
     await expect(readApiResponse(reply(json({ code: 'NOPE', message: '不行' }), 403), limit)).rejects.toMatchObject({ status: 403, message: '不行' })
     const refusing = { ...limit, parse: () => JSON.parse('{') as unknown }
     await expect(readApiResponse(reply('{'), refusing)).rejects.toMatchObject({ name: 'ApiError', status: 200, message: '服务返回了无法识别的数据' })
+  })
+})
+
+describe('a reply limit that reads the body as it arrives', () => {
+  const limit = { maxBytes: 1024, text: '数据过大' }
+
+  it('gives its value for a success reply, envelope rules kept; an error reply and a declared length past the limit are read as before', async () => {
+    const read = vi.fn(async (body: ReadableStream<Uint8Array>) => JSON.parse(await new Response(body).text()) as unknown)
+    const streaming = { ...limit, readStream: read }
+    await expect(readApiResponse(reply(json({ code: 0, message: 'ok', data: { a: 1 } })), streaming)).resolves.toEqual({ a: 1 })
+    await expect(readApiResponse(reply(json({ code: 409, message: '冲突' })), streaming)).rejects.toMatchObject({ status: 409, message: '冲突' })
+    await expect(readApiResponse(reply(json({ code: 'NOPE', message: '不行' }), 403), streaming)).rejects.toMatchObject({ status: 403, message: '不行' })
+    expect(read).toHaveBeenCalledTimes(2)
+    const declared = new Response('{}', { status: 200, headers: { 'Content-Length': '4096' } })
+    await expect(readApiResponse(declared, streaming)).rejects.toThrow('数据过大')
+    expect(read).toHaveBeenCalledTimes(2)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['no JSON', new SyntaxError('Unexpected token'), '服务返回了无法识别的数据'],
+    ['a connection the platform lost midway', new TypeError('terminated'), '无法连接学校服务，请检查网络和服务地址'],
+    ['its own limit', new Error('数据过大'), '数据过大'],
+  ])('raises %s as the user may read it', async (_name, failure, text) => {
+    await expect(readApiResponse(reply('{}'), { ...limit, readStream: () => Promise.reject(failure) })).rejects.toThrow(text)
+  })
+
+  it('passes the failure of a later read through the same rule', async () => {
+    let later: ((error: unknown) => unknown) | null = null
+    await readApiResponse(reply('{}'), { ...limit, readStream: async (_body, _limit, failure) => ((later = failure), {}) })
+    expect(later!(new TypeError('terminated'))).toEqual(new Error('无法连接学校服务，请检查网络和服务地址'))
+    const abort = new DOMException('操作已取消', 'AbortError')
+    expect(later!(abort)).toBe(abort)
   })
 })

@@ -42,7 +42,7 @@ function parseBytes(bytes: Uint8Array, response: Response, parse?: (bytes: Uint8
  * A failure while reading (a time limit, the caller's abort) is raised as it is; a connection the
  * platform lost midway says so in English, and is shown as the connection failure it is.
  */
-async function readBody(response: Response, limit?: ReplyLimit): Promise<string | Uint8Array> {
+async function readBody(response: Response, limit?: ReplyLimit): Promise<string | Uint8Array | { value: unknown }> {
   try {
     if (!limit) return await response.text()
     // The declared length is the sent (maybe compressed) size: over the limit, the body is never read.
@@ -50,11 +50,22 @@ async function readBody(response: Response, limit?: ReplyLimit): Promise<string 
       void response.body?.cancel().catch(() => undefined)
       throw new Error(limit.text)
     }
+    if (limit.readStream && response.ok && response.body) return { value: await readStreamed(response, limit, limit.readStream) }
     const bytes = await response.arrayBuffer()
     if (bytes.byteLength > limit.maxBytes) throw new Error(limit.text)
     return limit.parse && response.ok ? new Uint8Array(bytes) : new TextDecoder().decode(bytes)
   } catch (error) {
     throw isPlatformFailure(error) ? new Error(unreachableText) : error
+  }
+}
+
+async function readStreamed(response: Response, limit: ReplyLimit, read: NonNullable<ReplyLimit['readStream']>): Promise<unknown> {
+  const failure = (error: unknown) => (isPlatformFailure(error) ? new Error(unreachableText) : error)
+  try {
+    return await read(response.body!, limit, failure)
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new ApiError(unreadableReplyText, response.status)
+    throw error
   }
 }
 
@@ -67,6 +78,12 @@ export interface ReplyLimit {
    * its first screen; it gives what the whole parse would, and raises on bytes that are no JSON.
    */
   parse?: (bytes: Uint8Array) => unknown
+  /**
+   * Reads a success reply's body as it arrives, in place of `parse`, for a first screen that needs
+   * only the body's start: it may give the value before the rest is in. It keeps `maxBytes` itself,
+   * passes what a read of the rest raised through `failure`, and raises `SyntaxError` on no JSON.
+   */
+  readStream?: (body: ReadableStream<Uint8Array>, limit: ReplyLimit, failure: (error: unknown) => unknown) => Promise<unknown>
 }
 
 /**
@@ -75,7 +92,7 @@ export interface ReplyLimit {
  */
 export async function readApiResponse(response: Response, limit?: ReplyLimit): Promise<unknown> {
   const read = await readBody(response, limit)
-  const body = typeof read === 'string' ? parseBody(read, response) : parseBytes(read, response, limit?.parse)
+  const body = typeof read === 'string' ? parseBody(read, response) : read instanceof Uint8Array ? parseBytes(read, response, limit?.parse) : read.value
   const envelope = isEnvelope(body)
   if (!response.ok || (envelope && body.code >= 400)) {
     const code = isRecord(body) && typeof body.code === 'string' ? body.code : null

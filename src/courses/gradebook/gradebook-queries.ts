@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/vue-query'
 import { queryClient } from '../../core'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
 import { getGradebook, type Gradebook } from './gradebook-client'
-import { cellsFailure } from './gradebook-reply'
+import { cellsFailure, cellsRead } from './gradebook-reply'
 
 const gradebookQuery = (courseId: string) => ({
   queryKey: courseQueryKeys.gradebook(courseId),
@@ -29,18 +29,32 @@ export function useGradebook(courseId: Ref<string>) {
     structuralSharing: false,
     shallow: true,
   }, queryClient)
-  // The cells are parsed once the first screen is painted: a reply whose cells are no JSON then
-  // shows its error, and nothing of it, as a reply that fails whole does.
+  // The cells are parsed once they are in and the first screen is painted: a reply whose cells are
+  // no JSON then shows its error, and nothing of it, as a reply that fails whole does.
   const cellsError = shallowRef<unknown>(null)
+  // The last record whose cells are in: the first screen may show a record's students before them.
+  const withCells = shallowRef<Gradebook | null>(null)
+  let reading: Promise<void> = Promise.resolve()
   watch(query.data, (data) => {
     cellsError.value = null
     if (!data) return
-    requestAnimationFrame(() => setTimeout(() => {
-      if (query.data.value === data) cellsError.value = cellsFailure(data)
-    }, 0))
+    reading = cellsRead(data)
+      .then(() => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0))))
+      .then(() => {
+        if (query.data.value !== data) return
+        cellsError.value = cellsFailure(data)
+        withCells.value = data
+      })
   }, { immediate: true })
+  const cellsReady = async () => {
+    while (query.data.value && withCells.value !== query.data.value) await reading
+  }
   return {
     record: computed<Gradebook | null>(() => (cellsError.value ? null : query.data.value ?? null)),
+    /** The record whose cells may be read; null until the first one's cells are in. */
+    cellsRecord: computed<Gradebook | null>(() => (cellsError.value ? null : withCells.value)),
+    /** Settles once the shown record's cells are in. */
+    cellsReady,
     loading: query.isPending,
     error: computed(() => query.error.value ?? cellsError.value),
     refetch: () => void query.refetch(),

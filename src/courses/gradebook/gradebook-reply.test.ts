@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core'
-import { cellsFailure, openObjectPath, readGradebookReply } from './gradebook-reply'
+import { cellsFailure, cellsRead, openObjectPath, readGradebookReply, readGradebookStream, restLimitMs } from './gradebook-reply'
 
 const bytesOf = (text: string) => new TextEncoder().encode(text)
 const cell = { studentId: 's1', assignmentId: 'a1', finalScore: 90, aiScore: null, submissionVersionId: 'v1' }
@@ -47,6 +47,91 @@ describe('readGradebookReply gives what the whole parse gives', () => {
     ['no JSON', '<!doctype html>', SyntaxError],
   ])('raises on %s', (_case, text, error) => {
     expect(() => readGradebookReply(bytesOf(text))).toThrow(error)
+  })
+})
+
+/** A body whose chunks are sent as the test says: `send` one, `end` it or `fail` it. */
+function heldBody() {
+  let sink!: ReadableStreamDefaultController<Uint8Array>
+  const body = new ReadableStream<Uint8Array>({ start: (controller) => void (sink = controller) })
+  return { body, send: (text: string) => sink.enqueue(bytesOf(text)), end: () => sink.close(), fail: (error: unknown) => sink.error(error) }
+}
+
+const chunked = (text: string, size: number) => {
+  const bytes = bytesOf(text)
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (let at = 0; at < bytes.length; at += size) controller.enqueue(bytes.slice(at, at + size))
+      controller.close()
+    },
+  })
+}
+
+describe('readGradebookStream', () => {
+  const limit = { maxBytes: 4096, text: '数据过大' }
+  const envelope = JSON.stringify({ code: 0, message: 'ok', data: book({ note: ',"cells":[ \\", "cells":[' }) })
+
+  it.each([1, 7, 64, 100000])('gives what the whole parse gives, in chunks of %i bytes', async (size) => {
+    for (const text of [envelope, JSON.stringify(book()), JSON.stringify({ data: book({ students: [{ studentId: 's1', cells: [1] }] }) }), '{"students":[]}']) {
+      const read = await readGradebookStream(chunked(text, size), limit)
+      await cellsRead(read)
+      expect(JSON.parse(JSON.stringify(read))).toEqual(JSON.parse(text))
+    }
+  })
+
+  it('gives the students before the cells are in, and the cells once the rest is', async () => {
+    const { body, send, end } = heldBody()
+    const at = envelope.indexOf(',"cells":[') + 20
+    send(envelope.slice(0, at))
+    const read = (await readGradebookStream(body, limit)) as { data: Record<string, unknown> }
+    expect(read.data.students).toEqual(book().students)
+    let settled = false
+    void cellsRead(read.data).then(() => (settled = true))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(settled).toBe(false)
+    send(envelope.slice(at))
+    end()
+    await cellsRead(read)
+    expect(cellsFailure(read)).toBeNull()
+    expect(read.data.cells).toEqual(book().cells)
+  })
+
+  it.each<[string, (held: ReturnType<typeof heldBody>) => void, string]>([
+    ['a body cut inside its cells', ({ end }) => end(), '服务返回了无法识别的数据'],
+    ['a rest past the limit', ({ send, end }) => (send(`${'0,'.repeat(3000)}0]}}`), end()), '数据过大'],
+    ['a failed read of the rest, as the failure rule gives it', ({ fail }) => fail(new TypeError('terminated')), '连接中断'],
+  ])('shows %s as the cells\' failure', async (_case, then, text) => {
+    const held = heldBody()
+    held.send(envelope.slice(0, envelope.indexOf(',"cells":[') + 20))
+    const read = await readGradebookStream(held.body, limit, (error) => (error instanceof TypeError ? new Error('连接中断') : error))
+    then(held)
+    await cellsRead(read)
+    expect(cellsFailure(read)).toEqual(expect.objectContaining({ message: text }))
+  })
+
+  it('gives up a rest that stalls, as a connection failure', async () => {
+    vi.useFakeTimers()
+    try {
+      const held = heldBody()
+      held.send(envelope.slice(0, envelope.indexOf(',"cells":[') + 20))
+      const read = await readGradebookStream(held.body, limit, (error) => (error instanceof TypeError ? new Error('连接中断') : error))
+      let settled = false
+      void cellsRead(read).then(() => (settled = true))
+      await vi.advanceTimersByTimeAsync(restLimitMs - 1)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await cellsRead(read)
+      expect(cellsFailure(read)).toEqual(new Error('连接中断'))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each<[string, string, string | typeof SyntaxError]>([
+    ['a start past the limit', `{"students":[${'1,'.repeat(3000)}1]`, '数据过大'],
+    ['no JSON', '<!doctype html>', SyntaxError],
+  ])('raises on %s', async (_case, text, raised) => {
+    await expect(readGradebookStream(chunked(text, 512), limit)).rejects.toThrow(raised)
   })
 })
 

@@ -34,20 +34,23 @@ function stringEnd(text: string, start: number): number {
  */
 export function openObjectPath(text: string): string[] | null {
   const open: { object: boolean; name: string | null }[] = []
-  let key: string | null = null
-  let lastString = { start: -1, end: -1 }
+  // Where the last string and the last member name lie; a name is decoded only for a container it opens.
+  let [stringStart, stringStop, keyStart, keyStop] = [-1, -1, -1, -1]
   for (let at = 0; at < text.length; at += 1) {
     const char = text.charCodeAt(at)
     if (char === quote) {
       const end = stringEnd(text, at)
       if (end < 0) return null
-      lastString = { start: at, end }
+      stringStart = at
+      stringStop = end
       at = end
     } else if (char === colon) {
-      key = JSON.parse(text.slice(lastString.start, lastString.end + 1)) as string
+      keyStart = stringStart
+      keyStop = stringStop
     } else if (char === openBrace || char === openBracket) {
       const parent = open.at(-1)
-      open.push({ object: char === openBrace, name: parent?.object ? key : null })
+      const name = parent?.object && keyStart >= 0 ? (JSON.parse(text.slice(keyStart, keyStop + 1)) as string) : null
+      open.push({ object: char === openBrace, name })
     } else if (char === closeBrace || char === closeBracket) {
       open.pop()
     }
@@ -65,12 +68,19 @@ function memberAt(value: unknown, path: readonly string[]): Record<string, unkno
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
 
 /** The reads of the cells still owed, by the value read and by the object that holds them. */
-const owed = new WeakMap<object, () => unknown>()
+const owed = new WeakMap<object, { cells: () => unknown; settled: Promise<void> }>()
 
-/** Gives `holder` a `cells` member that parses the whole body at its first read, then lets the bytes go. */
-function readCellsLater(value: object, holder: Record<string, unknown>, bytes: Uint8Array, path: readonly string[]): void {
-  let source: Uint8Array | null = bytes
-  let read: { cells: unknown } | { failure: unknown } = { cells: undefined }
+/**
+ * Gives `holder` a `cells` member that parses the whole body at its first read, then lets the bytes
+ * go; `rest` gives the whole body once it is in (raising what its read raised).
+ */
+function readCellsLater(value: object, holder: Record<string, unknown>, rest: Uint8Array | Promise<Uint8Array>, path: readonly string[]): void {
+  let source: Uint8Array | null = rest instanceof Uint8Array ? rest : null
+  let read: { cells: unknown } | { failure: unknown } | null = null
+  const settled = rest instanceof Uint8Array ? Promise.resolve() : rest.then(
+    (bytes) => void (source = bytes),
+    (failure: unknown) => void (read = { failure }),
+  )
   const cells = () => {
     if (source) {
       try {
@@ -80,12 +90,31 @@ function readCellsLater(value: object, holder: Record<string, unknown>, bytes: U
       }
       source = null
     }
+    // The screen waits for `cellsRead` before it reads them.
+    if (read === null) throw new Error('the gradebook\'s cells are still being read')
     if ('failure' in read) throw read.failure
     return read.cells
   }
   Object.defineProperty(holder, 'cells', { enumerable: true, configurable: true, get: cells })
-  owed.set(value, cells)
-  owed.set(holder, cells)
+  owed.set(value, { cells, settled })
+  owed.set(holder, { cells, settled })
+}
+
+/** The value of the reply's start up to its cells (`bytes` holds the marker at `at`), or null when it is not read that way. */
+function headOf(bytes: Uint8Array, at: number): { head: object; holder: Record<string, unknown>; path: string[] } | null {
+  const headText = decode(bytes.subarray(0, at))
+  // Only the reply's own cells: those of the value or of its envelope's `data`, not a member of that name deeper in.
+  const found = openObjectPath(headText)
+  const path = found && (found.length === 0 || (found.length === 1 && found[0] === 'data')) ? found : null
+  if (!path) return null
+  let head: unknown
+  try {
+    head = JSON.parse(headText + '}'.repeat(path.length + 1))
+  } catch {
+    return null
+  }
+  const holder = memberAt(head, path)
+  return holder ? { head: head as object, holder, path } : null
 }
 
 /**
@@ -95,28 +124,97 @@ function readCellsLater(value: object, holder: Record<string, unknown>, bytes: U
  */
 export function readGradebookReply(bytes: Uint8Array): unknown {
   const at = markerAt(bytes)
-  const headText = at < 0 ? '' : decode(bytes.subarray(0, at))
-  // Only the reply's own cells: those of the value or of its envelope's `data`, not a member of that name deeper in.
-  const found = at < 0 ? null : openObjectPath(headText)
-  const path = found && (found.length === 0 || (found.length === 1 && found[0] === 'data')) ? found : null
-  let head: unknown = null
-  if (path) {
-    try {
-      head = JSON.parse(headText + '}'.repeat(path.length + 1))
-    } catch {
-      head = null
-    }
+  const read = at < 0 ? null : headOf(bytes, at)
+  if (!read) return JSON.parse(decode(bytes))
+  readCellsLater(read.head, read.holder, bytes, read.path)
+  return read.head
+}
+
+/** How long the rest of a body may take once its start is read. */
+export const restLimitMs = 30000
+
+function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!
+  const bytes = new Uint8Array(size)
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.byteLength
   }
-  const holder = memberAt(head, path ?? [])
-  if (!holder) return JSON.parse(decode(bytes))
-  readCellsLater(head as object, holder, bytes, path ?? [])
-  return head
+  return bytes
+}
+
+/**
+ * `readGradebookReply` of a body as it arrives: the value is given once the body's start up to its
+ * cells is in, so the first screen does not wait for megabytes of cells; the cells are read once the
+ * rest is in. A body past `limit.maxBytes` raises `limit.text`, there or at the cells' read; a failed
+ * read of the rest raises what `failure` makes of it at the cells' read.
+ */
+export async function readGradebookStream(
+  body: ReadableStream<Uint8Array>,
+  limit: { maxBytes: number; text: string },
+  failure: (error: unknown) => unknown = (error) => error,
+): Promise<unknown> {
+  const reader = body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  const next = async (): Promise<boolean> => {
+    const { done, value } = await reader.read()
+    if (done) return false
+    size += value.byteLength
+    if (size > limit.maxBytes) {
+      void reader.cancel().catch(() => undefined)
+      throw new Error(limit.text)
+    }
+    chunks.push(value)
+    return true
+  }
+  let searched = 0
+  for (;;) {
+    const more = await next()
+    const bytes = joined(chunks, size)
+    chunks.splice(0, chunks.length, bytes)
+    // The marker may straddle two chunks.
+    const at = more ? markerAt(bytes, Math.max(0, searched - marker.length)) : -1
+    searched = bytes.byteLength
+    if (!more) return JSON.parse(decode(bytes))
+    if (at < 0) continue
+    const read = headOf(bytes, at)
+    if (!read) {
+      while (await next()) { /* the whole body, parsed whole below */ }
+      return JSON.parse(decode(joined(chunks, size)))
+    }
+    // The exchange's own time limit ends with the value: a rest that stalls is given up here.
+    let stalled = false
+    const timer = setTimeout(() => {
+      stalled = true
+      void reader.cancel().catch(() => undefined)
+    }, restLimitMs)
+    const rest = (async () => {
+      try {
+        while (await next()) { /* the rest of the cells */ }
+        if (stalled) throw new TypeError('the rest of the reply stalled')
+      } catch (error) {
+        throw failure(error)
+      } finally {
+        clearTimeout(timer)
+      }
+      return joined(chunks, size)
+    })()
+    readCellsLater(read.head, read.holder, rest, read.path)
+    return read.head
+  }
+}
+
+/** Settles once the cells of a value this module read are in (at once when none are owed); never raises. */
+export function cellsRead(record: unknown): Promise<void> {
+  return (typeof record === 'object' && record !== null ? owed.get(record)?.settled : undefined) ?? Promise.resolve()
 }
 
 /** The failure of reading the cells of a value this module read, null when they read or none were owed. */
 export function cellsFailure(record: unknown): unknown {
   try {
-    if (typeof record === 'object' && record !== null) owed.get(record)?.()
+    if (typeof record === 'object' && record !== null) owed.get(record)?.cells()
     return null
   } catch (error) {
     return error
