@@ -3,7 +3,6 @@ import {
 } from '../../core'
 import type { AssistantChatRequest } from '../stream/assistant-chat-request'
 import { openAssistantStream } from '../stream/assistant-stream'
-import { nextTask } from '../stream/assistant-stream-consumer'
 import { appConsumePorts, type AssistantFileJob, type ConsumePorts, type PendingStore } from '../attachments/assistant-files'
 import { pollOperation, resetAssistantSession, type PollOptions, type PollOutcome } from './operation-recovery'
 
@@ -24,8 +23,6 @@ export interface ConversationPorts {
   onHidden(listener: () => void): () => void
   /** Settles in a task after the page's next paint (at once-ish where no frame comes). */
   afterPaint(): Promise<void>
-  /** Settles in the next task. */
-  nextTask(): Promise<void>
 }
 
 /**
@@ -63,7 +60,6 @@ export const appConversationPorts: ConversationPorts = {
     return () => document.removeEventListener('visibilitychange', onChange)
   },
   afterPaint,
-  nextTask,
 }
 
 /**

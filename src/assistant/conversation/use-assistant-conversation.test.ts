@@ -54,7 +54,6 @@ function fakePorts(overrides: Partial<ConversationPorts> = {}): ConversationPort
     reset: async () => undefined,
     onHidden: () => () => undefined,
     afterPaint: async () => undefined,
-    nextTask: async () => undefined,
     ...overrides,
   }
 }
@@ -114,33 +113,6 @@ describe('useAssistantConversation', () => {
     await sending
     expect(kept).toEqual([controller.conversation.value.messages[1]!.operationId])
     expect(kept[0]).toMatch(/^[0-9a-f-]{36}$/)
-  })
-
-  it('puts the question in only in the task after the tap, and a stop before it keeps the draft unsent', async () => {
-    const run = async (stopFirst: boolean) => {
-      let next!: () => void
-      const nextTask = vi.fn(() => new Promise<void>((resolve) => (next = resolve)))
-      const stream = vi.fn<Stream>(async (_, reply) => {
-        reply.text = '完整回答'
-        reply.state = 'complete'
-      })
-      const { controller } = await mountController(memorySlot(), fakePorts({ stream, nextTask }))
-      controller.conversation.value.draft = '问题'
-      const sending = controller.send()
-      await vi.waitFor(() => expect(nextTask).toHaveBeenCalledOnce())
-      await settle()
-      expect([controller.busy.value, controller.conversation.value.messages.length, controller.conversation.value.draft]).toEqual([true, 0, '问题'])
-      if (stopFirst) controller.stop()
-      next()
-      await sending
-      return { controller, stream }
-    }
-    const stopped = await run(true)
-    expect(stopped.stream).not.toHaveBeenCalled()
-    expect([stopped.controller.busy.value, stopped.controller.conversation.value.messages.length, stopped.controller.conversation.value.draft, stopped.controller.error.value]).toEqual([false, 0, '问题', ''])
-    const sent = await run(false)
-    expect(sent.stream).toHaveBeenCalledOnce()
-    expect(sent.controller.conversation.value.messages.map((m) => [m.role, m.text])).toEqual([['user', '问题'], ['assistant', '完整回答']])
   })
 
   it('leaves a question stopped before its paint unsent, its reply marked as not sent', async () => {

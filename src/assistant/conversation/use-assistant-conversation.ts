@@ -180,12 +180,6 @@ export function useAssistantConversation(
         if ('image' in attachment) images.push(attachment.image)
         else documents.push(attachment.file)
       }
-      // The tap's own task (often the frame it is delivered in) paints the busy state alone: the
-      // question and the reply going in, with the text box's new height, follow in a task of their own.
-      await ports.nextTask()
-      core.check()
-      // Stopped before anything went in: the draft stays, nothing was sent.
-      if (operation.signal.aborted) return
       const record = conversation.value
       const operationId = ownerContext.identityId ? crypto.randomUUID() : undefined
       const request = assistantChatRequest(options.requestContext?.() ?? {}, {

@@ -234,7 +234,7 @@ class FrameBatch {
 const sliceMs = 8
 
 /** The next task, not delayed as timers of a hidden page are. */
-export function nextTask(): Promise<void> {
+function nextTask(): Promise<void> {
   return new Promise((done) => {
     const channel = new MessageChannel()
     channel.port1.onmessage = () => {
