@@ -54,11 +54,41 @@ async function loadInSteps(): Promise<RichTextEngine> {
 // costs a long task at phone speed when run together, so each runs in a task of its own. The whole
 // text comes last: its formulas are typeset and cleaned by then, so it warms the same paths a reply
 // takes at the cost of one paragraph.
+// Then more texts of the same shapes with formulas not seen before, each in a task of its own: the
+// page compiles a function for speed only once it has run a while, and without these runs a reply's
+// first paragraphs were rendered by the slow first forms of the renderer's code.
 async function warmEngine(engine: RichTextEngine): Promise<void> {
-  for (const text of ['**甲**\n\n- 甲', ...warmFormulas, warmText]) {
+  for (const text of ['**甲**\n\n- 甲', ...warmFormulas, ...warmVariants(), warmText]) {
     await nextTask()
     engine.renderRichText(text, null)
   }
   const fonts = typeof document === 'undefined' ? undefined : document.fonts
-  if (fonts) for (const face of warmFaces) fonts.load(face).catch(() => undefined)
+  if (!fonts) return
+  Promise.all(warmFaces.map((face) => fonts.load(face)))
+    .then(nextTask)
+    .then(() => layOutSample(engine))
+    .catch(() => undefined)
+}
+
+const warmRuns = 16
+
+function warmVariants(): string[] {
+  return Array.from({ length: warmRuns }, (_, run) => `### ${run}\n\n**甲** $a_{${run}} = ${run}x^2 + 1$\n\n- $\\sqrt{a^2+b^2}$\n\n$$\n\\int_0^{${run}} t^2 \\, dt\n$$\n`)
+}
+
+/**
+ * Typeset markup laid out for the first time, with the faces just loaded, took about twice as long
+ * as later; a hidden sample laid out once while the page is idle pays that before a reply comes.
+ */
+function layOutSample(engine: RichTextEngine): void {
+  if (!document.body) return
+  const sample = document.createElement('div')
+  sample.setAttribute('aria-hidden', 'true')
+  // Out of view and out of the page's flow; laid out, never painted.
+  sample.style.cssText = 'position:fixed;left:-10000px;top:0;width:360px;visibility:hidden;pointer-events:none;line-height:1.6'
+  // Under Trusted Types the sink takes only the renderer's policy output; the platform typings do not know it.
+  Reflect.set(sample, 'innerHTML', engine.renderTrustedRichText(warmText, null))
+  document.body.append(sample)
+  void sample.offsetHeight
+  sample.remove()
 }
