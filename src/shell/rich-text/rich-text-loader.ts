@@ -65,8 +65,7 @@ async function warmEngine(engine: RichTextEngine): Promise<void> {
   const fonts = typeof document === 'undefined' ? undefined : document.fonts
   if (!fonts) return
   Promise.all(warmFaces.map((face) => fonts.load(face)))
-    .then(nextTask)
-    .then(() => layOutSample(engine))
+    .then(() => layOutSamples(engine))
     .catch(() => undefined)
 }
 
@@ -78,16 +77,24 @@ function warmVariants(): string[] {
 
 /**
  * Typeset markup laid out for the first time, with the faces just loaded, took about twice as long
- * as later; a hidden sample laid out once while the page is idle pays that before a reply comes.
+ * as later; hidden samples laid out while the page is idle pay that before a reply comes. Each
+ * paragraph of the warm text is a sample of its own, in a task of its own.
  */
-function layOutSample(engine: RichTextEngine): void {
+async function layOutSamples(engine: RichTextEngine): Promise<void> {
+  for (const text of warmText.split('\n\n')) {
+    await nextTask()
+    layOutSample(engine.renderTrustedRichText(text, null))
+  }
+}
+
+function layOutSample(html: TrustedHTML | string): void {
   if (!document.body) return
   const sample = document.createElement('div')
   sample.setAttribute('aria-hidden', 'true')
   // Out of view and out of the page's flow; laid out, never painted.
   sample.style.cssText = 'position:fixed;left:-10000px;top:0;width:360px;visibility:hidden;pointer-events:none;line-height:1.6'
   // Under Trusted Types the sink takes only the renderer's policy output; the platform typings do not know it.
-  Reflect.set(sample, 'innerHTML', engine.renderTrustedRichText(warmText, null))
+  Reflect.set(sample, 'innerHTML', html)
   document.body.append(sample)
   void sample.offsetHeight
   sample.remove()
