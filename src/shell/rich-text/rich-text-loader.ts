@@ -53,49 +53,20 @@ async function loadInSteps(): Promise<RichTextEngine> {
 // Each first use (the Markdown parser and both sanitiser passes, the typesetter per formula kind)
 // costs a long task at phone speed when run together, so each runs in a task of its own. The whole
 // text comes last: its formulas are typeset and cleaned by then, so it warms the same paths a reply
-// takes at the cost of one paragraph.
-// Then more texts of the same shapes with formulas not seen before, each in a task of its own: the
-// page compiles a function for speed only once it has run a while, and without these runs a reply's
-// first paragraphs were rendered by the slow first forms of the renderer's code.
+// takes at the cost of one paragraph. Before it come texts of the same shapes with formulas not seen
+// before: the page compiles a function for speed only once it has run a while, and without these
+// runs a reply's first paragraphs were rendered by the slow first forms of the renderer's code.
 async function warmEngine(engine: RichTextEngine): Promise<void> {
   for (const text of ['**甲**\n\n- 甲', ...warmFormulas, ...warmVariants(), warmText]) {
     await nextTask()
     engine.renderRichText(text, null)
   }
   const fonts = typeof document === 'undefined' ? undefined : document.fonts
-  if (!fonts) return
-  Promise.all(warmFaces.map((face) => fonts.load(face)))
-    .then(() => layOutSamples(engine))
-    .catch(() => undefined)
+  if (fonts) for (const face of warmFaces) fonts.load(face).catch(() => undefined)
 }
 
 const warmRuns = 16
 
 function warmVariants(): string[] {
   return Array.from({ length: warmRuns }, (_, run) => `### ${run}\n\n**甲** $a_{${run}} = ${run}x^2 + 1$\n\n- $\\sqrt{a^2+b^2}$\n\n$$\n\\int_0^{${run}} t^2 \\, dt\n$$\n`)
-}
-
-/**
- * Typeset markup laid out for the first time, with the faces just loaded, took about twice as long
- * as later; hidden samples laid out while the page is idle pay that before a reply comes. Each
- * paragraph of the warm text is a sample of its own, in a task of its own.
- */
-async function layOutSamples(engine: RichTextEngine): Promise<void> {
-  for (const text of warmText.split('\n\n')) {
-    await nextTask()
-    layOutSample(engine.renderTrustedRichText(text, null))
-  }
-}
-
-function layOutSample(html: TrustedHTML | string): void {
-  if (!document.body) return
-  const sample = document.createElement('div')
-  sample.setAttribute('aria-hidden', 'true')
-  // Out of view and out of the page's flow; laid out, never painted.
-  sample.style.cssText = 'position:fixed;left:-10000px;top:0;width:360px;visibility:hidden;pointer-events:none;line-height:1.6'
-  // Under Trusted Types the sink takes only the renderer's policy output; the platform typings do not know it.
-  Reflect.set(sample, 'innerHTML', html)
-  document.body.append(sample)
-  void sample.offsetHeight
-  sample.remove()
 }
