@@ -210,6 +210,28 @@ test.describe('renderRichText in Chromium', () => {
     ])
     expect(shown).toBe(whole)
   })
+  test('deferred content rendered before takes its kept markup after the task that mounts it', async ({ labPage: page }) => {
+    const text = '已知 $x^2 + 1$ 与 **粗体**'
+    await page.evaluate((given) => window.lab.mount('RichContent', { text: given }), text)
+    const content = page.locator('.rich-content')
+    await expect(content.locator('.katex')).toHaveCount(1)
+    // Mounted again as a streamed block: the mounting task shows the plain text, not parsed markup.
+    const inMountingTask = await page.evaluate(async (given) => {
+      window.lab.mount('RichContent', { text: given, deferred: true })
+      // The mount's own updates run as microtasks of this task; a queued render runs in a later task.
+      for (let turn = 0; turn < 10; turn += 1) await Promise.resolve()
+      const root = document.querySelector('.rich-content')
+      return { plain: !!root?.classList.contains('rich-content--plain'), typeset: !!root?.querySelector('.katex') }
+    }, text)
+    expect(inMountingTask).toEqual({ plain: true, typeset: false })
+    await expect(content).not.toHaveClass(/rich-content--plain/)
+    const [shown, whole] = await Promise.all([
+      content.evaluate((root) => root.innerHTML),
+      page.evaluate((given) => window.lab.renderRichText(given, null), text),
+    ])
+    expect(shown).toBe(whole)
+  })
+
   test('a streamed paragraph stays formatted while it grows and as it finishes', async ({ labPage: page }) => {
     await page.evaluate(() => window.lab.mount('RichContent', { text: '已知 $x^2$', deferred: true, growing: true }))
     const content = page.locator('.rich-content')

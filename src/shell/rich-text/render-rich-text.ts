@@ -44,20 +44,33 @@ if (authorPurifier.isSupported) {
 
 const keptLink = /^(#|mailto:|tel:)/i
 let rewriteBase: string | null = null
-let markers: { pattern: RegExp; sources: string[] } | null = null
+let markers: { id: string; sources: string[] } | null = null
+// One compiled pattern for every render: a render's own markers are those carrying its random id.
+const markerPattern = /QHKMATH([0-9a-f]{32})(\d+)END/g
+
+// The hooks below run before the sanitiser's own checks of an element or its attributes, as its
+// `uponSanitize…` hooks would, but they do not make it copy its allow-lists for each call: with
+// several passes per render those copies were much of what a streamed reply left to collect.
+const readAttributes = Object.getOwnPropertyDescriptor(Element.prototype, 'attributes')?.get
+const setAttribute = Element.prototype.setAttribute
 
 // A formula written inside an attribute value stays its source text there: typeset HTML put back into
 // an attribute would close it and spill the typesetter's markup, styles included, outside any formula.
-authorPurifier.addHook('uponSanitizeAttribute', (_, data) => {
-  if (markers && data.attrValue.includes('QHKMATH')) {
-    const { pattern, sources } = markers
-    data.attrValue = data.attrValue.replace(pattern, (_, index: string) => sources[Number(index)] ?? '')
+// The value is restored before the attribute is checked, so the check sees what is kept.
+authorPurifier.addHook('beforeSanitizeAttributes', (node) => {
+  if (!markers || !readAttributes || !(node instanceof Element)) return
+  const { id, sources } = markers
+  // Read through the platform's own getter: a clobbered element cannot stand in other values.
+  for (const attribute of Array.from(readAttributes.call(node) as NamedNodeMap)) {
+    if (!attribute.value.includes('QHKMATH')) continue
+    const restored = attribute.value.replace(markerPattern, (whole, hex: string, index: string) => (hex === id ? sources[Number(index)] ?? '' : whole))
+    setAttribute.call(node, attribute.name, restored)
   }
 })
 
 // An annotation holds the formula's source as text only.
-wholePurifier.addHook('uponSanitizeElement', (node, data) => {
-  if (data.tagName === 'annotation' && node instanceof Element && node.childElementCount > 0) node.replaceChildren(node.textContent)
+wholePurifier.addHook('beforeSanitizeElements', (node) => {
+  if (node instanceof Element && String(node.nodeName).toLowerCase() === 'annotation' && node.childElementCount > 0) node.replaceChildren(node.textContent)
 })
 
 /** The attributes that load or open an address, per element: each is resolved against the base or dropped. */
@@ -117,7 +130,8 @@ function typeset(source: string, displayMode: boolean): string {
 
 function render(text: string, base: string | null): string {
   if (!authorPurifier.isSupported) return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br>')
-  const prefix = `QHKMATH${randomHex()}`
+  const id = randomHex()
+  const prefix = `QHKMATH${id}`
   const formulas: string[] = []
   const sources: string[] = []
   const marked = text.replace(formulaPattern, (whole, fenced?: string, inline?: string, dollars?: string, bracket?: string, paren?: string, single?: string) => {
@@ -128,8 +142,7 @@ function render(text: string, base: string | null): string {
     sources.push(whole)
     return `${prefix}${formulas.length - 1}END`
   })
-  const pattern = new RegExp(`${prefix}(\\d+)END`, 'g')
-  markers = { pattern, sources }
+  markers = { id, sources }
   let authored: string
   try {
     authored = String(authorPurifier.sanitize(markdown.render(marked)))
@@ -143,7 +156,7 @@ function render(text: string, base: string | null): string {
   try {
     const cleaned = String(wholePurifier.sanitize(authored))
     const typeset = cleanFormulas(formulas, base, `${prefix}CUT`)
-    return cleaned.replace(pattern, (_, index: string) => typeset[Number(index)] ?? '')
+    return cleaned.replace(markerPattern, (whole, hex: string, index: string) => (hex === id ? typeset[Number(index)] ?? '' : whole))
   } finally {
     rewriteBase = null
   }

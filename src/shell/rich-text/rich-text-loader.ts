@@ -53,12 +53,20 @@ async function loadInSteps(): Promise<RichTextEngine> {
 // Each first use (the Markdown parser and both sanitiser passes, the typesetter per formula kind)
 // costs a long task at phone speed when run together, so each runs in a task of its own. The whole
 // text comes last: its formulas are typeset and cleaned by then, so it warms the same paths a reply
-// takes at the cost of one paragraph.
+// takes at the cost of one paragraph. Before it come texts of the same shapes with formulas not seen
+// before: the page compiles a function for speed only once it has run a while, and without these
+// runs a reply's first paragraphs were rendered by the slow first forms of the renderer's code.
 async function warmEngine(engine: RichTextEngine): Promise<void> {
-  for (const text of ['**甲**\n\n- 甲', ...warmFormulas, warmText]) {
+  for (const text of ['**甲**\n\n- 甲', ...warmFormulas, ...warmVariants(), warmText]) {
     await nextTask()
     engine.renderRichText(text, null)
   }
   const fonts = typeof document === 'undefined' ? undefined : document.fonts
   if (fonts) for (const face of warmFaces) fonts.load(face).catch(() => undefined)
+}
+
+const warmRuns = 16
+
+function warmVariants(): string[] {
+  return Array.from({ length: warmRuns }, (_, run) => `### ${run}\n\n**甲** $a_{${run}} = ${run}x^2 + 1$\n\n- $\\sqrt{a^2+b^2}$\n\n$$\n\\int_0^{${run}} t^2 \\, dt\n$$\n`)
 }
