@@ -17,7 +17,7 @@ export type { AuthUser, UserRole } from './session/auth-user'
 export type { SessionState } from './session/session-manager'
 
 // Shared rules
-export { loadOnce } from './async/load-once'
+export { loadKept, loadOnce } from './async/load-once'
 export { startEarlyRead, takeEarlyRead } from './async/early-read'
 export { SerialQueue } from './async/serial-queue'
 export { sessionGuard, type SessionGuard } from './async/session-guard'

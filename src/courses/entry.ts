@@ -1,4 +1,4 @@
-import { loadOnce } from '../core'
+import { loadKept, loadOnce } from '../core'
 import { courseToolScreens } from './course-tool-screens'
 
 // What the route table needs of the courses subsystem: its screens, each loaded once on first use,
@@ -17,18 +17,14 @@ export const courseScreens = {
   ClassImportView: loadOnce(() => import('./class-import/ClassImportView.vue')),
 }
 
-type CatalogLists = typeof import('./catalogue/catalog-queries')
-let loadedLists: CatalogLists | null = null
+const listReads = loadKept(() => import('./catalogue/catalog-queries'))
 
 /** Loads the code of the list reads once, ahead of a sign-in (a failed load is tried again). */
-export const loadCourseLists = loadOnce(async () => (loadedLists = await import('./catalogue/catalog-queries')))
+export const loadCourseLists = listReads.load
 
 /**
  * Reads the course and assignment lists into the cache: when idle, and from a sign-in's success.
  * With the code loaded, the reads are sent within this call, ahead of the first screen's render
  * that the same success starts.
  */
-export function prefetchCourseLists(): Promise<void> {
-  if (loadedLists) return loadedLists.prefetchCatalogLists()
-  return loadCourseLists().then((lists) => lists.prefetchCatalogLists())
-}
+export const prefetchCourseLists = (): Promise<void> => listReads.use((lists) => lists.prefetchCatalogLists())

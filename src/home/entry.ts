@@ -1,5 +1,5 @@
 import type { RouteComponent } from 'vue-router'
-import { loadOnce } from '../core'
+import { loadKept, loadOnce } from '../core'
 import { loadPendingNotices } from '../grading'
 
 // What the route table needs of the home subsystem: its screens, each loaded once on first use.
@@ -11,19 +11,14 @@ export const homeScreens = {
   NotificationComposeView: loadOnce<RouteComponent>(() => import('./notifications/NotificationComposeView.vue')),
 }
 
-type HomeReads = typeof import('./dashboard/unread-summary')
-let loadedReads: HomeReads | null = null
-const loadHomeReads = loadOnce(async () => (loadedReads = await import('./dashboard/unread-summary')))
+const homeReads = loadKept(() => import('./dashboard/unread-summary'))
 
 /**
  * The code the home screen's first render loads besides its own module: a teacher's two notices;
  * and the code of its own read, so that a sign-in's success can send it at once.
  */
-export const homeScreenExtras = (): Promise<unknown> => Promise.all([loadPendingNotices(), loadHomeReads()])
+export const homeScreenExtras = (): Promise<unknown> => Promise.all([loadPendingNotices(), homeReads.load()])
 
 /** The home screen's own read that a sign-in's success starts with the lists: the bell's summary. */
-export function prefetchHomeReads(): Promise<void> {
-  // With the code loaded the read is sent within this call, as the lists' are.
-  if (loadedReads) return loadedReads.prefetchUnreadSummary()
-  return loadHomeReads().then((reads) => reads.prefetchUnreadSummary())
-}
+// With the code loaded the read is sent within this call, as the lists' are.
+export const prefetchHomeReads = (): Promise<void> => homeReads.use((reads) => reads.prefetchUnreadSummary())

@@ -1,5 +1,5 @@
 import { createApp, type App as VueApp } from 'vue'
-import { loadOnce } from '../core/async/load-once'
+import { loadKept, loadOnce } from '../core/async/load-once'
 import { isNativeApp, nativeShellPossible } from '../core/platform'
 import { configureService, serviceConfig } from '../core/service-config'
 import { authState } from '../core/session/auth-state'
@@ -13,11 +13,7 @@ import { setSignInWarmup } from './sign-in-warmup'
 import { showStartupFailure } from './startup-failure'
 
 const loadTabPreload = loadOnce(() => import('./tab-preload'))
-type RouteTable = typeof import('./routes')
-let routeTable: RouteTable | null = null
-const loadRouteTable = loadOnce(async () => (routeTable = await import('./routes')))
-// Each read catches its own failure: one that fails leaves the others to go on.
-const startSignInReads = (table: RouteTable) => Promise.all(table.signInPrefetches.map((read) => read().catch(() => undefined)))
+const routeTable = loadKept(() => import('./routes'))
 
 /**
  * Brings the service, the session, the router and the device hooks up in their fixed order and mounts
@@ -41,7 +37,7 @@ export async function startApp(): Promise<void> {
       // The device id that a school sign-in sends, with its store.
       import('../core/device-id').catch(() => undefined)
       installSignedInRoutes(router).catch(() => undefined)
-      loadRouteTable().catch(() => undefined)
+      routeTable.load().catch(() => undefined)
       loadSignedInFrame().catch(() => undefined)
       loadTabPreload().then(({ preloadTab }) => preloadTab('/'), () => undefined)
       // Not on the sign-in route itself: it runs only once the user is on the form.
@@ -51,8 +47,8 @@ export async function startApp(): Promise<void> {
       warmFrame()
       // With the table in (from the form's focus), the reads are sent within the sign-in's success,
       // before the signed-in form's own update and frame: a dynamic import waits for a task of its own.
-      if (routeTable) return startSignInReads(routeTable)
-      return loadRouteTable().then(startSignInReads, () => undefined)
+      // Each read catches its own failure: one that fails leaves the others to go on.
+      return routeTable.use(({ signInPrefetches }) => Promise.all(signInPrefetches.map((read) => read().catch(() => undefined)))).catch(() => undefined)
     }, warmFrame)
     if (serviceConfig.value.base) {
       // Only a tab that holds a record, or the native shell's store, which cannot be read at once,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SessionChangedError } from '../errors'
-import { loadOnce } from './load-once'
+import { loadKept, loadOnce } from './load-once'
 import { SerialQueue } from './serial-queue'
 import { sessionGuard } from './session-guard'
 import { singleFlight } from './single-flight'
@@ -76,6 +76,16 @@ describe('loadOnce', () => {
     await expect(load()).resolves.toBe('screen')
     await expect(load()).resolves.toBe('screen')
     expect(calls).toBe(2)
+  })
+
+  it('acts within the call once its code is in, and only after the load before that', async () => {
+    const kept = loadKept(async () => ({ send: () => 'sent' }))
+    const acted: string[] = []
+    const first = kept.use((code) => acted.push(code.send()))
+    expect(acted).toEqual([])
+    await first
+    void kept.use((code) => acted.push(code.send()))
+    expect(acted).toEqual(['sent', 'sent'])
   })
 })
 
