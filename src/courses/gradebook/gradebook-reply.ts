@@ -169,17 +169,21 @@ export async function readGradebookStream(
     chunks.push(value)
     return true
   }
-  let searched = 0
+  // The bytes before the newest chunk that the marker could still start in: it may straddle two chunks.
+  let tail = new Uint8Array(0)
   for (;;) {
     const more = await next()
+    if (!more) return JSON.parse(decode(joined(chunks, size)))
+    // Only the newest chunk is searched, so a body without the marker is not copied once per chunk.
+    const chunk = chunks.at(-1)!
+    const window = joined([tail, chunk], tail.byteLength + chunk.byteLength)
+    const found = markerAt(window)
+    const windowAt = size - window.byteLength
+    tail = window.slice(Math.max(0, window.byteLength - (marker.length - 1)))
+    if (found < 0) continue
     const bytes = joined(chunks, size)
     chunks.splice(0, chunks.length, bytes)
-    // The marker may straddle two chunks.
-    const at = more ? markerAt(bytes, Math.max(0, searched - marker.length)) : -1
-    searched = bytes.byteLength
-    if (!more) return JSON.parse(decode(bytes))
-    if (at < 0) continue
-    const read = headOf(bytes, at)
+    const read = headOf(bytes, windowAt + found)
     if (!read) {
       while (await next()) { /* the whole body, parsed whole below */ }
       return JSON.parse(decode(joined(chunks, size)))
