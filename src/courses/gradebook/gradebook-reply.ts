@@ -176,14 +176,14 @@ export async function readGradebookStream(
     if (!more) return JSON.parse(decode(joined(chunks, size)))
     // Only the newest chunk is searched, so a body without the marker is not copied once per chunk.
     const chunk = chunks.at(-1)!
-    const window = joined([tail, chunk], tail.byteLength + chunk.byteLength)
-    const found = markerAt(window)
-    const windowAt = size - window.byteLength
-    tail = window.slice(Math.max(0, window.byteLength - (marker.length - 1)))
+    const recent = joined([tail, chunk], tail.byteLength + chunk.byteLength)
+    const found = markerAt(recent)
+    const recentAt = size - recent.byteLength
+    tail = recent.slice(Math.max(0, recent.byteLength - (marker.length - 1)))
     if (found < 0) continue
     const bytes = joined(chunks, size)
     chunks.splice(0, chunks.length, bytes)
-    const read = headOf(bytes, windowAt + found)
+    const read = headOf(bytes, recentAt + found)
     if (!read) {
       while (await next()) { /* the whole body, parsed whole below */ }
       return JSON.parse(decode(joined(chunks, size)))
