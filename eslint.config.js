@@ -24,7 +24,11 @@ const inside = (root, file) => {
   const relative = path.relative(root, file)
   return !relative.startsWith('..') && !path.isAbsolute(relative)
 }
-const isTest = (file) => /\.test\.ts$/.test(file) || /(^|\/)fake-[^/]*\.ts$/.test(file)
+const isTest = (file) => /\.test\.ts$/.test(file)
+// A test double (fake-*.ts) may reach what tests reach, but only tests and other doubles may import
+// one: counted as a test itself, it would carry test tooling into the app through any importer.
+const isDouble = (file) => /(^|\/)fake-[^/]*\.(ts|vue)$/.test(file)
+const doublePattern = /(^|\/)fake-[^/]*$/
 
 /** The layer of a file under src/, the tooling folders included; null for anything else. */
 function layerOf(file) {
@@ -53,6 +57,12 @@ const staticText = (node) => {
   if (node.type === 'TemplateLiteral' && node.expressions.length === 0) return node.quasis[0].value.cooked
   return null
 }
+/** The value node of the member `name` of an options object, or null. */
+function globOption(options, name) {
+  if (options?.type !== 'ObjectExpression') return null
+  const member = options.properties.find((p) => p.type === 'Property' && !p.computed && (p.key.name ?? p.key.value) === name)
+  return member?.value ?? null
+}
 const isImportMeta = (node, property) =>
   node?.type === 'MemberExpression' && node.object.type === 'MetaProperty' && node.object.meta.name === 'import' &&
   node.object.property.name === 'meta' && node.property.type === 'Identifier' && node.property.name === property
@@ -67,19 +77,33 @@ const layerRule = {
       routes: 'The route table imports the subsystems only through their entry.ts.',
       tooling: '{{from}} may not import {{to}}: test tooling ranks above every layer.',
       service: 'The app and the local service never import each other.',
+      double: '{{from}} may not import the test double {{to}}: only tests and other doubles use one.',
     },
   },
   create(context) {
     const file = context.filename
     const from = layerOf(file)
     const fromService = inside(serviceRoot, file)
-    const test = isTest(file)
+    const double = isDouble(file)
+    const test = isTest(file) || double
     if (from === null && !fromService && file !== appEntry) return {}
 
+    // Relative specifiers resolve from the file's folder; root-absolute ones ("/src/…") from the
+    // project root, as the bundler resolves them; bare package names are never a layer.
+    const resolve = (specifier, base = path.dirname(file)) => {
+      if (specifier.startsWith('.')) return path.resolve(base, specifier)
+      if (specifier.startsWith('/')) return path.join(repoRoot, specifier)
+      return null
+    }
     // A glob reaches every file under its folder, so it is never the face or the entry alone.
-    const check = (node, specifier, glob = false) => {
-      if (specifier === null || !specifier.startsWith('.')) return
-      const target = path.resolve(path.dirname(file), specifier)
+    const check = (node, specifier, glob = false, base = undefined) => {
+      if (specifier === null) return
+      const target = resolve(specifier, base)
+      if (target === null) return
+      if (!isTest(file) && !double && doublePattern.test(target.replace(/\.(ts|vue)$/, ''))) {
+        context.report({ node, messageId: 'double', data: { from: path.relative(repoRoot, file), to: path.relative(repoRoot, target) } })
+        return
+      }
       const names = (layer, name) => !glob && isModule(target, layer, name)
       if (fromService) {
         if (inside(srcRoot, target)) context.report({ node, messageId: 'service' })
@@ -119,10 +143,20 @@ const layerRule = {
       CallExpression(node) {
         if (!isImportMeta(node.callee, 'glob')) return
         const patterns = node.arguments[0]?.type === 'ArrayExpression' ? node.arguments[0].elements : [node.arguments[0]]
+        // Relative patterns start from the `base` option's folder when it names one (the bundler
+        // takes only a static text there).
+        const base = staticText(globOption(node.arguments[1], 'base'))
+        const globDir = base === null ? undefined : (resolve(base) ?? undefined)
         for (const pattern of patterns) {
           const text = staticText(pattern)
-          if (text !== null) check(pattern, globBase(text.replace(/^!/, '')), true)
+          if (text !== null) check(pattern, globBase(text.replace(/^!/, '')), true, globDir)
         }
+      },
+      // `import('…')` in a type position: a type-only path is still a dependency on that layer.
+      TSImportType(node) {
+        const argument = node.source ?? node.argument
+        const literal = argument?.type === 'TSLiteralType' ? argument.literal : argument
+        if (literal) check(literal, staticText(literal))
       },
       NewExpression(node) {
         if (node.callee.type !== 'Identifier' || node.callee.name !== 'URL' || !isImportMeta(node.arguments[1], 'url')) return

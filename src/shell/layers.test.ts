@@ -65,6 +65,25 @@ describe('the layer rule', () => {
     ['src/shell/probe.ts', "export const page = new URL(`../home/dashboard/HomeView.vue`, import.meta.url)", false],
     ['dev-service/src/probe.ts', "export const app = new URL('../../src/main.ts', import.meta.url)", false],
     ['dev-service/src/probe.ts', "export const page = new URL('../../index.html', import.meta.url)", true],
+    // Root-absolute paths resolve from the project root, as the bundler does.
+    ['src/core/probe.ts', "export const screens = import.meta.glob('/src/home/**/*.vue')", false],
+    ['src/core/probe.ts', "import '/src/shell/tabs'", false],
+    ['src/home/probe.ts', "import '/src/courses/catalogue/catalog-client'", false],
+    ['src/home/probe.ts', "import '/src/courses/index.ts'", true],
+    // A glob's `base` option moves where its relative patterns start.
+    ['src/core/probe.ts', "export const screens = import.meta.glob('./**/*.vue', { base: '../home' })", false],
+    ['src/core/probe.ts', "export const screens = import.meta.glob('./*.ts', { base: '/src/grading' })", false],
+    ['src/courses/probe.ts', "export const own = import.meta.glob('./*.vue', { base: './catalogue' })", true],
+    // A type-level import is a dependency too.
+    ['src/core/probe.ts', "export type Tab = import('../shell/tabs').ShellTab", false],
+    ['src/home/probe.ts', "export type Card = import('../courses/catalogue/AssignmentCard.vue').default", false],
+    ['src/home/probe.ts', "export type Keys = import('../courses').CourseKeys", true],
+    // Test doubles reach what tests reach, but only tests and other doubles import them.
+    ['src/coursework/workspace/fake-probe.ts', "import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'", true],
+    ['src/coursework/workspace/probe.ts', "import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'", false],
+    ['src/core/probe.ts', "import { fakePageStorage } from './fake-page-storage'", false],
+    ['src/core/probe.test.ts', "import { fakePageStorage } from './fake-page-storage'", true],
+    ['src/core/fake-probe.ts', "import '../test-support/local-service-hooks'", true],
   ])('%s with %j is allowed: %s', async (file, code, allowed) => {
     const errors = await layerErrors(file, code)
     expect(errors.length === 0).toBe(allowed)
