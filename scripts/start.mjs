@@ -13,6 +13,8 @@ const config = await resolveConfig({ logLevel: 'silent' }, 'build', 'production'
 const served = resolve(config.root, config.build.outDir)
 
 const port = process.env.PORT ?? '5173'
-const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', port, '--static', served], { stdio: 'inherit' })
+// The outside storage takes a free port unless one is pinned, so a second `npm start` never collides.
+const storagePort = process.env.STORAGE_PORT ?? '0'
+const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', port, '--storage-port', storagePort, '--static', served], { stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code) => process.exit(code ?? 0))
