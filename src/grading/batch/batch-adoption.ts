@@ -1,17 +1,21 @@
 import { markRaw, reactive, toRaw } from 'vue'
-import { ApiError, SessionChangedError, errorText, isDefiniteClientError, type AskConfirm, type RequestOwner } from '../../core'
-import { draftOwnerOf, makeDraftData, type GradingDraft } from '../drafts/grading-draft'
+import { ApiError, SessionChangedError, errorText, type AskConfirm, type RequestOwner } from '../../core'
+import { draftLabel, draftOwnerOf, makeDraftData, type GradingDraft } from '../drafts/grading-draft'
 import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecord } from '../drafts/grading-draft-journal'
 import { GradingDraftWriter } from '../drafts/grading-draft-writer'
 import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
 import { parseBatchVersionIds } from '../records/batch-grading'
-import { adoptAiSuggestion, buildRubricRows, resolveContextQuestion, verifyGradingApplied } from '../records/grading-draft-store'
+import { adoptAiSuggestion, buildRubricRows, resolveContextQuestion } from '../records/grading-draft-store'
 import type { GradingContext, GradingInput, GradingQuestion, GradingSnapshot, SubmissionVersion } from '../records/grading-records'
+import {
+  confirmGrading, gradingSaveTexts, mayResend, replacedGradingInPlace, retryConfirm, sendGradingSave, type GradingSaveOutcome,
+} from '../screen/grading-save'
 
 // Batch adoption of AI suggestions: each chosen submission is prepared on its own, and the reviewed
 // ones are saved strictly one after another, each written ahead as a pending save, sent, and read
 // back before the next. The first outcome that cannot be confirmed stops the rest and blocks saving
-// until it is verified; one that can never verify has the grading screen's way out.
+// until it is verified; one that can never verify has the grading screen's way out, and one the
+// read-back shows was not applied has the grading screen's retry of the recorded request.
 
 export type RowState = 'LOADING' | 'READY' | 'ERROR' | 'SAVING' | 'SAVED' | 'REJECTED' | 'UNKNOWN'
 export const rowBadges: Record<RowState, string> = {
@@ -57,6 +61,11 @@ export interface BatchRow {
   uncertain: boolean
   /** The pending save can never be confirmed: the owner may remove it after the shared confirm. */
   abandonable: boolean
+  /**
+   * The read-back shows the pending save not applied and the grading it replaces still in place: the
+   * recorded request may go again unchanged, and the row no longer holds the rest of the batch back.
+   */
+  retryable: boolean
 }
 
 export interface BatchPorts {
@@ -77,7 +86,7 @@ export interface BatchPorts {
 function newRow(versionId: string, position: number): BatchRow {
   return {
     versionId, state: 'LOADING', checked: false, label: `提交 ${position}`, account: '', error: '', submission: null, context: null, question: null,
-    writer: null, localData: null, input: null, gradingId: null, limits: {}, maximum: 0, uncertain: false, abandonable: false,
+    writer: null, localData: null, input: null, gradingId: null, limits: {}, maximum: 0, uncertain: false, abandonable: false, retryable: false,
   }
 }
 
@@ -103,6 +112,10 @@ export class BatchAdoption {
   }
   get hasUnknown(): boolean {
     return this.state.rows.some((row) => row.state === 'UNKNOWN')
+  }
+  /** A save whose fate is open blocks every further save; one proved not applied does not. */
+  get blocksSaving(): boolean {
+    return this.state.rows.some((row) => row.state === 'UNKNOWN' && !row.retryable)
   }
   get epochChanged(): boolean {
     return this.ports.epoch() !== this.epoch
@@ -203,21 +216,31 @@ export class BatchAdoption {
     try {
       context = await this.ports.getGradingContext(row.versionId)
     } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 404) row.abandonable = true
+      if (failure instanceof ApiError && failure.status === 404) Object.assign(row, { abandonable: true, retryable: false })
       throw failure
     }
     this.guard(generation)
     try {
-      verifyGradingApplied(context, row.versionId, toRaw(row.input!), row.gradingId ?? undefined)
-      if (context.assignmentId !== this.assignmentId) throw new Error(batchTexts.otherAssignment)
+      confirmGrading(context, this.assignmentId, row.versionId, toRaw(row.input!), row.gradingId ?? undefined)
     } catch (failure) {
-      const pending = row.writer?.record?.data.pending
-      row.abandonable = !!pending && pendingCanNeverSettle(context, row.versionId, pending)
+      this.markOpen(row, context)
       throw failure
     }
+    await this.finish(row, context, generation)
+  }
+
+  /** What a read-back that does not show the pending save leaves open: a way out, or the retry. */
+  private markOpen(row: BatchRow, context: GradingContext | null): void {
+    const pending = row.writer?.record?.data.pending
+    row.abandonable = !!context && !!pending && pendingCanNeverSettle(context, row.versionId, pending)
+    row.retryable = !!context && !!pending && replacedGradingInPlace(context, row.versionId, pending)
+  }
+
+  /** The read-back holds the save: the pending record goes and the row is saved. */
+  private async finish(row: BatchRow, context: GradingContext, generation: number): Promise<void> {
     await row.writer!.remove(context)
     this.guard(generation)
-    Object.assign(row, { state: 'SAVED', checked: false, error: '', context })
+    Object.assign(row, { state: 'SAVED', checked: false, error: '', context, abandonable: false, retryable: false })
     this.ports.invalidate(this.assignmentId)
   }
 
@@ -229,7 +252,7 @@ export class BatchAdoption {
       const scores = new Map(row.input.items.map((item) => [item.rubricItemKey, item]))
       const rubric = buildRubricRows(row.question, row.context).map((r) => ({ ...r, score: String(scores.get(r.key)?.score ?? ''), reason: scores.get(r.key)?.reason ?? '' }))
       row.localData = makeDraftData(owner, row.context, rubric, row.input.finalComment, row.input.submissionAnnotations,
-        `${row.label} · 第 ${row.context.questionIndex} 题`, row.input.source)
+        draftLabel(row.label, row.context.questionIndex), row.input.source)
       await row.writer.save(row.localData)
     }
     this.guard(generation)
@@ -237,7 +260,7 @@ export class BatchAdoption {
 
   async saveBatch(): Promise<void> {
     const s = this.state
-    if (s.saving || s.preparing || this.hasUnknown || this.selection.length === 0) return
+    if (s.saving || s.preparing || this.blocksSaving || this.selection.length === 0) return
     const chosen = [...this.selection]
     const generation = this.generation
     s.saving = true
@@ -272,41 +295,94 @@ export class BatchAdoption {
     // Plain records to the journal and the wire, not the screen's reactive copies.
     const draft = toRaw(row.localData!)
     const input = toRaw(row.input!)
-    let written = false
-    let answered = false
     try {
       await row.writer!.save({ ...draft, pending: { input } })
-      written = true
-      const reply = await this.ports.saveGrading(row.versionId, input)
-      answered = true
-      this.guard(generation)
-      if (typeof reply.gradingId !== 'string' || !reply.gradingId) throw new Error(batchTexts.noGradingId)
-      row.gradingId = reply.gradingId
-      await row.writer!.save({ ...draft, pending: { input, gradingId: reply.gradingId } })
-      await this.verify(row, generation)
-      return true
     } catch (failure) {
       this.guard(generation)
-      const text = errorText(failure)
-      if (!written) {
-        Object.assign(row, { state: 'ERROR', error: batchTexts.notSent(text) })
-        return false
-      }
-      if (!answered && isDefiniteClientError(failure)) {
+      Object.assign(row, { state: 'ERROR', error: batchTexts.notSent(errorText(failure)) })
+      return false
+    }
+    return this.send(row, input, draft, generation, batchTexts.noGradingId)
+  }
+
+  /** Sends the row's recorded input and settles the row from the read-back; false when the batch must stop. */
+  private async send(row: BatchRow, input: GradingInput, draft: GradingDraft, generation: number, missingGradingIdText: string): Promise<boolean> {
+    let outcome: GradingSaveOutcome
+    try {
+      outcome = await sendGradingSave({
+        check: () => this.guard(generation),
+        saveGrading: (versionId, body) => this.ports.saveGrading(versionId, body),
+        getGradingContext: (versionId) => this.ports.getGradingContext(versionId),
+        recordGradingId: async (gradingId) => {
+          row.gradingId = gradingId
+          await row.writer!.save({ ...draft, pending: { input, gradingId } })
+        },
+        missingGradingIdText,
+      }, this.assignmentId, row.versionId, input)
+    } catch (failure) {
+      this.guard(generation)
+      Object.assign(row, { state: 'UNKNOWN', error: batchTexts.unknown(errorText(failure)) })
+      return false
+    }
+    switch (outcome.kind) {
+      case 'confirmed':
+        await this.finish(row, outcome.context, generation)
+        return true
+      case 'refused':
         try {
           await row.writer!.save({ ...draft, pending: null })
         } catch (again) {
+          this.guard(generation)
           Object.assign(row, { state: 'UNKNOWN', error: errorText(again) })
           return false
         }
-        Object.assign(row, { state: 'REJECTED', checked: false, error: batchTexts.rejected(text) })
+        this.guard(generation)
+        Object.assign(row, { state: 'REJECTED', checked: false, error: batchTexts.rejected(errorText(outcome.failure)), retryable: false })
         return true
-      }
-      Object.assign(row, { state: 'UNKNOWN', error: batchTexts.unknown(text) })
-      return false
+      case 'not-applied':
+      case 'unconfirmed':
+        Object.assign(row, { state: 'UNKNOWN', error: batchTexts.unknown(errorText(outcome.failure)) })
+        this.markOpen(row, outcome.context)
+        return false
     }
   }
 
+  /** "核对并重试原评分": sends the recorded input unchanged, after the teacher's confirm. */
+  async retryRow(row: BatchRow): Promise<void> {
+    const record = row.writer?.record
+    const pending = record?.data.pending
+    if (!row.retryable || this.state.saving || !pending || pending.gradingId || !row.question) return
+    this.state.saving = true
+    const generation = this.generation
+    const stillOriginal = async (): Promise<boolean> => {
+      const context = await this.ports.getGradingContext(row.versionId)
+      this.guard(generation)
+      if (mayResend(context, pending.input, row.writer!.record?.data, row.question!)) return true
+      try {
+        confirmGrading(context, this.assignmentId, row.versionId, pending.input)
+      } catch (failure) {
+        this.markOpen(row, context)
+        throw failure
+      }
+      await this.finish(row, context, generation)
+      return false
+    }
+    try {
+      if (!(await stillOriginal())) return
+      if (!(await this.ports.confirm({ ...retryConfirm }))) return
+      this.guard(generation)
+      if (!(await stillOriginal())) return
+      row.state = 'SAVING'
+      row.error = ''
+      await this.send(row, pending.input, { ...record.data, pending: null }, generation, batchTexts.noGradingId)
+    } catch (failure) {
+      if (!(failure instanceof SessionChangedError)) row.error = errorText(failure) + gradingSaveTexts.retryKept
+    } finally {
+      this.state.saving = false
+    }
+  }
+
+  /** "核对本条保存结果". */
   async checkRow(row: BatchRow): Promise<void> {
     if (row.state !== 'UNKNOWN' || this.state.saving) return
     this.state.saving = true

@@ -20,7 +20,9 @@ function fakeService(over: Partial<SubmissionVersion> = {}) {
     final: null as FinalGrading | null,
     current: V,
     puts: [] as GradingInput[],
-    nextPut: 'apply' as 'apply' | 'apply-then-drop' | 'drop' | 409 | 400,
+    nextPut: 'apply' as 'apply' | 'apply-then-drop' | 'apply-then-409' | 'drop' | 409 | 400 | 503,
+    /** Context reads still to fail, as a connection that stays down after the save. */
+    contextFails: 0,
     ai: null as AiGradingSuggestion | null,
     submission: { submissionVersionId: V, assignmentId: 'a1', questionId: 'q5', studentId: 'st1', student: { name: '林小禾', account: 'student' }, aiStatus: 'SUCCESS', ...over } as SubmissionVersion,
     context(): GradingContext {
@@ -40,7 +42,13 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
   const navigations: string[] = []
   const ports: GradingPorts = {
     getSubmission: async () => structuredClone(service.submission),
-    getGradingContext: async () => service.context(),
+    getGradingContext: async () => {
+      if (service.contextFails > 0) {
+        service.contextFails -= 1
+        throw new Error('无法连接学校服务，请检查网络和服务地址')
+      }
+      return service.context()
+    },
     getAssignmentSnapshot: async () => structuredClone(snapshot),
     getAiGradingSuggestion: async () => {
       if (!service.ai) throw new ApiError('none', 404)
@@ -51,11 +59,13 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
       const mode = service.nextPut
       service.nextPut = 'apply'
       if (mode === 'drop') throw new Error('无法连接学校服务，请检查网络和服务地址')
-      if (typeof mode === 'number') throw new ApiError('成绩已被其他教师更新', mode)
+      if (typeof mode === 'number') throw new ApiError(mode === 503 ? '服务暂时不可用，请稍后重试' : '成绩已被其他教师更新', mode)
       if ((service.final?.gradingId ?? null) !== input.expectedGradingId) throw new ApiError('冲突', 409)
       const gradingId = `g${service.puts.length}`
       service.final = { gradingId, source: input.source, totalScore: input.totalScore, finalComment: input.finalComment, items: input.items, submissionAnnotations: input.submissionAnnotations }
       if (mode === 'apply-then-drop') throw new Error('无法连接学校服务，请检查网络和服务地址')
+      // The browser sent the request again after the connection closed: its copy finds the replaced grading gone.
+      if (mode === 'apply-then-409') throw new ApiError('成绩已被其他教师更新，请载入最新成绩', 409)
       return { gradingId }
     },
     listAssignmentSubmissions: async () => ({ items: [service.submission] }),
@@ -101,11 +111,12 @@ describe('grading session', () => {
     expect(session.state.errorLine).toBe('请填写 R2 的得分（0～6，最多两位小数）')
     expect(service.puts).toHaveLength(0)
   })
-  it('keeps a lost reply pending and confirms it on reopening without a second send', async () => {
+  it('keeps a lost reply pending while nothing can be read back, and confirms it on reopening without a second send', async () => {
     const { service, session, slot, open, type } = setup()
     await open()
     await type('4', '6')
     service.nextPut = 'apply-then-drop'
+    service.contextFails = 1
     await session.save(false)
     expect(session.state.errorLine).toBe('无法连接学校服务，请检查网络和服务地址。保存结果待确认，请点“核对保存结果”，不要重复保存。')
     expect(await session.mayLeave(false)).toBe(true)
@@ -114,6 +125,41 @@ describe('grading session', () => {
     expect(again.session.state.pending).toBeNull()
     expect(again.session.state.localStatus).toBe('服务端结果已核对，本机待确认记录已清除。')
     expect(service.puts).toHaveLength(1)
+  })
+  it.each([
+    ['the browser\'s resend answered 409', 'apply-then-409'],
+    ['the reply was lost', 'apply-then-drop'],
+  ] as const)('a grading the service applied is confirmed by the read-back when %s', async (_case, mode) => {
+    const { service, session, journal, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.nextPut = mode
+    await session.save(false)
+    expect(service.puts).toHaveLength(1)
+    expect(session.state).toMatchObject({ pending: null, blocked: false, staleDraft: null, errorLine: '', noticeLine: '评分已保存，并已核对服务端结果。成绩可见性仍由作业设置和发布状态决定。' })
+    expect(session.state.context?.finalGrading?.totalScore).toBe(10)
+    expect(await journal.get(teacher, V)).toBeNull()
+  })
+  it('a 409 whose read-back shows another teacher\'s grading stays a conflict', async () => {
+    const { service, session, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.graded('g-sun', 2)
+    await session.save(false)
+    expect(session.state).toMatchObject({ pending: null, blocked: true, errorLine: '冲突' })
+  })
+  it('a 5xx the service never applied keeps the request pending with the retry, which sends it unchanged', async () => {
+    const { service, session, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.nextPut = 503
+    await session.save(false)
+    expect(session.state.errorLine).toBe('服务暂时不可用，请稍后重试。保存结果待确认，请点“核对保存结果”，不要重复保存。')
+    expect(session.state.pending?.gradingId).toBeUndefined()
+    await session.retryRecorded()
+    expect(service.puts).toHaveLength(2)
+    expect(service.puts[1]).toEqual(service.puts[0])
+    expect(session.state.pending).toBeNull()
   })
   it('reopens a request that never arrived as pending; the retry asks and sends the recorded input unchanged', async () => {
     const { service, session, slot, open, type } = setup()

@@ -1,16 +1,14 @@
 import { reactive } from 'vue'
 import { ApiError, SessionChangedError, errorText, type AskConfirm, type RequestOwner } from '../../core'
-import { isDefiniteClientError } from '../../courses'
 import { jsonClone, listSubmissionImages, parseAnnotationDocument, type AnnotationDocument, type AnnotationEditorDraft } from '../annotations/annotations'
 import { draftLabel, draftMatchesContext, draftOwnerOf, makeDraftData, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
 import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecord } from '../drafts/grading-draft-journal'
 import { DraftChangedError, GradingDraftWriter } from '../drafts/grading-draft-writer'
 import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
-import {
-  adoptAiSuggestion, buildGradingInput, buildRubricRows, resolveContextQuestion, roundScore, verifyGradingApplied,
-} from '../records/grading-draft-store'
+import { adoptAiSuggestion, buildGradingInput, buildRubricRows, resolveContextQuestion, roundScore } from '../records/grading-draft-store'
 import type { GradingContext, GradingInput, GradingQuestion, GradingSnapshot, GradingSource, RubricRow, SubmissionVersion } from '../records/grading-records'
 import type { GradingStatusFilter } from '../records/grading-workspace'
+import { confirmGrading, gradingSaveTexts, mayResend, retryConfirm, sendGradingSave, type GradingSavePorts } from './grading-save'
 import { studentIdOf } from '../records/grading-workspace'
 import { gradingNavigationList, navigationPosition, navigationQuery, navigationTexts, versionPath, type GradingMode, type NavigationEntry } from './grading-navigation'
 
@@ -61,11 +59,11 @@ export const gradingTexts = {
   noGradingId: '保存响应缺少成绩编号，请核对结果',
   noGradingIdRetry: '保存响应缺少成绩编号',
   pendingSuffix: '。保存结果待确认，请点“核对保存结果”，不要重复保存。',
-  otherAssignment: '评分结果不属于当前作业',
+  otherAssignment: gradingSaveTexts.otherAssignment,
   confirmed: '服务端结果已核对，本机待确认记录已清除。',
   saved: '评分已保存，并已核对服务端结果。成绩可见性仍由作业设置和发布状态决定。',
-  retryChanged: '提交或评分细则已经变化，请保留原请求并单独核对',
-  retryKept: '。原评分请求已保留，请继续核对。',
+  retryChanged: gradingSaveTexts.retryChanged,
+  retryKept: gradingSaveTexts.retryKept,
   noAiResult: '本次提交尚无成功 AI 结果，请载入最新成绩后核对',
   aiFilled: 'AI 建议已填入本地评分，请复核后保存。',
 } as const
@@ -482,7 +480,6 @@ export class GradingSession {
     }
     const next = advance ? this.position.next : null
     s.busy = true
-    let gradingArrived = false
     let succeeded = false
     try {
       this.check()
@@ -494,28 +491,51 @@ export class GradingSession {
         throw error
       }
       this.check()
-      const reply = await this.ports.saveGrading(s.versionId, input)
-      this.check()
-      if (typeof reply.gradingId !== 'string' || reply.gradingId === '') throw new Error(gradingTexts.noGradingId)
-      gradingArrived = true
-      s.pending = { input, gradingId: reply.gradingId }
-      await this.autoSave()
-      await this.resultCheck()
-      succeeded = !s.pending
-    } catch (error) {
-      if (this.showable(generation)) {
-        if (isDefiniteClientError(error) && !gradingArrived && s.pending) {
-          // Refused before anything was applied: the form stays as a plain draft (409 also locks it).
-          s.pending = null
-          if (error.status === 409) s.blocked = true
-          await this.writePlainDraft()
-        }
-        s.errorLine = errorText(error) + (s.pending ? gradingTexts.pendingSuffix : '')
+      const outcome = await sendGradingSave(this.savePorts(input, gradingTexts.noGradingId), s.assignmentId, s.versionId, input)
+      if (outcome.kind === 'confirmed') {
+        await this.confirmWith(outcome.context)
+        succeeded = !s.pending
+      } else if (outcome.kind === 'refused') {
+        await this.refused(outcome.failure, outcome.conflict)
+      } else {
+        this.markUnsettleable(outcome.context)
+        throw outcome.failure
       }
+    } catch (error) {
+      if (this.showable(generation)) s.errorLine = errorText(error) + (s.pending ? gradingTexts.pendingSuffix : '')
     } finally {
       s.busy = false
     }
     if (succeeded && next && this.showable(generation)) await this.navigateTo(next)
+  }
+
+  /** The ports of one send of `input`: an answered grading id goes on the device before the read-back. */
+  private savePorts(input: GradingInput, missingGradingIdText: string): GradingSavePorts {
+    return {
+      check: () => this.check(),
+      saveGrading: (versionId, body) => this.ports.saveGrading(versionId, body),
+      getGradingContext: (versionId) => this.ports.getGradingContext(versionId, this.controller?.signal),
+      recordGradingId: async (gradingId) => {
+        this.state.pending = { input, gradingId }
+        await this.autoSave()
+      },
+      missingGradingIdText,
+    }
+  }
+
+  /** Refused, and the read-back shows nothing of it applied: the form stays as a plain draft (409 also locks it). */
+  private async refused(failure: unknown, conflict: boolean): Promise<void> {
+    const s = this.state
+    s.pending = null
+    if (conflict) s.blocked = true
+    await this.writePlainDraft()
+    s.errorLine = errorText(failure)
+  }
+
+  /** A read-back that proves the pending request can never settle: "载入最新成绩" offers the one confirmed way out. */
+  private markUnsettleable(context: GradingContext | null): void {
+    const pending = this.state.pending
+    if (context && pending) this.state.unsettleable = pendingCanNeverSettle(context, this.state.versionId, pending)
   }
 
   /** After a definite refusal: the form as a plain draft, also when it equals the loaded grading. */
@@ -543,11 +563,9 @@ export class GradingSession {
     if (!pending) return
     this.check()
     try {
-      verifyGradingApplied(context, s.versionId, pending.input, pending.gradingId)
-      if (context.assignmentId !== s.assignmentId) throw new Error(gradingTexts.otherAssignment)
+      confirmGrading(context, s.assignmentId, s.versionId, pending.input, pending.gradingId)
     } catch (error) {
-      // A request that can never settle: "载入最新成绩" offers the one confirmed way out.
-      s.unsettleable = pendingCanNeverSettle(context, s.versionId, pending)
+      this.markUnsettleable(context)
       throw error
     }
     await this.writer!.remove(context)
@@ -592,45 +610,33 @@ export class GradingSession {
       const stillOriginal = async (): Promise<boolean> => {
         const context = await this.ports.getGradingContext(s.versionId, this.controller?.signal)
         this.check()
-        if ((context.finalGrading?.gradingId ?? null) !== s.pending!.input.expectedGradingId) {
-          await this.confirmWith(context)
-          return false
-        }
-        const stored = this.writer!.record?.data
-        if (!stored || !draftMatchesContext(stored, context, buildRubricRows(s.question!, context))) throw new Error(gradingTexts.retryChanged)
-        return true
+        if (mayResend(context, s.pending!.input, this.writer!.record?.data, s.question!)) return true
+        await this.confirmWith(context)
+        return false
       }
       if (!(await stillOriginal())) return
-      const asked = await this.ports.confirm({
-        title: '重试原评分请求', confirmText: '核对并重试',
-        message: '服务器仍显示原成绩。将保持原评分内容和成绩版本条件重试；若在途请求已保存，服务端会拒绝再次覆盖，并重新核对结果。',
-      })
+      const asked = await this.ports.confirm({ ...retryConfirm })
       if (!asked) return
       this.check()
       if (!(await stillOriginal())) return
       await this.autoSave()
       this.check()
-      try {
-        const input = jsonClone(s.pending!.input)
-        const reply = await this.ports.saveGrading(s.versionId, input)
-        this.check()
-        if (typeof reply.gradingId !== 'string' || reply.gradingId === '') throw new Error(gradingTexts.noGradingIdRetry)
-        s.pending = { input, gradingId: reply.gradingId }
-        await this.autoSave()
-      } catch (error) {
-        if (error instanceof SessionChangedError) throw error
-        if (isDefiniteClientError(error) && !s.pending?.gradingId) {
-          // Mended: refused right after the service showed the replaced grading still in place, so
-          // nothing was applied; keeping the request would lock the version for good.
-          s.pending = null
-          if (error.status === 409) s.blocked = true
-          await this.writePlainDraft()
-          s.errorLine = errorText(error)
-          return
-        }
-        s.errorLine = errorText(error)
+      const input = jsonClone(s.pending!.input)
+      const outcome = await sendGradingSave(this.savePorts(input, gradingTexts.noGradingIdRetry), s.assignmentId, s.versionId, input)
+      if (outcome.kind === 'confirmed') {
+        await this.confirmWith(outcome.context)
+      } else if (outcome.kind === 'refused') {
+        // Refused right after the service showed the replaced grading still in place, and the read-back
+        // shows nothing of it: keeping the request would lock the version for good.
+        await this.refused(outcome.failure, outcome.conflict)
+      } else if (outcome.kind === 'unconfirmed' && !outcome.context) {
+        // Nothing was read back (a reply without its grading id, or a read that failed): check again.
+        s.errorLine = errorText(outcome.failure)
+        await this.resultCheck()
+      } else {
+        this.markUnsettleable(outcome.context)
+        throw outcome.failure
       }
-      await this.resultCheck()
     } catch (error) {
       if (this.showable(generation)) s.errorLine = errorText(error) + gradingTexts.retryKept
     } finally {

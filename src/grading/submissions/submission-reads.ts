@@ -1,22 +1,23 @@
 import { queryClient } from '../../core'
-import { getAssignment } from '../../courses'
+import { courseQueryKeys, getAssignment } from '../../courses'
 import { getTeachingSnapshot } from '../../coursework'
 import { listAssignmentSubmissions } from '../records/grading'
+import { gradingQueryKeys } from '../records/grading-query-keys'
 
 // The submissions list's three reads, by the keys its screen reads them under, so that a press on a
 // way to the list can start them before the list's code has even loaded.
 
 export const submissionReads = {
   assignment: (assignmentId: string) => ({
-    queryKey: ['teaching-assignment', assignmentId],
+    queryKey: courseQueryKeys.teachingAssignment(assignmentId),
     queryFn: ({ signal }: { signal: AbortSignal }) => getAssignment(assignmentId, signal),
   }),
   list: (assignmentId: string) => ({
-    queryKey: ['teacher-submissions', assignmentId],
+    queryKey: gradingQueryKeys.teacherSubmissions(assignmentId),
     queryFn: ({ signal }: { signal: AbortSignal }) => listAssignmentSubmissions(assignmentId, signal),
   }),
   snapshot: (assignmentId: string) => ({
-    queryKey: ['teaching-snapshot', assignmentId],
+    queryKey: gradingQueryKeys.teachingSnapshot(assignmentId),
     queryFn: ({ signal }: { signal: AbortSignal }) => getTeachingSnapshot(assignmentId, signal),
   }),
 }
