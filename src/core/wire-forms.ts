@@ -12,6 +12,14 @@ export const isUuidText = (value: unknown): value is string => typeof value === 
 export const lowerIdSchema = z.string().check(z.regex(UUID_FORM), z.toLowerCase())
 
 /**
+ * A question id wherever it travels after publishing: a catalogue id of 1 to 128 letters, digits,
+ * "_" and "-" (an assignment built from the textbook bank keeps them) or a UUID, which is one too.
+ * Kept as given: catalogue ids are told apart by case.
+ */
+export const questionIdPattern = /^[A-Za-z0-9_-]{1,128}$/
+export const questionIdSchema = z.string().check(z.regex(questionIdPattern))
+
+/**
  * A parsed reply written again as JSON text must fit the cap both in UTF-16 units and in UTF-8
  * bytes; a value that gives no JSON text (undefined) does not fit.
  */

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { questionIdPattern } from '../core'
 import { questionTypes } from '../coursework'
 
 // The question model every subsystem shows questions in, in its read forms: content, media, options
@@ -12,7 +13,7 @@ const unit = finite.check(z.gte(0), z.lte(1))
 const optionalNull = <T extends z.ZodMiniType>(schema: T) => z.optional(z.nullable(schema))
 
 /** Catalogue ids: 1 to 128 letters, digits, "_" and "-". A UUID is one too. */
-export const catalogIdPattern = /^[A-Za-z0-9_-]{1,128}$/
+export const catalogIdPattern = questionIdPattern
 export const catalogIdSchema = z.string().check(z.regex(catalogIdPattern))
 
 export const questionTypeSchema = z.enum(questionTypes)

@@ -8,6 +8,7 @@ import { assignmentDetail, findAssignment, findCourse, roleInCourse, TEACHING } 
 import {
   GRADING_FLAGS, configRevision, configSnapshot, editableQuestions, gradingConfigStore, roundRatio, sha256,
 } from '../store/grading-config.ts'
+import { CATALOG_ID } from '../store/question-bank.ts'
 import { recalculatePublished } from '../store/score-publication.ts'
 import { assignmentNotFound } from './course-access.ts'
 
@@ -31,7 +32,7 @@ const changeSchema = z.strictObject({
   deadline: z.optional(z.union([offsetTime, z.literal('')])),
   answerTimeLimitMinutes: z.optional(z.nullable(z.number().check(z.int(), z.minimum(1), z.maximum(86400)))),
   totalScore: z.optional(z.number().check(z.minimum(0.01), z.maximum(999999.99), z.refine((v) => Math.abs(v * 100 - Math.round(v * 100)) <= 0.00001))),
-  questionWeights: z.optional(z.array(z.strictObject({ questionId: uuid, weight: z.number().check(z.minimum(0), z.maximum(100)) }))
+  questionWeights: z.optional(z.array(z.strictObject({ questionId: z.string().check(z.regex(CATALOG_ID)), weight: z.number().check(z.minimum(0), z.maximum(100)) }))
     .check(z.minLength(1), z.maxLength(2500), z.refine((l) => new Set(l.map((e) => e.questionId)).size === l.length), z.refine(addsUp))),
   aiGradingStrictness: z.optional(z.enum(['LENIENT', 'BALANCED', 'STRICT'])),
   aiPromptGuidance: z.optional(z.string().check(z.maxLength(2000))),

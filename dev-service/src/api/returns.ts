@@ -5,6 +5,7 @@ import { authed, body } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { findAssignment, findPerson } from '../store/courses.ts'
 import { notificationStore } from '../store/notifications.ts'
+import { CATALOG_ID } from '../store/question-bank.ts'
 import { applyReturn, computePreview, resetReturns, returnStore } from '../store/returns.ts'
 import { questionIndexOf, teachingAssignment } from './submissions.ts'
 
@@ -13,7 +14,8 @@ import { questionIndexOf, teachingAssignment } from './submissions.ts'
 
 const UUID = z.string().check(z.regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i))
 const scope = z.enum(['CURRENT_QUESTION', 'STUDENT_ASSIGNMENT', 'TIMEOUT_STUDENT', 'TIMEOUT_ASSIGNMENT'])
-const selectionBody = z.strictObject({ studentId: UUID, questionId: UUID, scope })
+// A question of the textbook bank keeps its catalogue id after publishing; a UUID is of that form too.
+const selectionBody = z.strictObject({ studentId: UUID, questionId: z.string().check(z.regex(CATALOG_ID)), scope })
 const commitBody = z.strictObject({
   ...selectionBody.shape, operationId: UUID, revision: z.string().check(z.regex(/^[0-9a-f]{64}$/)), reason: z.string().check(z.maxLength(1000)),
 })

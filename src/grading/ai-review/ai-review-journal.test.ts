@@ -21,6 +21,22 @@ describe('the service answers', () => {
     expect(() => parseAiReviewPreview(preview(over as never), ids.version)).toThrow(aiReviewTexts.previewMismatch)
   })
 
+  it.each([
+    ['a UUID', ids.question, true],
+    ['a catalogue id', 'q-7a-0001', true],
+    ['a catalogue id with underscores', 'Q_7A_0001', true],
+    ['an empty id', '', false],
+    ['an id with a slash', 'q-7a/0001', false],
+    ['an id of 129 characters', 'q'.repeat(129), false],
+  ])('a preview whose question id is %s (%j) is taken: %s, and so is the intent made of it', (_name, questionId, taken) => {
+    if (!taken) {
+      expect(() => parseAiReviewPreview(preview({ questionId }), ids.version)).toThrow(aiReviewTexts.previewMismatch)
+      return
+    }
+    const read = parseAiReviewPreview(preview({ questionId }), ids.version)
+    expect(makeAiReviewIntent(owner, read, '林小禾 · 第 5 题').questionId).toBe(questionId)
+  })
+
   it('refuses a RETRY receipt that retries its own job, and a canceled one naming a job', () => {
     expect(() => parseAiReviewReceipt(accepted({ action: 'RETRY', retryOfJobId: ids.job }))).toThrow(aiReviewTexts.receiptFormat)
     expect(() => parseAiReviewReceipt({ ...canceled(), aiJobId: ids.job })).toThrow(aiReviewTexts.receiptFormat)

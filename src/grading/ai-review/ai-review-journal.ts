@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, JournalDocument, JournalRuleError, SerialQueue, aiReviewsSlot, api, encodePathSegment, quotaSafeSlot, utf8Bytes, type DeviceSlot,
+  ApiError, JournalDocument, JournalRuleError, SerialQueue, aiReviewsSlot, api, encodePathSegment, questionIdSchema, quotaSafeSlot, utf8Bytes, type DeviceSlot,
 } from '../../core'
 import { draftOwnerOf } from '../drafts/grading-draft'
 import { aiGradingSuggestionSchema, type AiGradingSuggestion } from '../records/ai-suggestion-schema'
@@ -56,7 +56,7 @@ const previewSchema = z.object({
   submissionVersionId: uuid,
   assignmentId: uuid,
   assignmentSnapshotId: uuid,
-  questionId: uuid,
+  questionId: questionIdSchema,
   questionIndex: positiveInt,
   revision,
   action,
@@ -98,7 +98,7 @@ const intentSchema = z.object({
   assignmentId: uuid,
   versionId: uuid,
   snapshotId: uuid,
-  questionId: uuid,
+  questionId: questionIdSchema,
   questionIndex: positiveInt,
   label: z.string().check(z.minLength(1), z.maxLength(LABEL_LIMIT)),
   input: aiReviewRequestSchema,

@@ -190,3 +190,27 @@ describe('the question list bound', () => {
     expect(z.safeParse(gradingConfigSchema, { ...base, needRepublish: false }).success).toBe(false)
   })
 })
+
+describe('question ids of either form', () => {
+  // An assignment built from the textbook bank keeps its catalogue ids beside UUIDs of its own questions.
+  const mixed = (ids: string[]) => {
+    const base = config()
+    return { ...base, assignment: { ...base.assignment, selectedQuestionIds: ids }, snapshot: { ...base.snapshot!, questions: ids.map((questionId) => ({ questionId, weight: 50 })) } }
+  }
+  it.each([
+    ['catalogue ids and a UUID', ['q-7a-0001', q(2)], true],
+    ['a UUID in upper case, held in lower case', ['q-7a-0001', q(2).toUpperCase()], true],
+    ['an id with a slash', ['q-7a/0001', q(2)], false],
+    ['an empty id', ['', q(2)], false],
+  ])('reads settings of %s (%j), taken: %s', (_name, ids, taken) => {
+    const read = z.safeParse(gradingConfigSchema, mixed(ids))
+    expect(read.success).toBe(taken)
+    if (read.success) expect(read.data.assignment.selectedQuestionIds).toEqual(['q-7a-0001', q(2)])
+  })
+  it('builds and hashes a weight change of catalogue ids', async () => {
+    const base = z.parse(gradingConfigSchema, mixed(['q-7a-0002', 'q-7a-0001']))
+    const change = edit(base, setWeights('70', '30'))
+    expect(change.questionWeights).toEqual([{ questionId: 'q-7a-0002', weight: 70 }, { questionId: 'q-7a-0001', weight: 30 }])
+    expect(await gradingConfigInputHash(change)).toMatch(/^[0-9a-f]{64}$/)
+  })
+})

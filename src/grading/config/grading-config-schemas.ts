@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { isUuidText, questionIdSchema } from '../../core'
 
 // The wire forms of an assignment's grading settings: the settings read, the change, the save reply
 // and the receipt of a change by its request id.
@@ -12,6 +13,8 @@ export const gradingSettingFlags = [
 export type GradingSettingFlag = (typeof gradingSettingFlags)[number]
 
 export const uuid = z.pipe(z.uuid(), z.transform((value) => value.toLowerCase()))
+// A question id is a catalogue id or a UUID; only the UUID form is held in lower case.
+const questionId = z.pipe(questionIdSchema, z.transform((id) => (isUuidText(id) ? id.toLowerCase() : id)))
 export const revision = z.string().check(z.regex(/^[0-9a-f]{64}$/))
 const offsetTime = z.iso.datetime({ offset: true })
 const finite = z.number().check(z.refine(Number.isFinite))
@@ -52,7 +55,7 @@ export const configAssignmentSchema = z.looseObject({
   aiPromptGuidance: z.nullable(z.string()),
   aiConfidenceThreshold: ratio,
   aiMinScoreRatio: ratio,
-  selectedQuestionIds: z.array(uuid).check(z.maxLength(2500), z.refine((ids) => new Set(ids).size === ids.length)),
+  selectedQuestionIds: z.array(questionId).check(z.maxLength(2500), z.refine((ids) => new Set(ids).size === ids.length)),
   currentSnapshotId: z.nullable(uuid),
 })
 export type ConfigAssignment = z.infer<typeof configAssignmentSchema>
@@ -62,7 +65,7 @@ export const gradingConfigSnapshotSchema = z.looseObject({
   assignmentId: uuid,
   createdAt: offsetTime,
   questions: z.array(z.looseObject({
-    questionId: uuid,
+    questionId,
     questionIndex: z.optional(z.number().check(z.int())),
     title: z.optional(z.nullable(z.string())),
     questionType: z.optional(z.string()),
@@ -99,7 +102,7 @@ export function weightsAddUp(weights: readonly { weight: number }[]): boolean {
 export const twoDecimals = (value: number) => Math.abs(value * 100 - Math.round(value * 100)) <= 0.00001
 
 export const questionWeightsSchema = z.array(z.strictObject({
-  questionId: uuid,
+  questionId,
   weight: finite.check(z.minimum(0), z.maximum(100)),
 })).check(
   z.minLength(1), z.maxLength(2500),

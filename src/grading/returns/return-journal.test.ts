@@ -45,6 +45,24 @@ describe('the preview checks', () => {
     expect(() => checkReturnPreview({ ...preview(), clearsAssignmentTotal: false }, A, selection())).toThrow(returnTexts.previewFormat)
   })
 
+  it('takes a question of the textbook bank, whose id is a catalogue id, from preview to settled result', async () => {
+    const q = 'q-7a-0001'
+    const catalogue = preview({ questionId: q, targets: [target(S1, q)] })
+    expect(checkReturnPreview(catalogue, A, { studentId: S1, questionId: q, scope: 'CURRENT_QUESTION' }).questionId).toBe(q)
+    const op = makeReturnOperation('s:u', V, catalogue, '')
+    const journal = new ReturnJournal(fakeJournalSlot())
+    await journal.save(op)
+    expect(await journal.get('s:u')).toEqual(op)
+    const result = parseReturnResult({
+      schemaVersion: 1, operationId: op.input.operationId, assignmentId: A, studentId: S1, questionId: q, scope: 'CURRENT_QUESTION', revision: rev,
+      committedAt: '2026-12-27T12:00:00+08:00', pendingAttachmentCleanup: false, committed: true, ...op.counts, resetTimedAttempt: false, notificationId: S2,
+    })
+    await journal.settle(op, result)
+    expect(await journal.get('s:u')).toBeNull()
+    expect(() => checkReturnPreview(preview({ questionId: 'q/7a', targets: [target(S1, 'q/7a')] }), A, { studentId: S1, questionId: 'q/7a', scope: 'CURRENT_QUESTION' }))
+      .toThrow(returnTexts.previewFormat)
+  })
+
   it('builds no operation when the student has a newer version', () => {
     expect(() => makeReturnOperation('s:u', V, preview({ targets: [target(S1, Q1, S2)] }), '')).toThrow(returnTexts.resubmitted)
     const op = makeReturnOperation('s:u', V, preview(), '  请补写过程  ')

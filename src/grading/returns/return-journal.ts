@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { draftOwnerOf } from '../drafts/grading-draft'
 import {
-  JournalDocument, SerialQueue, api, encodePathSegment, operationsSlot, quotaSafeSlot, utf8Bytes, type DeviceSlot,
+  JournalDocument, SerialQueue, api, encodePathSegment, operationsSlot, questionIdSchema, quotaSafeSlot, utf8Bytes, type DeviceSlot,
 } from '../../core'
 
 // A return for redo destroys records, so it runs through a preview with a revision, a write-ahead
@@ -64,12 +64,12 @@ export type ReturnCounts = z.infer<typeof countsSchema>
 export const countNames = Object.keys(countsShape) as (keyof ReturnCounts)[]
 
 const requestSchema = z.object({
-  studentId: uuid, questionId: uuid, scope, operationId: uuid, revision, reason: z.string().check(z.maxLength(1000)),
+  studentId: uuid, questionId: questionIdSchema, scope, operationId: uuid, revision, reason: z.string().check(z.maxLength(1000)),
 })
 export type ReturnRequest = z.infer<typeof requestSchema>
 
 const targetSchema = z.object({
-  studentId: uuid, questionId: uuid, questionIndex: positiveCount, name: text1000, account: text1000, currentVersionId: z.nullable(uuid),
+  studentId: uuid, questionId: questionIdSchema, questionIndex: positiveCount, name: text1000, account: text1000, currentVersionId: z.nullable(uuid),
 })
 export type ReturnTarget = z.infer<typeof targetSchema>
 
@@ -77,7 +77,7 @@ const previewSchema = z.object({
   schemaVersion: z.literal(1),
   assignmentId: uuid,
   studentId: uuid,
-  questionId: uuid,
+  questionId: questionIdSchema,
   scope,
   title: text1000,
   courseName: text1000,
@@ -95,7 +95,7 @@ const previewSchema = z.object({
 export type ReturnPreview = z.infer<typeof previewSchema>
 
 const resultBase = {
-  schemaVersion: z.literal(1), operationId: uuid, assignmentId: uuid, studentId: uuid, questionId: uuid, scope, revision,
+  schemaVersion: z.literal(1), operationId: uuid, assignmentId: uuid, studentId: uuid, questionId: questionIdSchema, scope, revision,
   committedAt: dateTime, pendingAttachmentCleanup: z.boolean(),
 }
 const resultSchema = z.discriminatedUnion('committed', [
