@@ -40,11 +40,11 @@ test('林小禾 reads her scores by course, opens a detail from a filtered cours
   await page.getByRole('group', { name: '成绩状态筛选' }).getByRole('button', { name: /已出分/ }).click()
   await expect(page).toHaveURL(/search=%E5%8D%95%E5%85%83&status=graded$/)
   await expect(page.getByText('共 1 份匹配作业')).toBeVisible()
-  await expect(page.getByText('86.66 分')).toBeVisible()
+  await expect(page.getByText('86.67 分')).toBeVisible()
   await page.getByRole('link', { name: '查看成绩详情' }).click()
 
   await expect(page.getByRole('heading', { name: '成绩与反馈' })).toBeVisible()
-  await expect(page.getByText('86.66分 / 100 分')).toBeVisible()
+  await expect(page.getByText('86.67分 / 100 分')).toBeVisible()
   const first = question(page, 1)
   await expect(first.getByText('7 / 10 分')).toBeVisible()
   await expect(first.getByRole('heading', { name: '教师反馈' })).toBeVisible()

@@ -3,7 +3,7 @@ import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '
 import type { ServiceModule } from '../module.ts'
 import { authed, body } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
-import { bumpRevision, countTurn, overridePrompt, ownVersion, resetTutoring, tutoringControls, tutoringMaterial } from '../store/assistant-tutoring.ts'
+import { bumpRevision, countTurn, overridePrompt, ownVersion, publishedTutoring, resetTutoring, tutoringControls, tutoringMaterial } from '../store/assistant-tutoring.ts'
 import { findVersion } from '../store/coursework.ts'
 import { courseStore } from '../store/courses.ts'
 
@@ -11,6 +11,7 @@ import { courseStore } from '../store/courses.ts'
 
 const sourcePages = ['SUBMISSION', 'SCORE_DETAIL']
 const notFound = () => fail(404, '该提交不存在或不可用于辅导', 'SUBMISSION_NOT_FOUND')
+const unpublished = () => fail(409, '成绩发布后才能使用本题辅导', 'SCORE_NOT_PUBLISHED')
 
 function getTutoring(req: ApiRequest, user: SeedAccount): Reply {
   const sourcePage = req.query.get('sourcePage') ?? ''
@@ -19,7 +20,9 @@ function getTutoring(req: ApiRequest, user: SeedAccount): Reply {
   if (!found) return notFound()
   const { assignment } = found
   if (!assignment.settings.visibleAfterSubmit) return notFound()
-  return envelope(tutoringMaterial(found, sourcePage))
+  const shown = publishedTutoring(found)
+  if (!shown) return unpublished()
+  return envelope(tutoringMaterial(found, sourcePage, shown))
 }
 
 const controlSchema = z.object({
@@ -72,7 +75,9 @@ export function tutoringTurn(tutoring: unknown, user: SeedAccount, sessionId: st
   if (!parsed.success) return fail(400, '辅导上下文无效', 'VALIDATION_FAILED')
   const found = ownVersion(parsed.data.submissionVersionId, user.userId)
   if (!found) return notFound()
-  const material = tutoringMaterial(found, parsed.data.sourcePage)
+  const shown = publishedTutoring(found)
+  if (!shown) return unpublished()
+  const material = tutoringMaterial(found, parsed.data.sourcePage, shown)
   if (material.revision !== parsed.data.revision) return fail(409, '题目或评分反馈已更新，请重新核对后再辅导', 'TUTORING_REVISION_CHANGED')
   const index = material.questionHelpContext.questionIndex
   const complete = countTurn(sessionId)

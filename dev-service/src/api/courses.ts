@@ -4,6 +4,7 @@ import { authed, body, forbidden, refuse, requireRole, type Check } from '../req
 import type { SeedAccount } from '../seed/accounts.ts'
 import { COURSE_IDS, type CourseRecord } from '../seed/courses.ts'
 import { addCourse, courseStore, courseView, findAssignment, findCourse, isIdentityStudent, profilesOf, resetCourseStore, roleInCourse, studentItem, TEACHING } from '../store/courses.ts'
+import { rebuildCoursework } from '../store/coursework-seed.ts'
 import { assignmentNotFound, courseFor, courseNotFound } from './course-access.ts'
 import { z } from 'zod/mini'
 
@@ -168,6 +169,7 @@ export const coursesModule: ServiceModule = {
       const courseId = drill.value.courseId ?? COURSE_IDS.linearAlgebra
       if (!findCourse(courseId)) return json(400, { error: 'courseId: a course of the seed' })
       resetCourseStore({ count: drill.value.count, courseId })
+      rebuildCoursework(courseStore.assignments)
       return json(200, { count: drill.value.count, courseId })
     })
     // Seeds the courses afresh with teacher2's large gradebook at `students` × `assignments`.
@@ -176,6 +178,7 @@ export const coursesModule: ServiceModule = {
       const size = body(req, schema, () => json(400, { error: 'students: a whole number from 100 to 1000; assignments: from 40 to 200' }))
       if (!size.ok) return size.reply
       resetCourseStore(undefined, size.value)
+      rebuildCoursework(courseStore.assignments)
       return json(200, size.value)
     })
   },

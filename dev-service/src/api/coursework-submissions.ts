@@ -5,6 +5,7 @@ import type { SeedAccount } from '../seed/accounts.ts'
 import type { AssignmentRecord } from '../seed/courses.ts'
 import { addVersion, attachmentView, courseworkStore, draftOf, latestOf, setDraft, syncSummary, versionsOf, type Answer, type StoredAttachment, type Version } from '../store/coursework.ts'
 import { findAssignment } from '../store/courses.ts'
+import { visiblePublication } from '../store/published-scores.ts'
 import { answerOf, refsOf, studentAssignment, takeUploads, writeRequest } from './coursework-access.ts'
 
 // Submissions (one new version per changed question), the latest version of each question, and
@@ -56,8 +57,12 @@ function submit(req: ApiRequest, user: SeedAccount): Reply {
   return envelope({ items })
 }
 
-function latestView(assignment: AssignmentRecord, v: Version) {
-  const scores = assignment.settings.allowViewScore || assignment.settings.appealEnabled
+function latestView(assignment: AssignmentRecord, studentId: string, v: Version) {
+  // A score travels only as published to this student for this very version, and while visible.
+  const publication = visiblePublication(assignment, studentId)
+  const published = publication?.rows.find((row) => row.submissionVersionId === v.submissionVersionId)
+  const score = published?.score ?? null
+  const aiScore = published && assignment.settings.appealEnabled ? publication!.feedback[published.questionId]?.aiTotalScore ?? null : null
   return {
     questionId: v.questionId,
     submissionVersionId: v.submissionVersionId,
@@ -69,8 +74,8 @@ function latestView(assignment: AssignmentRecord, v: Version) {
     answerPayload: v.answerPayload,
     attachments: v.attachments.map(attachmentView),
     fileUrls: v.attachments.filter((a) => a.kind === 'IMAGE').map((a) => a.url),
-    finalScore: assignment.settings.allowViewScore ? v.finalScore : null,
-    aiTotalScore: scores ? v.aiTotalScore : null,
+    finalScore: published && published.source !== 'AI' ? score : null,
+    aiTotalScore: published?.source === 'AI' ? score : aiScore,
     ...(v.appealStatus ? { appealStatus: v.appealStatus, appealReason: v.appealReason } : {}),
   }
 }
@@ -79,7 +84,7 @@ function latestSubmissions(req: ApiRequest, user: SeedAccount): Reply {
   const found = studentAssignment(req, user)
   if (!found.ok) return found.reply
   const assignment = found.value
-  const items = [...versionsOf(assignment.id, user.userId).values()].flatMap((history) => history.at(-1) ?? []).map((v) => latestView(assignment, v))
+  const items = [...versionsOf(assignment.id, user.userId).values()].flatMap((history) => history.at(-1) ?? []).map((v) => latestView(assignment, user.userId, v))
   return envelope({ items })
 }
 

@@ -2,7 +2,8 @@ import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '
 import type { ServiceModule } from '../module.ts'
 import { authed } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
-import { attachmentView, courseworkStore, draftOf, latestOf, questionsOf, resetCoursework, setAttempt, setDraft, snapshotView, versionCounts, type Draft } from '../store/coursework.ts'
+import { attachmentView, courseworkStore, draftOf, latestOf, questionsOf, setAttempt, setDraft, snapshotView, versionCounts, type Draft } from '../store/coursework.ts'
+import { rebuildCoursework } from '../store/coursework-seed.ts'
 import { courseStore, findAssignment, findCourse, roleInCourse, TEACHING } from '../store/courses.ts'
 import { resetConsumedUploads } from '../store/uploads.ts'
 import { answerOf, attemptView, publishedAssignment, refsOf, startedAttempt, studentAssignment, takeUploads, writeRequest } from './coursework-access.ts'
@@ -139,7 +140,7 @@ export const courseworkModule: ServiceModule = {
   },
   reset() {
     resetConsumedUploads()
-    resetCoursework(courseStore.assignments)
+    rebuildCoursework(courseStore.assignments)
   },
   testRoutes(router: Router) {
     router.post('/coursework/controls', controls).get('/coursework/count', count)

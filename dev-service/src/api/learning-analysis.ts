@@ -6,6 +6,8 @@ import {
   CURRENT_SEMESTER, courseFigures, seedOverviewBench, knowledgeTrend, mean, ratio, riskStudentsOf, round, teacherCourses,
   type AnalysisWindow, type CourseFigures, type KnowledgeCell,
 } from '../store/learning-analysis.ts'
+import { addSeededCoursework } from '../store/coursework-seed.ts'
+import { courseStore } from '../store/courses.ts'
 
 // The teacher's cross-course learning overview over a window of recent assignments, optionally
 // limited to one course (the diagnosis, the trend and the suggestions) and focused on one knowledge
@@ -139,7 +141,9 @@ export const learningAnalysisModule: ServiceModule = {
     router.post('/learning-analysis/bench-seed', (req) => {
       const account = demoAccounts.find((a) => a.role === 'TEACHER' && a.account === member(req, 'account'))
       if (!account) return fail(400, '没有该教师账号', 'VALIDATION_FAILED')
+      const before = courseStore.assignments.length
       seedOverviewBench(account.userId, account.schoolId)
+      addSeededCoursework(courseStore.assignments.slice(before))
       return envelope({ courses: teacherCourses(account.userId).length })
     })
   },

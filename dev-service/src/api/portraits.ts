@@ -5,6 +5,7 @@ import { authed, body, forbidden } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { addPortraitCourses } from '../seed/portraits.ts'
 import { courseStore, findCourse, roleInCourse, TEACHING } from '../store/courses.ts'
+import { addSeededCoursework } from '../store/coursework-seed.ts'
 import { portraitOf } from '../store/portraits.ts'
 
 // Student portraits: a student reads their own ("me") of a course they are in, a teacher or
@@ -62,7 +63,9 @@ export const portraitsModule: ServiceModule = {
     router.post('/portraits/many-courses', (req) => {
       const parsed = body(req, manyCourses)
       if (!parsed.ok) return parsed.reply
+      const before = courseStore.assignments.length
       addPortraitCourses(courseStore, parsed.value.count)
+      addSeededCoursework(courseStore.assignments.slice(before))
       courseStore.enrollmentPageSize = Math.max(courseStore.enrollmentPageSize, Math.ceil(courseStore.courses.length / 4))
       return envelope({ success: true })
     })

@@ -4,9 +4,8 @@ import type { ServiceModule } from '../module.ts'
 import { authed, body, forbidden } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { courseStore, findAssignment, findCourse, roleInCourse, TEACHING } from '../store/courses.ts'
-import { resetCoursework } from '../store/coursework.ts'
+import { rebuildCoursework } from '../store/coursework-seed.ts'
 import { SCORE_IDS, addScoreOverviewSeed } from '../seed/score-overview.ts'
-import { publishedScores } from '../store/published-scores.ts'
 import { publicationOf, publish } from '../store/score-publication.ts'
 import { assignmentNotFound } from './course-access.ts'
 
@@ -43,7 +42,7 @@ function publishScore(req: ApiRequest, user: SeedAccount): Reply {
   const current = publicationOf(found.assignment, sent.value.studentId)
   if (current.revision !== sent.value.expectedRevision) return fail(409, '成绩已变化，请重新检查后再发布', 'SCORE_REVISION_CONFLICT')
   if (!current.ready || current.weightedScore === null) return fail(409, '成绩尚不完整，暂不能发布', 'SCORE_NOT_READY')
-  publish(found.assignment.id, sent.value.studentId, current.revision, current.weightedScore)
+  publish(found.assignment, sent.value.studentId, current)
   return envelope({ status: 'PUBLISHED', revision: current.revision, weightedScore: current.weightedScore })
 }
 
@@ -54,9 +53,8 @@ export const scorePublicationModule: ServiceModule = {
       .get('/scores/assignments/:assignmentId/students/:studentId/publication', authed(preview))
       .post('/scores/publish', authed(publishScore))
   },
-  reset() {
-    publishedScores.clear()
-  },
+  // The coursework's rebuild publishes what the seed holds published.
+  reset() {},
   testRoutes(router: Router) {
     // Right after a reset: adds the grading pages' seed (林小禾's quiz to publish, the practice with
     // students pending review, the paper of 2,500 questions and the course of 200 assignments) and
@@ -64,7 +62,7 @@ export const scorePublicationModule: ServiceModule = {
     router.post('/grading-scores/seed', () => {
       if (!findAssignment(SCORE_IDS.publishQuiz)) {
         addScoreOverviewSeed(courseStore, Date.now())
-        resetCoursework(courseStore.assignments)
+        rebuildCoursework(courseStore.assignments)
       }
       return json(200, { assignments: courseStore.assignments.length })
     })

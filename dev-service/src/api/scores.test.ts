@@ -23,7 +23,7 @@ describe('the student\'s scores', () => {
     const token = await signIn('student')
     const { data } = await get(token, '/scores/me?scope=identity')
     const byId = new Map((data.items as Data[]).map((item) => [item.assignmentId, item]))
-    expect(byId.get(SCORE_IDS.paper)).toMatchObject({ status: 'GRADED', totalScore: 86.66, courseId: SCORE_IDS.course })
+    expect(byId.get(SCORE_IDS.paper)).toMatchObject({ status: 'GRADED', totalScore: 86.67, courseId: SCORE_IDS.course })
     expect(byId.get(ASSIGNMENT_IDS.publicGradedA)).toMatchObject({ status: 'GRADED', totalScore: 95 })
     expect(byId.get(ASSIGNMENT_IDS.publicTimedB)).toMatchObject({ status: 'UNSUBMITTED', totalScore: null, updatedAt: null })
     // Hidden by the teacher, and handed in but not yet published: no line at all.
@@ -35,7 +35,7 @@ describe('the student\'s scores', () => {
     const token = await signIn('student')
     const { status, data } = await get(token, `/scores/me/${SCORE_IDS.paper}`)
     expect(status).toBe(200)
-    expect(data).toMatchObject({ status: 'GRADED', totalScore: 100, weightedScore: 86.66, allowViewScore: true, allowViewAnswer: true })
+    expect(data).toMatchObject({ status: 'GRADED', totalScore: 100, weightedScore: 86.67, allowViewScore: true, allowViewAnswer: true })
     const [first, second, third] = data.questions as Data[]
     expect(first).toMatchObject({
       questionId: scoreQuestionId(1), questionIndex: 1, maxScore: 10, score: 7, source: 'MANUAL',

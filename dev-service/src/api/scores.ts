@@ -5,6 +5,7 @@ import { authed, body, forbidden, requireRole } from '../request.ts'
 import { addLargeScoreSeed } from '../seed/scores.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { courseStore, findAssignment, findCourse, newestFirst } from '../store/courses.ts'
+import { addSeededCoursework } from '../store/coursework-seed.ts'
 import { scoreDetail, scoreLine, scoresHidden } from '../store/scores.ts'
 import { scopedProfiles } from './assignments.ts'
 import { assignmentNotFound } from './course-access.ts'
@@ -48,7 +49,9 @@ export const scoresModule: ServiceModule = {
     router.post('/scores/large', (req) => {
       const parsed = body(req, z.object({ courses: z.int().check(z.gte(1), z.lte(50)), perCourse: z.int().check(z.gte(1), z.lte(200)) }))
       if (!parsed.ok) return parsed.reply
+      const before = courseStore.assignments.length
       addLargeScoreSeed(courseStore, parsed.value.courses, parsed.value.perCourse)
+      addSeededCoursework(courseStore.assignments.slice(before))
       // One enrolment page holds them all, as a service with a wide page would.
       courseStore.enrollmentPageSize = Math.max(courseStore.enrollmentPageSize, courseStore.courses.length)
       return envelope({ success: true })

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto'
 import { courseStore, findCourse } from './courses.ts'
-import { findVersion, gradingStateOf, questionsOf, snapshotView, type FoundVersion } from './coursework.ts'
+import { findVersion, questionsOf, snapshotView, type FoundVersion } from './coursework.ts'
+import { visiblePublication } from './published-scores.ts'
 
-// The tutoring material of a student's submitted question, built from the coursework store, and the
+// The tutoring material of a student's submitted question, built from the coursework store and the
+// score published to the student (none is offered before it, or while scores are hidden), and the
 // test controls of the tutoring chat.
 
 export interface TutoringControls {
@@ -51,13 +53,20 @@ function promptText(prompt: unknown): string {
 
 const CODE_TYPES = /\.(py|js|ts|c|cpp|h|java|go|rs)$/i
 
-export function tutoringMaterial(found: FoundVersion, sourcePage: string) {
+/** The published score of the version and its feedback, while the student may see it; else null. */
+export function publishedTutoring(found: FoundVersion) {
+  const published = visiblePublication(found.assignment, found.studentId)
+  const row = published?.rows.find((r) => r.submissionVersionId === found.version.submissionVersionId)
+  const feedback = row && published?.feedback[row.questionId]
+  return row && row.score !== null && feedback ? { score: row.score, feedback } : null
+}
+
+export function tutoringMaterial(found: FoundVersion, sourcePage: string, shown: NonNullable<ReturnType<typeof publishedTutoring>>) {
   const { assignment, version } = found
   const question = questionsOf(assignment).find((q) => q.questionId === version.questionId)
   const index = (snapshotView(assignment, false).questions as { questionId: string; questionIndex: number }[])
     .find((q) => q.questionId === version.questionId)?.questionIndex ?? 1
   const prompt = promptOverrides.get(version.submissionVersionId) ?? promptText(question?.prompt)
-  const ai = gradingStateOf(version.submissionVersionId).ai?.result as { comment?: string; items?: { rubricItemKey: string; score: number; reason?: string }[] } | undefined
   const maxScores = new Map((question?.rubric ?? []).map((row) => [row.rubricItemKey, row.maxScore]))
   const help = {
     mode: 'ASSIGNMENT_QUESTION_HELP',
@@ -67,9 +76,9 @@ export function tutoringMaterial(found: FoundVersion, sourcePage: string) {
     questionType: question?.questionType ?? 'SHORT_ANSWER',
     promptText: prompt,
     studentAnswerText: version.contentText,
-    score: version.finalScore ?? version.aiTotalScore ?? 0,
-    aiComment: ai?.comment ?? null,
-    aiItems: (ai?.items ?? []).slice(0, 12).map((item) => ({
+    score: shown.score,
+    aiComment: shown.feedback.aiComment,
+    aiItems: shown.feedback.aiItems.slice(0, 12).map((item) => ({
       rubricItemKey: item.rubricItemKey, score: item.score, ...(maxScores.has(item.rubricItemKey) ? { maxScore: maxScores.get(item.rubricItemKey) } : {}),
       ...(item.reason ? { reason: item.reason } : {}),
     })),

@@ -4,6 +4,8 @@ import { answerPhoto } from '../seed/answer-images.ts'
 import { GRADING_IDS, gradingVersions, type SeedGradingVersion } from '../seed/grading.ts'
 import type { AssignmentRecord, SubmissionRecord } from '../seed/courses.ts'
 import type { StoredUpload } from './uploads.ts'
+import { defaultWeights, weightedTotal } from './weighted-score.ts'
+import { publishedScores } from './published-scores.ts'
 
 // The coursework of students: timed attempts, the frozen question lists, cloud drafts and the
 // per-question submission versions with their grades. The course store's per-student summaries are
@@ -70,10 +72,18 @@ export const setAttempt = (assignmentId: string, studentId: string, attempt: Att
 export const draftOf = (assignmentId: string, studentId: string) => courseworkStore.drafts.get(key(assignmentId, studentId))
 export const setDraft = (assignmentId: string, studentId: string, draft: Draft) => courseworkStore.drafts.set(key(assignmentId, studentId), draft)
 
+/** The same per-student maps by assignment, so an assignment's counts do not walk every student's. */
+const studentsByAssignment = new Map<string, Map<string, Map<string, Version[]>>>()
+
 export function versionsOf(assignmentId: string, studentId: string): Map<string, Version[]> {
   const k = key(assignmentId, studentId)
   let found = courseworkStore.versions.get(k)
-  if (!found) courseworkStore.versions.set(k, (found = new Map()))
+  if (!found) {
+    courseworkStore.versions.set(k, (found = new Map()))
+    let students = studentsByAssignment.get(assignmentId)
+    if (!students) studentsByAssignment.set(assignmentId, (students = new Map()))
+    students.set(studentId, found)
+  }
   return found
 }
 
@@ -112,14 +122,28 @@ export function rubricRowsOf(assignment: AssignmentRecord, questionId: string): 
 
 export const answerableIds = (assignment: AssignmentRecord) => new Set(questionsOf(assignment).filter((q) => q.nodeType !== 'GROUP').map((q) => q.questionId))
 
-/** The snapshot rows in paper order, each material row right before the first row that uses it. */
-export function snapshotView(assignment: AssignmentRecord, teacher: boolean) {
+/** The answerable rows in paper order: the selected questions first, then any other leaf. */
+function paperOrder(assignment: AssignmentRecord): { rows: SeedQuestion[]; order: SeedQuestion[] } {
   const rows = questionsOf(assignment)
   const byId = new Map(rows.map((q) => [q.questionId, q]))
-  const leaves = rows.filter((q) => q.nodeType !== 'GROUP')
   const order = assignment.selectedQuestionIds.map((id) => byId.get(id)).filter((q): q is SeedQuestion => !!q && q.nodeType !== 'GROUP')
-  for (const leaf of leaves) if (!order.includes(leaf)) order.push(leaf)
-  const weight = Math.round((100 / Math.max(order.length, 1)) * 100) / 100
+  const placedLeaves = new Set(order)
+  for (const leaf of rows) if (leaf.nodeType !== 'GROUP' && !placedLeaves.has(leaf)) order.push(leaf)
+  return { rows, order }
+}
+
+/** Each answerable question's maximum and weight, in paper order; a paper without weights shares 100 evenly. */
+export function leafWeights(assignment: AssignmentRecord): { questionId: string; maxScore: number; weight: number }[] {
+  const { order } = paperOrder(assignment)
+  const weights = defaultWeights(order.length)
+  return order.map((q, i) => ({ questionId: q.questionId, maxScore: q.defaultScore, weight: q.weight ?? weights[i]! }))
+}
+
+/** The snapshot rows in paper order, each material row right before the first row that uses it. */
+export function snapshotView(assignment: AssignmentRecord, teacher: boolean) {
+  const { rows, order } = paperOrder(assignment)
+  const byId = new Map(rows.map((q) => [q.questionId, q]))
+  const weights = defaultWeights(order.length)
   const placed = new Set<string>()
   const questions: Record<string, unknown>[] = []
   order.forEach((q, i) => {
@@ -136,7 +160,7 @@ export function snapshotView(assignment: AssignmentRecord, teacher: boolean) {
       prompt: q.prompt,
       ...(group ? { parentPrompt: group.prompt } : {}),
       questionSchema: q.options ? { options: q.options } : {},
-      ...(teacher ? { title: `第 ${i + 1} 题`, defaultScore: q.defaultScore, weight: q.weight ?? weight, standardAnswer: q.standardAnswer ?? null, rubric: q.rubric ?? [] } : {}),
+      ...(teacher ? { title: `第 ${i + 1} 题`, defaultScore: q.defaultScore, weight: q.weight ?? weights[i], standardAnswer: q.standardAnswer ?? null, rubric: q.rubric ?? [] } : {}),
     })
   })
   return {
@@ -151,11 +175,11 @@ export function snapshotView(assignment: AssignmentRecord, teacher: boolean) {
 }
 
 /** One new version of a question; the course store's summary of the student follows it. */
-export function addVersion(assignment: AssignmentRecord, studentId: string, answer: Answer, attachments: StoredAttachment[], submitMode: Version['submitMode'], submittedAt = new Date().toISOString()): Version {
+export function addVersion(assignment: AssignmentRecord, studentId: string, answer: Answer, attachments: StoredAttachment[], submitMode: Version['submitMode'], submittedAt = new Date().toISOString(), versionId: string = randomUUID()): Version {
   const list = versionsOf(assignment.id, studentId)
   const history = list.get(answer.questionId) ?? []
   const version: Version = {
-    ...answer, submissionVersionId: randomUUID(), submitNo: history.length + 1, submittedAt, attachments, submitMode,
+    ...answer, submissionVersionId: versionId, submitNo: history.length + 1, submittedAt, attachments, submitMode,
     finalScore: null, aiTotalScore: null, appealStatus: null, appealReason: null,
   }
   list.set(answer.questionId, [...history, version])
@@ -163,30 +187,121 @@ export function addVersion(assignment: AssignmentRecord, studentId: string, answ
   return version
 }
 
-/** The per-student record the teacher's lists, the gradebook and home read. */
+/**
+ * The per-student record the teacher's lists, the gradebook and home read: its totals are weighted as
+ * a publication's are, so a gradebook cell and a published score of the same grades agree.
+ */
 export function syncSummary(assignment: AssignmentRecord, studentId: string): void {
-  const latest = [...versionsOf(assignment.id, studentId).values()].map((history) => history.at(-1)!).filter(Boolean)
+  const byQuestion = versionsOf(assignment.id, studentId)
+  const latest = [...byQuestion.values()].map((history) => history.at(-1)!).filter(Boolean)
   if (latest.length === 0) return
   const newest = latest.reduce((a, b) => (a.submittedAt >= b.submittedAt ? a : b))
-  const versions = [...versionsOf(assignment.id, studentId).values()].reduce((n, h) => n + h.length, 0)
-  const graded = latest.every((v) => v.finalScore !== null)
+  const versions = [...byQuestion.values()].reduce((n, h) => n + h.length, 0)
+  const leaves = leafWeights(assignment)
+  const total = (pick: (v: Version) => number | null) =>
+    weightedTotal(leaves.map((q) => ({ ...q, score: (() => { const v = byQuestion.get(q.questionId)?.at(-1); return v ? pick(v) : null })() })), assignment.totalScore)
   const summary: SubmissionRecord = {
     studentId, versionId: newest.submissionVersionId, submittedAt: newest.submittedAt, versions,
-    finalScore: graded ? latest.reduce((n, v) => n + (v.finalScore ?? 0), 0) : null,
-    aiScore: latest.some((v) => v.aiTotalScore !== null) ? latest.reduce((n, v) => n + (v.aiTotalScore ?? 0), 0) : null,
-    aiFailed: false, objection: false, appeal: latest.some((v) => v.appealStatus === 'PENDING'),
+    finalScore: latest.every((v) => v.finalScore !== null) ? total((v) => v.finalScore) : null,
+    aiScore: latest.some((v) => v.aiTotalScore !== null) ? total((v) => v.aiTotalScore) : null,
+    aiFailed: latest.some((v) => gradingStateOf(v.submissionVersionId).aiStatus === 'FAILED'),
+    objection: latest.some((v) => { const g = gradingStateOf(v.submissionVersionId); return g.aiStatus === 'SUCCESS' && g.aiIsUncertain && !g.teacherReviewed }),
+    appeal: latest.some((v) => v.appealStatus === 'PENDING'),
   }
   const at = assignment.submissions.findIndex((s) => s.studentId === studentId)
   if (at >= 0) assignment.submissions[at] = summary
   else assignment.submissions.push(summary)
 }
 
-export function resetCoursework(assignments: readonly AssignmentRecord[], now = Date.now()): void {
+/** The per-student records an assignment of the seed came with, taken once: the versions are built from them. */
+const seedRecords = new WeakMap<AssignmentRecord, SubmissionRecord[]>()
+
+function seedRecordsOf(assignment: AssignmentRecord): SubmissionRecord[] {
+  let found = seedRecords.get(assignment)
+  if (!found) {
+    seedRecords.set(assignment, (found = assignment.submissions))
+    assignment.submissions = []
+  }
+  return found
+}
+
+const SEED_ANSWER = '已提交的作答。'
+
+/**
+ * A seed record holds only a student's totals: it becomes one version per question whose scores are
+ * each question's share of them, with the grading and AI states the record names, so that every count
+ * and score is read from versions alone.
+ */
+function versionsFromRecord(assignment: AssignmentRecord, record: SubmissionRecord): void {
+  const leaves = leafWeights(assignment)
+  // A paper without questions has nothing to hand in per question: its record stays the count.
+  if (leaves.length === 0) {
+    assignment.submissions.push(record)
+    return
+  }
+  const share = (total: number | null, max: number) => (total === null || assignment.totalScore <= 0 ? null : (total / assignment.totalScore) * max)
+  leaves.forEach((q, k) => {
+    const answer: Answer = { questionId: q.questionId, contentText: SEED_ANSWER, answerFormat: 'RICH_TEXT', answerPayload: null }
+    const first = k === 0
+    if (first) {
+      for (let n = record.versions - leaves.length; n > 0; n--) {
+        addVersion(assignment, record.studentId, answer, [], 'SEED', new Date(Date.parse(record.submittedAt) - n * 3_600_000).toISOString())
+      }
+    }
+    const version = addVersion(assignment, record.studentId, answer, [], 'SEED', record.submittedAt, first ? record.versionId : randomUUID())
+    const state = gradingStateOf(version.submissionVersionId)
+    const rubric = rubricRowsOf(assignment, q.questionId)
+    const rubricMax = rubric.reduce((n, row) => n + row.maxScore, 0) || 1
+    const items = (score: number) => rubric.map((row) => ({ questionIndex: k + 1, rubricItemKey: row.rubricItemKey, score: (score * row.maxScore) / rubricMax, reason: '' }))
+    const ai = share(record.aiScore, q.maxScore)
+    if (record.aiFailed) state.aiStatus = 'FAILED'
+    else if (ai !== null) {
+      state.aiStatus = 'SUCCESS'
+      state.aiIsUncertain = record.objection && first
+      state.ai = { aiGradingId: randomUUID(), assignmentSnapshotId: assignment.currentSnapshotId ?? '', result: { totalScore: ai, items: items(ai) } }
+      version.aiTotalScore = ai
+    }
+    const final = share(record.finalScore, q.maxScore)
+    if (final !== null) {
+      state.finalGrading = { gradingId: randomUUID(), source: 'MANUAL', totalScore: final, finalComment: '', items: items(final), submissionAnnotations: null }
+      state.teacherReviewed = !state.aiIsUncertain
+      state.finalGraderType = 'TEACHER'
+      version.finalScore = final
+    }
+    if (record.appeal && first) {
+      version.appealStatus = 'PENDING'
+      version.appealReason = '请老师复核本题的评分。'
+    }
+  })
+  syncSummary(assignment, record.studentId)
+}
+
+/** Builds versions from the seed records of assignments whose students have none yet. */
+export function versionsFromRecords(assignments: readonly AssignmentRecord[]): void {
+  for (const assignment of assignments) {
+    for (const record of seedRecordsOf(assignment)) {
+      if (versionsOf(assignment.id, record.studentId).size === 0) versionsFromRecord(assignment, record)
+    }
+  }
+}
+
+/**
+ * Builds the seed's coursework afresh. Returns the hand-ins the seed makes after its scores were
+ * published (a question handed in again after grading), for the caller to run once it has published.
+ */
+export function resetCoursework(assignments: readonly AssignmentRecord[], now = Date.now()): () => void {
   courseworkStore.attempts.clear()
   courseworkStore.drafts.clear()
   courseworkStore.versions.clear()
+  studentsByAssignment.clear()
   courseworkStore.attachmentsByRef.clear()
   courseworkStore.controls = { attemptSeconds: null, acceptNothing: false }
+  publishedScores.clear()
+  for (const assignment of assignments) {
+    seedRecordsOf(assignment)
+    assignment.submissions = []
+  }
+  gradingStates.clear()
   for (const seed of courseworkVersions) {
     const assignment = assignments.find((a) => a.id === seed.assignmentId)
     if (!assignment) continue
@@ -195,10 +310,24 @@ export function resetCoursework(assignments: readonly AssignmentRecord[], now = 
     const version = addVersion(assignment, seed.studentId, answer, photos, 'SEED', new Date(now - seed.submittedAgoMs).toISOString())
     version.finalScore = seed.finalScore
     version.aiTotalScore = seed.aiTotalScore
+    if (seed.finalScore !== null) {
+      // A final score is a teacher's grading of the version.
+      const state = gradingStateOf(version.submissionVersionId)
+      state.finalGrading = {
+        gradingId: randomUUID(), source: 'MANUAL', totalScore: seed.finalScore, finalComment: '', submissionAnnotations: null,
+        items: rubricRowsOf(assignment, seed.questionId).slice(0, 1).map((row) => ({
+          questionIndex: leafWeights(assignment).findIndex((q) => q.questionId === seed.questionId) + 1, rubricItemKey: row.rubricItemKey, score: seed.finalScore!,
+        })),
+      }
+      state.teacherReviewed = true
+      state.finalGraderType = 'TEACHER'
+    }
     syncSummary(assignment, seed.studentId)
   }
-  seedGradings(assignments, now)
+  const later = seedGradings(assignments, now)
   seedAiFeedback(assignments)
+  versionsFromRecords(assignments)
+  return () => later.forEach((handIn) => handIn())
 }
 
 /** The AI review a seed version came with (after the grading seed, which starts the states afresh). */
@@ -221,8 +350,7 @@ function seedAiFeedback(assignments: readonly AssignmentRecord[]): void {
 /** How many versions each question of an assignment holds, over all students. */
 export function versionCounts(assignmentId: string): Record<string, number> {
   const counts: Record<string, number> = {}
-  for (const [k, byQuestion] of courseworkStore.versions) {
-    if (!k.startsWith(`${assignmentId}:`)) continue
+  for (const byQuestion of studentsByAssignment.get(assignmentId)?.values() ?? []) {
     for (const [questionId, history] of byQuestion) counts[questionId] = (counts[questionId] ?? 0) + history.length
   }
   return counts
@@ -296,11 +424,10 @@ export function findVersion(assignments: readonly AssignmentRecord[], versionId:
 /** Every student's current version of each question of an assignment. */
 export function currentVersions(assignmentId: string): { studentId: string; version: Version }[] {
   const list: { studentId: string; version: Version }[] = []
-  for (const [k, byQuestion] of courseworkStore.versions) {
-    if (!k.startsWith(`${assignmentId}:`)) continue
+  for (const [studentId, byQuestion] of studentsByAssignment.get(assignmentId) ?? []) {
     for (const history of byQuestion.values()) {
       const latest = history.at(-1)
-      if (latest) list.push({ studentId: k.slice(assignmentId.length + 1), version: latest })
+      if (latest) list.push({ studentId, version: latest })
     }
   }
   return list
@@ -332,8 +459,8 @@ function aiResultOf(seed: SeedGradingVersion, questionIndex: number): StoredAiRe
   }
 }
 
-function seedGradings(assignments: readonly AssignmentRecord[], now: number): void {
-  gradingStates.clear()
+function seedGradings(assignments: readonly AssignmentRecord[], now: number): (() => void)[] {
+  const later: (() => void)[] = []
   for (const seed of gradingVersions) {
     const assignment = assignments.find((a) => a.id === seed.assignmentId)
     if (!assignment) continue
@@ -366,7 +493,7 @@ function seedGradings(assignments: readonly AssignmentRecord[], now: number): vo
       version.finalScore = state.finalGrading.totalScore
     }
     if (seed.resubmittedAfterGrading) {
-      addVersion(assignment, seed.studentId, { ...answer, contentText: `${seed.contentText}\n\n（订正）补上了二面角的证明。` }, photos, 'SEED', new Date(now - seed.submittedAgoMs / 3).toISOString())
+      later.push(() => addVersion(assignment, seed.studentId, { ...answer, contentText: `${seed.contentText}\n\n（订正）补上了二面角的证明。` }, photos, 'SEED', new Date(now - seed.submittedAgoMs / 3).toISOString()))
     }
     if (seed.appeal) {
       version.appealStatus = 'PENDING'
@@ -374,4 +501,5 @@ function seedGradings(assignments: readonly AssignmentRecord[], now: number): vo
     }
     syncSummary(assignment, seed.studentId)
   }
+  return later
 }

@@ -1,8 +1,8 @@
 import type { AssignmentRecord } from '../seed/courses.ts'
 import { answerableIds, currentVersions, gradingStateOf, type Version } from './coursework.ts'
 
-// The grading counts of the teacher's assignment list, from the current submission versions where
-// the assignment has any: the student counts and the per-version counts apart. "Processed" includes
+// The grading counts of the teacher's assignment list, from the current submission versions of the
+// coursework store: the student counts and the per-version counts apart. "Processed" includes
 // a version with a usable AI result, which is not the same as a teacher's confirmation.
 
 const usableAi = (v: Version) => {
@@ -16,11 +16,11 @@ const objection = (v: Version) => {
 const appeal = (v: Version) => v.appealStatus === 'PENDING'
 const processed = (v: Version) => !appeal(v) && !objection(v) && (v.finalScore !== null || usableAi(v))
 
-/** Null when the assignment has no versions: its per-student records are all there is to count. */
+/** Null only for a paper without questions: its per-student records are all there is to count. */
 export function versionGradingCounts(assignment: AssignmentRecord, enrolled: ReadonlySet<string>) {
   const questions = answerableIds(assignment)
+  if (questions.size === 0) return null
   const current = currentVersions(assignment.id).filter(({ studentId, version }) => enrolled.has(studentId) && questions.has(version.questionId))
-  if (current.length === 0) return null
   const byStudent = new Map<string, Version[]>()
   for (const { studentId, version } of current) byStudent.set(studentId, [...(byStudent.get(studentId) ?? []), version])
   const students = [...byStudent.values()]

@@ -1,11 +1,12 @@
 import type { AssignmentRecord, CourseRecord, SubmissionRecord } from '../seed/courses.ts'
 import { questionsOf, versionsOf } from './coursework.ts'
 import { findPerson } from './courses.ts'
+import { visiblePublication } from './published-scores.ts'
 import { knowledgeStore, mappingOf, type PointRecord } from './knowledge-points.ts'
 
 // A student's portrait of one course, computed from the course store, the coursework versions and
-// the knowledge mappings. The student's audience counts only scores published to them; the
-// teacher's also counts AI scores, marked as such.
+// the knowledge mappings. The student's audience counts only what was published to them, as it was
+// published and while visible; the teacher's also counts AI scores, marked as such.
 
 export type Audience = 'student' | 'teacher'
 
@@ -30,7 +31,10 @@ interface Shown { score: number; source: 'FINAL' | 'AI' }
 
 function shownTotal(a: AssignmentRecord, sub: SubmissionRecord | undefined, audience: Audience): Shown | null {
   if (!sub) return null
-  if (audience === 'student') return a.scoresPublished && a.settings.allowViewScore && sub.finalScore !== null ? { score: sub.finalScore, source: 'FINAL' } : null
+  if (audience === 'student') {
+    const published = visiblePublication(a, sub.studentId)
+    return published ? { score: published.weightedScore, source: 'FINAL' } : null
+  }
   if (sub.finalScore !== null) return { score: sub.finalScore, source: 'FINAL' }
   return sub.aiScore !== null ? { score: sub.aiScore, source: 'AI' } : null
 }
@@ -38,7 +42,7 @@ function shownTotal(a: AssignmentRecord, sub: SubmissionRecord | undefined, audi
 function shownQuestion(a: AssignmentRecord, studentId: string, questionId: string, audience: Audience): number | null {
   const latest = versionsOf(a.id, studentId).get(questionId)?.at(-1)
   if (!latest) return null
-  if (audience === 'student') return a.scoresPublished && a.settings.allowViewScore ? latest.finalScore : null
+  if (audience === 'student') return visiblePublication(a, studentId)?.rows.find((row) => row.questionId === questionId)?.score ?? null
   return latest.finalScore ?? latest.aiTotalScore
 }
 
