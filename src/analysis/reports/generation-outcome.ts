@@ -12,7 +12,7 @@ export const outcomeStatusTexts: Record<GenerationOutcome, string> = {
 
 /**
  * Judges an accepted request by the report the service now returns. This request's job still pending
- * or running wins over the report's own status: a regeneration that keeps the report id leaves the old,
+ * or running, or ended without success, wins over the report's own status: a regeneration that keeps the report id leaves the old,
  * ready report in place until its job ends, and must not be taken for finished on it.
  */
 export function classifyGenerationOutcome(ack: ReportGenerationAck, result: GenerationResult): GenerationOutcome {
@@ -36,8 +36,9 @@ export function classifyGenerationOutcome(ack: ReportGenerationAck, result: Gene
   if (job && (job.reportId !== ack.reportId || job.assignmentId !== ack.scope.assignmentId)) throw new Error('报告任务归属不一致。')
   const ownJob = job && ack.jobId !== null && job.jobId === ack.jobId ? job : null
   if (ownJob && (ownJob.status === 'PENDING' || ownJob.status === 'RUNNING')) return 'WAITING'
+  // Likewise a job of this request that ended without success: the ready report beside it is the old one.
+  if (ownJob && (ownJob.status === 'FAILED' || ownJob.status === 'CANCELED' || ownJob.status === 'TIMED_OUT')) return 'FAILED'
   if ((report.status === 'READY' || report.status === 'STALE') && reportHasContent(report)) return 'READY'
   if (report.status === 'FAILED') return 'FAILED'
-  if (ownJob && (ownJob.status === 'FAILED' || ownJob.status === 'CANCELED' || ownJob.status === 'TIMED_OUT')) return 'FAILED'
   return 'UNCONFIRMED'
 }
