@@ -107,7 +107,9 @@ function recognisedAnswer(question: SeedQuestion, at: number) {
   const questionId = question.questionId
   if (question.questionType === 'SINGLE_CHOICE' || question.questionType === 'MULTI_CHOICE') {
     const first = question.options?.find((option): option is { id?: unknown } => typeof option === 'object' && option !== null)
-    const id = first?.id === undefined || first.id === null ? 'A' : String(first.id)
+    // Without options the paper's letter is the answer's text, as the app writes it for such a question.
+    if (!first) return { questionId, contentText: 'A', answerFormat: 'RICH_TEXT', answerPayload: null }
+    const id = first.id === undefined || first.id === null ? 'A' : String(first.id)
     return { questionId, contentText: id, answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: [id], selectedOptionId: id } }
   }
   if (question.questionType === 'JUDGE') return { questionId, contentText: '正确', answerFormat: 'STRUCTURED', answerPayload: { value: true } }
