@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeJournalSlot } from '../core/journal/fake-journal-slot'
 import type { RequestOwner } from '../core/journal/request-owner'
 import { UnreadableJournalError } from '../core/device-journal'
+import { clearSharedUnreadableConfirm } from '../core/journal/record-journal'
 import { SessionChangedError } from '../core/errors'
 import { draftJournalTexts, LocalDraftJournal, type LocalDraftContent } from './answer-draft-journal'
 
@@ -73,7 +74,10 @@ describe('LocalDraftJournal', () => {
     const { slot, journal } = setup('not json')
     const found = await journal.get(me, 'a1').catch((error: unknown) => error)
     expect(found).toBeInstanceOf(UnreadableJournalError)
-    expect(await journal.clearUnreadable(me, found as UnreadableJournalError, async () => false)).toBe(false)
+    const asked: unknown[] = []
+    expect(await journal.clearUnreadable(me, found as UnreadableJournalError, async (dialog) => (asked.push(dialog), false))).toBe(false)
+    // The document holds every account's drafts, and the confirm says so.
+    expect(asked).toEqual([clearSharedUnreadableConfirm])
     expect(slot.text).toBe('not json')
     expect(await journal.clearUnreadable(me, found as UnreadableJournalError, async () => true)).toBe(true)
     expect(slot.text).toBeNull()

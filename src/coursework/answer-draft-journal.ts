@@ -77,6 +77,8 @@ export class LocalDraftJournal {
       maxRecords: 20,
       maxBytes: 8 * 1024 * 1024,
       versionMember: 'version',
+      // One document holds the drafts of every account that signed in on this device.
+      shared: true,
       texts: {
         unreadable: draftJournalTexts.unreadable,
         tooLarge: draftJournalTexts.full,

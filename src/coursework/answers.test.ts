@@ -36,6 +36,7 @@ describe('questionOptions', () => {
 describe('selectedOptionIds and fillBlanks', () => {
   it.each([
     ['separators of every kind', text('A，B; C\u3000D'), ['A', 'B', 'C', 'D']],
+    ['NEXT LINE and other Unicode spaces', text('\u0085A\u0085B\u2028C\u00a0D\u0085'), ['A', 'B', 'C', 'D']],
     ['an empty payload list wins over the text', text('A, B', { selectedOptionIds: [] }), []],
     ['a single id', text('', { selectedOptionId: 'C' }), ['C']],
   ])('ids: %s', (_case, answer, expected) => expect(selectedOptionIds(answer)).toEqual(expected))
@@ -53,6 +54,8 @@ describe('isAnswered', () => {
     ['FILL_BLANK', text('a\n '), 0, false],
     ['FILL_BLANK', text('a\nb'), 0, true],
     ['SHORT_ANSWER', text(' \n\u3000'), 0, false],
+    ['SHORT_ANSWER', text('\u0085\u0085'), 0, false],
+    ['FILL_BLANK', text('a\n\u0085'), 0, false],
     ['SHORT_ANSWER', text(' \n'), 1, true],
     ['MULTI_CHOICE', text(''), 2, false],
     ['JUDGE', text('正确'), 0, false],
@@ -88,6 +91,8 @@ describe('sameAnswer', () => {
     ['text payloads in either member order', of('SHORT_ANSWER'), text('t', { x: 1, y: { b: 2, a: 1 } }), text('t', { y: { a: 1, b: 2 }, x: 1 }), true],
     ['another question', of('SHORT_ANSWER'), text('t'), { ...text('t'), questionId: 'q2' }, false],
     ['nothing saved, empty local answer', of('SHORT_ANSWER'), text('  '), undefined, true],
+    ['nothing saved, only NEXT LINE', of('SHORT_ANSWER'), text('\u0085'), undefined, true],
+    ['NEXT LINE at the ends is trimmed', of('SHORT_ANSWER'), text('\u0085t\u0085'), text('t'), true],
     ['nothing saved, a text', of('SHORT_ANSWER'), text('x'), undefined, false],
   ])('%s', (_case, question, local, saved, expected) => {
     expect(sameAnswer(question, local, saved)).toBe(expected)

@@ -35,9 +35,11 @@ export type QuestionType = (typeof questionTypes)[number]
 
 export const maxBlanks = 50
 
-const separators = /[,，;；\s]+/u
-// `trim` covers the same white space as `\s` (the ideographic space and line ends included).
-const trimmed = (text: string) => text.trim()
+// `\s` misses NEXT LINE (U+0085), which Unicode counts as white space and some pasted texts carry.
+const space = '\\s\\u0085'
+const separators = new RegExp(`[,，;；${space}]+`, 'u')
+const edges = new RegExp(`^[${space}]+|[${space}]+$`, 'gu')
+const trimmed = (text: string) => text.replace(edges, '')
 
 const payloadOf = (answer: StudentAnswer | null | undefined) => (isRecord(answer?.answerPayload) ? answer.answerPayload : null)
 const textOf = (answer: StudentAnswer | null | undefined) => (typeof answer?.contentText === 'string' ? answer.contentText : '')

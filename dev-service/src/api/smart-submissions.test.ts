@@ -80,11 +80,20 @@ describe('whole-paper submissions', () => {
     const { data } = await api(token, 'POST', '/smart-submissions/uploads/consume', { assignmentId: ids.allTypes, uploadIds: [await readyUpload(token)], operationId })
     const path = `/smart-submissions/${data.result.jobId}`
     expect((await api(token, 'GET', path)).data.status).toBe('RUNNING')
+    type Item = { submissionId?: string; contentText: string; answerFormat?: string; answerPayload: unknown }
+    const latestItems = async () => {
+      const latest = await api(token, 'GET', `/assignments/${ids.allTypes}/latest-submissions`)
+      return (Array.isArray(latest.data) ? latest.data : latest.data.items) as Item[]
+    }
+    const before = new Set((await latestItems()).map((item) => JSON.stringify(item)))
     const done = (await api(token, 'GET', path)).data
     expect(done).toMatchObject({ status: 'PARTIAL', processedQuestionCount: 7, fallbackQuestionCount: 2, createdSubmissionVersionCount: 7, sourceFileCount: 1 })
-    const latest = await api(token, 'GET', `/assignments/${ids.allTypes}/latest-submissions`)
-    const items = (Array.isArray(latest.data) ? latest.data : latest.data.items) as { contentText: string }[]
-    expect(items.filter((item) => item.contentText.startsWith('整卷识别')).length).toBe(7)
+    const recognised = (await latestItems()).filter((item) => !before.has(JSON.stringify(item)))
+    expect(recognised.length).toBe(7)
+    // A choice is read off the paper as an option id, not as a sentence that would split into pieces.
+    const choices = recognised.filter((item) => Array.isArray((item.answerPayload as { selectedOptionIds?: unknown } | null)?.selectedOptionIds))
+    expect(choices.length).toBeGreaterThan(0)
+    for (const item of choices) expect(item.contentText).toMatch(/^[A-Za-z0-9_-]+$/)
     const counts = await (await fetch(`${svc.origin}/__test/smart-submissions/count?assignmentId=${ids.allTypes}`)).json()
     expect(counts).toEqual({ operations: 1, jobs: 1 })
   })

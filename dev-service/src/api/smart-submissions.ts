@@ -3,6 +3,7 @@ import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '
 import type { ServiceModule } from '../module.ts'
 import { authed, body, forbidden } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
+import type { SeedQuestion } from '../seed/coursework.ts'
 import type { AssignmentRecord } from '../seed/courses.ts'
 import { addVersion, questionsOf } from '../store/coursework.ts'
 import { findAssignment, findCourse, roleInCourse } from '../store/courses.ts'
@@ -100,6 +101,22 @@ function operation(req: ApiRequest, user: SeedAccount): Reply {
   return envelope(receiptView(op))
 }
 
+/** What recognition reads off the paper, in the answer form of the question's type: a choice is an option id, never a sentence. */
+function recognisedAnswer(question: SeedQuestion, at: number) {
+  const text = `整卷识别：第 ${at + 1} 题的作答`
+  const questionId = question.questionId
+  if (question.questionType === 'SINGLE_CHOICE' || question.questionType === 'MULTI_CHOICE') {
+    const first = question.options?.find((option): option is { id?: unknown } => typeof option === 'object' && option !== null)
+    // Without options the paper's letter is the answer's text, as the app writes it for such a question.
+    if (!first) return { questionId, contentText: 'A', answerFormat: 'RICH_TEXT', answerPayload: null }
+    const id = first.id === undefined || first.id === null ? 'A' : String(first.id)
+    return { questionId, contentText: id, answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: [id], selectedOptionId: id } }
+  }
+  if (question.questionType === 'JUDGE') return { questionId, contentText: '正确', answerFormat: 'STRUCTURED', answerPayload: { value: true } }
+  if (question.questionType === 'FILL_BLANK') return { questionId, contentText: text, answerFormat: 'STRUCTURED', answerPayload: { blanks: [text] } }
+  return { questionId, contentText: text, answerFormat: 'RICH_TEXT', answerPayload: null }
+}
+
 /** A job that ends writes the student's recognised answers as new versions, as the service's recognition would. */
 function finish(job: StoredJob): void {
   const assignment = findAssignment(job.assignmentId)
@@ -108,9 +125,7 @@ function finish(job: StoredJob): void {
   const processed = Math.min(counts?.processed ?? (terminalStatus === 'SUCCEEDED' ? answerable.length : 0), answerable.length)
   const fallback = Math.min(counts?.fallback ?? 0, answerable.length - processed)
   if (assignment) {
-    for (const [at, question] of answerable.slice(0, processed).entries()) {
-      addVersion(assignment, job.ownerId, { questionId: question.questionId, contentText: `整卷识别：第 ${at + 1} 题的作答`, answerFormat: 'RICH_TEXT', answerPayload: null }, [], 'MANUAL')
-    }
+    for (const [at, question] of answerable.slice(0, processed).entries()) addVersion(assignment, job.ownerId, recognisedAnswer(question, at), [], 'MANUAL')
   }
   const now = new Date().toISOString()
   Object.assign(job, {

@@ -20,6 +20,8 @@ describe('reading the address', () => {
     [{ section: 'x', risk: 'severe', sort: 'age', direction: 'up', page: '0' }, defaults],
     [{ page: '-3' }, defaults],
     [{ page: '2.5' }, defaults],
+    ...['0x2', ' 2', '2 ', '2e0', '2.0', '', '+2', '２'].map((page): [Record<string, string>, OverviewView] => [{ page }, defaults]),
+    [{ page: '002' }, { ...defaults, page: 2 }],
     [{ page: '9007199254740993' }, defaults],
     [{ page: '4', section: 'students', risk: 'attention', sort: 'averageScore', direction: 'asc', search: '王' },
       { section: 'students', search: '王', risk: 'attention', page: 4, sort: 'averageScore', direction: 'asc' }],

@@ -39,14 +39,20 @@ export function requestFromQuery(query: LocationQuery): OverviewRequest {
   }
 }
 
+/** Decimal digits only: `Number` would also read " 2", "0x2", "2e0" and "2.0" as 2. */
+function pageFromQuery(text: string | undefined): number {
+  if (text === undefined || !/^[0-9]+$/.test(text)) return 1
+  const page = Number(text)
+  return Number.isSafeInteger(page) ? Math.max(1, page) : 1
+}
+
 export function viewFromQuery(query: LocationQuery): OverviewView {
-  const page = Number(single(query, 'page'))
   const sort = single(query, 'sort')
   return {
     section: oneOf(overviewSections, single(query, 'section'), 'overview'),
     search: single(query, 'search') ?? '',
     risk: oneOf(riskFilters, single(query, 'risk'), 'all'),
-    page: Number.isSafeInteger(page) ? Math.max(1, page) : 1,
+    page: pageFromQuery(single(query, 'page')),
     sort: isStudentSortValue(sort) ? sort : 'riskLevel',
     direction: single(query, 'direction') === 'asc' ? 'asc' : 'desc',
   }

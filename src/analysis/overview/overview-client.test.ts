@@ -96,6 +96,21 @@ describe('checkTeacherOverview', () => {
     expect(accepted.studentDiagnosis).toHaveLength(3)
     expect((accepted.scope as Record<string, unknown>).extra).toEqual({ kept: 1 })
   })
+
+  it.each([
+    ['a catalogue question id', 'q-7a-0041', true],
+    ['a UUID question id', 'F0000000-0000-4000-8000-000000000001', true],
+    ['a question id of neither form', 'q 7a', false],
+  ])('a suggested question with %s', (_name, questionId, accepted) => {
+    const overview = edited((o) => {
+      o.teachingSuggestions.worthTeachingQuestions.push({
+        assignmentId: 'e0000000-0000-4000-8000-000000000009', courseId: courseA, courseName: '', assignmentTitle: '',
+        questionId, questionIndex: 1, title: '', averageScoreRate: 0.2, lowScoreRate: 0.6, coverageStudentCount: 3, reason: '',
+      })
+    })
+    if (accepted) expect(checkTeacherOverview(overview, all, fixtureTeacherId).teachingSuggestions.worthTeachingQuestions.at(-1)?.questionId).toBe(questionId)
+    else expect(() => checkTeacherOverview(overview, all, fixtureTeacherId)).toThrow(form)
+  })
 })
 
 describe('fetchTeacherOverview', () => {

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { questionIdSchema } from '../question-id'
 
 // The wire form of the teacher's learning overview. Every object is open (`looseObject`): members the
 // app does not name travel on into the JSON export. Ids keep their case, because the scope echo is
@@ -124,7 +125,7 @@ const teachingQuestionSchema = z.looseObject({
   courseId: id,
   courseName: z.string(),
   assignmentTitle: z.string(),
-  questionId: id,
+  questionId: questionIdSchema,
   questionIndex: count,
   title: z.string(),
   averageScoreRate: rate,

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import type { AuthUser } from '../../core/session/auth-user'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { contentOf } from '../../core/journal/record-journal'
+import { abandonRecordConfirm } from '../../core/device-journal'
 import { useSignedInService } from '../../test-support/signed-in-service'
 import { untilState } from '../../test-support/eventually'
 import { currentReportOwner } from '../reports/report-owner'
@@ -101,10 +103,39 @@ describe('the feedback controller', () => {
     expect(c.intent.value).toMatchObject({ phase: 'dispatched' })
     expect(c.intent.value).not.toHaveProperty('rejectedStatus')
     await c.refresh()
-    expect([c.canRetry.value, c.canDiscard.value]).toEqual([true, false])
+    expect([c.canRetry.value, c.canDiscard.value, c.canAbandon.value]).toEqual([true, false, false])
     await c.retry()
     expect(c.intent.value).toMatchObject({ phase: 'accepted', input: { requestId } })
     stop()
+  })
+
+  it('a kept request whose receipt contradicts it offers only its removal, and then the form again', async () => {
+    const reportId = await reportOf(READY)
+    const { c, journal, stop } = controller(READY, reportId)
+    await untilState(() => !c.busy.value && !!c.preview.value)
+    fillForm(c)
+    await control('/fault', { method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'apply-then-drop' })
+    await c.submit()
+    const kept = c.intent.value!
+    expect(kept).toMatchObject({ phase: 'accepted' })
+    stop()
+    // The device holds another input under the same request id than the one the service applied.
+    const owner = currentReportOwner()
+    await journal.journal.change(owner, reportId, kept.revision, (found) => {
+      const { ack: _, ...rest } = contentOf(found!)
+      return { ...rest, phase: 'dispatched', input: { ...found!.input, note: '另一条评价' } }
+    })
+    const again = controller(READY, reportId, journal)
+    await untilState(() => !again.c.busy.value && again.c.intent.value !== null)
+    expect(again.c.error.value).toBe('反馈回执与原请求不一致，请保留记录并核对。')
+    expect([again.c.canRetry.value, again.c.canDiscard.value, again.c.canAbandon.value]).toEqual([false, false, true])
+    await again.c.abandon()
+    expect(again.confirm).toHaveBeenCalledWith(abandonRecordConfirm)
+    expect(await journal.get(owner, reportId)).toBeNull()
+    expect(again.c.intent.value).toBeNull()
+    expect(again.c.preview.value).not.toBeNull()
+    expect(again.c.form).toMatchObject({ note: '另一条评价', accuracyRating: 4 })
+    again.stop()
   })
 
   it('a sign-out while the context is read drops the result without a message', async () => {

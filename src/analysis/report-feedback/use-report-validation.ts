@@ -1,13 +1,16 @@
 import * as z from 'zod/mini'
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch, type Ref } from 'vue'
-import { ApiError, SessionChangedError, authState, errorText, isDefiniteRefusalStatus, serviceConfig, session, type RequestOwner } from '../../core'
+import {
+  ContradictionError, SessionChangedError, authState, definiteRefusalStatus, dispatchRequest, errorText, mayAbandon, nextMalformedStreak,
+  serviceConfig, session, verifyRequest, type DispatchPorts, type RequestOutcome, type RequestOwner,
+} from '../../core'
 import { confirmDialog } from '../../shell'
 import { fetchGenerationResult } from '../reports/report-client'
 import type { GenerationResult } from '../reports/report-records'
 import {
-  assertValidationOwner, currentValidationOwner, fetchValidationContext, fetchValidationReceipt, submitReportValidation, verifyValidationAck,
+  ackMismatchText, assertValidationOwner, currentValidationOwner, fetchValidationContext, fetchValidationReceipt, submitReportValidation, verifyValidationAck,
 } from './validation-client'
-import { reportValidationJournal, type ReportValidationJournal } from './validation-journal'
+import { reportValidationJournal, sameAck, type ReportValidationJournal } from './validation-journal'
 import {
   reportValidationFormSchema, validationTargetLabels, type ReportValidationContext, type ReportValidationReceipt, type ReportValidationRecord,
   type ValidationTarget,
@@ -55,6 +58,9 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   const error = ref('')
   const notice = ref('')
   const verified = ref(false)
+  /** What the last verification of the kept request proved; it alone decides the way out. */
+  const outcome = shallowRef<RequestOutcome<ReportValidationReceipt, ReportValidationRecord> | null>(null)
+  let malformedStreak = 0
 
   let serial = 0
   let mounted = true
@@ -71,6 +77,7 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   const notFound = computed(() => receipt.value?.state === 'NOT_FOUND')
   const canRetry = computed(() => !busy.value && !!intent.value && intent.value.phase !== 'accepted' && intent.value.rejectedStatus === undefined && notFound.value)
   const canDiscard = computed(() => !busy.value && !!intent.value && notFound.value && (intent.value.phase === 'prepared' || intent.value.rejectedStatus !== undefined))
+  const canAbandon = computed(() => !busy.value && !!intent.value && mayAbandon(outcome.value, malformedStreak))
 
   function makeContext(): OperationContext {
     return { owner: currentValidationOwner(), assignmentId: assignmentId.value.toLowerCase(), reportId: reportId.value.toLowerCase(), serial, signal: controller.signal }
@@ -147,47 +154,93 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
     verified.value = true
   }
 
+  type Ports = DispatchPorts<ReportValidationRecord, ReportValidationReceipt, ReportValidationRecord>
+
+  function roadPorts(op: OperationContext): Ports {
+    return {
+      check: () => check(op),
+      readReceipt: (record) => fetchValidationReceipt(record.input.requestId, op.signal),
+      receiptState: (found) => (found.state === 'APPLIED' ? 'final' : 'not-found'),
+      phaseOf: (record) => ({ dispatched: record.phase !== 'prepared', refusedStatus: record.rejectedStatus ?? null }),
+      async readBack(record, found) {
+        if (found.state !== 'APPLIED') throw new ContradictionError(ackMismatchText)
+        try {
+          await verifyValidationAck(found, record, record.input)
+        } catch (failure) {
+          check(op)
+          throw new ContradictionError(errorText(failure))
+        }
+        check(op)
+        if (record.ack && !sameAck(record.ack, found)) throw new ContradictionError('原反馈回执发生变化，请保留记录并核对。')
+        return (await journal.accepted(op.owner, record, found))!
+      },
+      async settleApplied(_record, _found, accepted) {
+        intent.value = accepted
+      },
+      dispatch: async (record) => {
+        const sent = await journal.dispatched(op.owner, record)
+        if (!sent) throw new Error('原反馈记录不存在。')
+        intent.value = sent
+        return sent
+      },
+      send: (record) => submitReportValidation(record, record.input, op.signal),
+      refusal: definiteRefusalStatus,
+      recordRefusal: async (record, status) => {
+        const refused = await journal.dispatched(op.owner, record, status)
+        if (!refused) throw new Error('原反馈记录不存在。')
+        intent.value = refused
+        return refused
+      },
+    }
+  }
+
+  /** Shows what a verification proved; a failure that the kept request cannot pass raises its text. */
+  function settle(found: RequestOutcome<ReportValidationReceipt, ReportValidationRecord>, record: ReportValidationRecord, lastReceipt: ReportValidationReceipt | null): void {
+    outcome.value = found
+    malformedStreak = nextMalformedStreak(malformedStreak, found)
+    receipt.value = found.kind === 'applied' ? found.receipt : lastReceipt
+    if (found.kind === 'contradicted') throw new Error(found.text)
+    if (found.kind === 'unconfirmed' && found.reason === 'failed') throw found.failure
+    if (found.kind === 'unconfirmed' && found.reason === 'not-found' && record.phase === 'accepted') {
+      throw new Error('此前已确认的反馈回执暂时无法核对，请保留记录。')
+    }
+  }
+
+  /** The receipt read by the road, kept for the screen's NOT_FOUND notes. */
+  function watchedPorts(op: OperationContext): { ports: Ports; last: () => ReportValidationReceipt | null } {
+    const base = roadPorts(op)
+    let last: ReportValidationReceipt | null = null
+    return {
+      ports: { ...base, readReceipt: async (record) => (last = await base.readReceipt(record)) },
+      last: () => last,
+    }
+  }
+
   async function checkIntent(op: OperationContext): Promise<boolean> {
     receipt.value = null
+    outcome.value = null
     const record = await journal.get(op.owner, op.reportId)
     check(op)
     if (record && record.assignmentId !== op.assignmentId) throw new Error('原反馈与当前作业不一致，请从反馈记录入口核对。')
     intent.value = record
     if (!record) return false
-    const found = await fetchValidationReceipt(record.input.requestId, op.signal)
-    check(op)
-    if (found.state === 'APPLIED') {
-      await verifyValidationAck(found, record, record.input)
-      check(op)
-      intent.value = await journal.accepted(op.owner, record, found)
-      check(op)
-    } else if (record.phase === 'accepted') {
-      throw new Error('此前已确认的反馈回执暂时无法核对，请保留记录。')
-    }
-    receipt.value = found
+    const road = watchedPorts(op)
+    settle(await verifyRequest(road.ports, record), record, road.last())
     return true
   }
 
   async function send(op: OperationContext, record: ReportValidationRecord): Promise<void> {
-    const sent = (await journal.dispatched(op.owner, record))!
-    check(op)
-    intent.value = sent
     receipt.value = null
-    try {
-      const ack = await submitReportValidation(sent, sent.input, op.signal)
-      check(op)
-      intent.value = await journal.accepted(op.owner, sent, ack)
-      check(op)
-      receipt.value = ack
+    outcome.value = null
+    const road = watchedPorts(op)
+    // The reply of the send is never the outcome: the receipt read by request id afterwards is.
+    const sent = await dispatchRequest(road.ports, record)
+    settle(sent.outcome, sent.record, road.last())
+    if (sent.outcome.kind === 'applied') {
       notice.value = '反馈已提交。'
-    } catch (failure) {
-      check(op)
-      if (failure instanceof ApiError && isDefiniteRefusalStatus(failure.status)) {
-        intent.value = await journal.dispatched(op.owner, sent, failure.status)
-        check(op)
-      }
-      throw failure
+      return
     }
+    if (sent.sendFailure) throw sent.sendFailure
   }
 
   const refresh = () =>
@@ -254,6 +307,26 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
     })
   }
 
+  /** The way out of a kept request that no retry can settle: removed after the shared confirm, then the form again. */
+  const abandon = () => {
+    const kept = intent.value
+    if (!canAbandon.value || !kept) return Promise.resolve()
+    return run(async (op) => {
+      const removed = await journal.journal.abandon(op.owner, kept.reportId, kept.revision, ask)
+      check(op)
+      if (!removed) return
+      Object.assign(form, {
+        targetType: kept.input.targetType, accuracyRating: kept.input.accuracyRating, usefulnessRating: kept.input.usefulnessRating,
+        adopted: kept.input.adopted, note: kept.input.note ?? '',
+      })
+      intent.value = null
+      receipt.value = null
+      outcome.value = null
+      malformedStreak = 0
+      await loadReport(op)
+    })
+  }
+
   const startAnother = () => {
     if (busy.value || intent.value?.phase !== 'accepted') return Promise.resolve()
     return run(async (op) => {
@@ -288,6 +361,8 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
       preview.value = null
       intent.value = null
       receipt.value = null
+      outcome.value = null
+      malformedStreak = 0
       busy.value = false
       error.value = ''
       notice.value = ''
@@ -304,5 +379,8 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
     controller.abort()
   })
 
-  return { form, context, preview, intent, receipt, busy, error, notice, dirty, canSubmit, canRetry, canDiscard, refresh, submit, retry, discard, startAnother, leave }
+  return {
+    form, context, preview, intent, receipt, busy, error, notice, dirty, canSubmit, canRetry, canDiscard, canAbandon, refresh, submit, retry, discard,
+    abandon, startAnother, leave,
+  }
 }

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api, isValidatorError, type RequestOptions, type RequestOwner } from '../../core'
+import { MalformedReplyError, api, isValidatorError, type RequestOptions, type RequestOwner } from '../../core'
 import { assertReportOwner, currentReportOwner } from '../reports/report-owner'
 import {
   reportValidationInputSchema, validationAckSchema, validationContextSchema, validationIdSchema, validationReceiptSchema,
@@ -30,7 +30,7 @@ async function fetchValidationReply<T>(path: string, schema: z.ZodMiniType<T>, o
   } catch (error) {
     // A changed session or an abort wins over what went wrong meanwhile.
     assertValidationOwner(owner, options.signal)
-    if (isValidatorError(error)) throw new Error('当前服务尚未提供完整的反馈提交与恢复接口。')
+    if (isValidatorError(error)) throw new MalformedReplyError('当前服务尚未提供完整的反馈提交与恢复接口。')
     throw error
   }
 }

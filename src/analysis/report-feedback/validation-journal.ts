@@ -32,7 +32,8 @@ export interface ReportFacts {
   courseName: string
 }
 
-const sameAck = (a: object, b: object) => {
+/** Two receipts of one request, `validationAvailable` aside (the service clears a feedback later). */
+export const sameAck = (a: object, b: object) => {
   const { validationAvailable: _a, ...left } = a as Record<string, unknown>
   const { validationAvailable: _b, ...right } = b as Record<string, unknown>
   return JSON.stringify(left) === JSON.stringify(right)

@@ -1,3 +1,4 @@
+import { ContradictionError } from '../../core'
 import { reportHasContent } from './report-content'
 import type { GenerationResult, ReportGenerationAck } from './report-records'
 
@@ -12,13 +13,13 @@ export const outcomeStatusTexts: Record<GenerationOutcome, string> = {
 
 /**
  * Judges an accepted request by the report the service now returns. This request's job still pending
- * or running wins over the report's own status: a regeneration that keeps the report id leaves the old,
+ * or running, or ended without success, wins over the report's own status: a regeneration that keeps the report id leaves the old,
  * ready report in place until its job ends, and must not be taken for finished on it.
  */
 export function classifyGenerationOutcome(ack: ReportGenerationAck, result: GenerationResult): GenerationOutcome {
   const report = result.report
   if (result.assignmentId !== ack.scope.assignmentId || result.courseId !== ack.scope.courseId || !report || report.reportId !== ack.reportId) {
-    throw new Error('本次报告的编号或课程未能核对，请保留原请求。')
+    throw new ContradictionError('本次报告的编号或课程未能核对，请保留原请求。')
   }
   const stats = report.stats
   if (stats) {
@@ -30,14 +31,15 @@ export function classifyGenerationOutcome(ack: ReportGenerationAck, result: Gene
       meta.assignmentSnapshotId === report.assignmentSnapshotId &&
       typeof dataVersion === 'string' &&
       dataVersion === report.dataVersionHash
-    if (!sameSample) throw new Error('本次报告与统计采样版本不一致，请保留原请求。')
+    if (!sameSample) throw new ContradictionError('本次报告与统计采样版本不一致，请保留原请求。')
   }
   const job = result.job
-  if (job && (job.reportId !== ack.reportId || job.assignmentId !== ack.scope.assignmentId)) throw new Error('报告任务归属不一致。')
+  if (job && (job.reportId !== ack.reportId || job.assignmentId !== ack.scope.assignmentId)) throw new ContradictionError('报告任务归属不一致。')
   const ownJob = job && ack.jobId !== null && job.jobId === ack.jobId ? job : null
   if (ownJob && (ownJob.status === 'PENDING' || ownJob.status === 'RUNNING')) return 'WAITING'
+  // Likewise a job of this request that ended without success: the ready report beside it is the old one.
+  if (ownJob && (ownJob.status === 'FAILED' || ownJob.status === 'CANCELED' || ownJob.status === 'TIMED_OUT')) return 'FAILED'
   if ((report.status === 'READY' || report.status === 'STALE') && reportHasContent(report)) return 'READY'
   if (report.status === 'FAILED') return 'FAILED'
-  if (ownJob && (ownJob.status === 'FAILED' || ownJob.status === 'CANCELED' || ownJob.status === 'TIMED_OUT')) return 'FAILED'
   return 'UNCONFIRMED'
 }

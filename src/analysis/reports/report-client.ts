@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api, SessionChangedError, withinReplyCap } from '../../core'
+import { ContradictionError, MalformedReplyError, api, SessionChangedError, withinReplyCap } from '../../core'
 import { assertReportOwner, currentReportOwner, reportOwnerKey } from './report-owner'
 import {
   generationAckSchema, generationContextSchema, generationReceiptSchema, generationRequestSchema, generationResultSchema,
@@ -40,7 +40,7 @@ function parseOrInvalid<T>(schema: z.ZodMiniType<T>, value: unknown): T {
 function readView<T extends AssignmentLearningReport>(schema: z.ZodMiniType<T>, value: unknown, assignmentId: string): T {
   if (!withinCap(value)) throw new Error(oversizedReport)
   const view = parseOrInvalid(schema, value)
-  if (view.assignmentId !== assignmentId) throw new Error(foreignReport)
+  if (view.assignmentId !== assignmentId) throw new ContradictionError(foreignReport)
   return view
 }
 
@@ -83,12 +83,12 @@ async function generationCall<T extends Scoped>(
     const reply = read(value)
     const { scope } = reply
     if (scope.assignmentId !== id || scope.userId !== owner.userId || scope.schoolId !== owner.schoolId) {
-      throw new Error('报告生成返回的账号或作业不一致。')
+      throw new ContradictionError('报告生成返回的账号或作业不一致。')
     }
     return reply
   } catch (error) {
     assertReportOwner(owner, options.signal)
-    throw error instanceof InvalidReply ? new Error(invalidGeneration) : error
+    throw error instanceof InvalidReply ? new MalformedReplyError(invalidGeneration) : error
   }
 }
 
@@ -119,7 +119,7 @@ export async function fetchGenerationReceipt(assignmentId: string, requestId: st
   const owner = currentReportOwner()
   const receipt = await generationCall(assignmentId, `requests/${id}`, (value) => parseOrInvalid(generationReceiptSchema, value), { signal })
   assertReportOwner(owner, signal)
-  if (receipt.requestId !== id) throw new Error('报告回执请求编号不一致，请保留原请求并核对。')
+  if (receipt.requestId !== id) throw new ContradictionError('报告回执请求编号不一致，请保留原请求并核对。')
   return receipt
 }
 
@@ -134,7 +134,7 @@ export async function fetchGenerationResult(assignmentId: string, reportId: stri
   const view = await generationCall(assignmentId, `generation-result/${id}`, read, { signal })
   assertReportOwner(owner, signal)
   if (view.courseId !== view.scope.courseId || view.report?.reportId !== id || (view.job && view.job.reportId !== id)) {
-    throw new Error('返回的报告与本次受理记录不一致。')
+    throw new ContradictionError('返回的报告与本次受理记录不一致。')
   }
   return view
 }

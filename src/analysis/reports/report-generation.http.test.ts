@@ -32,11 +32,11 @@ beforeEach(async () => {
 const signIn = () => signInHarness(harness, 'teacher')
 
 
-function controller(journal = new ReportIntentJournal(fakeJournalSlot(), currentReportOwner)) {
+function controller(journal = new ReportIntentJournal(fakeJournalSlot(), currentReportOwner), assignmentId = NONE) {
   const ready = vi.fn()
   const confirm = vi.fn(async () => true)
   const scope = effectScope()
-  const g = scope.run(() => useReportGeneration(ref(NONE), { onReady: ready, journal, confirm }))!
+  const g = scope.run(() => useReportGeneration(ref(assignmentId), { onReady: ready, journal, confirm }))!
   return { g, ready, confirm, journal, stop: () => scope.stop() }
 }
 
@@ -118,6 +118,44 @@ describe('the generation controller', () => {
     await untilState(() => g.canRequest.value)
     await g.request('GENERATE')
     expect(g.intent.value?.input.requestId ?? g.ack.value?.requestId).not.toBe(requestId)
+    stop()
+  })
+
+  it('a lost request reads NOT_FOUND: only the retry under its id, whatever the replies beside it break', async () => {
+    const { g, stop } = controller()
+    await untilState(() => g.canRequest.value)
+    await control('/fault', { method: 'POST', path: `/assignments/${NONE}/learning-report/generate`, action: 'drop' })
+    await g.request('GENERATE')
+    const requestId = g.intent.value!.input.requestId
+    expect(g.intent.value).toMatchObject({ phase: 'dispatched' })
+    expect(g.receipt.value?.state).toBe('NOT_FOUND')
+    await control('/fault', { method: 'GET', path: `/assignments/${NONE}/learning-report/generation-context`, action: 'fail', status: 200, body: { code: 0, message: 'ok', data: { schemaVersion: 2 } }, times: 3 })
+    for (let i = 0; i < 3; i++) await g.refresh()
+    expect(g.error.value).toBe('当前服务未提供完整安全的报告生成协议，可继续查看已有报告。')
+    expect([g.canRetry.value, g.canDiscard.value, g.canAbandon.value]).toEqual([true, false, false])
+    await g.retry()
+    expect(g.ack.value?.requestId).toBe(requestId)
+    stop()
+  })
+
+  it('a receipt that breaks its form on two reads in a row may be removed, one alone may not', async () => {
+    const { g, stop } = controller()
+    await untilState(() => g.canRequest.value)
+    await control('/fault', { method: 'POST', path: `/assignments/${NONE}/learning-report/generate`, action: 'drop' })
+    await g.request('GENERATE')
+    const path = `/assignments/${NONE}/learning-report/requests/${g.intent.value!.input.requestId}`
+    await control('/fault', { method: 'GET', path, action: 'fail', status: 200, body: { code: 0, message: 'ok', data: { state: 'LOST' } }, times: 2 })
+    await g.refresh()
+    expect(g.canAbandon.value).toBe(false)
+    await g.refresh()
+    expect(g.canAbandon.value).toBe(true)
+    stop()
+  })
+
+  it('an address that names no assignment reads nothing and shows nothing', async () => {
+    const { g, stop } = controller(undefined, 'not-an-id')
+    // A check would have started at once, in the same turn as the controller.
+    expect([g.loading.value, g.error.value, g.canRequest.value]).toEqual([false, '', false])
     stop()
   })
 })

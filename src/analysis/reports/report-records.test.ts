@@ -27,8 +27,23 @@ describe('the report view and its cross-checks', () => {
     ['two knowledge points of one id', withStats((s) => (s.knowledgeAnalysis = { mappedQuestionCount: 1, unmappedQuestionCount: 0, items: [1, 2].map(() => ({ knowledgePointId: 'k', name: '极限', averageScoreRate: 0.5, coverageQuestionCount: 1 })) })), false],
     ['a trend of another course', withStats((s) => (s.trendAnalysis = { courseId: ids.student, meta: { effectiveAssignmentCount: 0, historySampleMin: 3, enoughForTrend: false, message: '' }, scoreTrend: [], submitTrend: [] })), false],
     ['a rate above 1', withStats((s) => (s.overview.cards.submitRate = 1.5)), false],
+    ['catalogue question ids', withStats((s) => {
+      s.questionAnalysis.items[0].questionId = 'q-7a-0041'
+      s.questionAnalysis.worthTeaching[0].questionId = 'q-7a-0041'
+    }), true],
+    ['a question id of neither form', withStats((s) => (s.questionAnalysis.items[0].questionId = 'q/7a')), false],
+    ['an empty question id', withStats((s) => (s.questionAnalysis.worthTeaching[0].questionId = '')), false],
   ])('%s', (_, value, expected) => {
     expect(valid(learningReportViewSchema, value)).toBe(expected)
+  })
+
+  it('lower-cases a UUID question id and keeps a catalogue id as sent', () => {
+    const view = withStats((s) => {
+      s.questionAnalysis.items[0].questionId = ids.question.toUpperCase()
+      s.questionAnalysis.items.push({ ...s.questionAnalysis.items[0], questionId: 'Q-7A-0041' })
+    })
+    const items = learningReportViewSchema.parse(view).report?.stats?.questionAnalysis.items
+    expect(items?.map((item) => item.questionId)).toEqual([ids.question, 'Q-7A-0041'])
   })
 
   it('keeps members it does not name, for the export', () => {
@@ -42,6 +57,12 @@ describe('the generation records', () => {
   it.each([
     ['a context', generationContextSchema, contextFixture(), true],
     ['a context with a member the service added', generationContextSchema, { ...contextFixture(), hint: 'x' }, true],
+    ['a context whose assignment, jobs and report grew', generationContextSchema,
+      contextFixture({
+        assignment: { ...contextFixture().assignment, deadline: 'x' },
+        latestJob: { ...job('SUCCEEDED'), attempt: 2 },
+        latestReport: { reportId: ids.report, status: 'READY', dataVersionHash: 'v1', createdAt: 'x', updatedAt: 'x', note: 'x' },
+      }), true],
     ['a context whose scope grew', generationContextSchema, { ...contextFixture(), scope: { ...contextFixture().scope, extra: 1 } }, false],
     ['a context with a finished active job', generationContextSchema, contextFixture({ activeJob: job('SUCCEEDED') }), false],
     ['a context of another assignment', generationContextSchema, contextFixture({ assignment: { id: ids.student, title: 't', status: 'OPEN', currentSnapshotId: null } }), false],

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { loweredQuestionIdSchema } from '../question-id'
 
 // The wire formats of learning reports. Ids are lower-cased while they are read, so every comparison
 // further on is plain equality. Open objects (`looseObject`) keep members they do not name, which the
@@ -59,7 +60,7 @@ const cardsSchema = z.looseObject({
 })
 
 const questionItemSchema = z.looseObject({
-  questionId: reportIdSchema,
+  questionId: loweredQuestionIdSchema,
   questionIndex: count,
   title: z.string(),
   questionType: z.string(),
@@ -78,7 +79,7 @@ const questionItemSchema = z.looseObject({
 })
 export type QuestionItem = z.infer<typeof questionItemSchema>
 
-const worthTeachingSchema = z.looseObject({ questionId: reportIdSchema, questionIndex: count, title: z.string(), reason: z.string() })
+const worthTeachingSchema = z.looseObject({ questionId: loweredQuestionIdSchema, questionIndex: count, title: z.string(), reason: z.string() })
 export type WorthTeachingEntry = z.infer<typeof worthTeachingSchema>
 
 const knowledgeItemSchema = z.looseObject({
@@ -237,11 +238,11 @@ export const generationContextSchema = z
   .object({
     ...envelope,
     revision: hex64Schema,
-    assignment: z.strictObject({ id: reportIdSchema, title: z.string(), status: assignmentStatus, currentSnapshotId: z.nullable(reportIdSchema) }),
+    assignment: z.object({ id: reportIdSchema, title: z.string(), status: assignmentStatus, currentSnapshotId: z.nullable(reportIdSchema) }),
     currentDataVersionHash: z.string(),
-    activeJob: z.nullable(openJobSchema),
-    latestJob: z.nullable(openJobSchema),
-    latestReport: z.nullable(z.looseObject({
+    activeJob: z.nullable(trimmedJobSchema),
+    latestJob: z.nullable(trimmedJobSchema),
+    latestReport: z.nullable(z.object({
       reportId: reportIdSchema,
       status: reportStatusSchema,
       assignmentSnapshotId: z.optional(z.nullable(reportIdSchema)),

@@ -1,6 +1,7 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import {
-  useStepRunner, type Step, UnreadableJournalError, errorText, definiteRefusalStatus, isNotFound, type RequestOwner, serviceConfig, authState, session
+  ContradictionError, useStepRunner, type Step, UnreadableJournalError, errorText, definiteRefusalStatus, dispatchRequest, isNotFound, mayAbandon,
+  nextMalformedStreak, verifyRequest, type DispatchPorts, type RequestOutcome, type RequestOwner, serviceConfig, authState, session,
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import { classifyGenerationOutcome, outcomeStatusTexts, type GenerationOutcome } from './generation-outcome'
@@ -11,31 +12,23 @@ import {
 import { reportIntentJournal, type ReportIntentJournal, type ReportIntentRecord } from './report-intent-journal'
 import { currentReportOwner } from './report-owner'
 import {
-  generationAckSchema, type GenerationResult, type ReportGenerationAck, type ReportGenerationContext, type ReportGenerationReceipt,
+  generationAckSchema, reportIdSchema, type GenerationResult, type ReportGenerationAck, type ReportGenerationContext, type ReportGenerationReceipt,
   type ReportOperation,
 } from './report-records'
 
 export const POLL_INTERVAL_MS = 4_000
 export const MAX_POLLS = 15
 
-// Answers that no retry can change: the service's receipt or report contradicts the record, so the
-// record would block the assignment for good without the owner's confirmed way out.
-const contradictions = new Set([
-  ackMismatchText,
-  '报告回执课程与原请求不一致。',
-  '原报告受理回执发生变化，请保留记录并核对。',
-  '作业课程与原报告意图不一致。',
-  '本次报告的编号或课程未能核对，请保留原请求。',
-  '本次报告与统计采样版本不一致，请保留原请求。',
-  '报告任务归属不一致。',
-  '返回的报告与本次受理记录不一致。',
-  '报告回执请求编号不一致，请保留原请求并核对。',
-])
-const malformedReply = '当前服务未提供完整安全的报告生成协议，可继续查看已有报告。'
-
 // Validated acks in the schema's member order, so a service that sends its members in another order is the same receipt.
 const sameAck = (a: ReportGenerationAck, b: ReportGenerationAck) =>
   JSON.stringify(generationAckSchema.parse(a)) === JSON.stringify(generationAckSchema.parse(b))
+
+/** An accepted request read back: its record as stored, the report now returned and the judgement of both. */
+interface Settled {
+  record: ReportIntentRecord
+  result: GenerationResult
+  state: GenerationOutcome
+}
 
 export interface ReportGenerationOptions {
   onReady: (result: GenerationResult) => void
@@ -59,11 +52,13 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   const loading = ref(false)
   const busy = ref(false)
   const polls = ref(0)
-  /** The record cannot settle by any retry: its owner may remove it after the shared confirm. */
-  const stuck = ref(false)
+  /** What the last verification of the kept request proved; with `gone` it alone decides the way out. */
+  const outcome = shallowRef<RequestOutcome<ReportGenerationReceipt, Settled> | null>(null)
+  /** The assignment or the report the record names answered 404. */
+  const gone = ref(false)
   /** The journal's document as found unreadable: only this text may be cleared, after its confirm. */
   const unreadable = shallowRef<UnreadableJournalError | null>(null)
-  let malformedInARow = 0
+  let malformedStreak = 0
   let alive = true
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -82,7 +77,7 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   })
   const canRetry = computed(() => !!intent.value && intent.value.phase !== 'accepted' && intent.value.rejectedStatus === undefined && notFound.value && idle.value)
   const canDiscard = computed(() => !!intent.value && (intent.value.phase === 'prepared' || intent.value.rejectedStatus !== undefined) && notFound.value && idle.value)
-  const canAbandon = computed(() => !!intent.value && stuck.value && idle.value)
+  const canAbandon = computed(() => !!intent.value && idle.value && (gone.value || mayAbandon(outcome.value, malformedStreak)))
   const canClearUnreadable = computed(() => !!unreadable.value && idle.value)
   const status = computed(() => (state.value ? outcomeStatusTexts[state.value] : intent.value ? '生成请求尚未核对，请保留原请求编号。' : ''))
   const versionChanged = computed(() => {
@@ -112,80 +107,127 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
 
   function noteFailure(failure: unknown) {
     if (failure instanceof UnreadableJournalError) unreadable.value = failure
-    const text = errorText(failure)
-    if (text === malformedReply) malformedInARow += 1
-    else malformedInARow = 0
-    if (intent.value && (contradictions.has(text) || isNotFound(failure) || malformedInARow >= 2)) stuck.value = true
+  }
+
+  type Ports = DispatchPorts<ReportIntentRecord, ReportGenerationReceipt, Settled>
+
+  function roadPorts(step: Step, owner: RequestOwner): Ports {
+    const id = assignmentId.value
+    return {
+      check: () => step.check(),
+      async readReceipt(record) {
+        const found = await fetchGenerationReceipt(id, record.input.requestId, step.signal)
+        step.check()
+        if (found.scope.courseId !== record.courseId) throw new ContradictionError('报告回执课程与原请求不一致。')
+        receipt.value = found
+        // An accepted request stays judged by its verified receipt once the service no longer keeps it.
+        return found.state === 'NOT_FOUND' && record.ack ? record.ack : found
+      },
+      receiptState: (found) => (found.state === 'APPLIED' ? 'final' : 'not-found'),
+      phaseOf: (record) => ({ dispatched: record.phase !== 'prepared', refusedStatus: record.rejectedStatus ?? null }),
+      async readBack(record, found) {
+        if (found.state !== 'APPLIED') throw new ContradictionError(ackMismatchText)
+        try {
+          await verifyGenerationAck(found, record.assignmentId, record.operation, record.input)
+        } catch (failure) {
+          step.check()
+          throw new ContradictionError(errorText(failure))
+        }
+        step.check()
+        if (record.ack && !sameAck(record.ack, found)) throw new ContradictionError('原报告受理回执发生变化，请保留记录并核对。')
+        let accepted = record
+        if (record.phase !== 'accepted') {
+          const written = await journal.accepted(owner, record, found)
+          step.check()
+          if (!written) throw new Error('本机报告意图缺失，请重新核对。')
+          accepted = written
+          intent.value = accepted
+        }
+        ack.value = found
+        const read = await fetchGenerationResult(id, found.reportId, step.signal)
+        step.check()
+        return { record: accepted, result: read, state: classifyGenerationOutcome(found, read) }
+      },
+      async settleApplied(_record, _found, settled) {
+        result.value = settled.result
+        state.value = settled.state
+        if (settled.state !== 'READY' && settled.state !== 'FAILED') return
+        await journal.finish(owner, settled.record, settled.result)
+        step.check()
+        intent.value = null
+      },
+      async dispatch(record) {
+        const sent = await journal.dispatched(owner, record)
+        step.check()
+        if (!sent) throw new Error('报告请求意图尚未核对，暂勿发送。')
+        intent.value = sent
+        return sent
+      },
+      async send(record) {
+        const accepted = await submitReportGeneration(record.assignmentId, record.operation, record.input, step.signal)
+        if (accepted.scope.courseId !== record.courseId) throw new Error('报告受理课程与原意图不一致。')
+      },
+      refusal: definiteRefusalStatus,
+      async recordRefusal(record, status) {
+        const refused = await journal.dispatched(owner, record, status)
+        step.check()
+        if (!refused) throw new Error('报告请求意图尚未核对，暂勿发送。')
+        intent.value = refused
+        return refused
+      },
+    }
+  }
+
+  /** Takes in what a verification proved; a result the kept request cannot pass raises its text. */
+  function settle(found: RequestOutcome<ReportGenerationReceipt, Settled>): void {
+    outcome.value = found
+    malformedStreak = nextMalformedStreak(malformedStreak, found)
+    if (found.kind === 'contradicted') throw new Error(found.text)
+    if (found.kind === 'unconfirmed' && found.reason === 'failed') {
+      gone.value = isNotFound(found.failure)
+      throw found.failure
+    }
+    if (found.kind === 'applied' && found.readBack.state === 'READY') options.onReady(found.readBack.result)
+  }
+
+  async function readContext(step: Step): Promise<void> {
+    const ctx = await fetchGenerationContext(assignmentId.value, step.signal)
+    step.check()
+    const record = intent.value
+    if (record && ctx.scope.courseId !== record.courseId) throw new Error('作业课程与原报告意图不一致。')
+    context.value = ctx
+    setPassed(true)
   }
 
   async function check(step: Step): Promise<void> {
     const owner = step.owner()
-    const id = assignmentId.value
-    let record = await journal.get(owner, id)
+    const record = await journal.get(owner, assignmentId.value)
     step.check()
     unreadable.value = null
     intent.value = record
     receipt.value = ack.value = result.value = null
     state.value = null
-    stuck.value = false
-    if (record) {
-      const found = await fetchGenerationReceipt(id, record.input.requestId, step.signal)
-      step.check()
-      if (found.scope.courseId !== record.courseId) throw new Error('报告回执课程与原请求不一致。')
-      if (found.state === 'APPLIED') {
-        await verifyGenerationAck(found, record.assignmentId, record.operation, record.input)
-        step.check()
-        if (record.ack && !sameAck(record.ack, found)) throw new Error('原报告受理回执发生变化，请保留记录并核对。')
-        if (record.phase !== 'accepted') {
-          record = await journal.accepted(owner, record, found)
-          step.check()
-          intent.value = record
-        }
-        ack.value = found
-      }
-      receipt.value = found
-    }
-    const ctx = await fetchGenerationContext(id, step.signal)
-    step.check()
-    if (record && ctx.scope.courseId !== record.courseId) throw new Error('作业课程与原报告意图不一致。')
-    context.value = ctx
-    setPassed(true)
-    malformedInARow = 0
-    const accepted = intent.value?.ack ? intent.value : null
-    if (accepted?.ack) {
-      const read = await fetchGenerationResult(id, accepted.ack.reportId, step.signal)
-      step.check()
-      const outcome = classifyGenerationOutcome(accepted.ack, read)
-      result.value = read
-      state.value = outcome
-      if (outcome === 'READY' || outcome === 'FAILED') {
-        await journal.finish(owner, accepted, read)
-        step.check()
-        intent.value = null
-        if (outcome === 'READY') options.onReady(read)
-      }
+    outcome.value = null
+    gone.value = false
+    if (!record) return readContext(step)
+    const verified = await verifyRequest(roadPorts(step, owner), record)
+    // The context is read whatever the receipt proved, so the conditions stay current on screen.
+    try {
+      await readContext(step)
+    } finally {
+      settle(verified)
     }
   }
 
   async function send(step: Step, owner: RequestOwner, record: ReportIntentRecord): Promise<void> {
-    const dispatched = await journal.dispatched(owner, record)
-    step.check()
-    if (!dispatched) throw new Error('报告请求意图尚未核对，暂勿发送。')
-    intent.value = dispatched
-    try {
-      const accepted = await submitReportGeneration(dispatched.assignmentId, dispatched.operation, dispatched.input, step.signal)
-      step.check()
-      if (accepted.scope.courseId !== dispatched.courseId) throw new Error('报告受理课程与原意图不一致。')
-    } catch (failure) {
-      const refused = definiteRefusalStatus(failure)
-      if (refused !== null && step.current()) {
-        intent.value = await journal.dispatched(owner, dispatched, refused)
-        step.check()
-      }
-      throw failure
-    }
-    // The acceptance is recorded from the receipt read by request id, never from this reply.
-    await check(step)
+    receipt.value = ack.value = result.value = null
+    state.value = null
+    outcome.value = null
+    gone.value = false
+    // The acceptance is recorded from the receipt read by request id, never from the send's reply.
+    const sent = await dispatchRequest(roadPorts(step, owner), record)
+    settle(sent.outcome)
+    if (sent.outcome.kind !== 'applied' && sent.sendFailure) throw sent.sendFailure
   }
 
   /** Runs one operation under its ticket; the end of a disowned operation changes nothing. */
@@ -294,7 +336,9 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
       step.check()
       if (!removed) return
       intent.value = null
-      stuck.value = false
+      outcome.value = null
+      gone.value = false
+      malformedStreak = 0
       receipt.value = ack.value = result.value = null
       state.value = null
     }, (failure) => {
@@ -323,12 +367,14 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
     context.value = intent.value = receipt.value = ack.value = result.value = null
     state.value = null
     error.value = ''
-    loading.value = busy.value = stuck.value = false
+    loading.value = busy.value = gone.value = false
+    outcome.value = null
     unreadable.value = null
     polls.value = 0
-    malformedInARow = 0
+    malformedStreak = 0
     setPassed(false)
-    void refresh()
+    // An address that names no assignment reads nothing: the screen says so once.
+    if (reportIdSchema.safeParse(assignmentId.value).success) void refresh()
   }
 
   watch(key, reset, { immediate: true })
