@@ -11,7 +11,7 @@ describe('assertOwnItem', () => {
     ['the signed-in teacher\'s item', { userId: id(2), schoolId: '澜石大学' }, id(3), null],
     ['another teacher\'s item', { userId: id(9), schoolId: '澜石大学' }, id(3), '题目归属与当前账号不一致，请重新核对。'],
     ['an item of another school', { userId: id(2), schoolId: '别校' }, id(3), '题目归属与当前账号不一致，请重新核对。'],
-    ['an item of another bank', { userId: id(2), schoolId: '澜石大学' }, id(4), '题目不属于当前题库，请返回题库重新打开'],
+    ['an item of another bank', { userId: id(2), schoolId: '澜石大学' }, id(4), '题目不属于当前题库，请返回题库重新打开。'],
   ])('%s', (_case, user, bankId, text) => {
     vi.spyOn(authState, 'value', 'get').mockReturnValue({ user: { role: 'TEACHER', ...user } } as never)
     if (text) expect(() => assertOwnItem(item, bankId)).toThrow(text)
