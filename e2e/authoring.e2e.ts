@@ -179,6 +179,7 @@ test.describe('drafts and publishing guards', () => {
     await page.goto(`/assignments/new?courseId=${authoringCourses.doomed}`)
     await expect(page.getByText('所选课程已不可用，请重新选择')).toBeVisible()
     await fillBasics(page, '代数基础（1）班', '分数换算练习', '6')
+    await expect(page.getByText('所选课程已不可用，请重新选择')).toBeHidden()
     await nextStep(page, '选择题目')
     await addTextbookQuestions(page)
     for (let n = 0; n < 3; n++) {
