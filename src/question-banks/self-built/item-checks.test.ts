@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { authState } from '../../core'
-import { assertOwnItem } from './item-checks'
+import { assertOwnItem, offeredOperation } from './item-checks'
 
 const id = (n: number) => `d1000000-0000-4000-8000-${String(n).padStart(12, '0')}`
 const item = { id: id(1), teacherId: id(2), schoolId: '澜石大学', bankId: id(3) } as never
@@ -16,5 +16,18 @@ describe('assertOwnItem', () => {
     vi.spyOn(authState, 'value', 'get').mockReturnValue({ user: { role: 'TEACHER', ...user } } as never)
     if (text) expect(() => assertOwnItem(item, bankId)).toThrow(text)
     else expect(assertOwnItem(item, bankId)).toBe(item)
+  })
+})
+
+describe('offeredOperation', () => {
+  it.each<[string, { archivedItemCount?: unknown } | undefined, string, string | null]>([
+    ['a bank still unread', undefined, 'ACTIVE', null],
+    ['a bank still unread, archived item', undefined, 'ARCHIVED', null],
+    ['a bank without a recycle bin', { archivedItemCount: null }, 'ACTIVE', 'delete'],
+    ['an archived item in a bank without a bin', {}, 'ARCHIVED', 'delete'],
+    ['a bank with a recycle bin', { archivedItemCount: 0 }, 'ACTIVE', 'archive'],
+    ['an item in the recycle bin', { archivedItemCount: 2 }, 'ARCHIVED', 'restore'],
+  ])('%s', (_case, bank, status, expected) => {
+    expect(offeredOperation(bank, { status } as never)).toBe(expected)
   })
 })

@@ -13,6 +13,18 @@ export function assertOwnItem(item: SelfBuiltItem, bankId: string): SelfBuiltIte
   return assertItemInBank(item, bankId)
 }
 
+export type ItemOperation = 'delete' | 'archive' | 'restore'
+
+/**
+ * The one change the detail screen offers for an item. Until the bank is read it is not known
+ * whether deleting removes the item or moves it to the bin, so nothing is offered.
+ */
+export function offeredOperation(bank: { archivedItemCount?: unknown } | undefined, item: Pick<SelfBuiltItem, 'status'>): ItemOperation | null {
+  if (!bank) return null
+  if (typeof bank.archivedItemCount !== 'number') return 'delete'
+  return item.status === 'ARCHIVED' ? 'restore' : 'archive'
+}
+
 /** A save from the moment it is sent until it is confirmed or definitely refused. */
 export interface SaveRecord {
   kind: 'create' | 'update'
