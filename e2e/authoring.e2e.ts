@@ -179,6 +179,7 @@ test.describe('drafts and publishing guards', () => {
     await page.goto(`/assignments/new?courseId=${authoringCourses.doomed}`)
     await expect(page.getByText('所选课程已不可用，请重新选择')).toBeVisible()
     await fillBasics(page, '代数基础（1）班', '分数换算练习', '6')
+    await expect(page.getByText('所选课程已不可用，请重新选择')).toBeHidden()
     await nextStep(page, '选择题目')
     await addTextbookQuestions(page)
     for (let n = 0; n < 3; n++) {
@@ -250,6 +251,29 @@ test.describe('question list and earlier records', () => {
     expect(counts[authoringCourses.geometry]).toBeUndefined()
     expect(counts[authoringCourses.algebra]).toBe(1)
   })
+})
+
+test.describe('narrow screens', () => {
+  for (const width of [390, 320]) {
+    test(`the textbook picker with a long chapter path fits a ${width} px screen`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 })
+      await signIn(page, 'teacher3')
+      await page.goto('/assignments/new')
+      await fillBasics(page, '代数基础（1）班', '窄屏选题')
+      await nextStep(page, '选择题目')
+      await page.getByRole('button', { name: '教材题库' }).click()
+      await page.getByLabel('教材', { exact: true }).selectOption({ label: '七年级数学（上册）' })
+      const chapter = page.getByLabel('章节', { exact: true })
+      await expect(chapter.locator('option', { hasText: '课时练习' })).toHaveCount(1)
+      await chapter.selectOption({ label: (await chapter.locator('option', { hasText: '课时练习' }).textContent())! })
+      await expect(page.getByRole('button', { name: '搜索题目' })).toBeVisible()
+      // Nothing of the screen may reach past its right edge: the shell hides what does.
+      const widest = await page.locator('main').evaluate((main) => Math.max(...[...main.querySelectorAll('*')]
+        .filter((element) => element.getClientRects().length > 0)
+        .map((element) => element.getBoundingClientRect().right)))
+      expect(widest).toBeLessThanOrEqual(width)
+    })
+  }
 })
 
 test.describe('the simulated native build', () => {

@@ -128,32 +128,66 @@ test('an edit made elsewhere meanwhile is refused, and the server version loads 
   await expect(page.getByRole('button', { name: '保存修改' })).toBeDisabled()
 })
 
-test('lost replies: a bank create is confirmed only by a new bank, and an item create stays unconfirmed', async ({ page, service }) => {
+test('lost replies and resent writes: bank and item saves settle from what the service holds', async ({ page, service }) => {
   await signIn(page, 'teacher')
   await service.fault({ method: 'POST', path: '/self-built-question-bank/banks', action: 'apply-then-drop' })
   await newBank(page, '期末复习', '重点题')
-  await expect(page.getByText('操作结果尚未确认，请先核对，避免重复提交。')).toBeVisible()
-  await page.getByRole('button', { name: '重新核对结果' }).click()
   await expect(page.getByText('已保存并核对题库')).toBeVisible()
   expect((await counts(service)).banks).toBe(7)
 
+  // A create that never arrived keeps the form and may be sent again.
   await service.fault({ method: 'POST', path: '/self-built-question-bank/banks', action: 'drop' })
   await newBank(page, '期末复习', '重点题')
-  await expect(page.getByText('操作结果尚未确认，请先核对，避免重复提交。')).toBeVisible()
-  await page.getByRole('button', { name: '重新核对结果' }).click()
-  await expect(page.getByRole('alert')).toHaveText('暂未找到唯一匹配的题库。请先查看题库列表核对，不要重复创建。')
+  await expect(page.getByRole('alert')).toHaveText('题库尚未创建，本页内容已保留，可以重新保存。')
+  await expect(page.getByRole('textbox', { name: '题库名称' })).toBeEnabled()
+  await page.getByRole('button', { name: '保存题库' }).click()
+  await expect(page.getByText('已保存并核对题库')).toBeVisible()
+  expect((await counts(service)).banks).toBe(8)
+
+  // The browser sends a create again when its connection closes before the reply: both copies show.
+  await service.fault({ method: 'POST', path: '/self-built-question-bank/banks', action: 'apply-then-close' })
+  await newBank(page, '期中复习')
+  await expect(page.getByRole('alert')).toHaveText('发现 2 个同名的新题库，可能重复创建，请核对并删除多余的')
+  await expect(page.getByRole('link', { name: /^新题库 \d$/ })).toHaveCount(2)
+  expect((await counts(service)).banks).toBe(10)
 
   await page.goto(`/self-built-banks/${PLAIN_BANK}/items/new`)
   await block(page, '本题').getByRole('textbox', { name: '题干' }).fill('一道简答题')
   await service.fault({ method: 'POST', path: '/self-built-question-bank/items', action: 'apply-then-drop' })
   await page.getByRole('button', { name: '创建题目' }).click()
-  await expect(page.getByText('保存结果尚未确认。本页保留当前输入，不会自动重发保存请求。')).toBeVisible()
-  await page.getByRole('button', { name: '重新核对结果' }).click()
-  await expect(page.getByRole('alert')).toHaveText('未收到新题编号，请先查看题库核对是否已保存，不要重复创建。')
-  await page.getByRole('link', { name: '查看题库核对' }).click()
-  await expect(page.getByRole('dialog')).toContainText('离开题目编辑？')
-  await page.getByRole('dialog').getByRole('button', { name: '继续编辑' }).click()
-  await expect(page).toHaveURL(/\/items\/new$/)
+  await expect(page.getByText('题目已保存并核对')).toBeVisible()
+  const items = (await counts(service)).items
+
+  await page.goto(`/self-built-banks/${PLAIN_BANK}/items/new`)
+  await block(page, '本题').getByRole('textbox', { name: '题干' }).fill('另一道简答题')
+  await service.fault({ method: 'POST', path: '/self-built-question-bank/items', action: 'drop' })
+  await page.getByRole('button', { name: '创建题目' }).click()
+  await expect(page.getByRole('alert')).toHaveText('题目尚未保存，本页内容已保留，可以重新保存。')
+  await expect(block(page, '本题').getByRole('textbox', { name: '题干' })).toHaveValue('另一道简答题')
+  await service.fault({ method: 'POST', path: '/self-built-question-bank/items', action: 'apply-then-close' })
+  await page.getByRole('button', { name: '创建题目' }).click()
+  await expect(page.getByRole('alert')).toHaveText('发现 2 个同名的新题目，可能重复创建，请核对并删除多余的')
+  expect((await counts(service)).items).toBe(items + 2)
+
+  // The teacher's own edit, sent twice by the browser, is answered 409 the second time: it is still hers.
+  await page.getByRole('link', { name: '新题目 1' }).click()
+  await page.getByRole('link', { name: '编辑题目' }).click()
+  const itemId = /\/items\/([^/]+)\/edit/.exec(page.url())![1]!
+  const patch = `/self-built-question-bank/items/${itemId}`
+  await block(page, '本题').getByRole('textbox', { name: '题干' }).fill('改过的简答题')
+  await service.fault({ method: 'PATCH', path: patch, action: 'apply-then-close' })
+  await page.getByRole('button', { name: '保存修改' }).click()
+  await expect(page.getByText('题目已保存并核对')).toBeVisible()
+  await expect(page.getByText('这道题已在其他页面修改')).toHaveCount(0)
+
+  await page.getByRole('link', { name: '编辑题目' }).click()
+  await block(page, '本题').getByRole('textbox', { name: '题干' }).fill('再改一次')
+  await service.fault({ method: 'PATCH', path: patch, action: 'drop' })
+  await page.getByRole('button', { name: '保存修改' }).click()
+  await expect(page.getByRole('alert')).toHaveText('题目尚未保存，本页内容已保留，可以重新保存。')
+  await page.getByRole('button', { name: '保存修改' }).click()
+  await expect(page.getByText('题目已保存并核对')).toBeVisible()
+  await expect(page.locator('article').first()).toContainText('再改一次')
 })
 
 test('a picture whose consume reply is lost is recovered without a second upload', async ({ page, service }) => {

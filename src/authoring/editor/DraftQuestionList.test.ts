@@ -17,8 +17,8 @@ vi.mock('../sources/PhotoQuestionPicker.vue', () => ({
   }),
 }))
 
-const existing = (count: number): DraftEntry[] => Array.from({ length: count }, (_, at) => ({
-  key: `q${at}`, existing: { question: { id: `q${at}`, nodeType: 'LEAF', questionType: 'SHORT_ANSWER' }, parents: [] },
+const existing = (count: number, questionType = 'SHORT_ANSWER'): DraftEntry[] => Array.from({ length: count }, (_, at) => ({
+  key: `q${at}`, existing: { question: { id: `q${at}`, nodeType: 'LEAF', questionType }, parents: [] },
 }))
 
 async function handOver(count: number, entries: number): Promise<VueWrapper> {
@@ -49,5 +49,18 @@ describe('DraftQuestionList with the photo panel', () => {
     expect(next.at(-1)!.key).toBe('photo-0')
     expect(wrapper.find('.hand-over').exists()).toBe(false)
     expect(wrapper.emitted('panel')!.at(-1)).toEqual([false])
+  })
+})
+
+describe('DraftQuestionList type labels', () => {
+  it.each([
+    ['a known type', 'JUDGE', '第 1 题 · 判断题'],
+    ['a type code this version does not know', 'ORAL_EXAM', '第 1 题 · ORAL_EXAM'],
+  ])('%s', (_case, type, text) => {
+    const wrapper = mount(DraftQuestionList, {
+      props: { modelValue: existing(1, type) },
+      global: { stubs: { BankQuestionPicker: true, DraftEntryStem: true, TaskActionBar: true } },
+    })
+    expect(wrapper.text()).toContain(text)
   })
 })

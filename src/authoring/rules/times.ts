@@ -14,6 +14,8 @@ export function toIsoTime(value: string | null | undefined): string | null {
   let time: number
   if (local) {
     const [year, month, day, hour, minute, second, fraction] = local.slice(1).map((part) => Number(part ?? 0))
+    // Date would carry 10:60 into 11:00 as it carries a day past the month's end.
+    if (hour! > 23 || minute! > 59 || second! > 59) throw new Error(invalidTimeText)
     const date = new Date(year!, month! - 1, day, hour, minute, second, fraction)
     // Date rolls 2026-02-31 into March; a wall time it had to move is not the one the teacher chose.
     if (date.getFullYear() !== year || date.getMonth() !== month! - 1 || date.getDate() !== day) throw new Error(invalidTimeText)

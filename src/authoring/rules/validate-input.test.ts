@@ -79,4 +79,13 @@ describe('toIsoTime', () => {
     expect(() => toIsoTime('明天')).toThrow('请选择有效的时间')
     expect(() => toIsoTime('2027-02-31T08:30')).toThrow('请选择有效的时间')
   })
+
+  it.each(['2027-01-05T10:60', '2027-01-05T10:00:60', '2027-01-05T24:00', '2027-01-05 23:99'])('refuses the wall time %s that Date would carry over', (text) => {
+    expect(() => toIsoTime(text)).toThrow('请选择有效的时间')
+  })
+
+  it('keeps the last minute and second of a day', () => {
+    const back = new Date(toIsoTime('2027-01-05T23:59:59')!)
+    expect([back.getHours(), back.getMinutes(), back.getSeconds()]).toEqual([23, 59, 59])
+  })
 })

@@ -31,7 +31,11 @@ export function pathText(path: string | string[] | null | undefined): string {
   return Array.isArray(path) ? path.join(' / ') : (path ?? '')
 }
 
-export const percent = (confidence: number) => Math.round(confidence * 100)
+/**
+ * A confidence as a whole percent, halves up as written in decimal: 0.285 × 100 is 28.4999… in
+ * binary, so the product is cut back to twelve significant digits before rounding.
+ */
+export const percent = (confidence: number) => Math.round(Number((confidence * 100).toPrecision(12)))
 
 /** The `codeEvaluation` of a CODE question's schema, when it has one. */
 export function codeEvaluation(question: Pick<CatalogQuestion, 'questionType' | 'questionSchema'>): unknown {

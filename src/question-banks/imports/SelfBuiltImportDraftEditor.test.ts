@@ -21,6 +21,7 @@ describe('SelfBuiltImportDraftEditor', () => {
   it('is dirty from the question code alone, and saves the code with the draft', async () => {
     const wrapper = mount(SelfBuiltImportDraftEditor, { props: { draft: importDraftFixture(3, { sourcePageLabels: ['a.pdf 第 1 页', 'a.pdf 第 2 页'] }), scope } })
     expect(wrapper.text()).toContain('第 3 题 · 来源 a.pdf 第 1 页、a.pdf 第 2 页')
+    expect(wrapper.findAll('.qb-meta bdi').map((node) => node.text())).toEqual(['a.pdf 第 1 页', 'a.pdf 第 2 页'])
     expect(lastDirty(wrapper)).toBe(false)
     const code = wrapper.get('input[placeholder="例如：1、练习 2-3"]')
     expect(code.attributes('maxlength')).toBe('32')

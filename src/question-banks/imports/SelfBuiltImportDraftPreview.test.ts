@@ -56,4 +56,10 @@ describe('SelfBuiltImportDraftPreview', () => {
     expect(text).not.toContain('来源：')
     expect(text).not.toContain('正确选项')
   })
+
+  it('isolates each source label, so a direction override in a file name stays inside it', async () => {
+    const labels = ['\u202Efdp.exe 第 1 页', '第 2 页']
+    const wrapper = await shown(draft({ sourcePageLabels: labels }))
+    expect(wrapper.findAll('bdi').map((node) => node.text())).toEqual(labels)
+  })
 })

@@ -164,4 +164,16 @@ describe('processQuestionImage', () => {
     await expect(processQuestionImage(entry(), stop.signal, aborted)).rejects.toMatchObject({ name: 'AbortError', message: '图片处理已取消' })
     await expect(processQuestionImage(entry({ ownerEpoch: 5 }), new AbortController().signal, ports())).rejects.toBeInstanceOf(SessionChangedError)
   })
+
+  it('marks a picture whose request was aborted as interrupted, not with the platform abort text', async () => {
+    const stop = new AbortController()
+    const fake = ports()
+    vi.mocked(fake.request).mockImplementationOnce(async () => {
+      stop.abort()
+      throw new DOMException('signal is aborted without reason', 'AbortError')
+    })
+    const picture = entry()
+    await expect(processQuestionImage(picture, stop.signal, fake)).rejects.toThrow()
+    expect(picture).toMatchObject({ status: 'failed', error: '图片处理已中断，请核对或移除后重新选择', consumptionUncertain: true })
+  })
 })

@@ -131,7 +131,8 @@ export async function processQuestionImage(entry: PendingImage, signal: AbortSig
     return accept(entry, reply, guard, ports)
   } catch (error) {
     entry.status = 'failed'
-    entry.error = error instanceof Error ? error.message : unreadableText
+    // An abort reaches here as the platform's own text, after the field marked the entry interrupted.
+    entry.error = signal.aborted ? interruptedText : error instanceof Error ? error.message : unreadableText
     throw error
   }
 }

@@ -19,13 +19,19 @@ function holding(banks: ReturnType<typeof bank>[]) {
 const pass = () => undefined
 afterEach(() => vi.restoreAllMocks())
 
-describe('confirming a bank creation whose reply was lost', () => {
-  it('is not confirmed by an older twin of the same name and remark', async () => {
+describe('confirming a bank creation from the list', () => {
+  it('is not confirmed by an older twin of the same name and remark: nothing arrived, so it may be sent again', async () => {
     holding([bank(1)])
     const earlierIds = await twinIds('期末复习', '重点题')
     const lost: BankOperation = { kind: 'create', name: '期末复习', remark: '重点题', earlierIds }
-    await expect(verifyBankOperation(lost, pass)).rejects.toThrow('暂未找到唯一匹配的题库。请先查看题库列表核对，不要重复创建。')
+    await expect(verifyBankOperation(lost, pass)).resolves.toEqual({ kind: 'not-applied' })
     expect(lost.id).toBeUndefined()
+  })
+
+  it('stays unconfirmed when a reply named a bank the list does not hold', async () => {
+    holding([bank(1)])
+    const answered: BankOperation = { kind: 'create', name: '期末复习', remark: '重点题', earlierIds: [id(1)], id: id(7) }
+    await expect(verifyBankOperation(answered, pass)).rejects.toThrow('暂未找到唯一匹配的题库。请先查看题库列表核对，不要重复创建。')
   })
 
   it('takes the one new bank beside its twins, an empty remark matching none', async () => {
@@ -34,9 +40,10 @@ describe('confirming a bank creation whose reply was lost', () => {
     await expect(verifyBankOperation({ kind: 'create', name: '新题库', remark: '', earlierIds: [] }, pass)).resolves.toEqual({ kind: 'saved', id: id(3) })
   })
 
-  it('refuses two new matches', async () => {
+  it.each([undefined, id(2)])('shows two new matches as a possible double, even when the reply named one (%s)', async (replied) => {
     holding([bank(1), bank(2)])
-    await expect(verifyBankOperation({ kind: 'create', name: '期末复习', remark: '重点题', earlierIds: [] }, pass)).rejects.toThrow('暂未找到唯一匹配的题库')
+    const operation: BankOperation = { kind: 'create', name: '期末复习', remark: '重点题', earlierIds: [], ...(replied ? { id: replied } : {}) }
+    await expect(verifyBankOperation(operation, pass)).resolves.toEqual({ kind: 'doubled', ids: [id(1), id(2)] })
   })
 })
 

@@ -16,7 +16,15 @@ export interface BankOperation {
   earlierIds?: string[]
 }
 
-export type BankOutcome = { kind: 'saved'; id: string } | { kind: 'deleted' }
+export type BankOutcome =
+  | { kind: 'saved'; id: string }
+  | { kind: 'deleted' }
+  /** A creation the list does not hold: its content stays and the same write may be sent again. */
+  | { kind: 'not-applied' }
+  /** A creation the list holds more than once, a browser's resend of it included. */
+  | { kind: 'doubled'; ids: string[] }
+
+export const doubledText = (count: number) => `发现 ${count} 个同名的新题库，可能重复创建，请核对并删除多余的`
 
 const remarkOf = (bank: SelfBuiltBank) => bank.remark ?? ''
 const sameEntry = (bank: SelfBuiltBank, name: string, remark: string) => bank.name === name && remarkOf(bank) === remark
@@ -50,13 +58,18 @@ export function sendDropsOperation(operation: BankOperation, error: unknown): bo
 }
 
 export async function verifyBankOperation(operation: BankOperation, guard: () => void): Promise<BankOutcome> {
-  if (operation.kind === 'create' && operation.id === undefined) {
+  if (operation.kind === 'create') {
+    // The create carries no request id and a browser may send it again by itself, so its reply's id
+    // proves nothing: the list is read after every answer and only the new twins count.
     const banks = await listSelfBuiltBanks()
     guard()
-    // An older twin of the same name and remark must not confirm a creation that never arrived.
     const earlier = new Set(operation.earlierIds ?? [])
     const found = banks.filter((bank) => sameEntry(bank, operation.name, operation.remark ?? '') && !earlier.has(bank.id.toLowerCase()))
-    if (found.length !== 1) throw new Error('暂未找到唯一匹配的题库。请先查看题库列表核对，不要重复创建。')
+    if (found.length > 1) return { kind: 'doubled', ids: found.map((bank) => bank.id) }
+    if (found.length === 0) {
+      if (operation.id === undefined) return { kind: 'not-applied' }
+      throw new Error('暂未找到唯一匹配的题库。请先查看题库列表核对，不要重复创建。')
+    }
     operation.id = found[0]!.id
   }
   let bank: SelfBuiltBank

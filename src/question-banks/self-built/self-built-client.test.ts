@@ -105,7 +105,7 @@ describe('write replies', () => {
   })
 
   it('keeps an item of another bank out', () => {
-    expect(() => assertItemInBank(item as never, id(4))).toThrow('题目不属于当前题库，请返回题库重新打开')
+    expect(() => assertItemInBank(item as never, id(4))).toThrow('题目不属于当前题库，请返回题库重新打开。')
   })
 })
 

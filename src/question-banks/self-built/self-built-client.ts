@@ -143,7 +143,7 @@ export async function fetchSelfBuiltItemsPage(input: SelfBuiltItemPageQuery, sig
 }
 
 export function assertItemInBank(item: SelfBuiltItem, bankId: string): SelfBuiltItem {
-  if (item.bankId.toLowerCase() !== bankId.toLowerCase()) throw new Error('题目不属于当前题库，请返回题库重新打开')
+  if (item.bankId.toLowerCase() !== bankId.toLowerCase()) throw new Error('题目不属于当前题库，请返回题库重新打开。')
   return item
 }
 

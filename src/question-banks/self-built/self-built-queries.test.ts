@@ -4,10 +4,12 @@ import { itemPageQueryOf, searchQuery } from './self-built-queries'
 const bankId = 'b1000000-0000-4000-8000-000000000011'
 
 describe('the item page a bank route asks for', () => {
-  it.each<[string, Record<string, string | string[]>, unknown]>([
+  it.each<[string, Record<string, string | null | (string | null)[]>, unknown]>([
     ['no members', {}, { bankId, page: 1, pageSize: 20 }],
     ['a page, a keyword and a type', { page: '3', keyword: '函数', questionType: 'JUDGE' }, { bankId, page: 3, pageSize: 20, keyword: '函数', questionType: 'JUDGE' }],
     ['an empty page member', { page: '' }, null],
+    ['a page member without a value', { page: null }, null],
+    ['a first page member without a value', { page: [null, '2'] }, null],
     ['page 0', { page: '0' }, null],
     ['page 1.5', { page: '1.5' }, null],
     ['a page in letters', { page: 'two' }, null],

@@ -64,7 +64,8 @@ export const isQuestionType = (value: string): value is QuestionType => (questio
 
 /** The item page a bank's route asks for, or null when its page or type member is not one. */
 export function itemPageQueryOf(bankId: string, query: LocationQuery): SelfBuiltItemPageQuery | null {
-  const page = queryPageMember(query.page)
+  // "?page" without a value reads as null, which is an empty page, not an absent one.
+  const page = query.page === null || (Array.isArray(query.page) && query.page[0] === null) ? Number.NaN : queryPageMember(query.page)
   const type = query.questionType
   if (!Number.isInteger(page) || page < 1 || page > 1_000_000) return null
   if (type !== undefined && !(typeof type === 'string' && isQuestionType(type))) return null
