@@ -320,9 +320,8 @@ export class ReturnFlow {
         return
       case 'refused':
       case 'unsent':
-        // The record was dropped; the refusal's own text stays, and a new return may be previewed.
-        s.pending = null
-        s.uncertain = false
+        // The record was dropped; the refusal's own text stays, and a new return starts from a new preview.
+        Object.assign(s, { pending: null, uncertain: false, preview: null, acknowledged: false })
         s.message = sendFailure ? errorText(sendFailure) : ''
         if (!s.selection) await this.readSelection(this.sequence)
         return
