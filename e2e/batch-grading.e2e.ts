@@ -32,13 +32,15 @@ test('two reviewed AI suggestions of three are saved and confirmed by reading ba
   expect((await service.calls())[`PUT /submissions/${versions[1]}/grading`]).toBeUndefined()
 })
 
-test('a refused save lets the batch go on; a lost reply stops it until the row check settles it', async ({ page, service }) => {
+test('a refused save lets the batch go on; a lost reply that cannot be read back stops it until the row check settles it', async ({ page, service }) => {
   await signIn(page, 'teacher')
   const versions = [await versionOf(service, 1), await versionOf(service, 11), await versionOf(service, 13)]
   await openBatch(page, versions)
   await page.getByRole('button', { name: '已核对全部可保存项' }).click()
   await service.fault({ method: 'PUT', path: `/submissions/${versions[0]}/grading`, action: 'fail', status: 409, body: { code: 409, message: '成绩已被其他教师更新' } })
   await service.fault({ method: 'PUT', path: `/submissions/${versions[1]}/grading`, action: 'apply-then-drop' })
+  // The read-back after the lost reply fails as well: nothing proves the save either way.
+  await service.fault({ method: 'GET', path: `/submissions/${versions[1]}/grading-context`, action: 'drop' })
   await confirmSave(page, 3)
   await expect(badge(page, 0)).toHaveText('服务端已拒绝')
   await expect(badge(page, 1)).toHaveText('结果待确认')

@@ -105,12 +105,13 @@ test('a suggestion made on another snapshot is shown with its warning and cannot
   await expect(page.getByText('AI 建议与当前提交或评分快照不同，请逐项人工评分', { exact: true })).toBeVisible()
 })
 
-test('a lost reply is confirmed after a reload without a second save', async ({ page, service }) => {
+test('a lost reply whose read-back fails too is confirmed after a reload without a second save', async ({ page, service }) => {
   const version = await versionOf(service, linId)
   await signIn(page, 'teacher')
   await open(page, version)
   for (const [n, value] of [[1, '4'], [2, '4'], [3, '2']] as const) await score(page, n).fill(value)
   await service.fault({ method: 'PUT', path: `/submissions/${version}/grading`, action: 'apply-then-drop' })
+  await service.fault({ method: 'GET', path: `/submissions/${version}/grading-context`, action: 'drop' })
   await bar(page).getByRole('button', { name: '下一位' }).click()
   await expect(page.getByRole('alert').filter({ hasText: '。保存结果待确认，请点“核对保存结果”，不要重复保存。' })).toBeVisible()
   await page.reload()

@@ -33,30 +33,35 @@ test('a whole assignment is returned after the preview and the acknowledgement; 
   await expect(page.getByText('44 位已提交学生')).toBeVisible()
 })
 
-test('a refused return that the service never recorded can be given up after the confirm, and a new return is possible', async ({ page, service }) => {
+test('a refused return that the service never recorded is dropped with its refusal shown, also after a reload, and a new return is possible', async ({ page, service }) => {
   const refuse = () => service.fault({ method: 'POST', path: returnsPath, action: 'fail', status: 409, body: { code: 409, message: '作业状态不允许退回' } })
+  const commit = async () => {
+    await page.getByRole('button', { name: '预览将清除的记录' }).click()
+    await page.getByLabel('我已核对范围，同意清除以上记录并通知学生重新作答。').check()
+    await page.getByRole('button', { name: '确认退回并清除记录' }).click()
+  }
   await signIn(page, 'teacher')
   const versionId = await versionOf(service, 1)
   await previewWholeAssignment(page, versionId)
   await refuse()
   await page.getByRole('button', { name: '确认退回并清除记录' }).click()
-  await expect(page.getByRole('heading', { name: '有一笔退回需要核对' })).toBeVisible()
-  await expect(page.getByRole('alert').first()).toContainText('暂未查到退回结果')
+  await expect(page.getByRole('alert').first()).toHaveText('作业状态不允许退回')
+  await expect(page.getByRole('heading', { name: '选择退回范围' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '确认清除范围' })).toBeHidden()
 
-  // The list names the pending return; reopened, its refusal is no longer known and only a retry is offered.
+  // A commit that never arrived stays pending; reopened from the list, its retry is refused and dropped the same way.
+  await service.fault({ method: 'POST', path: returnsPath, action: 'drop' })
+  await commit()
+  await expect(page.getByRole('alert').first()).toContainText('暂未查到退回结果')
   await page.goto(`/assignments/${quiz}/submissions`)
   await page.getByRole('link', { name: '有一笔退回重做需要核对：函数单元测验。点击恢复。' }).click()
   await expect(page.getByRole('heading', { name: '有一笔退回需要核对' })).toBeVisible()
-  await expect(page.getByRole('button', { name: '放弃这笔退回' })).toBeHidden()
   await refuse()
   await page.getByRole('button', { name: '按原确认范围重试' }).click()
-  await page.getByRole('button', { name: '放弃这笔退回' }).click()
-  await page.getByRole('dialog').filter({ hasText: '移除本机记录？' }).getByRole('button', { name: '移除记录' }).click()
+  await expect(page.getByRole('alert').first()).toHaveText('作业状态不允许退回')
 
   await expect(page.getByRole('heading', { name: '选择退回范围' })).toBeVisible()
-  await page.getByRole('button', { name: '预览将清除的记录' }).click()
-  await page.getByLabel('我已核对范围，同意清除以上记录并通知学生重新作答。').check()
-  await page.getByRole('button', { name: '确认退回并清除记录' }).click()
+  await commit()
   await expect(page.getByRole('heading', { name: '已退回，请学生重新作答' })).toBeVisible()
   expect(await inbox(service, classStudent(1))).toEqual({ titles: ['作业已退回重做'], count: 1 })
   expect(page.url()).toContain(versionId)
