@@ -44,6 +44,12 @@ export const noContent: Reply = { status: 204 }
 /** The body cap of every route that names none: JSON bodies. */
 export const JSON_BODY_LIMIT = 1024 * 1024
 
+/** A grading: the largest marks document (2 MiB) with the longest comment and 300 rubric reasons, escaped. */
+export const GRADING_BODY_LIMIT = 16 * 1024 * 1024
+
+/** Answers of one assignment: as many as the device's whole draft document holds (8 MiB), with their file refs. */
+export const ANSWERS_BODY_LIMIT = 10 * 1024 * 1024
+
 /** The refusal of a body over its cap; uploads answer it for a file over its own limit as well. */
 export function payloadTooLarge(): Reply {
   return fail(413, '请求内容过大', 'PAYLOAD_TOO_LARGE')
@@ -113,4 +119,25 @@ function matchParts(parts: string[], segments: string[]): Record<string, string>
     }
   }
   return params
+}
+
+/** The pictures a stored file may be shown as: by their bytes, never by what the uploader declared. */
+export const PICTURE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp']
+
+/** Markup and script a browser would run on this origin; such a file is served as plain text. */
+const ACTIVE_TYPE = /^(text\/html|application\/xhtml\+xml|(text|application)\/xml|image\/svg\+xml|[a-z]+\/[a-z.+-]*(javascript|ecmascript)|[a-z]+\/[a-z.+-]*\+xml)$/
+
+/**
+ * The headers of a file a user stored: never sniffed, sandboxed whatever it holds, and downloaded
+ * rather than shown unless it is a picture, so a student's page cannot run in a teacher's session.
+ */
+export function storedFileHeaders(contentType: string): Record<string, string> {
+  const type = contentType.split(';')[0]!.trim().toLowerCase()
+  const picture = PICTURE_TYPES.includes(type)
+  return {
+    'Content-Type': ACTIVE_TYPE.test(type) ? 'text/plain; charset=utf-8' : contentType,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+    ...(picture ? {} : { 'Content-Disposition': 'attachment' }),
+  }
 }

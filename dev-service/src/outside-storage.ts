@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type RequestListener, type Server, 
 import { createServer as createTlsServer } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { storedFileHeaders } from './http.ts'
 import { seedFiles } from './seed/attachments.ts'
 import { breakOff, findUpload, outsideStorage, receiveContent, takeDroppedTransfer, UPLOAD_LIMIT_BYTES } from './store/uploads.ts'
 
@@ -117,7 +118,7 @@ export function startOutsideStorage(options: { port?: number; host?: string; tls
       if (name === null) return send(res, 400, cors, 'bad path')
       const seed = Object.hasOwn(seedFiles, name) ? seedFiles[name] : undefined
       if (!seed) return send(res, 404, cors, 'not found')
-      return send(res, 200, { ...cors, 'Content-Type': seed.type, 'X-Content-Type-Options': 'nosniff' }, seed.body)
+      return send(res, 200, { ...cors, ...storedFileHeaders(seed.type) }, seed.body)
     }
 
     const put = /^\/bucket\/([^/]+)$/.exec(url.pathname)

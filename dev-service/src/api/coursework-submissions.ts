@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { envelope, fail, type ApiRequest, type Reply, type Router } from '../http.ts'
+import { ANSWERS_BODY_LIMIT, envelope, fail, type ApiRequest, type Reply, type Router } from '../http.ts'
 import { authed, body } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import type { AssignmentRecord } from '../seed/courses.ts'
@@ -117,7 +117,7 @@ function appeal(req: ApiRequest, user: SeedAccount): Reply {
 
 export function submissionRoutes(router: Router): void {
   router
-    .post('/assignments/:id/answer-submissions', authed(submit))
+    .post('/assignments/:id/answer-submissions', authed(submit), { maxBodyBytes: ANSWERS_BODY_LIMIT })
     .get('/assignments/:id/latest-submissions', authed(latestSubmissions))
     .post('/submissions/:versionId/appeal', authed(appeal))
 }

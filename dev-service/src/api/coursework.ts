@@ -1,4 +1,4 @@
-import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
+import { ANSWERS_BODY_LIMIT, envelope, fail, json, storedFileHeaders, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { authed } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
@@ -91,7 +91,7 @@ function saveDraft(req: ApiRequest, user: SeedAccount): Reply {
 function storedFile(req: ApiRequest): Reply {
   const file = courseworkStore.attachmentsByRef.get(req.params.ref ?? '')
   if (!file?.bytes) return fail(404, '文件不存在', 'NOT_FOUND')
-  return { status: 200, headers: { 'Content-Type': file.mimeType, 'X-Content-Type-Options': 'nosniff' }, body: file.bytes }
+  return { status: 200, headers: storedFileHeaders(file.mimeType), body: file.bytes }
 }
 
 const controlsBody = z.object({
@@ -134,7 +134,7 @@ export const courseworkModule: ServiceModule = {
       .get('/assignments/:id/snapshot', authed(getSnapshot))
       .get('/assignment-snapshots/:snapshotId', authed(getSnapshotById))
       .get('/assignments/:id/answer-draft', authed(getDraft))
-      .put('/assignments/:id/answer-draft', authed(saveDraft))
+      .put('/assignments/:id/answer-draft', authed(saveDraft), { maxBodyBytes: ANSWERS_BODY_LIMIT })
       .get('/coursework/files/:ref', storedFile)
     submissionRoutes(router)
   },

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import * as z from 'zod/mini'
-import { envelope, fail, type ApiRequest, type Reply, type Router } from '../http.ts'
+import { envelope, fail, storedFileHeaders, type ApiRequest, type Reply, type Router } from '../http.ts'
 import { body } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { SEED_IMAGE_REFS } from '../seed/self-built.ts'
@@ -59,8 +59,8 @@ const seedPicture = Buffer.from(
 function picture(req: ApiRequest): Reply {
   const ref = req.params.ref ?? ''
   const image = selfBuiltStore.images.get(ref)
-  if (image) return { status: 200, headers: { 'Content-Type': image.contentType, 'X-Content-Type-Options': 'nosniff' }, body: image.bytes }
-  if (SEED_IMAGE_REFS.includes(ref)) return { status: 200, headers: { 'Content-Type': 'image/png', 'X-Content-Type-Options': 'nosniff' }, body: seedPicture }
+  if (image) return { status: 200, headers: storedFileHeaders(image.contentType), body: image.bytes }
+  if (SEED_IMAGE_REFS.includes(ref)) return { status: 200, headers: storedFileHeaders('image/png'), body: seedPicture }
   return fail(404, '文件不存在', 'NOT_FOUND')
 }
 

@@ -125,6 +125,21 @@ describe('grading save', () => {
     expect((await api(token, 'PUT', `${path}/grading`, make(context))).status).toBe(status)
     expect((await api(token, 'GET', `${path}/grading-context`)).data.finalGrading).toBeNull()
   })
+  /** A marks document of 200 text marks whose JSON text is about `bytes` long. */
+  const marksOf = (bytes: number) => ({ schemaVersion: 1, images: { 0: Array.from({ length: 200 }, (_, n) => ({ id: `m${n}`, type: 'text', color: '#ef4444', x: 0.1, y: 0.1, size: 18, text: 'a'.repeat(Math.floor(bytes / 200) - 90) })) } })
+  it.each([
+    ['1.2 MiB', 1.2 * 1024 * 1024, 200],
+    ['just under 2 MiB', 2 * 1024 * 1024 - 4096, 200],
+    ['over 2 MiB', 2 * 1024 * 1024 + 4096, 400],
+  ])('takes a grading with a marks document of %s up to the document\'s own limit', async (_, bytes, status) => {
+    const token = await signIn('teacher')
+    const lin = versionOf(await quizItems(token), 0)
+    const path = `/submissions/${lin.submissionVersionId}`
+    const context = (await api(token, 'GET', `${path}/grading-context`)).data
+    const sent = input(context, [1, 1, 1], { submissionAnnotations: marksOf(bytes) })
+    expect(Math.abs(Buffer.byteLength(JSON.stringify(sent.submissionAnnotations)) - bytes)).toBeLessThan(2048)
+    expect((await api(token, 'PUT', `${path}/grading`, sent)).status).toBe(status)
+  })
   it('refuses a student and a version the student has since handed in again', async () => {
     const teacher = await signIn('teacher')
     const lin = versionOf(await quizItems(teacher), 0)

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import * as z from 'zod/mini'
-import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
+import { envelope, fail, GRADING_BODY_LIMIT, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { authed, body, forbidden, refuse, type Check } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
@@ -202,7 +202,7 @@ export const submissionsModule: ServiceModule = {
       .get('/submissions/:versionId', authed(getVersion))
       .get('/submissions/:versionId/grading-context', authed(getContext))
       .get('/submissions/:versionId/ai-grading', authed(getAiGrading))
-      .put('/submissions/:versionId/grading', authed(saveGrading))
+      .put('/submissions/:versionId/grading', authed(saveGrading), { maxBodyBytes: GRADING_BODY_LIMIT })
   },
   // The grading records are seeded with the coursework store's versions.
   reset() {},

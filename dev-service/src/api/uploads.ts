@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import type { ServerResponse } from 'node:http'
-import { envelope, fail, json, noContent, payloadTooLarge, type ApiRequest, type Reply, type Router } from '../http.ts'
+import { envelope, fail, json, noContent, payloadTooLarge, storedFileHeaders, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { authed, body, unauthorized, userOfBearer } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
@@ -108,7 +108,7 @@ function isUpload(value: StoredUpload | Reply): value is StoredUpload {
 function storedFile(req: ApiRequest): Reply {
   const file = Object.hasOwn(seedFiles, req.params.name ?? '') ? seedFiles[req.params.name ?? ''] : undefined
   if (!file) return fail(404, '文件不存在', 'NOT_FOUND')
-  return { status: 200, headers: { 'Content-Type': file.type, 'X-Content-Type-Options': 'nosniff' }, body: file.body }
+  return { status: 200, headers: storedFileHeaders(file.type), body: file.body }
 }
 
 const controlsBody = z.object({

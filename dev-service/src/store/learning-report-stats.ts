@@ -1,5 +1,6 @@
 import { courseStore, findCourse, findPerson } from './courses.ts'
-import { latestOf, questionsOf, type Version } from './coursework.ts'
+import { latestOf, leafWeights, questionsOf, type Version } from './coursework.ts'
+import { weightedTotal } from './weighted-score.ts'
 import { knowledgeStore } from './knowledge-points.ts'
 import type { AssignmentRecord } from '../seed/course-records.ts'
 
@@ -20,9 +21,12 @@ interface StudentScores {
 function scoresOf(assignment: AssignmentRecord): StudentScores[] {
   const students = findCourse(assignment.courseId)?.students ?? []
   const questions = questionsOf(assignment).filter((q) => q.nodeType !== 'GROUP')
+  const leaves = leafWeights(assignment)
   return students.map((studentId) => {
     const versions = questions.map((q) => latestOf(assignment.id, studentId, q.questionId)).filter((v): v is Version => !!v)
-    const total = versions.length ? versions.reduce((n, v) => n + (v.finalScore ?? v.aiTotalScore ?? 0), 0) : null
+    // The student's total as a publication weighs it, not the raw points over the assignment's total.
+    const byQuestion = new Map(versions.map((v) => [v.questionId, v.finalScore ?? v.aiTotalScore ?? null]))
+    const total = versions.length ? weightedTotal(leaves.map((q) => ({ ...q, score: byQuestion.get(q.questionId) ?? null })), assignment.totalScore) : null
     return { studentId, versions, total }
   })
 }

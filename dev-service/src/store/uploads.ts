@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import { randomUUID } from 'node:crypto'
+import { PICTURE_TYPES } from '../http.ts'
 
 // Uploads of the in-memory service. Statuses say where the bytes are: UPLOADING holds none (or a
 // part that broke off), UPLOADED holds them all and waits for completion, VALIDATING takes a few polls.
@@ -230,6 +231,11 @@ export function uploadRefusal(uploadId: string, ownerId: string, purpose: string
   if (upload.purpose !== purpose) return { status: 409, message: '上传用途不匹配', code: 'UPLOAD_PURPOSE_MISMATCH' }
   if (consumedUploadIds.has(uploadId)) return { status: 409, message: '该附件已使用，请重新选择文件', code: 'UPLOAD_ALREADY_CONSUMED' }
   if (upload.status !== 'READY') return { status: 409, message: '附件尚未通过验证', code: 'UPLOAD_NOT_READY' }
+  // A question photo is shown as a picture: only bytes that are one may become it, whatever was declared
+  // (the detected type of a picture comes from its bytes alone).
+  if (purpose === 'QUESTION_RECOGNITION' && !PICTURE_TYPES.includes(upload.detectedContentType ?? '')) {
+    return { status: 400, message: '请选择 JPG、PNG 或 WebP 图片', code: 'UPLOAD_NOT_PICTURE' }
+  }
   return null
 }
 
