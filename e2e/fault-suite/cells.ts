@@ -35,7 +35,7 @@ export interface WriteRow<C = unknown> {
   /** The service path of the write, below /api/v1. */
   path(ctx: C): string
   /** Seeds what the write needs, straight through the service. */
-  seed?(call: Call, typed: string): Promise<C>
+  seed?(probe: Probe, typed: string): Promise<C>
   /** Opens the screen and fills what the user types, up to the press that sends. */
   prepare(cell: Cell<C>): Promise<void>
   send(cell: Cell<C>): Promise<void>
@@ -127,7 +127,7 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
   // Counted from the press on: what the seed and the screen's own load wrote is not the cell's.
   let baseline: Record<string, number> = {}
   const probe: Probe = { call, service, applied: async (key) => ((await service.applied())[key] ?? 0) - (baseline[key] ?? 0) }
-  const ctx = (row.seed ? await row.seed(call, typed) : undefined) as C
+  const ctx = (row.seed ? await row.seed(probe, typed) : undefined) as C
   const cell: Cell<C> = { page, ctx, typed }
   const key = `${row.method} ${row.path(ctx)}`
   await signInByApi(page, service, row.who)

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
-import type { WriteRow } from './cells.ts'
+import type { Probe, WriteRow } from './cells.ts'
+import { apiAs } from './session.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
 // how often it was applied.
@@ -233,7 +234,7 @@ const itemEdit: WriteRow<Seeded> = {
   who: 'teacher',
   method: 'PATCH',
   path: ({ id }) => `/self-built-question-bank/items/${id}`,
-  async seed(call) {
+  async seed({ call }) {
     const { data } = await call('POST', '/self-built-question-bank/items', {
       bankId: plainBank,
       recognizedQuestion: { nodeType: 'LEAF', questionType: 'SHORT_ANSWER', prompt: { text: '原来的题干' }, standardAnswer: { text: '参考答案' }, defaultScore: 5, rubric: [] },
@@ -265,7 +266,7 @@ const gradingSave: WriteRow<Seeded> = {
   who: 'teacher',
   method: 'PUT',
   path: ({ id }) => `/submissions/${id}/grading`,
-  async seed(call) {
+  async seed({ call }) {
     const { data } = await call('GET', `/submissions/by-assignment/${quiz}`)
     const items = data.items as { submissionVersionId: string; studentId: string; questionId: string }[]
     return { id: items.find((i) => i.studentId === linStudent && i.questionId === quizShort)!.submissionVersionId }
@@ -325,6 +326,110 @@ const answerDraftSave: WriteRow = {
 
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
+const publishQuiz = 'a2100000-0000-4000-8000-000000000001'
+const gradingScoresSeed = async ({ service }: Probe) => {
+  expect((await fetch(`${service.origin}/__test/grading-scores/seed`, { method: 'POST' })).ok).toBe(true)
+}
+
+const scorePublish: WriteRow = {
+  name: '发布学生成绩',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/scores/publish',
+  seed: gradingScoresSeed,
+  async prepare({ page }) {
+    await page.goto(`/assignments/${publishQuiz}/publish-scores`)
+    await page.getByLabel('选择学生').selectOption({ label: '林小禾 · student' })
+    await expect(page.getByRole('heading', { name: '林小禾的成绩' })).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '发布该学生成绩' }).click()
+    await dialogPress(page, '确认发布')
+  },
+  done: ({ page }) => page.getByRole('status').filter({ hasText: '已核对成绩发布状态和加权总分。' }),
+  // Publishing again at the same revision publishes the same score: what counts is whether it is published.
+  async effect({ service }) {
+    const { data } = await (await apiAs(service, 'student'))('GET', '/scores/me')
+    return count(data?.items as { assignmentId: string; totalScore: number | null }[], (s) => s.assignmentId === publishQuiz && s.totalScore !== null)
+  },
+  journaled: false,
+  settleWith: /^(核对发布结果|重新核对)/,
+  async reopen({ page }) {
+    await page.goto(`/assignments/${publishQuiz}/publish-scores`)
+    await page.getByLabel('选择学生').selectOption({ label: '林小禾 · student' })
+    await expect(page.getByRole('heading', { name: '林小禾的成绩' })).toBeVisible()
+  },
+  shown: ({ page }) => page.getByRole('button', { name: '当前成绩已发布' }),
+  expectedToFail: { drop: 'grading road' },
+}
+
+async function openGradingSettings(page: Page): Promise<void> {
+  await page.goto(`/assignments/${publishQuiz}/grading-config`)
+  await expect(page.getByRole('heading', { name: '批改设置' })).toBeVisible()
+}
+
+const gradingConfig: WriteRow = {
+  name: '修改批改设置',
+  who: 'teacher',
+  method: 'PUT',
+  path: () => `/assignments/${publishQuiz}/grading-config`,
+  seed: gradingScoresSeed,
+  async prepare({ page }) {
+    await openGradingSettings(page)
+    await expect(page.getByLabel('作业总分')).toBeEnabled()
+    await page.getByLabel('作业总分').fill('120')
+    for (const [n, weight] of [[1, '33.33'], [2, '33.33'], [3, '33.34']] as const) await page.getByLabel(`第 ${n} 题权重`).fill(weight)
+    await expect(page.getByText('权重合计 100%')).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await dialogPress(page, '确认并立即生效')
+  },
+  done: ({ page }) => page.getByRole('status').filter({ hasText: '修改已生效' }),
+  // Keyed by its request id, so a copy is answered from the receipt: what counts is what the settings hold.
+  async effect({ call }) {
+    const { data } = await call('GET', `/assignments/${publishQuiz}/grading-config`)
+    return JSON.stringify(data ?? {}).includes('"totalScore":120') ? 1 : 0
+  },
+  kept: async ({ page }) => expect(page.getByLabel('作业总分')).toHaveValue('120'),
+  journaled: true,
+  settleWith: /^(核对保存结果|核对修改结果|重试原修改)/,
+  confirmWith: /^(核对并重试|确认)/,
+  loaded: ({ page }) => page.getByLabel('作业总分').and(page.locator(':enabled')),
+  holds: async ({ page }) => expect(page.getByLabel('作业总分')).toHaveValue('120'),
+}
+
+const paperSave: WriteRow<{ papers: number }> = {
+  name: '保存试卷',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/question-bank/papers',
+  seed: async ({ service }) => ({ papers: await paperCount(service.origin) }),
+  async prepare({ page, typed }) {
+    await page.goto('/papers/new')
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('新建试卷')
+    await page.getByLabel('试卷名称').fill(typed)
+    await page.getByRole('button', { name: '添加自编题' }).click()
+    const sheet = page.getByRole('dialog', { name: '编辑自编题' })
+    await sheet.getByLabel('试卷自编题题干').fill('说明一元一次方程的解法。')
+    await sheet.getByRole('button', { name: '完成本题编辑' }).click()
+    await expect(sheet).toBeHidden()
+  },
+  send: ({ page }) => page.getByRole('button', { name: '保存试卷' }).click(),
+  done: ({ page }) => page.getByText('试卷已保存并核对'),
+  effect: async ({ service }, { ctx }) => (await paperCount(service.origin)) - ctx.papers,
+  kept: async ({ page, typed }) => expect(page.getByLabel('试卷名称')).toHaveValue(typed),
+  journaled: true,
+  settleWith: /^(查询本次结果|用同一请求重新发送)/,
+  loaded: ({ page }) => page.getByLabel('试卷名称'),
+  holds: async ({ page, typed }) => expect(page.getByLabel('试卷名称')).toHaveValue(typed),
+}
+
+async function paperCount(origin: string): Promise<number> {
+  return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
+}
+
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
+  scorePublish, gradingConfig, paperSave,
 ]
