@@ -324,8 +324,6 @@ const answerDraftSave: WriteRow = {
   expectedToFail: { 'apply-then-drop': 'coursework road', 'drop': 'coursework road', 'reload-held-request': 'coursework road' },
 }
 
-// Each row keeps its own seeded context; the table holds them side by side.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const publishQuiz = 'a2100000-0000-4000-8000-000000000001'
 const gradingScoresSeed = async ({ service }: Probe) => {
   expect((await fetch(`${service.origin}/__test/grading-scores/seed`, { method: 'POST' })).ok).toBe(true)
@@ -429,6 +427,8 @@ async function paperCount(origin: string): Promise<number> {
   return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
 }
 
+// Each row keeps its own seeded context; the table holds them side by side.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave,
