@@ -36,7 +36,7 @@ export interface WriteRow<C = unknown> {
   path(ctx: C): string
   /** Seeds what the write needs, straight through the service. */
   seed?(probe: Probe, typed: string): Promise<C>
-  /** Opens the screen and fills what the user types, up to the press that sends. */
+  /** Opens the screen and fills what the user types, up to the press that sends (it may note ids in the context). */
   prepare(cell: Cell<C>): Promise<void>
   send(cell: Cell<C>): Promise<void>
   /** The screen's own word that the write is confirmed, with what it wrote. */
@@ -51,8 +51,8 @@ export interface WriteRow<C = unknown> {
   journaled: boolean
   /** What a user does after a reload to come back to the write (default: the same screen). */
   reopen?(cell: Cell<C>): Promise<void>
-  /** For a write the app does not keep: the screen reopened shows each copy the service holds. */
-  shown?(cell: Cell<C>): Locator
+  /** For a write the app does not keep: the screen reopened shows what the service holds, applied `times`. */
+  shown?(cell: Cell<C>, times: number): Promise<void>
   /** The presses that settle an open outcome on this screen (default: the common ones), and their confirms. */
   settleWith?: RegExp
   confirmWith?: RegExp
@@ -129,9 +129,10 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
   const probe: Probe = { call, service, applied: async (key) => ((await service.applied())[key] ?? 0) - (baseline[key] ?? 0) }
   const ctx = (row.seed ? await row.seed(probe, typed) : undefined) as C
   const cell: Cell<C> = { page, ctx, typed }
-  const key = `${row.method} ${row.path(ctx)}`
   await signInByApi(page, service, row.who)
   await row.prepare(cell)
+  // After the screen is prepared: a write to what the screen itself made names it only then.
+  const key = `${row.method} ${row.path(ctx)}`
   const calls = (await service.calls())[key] ?? 0
   baseline = await service.applied()
   const applied = baseline[key] ?? 0
@@ -200,6 +201,6 @@ async function reopened<C>(row: WriteRow<C>, cell: Cell<C>, probe: Probe): Promi
   await expect(removal(cell.page)).toHaveCount(0)
   const count = await row.effect(probe, cell)
   expect(count, `${row.name}: applied at most once`).toBeLessThanOrEqual(1)
-  if (row.shown) await expect(row.shown(cell), 'the screen shows what the service holds').toHaveCount(count)
+  if (row.shown) await row.shown(cell, count)
   return false
 }

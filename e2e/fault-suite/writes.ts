@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Probe, WriteRow } from './cells.ts'
 import { apiAs } from './session.ts'
+import { addTextbookQuestions, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring-helpers.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
 // how often it was applied.
@@ -40,8 +41,8 @@ const courseCreate: WriteRow = {
   double: /发现 \d+ 门同名的新课程/,
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/courses')),
-  shown: ({ page, typed }) => page.getByRole('link', { name: new RegExp(typed) }),
-  expectedToFail: { 'drop': 'courses road' },
+  shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
+  expectedToFail: { drop: 'courses road' },
 }
 
 const courseEdit: WriteRow = {
@@ -62,8 +63,8 @@ const courseEdit: WriteRow = {
   kept: ({ page, typed }) => valueOf(page, '课程名称')(typed),
   journaled: false,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}`)),
-  shown: ({ page, typed }) => page.getByRole('heading', { level: 1, name: typed }),
-  expectedToFail: { 'drop': 'courses road' },
+  shown: ({ page, typed }, times) => expect(page.getByRole('heading', { level: 1, name: typed })).toHaveCount(times),
+  expectedToFail: { drop: 'courses road' },
 }
 
 const memberAdd: WriteRow = {
@@ -87,7 +88,7 @@ const memberAdd: WriteRow = {
   journaled: false,
   settleWith: /^(先刷新成员列表|刷新成员列表|已知晓)/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
-  shown: ({ page, typed }) => page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` }),
+  shown: ({ page, typed }, times) => expect(page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` })).toHaveCount(times),
 }
 
 const knowledgeCatalog = (page: Page) => page.getByRole('region', { name: '课程知识点目录' })
@@ -200,8 +201,8 @@ const bankCreate: WriteRow = {
   journaled: false,
   settleWith: /^(重新核对结果|重试)/,
   reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
-  shown: ({ page, typed }) => page.getByRole('link', { name: new RegExp(typed) }),
-  expectedToFail: { 'drop': 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+  shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
 }
 
 const stem = (page: Page) => page.getByRole('region', { name: '本题', exact: true }).getByRole('textbox', { name: '题干' })
@@ -223,8 +224,8 @@ const itemCreate: WriteRow = {
   journaled: false,
   settleWith: /^(重新核对结果|重试)/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${plainBank}`)),
-  shown: ({ page, typed }) => page.getByText(typed),
-  expectedToFail: { 'apply-then-drop': 'banks and authoring road', 'drop': 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+  shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
+  expectedToFail: { 'apply-then-drop': 'banks and authoring road', drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
 }
 
 interface Seeded { id: string }
@@ -255,8 +256,8 @@ const itemEdit: WriteRow<Seeded> = {
   journaled: false,
   settleWith: /^(重新核对结果|重试)/,
   reopen: async ({ page, ctx }) => void (await page.goto(`/self-built-banks/${plainBank}/items/${ctx.id}`)),
-  shown: ({ page, typed }) => page.getByText(typed),
-  expectedToFail: { 'apply-then-drop': 'banks and authoring road', 'drop': 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+  shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
+  expectedToFail: { 'apply-then-drop': 'banks and authoring road', drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
 }
 
 const gradingBar = (page: Page) => page.getByRole('region', { name: '教师评分操作' })
@@ -321,7 +322,7 @@ const answerDraftSave: WriteRow = {
     for (let n = 0; n < 4; n++) await answerActions(page).getByRole('button', { name: '下一题' }).click()
     await expect(answerBox(page)).toHaveValue(typed)
   },
-  expectedToFail: { 'apply-then-drop': 'coursework road', 'drop': 'coursework road', 'reload-held-request': 'coursework road' },
+  expectedToFail: { 'apply-then-drop': 'coursework road', drop: 'coursework road', 'reload-held-request': 'coursework road' },
 }
 
 const publishQuiz = 'a2100000-0000-4000-8000-000000000001'
@@ -357,7 +358,7 @@ const scorePublish: WriteRow = {
     await page.getByLabel('选择学生').selectOption({ label: '林小禾 · student' })
     await expect(page.getByRole('heading', { name: '林小禾的成绩' })).toBeVisible()
   },
-  shown: ({ page }) => page.getByRole('button', { name: '当前成绩已发布' }),
+  shown: ({ page }, times) => expect(page.getByRole('button', { name: '当前成绩已发布' })).toHaveCount(times),
   expectedToFail: { drop: 'grading road' },
 }
 
@@ -423,6 +424,134 @@ const paperSave: WriteRow<{ papers: number }> = {
   holds: async ({ page, typed }) => expect(page.getByLabel('试卷名称')).toHaveValue(typed),
 }
 
+const memberRemove: WriteRow<Seeded> = {
+  name: '移除学生',
+  who: 'teacher2',
+  method: 'DELETE',
+  path: ({ id }) => `/courses/${twinCourse}/students/${id}`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/courses/${twinCourse}/students?page=1&pageSize=100`)
+    return { id: (data.items as { account: string; studentId?: string; id?: string; userId?: string }[]).map((s) => ({ ...s, key: s.studentId ?? s.userId ?? s.id })).find((s) => s.account === 'g0001')!.key! }
+  },
+  async prepare({ page }) {
+    await page.goto(`/courses/${twinCourse}/members`)
+    await expect(page.locator('.members-row')).toHaveCount(5)
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '移除钱思琪1' }).click()
+    await dialogPress(page, '确认移除')
+  },
+  // Confirmed, or the list read again without the student: what the service holds.
+  done: ({ page }) => page.getByRole('status').filter({ hasText: /^已从服务端确认成员移出课程/ })
+    .or(page.locator('main:not(:has(.members-row:has-text("g0001"))) [role="status"]:has-text("已刷新成员列表")')),
+  async effect({ call }) {
+    const { data } = await call('GET', `/courses/${twinCourse}/students?page=1&pageSize=100`)
+    return count(data?.items as { account: string }[], (s) => s.account === 'g0001') ? 0 : 1
+  },
+  journaled: false,
+  // Once the list is read again, the way forward for a student still there is to remove again.
+  settleWith: /^(先刷新成员列表|刷新成员列表|移除钱思琪1)$/,
+  confirmWith: /^确认移除$/,
+  reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
+  shown: ({ page }, times) => expect(page.locator('.members-row', { hasText: 'g0001' })).toHaveCount(1 - times),
+}
+
+const courseDelete: WriteRow = {
+  name: '删除课程',
+  who: 'teacher2',
+  method: 'DELETE',
+  path: () => `/courses/${twinCourse}`,
+  async prepare({ page }) {
+    await page.goto(`/courses/${twinCourse}/edit`)
+    await expect(page.getByLabel('课程名称')).toHaveValue('算法设计')
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '删除课程' }).click()
+    const sheet = page.getByRole('dialog', { name: '确认删除课程' })
+    await sheet.getByLabel('输入完整课程名称确认').fill('算法设计')
+    await sheet.getByRole('button', { name: '确认删除课程' }).click()
+  },
+  done: ({ page }) => page.getByText('已确认课程删除'),
+  effect: async ({ call }) => ((await call('GET', `/courses/${twinCourse}`)).status === 404 ? 1 : 0),
+  journaled: false,
+  reopen: async ({ page }) => void (await page.goto('/courses')),
+  shown: ({ page }, times) => expect(page.getByRole('link', { name: /^算法设计/ })).toHaveCount(1 - times),
+  expectedToFail: { drop: 'courses road', 'apply-then-close': 'courses road' },
+}
+
+const readAll: WriteRow = {
+  name: '全部标记为已读',
+  who: 'student',
+  method: 'PATCH',
+  path: () => '/notifications/inbox/read-all',
+  async prepare({ page }) {
+    await page.goto('/notifications')
+    await expect(page.getByText('2 条未读消息')).toBeVisible()
+  },
+  send: ({ page }) => page.getByRole('button', { name: '全部标记为已读' }).click(),
+  done: ({ page }) => page.getByText('0 条未读消息'),
+  async effect({ call }) {
+    const { data } = await call('GET', '/notifications/inbox/unread-summary')
+    return JSON.stringify(data ?? {}).match(/"(unread|unreadCount|count|total)":0\b/) ? 1 : 0
+  },
+  journaled: false,
+  settleWith: /^全部标记为已读$/,
+  reopen: async ({ page }) => void (await page.goto('/notifications')),
+  shown: ({ page }, times) => expect(page.getByText('0 条未读消息')).toHaveCount(times),
+}
+
+const authoringCourse = '代数基础（1）班'
+const draftIdFrom = (page: Page) => /\/assignments\/([0-9a-f-]{36})\//.exec(new URL(page.url()).pathname)?.[1] ?? ''
+
+const draftCreate: WriteRow = {
+  name: '保存作业草稿',
+  who: 'teacher3',
+  method: 'POST',
+  path: () => '/assignments/drafts',
+  async prepare({ page, typed }) {
+    await page.goto('/assignments/new')
+    await fillBasics(page, authoringCourse, typed)
+    await nextStep(page, '选择题目')
+    await addTextbookQuestions(page)
+    await nextStep(page, '作答设置')
+  },
+  send: ({ page }) => saveDraft(page),
+  done: ({ page }) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
+  async effect({ service }, { typed }) {
+    return Object.values(await perCourse(service, typed)).reduce((sum, n) => sum + n, 0)
+  },
+  kept: async ({ page, typed }) => {
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('检查并发布')
+    expect(page.url()).toContain('/assignments/')
+    void typed
+  },
+  double: /发现 \d+ 个同名的新(作业|草稿)/,
+  journaled: false,
+  reopen: async ({ page }) => void (await page.goto('/assignments')),
+  shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road', 'apply-then-drop': 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+}
+
+const publishOwnDraft: WriteRow<{ id: string }> = {
+  name: '发布作业草稿',
+  who: 'teacher3',
+  method: 'POST',
+  path: ({ id }) => `/assignments/${id}/publish`,
+  seed: async () => ({ id: '' }),
+  async prepare({ page, ctx, typed }) {
+    await newDraftOnPublish(page, authoringCourse, typed)
+    ctx.id = draftIdFrom(page)
+  },
+  send: ({ page }) => confirmPublish(page),
+  done: ({ page }) => page.getByText('作业已发布'),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/assignments/${ctx.id}`)).data?.status === 'OPEN' ? 1 : 0),
+  journaled: true,
+  settleWith: /^(核对发布结果|核对并继续未完成课程|重新核对|重试)/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(page.getByText(/已发布|这份作业已不是草稿/).first()).toBeVisible(),
+  expectedToFail: { drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road', 'reload-held-request': 'banks and authoring road' },
+}
+
 async function paperCount(origin: string): Promise<number> {
   return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
 }
@@ -431,5 +560,5 @@ async function paperCount(origin: string): Promise<number> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
-  scorePublish, gradingConfig, paperSave,
+  scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
 ]
