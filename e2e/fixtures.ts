@@ -10,6 +10,10 @@ export interface ServiceControl {
   reset(): Promise<void>
   fault(fault: Record<string, unknown>): Promise<void>
   calls(): Promise<Record<string, number>>
+  /** Writes whose handler answered 2xx, by method and path (an idempotent replay counts again). */
+  applied(): Promise<Record<string, number>>
+  /** API requests the service is still working on. */
+  inFlight(): Promise<number>
   settings(values: Record<string, unknown>): Promise<void>
 }
 
@@ -63,6 +67,8 @@ function control(origin: string, storageOrigin: string): ServiceControl {
     reset: () => post('/reset', {}),
     fault: (fault) => post('/fault', fault),
     calls: async () => (await fetch(`${origin}/__test/calls`)).json() as Promise<Record<string, number>>,
+    applied: async () => (await fetch(`${origin}/__test/applied`)).json() as Promise<Record<string, number>>,
+    inFlight: async () => ((await (await fetch(`${origin}/__test/in-flight`)).json()) as { requests: number }).requests,
     settings: (values) => post('/settings', values),
   }
 }

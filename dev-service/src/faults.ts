@@ -51,6 +51,10 @@ export type FaultAction = Fault['action']
 
 const faults: Fault[] = []
 const calls = new Map<string, number>()
+// Writes whose handler answered 2xx, by method and path: a write the service took, whatever became
+// of its reply (an idempotent replay under the same request id is answered 2xx again and counts again).
+const applied = new Map<string, number>()
+let inFlight = 0
 
 export function addFault(fault: Fault): void {
   faults.push({ ...fault, times: fault.times ?? 1 })
@@ -75,7 +79,35 @@ export function callCounts(): Record<string, number> {
   return Object.fromEntries(calls)
 }
 
+export function countApplied(method: string, path: string, status: number): void {
+  if (method === 'GET' || method === 'HEAD' || status < 200 || status > 299) return
+  const key = `${method} ${path}`
+  applied.set(key, (applied.get(key) ?? 0) + 1)
+}
+
+export function appliedCounts(): Record<string, number> {
+  return Object.fromEntries(applied)
+}
+
+/**
+ * Brackets the handling of one API request, so a test can wait until the service has finished with
+ * every request it received (a delayed write whose page was reloaded meanwhile runs on, or fails).
+ */
+export async function tracked<T>(work: () => Promise<T>): Promise<T> {
+  inFlight++
+  try {
+    return await work()
+  } finally {
+    inFlight--
+  }
+}
+
+export function requestsInFlight(): number {
+  return inFlight
+}
+
 export function resetFaults(): void {
   faults.length = 0
   calls.clear()
+  applied.clear()
 }

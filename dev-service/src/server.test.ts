@@ -142,3 +142,75 @@ describe('lost replies', () => {
     expect((await courseNames(bearer)).includes(name)).toBe(applied)
   })
 })
+
+describe('write counters', () => {
+  const teacher = async () => {
+    const reply = await fetch(`${svc.origin}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ schoolId: '澜石大学', accountType: 'USERNAME', account: 't1001', password: 'Teacher#2026', deviceId: 'device-1' }),
+    })
+    return ((await reply.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  }
+  const createCourse = async (bearer: string, name: string) => {
+    try {
+      const reply = await fetch(`${svc.origin}/api/v1/courses`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+        body: JSON.stringify({ name, semester: '2026 秋', status: 'ACTIVE' }),
+      })
+      await reply.text()
+    } catch {
+      // A lost reply: what the service took is the counter's to tell.
+    }
+  }
+  const applied = async () => ((await (await fetch(`${svc.origin}/__test/applied`)).json()) as Record<string, number>)['POST /courses'] ?? 0
+
+  // The write is counted where the handler took it, not by what became of its reply.
+  it.each([
+    { fault: null, counted: 1 },
+    { fault: { action: 'apply-then-drop' }, counted: 1 },
+    { fault: { action: 'apply-then-close' }, counted: 1 },
+    { fault: { action: 'drop' }, counted: 0 },
+    { fault: { action: 'close' }, counted: 0 },
+    { fault: { action: 'fail', status: 503 }, counted: 0 },
+  ])('a write under $fault counts $counted', async ({ fault, counted }) => {
+    const bearer = await teacher()
+    if (fault) await control('/fault', { method: 'POST', path: '/courses', ...fault })
+    await createCourse(bearer, `计数课程 ${JSON.stringify(fault)}`)
+    expect(await applied()).toBe(counted)
+  })
+
+  it('counts no refused write, and no read', async () => {
+    const bearer = await teacher()
+    await createCourse(bearer, '')
+    await fetch(`${svc.origin}/api/v1/courses`, { headers: { Authorization: `Bearer ${bearer}` } })
+    expect(await (await fetch(`${svc.origin}/__test/applied`)).json()).toEqual({ 'POST /auth/login': 1 })
+  })
+
+  it('tells a delayed request in flight until the service is done with it', async () => {
+    const bearer = await teacher()
+    const inFlight = async () => ((await (await fetch(`${svc.origin}/__test/in-flight`)).json()) as { requests: number }).requests
+    await control('/fault', { method: 'POST', path: '/courses', action: 'delay', ms: 300 })
+    const sent = createCourse(bearer, '延迟课程')
+    await expect.poll(inFlight).toBe(1)
+    await sent
+    expect(await inFlight()).toBe(0)
+    expect(await applied()).toBe(1)
+  })
+
+  it('runs a delayed write whose client left while it was held', async () => {
+    const bearer = await teacher()
+    await control('/fault', { method: 'POST', path: '/courses', action: 'delay', ms: 300 })
+    const body = JSON.stringify({ name: '离开的课程', semester: '2026 秋', status: 'ACTIVE' })
+    const { port } = new URL(svc.origin)
+    const socket = connect({ port: Number(port), host: '127.0.0.1' }, () => {
+      socket.write(`POST /api/v1/courses HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${bearer}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+    })
+    const inFlight = async () => ((await (await fetch(`${svc.origin}/__test/in-flight`)).json()) as { requests: number }).requests
+    await expect.poll(inFlight).toBe(1)
+    socket.destroy()
+    await expect.poll(inFlight).toBe(0)
+    expect(await applied()).toBe(1)
+  })
+})

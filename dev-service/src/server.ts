@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { z } from 'zod/mini'
 import { fail, json, payloadTooLarge, Router, type ApiRequest, type Reply, type RouteMatch } from './http.ts'
-import { addFault, callCounts, countCall, faultSchema, resetFaults, takeFault } from './faults.ts'
+import { addFault, appliedCounts, callCounts, countApplied, countCall, faultSchema, requestsInFlight, resetFaults, takeFault, tracked } from './faults.ts'
 import { defaultSettings, settings } from './settings.ts'
 import { body } from './request.ts'
 import { serveStatic } from './static-files.ts'
@@ -76,6 +76,8 @@ function buildTestRouter(): Router {
       return json(200, { ok: true })
     }, FAULT_BODY_LIMIT)
     .get('/calls', () => json(200, callCounts()))
+    .get('/applied', () => json(200, appliedCounts()))
+    .get('/in-flight', () => json(200, { requests: requestsInFlight() }))
     .post(REPORT_PATH, (req) => {
       addPolicyReports(req.body)
       return { status: 204, headers: {}, body: '' }
@@ -175,12 +177,14 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
   })
 
   /** Reads the body up to the route's cap and runs the route; null when the body was refused with a 413. */
-  async function run(found: RouteMatch, req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<Reply | 'handled' | null> {
+  async function run(found: RouteMatch, req: IncomingMessage, res: ServerResponse, url: URL, path: string, delayMs = 0): Promise<Reply | 'handled' | null> {
     const raw = await readBody(req, found.maxBodyBytes)
     if (!raw) {
       send(res, { ...payloadTooLarge(), headers: { ...payloadTooLarge().headers, Connection: 'close' } })
       return null
     }
+    // A delayed request is held once it is whole, so it runs even if its page has gone meanwhile.
+    if (delayMs) await new Promise((r) => setTimeout(r, delayMs))
     return found.handler(apiRequest(req, url, path, raw, found.params), res)
   }
 
@@ -198,34 +202,39 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
 
     if (url.pathname === API_BASE || url.pathname.startsWith(API_BASE + '/')) {
       const path = url.pathname.slice(API_BASE.length) || '/'
-      countCall(method, path)
-      const fault = tests ? takeFault(method, path) : null
-      if (fault?.action === 'drop') return dropReply(req)
-      if (fault?.action === 'unreadable') return unreadableReply(req)
-      if (fault?.action === 'close') return void res.destroy()
-      if (fault?.action === 'fail') {
-        const body = fault.body === undefined ? { code: fault.status ?? 500, message: '服务暂时不可用' } : fault.body
-        return send(res, typeof body === 'string'
-          ? { status: fault.status ?? 500, headers: fault.headers ?? {}, body }
-          : json(fault.status ?? 500, body, fault.headers))
-      }
-      if (fault?.action === 'retry-after') {
-        return send(res, json(429, { code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试' }, { 'Retry-After': String(fault.seconds ?? 30) }))
-      }
-      if (fault?.action === 'delay') await new Promise((r) => setTimeout(r, fault.ms ?? 1000))
-
-      const found = api.match(method, path)
-      if (!found) return send(res, fail(404, '接口不存在', 'NOT_FOUND'))
-      if (!('handler' in found)) return send(res, { ...fail(405, '请求方法不被允许', 'METHOD_NOT_ALLOWED'), headers: { Allow: found.allowed.join(', '), 'Content-Type': 'application/json; charset=utf-8' } })
-      const reply = await run(found, req, res, url, path)
-      if (!reply) return
-      if (fault?.action === 'apply-then-drop') return reply === 'handled' ? void res.destroy() : dropReply(req)
-      if (fault?.action === 'apply-then-unreadable') return reply === 'handled' ? void res.destroy() : unreadableReply(req)
-      if (fault?.action === 'apply-then-close') return void res.destroy()
-      if (reply !== 'handled') send(res, reply)
-      return
+      return tests ? tracked(() => handleApi(req, res, url, method, path)) : handleApi(req, res, url, method, path)
     }
+    return handleOther(req, res, url, method)
+  }
 
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, method: string, path: string): Promise<void> {
+    countCall(method, path)
+    const fault = tests ? takeFault(method, path) : null
+    if (fault?.action === 'drop') return dropReply(req)
+    if (fault?.action === 'unreadable') return unreadableReply(req)
+    if (fault?.action === 'close') return void res.destroy()
+    if (fault?.action === 'fail') {
+      const body = fault.body === undefined ? { code: fault.status ?? 500, message: '服务暂时不可用' } : fault.body
+      return send(res, typeof body === 'string'
+        ? { status: fault.status ?? 500, headers: fault.headers ?? {}, body }
+        : json(fault.status ?? 500, body, fault.headers))
+    }
+    if (fault?.action === 'retry-after') {
+      return send(res, json(429, { code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试' }, { 'Retry-After': String(fault.seconds ?? 30) }))
+    }
+    const found = api.match(method, path)
+    if (!found) return send(res, fail(404, '接口不存在', 'NOT_FOUND'))
+    if (!('handler' in found)) return send(res, { ...fail(405, '请求方法不被允许', 'METHOD_NOT_ALLOWED'), headers: { Allow: found.allowed.join(', '), 'Content-Type': 'application/json; charset=utf-8' } })
+    const reply = await run(found, req, res, url, path, fault?.action === 'delay' ? fault.ms ?? 1000 : 0)
+    if (!reply) return
+    if (tests && reply !== 'handled') countApplied(method, path, reply.status)
+    if (fault?.action === 'apply-then-drop') return reply === 'handled' ? void res.destroy() : dropReply(req)
+    if (fault?.action === 'apply-then-unreadable') return reply === 'handled' ? void res.destroy() : unreadableReply(req)
+    if (fault?.action === 'apply-then-close') return void res.destroy()
+    if (reply !== 'handled') send(res, reply)
+  }
+
+  async function handleOther(req: IncomingMessage, res: ServerResponse, url: URL, method: string): Promise<void> {
     const page = pages.match(method, url.pathname)
     if (page && 'handler' in page) {
       const reply = await run(page, req, res, url, url.pathname)

@@ -1,0 +1,17 @@
+import { test } from '../fixtures.ts'
+import { modes, runCell } from './cells.ts'
+import { writes } from './writes.ts'
+
+test.describe.configure({ mode: 'parallel' })
+
+for (const row of writes) {
+  test.describe(row.name, () => {
+    for (const mode of modes) {
+      const road = row.expectedToFail?.[mode]
+      test(mode, async ({ page, context, service }) => {
+        if (road) test.fail(true, road)
+        await runCell(row, mode, { page, context, service })
+      })
+    }
+  })
+}

@@ -1,0 +1,564 @@
+import type { Page } from '@playwright/test'
+import { expect } from '../fixtures.ts'
+import type { Probe, WriteRow } from './cells.ts'
+import { apiAs } from './session.ts'
+import { addTextbookQuestions, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring-helpers.ts'
+
+// Every write of the app, one row each: how a user makes it and how the service's own state tells
+// how often it was applied.
+
+/** 孙老师's twin course "算法设计" (five students). */
+const twinCourse = 'c0000000-0000-4000-8000-000000000202'
+/** 周老师's course with its catalogue of knowledge points, and an assignment of it. */
+const knowledgeCourse = 'c0000000-0000-4000-8000-000000000101'
+const knowledgeAssignment = 'a0000000-0000-4000-8000-000000000101'
+const knowledgeQuestion = (n: number) => `e0000000-0000-4000-8000-${(0x34 + n).toString(16).padStart(12, '0')}`
+const plainBank = 'b1000000-0000-4000-8000-000000000012'
+/** 周老师's quiz: question 5 is a short answer with three rubric rows (4, 4 and 2 points). */
+const quiz = 'a2000000-0000-4000-8000-000000000001'
+const quizShort = 'e2000000-0000-4000-8001-000000000005'
+const linStudent = 'd3000000-0000-4000-8000-000000000000'
+const allTypes = 'a1000000-0000-4000-8000-000000001001'
+
+const valueOf = (page: Page, label: string) => async (typed: string) => expect(page.getByLabel(label)).toHaveValue(typed)
+const dialogPress = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name }).click()
+const count = <T>(items: T[] | undefined, match: (item: T) => boolean) => (items ?? []).filter(match).length
+
+const courseCreate: WriteRow = {
+  name: '创建课程',
+  who: 'teacher2',
+  method: 'POST',
+  path: () => '/courses',
+  async prepare({ page, typed }) {
+    await page.goto('/courses/new')
+    await page.getByLabel('课程名称').fill(typed)
+    await page.getByLabel('学期').fill('2026 秋季')
+  },
+  send: ({ page }) => page.getByRole('button', { name: '创建课程', exact: true }).click(),
+  done: ({ page, typed }) => page.getByRole('heading', { level: 1, name: typed }),
+  effect: ({ applied }) => applied('POST /courses'),
+  kept: ({ page, typed }) => valueOf(page, '课程名称')(typed),
+  double: /发现 \d+ 门同名的新课程/,
+  journaled: false,
+  reopen: async ({ page }) => void (await page.goto('/courses')),
+  shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
+  expectedToFail: { drop: 'courses road' },
+}
+
+const courseEdit: WriteRow = {
+  name: '修改课程',
+  who: 'teacher2',
+  method: 'PATCH',
+  path: () => `/courses/${twinCourse}`,
+  async prepare({ page, typed }) {
+    await page.goto(`/courses/${twinCourse}/edit`)
+    await expect(page.getByLabel('课程名称')).toHaveValue('算法设计')
+    await page.getByLabel('课程名称').fill(typed)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '保存课程' }).click(),
+  done: ({ page, typed }) => page.getByRole('heading', { level: 1, name: typed }),
+  async effect({ call }, { typed }) {
+    return (await call('GET', `/courses/${twinCourse}`)).data?.name === typed ? 1 : 0
+  },
+  kept: ({ page, typed }) => valueOf(page, '课程名称')(typed),
+  journaled: false,
+  reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}`)),
+  shown: ({ page, typed }, times) => expect(page.getByRole('heading', { level: 1, name: typed })).toHaveCount(times),
+  expectedToFail: { drop: 'courses road' },
+}
+
+const memberAdd: WriteRow = {
+  name: '添加学生',
+  who: 'teacher2',
+  method: 'POST',
+  path: () => `/courses/${twinCourse}/students`,
+  async prepare({ page, typed }) {
+    await page.goto(`/courses/${twinCourse}/members`)
+    await page.getByRole('button', { name: '添加学生' }).click()
+    const sheet = page.getByRole('dialog', { name: '添加学生' })
+    await sheet.getByLabel('学号').fill(`g9${typed.slice(-4)}`)
+    await sheet.getByLabel('姓名').fill('新同学')
+  },
+  send: ({ page }) => page.getByRole('dialog', { name: '添加学生' }).getByRole('button', { name: '确认添加' }).click(),
+  done: ({ page, typed }) => page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` }),
+  async effect({ call }, { typed }) {
+    const { data } = await call('GET', `/courses/${twinCourse}/students?page=1&pageSize=100`)
+    return count(data?.items as { account?: string }[], (s) => s.account === `g9${typed.slice(-4)}`)
+  },
+  journaled: false,
+  settleWith: /^(先刷新成员列表|刷新成员列表|已知晓)/,
+  reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
+  shown: ({ page, typed }, times) => expect(page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` })).toHaveCount(times),
+}
+
+const knowledgeCatalog = (page: Page) => page.getByRole('region', { name: '课程知识点目录' })
+
+const knowledgeCreate: WriteRow = {
+  name: '新建知识点',
+  who: 'teacher',
+  method: 'POST',
+  path: () => `/courses/${knowledgeCourse}/knowledge-points`,
+  async prepare({ page, typed }) {
+    await page.goto(`/courses/${knowledgeCourse}/knowledge-points`)
+    await knowledgeCatalog(page).getByText('新建知识点', { exact: true }).first().click()
+    await knowledgeCatalog(page).getByRole('textbox', { name: '新知识点名称' }).fill(typed)
+  },
+  async send({ page }) {
+    await knowledgeCatalog(page).getByRole('button', { name: '新建知识点' }).click()
+    await dialogPress(page, '确认保存')
+  },
+  done: ({ page }) => knowledgeCatalog(page).getByText('课程知识点已创建。'),
+  async effect({ call }, { typed }) {
+    const { data } = await call('GET', `/courses/${knowledgeCourse}/knowledge-points/mobile?keyword=${encodeURIComponent(typed)}&page=1&pageSize=20`)
+    return count(data?.items as { name: string }[], (p) => p.name === typed)
+  },
+  journaled: true,
+  settleWith: /^(核对创建结果|重试原创建请求)/,
+  confirmWith: /^(核对并重试|确认)/,
+  loaded: ({ page }) => knowledgeCatalog(page).getByText(/^共 \d+ 个匹配项/),
+  holds: async ({ page }) => expect(knowledgeCatalog(page).getByText('共 44 个匹配项')).toBeVisible(),
+}
+
+const knowledgeMapping: WriteRow = {
+  name: '保存题目知识点',
+  who: 'teacher',
+  method: 'PUT',
+  path: () => `/assignments/${knowledgeAssignment}/questions/${knowledgeQuestion(6)}/knowledge-points`,
+  async prepare({ page }) {
+    await page.goto(`/assignments/${knowledgeAssignment}/knowledge-points/${knowledgeQuestion(6)}?page=1`)
+    await expect(page.getByText('第 6 题', { exact: true })).toBeVisible()
+    await page.getByRole('checkbox', { name: '选择知识点：补集与全集' }).check()
+  },
+  async send({ page }) {
+    await page.getByRole('region', { name: '知识点保存操作' }).getByRole('button', { name: '保存本题' }).click()
+    await dialogPress(page, '确认保存')
+  },
+  done: ({ page }) => page.getByText('本题知识点映射已保存并读回确认'),
+  async effect({ call }) {
+    const { data } = await call('GET', `/assignments/${knowledgeAssignment}/questions/${knowledgeQuestion(6)}/knowledge-points/mobile`)
+    return JSON.stringify(data ?? {}).includes('补集与全集') ? 1 : 0
+  },
+  journaled: true,
+  settleWith: /^(核对映射结果|重试原映射请求)/,
+  confirmWith: /^(核对并重试|确认)/,
+  loaded: ({ page }) => page.getByRole('group', { name: '本题已选知识点' }),
+  holds: async ({ page }) => {
+    await expect(page.getByRole('group', { name: '本题已选知识点' })).toContainText('补集与全集')
+    await expect(page.getByRole('region', { name: '映射保存结果待确认' })).toHaveCount(0)
+  },
+}
+
+async function writeNotice(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: '选择班级' }).click()
+  const sheet = page.getByRole('dialog', { name: '选择接收班级' })
+  await sheet.getByRole('checkbox', { name: '选择班级 高一数学（3）班' }).check()
+  await sheet.getByRole('button', { name: '完成选择（1）' }).click()
+  await page.getByLabel('通知标题').fill(title)
+  await page.getByLabel('通知正文').fill('周五下午在教室答疑。')
+}
+
+const noticeSend: WriteRow = {
+  name: '发送通知',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/notifications/teacher/sent',
+  async prepare({ page, typed }) {
+    await page.goto('/notifications/new')
+    await writeNotice(page, typed)
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '预览并确认发送' }).click()
+    await page.getByRole('dialog', { name: '确认发布通知' }).getByRole('button', { name: '确认发送' }).click()
+  },
+  done: ({ page }) => page.getByText(/^通知已发送，已核对 \d+ 位收件人/),
+  async effect({ call }, { typed }) {
+    const { data } = await call('GET', `/notifications/teacher/sent?keyword=${encodeURIComponent(typed)}&page=1&pageSize=20`)
+    return count(data?.items as { title: string }[], (n) => n.title === typed)
+  },
+  journaled: true,
+  settleWith: /^(继续核对|核对发送结果|重试同一次操作|重试同一次发送|重试)/,
+  // The compose screen's address names its device record, so a reload comes back to the same notice.
+  loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }),
+  holds: async ({ page, typed }) => expect(page.getByLabel('通知标题')).toHaveValue(typed),
+  expectedToFail: { 'reload-held-reply': 'notices road' },
+}
+
+const bankCreate: WriteRow = {
+  name: '新建题库',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/banks',
+  async prepare({ page, typed }) {
+    await page.goto('/self-built-banks')
+    await page.getByRole('link', { name: '新建题库' }).click()
+    await page.getByRole('textbox', { name: '题库名称' }).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '保存题库' }).click(),
+  done: ({ page }) => page.getByText('已保存并核对题库'),
+  effect: ({ applied }) => applied('POST /self-built-question-bank/banks'),
+  kept: async ({ page, typed }) => expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed),
+  double: /发现 \d+ 个同名的新题库/,
+  journaled: false,
+  settleWith: /^(重新核对结果|重试)/,
+  reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
+  shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+}
+
+const stem = (page: Page) => page.getByRole('region', { name: '本题', exact: true }).getByRole('textbox', { name: '题干' })
+
+const itemCreate: WriteRow = {
+  name: '新建自建题',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/items',
+  async prepare({ page, typed }) {
+    await page.goto(`/self-built-banks/${plainBank}/items/new`)
+    await stem(page).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '创建题目' }).click(),
+  done: ({ page }) => page.getByText('题目已保存并核对'),
+  effect: ({ applied }) => applied('POST /self-built-question-bank/items'),
+  kept: async ({ page, typed }) => expect(stem(page)).toHaveValue(typed),
+  double: /发现 \d+ 个同名的新题目/,
+  journaled: false,
+  settleWith: /^(重新核对结果|重试)/,
+  reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${plainBank}`)),
+  shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
+  expectedToFail: { 'apply-then-drop': 'banks and authoring road', drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+}
+
+interface Seeded { id: string }
+
+const itemEdit: WriteRow<Seeded> = {
+  name: '修改自建题',
+  who: 'teacher',
+  method: 'PATCH',
+  path: ({ id }) => `/self-built-question-bank/items/${id}`,
+  async seed({ call }) {
+    const { data } = await call('POST', '/self-built-question-bank/items', {
+      bankId: plainBank,
+      recognizedQuestion: { nodeType: 'LEAF', questionType: 'SHORT_ANSWER', prompt: { text: '原来的题干' }, standardAnswer: { text: '参考答案' }, defaultScore: 5, rubric: [] },
+    })
+    return { id: (data.id ?? data.itemId) as string }
+  },
+  async prepare({ page, ctx, typed }) {
+    await page.goto(`/self-built-banks/${plainBank}/items/${ctx.id}/edit`)
+    await expect(stem(page)).toHaveValue('原来的题干')
+    await stem(page).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '保存修改' }).click(),
+  done: ({ page }) => page.getByText('题目已保存并核对'),
+  async effect({ call }, { ctx, typed }) {
+    return JSON.stringify((await call('GET', `/self-built-question-bank/items/${ctx.id}`)).data ?? {}).includes(typed) ? 1 : 0
+  },
+  kept: async ({ page, typed }) => expect(stem(page)).toHaveValue(typed),
+  journaled: false,
+  settleWith: /^(重新核对结果|重试)/,
+  reopen: async ({ page, ctx }) => void (await page.goto(`/self-built-banks/${plainBank}/items/${ctx.id}`)),
+  shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
+  expectedToFail: { 'apply-then-drop': 'banks and authoring road', drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+}
+
+const gradingBar = (page: Page) => page.getByRole('region', { name: '教师评分操作' })
+
+const gradingSave: WriteRow<Seeded> = {
+  name: '保存评分',
+  who: 'teacher',
+  method: 'PUT',
+  path: ({ id }) => `/submissions/${id}/grading`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/submissions/by-assignment/${quiz}`)
+    const items = data.items as { submissionVersionId: string; studentId: string; questionId: string }[]
+    return { id: items.find((i) => i.studentId === linStudent && i.questionId === quizShort)!.submissionVersionId }
+  },
+  async prepare({ page, ctx, typed }) {
+    // The last question of the student's paper: the press saves without moving on.
+    await page.goto(`/assignments/${quiz}/submissions/${ctx.id}?mode=question`)
+    await expect(gradingBar(page).getByLabel('评分点 1 得分')).toBeEnabled()
+    for (const [n, value] of [[1, '4'], [2, '3'], [3, '2']] as const) await gradingBar(page).getByLabel(`评分点 ${n} 得分`).fill(value)
+    await gradingBar(page).getByLabel('教师总评').fill(typed)
+  },
+  send: ({ page }) => gradingBar(page).getByRole('button', { name: /^(下一位|保存教师评分)$/ }).click(),
+  // A confirmed save moves on to the next student.
+  done: ({ page }) => page.getByText(/^评分已保存，并已核对服务端结果/).or(page.getByText('服务端结果已核对，本机待确认记录已清除。'))
+    .or(page.getByRole('button', { name: '切换批改学生' }).filter({ hasNotText: '林小禾' })),
+  effect: ({ applied }, { ctx }) => applied(`PUT /submissions/${ctx.id}/grading`),
+  kept: async ({ page, typed }) => expect(gradingBar(page).getByLabel('教师总评')).toHaveValue(typed),
+  journaled: true,
+  settleWith: /^(核对保存结果|核对并重试原评分)/,
+  confirmWith: /^核对并重试/,
+  loaded: ({ page }) => gradingBar(page).getByLabel('评分点 1 得分').and(page.locator(':enabled')),
+  holds: async ({ page, typed }) => expect(gradingBar(page).getByLabel('教师总评')).toHaveValue(typed),
+  expectedToFail: { 'apply-then-close': 'grading road' },
+}
+
+const answerBox = (page: Page) => page.getByRole('textbox', { name: '你的答案' })
+const answerActions = (page: Page) => page.getByRole('region', { name: '作答操作' })
+
+const answerDraftSave: WriteRow = {
+  name: '保存云端草稿',
+  who: 'student',
+  method: 'PUT',
+  path: () => `/assignments/${allTypes}/answer-draft`,
+  async prepare({ page, typed }) {
+    await page.goto(`/assignments/${allTypes}`)
+    await expect(page.getByText('第 1 / 10 题')).toBeVisible()
+    for (let n = 0; n < 4; n++) await answerActions(page).getByRole('button', { name: '下一题' }).click()
+    await answerBox(page).fill(typed)
+    await expect(answerActions(page).getByRole('status')).toHaveText(/已存本机/)
+  },
+  send: ({ page }) => answerActions(page).getByRole('button', { name: '保存草稿' }).click(),
+  done: ({ page }) => page.getByText('草稿已同步到学校服务'),
+  async effect({ call }, { typed }) {
+    return JSON.stringify((await call('GET', `/assignments/${allTypes}/answer-draft`)).data ?? {}).includes(typed) ? 1 : 0
+  },
+  kept: async ({ page, typed }) => expect(answerBox(page)).toHaveValue(typed),
+  journaled: true,
+  settleWith: /^(核对云端|核对云端内容|恢复本机作答|保存草稿)$/,
+  confirmWith: /^(读取云端版本|重新读取)/,
+  loaded: ({ page }) => answerActions(page).getByRole('status'),
+  holds: async ({ page, typed }) => {
+    for (let n = 0; n < 4; n++) await answerActions(page).getByRole('button', { name: '下一题' }).click()
+    await expect(answerBox(page)).toHaveValue(typed)
+  },
+  expectedToFail: { 'apply-then-drop': 'coursework road', drop: 'coursework road', 'reload-held-request': 'coursework road' },
+}
+
+const publishQuiz = 'a2100000-0000-4000-8000-000000000001'
+const gradingScoresSeed = async ({ service }: Probe) => {
+  expect((await fetch(`${service.origin}/__test/grading-scores/seed`, { method: 'POST' })).ok).toBe(true)
+}
+
+const scorePublish: WriteRow = {
+  name: '发布学生成绩',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/scores/publish',
+  seed: gradingScoresSeed,
+  async prepare({ page }) {
+    await page.goto(`/assignments/${publishQuiz}/publish-scores`)
+    await page.getByLabel('选择学生').selectOption({ label: '林小禾 · student' })
+    await expect(page.getByRole('heading', { name: '林小禾的成绩' })).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '发布该学生成绩' }).click()
+    await dialogPress(page, '确认发布')
+  },
+  done: ({ page }) => page.getByRole('status').filter({ hasText: '已核对成绩发布状态和加权总分。' }),
+  // Publishing again at the same revision publishes the same score: what counts is whether it is published.
+  async effect({ service }) {
+    const { data } = await (await apiAs(service, 'student'))('GET', '/scores/me')
+    return count(data?.items as { assignmentId: string; totalScore: number | null }[], (s) => s.assignmentId === publishQuiz && s.totalScore !== null)
+  },
+  journaled: false,
+  settleWith: /^(核对发布结果|重新核对)/,
+  async reopen({ page }) {
+    await page.goto(`/assignments/${publishQuiz}/publish-scores`)
+    await page.getByLabel('选择学生').selectOption({ label: '林小禾 · student' })
+    await expect(page.getByRole('heading', { name: '林小禾的成绩' })).toBeVisible()
+  },
+  shown: ({ page }, times) => expect(page.getByRole('button', { name: '当前成绩已发布' })).toHaveCount(times),
+  expectedToFail: { drop: 'grading road' },
+}
+
+async function openGradingSettings(page: Page): Promise<void> {
+  await page.goto(`/assignments/${publishQuiz}/grading-config`)
+  await expect(page.getByRole('heading', { name: '批改设置' })).toBeVisible()
+}
+
+const gradingConfig: WriteRow = {
+  name: '修改批改设置',
+  who: 'teacher',
+  method: 'PUT',
+  path: () => `/assignments/${publishQuiz}/grading-config`,
+  seed: gradingScoresSeed,
+  async prepare({ page }) {
+    await openGradingSettings(page)
+    await expect(page.getByLabel('作业总分')).toBeEnabled()
+    await page.getByLabel('作业总分').fill('120')
+    for (const [n, weight] of [[1, '33.33'], [2, '33.33'], [3, '33.34']] as const) await page.getByLabel(`第 ${n} 题权重`).fill(weight)
+    await expect(page.getByText('权重合计 100%')).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await dialogPress(page, '确认并立即生效')
+  },
+  done: ({ page }) => page.getByRole('status').filter({ hasText: '修改已生效' }),
+  // Keyed by its request id, so a copy is answered from the receipt: what counts is what the settings hold.
+  async effect({ call }) {
+    const { data } = await call('GET', `/assignments/${publishQuiz}/grading-config`)
+    return JSON.stringify(data ?? {}).includes('"totalScore":120') ? 1 : 0
+  },
+  kept: async ({ page }) => expect(page.getByLabel('作业总分')).toHaveValue('120'),
+  journaled: true,
+  settleWith: /^(核对保存结果|核对修改结果|重试原修改)/,
+  confirmWith: /^(核对并重试|确认)/,
+  loaded: ({ page }) => page.getByLabel('作业总分').and(page.locator(':enabled')),
+  holds: async ({ page }) => expect(page.getByLabel('作业总分')).toHaveValue('120'),
+}
+
+const paperSave: WriteRow<{ papers: number }> = {
+  name: '保存试卷',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/question-bank/papers',
+  seed: async ({ service }) => ({ papers: await paperCount(service.origin) }),
+  async prepare({ page, typed }) {
+    await page.goto('/papers/new')
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('新建试卷')
+    await page.getByLabel('试卷名称').fill(typed)
+    await page.getByRole('button', { name: '添加自编题' }).click()
+    const sheet = page.getByRole('dialog', { name: '编辑自编题' })
+    await sheet.getByLabel('试卷自编题题干').fill('说明一元一次方程的解法。')
+    await sheet.getByRole('button', { name: '完成本题编辑' }).click()
+    await expect(sheet).toBeHidden()
+  },
+  send: ({ page }) => page.getByRole('button', { name: '保存试卷' }).click(),
+  done: ({ page }) => page.getByText('试卷已保存并核对'),
+  effect: async ({ service }, { ctx }) => (await paperCount(service.origin)) - ctx.papers,
+  kept: async ({ page, typed }) => expect(page.getByLabel('试卷名称')).toHaveValue(typed),
+  journaled: true,
+  settleWith: /^(查询本次结果|用同一请求重新发送)/,
+  loaded: ({ page }) => page.getByLabel('试卷名称'),
+  holds: async ({ page, typed }) => expect(page.getByLabel('试卷名称')).toHaveValue(typed),
+}
+
+const memberRemove: WriteRow<Seeded> = {
+  name: '移除学生',
+  who: 'teacher2',
+  method: 'DELETE',
+  path: ({ id }) => `/courses/${twinCourse}/students/${id}`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/courses/${twinCourse}/students?page=1&pageSize=100`)
+    return { id: (data.items as { account: string; studentId?: string; id?: string; userId?: string }[]).map((s) => ({ ...s, key: s.studentId ?? s.userId ?? s.id })).find((s) => s.account === 'g0001')!.key! }
+  },
+  async prepare({ page }) {
+    await page.goto(`/courses/${twinCourse}/members`)
+    await expect(page.locator('.members-row')).toHaveCount(5)
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '移除钱思琪1' }).click()
+    await dialogPress(page, '确认移除')
+  },
+  // Confirmed, or the list read again without the student: what the service holds.
+  done: ({ page }) => page.getByRole('status').filter({ hasText: /^已从服务端确认成员移出课程/ })
+    .or(page.locator('main:not(:has(.members-row:has-text("g0001"))) [role="status"]:has-text("已刷新成员列表")')),
+  async effect({ call }) {
+    const { data } = await call('GET', `/courses/${twinCourse}/students?page=1&pageSize=100`)
+    return count(data?.items as { account: string }[], (s) => s.account === 'g0001') ? 0 : 1
+  },
+  journaled: false,
+  // Once the list is read again, the way forward for a student still there is to remove again.
+  settleWith: /^(先刷新成员列表|刷新成员列表|移除钱思琪1)$/,
+  confirmWith: /^确认移除$/,
+  reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
+  shown: ({ page }, times) => expect(page.locator('.members-row', { hasText: 'g0001' })).toHaveCount(1 - times),
+}
+
+const courseDelete: WriteRow = {
+  name: '删除课程',
+  who: 'teacher2',
+  method: 'DELETE',
+  path: () => `/courses/${twinCourse}`,
+  async prepare({ page }) {
+    await page.goto(`/courses/${twinCourse}/edit`)
+    await expect(page.getByLabel('课程名称')).toHaveValue('算法设计')
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '删除课程' }).click()
+    const sheet = page.getByRole('dialog', { name: '确认删除课程' })
+    await sheet.getByLabel('输入完整课程名称确认').fill('算法设计')
+    await sheet.getByRole('button', { name: '确认删除课程' }).click()
+  },
+  done: ({ page }) => page.getByText('已确认课程删除'),
+  effect: async ({ call }) => ((await call('GET', `/courses/${twinCourse}`)).status === 404 ? 1 : 0),
+  journaled: false,
+  reopen: async ({ page }) => void (await page.goto('/courses')),
+  shown: ({ page }, times) => expect(page.getByRole('link', { name: /^算法设计/ })).toHaveCount(1 - times),
+  expectedToFail: { drop: 'courses road', 'apply-then-close': 'courses road' },
+}
+
+const readAll: WriteRow = {
+  name: '全部标记为已读',
+  who: 'student',
+  method: 'PATCH',
+  path: () => '/notifications/inbox/read-all',
+  async prepare({ page }) {
+    await page.goto('/notifications')
+    await expect(page.getByText('2 条未读消息')).toBeVisible()
+  },
+  send: ({ page }) => page.getByRole('button', { name: '全部标记为已读' }).click(),
+  done: ({ page }) => page.getByText('0 条未读消息'),
+  async effect({ call }) {
+    const { data } = await call('GET', '/notifications/inbox/unread-summary')
+    return JSON.stringify(data ?? {}).match(/"(unread|unreadCount|count|total)":0\b/) ? 1 : 0
+  },
+  journaled: false,
+  settleWith: /^全部标记为已读$/,
+  reopen: async ({ page }) => void (await page.goto('/notifications')),
+  shown: ({ page }, times) => expect(page.getByText('0 条未读消息')).toHaveCount(times),
+}
+
+const authoringCourse = '代数基础（1）班'
+const draftIdFrom = (page: Page) => /\/assignments\/([0-9a-f-]{36})\//.exec(new URL(page.url()).pathname)?.[1] ?? ''
+
+const draftCreate: WriteRow = {
+  name: '保存作业草稿',
+  who: 'teacher3',
+  method: 'POST',
+  path: () => '/assignments/drafts',
+  async prepare({ page, typed }) {
+    await page.goto('/assignments/new')
+    await fillBasics(page, authoringCourse, typed)
+    await nextStep(page, '选择题目')
+    await addTextbookQuestions(page)
+    await nextStep(page, '作答设置')
+  },
+  send: ({ page }) => saveDraft(page),
+  done: ({ page }) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
+  async effect({ service }, { typed }) {
+    return Object.values(await perCourse(service, typed)).reduce((sum, n) => sum + n, 0)
+  },
+  kept: async ({ page, typed }) => {
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('检查并发布')
+    expect(page.url()).toContain('/assignments/')
+    void typed
+  },
+  double: /发现 \d+ 个同名的新(作业|草稿)/,
+  journaled: false,
+  reopen: async ({ page }) => void (await page.goto('/assignments')),
+  shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road', 'apply-then-drop': 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+}
+
+const publishOwnDraft: WriteRow<{ id: string }> = {
+  name: '发布作业草稿',
+  who: 'teacher3',
+  method: 'POST',
+  path: ({ id }) => `/assignments/${id}/publish`,
+  seed: async () => ({ id: '' }),
+  async prepare({ page, ctx, typed }) {
+    await newDraftOnPublish(page, authoringCourse, typed)
+    ctx.id = draftIdFrom(page)
+  },
+  send: ({ page }) => confirmPublish(page),
+  done: ({ page }) => page.getByText('作业已发布'),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/assignments/${ctx.id}`)).data?.status === 'OPEN' ? 1 : 0),
+  journaled: true,
+  settleWith: /^(核对发布结果|核对并继续未完成课程|重新核对|重试)/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(page.getByText(/已发布|这份作业已不是草稿/).first()).toBeVisible(),
+  expectedToFail: { drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road', 'reload-held-request': 'banks and authoring road' },
+}
+
+async function paperCount(origin: string): Promise<number> {
+  return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
+}
+
+// Each row keeps its own seeded context; the table holds them side by side.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const writes: WriteRow<any>[] = [
+  courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
+  scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
+]
