@@ -34,8 +34,8 @@ export {
   storedOwnerSchema, type RequestOwner, type StoredOwner,
 } from './journal/request-owner'
 export {
-  RecordJournal, bareArrayDocument, clearSharedUnreadableConfirm, clearUnreadableConfirm, contentOf, listOfDocument, ownerIn, queueOf,
-  recordText, recordsDocument, revisionStamp, unreadableCardText,
+  RecordJournal, bareArrayDocument, plainOwnedRecords, clearSharedUnreadableConfirm, clearUnreadableConfirm, contentOf, listOfDocument, ownerIn, queueOf,
+  recordText, recordsDocument, revisionStamp, unguardedOwner, unguardedOwnerText, unreadableCardText,
   type AskConfirm, type DocumentShape, type JournalRecord, type OwnerPlace, type RecordContent, type RecordDocument, type RecordJournalRules,
   type RecordSteps, type Stamp, type UniqueId,
 } from './journal/record-journal'
@@ -81,7 +81,7 @@ export {
   parseAssistantConversation, type AssistantCard, type AssistantConversation, type AssistantMessage,
   type AssistantOwnerContext, type ThinkingMode,
 } from './assistant-conversation'
-export { quotaSafeSlot, storageFullText } from './quota-slot'
+export { storageFullText } from './quota-slot'
 export { reportGenerationSlot, reportValidationSlot } from './device-slots'
 export { preferencesLayer } from './native/preferences'
 export type { ApiClient } from './api-client'

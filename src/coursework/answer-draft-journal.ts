@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  type DeviceSlot, studentDraftsSlot, type UnreadableJournalError, RecordJournal, type AskConfirm, type RecordContent, currentRequestOwner, storedOwnerSchema, type RequestOwner, quotaSafeSlot
+  type DeviceSlot, studentDraftsSlot, type UnreadableJournalError, RecordJournal, type AskConfirm, type RecordContent, currentRequestOwner, storedOwnerSchema, type RequestOwner
 } from '../core'
 
 // The student's answers kept on the device per assignment until the cloud holds them: one document
@@ -69,8 +69,7 @@ export class LocalDraftJournal {
 
   constructor(slot: DeviceSlot, currentOwner: () => RequestOwner = () => currentRequestOwner('STUDENT')) {
     this.journal = new RecordJournal<LocalDraftRecord>({
-      // A full device storage shows the draft's own text, not the platform's.
-      slot: quotaSafeSlot(slot, draftJournalTexts.full),
+      slot,
       currentOwner,
       parseRecord,
       keyOf: (record) => record.assignmentId,
@@ -82,6 +81,7 @@ export class LocalDraftJournal {
       texts: {
         unreadable: draftJournalTexts.unreadable,
         tooLarge: draftJournalTexts.full,
+        full: draftJournalTexts.full,
         notReadBack: draftJournalTexts.notReadBack,
         changed: draftJournalTexts.changed,
         tooMany: draftJournalTexts.tooMany,

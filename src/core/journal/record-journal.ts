@@ -50,6 +50,7 @@ import {
   abandonRecordConfirm, JournalDocument, JournalRuleError, journalTime, newRevision, queueOf, UnreadableJournalError,
 } from '../device-journal'
 import type { DeviceSlot } from '../device-slots'
+import { SessionChangedError } from '../errors'
 import { checkOwner, storedOwner, storedOwnerKey, type RequestOwner, type StoredOwner } from './request-owner'
 import { clearWayOut, unreadableFinding, type AskDialog, type WayOut } from './way-out'
 
@@ -173,15 +174,46 @@ export function revisionStamp(content: object, _owner: RequestOwner, fresh: Stam
   return { revision: fresh.revision, updatedAt: fresh.updatedAt, ...content }
 }
 
+/**
+ * The owner of a step of a journal without `currentOwner`, from the owner's text as the journal's
+ * records keep it; its `key` is that text (`unguardedOwnerText`).
+ */
+export function unguardedOwner(text: string): RequestOwner {
+  return { base: '', schoolId: '', userId: text, epoch: 0 }
+}
+
+/** The owner text `unguardedOwner` was built from. */
+export function unguardedOwnerText(owner: RequestOwner): string {
+  return owner.userId
+}
+
 /** A record's own stored text: the revision of a format that carries none. */
 export function recordText(record: unknown): string {
   return JSON.stringify(record)
 }
 
+/**
+ * The rules of a format `{ schemaVersion: 1, [member]: records }` whose records carry neither a
+ * revision nor a stamp and keep their owner as the text member `owner`, for a journal without
+ * `currentOwner` (its callers check the session): spread into `RecordJournalRules`.
+ */
+export function plainOwnedRecords<R extends { owner: string }>(member: string) {
+  return {
+    owner: ownerIn<R>((record) => record.owner, unguardedOwnerText),
+    stamp: (record: R) => record,
+    revisionOf: recordText,
+    document: recordsDocument<R>(member),
+  }
+}
+
 export interface RecordJournalRules<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
   slot: DeviceSlot
-  /** The owner signed in now, for the owner and epoch checks; raises when there is none. */
-  currentOwner: () => RequestOwner
+  /**
+   * The owner signed in now, for the owner and epoch checks; raises when there is none. A journal
+   * whose callers check the session around every call themselves names none: its steps then run
+   * for whichever owner they are given (`unguardedOwner` builds one from the owner's text).
+   */
+  currentOwner?: () => RequestOwner
   /**
    * Validates one stored record, or the record a change built (stamped): raises the feature's own
    * text. A record that fails it makes the document unreadable.
@@ -290,14 +322,16 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
     return this.rules.shared ?? false
   }
 
-  /** The owner signed in now. */
+  /** The owner signed in now; raises `SessionChangedError` for a journal that names none. */
   owner(): RequestOwner {
+    if (!this.rules.currentOwner) throw new SessionChangedError()
     return this.rules.currentOwner()
   }
 
   /** Raises (abort first, then `SessionChangedError`) unless `owner` is still the one signed in. */
   guard(owner: RequestOwner, signal?: AbortSignal): void {
-    checkOwner(owner, this.rules.currentOwner, signal)
+    if (this.rules.currentOwner) checkOwner(owner, this.rules.currentOwner, signal)
+    else signal?.throwIfAborted()
   }
 
   /** The whole document, every owner's records. */
@@ -394,9 +428,9 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
    * else none. Nobody signed in (or a role the journal does not serve): none.
    */
   async wayOut(): Promise<WayOut | null> {
-    let owner: RequestOwner
+    let owner: RequestOwner = unguardedOwner('')
     try {
-      owner = this.owner()
+      if (this.rules.currentOwner) owner = this.owner()
     } catch {
       return null
     }

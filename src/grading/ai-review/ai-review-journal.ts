@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, JournalDocument, JournalRuleError, SerialQueue, aiReviewsSlot, api, encodePathSegment, questionIdSchema, quotaSafeSlot, utf8Bytes, type DeviceSlot,
+  ApiError, ContradictionError, MalformedReplyError, RecordJournal, plainOwnedRecords, abandonRecordConfirm, aiReviewsSlot, api, authState, encodePathSegment,
+  recordText, unguardedOwner, questionIdSchema, type AskConfirm, type DeviceSlot, type WayOut, type WayOutSource,
 } from '../../core'
 import { draftOwnerOf } from '../drafts/grading-draft'
 import { aiGradingSuggestionSchema, type AiGradingSuggestion } from '../records/ai-suggestion-schema'
@@ -144,15 +145,15 @@ export function parseAiReviewPreview(value: unknown, versionId: string): AiRevie
 
 export function parseAiReviewReceipt(value: unknown): AiReviewReceipt {
   const parsed = z.safeParse(receiptSchema, value)
-  if (!parsed.success) throw new Error(aiReviewTexts.receiptFormat)
+  if (!parsed.success) throw new MalformedReplyError(aiReviewTexts.receiptFormat)
   const receipt = parsed.data
   if (receipt.outcome === 'ACCEPTED') {
     const retryOk = receipt.action === 'RUN' ? receipt.retryOfJobId === null : receipt.retryOfJobId !== null && receipt.retryOfJobId !== receipt.aiJobId
-    if (!retryOk) throw new Error(aiReviewTexts.receiptFormat)
+    if (!retryOk) throw new MalformedReplyError(aiReviewTexts.receiptFormat)
   } else {
     // A canceled outcome names no job: members of the accepted one make it another reply.
     const raw = value as Record<string, unknown>
-    if (['assignmentSnapshotId', 'action', 'aiJobId', 'retryOfJobId'].some((member) => raw[member] !== undefined)) throw new Error(aiReviewTexts.receiptFormat)
+    if (['assignmentSnapshotId', 'action', 'aiJobId', 'retryOfJobId'].some((member) => raw[member] !== undefined)) throw new MalformedReplyError(aiReviewTexts.receiptFormat)
   }
   return receipt
 }
@@ -160,9 +161,9 @@ export function parseAiReviewReceipt(value: unknown): AiReviewReceipt {
 export function parseAiReviewStatus(value: unknown): AiReviewStatus {
   const receipt = parseAiReviewReceipt(value)
   const parsed = z.safeParse(statusMembers, value)
-  if (!parsed.success) throw new Error(aiReviewTexts.statusFormat)
+  if (!parsed.success) throw new MalformedReplyError(aiReviewTexts.statusFormat)
   const status: AiReviewStatus = { ...receipt, ...parsed.data }
-  if (!statusConsistent(status)) throw new Error(aiReviewTexts.statusInconsistent)
+  if (!statusConsistent(status)) throw new ContradictionError(aiReviewTexts.statusInconsistent)
   return status
 }
 
@@ -212,11 +213,11 @@ export function describeAiReviewResult(result: AiReviewResult | null | undefined
 export function verifyAiReviewReceipt(intent: AiReviewIntent, result: AiReviewResult): void {
   if (result.operationId !== intent.input.operationId || result.revision !== intent.input.revision
     || result.assignmentId !== intent.assignmentId || result.submissionVersionId !== intent.versionId) {
-    throw new Error(aiReviewTexts.receiptMismatch)
+    throw new ContradictionError(aiReviewTexts.receiptMismatch)
   }
   if (result.outcome === 'ACCEPTED'
     && (result.assignmentSnapshotId !== intent.snapshotId || result.action !== intent.action || result.retryOfJobId !== intent.retryOfJobId)) {
-    throw new Error(aiReviewTexts.receiptScopeMismatch)
+    throw new ContradictionError(aiReviewTexts.receiptScopeMismatch)
   }
 }
 
@@ -270,7 +271,7 @@ export async function requestAiReview(versionId: string, input: AiReviewRequest)
 /** A 404 passes unchanged: the service holds nothing for this operation yet. */
 export async function getAiReviewStatus(operationId: string, signal?: AbortSignal): Promise<AiReviewStatus> {
   const status = parseAiReviewStatus(await api.request(`/submissions/ai-review/requests/${encodePathSegment(operationId)}`, { signal }))
-  if (status.operationId !== operationId) throw new Error(aiReviewTexts.operationMismatch)
+  if (status.operationId !== operationId) throw new ContradictionError(aiReviewTexts.operationMismatch)
   return status
 }
 
@@ -285,73 +286,52 @@ export const isNotFoundReply = (error: unknown) => error instanceof ApiError && 
 
 // ---- the journal ----
 
-interface AiReviewDocument {
-  schemaVersion: 1
-  intents: AiReviewIntent[]
-}
-
 /** An intent with the result its caller holds in memory. */
 export interface SettledPair {
   intent: AiReviewIntent
   result: AiReviewResult
 }
 
-export class AiReviewJournal {
-  readonly storage: DeviceSlot
-  private readonly document: JournalDocument<AiReviewDocument>
-  readonly queue = new SerialQueue()
+/**
+ * The AI review requests of this device: `{ schemaVersion: 1, intents }` on the record journal's
+ * rules (the slot's one queue, caps, read-back, a full storage and an unreadable document in the
+ * journal's own texts). An intent carries neither revision nor stamp: the record as stored is its
+ * own revision. The journal does not check the session; its callers do around every call.
+ */
+export class AiReviewJournal implements WayOutSource {
+  private readonly journal: RecordJournal<AiReviewIntent, AiReviewIntent, Record<string, unknown>>
 
   constructor(slot: DeviceSlot) {
-    this.storage = quotaSafeSlot(slot, aiReviewTexts.storageFull)
-    this.document = new JournalDocument<AiReviewDocument>({
-      slot: this.storage,
-      empty: () => ({ schemaVersion: 1, intents: [] }),
-      parse: (value) => {
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a document')
-        const { schemaVersion, intents } = value as Record<string, unknown>
-        if (schemaVersion !== 1 || !Array.isArray(intents) || intents.length > MAX_DOCUMENT_INTENTS) throw new Error('not a document')
-        const parsed = intents.map(parseIntent)
-        this.validate(parsed, true)
-        return { schemaVersion: 1, intents: parsed }
-      },
+    this.journal = new RecordJournal<AiReviewIntent, AiReviewIntent, Record<string, unknown>>({
+      slot,
+      parseRecord: parseIntent,
+      keyOf: (intent) => intent.versionId,
+      uniqueIds: (intent) => [{ id: intent.input.operationId, text: aiReviewTexts.duplicateOrFull }],
+      ...plainOwnedRecords<AiReviewIntent>('intents'),
+      maxRecords: MAX_DOCUMENT_INTENTS,
+      maxPerOwner: MAX_AI_REQUESTS,
       maxBytes: MAX_DOCUMENT_BYTES,
-      texts: { unreadable: aiReviewTexts.unreadable, overCap: aiReviewTexts.tooLargeStored, tooLarge: aiReviewTexts.storageFull, notReadBack: aiReviewTexts.notReadBack },
+      shared: true,
+      texts: {
+        unreadable: aiReviewTexts.unreadable,
+        overCap: aiReviewTexts.tooLargeStored,
+        repeated: aiReviewTexts.duplicateOrFull,
+        tooLarge: aiReviewTexts.storageFull,
+        full: aiReviewTexts.storageFull,
+        notReadBack: aiReviewTexts.notReadBack,
+        changed: aiReviewTexts.removeChanged,
+        tooMany: aiReviewTexts.duplicateOrFull,
+      },
     })
   }
 
-  /** Runs after the previous operation, whatever became of it; the caller gets this one's outcome. */
-  serial<T>(operation: () => Promise<T>): Promise<T> {
-    return this.queue.run(operation)
-  }
-
-  validate(intents: readonly AiReviewIntent[], stored = false): void {
-    const keys = new Set(intents.map(keyOf))
-    const operations = new Set(intents.map((intent) => intent.input.operationId))
-    const perOwner = new Map<string, number>()
-    for (const intent of intents) perOwner.set(intent.owner, (perOwner.get(intent.owner) ?? 0) + 1)
-    if (keys.size !== intents.length || operations.size !== intents.length || [...perOwner.values()].some((n) => n > MAX_AI_REQUESTS)
-      || intents.length > MAX_DOCUMENT_INTENTS) {
-      const error = stored ? new JournalRuleError(aiReviewTexts.duplicateOrFull) : new Error(aiReviewTexts.duplicateOrFull)
-      throw error
-    }
-  }
-
-  async read(): Promise<AiReviewIntent[]> {
-    return (await this.document.read()).intents
-  }
-
-  async write(intents: AiReviewIntent[]): Promise<void> {
-    this.validate(intents)
-    if (utf8Bytes(JSON.stringify({ schemaVersion: 1, intents })) > MAX_DOCUMENT_BYTES) throw new Error(aiReviewTexts.storageFull)
-    await this.document.write({ schemaVersion: 1, intents })
-  }
-
   list(owner: string): Promise<AiReviewIntent[]> {
-    return this.serial(async () => (await this.read()).filter((intent) => intent.owner === owner))
+    return this.journal.list(unguardedOwner(owner))
   }
 
   save(intents: readonly AiReviewIntent[], settled: readonly SettledPair[]): Promise<void> {
-    return this.serial(async () => {
+    const owner = intents[0]?.owner ?? ''
+    return this.journal.serial(unguardedOwner(owner), async (steps) => {
       if (intents.length < 1 || intents.length > MAX_AI_REQUESTS) throw new Error(aiReviewTexts.batchSize)
       const batch = intents.map((intent) => {
         try {
@@ -360,9 +340,11 @@ export class AiReviewJournal {
           throw new Error(aiReviewTexts.duplicateOrFull)
         }
       })
-      this.validate(batch)
+      if (new Set(batch.map(keyOf)).size !== batch.length || new Set(batch.map((i) => i.input.operationId)).size !== batch.length) {
+        throw new Error(aiReviewTexts.duplicateOrFull)
+      }
       if (new Set(batch.map((intent) => intent.owner)).size !== 1) throw new Error(aiReviewTexts.crossOwner)
-      const stored = await this.read()
+      const stored = await steps.all()
       for (const intent of batch) {
         const old = stored.find((s) => keyOf(s) === keyOf(intent))
         if (!old || sameRecord(old, intent)) continue
@@ -372,39 +354,42 @@ export class AiReviewJournal {
         if (!isAiReviewSettled(pair.result)) throw new Error(aiReviewTexts.notEnded)
       }
       const keys = new Set(batch.map(keyOf))
-      await this.write([...stored.filter((s) => !keys.has(keyOf(s))), ...batch])
+      await steps.writeAll([...stored.filter((s) => !keys.has(keyOf(s))), ...batch])
     })
   }
 
   remove(intent: AiReviewIntent, result: AiReviewResult | null): Promise<void> {
-    return this.serial(async () => {
+    return this.journal.serial(unguardedOwner(intent.owner), async (steps) => {
       if (!result) throw new Error(aiReviewTexts.removeUnsettled)
       verifyAiReviewReceipt(intent, result)
       if (!isAiReviewSettled(result)) throw new Error(aiReviewTexts.removeUnsettled)
-      const stored = await this.read()
-      const found = stored.find((s) => keyOf(s) === keyOf(intent))
-      if (found && !sameRecord(found, parseIntent(intent))) throw new Error(aiReviewTexts.removeChanged)
-      await this.write(stored.filter((s) => keyOf(s) !== keyOf(intent)))
-    })
-  }
-
-  /** The owner's way out of a request that can never settle (after the shared confirm): removed whatever its result. */
-  abandon(intent: AiReviewIntent): Promise<void> {
-    return this.serial(async () => {
-      const stored = await this.read()
-      const found = stored.find((s) => keyOf(s) === keyOf(intent))
+      const found = (await steps.records()).find((s) => s.versionId === intent.versionId)
       if (!found) return
       if (!sameRecord(found, parseIntent(intent))) throw new Error(aiReviewTexts.removeChanged)
-      await this.write(stored.filter((s) => s !== found))
+      await steps.change(intent.versionId, recordText(found), () => null)
     })
   }
-}
 
-/** A failure that proves the stored request can never settle: its answer belongs to another request. */
-export function isContradiction(failure: unknown): boolean {
-  const text = failure instanceof Error ? failure.message : ''
-  return text === aiReviewTexts.receiptMismatch || text === aiReviewTexts.receiptScopeMismatch
-    || text === aiReviewTexts.statusInconsistent || text === aiReviewTexts.operationMismatch
+  /**
+   * The owner's way out of a request no retry can settle: after `abandonRecordConfirm`, removed
+   * whatever its result, while it is still the record shown. False when the owner kept it.
+   */
+  async abandon(intent: AiReviewIntent, ask: AskConfirm): Promise<boolean> {
+    const owner = unguardedOwner(intent.owner)
+    if (!(await ask(abandonRecordConfirm))) return false
+    await this.journal.serial(owner, async (steps) => {
+      const found = (await steps.records()).find((s) => s.versionId === intent.versionId)
+      if (!found) return
+      if (!sameRecord(found, parseIntent(intent))) throw new Error(aiReviewTexts.removeChanged)
+      await steps.change(intent.versionId, recordText(found), () => null)
+    })
+    return true
+  }
+
+  /** The clear of an unreadable document for a signed-in teacher, or none. */
+  async wayOut(): Promise<WayOut | null> {
+    return aiReviewOwnerOf(authState.value.user) ? this.journal.wayOut() : null
+  }
 }
 
 export const aiReviewJournal = new AiReviewJournal(aiReviewsSlot)

@@ -167,4 +167,40 @@ describe('following AI review requests', () => {
     expect(requests.rows.value).toEqual([])
     expect(await service.ports.journal.list('s1:u1')).toEqual([])
   })
+
+  const malformed = () => parseAiReviewStatus({ ...status({ operationId: nth(1).input.operationId, submissionVersionId: nth(1).versionId }), resultState: 'LOST' })
+  const timeout = () => Promise.reject(new ApiError('请求超时，请稍后重试', 408))
+  const notFound = () => Promise.reject(new ApiError('暂无此 AI 请求的回执', 404))
+  it.each([
+    ['whose status read breaks its form twice in a row', [malformed, malformed], true],
+    ['whose status breaks its form, times out, then breaks it again', [malformed, timeout, malformed], false],
+    ['not found on every read', [notFound, notFound, notFound], false],
+  ] as const)('offers the way out for a request %s: %s', async (_, reads, offered) => {
+    const { service, remember, requests } = start()
+    await flush()
+    remember([nth(1)])
+    await requests.submit([nth(1)])
+    for (const read of reads) {
+      service.ports.getAiReviewStatus = async () => read()
+      await requests.refresh()
+    }
+    const row = requests.rows.value[0]!
+    expect(row.stuck ?? false).toBe(offered)
+    expect(row.wayOut?.label ?? null).toBe(offered ? '移除本机记录' : null)
+    await requests.abandon(row)
+    expect(await service.ports.journal.list('s1:u1')).toHaveLength(offered ? 0 : 1)
+  })
+  it('keeps a stuck request when the teacher declines the confirm', async () => {
+    const { service, remember, requests } = start()
+    await flush()
+    remember([nth(1)])
+    await requests.submit([nth(1)])
+    service.ports.getAiReviewStatus = async () => malformed()
+    await requests.refresh()
+    await requests.refresh()
+    service.ports.confirm = async () => false
+    await requests.abandon(requests.rows.value[0]!)
+    expect(await service.ports.journal.list('s1:u1')).toHaveLength(1)
+    expect(requests.rows.value).toHaveLength(1)
+  })
 })

@@ -1,8 +1,11 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { abandonRecordConfirm, authState, errorText, session, SessionChangedError } from '../../core'
+import {
+  authState, errorText, failureOutcome, isNotFound, nextMalformedStreak, removalWayOut, session, SessionChangedError,
+  type AskConfirm, type RemovalProof, type WayOut,
+} from '../../core'
 import { confirmDialog } from '../../shell'
 import {
-  aiReviewJournal, aiReviewOwnerOf, cancelAiReview, getAiReviewStatus, isAiReviewSettled, isContradiction, isNotFoundReply, requestAiReview,
+  aiReviewJournal, aiReviewOwnerOf, cancelAiReview, getAiReviewStatus, isAiReviewSettled, isNotFoundReply, requestAiReview,
   verifyAiReviewReceipt,
   type AiReviewIntent, type AiReviewJournal, type AiReviewResult,
 } from './ai-review-journal'
@@ -16,9 +19,17 @@ export interface AiReviewRow {
   intent: AiReviewIntent
   result: AiReviewResult | null
   error: string
-  /** Its answers contradict it, or its submission is gone: no retry can settle it. */
+  /** No retry can settle it (the kit's rule): its answers contradict it, broke their form twice in a row, or its submission is gone. */
   stuck?: boolean
+  /** The replies in a row that broke their form. */
+  malformedStreak?: number
+  /** Why the row may be removed, as the kit reads its last failures. */
+  proof?: RemovalProof | null
+  /** The removal the kit offers for a stuck row, for the way-out component. */
+  wayOut?: WayOut | null
 }
+
+const isProved = (proof: RemovalProof) => !!proof.gone || ('outcome' in proof && proof.outcome?.kind === 'contradicted')
 
 export const aiReviewRequestTexts = {
   busy: '正在核对已有请求，请稍后再试',
@@ -87,6 +98,33 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
   }
   const rowOf = (intent: AiReviewIntent) => rows.value.find((row) => row.intent.input.operationId === intent.input.operationId)
 
+  /**
+   * A failed read or send of the row: the kit decides from it (and the replies before it) whether
+   * the row may be removed; `gone` when the failure proves the submission no longer exists. A
+   * contradiction or a gone submission stays proved until the request itself answers.
+   */
+  function failed(intent: AiReviewIntent, failure: unknown, error: string, gone = false): void {
+    const before = rowOf(intent)
+    const outcome = failureOutcome(failure)
+    const malformedStreak = nextMalformedStreak(before?.malformedStreak ?? 0, outcome)
+    const proof: RemovalProof = gone ? { gone: true }
+      : outcome.kind !== 'contradicted' && before?.proof && isProved(before.proof) ? before.proof
+        : { outcome, malformedStreak }
+    const wayOut = removalWayOut(proof, (ask) => removeRow(intent, ask))
+    update(intent, { error, malformedStreak, proof, stuck: wayOut !== null, wayOut })
+  }
+  const answered = (intent: AiReviewIntent, result: AiReviewResult) =>
+    update(intent, { result, error: '', malformedStreak: 0, proof: null, stuck: false, wayOut: null })
+
+  async function removeRow(intent: AiReviewIntent, ask: AskConfirm): Promise<boolean> {
+    const context = capture()
+    guard(context)
+    if (!(await ports.journal.abandon(intent, ask))) return false
+    guard(context)
+    rows.value = rows.value.filter((r) => r.intent.input.operationId !== intent.input.operationId)
+    return true
+  }
+
   function clearTimer(): void {
     if (timer !== null) clearTimeout(timer)
     timer = null
@@ -106,7 +144,7 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
     const status = await ports.getAiReviewStatus(intent.input.operationId, controller.signal)
     guard(context)
     verifyAiReviewReceipt(intent, status)
-    update(intent, { result: status, error: '' })
+    answered(intent, status)
   }
 
   async function reload(): Promise<void> {
@@ -138,7 +176,7 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
           await readStatus(context, row.intent)
         } catch (failure) {
           if (stale(context, failure)) return
-          update(row.intent, { error: isNotFoundReply(failure) ? aiReviewRequestTexts.noReceipt : errorText(failure), stuck: isContradiction(failure) })
+          failed(row.intent, failure, isNotFoundReply(failure) ? aiReviewRequestTexts.noReceipt : errorText(failure))
         }
       }
     } finally {
@@ -155,10 +193,10 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
       const receipt = await ports.requestAiReview(intent.versionId, intent.input)
       guard(context)
       verifyAiReviewReceipt(intent, receipt)
-      update(intent, { result: receipt, error: '' })
+      answered(intent, receipt)
     } catch (failure) {
       if (stale(context, failure)) throw failure
-      update(intent, { error: aiReviewRequestTexts.needsCheck + errorText(failure), stuck: isContradiction(failure) })
+      failed(intent, failure, aiReviewRequestTexts.needsCheck + errorText(failure))
     }
     // A request whose answer was lost may still have been accepted.
     try {
@@ -166,7 +204,7 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
     } catch (failure) {
       if (stale(context, failure)) throw failure
       const known = rowOf(intent)?.result
-      update(intent, { error: known ? aiReviewRequestTexts.receiptKnown + errorText(failure) : aiReviewRequestTexts.unconfirmed, stuck: isContradiction(failure) || rowOf(intent)?.stuck })
+      failed(intent, failure, known ? aiReviewRequestTexts.receiptKnown + errorText(failure) : aiReviewRequestTexts.unconfirmed)
     }
     return !!rowOf(intent)?.result
   }
@@ -213,7 +251,7 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
       await run(context)
     } catch (failure) {
       if (stale(context, failure)) return
-      update(row.intent, { error: errorText(failure), stuck: isContradiction(failure) || (goneProves && isNotFoundReply(failure)) })
+      failed(row.intent, failure, errorText(failure), goneProves && isNotFound(failure))
     } finally {
       if (context.generation === generation) {
         busy.value = false
@@ -237,18 +275,14 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
     const receipt = await ports.cancelAiReview(row.intent.assignmentId, row.intent.versionId, row.intent.input)
     guard(context)
     verifyAiReviewReceipt(row.intent, receipt)
-    update(row.intent, { result: receipt, error: '' })
+    answered(row.intent, receipt)
     if (receipt.outcome === 'ACCEPTED') await readStatus(context, row.intent)
   }, false, true)
 
-  /** The shared way out of a request that can be neither settled nor cancelled, after its confirm. */
-  const abandon = (row: AiReviewRow) => rowOperation(row, async (context) => {
-    if (!row.stuck) return
-    if (!(await ports.confirm(abandonRecordConfirm))) return
-    guard(context)
-    await ports.journal.abandon(row.intent)
-    guard(context)
-    rows.value = rows.value.filter((r) => r.intent.input.operationId !== row.intent.input.operationId)
+  /** The kit's way out of a request that can be neither settled nor cancelled, after its confirm. */
+  const abandon = (row: AiReviewRow) => rowOperation(row, async () => {
+    const way = rowOf(row.intent)?.wayOut
+    if (way) await way.run(ports.confirm)
   })
 
   const forget = (row: AiReviewRow) => rowOperation(row, async (context) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { MalformedReplyError } from '../../core/journal/verified-request'
 import type { RequestOwner } from '../../core'
 import { useGradingConfig, type GradingConfigPorts } from './grading-config-controller'
 import { GradingConfigIntentJournal } from './grading-config-journal'
@@ -9,6 +10,7 @@ import type { GradingConfig, GradingConfigChange, GradingConfigReceipt } from '.
 
 const A = 'a2100000-0000-4000-8000-000000000001'
 const C = 'c0000000-0000-4000-8000-000000000102'
+const OTHER = 'c0000000-0000-4000-8000-000000000999'
 const U = '55555555-5555-4555-8555-000000000001'
 const REQ = '9e1f0c3a-5b7d-4c2e-8f10-0a1b2c3d4e5f'
 const scope = { schoolId: '澜石大学', userId: U, role: 'TEACHER' as const, courseId: C, assignmentId: A }
@@ -186,7 +188,8 @@ describe('the grading settings screen', () => {
     receipt.assignment.totalScore = 121
     await h.screen.refresh()
     expect(h.screen.state.error).toBe('保存回执中的配置与修改项不一致，请保留记录并核对。')
-    expect(h.screen.state).toMatchObject({ contradicted: true, applied: null })
+    expect(h.screen.state).toMatchObject({ applied: null })
+    expect(h.screen.removal.value?.label).toBe('移除本机记录')
     expect([h.screen.canRetry.value, h.screen.canAbandon.value]).toEqual([false, false])
     vi.mocked(h.ports.confirm).mockResolvedValueOnce(false)
     await h.screen.discard()
@@ -194,7 +197,49 @@ describe('the grading settings screen', () => {
     await h.screen.discard()
     expect(h.ports.confirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: '移除本机记录？' }))
     expect(await h.journal.get(owner, A)).toBeNull()
-    expect(h.screen.state).toMatchObject({ intent: null, contradicted: false })
+    expect(h.screen.state).toMatchObject({ intent: null })
+    expect(h.screen.removal.value).toBeNull()
     expect(h.screen.locked.value).toBe(false)
+  })
+
+  describe('an open change no check can settle', () => {
+    const malformed = () => Promise.reject(new MalformedReplyError('当前服务未返回完整安全的批改设置，请联系管理员更新服务后重试。'))
+    const gone = () => Promise.reject(new ApiError('作业不存在', 404))
+    const unavailable = () => Promise.reject(new ApiError('服务暂时不可用，请稍后重试', 503))
+    type Read = (h: ReturnType<typeof harness>) => void
+    const receiptOf: (answer: () => Promise<never>) => Read = (answer) => (h) => (h.ports.getGradingConfigReceipt = answer)
+    const otherCourse: Read = (h) => {
+      h.ports.getGradingConfigReceipt = async (_id, requestId) => ({ schemaVersion: 1, safetyPolicy: 'ASSIGNMENT_GRADING_CONFIG_V1', scope: { ...scope, courseId: OTHER }, requestId, state: 'NOT_FOUND' })
+    }
+    const everyRead404: Read = (h) => {
+      h.ports.getGradingConfigReceipt = gone
+      h.ports.getGradingConfig = gone
+    }
+    it.each<[string, Read, number, boolean]>([
+      ['a receipt naming another course', otherCourse, 1, true],
+      ['a receipt failing its form twice in a row', receiptOf(malformed), 2, true],
+      ['a receipt failing its form once', receiptOf(malformed), 1, false],
+      ['every read answered 404', everyRead404, 1, true],
+      ['the receipt read answered 404 while the settings read', receiptOf(gone), 2, false],
+      ['a 5xx on every read', receiptOf(unavailable), 3, false],
+    ])('after %s, checked %i times: removable %s, also after a reload', async (_, answer, checks, removable) => {
+      const h = harness()
+      await opened(h)
+      h.screen.state.form!.totalScore = '120'
+      h.svc.next = 'lose'
+      await h.screen.save()
+      h.screen.dispose()
+      answer(h)
+      const again = useGradingConfig(h.ports)
+      await again.reload(A)
+      for (let n = 1; n < checks; n++) await again.refresh()
+      expect(again.state.intent).not.toBeNull()
+      expect(again.removal.value?.label ?? null).toBe(removable ? '移除本机记录' : null)
+      if (answer === otherCourse) expect([again.canRetry.value, again.canAbandon.value]).toEqual([false, false])
+      if (!removable) return
+      expect(await again.removal.value!.run(async () => true)).toBe(true)
+      expect(await h.journal.get(owner, A)).toBeNull()
+      expect(again.state.intent).toBeNull()
+    })
   })
 })

@@ -1,5 +1,8 @@
 import { computed, reactive } from 'vue'
-import { SessionChangedError, abandonRecordConfirm, checkOwner, definiteRefusalStatus, errorText, type RequestOwner } from '../../core'
+import {
+  ContradictionError, SessionChangedError, abandonRecordConfirm, checkOwner, definiteRefusalStatus, errorText, failureOutcome, isNotFound,
+  nextMalformedStreak, removalWayOut, type AskConfirm, type RemovalProof, type RequestOwner, type WayOut,
+} from '../../core'
 import {
   buildGradingConfigChange, formFromGradingConfig, gradingConfigConfirmText, gradingConfigFormFingerprint,
   verifyGradingConfigReceipt, type GradingConfigForm,
@@ -52,8 +55,10 @@ export function useGradingConfig(ports: GradingConfigPorts) {
     error: '',
     changedAgain: false,
     hold: true,
-    /** An APPLIED receipt that fails its checks against the record: it can never settle by itself. */
-    contradicted: false,
+    /** Why the open intent may be removed, from the last check of it (the kit decides: `removal`). */
+    proof: null as RemovalProof | null,
+    /** The receipt reads in a row that broke their form. */
+    malformedStreak: 0,
   })
   let serial = 0
   let alive = true
@@ -65,6 +70,8 @@ export function useGradingConfig(ports: GradingConfigPorts) {
   const canRetry = computed(() => !!state.intent && state.receipt?.state === 'NOT_FOUND' && state.intent.rejectedStatus === undefined && !state.busy && !state.loading)
   const canAbandon = computed(() => !!state.intent && state.receipt?.state === 'NOT_FOUND'
     && (state.intent.phase === 'prepared' || state.intent.rejectedStatus !== undefined) && !state.busy && !state.loading)
+  /** The kit's removal of an open intent no check can settle, for the way-out component. */
+  const removal = computed<WayOut | null>(() => (state.intent ? removalWayOut(state.proof, (ask) => discard(ask)) : null))
 
   function take(): Context {
     return { owner: ports.owner(), assignmentId: state.assignmentId, serial, signal: controller.signal }
@@ -89,39 +96,74 @@ export function useGradingConfig(ports: GradingConfigPorts) {
     state.hold = false
   }
 
+  /**
+   * Notes a failed check of the open intent for the kit's removal rule: a receipt or read-back that
+   * contradicts it, a receipt that broke its form twice in a row, or an assignment answered 404 on
+   * every read (the receipt and the settings).
+   */
+  function noteFailure(failure: unknown, gone = false): void {
+    const outcome = failureOutcome(failure)
+    state.malformedStreak = nextMalformedStreak(state.malformedStreak, outcome)
+    state.proof = gone ? { gone: true } : { outcome, malformedStreak: state.malformedStreak }
+  }
+
   async function verifyApplied(receipt: AppliedReceipt, intent: GradingConfigIntent, fresh?: GradingConfig): Promise<AppliedReceipt> {
     try {
       return await verifyGradingConfigReceipt(receipt, intent.input, fresh)
     } catch (failure) {
-      state.contradicted = true
       state.applied = null
-      throw failure
+      throw failure instanceof ContradictionError ? failure : new ContradictionError(errorText(failure))
+    }
+  }
+
+  /** A 404 of the receipt read: gone only when the settings read answers 404 as well. */
+  async function goneOnBothReads(context: Context): Promise<boolean> {
+    try {
+      await ports.getGradingConfig(context.assignmentId, context.signal)
+      return false
+    } catch (failure) {
+      check(context)
+      return isNotFound(failure)
     }
   }
 
   async function sync(context: Context): Promise<void> {
-    state.contradicted = false
     const intent = await ports.journal.get(context.owner, context.assignmentId)
     check(context)
     state.intent = intent
     state.receipt = null
     if (!intent) {
+      state.proof = null
+      state.malformedStreak = 0
       const config = await ports.getGradingConfig(context.assignmentId, context.signal)
       check(context)
       load(config)
       return
     }
+    try {
+      await syncIntent(context, intent)
+      state.malformedStreak = 0
+      state.proof = null
+    } catch (failure) {
+      if (!valid(context)) throw failure
+      noteFailure(failure, isNotFound(failure) && (await goneOnBothReads(context)))
+      throw failure
+    }
+  }
+
+  async function syncIntent(context: Context, intent: GradingConfigIntent): Promise<void> {
     const receipt = await ports.getGradingConfigReceipt(context.assignmentId, intent.input.requestId, context.signal)
     check(context)
+    // A receipt of another course answers no retry or abandon: it is not this change's.
+    if (receipt.scope.courseId !== intent.courseId) throw new ContradictionError('回执课程与原修改意图不一致，请保留记录并核对。')
     state.receipt = receipt
-    if (receipt.scope.courseId !== intent.courseId) throw new Error('回执课程与原修改意图不一致，请保留记录并核对。')
     if (receipt.state === 'APPLIED') {
       state.applied = await verifyApplied(receipt, intent)
       check(context)
     }
     const config = await ports.getGradingConfig(context.assignmentId, context.signal)
     check(context)
-    if (config.scope.courseId !== intent.courseId) throw new Error('作业课程与原修改意图不一致，请保留记录并核对。')
+    if (config.scope.courseId !== intent.courseId) throw new ContradictionError('作业课程与原修改意图不一致，请保留记录并核对。')
     if (receipt.state === 'APPLIED') {
       await verifyApplied(receipt, intent, config)
       check(context)
@@ -140,7 +182,7 @@ export function useGradingConfig(ports: GradingConfigPorts) {
     serial++
     Object.assign(state, {
       assignmentId, config: null, form: null, loadedFingerprint: '', intent: null, receipt: null, applied: null, changedAgain: false,
-      error: '', hold: true, loading: true, busy: false,
+      error: '', hold: true, loading: true, busy: false, proof: null, malformedStreak: 0,
     })
     let context: Context | null = null
     try {
@@ -277,18 +319,21 @@ export function useGradingConfig(ports: GradingConfigPorts) {
     }, false)
   }
 
-  /** The shared way out of a record that a receipt contradicts: removed after the owner's confirm. */
-  async function discard(): Promise<void> {
-    if (!state.intent || !state.contradicted || state.busy || state.loading) return
+  /** The kit's way out of an intent no check can settle: removed after `abandonRecordConfirm`, then the settings read again. */
+  async function discard(ask: AskConfirm = ports.confirm): Promise<boolean> {
     const intent = state.intent
+    if (!intent || !removalWayOut(state.proof, async () => true) || state.busy || state.loading) return false
+    let removed = false
     await act(async (context) => {
-      if (!(await ports.confirm(abandonRecordConfirm))) return
+      if (!(await ask(abandonRecordConfirm))) return
       check(context)
       await ports.journal.discard(context.owner, intent)
       check(context)
-      state.hold = true
+      removed = true
+      Object.assign(state, { intent: null, receipt: null, proof: null, malformedStreak: 0, hold: true })
       await sync(context)
     }, true)
+    return removed
   }
 
   async function mayLeave(): Promise<boolean> {
@@ -306,7 +351,7 @@ export function useGradingConfig(ports: GradingConfigPorts) {
     controller.abort()
   }
 
-  return { state, dirty, locked, canRetry, canAbandon, reload, refresh, save, retry, abandon, discard, mayLeave, dispose }
+  return { state, dirty, locked, canRetry, canAbandon, removal, reload, refresh, save, retry, abandon, discard, mayLeave, dispose }
 }
 
 export type GradingConfigScreen = ReturnType<typeof useGradingConfig>

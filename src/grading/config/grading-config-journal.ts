@@ -1,7 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  JournalDocument, JournalRuleError, SerialQueue, SessionChangedError, gradingConfigSlot, journalTime, newRevision, quotaSafeSlot,
-  sameOwner, type DeviceSlot, type RequestOwner,
+  RecordJournal, gradingConfigSlot, ownerIn, storedOwnerKey, type DeviceSlot, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
 import { gradingConfigOwner, verifyGradingConfigReceipt } from './grading-config-protocol'
 import { gradingConfigChangeSchema, receiptSchema, type GradingConfigChange, type GradingConfigReceipt } from './grading-config-schemas'
@@ -38,114 +37,76 @@ const intentSchema = z.strictObject({
 })
 export type GradingConfigIntent = z.infer<typeof intentSchema>
 
-const documentSchema = z.strictObject({ schemaVersion: z.literal(1), records: z.array(intentSchema).check(z.maxLength(MAX_RECORDS)) })
-type IntentDocument = z.infer<typeof documentSchema>
-
 const ownerOf = (owner: RequestOwner) => ({ base: owner.base, schoolId: owner.schoolId, userId: owner.userId.toLowerCase() })
 const sameStored = (a: GradingConfigIntent['owner'], b: GradingConfigIntent['owner']) => a.base === b.base && a.schoolId === b.schoolId && a.userId === b.userId
 
-function parseDocument(value: unknown): IntentDocument {
-  const parsed = z.safeParse(documentSchema, value)
-  if (!parsed.success) throw new Error(journalTexts.unreadable)
-  const keys = new Set<string>()
-  const requests = new Set<string>()
-  for (const record of parsed.data.records) {
-    const owner = JSON.stringify([record.owner.base, record.owner.schoolId, record.owner.userId])
-    const key = `${owner}|${record.assignmentId}`
-    const request = `${owner}|${record.input.requestId}`
-    if (keys.has(key) || requests.has(request)) throw new JournalRuleError(journalTexts.unreadable)
-    if (record.rejectedStatus !== undefined && record.phase !== 'dispatched') throw new JournalRuleError(journalTexts.unreadable)
-    keys.add(key)
-    requests.add(request)
-  }
+function parseRecord(value: unknown): GradingConfigIntent {
+  const parsed = z.safeParse(intentSchema, value)
+  if (!parsed.success || (parsed.data.rejectedStatus !== undefined && parsed.data.phase !== 'dispatched')) throw new Error(journalTexts.unreadable)
   return parsed.data
 }
 
-// One chain for the whole module, whatever the instance: a slot has one writer at a time.
-const serial = new SerialQueue()
+type IntentContent = Omit<GradingConfigIntent, 'owner' | 'revision' | 'updatedAt'>
 
-export class GradingConfigIntentJournal {
-  private readonly document: JournalDocument<IntentDocument>
+/**
+ * The grading settings changes of this device: `{ schemaVersion: 1, records }` on the record
+ * journal's rules (the slot's one queue, owner and epoch checks before and after every wait, one
+ * record per owner and assignment, one request id per owner, caps, read-back).
+ */
+export class GradingConfigIntentJournal implements WayOutSource {
+  private readonly journal: RecordJournal<GradingConfigIntent, IntentContent>
 
-  constructor(slot: DeviceSlot, private readonly currentOwner: () => RequestOwner = gradingConfigOwner) {
-    this.document = new JournalDocument<IntentDocument>({
-      slot: quotaSafeSlot(slot),
-      empty: () => ({ schemaVersion: 1, records: [] }),
-      parse: parseDocument,
+  constructor(slot: DeviceSlot, currentOwner: () => RequestOwner = gradingConfigOwner) {
+    this.journal = new RecordJournal<GradingConfigIntent, IntentContent>({
+      slot,
+      currentOwner,
+      parseRecord,
+      parseKey: (key) => key.toLowerCase(),
+      keyOf: (record) => record.assignmentId,
+      uniqueIds: (record) => [{ id: JSON.stringify([record.owner.base, record.owner.schoolId, record.owner.userId, record.input.requestId]), text: journalTexts.requestTaken }],
+      owner: ownerIn((record) => storedOwnerKey(record.owner), (owner) => storedOwnerKey(ownerOf(owner))),
+      stamp: (content, owner, fresh) => ({ owner: ownerOf(owner), ...content, revision: fresh.revision, updatedAt: fresh.updatedAt }),
+      maxRecords: MAX_RECORDS,
       maxBytes: MAX_BYTES,
-      texts: { unreadable: journalTexts.unreadable, tooLarge: journalTexts.tooLarge, notReadBack: journalTexts.notReadBack },
+      shared: true,
+      texts: {
+        unreadable: journalTexts.unreadable,
+        tooLarge: journalTexts.tooLarge,
+        notReadBack: journalTexts.notReadBack,
+        changed: journalTexts.changed,
+        tooMany: journalTexts.tooMany,
+        keyChanged: journalTexts.rebound,
+      },
     })
   }
 
   guard(owner: RequestOwner): void {
-    let now: RequestOwner
-    try {
-      now = this.currentOwner()
-    } catch {
-      throw new SessionChangedError()
-    }
-    if (!sameOwner(now, owner)) throw new SessionChangedError()
+    this.journal.guard(owner)
   }
 
-  read(): Promise<IntentDocument> {
-    return this.document.read()
+  read(): Promise<{ schemaVersion: 1; records: GradingConfigIntent[] }> {
+    return this.journal.read()
   }
 
-  private find(doc: IntentDocument, owner: RequestOwner, assignmentId: string): GradingConfigIntent | undefined {
-    const stored = ownerOf(owner)
-    return doc.records.find((record) => sameStored(record.owner, stored) && record.assignmentId === assignmentId)
-  }
-
-  async get(owner: RequestOwner, assignmentId: string): Promise<GradingConfigIntent | null> {
-    this.guard(owner)
-    return serial.run(async () => {
-      this.guard(owner)
-      const doc = await this.read()
-      this.guard(owner)
-      return this.find(doc, owner, assignmentId.toLowerCase()) ?? null
-    })
+  get(owner: RequestOwner, assignmentId: string): Promise<GradingConfigIntent | null> {
+    return this.journal.find(owner, assignmentId)
   }
 
   /** The one write path: the stored record's revision must still be `expectedRevision`. */
-  private async change(
-    owner: RequestOwner, assignmentId: string, expectedRevision: string | null,
-    mutate: (current: GradingConfigIntent | null) => Omit<GradingConfigIntent, 'revision' | 'updatedAt'> | null,
+  private change(
+    owner: RequestOwner, assignmentId: string, expectedRevision: string | null, mutate: (current: GradingConfigIntent | null) => IntentContent | null,
   ): Promise<GradingConfigIntent | null> {
-    this.guard(owner)
-    return serial.run(async () => {
-      this.guard(owner)
-      const doc = await this.read()
-      this.guard(owner)
-      const current = this.find(doc, owner, assignmentId) ?? null
-      if ((current?.revision ?? null) !== expectedRevision) throw new Error(journalTexts.changed)
-      const draft = mutate(current)
-      let next: GradingConfigIntent | null = null
-      if (draft) {
-        const parsed = z.safeParse(intentSchema, { ...draft, revision: newRevision(), updatedAt: journalTime() })
-        if (!parsed.success) throw new Error(journalTexts.unreadable)
-        next = parsed.data
-        if (!sameStored(next.owner, ownerOf(owner)) || next.assignmentId !== assignmentId) throw new Error(journalTexts.rebound)
-        const taken = doc.records.some((record) => record !== current && sameStored(record.owner, next!.owner) && record.input.requestId === next!.input.requestId)
-        if (taken) throw new Error(journalTexts.requestTaken)
-      }
-      const records = doc.records.filter((record) => record !== current)
-      if (next) records.push(next)
-      if (records.length > MAX_RECORDS) throw new Error(journalTexts.tooMany)
-      await this.document.write({ schemaVersion: 1, records }, () => this.guard(owner))
-      return next
-    })
+    return this.journal.change(owner, assignmentId, expectedRevision, mutate)
   }
 
   async prepare(owner: RequestOwner, assignmentId: string, courseId: string, input: GradingConfigChange): Promise<GradingConfigIntent | null> {
     const id = assignmentId.toLowerCase()
-    return this.change(owner, id, null, () => ({
-      owner: ownerOf(owner), assignmentId: id, courseId: courseId.toLowerCase(), phase: 'prepared', input,
-    }))
+    return this.change(owner, id, null, () => ({ assignmentId: id, courseId: courseId.toLowerCase(), phase: 'prepared', input }))
   }
 
   async dispatched(owner: RequestOwner, record: GradingConfigIntent, rejectedStatus?: number): Promise<GradingConfigIntent | null> {
     return this.change(owner, record.assignmentId, record.revision, (current) => {
-      const { revision: _revision, updatedAt: _updatedAt, rejectedStatus: _old, ...rest } = current!
+      const { owner: _owner, revision: _revision, updatedAt: _updatedAt, rejectedStatus: _old, ...rest } = current!
       return { ...rest, phase: 'dispatched', ...(rejectedStatus === undefined ? {} : { rejectedStatus }) }
     })
   }
@@ -174,6 +135,11 @@ export class GradingConfigIntentJournal {
       if (JSON.stringify(current) !== JSON.stringify(record)) throw new Error(journalTexts.recordChanged)
       return null
     })
+  }
+
+  /** What the document offers the signed-in teacher now: the clear of an unreadable document, or none. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 }
 

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  api, canonicalJson, checkOwner, currentRequestOwner, encodePathSegment, withinReplyCap, type RequestOwner,
+  ContradictionError, MalformedReplyError, api, canonicalJson, checkOwner, currentRequestOwner, encodePathSegment, withinReplyCap, type RequestOwner,
 } from '../../core'
 import {
   changeMembers, gradingConfigChangeSchema, gradingConfigSchema, gradingSettingFlags, receiptSchema, saveReplySchema, uuid,
@@ -59,7 +59,7 @@ async function readGradingConfig<T extends Scoped>(
     return value
   } catch (error) {
     assertGradingConfigOwner(owner, options.signal)
-    if (error instanceof UnsafeReply) throw new Error(unsafeReplyText)
+    if (error instanceof UnsafeReply) throw new MalformedReplyError(unsafeReplyText)
     throw error
   }
 }
@@ -77,7 +77,7 @@ export async function putGradingConfig(assignmentId: string, change: GradingConf
 export async function getGradingConfigReceipt(assignmentId: string, requestId: string, signal?: AbortSignal): Promise<GradingConfigReceipt> {
   const id = checkedId(requestId)
   const receipt = await readGradingConfig(assignmentId, receiptSchema, `/requests/${encodePathSegment(id)}`, { signal })
-  if (receipt.requestId !== id) throw new Error('批改设置回执的请求标识不一致。')
+  if (receipt.requestId !== id) throw new ContradictionError('批改设置回执的请求标识不一致。')
   return receipt
 }
 

@@ -69,6 +69,37 @@ describe('GradingDraftJournal', () => {
     await expect(journal.put(teacher, draft(), null)).rejects.toThrow('本机存储空间已满，修改尚未保存到本机')
   })
 
+  describe('stored formats', () => {
+    const record = (versionId: string, owner = OWNER) => ({ revision: '00000000-0000-4000-8000-000000000001', updatedAt: '2026-12-20T08:00:00.000Z', data: draft(versionId, owner) })
+    it.each([
+      ['of exactly revision, updatedAt and data', (versionId: string, owner?: string) => record(versionId, owner)],
+      ['of an earlier build, with the service owner beside them', (versionId: string, owner?: string) => ({ owner: { base: teacher.base, schoolId: 's1', userId: owner === OWNER || !owner ? 't1' : 't2' }, ...record(versionId, owner) })],
+    ])('reads a document %s, and writes it back without an owner member', async (_, make) => {
+      const { journal, slot } = setup(JSON.stringify({ schemaVersion: 1, records: [make('v1'), make('v2', draftOwnerOf(other))] }))
+      const [mine] = await journal.list(teacher)
+      expect(mine?.data.versionId).toBe('v1')
+      await journal.put(teacher, draft('v1', OWNER, { comment: '改过' }), mine!.revision)
+      const stored = JSON.parse(slot.text!) as { records: Record<string, unknown>[] }
+      expect(stored.records.map((r) => (r.data as GradingDraft).versionId)).toEqual(['v2', 'v1'])
+      expect(Object.keys(stored.records[1]!)).toEqual(['revision', 'updatedAt', 'data'])
+    })
+    it('reads an empty text as no records', async () => {
+      const { journal } = setup('')
+      expect(await journal.list(teacher)).toEqual([])
+    })
+    it('treats a stored document with 21 records of one owner as unreadable, and offers its clear with the shared confirm', async () => {
+      const text = JSON.stringify({ schemaVersion: 1, records: Array.from({ length: 21 }, (_, i) => record(`v${i}`)) })
+      const { journal, slot } = setup(text)
+      await expect(journal.list(teacher)).rejects.toThrow('本机评分记录重复或已满，请先处理已有草稿')
+      const way = await journal.wayOut()
+      const asked: string[] = []
+      expect(await way!.run(async (dialog) => (asked.push(dialog.message), true))).toBe(true)
+      expect(asked[0]).toContain('所有账号')
+      expect(slot.text).toBeNull()
+      expect(await journal.wayOut()).toBeNull()
+    })
+  })
+
   describe('a pending request', () => {
     const input = buildGradingInput(context(), rows(), '好')
     const pendingDraft = (gradingId?: string) => draft('v1', OWNER, { pending: { input, ...(gradingId ? { gradingId } : {}) } })

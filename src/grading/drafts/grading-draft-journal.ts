@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import {
-  type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, type RecordSteps, currentRequestOwner, storedOwnerSchema, type RequestOwner, type StoredOwner, quotaSafeSlot
+  type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, currentRequestOwner,
+  ownerIn, revisionStamp, storedOwnerSchema, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
 import { verifyGradingApplied } from '../records/grading-draft-store'
 import type { GradingContext } from '../records/grading-records'
@@ -8,6 +9,7 @@ import { draftOwnerOf, gradingDraftTexts, parseGradingDraft, type GradingDraft, 
 
 // The grading drafts of this device: one document in the "gradingDrafts" slot on the record
 // journal's rules (one queue per slot, owner and epoch checks, revisions, caps, read-back). A record
+// is exactly `revision`, `updatedAt` and `data`; its owner is the draft's own `owner` text. A record
 // with a pending request leaves only through a read-back that shows exactly that grading, or through
 // the owner's confirmed removal of a request that can never settle.
 
@@ -26,18 +28,19 @@ export const gradingJournalTexts = {
 } as const
 
 export interface GradingDraftRecord {
-  owner: StoredOwner
   revision: string
   updatedAt: string
   data: GradingDraft
 }
 
-const recordSchema = z.strictObject({ owner: storedOwnerSchema, revision: z.string(), updatedAt: z.string(), data: z.unknown() })
+// Earlier builds stored the service owner beside the three members; such a record still reads (and
+// is written back without it).
+const recordSchema = z.strictObject({ owner: z.optional(storedOwnerSchema), revision: z.string(), updatedAt: z.string(), data: z.unknown() })
 
 function parseRecord(value: unknown): GradingDraftRecord {
   const parsed = z.safeParse(recordSchema, value)
   if (!parsed.success) throw new Error(gradingJournalTexts.unreadable)
-  return { ...parsed.data, data: parseGradingDraft(parsed.data.data) }
+  return { revision: parsed.data.revision, updatedAt: parsed.data.updatedAt, data: parseGradingDraft(parsed.data.data) }
 }
 
 /**
@@ -57,18 +60,21 @@ export function pendingCanNeverSettle(context: GradingContext, versionId: string
   }
 }
 
-export class GradingDraftJournal {
-  private readonly journal: RecordJournal<GradingDraftRecord>
+export class GradingDraftJournal implements WayOutSource {
+  private readonly journal: RecordJournal<GradingDraftRecord, { data: GradingDraft }>
 
   constructor(slot: DeviceSlot, currentOwner: () => RequestOwner = () => currentRequestOwner('TEACHER')) {
-    this.journal = new RecordJournal<GradingDraftRecord>({
-      // A full tab storage (shared by every slot of the origin) shows the fixed text, never the platform's.
-      slot: quotaSafeSlot(slot),
+    this.journal = new RecordJournal<GradingDraftRecord, { data: GradingDraft }>({
+      slot,
       currentOwner,
       parseRecord,
       keyOf: (record) => record.data.versionId,
+      owner: ownerIn((record) => record.data.owner, draftOwnerOf),
+      stamp: revisionStamp,
       maxRecords: 100,
+      maxPerOwner: MAX_DRAFTS_PER_OWNER,
       maxBytes: 8 * 1024 * 1024,
+      shared: true,
       texts: {
         unreadable: gradingJournalTexts.unreadable,
         overCap: gradingJournalTexts.tooLargeStored,
@@ -89,19 +95,12 @@ export class GradingDraftJournal {
     this.journal.guard(owner)
   }
 
-  /** The owner's records; more than 20 of one owner make the document one to handle first. */
-  private async ownRecords(owner: RequestOwner, steps: RecordSteps<GradingDraftRecord>): Promise<GradingDraftRecord[]> {
-    const records = (await steps.records()).filter((record) => record.data.owner === draftOwnerOf(owner))
-    if (records.length > MAX_DRAFTS_PER_OWNER) throw new Error(gradingJournalTexts.repeatedOrFull)
-    return records
-  }
-
   list(owner: RequestOwner): Promise<GradingDraftRecord[]> {
-    return this.journal.serial(owner, (steps) => this.ownRecords(owner, steps))
+    return this.journal.serial(owner, (steps) => steps.records())
   }
 
   get(owner: RequestOwner, versionId: string): Promise<GradingDraftRecord | null> {
-    return this.journal.serial(owner, async (steps) => (await this.ownRecords(owner, steps)).find((r) => r.data.versionId === versionId) ?? null)
+    return this.journal.serial(owner, async (steps) => (await steps.records()).find((r) => r.data.versionId === versionId) ?? null)
   }
 
   /** Writes the draft as its version's record, provided the record is still the revision the caller holds. */
@@ -109,9 +108,6 @@ export class GradingDraftJournal {
     const data = parseGradingDraft(draft)
     if (data.owner !== draftOwnerOf(owner)) throw new Error(gradingDraftTexts.wrongWriter)
     return this.journal.serial(owner, async (steps) => {
-      const records = await this.ownRecords(owner, steps)
-      const others = records.filter((r) => r.data.versionId !== data.versionId)
-      if (others.length >= MAX_DRAFTS_PER_OWNER) throw new Error(gradingJournalTexts.repeatedOrFull)
       return (await steps.change(data.versionId, expectedRevision, () => ({ data })))!
     })
   }
@@ -119,7 +115,7 @@ export class GradingDraftJournal {
   /** Removes the record; one with a pending request only when `context` shows exactly that grading. */
   remove(owner: RequestOwner, versionId: string, revision: string | null, context?: GradingContext): Promise<void> {
     return this.journal.serial(owner, async (steps) => {
-      const found = (await this.ownRecords(owner, steps)).find((r) => r.data.versionId === versionId) ?? null
+      const found = (await steps.records()).find((r) => r.data.versionId === versionId) ?? null
       if ((found?.revision ?? null) !== revision) throw new Error(gradingJournalTexts.removeChanged)
       if (!found) return
       const { pending } = found.data
@@ -143,6 +139,11 @@ export class GradingDraftJournal {
 
   clearUnreadable(owner: RequestOwner, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean> {
     return this.journal.clearUnreadable(owner, found, ask)
+  }
+
+  /** What the document offers the signed-in teacher now: the clear of an unreadable document, or none. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { ApiError } from '../../core/errors'
+import { abandonRecordConfirm } from '../../core/device-journal'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { failureOutcome, nextMalformedStreak } from '../../core/journal/verified-request'
 import {
   ReturnJournal, checkReturnPreview, isAppliedMismatch, makeReturnOperation, parseReturnResult, returnTexts, verifyReturnResult,
   type ReturnPreview, type ReturnSelection,
@@ -136,6 +139,54 @@ describe('verifying a result', () => {
       await expect(journal.get('s:u')).rejects.toThrow(message)
       await expect(journal.save(op)).rejects.toThrow(message)
       expect(slot.text).toBe(stored)
+    })
+  })
+
+  describe('a pending return no retry can settle', () => {
+    const failureOf = (run: () => unknown) => {
+      try {
+        run()
+      } catch (failure) {
+        return failure
+      }
+      throw new Error('no failure')
+    }
+    const contradicted = () => failureOf(() => verifyReturnResult(op, committed({ operationId: S2 })))
+    const otherAssignment = () => failureOf(() => verifyReturnResult(op, committed({ assignmentId: S2 })))
+    const malformed = () => failureOf(() => parseReturnResult({ ...committed(), committed: 'yes' }))
+    const proofOf = (failures: unknown[]) => ({
+      outcome: failureOutcome(failures.at(-1)),
+      malformedStreak: failures.reduce<number>((streak, failure) => nextMalformedStreak(streak, failureOutcome(failure)), 0),
+    })
+    it.each([
+      ['a result of another operation', () => [contradicted()], true],
+      ['a result of another assignment', () => [otherAssignment()], true],
+      ['a result that broke its form twice in a row', () => [malformed(), malformed()], true],
+      ['a result that broke its form once', () => [malformed()], false],
+      ['no result found yet', () => [new ApiError('暂未查到', 404)], false],
+      ['a time-out', () => [new ApiError('请求超时', 408)], false],
+    ])('after %s: removable %s', async (_name, failures, removable) => {
+      const journal = new ReturnJournal(fakeJournalSlot())
+      await journal.save(op)
+      const way = journal.removal(op, proofOf(failures()))
+      expect(way?.label ?? null).toBe(removable ? '移除本机记录' : null)
+      if (!way) return
+      const asked: unknown[] = []
+      expect(await way.run(async (dialog) => (asked.push(dialog), true))).toBe(true)
+      expect(asked).toEqual([abandonRecordConfirm])
+      // The account may return work again, on any assignment.
+      await journal.save(makeReturnOperation('s:u', V, preview(), '重做'))
+      expect((await journal.get('s:u'))?.input.reason).toBe('重做')
+    })
+    it('keeps the record when the teacher declines, and removes only the record shown', async () => {
+      const journal = new ReturnJournal(fakeJournalSlot())
+      await journal.save(op)
+      const proof = proofOf([contradicted()])
+      expect(await journal.removal(op, proof)!.run(async () => false)).toBe(false)
+      expect(await journal.get('s:u')).toEqual(op)
+      const other = makeReturnOperation('s:u', V, preview(), '另一笔')
+      await expect(journal.removal(other, proof)!.run(async () => true)).rejects.toThrow(returnTexts.changed)
+      expect(await journal.get('s:u')).toEqual(op)
     })
   })
 })

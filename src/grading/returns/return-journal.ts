@@ -1,7 +1,9 @@
 import * as z from 'zod/mini'
 import { draftOwnerOf } from '../drafts/grading-draft'
 import {
-  JournalDocument, SerialQueue, api, encodePathSegment, operationsSlot, questionIdSchema, quotaSafeSlot, utf8Bytes, type DeviceSlot,
+  ContradictionError, MalformedReplyError, RecordJournal, plainOwnedRecords, abandonRecordConfirm, api, authState, encodePathSegment, operationsSlot,
+  recordText, removalWayOut, unguardedOwner,
+  questionIdSchema, type AskConfirm, type DeviceSlot, type RemovalProof, type WayOut, type WayOutSource,
 } from '../../core'
 
 // A return for redo destroys records, so it runs through a preview with a revision, a write-ahead
@@ -169,7 +171,7 @@ export function checkReturnPreview(value: unknown, assignmentId: string, selecti
 
 export function parseReturnResult(value: unknown): ReturnResult {
   const parsed = z.safeParse(resultSchema, value)
-  if (!parsed.success) throw new Error(returnTexts.resultFormat)
+  if (!parsed.success) throw new MalformedReplyError(returnTexts.resultFormat)
   return parsed.data
 }
 
@@ -211,14 +213,17 @@ function parseOperationOrThrow(value: ReturnOperation): ReturnOperation {
   return normalOperation(parsed.data)
 }
 
-/** Whether the result answers this operation at all (its id, scope and assignment). */
+/**
+ * Whether the result answers this operation at all (its id, scope and assignment): a result of
+ * another request contradicts the pending return, which no retry can then settle.
+ */
 function checkIdentity(op: ReturnOperation, result: ReturnResult): void {
   const i = op.input
   if (result.operationId !== i.operationId || result.revision !== i.revision || result.studentId !== i.studentId
     || result.questionId !== i.questionId || result.scope !== i.scope) {
-    throw new Error(returnTexts.resultMismatch)
+    throw new ContradictionError(returnTexts.resultMismatch)
   }
-  if (result.assignmentId !== op.assignmentId) throw new Error(returnTexts.assignmentMismatch)
+  if (result.assignmentId !== op.assignmentId) throw new ContradictionError(returnTexts.assignmentMismatch)
 }
 
 export function verifyReturnResult(op: ReturnOperation, result: ReturnResult): void {
@@ -249,78 +254,100 @@ export function isAppliedMismatch(op: ReturnOperation, result: ReturnResult): re
 
 // ---- the journal ----
 
-interface ReturnDocument {
-  schemaVersion: 1
-  operations: ReturnOperation[]
-}
+const PENDING = 'pending'
 
-export class ReturnJournal {
-  private readonly document: JournalDocument<ReturnDocument>
-  private readonly queue = new SerialQueue()
+/**
+ * The pending returns of this device: `{ schemaVersion: 1, operations }`, at most one per account,
+ * on the record journal's rules (the slot's one queue, caps, a full storage and an unreadable
+ * document in the journal's own texts). A record carries no revision: the record as stored is its
+ * own. The journal does not check the session; the screen does around every call.
+ */
+export class ReturnJournal implements WayOutSource {
+  private readonly journal: RecordJournal<ReturnOperation, ReturnOperation, Record<string, unknown>>
 
   constructor(slot: DeviceSlot) {
-    this.document = new JournalDocument<ReturnDocument>({
-      slot: quotaSafeSlot(slot, returnTexts.full),
-      empty: () => ({ schemaVersion: 1, operations: [] }),
-      parse: (value) => {
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a document')
-        const { schemaVersion, operations } = value as Record<string, unknown>
-        if (schemaVersion !== 1 || !Array.isArray(operations) || operations.length > MAX_RETURN_OPERATIONS) throw new Error('not a document')
-        const parsed = operations.map(parseOperation)
-        if (new Set(parsed.map((op) => op.owner)).size !== parsed.length) throw new Error('two records of one owner')
-        return { schemaVersion: 1, operations: parsed }
-      },
+    this.journal = new RecordJournal<ReturnOperation, ReturnOperation, Record<string, unknown>>({
+      slot,
+      parseRecord: parseOperation,
+      // One pending return per account: every record of an owner has the one key.
+      keyOf: () => PENDING,
+      ...plainOwnedRecords<ReturnOperation>('operations'),
+      maxRecords: MAX_RETURN_OPERATIONS,
       maxBytes: MAX_DOCUMENT_BYTES,
-      texts: { unreadable: returnTexts.unreadable, overCap: returnTexts.tooLargeStored, tooLarge: returnTexts.full, notReadBack: returnTexts.notReadBack },
+      shared: true,
+      texts: {
+        unreadable: returnTexts.unreadable,
+        overCap: returnTexts.tooLargeStored,
+        tooLarge: returnTexts.full,
+        full: returnTexts.full,
+        notReadBack: returnTexts.notReadBack,
+        changed: returnTexts.changed,
+        tooMany: returnTexts.full,
+      },
     })
   }
 
-  private async write(operations: ReturnOperation[]): Promise<void> {
-    if (utf8Bytes(JSON.stringify({ schemaVersion: 1, operations })) > MAX_DOCUMENT_BYTES) throw new Error(returnTexts.full)
-    await this.document.write({ schemaVersion: 1, operations })
-  }
-
   get(owner: string): Promise<ReturnOperation | null> {
-    return this.queue.run(async () => (await this.document.read()).operations.find((op) => op.owner === owner) ?? null)
+    return this.journal.find(unguardedOwner(owner), PENDING)
   }
 
   save(operation: ReturnOperation): Promise<void> {
-    return this.queue.run(async () => {
+    return this.journal.serial(unguardedOwner(operation.owner), async (steps) => {
       const op = parseOperation(operation)
-      const { operations } = await this.document.read()
-      const found = operations.find((stored) => stored.owner === op.owner)
+      const [found] = await steps.records()
       if (found) {
         if (sameText(found, op)) return
         throw new Error(returnTexts.pendingExists)
       }
-      if (operations.length >= MAX_RETURN_OPERATIONS) throw new Error(returnTexts.full)
-      await this.write([...operations, op])
+      if ((await steps.all()).length >= MAX_RETURN_OPERATIONS) throw new Error(returnTexts.full)
+      await steps.change(PENDING, null, () => op)
     })
   }
 
-  settle(operation: ReturnOperation, result: ReturnResult): Promise<void> {
-    return this.queue.run(async () => {
-      verifyReturnResult(operation, result)
-      await this.drop(operation)
-    })
+  async settle(operation: ReturnOperation, result: ReturnResult): Promise<void> {
+    verifyReturnResult(operation, result)
+    return this.drop(operation)
   }
 
   /**
    * Drops the record once the teacher acknowledged what no retry can change: a committed result of
    * this operation with other counts, or a definite refusal that the service then proved by a 404.
    */
-  release(operation: ReturnOperation, proof: { applied: ReturnResult } | { refusedThenNotFound: true }): Promise<void> {
-    return this.queue.run(async () => {
-      if ('applied' in proof && !isAppliedMismatch(operation, proof.applied)) verifyReturnResult(operation, proof.applied)
-      await this.drop(operation)
-    })
+  async release(operation: ReturnOperation, proof: { applied: ReturnResult } | { refusedThenNotFound: true }): Promise<void> {
+    if ('applied' in proof && !isAppliedMismatch(operation, proof.applied)) verifyReturnResult(operation, proof.applied)
+    return this.drop(operation)
   }
 
-  private async drop(operation: ReturnOperation): Promise<void> {
-    const { operations } = await this.document.read()
-    const found = operations.find((stored) => stored.owner === operation.owner)
-    if (!found || !sameText(found, operation)) throw new Error(returnTexts.changed)
-    await this.write(operations.filter((stored) => stored !== found))
+  /**
+   * The teacher's way out of a pending return no retry can settle (`removal`): after
+   * `abandonRecordConfirm`, the record goes while it is still the one shown. False when kept.
+   */
+  async abandon(operation: ReturnOperation, ask: AskConfirm): Promise<boolean> {
+    if (!(await ask(abandonRecordConfirm))) return false
+    await this.drop(operation)
+    return true
+  }
+
+  /**
+   * The removal the kit allows for a pending return, from the last failure of its result check:
+   * a result that belongs to another request, a result that broke its form twice in a row, or an
+   * assignment that is gone. None after a network failure, a time-out, a 5xx or a not-found result.
+   */
+  removal(operation: ReturnOperation, proof: RemovalProof | null): WayOut | null {
+    return removalWayOut(proof, (ask) => this.abandon(operation, ask))
+  }
+
+  /** The clear of an unreadable document for a signed-in teacher, or none. */
+  async wayOut(): Promise<WayOut | null> {
+    return returnOwnerOf(authState.value.user) ? this.journal.wayOut() : null
+  }
+
+  private drop(operation: ReturnOperation): Promise<void> {
+    return this.journal.serial(unguardedOwner(operation.owner), async (steps) => {
+      const [found] = await steps.records()
+      if (!found || !sameText(found, operation)) throw new Error(returnTexts.changed)
+      await steps.change(PENDING, recordText(found), () => null)
+    })
   }
 }
 
