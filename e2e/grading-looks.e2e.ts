@@ -121,3 +121,15 @@ test('the student picker shows a student in attention apart', async ({ page, ser
   const appeal = picker.locator('button.pick').filter({ hasText: '申诉中' })
   await expect(appeal).toHaveAttribute('data-mark', 'attention')
 })
+
+test('a refused AI fill says so in the AI sheet, where it was tapped, and the sheet keeps to the theme', async ({ page, service }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await signIn(page, 'teacher')
+  await open(page, await versionOf(service, 8))
+  await bar(page).getByRole('button', { name: /AI 建议/ }).click()
+  const sheet = page.getByRole('dialog', { name: 'AI 建议 · 教师复核' })
+  await sheet.getByRole('button', { name: '填入 AI 建议并复核' }).click()
+  await expect(sheet.getByRole('alert').filter({ hasText: 'AI 建议与当前提交或评分快照不同，请逐项人工评分' })).toBeVisible()
+  await expect(page.locator('.lines [role="alert"]')).toHaveCount(0)
+  await expectTidy(page, 'grading-390-ai')
+})
