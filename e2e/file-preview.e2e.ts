@@ -58,14 +58,23 @@ test.describe('file previews in Chromium', () => {
     await expect(page.getByRole('button', { name: '打开原文件' })).toBeVisible()
   })
 
-  test('a document is a tile by its extension and opens the stored file in a new tab', async ({ labPage: page, lab }) => {
+  test('a document is a tile by its extension; a stored file of the app\'s origin is downloaded, one of another origin opens in a new tab', async ({ labPage: page, lab }) => {
     for (const [name, mark] of [['handout.pdf', 'PDF'], ['README', 'README'], ['.env', 'ENV'], ['archive.', '附件']] as const) {
       await page.evaluate((given) => window.lab.mount('FilePreview', { name: given, url: 'files/handout.pdf' }), name)
       await expect(page.locator('.file-preview-extension'), name).toHaveText(mark)
     }
+    await page.evaluate(() => window.lab.mount('FilePreview', { name: '讲义.pdf', url: 'files/handout.pdf' }))
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '打开原文件' }).click()
+    expect((await download).suggestedFilename()).toBe('讲义.pdf')
+    expect(page.context().pages()).toEqual([page])
+
+    await page.evaluate((url) => window.lab.mount('FilePreview', { name: 'handout.pdf', url }), `${lab.storageOrigin}/files/handout.pdf`)
     const popup = page.waitForEvent('popup')
     await page.getByRole('button', { name: '打开原文件' }).click()
-    expect((await popup).url()).toBe(`${lab.origin}/api/v1/files/handout.pdf`)
+    const opened = await popup
+    expect(opened.url()).toBe(`${lab.storageOrigin}/files/handout.pdf`)
+    expect(await opened.evaluate(() => window.opener)).toBeNull()
   })
 
   test('a local entry of the store shows; a key whose entry is gone says so', async ({ labPage: page }) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SubmissionVersion } from '../records/grading-records'
-import { gradingNavigationList, navigationPosition, navigationQuery, questionPickerEntries, submissionsBackLink } from './grading-navigation'
+import { gradingNavigationList, navigationPosition, navigationQuery, pickerMark, questionPickerEntries, submissionsBackLink } from './grading-navigation'
 
 const questions = [{ questionId: 'q1', questionIndex: 1 }, { questionId: 'q2', questionIndex: 2 }, { questionId: 'q3', questionIndex: 3 }]
 const v = (id: string, studentId: string | undefined, questionId: string, account?: string, over: Partial<SubmissionVersion> = {}): SubmissionVersion =>
@@ -44,5 +44,14 @@ describe('addresses', () => {
   it('carries the mode and the filter only', () => {
     expect(navigationQuery('question', 'pending')).toEqual({ mode: 'question', status: 'pending' })
     expect(navigationQuery('student', 'all')).toEqual({})
+  })
+})
+
+describe('pickerMark', () => {
+  it.each([
+    ['已批改', 'reviewed'], ['申诉中', 'attention'], ['有异议', 'attention'], ['批改失败', 'attention'],
+    ['AI 已批改', ''], ['批改中', ''], ['待批改', ''], ['版本待核对', ''], ['未提交', ''],
+  ])('%s → %j', (label, mark) => {
+    expect(pickerMark(label)).toBe(mark)
   })
 })

@@ -75,6 +75,16 @@ export function questionPickerEntries(current: SubmissionVersion, questions: rea
   })
 }
 
+export type PickerMark = 'reviewed' | 'attention' | ''
+
+const attentionLabels: ReadonlySet<string> = new Set(['申诉中', '有异议', '批改失败'])
+
+/** How a picker entry stands out by its status label: graded by a teacher, or waiting for one. */
+export function pickerMark(label: string): PickerMark {
+  if (label === '已批改') return 'reviewed'
+  return attentionLabels.has(label) ? 'attention' : ''
+}
+
 /** The query a navigation carries: the mode and the list's filter, nothing else. */
 export function navigationQuery(mode: GradingMode, filter: GradingStatusFilter): Record<string, string> {
   return { ...(mode === 'question' ? { mode: 'question' } : {}), ...(filter !== 'all' ? { status: filter } : {}) }

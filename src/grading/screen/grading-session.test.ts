@@ -288,7 +288,29 @@ describe('grading session', () => {
     const { session, open } = setup(service)
     await open()
     expect(await session.fillAi()).toBe(false)
-    expect(session.state.errorLine).toBe('AI 建议与当前提交或评分快照不同，请逐项人工评分')
+    expect(session.state.aiSheetError).toBe('AI 建议与当前提交或评分快照不同，请逐项人工评分')
+    expect(session.state.errorLine).toBe('')
+  })
+  it('mended: fills a suggestion the AI request produced after the load, judged by the current submission', async () => {
+    const service = fakeService({ teacherReviewed: true, aiStatus: 'RUNNING' })
+    const { session, open, asked } = setup(service)
+    await open()
+    const fresh: AiGradingSuggestion = { aiGradingId: 'ai2', submissionVersionId: V, assignmentSnapshotId: 'snap1', result: { totalScore: 6, items: [{ questionIndex: 5, rubricItemKey: 'R1', score: 2 }, { questionIndex: 5, rubricItemKey: 'R2', score: 4 }] } }
+    service.submission.aiStatus = 'SUCCESS'
+    session.takeAiSuggestion(fresh)
+    expect(await session.fillAi()).toBe(true)
+    expect(asked).toContain('填入 AI 建议')
+    expect(session.state.rows.map((r) => r.score)).toEqual(['2', '4'])
+    expect(session.state.aiSheetError).toBe('')
+  })
+  it('mended: without a successful AI result on the service, the fill is refused in the AI sheet', async () => {
+    const service = fakeService({ teacherReviewed: true, aiStatus: 'FAILED' })
+    const { session, open } = setup(service)
+    await open()
+    session.takeAiSuggestion({ aiGradingId: 'ai2', submissionVersionId: V, assignmentSnapshotId: 'snap1', result: { totalScore: 6, items: [] } })
+    expect(await session.fillAi()).toBe(false)
+    expect(session.state.aiSheetError).toBe('本次提交尚无成功 AI 结果，请载入最新成绩后核对')
+    expect(session.state.rows.map((r) => r.score)).toEqual(['', ''])
   })
   it('mended: after its own retry failed, a full storage lets the teacher leave after the warning', async () => {
     const slot = fakeJournalSlot()

@@ -105,6 +105,8 @@ function createState() {
     goneRecord: null as GradingDraftRecord | null,
     localFailure: '', localStatus: '', savingLocally: false, localRetryFailed: false,
     aiSuggestion: null as AiGradingSuggestion | null, aiStatusText: '', aiFillFailure: '',
+    /** A failed "填入 AI 建议并复核", shown in the AI sheet where it was tapped. */
+    aiSheetError: '',
     aiBusy: false, aiActive: false, autoAiFill: false,
     busy: false, loading: false, loadError: null as unknown,
     errorLine: '', noticeLine: '', studentLine: '',
@@ -648,10 +650,13 @@ export class GradingSession {
   async fillAi(): Promise<boolean> {
     const s = this.state
     if (this.locked || s.loading || !s.context || !s.question || !s.aiSuggestion) return false
-    s.errorLine = ''
+    s.aiSheetError = ''
     s.busy = true
     try {
-      if (s.submission?.aiStatus !== 'SUCCESS') throw new Error(gradingTexts.noAiResult)
+      // The copy on screen is the load's: an AI review that ended since is known to the service only.
+      const current = await this.ports.getSubmission(s.versionId, this.controller!.signal)
+      this.check()
+      if (current.aiStatus !== 'SUCCESS') throw new Error(gradingTexts.noAiResult)
       const adopted = adoptAiSuggestion(s.context, s.question, s.aiSuggestion)
       const uncertain = s.aiSuggestion.result.isUncertain === true ? 'AI 标记了不确定，请仔细复核。' : ''
       const asked = await this.ports.confirm({
@@ -667,7 +672,7 @@ export class GradingSession {
       s.noticeLine = gradingTexts.aiFilled
       return true
     } catch (error) {
-      s.errorLine = errorText(error)
+      s.aiSheetError = errorText(error)
       return false
     } finally {
       s.busy = false
