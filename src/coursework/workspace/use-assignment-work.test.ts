@@ -189,4 +189,37 @@ describe('the timed attempt', () => {
     expect(fake.service.confirms).toEqual(['离开后无法继续作答', '离开后无法继续作答'])
     expect(fake.work.attempt.value?.attemptStatus).toBe('ABANDONED')
   })
+
+  it('an end applied with its reply lost lets the student leave at once', async () => {
+    const fake = await open({ timedSeconds: 60 })
+    fake.service.attempt.allowMidAttemptExit = false
+    await fake.work.load()
+    vi.mocked(fake.ports.client.abandonAttempt).mockImplementationOnce(async () => {
+      fake.service.attempt = { ...fake.service.attempt, canWrite: false, attemptStatus: 'ABANDONED' }
+      throw new Error('网络断了')
+    })
+    expect(await fake.work.canLeave()).toBe(true)
+    expect(fake.ports.client.abandonAttempt).toHaveBeenCalledTimes(1)
+    expect(fake.work.actionError.value).toBe('')
+  })
+
+  it.each([
+    ['applied with its reply lost: the paper loads and the failure is not shown', true, ''],
+    ['not applied: the start card stays with the failure', false, '网络断了'],
+  ])('a start %s', async (_case, applied, shown) => {
+    const fake = await open()
+    fake.service.attempt = { ...fake.service.attempt, canStart: true, canWrite: false, attemptStatus: 'NOT_STARTED', answerTimeLimitMinutes: 1 }
+    await fake.work.load()
+    expect(fake.work.questions.value).toEqual([])
+    vi.mocked(fake.ports.client.startAttempt).mockImplementationOnce(async () => {
+      if (applied) fake.service.attempt = { ...fake.service.attempt, canStart: false, canWrite: true, attemptStatus: 'ACTIVE' }
+      throw new Error('网络断了')
+    })
+    await fake.work.begin()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.work.questions.value.length).toBe(applied ? 2 : 0)
+    expect(fake.work.attempt.value?.canStart).toBe(!applied)
+    expect(fake.work.actionError.value).toBe(shown)
+    expect(fake.ports.client.startAttempt).toHaveBeenCalledTimes(1)
+  })
 })

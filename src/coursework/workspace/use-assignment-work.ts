@@ -691,11 +691,18 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       const started = await ports.client.startAttempt(assignmentId.value)
       if (!current(gen)) return
       keepAttempt(started)
+      busy.value = ''
       await load()
     } catch (failure) {
-      if (!unmounted) actionError.value = errorText(failure)
-    } finally {
+      if (!current(gen)) return
+      const text = errorText(failure)
+      // The start may have been applied with its reply lost (or answered by a resend): what the
+      // service holds now decides, so the page loads again rather than keep a start card.
       busy.value = ''
+      await load()
+      if (current(generation) && attempt.value?.canStart !== false) actionError.value = text
+    } finally {
+      if (!unmounted) busy.value = ''
     }
   }
 
@@ -718,6 +725,17 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   const noExitAttempt = () =>
     attempt.value?.allowMidAttemptExit === false && attempt.value.attemptStatus === 'ACTIVE' && remaining.value !== 0
+
+  /** Reads the attempt after a failed end: true when the service holds it as ended. */
+  async function attemptEnded(): Promise<boolean> {
+    try {
+      const read = await ports.client.getAttempt(assignmentId.value, loads.signal)
+      keepAttempt(read)
+      return read.attemptStatus !== 'ACTIVE' || !read.canWrite
+    } catch {
+      return false
+    }
+  }
 
   async function canLeave(): Promise<boolean> {
     if (autoInFlight) await autoInFlight.catch(() => undefined)
@@ -743,8 +761,12 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       try {
         keepAttempt(await ports.client.abandonAttempt(assignmentId.value))
       } catch (failure) {
-        actionError.value = `退出状态未确认：${errorText(failure)}`
-        return false
+        // The end may have been applied with its reply lost: a second end would be refused for
+        // good, so the attempt as the service holds it decides whether the student may go.
+        if (!(await attemptEnded())) {
+          actionError.value = `退出状态未确认：${errorText(failure)}`
+          return false
+        }
       }
     }
     if (autoTimer !== null) ports.clearTimeout(autoTimer)
@@ -783,7 +805,11 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     const gen = generation
     ports.client.getAttempt(assignmentId.value, loads.signal).then(
       (next) => {
-        if (current(gen)) keepAttempt(next)
+        if (!current(gen)) return
+        const startedElsewhere = attempt.value?.canStart === true && !next.canStart
+        keepAttempt(next)
+        // Started meanwhile (another tab, or a start whose reply was lost): the paper is not loaded yet.
+        if (startedElsewhere) void load()
       },
       (failure: unknown) => {
         if (current(gen)) actionError.value = `暂未同步作答时间：${errorText(failure)}`
