@@ -77,6 +77,39 @@ describe('the workspace engine: load, local saves and automatic saves', () => {
   })
 })
 
+describe('the cloud the page holds', () => {
+  it('after the page took new versions in itself, the next edit saves by itself against them', async () => {
+    const fake = await open()
+    // A whole paper's recognition wrote versions meanwhile; the page reads them in.
+    fake.service.latest = [{
+      questionId: 'q1', contentText: '识别的作答', answerFormat: 'RICH_TEXT', answerPayload: null, submissionVersionId: 'v9', isFinal: false,
+      submittedAt: '2026-12-27T08:05:00Z', submitNo: 1, attachments: [],
+    } as (typeof fake.service.latest)[number]]
+    expect(await fake.work.refreshLatest()).toBe(true)
+    expect(fake.work.answers.value.q1?.contentText).toBe('识别的作答')
+    fake.work.setAnswer(typeText('q1', '识别的作答，补一句'))
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(fake.work.autoSaveError.value).toBe('')
+    expect(fake.work.cloudChanged.value).toBe(false)
+    expect(fake.service.saves.map((body) => body.answers[0]?.contentText)).toEqual(['识别的作答，补一句'])
+  })
+
+  it('a save that never arrived leaves a record that can be restored and sent again', async () => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '没送到'))
+    vi.mocked(fake.ports.client.saveStudentDraft).mockRejectedValueOnce(new Error('无法连接学校服务，请检查网络和服务地址'))
+    await fake.work.save()
+    expect((await record(fake))?.pending).toBe(true)
+    await fake.work.load(true)
+    expect(fake.work.recovery.value?.answers[0]?.contentText).toBe('没送到')
+    expect(fake.work.recoveryConflict.value).toBe(false)
+    await fake.work.restoreRecovery()
+    expect(fake.work.answers.value.q1?.contentText).toBe('没送到')
+    await fake.work.save()
+    expect(fake.service.saves.map((body) => body.answers[0]?.contentText)).toEqual(['没送到'])
+  })
+})
+
 describe('the write procedure: outcome of a manual save or submission', () => {
   const fail = (status: number) => new ApiError('失败了', status)
   it.each([

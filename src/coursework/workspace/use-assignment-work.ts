@@ -83,7 +83,9 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const localOnlyReason = computed(() => partialBlankReason(state()))
   const recoveryConflict = computed(() => {
     const record = recovery.value
-    return !!record && (record.snapshot !== snapshotFp || record.cloud !== cloudFp || record.pending)
+    // A send that never arrived leaves the cloud as the record found it: the record can then be
+    // restored and sent again. One that arrived moved the cloud, and the student compares first.
+    return !!record && (record.snapshot !== snapshotFp || record.cloud !== cloudFp)
   })
   const allJobs = () => Object.values(files.value).flat()
   const hasPendingFiles = () => allJobs().length > 0
@@ -446,13 +448,20 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     const gen = generation
     if (!current(gen)) return false
     try {
-      const read = await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)
+      const [read, draft] = await Promise.all([
+        ports.client.getLatestSubmissions(assignmentId.value, loads.signal),
+        ports.client.getStudentDraft(assignmentId.value, loads.signal),
+      ])
       if (!current(gen)) return false
       latest.value = read.items
       if (dirty.value || recovery.value || hasPendingFiles()) {
         cloudChanged.value = true
         return true
       }
+      // The page takes the new versions in itself, so the cloud it holds is this one from now on:
+      // the next automatic save compares against it, not against the cloud read at load.
+      cloudFp = cloudFingerprint(draft, read.items)
+      savedAt.value = draft.updatedAt ?? null
       const nextAnswers = { ...answers.value }
       const nextAttachments = { ...attachments.value }
       for (const version of read.items) {
