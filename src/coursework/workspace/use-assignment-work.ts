@@ -2,10 +2,14 @@ import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { UnreadableJournalError, errorText, type RequestOwner, type AttachmentContext } from '../../core'
 import type { Assignment } from '../../courses'
 import { isAnswered, remainingSeconds, type StudentAnswer } from '../answers'
-import { isHiddenAfterSubmit, type AttemptState, type AssignmentSnapshot, type LatestSubmission, type StudentDraft } from '../coursework-client'
+import {
+  isHiddenAfterSubmit, type AnswerSubmission, type AttemptState, type AssignmentSnapshot, type LatestSubmission, type StudentDraft,
+} from '../coursework-client'
 import type { LocalDraftContent, LocalDraftRecord } from '../answer-draft-journal'
 import { cloudFingerprint, snapshotFingerprint } from '../draft-fingerprints'
-import { attachmentCount, draftReplyMatches, emptyAnswer, partialBlankReason, submissionBody, submissionHeld, type WorkState } from './submission-body'
+import {
+  attachmentCount, draftHolds, draftReplyMatches, emptyAnswer, latestHolds, partialBlankReason, submissionBody, submissionHeld, versionIds, type WorkState,
+} from './submission-body'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
 
 export const partialLocalText = '文字已存本机，但部分附件未保存；请保留页面并同步云端'
@@ -508,6 +512,95 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     }
   }
 
+  /** A confirmed draft save: takes in the draft's refs and drops the local record unless edits overtook it. */
+  async function draftSaved(reply: StudentDraft, editsAtSend: number, auto: boolean): Promise<void> {
+    pendingMark = false
+    cloudFp = cloudFingerprint(reply, latest.value)
+    const overtaken = edits !== editsAtSend
+    if (!(auto && overtaken)) {
+      const nextAttachments = { ...attachments.value }
+      const nextFiles = { ...files.value }
+      for (const item of reply.items) {
+        nextAttachments[item.questionId] = [
+          ...(nextAttachments[item.questionId] ?? []).filter((a) => a.source === 'submitted'),
+          ...(item.attachments ?? []).map((a) => ({ ...a, source: 'draft' as const })),
+        ]
+        nextFiles[item.questionId] = []
+      }
+      attachments.value = nextAttachments
+      files.value = nextFiles
+    }
+    dirty.value = overtaken
+    savedAt.value = reply.updatedAt ?? null
+    if (overtaken) await localSave()
+    else await removeLocal()
+    if (!auto) notice.value = removedSubmitted ? '作答草稿已同步。历史附件的移除还需重新提交后生效。' : '草稿已同步到学校服务'
+  }
+
+  /**
+   * A submission the service answered: judged against a fresh read of the latest versions, never
+   * against the reply alone (a browser's own resend is answered with no items) nor the read at load.
+   */
+  async function handedIn(body: AnswerSubmission, replyCount: number, replyIds: ReadonlySet<string>, gen: number, fresh?: readonly LatestSubmission[]): Promise<void> {
+    pendingMark = false
+    let read = fresh
+    if (!read) {
+      try {
+        read = (await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)).items
+      } catch {
+        read = undefined
+      }
+      if (!current(gen)) return
+    }
+    const allHeld = read ? latestHolds(body, read, editable.value) : replyCount > 0 && submissionHeld(body, replyIds, latest.value, editable.value)
+    const count = allHeld ? Math.max(replyCount, body.answers.length) : replyCount
+    if (allHeld) {
+      await removeLocal()
+      dirty.value = false
+      removedSubmitted = false
+    } else {
+      // What the service does not hold stays on the device and comes back after the reload as a recovery record.
+      await localSave()
+    }
+    notice.value = count > 0 ? `已提交 ${count} 道题，请在提交记录中核对。` : '服务器未接收到可提交的作答，请查看提交记录。'
+    ports.invalidateAssignments()
+    busy.value = ''
+    await load(true)
+  }
+
+  /**
+   * After a write failed without a definite refusal: reads back what it writes to. `applied` when
+   * the service holds exactly what was sent (and settles it), `nothing` when it holds what it held
+   * before the send, `unknown` when the read failed or something else changed.
+   */
+  async function readBack(
+    kind: WriteKind, auto: boolean, body: AnswerSubmission, editsAtSend: number, gen: number, before: { cloud: string; versions: string },
+  ): Promise<'applied' | 'nothing' | 'unknown'> {
+    try {
+      if (kind === 'save') {
+        const [draft, submittedNow] = await Promise.all([
+          ports.client.getStudentDraft(assignmentId.value, loads.signal),
+          ports.client.getLatestSubmissions(assignmentId.value, loads.signal),
+        ])
+        if (!current(gen)) return 'unknown'
+        if (draftHolds(draft, body, editable.value)) {
+          await draftSaved(draft, editsAtSend, auto)
+          return 'applied'
+        }
+        return cloudFingerprint(draft, submittedNow.items) === before.cloud ? 'nothing' : 'unknown'
+      }
+      const read = (await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)).items
+      if (!current(gen)) return 'unknown'
+      if (latestHolds(body, read, editable.value)) {
+        await handedIn(body, 0, new Set(), gen, read)
+        return 'applied'
+      }
+      return versionIds(read) === before.versions ? 'nothing' : 'unknown'
+    } catch {
+      return 'unknown'
+    }
+  }
+
   function write(kind: WriteKind, auto = false): Promise<void> {
     const run = writeSteps(kind, auto)
     if (auto) {
@@ -538,6 +631,10 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     autoSaveError.value = ''
     const gen = generation
     let submitted = false
+    let sentBody: AnswerSubmission | null = null
+    let cloudAtSend = ''
+    let versionsAtSend = ''
+    let editsAtSend = edits
     const flight = (async () => {
       let sent = false
       const busyText = kind === 'save' ? '正在保存草稿…' : '正在提交作业…'
@@ -568,7 +665,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         const body = submissionBody(assignmentId.value, state(), kind === 'save' ? undefined : kind === 'submit' ? 'MANUAL' : 'TIMEOUT_AUTO')
         if (!auto) busy.value = busyText
         if (held()) return
-        const editsAtSend = edits
+        editsAtSend = edits
         pendingMark = true
         const kept = await localSave(true)
         if (held() || !current(gen)) {
@@ -581,64 +678,47 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
           return
         }
         sent = true
+        sentBody = body
+        cloudAtSend = cloudFp
+        versionsAtSend = versionIds(latest.value)
         if (kind === 'save') {
           const reply = await ports.client.saveStudentDraft(body)
           if (!current(gen)) return
           if (auto && !draftReplyMatches(reply, body, editable.value)) throw new Error('草稿同步结果与当前作答不一致，请核对云端内容')
-          pendingMark = false
-          cloudFp = cloudFingerprint(reply, latest.value)
-          const overtaken = edits !== editsAtSend
-          if (!(auto && overtaken)) {
-            const nextAttachments = { ...attachments.value }
-            const nextFiles = { ...files.value }
-            for (const item of reply.items) {
-              nextAttachments[item.questionId] = [
-                ...(nextAttachments[item.questionId] ?? []).filter((a) => a.source === 'submitted'),
-                ...(item.attachments ?? []).map((a) => ({ ...a, source: 'draft' as const })),
-              ]
-              nextFiles[item.questionId] = []
-            }
-            attachments.value = nextAttachments
-            files.value = nextFiles
-          }
-          dirty.value = overtaken
-          savedAt.value = reply.updatedAt ?? null
-          if (overtaken) await localSave()
-          else await removeLocal()
-          if (!auto) notice.value = removedSubmitted ? '作答草稿已同步。历史附件的移除还需重新提交后生效。' : '草稿已同步到学校服务'
+          await draftSaved(reply, editsAtSend, auto)
           return
         }
         const reply = await ports.client.submitAnswers(body)
         if (!current(gen)) return
         submitted = true
-        pendingMark = false
-        const count = reply.items.length
-        const allHeld = submissionHeld(body, new Set(reply.items.map((item) => item.questionId)), latest.value, editable.value)
-        if (count > 0 && allHeld) {
-          await removeLocal()
-          dirty.value = false
-          removedSubmitted = false
-        } else {
-          // What the reply leaves out may not be on the service: the edits stay on the device and
-          // come back after the reload as a recovery record.
-          await localSave()
-        }
-        notice.value = count > 0 ? `已提交 ${count} 道题，请在提交记录中核对。` : '服务器未接收到可提交的作答，请查看提交记录。'
-        ports.invalidateAssignments()
-        busy.value = ''
-        await load(true)
+        await handedIn(body, reply.items.length, new Set(reply.items.map((item) => item.questionId)), gen)
       } catch (failure) {
         if (!current(gen)) return
         const text = errorText(failure)
-        if (auto) autoSaveError.value = text
-        else actionError.value = text
-        if (!sent || ports.isDefiniteClientError(failure)) {
+        if (!sent || !sentBody || ports.isDefiniteClientError(failure)) {
+          if (auto) autoSaveError.value = text
+          else actionError.value = text
           pendingMark = false
           await localSave()
-        } else {
-          unknownResult.value = true
-          actionError.value = `${text}${unconfirmedSuffix}`
+          return
         }
+        // The send's answer is not the outcome: what the service holds now is.
+        const held = await readBack(kind, auto, sentBody, editsAtSend, gen, { cloud: cloudAtSend, versions: versionsAtSend })
+        if (!current(gen)) return
+        if (held === 'applied') {
+          if (kind !== 'save') submitted = true
+          return
+        }
+        if (auto) autoSaveError.value = text
+        else actionError.value = text
+        if (held === 'nothing') {
+          // Nothing arrived: the content stays here and on the device, and may be sent again.
+          pendingMark = false
+          await localSave()
+          return
+        }
+        unknownResult.value = true
+        actionError.value = `${text}${unconfirmedSuffix}`
       } finally {
         if (current(gen)) {
           busy.value = ''
