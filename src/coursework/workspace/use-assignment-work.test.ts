@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { ApiError } from '../../core/errors'
+import { abandonRecordConfirm } from '../../core/device-journal'
+import { hiddenAfterSubmitText } from '../coursework-client'
 import { typeText } from '../answers'
 import { ASSIGNMENT, fakeWorkspace, student } from './fake-workspace-ports'
 import { partialLocalText, unconfirmedSuffix, useAssignmentWork } from './use-assignment-work'
@@ -74,6 +76,34 @@ describe('the workspace engine: load, local saves and automatic saves', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(fake.service.saves).toHaveLength(0)
     expect(fake.slot.writes).toBeGreaterThan(0)
+  })
+})
+
+describe('a device record the workspace can no longer open', () => {
+  it.each([
+    ['the assignment is gone', (fake: ReturnType<typeof fakeWorkspace>) => {
+      vi.mocked(fake.ports.getAssignment).mockRejectedValue(new ApiError('作业不存在', 404))
+    }],
+    ['the assignment is hidden after submitting', (fake: ReturnType<typeof fakeWorkspace>) => {
+      vi.mocked(fake.ports.getAssignment).mockImplementation(async (id) => ({ id, visibleAfterSubmit: false }) as never)
+      vi.mocked(fake.ports.client.getTeachingSnapshot).mockRejectedValue(new ApiError(hiddenAfterSubmitText, 404))
+    }],
+  ])('is offered for removal after the shared confirm when %s', async (_case, close) => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '没同步'))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(await record(fake)).not.toBeNull()
+    close(fake)
+    await fake.work.load(true)
+    expect(fake.work.unreachable.value?.answers[0]?.contentText).toBe('没同步')
+    fake.service.confirmAnswer = false
+    await fake.work.removeUnreachable()
+    expect(await record(fake)).not.toBeNull()
+    fake.service.confirmAnswer = true
+    await fake.work.removeUnreachable()
+    expect(fake.service.confirms).toEqual([abandonRecordConfirm.title, abandonRecordConfirm.title])
+    expect(await record(fake)).toBeNull()
+    expect(fake.work.unreachable.value).toBeNull()
   })
 })
 

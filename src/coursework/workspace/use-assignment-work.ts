@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { UnreadableJournalError, errorText, type RequestOwner, type AttachmentContext } from '../../core'
+import { UnreadableJournalError, errorText, isNotFound, type RequestOwner, type AttachmentContext } from '../../core'
 import type { Assignment } from '../../courses'
 import { isAnswered, remainingSeconds, type StudentAnswer } from '../answers'
 import {
@@ -50,6 +50,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   /** The journal's own failure, kept so the page can offer to clear an unreadable document. */
   const localFailure = shallowRef<unknown>(null)
   const recovery = shallowRef<LocalDraftRecord | null>(null)
+  /** A device record of an assignment the workspace can no longer open (gone, or hidden after submitting). */
+  const unreachable = shallowRef<LocalDraftRecord | null>(null)
   const autoSyncing = ref(false)
   const autoSaveError = ref('')
   const cloudChanged = ref(false)
@@ -163,7 +165,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     pendingMark = false
     cloudChanged.value = autoSyncing.value = localSaving.value = false
     snapshotFp = cloudFp = ''
-    recovery.value = null
+    recovery.value = unreachable.value = null
     expectedRevision = null
     localSavedAt.value = null
     localError.value = autoSaveError.value = ''
@@ -196,6 +198,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         if (!current(gen)) return
         if (read.visibleAfterSubmit === false && isHiddenAfterSubmit(failure)) {
           hiddenAfterSubmit.value = true
+          await findUnreachable(gen, id)
           return
         }
         throw failure
@@ -221,9 +224,42 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         }
       }
     } catch (failure) {
-      if (gen === generation && !signal.aborted && !unmounted) error.value = errorText(failure)
+      if (gen === generation && !signal.aborted && !unmounted) {
+        error.value = errorText(failure)
+        if (isNotFound(failure)) await findUnreachable(gen, id)
+      }
     } finally {
       if (gen === generation) loading.value = false
+    }
+  }
+
+  /** Reads the device record of an assignment the page cannot open, so the student can remove it. */
+  async function findUnreachable(gen: number, id: string): Promise<void> {
+    if (!owner) return
+    try {
+      const record = await ports.journal.get(owner, id)
+      if (current(gen)) unreachable.value = record
+    } catch (failure) {
+      if (current(gen)) {
+        localError.value = errorText(failure)
+        localFailure.value = failure
+      }
+    }
+  }
+
+  /** Removes the record of an assignment that can no longer be opened, after the shared confirm. */
+  async function removeUnreachable(): Promise<void> {
+    const record = unreachable.value
+    const remover = owner
+    if (!record || !remover || busy.value || !current(generation)) return
+    const gen = generation
+    try {
+      if (!(await ports.journal.abandon(remover, record.assignmentId, record.revision, ports.confirm)) || !current(gen)) return
+      unreachable.value = null
+      const keys = record.pendingFiles?.map((entry) => entry.key) ?? []
+      if (keys.length > 0) await Promise.resolve().then(() => ports.files.release(ports.files.context(), keys, true)).catch(() => undefined)
+    } catch (failure) {
+      if (current(gen)) localError.value = errorText(failure)
     }
   }
 
@@ -919,10 +955,10 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   return {
     assignment, attempt, snapshot, latest, answers, attachments, files, loading, error, hiddenAfterSubmit, actionError, notice, busy,
-    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, autoSyncing,
+    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, unreachable, autoSyncing,
     autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
     load, touch, setAnswer, save, submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
-    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft,
+    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft, removeUnreachable,
   }
 }
 
