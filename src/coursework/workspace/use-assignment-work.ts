@@ -1,5 +1,7 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { UnreadableJournalError, errorText, isNotFound, type RequestOwner, type AttachmentContext } from '../../core'
+import {
+  SessionChangedError, UnreadableJournalError, errorText, isNotFound, sendUnkeyedCreate, type RequestOwner, type AttachmentContext, type UnkeyedOutcome,
+} from '../../core'
 import type { Assignment } from '../../courses'
 import { isAnswered, remainingSeconds, type StudentAnswer } from '../answers'
 import {
@@ -15,6 +17,10 @@ import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-p
 export const partialLocalText = '文字已存本机，但部分附件未保存；请保留页面并同步云端'
 export const unconfirmedSuffix = '。结果尚未确认，请先核对服务器上的保存 / 提交记录，避免重复提交。'
 const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
+
+/** The failure an unkeyed write's outcome shows: the send's own, else the read-back's. */
+const failureOf = (outcome: UnkeyedOutcome<unknown, unknown>): unknown =>
+  outcome.kind === 'unconfirmed' ? outcome.failure ?? outcome.readFailure : outcome.failure
 
 /** A local save: the record written with every file, written with some files missing, or not written. */
 type LocalSaveResult = 'saved' | 'partial' | 'failed'
@@ -810,24 +816,41 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     })
     if (!confirmed) return
     const gen = generation
+    const id = assignmentId.value
     busy.value = '正在开始作业…'
     actionError.value = ''
     try {
-      const started = await ports.client.startAttempt(assignmentId.value)
-      if (!current(gen)) return
-      keepAttempt(started)
+      // One-way and without a request id: what the attempt shows afterwards settles it, not the reply
+      // (lost, or answered for a browser's resend with "cannot start").
+      const outcome = await sendUnkeyedCreate({ ...attemptRoad(gen, id, (read) => !read.canStart), send: () => ports.client.startAttempt(id) })
       busy.value = ''
-      await load()
+      if (outcome.kind === 'applied') {
+        keepAttempt(outcome.value!)
+        await load()
+        return
+      }
+      const failure = failureOf(outcome)
+      // Not proved either way: the page loads again, so it never keeps a start card over a running attempt.
+      if (outcome.kind === 'unconfirmed') await load()
+      if (current(generation) && attempt.value?.canStart !== false) actionError.value = errorText(failure ?? '本次作业无法开始限时作答')
     } catch (failure) {
-      if (!current(gen)) return
-      const text = errorText(failure)
-      // The start may have been applied with its reply lost (or answered by a resend): what the
-      // service holds now decides, so the page loads again rather than keep a start card.
-      busy.value = ''
-      await load()
-      if (current(generation) && attempt.value?.canStart !== false) actionError.value = text
+      if (current(gen)) actionError.value = errorText(failure)
     } finally {
       if (!unmounted) busy.value = ''
+    }
+  }
+
+  /** The attempt read as the match of a one-way attempt action: the attempt once it shows the action applied. */
+  function attemptRoad(gen: number, id: string, shows: (read: AttemptState) => boolean) {
+    return {
+      check: () => {
+        if (!current(gen)) throw new SessionChangedError()
+      },
+      readMatches: async () => {
+        const read = await ports.client.getAttempt(id, loads.signal)
+        return shows(read) ? [read] : []
+      },
+      idOf: () => id,
     }
   }
 
@@ -851,17 +874,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const noExitAttempt = () =>
     attempt.value?.allowMidAttemptExit === false && attempt.value.attemptStatus === 'ACTIVE' && remaining.value !== 0
 
-  /** Reads the attempt after a failed end: true when the service holds it as ended. */
-  async function attemptEnded(): Promise<boolean> {
-    try {
-      const read = await ports.client.getAttempt(assignmentId.value, loads.signal)
-      keepAttempt(read)
-      return read.attemptStatus !== 'ACTIVE' || !read.canWrite
-    } catch {
-      return false
-    }
-  }
-
   async function canLeave(): Promise<boolean> {
     if (autoInFlight) await autoInFlight.catch(() => undefined)
     // Signed out: nothing of this page can be kept for anybody.
@@ -883,15 +895,23 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       })
     if (!confirmed) return false
     if (noExit) {
+      const id = assignmentId.value
       try {
-        keepAttempt(await ports.client.abandonAttempt(assignmentId.value))
-      } catch (failure) {
-        // The end may have been applied with its reply lost: a second end would be refused for
-        // good, so the attempt as the service holds it decides whether the student may go.
-        if (!(await attemptEnded())) {
-          actionError.value = `退出状态未确认：${errorText(failure)}`
+        // The end may be applied with its reply lost, and a second end is refused for good: the
+        // attempt as the service holds it afterwards decides whether the student may go.
+        const outcome = await sendUnkeyedCreate({
+          ...attemptRoad(generation, id, (read) => read.attemptStatus !== 'ACTIVE'),
+          send: () => ports.client.abandonAttempt(id),
+        })
+        if (outcome.kind !== 'applied') {
+          const failure = failureOf(outcome)
+          actionError.value = `退出状态未确认：${errorText(failure ?? '本次作答仍在进行')}`
           return false
         }
+        keepAttempt(outcome.value!)
+      } catch (failure) {
+        actionError.value = `退出状态未确认：${errorText(failure)}`
+        return false
       }
     }
     if (autoTimer !== null) ports.clearTimeout(autoTimer)
