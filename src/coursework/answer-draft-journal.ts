@@ -115,6 +115,14 @@ export class LocalDraftJournal {
     await this.journal.change(owner, assignmentId, expectedRevision, () => null)
   }
 
+  /**
+   * The way out of a record the workspace can never reach again (its assignment is gone, or hidden
+   * after submitting): removed after the shared confirm, whatever it holds.
+   */
+  abandon(owner: RequestOwner, assignmentId: string, expectedRevision: string, ask: AskConfirm): Promise<boolean> {
+    return this.journal.abandon(owner, assignmentId, expectedRevision, ask)
+  }
+
   /** The way out of an unreadable document, after the owner confirmed clearing it. */
   clearUnreadable(owner: RequestOwner, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean> {
     return this.journal.clearUnreadable(owner, found, ask)

@@ -173,11 +173,11 @@ export async function requestAppeal(submissionVersionId: string, reason: string)
   await api.request(`/submissions/${encodePathSegment(submissionVersionId)}/appeal`, { method: 'POST', body: { reason: trimmed } })
 }
 
-const hiddenText = '作业提交后不可查看'
+export const hiddenAfterSubmitText = '作业提交后不可查看'
 
 /** The student submitted and the teacher hid the paper afterwards. */
 export function isHiddenAfterSubmit(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 404 && error.message === hiddenText
+  return error instanceof ApiError && error.status === 404 && error.message === hiddenAfterSubmitText
 }
 
 /** Keys exactly the nine types, in the order every type select and filter lists them. */

@@ -317,6 +317,17 @@ export class SmartSubmissionJournal {
     })
   }
 
+  /**
+   * The owner's way out of a record no retry can settle (its receipt answers for another request, or
+   * its job is gone), after the confirm: removed whatever its phase, only while it is still that record.
+   */
+  abandon(owner: PaperOwner, assignmentId: string, revision: string): Promise<SmartSubmissionRecord | null> {
+    return this.replace(owner, assignmentId, (existing) => {
+      if (!existing || existing.revision !== revision) throw new Error('本机整卷记录已变化，请重新查询')
+      return null
+    })
+  }
+
   /** Clears an unreadable document, only while it still holds exactly the text found. */
   clearUnreadable(found: UnreadableJournalError): Promise<boolean> {
     return this.serial(() => this.document.clearUnreadable(found))

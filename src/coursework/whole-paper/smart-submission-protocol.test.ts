@@ -1,3 +1,4 @@
+import { ContradictionError } from '../../core/journal/verified-request'
 import { describe, expect, it } from 'vitest'
 import { ApiError } from '../../core/errors'
 import {
@@ -60,6 +61,19 @@ describe('receipt check', () => {
   const receipt = async (fields: Record<string, unknown>) => ({
     operationId: OP, assignmentId: S, kind: 'SMART', requestHash: await operationRequestHash(operation()), state: 'PENDING', result: null, ...fields,
   })
+  // Another request's receipt contradicts the record (no retry settles it); a broken one does not.
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['another operation', { operationId: B }, true],
+    ['another assignment', { assignmentId: A }, true],
+    ['another request hash', { requestHash: 'ab'.repeat(32) }, true],
+    ['an unknown state', { state: 'DONE' }, false],
+    ['pending with a result', { result: {} }, false],
+  ])('%s: contradicts the record %s', async (_name, fields, contradicts) => {
+    const failure = await checkOperationReceipt(await receipt(fields), operation()).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(Error)
+    expect(failure instanceof ContradictionError).toBe(contradicts)
+  })
+
   it.each<[string, Record<string, unknown>, string]>([
     ['another operation', { operationId: B }, '服务器返回的提交记录不匹配，请保留原稿核对'],
     ['another assignment', { assignmentId: A }, '服务器返回的提交记录不匹配，请保留原稿核对'],

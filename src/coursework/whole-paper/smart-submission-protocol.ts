@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { ApiError } from '../../core'
+import { ApiError, ContradictionError } from '../../core'
 
 // The whole-paper write on the wire: the operation the device keeps, its request hash, the
 // service's receipt of it and the recognition job, each checked before anything is stored.
@@ -150,14 +150,13 @@ export function operationRequestHash(operation: SmartSubmissionOperation): Promi
 /** Verifies a receipt against an operation; answers it in normal form. */
 export async function checkOperationReceipt(receipt: unknown, operation: SmartSubmissionOperation): Promise<OperationReceipt> {
   const checked = checkSmartSubmissionOperation(operation)
-  if (
-    !isObject(receipt) || receipt.operationId !== checked.id || receipt.assignmentId !== checked.assignmentId || receipt.kind !== 'SMART' ||
-    (receipt.state !== 'PENDING' && receipt.state !== 'COMMITTED')
-  ) {
+  if (!isObject(receipt) || receipt.kind !== 'SMART' || (receipt.state !== 'PENDING' && receipt.state !== 'COMMITTED')) {
     throw new Error('服务器返回的提交记录不匹配，请保留原稿核对')
   }
+  // A receipt of another operation or other content answers for another request: no retry settles this one.
+  if (receipt.operationId !== checked.id || receipt.assignmentId !== checked.assignmentId) throw new ContradictionError('服务器返回的提交记录不匹配，请保留原稿核对')
   const requestHash = await operationRequestHash(checked)
-  if (receipt.requestHash !== requestHash) throw new Error('服务器记录与本机原提交内容不同，原稿已保留')
+  if (receipt.requestHash !== requestHash) throw new ContradictionError('服务器记录与本机原提交内容不同，原稿已保留')
   const head = { operationId: checked.id, assignmentId: checked.assignmentId, kind: 'SMART' as const, requestHash }
   if (receipt.state === 'PENDING') {
     if (receipt.result !== null) throw new Error('服务器提交状态不完整')

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import type { DeviceSlot } from '../../core/device-slots'
+import { abandonRecordConfirm } from '../../core/device-journal'
+import { ApiError } from '../../core/errors'
 import type { SmartSubmissionClient } from './smart-submission-client'
 import { SmartSubmissionJournal, type PaperOwner } from './smart-submission-journal'
 import { operationRequestHash } from './smart-submission-protocol'
@@ -12,9 +14,8 @@ const JOB = '44444444-4444-4444-b444-444444444444'
 const POLL_WAIT_MS = 20
 const owner: PaperOwner = { base: '/api/v1', userId: 'u1', schoolId: 's1', role: 'STUDENT', epoch: 1 }
 
-function harness(statuses: string[]) {
-  let text: string | null = null
-  const slot: DeviceSlot = { name: 'smart', get: async () => text, set: async (value) => { text = value }, clear: async () => { text = null } }
+function harness(statuses: string[], store: { text: string | null } = { text: null }) {
+  const slot: DeviceSlot = { name: 'smart', get: async () => store.text, set: async (value) => { store.text = value }, clear: async () => { store.text = null } }
   let reads = 0
   // The polls' clock moves one wait on at each read of the job, so the polling limit comes after the
   // same reads however slowly a busy machine runs them.
@@ -39,14 +40,14 @@ function harness(statuses: string[]) {
   const ports: WholePaperPorts = {
     client, journal: new SmartSubmissionJournal(slot, () => owner), owner: () => owner, ownerKey: () => 'k',
     upload: async (job: PaperJob) => { job.uploadId = crypto.randomUUID(); job.status = 'ready'; return job.uploadId },
-    confirm: async () => true, pollWaitMs: POLL_WAIT_MS, pollLimitMs: 15 * POLL_WAIT_MS, now: () => clock,
+    confirm: vi.fn(async () => true), pollWaitMs: POLL_WAIT_MS, pollLimitMs: 15 * POLL_WAIT_MS, now: () => clock,
   }
   const writeBlock = ref(true)
   const refreshLatest = vi.fn(async () => true)
   const scope = effectScope()
   stop = () => scope.stop()
   const paper = scope.run(() => useWholePaperSubmission(ref(S), { writeBlock, refreshLatest, canWrite: () => true, joinWrites: async () => {} }, ports))!
-  return { paper, writeBlock, refreshLatest, client, advance: (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)), posted: () => posted, scope }
+  return { paper, writeBlock, refreshLatest, client, ports, store, advance: (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)), posted: () => posted, scope }
 }
 
 const file = () => new File(['x'], 'page.png', { type: 'image/png' })
@@ -105,5 +106,36 @@ describe('whole-paper controller', () => {
     h.paper.addFiles([file(), new File([], 'empty.png')])
     expect(h.paper.error.value).toBe('不能添加空文件')
     expect(h.paper.files.value).toHaveLength(0)
+  })
+
+  /** A page opened again over the record a first page submitted, its first reads answered by `failure`. */
+  async function reopened(failure: unknown) {
+    const first = await submitted(['RUNNING'])
+    first.scope.stop()
+    const h = harness(['RUNNING'], first.store)
+    vi.mocked(h.client.getJob).mockRejectedValue(failure)
+    await eventually(() => expect(h.paper.error.value).not.toBe(''))
+    return h
+  }
+
+  it('a network failure of the first query keeps the hold and offers the query again, never the removal', async () => {
+    const h = await reopened(new TypeError('Failed to fetch'))
+    expect(h.writeBlock.value).toBe(true)
+    expect([h.paper.canRequery.value, h.paper.canRetrySame.value, h.paper.canAbandon.value]).toEqual([true, false, false])
+    vi.mocked(h.client.getJob).mockRestore()
+    await h.paper.requery()
+    expect(h.paper.taskNote.value).toBe('正在识别整卷。文件上传完成并不代表任务完成。')
+  })
+
+  it('a record whose job is gone is removed after the shared confirm, and the workspace is released', async () => {
+    const h = await reopened(new ApiError('整卷任务不存在', 404, 'JOB_NOT_FOUND'))
+    expect(h.paper.error.value).toBe('整卷任务不存在')
+    expect(h.writeBlock.value).toBe(true)
+    expect(h.paper.canAbandon.value).toBe(true)
+    await h.paper.abandon()
+    expect(h.ports.confirm).toHaveBeenCalledWith(abandonRecordConfirm)
+    await eventually(() => expect(h.paper.taskNote.value).toBe('尚未提交整卷'))
+    expect(h.writeBlock.value).toBe(false)
+    expect(JSON.parse(h.store.text!).records ?? []).toEqual([])
   })
 })

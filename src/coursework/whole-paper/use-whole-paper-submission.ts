@@ -1,10 +1,12 @@
 import { computed, onScopeDispose, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import {
-  isAbortError, abandonRecordConfirm, UnreadableJournalError, clearSharedUnreadableConfirm, errorText, SessionChangedError, serviceConfig, authState, session, runUpload, type UploadJob
+  ContradictionError, isAbortError, isNotFound, abandonRecordConfirm, UnreadableJournalError, clearSharedUnreadableConfirm, errorText, SessionChangedError, serviceConfig, authState, session, runUpload, type UploadJob
 } from '../../core'
 import { fetchSmartSubmissionEligibility, smartSubmissionClient, type SmartSubmissionClient } from './smart-submission-client'
 import { querySmartSubmission, retrySmartSubmission, smartSubmissionStore, startSmartSubmission, type FlowContext } from './smart-submission-flows'
-import { SmartSubmissionJournal, type PaperOwner, type Phase, type SmartSubmissionStatus } from './smart-submission-journal'
+import {
+  SmartSubmissionJournal, summarizeSmartSubmission, type PaperOwner, type Phase, type SmartSubmissionRecord, type SmartSubmissionStatus,
+} from './smart-submission-journal'
 import { checkPaperFile, isRunningStatus, MAX_PAPER_FILES, paperFileAccept, smartSubmissionErrorText, type SmartSubmissionEligibility } from './smart-submission-protocol'
 import { paperResultText } from './paper-result-text'
 
@@ -99,6 +101,8 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
   const fallback = ref<number | null>(null)
   /** The document found unreadable, kept so that a clear removes only that text. */
   const unreadable = shallowRef<UnreadableJournalError | null>(null)
+  /** The stored record that no retry can settle: its receipt answers another request, or its job is gone. */
+  const unsettleable = shallowRef<SmartSubmissionRecord | null>(null)
   const contextRef = shallowRef<LoadContext | null>(null)
   let generation = 0
   let controller = new AbortController()
@@ -192,6 +196,7 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
       if (isCurrent(ctx) && !quiet(failure)) {
         hold(unknownText, '查询整卷状态失败，不会自动重新提交。')
         error.value = errorText(failure)
+        await noteFailure(ctx, failure)
       }
     } finally {
       polling = false
@@ -200,7 +205,32 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
 
   async function reread(ctx: LoadContext): Promise<void> {
     const status = await querySmartSubmission(flow(ctx))
-    if (isCurrent(ctx)) await apply(ctx, status)
+    if (!isCurrent(ctx)) return
+    unsettleable.value = null
+    await apply(ctx, status)
+  }
+
+  /**
+   * After a failed check: the stored record tells which step it stands at, so the student can query
+   * again (or retry the same send) even though the service was not reached; and a record whose receipt
+   * answers another request, or whose job is gone, is offered for removal.
+   */
+  async function noteFailure(ctx: LoadContext, failure: unknown): Promise<void> {
+    let record: SmartSubmissionRecord | null
+    try {
+      record = await ports.journal.get(ctx.owner, ctx.assignmentId)
+    } catch {
+      return
+    }
+    if (!isCurrent(ctx)) return
+    if (record) {
+      const stored = summarizeSmartSubmission(record)
+      phase.value = stored.phase
+      jobStatus.value = stored.jobStatus
+      processed.value = stored.processedQuestionCount
+      fallback.value = stored.fallbackQuestionCount
+    }
+    unsettleable.value = record && (failure instanceof ContradictionError || (record.phase === 'accepted' && isNotFound(failure))) ? record : null
   }
 
   async function checkEligibility(ctx: LoadContext): Promise<void> {
@@ -230,7 +260,7 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
     eligibility.value = null
     phase.value = jobStatus.value = null
     eligibilityBlock.value = error.value = ''
-    unreadable.value = null
+    unreadable.value = unsettleable.value = null
     hold(checkingText, '正在读取整卷记录')
     let owner: PaperOwner
     try {
@@ -252,6 +282,7 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
       hold(unknownText, '本机整卷记录未能核对，不会自动重新提交。')
       error.value = errorText(failure)
       if (failure instanceof UnreadableJournalError) unreadable.value = failure
+      else await noteFailure(ctx, failure)
     }
   }
 
@@ -275,6 +306,7 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
   const canRequery = computed(() => journalReady.value && !submitting.value && (phase.value !== null || jobStatus.value !== null))
   const canRetryEligibility = computed(() => journalReady.value && eligibilityUnsure.value && !submitting.value)
   const canClearUnreadable = computed(() => unreadable.value !== null && !submitting.value)
+  const canAbandon = computed(() => unsettleable.value !== null && !submitting.value)
   const fileNote = computed(() => {
     if (files.value.length === 0) return '尚未选择答卷。选择后会立即上传，但不会开始识别。'
     if (files.value.some((job) => job.status === 'failed')) return '有文件未上传完成，整卷任务尚未开始。'
@@ -344,7 +376,10 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
     try {
       await reread(ctx)
     } catch (again) {
-      if (isCurrent(ctx) && !quiet(again)) hold(unknownText, task)
+      if (isCurrent(ctx) && !quiet(again)) {
+        hold(unknownText, task)
+        await noteFailure(ctx, again)
+      }
     }
   }
 
@@ -428,6 +463,7 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
       if (isCurrent(ctx) && !quiet(failure)) {
         hold(unknownText, '重新查询失败，不会自动重新提交。')
         error.value = errorText(failure)
+        await noteFailure(ctx, failure)
       }
     }
   }
@@ -453,6 +489,21 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
     await load()
   }
 
+  /** Removes the record no retry can settle, after the shared confirm; the workspace is then released by the load. */
+  async function abandon(): Promise<void> {
+    const ctx = contextRef.value
+    const record = unsettleable.value
+    if (!isCurrent(ctx) || !record || submitting.value) return
+    if (!(await ports.confirm(abandonRecordConfirm)) || !isCurrent(ctx) || unsettleable.value !== record) return
+    try {
+      await ports.journal.abandon(ctx.owner, ctx.assignmentId, record.revision)
+    } catch (failure) {
+      if (isCurrent(ctx)) error.value = errorText(failure)
+      return
+    }
+    if (isCurrent(ctx)) await load()
+  }
+
   function leave(): void {
     generation += 1
     controller.abort()
@@ -466,7 +517,7 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
 
   return {
     accept: paperFileAccept, files, submitting, error, holdMessage, taskNote, fileNote, eligibilityNote,
-    canAttach, canSubmit, canRetrySame, canRequery, canRetryEligibility, canClearUnreadable,
-    addFiles, removeFile, retryFile, submit, retrySame, requery, retryEligibility, clearUnreadable,
+    canAttach, canSubmit, canRetrySame, canRequery, canRetryEligibility, canClearUnreadable, canAbandon,
+    addFiles, removeFile, retryFile, submit, retrySame, requery, retryEligibility, clearUnreadable, abandon,
   }
 }

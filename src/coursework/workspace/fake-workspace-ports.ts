@@ -45,8 +45,8 @@ export function fakeWorkspace(options: { timedSeconds?: number; questions?: Assi
     getAssignment: vi.fn(async (id: string) => ({ id, visibleAfterSubmit: true, answerTimeLimitMinutes: service.attempt.answerTimeLimitMinutes }) as unknown as Assignment),
     client: {
       getAttempt: vi.fn(async () => ({ ...service.attempt, serverNow: new Date(service.serverNow + service.now - 1_000).toISOString() })),
-      startAttempt: vi.fn(async () => ({ ...service.attempt, canStart: false, canWrite: true })),
-      abandonAttempt: vi.fn(async () => ({ ...service.attempt, canWrite: false, attemptStatus: 'ABANDONED' })),
+      startAttempt: vi.fn(async () => (service.attempt = { ...service.attempt, canStart: false, canWrite: true, attemptStatus: 'ACTIVE' })),
+      abandonAttempt: vi.fn(async () => (service.attempt = { ...service.attempt, canWrite: false, attemptStatus: 'ABANDONED' })),
       getTeachingSnapshot: vi.fn(async () => snapshot),
       getStudentDraft: vi.fn(async () => structuredClone(service.draft)),
       getLatestSubmissions: vi.fn(async () => ({ items: structuredClone(service.latest) })),

@@ -45,6 +45,14 @@ export function submissionBody(assignmentId: string, state: WorkState, submitMod
 
 /** An automatic save's reply must hold exactly what was sent: same answers, same kept draft refs. */
 export function draftReplyMatches(reply: StudentDraft, body: AnswerSubmission, questions: readonly SnapshotQuestion[]): boolean {
+  return draftHolds(reply, body, questions, false)
+}
+
+/**
+ * Whether a cloud draft holds what a save sent: the same answers and the kept draft refs, and (when
+ * `withUploads`) one ref more per new upload, whose ref the body cannot name.
+ */
+export function draftHolds(reply: StudentDraft, body: AnswerSubmission, questions: readonly SnapshotQuestion[], withUploads = true): boolean {
   if (reply.assignmentId !== body.assignmentId) return false
   const ids = reply.items.map((item) => item.questionId)
   if (new Set(ids).size !== ids.length) return false
@@ -54,9 +62,32 @@ export function draftReplyMatches(reply: StudentDraft, body: AnswerSubmission, q
     const sentRefs = [...(body.draftFileRefsByQuestion[answer.questionId] ?? []), ...(body.draftCodeFileRefsByQuestion[answer.questionId] ?? [])]
     if (!item) return sameAnswer(question, answer, undefined) && sentRefs.length === 0
     const refs = (item.attachments ?? []).map((a) => a.ref)
-    return sameAnswer(question, answer, item) && refs.length === sentRefs.length && sentRefs.every((ref) => refs.includes(ref))
+    const uploads = withUploads ? (body.filesByQuestion[answer.questionId]?.length ?? 0) : 0
+    return sameAnswer(question, answer, item) && refs.length === sentRefs.length + uploads && sentRefs.every((ref) => refs.includes(ref))
   })
 }
+
+/**
+ * Whether the latest versions, read after a submission was sent, hold every sent answer: a version
+ * equal to it that keeps the sent refs and carries one attachment more per new upload or draft ref.
+ * Read fresh, so a reply of the browser's own resend (which finds the answers held and makes
+ * nothing) settles like the first one.
+ */
+export function latestHolds(body: AnswerSubmission, latest: readonly LatestSubmission[], questions: readonly SnapshotQuestion[]): boolean {
+  return body.answers.every((answer) => {
+    const id = answer.questionId
+    const version = latest.find((v) => v.questionId === id)
+    const question = questions.find((q) => q.questionId === id)
+    if (!version || !sameAnswer(question, answer, version)) return false
+    const kept = [...(body.existingFileRefsByQuestion[id] ?? []), ...(body.existingCodeFileRefsByQuestion[id] ?? [])]
+    const added = (body.filesByQuestion[id]?.length ?? 0) + (body.draftFileRefsByQuestion[id]?.length ?? 0) + (body.draftCodeFileRefsByQuestion[id]?.length ?? 0)
+    const refs = version.attachments.map((a) => a.ref)
+    return refs.length === kept.length + added && kept.every((ref) => refs.includes(ref))
+  })
+}
+
+/** The versions a submission may have added to: equal ids mean nothing was applied in between. */
+export const versionIds = (latest: readonly LatestSubmission[]) => latest.map((v) => `${v.questionId}\0${v.submissionVersionId}`).sort().join('\n')
 
 /**
  * Whether the service holds every sent question after a submission: an item for it, or (the service

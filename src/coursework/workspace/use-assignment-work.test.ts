@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { ApiError } from '../../core/errors'
+import { abandonRecordConfirm } from '../../core/device-journal'
+import { hiddenAfterSubmitText } from '../coursework-client'
 import { typeText } from '../answers'
 import { ASSIGNMENT, fakeWorkspace, student } from './fake-workspace-ports'
 import { partialLocalText, unconfirmedSuffix, useAssignmentWork } from './use-assignment-work'
@@ -77,30 +79,147 @@ describe('the workspace engine: load, local saves and automatic saves', () => {
   })
 })
 
+describe('a device record the workspace can no longer open', () => {
+  it.each([
+    ['the assignment is gone', (fake: ReturnType<typeof fakeWorkspace>) => {
+      vi.mocked(fake.ports.getAssignment).mockRejectedValue(new ApiError('作业不存在', 404))
+    }],
+    ['the assignment is hidden after submitting', (fake: ReturnType<typeof fakeWorkspace>) => {
+      vi.mocked(fake.ports.getAssignment).mockImplementation(async (id) => ({ id, visibleAfterSubmit: false }) as never)
+      vi.mocked(fake.ports.client.getTeachingSnapshot).mockRejectedValue(new ApiError(hiddenAfterSubmitText, 404))
+    }],
+  ])('is offered for removal after the shared confirm when %s', async (_case, close) => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '没同步'))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(await record(fake)).not.toBeNull()
+    close(fake)
+    await fake.work.load(true)
+    expect(fake.work.unreachable.value?.answers[0]?.contentText).toBe('没同步')
+    fake.service.confirmAnswer = false
+    await fake.work.removeUnreachable()
+    expect(await record(fake)).not.toBeNull()
+    fake.service.confirmAnswer = true
+    await fake.work.removeUnreachable()
+    expect(fake.service.confirms).toEqual([abandonRecordConfirm.title, abandonRecordConfirm.title])
+    expect(await record(fake)).toBeNull()
+    expect(fake.work.unreachable.value).toBeNull()
+  })
+})
+
+describe('the cloud the page holds', () => {
+  it('after the page took new versions in itself, the next edit saves by itself against them', async () => {
+    const fake = await open()
+    // A whole paper's recognition wrote versions meanwhile; the page reads them in.
+    fake.service.latest = [{
+      questionId: 'q1', contentText: '识别的作答', answerFormat: 'RICH_TEXT', answerPayload: null, submissionVersionId: 'v9', isFinal: false,
+      submittedAt: '2026-12-27T08:05:00Z', submitNo: 1, attachments: [],
+    } as (typeof fake.service.latest)[number]]
+    expect(await fake.work.refreshLatest()).toBe(true)
+    expect(fake.work.answers.value.q1?.contentText).toBe('识别的作答')
+    fake.work.setAnswer(typeText('q1', '识别的作答，补一句'))
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(fake.work.autoSaveError.value).toBe('')
+    expect(fake.work.cloudChanged.value).toBe(false)
+    expect(fake.service.saves.map((body) => body.answers[0]?.contentText)).toEqual(['识别的作答，补一句'])
+  })
+
+  it('a save that never arrived leaves a record that can be restored and sent again', async () => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '没送到'))
+    // Offline: the send and the read back both fail, so the record stays marked as maybe sent.
+    vi.mocked(fake.ports.client.saveStudentDraft).mockImplementationOnce(async () => {
+      vi.mocked(fake.ports.client.getStudentDraft).mockRejectedValueOnce(new Error('offline'))
+      throw new Error('无法连接学校服务，请检查网络和服务地址')
+    })
+    await fake.work.save()
+    expect(fake.work.unknownResult.value).toBe(true)
+    expect((await record(fake))?.pending).toBe(true)
+    await fake.work.load(true)
+    expect(fake.work.recovery.value?.answers[0]?.contentText).toBe('没送到')
+    expect(fake.work.recoveryConflict.value).toBe(false)
+    await fake.work.restoreRecovery()
+    expect(fake.work.answers.value.q1?.contentText).toBe('没送到')
+    await fake.work.save()
+    expect(fake.service.saves.map((body) => body.answers[0]?.contentText)).toEqual(['没送到'])
+  })
+})
+
 describe('the write procedure: outcome of a manual save or submission', () => {
   const fail = (status: number) => new ApiError('失败了', status)
+  const network = () => new Error('无法连接学校服务，请检查网络和服务地址')
+  // After a failure that is no definite refusal the workspace reads back what the write goes to:
+  // a failed read leaves the result unknown; a cloud as before proves nothing arrived, and the
+  // content may be sent again; a cloud holding what was sent settles it as done.
   it.each([
-    ['save refused with 409', 'save', fail(409), { unknown: false, error: '失败了' }],
-    ['save refused with 408', 'save', fail(408), { unknown: true, error: `失败了${unconfirmedSuffix}` }],
-    ['save failing with 503', 'save', fail(503), { unknown: true, error: `失败了${unconfirmedSuffix}` }],
-    ['save failing on the network', 'save', new Error('无法连接学校服务，请检查网络和服务地址'), { unknown: true, error: `无法连接学校服务，请检查网络和服务地址${unconfirmedSuffix}` }],
-    ['submission refused with 400', 'submit', fail(400), { unknown: false, error: '失败了' }],
-    ['submission timing out with 408', 'submit', fail(408), { unknown: true, error: `失败了${unconfirmedSuffix}` }],
-  ] as const)('%s', async (_case, kind, failure, expected) => {
+    ['save refused with 409', 'save', fail(409), 'works', { unknown: false, error: '失败了', pending: false }],
+    ['save refused with 408, read back failing', 'save', fail(408), 'fails', { unknown: true, error: `失败了${unconfirmedSuffix}`, pending: true }],
+    ['save failing with 503, read back failing', 'save', fail(503), 'fails', { unknown: true, error: `失败了${unconfirmedSuffix}`, pending: true }],
+    ['save failing on the network, read back failing', 'save', network(), 'fails', { unknown: true, error: `${network().message}${unconfirmedSuffix}`, pending: true }],
+    ['save failing with 503, nothing arrived', 'save', fail(503), 'works', { unknown: false, error: '失败了', pending: false }],
+    ['save failing on the network, nothing arrived', 'save', network(), 'works', { unknown: false, error: network().message, pending: false }],
+    ['submission refused with 400', 'submit', fail(400), 'works', { unknown: false, error: '失败了', pending: false }],
+    ['submission timing out with 408, read back failing', 'submit', fail(408), 'fails', { unknown: true, error: `失败了${unconfirmedSuffix}`, pending: true }],
+    ['submission timing out with 408, nothing arrived', 'submit', fail(408), 'works', { unknown: false, error: '失败了', pending: false }],
+  ] as const)('%s', async (_case, kind, failure, readBack, expected) => {
     const fake = await open()
     fake.work.setAnswer(typeText('q1', '答案'))
     fake.work.setAnswer({ questionId: 'q2', contentText: 'A', answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: ['A'], selectedOptionId: 'A' } })
     const call = kind === 'save' ? fake.ports.client.saveStudentDraft : fake.ports.client.submitAnswers
-    vi.mocked(call).mockRejectedValueOnce(failure)
+    vi.mocked(call).mockImplementationOnce(async () => {
+      if (readBack === 'fails') {
+        vi.mocked(fake.ports.client.getLatestSubmissions).mockRejectedValueOnce(network())
+        vi.mocked(fake.ports.client.getStudentDraft).mockRejectedValueOnce(network())
+      }
+      throw failure
+    })
     await (kind === 'save' ? fake.work.save() : fake.work.submit())
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.work.unknownResult.value).toBe(expected.unknown)
     expect(fake.work.actionError.value).toBe(expected.error)
     expect(fake.work.writable.value).toBe(!expected.unknown)
-    // The local record says whether the write may have reached the service.
-    expect((await record(fake))?.pending).toBe(expected.unknown)
+    // The local record keeps the content, and says whether the write may have reached the service.
+    expect((await record(fake))?.pending).toBe(expected.pending)
+    expect((await record(fake))?.answers[0]?.contentText).toBe('答案')
     await vi.advanceTimersByTimeAsync(5000)
     expect(vi.mocked(fake.ports.client.saveStudentDraft).mock.calls.length + vi.mocked(fake.ports.client.submitAnswers).mock.calls.length).toBe(1)
+  })
+
+  it.each([
+    ['a save', 'save', '草稿已同步到学校服务'],
+    ['a submission', 'submit', '已提交 2 道题，请在提交记录中核对。'],
+  ] as const)('%s applied with its reply lost settles as done from the read-back', async (_case, kind, notice) => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '答案'))
+    fake.work.setAnswer({ questionId: 'q2', contentText: 'A', answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: ['A'], selectedOptionId: 'A' } })
+    const call = kind === 'save' ? fake.ports.client.saveStudentDraft : fake.ports.client.submitAnswers
+    const applied = vi.mocked(call).getMockImplementation()!
+    vi.mocked(call).mockImplementationOnce(async (body) => {
+      await applied(body)
+      throw network()
+    })
+    await (kind === 'save' ? fake.work.save() : fake.work.submit())
+    await vi.advanceTimersByTimeAsync(0)
+    expect([fake.work.unknownResult.value, fake.work.actionError.value, fake.work.notice.value]).toEqual([false, '', notice])
+    expect(await record(fake)).toBeNull()
+    expect(fake.work.dirty.value).toBe(false)
+  })
+
+  it('a submission answered with no items after the browser\'s own resend settles from the versions the service holds', async () => {
+    const fake = await open()
+    fake.work.setAnswer(typeText('q1', '答案'))
+    fake.work.setAnswer({ questionId: 'q2', contentText: 'A', answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: ['A'], selectedOptionId: 'A' } })
+    const applied = vi.mocked(fake.ports.client.submitAnswers).getMockImplementation()!
+    // The first copy made the versions; the resend found them held and made none.
+    vi.mocked(fake.ports.client.submitAnswers).mockImplementationOnce(async (body) => {
+      await applied(body)
+      return { items: [] }
+    })
+    await fake.work.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.work.notice.value).toBe('已提交 2 道题，请在提交记录中核对。')
+    expect(fake.work.recovery.value).toBeNull()
+    expect(await record(fake)).toBeNull()
   })
 
   it('a confirmed submission removes the record, counts the items, marks the lists stale and reloads', async () => {
@@ -188,5 +307,38 @@ describe('the timed attempt', () => {
     expect(await fake.work.canLeave()).toBe(true)
     expect(fake.service.confirms).toEqual(['离开后无法继续作答', '离开后无法继续作答'])
     expect(fake.work.attempt.value?.attemptStatus).toBe('ABANDONED')
+  })
+
+  it('an end applied with its reply lost lets the student leave at once', async () => {
+    const fake = await open({ timedSeconds: 60 })
+    fake.service.attempt.allowMidAttemptExit = false
+    await fake.work.load()
+    vi.mocked(fake.ports.client.abandonAttempt).mockImplementationOnce(async () => {
+      fake.service.attempt = { ...fake.service.attempt, canWrite: false, attemptStatus: 'ABANDONED' }
+      throw new Error('网络断了')
+    })
+    expect(await fake.work.canLeave()).toBe(true)
+    expect(fake.ports.client.abandonAttempt).toHaveBeenCalledTimes(1)
+    expect(fake.work.actionError.value).toBe('')
+  })
+
+  it.each([
+    ['applied with its reply lost: the paper loads and the failure is not shown', true, ''],
+    ['not applied: the start card stays with the failure', false, '网络断了'],
+  ])('a start %s', async (_case, applied, shown) => {
+    const fake = await open()
+    fake.service.attempt = { ...fake.service.attempt, canStart: true, canWrite: false, attemptStatus: 'NOT_STARTED', answerTimeLimitMinutes: 1 }
+    await fake.work.load()
+    expect(fake.work.questions.value).toEqual([])
+    vi.mocked(fake.ports.client.startAttempt).mockImplementationOnce(async () => {
+      if (applied) fake.service.attempt = { ...fake.service.attempt, canStart: false, canWrite: true, attemptStatus: 'ACTIVE' }
+      throw new Error('网络断了')
+    })
+    await fake.work.begin()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.work.questions.value.length).toBe(applied ? 2 : 0)
+    expect(fake.work.attempt.value?.canStart).toBe(!applied)
+    expect(fake.work.actionError.value).toBe(shown)
+    expect(fake.ports.client.startAttempt).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,16 +1,26 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { UnreadableJournalError, errorText, type RequestOwner, type AttachmentContext } from '../../core'
+import {
+  SessionChangedError, UnreadableJournalError, errorText, isNotFound, sendUnkeyedCreate, type RequestOwner, type AttachmentContext, type UnkeyedOutcome,
+} from '../../core'
 import type { Assignment } from '../../courses'
 import { isAnswered, remainingSeconds, type StudentAnswer } from '../answers'
-import { isHiddenAfterSubmit, type AttemptState, type AssignmentSnapshot, type LatestSubmission, type StudentDraft } from '../coursework-client'
+import {
+  isHiddenAfterSubmit, type AnswerSubmission, type AttemptState, type AssignmentSnapshot, type LatestSubmission, type StudentDraft,
+} from '../coursework-client'
 import type { LocalDraftContent, LocalDraftRecord } from '../answer-draft-journal'
 import { cloudFingerprint, snapshotFingerprint } from '../draft-fingerprints'
-import { attachmentCount, draftReplyMatches, emptyAnswer, partialBlankReason, submissionBody, submissionHeld, type WorkState } from './submission-body'
+import {
+  attachmentCount, draftHolds, draftReplyMatches, emptyAnswer, latestHolds, partialBlankReason, submissionBody, submissionHeld, versionIds, type WorkState,
+} from './submission-body'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
 
 export const partialLocalText = '文字已存本机，但部分附件未保存；请保留页面并同步云端'
 export const unconfirmedSuffix = '。结果尚未确认，请先核对服务器上的保存 / 提交记录，避免重复提交。'
 const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
+
+/** The failure an unkeyed write's outcome shows: the send's own, else the read-back's. */
+const failureOf = (outcome: UnkeyedOutcome<unknown, unknown>): unknown =>
+  outcome.kind === 'unconfirmed' ? outcome.failure ?? outcome.readFailure : outcome.failure
 
 /** A local save: the record written with every file, written with some files missing, or not written. */
 type LocalSaveResult = 'saved' | 'partial' | 'failed'
@@ -46,6 +56,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   /** The journal's own failure, kept so the page can offer to clear an unreadable document. */
   const localFailure = shallowRef<unknown>(null)
   const recovery = shallowRef<LocalDraftRecord | null>(null)
+  /** A device record of an assignment the workspace can no longer open (gone, or hidden after submitting). */
+  const unreachable = shallowRef<LocalDraftRecord | null>(null)
   const autoSyncing = ref(false)
   const autoSaveError = ref('')
   const cloudChanged = ref(false)
@@ -83,7 +95,9 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const localOnlyReason = computed(() => partialBlankReason(state()))
   const recoveryConflict = computed(() => {
     const record = recovery.value
-    return !!record && (record.snapshot !== snapshotFp || record.cloud !== cloudFp || record.pending)
+    // A send that never arrived leaves the cloud as the record found it: the record can then be
+    // restored and sent again. One that arrived moved the cloud, and the student compares first.
+    return !!record && (record.snapshot !== snapshotFp || record.cloud !== cloudFp)
   })
   const allJobs = () => Object.values(files.value).flat()
   const hasPendingFiles = () => allJobs().length > 0
@@ -157,7 +171,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     pendingMark = false
     cloudChanged.value = autoSyncing.value = localSaving.value = false
     snapshotFp = cloudFp = ''
-    recovery.value = null
+    recovery.value = unreachable.value = null
     expectedRevision = null
     localSavedAt.value = null
     localError.value = autoSaveError.value = ''
@@ -190,6 +204,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         if (!current(gen)) return
         if (read.visibleAfterSubmit === false && isHiddenAfterSubmit(failure)) {
           hiddenAfterSubmit.value = true
+          await findUnreachable(gen, id)
           return
         }
         throw failure
@@ -215,9 +230,42 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         }
       }
     } catch (failure) {
-      if (gen === generation && !signal.aborted && !unmounted) error.value = errorText(failure)
+      if (gen === generation && !signal.aborted && !unmounted) {
+        error.value = errorText(failure)
+        if (isNotFound(failure)) await findUnreachable(gen, id)
+      }
     } finally {
       if (gen === generation) loading.value = false
+    }
+  }
+
+  /** Reads the device record of an assignment the page cannot open, so the student can remove it. */
+  async function findUnreachable(gen: number, id: string): Promise<void> {
+    if (!owner) return
+    try {
+      const record = await ports.journal.get(owner, id)
+      if (current(gen)) unreachable.value = record
+    } catch (failure) {
+      if (current(gen)) {
+        localError.value = errorText(failure)
+        localFailure.value = failure
+      }
+    }
+  }
+
+  /** Removes the record of an assignment that can no longer be opened, after the shared confirm. */
+  async function removeUnreachable(): Promise<void> {
+    const record = unreachable.value
+    const remover = owner
+    if (!record || !remover || busy.value || !current(generation)) return
+    const gen = generation
+    try {
+      if (!(await ports.journal.abandon(remover, record.assignmentId, record.revision, ports.confirm)) || !current(gen)) return
+      unreachable.value = null
+      const keys = record.pendingFiles?.map((entry) => entry.key) ?? []
+      if (keys.length > 0) await Promise.resolve().then(() => ports.files.release(ports.files.context(), keys, true)).catch(() => undefined)
+    } catch (failure) {
+      if (current(gen)) localError.value = errorText(failure)
     }
   }
 
@@ -446,13 +494,20 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     const gen = generation
     if (!current(gen)) return false
     try {
-      const read = await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)
+      const [read, draft] = await Promise.all([
+        ports.client.getLatestSubmissions(assignmentId.value, loads.signal),
+        ports.client.getStudentDraft(assignmentId.value, loads.signal),
+      ])
       if (!current(gen)) return false
       latest.value = read.items
       if (dirty.value || recovery.value || hasPendingFiles()) {
         cloudChanged.value = true
         return true
       }
+      // The page takes the new versions in itself, so the cloud it holds is this one from now on:
+      // the next automatic save compares against it, not against the cloud read at load.
+      cloudFp = cloudFingerprint(draft, read.items)
+      savedAt.value = draft.updatedAt ?? null
       const nextAnswers = { ...answers.value }
       const nextAttachments = { ...attachments.value }
       for (const version of read.items) {
@@ -499,6 +554,95 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     }
   }
 
+  /** A confirmed draft save: takes in the draft's refs and drops the local record unless edits overtook it. */
+  async function draftSaved(reply: StudentDraft, editsAtSend: number, auto: boolean): Promise<void> {
+    pendingMark = false
+    cloudFp = cloudFingerprint(reply, latest.value)
+    const overtaken = edits !== editsAtSend
+    if (!(auto && overtaken)) {
+      const nextAttachments = { ...attachments.value }
+      const nextFiles = { ...files.value }
+      for (const item of reply.items) {
+        nextAttachments[item.questionId] = [
+          ...(nextAttachments[item.questionId] ?? []).filter((a) => a.source === 'submitted'),
+          ...(item.attachments ?? []).map((a) => ({ ...a, source: 'draft' as const })),
+        ]
+        nextFiles[item.questionId] = []
+      }
+      attachments.value = nextAttachments
+      files.value = nextFiles
+    }
+    dirty.value = overtaken
+    savedAt.value = reply.updatedAt ?? null
+    if (overtaken) await localSave()
+    else await removeLocal()
+    if (!auto) notice.value = removedSubmitted ? '作答草稿已同步。历史附件的移除还需重新提交后生效。' : '草稿已同步到学校服务'
+  }
+
+  /**
+   * A submission the service answered: judged against a fresh read of the latest versions, never
+   * against the reply alone (a browser's own resend is answered with no items) nor the read at load.
+   */
+  async function handedIn(body: AnswerSubmission, replyCount: number, replyIds: ReadonlySet<string>, gen: number, fresh?: readonly LatestSubmission[]): Promise<void> {
+    pendingMark = false
+    let read = fresh
+    if (!read) {
+      try {
+        read = (await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)).items
+      } catch {
+        read = undefined
+      }
+      if (!current(gen)) return
+    }
+    const allHeld = read ? latestHolds(body, read, editable.value) : replyCount > 0 && submissionHeld(body, replyIds, latest.value, editable.value)
+    const count = allHeld ? Math.max(replyCount, body.answers.length) : replyCount
+    if (allHeld) {
+      await removeLocal()
+      dirty.value = false
+      removedSubmitted = false
+    } else {
+      // What the service does not hold stays on the device and comes back after the reload as a recovery record.
+      await localSave()
+    }
+    notice.value = count > 0 ? `已提交 ${count} 道题，请在提交记录中核对。` : '服务器未接收到可提交的作答，请查看提交记录。'
+    ports.invalidateAssignments()
+    busy.value = ''
+    await load(true)
+  }
+
+  /**
+   * After a write failed without a definite refusal: reads back what it writes to. `applied` when
+   * the service holds exactly what was sent (and settles it), `nothing` when it holds what it held
+   * before the send, `unknown` when the read failed or something else changed.
+   */
+  async function readBack(
+    kind: WriteKind, auto: boolean, body: AnswerSubmission, editsAtSend: number, gen: number, before: { cloud: string; versions: string },
+  ): Promise<'applied' | 'nothing' | 'unknown'> {
+    try {
+      if (kind === 'save') {
+        const [draft, submittedNow] = await Promise.all([
+          ports.client.getStudentDraft(assignmentId.value, loads.signal),
+          ports.client.getLatestSubmissions(assignmentId.value, loads.signal),
+        ])
+        if (!current(gen)) return 'unknown'
+        if (draftHolds(draft, body, editable.value)) {
+          await draftSaved(draft, editsAtSend, auto)
+          return 'applied'
+        }
+        return cloudFingerprint(draft, submittedNow.items) === before.cloud ? 'nothing' : 'unknown'
+      }
+      const read = (await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)).items
+      if (!current(gen)) return 'unknown'
+      if (latestHolds(body, read, editable.value)) {
+        await handedIn(body, 0, new Set(), gen, read)
+        return 'applied'
+      }
+      return versionIds(read) === before.versions ? 'nothing' : 'unknown'
+    } catch {
+      return 'unknown'
+    }
+  }
+
   function write(kind: WriteKind, auto = false): Promise<void> {
     const run = writeSteps(kind, auto)
     if (auto) {
@@ -529,6 +673,10 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     autoSaveError.value = ''
     const gen = generation
     let submitted = false
+    let sentBody: AnswerSubmission | null = null
+    let cloudAtSend = ''
+    let versionsAtSend = ''
+    let editsAtSend = edits
     const flight = (async () => {
       let sent = false
       const busyText = kind === 'save' ? '正在保存草稿…' : '正在提交作业…'
@@ -559,7 +707,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         const body = submissionBody(assignmentId.value, state(), kind === 'save' ? undefined : kind === 'submit' ? 'MANUAL' : 'TIMEOUT_AUTO')
         if (!auto) busy.value = busyText
         if (held()) return
-        const editsAtSend = edits
+        editsAtSend = edits
         pendingMark = true
         const kept = await localSave(true)
         if (held() || !current(gen)) {
@@ -572,64 +720,47 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
           return
         }
         sent = true
+        sentBody = body
+        cloudAtSend = cloudFp
+        versionsAtSend = versionIds(latest.value)
         if (kind === 'save') {
           const reply = await ports.client.saveStudentDraft(body)
           if (!current(gen)) return
           if (auto && !draftReplyMatches(reply, body, editable.value)) throw new Error('草稿同步结果与当前作答不一致，请核对云端内容')
-          pendingMark = false
-          cloudFp = cloudFingerprint(reply, latest.value)
-          const overtaken = edits !== editsAtSend
-          if (!(auto && overtaken)) {
-            const nextAttachments = { ...attachments.value }
-            const nextFiles = { ...files.value }
-            for (const item of reply.items) {
-              nextAttachments[item.questionId] = [
-                ...(nextAttachments[item.questionId] ?? []).filter((a) => a.source === 'submitted'),
-                ...(item.attachments ?? []).map((a) => ({ ...a, source: 'draft' as const })),
-              ]
-              nextFiles[item.questionId] = []
-            }
-            attachments.value = nextAttachments
-            files.value = nextFiles
-          }
-          dirty.value = overtaken
-          savedAt.value = reply.updatedAt ?? null
-          if (overtaken) await localSave()
-          else await removeLocal()
-          if (!auto) notice.value = removedSubmitted ? '作答草稿已同步。历史附件的移除还需重新提交后生效。' : '草稿已同步到学校服务'
+          await draftSaved(reply, editsAtSend, auto)
           return
         }
         const reply = await ports.client.submitAnswers(body)
         if (!current(gen)) return
         submitted = true
-        pendingMark = false
-        const count = reply.items.length
-        const allHeld = submissionHeld(body, new Set(reply.items.map((item) => item.questionId)), latest.value, editable.value)
-        if (count > 0 && allHeld) {
-          await removeLocal()
-          dirty.value = false
-          removedSubmitted = false
-        } else {
-          // What the reply leaves out may not be on the service: the edits stay on the device and
-          // come back after the reload as a recovery record.
-          await localSave()
-        }
-        notice.value = count > 0 ? `已提交 ${count} 道题，请在提交记录中核对。` : '服务器未接收到可提交的作答，请查看提交记录。'
-        ports.invalidateAssignments()
-        busy.value = ''
-        await load(true)
+        await handedIn(body, reply.items.length, new Set(reply.items.map((item) => item.questionId)), gen)
       } catch (failure) {
         if (!current(gen)) return
         const text = errorText(failure)
-        if (auto) autoSaveError.value = text
-        else actionError.value = text
-        if (!sent || ports.isDefiniteClientError(failure)) {
+        if (!sent || !sentBody || ports.isDefiniteClientError(failure)) {
+          if (auto) autoSaveError.value = text
+          else actionError.value = text
           pendingMark = false
           await localSave()
-        } else {
-          unknownResult.value = true
-          actionError.value = `${text}${unconfirmedSuffix}`
+          return
         }
+        // The send's answer is not the outcome: what the service holds now is.
+        const held = await readBack(kind, auto, sentBody, editsAtSend, gen, { cloud: cloudAtSend, versions: versionsAtSend })
+        if (!current(gen)) return
+        if (held === 'applied') {
+          if (kind !== 'save') submitted = true
+          return
+        }
+        if (auto) autoSaveError.value = text
+        else actionError.value = text
+        if (held === 'nothing') {
+          // Nothing arrived: the content stays here and on the device, and may be sent again.
+          pendingMark = false
+          await localSave()
+          return
+        }
+        unknownResult.value = true
+        actionError.value = `${text}${unconfirmedSuffix}`
       } finally {
         if (current(gen)) {
           busy.value = ''
@@ -685,17 +816,41 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     })
     if (!confirmed) return
     const gen = generation
+    const id = assignmentId.value
     busy.value = '正在开始作业…'
     actionError.value = ''
     try {
-      const started = await ports.client.startAttempt(assignmentId.value)
-      if (!current(gen)) return
-      keepAttempt(started)
-      await load()
-    } catch (failure) {
-      if (!unmounted) actionError.value = errorText(failure)
-    } finally {
+      // One-way and without a request id: what the attempt shows afterwards settles it, not the reply
+      // (lost, or answered for a browser's resend with "cannot start").
+      const outcome = await sendUnkeyedCreate({ ...attemptRoad(gen, id, (read) => !read.canStart), send: () => ports.client.startAttempt(id) })
       busy.value = ''
+      if (outcome.kind === 'applied') {
+        keepAttempt(outcome.value!)
+        await load()
+        return
+      }
+      const failure = failureOf(outcome)
+      // Not proved either way: the page loads again, so it never keeps a start card over a running attempt.
+      if (outcome.kind === 'unconfirmed') await load()
+      if (current(generation) && attempt.value?.canStart !== false) actionError.value = errorText(failure ?? '本次作业无法开始限时作答')
+    } catch (failure) {
+      if (current(gen)) actionError.value = errorText(failure)
+    } finally {
+      if (!unmounted) busy.value = ''
+    }
+  }
+
+  /** The attempt read as the match of a one-way attempt action: the attempt once it shows the action applied. */
+  function attemptRoad(gen: number, id: string, shows: (read: AttemptState) => boolean) {
+    return {
+      check: () => {
+        if (!current(gen)) throw new SessionChangedError()
+      },
+      readMatches: async () => {
+        const read = await ports.client.getAttempt(id, loads.signal)
+        return shows(read) ? [read] : []
+      },
+      idOf: () => id,
     }
   }
 
@@ -740,8 +895,20 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       })
     if (!confirmed) return false
     if (noExit) {
+      const id = assignmentId.value
       try {
-        keepAttempt(await ports.client.abandonAttempt(assignmentId.value))
+        // The end may be applied with its reply lost, and a second end is refused for good: the
+        // attempt as the service holds it afterwards decides whether the student may go.
+        const outcome = await sendUnkeyedCreate({
+          ...attemptRoad(generation, id, (read) => read.attemptStatus !== 'ACTIVE'),
+          send: () => ports.client.abandonAttempt(id),
+        })
+        if (outcome.kind !== 'applied') {
+          const failure = failureOf(outcome)
+          actionError.value = `退出状态未确认：${errorText(failure ?? '本次作答仍在进行')}`
+          return false
+        }
+        keepAttempt(outcome.value!)
       } catch (failure) {
         actionError.value = `退出状态未确认：${errorText(failure)}`
         return false
@@ -783,7 +950,11 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     const gen = generation
     ports.client.getAttempt(assignmentId.value, loads.signal).then(
       (next) => {
-        if (current(gen)) keepAttempt(next)
+        if (!current(gen)) return
+        const startedElsewhere = attempt.value?.canStart === true && !next.canStart
+        keepAttempt(next)
+        // Started meanwhile (another tab, or a start whose reply was lost): the paper is not loaded yet.
+        if (startedElsewhere) void load()
       },
       (failure: unknown) => {
         if (current(gen)) actionError.value = `暂未同步作答时间：${errorText(failure)}`
@@ -804,10 +975,10 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   return {
     assignment, attempt, snapshot, latest, answers, attachments, files, loading, error, hiddenAfterSubmit, actionError, notice, busy,
-    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, autoSyncing,
+    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, unreachable, autoSyncing,
     autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
     load, touch, setAnswer, save, submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
-    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft,
+    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft, removeUnreachable,
   }
 }
 

@@ -26,6 +26,7 @@ export interface WorkspacePorts {
     save(owner: RequestOwner, content: LocalDraftContent, expectedRevision: string | null): Promise<LocalDraftRecord>
     remove(owner: RequestOwner, assignmentId: string, expectedRevision: string | null): Promise<void>
     clearUnreadable(owner: RequestOwner, found: UnreadableJournalError, ask: (request: ConfirmRequest) => Promise<boolean>): Promise<boolean>
+    abandon(owner: RequestOwner, assignmentId: string, expectedRevision: string, ask: (request: ConfirmRequest) => Promise<boolean>): Promise<boolean>
   }
   files: {
     context(): AttachmentContext
