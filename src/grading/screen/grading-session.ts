@@ -8,9 +8,9 @@ import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
 import { adoptAiSuggestion, buildGradingInput, buildRubricRows, resolveContextQuestion, roundScore } from '../records/grading-draft-store'
 import type { GradingContext, GradingInput, GradingQuestion, GradingSnapshot, GradingSource, RubricRow, SubmissionVersion } from '../records/grading-records'
 import type { GradingStatusFilter } from '../records/grading-workspace'
-import { confirmGrading, gradingSaveTexts, mayResend, retryConfirm, sendGradingSave, type GradingSavePorts } from './grading-save'
 import { studentIdOf } from '../records/grading-workspace'
 import { gradingNavigationList, navigationPosition, navigationQuery, navigationTexts, versionPath, type GradingMode, type NavigationEntry } from './grading-navigation'
+import { confirmGrading, gradingSaveTexts, mayResend, retryConfirm, sendGradingSave, type GradingSavePorts } from './grading-save'
 
 // The grading screen's work behind its ports: load, the form's automatic journal saves, the save
 // written ahead and confirmed by a read-back, the check and the retry of a pending request, the AI
