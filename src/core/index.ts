@@ -28,7 +28,7 @@ export { utf16Text } from './utf16-text'
 export { isUuidText, lowerIdSchema, withinReplyCap } from './wire-forms'
 export { StepEnded, useStepRunner, type Step } from './async/step-runner'
 
-// The journal kit: the owner of a request, owner-scoped device records and the verified-request road
+// The journal kit: the owner of a request, owner-scoped device records, the verified-request road and the road of unkeyed writes
 export {
   checkOwner, currentOwnerKey, currentRequestOwner, sameOwner, sameStoredOwner, storedOwner, storedOwnerKey, ownerKey,
   storedOwnerSchema, type RequestOwner, type StoredOwner,
@@ -43,6 +43,10 @@ export {
   type DispatchPorts, type ReceiptState, type RequestOutcome, type VerifyPorts,
 } from './journal/verified-request'
 export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
+export {
+  PossibleDoubleError, isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyedCreate,
+  settleUnkeyedCreate, updateReadsBack, type GuardedUpdatePorts, type UnkeyedCreatePorts, type UnkeyedOutcome,
+} from './journal/unkeyed-write'
 
 // Device storage, journals and the native shell
 export {
