@@ -1,10 +1,13 @@
+import { SerialQueue } from './async/serial-queue'
 import type { DeviceSlot } from './device-slots'
+import { quotaSafeSlot, storageFullText } from './quota-slot'
 
 /**
  * What every device journal shares: one JSON document in one slot, read and validated whole,
- * written whole under a byte cap and read back before the write counts. A document that cannot be
- * read is never repaired or cleared by the journal itself; only its owner may clear it, after a
- * confirm (`clearUnreadable`).
+ * written whole under a byte cap and read back before the write counts. No value and the empty text
+ * are the empty document. A full device storage raises the journal's own text (`texts.full`), never
+ * the platform's. A document that cannot be read is never repaired or cleared by the journal
+ * itself; only its owner may clear it, after a confirm (`clearUnreadable`).
  */
 export interface JournalDocumentRules<Doc> {
   slot: DeviceSlot
@@ -24,6 +27,8 @@ export interface JournalDocumentRules<Doc> {
     tooLarge: string
     /** The slot holds something other than what was just written. */
     notReadBack: string
+    /** The device storage refused the write for lack of room; `storageFullText` when the journal names none of its own. */
+    full?: string
   }
 }
 
@@ -58,13 +63,46 @@ export function newRevision(): string {
   return crypto.randomUUID()
 }
 
+// One queue per slot: two journal objects over one slot (a stale controller's and a new one's, or
+// two views of one document) still run their read-change-write steps one at a time.
+const queues = new WeakMap<DeviceSlot, SerialQueue>()
+/** The one queue of a slot's read-change-write steps. */
+export function queueOf(slot: DeviceSlot): SerialQueue {
+  let queue = queues.get(slot)
+  if (!queue) queues.set(slot, (queue = new SerialQueue()))
+  return queue
+}
+
 export class JournalDocument<Doc> {
-  constructor(private readonly rules: JournalDocumentRules<Doc>) {}
+  /** The slot's one queue, shared with every other journal object over the same slot. */
+  readonly queue: SerialQueue
+  private readonly slot: DeviceSlot
+
+  constructor(private readonly rules: JournalDocumentRules<Doc>) {
+    this.queue = queueOf(rules.slot)
+    this.slot = quotaSafeSlot(rules.slot, rules.texts.full ?? storageFullText)
+  }
+
+  /** Runs `task` in the slot's queue, after every step asked for before it. */
+  serial<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue.run(task)
+  }
 
   async read(): Promise<Doc> {
-    const text = await this.rules.slot.get()
-    if (text === null) return this.rules.empty()
+    const text = await this.slot.get()
+    if (text === null || text === '') return this.rules.empty()
     return this.parseText(text)
+  }
+
+  /** The unreadable document's failure, or null when the slot reads (or holds nothing). */
+  async probe(): Promise<UnreadableJournalError | null> {
+    try {
+      await this.read()
+      return null
+    } catch (failure) {
+      if (failure instanceof UnreadableJournalError) return failure
+      throw failure
+    }
   }
 
   parseText(text: string): Doc {
@@ -86,9 +124,9 @@ export class JournalDocument<Doc> {
     const text = this.rules.serialize ? this.rules.serialize(doc) : JSON.stringify(doc)
     if (utf8Bytes(text) > this.rules.maxBytes) throw new Error(this.rules.texts.tooLarge)
     check()
-    await this.rules.slot.set(text)
+    await this.slot.set(text)
     check()
-    const stored = await this.rules.slot.get()
+    const stored = await this.slot.get()
     check()
     if (stored !== text) throw new Error(this.rules.texts.notReadBack)
   }
@@ -99,10 +137,10 @@ export class JournalDocument<Doc> {
    * stays. Callers ask the owner first, saying the service's outcome is not known on this device.
    */
   async clearUnreadable(found: UnreadableJournalError): Promise<boolean> {
-    const text = await this.rules.slot.get()
+    const text = await this.slot.get()
     if (text !== found.text) return false
-    await this.rules.slot.clear()
-    return (await this.rules.slot.get()) === null
+    await this.slot.clear()
+    return (await this.slot.get()) === null
   }
 }
 

@@ -34,14 +34,18 @@ export {
   storedOwnerSchema, type RequestOwner, type StoredOwner,
 } from './journal/request-owner'
 export {
-  RecordJournal, clearSharedUnreadableConfirm, clearUnreadableConfirm, contentOf, queueOf, unreadableCardText,
-  type AskConfirm, type JournalRecord, type RecordContent, type RecordDocument, type RecordJournalRules, type RecordSteps,
-  type UniqueId,
+  RecordJournal, bareArrayDocument, clearSharedUnreadableConfirm, clearUnreadableConfirm, contentOf, listOfDocument, ownerIn, queueOf,
+  recordText, recordsDocument, revisionStamp, unreadableCardText,
+  type AskConfirm, type DocumentShape, type JournalRecord, type OwnerPlace, type RecordContent, type RecordDocument, type RecordJournalRules,
+  type RecordSteps, type Stamp, type UniqueId,
 } from './journal/record-journal'
 export {
-  ContradictionError, MalformedReplyError, dispatchRequest, mayAbandon, nextMalformedStreak, verifyRequest,
+  ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest,
   type DispatchPorts, type ReceiptState, type RequestOutcome, type VerifyPorts,
 } from './journal/verified-request'
+export {
+  clearWayOut, mayRemove, removalWayOut, unreadableFinding, type AskDialog, type RemovalProof, type WayOut, type WayOutSource,
+} from './journal/way-out'
 export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
 export {
   PossibleDoubleError, isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyedCreate,
@@ -77,7 +81,7 @@ export {
   parseAssistantConversation, type AssistantCard, type AssistantConversation, type AssistantMessage,
   type AssistantOwnerContext, type ThinkingMode,
 } from './assistant-conversation'
-export { quotaSafeSlot } from './quota-slot'
+export { quotaSafeSlot, storageFullText } from './quota-slot'
 export { reportGenerationSlot, reportValidationSlot } from './device-slots'
 export { preferencesLayer } from './native/preferences'
 export type { ApiClient } from './api-client'

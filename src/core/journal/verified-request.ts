@@ -69,11 +69,20 @@ export interface DispatchPorts<Rec, Receipt, ReadBack> extends VerifyPorts<Rec, 
 
 const defaultMalformed = (failure: unknown) => failure instanceof MalformedReplyError || (failure instanceof Error && failure.message === unreadableReplyText)
 
+/**
+ * The outcome of a failed check, also outside the road (a status read of its own, say): a
+ * `ContradictionError` contradicts the record; anything else leaves it unconfirmed, malformed where
+ * the reply broke its form.
+ */
+export function failureOutcome(failure: unknown, isMalformed: (failure: unknown) => boolean = defaultMalformed): RequestOutcome<never, never> {
+  if (failure instanceof ContradictionError) return { kind: 'contradicted', text: failure.message }
+  return { kind: 'unconfirmed', reason: 'failed', failure, malformed: isMalformed(failure) }
+}
+
 /** Runs `ports.check` and, when it passes, says whether `failure` is one the road turns into an outcome. */
 function outcomeOfFailure(ports: { check(): void; isMalformed?(failure: unknown): boolean }, failure: unknown) {
   ports.check()
-  if (failure instanceof ContradictionError) return { kind: 'contradicted', text: failure.message } as const
-  return { kind: 'unconfirmed', reason: 'failed', failure, malformed: (ports.isMalformed ?? defaultMalformed)(failure) } as const
+  return failureOutcome(failure, ports.isMalformed)
 }
 
 /** Reads the receipt of a stored request and settles the record as far as the receipt proves. */
