@@ -1,8 +1,8 @@
 import {
-  api, ApiError, assignmentPublishSlot, currentRequestOwner, isRecord, JournalDocument, quotaSafeSlot, SerialQueue, SessionChangedError,
-  type DeviceSlot, type RequestOwner, type UnreadableJournalError,
+  api, ApiError, assignmentPublishSlot, currentRequestOwner, isRecord, JournalDocument, quotaSafeSlot, sendUnkeyedCreate, SerialQueue,
+  SessionChangedError,  type DeviceSlot, type RequestOwner, type UnreadableJournalError,
 } from '../../core'
-import { getAssignment, isDefiniteClientError, listAssignments, listCourseStudents } from '../../courses'
+import { getAssignment, listAssignments, listCourseStudents } from '../../courses'
 import { getTeachingSnapshot, type AssignmentSnapshot } from '../../coursework'
 import { loadBankQuestionsWithParents, type QuestionWithParents } from '../rules/bank-questions'
 import { verifyPublishedAssignment } from '../rules/compare'
@@ -329,19 +329,33 @@ export class PublishJournal {
     entry.state = 'uncertain'
     await this.store(record)
     guard()
-    let failure: unknown = null
-    try {
-      await this.ports.publishDirect(directRequest(record, entry.courseId))
-    } catch (error) {
-      failure = error
-    }
-    guard()
     // The request carries no id and a browser may send it twice by itself: its answer, success or
-    // refusal, says nothing certain about the course, which is read instead.
-    if (await this.adopt(record, entry, guard)) return
-    if (failure === null) throw new Error(noIdText)
-    entry.state = isDefiniteClientError(failure) ? 'failed' : 'ready'
-    throw failure
+    // refusal, says nothing certain about the course, which is read instead. The course held no
+    // same-titled assignment a moment ago, so every one found afterwards is this publish's.
+    const outcome = await sendUnkeyedCreate({
+      check: guard,
+      readMatches: async () => (await this.ports.teacherAssignments())
+        .filter((item) => item.courseId === entry.courseId && item.title === record.source.title),
+      idOf: (item) => item.id,
+      send: () => this.ports.publishDirect(directRequest(record, entry.courseId)),
+    })
+    switch (outcome.kind) {
+      case 'applied':
+        entry.assignmentId = outcome.value!.id
+        await this.store(record)
+        guard()
+        return
+      case 'possible-double':
+        throw new Error(doubledText(outcome.matches.length))
+      case 'refused':
+        entry.state = 'failed'
+        throw outcome.failure
+      case 'not-applied':
+        entry.state = 'ready'
+        throw outcome.failure
+      case 'unconfirmed':
+        throw outcome.readFailure ?? new Error(noIdText)
+    }
   }
 
   private async confirm(record: PublishJournalRecord, entry: PublishJournalEntry, own: boolean, guard: () => void): Promise<void> {
