@@ -152,7 +152,7 @@ test.describe('writing and publishing an assignment', () => {
     await newDraftOnPublish(page, '代数基础（1）班', '记录损坏后发布')
     await page.evaluate(() => sessionStorage.setItem('qhk.mobile.assignmentPublish.v1', '{'))
     await page.reload()
-    await expect(page.getByRole('alert')).toHaveText('本机发布记录无法读取，请保留记录后核对课程作业')
+    await expect(page.getByRole('alert')).toHaveText('本机发布记录无法读取。清除前请先在服务端核对相关结果。')
     await expect(page.getByRole('tab', { name: '题目与分值 · 4' })).toBeVisible()
     await page.getByRole('button', { name: '清除本机记录' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '移除记录' }).click()

@@ -1,6 +1,7 @@
 import {
-  api, ApiError, assignmentPublishSlot, currentRequestOwner, isRecord, JournalDocument, quotaSafeSlot, sendUnkeyedCreate, SerialQueue,
-  SessionChangedError,  type DeviceSlot, type RequestOwner, type UnreadableJournalError,
+  abandonRecordConfirm, api, ApiError, assignmentPublishSlot, clearSharedUnreadableConfirm, clearWayOut, currentRequestOwner, isRecord,
+  JournalDocument, quotaSafeSlot, removalWayOut, sendUnkeyedCreate, SerialQueue, SessionChangedError, UnreadableJournalError,
+  type DeviceSlot, type RequestOwner, type WayOut,
 } from '../../core'
 import { getAssignment, listAssignments, listCourseStudents } from '../../courses'
 import { getTeachingSnapshot, type AssignmentSnapshot } from '../../coursework'
@@ -196,6 +197,27 @@ export class PublishJournal {
     return this.writes.run(() => this.document.clearUnreadable(found))
   }
 
+  /** The way out of an unreadable document, which holds the publishes of every account of the device. */
+  async wayOut(): Promise<WayOut | null> {
+    try {
+      await this.read()
+      return null
+    } catch (error) {
+      if (!(error instanceof UnreadableJournalError)) throw error
+      return clearWayOut(error, async (ask) => (await ask(clearSharedUnreadableConfirm)) && this.clearUnreadable(error))
+    }
+  }
+
+  /** The owner's removal of a draft's record, offered only where an unfinished entry's assignment is gone. */
+  removal(record: PublishJournalRecord | null): WayOut | null {
+    if (!record || !this.mayDiscard(record)) return null
+    return removalWayOut({ gone: true }, async (ask) => {
+      if (!(await ask(abandonRecordConfirm))) return false
+      await this.discard(record.source.id)
+      return true
+    })
+  }
+
   private write(records: PublishJournalRecord[]): Promise<void> {
     // Read back: a refused or truncated write must not pass for a stored state the next run relies on.
     return this.document.write(records)
@@ -387,8 +409,6 @@ export const readPublishJournal = () => publishJournal.read()
 export const findPublishRecord = (draftId: string) => publishJournal.find(draftId)
 export const storePublishJournal = (record: PublishJournalRecord) => publishJournal.store(record)
 export const discardPublishRecord = (draftId: string) => publishJournal.discard(draftId)
-export const mayDiscardPublishRecord = (record: PublishJournalRecord) => publishJournal.mayDiscard(record)
-export const clearUnreadablePublishJournal = (found: UnreadableJournalError) => publishJournal.clearUnreadable(found)
 
 /** Whether the device holds an unfinished publish of this assignment to several courses; false when unreadable. */
 export async function hasUnfinishedPublish(assignmentId: string): Promise<boolean> {
