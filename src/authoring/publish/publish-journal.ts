@@ -1,6 +1,6 @@
 import {
   abandonRecordConfirm, api, ApiError, assignmentPublishSlot, clearSharedUnreadableConfirm, clearWayOut, currentRequestOwner, isRecord,
-  JournalDocument, quotaSafeSlot, removalWayOut, sendUnkeyedCreate, SerialQueue, SessionChangedError, UnreadableJournalError,
+  JournalDocument, removalWayOut, sendUnkeyedCreate, SerialQueue, SessionChangedError, UnreadableJournalError,
   type DeviceSlot, type RequestOwner, type WayOut,
 } from '../../core'
 import { getAssignment, listAssignments, listCourseStudents } from '../../courses'
@@ -140,7 +140,7 @@ export class PublishJournal {
 
   constructor(private readonly ports: PublishJournalPorts) {
     this.document = new JournalDocument({
-      slot: quotaSafeSlot(ports.slot),
+      slot: ports.slot,
       empty: () => [],
       parse: parseRecords,
       maxBytes: maxDocumentBytes,
