@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import {
   currentRequestOwner, isRecord, journalTime, newRevision, papersSlot, RecordJournal, storedOwner, storedOwnerSchema,
-  type AskConfirm, type DeviceSlot, type RecordContent, type RequestOwner, type UnreadableJournalError,
+  type AskConfirm, type DeviceSlot, type RecordContent, type RequestOwner, type UnreadableJournalError, type WayOut,
 } from '../../core'
 import {
   paperContentSchema, paperForm, paperIdSchema, paperRevisionPattern, paperRevisionSchema, requestIdSchema,
@@ -255,6 +255,16 @@ export class LocalPaperStore {
       if (found?.pending) throw new Error('待确认请求不能直接删除')
       return null
     }) as Promise<null>
+  }
+
+  /** The owner's removal of a record whose pending write no retry can settle, after the kit's confirm. */
+  abandon(owner: RequestOwner, key: string, expectedRevision: string, ask: AskConfirm): Promise<boolean> {
+    return this.journal.abandon(owner, key, expectedRevision, ask)
+  }
+
+  /** The way out the document offers now: an unreadable one is cleared. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 
   /** The way out of a document that cannot be read: cleared after the confirm, only as it was found. */
