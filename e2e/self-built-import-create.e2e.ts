@@ -117,7 +117,7 @@ test('a create the service refused clears its intent with the service\'s text, a
   await page.getByRole('button', { name: '开始识题' }).click()
   await expect(page.getByRole('alert')).toHaveText('服务暂不接受新的导入任务', settled)
   await expect(page.getByRole('heading', { name: '1. 选择资料' })).toBeVisible()
-  await expect(page.getByRole('list', { name: '导入文件' }).getByRole('listitem').first()).toContainText('文件已就绪')
+  await expect(page.getByRole('list', { name: '导入文件' }).getByRole('listitem').first()).toContainText('文件就绪')
   expect(await recordedUploads(page)).toEqual([])
 
   // The uploads the service still holds go into the next create without being sent again.

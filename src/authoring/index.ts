@@ -7,3 +7,6 @@ export {
   validateSchedule,
   type AiGradingStrictness, type AssignmentFlagSetting, type AssignmentSettings, type QuestionWeight,
 } from './rules'
+
+// Whether the device holds an unfinished publish of an assignment to several courses
+export { hasUnfinishedPublish } from './publish/publish-journal'

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api, encodePathSegment } from '../../core'
+import { api, ContradictionError, encodePathSegment, MalformedReplyError } from '../../core'
 import {
   deleteQuerySchema, paperDetailSchema, paperForm, paperIdSchema, paperRevisionSchema, paperSummarySchema, requestIdSchema,
   validatePaperSaveInput, type PaperDeleteQuery, type PaperDetail, type PaperSaveInput, type PaperSummary,
@@ -16,7 +16,7 @@ export const pageMismatchText = '试卷分页范围不一致，请重新加载'
 
 function reply<T extends z.ZodMiniType>(schema: T, value: unknown): z.infer<T> {
   const parsed = z.safeParse(schema, value)
-  if (!parsed.success) throw new Error(paperReplyText)
+  if (!parsed.success) throw new MalformedReplyError(paperReplyText)
   return parsed.data
 }
 
@@ -92,6 +92,6 @@ export async function deletePaper(id: string, query: PaperDeleteQuery, signal?: 
 export async function getPaperRequest(requestId: string, signal?: AbortSignal): Promise<PaperRequestReceipt> {
   const id = paperForm(requestIdSchema, requestId)
   const receipt = reply(receiptSchema, await api.request(`/question-bank/papers/requests/${encodePathSegment(id)}`, { signal }))
-  if (receipt.requestId !== id) throw new Error(receiptMismatchText)
+  if (receipt.requestId !== id) throw new ContradictionError(receiptMismatchText)
   return receipt
 }

@@ -124,6 +124,17 @@ describe('LocalPaperStore', () => {
     expect((await store.list(teacher)).map((entry) => entry.key).slice(0, 2)).toEqual([first.key, copy.key])
   })
 
+  it('reports a full device storage in its own words and keeps what was stored', async () => {
+    const { store, slot } = setup()
+    const record = await draft(store)
+    const before = slot.text
+    slot.set = async () => {
+      throw new DOMException('Setting the value exceeded the quota.', 'QuotaExceededError')
+    }
+    await expect(store.save(teacher, { key: record.key, name: '再存', content }, record.revision)).rejects.toThrow('本机存储空间已满，修改尚未保存到本机')
+    expect(slot.text).toBe(before)
+  })
+
   it('keeps an unreadable text and refuses every operation until it is cleared', async () => {
     const { store, slot } = setup('{not json')
     await expect(store.list(teacher)).rejects.toThrow('本机试卷记录无法读取，请保留数据并核对')

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import {
   currentRequestOwner, isRecord, journalTime, newRevision, papersSlot, RecordJournal, storedOwner, storedOwnerSchema,
-  type AskConfirm, type DeviceSlot, type RecordContent, type RequestOwner, type UnreadableJournalError,
+  type AskConfirm, type DeviceSlot, type RecordContent, type RequestOwner, type UnreadableJournalError, type WayOut,
 } from '../../core'
 import {
   paperContentSchema, paperForm, paperIdSchema, paperRevisionPattern, paperRevisionSchema, requestIdSchema,
@@ -224,16 +224,15 @@ export class LocalPaperStore {
     } catch (error) {
       return Promise.reject(error)
     }
-    return this.journal.serial(owner, async () => {
-      const doc = await this.journal.read()
-      this.journal.guard(owner)
-      const mine = (record: LocalPaperRecord) => record.owner.base === owner.base && record.owner.schoolId === owner.schoolId && record.owner.userId === owner.userId
-      const index = doc.records.findIndex((record) => mine(record) && record.key === id)
+    return this.journal.serial(owner, async (steps) => {
+      const all = await steps.all()
+      const mine = (record: LocalPaperRecord) => this.journal.owns(owner, record)
+      const index = all.findIndex((record) => mine(record) && record.key === id)
       if (index < 0) {
-        const copy = doc.records.find((record) => mine(record) && record.copiedFrom?.key === id && record.copiedFrom.revision === expectedRevision)
+        const copy = all.find((record) => mine(record) && record.copiedFrom?.key === id && record.copiedFrom.revision === expectedRevision)
         return need(copy, '原草稿已变化或副本已移除，请返回试卷库重新读取')
       }
-      const found = doc.records[index]!
+      const found = all[index]!
       if (found.revision !== expectedRevision) throw new Error(changedElsewhereText)
       if (!found.deleted || found.pending) throw new Error('请先核对原试卷已删除及保存请求的结果')
       const copy = recordSchema.parse({
@@ -245,8 +244,8 @@ export class LocalPaperStore {
         updatedAt: journalTime(),
         copiedFrom: { key: found.key, revision: found.revision },
       }) as LocalPaperRecord
-      const records = doc.records.map((record, at) => (at === index ? copy : record))
-      await this.journal.document.write({ schemaVersion: 1, records }, () => this.journal.guard(owner))
+      // The copy takes the original's place, so the list keeps its order.
+      await steps.writeAll(all.map((record, at) => (at === index ? copy : record)))
       return copy
     })
   }
@@ -256,6 +255,16 @@ export class LocalPaperStore {
       if (found?.pending) throw new Error('待确认请求不能直接删除')
       return null
     }) as Promise<null>
+  }
+
+  /** The owner's removal of a record whose pending write no retry can settle, after the kit's confirm. */
+  abandon(owner: RequestOwner, key: string, expectedRevision: string, ask: AskConfirm): Promise<boolean> {
+    return this.journal.abandon(owner, key, expectedRevision, ask)
+  }
+
+  /** The way out the document offers now: an unreadable one is cleared. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 
   /** The way out of a document that cannot be read: cleared after the confirm, only as it was found. */

@@ -4,7 +4,7 @@ import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { assignmentSettingDefaults } from '../rules/settings'
 import type { QuestionWithParents } from '../rules/bank-questions'
 import {
-  ambiguousText, noStudentsText, PublishJournal, sameTitleText, tooManyRecordsText, unreadableJournalText,
+  doubledText, goneText, noStudentsText, PublishJournal, sameTitleText, tooManyRecordsText, unreadableJournalText,
   type PublishJournalPorts, type PublishJournalRecord,
 } from './publish-journal'
 
@@ -99,31 +99,50 @@ describe('the publish journal', () => {
     expect(service.posts.map((body) => body.courseId)).toEqual(['c3'])
   })
 
-  it('leaves a lost reply uncertain and adopts the one same-titled assignment on the next run', async () => {
+  it.each<[string, (apply: () => Held) => Promise<unknown>]>([
+    ['applied with its reply lost', async (apply) => { apply(); throw new TypeError('Failed to fetch') }],
+    ['applied, the browser\'s second copy refused', async (apply) => { apply(); throw new ApiError('作业草稿不存在', 404) }],
+  ])('settles a publish %s from the course: it adopts the one same-titled assignment', async (_case, direct) => {
+    const service = fakeService({ direct: (_body, apply) => direct(apply) })
+    const { journal, record } = await prepared(service, courses.slice(0, 2))
+    expect(await journal.run(record)).toBe(true)
+    expect(service.posts).toHaveLength(1)
+    expect((await journal.find('draft'))!.entries[1]!.assignmentId).toBe('new-1')
+  })
+
+  it('sends again a publish that never arrived, on the next run only', async () => {
     let drop = true
     const service = fakeService({
       direct: async (_body, apply) => {
-        apply()
         if (drop) throw new TypeError('Failed to fetch')
         return { assignment: apply() }
       },
     })
     const { journal, record } = await prepared(service, courses.slice(0, 2))
     expect(await journal.run(record)).toBe(false)
-    expect(states(await journal.find('draft'))).toEqual(['done', 'uncertain'])
+    expect(states(await journal.find('draft'))).toEqual(['done', 'failed'])
+    expect(service.posts).toHaveLength(1)
     drop = false
     expect(await journal.run((await journal.find('draft'))!)).toBe(true)
-    expect(service.posts).toHaveLength(1)
-    expect((await journal.find('draft'))!.entries[1]!.assignmentId).toBe('new-1')
+    expect(service.posts).toHaveLength(2)
+    expect(journal.mayDiscard((await journal.find('draft'))!)).toBe(false)
   })
 
-  it('keeps an entry uncertain while two same-titled assignments exist, and turns a definite refusal into failed', async () => {
+  it('sends a publish left uncertain by a reload when the course holds nothing of it', async () => {
+    const service = fakeService()
+    const { journal, record } = await prepared(service, courses.slice(0, 2))
+    record.entries[1]!.state = 'uncertain'
+    await journal.store(record)
+    expect(await journal.run(record)).toBe(true)
+    expect(service.posts).toHaveLength(1)
+  })
+
+  it('shows a possible double when the browser sent a publish twice, and turns a definite refusal into failed', async () => {
     const service = fakeService({
       direct: async (body, apply) => {
         if (body.courseId === 'c2') throw new ApiError('请求内容无效', 400)
         apply()
-        apply()
-        throw new TypeError('Failed to fetch')
+        return { assignment: apply() }
       },
     })
     const { journal, record } = await prepared(service)
@@ -131,8 +150,26 @@ describe('the publish journal', () => {
     await journal.run((await journal.find('draft'))!)
     const stored = await journal.find('draft')
     expect(states(stored)).toEqual(['done', 'uncertain', 'failed'])
-    expect(stored!.entries[1]!.error).toBe(ambiguousText)
+    expect(stored!.entries[1]!.error).toBe(doubledText(2))
+    expect(stored!.entries[2]!.error).toBe('请求内容无效')
     expect(service.posts.map((body) => body.courseId)).toEqual(['c1', 'c2', 'c2'])
+    expect(journal.mayDiscard(stored!)).toBe(false)
+  })
+
+  it('offers removal only for an entry whose assignment is gone', async () => {
+    const service = fakeService({ students: { c2: 0 } })
+    const { journal, record } = await prepared(service)
+    await journal.run(record)
+    let stored = (await journal.find('draft'))!
+    expect(states(stored)).toEqual(['done', 'done', 'failed'])
+    expect(journal.mayDiscard(stored)).toBe(false)
+    stored.entries[1]!.state = 'uncertain'
+    await journal.store(stored)
+    service.assignments.splice(1, 1)
+    await journal.run(stored)
+    stored = (await journal.find('draft'))!
+    expect(stored.entries[1]).toMatchObject({ state: 'uncertain', error: goneText })
+    expect(journal.mayDiscard(stored)).toBe(true)
   })
 
   it('stops before any further course when the own course does not confirm', async () => {
@@ -214,6 +251,26 @@ describe('the journal document', () => {
     service.slot.text = text
     await expect(new PublishJournal(service.ports).find('draft')).rejects.toThrow(unreadableJournalText)
     expect(service.slot.text).toBe(text)
+  })
+
+  it('reports a full storage in its own words', async () => {
+    const service = fakeService()
+    service.slot.set = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+    await expect(prepared(service)).rejects.toThrow('本机存储空间已满，修改尚未保存到本机')
+  })
+
+  it('clears an unreadable document only while it holds the text found', async () => {
+    const service = fakeService()
+    service.slot.text = '{'
+    const journal = new PublishJournal(service.ports)
+    const found = await journal.find('draft').catch((error: unknown) => error)
+    service.slot.text = '['
+    expect(await journal.clearUnreadable(found as never)).toBe(false)
+    service.slot.text = '{'
+    expect(await journal.clearUnreadable(found as never)).toBe(true)
+    expect(await journal.find('draft')).toBeNull()
   })
 
   it('refuses a write that does not read back', async () => {

@@ -1,8 +1,9 @@
 import {
-  api, assignmentPublishSlot, currentRequestOwner, isRecord, JournalDocument, SerialQueue, SessionChangedError, type DeviceSlot,
-  type RequestOwner,
+  abandonRecordConfirm, api, ApiError, assignmentPublishSlot, clearSharedUnreadableConfirm, clearWayOut, currentRequestOwner, isRecord,
+  JournalDocument, removalWayOut, sendUnkeyedCreate, SerialQueue, SessionChangedError, UnreadableJournalError,
+  type DeviceSlot, type RequestOwner, type WayOut,
 } from '../../core'
-import { getAssignment, isDefiniteClientError, listAssignments, listCourseStudents } from '../../courses'
+import { getAssignment, listAssignments, listCourseStudents } from '../../courses'
 import { getTeachingSnapshot, type AssignmentSnapshot } from '../../coursework'
 import { loadBankQuestionsWithParents, type QuestionWithParents } from '../rules/bank-questions'
 import { verifyPublishedAssignment } from '../rules/compare'
@@ -37,10 +38,11 @@ export const unreadableJournalText = '本机发布记录无法读取，请保留
 export const tooManyRecordsText = '有较多发布记录尚未处理，请先核对已有作业'
 export const notStoredText = '本机发布记录未能保存，请保留页面后重试'
 export const contentChangedText = '待发布的题目已变化，请重新核对'
-export const ambiguousText = '发布结果尚不明确，请核对该课程中的同名作业；本次不会重复创建'
 export const noStudentsText = '课程没有学生，请先添加学生'
 export const sameTitleText = '该课程已有同名作业，请先核对'
 export const noIdText = '未收到作业编号，请核对结果'
+export const goneText = '该课程的作业已不存在，请在服务端核对后移除本机记录'
+export const doubledText = (count: number) => `发现 ${count} 个同名的新作业，可能重复创建，请核对并删除多余的`
 
 const maxUnfinished = 30
 const keptFinished = 10
@@ -79,6 +81,7 @@ export const servicePorts: PublishJournalPorts = {
 const ownerText = (owner: RequestOwner) => [owner.base, owner.schoolId, owner.userId].join(':')
 const finished = (record: PublishJournalRecord) => record.entries.every((entry) => entry.state === 'done')
 const sameRecord = (a: PublishJournalRecord, b: PublishJournalRecord) => a.owner === b.owner && a.source.id === b.source.id
+const goneKey = (record: PublishJournalRecord, index: number) => JSON.stringify([record.owner, record.source.id, index])
 
 /** The stored document is the bare array of records, as it always was. */
 function parseRecords(value: unknown): PublishJournalRecord[] {
@@ -128,6 +131,9 @@ export function directRequest(record: PublishJournalRecord, courseId: string): R
 
 export class PublishJournal {
   private readonly runs = new Map<string, Promise<boolean>>()
+  // Entries whose assignment a run found gone: no retry can settle them. Kept for this page's life,
+  // not stored, so the document keeps its format; the next run finds them gone again.
+  private readonly gone = new Set<string>()
   // Each write rewrites the whole array from a read: two at once would drop one of their records.
   private readonly writes = new SerialQueue()
   private readonly document: JournalDocument<PublishJournalRecord[]>
@@ -179,6 +185,37 @@ export class PublishJournal {
     const records = await this.read()
     const kept = records.filter((record) => !(record.owner === owner && record.source.id === draftId))
     if (kept.length !== records.length) await this.write(kept)
+  }
+
+  /** Whether the owner may remove the record: only when an unfinished entry writes to what is gone. */
+  mayDiscard(record: PublishJournalRecord): boolean {
+    return record.entries.some((entry, index) => entry.state !== 'done' && this.gone.has(goneKey(record, index)))
+  }
+
+  /** Clears a document that cannot be read, only while it still holds the text found unreadable. */
+  clearUnreadable(found: UnreadableJournalError): Promise<boolean> {
+    return this.writes.run(() => this.document.clearUnreadable(found))
+  }
+
+  /** The way out of an unreadable document, which holds the publishes of every account of the device. */
+  async wayOut(): Promise<WayOut | null> {
+    try {
+      await this.read()
+      return null
+    } catch (error) {
+      if (!(error instanceof UnreadableJournalError)) throw error
+      return clearWayOut(error, async (ask) => (await ask(clearSharedUnreadableConfirm)) && this.clearUnreadable(error))
+    }
+  }
+
+  /** The owner's removal of a draft's record, offered only where an unfinished entry's assignment is gone. */
+  removal(record: PublishJournalRecord | null): WayOut | null {
+    if (!record || !this.mayDiscard(record)) return null
+    return removalWayOut({ gone: true }, async (ask) => {
+      if (!(await ask(abandonRecordConfirm))) return false
+      await this.discard(record.source.id)
+      return true
+    })
   }
 
   private write(records: PublishJournalRecord[]): Promise<void> {
@@ -256,7 +293,8 @@ export class PublishJournal {
       const entry = record.entries[index]
       if (!entry) break
       if (entry.state !== 'done') {
-        await this.runEntry(record, entry, index === 0, guard)
+        this.gone.delete(goneKey(record, index))
+        await this.runEntry(record, entry, index, guard)
         await this.store(record)
         guard()
         if (index === 0 && (entry.state as PublishEntryState) !== 'done') return false
@@ -266,17 +304,23 @@ export class PublishJournal {
     return finished(last)
   }
 
-  private async runEntry(record: PublishJournalRecord, entry: PublishJournalEntry, own: boolean, guard: () => void): Promise<void> {
+  private async runEntry(record: PublishJournalRecord, entry: PublishJournalEntry, index: number, guard: () => void): Promise<void> {
+    const own = index === 0
     try {
-      if (entry.state === 'uncertain' && !entry.assignmentId) {
-        const list = await this.ports.teacherAssignments()
-        guard()
-        const same = list.filter((item) => item.courseId === entry.courseId && item.title === record.source.title)
-        if (same.length !== 1) throw new Error(ambiguousText)
-        entry.assignmentId = same[0]!.id
-      }
+      // An uncertain publish is settled by what the course holds: one same-titled assignment is
+      // it; none means it never arrived, so it is sent again below.
+      if (entry.state === 'uncertain' && !entry.assignmentId && !(await this.adopt(record, entry, guard))) entry.state = 'failed'
       if (!entry.assignmentId) await this.send(record, entry, guard)
-      await this.confirm(record, entry, own, guard)
+      try {
+        await this.confirm(record, entry, own, guard)
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) {
+          guard()
+          this.gone.add(goneKey(record, index))
+          throw new Error(goneText)
+        }
+        throw error
+      }
       entry.state = 'done'
       delete entry.error
     } catch (error) {
@@ -284,6 +328,19 @@ export class PublishJournal {
       if (entry.state === 'ready') entry.state = 'failed'
       entry.error = error instanceof Error ? error.message : String(error)
     }
+  }
+
+  /** Takes the course's one same-titled assignment as the entry's; false when the course holds none. */
+  private async adopt(record: PublishJournalRecord, entry: PublishJournalEntry, guard: () => void): Promise<boolean> {
+    const list = await this.ports.teacherAssignments()
+    guard()
+    const same = list.filter((item) => item.courseId === entry.courseId && item.title === record.source.title)
+    if (same.length > 1) throw new Error(doubledText(same.length))
+    if (same.length === 0) return false
+    entry.assignmentId = same[0]!.id
+    await this.store(record)
+    guard()
+    return true
   }
 
   private async send(record: PublishJournalRecord, entry: PublishJournalEntry, guard: () => void): Promise<void> {
@@ -294,19 +351,33 @@ export class PublishJournal {
     entry.state = 'uncertain'
     await this.store(record)
     guard()
-    let reply: unknown
-    try {
-      reply = await this.ports.publishDirect(directRequest(record, entry.courseId))
-    } catch (error) {
-      if (isDefiniteClientError(error)) entry.state = 'failed'
-      throw error
+    // The request carries no id and a browser may send it twice by itself: its answer, success or
+    // refusal, says nothing certain about the course, which is read instead. The course held no
+    // same-titled assignment a moment ago, so every one found afterwards is this publish's.
+    const outcome = await sendUnkeyedCreate({
+      check: guard,
+      readMatches: async () => (await this.ports.teacherAssignments())
+        .filter((item) => item.courseId === entry.courseId && item.title === record.source.title),
+      idOf: (item) => item.id,
+      send: () => this.ports.publishDirect(directRequest(record, entry.courseId)),
+    })
+    switch (outcome.kind) {
+      case 'applied':
+        entry.assignmentId = outcome.value!.id
+        await this.store(record)
+        guard()
+        return
+      case 'possible-double':
+        throw new Error(doubledText(outcome.matches.length))
+      case 'refused':
+        entry.state = 'failed'
+        throw outcome.failure
+      case 'not-applied':
+        entry.state = 'ready'
+        throw outcome.failure
+      case 'unconfirmed':
+        throw outcome.readFailure ?? new Error(noIdText)
     }
-    guard()
-    const assignment = isRecord(reply) && isRecord(reply.assignment) ? reply.assignment : null
-    if (!assignment || typeof assignment.id !== 'string' || !assignment.id) throw new Error(noIdText)
-    entry.assignmentId = assignment.id
-    await this.store(record)
-    guard()
   }
 
   private async confirm(record: PublishJournalRecord, entry: PublishJournalEntry, own: boolean, guard: () => void): Promise<void> {
@@ -338,5 +409,15 @@ export const readPublishJournal = () => publishJournal.read()
 export const findPublishRecord = (draftId: string) => publishJournal.find(draftId)
 export const storePublishJournal = (record: PublishJournalRecord) => publishJournal.store(record)
 export const discardPublishRecord = (draftId: string) => publishJournal.discard(draftId)
+
+/** Whether the device holds an unfinished publish of this assignment to several courses; false when unreadable. */
+export async function hasUnfinishedPublish(assignmentId: string): Promise<boolean> {
+  try {
+    const record = await publishJournal.find(assignmentId)
+    return record !== null && !finished(record)
+  } catch {
+    return false
+  }
+}
 export const preparePublishRecord = (...args: Parameters<PublishJournal['prepare']>) => publishJournal.prepare(...args)
 export const runPublishJournal = (record: PublishJournalRecord) => publishJournal.run(record)

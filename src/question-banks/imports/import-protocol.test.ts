@@ -105,6 +105,15 @@ describe('buildCommitRequest', () => {
     expect(() => buildCommitRequest(given, drafts)).toThrow(text)
   })
 
+  it('sends a committed draft with blanks around its texts exactly as the job holds it', () => {
+    const stored = draft(2, {
+      committedItemId: id(9), committedAt: time, questionType: 'SINGLE_CHOICE', options: [{ id: 'A', text: ' 甲 ' }, { id: 'B', text: '乙' }], correctOptionIds: ['A'],
+      rubric: [{ rubricItemKey: ' 选对 ', maxScore: 5, criteria: ' 选 A ' }],
+    })
+    const request = buildCommitRequest(job([draft(1), stored]), [draft(1), stored])
+    expect(request.draftItems[1]).toEqual(stored)
+  })
+
   it('takes a group with a null child explanation through the save form', () => {
     const child = { orderNo: 1, questionType: 'SHORT_ANSWER', prompt: content('子题'), standardAnswer: content('答'), answerExplanation: null, defaultScore: 2, rubric: [] }
     const group = draft(1, { nodeType: 'GROUP', questionType: 'SHORT_ANSWER', children: [child] })

@@ -171,7 +171,8 @@ export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[
   const parsed = z.safeParse(importCommitRequestSchema, { draftItems: drafts, expectedDraftVersions })
   if (!parsed.success) throw new Error('草稿包含当前保存接口不支持的内容，请保留原稿并核对')
   const request = parsed.data
-  for (const draft of request.draftItems) {
+  const given = new Map(drafts.map((draft) => [draft.draftId, draft]))
+  for (const [at, draft] of request.draftItems.entries()) {
     const matches = draftsOf(current, draft.draftId)
     const original = matches[0]
     if (matches.length !== 1 || !original) throw new Error(unmatchedDraftText)
@@ -179,7 +180,10 @@ export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[
       throw new Error('草稿归属、来源或入库记录不能修改，请重新加载')
     }
     if (original.committedItemId) {
-      if (canonicalJson(draft) !== canonicalJson(original)) throw new Error('已入库草稿不能在导入任务中修改，请到题库编辑')
+      // The write form trims texts: a stored draft with blanks around an option would never equal
+      // itself again. It is compared, and sent, exactly as the job holds it.
+      if (canonicalJson(given.get(draft.draftId)) !== canonicalJson(original)) throw new Error('已入库草稿不能在导入任务中修改，请到题库编辑')
+      request.draftItems[at] = original as (typeof request.draftItems)[number]
       continue
     }
     const problem = saveFormProblem(draft)

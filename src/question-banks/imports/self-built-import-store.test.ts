@@ -296,6 +296,14 @@ describe('local draft copies', () => {
     expect(slot.writes).toBe(0)
   })
 
+  it('reports a full device storage in the journal\'s own words', async () => {
+    const { store, slot } = setup()
+    slot.set = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+    await expect(store.saveDraft(job, draft(1, { title: '改过' }), draft(1), null, time)).rejects.toThrow('本机导入存储已满，修改和请求意图尚未保存')
+  })
+
   it('refuses a copy over another service draft, without a job, and while an operation is pending', async () => {
     const { store } = setup()
     const saved = await store.saveDraft(job, draft(1, { title: '改过' }), draft(1), null)

@@ -311,7 +311,7 @@ export class SelfBuiltImportStore {
       parse: parseDocument,
       serialize: importCanonicalJson,
       maxBytes,
-      texts: { unreadable: texts.notJson, overCap: texts.tooLargeStored, tooLarge: texts.full, notReadBack: texts.notReadBack },
+      texts: { unreadable: texts.notJson, overCap: texts.tooLargeStored, tooLarge: texts.full, notReadBack: texts.notReadBack, full: texts.full },
     })
   }
 

@@ -1,4 +1,4 @@
-import { ApiError, isDefiniteClientError } from '../../core'
+import { ApiError, isDefiniteClientError, settleUnkeyedCreate, type UnkeyedCreatePorts } from '../../core'
 import { createSelfBuiltBank, deleteSelfBuiltBank, getSelfBuiltBank, listSelfBuiltBanks, renameSelfBuiltBank } from './self-built-client'
 import type { SelfBuiltBank } from '../question-model'
 
@@ -61,16 +61,20 @@ export async function verifyBankOperation(operation: BankOperation, guard: () =>
   if (operation.kind === 'create') {
     // The create carries no request id and a browser may send it again by itself, so its reply's id
     // proves nothing: the list is read after every answer and only the new twins count.
-    const banks = await listSelfBuiltBanks()
-    guard()
-    const earlier = new Set(operation.earlierIds ?? [])
-    const found = banks.filter((bank) => sameEntry(bank, operation.name, operation.remark ?? '') && !earlier.has(bank.id.toLowerCase()))
-    if (found.length > 1) return { kind: 'doubled', ids: found.map((bank) => bank.id) }
-    if (found.length === 0) {
-      if (operation.id === undefined) return { kind: 'not-applied' }
-      throw new Error('暂未找到唯一匹配的题库。请先查看题库列表核对，不要重复创建。')
+    const road: UnkeyedCreatePorts<SelfBuiltBank, SelfBuiltBank> = {
+      check: guard,
+      readMatches: async () => (await listSelfBuiltBanks()).filter((bank) => sameEntry(bank, operation.name, operation.remark ?? '')),
+      idOf: (bank) => bank.id.toLowerCase(),
+      send: () => Promise.reject(new Error('already sent')),
     }
-    operation.id = found[0]!.id
+    // Without a reply the send failed in a way that proves nothing (a refusal dropped the operation).
+    const answer = { reply: null, failure: operation.id === undefined ? new Error('no reply') : null }
+    const outcome = await settleUnkeyedCreate(road, new Set(operation.earlierIds ?? []), answer)
+    if (outcome.kind === 'possible-double') return { kind: 'doubled', ids: outcome.matches.map((bank) => bank.id) }
+    if (outcome.kind === 'not-applied') return { kind: 'not-applied' }
+    if (outcome.kind === 'unconfirmed' && outcome.readFailure) throw outcome.readFailure
+    if (outcome.kind !== 'applied') throw new Error('暂未找到唯一匹配的题库。请先查看题库列表核对，不要重复创建。')
+    operation.id = outcome.value!.id
   }
   let bank: SelfBuiltBank
   try {

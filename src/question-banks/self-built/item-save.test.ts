@@ -84,7 +84,7 @@ describe('creating an item', () => {
     const items = [stored(10, { prompt: { text: '期中复习第 1 题' } }), stored(11)]
     const ports = service(items, send)
     const record = await prepareItemSave(payloadOf(draft), { bankId }, pass, ports)
-    expect(record.earlierIds).toEqual([id(10), id(11)])
+    expect(record.earlierIds).toEqual([id(10)])
     const result = await sendItemSave(record, pass, ports)
     expect(result).toMatchObject(outcome)
     if (result.kind === 'saved') expect(result.item.id).toBe(id(50))
@@ -92,10 +92,10 @@ describe('creating an item', () => {
   })
 
   it('reads every page of the bank before sending', async () => {
-    const items = Array.from({ length: 230 }, (_, at) => stored(200 + at))
+    const items = Array.from({ length: 230 }, (_, at) => stored(200 + at, at === 229 ? { prompt: { text: '期中复习第 1 题' } } : {}))
     const ports = service(items, 'apply')
     const record = await prepareItemSave(payloadOf(draft), { bankId }, pass, ports)
-    expect(record.earlierIds).toHaveLength(230)
+    expect(record.earlierIds).toEqual([id(429)])
     expect(ports.page).toHaveBeenCalledTimes(3)
   })
 

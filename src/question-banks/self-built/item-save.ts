@@ -1,4 +1,7 @@
-import { ApiError, isDefiniteClientError } from '../../core'
+import {
+  ApiError, isDefiniteUnkeyedRefusal, noteBeforeCreate, sendGuardedUpdate, settleUnkeyedCreate,
+  type GuardedUpdatePorts, type UnkeyedCreatePorts, type UnkeyedOutcome,
+} from '../../core'
 import type { RecognizedPayload } from '../question-images/editor-model'
 import type { SelfBuiltItem } from '../question-model'
 import { assertOwnItem } from './item-checks'
@@ -41,6 +44,7 @@ export const notAppliedText = '题目尚未保存，本页内容已保留，可�
 export const conflictText = '这道题已在其他页面修改。请先核对最新内容，再继续编辑。'
 export const doubledItemText = (count: number) => `发现 ${count} 个同名的新题目，可能重复创建，请核对并删除多余的`
 const changedText = '题目内容在保存后发生变化，请查看当前题目核对。本页编辑暂未清除。'
+const goneText = '题目已不存在，请返回题库核对。'
 
 export interface ItemSavePorts {
   create: typeof createSelfBuiltItem
@@ -62,6 +66,26 @@ async function bankItems(bankId: string, ports: ItemSavePorts, guard: () => void
   }
 }
 
+function createPorts(record: ItemSaveRecord, guard: () => void, ports: ItemSavePorts): UnkeyedCreatePorts<SelfBuiltItem, SelfBuiltItem> {
+  return {
+    check: guard,
+    readMatches: async () => (await bankItems(record.bankId, ports, guard)).filter((item) => matchesSentQuestion(record.sent, item)),
+    idOf: (item) => item.id.toLowerCase(),
+    send: () => ports.create({ bankId: record.bankId, ...record.sent }),
+  }
+}
+
+function updatePorts(record: ItemSaveRecord, guard: () => void, ports: ItemSavePorts): GuardedUpdatePorts<SelfBuiltItem, SelfBuiltItem> {
+  return {
+    check: guard,
+    send: () => ports.update(record.id!, { ...record.sent, expectedUpdatedAt: record.expectedUpdatedAt }),
+    readBack: async () => assertOwnItem(await ports.read(record.id!), record.bankId),
+    // The reply may answer the browser's second copy: only the item as stored proves the edit.
+    holds: (current) => matchesSentQuestion(record.sent, current),
+    readAfterSuccess: true,
+  }
+}
+
 /**
  * The record of a save about to be sent. The write form's own refusal is raised here, before
  * anything leaves the device, so the form stays editable with the rule's text.
@@ -75,49 +99,75 @@ export async function prepareItemSave(
     return { kind: 'update', bankId: target.bankId, id: target.item.id, sent: payload as SentQuestion, expectedUpdatedAt: target.item.updatedAt }
   }
   writeForm(itemInputSchema, { bankId: target.bankId, ...payload })
-  const earlierIds = (await bankItems(target.bankId, ports, guard)).map((item) => item.id.toLowerCase())
-  return { kind: 'create', bankId: target.bankId, sent: payload as SentQuestion, earlierIds }
+  const record: ItemSaveRecord = { kind: 'create', bankId: target.bankId, sent: payload as SentQuestion }
+  // The items that already hold this content, so that none of them can confirm this create.
+  record.earlierIds = [...await noteBeforeCreate(createPorts(record, guard, ports))]
+  return record
 }
 
-/** Sends the save once and settles it; a read-back that fails leaves the record to `settleItemSave`. */
+/** Sends the save once and settles it from what the service holds; a failed read-back leaves the record to `settleItemSave`. */
 export async function sendItemSave(record: ItemSaveRecord, guard: () => void, ports: ItemSavePorts = defaultPorts): Promise<ItemSaveOutcome> {
   guard()
+  if (record.kind === 'update') return updateOutcome(record, await sendGuardedUpdate(updatePorts(record, guard, ports)))
+  const road = createPorts(record, guard, ports)
+  let failure: unknown = null
   try {
-    if (record.kind === 'update') await ports.update(record.id!, { ...record.sent, expectedUpdatedAt: record.expectedUpdatedAt })
-    else await ports.create({ bankId: record.bankId, ...record.sent })
-  } catch (failure) {
-    guard()
-    record.failure = failure
+    await road.send()
+  } catch (error) {
+    failure = error
   }
   guard()
-  return settleItemSave(record, guard, ports)
+  if (failure !== null) record.failure = failure
+  return createOutcome(record, await settleUnkeyedCreate(road, new Set(record.earlierIds), { reply: null, failure }))
 }
 
-/** Reads what the service holds and settles the save from it, whatever its send answered. */
+/** Reads what the service holds again and settles the save from it. */
 export async function settleItemSave(record: ItemSaveRecord, guard: () => void, ports: ItemSavePorts = defaultPorts): Promise<ItemSaveOutcome> {
-  const refusal = record.failure instanceof ApiError && isDefiniteClientError(record.failure) ? record.failure : null
   if (record.kind === 'create') {
-    const earlier = new Set(record.earlierIds ?? [])
-    const found = (await bankItems(record.bankId, ports, guard))
-      .filter((item) => !earlier.has(item.id.toLowerCase()) && matchesSentQuestion(record.sent, item))
-    if (found.length > 1) return { kind: 'doubled', ids: found.map((item) => item.id) }
-    if (found.length === 1) return { kind: 'saved', item: assertOwnItem(found[0]!, record.bankId) }
-    if (record.failure === undefined) throw new Error(changedText)
-    return { kind: 'not-applied', text: refusal ? refusal.message : notAppliedText }
+    const road = createPorts(record, guard, ports)
+    return createOutcome(record, await settleUnkeyedCreate(road, new Set(record.earlierIds), { reply: null, failure: record.failure ?? null }))
   }
-  let read: SelfBuiltItem
+  const road = updatePorts(record, guard, ports)
+  let current: SelfBuiltItem
   try {
-    read = assertOwnItem(await ports.read(record.id!), record.bankId)
-  } catch (error) {
+    current = await road.readBack(null)
+  } catch (readFailure) {
     guard()
-    if (error instanceof ApiError && error.status === 404) throw new Error('题目已不存在，请返回题库核对。')
-    throw error
+    throw readFailure instanceof ApiError && readFailure.status === 404 ? new Error(goneText) : readFailure
   }
   guard()
-  // The item may hold the edit although the send was refused: the browser's second copy of an
-  // applied edit is answered 409.
-  if (matchesSentQuestion(record.sent, read)) return { kind: 'saved', item: read }
+  if (road.holds(current, null)) return { kind: 'saved', item: current }
   if (record.failure === undefined) throw new Error(changedText)
-  if (read.updatedAt !== record.expectedUpdatedAt) return { kind: 'conflict', text: refusal?.status === 409 ? refusal.message : conflictText }
+  return updateOutcome(record, { kind: isDefiniteUnkeyedRefusal(record.failure) ? 'refused' : 'not-applied', failure: record.failure, value: current })
+}
+
+function createOutcome(record: ItemSaveRecord, outcome: UnkeyedOutcome<SelfBuiltItem, SelfBuiltItem>): ItemSaveOutcome {
+  switch (outcome.kind) {
+    case 'applied':
+      return { kind: 'saved', item: assertOwnItem(outcome.value!, record.bankId) }
+    case 'possible-double':
+      return { kind: 'doubled', ids: outcome.matches.map((item) => item.id) }
+    case 'refused':
+      return { kind: 'not-applied', text: (outcome.failure as ApiError).message }
+    case 'not-applied':
+      return { kind: 'not-applied', text: notAppliedText }
+    case 'unconfirmed':
+      throw outcome.readFailure ?? new Error(changedText)
+  }
+}
+
+function updateOutcome(record: ItemSaveRecord, outcome: UnkeyedOutcome<SelfBuiltItem, SelfBuiltItem>): ItemSaveOutcome {
+  if (outcome.kind === 'applied') return { kind: 'saved', item: outcome.value! }
+  if (outcome.kind === 'possible-double') throw new Error(changedText)
+  if (outcome.kind === 'unconfirmed') {
+    if (outcome.readFailure instanceof ApiError && outcome.readFailure.status === 404) throw new Error(goneText)
+    throw outcome.readFailure ?? new Error(changedText)
+  }
+  record.failure = outcome.failure
+  const refusal = outcome.kind === 'refused' ? outcome.failure as ApiError : null
+  // Someone else's edit is in the item: the version it was made against has moved.
+  if (refusal?.status === 409 || (outcome.value && outcome.value.updatedAt !== record.expectedUpdatedAt)) {
+    return { kind: 'conflict', text: refusal?.status === 409 ? refusal.message : conflictText }
+  }
   return { kind: 'not-applied', text: refusal ? refusal.message : notAppliedText }
 }
