@@ -1,4 +1,5 @@
-import { deepFreeze, jsonClone, MAX_DOCUMENT_BYTES, sameShapes, shapesBytes, validShapes, type AnnotationShape } from './annotations'
+import { deepFreeze } from '../../core'
+import { jsonClone, MAX_DOCUMENT_BYTES, sameShapes, shapesBytes, validShapes, type AnnotationShape } from './annotations'
 
 // The undo history of one image's marks: at most 20 steps each way and at most 2 MiB of JSON per
 // direction, so a long session of drawing cannot grow the editor's memory without bound. Every

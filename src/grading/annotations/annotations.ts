@@ -1,4 +1,4 @@
-import { isRecord } from '../../core'
+import { deepFreeze, isRecord } from '../../core'
 
 // The teacher's marks on a submission's answer images, in coordinates normalised to the unrotated
 // image so that they survive any display size, zoom or rotation; the images themselves never change.
@@ -111,13 +111,6 @@ const listTexts = new WeakMap<object, string>()
 const documentSizes = new WeakMap<object, number>()
 const documentTexts = new WeakMap<object, string>()
 const parsedFrozen = new WeakMap<object, AnnotationDocument>()
-
-/** Freezes a JSON value and everything in it (what is frozen already is taken as frozen through). */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value
-  for (const member of Object.values(value)) deepFreeze(member)
-  return Object.freeze(value)
-}
 
 const point = (p: AnnotationPoint): AnnotationPoint => Object.freeze({ x: p.x, y: p.y })
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { ApiError, SessionChangedError, errorText, type AskConfirm, type RequestOwner } from '../../core'
+import { ApiError, SessionChangedError, deepFreeze, errorText, type AskConfirm, type RequestOwner } from '../../core'
 import { isDefiniteClientError } from '../../courses'
 import {
-  annotationsText, deepFreeze, jsonClone, listSubmissionImages, parseAnnotationDocument, type AnnotationDocument, type AnnotationEditorDraft,
+  annotationsText, jsonClone, listSubmissionImages, parseAnnotationDocument, type AnnotationDocument, type AnnotationEditorDraft,
 } from '../annotations/annotations'
 import { editorDraftKey, gradingFormText, pendingKey } from '../drafts/grading-draft-keys'
 import { draftLabel, draftMatchesContext, draftOwnerOf, makeDraftData, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
