@@ -80,6 +80,8 @@ export interface RecordJournalRules<R extends JournalRecord> {
   versionMember?: 'schemaVersion' | 'version'
   /** Whether the slot holds the records of every account of this device (the clear confirm says so). */
   shared?: boolean
+  /** The document of the text last read or written is kept, frozen (`JournalDocumentRules.keepParsed`). */
+  keepParsed?: boolean
   texts: {
     unreadable: string
     overCap?: string
@@ -140,6 +142,7 @@ export class RecordJournal<R extends JournalRecord> {
       empty: () => ({ schemaVersion: 1, records: [] }),
       parse: (value) => this.parseDocument(value),
       maxBytes: rules.maxBytes,
+      keepParsed: rules.keepParsed,
       texts: { unreadable: rules.texts.unreadable, overCap: rules.texts.overCap, tooLarge: rules.texts.tooLarge, notReadBack: rules.texts.notReadBack },
     })
   }
@@ -287,7 +290,7 @@ export class RecordJournal<R extends JournalRecord> {
       records.push(next)
     }
     if (records.length > this.rules.maxRecords) throw new Error(texts.tooMany)
-    await this.document.write(this.stored(records), () => this.guard(owner))
+    await this.document.write(this.stored(records), () => this.guard(owner), { schemaVersion: 1, records })
     return next
   }
 }

@@ -69,6 +69,8 @@ export class GradingDraftJournal {
       keyOf: (record) => record.data.versionId,
       maxRecords: 100,
       maxBytes: 8 * 1024 * 1024,
+      // A draft may carry megabytes of marks: each save reparses only what another page wrote.
+      keepParsed: true,
       texts: {
         unreadable: gradingJournalTexts.unreadable,
         overCap: gradingJournalTexts.tooLargeStored,
