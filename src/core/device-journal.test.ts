@@ -84,3 +84,45 @@ describe('JournalDocument', () => {
     expect(slot.text).toBeNull()
   })
 })
+
+describe('JournalDocument keeping its parsed document', () => {
+  const counting = (slot: DeviceSlot, keepParsed: boolean) => {
+    const parsed = { count: 0 }
+    const document = new JournalDocument<Doc>({
+      slot, empty: () => ({ schemaVersion: 1, records: [] }), maxBytes: 1024, texts, keepParsed,
+      parse: (value) => {
+        parsed.count += 1
+        return Doc.parse(value)
+      },
+    })
+    return { document, parsed }
+  }
+
+  it.each([
+    ['kept', true, 1],
+    ['not kept by default', false, 2],
+  ])('reads the same text twice, the document %s', async (_, keepParsed, parses) => {
+    const { document, parsed } = counting(memorySlot('{"schemaVersion":1,"records":["a"]}'), keepParsed)
+    const first = await document.read()
+    const second = await document.read()
+    expect(second).toEqual({ schemaVersion: 1, records: ['a'] })
+    expect(parsed.count).toBe(parses)
+    expect(Object.isFrozen(first)).toBe(keepParsed)
+  })
+  it('takes the document it wrote as the read of that text, and parses a text another page wrote', async () => {
+    const slot = memorySlot(null)
+    const { document, parsed } = counting(slot, true)
+    await document.write({ schemaVersion: 1, records: ['mine'] })
+    expect(await document.read()).toEqual({ schemaVersion: 1, records: ['mine'] })
+    expect(parsed.count).toBe(0)
+    slot.text = '{"schemaVersion":1,"records":["theirs"]}'
+    expect(await document.read()).toEqual({ schemaVersion: 1, records: ['theirs'] })
+    expect(parsed.count).toBe(1)
+  })
+  it('keeps nothing of a text it could not read', async () => {
+    const slot = memorySlot('{"schemaVersion":2,"records":[]}')
+    const { document } = counting(slot, true)
+    await expect(document.read()).rejects.toThrow(UnreadableJournalError)
+    await expect(document.read()).rejects.toThrow(UnreadableJournalError)
+  })
+})

@@ -1,4 +1,5 @@
 import { SerialQueue } from './async/serial-queue'
+import { deepFreeze } from './deep-freeze'
 import type { DeviceSlot } from './device-slots'
 import { quotaSafeSlot, storageFullText } from './quota-slot'
 
@@ -18,6 +19,12 @@ export interface JournalDocumentRules<Doc> {
   maxBytes: number
   /** The stored text of a document; `JSON.stringify` by default. May raise for a value it cannot hold. */
   serialize?(doc: Doc): string
+  /**
+   * Keeps the document of the text last read or written, frozen, and gives it again for the same
+   * text: a read-change-write of a document of megabytes then parses only what another page wrote.
+   * Only for journals whose callers never change a document they were given.
+   */
+  keepParsed?: boolean
   texts: {
     /** A text over the cap, not JSON, or failing `parse`. */
     unreadable: string
@@ -74,6 +81,7 @@ export function queueOf(slot: DeviceSlot): SerialQueue {
 }
 
 export class JournalDocument<Doc> {
+  private kept: { text: string; doc: Doc } | null = null
   /** The slot's one queue, shared with every other journal object over the same slot. */
   readonly queue: SerialQueue
   private readonly slot: DeviceSlot
@@ -107,20 +115,30 @@ export class JournalDocument<Doc> {
 
   parseText(text: string): Doc {
     const { texts, maxBytes } = this.rules
+    // The parse is a function of the text alone: the same text gives the same document.
+    if (this.kept?.text === text) return this.kept.doc
     if (utf8Bytes(text) > maxBytes) throw new UnreadableJournalError(texts.overCap ?? texts.unreadable, text)
+    let doc: Doc
     try {
-      return this.rules.parse(JSON.parse(text))
+      doc = this.rules.parse(JSON.parse(text))
     } catch (error) {
       throw new UnreadableJournalError(error instanceof JournalRuleError ? error.message : texts.unreadable, text)
     }
+    this.keep(text, doc)
+    return doc
+  }
+
+  private keep(text: string, doc: Doc): void {
+    if (this.rules.keepParsed) this.kept = { text, doc: deepFreeze(doc) }
   }
 
   /**
    * Writes the document and reads it back. `check` runs after each wait (the session guard of the
    * caller), so a write begun under one sign-in never reports success under another. Nothing is
-   * written when the document fails its cap.
+   * written when the document fails its cap. `parsed` is the document as a read of the text would
+   * give it, where the stored form differs (kept under `keepParsed`).
    */
-  async write(doc: Doc, check: () => void = () => {}): Promise<void> {
+  async write(doc: Doc, check: () => void = () => {}, parsed: Doc = doc): Promise<void> {
     const text = this.rules.serialize ? this.rules.serialize(doc) : JSON.stringify(doc)
     if (utf8Bytes(text) > this.rules.maxBytes) throw new Error(this.rules.texts.tooLarge)
     check()
@@ -129,6 +147,7 @@ export class JournalDocument<Doc> {
     const stored = await this.slot.get()
     check()
     if (stored !== text) throw new Error(this.rules.texts.notReadBack)
+    this.keep(text, parsed)
   }
 
   /**

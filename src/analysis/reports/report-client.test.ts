@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { generationHashVectors } from '../../../dev-service/src/api/learning-report-hash-vectors'
-import { ackFixture, ids, revision } from './report-fixtures'
-import { generationInputHash, verifyGenerationAck, withinCap } from './report-client'
+import { authState } from '../../core'
+import { api } from '../../core/session/session'
+import { ackFixture, ids, revision, viewFixture } from './report-fixtures'
+import { fetchLearningReport, generationInputHash, REPLY_CAP, verifyGenerationAck, withinCap } from './report-client'
 import type { ReportOperation } from './report-records'
 
 describe('generationInputHash', () => {
@@ -43,5 +45,21 @@ describe('withinCap', () => {
     ['Chinese text under the cap in characters but over in bytes', '中'.repeat(1_400_000), false],
   ])('%s', (_, value, expected) => {
     expect(withinCap(value)).toBe(expected)
+  })
+})
+
+describe('fetchLearningReport', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+    authState.value = { user: null, restoring: false, error: null }
+  })
+  it('caps the reply by the bytes received and never writes the view out again to measure it', async () => {
+    authState.value = { user: { userId: ids.user, schoolId: '澜石大学', role: 'TEACHER', name: '周老师' } as never, restoring: false, error: null }
+    const view = viewFixture()
+    const request = vi.spyOn(api, 'request').mockResolvedValue(view)
+    const written = vi.spyOn(JSON, 'stringify')
+    await expect(fetchLearningReport(ids.assignment)).resolves.toMatchObject({ assignmentId: ids.assignment })
+    expect(request.mock.calls[0]![1]).toMatchObject({ replyLimit: { maxBytes: REPLY_CAP, text: '报告数据超出手机读取范围，请使用电脑版查看' } })
+    expect(written.mock.calls.some(([value]) => value === view)).toBe(false)
   })
 })

@@ -36,9 +36,14 @@ function parseOrInvalid<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   return parsed.data
 }
 
-/** Steps 4 to 6 of reading a view: the cap, the schema and the asked assignment. */
+/**
+ * The cap as the read measures it: the bytes received, before the body is parsed. Writing a view of
+ * megabytes out again only to measure it cost the page's thread a task of its own.
+ */
+const replyLimit = (text: string) => ({ maxBytes: REPLY_CAP, text })
+
+/** Steps 5 and 6 of reading a view (the cap is the read's): the schema and the asked assignment. */
 function readView<T extends AssignmentLearningReport>(schema: z.ZodMiniType<T>, value: unknown, assignmentId: string): T {
-  if (!withinCap(value)) throw new Error(oversizedReport)
   const view = parseOrInvalid(schema, value)
   if (view.assignmentId !== assignmentId) throw new ContradictionError(foreignReport)
   return view
@@ -53,7 +58,7 @@ export async function fetchLearningReport(assignmentId: string, signal?: AbortSi
   }
   check()
   try {
-    const value = await api.request(`/assignments/${id}/learning-report`, { signal })
+    const value = await api.request(`/assignments/${id}/learning-report`, { signal, replyLimit: replyLimit(oversizedReport) })
     check()
     return readView(learningReportViewSchema, value, id)
   } catch (error) {
@@ -72,14 +77,14 @@ async function generationCall<T extends Scoped>(
   path: string,
   read: (value: unknown) => T,
   options: { method?: string; body?: object; signal?: AbortSignal } = {},
+  oversized = oversizedGeneration,
 ): Promise<T> {
   const id = checkedId(assignmentId)
   const owner = currentReportOwner()
   assertReportOwner(owner, options.signal)
   try {
-    const value = await api.request(`/assignments/${id}/learning-report/${path}`, options)
+    const value = await api.request(`/assignments/${id}/learning-report/${path}`, { ...options, replyLimit: replyLimit(oversized) })
     assertReportOwner(owner, options.signal)
-    if (!withinCap(value)) throw new Error(oversizedGeneration)
     const reply = read(value)
     const { scope } = reply
     if (scope.assignmentId !== id || scope.userId !== owner.userId || scope.schoolId !== owner.schoolId) {
@@ -127,11 +132,8 @@ export async function fetchGenerationResult(assignmentId: string, reportId: stri
   const id = checkedId(reportId, '报告标识无效')
   const assignment = checkedId(assignmentId)
   const owner = currentReportOwner()
-  const read = (value: unknown) => {
-    if (!withinCap(value)) throw new Error(oversizedReport)
-    return readView(generationResultSchema, value, assignment)
-  }
-  const view = await generationCall(assignmentId, `generation-result/${id}`, read, { signal })
+  const read = (value: unknown) => readView(generationResultSchema, value, assignment)
+  const view = await generationCall(assignmentId, `generation-result/${id}`, read, { signal }, oversizedReport)
   assertReportOwner(owner, signal)
   if (view.courseId !== view.scope.courseId || view.report?.reportId !== id || (view.job && view.job.reportId !== id)) {
     throw new ContradictionError('返回的报告与本次受理记录不一致。')

@@ -244,6 +244,8 @@ export interface RecordJournalRules<R, C = RecordContent<R>, Doc = RecordDocumen
   revisionOf?(record: R): string
   /** Whether the slot holds the records of every account of this device (the clear confirm says so). */
   shared?: boolean
+  /** The document of the text last read or written is kept, frozen (`JournalDocumentRules.keepParsed`). */
+  keepParsed?: boolean
   texts: {
     unreadable: string
     overCap?: string
@@ -314,6 +316,7 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
       parse: (value) => this.parseDocument(value),
       maxBytes: rules.maxBytes,
       ...(this.shape.serialize ? { serialize: this.shape.serialize } : {}),
+      keepParsed: rules.keepParsed,
       texts: { unreadable: texts.unreadable, overCap: texts.overCap, tooLarge: texts.tooLarge, notReadBack: texts.notReadBack, full: texts.full },
     })
   }

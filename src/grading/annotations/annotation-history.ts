@@ -1,28 +1,41 @@
-import { jsonClone, MAX_DOCUMENT_BYTES, parseAnnotationDocument, utf8Length, type AnnotationShape } from './annotations'
+import { deepFreeze } from '../../core'
+import { jsonClone, MAX_DOCUMENT_BYTES, sameShapes, shapesBytes, validShapes, type AnnotationShape } from './annotations'
 
 // The undo history of one image's marks: at most 20 steps each way and at most 2 MiB of JSON per
-// direction, so a long session of drawing cannot grow the editor's memory without bound.
+// direction, so a long session of drawing cannot grow the editor's memory without bound. Every
+// list it holds is frozen, so the steps share their marks instead of copying them.
 
 export const MAX_HISTORY_STEPS = 20
 
-export class AnnotationHistory {
-  private current: AnnotationShape[]
-  private undoList: AnnotationShape[][] = []
-  private redoList: AnnotationShape[][] = []
+type Shapes = readonly AnnotationShape[]
 
-  constructor(shapes: readonly AnnotationShape[]) {
-    this.current = jsonClone([...shapes])
+/** A frozen list of its own: the valid form when the list is valid, else a frozen deep copy. */
+function ownList(shapes: Shapes): Shapes {
+  try {
+    return validShapes(shapes)
+  } catch {
+    return deepFreeze(jsonClone([...shapes]))
+  }
+}
+
+export class AnnotationHistory {
+  private current: Shapes
+  private undoList: Shapes[] = []
+  private redoList: Shapes[] = []
+
+  constructor(shapes: Shapes) {
+    this.current = ownList(shapes)
   }
 
-  get shapes(): AnnotationShape[] {
+  get shapes(): Shapes {
     return this.current
   }
 
-  get undoRows(): readonly AnnotationShape[][] {
+  get undoRows(): readonly Shapes[] {
     return this.undoList
   }
 
-  get redoRows(): readonly AnnotationShape[][] {
+  get redoRows(): readonly Shapes[] {
     return this.redoList
   }
 
@@ -35,10 +48,10 @@ export class AnnotationHistory {
   }
 
   /** Takes a new list as the current one; raises the document's texts and changes nothing when it is invalid. */
-  change(shapes: readonly AnnotationShape[]): void {
-    if (JSON.stringify(shapes) === JSON.stringify(this.current)) return
-    const validated = parseAnnotationDocument({ schemaVersion: 1, images: { 0: shapes } }).images['0'] ?? []
-    this.undoList = this.bounded([...this.undoList, jsonClone(this.current)])
+  change(shapes: Shapes): void {
+    if (sameShapes(shapes, this.current)) return
+    const validated = validShapes(shapes)
+    this.undoList = this.bounded([...this.undoList, this.current])
     this.current = validated
     this.redoList = []
   }
@@ -60,9 +73,15 @@ export class AnnotationHistory {
   }
 
   /** Drops the oldest entries beyond 20, or beyond 2 MiB of JSON while more than one is left. */
-  bounded(rows: AnnotationShape[][]): AnnotationShape[][] {
+  bounded(rows: readonly Shapes[]): Shapes[] {
     const kept = [...rows]
-    while (kept.length > MAX_HISTORY_STEPS || (kept.length > 1 && utf8Length(JSON.stringify(kept)) > MAX_DOCUMENT_BYTES)) kept.shift()
+    // The rows' JSON text is "[" + each row's text joined by "," + "]": summed from the rows' sizes.
+    const sizes = kept.map(shapesBytes)
+    let bytes = sizes.reduce((n, size) => n + size, 1 + kept.length)
+    while (kept.length > MAX_HISTORY_STEPS || (kept.length > 1 && bytes > MAX_DOCUMENT_BYTES)) {
+      kept.shift()
+      bytes -= sizes.shift()! + 1
+    }
     return kept
   }
 }

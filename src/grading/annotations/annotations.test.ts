@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { AnnotationHistory } from './annotation-history'
+import { reactive } from 'vue'
 import {
-  annotationPathData, describeShape, listSubmissionImages, parseAnnotationDocument, replaceImageShapes, toNormalizedPoint, type AnnotationShape,
+  annotationPathData, annotationsText, describeShape, jsonClone, listSubmissionImages, parseAnnotationDocument, replaceImageShapes, sameShapes, shapesText,
+  toNormalizedPoint, type AnnotationShape,
 } from './annotations'
 
 const INVALID = '历史批注格式暂不支持，请使用网页核对；未修改已有批注'
@@ -131,5 +133,100 @@ describe('AnnotationHistory', () => {
     const bounded = history.bounded(rows)
     expect(bounded.length).toBeLessThan(3)
     expect(bounded.length).toBeGreaterThanOrEqual(1)
+  })
+})
+
+describe('the marks held frozen', () => {
+  const strokes = (n: number) => Array.from({ length: n }, (_, i) => ({ ...path, id: `s${i}`, points: [{ x: i / 100, y: 0.5 }, { x: 0.2, y: 0.25 }] }))
+  const isDeepFrozen = (value: unknown): boolean =>
+    typeof value !== 'object' || value === null || (Object.isFrozen(value) && Object.values(value).every(isDeepFrozen))
+
+  it('reads a document into a frozen copy of its own, read again as it is', () => {
+    const given = doc({ 0: strokes(3), 2: [rect('a')] })
+    const read = parseAnnotationDocument(given)
+    expect(isDeepFrozen(read)).toBe(true)
+    expect(Object.isFrozen(given.images)).toBe(false)
+    expect(parseAnnotationDocument(read)).toBe(read)
+    expect(read).toEqual(given)
+  })
+  it('keeps the other images\' marks when one image changes, and adding a mark keeps the marks before it', () => {
+    const before = parseAnnotationDocument(doc({ 0: strokes(3), 1: [rect('a')] }))
+    const after = replaceImageShapes(before, 0, [...before.images['0']!, rect('new')])
+    expect(after.images['1']).toBe(before.images['1'])
+    expect(after.images['0']!.slice(0, 3).every((shape, at) => shape === before.images['0']![at])).toBe(true)
+    expect(isDeepFrozen(after)).toBe(true)
+  })
+  it.each([
+    ['a read document', () => parseAnnotationDocument(doc({ 3: strokes(2), 0: [rect('a'), { id: 't', color: '#000000', type: 'text', x: 0, y: 0, size: 24, text: '此处"有误"' }] }))],
+    ['a replaced document', () => replaceImageShapes(parseAnnotationDocument(doc({ 0: strokes(2) })), 4, [rect('b')])],
+    ['a plain document', () => doc({ 0: [rect('a')] }) as never],
+  ])('gives %s the JSON text of JSON.stringify', (_, make) => {
+    const document = make()
+    expect(annotationsText(document)).toBe(JSON.stringify(document))
+    expect(shapesText(document.images['0']!)).toBe(JSON.stringify(document.images['0']))
+  })
+  it('sums the size of a document built of known marks exactly: at the cap it passes, one byte over it is refused', () => {
+    const cap = 2 * 1024 * 1024
+    const line = (i: number, points = 1000) => ({ ...path, id: `s${i}`, points: Array.from({ length: points }, (_, k) => ({ x: k / 1000, y: 0.123456789 })) })
+    const lines = (n: number, last: number) => [...Array.from({ length: n }, (_, i) => line(i)), line(n, last)]
+    let strokes = 80
+    while (JSON.stringify(doc({ 0: lines(strokes, 2) })).length > cap - 12_000) strokes -= 1
+    let last = 1000
+    while (JSON.stringify(doc({ 0: lines(strokes, last) })).length > cap - 12_000) last -= 10
+    const base = replaceImageShapes(null, 0, lines(strokes, last))
+    const small = JSON.stringify({ ...base, images: { ...base.images, 29: [rect('r')] } }).length
+    // Rectangles fill all but the last bytes; one id of the right length then meets the cap exactly.
+    let count = Math.floor((cap - small) / (JSON.stringify(rect('f0000')).length + 1))
+    const fill = (n: number, extra: number) => Array.from({ length: n }, (_, i) => rect(`f${String(i).padStart(4, '0')}${i === 0 ? 'e'.repeat(extra) : ''}`))
+    const sizeWith = (n: number, extra: number) => JSON.stringify({ ...base, images: { ...base.images, 28: fill(n, extra), 29: [rect('r')] } }).length
+    while (count > 0 && sizeWith(count, 0) > cap - 1) count -= 1
+    const extra = cap - sizeWith(count, 0) > 60 ? 40 : 0
+    const filled = replaceImageShapes(base, 28, fill(count, extra))
+    const rest = cap - JSON.stringify({ ...filled, images: { ...filled.images, 29: [rect('r')] } }).length
+    expect(rest).toBeGreaterThanOrEqual(0)
+    expect(rest).toBeLessThan(79)
+    const exact = replaceImageShapes(filled, 29, [rect('r'.repeat(1 + rest))])
+    expect(new TextEncoder().encode(JSON.stringify(exact)).length).toBe(cap)
+    expect(() => replaceImageShapes(filled, 29, [rect('r'.repeat(2 + rest))])).toThrow('批注内容过大，暂不能在手机编辑，请使用网页核对')
+  })
+  it('a reactive document is copied, not frozen in place', () => {
+    const state = reactive({ marks: { schemaVersion: 1, images: { 0: [rect('a')] } } })
+    const read = parseAnnotationDocument(state.marks)
+    expect(isDeepFrozen(read)).toBe(true)
+    state.marks.images[0].push(rect('b'))
+    expect(read.images['0']).toHaveLength(1)
+  })
+  it('compares lists of marks by their JSON text', () => {
+    const list = parseAnnotationDocument(doc({ 0: [rect('a'), rect('b')] })).images['0']!
+    expect(sameShapes(list, [rect('a'), rect('b')])).toBe(true)
+    expect(sameShapes(list, [rect('b'), rect('a')])).toBe(false)
+    expect(sameShapes(list, [rect('a')])).toBe(false)
+  })
+  it('copies a value through proxies as JSON would, sharing what is frozen', () => {
+    const frozen = parseAnnotationDocument(doc({ 0: [rect('a')] }))
+    const value = reactive({ marks: frozen, n: Number.NaN, gone: undefined, list: [1, undefined] })
+    const copy = jsonClone(value)
+    expect(copy).toEqual(JSON.parse(JSON.stringify(value)))
+    expect(copy.marks).toBe(frozen)
+  })
+})
+
+describe('AnnotationHistory holding frozen lists', () => {
+  const big = (tag: string, points: number) => Array.from({ length: 200 }, (_, i) => ({ ...path, id: `${tag}${i}`, points: Array.from({ length: points }, (_, k) => ({ x: k / 1000, y: 0.123456789 })) }))
+  it('shares the marks before a new one and holds every step frozen', () => {
+    const history = new AnnotationHistory([rect('a')])
+    const first = history.shapes
+    history.change([...first, rect('b')])
+    expect(Object.isFrozen(history.shapes)).toBe(true)
+    expect(history.shapes[0]).toBe(first[0])
+    expect(history.undoRows[0]).toBe(first)
+  })
+  it.each([[70, 3], [150, 2], [200, 1]])('bounds rows of %i points per stroke exactly as their JSON text does', (points, kept) => {
+    const rows = ['a', 'b', 'c'].map((tag) => new AnnotationHistory(big(tag, points)).shapes)
+    const bounded = new AnnotationHistory([]).bounded(rows)
+    let expected = [...rows]
+    while (expected.length > 1 && new TextEncoder().encode(JSON.stringify(expected)).length > 2 * 1024 * 1024) expected = expected.slice(1)
+    expect(bounded).toHaveLength(expected.length)
+    expect(bounded.length).toBe(kept)
   })
 })

@@ -1,4 +1,4 @@
-import { isRecord } from '../../core'
+import { deepFreeze, isRecord } from '../../core'
 
 // The teacher's marks on a submission's answer images, in coordinates normalised to the unrotated
 // image so that they survive any display size, zoom or rotation; the images themselves never change.
@@ -15,7 +15,7 @@ export type AnnotationShape =
 
 export interface AnnotationDocument {
   schemaVersion: 1
-  images: Record<string, AnnotationShape[]>
+  images: Readonly<Record<string, readonly AnnotationShape[]>>
 }
 
 export type AnnotationTool = 'move' | 'pen' | 'rect' | 'text'
@@ -23,7 +23,7 @@ export type AnnotationTool = 'move' | 'pen' | 'rect' | 'text'
 /** The unapplied state of an open editor, which the host keeps and hands back. */
 export interface AnnotationEditorDraft {
   imageIndex: number
-  shapes: AnnotationShape[]
+  shapes: readonly AnnotationShape[]
   text: string
   tool: AnnotationTool
   color: string
@@ -50,8 +50,22 @@ export const MAX_SHAPES = 200
 export const MAX_POINTS = 1000
 export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024
 
-/** A deep copy of a JSON value; unlike `structuredClone` it also copies reactive proxies. */
-export const jsonClone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+function copyJson(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(value)) as unknown
+  const skipped = (item: unknown) => item === undefined || typeof item === 'function' || typeof item === 'symbol'
+  if (Array.isArray(value)) return value.map((item: unknown) => (skipped(item) ? null : copyJson(item)))
+  const copy: Record<string, unknown> = {}
+  for (const [member, item] of Object.entries(value)) if (!skipped(item)) copy[member] = copyJson(item)
+  return copy
+}
+
+/**
+ * A deep copy of a JSON value as its JSON text would give it; unlike `structuredClone` it also
+ * copies reactive proxies. What is frozen cannot change, so it is shared, not copied.
+ */
+export const jsonClone = <T>(value: T): T => copyJson(value) as T
 
 const encoder = new TextEncoder()
 export const utf8Length = (text: string) => encoder.encode(text).length
@@ -85,35 +99,162 @@ function isShape(value: unknown): value is AnnotationShape {
   }
 }
 
-/** Whether a list of marks is valid as the marks of one image. */
-export function isShapeList(value: unknown): value is AnnotationShape[] {
-  if (!Array.isArray(value) || value.length > MAX_SHAPES || !value.every(isShape)) return false
-  return new Set(value.map((shape) => shape.id)).size === value.length
+// Validated marks are frozen and remembered (their JSON text or size once asked for), so a document
+// handed on unchanged (to the editor, the journal, the save key) is neither walked nor serialised
+// again, and one mark added to an image of long strokes costs that mark, not the strokes. Frozen
+// values are also never wrapped in Vue's deep proxies.
+const knownShapes = new WeakSet<object>()
+const knownLists = new WeakSet<object>()
+const shapeTexts = new WeakMap<object, string>()
+const listSizes = new WeakMap<object, number>()
+const listTexts = new WeakMap<object, string>()
+const documentSizes = new WeakMap<object, number>()
+const documentTexts = new WeakMap<object, string>()
+const parsedFrozen = new WeakMap<object, AnnotationDocument>()
+
+const point = (p: AnnotationPoint): AnnotationPoint => Object.freeze({ x: p.x, y: p.y })
+
+/** A valid mark as a frozen copy of its own (its members in their order), or null. */
+function frozenShape(value: unknown): AnnotationShape | null {
+  if (typeof value === 'object' && value !== null && knownShapes.has(value)) return value as AnnotationShape
+  if (!isShape(value)) return null
+  const copy: Record<string, unknown> = {}
+  for (const [member, item] of Object.entries(value)) copy[member] = member === 'points' ? Object.freeze((item as AnnotationPoint[]).map(point)) : item
+  const shape = Object.freeze(copy) as AnnotationShape
+  knownShapes.add(shape)
+  return shape
 }
 
-const emptyDocument = (): AnnotationDocument => ({ schemaVersion: 1, images: {} })
+function shapeText(shape: AnnotationShape): string {
+  let text = shapeTexts.get(shape)
+  if (text === undefined) {
+    text = JSON.stringify(shape)
+    if (knownShapes.has(shape)) shapeTexts.set(shape, text)
+  }
+  return text
+}
 
-/** A valid document (the empty one for null or absent); raises the texts the teacher reads. */
+/**
+ * A valid list of one image's marks, frozen (marks known valid are taken as they are); null when it
+ * is not valid.
+ */
+function frozenList(value: unknown): readonly AnnotationShape[] | null {
+  if (typeof value === 'object' && value !== null && knownLists.has(value)) return value as readonly AnnotationShape[]
+  if (!Array.isArray(value) || value.length > MAX_SHAPES) return null
+  const shapes: AnnotationShape[] = []
+  const ids = new Set<string>()
+  for (const item of value as unknown[]) {
+    const shape = frozenShape(item)
+    if (!shape || ids.has(shape.id)) return null
+    ids.add(shape.id)
+    shapes.push(shape)
+  }
+  const list = Object.freeze(shapes)
+  knownLists.add(list)
+  return list
+}
+
+/** Whether a list of marks is valid as the marks of one image. */
+export function isShapeList(value: unknown): value is AnnotationShape[] {
+  return frozenList(value) !== null
+}
+
+/** One image's marks, validated and frozen; raises the document's text when they are not valid. */
+export function validShapes(value: unknown): readonly AnnotationShape[] {
+  const list = frozenList(value)
+  if (!list) throw new Error(annotationTexts.invalid)
+  return list
+}
+
+/** The UTF-8 size of the JSON text of a list of marks. */
+export function shapesBytes(shapes: readonly AnnotationShape[]): number {
+  if (!knownLists.has(shapes)) return utf8Length(JSON.stringify(shapes))
+  let bytes = listSizes.get(shapes)
+  if (bytes === undefined) {
+    bytes = shapes.reduce((n, shape) => n + utf8Length(shapeText(shape)), 2 + Math.max(0, shapes.length - 1))
+    listSizes.set(shapes, bytes)
+  }
+  return bytes
+}
+
+/** The JSON text of a list of marks, kept for a list known valid. */
+export function shapesText(shapes: readonly AnnotationShape[]): string {
+  const known = listTexts.get(shapes)
+  if (known !== undefined) return known
+  if (!knownLists.has(shapes)) return JSON.stringify(shapes)
+  const text = `[${shapes.map(shapeText).join(',')}]`
+  listTexts.set(shapes, text)
+  return text
+}
+
+/** Whether two lists of marks have one JSON text; the same marks compare without serialising. */
+export function sameShapes(a: readonly AnnotationShape[], b: readonly AnnotationShape[]): boolean {
+  if (a === b) return true
+  if (a.length !== b.length) return false
+  return a.every((shape, at) => shape === b[at]) || shapesText(a) === shapesText(b)
+}
+
+/** The JSON text of a document (or of null), kept for a document that cannot change. */
+export function annotationsText(document: AnnotationDocument | null | undefined): string {
+  if (document === null || document === undefined) return 'null'
+  const known = documentTexts.get(document)
+  if (known !== undefined) return known
+  if (!Object.isFrozen(document)) return JSON.stringify(document)
+  const text = documentSizes.has(document)
+    ? `{"schemaVersion":1,"images":{${Object.entries(document.images).map(([key, shapes]) => `${JSON.stringify(key)}:${shapesText(shapes)}`).join(',')}}}`
+    : JSON.stringify(document)
+  documentTexts.set(document, text)
+  return text
+}
+
+/** The size of a value's JSON text, summed from known lists where the value is a document built of them. */
+function documentBytes(value: Record<string, unknown>): number {
+  const images = value.images
+  const lists = isRecord(images) ? Object.entries(images) : null
+  if (!lists || !lists.every(([, shapes]) => typeof shapes === 'object' && shapes !== null && knownLists.has(shapes))) {
+    return utf8Length(JSON.stringify(value) ?? '')
+  }
+  const frame = utf8Length(JSON.stringify({ ...value, images: {} }))
+  return lists.reduce((n, [key, shapes]) => n + utf8Length(JSON.stringify(key)) + 1 + shapesBytes(shapes as AnnotationShape[]), frame + Math.max(0, lists.length - 1))
+}
+
+const emptyDocument: AnnotationDocument = deepFreeze({ schemaVersion: 1, images: {} })
+documentSizes.set(emptyDocument, utf8Length(JSON.stringify(emptyDocument)))
+
+/**
+ * A valid document (the empty one for null or absent), frozen; raises the texts the teacher reads.
+ * A document this function returned before is returned as it is.
+ */
 export function parseAnnotationDocument(value: unknown): AnnotationDocument {
-  if (value === null || value === undefined) return emptyDocument()
+  if (value === null || value === undefined) return emptyDocument
+  if (typeof value === 'object' && documentSizes.has(value)) return value as AnnotationDocument
+  // A frozen value cannot change: its reading is kept (a reply held frozen is read once per screen).
+  const held = typeof value === 'object' ? parsedFrozen.get(value) : undefined
+  if (held) return held
+  if (!isRecord(value)) throw new Error(annotationTexts.invalid)
   // The size is tested first: a huge document is refused before its form is walked.
-  if (utf8Length(JSON.stringify(value) ?? '') > MAX_DOCUMENT_BYTES) throw new Error(annotationTexts.tooLarge)
-  if (!isRecord(value) || !exactly(value, ['schemaVersion', 'images']) || value.schemaVersion !== 1 || !isRecord(value.images)) {
+  const bytes = documentBytes(value)
+  if (bytes > MAX_DOCUMENT_BYTES) throw new Error(annotationTexts.tooLarge)
+  if (!exactly(value, ['schemaVersion', 'images']) || value.schemaVersion !== 1 || !isRecord(value.images)) {
     throw new Error(annotationTexts.invalid)
   }
-  const images: Record<string, AnnotationShape[]> = {}
+  const images: Record<string, readonly AnnotationShape[]> = {}
   for (const [key, shapes] of Object.entries(value.images)) {
-    if (!IMAGE_KEY.test(key) || Number(key) >= MAX_IMAGES || !isShapeList(shapes)) throw new Error(annotationTexts.invalid)
-    images[key] = jsonClone(shapes)
+    if (!IMAGE_KEY.test(key) || Number(key) >= MAX_IMAGES) throw new Error(annotationTexts.invalid)
+    images[key] = validShapes(shapes)
   }
-  return { schemaVersion: 1, images }
+  const document = deepFreeze({ schemaVersion: 1, images }) as AnnotationDocument
+  documentSizes.set(document, bytes)
+  if (Object.isFrozen(value)) parsedFrozen.set(value, document)
+  return document
 }
 
 /** A new document in which one image holds the given marks (no entry when the list is empty). */
 export function replaceImageShapes(current: unknown, imageIndex: number, shapes: readonly AnnotationShape[]): AnnotationDocument {
   if (!Number.isInteger(imageIndex) || imageIndex < 0 || imageIndex >= MAX_IMAGES) throw new Error(annotationTexts.badIndex)
-  const images = { ...parseAnnotationDocument(current).images }
-  if (shapes.length > 0) images[String(imageIndex)] = [...shapes]
+  const images: Record<string, unknown> = { ...parseAnnotationDocument(current).images }
+  // Known-valid marks let the size be summed; an invalid list is left to the document's own order of tests.
+  if (shapes.length > 0) images[String(imageIndex)] = frozenList(shapes) ?? shapes
   else delete images[String(imageIndex)]
   return parseAnnotationDocument({ schemaVersion: 1, images })
 }

@@ -75,6 +75,8 @@ export class GradingDraftJournal implements WayOutSource {
       maxPerOwner: MAX_DRAFTS_PER_OWNER,
       maxBytes: 8 * 1024 * 1024,
       shared: true,
+      // A draft may carry megabytes of marks: each save reparses only what another page wrote.
+      keepParsed: true,
       texts: {
         unreadable: gradingJournalTexts.unreadable,
         overCap: gradingJournalTexts.tooLargeStored,

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import { type AuthUser } from '../../core'
-import { isShapeList, parseAnnotationDocument, type AnnotationDocument, type AnnotationEditorDraft } from '../annotations/annotations'
+import { annotationsText, isShapeList, parseAnnotationDocument, validShapes, type AnnotationDocument, type AnnotationEditorDraft } from '../annotations/annotations'
 import { roundScore, rubricBounds } from '../records/grading-draft-store'
 import type { GradingContext, GradingInput, GradingSource, RubricRow } from '../records/grading-records'
 
@@ -118,7 +118,7 @@ function pendingAgrees(draft: GradingDraft, pending: PendingGrading): boolean {
   })
   return itemsAgree && input.finalComment === draft.comment.trim()
     && input.totalScore === roundScore(input.items.reduce((n, i) => n + i.score, 0))
-    && JSON.stringify(input.submissionAnnotations) === JSON.stringify(draft.annotations)
+    && annotationsText(input.submissionAnnotations) === annotationsText(draft.annotations)
     && draft.editor === null
 }
 
@@ -135,7 +135,9 @@ export function parseGradingDraft(value: unknown): GradingDraft {
     const submissionAnnotations = annotationsOf(raw.pending.input.submissionAnnotations)
     pending = { ...raw.pending, input: { ...raw.pending.input, submissionAnnotations } }
   }
-  const draft = { ...raw, annotations, editor: raw.editor as AnnotationEditorDraft | null, pending } as GradingDraft
+  // The editor's marks in their validated, frozen form: a draft read back is never walked again.
+  const editor = raw.editor ? { ...raw.editor, shapes: validShapes(raw.editor.shapes) } : null
+  const draft = { ...raw, annotations, editor, pending } as GradingDraft
   if (pending && !pendingAgrees(draft, pending)) throw new Error(gradingDraftTexts.pendingMismatch)
   return draft
 }

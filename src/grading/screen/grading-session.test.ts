@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { isReactive } from 'vue'
+import { replaceImageShapes, type AnnotationShape } from '../annotations/annotations'
 import { ApiError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import type { RequestOwner } from '../../core/journal/request-owner'
@@ -332,5 +334,62 @@ describe('grading session', () => {
     expect(session.state.errorLine).toBe('学生已重新提交，请返回列表批改最新提交')
     expect(session.state.blocked).toBe(true)
     expect(session.state.directory).toEqual([])
+  })
+})
+
+describe('grading session: big data held raw', () => {
+  const stroke = (id: string): AnnotationShape => ({ id, color: '#ef4444', type: 'path', width: 4, points: Array.from({ length: 50 }, (_, k) => ({ x: k / 50, y: 0.5 })) })
+  const classOf = (service: ReturnType<typeof fakeService>, students: number): SubmissionVersion[] => [service.submission,
+    ...Array.from({ length: students - 1 }, (_, i) => ({ ...service.submission, submissionVersionId: `v-${i}`, studentId: `st-${i}`, student: { name: `学生${i}`, account: `s${String(i).padStart(3, '0')}` } }))]
+
+  it('holds the replies and the directory frozen, outside deep change tracking', async () => {
+    const { session, open } = setup()
+    await open()
+    const s = session.state
+    for (const value of [s.submission, s.context, s.directory, s.directory[0]]) {
+      expect(Object.isFrozen(value)).toBe(true)
+      expect(isReactive(value)).toBe(false)
+    }
+  })
+  it('builds the navigation list once per directory read, and again after the next read', async () => {
+    const service = fakeService()
+    const { session, open } = setup(service)
+    ;(session as unknown as { ports: GradingPorts }).ports.listAssignmentSubmissions = async () => ({ items: classOf(service, 200) })
+    await open()
+    const list = session.navigationList
+    expect(list).toHaveLength(200)
+    expect(session.navigationList).toBe(list)
+    expect(session.position.next).toBe(list[session.position.position! + 1] ?? null)
+    await session.loadDirectory()
+    expect(session.navigationList).not.toBe(list)
+    expect(session.navigationList).toHaveLength(200)
+  })
+  it('keeps the marks and the editor draft frozen through the journal, and reads them back so', async () => {
+    const { session, slot, service, open } = setup(fakeService({ fileUrls: ['/files/a.png'] }))
+    await open()
+    const marks = replaceImageShapes(null, 0, [stroke('a'), stroke('b')])
+    session.state.marks = marks
+    session.state.editorDraft = { imageIndex: 0, shapes: [...marks.images['0']!, stroke('c')], text: '', tool: 'pen', color: '#ef4444', zoom: 1, rotation: 0 }
+    await session.autoSave()
+    expect(session.state.marks).toBe(marks)
+    const again = setup(service, slot)
+    await again.open()
+    const restored = again.session.state
+    expect(Object.isFrozen(restored.marks)).toBe(true)
+    expect(Object.isFrozen(restored.editorDraft?.shapes)).toBe(true)
+    expect(restored.marks).toEqual(marks)
+    expect(restored.editorDraft?.shapes.map((shape) => shape.id)).toEqual(['a', 'b', 'c'])
+    expect(again.session.dirty).toBe(true)
+  })
+  it('tells a changed form by the marks\' text: the same marks read again are not a change', async () => {
+    const { session, open } = setup()
+    await open()
+    const baseline = session.formSnapshot()
+    session.state.marks = replaceImageShapes(null, 1, [stroke('a')])
+    expect(session.dirty).toBe(true)
+    expect(session.formSnapshot()).toBe(JSON.stringify([session.state.rows, session.state.comment, session.state.marks]))
+    session.state.marks = null
+    expect(session.formSnapshot()).toBe(baseline)
+    expect(session.dirty).toBe(false)
   })
 })

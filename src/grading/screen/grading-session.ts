@@ -1,6 +1,9 @@
 import { reactive } from 'vue'
-import { ApiError, SessionChangedError, errorText, type AskConfirm, type RequestOwner } from '../../core'
-import { jsonClone, listSubmissionImages, parseAnnotationDocument, type AnnotationDocument, type AnnotationEditorDraft } from '../annotations/annotations'
+import { ApiError, SessionChangedError, deepFreeze, errorText, type AskConfirm, type RequestOwner } from '../../core'
+import {
+  annotationsText, jsonClone, listSubmissionImages, parseAnnotationDocument, type AnnotationDocument, type AnnotationEditorDraft,
+} from '../annotations/annotations'
+import { editorDraftKey, gradingFormText, pendingKey } from '../drafts/grading-draft-keys'
 import { draftLabel, draftMatchesContext, draftOwnerOf, makeDraftData, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
 import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecord } from '../drafts/grading-draft-journal'
 import { DraftChangedError, GradingDraftWriter } from '../drafts/grading-draft-writer'
@@ -127,11 +130,12 @@ export class GradingSession {
   private alive = true
   /** What the journal was last asked to hold: a render that changed nothing starts no write. */
   private savedKey = ''
+  private navigationMemo: { inputs: readonly unknown[]; list: NavigationEntry[] } | null = null
 
   constructor(private readonly ports: GradingPorts) {}
 
   formSnapshot(): string {
-    return JSON.stringify([this.state.rows, this.state.comment, this.state.marks])
+    return gradingFormText(this.state.rows, this.state.comment, this.state.marks)
   }
 
   get dirty(): boolean {
@@ -165,8 +169,8 @@ export class GradingSession {
     return draftLabel(this.studentName, this.state.context?.questionIndex ?? 1)
   }
 
-  private marksText(value: unknown): string {
-    return JSON.stringify(value ?? null)
+  private marksText(value: AnnotationDocument | null | undefined): string {
+    return annotationsText(value)
   }
 
   get formSource(): FormSource {
@@ -178,7 +182,14 @@ export class GradingSession {
 
   get navigationList(): NavigationEntry[] {
     const s = this.state
-    return s.submission ? gradingNavigationList(s.submission, s.questions, s.directory, s.mode) : []
+    if (!s.submission) return []
+    // Built once per directory read: the screen asks for it, and for the position in it, many times per render.
+    const inputs = [s.submission, s.questions, s.directory, s.mode] as const
+    const memo = this.navigationMemo
+    if (memo && memo.inputs.every((input, at) => input === inputs[at])) return memo.list
+    const list = gradingNavigationList(s.submission, s.questions, s.directory, s.mode)
+    this.navigationMemo = { inputs, list }
+    return list
   }
 
   get navigationAllowed(): boolean {
@@ -217,18 +228,19 @@ export class GradingSession {
     const { signal } = controller
     try {
       this.owner = this.ports.owner()
-      const submission = await this.ports.getSubmission(versionId, signal)
+      // The replies are held frozen: never wrapped in deep proxies, replaced whole.
+      const submission = deepFreeze(await this.ports.getSubmission(versionId, signal))
       this.check(generation)
       if (submission?.submissionVersionId !== versionId || submission.assignmentId !== assignmentId) throw new Error(gradingTexts.wrongSubmission)
       let context: GradingContext
       try {
-        context = await this.ports.getGradingContext(versionId, signal)
+        context = deepFreeze(await this.ports.getGradingContext(versionId, signal))
       } catch (error) {
         if (error instanceof ApiError && error.status === 404) throw new Error(gradingTexts.noSafeEndpoint)
         throw error
       }
       this.check(generation)
-      const snapshot = await this.ports.getAssignmentSnapshot(context.assignmentSnapshotId, signal)
+      const snapshot = deepFreeze(await this.ports.getAssignmentSnapshot(context.assignmentSnapshotId, signal))
       this.check(generation)
       const question = resolveContextQuestion(context, snapshot, submission)
       const rows = buildRubricRows(question, context)
@@ -394,7 +406,7 @@ export class GradingSession {
     try {
       const { items } = await this.ports.listAssignmentSubmissions(s.assignmentId, this.controller!.signal)
       this.check(generation)
-      s.directory = items
+      s.directory = deepFreeze(items)
     } catch (error) {
       if (this.showable(generation)) s.directoryFailure = navigationTexts.directory(errorText(error))
     } finally {
@@ -403,7 +415,7 @@ export class GradingSession {
   }
 
   private saveKey(): string {
-    return JSON.stringify([this.formSnapshot(), this.state.editorDraft, this.state.aiBaseline, this.state.pending])
+    return JSON.stringify([this.formSnapshot(), editorDraftKey(this.state.editorDraft), this.state.aiBaseline, pendingKey(this.state.pending)])
   }
 
   /** The automatic save after a rendered change; nothing when the form is what was last written. */
@@ -572,12 +584,12 @@ export class GradingSession {
     }
     await this.writer!.remove(context)
     this.check()
-    Object.assign(s, { context, pending: null, staleDraft: null, localFailure: '', localStatus: gradingTexts.confirmed, unsettleable: false })
+    Object.assign(s, { context: deepFreeze(context), pending: null, staleDraft: null, localFailure: '', localStatus: gradingTexts.confirmed, unsettleable: false })
     s.baseline = this.formSnapshot()
     const total = context.finalGrading?.totalScore ?? null
-    s.directory = s.directory.map((item) => item.submissionVersionId !== s.versionId ? item : {
+    s.directory = deepFreeze(s.directory.map((item) => item.submissionVersionId !== s.versionId ? item : {
       ...item, teacherReviewed: true, finalGraderType: 'TEACHER', finalScore: total, appealStatus: item.appealStatus === 'PENDING' ? 'RESOLVED' : item.appealStatus,
-    })
+    }))
     if (s.submission?.appealStatus === 'PENDING') s.submission = { ...s.submission, appealStatus: 'RESOLVED' }
     s.noticeLine = gradingTexts.saved
     s.errorLine = ''

@@ -34,6 +34,18 @@ export function useCatalogStructure() {
   }, queryClient)
 }
 
+/**
+ * The structure as its callers keep it: the cached entry when there is one (the textbook pages
+ * read it), else one read that fills it. A question's detail, and every "下一题", then reuses
+ * it rather than reading megabytes of chapters again.
+ */
+export function cachedCatalogStructure(identity: string): Promise<CatalogStructure> {
+  return queryClient.ensureQueryData({
+    queryKey: catalogQueryKeys.structure(identity),
+    queryFn: ({ signal }) => fetchCatalogStructure(signal),
+  })
+}
+
 export const catalogPageOptions = (identity: string, query: CatalogPageQuery) => ({
   queryKey: catalogQueryKeys.page(identity, query),
   queryFn: ({ signal }: { signal: AbortSignal }) => fetchCatalogPage(query, signal),
@@ -53,9 +65,19 @@ export function useCatalogQuestion(id: Ref<string>) {
   return useQuery({
     queryKey: computed(() => catalogQueryKeys.question(catalogIdentity.value, id.value)),
     queryFn: async ({ signal }): Promise<CatalogQuestionRead> => {
-      const [question, structure] = await Promise.all([fetchCatalogQuestion(id.value, signal), fetchCatalogStructure(signal)])
-      const context = await resolveQuestionContext(question, (parentId) => fetchCatalogQuestion(parentId, signal), structure)
-      return { question, structure, ...context }
+      const identity = catalogIdentity.value
+      const [question, kept] = await Promise.all([fetchCatalogQuestion(id.value, signal), cachedCatalogStructure(identity)])
+      const resolve = async (structure: CatalogStructure) => ({
+        question, structure, ...await resolveQuestionContext(question, (parentId) => fetchCatalogQuestion(parentId, signal), structure),
+      })
+      try {
+        return await resolve(kept)
+      } catch (error) {
+        // A chapter opened since the structure was kept: the structure is read once more before the failure stands.
+        const fresh = await queryClient.fetchQuery({ queryKey: catalogQueryKeys.structure(identity), queryFn: ({ signal: own }) => fetchCatalogStructure(own), staleTime: 0 })
+        if (fresh === kept) throw error
+        return resolve(fresh)
+      }
     },
     enabled: computed(() => catalogIdentity.value !== ''),
     shallow: true,

@@ -45,6 +45,17 @@ describe('childChapters', () => {
     else expect(run()).toEqual(expected)
   })
 
+  it('keeps a structure\'s lists: the same children again, a broken tree failing every time, a new structure read afresh', () => {
+    const read = structure([chapter('x', null), chapter('y', 'x'), chapter('z', 'x')])
+    const top = childChapters(read, 'tb-a')
+    expect(childChapters(read, 'tb-a')).toBe(top)
+    expect(childChapters(read, 'tb-a', 'x').map((c) => c.id)).toEqual(['y', 'z'])
+    const broken = structure([chapter('x', 'y'), chapter('y', 'x')])
+    expect(() => childChapters(broken, 'tb-a')).toThrow(cycle)
+    expect(() => childChapters(broken, 'tb-a', 'x')).toThrow(cycle)
+    const again = structure([chapter('x', null), chapter('w', null, 'w', 0)])
+    expect(childChapters(again, 'tb-a').map((c) => c.id)).toEqual(['w', 'x'])
+  })
   it('walks a chain of branches that meets known depths', () => {
     // Each chapter below the 32nd of the chain has a twin: walks stop at depths already known.
     const chapters = [...chain(64), ...Array.from({ length: 32 }, (_, i) => chapter(`t${i + 33}`, `c${i + 32}`))]

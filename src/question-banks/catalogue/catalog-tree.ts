@@ -1,13 +1,45 @@
 import type { CatalogChapter, CatalogQuestion, CatalogStructure, CatalogTextbook } from './catalog-client'
 
 // Walks of the chapter tree and of a question's shared materials. The structure may hold 80,000
-// chapters: each call builds its own lookup once, and the tree test walks each chapter once.
+// chapters: its lookups are built once per structure (a reply is never changed in place), a
+// textbook's tree is tested once and walks each chapter once, so "下一题" or a screen update costs
+// the walk of one trail, not of the whole structure.
 
 const maxDepth = 64
 const maxMaterials = 32
 const cycleText = '章节层级存在循环或过深，请联系管理员检查'
 // Digits compare as numbers, so "第2章" sorts before "第10章".
 const titleOrder = new Intl.Collator('zh-CN', { numeric: true })
+
+interface StructureIndex {
+  chapters: Map<string, CatalogChapter>
+  books: Map<string, { own: Map<string, CatalogChapter>; tested: unknown; children: Map<string | null, CatalogChapter[]> }>
+}
+const indexes = new WeakMap<CatalogStructure, StructureIndex>()
+
+function indexOf(structure: CatalogStructure): StructureIndex {
+  let index = indexes.get(structure)
+  if (!index) indexes.set(structure, (index = { chapters: new Map(structure.chapters.map((chapter) => [chapter.id, chapter])), books: new Map() }))
+  return index
+}
+
+/** The textbook's chapters by id, and its tree's test (null when sound, else its failure), kept per structure. */
+function bookOf(structure: CatalogStructure, textbookId: string) {
+  const { books } = indexOf(structure)
+  let book = books.get(textbookId)
+  if (!book) {
+    const own = new Map<string, CatalogChapter>()
+    for (const chapter of structure.chapters) if (chapter.textbookId === textbookId) own.set(chapter.id, chapter)
+    let tested: unknown = null
+    try {
+      testTree(own)
+    } catch (error) {
+      tested = error
+    }
+    books.set(textbookId, (book = { own, tested, children: new Map() }))
+  }
+  return book
+}
 
 /** The textbook of the structure; fails when the structure no longer holds it. */
 export function accessibleTextbook(structure: CatalogStructure, textbookId: string): CatalogTextbook {
@@ -20,7 +52,7 @@ export function accessibleTextbook(structure: CatalogStructure, textbookId: stri
 export function chapterTrail(structure: CatalogStructure, textbookId: string, chapterId?: string): CatalogChapter[] {
   accessibleTextbook(structure, textbookId)
   if (chapterId === undefined) return []
-  const byId = new Map(structure.chapters.map((chapter) => [chapter.id, chapter]))
+  const byId = indexOf(structure).chapters
   const trail: CatalogChapter[] = []
   const seen = new Set<string>()
   for (let id: string | null | undefined = chapterId; id !== null && id !== undefined;) {
@@ -68,12 +100,16 @@ export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
 }
 
 /** The sorted children of `chapterId`, or the textbook's top chapters without one. */
-export function childChapters(structure: CatalogStructure, textbookId: string, chapterId?: string): CatalogChapter[] {
-  const own = new Map<string, CatalogChapter>()
-  for (const chapter of structure.chapters) if (chapter.textbookId === textbookId) own.set(chapter.id, chapter)
-  testTree(own)
+export function childChapters(structure: CatalogStructure, textbookId: string, chapterId?: string): readonly CatalogChapter[] {
+  const book = bookOf(structure, textbookId)
+  if (book.tested) throw book.tested
   const parent = chapterId ?? null
-  return [...own.values()].filter((chapter) => (chapter.parentId ?? null) === parent).sort(compareChapters)
+  let children = book.children.get(parent)
+  if (!children) {
+    children = Object.freeze([...book.own.values()].filter((chapter) => (chapter.parentId ?? null) === parent).sort(compareChapters)) as CatalogChapter[]
+    book.children.set(parent, children)
+  }
+  return children
 }
 
 export interface QuestionContext {
@@ -86,7 +122,7 @@ export interface QuestionContext {
 export type QuestionReader = (id: string) => Promise<CatalogQuestion>
 
 export async function resolveQuestionContext(question: CatalogQuestion, reader: QuestionReader, structure: CatalogStructure): Promise<QuestionContext> {
-  const byId = new Map(structure.chapters.map((chapter) => [chapter.id, chapter]))
+  const byId = indexOf(structure).chapters
   const chapter = byId.get(question.chapterId)
   if (!chapter) throw new Error('题目的章节当前不可访问，请刷新目录')
   chapterTrail(structure, chapter.textbookId, chapter.id)

@@ -95,12 +95,21 @@ function walkForFingerprint(value: unknown): unknown {
   return out
 }
 
+// A frozen draft (a job reply is held frozen) cannot change: its fingerprints are kept beside it, so
+// the checks of a commit of 1,000 drafts walk each draft once, not once per check.
+const keptFingerprints = new WeakMap<object, { versioned?: string; plain?: string }>()
+
 /** Same for a draft only re-serialised or re-signed; different once its content changes. */
 export function draftFingerprint(draft: ImportDraft, options: { includeVersion?: boolean } = {}): string {
+  const kept = Object.isFrozen(draft) ? keptFingerprints.get(draft) ?? {} : null
+  const slot = options.includeVersion ? 'versioned' : 'plain'
+  const known = kept?.[slot]
+  if (known !== undefined) return known
   importCanonicalJson(draft)
   const { committedItemId: _item, committedAt: _at, version, ...rest } = draft
-  const kept = options.includeVersion ? { ...rest, version } : rest
-  return importCanonicalJson(walkForFingerprint(kept))
+  const fingerprint = importCanonicalJson(walkForFingerprint(options.includeVersion ? { ...rest, version } : rest))
+  if (kept) keptFingerprints.set(draft, { ...kept, [slot]: fingerprint })
+  return fingerprint
 }
 
 export function draftSetFingerprint(source: readonly ImportDraft[] | { draftItems: readonly ImportDraft[] }): string {

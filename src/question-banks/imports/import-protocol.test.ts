@@ -7,6 +7,7 @@ import {
 } from './import-protocol'
 import type { ImportDraft, ImportJob } from './import-forms'
 import { importDraftFixture } from './import-fixtures'
+import { draftFingerprint } from './import-drafts'
 
 const id = (n: number) => `e2000000-0000-4000-8000-${String(n).padStart(12, '0')}`
 const bankId = id(1)
@@ -75,6 +76,15 @@ describe('readImportJob', () => {
 
   it('keeps the members a draft does not name', () => {
     expect(readImportJob(job([draft(1, { extra: { a: 1 } })]), bankId).draftItems[0]).toMatchObject({ extra: { a: 1 } })
+  })
+
+  it('holds the job frozen, and a frozen draft keeps the fingerprints of its plain copy', () => {
+    const read = readImportJob(job([draft(1), draft(2)]), bankId)
+    const first = read.draftItems[0]!
+    expect(Object.isFrozen(read) && Object.isFrozen(first) && Object.isFrozen(first.prompt)).toBe(true)
+    const plain = structuredClone(first)
+    for (const includeVersion of [true, false, true]) expect(draftFingerprint(first, { includeVersion })).toBe(draftFingerprint(plain, { includeVersion }))
+    expect(draftFingerprint(first, { includeVersion: true })).not.toBe(draftFingerprint(first))
   })
 })
 

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, SessionChangedError, abortError, api, canonicalJson, contentTypeOf, encodePathSegment, runUpload, session,
+  ApiError, SessionChangedError, abortError, api, canonicalJson, deepFreeze, contentTypeOf, encodePathSegment, runUpload, session,
   type UploadJob,
 } from '../../core'
 import { uuidSchema } from '../question-model'
@@ -123,7 +123,8 @@ export function readImportJob(value: unknown, bankId: string, jobId?: string): I
     if (Boolean(draft.committedItemId) !== Boolean(draft.committedAt)) throw new Error('草稿入库记录不完整，请重新核对任务')
     if ((draft.nodeType === 'LEAF') !== (draft.children.length === 0)) throw new Error('导入草稿的组合结构不一致，请重新加载')
   }
-  return job
+  // Held frozen: never wrapped in deep proxies, and its drafts' fingerprints are computed once.
+  return deepFreeze(job)
 }
 
 const unmatchedDraftText = '当前任务中未找到唯一匹配的草稿，请重新加载'

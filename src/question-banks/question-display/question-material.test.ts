@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { materialParts, type MaterialParts } from './question-material'
+import { materialParts, summaryValue, type MaterialParts } from './question-material'
 
 const base = 'https://school.example/api/v1'
 const none: MaterialParts = { mainText: '', answerLines: [], explanation: '', rawForm: '', images: [], empty: '' }
@@ -41,5 +41,20 @@ describe('materialParts', () => {
 
   it('an image entry that is not an object is incomplete', () => {
     expect(materialParts({ media: ['a.png'] }, base).images).toEqual([{ kind: 'error', text: '图片信息不完整' }])
+  })
+})
+
+describe('summaryValue', () => {
+  const run = 'a'.repeat(100_000)
+  it.each<[string, unknown, unknown]>([
+    ['a short text unchanged', '求 $x^2$ 的导数', '求 $x^2$ 的导数'],
+    ['an unbroken run of 100,000 characters clipped', run, `${'a'.repeat(400)}…`],
+    ['a cut inside a formula moved before it', `${'字'.repeat(398)}$x^2+1$`, `${'字'.repeat(398)}…`],
+    ['a closed formula kept whole', `$x$${'字'.repeat(500)}`, `$x$${'字'.repeat(397)}…`],
+    ['characters beyond the basic plane counted once', '𝑥'.repeat(401), `${'𝑥'.repeat(400)}…`],
+    ['the text of a content object clipped, its media kept', { text: run, media: [{ url: '/a.png' }] }, { text: `${'a'.repeat(400)}…`, media: [{ url: '/a.png' }] }],
+    ['a list left as it is', ['a'], ['a']],
+  ])('%s', (_case, value, expected) => {
+    expect(summaryValue(value)).toEqual(expected)
   })
 })

@@ -66,3 +66,30 @@ export function materialParts(value: unknown, base: string, empty?: string): Mat
 export function isBlankField(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false || value === 0
 }
+
+/** The characters a list's summary of a field shows at most. */
+export const SUMMARY_CHARACTERS = 400
+
+function clipText(text: string, max: number): string {
+  // Each character is one or two UTF-16 units: this many units hold one character more than is kept.
+  const chars = Array.from(text.slice(0, max * 2 + 2))
+  if (chars.length <= max) return text
+  let clipped = chars.slice(0, max).join('')
+  // A formula cut in half would show as raw markup: the cut goes before an unclosed "$".
+  const dollars = clipped.match(/(?<!\\)\$/g)?.length ?? 0
+  if (dollars % 2 === 1) clipped = clipped.slice(0, clipped.lastIndexOf('$'))
+  return `${clipped.trimEnd()}…`
+}
+
+/**
+ * The field as a list summarises it: its text clipped to `max` characters. A stem of one unbroken
+ * run of 100,000 characters would otherwise be laid out whole in every list row that shows it.
+ */
+export function summaryValue(value: unknown, max = SUMMARY_CHARACTERS): unknown {
+  if (typeof value === 'string') return clipText(value, max)
+  if (isRecord(value) && typeof value.text === 'string') {
+    const text = clipText(value.text, max)
+    return text === value.text ? value : { ...value, text }
+  }
+  return value
+}
