@@ -189,3 +189,16 @@ describe('the journal over a fake slot', () => {
     await expect(listed).resolves.toEqual([])
   })
 })
+
+describe('the stored document', () => {
+  it('reads the intents as earlier builds wrote them and writes the same format back', async () => {
+    const stored = intent()
+    const slot = fakeJournalSlot(JSON.stringify({ schemaVersion: 1, intents: [stored] }))
+    const journal = new AiReviewJournal(slot)
+    expect(await journal.list(stored.owner)).toEqual([stored])
+    expect(await journal.abandon(stored, async () => true)).toBe(true)
+    expect(JSON.parse(slot.text!)).toEqual({ schemaVersion: 1, intents: [] })
+    expect(await new AiReviewJournal(fakeJournalSlot('')).list(stored.owner)).toEqual([])
+  })
+})
+

@@ -24,6 +24,27 @@ const notFound = (over: Record<string, unknown> = {}): GradingConfigReceipt => (
 } as GradingConfigReceipt)
 
 describe('GradingConfigIntentJournal', () => {
+  it('reads a document as earlier builds wrote it, and an empty text as no records', async () => {
+    const stored = {
+      owner: { base: '/api/v1', schoolId: '澜石大学', userId: U }, assignmentId: A, courseId: C, revision: '9e1f0c3a-5b7d-4c2e-8f10-0a1b2c3d4e5f',
+      updatedAt: '2026-03-01T00:00:00.000Z', phase: 'dispatched', rejectedStatus: 409, input: change,
+    }
+    const { journal, owner, slot } = setup(JSON.stringify({ schemaVersion: 1, records: [stored] }))
+    expect(await journal.get(owner(), A)).toEqual(stored)
+    await journal.dispatched(owner(), stored as never)
+    const written = JSON.parse(slot.text!).records[0]
+    expect(Object.keys(written).sort()).toEqual(['assignmentId', 'courseId', 'input', 'owner', 'phase', 'revision', 'updatedAt'])
+    expect(await setup('').journal.get(owner(), A)).toBeNull()
+  })
+
+  it('offers the clear of an unreadable document with the shared confirm', async () => {
+    const { journal, slot } = setup('{"schemaVersion":1,"records":[')
+    const asked: string[] = []
+    expect(await (await journal.wayOut())!.run(async (dialog) => (asked.push(dialog.message), true))).toBe(true)
+    expect(asked[0]).toContain('所有账号')
+    expect(slot.text).toBeNull()
+  })
+
   it('keeps one open change per owner and assignment', async () => {
     const { journal, owner } = setup()
     const intent = await journal.prepare(owner(), A, C, change)

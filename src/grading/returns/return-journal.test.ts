@@ -122,6 +122,14 @@ describe('verifying a result', () => {
       expect(await journal.get('s:u')).toBeNull()
     })
 
+    it('reads a document as earlier builds wrote it, and an empty text as none', async () => {
+      const slot = fakeJournalSlot(JSON.stringify({ schemaVersion: 1, operations: [op] }))
+      expect(await new ReturnJournal(slot).get('s:u')).toEqual(op)
+      await new ReturnJournal(slot).settle(op, committed())
+      expect(JSON.parse(slot.text!)).toEqual({ schemaVersion: 1, operations: [] })
+      expect(await new ReturnJournal(fakeJournalSlot('')).get('s:u')).toBeNull()
+    })
+
     it('holds at most 20 accounts', async () => {
       const journal = new ReturnJournal(fakeJournalSlot())
       for (let n = 0; n < 20; n += 1) await journal.save({ ...op, owner: `s:${n}` })
