@@ -112,7 +112,8 @@ test('a teacher sees the pending-grading tab and deletes a draft after the confi
   const statusTabs = page.getByRole('tablist', { name: '作业状态' })
   await expect(statusTabs.getByRole('tab')).toHaveText(['全部', '待批改', '进行中', '已截止', '草稿', '已归档'])
   await statusTabs.getByRole('tab', { name: '待批改' }).click()
-  await expect(cardTitles(page)).toHaveText(['提交后不可查看 测验', '九种题型 综合练习', '函数单元测验', '函数单调性 批改练习', '空间向量与立体几何 单元测验', '逻辑推理 第一讲'])
+  // 逻辑推理 第一讲 holds a usable AI result for every question: processed, so not waiting for grading.
+  await expect(cardTitles(page)).toHaveText(['提交后不可查看 测验', '九种题型 综合练习', '函数单元测验', '函数单调性 批改练习', '空间向量与立体几何 单元测验'])
 
   await statusTabs.getByRole('tab', { name: '草稿' }).click()
   const draft = page.locator('.assignment-card', { hasText: '下周挑战（草稿）' })

@@ -25,6 +25,43 @@ async function studentScores(service: ServiceControl): Promise<{ assignmentId: s
   return ((await reply.json()) as { data: { items: { assignmentId: string; totalScore: number | null }[] } }).data.items
 }
 
+const linId = '33333333-3333-4333-8333-000000000001'
+
+async function teacherApi(service: ServiceControl): Promise<(method: string, path: string, body?: unknown) => Promise<{ data: Record<string, unknown> & { items?: Record<string, unknown>[] } }>> {
+  const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e-api' }),
+  })
+  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  return async (method, path, body) => {
+    const reply = await fetch(`${service.origin}/api/v1${path}`, {
+      method, headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined,
+    })
+    expect(reply.ok).toBe(true)
+    return (await reply.json()) as { data: Record<string, unknown> }
+  }
+}
+
+/** 周老师 publishes 林小禾's quiz as previewed. */
+async function publishQuizScore(service: ServiceControl): Promise<void> {
+  const call = await teacherApi(service)
+  const preview = await call('GET', `/scores/assignments/${publishQuiz}/students/${linId}/publication`)
+  await call('POST', '/scores/publish', { assignmentId: publishQuiz, studentId: linId, expectedRevision: preview.data.revision })
+}
+
+/** 周老师 grades 林小禾's first question of the quiz again, with full marks. */
+async function regradeFirstQuestion(service: ServiceControl): Promise<void> {
+  const call = await teacherApi(service)
+  const items = (await call('GET', `/submissions/by-assignment/${publishQuiz}`)).data.items!
+  const first = items.find((i) => i.studentId === linId && String(i.questionId).endsWith('000000000001'))!
+  const path = `/submissions/${String(first.submissionVersionId)}`
+  const context = (await call('GET', `${path}/grading-context`)).data as { assignmentSnapshotId: string; questionIndex: number; finalGrading: { gradingId: string } | null }
+  await call('PUT', `${path}/grading`, {
+    assignmentSnapshotId: context.assignmentSnapshotId, expectedGradingId: context.finalGrading?.gradingId ?? null, source: 'MANUAL', totalScore: 10,
+    finalComment: '订正后满分。', items: [{ questionIndex: context.questionIndex, rubricItemKey: 'R1', score: 10, reason: '' }], submissionAnnotations: null,
+  })
+}
+
 async function openPublication(page: Page): Promise<void> {
   await page.goto(`/assignments/${publishQuiz}/publish-scores`)
   await expect(page.getByRole('heading', { name: '发布成绩' })).toBeVisible()
@@ -58,6 +95,37 @@ test.describe('score publication', () => {
     await expect(student.getByRole('heading', { name: '课程成绩' })).toBeVisible()
     await expect(student.getByText('77 分')).toBeVisible()
     await other.close()
+  })
+
+  test('林小禾 reads no score of the quiz before it is published, and the published detail in full after it', async ({ page, service }) => {
+    await signIn(page, 'student')
+    await page.goto(`/courses/${geometryCourse}/scores`)
+    await expect(page.getByRole('heading', { name: '课程成绩' })).toBeVisible()
+    const row = page.getByRole('listitem').filter({ hasText: '二次函数 小测' })
+    await expect(row).toContainText('待发布')
+    // The quiz is graded (8, AI 6, 9) but unpublished: no submission shows a score, and the tutor is not offered.
+    await page.goto(`/assignments/${publishQuiz}`)
+    await page.getByRole('button', { name: '提交记录' }).click()
+    const history = page.getByRole('dialog', { name: '提交记录' })
+    await expect(history.getByRole('heading', { name: '第 1 题' })).toBeVisible()
+    await expect(history.getByText(/最终得分/)).toHaveCount(0)
+    await history.getByRole('button', { name: '关闭面板' }).click()
+    await expect(page.getByRole('button', { name: '问智能助手辅导本题' })).toHaveCount(0)
+
+    await publishQuizScore(service)
+    await page.reload()
+    await page.getByRole('button', { name: '提交记录' }).click()
+    await expect(history.getByText('最终得分：8')).toBeVisible()
+    await history.getByRole('button', { name: '关闭面板' }).click()
+    await expect(page.getByRole('button', { name: '问智能助手辅导本题' })).toBeVisible()
+    await page.goto(`/scores/${publishQuiz}?courseId=${geometryCourse}`)
+    await expect(page.getByText('77分 / 100 分')).toBeVisible()
+    const first = page.getByRole('article', { name: '第 1 题' })
+    await expect(first.getByText('8 / 10 分')).toBeVisible()
+    await expect(first.getByRole('heading', { name: '教师反馈' })).toBeVisible()
+    await expect(first.getByText('8 / 10 R1')).toBeVisible()
+    await expect(first.getByRole('button', { name: '问智能助手辅导本题' })).toBeVisible()
+    await expect(page.getByRole('article', { name: '第 2 题' }).getByText('6 / 10 分')).toBeVisible()
   })
 
   test('a publish whose reply is lost locks the screen, asks before leaving and is confirmed by the check', async ({ page, service }) => {
@@ -168,12 +236,9 @@ test.describe('grading settings', () => {
   }
 
   test('周老师 changes the total, the weights and the AI threshold and the published score follows', async ({ page, service }) => {
-    const token = await teacherToken(service)
-    const preview = await (await fetch(`${service.origin}/api/v1/scores/assignments/${publishQuiz}/students/33333333-3333-4333-8333-000000000001/publication`, { headers: { Authorization: `Bearer ${token}` } })).json() as { data: { revision: string } }
-    await fetch(`${service.origin}/api/v1/scores/publish`, {
-      method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ assignmentId: publishQuiz, studentId: '33333333-3333-4333-8333-000000000001', expectedRevision: preview.data.revision }),
-    })
+    await publishQuizScore(service)
+    // A re-grade after the publication is not published by the settings change.
+    await regradeFirstQuestion(service)
     await signIn(page, 'teacher')
     await openSettings(page)
     await editAndConfirm(page)
@@ -182,7 +247,11 @@ test.describe('grading settings', () => {
     await expect(applied).toContainText('已更新题目权重快照，原题目内容保留。')
     await expect(applied).toContainText('已执行已发布加权成绩的重算流程')
     await expect(page.getByLabel('作业总分')).toHaveValue('120')
+    // The published 8, 6 and 9 under the new weights and total; the re-graded 10 would give 100.
     expect((await studentScores(service)).find((item) => item.assignmentId === publishQuiz)?.totalScore).toBe(92)
+    await openPublication(page)
+    await expect(page.getByText(/^加权总分/)).toHaveText('加权总分 100 / 120')
+    await expect(page.getByText('已具备发布条件')).toBeVisible()
   })
 
   test('a change applied with its reply lost is settled by its receipt on reopening, applied once', async ({ page, service }) => {

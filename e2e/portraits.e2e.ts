@@ -86,3 +86,76 @@ test('周老师 reads a student\'s portrait from the gradebook and from the memb
   await page.getByRole('button', { name: '返回上一页' }).click()
   await expect(page).toHaveURL(`/courses/${mathA}/members`)
 })
+
+test('林小禾\'s courses of her other course profile show as such, and opening one asks before switching', async ({ page }) => {
+  await signIn(page, 'student')
+  await page.goto('/portraits?search=%E5%85%B4%E8%B6%A3')
+  const card = page.locator('article.qh-card').filter({ hasText: '数学兴趣班' })
+  await expect(card.getByText('另一课程身份')).toBeVisible()
+  await expect(card.getByRole('alert')).toHaveCount(0)
+
+  await card.getByRole('link', { name: '数学兴趣班' }).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('切换课程身份？')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(page).toHaveURL(/\/portraits\?search=/)
+
+  await card.getByRole('link', { name: '数学兴趣班' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '切换并查看' }).click()
+  await expect(page.getByRole('heading', { name: '我的学习画像' })).toBeVisible()
+  await expect(page).toHaveURL(/\/courses\/c0000000-0000-4000-8000-[0-9a-f]{12}\/portrait\?overviewPage=1&overviewSearch=/)
+})
+
+test.describe('at 320 px', () => {
+  test.use({ viewport: { width: 320, height: 700 } })
+
+  test('trend labels of five digits and more stay inside the drawing', async ({ page, service }) => {
+    expect((await fetch(`${service.origin}/__test/grading-scores/seed`, { method: 'POST' })).ok).toBe(true)
+    const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e-api' }),
+    })
+    const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+    const call = async (method: string, path: string, body?: unknown) => {
+      const reply = await fetch(`${service.origin}/api/v1${path}`, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: body ? JSON.stringify(body) : undefined })
+      expect(reply.ok).toBe(true)
+      return ((await reply.json()) as { data: Record<string, string> }).data
+    }
+    // 林小禾's quiz published, then its total raised to 100,000: her portrait's axis reads up to 77,000.
+    const quiz = 'a2100000-0000-4000-8000-000000000001'
+    const preview = await call('GET', `/scores/assignments/${quiz}/students/${linId}/publication`)
+    await call('POST', '/scores/publish', { assignmentId: quiz, studentId: linId, expectedRevision: preview.revision })
+    const config = await call('GET', `/assignments/${quiz}/grading-config`)
+    await call('PUT', `/assignments/${quiz}/grading-config`, { requestId: '9e1f0c3a-5b7d-4c2e-8f10-00000000e2e9', expectedRevision: config.revision, totalScore: 100000 })
+
+    await signIn(page, 'student')
+    await page.goto('/courses/c0000000-0000-4000-8000-000000000102/portrait')
+    const chart = page.getByRole('img', { name: '个人和班级成绩趋势，纵轴为原始分数；无成绩处断开' })
+    await expect(chart.locator('text').first()).toHaveText('77,000')
+    const outside = await chart.evaluate((svg) => {
+      const box = svg.getBoundingClientRect()
+      return Array.from(svg.querySelectorAll('text')).filter((label) => label.getBoundingClientRect().left < box.left - 0.5).map((label) => label.textContent)
+    })
+    expect(outside).toEqual([])
+  })
+
+  test('a long unbroken name stays inside the teacher\'s summary card', async ({ page }) => {
+    const long = 'Wolfeschlegelsteinhausenbergerdorff'.repeat(2)
+    await page.route(`**/api/v1/courses/${mathA}/students/${linId}/portrait`, async (route) => {
+      const reply = await route.fetch()
+      const body = (await reply.json()) as { data: { student: Record<string, unknown> } }
+      body.data.student = { ...body.data.student, name: long, account: `${long}@school` }
+      await route.fulfill({ response: reply, json: body })
+    })
+    await signIn(page, 'teacher')
+    await page.goto(`/courses/${mathA}/students/${linId}/portrait`)
+    const card = page.getByRole('region', { name: '学生概况' })
+    await expect(card.getByRole('heading', { name: long })).toBeVisible()
+    const overflow = await card.evaluate((section) => {
+      const box = section.getBoundingClientRect()
+      const spill = Array.from(section.querySelectorAll('*')).filter((el) => el.getBoundingClientRect().right > box.right + 0.5).length
+      return { spill, scroll: section.scrollWidth - section.clientWidth, page: document.documentElement.scrollWidth - window.innerWidth }
+    })
+    expect(overflow).toEqual({ spill: 0, scroll: 0, page: 0 })
+  })
+})

@@ -7,6 +7,7 @@ export {
   type Assignment, type AssignmentSummary, type Course, type ScoreSummary,
 } from './catalogue/catalog-client'
 export { useAssignmentList, useCourseList, useTeacherFlag } from './catalogue/catalog-queries'
+export { isIdentityStudent } from './catalogue/identity-student'
 
 // Course client
 export { getCourse } from './course-editing/course-editing-client'

@@ -5,7 +5,7 @@ import { body } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { SEED_IMAGE_REFS } from '../seed/self-built.ts'
 import { selfBuiltStore } from '../store/self-built-banks.ts'
-import { consumeUpload, findUpload } from '../store/uploads.ts'
+import { consumePicture, findUpload } from '../store/uploads.ts'
 
 // Question images: a READY picture upload is consumed once into a stored file, whose address is
 // answered with the name the teacher chose; the result endpoint tells a client whose consume reply
@@ -26,7 +26,7 @@ function consume(req: ApiRequest, user: SeedAccount): Reply {
   const input = body(req, consumeBody)
   if (!input.ok) return input.reply
   const uploadId = input.value.uploadIds[0]
-  const used = consumeUpload(uploadId, user.userId, 'QUESTION_RECOGNITION')
+  const used = consumePicture(uploadId, user.userId, 'QUESTION_RECOGNITION')
   if (!('uploadId' in used)) return fail(used.status, used.message, used.code)
   const ref = `qi-${randomUUID()}`
   selfBuiltStore.images.set(ref, {

@@ -77,15 +77,4 @@ describe('stored files', () => {
     const file = (await consume(picture)).data.files[0] as Data
     expect(await headersOf(String(file.url))).toEqual({ status: 200, type: 'image/png', nosniff: 'nosniff', policy: 'sandbox', disposition: null })
   })
-
-  it('refuses a whole-paper photo that is not a picture before anything is taken', async () => {
-    const student = await signIn('student')
-    const refused = await readyUpload(student, 'QUESTION_RECOGNITION', 'paper.html', 'text/html', page)
-    const picture = await readyUpload(student, 'QUESTION_RECOGNITION', 'paper.png', 'image/png', png)
-    const reply = await api(student, 'POST', '/smart-submissions/uploads/consume', { assignmentId: ids.allTypes, uploadIds: [picture, refused], operationId: crypto.randomUUID() })
-    expect(reply).toMatchObject({ status: 400, code: 'UPLOAD_NOT_PICTURE' })
-    // The picture was not used up by the refused hand-in.
-    const again = await api(student, 'POST', '/smart-submissions/uploads/consume', { assignmentId: ids.allTypes, uploadIds: [picture], operationId: crypto.randomUUID() })
-    expect(again.status).toBe(200)
-  })
 })

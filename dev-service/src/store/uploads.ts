@@ -231,12 +231,18 @@ export function uploadRefusal(uploadId: string, ownerId: string, purpose: string
   if (upload.purpose !== purpose) return { status: 409, message: '上传用途不匹配', code: 'UPLOAD_PURPOSE_MISMATCH' }
   if (consumedUploadIds.has(uploadId)) return { status: 409, message: '该附件已使用，请重新选择文件', code: 'UPLOAD_ALREADY_CONSUMED' }
   if (upload.status !== 'READY') return { status: 409, message: '附件尚未通过验证', code: 'UPLOAD_NOT_READY' }
-  // A question photo is shown as a picture: only bytes that are one may become it, whatever was declared
-  // (the detected type of a picture comes from its bytes alone).
-  if (purpose === 'QUESTION_RECOGNITION' && !PICTURE_TYPES.includes(upload.detectedContentType ?? '')) {
-    return { status: 400, message: '请选择 JPG、PNG 或 WebP 图片', code: 'UPLOAD_NOT_PICTURE' }
-  }
   return null
+}
+
+/**
+ * The one rule for an upload that becomes a picture the service shows: its bytes must be PNG, JPEG or
+ * WebP whatever was declared (the detected type of a picture comes from the bytes alone).
+ */
+export function consumePicture(uploadId: string, ownerId: string, purpose: string): StoredUpload | UploadRefusal {
+  const refusal = uploadRefusal(uploadId, ownerId, purpose)
+  if (refusal) return refusal
+  if (!PICTURE_TYPES.includes(findUpload(uploadId)!.detectedContentType ?? '')) return { status: 400, message: '请选择 JPG、PNG 或 WebP 图片', code: 'UPLOAD_NOT_PICTURE' }
+  return consumeUpload(uploadId, ownerId, purpose)
 }
 
 /** Uses an upload for good: a second consume is refused with 409. */

@@ -1,11 +1,12 @@
 import { analysisReturnPath, formatAnalysisNumber, riskLabel, studentPortraitPath } from './learning-analysis'
 import type { StudentDiagnosis } from './overview-records'
+import { avatarCharacter } from '../avatar'
 
 // What a student card shows beside the figures: its name, its one reason line and its link.
 
 export const studentDisplayName = (row: StudentDiagnosis) => row.name || row.account || '未命名学生'
 
-export const studentAvatar = (row: StudentDiagnosis) => Array.from(row.name || row.account || '学')[0] ?? '学'
+export const studentAvatar = (row: StudentDiagnosis) => avatarCharacter([row.name, row.account], '学')
 
 export function studentReason(row: StudentDiagnosis): string {
   if (row.riskEvaluated === false) return '暂无评估'

@@ -49,4 +49,14 @@ describe('the teacher\'s panel', () => {
     expect(panel.text()).toContain(reason)
     expect(panel.text()).toContain('账号未填写 · 高一数学（3）班')
   })
+
+  it.each([
+    ['a name outside the basic plane', { name: '𠮷田同学', account: 's01' }, '𠮷'],
+    ['only an account', { name: null, account: 'g0001' }, 'g'],
+    ['neither', { name: null, account: null }, '学'],
+  ])('shows the avatar of %s as one whole character', (_name, student, shown) => {
+    const portrait = portraitFixture()
+    const panel = mount(TeacherPortraitPanel, { props: { portrait: { ...portrait, student: { ...portrait.student, ...student } } }, global: { stubs } })
+    expect(panel.get('.pt-avatar').text()).toBe(shown)
+  })
 })

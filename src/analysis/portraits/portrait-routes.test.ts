@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { matchesCourse, portraitsPage, runPool, studentPortraitBack, teacherPortraitBack } from './portrait-routes'
+import { describe, expect, it, vi } from 'vitest'
+import { coursePreview, matchesCourse, portraitsPage, runPool, studentPortraitBack, teacherPortraitBack } from './portrait-routes'
+import { portraitFixture } from './portrait-fixtures'
 
 const COURSE = 'c0000000-0000-4000-8000-000000000101'
 
@@ -52,5 +53,36 @@ describe('the preview pool', () => {
     await pool
     expect(most).toBe(4)
     expect(started).toHaveLength(5)
+  })
+})
+
+describe('coursePreview', () => {
+  const portrait = portraitFixture()
+  const ports = (identityStudent: boolean, owner: string | null | Error) => {
+    const read = vi.fn(async () => portrait)
+    const ownerOf = vi.fn(async () => {
+      if (owner instanceof Error) throw owner
+      return owner
+    })
+    return { read, ownerOf, ports: { userId: 'profile-a', identityStudent, ownerOf, portrait: read } }
+  }
+
+  it.each([
+    ['a course of the signed-in profile', true, 'profile-a', portrait, 1],
+    ['a course of another profile, not read under this one', true, 'profile-b', { otherProfile: 'profile-b' }, 0],
+    ['a course whose owner the service does not name', true, null, portrait, 1],
+  ])('shows %s', async (_name, identityStudent, owner, shown, reads) => {
+    const { read, ports: given } = ports(identityStudent, owner)
+    expect(await coursePreview('c1', given)).toEqual(shown)
+    expect(read).toHaveBeenCalledTimes(reads)
+  })
+
+  it('asks no owner for a school student, and shows a failed lookup as the card\'s failure', async () => {
+    const school = ports(false, 'profile-b')
+    expect(await coursePreview('c1', school.ports)).toBe(portrait)
+    expect(school.ownerOf).not.toHaveBeenCalled()
+    const broken = ports(true, new Error('当前账号未加入该课程'))
+    expect(await coursePreview('c1', broken.ports)).toMatchObject({ failure: { message: '当前账号未加入该课程' } })
+    expect(broken.read).not.toHaveBeenCalled()
   })
 })

@@ -1,8 +1,9 @@
 import type { LocationQuery } from 'vue-router'
 import { analysisReturnPath } from '../overview/learning-analysis'
+import type { StudentPortrait } from './portrait-display'
 
 // Where the portrait screens lead back to, the course list's page and search, and the previews'
-// worker pool.
+// worker pool with the course profile each course belongs to.
 
 const safePage = (value: unknown): number | null => {
   if (typeof value !== 'string' || !/^\d+$/.test(value)) return null
@@ -47,3 +48,42 @@ export async function runPool<T>(items: readonly T[], workers: number, load: (it
   }
   await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker))
 }
+
+/** A course of another course profile of the signed-in identity: its portrait is read under that profile. */
+export interface OtherProfileCourse {
+  otherProfile: string
+}
+
+export type CoursePreview = StudentPortrait | OtherProfileCourse | { failure: unknown }
+
+export const isOtherProfile = (value: unknown): value is OtherProfileCourse => typeof value === 'object' && value !== null && 'otherProfile' in value
+
+export interface PreviewPorts {
+  /** The signed-in student's user id and whether it is one course profile of a public identity. */
+  userId: string
+  identityStudent: boolean
+  ownerOf(courseId: string): Promise<string | null | undefined>
+  portrait(courseId: string): Promise<StudentPortrait>
+}
+
+/**
+ * One course's preview: an identity student's course of another profile is named as such and not
+ * read, as the service answers a portrait only for the profile that holds the course.
+ */
+export async function coursePreview(courseId: string, ports: PreviewPorts): Promise<CoursePreview> {
+  try {
+    if (ports.identityStudent) {
+      const owner = await ports.ownerOf(courseId)
+      if (owner && owner !== ports.userId) return { otherProfile: owner }
+    }
+    return await ports.portrait(courseId)
+  } catch (failure) {
+    return { failure }
+  }
+}
+
+export const switchProfileConfirm = {
+  title: '切换课程身份？',
+  message: '该课程属于你的另一课程身份。查看它的学习画像需要切换到该身份，切换后课程、作业和通知都将显示该身份的内容。',
+  confirmText: '切换并查看',
+} as const

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { trendAxisTop, trendGrid, trendPath, trendX, trendY } from './portrait-trend'
+import { trendAxisTop, trendGrid, trendPath, trendViewBox, trendX, trendY } from './portrait-trend'
 
 describe('the trend chart', () => {
   it.each([
@@ -24,5 +24,15 @@ describe('the trend chart', () => {
     expect(trendPath([50, null, 100], 100)).toBe('M28 78M300 24')
     expect(trendPath([50, 100, null], 100)).toBe('M28 78L164 24')
     expect(trendPath([null, null], 100)).toBe('')
+  })
+
+  it.each([
+    [100, '0 0 324 158'],
+    [9980, '-5 0 329 158'],
+    [87320, '-10 0 334 158'],
+    [1234560, '-23 0 347 158'],
+  ])('widens the drawing to the left for the labels of an axis top of %i', (top, box) => {
+    const labels = trendGrid(top).map((line) => line.label)
+    expect(trendViewBox(labels)).toBe(box)
   })
 })

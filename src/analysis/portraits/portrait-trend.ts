@@ -25,6 +25,19 @@ export function trendGrid(top: number): { y: number; labelY: number; label: stri
   return [0, 1, 2, 3, 4].map((i) => ({ y: 24 + 27 * i, labelY: 28 + 27 * i, label: formatPortraitNumber(top * (1 - i / 4)) }))
 }
 
+/** Widths of the axis labels' characters at their 9-unit size: digits, and the narrow separators and signs. */
+const labelWidth = (label: string) => Array.from(label).reduce((sum, c) => sum + (/[0-9]/.test(c) ? 5.2 : /[,.\-−]/.test(c) ? 2.8 : 9), 0)
+
+/**
+ * The drawing's view box: the labels end at x 21, so a label wider than that (five digits and more,
+ * "87,320") widens the box to the left instead of starting outside it.
+ */
+export function trendViewBox(labels: readonly string[]): string {
+  const overflow = Math.max(0, ...labels.map((label) => labelWidth(label) + 2 - 21))
+  const left = Math.ceil(overflow)
+  return `${-left} 0 ${trendWidth + left} ${trendHeight}`
+}
+
 /** SVG path data through the values, a new stroke after each missing one. */
 export function trendPath(values: readonly (number | null)[], top: number): string {
   let path = ''

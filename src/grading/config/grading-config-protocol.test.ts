@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { gradingConfigHashVectors } from '../../../dev-service/src/api/grading-config-hash-vectors'
 import {
-  buildGradingConfigChange, canonicalNumberText, formFromGradingConfig, gradingConfigConfirmText, gradingConfigFormFingerprint,
+  buildGradingConfigChange, canonicalNumberText, formFromGradingConfig, gradingConfigConfirmText, gradingConfigFormFingerprint, serviceRatio,
   gradingConfigInputHash, invalidChangeText, nothingToSaveText, toLocalDateTimeInput, unreflectedText, foreignReceiptText,
   verifyGradingConfigReceipt, freshMismatchText, weightsUnconfirmedText, type GradingConfigForm,
 } from './grading-config-protocol'
@@ -122,6 +122,21 @@ describe('gradingConfigConfirmText', () => {
       '确认后修改立即生效，无需重新发布。', '更改总分或题目权重会重算已发布的加权成绩。', '手工原评分和学生答案保留。请确认可见性、申诉及作答时间设置符合本次作业要求。',
     ])
     expect(gradingConfigConfirmText({ requestId: REQ, expectedRevision: REV, aiMinScoreRatio: 0.25 }, base)).toContain('上调 AI 底分会影响历史 AI 评分结果。')
+  })
+
+  it.each([
+    // Halves whose binary value lies just below them: the service's decimal rounding goes up.
+    [0.5, 0.5005, true], [0.511, 0.5115, true], [0.5, 0.5049, true], [0.507, 0.5075, true],
+    [0.5, 0.5004, false], [0.512, 0.5115, false], [0.333, 0.33333, false], [0, 0.0005, true],
+  ])('from %f, a typed %f warns of a raised AI minimum: %s', (current, typed, warns) => {
+    const text = gradingConfigConfirmText({ requestId: REQ, expectedRevision: REV, aiMinScoreRatio: typed }, config({ aiMinScoreRatio: current }))
+    expect(text.includes('上调 AI 底分会影响历史 AI 评分结果。')).toBe(warns)
+  })
+})
+
+describe('serviceRatio', () => {
+  it.each([[0.1235, 0.124], [0.33333, 0.333], [0.5005, 0.501], [0.5115, 0.512], [1, 1], [0, 0], [0.0004999, 0], [0.9995, 1]])('stores %f as %f', (value, stored) => {
+    expect(serviceRatio(value)).toBe(stored)
   })
 })
 

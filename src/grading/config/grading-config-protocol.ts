@@ -245,12 +245,20 @@ export function buildGradingConfigChange(config: GradingConfig, form: GradingCon
   return parsed.data
 }
 
-const round3 = (value: number) => Math.round(value * 1000) / 1000
+/**
+ * A ratio as the service stores it: half up at the third decimal of its decimal text. Rounding the
+ * binary value instead misses raises such as 0.5005 (0.50049999… in binary, 0.501 to the service).
+ */
+export function serviceRatio(value: number): number {
+  const [whole, fraction = ''] = value.toFixed(12).split('.') as [string, string?]
+  const kept = Number(`${whole}.${fraction.slice(0, 3)}`)
+  return fraction[3] !== undefined && fraction[3] >= '5' ? Math.round((kept + 0.001) * 1000) / 1000 : kept
+}
 
 export function gradingConfigConfirmText(change: GradingConfigChange, config: GradingConfig): string {
   const lines = ['确认后修改立即生效，无需重新发布。']
   if (change.totalScore !== undefined || change.questionWeights !== undefined) lines.push('更改总分或题目权重会重算已发布的加权成绩。')
-  if (change.aiMinScoreRatio !== undefined && round3(change.aiMinScoreRatio) > config.assignment.aiMinScoreRatio) lines.push('上调 AI 底分会影响历史 AI 评分结果。')
+  if (change.aiMinScoreRatio !== undefined && serviceRatio(change.aiMinScoreRatio) > config.assignment.aiMinScoreRatio) lines.push('上调 AI 底分会影响历史 AI 评分结果。')
   lines.push('手工原评分和学生答案保留。请确认可见性、申诉及作答时间设置符合本次作业要求。')
   return lines.join('\n')
 }
