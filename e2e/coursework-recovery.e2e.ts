@@ -40,7 +40,7 @@ test.describe('unconfirmed work', () => {
     await expect(page.getByText('云端作答已有变化，请核对云端内容后继续')).toHaveCount(0)
   })
 
-  test('a submission whose reply was lost stays unconfirmed until the cloud is read again; one answered with nothing keeps the edits', async ({ page, service }) => {
+  test('a submission applied with its reply lost settles from the versions the service holds; one answered with nothing keeps the edits', async ({ page, service }) => {
     test.setTimeout(60_000)
     await signIn(page, 'student')
     await startTimed(page, TIMED)
@@ -51,20 +51,10 @@ test.describe('unconfirmed work', () => {
     await actions(page).getByRole('button', { name: '检查并提交' }).click()
     await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: '确认并提交' }).click()
     await page.getByRole('button', { name: '提交作业' }).click()
-    await expect(actions(page).getByRole('alert')).toHaveText(/结果尚未确认，请先核对服务器上的保存 \/ 提交记录，避免重复提交。$/)
-    await expect(statusLine(page)).toHaveText('同步结果待确认，请核对云端')
-    await expect(actions(page).getByRole('button', { name: '保存草稿' })).toHaveCount(0)
-
-    await page.getByRole('button', { name: '核对提交记录' }).click()
-    const history = page.getByRole('dialog', { name: '提交记录' })
-    await expect(history.getByRole('heading', { name: '第 2 题' })).toBeVisible()
-    await history.getByRole('button', { name: '重新读取云端内容' }).click()
-    await page.getByRole('button', { name: '读取云端版本' }).click()
-    // The unconfirmed edits come back as a record to check against the cloud, never to restore blindly.
-    await expect(page.getByRole('heading', { name: '本机草稿与云端状态需要核对' })).toBeVisible()
-    await expect(page.getByRole('button', { name: '恢复本机作答' })).toBeDisabled()
-    await page.getByRole('button', { name: '使用云端版本' }).click()
+    // The reply is lost, but the versions read afterwards hold what was sent: it is done, once.
+    await expect(page.getByText('已提交 2 道题，请在提交记录中核对。')).toBeVisible()
     await expect(statusLine(page)).toHaveText('已载入上次提交，可继续检查')
+    await expect(page.getByText(/结果尚未确认/)).toHaveCount(0)
     expect(Object.values(await versionCounts(service, TIMED))).toEqual([1, 1])
 
     await courseworkControl(service, { acceptNothing: true })

@@ -37,6 +37,45 @@ test.describe('timed attempts', () => {
   })
 })
 
+test.describe('timed attempts under lost replies', () => {
+  for (const action of ['apply-then-drop', 'apply-then-close'] as const) {
+    test(`a start whose reply is lost (${action}) opens the paper, not a second start`, async ({ page, service }) => {
+      await signIn(page, 'student')
+      await openAssignment(page, TIMED)
+      await service.fault({ method: 'POST', path: `/assignments/${TIMED}/attempt`, action })
+      await page.getByRole('button', { name: '开始作答' }).click()
+      await page.getByRole('button', { name: '开始计时' }).click()
+      await expect(page.getByText('第 1 / 2 题')).toBeVisible()
+      await expect(page.getByText('准备好开始了吗？')).toHaveCount(0)
+      await expect(page.getByText('本次作业无法开始限时作答')).toHaveCount(0)
+    })
+
+    test(`an end of a no-exit attempt whose reply is lost (${action}) lets the student leave`, async ({ page, service }) => {
+      await signIn(page, 'student')
+      await startTimed(page, TIMED_NO_EXIT)
+      await service.fault({ method: 'POST', path: `/assignments/${TIMED_NO_EXIT}/attempt/abandon`, action })
+      await page.getByRole('button', { name: '返回上一页' }).click()
+      await page.getByRole('button', { name: '确认离开' }).click()
+      await expect(page).toHaveURL(/\/assignments$/)
+      await openAssignment(page, TIMED_NO_EXIT)
+      await expect(page.getByText('本次限时作答已退出，无法继续编辑。')).toBeVisible()
+    })
+  }
+
+  test('a start that never arrived keeps the start card with the failure, and starts on the next try', async ({ page, service }) => {
+    await signIn(page, 'student')
+    await openAssignment(page, TIMED)
+    await service.fault({ method: 'POST', path: `/assignments/${TIMED}/attempt`, action: 'drop' })
+    await page.getByRole('button', { name: '开始作答' }).click()
+    await page.getByRole('button', { name: '开始计时' }).click()
+    await expect(page.getByText('准备好开始了吗？')).toBeVisible()
+    await expect(page.getByRole('button', { name: '开始作答' })).toBeEnabled()
+    await page.getByRole('button', { name: '开始作答' }).click()
+    await page.getByRole('button', { name: '开始计时' }).click()
+    await expect(page.getByText('第 1 / 2 题')).toBeVisible()
+  })
+})
+
 test.describe('history and review', () => {
   test('a graded question is locked, and a review request shows as pending at once', async ({ page }) => {
     await signIn(page, 'student')

@@ -53,14 +53,16 @@ test('周老师 generates a first report, reads its tabs, searches and pages the
   await expect(page).toHaveURL(new RegExp(`/courses/${IDS.classCourse}/students/d5000000-0000-4000-8000-00000000000c/portrait$`))
 })
 
-test('a POST applied and its reply lost is found by its receipt after a reload: one job at the service', async ({ page, service }) => {
+test('a POST applied and its reply lost is settled by its receipt, and again after a reload: one job at the service', async ({ page, service }) => {
   await signIn(page, 'teacher')
   await page.goto(`/assignments/${IDS.none}/report`)
   await expect(panel(page).getByRole('button', { name: '生成报告' })).toBeEnabled()
   await service.fault({ method: 'POST', path: `/assignments/${IDS.none}/learning-report/generate`, action: 'apply-then-drop' })
   await panel(page).getByRole('button', { name: '生成报告' }).click()
   await confirm(page, '确认生成报告？', '确认生成')
-  await expect(panel(page).getByRole('alert')).toContainText('请先核对原生成请求。')
+  // The reply is lost; the receipt read by request id settles the request all the same.
+  await expect(statusLine(page, '生成请求已受理，报告仍在处理中。')).toBeVisible()
+  await expect(panel(page).getByRole('alert')).toHaveCount(0)
   await page.reload()
   await expect(statusLine(page, '本次报告已生成并核对。')).toBeVisible({ timeout: 20_000 })
   expect(await jobCount(service.origin, IDS.none)).toBe(1)
