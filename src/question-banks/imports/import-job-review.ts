@@ -85,3 +85,9 @@ export function settledCopies(request: ImportCommitRequest, job: ImportJob, copi
   const stored = new Set(storedAsRecorded(request, job).map((draft) => draft.draftId))
   return copies.filter((copy) => stored.has(copy.data.draft.draftId))
 }
+
+/** Whether an open draft the commit expected is at another version now: the commit can never complete. */
+export function versionMoved(request: ImportCommitRequest, job: ImportJob): boolean {
+  const expected = request.expectedDraftVersions ?? {}
+  return job.draftItems.some((draft) => !draft.committedItemId && Object.hasOwn(expected, draft.draftId) && expected[draft.draftId] !== draft.version)
+}

@@ -267,6 +267,59 @@ describe('the job screen: commit', () => {
     expect(screen.unsettleable.value).toBe(reason === null)
   })
 
+  it('settles a commit refused on the browser\'s resend from the job, which shows everything stored as sent', async () => {
+    const { screen, service, store, toasts } = setup(job(drafts()))
+    await screen.load()
+    service.commit.mockImplementation(async (_sent, shown) => {
+      service.job = job(shown.map((entry, at) => committed(entry, at + 1)))
+      throw new ApiError('草稿已入库', 400)
+    })
+    await screen.commit()
+    expect(screen.error.value).toBe('')
+    expect(store.cleared).toEqual(['verified'])
+    expect(toasts).toEqual(['全部草稿已入库并核对'])
+    expect(screen.unsettleable.value).toBe(false)
+  })
+
+  it('turns a lost commit that met a moved draft version into the conflict review', async () => {
+    const [a, b, c] = drafts() as [ImportDraft, ImportDraft, ImportDraft]
+    const { screen, service, store } = setup(job([a, b, c]))
+    await screen.load()
+    service.commit.mockImplementation(async () => {
+      service.job = job([committed(a, 1), committed(b, 2), { ...c, version: 'v8' }])
+      throw new TypeError('Failed to fetch')
+    })
+    await screen.commit()
+    await screen.query()
+    expect(screen.error.value).toBe('草稿版本已变化，本次入库无法全部完成，请结束冲突核对后处理剩余草稿。')
+    expect((await store.pending())?.data).toMatchObject({ phase: 'dispatched', rejectedStatus: 409 })
+    await screen.reviewConflict()
+    expect(store.cleared).toEqual(['reviewed-partial'])
+    expect(screen.pending.value).toBeNull()
+  })
+
+  it('offers to send again a commit that never arrived, under the recorded request, and only then', async () => {
+    const { screen, service, store, toasts } = setup(job(drafts()))
+    await screen.load()
+    service.commit.mockImplementationOnce(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await screen.commit()
+    expect(screen.resendable.value).toBe(false)
+    await screen.query()
+    expect(screen.resendable.value).toBe(true)
+    const recorded = (await store.pending())!.data
+    service.commit.mockImplementationOnce(async (_sent, shown) => {
+      service.job = job(shown.map((entry, at) => committed(entry, at + 1)))
+      return service.job
+    })
+    await screen.resend()
+    expect(service.commit).toHaveBeenCalledTimes(2)
+    expect(service.commit.mock.calls[1]![1]).toEqual(recorded.kind === 'commit' ? recorded.request.draftItems : [])
+    expect(store.cleared).toEqual(['verified'])
+    expect(toasts).toEqual(['全部草稿已入库并核对'])
+  })
+
   it('leaves a commit whose answer was lost to the query, which proves it only with every draft stored as sent', async () => {
     const { screen, service, store, toasts } = setup(job(drafts()))
     await screen.load()
@@ -305,6 +358,36 @@ describe('the job screen: commit', () => {
       expect(screen.pending.value === null).toBe(confirmed)
     },
   )
+
+  it('offers the way out at once when the commit is answered 404: the job is gone', async () => {
+    const { screen, service } = setup(job(drafts()))
+    await screen.load()
+    service.commit.mockImplementation(async () => {
+      service.onRead = () => {
+        throw new ApiError('导入任务不存在', 404)
+      }
+      throw new ApiError('导入任务不存在', 404)
+    })
+    await screen.commit()
+    expect(screen.error.value).toBe('导入任务不存在')
+    expect([screen.job.value, screen.unsettleable.value]).toEqual([null, true])
+  })
+
+  it('removes the corrections of a job the service no longer has, after the shared confirm', async () => {
+    const [a, b] = drafts() as [ImportDraft, ImportDraft]
+    const { screen, service, store, asked } = setup(job([a, b]))
+    await store.putCopy(a, { ...a, prompt: content('修正一') })
+    await store.putCopy(b, { ...b, prompt: content('修正二') })
+    service.onRead = () => {
+      throw new ApiError('导入任务不存在', 404)
+    }
+    await screen.load()
+    expect(screen.goneCopies.value).toBe(2)
+    await screen.removeGoneCopies()
+    expect(asked.at(-1)).toBe('移除本机记录？')
+    expect(await store.copies()).toEqual([])
+    expect(screen.goneCopies.value).toBe(0)
+  })
 
   it('shows the operation of a job the service no longer has, with its way out beside the load error', async () => {
     const { screen, service, store } = setup(job(drafts()))

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import {
-  SessionChangedError, UnreadableJournalError, errorText, isDefiniteClientError, isNotFound, type AskConfirm, type UploadJob,
+  SessionChangedError, UnreadableJournalError, abandonRecordConfirm, errorText, isDefiniteClientError, isNotFound, type AskConfirm, type UploadJob,
 } from '../../core'
 import type { ConfirmRequest } from '../../shell'
 import { draftFingerprint, draftSetFingerprint } from './import-drafts'
@@ -10,7 +10,7 @@ import {
 import type { RepairInput } from './import-protocol'
 import { isCommitConflict } from './import-protocol'
 import {
-  commitBlockerLines, commitOutcome, draftGroupSize, groupCount, reviewDrafts, settledCopies, storedNothing,
+  commitBlockerLines, commitOutcome, draftGroupSize, groupCount, reviewDrafts, settledCopies, storedNothing, versionMoved,
 } from './import-job-review'
 import {
   pendingOperationOf, type ImportDraftRecord, type ImportScope, type PendingOperation, type PendingOperationClearReason,
@@ -98,6 +98,11 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
    * teacher offered to remove it from the device.
    */
   const unsettleable = ref(false)
+  /** The recorded commit was proved never to have arrived: "用同一请求重新发送" is offered. */
+  const resendable = ref(false)
+  /** The service answered that it no longer has the job. */
+  const jobGone = ref(false)
+  const goneCopies = computed(() => (jobGone.value ? journalView.value?.drafts.length ?? 0 : 0))
   const unreadable = computed(() => (loadError.value instanceof UnreadableJournalError ? loadError.value : null))
 
   let epoch = ports.epoch()
@@ -180,6 +185,8 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     dropRepairInput()
     repairEndedFlag.value = false
     unsettleable.value = false
+    jobGone.value = false
+    resendable.value = false
     try {
       const [bank, read] = await Promise.all([ports.getBank(bankId.value, signal), readJob(signal)])
       if (mine !== loads) return
@@ -200,12 +207,38 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
 
   /** A job the service no longer has keeps its operation on the device: it is shown with its way out. */
   async function showGoneJobOperation(): Promise<void> {
+    jobGone.value = true
     try {
       const view = await reloadJournal()
       unsettleable.value = view.pendingOperation !== null
     } catch {
       // The load error already says why the screen is empty.
     }
+  }
+
+  /** What a commit writes to is gone: no retry can settle it, and the job's copies have nothing left to correct. */
+  async function markGone(failure: unknown): Promise<void> {
+    if (!isNotFound(failure)) return
+    job.value = null
+    loadError.value = failure
+    await showGoneJobOperation()
+  }
+
+  /**
+   * The corrections of a job the service no longer has: they count against the device's cap and
+   * can never be committed. Removed together after the kit's confirm.
+   */
+  async function removeGoneCopies(): Promise<void> {
+    const copies = journalView.value?.drafts ?? []
+    if (busy.value || confirming.value || !jobGone.value || copies.length === 0 || pending.value) return
+    await act(async () => {
+      if (!(await ask(abandonRecordConfirm))) return
+      for (const copy of copies) {
+        await ports.journal.removeDraft(scope(), copy.data.draft.draftId, copy.revision)
+        guard()
+      }
+      await reloadJournal()
+    }, { poll: false })
   }
 
   async function refresh(): Promise<void> {
@@ -278,25 +311,49 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     }
   }
 
+  /** A commit every recorded draft of which the job shows stored as sent: cleared as verified. */
+  async function settleCommit(revision: string, request: ImportCommitRequest, read: ImportJob): Promise<void> {
+    await ports.journal.clearPendingOperation(scope(), revision, 'verified')
+    guard()
+    resendable.value = false
+    await dropSettledCopies(request, read)
+    await applyJob(read)
+    ports.markListsStale()
+    ports.toast('全部草稿已入库并核对')
+  }
+
   async function queryOutcome(signal: AbortSignal): Promise<void> {
     const record = pending.value
     if (!record) return
-    const read = await readJob(signal)
+    let read: ImportJob
+    try {
+      read = await readJob(signal)
+    } catch (failure) {
+      guard()
+      await markGone(failure)
+      throw failure
+    }
     guard()
     const operation = pendingOperationOf(record)
     if (operation.kind === 'commit') {
       const outcome = commitOutcome(operation.request, read)
       if (!outcome.proven) {
         if (outcome.contradicted) unsettleable.value = true
+        if (!outcome.contradicted && versionMoved(operation.request, read) && record.data.rejectedStatus === undefined) {
+          // An open draft the request expected at another version: the service can never complete
+          // it, whatever became of its reply. It ends through the conflict review.
+          await ports.journal.savePendingOperation(scope(), { ...operation, rejectedStatus: 409 }, record.revision)
+          guard()
+          await reloadJournal()
+          await applyJob(read)
+          throw new Error('草稿版本已变化，本次入库无法全部完成，请结束冲突核对后处理剩余草稿。')
+        }
+        // Nothing of it arrived and the job is as it was: the recorded request may be sent again.
+        resendable.value = !outcome.contradicted && storedNothing(operation.request, read) && !versionMoved(operation.request, read)
         await applyJob(read)
         throw new Error(`已入库 ${outcome.committed} / ${outcome.total} 道。仍有未完成或内容变化的草稿，请保留记录核对。`)
       }
-      await ports.journal.clearPendingOperation(scope(), record.revision, 'verified')
-      guard()
-      await dropSettledCopies(operation.request, read)
-      await applyJob(read)
-      ports.markListsStale()
-      ports.toast('全部草稿已入库并核对')
+      await settleCommit(record.revision, operation.request, read)
       return
     }
     const { draftId, uploadId } = operation.request
@@ -337,6 +394,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
       await look()
     } catch (failure) {
       if (failure instanceof SessionChangedError) throw failure
+      await markGone(failure)
     }
   }
 
@@ -366,27 +424,58 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
       const drafts = shown.value
       const request = ports.buildCommit(read, drafts)
       const saved = await record({ kind: 'commit', phase: 'prepared', createdAt: ports.now(), request, baseFingerprint: draftSetFingerprint(read) })
-      try {
-        await ports.commitJob(read, drafts, signal)
-      } catch (failure) {
-        guard()
-        if (isCommitConflict(failure)) {
-          await ports.journal.savePendingOperation(scope(), { ...pendingOperationOf(saved), rejectedStatus: 409 }, saved.revision)
-          guard()
-          await reloadJournal()
-        } else if (isDefiniteClientError(failure)) {
-          await lookAfterRefusal(async () => {
-            const after = await readJob(signal)
-            guard()
-            if (storedNothing(request, after)) await clearRefused(saved)
-            else unsettleable.value = true
-            await applyJob(after)
-          })
-        }
-        throw failure
-      }
+      await sendCommit(saved, request, read, drafts, signal)
+    })
+  }
+
+  async function sendCommit(saved: PendingOperationRecord, request: ImportCommitRequest, read: ImportJob, drafts: readonly ImportDraft[], signal: AbortSignal): Promise<void> {
+    resendable.value = false
+    try {
+      await ports.commitJob(read, drafts, signal)
+    } catch (failure) {
       guard()
-      await queryOutcome(signal)
+      if (isDefiniteClientError(failure)) {
+        // A browser sends a commit again by itself when its connection closes: the refusal may answer
+        // that second copy while the first stored everything. The job read first says which.
+        let settled = false
+        await lookAfterRefusal(async () => {
+          const after = await readJob(signal)
+          guard()
+          if (commitOutcome(request, after).proven) {
+            await settleCommit(saved.revision, request, after)
+            settled = true
+            return
+          }
+          if (isCommitConflict(failure)) {
+            await ports.journal.savePendingOperation(scope(), { ...pendingOperationOf(saved), rejectedStatus: 409 }, saved.revision)
+            guard()
+            await reloadJournal()
+          } else if (storedNothing(request, after)) await clearRefused(saved)
+          else unsettleable.value = true
+          await applyJob(after)
+        })
+        if (settled) return
+      }
+      throw failure
+    }
+    guard()
+    await queryOutcome(signal)
+  }
+
+  /** Sends the recorded commit again, once a look proved that nothing of it arrived. */
+  async function resend(): Promise<void> {
+    const current = pending.value
+    if (busy.value || confirming.value || !resendable.value || !current || current.data.kind !== 'commit' || current.data.phase !== 'dispatched') return
+    const { request } = current.data
+    await act(async (signal) => {
+      const read = await readJob(signal)
+      guard()
+      if (!storedNothing(request, read) || versionMoved(request, read)) {
+        resendable.value = false
+        await applyJob(read)
+        throw new Error(changedDraftsText)
+      }
+      await sendCommit(current, request, read, request.draftItems as ImportDraft[], signal)
     })
   }
 
@@ -599,7 +688,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
 
   return {
     bankName, job, loading, loadError, journalView, shown, conflicts, selectedId, group, sheetOpen, repairImage, hint,
-    busy, refreshing, confirming, error, repairEnded: repairEndedFlag, unsettleable, unreadable,
+    busy, refreshing, confirming, error, repairEnded: repairEndedFlag, unsettleable, resendable, resend, jobGone, goneCopies, removeGoneCopies, unreadable,
     terminal, pending, uncommitted, blockers, selected, selectedCopy, groups, groupDrafts, commitDisabled,
     load, refresh, stop, commit, query, reviewConflict, cancelPrepared, removeCopy, openRepair, chooseImage, repair, endFailedRepair,
     abandonOperation, clearUnreadable, select, goToGroup, mayLeave, warnOnUnload, dispose,
