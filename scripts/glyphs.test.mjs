@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 // Symbols the app's text font (Noto Sans CJK, as on the phones and in the browser tests) carries.
 // Any other pictograph or technical symbol draws as an empty box on a phone without an emoji font:
 // the app draws those as its own SVG icons (AppIcon) instead.
-const carried = new Set(['←', '↑', '→', '↓', '↗', '▤', '★', '☆', '✓'])
+const carried = new Set(['←', '↑', '→', '↓', '↗', '−', '▤', '★', '☆', '✓'])
 const symbolRanges = /[\u2190-\u2bff\u{1f000}-\u{1ffff}]/gu
 
 const root = join(import.meta.dirname, '..', 'src')

@@ -70,7 +70,8 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
       if (mode === 'apply-then-409') throw new ApiError('成绩已被其他教师更新，请载入最新成绩', 409)
       return { gradingId }
     },
-    listAssignmentSubmissions: async () => ({ items: [service.submission] }),
+    // A reply of its own, as over the wire: the session freezes what it is given.
+    listAssignmentSubmissions: async () => ({ items: [structuredClone(service.submission)] }),
     listCourseStudents: async () => ({ items: [] }),
     journal,
     owner: () => teacher,
