@@ -91,7 +91,7 @@ test('林小禾\'s courses of her other course profile show as such, and opening
   await signIn(page, 'student')
   await page.goto('/portraits?search=%E5%85%B4%E8%B6%A3')
   const card = page.locator('article.qh-card').filter({ hasText: '数学兴趣班' })
-  await expect(card.getByText('另一课程身份')).toBeVisible()
+  await expect(card.getByText('另一课程身份', { exact: true })).toBeVisible()
   await expect(card.getByRole('alert')).toHaveCount(0)
 
   await card.getByRole('link', { name: '数学兴趣班' }).click()

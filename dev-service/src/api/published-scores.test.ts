@@ -119,6 +119,22 @@ describe('what a student reads of a score', () => {
     expect((await studentReads(student)).weighted).toBe(77)
   })
 
+  it('refuses the student every teacher read that carries scores, before and after publication', async () => {
+    const [teacher, student] = [await signIn('teacher'), await signIn('student')]
+    const versions = await quizVersions(teacher)
+    const reads = [
+      `/submissions/by-assignment/${quiz}`, previewPath, `/assignments/${quiz}/learning-report`, `/courses/${SCORE_IDS.geometryCourse}/gradebook`,
+      ...versions.flatMap((v) => ['', '/grading-context', '/ai-grading', '/ai-review'].map((suffix) => `/submissions/${v.submissionVersionId}${suffix}`)),
+    ]
+    for (const stage of ['before', 'after']) {
+      if (stage === 'after') await publish(teacher)
+      for (const path of reads) {
+        const reply = await api(student, 'GET', path)
+        expect([stage, path, reply.status >= 400, reply.data]).toEqual([stage, path, true, {}])
+      }
+    }
+  })
+
   it('does not offer an unpublished AI score in appeal mode', async () => {
     const [teacher, student] = [await signIn('teacher'), await signIn('student')]
     await changeSettings(teacher, { appealEnabled: true })

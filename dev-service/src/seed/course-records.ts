@@ -25,6 +25,10 @@ export interface CourseRecord {
   assistants: string[]
 }
 
+/**
+ * A student's totals of an assignment. In the seed it stands for a hand-in the coursework store turns
+ * into versions; afterwards it is kept in step with the versions for the lists that read it.
+ */
 export interface SubmissionRecord {
   studentId: string
   versionId: string
@@ -73,7 +77,7 @@ export interface AssignmentRecord {
   settings: AssignmentSettings
   createdAt: string
   publishedAt: string | null
-  /** Scores reach students only once published and while `allowViewScore` is on. */
+  /** The seed publishes every student's scores of the assignment that a teacher confirmed in full. */
   scoresPublished: boolean
   submissions: SubmissionRecord[]
 }
