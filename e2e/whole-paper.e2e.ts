@@ -49,6 +49,10 @@ test.describe('whole-paper hand-in', () => {
     for (let i = 0; i < 4; i++) await actions(page).getByRole('button', { name: '下一题' }).click()
     await expect(page.getByRole('textbox', { name: '你的答案' })).toHaveValue('整卷识别：第 5 题的作答')
     await expect(page.getByRole('textbox', { name: '你的答案' })).toBeEnabled()
+    // The page took the recognised versions in itself: the first online edit saves by itself.
+    await page.getByRole('textbox', { name: '你的答案' }).fill('整卷识别：第 5 题的作答，在线补充')
+    await expect(actions(page).getByRole('status')).toHaveText(/^已同步云端/, { timeout: 15_000 })
+    await expect(page.getByText('云端作答已有变化，请核对云端内容后继续')).toHaveCount(0)
   })
 
   test('a lost reply after the service committed is settled by the receipt; the service holds one operation and one job', async ({ page, service }) => {
@@ -61,6 +65,29 @@ test.describe('whole-paper hand-in', () => {
     await card(page).getByRole('button', { name: '提交整卷' }).click()
     await expect(card(page).getByText('整卷已核对完成。')).toBeVisible({ timeout: 20_000 })
     expect(await smartCounts(service)).toEqual({ operations: 1, jobs: 1 })
+  })
+
+  test('a stored paper whose job is gone holds the workspace until "移除本机记录" removes it after the confirm', async ({ page, service }) => {
+    test.setTimeout(60_000)
+    await smartControl(service, { runningReads: 1000 })
+    await signIn(page, 'student')
+    await openAssignment(page, ALL_TYPES)
+    await uploadTab(page)
+    await choosePaper(page, [photo(1)])
+    await card(page).getByRole('button', { name: '提交整卷' }).click()
+    await expect(card(page).getByText('正在识别整卷。文件上传完成并不代表任务完成。')).toBeVisible()
+    // The service no longer knows the job this device recorded.
+    await page.route(/\/api\/v1\/smart-submissions\/[0-9a-f-]{36}$/, (route) =>
+      route.fulfill({ status: 404, json: { code: 404, message: '整卷任务不存在', data: null } }))
+    await page.reload()
+    await uploadTab(page)
+    await expect(card(page).getByRole('alert')).toContainText('整卷任务不存在')
+    await expect(card(page).getByRole('button', { name: '提交整卷' })).toBeDisabled()
+    await card(page).getByRole('button', { name: '移除本机记录' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '移除记录' }).click()
+    await expect(card(page).getByText('尚未提交整卷')).toBeVisible()
+    await onlineTab(page)
+    await expect(firstChoice(page)).toBeEnabled()
   })
 
   test('a submission whose receipt is still pending holds the workspace; "重试原提交" sends the same operation', async ({ page, service }) => {

@@ -2,7 +2,7 @@ import * as z from 'zod/mini'
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import {
   ContradictionError, SessionChangedError, authState, definiteRefusalStatus, dispatchRequest, errorText, mayAbandon, nextMalformedStreak,
-  serviceConfig, session, verifyRequest, type DispatchPorts, type RequestOutcome, type RequestOwner,
+  removalWayOut, serviceConfig, session, verifyRequest, type AskDialog, type DispatchPorts, type RequestOutcome, type RequestOwner, type WayOut,
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import { fetchGenerationResult } from '../reports/report-client'
@@ -78,6 +78,9 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   const canRetry = computed(() => !busy.value && !!intent.value && intent.value.phase !== 'accepted' && intent.value.rejectedStatus === undefined && notFound.value)
   const canDiscard = computed(() => !busy.value && !!intent.value && notFound.value && (intent.value.phase === 'prepared' || intent.value.rejectedStatus !== undefined))
   const canAbandon = computed(() => !busy.value && !!intent.value && mayAbandon(outcome.value, malformedStreak))
+  /** The kit's removal of the kept request, for the shared way-out component. */
+  const removal = computed<WayOut | null>(() =>
+    intent.value ? removalWayOut({ outcome: outcome.value, malformedStreak }, async (ask) => (await abandon(ask), intent.value === null)) : null)
 
   function makeContext(): OperationContext {
     return { owner: currentValidationOwner(), assignmentId: assignmentId.value.toLowerCase(), reportId: reportId.value.toLowerCase(), serial, signal: controller.signal }
@@ -308,11 +311,11 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   }
 
   /** The way out of a kept request that no retry can settle: removed after the shared confirm, then the form again. */
-  const abandon = () => {
+  const abandon = (askWith: AskDialog = ask) => {
     const kept = intent.value
     if (!canAbandon.value || !kept) return Promise.resolve()
     return run(async (op) => {
-      const removed = await journal.journal.abandon(op.owner, kept.reportId, kept.revision, ask)
+      const removed = await journal.journal.abandon(op.owner, kept.reportId, kept.revision, askWith)
       check(op)
       if (!removed) return
       Object.assign(form, {
@@ -380,7 +383,7 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   })
 
   return {
-    form, context, preview, intent, receipt, busy, error, notice, dirty, canSubmit, canRetry, canDiscard, canAbandon, refresh, submit, retry, discard,
+    form, context, preview, intent, receipt, busy, error, notice, dirty, canSubmit, canRetry, canDiscard, canAbandon, removal, refresh, submit, retry, discard,
     abandon, startAnother, leave,
   }
 }

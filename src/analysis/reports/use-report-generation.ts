@@ -1,7 +1,8 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import {
   ContradictionError, useStepRunner, type Step, UnreadableJournalError, errorText, definiteRefusalStatus, dispatchRequest, isNotFound, mayAbandon,
-  nextMalformedStreak, verifyRequest, type DispatchPorts, type RequestOutcome, type RequestOwner, serviceConfig, authState, session,
+  nextMalformedStreak, removalWayOut, verifyRequest, type AskDialog, type DispatchPorts, type RequestOutcome, type RequestOwner, type WayOut,
+  serviceConfig, authState, session,
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import { classifyGenerationOutcome, outcomeStatusTexts, type GenerationOutcome } from './generation-outcome'
@@ -79,6 +80,9 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   const canDiscard = computed(() => !!intent.value && (intent.value.phase === 'prepared' || intent.value.rejectedStatus !== undefined) && notFound.value && idle.value)
   const canAbandon = computed(() => !!intent.value && idle.value && (gone.value || mayAbandon(outcome.value, malformedStreak)))
   const canClearUnreadable = computed(() => !!unreadable.value && idle.value)
+  /** The kit's removal of the kept request, for the shared way-out component; none where the kit allows none. */
+  const removal = computed<WayOut | null>(() =>
+    intent.value ? removalWayOut({ outcome: outcome.value, malformedStreak, gone: gone.value }, (ask) => abandon(ask)) : null)
   const status = computed(() => (state.value ? outcomeStatusTexts[state.value] : intent.value ? '生成请求尚未核对，请保留原请求编号。' : ''))
   const versionChanged = computed(() => {
     const a = ack.value
@@ -328,11 +332,12 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   }
 
   /** The shared way out of a record that no retry can settle, after its confirm; a new request then gets a fresh id. */
-  async function abandon(): Promise<void> {
+  async function abandon(ask: AskDialog = confirm): Promise<boolean> {
     const record = intent.value
-    if (!canAbandon.value || !record) return
+    if (!canAbandon.value || !record) return false
+    let removed = false
     await operate(busy, async (step) => {
-      const removed = await journal.journal.abandon(step.owner(), record.assignmentId, record.revision, confirm)
+      removed = await journal.journal.abandon(step.owner(), record.assignmentId, record.revision, ask)
       step.check()
       if (!removed) return
       intent.value = null
@@ -344,7 +349,8 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
     }, (failure) => {
       error.value = errorText(failure)
     }, false)
-    if (!intent.value) await refresh()
+    if (removed) await refresh()
+    return removed
   }
 
   /** Clears exactly the unreadable text found, after the confirm that says it holds every account's records. */
@@ -388,7 +394,7 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
 
   return {
     context, intent, receipt, ack, result, state, status, versionChanged, error, loading, busy, canRequest, canRetry, canDiscard, canAbandon,
-    canClearUnreadable, polls, refresh, request, retry, discard, abandon, clearUnreadable,
+    canClearUnreadable, removal, polls, refresh, request, retry, discard, abandon, clearUnreadable,
   }
 }
 

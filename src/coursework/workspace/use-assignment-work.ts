@@ -1,26 +1,21 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import {
-  SessionChangedError, UnreadableJournalError, errorText, isNotFound, sendUnkeyedCreate, type RequestOwner, type AttachmentContext, type UnkeyedOutcome,
-} from '../../core'
+import { UnreadableJournalError, errorText, isNotFound, type RequestOwner, type AttachmentContext } from '../../core'
 import type { Assignment } from '../../courses'
-import { isAnswered, remainingSeconds, type StudentAnswer } from '../answers'
+import { isAnswered, type StudentAnswer } from '../answers'
 import {
-  isHiddenAfterSubmit, type AnswerSubmission, type AttemptState, type AssignmentSnapshot, type LatestSubmission, type StudentDraft,
+  isHiddenAfterSubmit, type AnswerSubmission, type AssignmentSnapshot, type LatestSubmission, type StudentDraft,
 } from '../coursework-client'
 import type { LocalDraftContent, LocalDraftRecord } from '../answer-draft-journal'
 import { cloudFingerprint, snapshotFingerprint } from '../draft-fingerprints'
 import {
   attachmentCount, draftHolds, draftReplyMatches, emptyAnswer, latestHolds, partialBlankReason, submissionBody, submissionHeld, versionIds, type WorkState,
 } from './submission-body'
+import { failureOf, settleAttemptAction, useAttemptClock } from './attempt-clock'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
 
 export const partialLocalText = '文字已存本机，但部分附件未保存；请保留页面并同步云端'
 export const unconfirmedSuffix = '。结果尚未确认，请先核对服务器上的保存 / 提交记录，避免重复提交。'
 const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
-
-/** The failure an unkeyed write's outcome shows: the send's own, else the read-back's. */
-const failureOf = (outcome: UnkeyedOutcome<unknown, unknown>): unknown =>
-  outcome.kind === 'unconfirmed' ? outcome.failure ?? outcome.readFailure : outcome.failure
 
 /** A local save: the record written with every file, written with some files missing, or not written. */
 type LocalSaveResult = 'saved' | 'partial' | 'failed'
@@ -35,7 +30,8 @@ type WriteKind = 'save' | 'submit' | 'timeout'
  */
 export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boolean>, ports: WorkspacePorts) {
   const assignment = shallowRef<Assignment | null>(null)
-  const attempt = shallowRef<AttemptState | null>(null)
+  const clock = useAttemptClock(() => ports.now())
+  const { attempt, remaining } = clock
   const snapshot = shallowRef<AssignmentSnapshot | null>(null)
   const latest = shallowRef<LatestSubmission[]>([])
   const answers = ref<Record<string, StudentAnswer>>({})
@@ -79,12 +75,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   let uploads: AbortController | null = null
   let localTimer: unknown = null
   let autoTimer: unknown = null
-  let arrival = 0
-  const reading = ref(ports.now())
 
   const questions = computed(() => (snapshot.value?.questions ?? []).filter((q) => q.nodeType !== 'GROUP'))
-  const remaining = computed(() =>
-    attempt.value ? remainingSeconds(attempt.value.submissionClosesAt, attempt.value.serverNow, arrival, reading.value) : null)
   const writable = computed(() => attempt.value?.canWrite === true && !hiddenAfterSubmit.value && remaining.value !== 0 && !unknownResult.value)
   const latestById = computed(() => new Map(latest.value.map((v) => [v.questionId, v])))
   const locked = (questionId: string) => latestById.value.get(questionId)?.isFinal === true
@@ -101,7 +93,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   })
   const allJobs = () => Object.values(files.value).flat()
   const hasPendingFiles = () => allJobs().length > 0
-  const timed = () => (attempt.value?.answerTimeLimitMinutes ?? 0) > 0
+  const timed = clock.timed
 
   function ownerStill(): boolean {
     if (!owner) return true
@@ -123,11 +115,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     }
   }
 
-  function keepAttempt(next: AttemptState): void {
-    arrival = ports.now()
-    reading.value = arrival
-    attempt.value = next
-  }
+  const keepAttempt = clock.keep
 
   function cancelTimers(): void {
     if (localTimer !== null) ports.clearTimeout(localTimer)
@@ -543,7 +531,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
             if ((await localSave()) === 'failed') throw new Error(intentNotKeptText)
           })
         } catch (failure) {
-          reading.value = ports.now()
+          clock.tick()
           if (remaining.value !== 0) throw failure
           return
         } finally {
@@ -822,7 +810,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     try {
       // One-way and without a request id: what the attempt shows afterwards settles it, not the reply
       // (lost, or answered for a browser's resend with "cannot start").
-      const outcome = await sendUnkeyedCreate({ ...attemptRoad(gen, id, (read) => !read.canStart), send: () => ports.client.startAttempt(id) })
+      const outcome = await settleAttemptAction(ports.client, id, 'start', loads.signal, () => current(gen))
       busy.value = ''
       if (outcome.kind === 'applied') {
         keepAttempt(outcome.value!)
@@ -837,20 +825,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       if (current(gen)) actionError.value = errorText(failure)
     } finally {
       if (!unmounted) busy.value = ''
-    }
-  }
-
-  /** The attempt read as the match of a one-way attempt action: the attempt once it shows the action applied. */
-  function attemptRoad(gen: number, id: string, shows: (read: AttemptState) => boolean) {
-    return {
-      check: () => {
-        if (!current(gen)) throw new SessionChangedError()
-      },
-      readMatches: async () => {
-        const read = await ports.client.getAttempt(id, loads.signal)
-        return shows(read) ? [read] : []
-      },
-      idOf: () => id,
     }
   }
 
@@ -871,8 +845,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   // ---- leaving ----------------------------------------------------------------------------------
 
-  const noExitAttempt = () =>
-    attempt.value?.allowMidAttemptExit === false && attempt.value.attemptStatus === 'ACTIVE' && remaining.value !== 0
+  const noExitAttempt = clock.noExit
 
   async function canLeave(): Promise<boolean> {
     if (autoInFlight) await autoInFlight.catch(() => undefined)
@@ -899,10 +872,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       try {
         // The end may be applied with its reply lost, and a second end is refused for good: the
         // attempt as the service holds it afterwards decides whether the student may go.
-        const outcome = await sendUnkeyedCreate({
-          ...attemptRoad(generation, id, (read) => read.attemptStatus !== 'ACTIVE'),
-          send: () => ports.client.abandonAttempt(id),
-        })
+        const gen = generation
+        const outcome = await settleAttemptAction(ports.client, id, 'end', loads.signal, () => current(gen))
         if (outcome.kind !== 'applied') {
           const failure = failureOf(outcome)
           actionError.value = `退出状态未确认：${errorText(failure ?? '本次作答仍在进行')}`
@@ -928,8 +899,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   // ---- clock, visibility, lifecycle -------------------------------------------------------------
 
-  const clock = ports.setInterval(() => {
-    reading.value = ports.now()
+  const ticking = ports.setInterval(() => {
+    clock.tick()
     if (remaining.value === 0) uploads?.abort()
   }, 1000)
 
@@ -967,7 +938,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     generation += 1
     cancelTimers()
     loads.abort()
-    ports.clearInterval(clock)
+    ports.clearInterval(ticking)
     stopVisibility()
   })
 
