@@ -129,20 +129,24 @@ test('a create the service refused clears its intent with the service\'s text, a
   expect((await service.calls())['POST /uploads/intents'] ?? 0).toBe(uploadsBefore)
 })
 
-test('a sent create that left nothing to find can be removed from the device after the confirm', async ({ page, service }) => {
+test('a sent create that never arrived offers no way out before a look, and is sent again with the same uploads', async ({ page, service }) => {
+  const before = await jobCount(service)
   await signIn(page, 'teacher')
   await page.goto(newPath)
   await chooseFiles(page)
   await service.fault({ method: 'POST', path: consumePath, action: 'drop' })
   await page.getByRole('button', { name: '开始识题' }).click()
   await expect(page.getByRole('heading', { name: '本次导入待核对' })).toBeVisible(settled)
+  // The request may still arrive: nothing may be removed until a look proves it cannot.
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
   await page.getByRole('button', { name: '查询导入结果' }).click()
-  await expect(page.getByRole('alert')).toHaveText('暂未查到可恢复的导入任务。本次请求可能已发出，请保留记录并查看导入列表，不要重复上传。')
-  await page.getByRole('button', { name: '移除本机记录' }).click()
-  await expect(page.getByText('移除本机记录？')).toBeVisible()
-  await page.getByRole('button', { name: '移除记录' }).click()
-  await expect(page.getByRole('heading', { name: '1. 选择资料' })).toBeVisible()
-  expect(await recordedUploads(page)).toEqual([])
+  await expect(page.getByRole('alert')).toHaveText('暂未查到导入任务，本次创建请求未被服务接收，可以用同一批文件重新创建。')
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  const uploadsBefore = (await service.calls())['POST /uploads/intents'] ?? 0
+  await page.getByRole('button', { name: '用同一批文件重新创建' }).click()
+  await expect(page.getByText('导入任务已创建并核对')).toBeVisible(settled)
+  expect(await jobCount(service)).toBe(before + 1)
+  expect((await service.calls())['POST /uploads/intents'] ?? 0).toBe(uploadsBefore)
 })
 
 test('an unreadable import record stops the form until the teacher clears it after the shared confirm', async ({ page }) => {

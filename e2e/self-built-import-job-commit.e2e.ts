@@ -13,7 +13,8 @@ test('a commit met by a new version after two drafts keeps what was stored and l
   await answer(page, '确认 3 道草稿入库？', '全部确认入库')
   await expect(page.getByRole('alert').filter({ hasText: '草稿已有新版本，请重新读取任务后核对' })).toBeVisible()
   await expect(page.getByRole('heading', { name: '入库结果待核对' })).toBeVisible()
-  await expect(page.getByRole('button', { name: '确认全部 3 道草稿入库' })).toBeDisabled()
+  // The job read after the refusal shows the two drafts stored; the rest waits for the review.
+  await expect(page.getByRole('button', { name: '确认全部 1 道草稿入库' })).toBeDisabled()
 
   await page.getByRole('button', { name: '核对进度并处理剩余草稿' }).click()
   const dialog = page.getByRole('dialog').filter({ hasText: '结束本次冲突核对？' })
@@ -65,4 +66,33 @@ test('a commit whose reply was lost is confirmed from the job, never sent again'
   await expect(page.getByText('全部草稿已入库并核对')).toBeVisible()
   await expect(page.getByRole('heading', { name: '入库结果待核对' })).toHaveCount(0)
   expect((await service.calls())[`POST ${commitPath(jobId)}`]).toBe(1)
+})
+
+test('a commit the browser sent twice, the second copy refused, is confirmed from the job', async ({ page, service }) => {
+  const jobId = await finishedImportJob(service)
+  await signIn(page, 'teacher')
+  await page.goto(jobPath(jobId))
+  await service.fault({ method: 'POST', path: commitPath(jobId), action: 'apply-then-close' })
+  await page.getByRole('button', { name: '确认全部 3 道草稿入库' }).click()
+  await answer(page, '确认 3 道草稿入库？', '全部确认入库')
+  await expect(page.getByText('全部草稿已入库并核对')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '入库结果待核对' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+})
+
+test('a commit met by a new version whose reply was lost ends in the conflict review, not a locked job', async ({ page, service }) => {
+  const jobId = await finishedImportJob(service)
+  await signIn(page, 'teacher')
+  await page.goto(jobPath(jobId))
+  await importControls(service, { commit: { conflictAfter: 2 } })
+  await service.fault({ method: 'POST', path: commitPath(jobId), action: 'apply-then-drop' })
+  await page.getByRole('button', { name: '确认全部 3 道草稿入库' }).click()
+  await answer(page, '确认 3 道草稿入库？', '全部确认入库')
+  await expect(page.getByRole('heading', { name: '入库结果待核对' })).toBeVisible()
+  await page.getByRole('button', { name: '查询本次结果' }).click()
+  await expect(page.getByRole('alert').filter({ hasText: '草稿版本已变化，本次入库无法全部完成' })).toBeVisible()
+  await page.getByRole('button', { name: '核对进度并处理剩余草稿' }).click()
+  await page.getByRole('dialog').filter({ hasText: '结束本次冲突核对？' }).getByRole('button', { name: '保留进度并继续' }).click()
+  await expect(page.getByText('已保留入库进度，请核对剩余草稿')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '入库结果待核对' })).toHaveCount(0)
 })

@@ -34,3 +34,25 @@ export async function readUploadResults(bankId: string, uploadIds: readonly stri
   }
   return results
 }
+
+export type IntentLook =
+  | { kind: 'job'; jobId: string }
+  | { kind: 'processing' }
+  /** None of the uploads went anywhere and each is still ready: the create never arrived and may be sent again with them. */
+  | { kind: 'resend' }
+  /** No look can settle the intent any more: the owner's way out is offered, with the reason. */
+  | { kind: 'unsettleable'; text: string }
+
+export const splitText = '上传文件对应的任务不一致，请保留记录核对'
+export const notArrivedText = '暂未查到导入任务，本次创建请求未被服务接收，可以用同一批文件重新创建。'
+export const uploadsGoneText = '暂未查到可恢复的导入任务，部分上传文件已不可用。请先查看导入列表核对，再移除本机记录。'
+
+/** What a look at an intent's uploads, after a lost or failed create, leaves the teacher to do. */
+export function lookAtIntent(results: readonly ImportUploadResult[]): IntentLook {
+  const outcome = uploadOutcome(results)
+  if (outcome.kind === 'job' || outcome.kind === 'processing') return outcome
+  if (outcome.kind === 'split') return { kind: 'unsettleable', text: splitText }
+  // Uploads are consumed once: sending the recorded ones again cannot make a second job.
+  if (outcome.untaken && results.every((result) => result.state === 'READY')) return { kind: 'resend' }
+  return { kind: 'unsettleable', text: uploadsGoneText }
+}
