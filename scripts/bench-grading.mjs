@@ -11,7 +11,7 @@
 //   25 × 1,000 (seeded as the image's saved marks): the longest task from the pen's press until 1.5 s
 //   after its release (the editor's step, its draft and the device journal's write).
 // - the longest task of a 400-point pen stroke on an image without marks.
-import { signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 800
@@ -59,29 +59,17 @@ async function seedMarks(origin, token, versionId, strokes, points) {
   })
 }
 
-// Runs in the page before the tap: once the next student's empty, enabled form is in the page, a
-// glyph goes in within the same task, so its Element Timing is the paint of the frame that first
-// shows that form; long tasks are noted from then on.
+// Runs in the page before the tap: once the next student's empty, enabled form is in the page, the
+// kit's glyph marks the frame that first shows it; long tasks are noted from then on.
 function watchReady(from) {
   const bench = window.__bench
   bench.tasks = []
   new PerformanceObserver((list) => bench.tasks.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration })))).observe({ type: 'longtask' })
-  const ready = () => {
+  bench.paintWhen(() => {
     if (location.pathname.endsWith(from)) return false
     const input = document.querySelector('input[aria-label="评分点 1 得分"]')
     return input instanceof HTMLInputElement && input.value === '' && !input.closest('fieldset')?.disabled && !input.disabled
-  }
-  const observer = new MutationObserver(() => {
-    if (!ready()) return
-    observer.disconnect()
-    bench.readyAt = performance.now()
-    const glyph = document.createElement('span')
-    glyph.textContent = '备'
-    glyph.setAttribute('elementtiming', 'bench-ready')
-    glyph.style.cssText = 'position:fixed;left:2px;bottom:2px;font-size:12px;opacity:0.5;pointer-events:none;z-index:2147483647'
-    document.body.append(glyph)
   })
-  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] })
 }
 
 async function nextRun(browser, origin, throttledPage, reducedMotion, versionId) {
@@ -98,14 +86,13 @@ async function nextRun(browser, origin, throttledPage, reducedMotion, versionId)
     await page.waitForTimeout(300)
     await page.evaluate(watchReady, versionId)
     await touchTap(page, cdp, next)
-    await page.waitForFunction(() => window.__bench.elements.some((entry) => entry.id === 'bench-ready'), null, { timeout: 30000, polling: 100 })
+    const { painted, inPage } = await paintedState(page)
     await page.waitForTimeout(1000)
-    return page.evaluate(() => {
+    const longest = await page.evaluate((until) => {
       const bench = window.__bench
-      const paint = Math.min(...bench.elements.filter((entry) => entry.id === 'bench-ready').map((entry) => entry.time))
-      const tasks = bench.tasks.filter((task) => task.start >= bench.down - 1 && task.start <= paint + 1000)
-      return { painted: paint - bench.up, inPage: bench.readyAt - bench.up, longest: tasks.reduce((most, task) => Math.max(most, task.duration), 0) }
-    })
+      return bench.tasks.filter((task) => task.start >= bench.down - 1 && task.start <= bench.up + until).reduce((most, task) => Math.max(most, task.duration), 0)
+    }, painted + 1000)
+    return { painted, inPage, longest }
   } finally {
     await context.close()
   }
