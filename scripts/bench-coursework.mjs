@@ -2,7 +2,7 @@
 // timed from the finger-up until question 1 is painted with its enabled editor and the status line,
 // with page transitions and under reduced motion; and the longest main-thread task while the student
 // types, each pause writing the whole 100-answer record to the device journal.
-import { signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 400
@@ -16,15 +16,14 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
     const card = page.locator('.assignment-card', { hasText: title })
     await card.waitFor()
     await page.waitForLoadState('networkidle')
-    await touchTap(page, cdp, card)
-    const ready = await page.waitForFunction(() => {
+    await page.evaluate(() => window.__bench.paintWhen(() => {
       const panel = document.querySelector('.question-panel')
       const editor = panel?.querySelector('textarea')
       const status = document.querySelector('.work-status')
-      const first = panel?.textContent?.includes('第 1 / 100 题')
-      return first && editor instanceof HTMLTextAreaElement && !editor.disabled && status?.textContent ? performance.now() - window.__bench.up : false
-    }, null, { timeout: 20000, polling: 'raf' })
-    const painted = await ready.jsonValue()
+      return !!(panel?.textContent?.includes('第 1 / 100 题') && editor instanceof HTMLTextAreaElement && !editor.disabled && status?.textContent)
+    }))
+    await touchTap(page, cdp, card)
+    const { painted } = await paintedState(page, 20000)
     let longest = null
     if (!reducedMotion) {
       await page.evaluate(() => {

@@ -1,27 +1,78 @@
-// Part of npm run bench: on the bench assignment (60 students × 10 questions, five-row rubrics) in
-// question mode, a finger tap on "下一位" after filling the rows, timed from the finger-up until the
-// next student's rubric form is painted and enabled (the save, its read-back, the device journal, the
-// route change and the next version's four reads), with page transitions and under reduced motion;
-// and, without a target, the longest main-thread task of a 400-point pen stroke on an answer photo.
-import { signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+// Part of npm run bench, on services of its own in test mode (each row starts from the state it
+// measures, whatever ran before):
+// - "下一位": on the bench assignment (five-row rubrics) in question mode, a finger tap on "下一位"
+//   after filling the rows, timed from the finger-up until the next student's rubric form is painted
+//   and enabled (the save, its read-back, the device journal, the route change and the next version's
+//   reads): painted is the Element Timing of a glyph put into the page in the frame where that form
+//   first exists. With page transitions and under reduced motion, at the seed's 60 students and at
+//   200 (the class grown by the stand-in's control), with the longest task from the tap to one second
+//   after that paint.
+// - one mark added on an answer image already holding 10 strokes × 100 points, 30 × 200 and
+//   25 × 1,000 (seeded as the image's saved marks): the longest task from the pen's press until 1.5 s
+//   after its release (the editor's step, its draft and the device journal's write).
+// - the longest task of a 400-point pen stroke on an image without marks.
+import { paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 800
+const markTargetMs = 50
 const bench = 'a2000000-0000-4000-8000-000000000002'
 const question = 'e2000000-0000-4000-8002-000000000001'
+const markSizes = [[10, 100], [30, 200], [25, 1000]]
 
-async function benchVersions(origin) {
+async function teacherToken(origin) {
   const login = await fetch(`${origin}/api/v1/public-auth/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'bench' }),
   })
-  const token = (await login.json()).data.token.accessToken
-  const reply = await fetch(`${origin}/api/v1/submissions/by-assignment/${bench}`, { headers: { Authorization: `Bearer ${token}` } })
-  return (await reply.json()).data.items.filter((item) => item.questionId === question)
+  return (await login.json()).data.token.accessToken
+}
+
+async function call(origin, token, method, path, body) {
+  const reply = await fetch(`${origin}/api/v1${path}`, {
+    method, headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined,
+  })
+  const parsed = await reply.json()
+  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(parsed).slice(0, 200)}`)
+  return parsed.data
+}
+
+async function benchVersions(origin, token) {
+  const { items } = await call(origin, token, 'GET', `/submissions/by-assignment/${bench}`)
+  return items.filter((item) => item.questionId === question)
     .sort((a, b) => a.student.account.localeCompare(b.student.account, 'zh-CN', { numeric: true }))
 }
 
-async function oneRun(browser, origin, throttledPage, reducedMotion, versionId) {
+/** Saves a grading of the version whose first image holds `strokes` pen marks of `points` points each. */
+async function seedMarks(origin, token, versionId, strokes, points) {
+  const context = await call(origin, token, 'GET', `/submissions/${versionId}/grading-context`)
+  const snapshot = await call(origin, token, 'GET', `/assignment-snapshots/${context.assignmentSnapshotId}`)
+  const rubric = snapshot.questions.find((q) => q.questionId === context.questionId).rubric
+  const shapes = Array.from({ length: strokes }, (_, s) => ({
+    id: `bench-${s}`, color: '#ef4444', type: 'path', width: 4,
+    points: Array.from({ length: points }, (_, k) => ({ x: Math.round((k / points) * 1e6) / 1e6, y: Math.round((0.05 + (0.9 * ((s * 37 + k * 13) % 997)) / 997) * 1e6) / 1e6 })),
+  }))
+  await call(origin, token, 'PUT', `/submissions/${versionId}/grading`, {
+    assignmentSnapshotId: context.assignmentSnapshotId, expectedGradingId: context.finalGrading?.gradingId ?? null, source: 'MANUAL',
+    totalScore: 0, finalComment: '', items: rubric.map((row) => ({ questionIndex: context.questionIndex, rubricItemKey: row.rubricItemKey, score: 0, reason: '' })),
+    submissionAnnotations: { schemaVersion: 1, images: { 0: shapes } },
+  })
+}
+
+// Runs in the page before the tap: once the next student's empty, enabled form is in the page, the
+// kit's glyph marks the frame that first shows it; long tasks are noted from then on.
+function watchReady(from) {
+  const bench = window.__bench
+  bench.tasks = []
+  new PerformanceObserver((list) => bench.tasks.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration })))).observe({ type: 'longtask' })
+  bench.paintWhen(() => {
+    if (location.pathname.endsWith(from)) return false
+    const input = document.querySelector('input[aria-label="评分点 1 得分"]')
+    return input instanceof HTMLInputElement && input.value === '' && !input.closest('fieldset')?.disabled && !input.disabled
+  })
+}
+
+async function nextRun(browser, origin, throttledPage, reducedMotion, versionId) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
@@ -33,61 +84,112 @@ async function oneRun(browser, origin, throttledPage, reducedMotion, versionId) 
     const next = bar.getByRole('button', { name: '下一位' })
     await next.waitFor()
     await page.waitForTimeout(300)
+    await page.evaluate(watchReady, versionId)
     await touchTap(page, cdp, next)
-    const ready = await page.waitForFunction((from) => {
-      if (location.pathname.endsWith(from)) return false
-      const input = document.querySelector('input[aria-label="评分点 1 得分"]')
-      const fieldset = input?.closest('fieldset')
-      return input instanceof HTMLInputElement && input.value === '' && !fieldset?.disabled ? performance.now() - window.__bench.up : false
-    }, versionId, { timeout: 20000, polling: 'raf' })
-    const painted = await ready.jsonValue()
-    let longest = null
-    if (!reducedMotion) {
-      await page.getByRole('button', { name: /作答图片 1，放大与批注/ }).click()
-      const editor = page.getByRole('dialog', { name: '作答图片 1 · 编辑批注' })
-      await editor.getByRole('button', { name: '画笔' }).click()
-      await editor.locator('.board-overlay').waitFor({ state: 'attached' })
-      const box = await editor.locator('.board-stage').boundingBox()
-      await page.evaluate(() => {
-        window.__longest = 0
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration)
-        }).observe({ type: 'longtask' })
-      })
-      await page.mouse.move(box.x + 4, box.y + 4)
-      await page.mouse.down()
-      for (let i = 1; i <= 400; i += 1) {
-        const t = i / 400
-        await page.mouse.move(box.x + 4 + t * (box.width - 8), box.y + box.height * (0.2 + 0.6 * Math.abs(Math.sin(t * 12))))
-      }
-      await page.mouse.up()
-      await page.waitForTimeout(500)
-      longest = await page.evaluate(() => window.__longest)
-    }
-    return { painted, longest }
+    const { painted, inPage } = await paintedState(page)
+    await page.waitForTimeout(1000)
+    const longest = await page.evaluate((until) => {
+      const bench = window.__bench
+      return bench.tasks.filter((task) => task.start >= bench.down - 1 && task.start <= bench.up + until).reduce((most, task) => Math.max(most, task.duration), 0)
+    }, painted + 1000)
+    return { painted, inPage, longest }
   } finally {
     await context.close()
   }
 }
 
-export async function benchGrading({ browser, origin, throttledPage }) {
-  const versions = await benchVersions(origin)
-  const table = {}
-  let used = 0
+/** Opens the pen on image 1 of the version, draws a stroke of `moves` moves, and gives the longest task from the press. */
+async function strokeRun(browser, origin, throttledPage, versionId, moves, settleMs) {
+  const { context, page } = await throttledPage(browser, { reducedMotion: true })
+  try {
+    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+    await page.goto(`${origin}/assignments/${bench}/submissions/${versionId}?mode=question`)
+    await page.getByRole('region', { name: '教师评分操作' }).getByLabel('评分点 1 得分').waitFor()
+    await page.waitForLoadState('networkidle')
+    await page.getByRole('button', { name: /作答图片 1，放大与批注/ }).click()
+    const editor = page.getByRole('dialog', { name: '作答图片 1 · 编辑批注' })
+    await editor.getByRole('button', { name: '画笔' }).click()
+    await editor.locator('.board-overlay').waitFor({ state: 'attached' })
+    await page.waitForTimeout(1000)
+    const box = await editor.locator('.board-stage').boundingBox()
+    await page.evaluate(() => {
+      window.__longest = 0
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration)
+      }).observe({ type: 'longtask' })
+    })
+    await page.mouse.move(box.x + 4, box.y + 4)
+    await page.mouse.down()
+    for (let i = 1; i <= moves; i += 1) {
+      const t = i / moves
+      await page.mouse.move(box.x + 4 + t * (box.width - 8), box.y + box.height * (0.2 + 0.6 * Math.abs(Math.sin(t * 12))))
+    }
+    await page.mouse.up()
+    await page.waitForTimeout(settleMs)
+    return page.evaluate(() => window.__longest)
+  } finally {
+    await context.close()
+  }
+}
+
+async function nextRows(browser, throttledPage, origin, students, table, takeVersion) {
   for (const reducedMotion of [false, true]) {
     const samples = []
     // Each run saves one student's grading, so each starts on a student nobody has graded yet.
-    for (let run = 0; run < runs; run += 1) samples.push(await oneRun(browser, origin, throttledPage, reducedMotion, versions[(used += 2)].submissionVersionId))
+    for (let run = 0; run < runs; run += 1) samples.push(await nextRun(browser, origin, throttledPage, reducedMotion, takeVersion()))
     const painted = spread(samples.map((s) => s.painted))
-    table[reducedMotion ? 'reduced motion' : 'transitions'] = {
+    table[`${students} students, ${reducedMotion ? 'reduced motion' : 'transitions'}`] = {
       runs,
-      'next student ready': painted.median,
+      'next student painted': painted.median,
       range: painted.range,
+      'in the page': spread(samples.map((s) => s.inPage)).median,
+      'longest task to 1 s after': spread(samples.map((s) => s.longest)).median,
       target: `≤ ${targetMs}`,
       result: verdict(painted.median <= targetMs),
-      'longest task, 400-point stroke': reducedMotion ? '-' : spread(samples.map((s) => s.longest)).median,
     }
   }
-  console.log('(8) Tap on "下一位" after filling five rubric rows to the next student ready to grade, 4x CPU throttling, ms')
+}
+
+export async function benchGrading({ browser, appDir, startService, throttledPage }) {
+  const table = {}
+  const marks = {}
+  const seeded = await startService(appDir, { testMode: true })
+  try {
+    const token = await teacherToken(seeded.origin)
+    const versions = await benchVersions(seeded.origin, token)
+    let used = 0
+    await nextRows(browser, throttledPage, seeded.origin, versions.length, table, () => versions[(used += 2)].submissionVersionId)
+    // The mark rows take students from the end of the list, which "下一位" never reached.
+    let spare = versions.length
+    const plain = []
+    for (let run = 0; run < runs; run += 1) plain.push(await strokeRun(browser, seeded.origin, throttledPage, versions[(spare -= 1)].submissionVersionId, 400, 500))
+    marks['400-point stroke, no marks before'] = { runs, 'longest task': spread(plain).median, range: spread(plain).range }
+    for (const [strokes, points] of markSizes) {
+      const longest = []
+      for (let run = 0; run < runs; run += 1) {
+        const versionId = versions[(spare -= 1)].submissionVersionId
+        await seedMarks(seeded.origin, token, versionId, strokes, points)
+        longest.push(await strokeRun(browser, seeded.origin, throttledPage, versionId, 20, 1500))
+      }
+      const figure = spread(longest)
+      marks[`one mark on ${strokes} strokes × ${points} points`] = { runs, 'longest task': figure.median, range: figure.range, target: `≤ ${markTargetMs}`, result: verdict(figure.median <= markTargetMs) }
+    }
+  } finally {
+    seeded.stop()
+  }
+  const grown = await startService(appDir, { testMode: true })
+  try {
+    const students = 200
+    const reply = await fetch(`${grown.origin}/__test/submissions/bench-class`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students }) })
+    if (!reply.ok) throw new Error(`the bench class could not grow: ${reply.status}`)
+    const versions = await benchVersions(grown.origin, await teacherToken(grown.origin))
+    let used = 0
+    await nextRows(browser, throttledPage, grown.origin, versions.length, table, () => versions[(used += 2)].submissionVersionId)
+  } finally {
+    grown.stop()
+  }
+  console.log('(8) Tap on "下一位" after filling five rubric rows to the next student\'s form painted (Element Timing), 4x CPU throttling, ms')
   console.table(table)
+  console.log('(8b) One pen mark on answer image 1, longest main-thread task from the press to 1.5 s after the release, reduced motion, 4x CPU throttling, ms')
+  console.table(marks)
 }

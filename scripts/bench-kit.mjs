@@ -109,6 +109,25 @@ function probe() {
       }
     }
   }).observe(document, { childList: true, subtree: true })
+  // A row's awaited state is marked painted by a glyph put into the page within the task that first
+  // finds that state: the glyph's Element Timing (`paintedState`) is the paint of the frame that
+  // first shows it, never an animation frame's start. `test` must be cheap: it runs on each change.
+  bench.paintWhen = (test) => {
+    bench.readyAt = 0
+    const found = () => {
+      if (bench.readyAt || !test()) return
+      observer.disconnect()
+      bench.readyAt = performance.now()
+      const glyph = document.createElement('span')
+      glyph.textContent = '备'
+      glyph.setAttribute('elementtiming', 'bench-ready')
+      glyph.style.cssText = 'position:fixed;left:2px;bottom:2px;font-size:12px;opacity:0.5;pointer-events:none;z-index:2147483647'
+      document.body.append(glyph)
+    }
+    const observer = new MutationObserver(found)
+    observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
+    found()
+  }
   const start = Document.prototype.startViewTransition
   if (typeof start === 'function') {
     Document.prototype.startViewTransition = function (...args) {
@@ -281,4 +300,17 @@ export function markCardTexts({ selector, id }) {
       }
     }
   }).observe(document, { childList: true, subtree: true })
+}
+
+/**
+ * Waits until the state given to `window.__bench.paintWhen` before the tap was painted; gives the
+ * paint and the moment the state was in the page, in ms from the finger-up.
+ */
+export async function paintedState(page, timeout = 30000) {
+  await page.waitForFunction(() => window.__bench.elements.some((entry) => entry.id === 'bench-ready'), null, { timeout, polling: 100 })
+  return page.evaluate(() => {
+    const bench = window.__bench
+    const paint = Math.min(...bench.elements.filter((entry) => entry.id === 'bench-ready').map((entry) => entry.time))
+    return { painted: paint - bench.up, inPage: bench.readyAt - bench.up }
+  })
 }

@@ -15,8 +15,10 @@ function watchToastAndTasks() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) marks.tasks.push({ start: entry.startTime, duration: entry.duration })
   }).observe({ type: 'longtask', buffered: true })
+  // The toast's own element is looked at, not the page's whole text: laying the page out on every
+  // change would slow the save that is timed.
   new MutationObserver(() => {
-    if (!marks.toast && document.body?.innerText.includes('已保存到本机')) marks.toast = performance.now()
+    if (!marks.toast && [...document.querySelectorAll('.van-toast')].some((toast) => toast.textContent.includes('已保存到本机'))) marks.toast = performance.now()
   }).observe(document, { childList: true, subtree: true, characterData: true })
 }
 

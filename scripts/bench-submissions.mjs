@@ -2,7 +2,7 @@
 // 200 students × 10 questions (2,000 versions), the query cache emptied before the tap so the list is
 // read and grouped afresh, timed from the finger-up until the first 20 student cards are painted;
 // and, without a target, the longest main-thread task from the tap until then.
-import { emptyQueryCache, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { emptyQueryCache, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 400
@@ -38,11 +38,9 @@ async function oneRun(browser, origin, throttledPage, versionId) {
         for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration)
       }).observe({ type: 'longtask' })
     })
+    await page.evaluate(() => window.__bench.paintWhen(() => document.querySelectorAll('a.group').length >= 20))
     await touchTap(page, cdp, page.getByRole('button', { name: '返回提交列表' }))
-    const found = await page.waitForFunction(() => document.querySelectorAll('a.group').length >= 20, null, { timeout: 30000, polling: 'raf' })
-    await found.dispose()
-    // The frame after the one that rendered them is the one that shows them.
-    const painted = await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - window.__bench.up)))))
+    const { painted } = await paintedState(page)
     await page.waitForTimeout(300)
     const longest = await page.evaluate(() => window.__longest)
     return { painted, longest }

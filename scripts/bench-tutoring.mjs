@@ -2,7 +2,7 @@
 // material holds a 3 KB prompt with 20 formulas and two images, timed from the finger-up until the
 // chat tab's welcome card and its enabled text box are painted (the question tab is built at the same
 // time, hidden). The service runs in test mode, whose tutoring control puts the long prompt in place.
-import { signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 300
@@ -44,14 +44,13 @@ async function oneRun(browser, origin, throttledPage) {
     const link = page.getByRole('button', { name: '问智能助手辅导本题' })
     await link.waitFor()
     await page.waitForLoadState('networkidle')
-    await touchTap(page, cdp, link)
-    const ready = await page.waitForFunction(() => {
+    await page.evaluate(() => window.__bench.paintWhen(() => {
       const sheet = document.querySelector('.tutor')
-      const welcome = sheet?.querySelector('.tutor-welcome h3')
       const box = sheet?.querySelector('textarea')
-      return welcome && box instanceof HTMLTextAreaElement && !box.disabled ? performance.now() - window.__bench.up : false
-    }, null, { timeout: 20000, polling: 'raf' })
-    return await ready.jsonValue()
+      return !!sheet?.querySelector('.tutor-welcome h3') && box instanceof HTMLTextAreaElement && !box.disabled
+    }))
+    await touchTap(page, cdp, link)
+    return (await paintedState(page, 20000)).painted
   } finally {
     await context.close()
   }

@@ -382,6 +382,36 @@ describe('grading session: big data held raw', () => {
     expect(restored.editorDraft?.shapes.map((shape) => shape.id)).toEqual(['a', 'b', 'c'])
     expect(again.session.dirty).toBe(true)
   })
+  it('sends the submission and context reads together, and reads a snapshot once for every version that uses it', async () => {
+    const { session, service } = setup()
+    const ports = (session as unknown as { ports: GradingPorts }).ports
+    const started: string[] = []
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    ports.getSubmission = async () => {
+      started.push('submission')
+      await held
+      return structuredClone(service.submission)
+    }
+    ports.getGradingContext = async () => {
+      started.push('context')
+      return service.context()
+    }
+    let snapshots = 0
+    ports.getAssignmentSnapshot = async () => {
+      snapshots += 1
+      return { ...structuredClone(snapshot), assignmentSnapshotId: 'snap-kept' }
+    }
+    service.context = ((base) => () => ({ ...base(), assignmentSnapshotId: 'snap-kept' }))(service.context)
+    const loading = session.load('a1', V, 'question', 'all')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(started).toEqual(['submission', 'context'])
+    release()
+    await loading
+    await session.load('a1', V, 'question', 'all')
+    expect(session.state.question?.questionId).toBe('q5')
+    expect(snapshots).toBe(1)
+  })
   it('tells a changed form by the marks\' text: the same marks read again are not a change', async () => {
     const { session, open } = setup()
     await open()

@@ -9,6 +9,7 @@ import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecor
 import { DraftChangedError, GradingDraftWriter } from '../drafts/grading-draft-writer'
 import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
 import { adoptAiSuggestion, buildGradingInput, buildRubricRows, resolveContextQuestion, roundScore } from '../records/grading-draft-store'
+import { keptSnapshot } from '../records/kept-snapshots'
 import type { GradingContext, GradingInput, GradingQuestion, GradingSnapshot, GradingSource, RubricRow, SubmissionVersion } from '../records/grading-records'
 import type { GradingStatusFilter } from '../records/grading-workspace'
 import { studentIdOf } from '../records/grading-workspace'
@@ -227,20 +228,23 @@ export class GradingSession {
     const s = this.state
     const { signal } = controller
     try {
-      this.owner = this.ports.owner()
-      // The replies are held frozen: never wrapped in deep proxies, replaced whole.
-      const submission = deepFreeze(await this.ports.getSubmission(versionId, signal))
+      const owner = (this.owner = this.ports.owner())
+      // The two reads go out together; the replies are held frozen: never wrapped in deep proxies, replaced whole.
+      const submissionRead = this.ports.getSubmission(versionId, signal)
+      const contextRead = this.ports.getGradingContext(versionId, signal)
+      contextRead.catch(() => {})
+      const submission = deepFreeze(await submissionRead)
       this.check(generation)
       if (submission?.submissionVersionId !== versionId || submission.assignmentId !== assignmentId) throw new Error(gradingTexts.wrongSubmission)
       let context: GradingContext
       try {
-        context = deepFreeze(await this.ports.getGradingContext(versionId, signal))
+        context = deepFreeze(await contextRead)
       } catch (error) {
         if (error instanceof ApiError && error.status === 404) throw new Error(gradingTexts.noSafeEndpoint)
         throw error
       }
       this.check(generation)
-      const snapshot = deepFreeze(await this.ports.getAssignmentSnapshot(context.assignmentSnapshotId, signal))
+      const snapshot = await keptSnapshot(owner, context.assignmentSnapshotId, () => this.ports.getAssignmentSnapshot(context.assignmentSnapshotId, signal))
       this.check(generation)
       const question = resolveContextQuestion(context, snapshot, submission)
       const rows = buildRubricRows(question, context)
