@@ -9,6 +9,8 @@ for (const row of writes) {
     for (const mode of modes) {
       const road = row.expectedToFail?.[mode]
       test(mode, async ({ page, context, service }) => {
+        // A cell presses up to four ways forward, each waited for: more than a single story's time.
+        test.setTimeout(90_000)
         if (road) test.fail(true, road)
         await runCell(row, mode, { page, context, service })
       })

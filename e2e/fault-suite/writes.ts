@@ -421,7 +421,11 @@ const paperSave: WriteRow<{ papers: number }> = {
   journaled: true,
   settleWith: /^(查询本次结果|用同一请求重新发送)/,
   loaded: ({ page }) => page.getByLabel('试卷名称'),
-  holds: async ({ page, typed }) => expect(page.getByLabel('试卷名称')).toHaveValue(typed),
+  // The editor may have settled the record and started afresh: the library shows the paper saved.
+  async holds({ page, typed }) {
+    await page.goto('/papers')
+    await expect(page.getByRole('heading', { name: typed })).toHaveCount(1)
+  },
 }
 
 const memberRemove: WriteRow<Seeded> = {
@@ -552,6 +556,73 @@ const publishOwnDraft: WriteRow<{ id: string }> = {
   expectedToFail: { drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road', 'reload-held-request': 'banks and authoring road' },
 }
 
+const reportNone = 'a3000000-0000-4000-8000-000000000003'
+const reportPanel = (page: Page) => page.getByRole('region', { name: '报告生成与导出' })
+
+const reportGenerate: WriteRow = {
+  name: '生成学情报告',
+  who: 'teacher',
+  method: 'POST',
+  path: () => `/assignments/${reportNone}/learning-report/generate`,
+  async seed({ service }) {
+    const reply = await fetch(`${service.origin}/__test/learning-reports/script`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ assignmentId: reportNone, readsPerStage: 1, outcome: 'SUCCEEDED', keepReportId: false }),
+    })
+    expect(reply.ok).toBe(true)
+  },
+  async prepare({ page }) {
+    await page.goto(`/assignments/${reportNone}/report`)
+    await expect(page.getByText('暂时没有可查看的报告')).toBeVisible()
+  },
+  async send({ page }) {
+    await reportPanel(page).getByRole('button', { name: '生成报告' }).click()
+    await dialogPress(page, '确认生成')
+  },
+  done: ({ page }) => reportPanel(page).getByRole('status').filter({ hasText: '本次报告已生成并核对。' }),
+  async effect({ service }) {
+    const reply = await fetch(`${service.origin}/__test/learning-reports/jobs?assignmentId=${reportNone}`)
+    return ((await reply.json()) as { data: { count: number } }).data.count
+  },
+  journaled: true,
+  settleWith: /^(核对生成结果|重试原请求|重试生成请求|核对|重试)/,
+  loaded: ({ page }) => reportPanel(page),
+  holds: async ({ page }) => expect(page.getByRole('group', { name: '报告内容' })).toBeVisible({ timeout: 20_000 }),
+}
+
+const quizStudent0 = 'd3000000-0000-4000-8000-000000000000'
+
+const returnWhole: WriteRow<Seeded> = {
+  name: '退回重做',
+  who: 'teacher',
+  method: 'POST',
+  path: () => `/submissions/by-assignment/${quiz}/returns`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/submissions/by-assignment/${quiz}`)
+    const items = data.items as { submissionVersionId: string; studentId: string; questionId: string }[]
+    return { id: items.find((i) => i.studentId === quizStudent0 && i.questionId === quizShort)!.submissionVersionId }
+  },
+  async prepare({ page, ctx }) {
+    await page.goto(`/assignments/${quiz}/submissions/${ctx.id}/return`)
+    await expect(page.getByRole('heading', { name: '选择退回范围' })).toBeVisible()
+    await page.getByLabel('退回范围').selectOption({ label: '当前学生 · 整份作业' })
+    await page.getByLabel('退回理由（选填）').fill('请补写定义域的过程')
+    await page.getByRole('button', { name: '预览将清除的记录' }).click()
+    await expect(page.getByText('1 人 / 7 题')).toBeVisible()
+    await page.getByLabel('我已核对范围，同意清除以上记录并通知学生重新作答。').check()
+  },
+  send: ({ page }) => page.getByRole('button', { name: '确认退回并清除记录' }).click(),
+  done: ({ page }) => page.getByRole('heading', { name: '已退回，请学生重新作答' }),
+  async effect({ service }) {
+    return ((await (await fetch(`${service.origin}/__test/returns/inbox?userId=${quizStudent0}`)).json()) as { count: number }).count
+  },
+  journaled: true,
+  settleWith: /^(核对退回结果|重试原退回|核对并重试|重试)/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(page.getByRole('heading', { name: '已退回，请学生重新作答' })).toBeVisible(),
+  expectedToFail: { drop: 'grading road', 'reload-held-reply': 'grading road' },
+}
+
 async function paperCount(origin: string): Promise<number> {
   return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
 }
@@ -561,4 +632,5 @@ async function paperCount(origin: string): Promise<number> {
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
+  reportGenerate, returnWhole,
 ]
