@@ -623,6 +623,132 @@ const returnWhole: WriteRow<Seeded> = {
   expectedToFail: { drop: 'grading road', 'reload-held-reply': 'grading road' },
 }
 
+const aiRecords = (page: Page) => page.locator('article.ai-record')
+
+const aiReview: WriteRow<Seeded> = {
+  name: '请求 AI 批改',
+  who: 'teacher',
+  method: 'POST',
+  path: ({ id }) => `/submissions/${id}/ai-review`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/submissions/by-assignment/${quiz}`)
+    const items = data.items as { submissionVersionId: string; studentId: string; questionId: string }[]
+    return { id: items.find((i) => i.studentId === linStudent && i.questionId === quizShort)!.submissionVersionId }
+  },
+  async prepare({ page }) {
+    await page.goto(`/assignments/${quiz}/submissions?mode=question&question=${quizShort}`)
+    await page.getByRole('button', { name: '批量操作' }).click()
+    await page.getByRole('checkbox', { name: /^选择 林小禾 第 5 题提交$/ }).check()
+    await page.getByRole('region', { name: '批量批改操作' }).getByRole('button', { name: '请求 AI 批改' }).click()
+    await expect(page.getByText('已选 1 条')).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '确认所选 AI 请求' }).click()
+    await page.getByRole('dialog').filter({ hasText: '请求 1 条 AI 批改' }).getByRole('button', { name: '确认请求' }).click()
+  },
+  done: ({ page }) => aiRecords(page).first().getByRole('status').filter({ hasText: /^(排队中|AI 批改中|新 AI 建议已生成)$/ }),
+  async effect({ service }, { ctx }) {
+    const jobs = (await (await fetch(`${service.origin}/__test/ai-reviews/jobs`)).json()) as { byVersion: Record<string, number> }
+    return jobs.byVersion[ctx.id] ?? 0
+  },
+  journaled: true,
+  settleWith: /^(核对任务状态|核对并重试原请求)$/,
+  confirmWith: /^确认$/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(aiRecords(page).first().getByRole('status')).toHaveText(/^(排队中|AI 批改中|新 AI 建议已生成)$/),
+}
+
+const gradedWork = 'a1000000-0000-4000-8000-000000001004'
+const gradedFirst = 'e1000000-0000-4000-8104-000000000001'
+const history = (page: Page) => page.getByRole('dialog', { name: '提交记录' })
+
+async function openHistory(page: Page): Promise<void> {
+  await page.goto(`/assignments/${gradedWork}`)
+  await expect(page.getByText('本题已评分，当前作答已锁定。')).toBeVisible()
+  await page.getByRole('button', { name: '提交记录' }).click()
+  await expect(history(page).getByText('最终得分：8')).toBeVisible()
+}
+
+const appeal: WriteRow<Seeded> = {
+  name: '申请成绩复核',
+  who: 'student',
+  method: 'POST',
+  path: ({ id }) => `/submissions/${id}/appeal`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/assignments/${gradedWork}/latest-submissions`)
+    return { id: (data.items as { questionId: string; submissionVersionId: string }[]).find((i) => i.questionId === gradedFirst)!.submissionVersionId }
+  },
+  async prepare({ page, typed }) {
+    await openHistory(page)
+    await history(page).getByRole('button', { name: '申请复核' }).first().click()
+    await page.getByRole('dialog', { name: '申请成绩复核' }).getByRole('textbox', { name: '复核理由' }).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('dialog', { name: '申请成绩复核' }).getByRole('button', { name: '提交复核申请' }).click(),
+  done: ({ page, typed }) => history(page).getByText(`申诉待处理：${typed}`),
+  async effect({ call }, { ctx, typed }) {
+    const { data } = await call('GET', `/assignments/${gradedWork}/latest-submissions`)
+    const item = (data.items as { submissionVersionId: string; appealReason?: string }[]).find((i) => i.submissionVersionId === ctx.id)
+    return item?.appealReason === typed ? 1 : 0
+  },
+  kept: async ({ page, typed }) => expect(page.getByRole('dialog', { name: '申请成绩复核' }).getByRole('textbox', { name: '复核理由' })).toHaveValue(typed),
+  journaled: false,
+  settleWith: /^(提交复核申请|重新提交|重试)$/,
+  reopen: openHistoryCell,
+  shown: ({ page, typed }, times) => expect(history(page).getByText(`申诉待处理：${typed}`)).toHaveCount(times),
+}
+
+async function openHistoryCell({ page }: { page: Page }): Promise<void> {
+  await openHistory(page)
+}
+
+const bankSettings = (bank: string) => `/self-built-banks/${bank}/settings`
+
+const bankEdit: WriteRow = {
+  name: '修改题库',
+  who: 'teacher',
+  method: 'PATCH',
+  path: () => `/self-built-question-bank/banks/${plainBank}`,
+  async prepare({ page, typed }) {
+    await page.goto(bankSettings(plainBank))
+    await expect(page.getByRole('textbox', { name: '题库名称' })).toBeEnabled()
+    await page.getByRole('textbox', { name: '题库名称' }).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '保存题库' }).click(),
+  done: ({ page }) => page.getByText('已保存并核对题库'),
+  effect: async ({ call }, { typed }) => ((await call('GET', `/self-built-question-bank/banks/${plainBank}`)).data?.name === typed ? 1 : 0),
+  kept: async ({ page, typed }) => expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed),
+  journaled: false,
+  settleWith: /^(重新核对结果|保存题库)$/,
+  reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
+  shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road' },
+}
+
+const bankDelete: WriteRow<Seeded> = {
+  name: '删除题库',
+  who: 'teacher',
+  method: 'DELETE',
+  path: ({ id }) => `/self-built-question-bank/banks/${id}`,
+  async seed({ call }, typed) {
+    const { data } = await call('POST', '/self-built-question-bank/banks', { name: typed })
+    return { id: data.id as string }
+  },
+  async prepare({ page, ctx, typed }) {
+    await page.goto(bankSettings(ctx.id))
+    await expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed)
+    await page.getByRole('button', { name: '删除题库' }).click()
+    await page.getByRole('textbox', { name: '确认删除题库名称' }).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '确认删除' }).click(),
+  done: ({ page }) => page.getByText('题库已删除'),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/self-built-question-bank/banks/${ctx.id}`)).status === 404 ? 1 : 0),
+  journaled: false,
+  settleWith: /^(重新核对结果)$/,
+  reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
+  shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(1 - times),
+  expectedToFail: { drop: 'banks and authoring road' },
+}
+
 async function paperCount(origin: string): Promise<number> {
   return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
 }
@@ -632,5 +758,5 @@ async function paperCount(origin: string): Promise<number> {
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
-  reportGenerate, returnWhole,
+  reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
 ]
