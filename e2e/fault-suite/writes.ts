@@ -749,6 +749,81 @@ const bankDelete: WriteRow<Seeded> = {
   expectedToFail: { drop: 'banks and authoring road' },
 }
 
+const drillBank = 'b1000000-0000-4000-8000-000000000011'
+const usedItem = 'd1000000-0000-4000-8000-000000001100'
+const itemStatus = async (call: Probe['call']) => (await call('GET', `/self-built-question-bank/items/${usedItem}`)).data?.status as string | undefined
+
+const itemRecycle: WriteRow = {
+  name: '移入回收站',
+  who: 'teacher',
+  method: 'DELETE',
+  path: () => `/self-built-question-bank/items/${usedItem}`,
+  async prepare({ page }) {
+    await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)
+    await expect(page.getByRole('button', { name: '移入回收站' })).toBeEnabled()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '移入回收站' }).click()
+    await dialogPress(page, '移入回收站')
+  },
+  done: ({ page }) => page.getByText('已移入回收站，可恢复'),
+  effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 0 : 1),
+  journaled: false,
+  settleWith: /^(重新核对结果|核对结果)$/,
+  reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)),
+  shown: ({ page }, times) => expect(page.getByRole('button', { name: '恢复题目' })).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road' },
+}
+
+const itemRestore: WriteRow = {
+  name: '恢复题目',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/items/batch',
+  async seed({ call }) {
+    expect((await call('DELETE', `/self-built-question-bank/items/${usedItem}`)).status).toBe(200)
+  },
+  async prepare({ page }) {
+    await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)
+    await expect(page.getByRole('button', { name: '恢复题目' })).toBeEnabled()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '恢复题目' }).click()
+    await dialogPress(page, '恢复题目')
+  },
+  done: ({ page }) => page.getByText('题目已恢复'),
+  effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 1 : 0),
+  journaled: false,
+  settleWith: /^(重新核对结果|核对结果)$/,
+  reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)),
+  shown: ({ page }, times) => expect(page.getByRole('button', { name: '移入回收站' })).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road' },
+}
+
+const timedWork = 'a1000000-0000-4000-8000-000000001002'
+
+const attemptStart: WriteRow = {
+  name: '开始限时作答',
+  who: 'student',
+  method: 'POST',
+  path: () => `/assignments/${timedWork}/attempt`,
+  async prepare({ page }) {
+    await page.goto(`/assignments/${timedWork}`)
+    await expect(page.getByText('准备好开始了吗？')).toBeVisible()
+    await page.getByRole('button', { name: '开始作答' }).click()
+    await expect(page.getByText('开始限时作业？')).toBeVisible()
+  },
+  send: ({ page }) => page.getByRole('button', { name: '开始计时' }).click(),
+  done: ({ page }) => page.getByText('第 1 / 2 题'),
+  effect: async ({ call }) => ((await call('GET', `/assignments/${timedWork}/attempt`)).data?.attemptStatus === 'NOT_STARTED' ? 0 : 1),
+  journaled: false,
+  settleWith: /^(开始作答|开始计时|重新读取|重试)$/,
+  confirmWith: /^开始计时$/,
+  reopen: async ({ page }) => void (await page.goto(`/assignments/${timedWork}`)),
+  shown: ({ page }, times) => expect(page.getByText('第 1 / 2 题')).toHaveCount(times),
+  expectedToFail: { 'apply-then-drop': 'coursework road', 'apply-then-close': 'coursework road' },
+}
+
 async function paperCount(origin: string): Promise<number> {
   return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
 }
@@ -759,4 +834,5 @@ export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
+  itemRecycle, itemRestore, attemptStart,
 ]
