@@ -1,6 +1,6 @@
 import { test } from '../fixtures.ts'
 import { modes, runCell } from './cells.ts'
-import { writes } from './writes.ts'
+import { notDriven, writes } from './writes.ts'
 
 test.describe.configure({ mode: 'parallel' })
 
@@ -15,5 +15,11 @@ for (const row of writes) {
         await runCell(row, mode, { page, context, service })
       })
     }
+  })
+}
+
+for (const row of notDriven) {
+  test.fixme(`${row.name} · ${row.write} (${row.area})`, () => {
+    // No driver yet: listed so the run says so.
   })
 }

@@ -836,3 +836,36 @@ export const writes: WriteRow<any>[] = [
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
   itemRecycle, itemRestore, attemptStart,
 ]
+
+/**
+ * Writes of the app this table does not drive yet: each stands in the run as a cell to do, so none
+ * goes missing without a word. The upload steps (intents, content, complete) run inside the consumes
+ * below; sign-in, refresh and sign-out belong to the session, not to a screen's write.
+ */
+export const notDriven: { name: string; write: string; area: string }[] = [
+  { name: '添加助教', write: 'POST /courses/{id}/assistants', area: 'courses' },
+  { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
+  { name: '班级导入', write: 'POST /teacher/class-imports', area: 'courses' },
+  { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
+  { name: '题目图片入库', write: 'POST /self-built-question-bank/images/uploads/consume', area: 'banks and authoring' },
+  { name: '拍照识题', write: 'POST /self-built-question-bank/recognize', area: 'banks and authoring' },
+  { name: '创建导入任务', write: 'POST /self-built-question-bank/import/uploads/consume', area: 'banks and authoring' },
+  { name: '取消导入任务', write: 'POST /self-built-question-bank/import/jobs/{jobId}/cancel', area: 'banks and authoring' },
+  { name: '草稿入库', write: 'POST /self-built-question-bank/import/jobs/{jobId}/commit', area: 'banks and authoring' },
+  { name: '重拍修复', write: 'POST /self-built-question-bank/import/repairs/uploads/consume', area: 'banks and authoring' },
+  { name: '删除试卷', write: 'DELETE /question-bank/papers/{id}', area: 'banks and authoring' },
+  { name: '更新作业草稿', write: 'PUT /assignments/{id}/draft', area: 'banks and authoring' },
+  { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
+  { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },
+  { name: '结束限时作答', write: 'POST /assignments/{id}/attempt/abandon', area: 'coursework' },
+  { name: '提交作答', write: 'POST /assignments/{id}/answer-submissions', area: 'coursework' },
+  { name: '整卷提交', write: 'POST /smart-submissions/uploads/consume', area: 'coursework' },
+  { name: '重新生成报告', write: 'POST /assignments/{id}/learning-report/regenerate', area: 'coursework' },
+  { name: '报告反馈', write: 'POST /research/learning-validations/reports/{reportId}', area: 'coursework' },
+  { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
+  { name: '修改密码', write: 'POST /public-auth/change-password, PATCH /auth/password', area: 'profile' },
+  { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
+  { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },
+  { name: '助手操作', write: 'POST /assistant/actions/{id}/{action}', area: 'assistant' },
+  { name: '重置助手会话', write: 'POST /assistant/session/reset', area: 'assistant' },
+]
