@@ -83,8 +83,8 @@ async function settle<C>(row: WriteRow<C>, cell: Cell<C>, reopenedScreen = false
   const offered = page.getByRole('button', { name: row.settleWith ?? settleButtons }).and(page.locator(':enabled'))
   const loaded = reopenedScreen && row.loaded ? row.loaded(cell) : null
   const waitFor = loaded ? settledView.or(offered).or(loaded) : settledView.or(offered)
-  for (let round = 0; round < 5; round++) {
-    await expect(waitFor.first(), `${row.name}: a confirmation or an offered way forward`).toBeVisible({ timeout: 15_000 })
+  for (let round = 0; round < 4; round++) {
+    await expect(waitFor.first(), `${row.name}: a confirmation or an offered way forward`).toBeVisible()
     await expect(removal(page), 'a removal after a fault that may still settle').toHaveCount(0)
     if (await settledView.first().isVisible()) return
     if (!(await offered.count())) {

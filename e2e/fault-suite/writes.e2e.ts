@@ -1,6 +1,6 @@
 import { test } from '../fixtures.ts'
 import { modes, runCell } from './cells.ts'
-import { writes } from './writes.ts'
+import { notDriven, writes } from './writes.ts'
 
 test.describe.configure({ mode: 'parallel' })
 
@@ -9,9 +9,17 @@ for (const row of writes) {
     for (const mode of modes) {
       const road = row.expectedToFail?.[mode]
       test(mode, async ({ page, context, service }) => {
+        // A cell presses up to four ways forward, each waited for: more than a single story's time.
+        test.setTimeout(90_000)
         if (road) test.fail(true, road)
         await runCell(row, mode, { page, context, service })
       })
     }
+  })
+}
+
+for (const row of notDriven) {
+  test.fixme(`${row.name} · ${row.write} (${row.area})`, () => {
+    // No driver yet: listed so the run says so.
   })
 }

@@ -421,7 +421,11 @@ const paperSave: WriteRow<{ papers: number }> = {
   journaled: true,
   settleWith: /^(查询本次结果|用同一请求重新发送)/,
   loaded: ({ page }) => page.getByLabel('试卷名称'),
-  holds: async ({ page, typed }) => expect(page.getByLabel('试卷名称')).toHaveValue(typed),
+  // The editor may have settled the record and started afresh: the library shows the paper saved.
+  async holds({ page, typed }) {
+    await page.goto('/papers')
+    await expect(page.getByRole('heading', { name: typed })).toHaveCount(1)
+  },
 }
 
 const memberRemove: WriteRow<Seeded> = {
@@ -552,6 +556,274 @@ const publishOwnDraft: WriteRow<{ id: string }> = {
   expectedToFail: { drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road', 'reload-held-request': 'banks and authoring road' },
 }
 
+const reportNone = 'a3000000-0000-4000-8000-000000000003'
+const reportPanel = (page: Page) => page.getByRole('region', { name: '报告生成与导出' })
+
+const reportGenerate: WriteRow = {
+  name: '生成学情报告',
+  who: 'teacher',
+  method: 'POST',
+  path: () => `/assignments/${reportNone}/learning-report/generate`,
+  async seed({ service }) {
+    const reply = await fetch(`${service.origin}/__test/learning-reports/script`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ assignmentId: reportNone, readsPerStage: 1, outcome: 'SUCCEEDED', keepReportId: false }),
+    })
+    expect(reply.ok).toBe(true)
+  },
+  async prepare({ page }) {
+    await page.goto(`/assignments/${reportNone}/report`)
+    await expect(page.getByText('暂时没有可查看的报告')).toBeVisible()
+  },
+  async send({ page }) {
+    await reportPanel(page).getByRole('button', { name: '生成报告' }).click()
+    await dialogPress(page, '确认生成')
+  },
+  done: ({ page }) => reportPanel(page).getByRole('status').filter({ hasText: '本次报告已生成并核对。' }),
+  async effect({ service }) {
+    const reply = await fetch(`${service.origin}/__test/learning-reports/jobs?assignmentId=${reportNone}`)
+    return ((await reply.json()) as { data: { count: number } }).data.count
+  },
+  journaled: true,
+  settleWith: /^(核对生成结果|重试原请求|重试生成请求|核对|重试)/,
+  loaded: ({ page }) => reportPanel(page),
+  holds: async ({ page }) => expect(page.getByRole('group', { name: '报告内容' })).toBeVisible({ timeout: 20_000 }),
+}
+
+const quizStudent0 = 'd3000000-0000-4000-8000-000000000000'
+
+const returnWhole: WriteRow<Seeded> = {
+  name: '退回重做',
+  who: 'teacher',
+  method: 'POST',
+  path: () => `/submissions/by-assignment/${quiz}/returns`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/submissions/by-assignment/${quiz}`)
+    const items = data.items as { submissionVersionId: string; studentId: string; questionId: string }[]
+    return { id: items.find((i) => i.studentId === quizStudent0 && i.questionId === quizShort)!.submissionVersionId }
+  },
+  async prepare({ page, ctx }) {
+    await page.goto(`/assignments/${quiz}/submissions/${ctx.id}/return`)
+    await expect(page.getByRole('heading', { name: '选择退回范围' })).toBeVisible()
+    await page.getByLabel('退回范围').selectOption({ label: '当前学生 · 整份作业' })
+    await page.getByLabel('退回理由（选填）').fill('请补写定义域的过程')
+    await page.getByRole('button', { name: '预览将清除的记录' }).click()
+    await expect(page.getByText('1 人 / 7 题')).toBeVisible()
+    await page.getByLabel('我已核对范围，同意清除以上记录并通知学生重新作答。').check()
+  },
+  send: ({ page }) => page.getByRole('button', { name: '确认退回并清除记录' }).click(),
+  done: ({ page }) => page.getByRole('heading', { name: '已退回，请学生重新作答' }),
+  async effect({ service }) {
+    return ((await (await fetch(`${service.origin}/__test/returns/inbox?userId=${quizStudent0}`)).json()) as { count: number }).count
+  },
+  journaled: true,
+  settleWith: /^(核对退回结果|重试原退回|核对并重试|重试)/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(page.getByRole('heading', { name: '已退回，请学生重新作答' })).toBeVisible(),
+  expectedToFail: { drop: 'grading road', 'reload-held-reply': 'grading road' },
+}
+
+const aiRecords = (page: Page) => page.locator('article.ai-record')
+
+const aiReview: WriteRow<Seeded> = {
+  name: '请求 AI 批改',
+  who: 'teacher',
+  method: 'POST',
+  path: ({ id }) => `/submissions/${id}/ai-review`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/submissions/by-assignment/${quiz}`)
+    const items = data.items as { submissionVersionId: string; studentId: string; questionId: string }[]
+    return { id: items.find((i) => i.studentId === linStudent && i.questionId === quizShort)!.submissionVersionId }
+  },
+  async prepare({ page }) {
+    await page.goto(`/assignments/${quiz}/submissions?mode=question&question=${quizShort}`)
+    await page.getByRole('button', { name: '批量操作' }).click()
+    await page.getByRole('checkbox', { name: /^选择 林小禾 第 5 题提交$/ }).check()
+    await page.getByRole('region', { name: '批量批改操作' }).getByRole('button', { name: '请求 AI 批改' }).click()
+    await expect(page.getByText('已选 1 条')).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '确认所选 AI 请求' }).click()
+    await page.getByRole('dialog').filter({ hasText: '请求 1 条 AI 批改' }).getByRole('button', { name: '确认请求' }).click()
+  },
+  done: ({ page }) => aiRecords(page).first().getByRole('status').filter({ hasText: /^(排队中|AI 批改中|新 AI 建议已生成)$/ }),
+  async effect({ service }, { ctx }) {
+    const jobs = (await (await fetch(`${service.origin}/__test/ai-reviews/jobs`)).json()) as { byVersion: Record<string, number> }
+    return jobs.byVersion[ctx.id] ?? 0
+  },
+  journaled: true,
+  settleWith: /^(核对任务状态|核对并重试原请求)$/,
+  confirmWith: /^确认$/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(aiRecords(page).first().getByRole('status')).toHaveText(/^(排队中|AI 批改中|新 AI 建议已生成)$/),
+}
+
+const gradedWork = 'a1000000-0000-4000-8000-000000001004'
+const gradedFirst = 'e1000000-0000-4000-8104-000000000001'
+const history = (page: Page) => page.getByRole('dialog', { name: '提交记录' })
+
+async function openHistory(page: Page): Promise<void> {
+  await page.goto(`/assignments/${gradedWork}`)
+  await expect(page.getByText('本题已评分，当前作答已锁定。')).toBeVisible()
+  await page.getByRole('button', { name: '提交记录' }).click()
+  await expect(history(page).getByText('最终得分：8')).toBeVisible()
+}
+
+const appeal: WriteRow<Seeded> = {
+  name: '申请成绩复核',
+  who: 'student',
+  method: 'POST',
+  path: ({ id }) => `/submissions/${id}/appeal`,
+  async seed({ call }) {
+    const { data } = await call('GET', `/assignments/${gradedWork}/latest-submissions`)
+    return { id: (data.items as { questionId: string; submissionVersionId: string }[]).find((i) => i.questionId === gradedFirst)!.submissionVersionId }
+  },
+  async prepare({ page, typed }) {
+    await openHistory(page)
+    await history(page).getByRole('button', { name: '申请复核' }).first().click()
+    await page.getByRole('dialog', { name: '申请成绩复核' }).getByRole('textbox', { name: '复核理由' }).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('dialog', { name: '申请成绩复核' }).getByRole('button', { name: '提交复核申请' }).click(),
+  done: ({ page, typed }) => history(page).getByText(`申诉待处理：${typed}`),
+  async effect({ call }, { ctx, typed }) {
+    const { data } = await call('GET', `/assignments/${gradedWork}/latest-submissions`)
+    const item = (data.items as { submissionVersionId: string; appealReason?: string }[]).find((i) => i.submissionVersionId === ctx.id)
+    return item?.appealReason === typed ? 1 : 0
+  },
+  kept: async ({ page, typed }) => expect(page.getByRole('dialog', { name: '申请成绩复核' }).getByRole('textbox', { name: '复核理由' })).toHaveValue(typed),
+  journaled: false,
+  settleWith: /^(提交复核申请|重新提交|重试)$/,
+  reopen: openHistoryCell,
+  shown: ({ page, typed }, times) => expect(history(page).getByText(`申诉待处理：${typed}`)).toHaveCount(times),
+}
+
+async function openHistoryCell({ page }: { page: Page }): Promise<void> {
+  await openHistory(page)
+}
+
+const bankSettings = (bank: string) => `/self-built-banks/${bank}/settings`
+
+const bankEdit: WriteRow = {
+  name: '修改题库',
+  who: 'teacher',
+  method: 'PATCH',
+  path: () => `/self-built-question-bank/banks/${plainBank}`,
+  async prepare({ page, typed }) {
+    await page.goto(bankSettings(plainBank))
+    await expect(page.getByRole('textbox', { name: '题库名称' })).toBeEnabled()
+    await page.getByRole('textbox', { name: '题库名称' }).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '保存题库' }).click(),
+  done: ({ page }) => page.getByText('已保存并核对题库'),
+  effect: async ({ call }, { typed }) => ((await call('GET', `/self-built-question-bank/banks/${plainBank}`)).data?.name === typed ? 1 : 0),
+  kept: async ({ page, typed }) => expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed),
+  journaled: false,
+  settleWith: /^(重新核对结果|保存题库)$/,
+  reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
+  shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road' },
+}
+
+const bankDelete: WriteRow<Seeded> = {
+  name: '删除题库',
+  who: 'teacher',
+  method: 'DELETE',
+  path: ({ id }) => `/self-built-question-bank/banks/${id}`,
+  async seed({ call }, typed) {
+    const { data } = await call('POST', '/self-built-question-bank/banks', { name: typed })
+    return { id: data.id as string }
+  },
+  async prepare({ page, ctx, typed }) {
+    await page.goto(bankSettings(ctx.id))
+    await expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed)
+    await page.getByRole('button', { name: '删除题库' }).click()
+    await page.getByRole('textbox', { name: '确认删除题库名称' }).fill(typed)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '确认删除' }).click(),
+  done: ({ page }) => page.getByText('题库已删除'),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/self-built-question-bank/banks/${ctx.id}`)).status === 404 ? 1 : 0),
+  journaled: false,
+  settleWith: /^(重新核对结果)$/,
+  reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
+  shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(1 - times),
+  expectedToFail: { drop: 'banks and authoring road' },
+}
+
+const drillBank = 'b1000000-0000-4000-8000-000000000011'
+const usedItem = 'd1000000-0000-4000-8000-000000001100'
+const itemStatus = async (call: Probe['call']) => (await call('GET', `/self-built-question-bank/items/${usedItem}`)).data?.status as string | undefined
+
+const itemRecycle: WriteRow = {
+  name: '移入回收站',
+  who: 'teacher',
+  method: 'DELETE',
+  path: () => `/self-built-question-bank/items/${usedItem}`,
+  async prepare({ page }) {
+    await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)
+    await expect(page.getByRole('button', { name: '移入回收站' })).toBeEnabled()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '移入回收站' }).click()
+    await dialogPress(page, '移入回收站')
+  },
+  done: ({ page }) => page.getByText('已移入回收站，可恢复'),
+  effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 0 : 1),
+  journaled: false,
+  settleWith: /^(重新核对结果|核对结果)$/,
+  reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)),
+  shown: ({ page }, times) => expect(page.getByRole('button', { name: '恢复题目' })).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road' },
+}
+
+const itemRestore: WriteRow = {
+  name: '恢复题目',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/items/batch',
+  async seed({ call }) {
+    expect((await call('DELETE', `/self-built-question-bank/items/${usedItem}`)).status).toBe(200)
+  },
+  async prepare({ page }) {
+    await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)
+    await expect(page.getByRole('button', { name: '恢复题目' })).toBeEnabled()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '恢复题目' }).click()
+    await dialogPress(page, '恢复题目')
+  },
+  done: ({ page }) => page.getByText('题目已恢复'),
+  effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 1 : 0),
+  journaled: false,
+  settleWith: /^(重新核对结果|核对结果)$/,
+  reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)),
+  shown: ({ page }, times) => expect(page.getByRole('button', { name: '移入回收站' })).toHaveCount(times),
+  expectedToFail: { drop: 'banks and authoring road' },
+}
+
+const timedWork = 'a1000000-0000-4000-8000-000000001002'
+
+const attemptStart: WriteRow = {
+  name: '开始限时作答',
+  who: 'student',
+  method: 'POST',
+  path: () => `/assignments/${timedWork}/attempt`,
+  async prepare({ page }) {
+    await page.goto(`/assignments/${timedWork}`)
+    await expect(page.getByText('准备好开始了吗？')).toBeVisible()
+    await page.getByRole('button', { name: '开始作答' }).click()
+    await expect(page.getByText('开始限时作业？')).toBeVisible()
+  },
+  send: ({ page }) => page.getByRole('button', { name: '开始计时' }).click(),
+  done: ({ page }) => page.getByText('第 1 / 2 题'),
+  effect: async ({ call }) => ((await call('GET', `/assignments/${timedWork}/attempt`)).data?.attemptStatus === 'NOT_STARTED' ? 0 : 1),
+  journaled: false,
+  settleWith: /^(开始作答|开始计时|重新读取|重试)$/,
+  confirmWith: /^开始计时$/,
+  reopen: async ({ page }) => void (await page.goto(`/assignments/${timedWork}`)),
+  shown: ({ page }, times) => expect(page.getByText('第 1 / 2 题')).toHaveCount(times),
+  expectedToFail: { 'apply-then-drop': 'coursework road', 'apply-then-close': 'coursework road' },
+}
+
 async function paperCount(origin: string): Promise<number> {
   return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
 }
@@ -561,4 +833,39 @@ async function paperCount(origin: string): Promise<number> {
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
+  reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
+  itemRecycle, itemRestore, attemptStart,
+]
+
+/**
+ * Writes of the app this table does not drive yet: each stands in the run as a cell to do, so none
+ * goes missing without a word. The upload steps (intents, content, complete) run inside the consumes
+ * below; sign-in, refresh and sign-out belong to the session, not to a screen's write.
+ */
+export const notDriven: { name: string; write: string; area: string }[] = [
+  { name: '添加助教', write: 'POST /courses/{id}/assistants', area: 'courses' },
+  { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
+  { name: '班级导入', write: 'POST /teacher/class-imports', area: 'courses' },
+  { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
+  { name: '题目图片入库', write: 'POST /self-built-question-bank/images/uploads/consume', area: 'banks and authoring' },
+  { name: '拍照识题', write: 'POST /self-built-question-bank/recognize', area: 'banks and authoring' },
+  { name: '创建导入任务', write: 'POST /self-built-question-bank/import/uploads/consume', area: 'banks and authoring' },
+  { name: '取消导入任务', write: 'POST /self-built-question-bank/import/jobs/{jobId}/cancel', area: 'banks and authoring' },
+  { name: '草稿入库', write: 'POST /self-built-question-bank/import/jobs/{jobId}/commit', area: 'banks and authoring' },
+  { name: '重拍修复', write: 'POST /self-built-question-bank/import/repairs/uploads/consume', area: 'banks and authoring' },
+  { name: '删除试卷', write: 'DELETE /question-bank/papers/{id}', area: 'banks and authoring' },
+  { name: '更新作业草稿', write: 'PUT /assignments/{id}/draft', area: 'banks and authoring' },
+  { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
+  { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },
+  { name: '结束限时作答', write: 'POST /assignments/{id}/attempt/abandon', area: 'coursework' },
+  { name: '提交作答', write: 'POST /assignments/{id}/answer-submissions', area: 'coursework' },
+  { name: '整卷提交', write: 'POST /smart-submissions/uploads/consume', area: 'coursework' },
+  { name: '重新生成报告', write: 'POST /assignments/{id}/learning-report/regenerate', area: 'coursework' },
+  { name: '报告反馈', write: 'POST /research/learning-validations/reports/{reportId}', area: 'coursework' },
+  { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
+  { name: '修改密码', write: 'POST /public-auth/change-password, PATCH /auth/password', area: 'profile' },
+  { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
+  { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },
+  { name: '助手操作', write: 'POST /assistant/actions/{id}/{action}', area: 'assistant' },
+  { name: '重置助手会话', write: 'POST /assistant/session/reset', area: 'assistant' },
 ]
