@@ -58,14 +58,17 @@ test.describe('file previews in Chromium', () => {
     await expect(page.getByRole('button', { name: '打开原文件' })).toBeVisible()
   })
 
-  test('a document is a tile by its extension and opens the stored file in a new tab', async ({ labPage: page, lab }) => {
+  test('a document is a tile by its extension and opens the stored file in a new tab, which downloads it', async ({ labPage: page, lab }) => {
     for (const [name, mark] of [['handout.pdf', 'PDF'], ['README', 'README'], ['.env', 'ENV'], ['archive.', '附件']] as const) {
       await page.evaluate((given) => window.lab.mount('FilePreview', { name: given, url: 'files/handout.pdf' }), name)
       await expect(page.locator('.file-preview-extension'), name).toHaveText(mark)
     }
-    const popup = page.waitForEvent('popup')
+    const address = `${lab.origin}/api/v1/files/handout.pdf`
+    const opened = page.context().waitForEvent('response', (reply) => reply.url() === address)
     await page.getByRole('button', { name: '打开原文件' }).click()
-    expect((await popup).url()).toBe(`${lab.origin}/api/v1/files/handout.pdf`)
+    // A stored file that is not a picture is served as an attachment: the new tab hands it over as a download.
+    const reply = await opened
+    expect([reply.status(), reply.headers()['content-disposition'], reply.headers()['content-security-policy']]).toEqual([200, 'attachment', 'sandbox'])
   })
 
   test('a local entry of the store shows; a key whose entry is gone says so', async ({ labPage: page }) => {
