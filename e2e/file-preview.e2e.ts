@@ -64,9 +64,14 @@ test.describe('file previews in Chromium', () => {
       await expect(page.locator('.file-preview-extension'), name).toHaveText(mark)
     }
     await page.evaluate(() => window.lab.mount('FilePreview', { name: '讲义.pdf', url: 'files/handout.pdf' }))
+    const address = `${lab.origin}/api/v1/files/handout.pdf`
+    const fetched = page.context().waitForEvent('response', (reply) => reply.url() === address)
     const download = page.waitForEvent('download')
     await page.getByRole('button', { name: '打开原文件' }).click()
     expect((await download).suggestedFilename()).toBe('讲义.pdf')
+    // The service serves a stored file that is no picture as an attachment, in a sandbox of its own.
+    const reply = await fetched
+    expect([reply.status(), reply.headers()['content-disposition'], reply.headers()['content-security-policy']]).toEqual([200, 'attachment', 'sandbox'])
     expect(page.context().pages()).toEqual([page])
 
     await page.evaluate((url) => window.lab.mount('FilePreview', { name: 'handout.pdf', url }), `${lab.storageOrigin}/files/handout.pdf`)

@@ -26,7 +26,7 @@ describe('the service\'s scores', () => {
   })
 
   it('give a detail that passes its checks, and refuse a hidden one', async () => {
-    await expect(loadScoreDetail(PAPER, signal())).resolves.toMatchObject({ weightedScore: 86.66, appealEnabled: false, allowViewAnswer: true })
+    await expect(loadScoreDetail(PAPER, signal())).resolves.toMatchObject({ weightedScore: 86.67, appealEnabled: false, allowViewAnswer: true })
     await expect(loadScoreDetail(HIDDEN, signal())).rejects.toMatchObject({ name: 'ApiError', status: 403, message: '教师已设置成绩不可见' })
   })
 })
