@@ -20,6 +20,12 @@ async function openFeedback(page: Page, policyViolations: PolicyViolations): Pro
   await page.goto(`/assignments/${READY}/report`)
   await page.getByRole('link', { name: '教师反馈' }).click()
   await expect(page.getByRole('form', { name: '教师反馈表单' })).toBeVisible()
+  await takeNarrativeRefusals(page, policyViolations)
+  return /\/reports\/([0-9a-f-]{36})\/feedback$/.exec(page.url())![1]!
+}
+
+/** Takes the page policy's refusals of the narrative's click handler, which each render of the report brings. */
+async function takeNarrativeRefusals(page: Page, policyViolations: PolicyViolations): Promise<void> {
   const seen: string[] = []
   await expect.poll(() => (seen.push(...policyViolations.take()), seen.length)).toBeGreaterThan(0)
   const reports: unknown[] = []
@@ -29,7 +35,6 @@ async function openFeedback(page: Page, policyViolations: PolicyViolations): Pro
   reports.push(...await policyViolations.received())
   expect(new Set(seen.map((line) => line.split(' ')[0]))).toEqual(new Set(['script-src-attr']))
   expect(new Set(reports.map((report) => (report as { 'csp-report': { 'effective-directive': string } })['csp-report']['effective-directive']))).toEqual(new Set(['script-src-attr']))
-  return /\/reports\/([0-9a-f-]{36})\/feedback$/.exec(page.url())![1]!
 }
 
 async function fill(page: Page, note: string): Promise<void> {
@@ -124,4 +129,33 @@ test('a rating refused with 409 after the report was generated again is ended an
   await expect(form.getByRole('textbox', { name: '反馈备注' })).toHaveValue('报告已重新生成')
   await expect(form.getByRole('combobox', { name: '评价对象' })).toHaveValue('WEAKNESS')
   expect(await count(service.origin, reportId)).toBe(0)
+})
+
+test('a kept feedback whose receipt answers other content offers "移除本机记录", and then the form again', async ({ page, service, policyViolations }) => {
+  const reportId = await openFeedback(page, policyViolations)
+  await fill(page, '原本的备注')
+  await service.fault({ method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'apply-then-drop' })
+  await page.getByRole('button', { name: '提交反馈' }).click()
+  await confirm(page, '提交教师反馈？', '确认提交')
+  await expect(page.getByRole('heading', { name: '提交结果已确认' })).toBeVisible()
+  // The device's record now holds other content under the same request id than the service applied.
+  await page.evaluate(() => {
+    const key = 'qhk.mobile.reportValidation.v1'
+    const doc = JSON.parse(sessionStorage.getItem(key)!) as { records: Record<string, unknown>[] }
+    const record = doc.records[0]!
+    record.input = { ...(record.input as object), note: '另一条备注' }
+    record.phase = 'dispatched'
+    delete record.ack
+    sessionStorage.setItem(key, JSON.stringify(doc))
+  })
+  await page.reload()
+  await expect(page.getByRole('alert').filter({ hasText: '反馈回执与原请求不一致，请保留记录并核对。' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '重试原反馈' })).toHaveCount(0)
+  await page.getByRole('button', { name: '移除本机记录' }).click()
+  await confirm(page, '移除本机记录？', '移除记录')
+  const form = page.getByRole('form', { name: '教师反馈表单' })
+  await expect(form).toBeVisible()
+  await expect(form.getByRole('textbox', { name: '反馈备注' })).toHaveValue('另一条备注')
+  await takeNarrativeRefusals(page, policyViolations)
+  expect(await count(service.origin, reportId)).toBe(1)
 })

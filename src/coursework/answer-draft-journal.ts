@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import {
-  type DeviceSlot, studentDraftsSlot, type UnreadableJournalError, RecordJournal, type AskConfirm, type RecordContent, currentRequestOwner, storedOwnerSchema, type RequestOwner
+  type DeviceSlot, studentDraftsSlot, type UnreadableJournalError, RecordJournal, type AskConfirm, type RecordContent, currentRequestOwner, storedOwnerSchema, type RequestOwner,
+  type WayOut,
 } from '../core'
 
 // The student's answers kept on the device per assignment until the cloud holds them: one document
@@ -121,6 +122,11 @@ export class LocalDraftJournal {
    */
   abandon(owner: RequestOwner, assignmentId: string, expectedRevision: string, ask: AskConfirm): Promise<boolean> {
     return this.journal.abandon(owner, assignmentId, expectedRevision, ask)
+  }
+
+  /** The way out the document offers whoever is signed in now (an unreadable one's clear), for the shared way-out component. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 
   /** The way out of an unreadable document, after the owner confirmed clearing it. */

@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { UnreadableJournalError, errorText, isNotFound, type RequestOwner, type AttachmentContext } from '../../core'
+import { UnreadableJournalError, errorText, isNotFound, removalWayOut, type RequestOwner, type AttachmentContext, type WayOut } from '../../core'
 import type { Assignment } from '../../courses'
 import { isAnswered, type StudentAnswer } from '../answers'
 import {
@@ -241,21 +241,26 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     }
   }
 
-  /** Removes the record of an assignment that can no longer be opened, after the shared confirm. */
-  async function removeUnreachable(): Promise<void> {
+  /** Removes the record of an assignment that can no longer be opened, after the shared confirm; true when it went. */
+  async function removeUnreachable(ask: WorkspacePorts['confirm'] = ports.confirm): Promise<boolean> {
     const record = unreachable.value
     const remover = owner
-    if (!record || !remover || busy.value || !current(generation)) return
+    if (!record || !remover || busy.value || !current(generation)) return false
     const gen = generation
     try {
-      if (!(await ports.journal.abandon(remover, record.assignmentId, record.revision, ports.confirm)) || !current(gen)) return
+      if (!(await ports.journal.abandon(remover, record.assignmentId, record.revision, ask)) || !current(gen)) return false
       unreachable.value = null
       const keys = record.pendingFiles?.map((entry) => entry.key) ?? []
       if (keys.length > 0) await Promise.resolve().then(() => ports.files.release(ports.files.context(), keys, true)).catch(() => undefined)
+      return true
     } catch (failure) {
       if (current(gen)) localError.value = errorText(failure)
+      return false
     }
   }
+
+  /** What the record can no longer reach is gone: the kit's removal, for the shared way-out component. */
+  const unreachableWayOut = computed<WayOut | null>(() => (unreachable.value ? removalWayOut({ gone: true }, (ask) => removeUnreachable(ask)) : null))
 
   // ---- local saves ----------------------------------------------------------------------------
 
@@ -949,7 +954,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, unreachable, autoSyncing,
     autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
     load, touch, setAnswer, save, submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
-    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft, removeUnreachable,
+    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft, removeUnreachable, unreachableWayOut,
   }
 }
 
