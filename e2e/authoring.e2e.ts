@@ -352,7 +352,7 @@ test.describe('narrow screens', () => {
       await chapter.selectOption({ label: (await chapter.locator('option', { hasText: '课时练习' }).textContent())! })
       await expect(page.getByRole('button', { name: '搜索题目' })).toBeVisible()
       // Nothing of the screen may reach past its right edge: the shell hides what does.
-      const widest = await page.locator('main').evaluate((main) => Math.max(...[...main.querySelectorAll('*')]
+      const widest = await page.locator('main').evaluate((main) => Math.max(...Array.from(main.querySelectorAll('*'))
         .filter((element) => element.getClientRects().length > 0)
         .map((element) => element.getBoundingClientRect().right)))
       expect(widest).toBeLessThanOrEqual(width)
