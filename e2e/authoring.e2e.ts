@@ -184,15 +184,42 @@ test.describe('drafts and publishing guards', () => {
     await expect(page.getByText('草稿已变化，本页修改已保留，请载入最新内容后重新编辑。')).toHaveCount(0)
     await expect(page.getByLabel('AI 批改严格度')).toHaveValue('BALANCED')
 
+    // A save that never arrived keeps the form as it is, to be sent again.
     await page.getByLabel('AI 批改严格度').selectOption('STRICT')
+    await service.fault({ method: 'PUT', path: `/assignments/${id}/draft`, action: 'drop' })
+    await saveDraft(page)
+    await expect(page.getByRole('alert')).toHaveText('草稿尚未保存，本页内容已保留，可以重新保存。')
+    await expect(page.getByLabel('AI 批改严格度')).toBeEnabled()
+    await expect(page.getByLabel('AI 批改严格度')).toHaveValue('STRICT')
+    // A lost reply is settled at once by reading the draft back.
     await service.fault({ method: 'PUT', path: `/assignments/${id}/draft`, action: 'apply-then-drop' })
     await saveDraft(page)
-    await expect(page.getByText('保存结果尚未确认，请先核对，避免重复保存。')).toBeVisible()
-    await page.getByRole('button', { name: '重新核对草稿' }).click()
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('检查并发布')
     await page.getByRole('tab', { name: '发布概览' }).click()
     await page.getByText('作答、可见性与 AI 批改设置').click()
     await expect(page.getByText('AI 严格度：严格')).toBeVisible()
+  })
+
+  test('a new draft the browser sent twice shows as a possible double, and an edit it sent twice is still the teacher\'s', async ({ page, service }) => {
+    test.setTimeout(90_000)
+    await signIn(page, 'teacher3')
+    await page.goto('/assignments/new')
+    await fillBasics(page, '代数基础（1）班', '重发的草稿')
+    await nextStep(page, '选择题目')
+    await addTextbookQuestions(page)
+    await nextStep(page, '作答设置')
+    await service.fault({ method: 'POST', path: '/assignments/drafts', action: 'apply-then-close' })
+    await saveDraft(page)
+    await expect(page.getByRole('alert')).toHaveText('发现 2 个同名的新作业草稿，可能重复创建，请核对并删除多余的')
+    await expect(page.getByRole('link', { name: /^新作业草稿 \d$/ })).toHaveCount(2)
+
+    await newDraftOnPublish(page, '代数基础（1）班', '重发的修改')
+    const id = draftIdOf(page.url())
+    await page.goto(`/assignments/${id}/edit?step=2`)
+    await page.getByLabel('AI 批改严格度').selectOption('LENIENT')
+    await service.fault({ method: 'PUT', path: `/assignments/${id}/draft`, action: 'apply-then-close' })
+    await saveDraft(page)
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('检查并发布')
   })
 
   test('a draft changed before publishing stops before anything is sent; a lost publish is confirmed; leaving waits for the journal', async ({ page, service }) => {
@@ -325,7 +352,7 @@ test.describe('narrow screens', () => {
       await chapter.selectOption({ label: (await chapter.locator('option', { hasText: '课时练习' }).textContent())! })
       await expect(page.getByRole('button', { name: '搜索题目' })).toBeVisible()
       // Nothing of the screen may reach past its right edge: the shell hides what does.
-      const widest = await page.locator('main').evaluate((main) => Math.max(...[...main.querySelectorAll('*')]
+      const widest = await page.locator('main').evaluate((main) => Math.max(...Array.from(main.querySelectorAll('*'))
         .filter((element) => element.getClientRects().length > 0)
         .map((element) => element.getBoundingClientRect().right)))
       expect(widest).toBeLessThanOrEqual(width)
