@@ -82,6 +82,8 @@ export interface RecordJournalRules<R extends JournalRecord> {
   shared?: boolean
   /** The document of the text last read or written is kept, frozen (`JournalDocumentRules.keepParsed`). */
   keepParsed?: boolean
+  /** The stored text of the document; `JSON.stringify` by default (`JournalDocumentRules.serialize`). */
+  serialize?: (doc: RecordDocument<R>) => string
   texts: {
     unreadable: string
     overCap?: string
@@ -143,6 +145,7 @@ export class RecordJournal<R extends JournalRecord> {
       parse: (value) => this.parseDocument(value),
       maxBytes: rules.maxBytes,
       keepParsed: rules.keepParsed,
+      serialize: rules.serialize,
       texts: { unreadable: rules.texts.unreadable, overCap: rules.texts.overCap, tooLarge: rules.texts.tooLarge, notReadBack: rules.texts.notReadBack },
     })
   }

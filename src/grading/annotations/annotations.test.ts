@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { AnnotationHistory } from './annotation-history'
 import { reactive } from 'vue'
 import {
-  annotationPathData, annotationsText, describeShape, jsonClone, listSubmissionImages, parseAnnotationDocument, replaceImageShapes, sameShapes, shapesText,
+  annotationPathData, annotationsText, describeShape, jsonClone, jsonWithMarks, listSubmissionImages, parseAnnotationDocument, replaceImageShapes, sameShapes, shapesText,
   toNormalizedPoint, type AnnotationShape,
 } from './annotations'
 
@@ -201,6 +201,17 @@ describe('the marks held frozen', () => {
     expect(sameShapes(list, [rect('a'), rect('b')])).toBe(true)
     expect(sameShapes(list, [rect('b'), rect('a')])).toBe(false)
     expect(sameShapes(list, [rect('a')])).toBe(false)
+  })
+  it.each([
+    ['a record holding a document and an editor\'s list', () => {
+      const marks = parseAnnotationDocument(doc({ 0: strokes(3), 4: [rect('a')] }))
+      return { records: [{ id: 'r', gone: undefined, data: { annotations: marks, editor: { shapes: marks.images['0'], text: '注"释' } } }] }
+    }],
+    ['a text of its own holding a NUL before digits', () => ({ note: '\u00001', marks: parseAnnotationDocument(doc({ 0: [rect('a')] })) })],
+    ['plain marks, not known', () => ({ marks: doc({ 0: [rect('a')] }) })],
+  ])('writes %s exactly as JSON.stringify does', (_, make) => {
+    const value = make()
+    expect(jsonWithMarks(value)).toBe(JSON.stringify(value))
   })
   it('copies a value through proxies as JSON would, sharing what is frozen', () => {
     const frozen = parseAnnotationDocument(doc({ 0: [rect('a')] }))

@@ -207,6 +207,31 @@ export function annotationsText(document: AnnotationDocument | null | undefined)
   return text
 }
 
+/** The kept JSON text of a document or a list of marks known valid; nothing for any other value. */
+function keptMarksText(value: object): string | undefined {
+  if (documentSizes.has(value)) return annotationsText(value as AnnotationDocument)
+  if (knownLists.has(value)) return shapesText(value as readonly AnnotationShape[])
+  return undefined
+}
+
+/**
+ * `JSON.stringify` of a value that holds marks, with the marks' kept texts put in as they are: a
+ * journal of drafts then writes megabytes of strokes without formatting every point again.
+ */
+export function jsonWithMarks(value: unknown): string {
+  const texts: string[] = []
+  const json = JSON.stringify(value, (_key, member: unknown) => {
+    const kept = typeof member === 'object' && member !== null ? keptMarksText(member) : undefined
+    if (kept === undefined) return member
+    texts.push(kept)
+    return `\u0000${texts.length - 1}`
+  }) as string | undefined
+  if (json === undefined) return JSON.stringify(value)
+  // A text of the value's own holding the same escape would be taken for a mark: then the plain form.
+  if (json.split('\\u0000').length - 1 !== texts.length) return JSON.stringify(value)
+  return json.replace(/"\\u0000(\d+)"/g, (_match, at: string) => texts[Number(at)]!)
+}
+
 /** The size of a value's JSON text, summed from known lists where the value is a document built of them. */
 function documentBytes(value: Record<string, unknown>): number {
   const images = value.images

@@ -2,6 +2,7 @@ import * as z from 'zod/mini'
 import {
   type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, type RecordSteps, currentRequestOwner, storedOwnerSchema, type RequestOwner, type StoredOwner, quotaSafeSlot
 } from '../../core'
+import { jsonWithMarks } from '../annotations/annotations'
 import { verifyGradingApplied } from '../records/grading-draft-store'
 import type { GradingContext } from '../records/grading-records'
 import { draftOwnerOf, gradingDraftTexts, parseGradingDraft, type GradingDraft, type PendingGrading } from './grading-draft'
@@ -71,6 +72,7 @@ export class GradingDraftJournal {
       maxBytes: 8 * 1024 * 1024,
       // A draft may carry megabytes of marks: each save reparses only what another page wrote.
       keepParsed: true,
+      serialize: jsonWithMarks,
       texts: {
         unreadable: gradingJournalTexts.unreadable,
         overCap: gradingJournalTexts.tooLargeStored,
