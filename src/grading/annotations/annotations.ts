@@ -318,9 +318,17 @@ export function toNormalizedPoint(point: AnnotationPoint, box: ScreenBox, rotati
   return { x: clampUnit(x), y: clampUnit(y) }
 }
 
+// A frozen mark's path at the last size it was drawn at: every change of the marks renders the
+// overlay again, and formatting thousands of points per stroke each time is what grows with them.
+const keptPaths = new WeakMap<object, { width: number; height: number; data: string }>()
+
 /** The vector path text of a pen mark scaled to a width and a height. */
 export function annotationPathData(shape: { points: readonly AnnotationPoint[] }, width: number, height: number): string {
-  return shape.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x * width} ${p.y * height}`).join(' ')
+  const kept = keptPaths.get(shape)
+  if (kept && kept.width === width && kept.height === height) return kept.data
+  const data = shape.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x * width} ${p.y * height}`).join(' ')
+  if (Object.isFrozen(shape)) keptPaths.set(shape, { width, height, data })
+  return data
 }
 
 export function describeShape(shape: AnnotationShape, position: number): string {
