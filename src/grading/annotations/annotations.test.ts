@@ -88,6 +88,10 @@ describe('path data and labels', () => {
   it('writes the path scaled, numbers in their shortest form', () => {
     expect(annotationPathData(path, 200, 90)).toBe('M0 45 L50 90')
   })
+  it('gives a frozen mark its path for each size it is drawn at', () => {
+    const frozen = parseAnnotationDocument(doc({ 0: [path] })).images['0']![0]!
+    expect([[200, 90], [100, 45], [200, 90]].map(([w, h]) => annotationPathData(frozen as typeof path, w!, h!))).toEqual(['M0 45 L50 90', 'M0 22.5 L25 45', 'M0 45 L50 90'])
+  })
   it.each([[path, 0, '1. 画笔笔迹'], [rect('r'), 1, '2. 矩形标记'], [{ id: 't', color: '#000000', type: 'text', x: 0, y: 0, size: 24, text: '此处有误' } as const, 2, '3. 此处有误']])(
     'labels %j', (shape, at, label) => { expect(describeShape(shape, at)).toBe(label) })
 })
