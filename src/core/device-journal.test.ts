@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import * as z from 'zod/mini'
 import type { DeviceSlot } from './device-slots'
-import { JournalDocument, JournalRuleError, UnreadableJournalError } from './device-journal'
+import { JournalDocument, JournalRuleError, UnreadableJournalError, overBytes, utf8Bytes } from './device-journal'
 
 function memorySlot(initial: string | null = null, onSet?: (text: string) => string): DeviceSlot & { text: string | null } {
   return {
@@ -124,5 +124,19 @@ describe('JournalDocument keeping its parsed document', () => {
     const { document } = counting(slot, true)
     await expect(document.read()).rejects.toThrow(UnreadableJournalError)
     await expect(document.read()).rejects.toThrow(UnreadableJournalError)
+  })
+})
+
+describe('overBytes', () => {
+  it.each([
+    ['plain letters at the cap', 'a'.repeat(30), 30],
+    ['plain letters one over', 'a'.repeat(31), 30],
+    ['Chinese within a third of the cap, told by length', '题'.repeat(10), 30],
+    ['Chinese one byte over', `${'题'.repeat(10)}a`, 30],
+    ['Chinese between a third and the whole cap', '题'.repeat(12), 30],
+    ['a character beyond the basic plane', '𝑥'.repeat(8), 30],
+    ['the same, one over', `${'𝑥'.repeat(7)}abc`, 30],
+  ])('%s agrees with the encoded length', (_, text, max) => {
+    expect(overBytes(text, max)).toBe(utf8Bytes(text) > max)
   })
 })

@@ -61,6 +61,16 @@ export function utf8Bytes(text: string): number {
   return encoder.encode(text).length
 }
 
+/**
+ * Whether a text's UTF-8 form exceeds `max` bytes. Each UTF-16 unit takes one to three bytes, so
+ * most texts are told by their length alone and a document of megabytes is not encoded to know it.
+ */
+export function overBytes(text: string, max: number): boolean {
+  if (text.length > max) return true
+  if (text.length * 3 <= max) return false
+  return utf8Bytes(text) > max
+}
+
 /** A UTC time with milliseconds and a trailing "Z", as journals store it. */
 export function journalTime(now = new Date()): string {
   return now.toISOString()
@@ -117,7 +127,7 @@ export class JournalDocument<Doc> {
     const { texts, maxBytes } = this.rules
     // The parse is a function of the text alone: the same text gives the same document.
     if (this.kept?.text === text) return this.kept.doc
-    if (utf8Bytes(text) > maxBytes) throw new UnreadableJournalError(texts.overCap ?? texts.unreadable, text)
+    if (overBytes(text, maxBytes)) throw new UnreadableJournalError(texts.overCap ?? texts.unreadable, text)
     let doc: Doc
     try {
       doc = this.rules.parse(JSON.parse(text))
@@ -140,7 +150,7 @@ export class JournalDocument<Doc> {
    */
   async write(doc: Doc, check: () => void = () => {}, parsed: Doc = doc): Promise<void> {
     const text = this.rules.serialize ? this.rules.serialize(doc) : JSON.stringify(doc)
-    if (utf8Bytes(text) > this.rules.maxBytes) throw new Error(this.rules.texts.tooLarge)
+    if (overBytes(text, this.rules.maxBytes)) throw new Error(this.rules.texts.tooLarge)
     check()
     await this.slot.set(text)
     check()

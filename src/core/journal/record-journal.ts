@@ -246,6 +246,8 @@ export interface RecordJournalRules<R, C = RecordContent<R>, Doc = RecordDocumen
   shared?: boolean
   /** The document of the text last read or written is kept, frozen (`JournalDocumentRules.keepParsed`). */
   keepParsed?: boolean
+  /** The stored text of the document; `JSON.stringify` by default (`JournalDocumentRules.serialize`). */
+  serialize?: (doc: RecordDocument<R>) => string
   texts: {
     unreadable: string
     overCap?: string
@@ -310,12 +312,13 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
     this.shape = rules.document ?? (recordsDocument<R>('records', rules.versionMember ?? 'schemaVersion') as unknown as DocumentShape<R, Doc>)
     this.place = rules.owner ?? (defaultOwner as unknown as OwnerPlace<R>)
     const { texts } = rules
+    const serialize = rules.serialize ?? this.shape.serialize
     this.document = new JournalDocument<Doc>({
       slot: rules.slot,
       empty: () => this.shape.empty(),
       parse: (value) => this.parseDocument(value),
       maxBytes: rules.maxBytes,
-      ...(this.shape.serialize ? { serialize: this.shape.serialize } : {}),
+      ...(serialize ? { serialize } : {}),
       keepParsed: rules.keepParsed,
       texts: { unreadable: texts.unreadable, overCap: texts.overCap, tooLarge: texts.tooLarge, notReadBack: texts.notReadBack, full: texts.full },
     })

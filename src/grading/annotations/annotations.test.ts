@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { AnnotationHistory } from './annotation-history'
 import { reactive } from 'vue'
 import {
-  annotationPathData, annotationsText, describeShape, jsonClone, listSubmissionImages, parseAnnotationDocument, replaceImageShapes, sameShapes, shapesText,
+  annotationPathData, annotationsText, describeShape, jsonClone, jsonWithMarks, listSubmissionImages, parseAnnotationDocument, replaceImageShapes, sameShapes, shapesText,
   toNormalizedPoint, type AnnotationShape,
 } from './annotations'
 
@@ -87,6 +87,10 @@ describe('toNormalizedPoint', () => {
 describe('path data and labels', () => {
   it('writes the path scaled, numbers in their shortest form', () => {
     expect(annotationPathData(path, 200, 90)).toBe('M0 45 L50 90')
+  })
+  it('gives a frozen mark its path for each size it is drawn at', () => {
+    const frozen = parseAnnotationDocument(doc({ 0: [path] })).images['0']![0]!
+    expect([[200, 90], [100, 45], [200, 90]].map(([w, h]) => annotationPathData(frozen as typeof path, w!, h!))).toEqual(['M0 45 L50 90', 'M0 22.5 L25 45', 'M0 45 L50 90'])
   })
   it.each([[path, 0, '1. 画笔笔迹'], [rect('r'), 1, '2. 矩形标记'], [{ id: 't', color: '#000000', type: 'text', x: 0, y: 0, size: 24, text: '此处有误' } as const, 2, '3. 此处有误']])(
     'labels %j', (shape, at, label) => { expect(describeShape(shape, at)).toBe(label) })
@@ -201,6 +205,17 @@ describe('the marks held frozen', () => {
     expect(sameShapes(list, [rect('a'), rect('b')])).toBe(true)
     expect(sameShapes(list, [rect('b'), rect('a')])).toBe(false)
     expect(sameShapes(list, [rect('a')])).toBe(false)
+  })
+  it.each([
+    ['a record holding a document and an editor\'s list', () => {
+      const marks = parseAnnotationDocument(doc({ 0: strokes(3), 4: [rect('a')] }))
+      return { records: [{ id: 'r', gone: undefined, data: { annotations: marks, editor: { shapes: marks.images['0'], text: '注"释' } } }] }
+    }],
+    ['a text of its own holding a NUL before digits', () => ({ note: '\u00001', marks: parseAnnotationDocument(doc({ 0: [rect('a')] })) })],
+    ['plain marks, not known', () => ({ marks: doc({ 0: [rect('a')] }) })],
+  ])('writes %s exactly as JSON.stringify does', (_, make) => {
+    const value = make()
+    expect(jsonWithMarks(value)).toBe(JSON.stringify(value))
   })
   it('copies a value through proxies as JSON would, sharing what is frozen', () => {
     const frozen = parseAnnotationDocument(doc({ 0: [rect('a')] }))

@@ -207,6 +207,31 @@ export function annotationsText(document: AnnotationDocument | null | undefined)
   return text
 }
 
+/** The kept JSON text of a document or a list of marks known valid; nothing for any other value. */
+function keptMarksText(value: object): string | undefined {
+  if (documentSizes.has(value)) return annotationsText(value as AnnotationDocument)
+  if (knownLists.has(value)) return shapesText(value as readonly AnnotationShape[])
+  return undefined
+}
+
+/**
+ * `JSON.stringify` of a value that holds marks, with the marks' kept texts put in as they are: a
+ * journal of drafts then writes megabytes of strokes without formatting every point again.
+ */
+export function jsonWithMarks(value: unknown): string {
+  const texts: string[] = []
+  const json = JSON.stringify(value, (_key, member: unknown) => {
+    const kept = typeof member === 'object' && member !== null ? keptMarksText(member) : undefined
+    if (kept === undefined) return member
+    texts.push(kept)
+    return `\u0000${texts.length - 1}`
+  }) as string | undefined
+  if (json === undefined) return JSON.stringify(value)
+  // A text of the value's own holding the same escape would be taken for a mark: then the plain form.
+  if (json.split('\\u0000').length - 1 !== texts.length) return JSON.stringify(value)
+  return json.replace(/"\\u0000(\d+)"/g, (_match, at: string) => texts[Number(at)]!)
+}
+
 /** The size of a value's JSON text, summed from known lists where the value is a document built of them. */
 function documentBytes(value: Record<string, unknown>): number {
   const images = value.images
@@ -293,9 +318,17 @@ export function toNormalizedPoint(point: AnnotationPoint, box: ScreenBox, rotati
   return { x: clampUnit(x), y: clampUnit(y) }
 }
 
+// A frozen mark's path at the last size it was drawn at: every change of the marks renders the
+// overlay again, and formatting thousands of points per stroke each time is what grows with them.
+const keptPaths = new WeakMap<object, { width: number; height: number; data: string }>()
+
 /** The vector path text of a pen mark scaled to a width and a height. */
 export function annotationPathData(shape: { points: readonly AnnotationPoint[] }, width: number, height: number): string {
-  return shape.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x * width} ${p.y * height}`).join(' ')
+  const kept = keptPaths.get(shape)
+  if (kept && kept.width === width && kept.height === height) return kept.data
+  const data = shape.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x * width} ${p.y * height}`).join(' ')
+  if (Object.isFrozen(shape)) keptPaths.set(shape, { width, height, data })
+  return data
 }
 
 export function describeShape(shape: AnnotationShape, position: number): string {

@@ -3,6 +3,7 @@ import {
   type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, currentRequestOwner,
   ownerIn, revisionStamp, storedOwnerSchema, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
+import { jsonWithMarks } from '../annotations/annotations'
 import { verifyGradingApplied } from '../records/grading-draft-store'
 import type { GradingContext } from '../records/grading-records'
 import { draftOwnerOf, gradingDraftTexts, parseGradingDraft, type GradingDraft, type PendingGrading } from './grading-draft'
@@ -77,6 +78,7 @@ export class GradingDraftJournal implements WayOutSource {
       shared: true,
       // A draft may carry megabytes of marks: each save reparses only what another page wrote.
       keepParsed: true,
+      serialize: jsonWithMarks,
       texts: {
         unreadable: gradingJournalTexts.unreadable,
         overCap: gradingJournalTexts.tooLargeStored,

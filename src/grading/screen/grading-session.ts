@@ -419,7 +419,9 @@ export class GradingSession {
   }
 
   private saveKey(): string {
-    return JSON.stringify([this.formSnapshot(), editorDraftKey(this.state.editorDraft), this.state.aiBaseline, pendingKey(this.state.pending)])
+    // Joined, not serialised again: each part is a JSON text (or the mixed marker), none holds U+0001,
+    // and escaping megabytes of marks once more cost the save's task more than the write.
+    return [this.formSnapshot(), editorDraftKey(this.state.editorDraft), this.state.aiBaseline, pendingKey(this.state.pending)].join('\u0001')
   }
 
   /** The automatic save after a rendered change; nothing when the form is what was last written. */
