@@ -49,6 +49,11 @@ export interface WriteRow<C = unknown> {
   double?: RegExp
   /** The app keeps the unsettled write on the device, so a reload still offers it. */
   journaled: boolean
+  /**
+   * The session-storage key of the device record the app writes around the send: a reload or a second
+   * tab waits until it holds what was typed (one made before is a race of its own, not this cell's).
+   */
+  recordKey?: string
   /** What a user does after a reload to come back to the write (default: the same screen). */
   reopen?(cell: Cell<C>): Promise<void>
   /** For a write the app does not keep: the screen reopened shows what the service holds, applied `times`. */
@@ -82,18 +87,23 @@ async function settle<C>(row: WriteRow<C>, cell: Cell<C>, reopenedScreen = false
   const settledView = double ? done.or(double) : done
   const offered = page.getByRole('button', { name: row.settleWith ?? settleButtons }).and(page.locator(':enabled'))
   const loaded = reopenedScreen && row.loaded ? row.loaded(cell) : null
-  const waitFor = loaded ? settledView.or(offered).or(loaded) : settledView.or(offered)
+  const confirm = page.getByRole('dialog').getByRole('button', { name: row.confirmWith ?? confirmButtons })
+  const waitFor = (loaded ? settledView.or(offered).or(loaded) : settledView.or(offered)).or(confirm)
   for (let round = 0; round < 4; round++) {
-    await expect(waitFor.first(), `${row.name}: a confirmation or an offered way forward`).toBeVisible()
+    await expect(waitFor.filter({ visible: true }).first(), `${row.name}: a confirmation or an offered way forward`).toBeVisible()
     await expect(removal(page), 'a removal after a fault that may still settle').toHaveCount(0)
     if (await settledView.first().isVisible()) return
+    // A confirm that came late, after the round that asked for it.
+    if (await confirm.first().isVisible()) {
+      await confirm.first().click()
+      continue
+    }
     if (!(await offered.count())) {
       await row.holds!(cell)
       return
     }
     await (round % 2 ? offered.last() : offered.first()).click()
-    const confirm = page.getByRole('dialog').getByRole('button', { name: row.confirmWith ?? confirmButtons })
-    if (await confirm.first().isVisible().catch(() => false)) await confirm.first().click()
+    if (await confirm.first().waitFor({ timeout: 3000 }).then(() => true, () => false)) await confirm.first().click()
   }
   await expect(settledView.first()).toBeVisible()
 }
@@ -115,6 +125,12 @@ async function appliedSince(service: ServiceControl, key: string, before: number
   await expect.poll(async () => (await service.applied())[key] ?? 0, { message: 'the service applied the write' }).toBeGreaterThan(before)
 }
 
+async function recorded<C>(row: WriteRow<C>, { page, typed }: Cell<C>): Promise<void> {
+  if (!row.recordKey) return
+  const key = row.recordKey
+  await expect.poll(() => page.evaluate((name) => sessionStorage.getItem(name) ?? '', key), { message: 'the device record holds the input' }).toContain(typed)
+}
+
 export interface CellRun {
   page: Page
   context: BrowserContext
@@ -133,6 +149,8 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
   await row.prepare(cell)
   // After the screen is prepared: a write to what the screen itself made names it only then.
   const key = `${row.method} ${row.path(ctx)}`
+  // The screen the write is made on, for the second tab: the first may move on while the reply is held.
+  const screen = page.url()
   const calls = (await service.calls())[key] ?? 0
   baseline = await service.applied()
   const applied = baseline[key] ?? 0
@@ -163,6 +181,7 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
       const held = await holdReplies(page, row.method, row.path(ctx))
       await row.send(cell)
       await appliedSince(service, key, applied)
+      await recorded(row, cell)
       held.release()
       await page.unrouteAll({ behavior: 'ignoreErrors' })
       await page.reload()
@@ -173,8 +192,9 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
       const held = await holdReplies(page, row.method, row.path(ctx))
       await row.send(cell)
       await appliedSince(service, key, applied)
+      await recorded(row, cell)
       // A tab opened from this one starts with a copy of its session storage: the sign-in and the journals.
-      const [second] = await Promise.all([context.waitForEvent('page'), page.evaluate(() => void window.open(location.href))])
+      const [second] = await Promise.all([context.waitForEvent('page'), page.evaluate((url) => void window.open(url), screen)])
       const other: Cell<C> = { ...cell, page: second }
       await second.waitForLoadState()
       await reopened(row, other, probe)

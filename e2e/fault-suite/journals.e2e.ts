@@ -3,6 +3,8 @@ import { expectNoPlatformText, journals } from './journals.ts'
 import { signInByApi } from './session.ts'
 
 test.describe.configure({ mode: 'parallel' })
+// A press that can never happen fails its cell instead of running out its time.
+test.use({ actionTimeout: 15_000 })
 
 const unreadable = '{"schemaVersion":1,'
 

@@ -3,6 +3,8 @@ import { modes, runCell } from './cells.ts'
 import { notDriven, writes } from './writes.ts'
 
 test.describe.configure({ mode: 'parallel' })
+// A press that can never happen fails its cell instead of running out its time.
+test.use({ actionTimeout: 15_000 })
 
 for (const row of writes) {
   test.describe(row.name, () => {

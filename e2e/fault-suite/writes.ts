@@ -177,9 +177,11 @@ const noticeSend: WriteRow = {
   },
   journaled: true,
   settleWith: /^(继续核对|核对发送结果|重试同一次操作|重试同一次发送|重试)/,
+  recordKey: 'qhk.mobile.notifications.v1',
   // The compose screen's address names its device record, so a reload comes back to the same notice.
   loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }),
-  holds: async ({ page, typed }) => expect(page.getByLabel('通知标题')).toHaveValue(typed),
+  // Reopened after the send was applied: the notice shows as sent, never as an empty form.
+  holds: async ({ page }) => expect(page.getByText(/^通知已发送，已核对 \d+ 位收件人/)).toBeVisible(),
   expectedToFail: { 'reload-held-reply': 'notices road' },
 }
 
@@ -286,6 +288,7 @@ const gradingSave: WriteRow<Seeded> = {
   effect: ({ applied }, { ctx }) => applied(`PUT /submissions/${ctx.id}/grading`),
   kept: async ({ page, typed }) => expect(gradingBar(page).getByLabel('教师总评')).toHaveValue(typed),
   journaled: true,
+  recordKey: 'qhk.mobile.gradingDrafts.v1',
   settleWith: /^(核对保存结果|核对并重试原评分)/,
   confirmWith: /^核对并重试/,
   loaded: ({ page }) => gradingBar(page).getByLabel('评分点 1 得分').and(page.locator(':enabled')),
@@ -415,7 +418,8 @@ const paperSave: WriteRow<{ papers: number }> = {
     await expect(sheet).toBeHidden()
   },
   send: ({ page }) => page.getByRole('button', { name: '保存试卷' }).click(),
-  done: ({ page }) => page.getByText('试卷已保存并核对'),
+  // Confirmed in the editor, or a tab reopened on the saved paper's own page.
+  done: ({ page, typed }) => page.getByText('试卷已保存并核对').or(page.getByRole('heading', { level: 1, name: typed })),
   effect: async ({ service }, { ctx }) => (await paperCount(service.origin)) - ctx.papers,
   kept: async ({ page, typed }) => expect(page.getByLabel('试卷名称')).toHaveValue(typed),
   journaled: true,
