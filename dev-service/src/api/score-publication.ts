@@ -4,7 +4,7 @@ import type { ServiceModule } from '../module.ts'
 import { authed, body, forbidden } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { courseStore, findAssignment, findCourse, roleInCourse, TEACHING } from '../store/courses.ts'
-import { rebuildCoursework } from '../store/coursework-seed.ts'
+import { addSeededCoursework } from '../store/coursework-seed.ts'
 import { SCORE_IDS, addScoreOverviewSeed } from '../seed/score-overview.ts'
 import { publicationOf, publish } from '../store/score-publication.ts'
 import { assignmentNotFound } from './course-access.ts'
@@ -58,11 +58,12 @@ export const scorePublicationModule: ServiceModule = {
   testRoutes(router: Router) {
     // Right after a reset: adds the grading pages' seed (林小禾's quiz to publish, the practice with
     // students pending review, the paper of 2,500 questions and the course of 200 assignments) and
-    // builds the coursework afresh with its versions, so the default lists stay as they were.
+    // builds the coursework of those assignments, so the default lists stay as they were.
     router.post('/grading-scores/seed', () => {
       if (!findAssignment(SCORE_IDS.publishQuiz)) {
+        const before = courseStore.assignments.length
         addScoreOverviewSeed(courseStore, Date.now())
-        rebuildCoursework(courseStore.assignments)
+        addSeededCoursework(courseStore.assignments.slice(before))
       }
       return json(200, { assignments: courseStore.assignments.length })
     })

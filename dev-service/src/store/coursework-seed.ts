@@ -1,5 +1,5 @@
 import type { AssignmentRecord } from '../seed/courses.ts'
-import { resetCoursework, versionsFromRecords } from './coursework.ts'
+import { resetCoursework, seedGradings, takeSeedRecords, versionsFromRecords } from './coursework.ts'
 import { publishSeeded } from './score-publication.ts'
 
 // The coursework of the seed in one step: versions from the course seed's records, then the
@@ -12,8 +12,14 @@ export function rebuildCoursework(assignments: readonly AssignmentRecord[]): voi
   handInLater()
 }
 
-/** Assignments a test seed adds after the reset: their records become versions, their publications follow. */
+/**
+ * Assignments a test seed adds after the reset: their graded versions and records become versions,
+ * their publications follow; the coursework of every other assignment stays as it is.
+ */
 export function addSeededCoursework(assignments: readonly AssignmentRecord[]): void {
+  takeSeedRecords(assignments)
+  const handInLater = seedGradings(assignments)
   versionsFromRecords(assignments)
   publishSeeded(assignments)
+  handInLater.forEach((handIn) => handIn())
 }

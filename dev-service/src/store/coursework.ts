@@ -134,6 +134,11 @@ function paperOrder(assignment: AssignmentRecord): { rows: SeedQuestion[]; order
 
 /** Each answerable question's maximum and weight, in paper order; a paper without weights shares 100 evenly. */
 export function leafWeights(assignment: AssignmentRecord): { questionId: string; maxScore: number; weight: number }[] {
+  // A paper without its own rows: one 10-point question per selected id, with no need to build them.
+  if (!courseworkQuestions.has(assignment.id)) {
+    const shares = defaultWeights(assignment.selectedQuestionIds.length)
+    return assignment.selectedQuestionIds.map((questionId, i) => ({ questionId, maxScore: 10, weight: shares[i]! }))
+  }
   const { order } = paperOrder(assignment)
   const weights = defaultWeights(order.length)
   return order.map((q, i) => ({ questionId: q.questionId, maxScore: q.defaultScore, weight: q.weight ?? weights[i]! }))
@@ -176,6 +181,13 @@ export function snapshotView(assignment: AssignmentRecord, teacher: boolean) {
 
 /** One new version of a question; the course store's summary of the student follows it. */
 export function addVersion(assignment: AssignmentRecord, studentId: string, answer: Answer, attachments: StoredAttachment[], submitMode: Version['submitMode'], submittedAt = new Date().toISOString(), versionId: string = randomUUID()): Version {
+  const version = pushVersion(assignment, studentId, answer, attachments, submitMode, submittedAt, versionId)
+  syncSummary(assignment, studentId)
+  return version
+}
+
+/** A new version without the summary: for a caller that adds several and syncs once. */
+function pushVersion(assignment: AssignmentRecord, studentId: string, answer: Answer, attachments: StoredAttachment[], submitMode: Version['submitMode'], submittedAt: string, versionId: string): Version {
   const list = versionsOf(assignment.id, studentId)
   const history = list.get(answer.questionId) ?? []
   const version: Version = {
@@ -183,7 +195,6 @@ export function addVersion(assignment: AssignmentRecord, studentId: string, answ
     finalScore: null, aiTotalScore: null, appealStatus: null, appealReason: null,
   }
   list.set(answer.questionId, [...history, version])
-  syncSummary(assignment, studentId)
   return version
 }
 
@@ -245,10 +256,10 @@ function versionsFromRecord(assignment: AssignmentRecord, record: SubmissionReco
     const first = k === 0
     if (first) {
       for (let n = record.versions - leaves.length; n > 0; n--) {
-        addVersion(assignment, record.studentId, answer, [], 'SEED', new Date(Date.parse(record.submittedAt) - n * 3_600_000).toISOString())
+        pushVersion(assignment, record.studentId, answer, [], 'SEED', new Date(Date.parse(record.submittedAt) - n * 3_600_000).toISOString(), randomUUID())
       }
     }
-    const version = addVersion(assignment, record.studentId, answer, [], 'SEED', record.submittedAt, first ? record.versionId : randomUUID())
+    const version = pushVersion(assignment, record.studentId, answer, [], 'SEED', record.submittedAt, first ? record.versionId : randomUUID())
     const state = gradingStateOf(version.submissionVersionId)
     const rubric = rubricRowsOf(assignment, q.questionId)
     const rubricMax = rubric.reduce((n, row) => n + row.maxScore, 0) || 1
@@ -274,6 +285,11 @@ function versionsFromRecord(assignment: AssignmentRecord, record: SubmissionReco
     }
   })
   syncSummary(assignment, record.studentId)
+}
+
+/** Takes the seed records of assignments seen for the first time, before any version syncs a summary over them. */
+export function takeSeedRecords(assignments: readonly AssignmentRecord[]): void {
+  for (const assignment of assignments) seedRecordsOf(assignment)
 }
 
 /** Builds versions from the seed records of assignments whose students have none yet. */
@@ -459,7 +475,8 @@ function aiResultOf(seed: SeedGradingVersion, questionIndex: number): StoredAiRe
   }
 }
 
-function seedGradings(assignments: readonly AssignmentRecord[], now: number): (() => void)[] {
+/** The grading seed's versions of these assignments; returns the hand-ins to make after publishing. */
+export function seedGradings(assignments: readonly AssignmentRecord[], now = Date.now()): (() => void)[] {
   const later: (() => void)[] = []
   for (const seed of gradingVersions) {
     const assignment = assignments.find((a) => a.id === seed.assignmentId)

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { AssignmentRecord } from '../seed/courses.ts'
 import { findCourse } from './courses.ts'
-import { gradingStateOf, latestOf, snapshotView } from './coursework.ts'
+import { gradingStateOf, latestOf, leafWeights } from './coursework.ts'
 import { canonicalJson } from './smart-submissions.ts'
 import { publishedKey, publishedScoreOf, publishedScores, type PublishedFeedback, type PublishedRow, type PublishedScore } from './published-scores.ts'
 import { weightedTotal } from './weighted-score.ts'
@@ -21,8 +21,9 @@ interface SnapshotLeaf {
   weight: number
 }
 
-const leavesOf = (assignment: AssignmentRecord) =>
-  (snapshotView(assignment, true).questions as unknown as SnapshotLeaf[]).filter((q) => q.nodeType !== 'GROUP')
+/** The answerable rows as the teacher's snapshot numbers and weighs them. */
+const leavesOf = (assignment: AssignmentRecord): SnapshotLeaf[] =>
+  leafWeights(assignment).map((q, i) => ({ questionId: q.questionId, questionIndex: i + 1, nodeType: 'LEAF', defaultScore: q.maxScore, weight: q.weight }))
 
 function rowOf(assignment: AssignmentRecord, studentId: string, q: SnapshotLeaf): PublicationRow {
   const base = { questionId: q.questionId, questionIndex: q.questionIndex, maxScore: q.defaultScore, weight: q.weight }
