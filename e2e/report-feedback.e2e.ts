@@ -87,16 +87,17 @@ test('周老师 rates the report once, finds it kept on the device, and removes 
   expect(await count(service.origin, reportId)).toBe(1)
 })
 
-test('a feedback POST applied with its reply lost is found by its receipt: one feedback at the service', async ({ page, service, policyViolations }) => {
+test('a feedback POST applied with its reply lost is settled by its receipt, also after a reload: one feedback at the service', async ({ page, service, policyViolations }) => {
   const reportId = await openFeedback(page, policyViolations)
   await fill(page, '回执丢失')
   await service.fault({ method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'apply-then-drop' })
   await page.getByRole('button', { name: '提交反馈' }).click()
   await confirm(page, '提交教师反馈？', '确认提交')
+  // The reply is lost; the receipt read by request id right after settles it.
   const kept = page.getByRole('region', { name: '原反馈请求' })
-  await expect(kept.getByRole('heading', { name: '反馈待核对' })).toBeVisible()
+  await expect(kept.getByRole('heading', { name: '提交结果已确认' })).toBeVisible()
   await expect(page.getByRole('form', { name: '教师反馈表单' })).toBeHidden()
-  await page.getByRole('button', { name: '核对提交结果' }).click()
+  await page.reload()
   await expect(kept.getByRole('heading', { name: '提交结果已确认' })).toBeVisible()
   expect(await count(service.origin, reportId)).toBe(1)
 })

@@ -121,7 +121,8 @@ describe('whole-paper controller', () => {
   it('a network failure of the first query keeps the hold and offers the query again, never the removal', async () => {
     const h = await reopened(new TypeError('Failed to fetch'))
     expect(h.writeBlock.value).toBe(true)
-    expect([h.paper.canRequery.value, h.paper.canRetrySame.value, h.paper.canAbandon.value]).toEqual([true, false, false])
+    await eventually(() => expect(h.paper.canRequery.value).toBe(true))
+    expect([h.paper.canRetrySame.value, h.paper.canAbandon.value]).toEqual([false, false])
     vi.mocked(h.client.getJob).mockRestore()
     await h.paper.requery()
     expect(h.paper.taskNote.value).toBe('正在识别整卷。文件上传完成并不代表任务完成。')
@@ -131,7 +132,7 @@ describe('whole-paper controller', () => {
     const h = await reopened(new ApiError('整卷任务不存在', 404, 'JOB_NOT_FOUND'))
     expect(h.paper.error.value).toBe('整卷任务不存在')
     expect(h.writeBlock.value).toBe(true)
-    expect(h.paper.canAbandon.value).toBe(true)
+    await eventually(() => expect(h.paper.canAbandon.value).toBe(true))
     await h.paper.abandon()
     expect(h.ports.confirm).toHaveBeenCalledWith(abandonRecordConfirm)
     await eventually(() => expect(h.paper.taskNote.value).toBe('尚未提交整卷'))

@@ -1,5 +1,7 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { UnreadableJournalError, errorText, isNotFound, removalWayOut, type RequestOwner, type AttachmentContext, type WayOut } from '../../core'
+import {
+  SessionChangedError, UnreadableJournalError, errorText, isNotFound, removalWayOut, sendGuardedUpdate, type RequestOwner, type AttachmentContext, type WayOut,
+} from '../../core'
 import type { Assignment } from '../../courses'
 import { isAnswered, type StudentAnswer } from '../answers'
 import {
@@ -16,6 +18,13 @@ import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-p
 export const partialLocalText = '文字已存本机，但部分附件未保存；请保留页面并同步云端'
 export const unconfirmedSuffix = '。结果尚未确认，请先核对服务器上的保存 / 提交记录，避免重复提交。'
 const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
+
+/** A draft save its road did not settle as applied: refused, not applied (the draft as before), or unconfirmed. */
+class UnsettledSave extends Error {
+  constructor(readonly kind: 'refused' | 'not-applied' | 'unconfirmed' | 'possible-double', readonly failure: unknown) {
+    super('草稿保存尚未确认')
+  }
+}
 
 /** A local save: the record written with every file, written with some files missing, or not written. */
 type LocalSaveResult = 'saved' | 'partial' | 'failed'
@@ -604,33 +613,19 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   }
 
   /**
-   * After a write failed without a definite refusal: reads back what it writes to. `applied` when
-   * the service holds exactly what was sent (and settles it), `nothing` when it holds what it held
-   * before the send, `unknown` when the read failed or something else changed.
+   * After a submission failed without a definite refusal: reads the latest versions. `applied` when
+   * they hold exactly what was sent (and settles it), `nothing` when they are the ones held before
+   * the send, `unknown` when the read failed or something else changed.
    */
-  async function readBack(
-    kind: WriteKind, auto: boolean, body: AnswerSubmission, editsAtSend: number, gen: number, before: { cloud: string; versions: string },
-  ): Promise<'applied' | 'nothing' | 'unknown'> {
+  async function readBack(body: AnswerSubmission, gen: number, versionsBefore: string): Promise<'applied' | 'nothing' | 'unknown'> {
     try {
-      if (kind === 'save') {
-        const [draft, submittedNow] = await Promise.all([
-          ports.client.getStudentDraft(assignmentId.value, loads.signal),
-          ports.client.getLatestSubmissions(assignmentId.value, loads.signal),
-        ])
-        if (!current(gen)) return 'unknown'
-        if (draftHolds(draft, body, editable.value)) {
-          await draftSaved(draft, editsAtSend, auto)
-          return 'applied'
-        }
-        return cloudFingerprint(draft, submittedNow.items) === before.cloud ? 'nothing' : 'unknown'
-      }
       const read = (await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)).items
       if (!current(gen)) return 'unknown'
       if (latestHolds(body, read, editable.value)) {
         await handedIn(body, 0, new Set(), gen, read)
         return 'applied'
       }
-      return versionIds(read) === before.versions ? 'nothing' : 'unknown'
+      return versionIds(read) === versionsBefore ? 'nothing' : 'unknown'
     } catch {
       return 'unknown'
     }
@@ -667,7 +662,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     const gen = generation
     let submitted = false
     let sentBody: AnswerSubmission | null = null
-    let cloudAtSend = ''
     let versionsAtSend = ''
     let editsAtSend = edits
     const flight = (async () => {
@@ -714,13 +708,21 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         }
         sent = true
         sentBody = body
-        cloudAtSend = cloudFp
         versionsAtSend = versionIds(latest.value)
         if (kind === 'save') {
-          const reply = await ports.client.saveStudentDraft(body)
-          if (!current(gen)) return
-          if (auto && !draftReplyMatches(reply, body, editable.value)) throw new Error('草稿同步结果与当前作答不一致，请核对云端内容')
-          await draftSaved(reply, editsAtSend, auto)
+          // Guarded by the draft itself: a failure that may hide its own effect reads the draft back.
+          const outcome = await sendGuardedUpdate<StudentDraft, StudentDraft>({
+            check: () => {
+              if (!current(gen)) throw new SessionChangedError()
+            },
+            send: () => ports.client.saveStudentDraft(body),
+            readBack: () => ports.client.getStudentDraft(assignmentId.value, loads.signal),
+            holds: (draft) => draftHolds(draft, body, editable.value),
+          })
+          if (outcome.kind !== 'applied') throw new UnsettledSave(outcome.kind, failureOf(outcome))
+          const draft = outcome.value ?? outcome.reply!
+          if (auto && !outcome.value && !draftReplyMatches(draft, body, editable.value)) throw new Error('草稿同步结果与当前作答不一致，请核对云端内容')
+          await draftSaved(draft, editsAtSend, auto)
           return
         }
         const reply = await ports.client.submitAnswers(body)
@@ -729,16 +731,18 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         await handedIn(body, reply.items.length, new Set(reply.items.map((item) => item.questionId)), gen)
       } catch (failure) {
         if (!current(gen)) return
-        const text = errorText(failure)
-        if (!sent || !sentBody || ports.isDefiniteClientError(failure)) {
+        const unsettled = failure instanceof UnsettledSave ? failure : null
+        const text = errorText(unsettled ? unsettled.failure : failure)
+        if (!sent || !sentBody || unsettled?.kind === 'refused' || (!unsettled && ports.isDefiniteClientError(failure))) {
           if (auto) autoSaveError.value = text
           else actionError.value = text
           pendingMark = false
           await localSave()
           return
         }
-        // The send's answer is not the outcome: what the service holds now is.
-        const held = await readBack(kind, auto, sentBody, editsAtSend, gen, { cloud: cloudAtSend, versions: versionsAtSend })
+        // The send's answer is not the outcome: what the service holds now is. A save's read-back ran on its road.
+        const held = unsettled ? (unsettled.kind === 'not-applied' ? 'nothing' : 'unknown')
+          : kind === 'save' ? 'unknown' : await readBack(sentBody, gen, versionsAtSend)
         if (!current(gen)) return
         if (held === 'applied') {
           if (kind !== 'save') submitted = true
