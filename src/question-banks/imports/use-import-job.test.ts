@@ -488,7 +488,7 @@ describe('the job screen: repair', () => {
     await screen.resend()
     expect(upload).toHaveBeenCalledOnce()
     expect(service.repair).toHaveBeenCalledTimes(2)
-    expect(service.repair.mock.calls[1]![2]).toEqual({ uploadId: id(50), locatorPromptHint: '已知函数' })
+    expect((service.repair.mock.calls[1] as unknown[])[2]).toEqual({ uploadId: id(50), locatorPromptHint: '已知函数' })
     expect(store.cleared).toEqual(['verified'])
     expect(toasts).toEqual(['修复结果已读取，请核对题目'])
   })
