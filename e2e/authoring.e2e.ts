@@ -337,6 +337,27 @@ test.describe('question list and earlier records', () => {
   })
 })
 
+test.describe('pictures on their way', () => {
+  test('a stem picture still being checked when the teacher moves on is marked interrupted, not with the platform text', async ({ page }) => {
+    test.setTimeout(90_000)
+    await signIn(page, 'teacher3')
+    await page.goto('/assignments/new')
+    await fillBasics(page, '代数基础（1）班', '图片处理中离开')
+    await nextStep(page, '选择题目')
+    await page.getByRole('button', { name: '添加自编题' }).click()
+    await page.getByLabel('自编题题干').fill('看图作答')
+    const consume = await holdRequests(page, 'POST', '/self-built-question-bank/images/uploads/consume')
+    await page.getByRole('button', { name: '添加题干图片（可选）' }).click()
+    await page.getByLabel('选择题干图片').setInputFiles([stemPicture])
+    await expect(page.getByText('正在处理图片…')).toBeVisible()
+    await questionBar(page).getByRole('button', { name: '下一项：答案' }).click()
+    consume.release()
+    await questionBar(page).getByRole('button', { name: /上一项/ }).click()
+    await expect(page.getByText('图片处理已中断，请核对或移除后重新选择').first()).toBeVisible()
+    await expect(page.getByText('signal is aborted without reason')).toHaveCount(0)
+  })
+})
+
 test.describe('narrow screens', () => {
   for (const width of [390, 320]) {
     test(`the textbook picker with a long chapter path fits a ${width} px screen`, async ({ page }) => {

@@ -100,6 +100,36 @@ test.describe('exam papers', () => {
     expect(await paperCount(service)).toBe(before + 1)
   })
 
+  test('a pending save whose receipt breaks its form twice in a row, or names another request, may be removed from the device', async ({ page, service }) => {
+    await signIn(page, 'teacher')
+    for (const broken of ['twice malformed', 'another operation'] as const) {
+      await newPaper(page, `回执异常的试卷 ${broken}`)
+      await service.fault({ method: 'POST', path: '/question-bank/papers', action: 'drop' })
+      await page.getByRole('button', { name: '保存试卷' }).click()
+      const notice = page.getByRole('status').filter({ hasText: '请求结果待核对' })
+      await expect(notice).toBeVisible()
+      const requestId = await page.evaluate(() => {
+        const doc = JSON.parse(sessionStorage.getItem('qhk.mobile.papers.v1')!) as { records: { pending?: { input: { requestId: string } } }[] }
+        return doc.records.find((record) => record.pending)!.pending!.input.requestId
+      })
+      const path = `/question-bank/papers/requests/${requestId}`
+      const body = broken === 'twice malformed'
+        ? { code: 0, message: 'ok', data: { schemaVersion: 1, requestId, state: 'APPLIED' } }
+        : { code: 0, message: 'ok', data: { schemaVersion: 1, requestId, state: 'APPLIED', operation: 'DELETE', paperId: mixedPaper, revision: `p1:${'c'.repeat(64)}` } }
+      await service.fault({ method: 'GET', path, action: 'fail', status: 200, body, times: 2 })
+      await notice.getByRole('button', { name: '查询本次结果' }).click()
+      await expect(page.getByRole('alert').first()).toBeVisible()
+      if (broken === 'twice malformed') {
+        // One unreadable receipt may be a glitch: only a second one in a row proves nothing can settle it.
+        await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+        await notice.getByRole('button', { name: '查询本次结果' }).click()
+      }
+      await page.getByRole('button', { name: '移除本机记录' }).click()
+      await page.getByRole('dialog').getByRole('button', { name: '移除记录' }).click()
+      await expect(page).toHaveURL('/papers')
+    }
+  })
+
   test('a paper changed elsewhere is refused and reloaded on request', async ({ page, service }) => {
     await signIn(page, 'teacher')
     await page.goto(`/papers/${mixedPaper}/edit`)

@@ -473,6 +473,26 @@ describe('the job screen: repair', () => {
     expect(toasts).toEqual(['修复结果已读取，请核对题目'])
   })
 
+  it('sends again, with the same unused picture, a repair that never reached the service', async () => {
+    const { screen, service, store, toasts, upload } = await opened()
+    service.repair.mockImplementationOnce(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await screen.repair()
+    expect(screen.resendable.value).toBe(false)
+    service.results.push(repairResult('READY'))
+    await screen.query()
+    expect(screen.resendable.value).toBe(true)
+    service.repair.mockImplementationOnce(async () => (service.job = job([draft(1, { version: 'v1b', prompt: content('重新识别的题干') }), draft(2)])))
+    service.results.push(repairResult('AVAILABLE', { appliedAt: time }))
+    await screen.resend()
+    expect(upload).toHaveBeenCalledOnce()
+    expect(service.repair).toHaveBeenCalledTimes(2)
+    expect((service.repair.mock.calls[1] as unknown[])[2]).toEqual({ uploadId: id(50), locatorPromptHint: '已知函数' })
+    expect(store.cleared).toEqual(['verified'])
+    expect(toasts).toEqual(['修复结果已读取，请核对题目'])
+  })
+
   it('stops before the upload when the draft was committed meanwhile', async () => {
     const { screen, service, upload, store } = await opened()
     service.job = job([committed(draft(1), 1), draft(2)])

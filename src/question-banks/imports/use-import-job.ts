@@ -361,6 +361,9 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     guard()
     if (result.state !== 'AVAILABLE') {
       repairEndedFlag.value = repairEnded(result)
+      // The picture is still unused and the draft as it was: the repair never arrived.
+      resendable.value = result.state === 'READY' && !repairEndedFlag.value
+        && read.draftItems.some((draft) => draft.draftId === draftId && !draft.committedItemId && draftFingerprint(draft) === record.data.baseFingerprint)
       await applyJob(read)
       throw new Error(result.state === 'PROCESSING' ? '单题修复仍在处理中，请稍后核对。' : '暂时无法确认单题修复结果，请保留记录，避免重复识题。')
     }
@@ -462,10 +465,24 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     await queryOutcome(signal)
   }
 
+  /** Sends the recorded repair again with its unused picture, once a look proved that it never arrived. */
+  async function resendRepair(current: PendingOperationRecord & { data: { kind: 'repair' } }): Promise<void> {
+    const { draftId, uploadId, locatorPromptHint } = current.data.request
+    await act(async (signal) => {
+      const read = await readJob(signal)
+      guard()
+      resendable.value = false
+      await ports.repairDraft(read, draftId, { uploadId, locatorPromptHint }, signal)
+      guard()
+      await queryOutcome(signal)
+    })
+  }
+
   /** Sends the recorded commit again, once a look proved that nothing of it arrived. */
   async function resend(): Promise<void> {
     const current = pending.value
-    if (busy.value || confirming.value || !resendable.value || !current || current.data.kind !== 'commit' || current.data.phase !== 'dispatched') return
+    if (busy.value || confirming.value || !resendable.value || !current || current.data.phase !== 'dispatched') return
+    if (current.data.kind === 'repair') return resendRepair(current as PendingOperationRecord & { data: { kind: 'repair' } })
     const { request } = current.data
     await act(async (signal) => {
       const read = await readJob(signal)
