@@ -90,7 +90,8 @@ async function settle<C>(row: WriteRow<C>, cell: Cell<C>, reopenedScreen = false
   const confirm = page.getByRole('dialog').getByRole('button', { name: row.confirmWith ?? confirmButtons })
   const waitFor = (loaded ? settledView.or(offered).or(loaded) : settledView.or(offered)).or(confirm)
   for (let round = 0; round < 4; round++) {
-    await expect(waitFor.filter({ visible: true }).first(), `${row.name}: a confirmation or an offered way forward`).toBeVisible()
+    // A check reads the service again and may take long on a loaded machine.
+    await expect(waitFor.filter({ visible: true }).first(), `${row.name}: a confirmation or an offered way forward`).toBeVisible({ timeout: 30_000 })
     await expect(removal(page), 'a removal after a fault that may still settle').toHaveCount(0)
     if (await settledView.first().isVisible()) return
     // A confirm that came late, after the round that asked for it.

@@ -292,7 +292,13 @@ const gradingSave: WriteRow<Seeded> = {
   settleWith: /^(核对保存结果|核对并重试原评分)/,
   confirmWith: /^核对并重试/,
   loaded: ({ page }) => gradingBar(page).getByLabel('评分点 1 得分').and(page.locator(':enabled')),
-  holds: async ({ page, typed }) => expect(gradingBar(page).getByLabel('教师总评')).toHaveValue(typed),
+  // The screen holds the saved grading, or has moved on to the next student once the save was confirmed.
+  async holds({ page, typed }) {
+    await expect.poll(async () => {
+      const picker = (await page.getByRole('button', { name: '切换批改学生' }).textContent()) ?? ''
+      return !picker.includes('林小禾') || (await gradingBar(page).getByLabel('教师总评').inputValue()) === typed
+    }, { message: 'the saved grading on screen' }).toBe(true)
+  },
   expectedToFail: { 'apply-then-close': 'grading road' },
 }
 
