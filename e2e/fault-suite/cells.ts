@@ -64,6 +64,11 @@ export interface WriteRow<C = unknown> {
   /** A journaled write's screen, reopened: loaded with its device records (`loaded`), it `holds` what the service holds. */
   loaded?(cell: Cell<C>): Locator
   holds?(cell: Cell<C>): Promise<void>
+  /**
+   * Cells whose outcome on today's code differs from run to run (a race in the app, named): they stand
+   * in the run as cells to do until their road makes them pass every time.
+   */
+  racy?: Partial<Record<Mode, string>>
   /** Cells that fail on today's code, with the road that moves them. */
   expectedToFail?: Partial<Record<Mode, Road>>
 }

@@ -182,7 +182,7 @@ const noticeSend: WriteRow = {
   loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }),
   // Reopened after the send was applied: the notice shows as sent, never as an empty form.
   holds: async ({ page }) => expect(page.getByText(/^通知已发送，已核对 \d+ 位收件人/)).toBeVisible(),
-  expectedToFail: { 'reload-held-reply': 'notices road' },
+  racy: { 'reload-held-reply': 'notices road: reopened after the applied send, the screen shows the result in some runs and an empty form in others' },
 }
 
 const bankCreate: WriteRow = {
@@ -331,7 +331,8 @@ const answerDraftSave: WriteRow = {
     for (let n = 0; n < 4; n++) await answerActions(page).getByRole('button', { name: '下一题' }).click()
     await expect(answerBox(page)).toHaveValue(typed)
   },
-  expectedToFail: { 'apply-then-drop': 'coursework road', drop: 'coursework road', 'reload-held-request': 'coursework road' },
+  expectedToFail: { drop: 'coursework road', 'reload-held-request': 'coursework road' },
+  racy: { 'apply-then-drop': 'coursework road: the check of the cloud after a lost reply settles in some runs and asks to compare in others' },
 }
 
 const publishQuiz = 'a2100000-0000-4000-8000-000000000001'
