@@ -92,7 +92,7 @@ async function settle<C>(row: WriteRow<C>, cell: Cell<C>, reopenedScreen = false
   const settledView = double ? done.or(double) : done
   const offered = page.getByRole('button', { name: row.settleWith ?? settleButtons }).and(page.locator(':enabled'))
   const loaded = reopenedScreen && row.loaded ? row.loaded(cell) : null
-  const confirm = page.getByRole('dialog').getByRole('button', { name: row.confirmWith ?? confirmButtons })
+  const confirm = page.getByRole('dialog').getByRole('button', { name: row.confirmWith ?? confirmButtons }).and(page.locator(':enabled'))
   const waitFor = (loaded ? settledView.or(offered).or(loaded) : settledView.or(offered)).or(confirm)
   for (let round = 0; round < 4; round++) {
     // A check reads the service again and may take long on a loaded machine.

@@ -86,7 +86,9 @@ const memberAdd: WriteRow = {
     return count(data?.items as { account?: string }[], (s) => s.account === `g9${typed.slice(-4)}`)
   },
   journaled: false,
-  settleWith: /^(先刷新成员列表|刷新成员列表|已知晓)/,
+  settleWith: /^(先刷新成员列表|刷新成员列表)/,
+  // The sheet's own press would add again: only the dialog that shows the new password is answered.
+  confirmWith: /^已知晓$/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
   shown: ({ page, typed }, times) => expect(page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` })).toHaveCount(times),
 }
