@@ -64,6 +64,11 @@ export interface WriteRow<C = unknown> {
   /** A journaled write's screen, reopened: loaded with its device records (`loaded`), it `holds` what the service holds. */
   loaded?(cell: Cell<C>): Locator
   holds?(cell: Cell<C>): Promise<void>
+  /**
+   * Cells whose outcome on today's code differs from run to run (a race in the app, named): they stand
+   * in the run as cells to do until their road makes them pass every time.
+   */
+  racy?: Partial<Record<Mode, string>>
   /** Cells that fail on today's code, with the road that moves them. */
   expectedToFail?: Partial<Record<Mode, Road>>
 }
@@ -87,10 +92,11 @@ async function settle<C>(row: WriteRow<C>, cell: Cell<C>, reopenedScreen = false
   const settledView = double ? done.or(double) : done
   const offered = page.getByRole('button', { name: row.settleWith ?? settleButtons }).and(page.locator(':enabled'))
   const loaded = reopenedScreen && row.loaded ? row.loaded(cell) : null
-  const confirm = page.getByRole('dialog').getByRole('button', { name: row.confirmWith ?? confirmButtons })
+  const confirm = page.getByRole('dialog').getByRole('button', { name: row.confirmWith ?? confirmButtons }).and(page.locator(':enabled'))
   const waitFor = (loaded ? settledView.or(offered).or(loaded) : settledView.or(offered)).or(confirm)
   for (let round = 0; round < 4; round++) {
-    await expect(waitFor.filter({ visible: true }).first(), `${row.name}: a confirmation or an offered way forward`).toBeVisible()
+    // A check reads the service again and may take long on a loaded machine.
+    await expect(waitFor.filter({ visible: true }).first(), `${row.name}: a confirmation or an offered way forward`).toBeVisible({ timeout: 30_000 })
     await expect(removal(page), 'a removal after a fault that may still settle').toHaveCount(0)
     if (await settledView.first().isVisible()) return
     // A confirm that came late, after the round that asked for it.

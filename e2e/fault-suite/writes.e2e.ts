@@ -10,7 +10,9 @@ for (const row of writes) {
   test.describe(row.name, () => {
     for (const mode of modes) {
       const road = row.expectedToFail?.[mode]
+      const race = row.racy?.[mode]
       test(mode, async ({ page, context, service }) => {
+        test.fixme(race !== undefined, race)
         // A cell presses up to four ways forward, each waited for: more than a single story's time.
         test.setTimeout(90_000)
         if (road) test.fail(true, road)

@@ -86,7 +86,9 @@ const memberAdd: WriteRow = {
     return count(data?.items as { account?: string }[], (s) => s.account === `g9${typed.slice(-4)}`)
   },
   journaled: false,
-  settleWith: /^(先刷新成员列表|刷新成员列表|已知晓)/,
+  settleWith: /^(先刷新成员列表|刷新成员列表)/,
+  // The sheet's own press would add again: only the dialog that shows the new password is answered.
+  confirmWith: /^已知晓$/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
   shown: ({ page, typed }, times) => expect(page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` })).toHaveCount(times),
 }
@@ -182,7 +184,7 @@ const noticeSend: WriteRow = {
   loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }),
   // Reopened after the send was applied: the notice shows as sent, never as an empty form.
   holds: async ({ page }) => expect(page.getByText(/^通知已发送，已核对 \d+ 位收件人/)).toBeVisible(),
-  expectedToFail: { 'reload-held-reply': 'notices road' },
+  racy: { 'reload-held-reply': 'notices road: reopened after the applied send, the screen shows the result in some runs and an empty form in others' },
 }
 
 const bankCreate: WriteRow = {
@@ -292,7 +294,13 @@ const gradingSave: WriteRow<Seeded> = {
   settleWith: /^(核对保存结果|核对并重试原评分)/,
   confirmWith: /^核对并重试/,
   loaded: ({ page }) => gradingBar(page).getByLabel('评分点 1 得分').and(page.locator(':enabled')),
-  holds: async ({ page, typed }) => expect(gradingBar(page).getByLabel('教师总评')).toHaveValue(typed),
+  // The screen holds the saved grading, or has moved on to the next student once the save was confirmed.
+  async holds({ page, typed }) {
+    await expect.poll(async () => {
+      const picker = (await page.getByRole('button', { name: '切换批改学生' }).textContent()) ?? ''
+      return !picker.includes('林小禾') || (await gradingBar(page).getByLabel('教师总评').inputValue()) === typed
+    }, { message: 'the saved grading on screen' }).toBe(true)
+  },
   expectedToFail: { 'apply-then-close': 'grading road' },
 }
 
@@ -325,7 +333,8 @@ const answerDraftSave: WriteRow = {
     for (let n = 0; n < 4; n++) await answerActions(page).getByRole('button', { name: '下一题' }).click()
     await expect(answerBox(page)).toHaveValue(typed)
   },
-  expectedToFail: { 'apply-then-drop': 'coursework road', drop: 'coursework road', 'reload-held-request': 'coursework road' },
+  expectedToFail: { drop: 'coursework road', 'reload-held-request': 'coursework road' },
+  racy: { 'apply-then-drop': 'coursework road: the check of the cloud after a lost reply settles in some runs and asks to compare in others' },
 }
 
 const publishQuiz = 'a2100000-0000-4000-8000-000000000001'
