@@ -70,7 +70,8 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
       if (mode === 'apply-then-409') throw new ApiError('成绩已被其他教师更新，请载入最新成绩', 409)
       return { gradingId }
     },
-    listAssignmentSubmissions: async () => ({ items: [service.submission] }),
+    // A copy, as the wire gives: the session freezes what it reads.
+    listAssignmentSubmissions: async () => ({ items: [structuredClone(service.submission)] }),
     listCourseStudents: async () => ({ items: [] }),
     journal,
     owner: () => teacher,
@@ -157,7 +158,7 @@ describe('grading session', () => {
     service.nextPut = 503
     await session.save(false)
     expect(session.state.errorLine).toBe('服务暂时不可用，请稍后重试。保存结果待确认，请点“核对保存结果”，不要重复保存。')
-    expect(session.state.pending?.gradingId).toBeUndefined()
+    expect(session.state.pending?.request.gradingId).toBeUndefined()
     await session.retryRecorded()
     expect(service.puts).toHaveLength(2)
     expect(service.puts[1]).toEqual(service.puts[0])
@@ -202,7 +203,7 @@ describe('grading session', () => {
     service.nextPut = 'drop'
     await session.save(false)
     await session.checkResult()
-    expect(session.state.unsettleable).toBe(false)
+    expect(session.unsettleable).toBe(false)
     expect(session.canLoadLatest).toBe(false)
   })
   it.each([
