@@ -394,3 +394,65 @@ describe('grading session: big data held raw', () => {
     expect(session.dirty).toBe(false)
   })
 })
+
+describe('grading session: one phase at a time', () => {
+  /** Holds every grading save until the returned release. */
+  const holdSaves = (session: GradingSession) => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const send = session['ports'].saveGrading
+    session['ports'].saveGrading = async (...args) => { await held; return send(...args) }
+    return release
+  }
+
+  it('runs no teacher action while loading, and one at a time once loaded', async () => {
+    const { service, session, type } = setup()
+    const loading = session.load('a1', V, 'question', 'all')
+    expect(session.loading).toBe(true)
+    await Promise.all([session.save(false), session.checkResult(), session.retryRecorded(), session.fillAi()])
+    await loading
+    await type('4', '6')
+    const release = holdSaves(session)
+    const saving = session.save(false)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([session.busy, session.canSave, session.canLoadLatest]).toEqual([true, false, false])
+    await Promise.all([session.save(false), session.checkResult()])
+    release()
+    await saving
+    expect([service.puts.length, session.busy, session.state.pending]).toEqual([1, false, null])
+  })
+
+  it('a reload during a save keeps its own phase when the old save ends', async () => {
+    const { session, open, type } = setup()
+    await open()
+    await type('4', '6')
+    const release = holdSaves(session)
+    const saving = session.save(false)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    let releaseLoad!: () => void
+    const loadHeld = new Promise<void>((resolve) => (releaseLoad = resolve))
+    const read = session['ports'].getSubmission
+    session['ports'].getSubmission = async (...args) => { await loadHeld; return read(...args) }
+    const reloading = session.load('a1', V, 'question', 'all')
+    release()
+    await saving
+    expect(session.loading).toBe(true)
+    releaseLoad()
+    await reloading
+    expect([session.loading, session.busy, session.state.errorLine]).toEqual([false, false, ''])
+  })
+
+  it('a version that is gone offers its device record\'s way out, which removes it', async () => {
+    const { journal, slot, open, type, service } = setup()
+    await open()
+    await type('2', '2')
+    const again = setup(service, slot)
+    again.session['ports'].getSubmission = async () => { throw new ApiError('不存在', 404) }
+    await again.open()
+    expect(again.session.loadError).toBeInstanceOf(ApiError)
+    expect(again.session.goneRecord?.data.rows[0]?.score).toBe('2')
+    await again.session.removeGoneRecord()
+    expect([again.session.goneRecord, await journal.get(teacher, V)]).toEqual([null, null])
+    expect(again.session.loadError).toBeInstanceOf(ApiError)
+  })
+})
