@@ -99,13 +99,16 @@ export class BatchAdoption {
   readonly state = reactive({
     rows: [] as BatchRow[], preparing: false, saving: false, stopRequested: false, pageError: '', summary: '',
   }) as { rows: BatchRow[]; preparing: boolean; saving: boolean; stopRequested: boolean; pageError: string; summary: string }
-  /** The session epoch of the prepared rows; a step also ends when the epoch moves under it. */
+  /** The session epoch of the prepared rows, for the leave guard. */
   private epoch = 0
   private readonly steps: Steps
+  /** The step the rows were prepared in: once the epoch moves it ends, and every row action with it. */
+  private prepared: Step
   private assignmentId = ''
 
   constructor(private readonly ports: BatchPorts) {
     this.steps = new Steps({ owner: () => ports.owner(), key: () => String(ports.epoch()) })
+    this.prepared = this.steps.begin()
   }
 
   get selection(): BatchRow[] {
@@ -120,7 +123,7 @@ export class BatchAdoption {
   }
   /** A failure the page may still show: its step current and not the step's own end. */
   private settled(step: Step, failure: unknown): boolean {
-    return step.current() && this.ports.epoch() === this.epoch && !(failure instanceof SessionChangedError)
+    return step.current() && this.prepared.current() && !(failure instanceof SessionChangedError)
   }
 
   get epochChanged(): boolean {
@@ -129,11 +132,13 @@ export class BatchAdoption {
 
   private guard(step: Step): void {
     step.check()
-    if (this.ports.epoch() !== this.epoch || !this.ports.isTeacher()) throw new SessionChangedError()
+    this.prepared.check()
+    if (!this.ports.isTeacher()) throw new SessionChangedError()
   }
 
   async prepare(assignmentId: string, versionQuery: unknown): Promise<void> {
     const step = this.steps.restart()
+    this.prepared = step
     this.epoch = this.ports.epoch()
     this.assignmentId = assignmentId
     const s = this.state
