@@ -27,7 +27,7 @@ export { canonicalJson } from './canonical-json'
 export { utf16Text } from './utf16-text'
 export { isUuidText, lowerIdSchema, questionIdPattern, questionIdSchema, withinReplyCap } from './wire-forms'
 export { deepFreeze } from './deep-freeze'
-export { StepEnded, useStepRunner, type Step } from './async/step-runner'
+export { StepEnded, Steps, useStepRunner, type Step } from './async/step-runner'
 
 // The journal kit: the owner of a request, owner-scoped device records, the verified-request road and the road of unkeyed writes
 export {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { SessionChangedError } from '../errors'
 import type { RequestOwner } from '../journal/request-owner'
-import { StepEnded, useStepRunner } from './step-runner'
+import { StepEnded, Steps, useStepRunner } from './step-runner'
 
 const teacher: RequestOwner = { base: 'b', schoolId: 's', userId: 'u', epoch: 1 }
 
@@ -80,5 +80,38 @@ describe('useStepRunner', () => {
     const step = runner.begin()
     scope.stop()
     expect(step.current()).toBe(false)
+  })
+})
+
+describe('Steps', () => {
+  function steps() {
+    const now = { key: 'one' }
+    return { now, steps: new Steps({ key: () => now.key, owner: () => teacher }) }
+  }
+  type Case = [string, (r: ReturnType<typeof steps>) => void, boolean, boolean]
+  it.each<Case>([
+    // what happens after the step began, whether it is still current, whether its signal aborted
+    ['nothing', () => {}, true, false],
+    ['another step begins', (r) => void r.steps.begin(), true, false],
+    ['a restart', (r) => void r.steps.restart(), false, true],
+    ['the owner key moves', (r) => void (r.now.key = 'two'), false, false],
+    ['the owner key moves and comes back', (r) => { r.now.key = 'two'; r.now.key = 'one' }, true, false],
+    ['dispose', (r) => r.steps.dispose(), false, true],
+  ])('a step after %s: current %s, aborted %s', (_case, then, current, aborted) => {
+    const r = steps()
+    const step = r.steps.begin()
+    then(r)
+    expect([step.current(), step.signal.aborted]).toEqual([current, aborted])
+    if (current) expect(step.owner()).toBe(teacher)
+    else expect(() => step.check()).toThrow(SessionChangedError)
+  })
+
+  it('gives the first step of a new generation its own signal, and nothing after dispose', () => {
+    const r = steps()
+    const first = r.steps.restart()
+    const second = r.steps.restart()
+    expect([first.current(), second.current(), second.signal === first.signal]).toEqual([false, true, false])
+    r.steps.dispose()
+    expect(r.steps.begin().current()).toBe(false)
   })
 })

@@ -56,25 +56,33 @@ export interface StepRunner {
   dispose(): void
 }
 
-export function useStepRunner(options: StepRunnerOptions = {}): StepRunner {
-  const ownerNow = options.owner ?? (() => currentRequestOwner())
-  const keyNow = options.key ?? currentOwnerKey
-  const busy = ref(false)
-  const error = ref('')
-  let generation = 0
-  let controller = new AbortController()
+/**
+ * The step rule for a class (a screen's flow object behind its ports, keeping its own state union):
+ * what `useStepRunner` gives a composable, without refs or a scope.
+ */
+export class Steps {
+  private generation = 0
+  private controller = new AbortController()
+  private readonly ownerNow: () => RequestOwner
+  private readonly keyNow: () => string
 
-  function begin(): Step {
-    const mine = generation
-    const key = keyNow()
-    const signal = controller.signal
+  constructor(options: StepRunnerOptions = {}) {
+    this.ownerNow = options.owner ?? (() => currentRequestOwner())
+    this.keyNow = options.key ?? currentOwnerKey
+  }
+
+  /** A step in the current generation. */
+  begin(): Step {
+    const mine = this.generation
+    const key = this.keyNow()
+    const signal = this.controller.signal
     let owner: RequestOwner | null = null
     try {
-      owner = ownerNow()
+      owner = this.ownerNow()
     } catch {
       owner = null
     }
-    const current = () => generation === mine && keyNow() === key && !signal.aborted
+    const current = () => this.generation === mine && this.keyNow() === key && !signal.aborted
     return {
       signal,
       owner() {
@@ -88,18 +96,36 @@ export function useStepRunner(options: StepRunnerOptions = {}): StepRunner {
     }
   }
 
+  /** Starts a new generation: aborts every running step and gives the first step of the new one. */
+  restart(): Step {
+    this.controller.abort()
+    this.controller = new AbortController()
+    this.generation += 1
+    return this.begin()
+  }
+
+  /** Ends every step for good (its owner is gone). */
+  dispose(): void {
+    this.generation += 1
+    this.controller.abort()
+  }
+}
+
+export function useStepRunner(options: StepRunnerOptions = {}): StepRunner {
+  const steps = new Steps(options)
+  const busy = ref(false)
+  const error = ref('')
+
   function restart(): Step {
-    controller.abort()
-    controller = new AbortController()
-    generation += 1
+    const step = steps.restart()
     busy.value = false
     error.value = ''
-    return begin()
+    return step
   }
 
   async function run(work: (step: Step) => Promise<void>, runOptions: RunOptions = {}): Promise<void> {
     if (runOptions.exclusive !== false && busy.value) return
-    const step = begin()
+    const step = steps.begin()
     busy.value = true
     if (runOptions.clearError !== false) error.value = ''
     try {
@@ -114,12 +140,8 @@ export function useStepRunner(options: StepRunnerOptions = {}): StepRunner {
     }
   }
 
-  function dispose(): void {
-    generation += 1
-    controller.abort()
-  }
-
+  const dispose = () => steps.dispose()
   if (getCurrentScope()) onScopeDispose(dispose)
 
-  return { busy, error, restart, begin, run, dispose }
+  return { busy, error, restart, begin: () => steps.begin(), run, dispose }
 }

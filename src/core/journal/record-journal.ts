@@ -247,7 +247,7 @@ export interface RecordJournalRules<R, C = RecordContent<R>, Doc = RecordDocumen
   /** The document of the text last read or written is kept, frozen (`JournalDocumentRules.keepParsed`). */
   keepParsed?: boolean
   /** The stored text of the document; `JSON.stringify` by default (`JournalDocumentRules.serialize`). */
-  serialize?: (doc: RecordDocument<R>) => string
+  serialize?: (doc: Doc) => string
   texts: {
     unreadable: string
     overCap?: string

@@ -174,4 +174,23 @@ describe('batch adoption', () => {
     expect(batch.state.pageError).toBe('请从提交列表选择 1～20 条不同的提交')
     expect(batch.state.rows).toEqual([])
   })
+
+  it.each([
+    ['the session epoch moves', (r: { epoch: number; batch: BatchAdoption }) => void (r.epoch = 2)],
+    ['the screen closes', (r: { epoch: number; batch: BatchAdoption }) => r.batch.close()],
+  ])('when %s during a save, the rest of the batch is not sent and nothing is shown', async (_case, end) => {
+    const { service, batch } = await ready()
+    const r = { epoch: 1, batch }
+    service.ports.epoch = () => r.epoch
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const send = service.ports.saveGrading
+    service.ports.saveGrading = async (v, input) => { await held; return send(v, input) }
+    const saving = batch.saveBatch()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    end(r)
+    release()
+    await saving
+    expect([service.puts.length, batch.state.pageError, batch.state.summary]).toEqual([1, '', ''])
+  })
 })

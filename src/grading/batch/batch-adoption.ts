@@ -1,5 +1,5 @@
 import { markRaw, reactive, toRaw } from 'vue'
-import { ApiError, SessionChangedError, errorText, type AskConfirm, type RequestOwner } from '../../core'
+import { ApiError, SessionChangedError, Steps, errorText, type AskConfirm, type RequestOwner, type Step } from '../../core'
 import { draftLabel, draftOwnerOf, makeDraftData, type GradingDraft } from '../drafts/grading-draft'
 import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecord } from '../drafts/grading-draft-journal'
 import { GradingDraftWriter } from '../drafts/grading-draft-writer'
@@ -99,13 +99,17 @@ export class BatchAdoption {
   readonly state = reactive({
     rows: [] as BatchRow[], preparing: false, saving: false, stopRequested: false, pageError: '', summary: '',
   }) as { rows: BatchRow[]; preparing: boolean; saving: boolean; stopRequested: boolean; pageError: string; summary: string }
-  private mounted = true
-  private generation = 0
+  /** The session epoch of the prepared rows, for the leave guard. */
   private epoch = 0
-  private controller = new AbortController()
+  private readonly steps: Steps
+  /** The step the rows were prepared in: once the epoch moves it ends, and every row action with it. */
+  private prepared: Step
   private assignmentId = ''
 
-  constructor(private readonly ports: BatchPorts) {}
+  constructor(private readonly ports: BatchPorts) {
+    this.steps = new Steps({ owner: () => ports.owner(), key: () => String(ports.epoch()) })
+    this.prepared = this.steps.begin()
+  }
 
   get selection(): BatchRow[] {
     return this.state.rows.filter((row) => row.state === 'READY' && row.checked)
@@ -117,23 +121,28 @@ export class BatchAdoption {
   get blocksSaving(): boolean {
     return this.state.rows.some((row) => row.state === 'UNKNOWN' && !row.retryable)
   }
+  /** A failure the page may still show: its step current and not the step's own end. */
+  private settled(step: Step, failure: unknown): boolean {
+    return step.current() && this.prepared.current() && !(failure instanceof SessionChangedError)
+  }
+
   get epochChanged(): boolean {
     return this.ports.epoch() !== this.epoch
   }
 
-  private guard(generation: number): void {
-    if (!this.mounted || generation !== this.generation || this.ports.epoch() !== this.epoch || !this.ports.isTeacher()) throw new SessionChangedError()
+  private guard(step: Step): void {
+    step.check()
+    this.prepared.check()
+    if (!this.ports.isTeacher()) throw new SessionChangedError()
   }
 
   async prepare(assignmentId: string, versionQuery: unknown): Promise<void> {
-    this.controller.abort()
-    this.controller = new AbortController()
-    const generation = ++this.generation
+    const step = this.steps.restart()
+    this.prepared = step
     this.epoch = this.ports.epoch()
     this.assignmentId = assignmentId
     const s = this.state
     Object.assign(s, { rows: [], pageError: '', summary: '', preparing: true })
-    const { signal } = this.controller
     try {
       const versions = parseBatchVersionIds(versionQuery)
       s.rows = versions.map((id, i) => newRow(id, i + 1))
@@ -141,30 +150,31 @@ export class BatchAdoption {
       const snapshots = new Map<string, Promise<GradingSnapshot>>()
       for (const row of s.rows) {
         try {
-          await this.prepareRow(row, generation, signal, rosters, snapshots)
+          await this.prepareRow(row, step, rosters, snapshots)
         } catch (failure) {
-          this.guard(generation)
+          this.guard(step)
           row.state = 'ERROR'
           row.error = failure instanceof ApiError && failure.status === 404 ? batchTexts.unavailable : errorText(failure)
         }
       }
     } catch (failure) {
-      if (generation === this.generation && this.ports.epoch() === this.epoch && !(failure instanceof SessionChangedError)) s.pageError = errorText(failure)
+      if (this.settled(step, failure)) s.pageError = errorText(failure)
     } finally {
-      if (generation === this.generation) s.preparing = false
+      if (step.current()) s.preparing = false
     }
   }
 
-  private async prepareRow(row: BatchRow, generation: number, signal: AbortSignal, rosters: Map<string, Promise<{ items: { studentId: string; name?: string | null; account?: string | null }[] }>>, snapshots: Map<string, Promise<GradingSnapshot>>): Promise<void> {
+  private async prepareRow(row: BatchRow, step: Step, rosters: Map<string, Promise<{ items: { studentId: string; name?: string | null; account?: string | null }[] }>>, snapshots: Map<string, Promise<GradingSnapshot>>): Promise<void> {
+    const { signal } = step
     const submission = await this.ports.getSubmission(row.versionId, signal)
-    this.guard(generation)
+    this.guard(step)
     if (submission?.submissionVersionId !== row.versionId || submission.assignmentId !== this.assignmentId || !submission.studentId || !submission.courseId) {
       throw new Error(batchTexts.wrongSubmission)
     }
     row.submission = submission
     if (!rosters.has(submission.courseId)) rosters.set(submission.courseId, this.ports.listCourseStudents(submission.courseId, signal))
     const roster = await rosters.get(submission.courseId)!
-    this.guard(generation)
+    this.guard(step)
     const student = roster.items.find((item) => item.studentId === submission.studentId)
     if (!student) {
       row.label = '学生'
@@ -174,16 +184,16 @@ export class BatchAdoption {
     row.label = student.name || '学生'
     row.account = student.account || submission.studentId
     const context = await this.ports.getGradingContext(row.versionId, signal)
-    this.guard(generation)
+    this.guard(step)
     if (!snapshots.has(context.assignmentSnapshotId)) snapshots.set(context.assignmentSnapshotId, this.ports.getAssignmentSnapshot(context.assignmentSnapshotId, signal))
     const snapshot = await snapshots.get(context.assignmentSnapshotId)!
-    this.guard(generation)
+    this.guard(step)
     const question = resolveContextQuestion(context, snapshot, submission)
     Object.assign(row, { context, question })
     const owner = this.ports.owner()
     if (!draftOwnerOf(owner)) throw new Error(batchTexts.noOwner)
     const record = await this.ports.journal.get(owner, row.versionId)
-    this.guard(generation)
+    this.guard(step)
     // The writer keeps its own state: not a reactive proxy.
     row.writer = markRaw(new GradingDraftWriter(this.ports.journal, owner, row.versionId, record))
     if (record) {
@@ -191,9 +201,9 @@ export class BatchAdoption {
       if (record.data.pending) {
         Object.assign(row, { input: record.data.pending.input, gradingId: record.data.pending.gradingId ?? null, ...rubricOf(question, context), state: 'UNKNOWN' })
         try {
-          await this.verify(row, generation)
+          await this.verify(row, step)
         } catch (failure) {
-          this.guard(generation)
+          this.guard(step)
           row.error = batchTexts.restoredFailed(errorText(failure))
         }
         return
@@ -204,13 +214,13 @@ export class BatchAdoption {
     }
     if (submission.aiStatus !== 'SUCCESS') throw new Error(batchTexts.noAiResult)
     const suggestion = await this.ports.getAiGradingSuggestion(row.versionId, signal)
-    this.guard(generation)
+    this.guard(step)
     const adopted = adoptAiSuggestion(context, question, suggestion)
     Object.assign(row, { input: adopted.input, ...rubricOf(question, context), uncertain: suggestion.result.isUncertain === true, state: 'READY', checked: false })
   }
 
   /** Reads the grading back; only exactly what was sent confirms the pending save and drops it. */
-  private async verify(row: BatchRow, generation: number): Promise<void> {
+  private async verify(row: BatchRow, step: Step): Promise<void> {
     row.abandonable = false
     let context: GradingContext
     try {
@@ -219,14 +229,14 @@ export class BatchAdoption {
       if (failure instanceof ApiError && failure.status === 404) Object.assign(row, { abandonable: true, retryable: false })
       throw failure
     }
-    this.guard(generation)
+    this.guard(step)
     try {
       confirmGrading(context, this.assignmentId, row.versionId, toRaw(row.input!), row.gradingId ?? undefined)
     } catch (failure) {
       this.markOpen(row, context)
       throw failure
     }
-    await this.finish(row, context, generation)
+    await this.finish(row, context, step)
   }
 
   /** What a read-back that does not show the pending save leaves open: a way out, or the retry. */
@@ -237,17 +247,17 @@ export class BatchAdoption {
   }
 
   /** The read-back holds the save: the pending record goes and the row is saved. */
-  private async finish(row: BatchRow, context: GradingContext, generation: number): Promise<void> {
+  private async finish(row: BatchRow, context: GradingContext, step: Step): Promise<void> {
     await row.writer!.remove(context)
-    this.guard(generation)
+    this.guard(step)
     Object.assign(row, { state: 'SAVED', checked: false, error: '', context, abandonable: false, retryable: false })
     this.ports.invalidate(this.assignmentId)
   }
 
-  private async saveDrafts(rows: readonly BatchRow[], generation: number): Promise<void> {
+  private async saveDrafts(rows: readonly BatchRow[], step: Step): Promise<void> {
     const owner = draftOwnerOf(this.ports.owner())
     for (const row of rows) {
-      this.guard(generation)
+      this.guard(step)
       if (!row.writer || !row.context || !row.question || !row.input) throw new Error(batchTexts.notReady)
       const scores = new Map(row.input.items.map((item) => [item.rubricItemKey, item]))
       const rubric = buildRubricRows(row.question, row.context).map((r) => ({ ...r, score: String(scores.get(r.key)?.score ?? ''), reason: scores.get(r.key)?.reason ?? '' }))
@@ -255,14 +265,14 @@ export class BatchAdoption {
         draftLabel(row.label, row.context.questionIndex), row.input.source)
       await row.writer.save(row.localData)
     }
-    this.guard(generation)
+    this.guard(step)
   }
 
   async saveBatch(): Promise<void> {
     const s = this.state
     if (s.saving || s.preparing || this.blocksSaving || this.selection.length === 0) return
     const chosen = [...this.selection]
-    const generation = this.generation
+    const step = this.steps.begin()
     s.saving = true
     Object.assign(s, { stopRequested: false, pageError: '', summary: '' })
     try {
@@ -273,24 +283,24 @@ export class BatchAdoption {
         confirmText: `保存 ${chosen.length} 条`,
       })
       if (!confirmed) return
-      this.guard(generation)
-      await this.saveDrafts(chosen, generation)
+      this.guard(step)
+      await this.saveDrafts(chosen, step)
       for (const row of chosen) {
         if (s.stopRequested) break
-        this.guard(generation)
-        if (!(await this.saveRow(row, generation))) break
+        this.guard(step)
+        if (!(await this.saveRow(row, step))) break
       }
       const tail = this.hasUnknown ? batchTexts.stoppedUnknown : s.stopRequested ? batchTexts.stopped : batchTexts.checkEach
       s.summary = batchTexts.summary(s.rows.filter((row) => row.state === 'SAVED').length) + tail
     } catch (failure) {
-      if (this.mounted && generation === this.generation && this.ports.epoch() === this.epoch && !(failure instanceof SessionChangedError)) s.pageError = errorText(failure)
+      if (this.settled(step, failure)) s.pageError = errorText(failure)
     } finally {
       s.saving = false
     }
   }
 
   /** One row's save; false when the batch must stop. */
-  private async saveRow(row: BatchRow, generation: number): Promise<boolean> {
+  private async saveRow(row: BatchRow, step: Step): Promise<boolean> {
     row.state = 'SAVING'
     // Plain records to the journal and the wire, not the screen's reactive copies.
     const draft = toRaw(row.localData!)
@@ -298,19 +308,19 @@ export class BatchAdoption {
     try {
       await row.writer!.save({ ...draft, pending: { input } })
     } catch (failure) {
-      this.guard(generation)
+      this.guard(step)
       Object.assign(row, { state: 'ERROR', error: batchTexts.notSent(errorText(failure)) })
       return false
     }
-    return this.send(row, input, draft, generation, batchTexts.noGradingId)
+    return this.send(row, input, draft, step, batchTexts.noGradingId)
   }
 
   /** Sends the row's recorded input and settles the row from the read-back; false when the batch must stop. */
-  private async send(row: BatchRow, input: GradingInput, draft: GradingDraft, generation: number, missingGradingIdText: string): Promise<boolean> {
+  private async send(row: BatchRow, input: GradingInput, draft: GradingDraft, step: Step, missingGradingIdText: string): Promise<boolean> {
     let outcome: GradingSaveOutcome
     try {
       outcome = await sendGradingSave({
-        check: () => this.guard(generation),
+        check: () => this.guard(step),
         saveGrading: (versionId, body) => this.ports.saveGrading(versionId, body),
         getGradingContext: (versionId) => this.ports.getGradingContext(versionId),
         recordGradingId: async (gradingId) => {
@@ -320,23 +330,23 @@ export class BatchAdoption {
         missingGradingIdText,
       }, this.assignmentId, row.versionId, input)
     } catch (failure) {
-      this.guard(generation)
+      this.guard(step)
       Object.assign(row, { state: 'UNKNOWN', error: batchTexts.unknown(errorText(failure)) })
       return false
     }
     switch (outcome.kind) {
       case 'confirmed':
-        await this.finish(row, outcome.context, generation)
+        await this.finish(row, outcome.context, step)
         return true
       case 'refused':
         try {
           await row.writer!.save({ ...draft, pending: null })
         } catch (again) {
-          this.guard(generation)
+          this.guard(step)
           Object.assign(row, { state: 'UNKNOWN', error: errorText(again) })
           return false
         }
-        this.guard(generation)
+        this.guard(step)
         Object.assign(row, { state: 'REJECTED', checked: false, error: batchTexts.rejected(errorText(outcome.failure)), retryable: false })
         return true
       case 'not-applied':
@@ -353,10 +363,10 @@ export class BatchAdoption {
     const pending = record?.data.pending
     if (!row.retryable || this.state.saving || !pending || pending.gradingId || !row.question) return
     this.state.saving = true
-    const generation = this.generation
+    const step = this.steps.begin()
     const stillOriginal = async (): Promise<boolean> => {
       const context = await this.ports.getGradingContext(row.versionId)
-      this.guard(generation)
+      this.guard(step)
       if (mayResend(context, pending.input, row.writer!.record?.data, row.question!)) return true
       try {
         confirmGrading(context, this.assignmentId, row.versionId, pending.input)
@@ -364,17 +374,17 @@ export class BatchAdoption {
         this.markOpen(row, context)
         throw failure
       }
-      await this.finish(row, context, generation)
+      await this.finish(row, context, step)
       return false
     }
     try {
       if (!(await stillOriginal())) return
       if (!(await this.ports.confirm({ ...retryConfirm }))) return
-      this.guard(generation)
+      this.guard(step)
       if (!(await stillOriginal())) return
       row.state = 'SAVING'
       row.error = ''
-      await this.send(row, pending.input, { ...record.data, pending: null }, generation, batchTexts.noGradingId)
+      await this.send(row, pending.input, { ...record.data, pending: null }, step, batchTexts.noGradingId)
     } catch (failure) {
       if (!(failure instanceof SessionChangedError)) row.error = errorText(failure) + gradingSaveTexts.retryKept
     } finally {
@@ -387,7 +397,7 @@ export class BatchAdoption {
     if (row.state !== 'UNKNOWN' || this.state.saving) return
     this.state.saving = true
     try {
-      await this.verify(row, this.generation)
+      await this.verify(row, this.steps.begin())
     } catch (failure) {
       if (!(failure instanceof SessionChangedError)) row.error = errorText(failure)
     } finally {
@@ -431,7 +441,7 @@ export class BatchAdoption {
     if (this.state.saving) return false
     if (!this.hasUnknown && this.selection.length === 0) return true
     try {
-      await this.saveDrafts(this.selection, this.generation)
+      await this.saveDrafts(this.selection, this.steps.begin())
     } catch {
       return false
     }
@@ -445,15 +455,13 @@ export class BatchAdoption {
   /** The session moved: rows go, the batch stops, reads are aborted. */
   sessionChanged(): void {
     this.state.stopRequested = true
-    this.controller.abort()
+    this.steps.restart()
     this.state.rows = []
     this.state.preparing = false
   }
 
   close(): void {
-    this.mounted = false
     this.state.stopRequested = true
-    this.generation += 1
-    this.controller.abort()
+    this.steps.dispose()
   }
 }

@@ -70,7 +70,7 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
       if (mode === 'apply-then-409') throw new ApiError('成绩已被其他教师更新，请载入最新成绩', 409)
       return { gradingId }
     },
-    // A reply of its own, as over the wire: the session freezes what it is given.
+    // A copy, as the wire gives: the session freezes what it reads.
     listAssignmentSubmissions: async () => ({ items: [structuredClone(service.submission)] }),
     listCourseStudents: async () => ({ items: [] }),
     journal,
@@ -158,7 +158,7 @@ describe('grading session', () => {
     service.nextPut = 503
     await session.save(false)
     expect(session.state.errorLine).toBe('服务暂时不可用，请稍后重试。保存结果待确认，请点“核对保存结果”，不要重复保存。')
-    expect(session.state.pending?.gradingId).toBeUndefined()
+    expect(session.state.pending?.request.gradingId).toBeUndefined()
     await session.retryRecorded()
     expect(service.puts).toHaveLength(2)
     expect(service.puts[1]).toEqual(service.puts[0])
@@ -203,7 +203,7 @@ describe('grading session', () => {
     service.nextPut = 'drop'
     await session.save(false)
     await session.checkResult()
-    expect(session.state.unsettleable).toBe(false)
+    expect(session.unsettleable).toBe(false)
     expect(session.canLoadLatest).toBe(false)
   })
   it.each([
@@ -422,5 +422,67 @@ describe('grading session: big data held raw', () => {
     session.state.marks = null
     expect(session.formSnapshot()).toBe(baseline)
     expect(session.dirty).toBe(false)
+  })
+})
+
+describe('grading session: one phase at a time', () => {
+  /** Holds every grading save until the returned release. */
+  const holdSaves = (session: GradingSession) => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const send = session['ports'].saveGrading
+    session['ports'].saveGrading = async (...args) => { await held; return send(...args) }
+    return release
+  }
+
+  it('runs no teacher action while loading, and one at a time once loaded', async () => {
+    const { service, session, type } = setup()
+    const loading = session.load('a1', V, 'question', 'all')
+    expect(session.loading).toBe(true)
+    await Promise.all([session.save(false), session.checkResult(), session.retryRecorded(), session.fillAi()])
+    await loading
+    await type('4', '6')
+    const release = holdSaves(session)
+    const saving = session.save(false)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([session.busy, session.canSave, session.canLoadLatest]).toEqual([true, false, false])
+    await Promise.all([session.save(false), session.checkResult()])
+    release()
+    await saving
+    expect([service.puts.length, session.busy, session.state.pending]).toEqual([1, false, null])
+  })
+
+  it('a reload during a save keeps its own phase when the old save ends', async () => {
+    const { session, open, type } = setup()
+    await open()
+    await type('4', '6')
+    const release = holdSaves(session)
+    const saving = session.save(false)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    let releaseLoad!: () => void
+    const loadHeld = new Promise<void>((resolve) => (releaseLoad = resolve))
+    const read = session['ports'].getSubmission
+    session['ports'].getSubmission = async (...args) => { await loadHeld; return read(...args) }
+    const reloading = session.load('a1', V, 'question', 'all')
+    release()
+    await saving
+    expect(session.loading).toBe(true)
+    releaseLoad()
+    await reloading
+    expect([session.loading, session.busy, session.state.errorLine]).toEqual([false, false, ''])
+  })
+
+  it('a version that is gone offers its device record\'s way out, which removes it', async () => {
+    const { journal, slot, open, type, service } = setup()
+    await open()
+    await type('2', '2')
+    const again = setup(service, slot)
+    again.session['ports'].getSubmission = async () => { throw new ApiError('不存在', 404) }
+    await again.open()
+    expect(again.session.loadError).toBeInstanceOf(ApiError)
+    expect(again.session.goneRecord?.data.rows[0]?.score).toBe('2')
+    await again.session.removeGoneRecord()
+    expect([again.session.goneRecord, await journal.get(teacher, V)]).toEqual([null, null])
+    expect(again.session.loadError).toBeInstanceOf(ApiError)
   })
 })

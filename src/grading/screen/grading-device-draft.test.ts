@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import type { RequestOwner } from '../../core/journal/request-owner'
+import { draftOwnerOf, type PendingGrading } from '../drafts/grading-draft'
+import { GradingDraftJournal } from '../drafts/grading-draft-journal'
+import { GradingDraftWriter } from '../drafts/grading-draft-writer'
+import { buildGradingInput } from '../records/grading-draft-store'
+import type { GradingContext } from '../records/grading-records'
+import { GradingDeviceDraft, deviceDraftState } from './grading-device-draft'
+import { GradingForm, formState } from './grading-form'
+
+const teacher: RequestOwner = { base: 'https://s.example/api/v1', schoolId: 's1', userId: 't1', epoch: 1 }
+const V = 'v1'
+const context: GradingContext = {
+  schemaVersion: 1, submissionVersionId: V, currentSubmissionVersionId: V, assignmentId: 'a1', assignmentSnapshotId: 'snap1', questionId: 'q5', questionIndex: 5, finalGrading: null,
+}
+
+function setup(slot = fakeJournalSlot()) {
+  const journal = new GradingDraftJournal(slot, () => teacher)
+  const state = reactive({ ...formState(), ...deviceDraftState() })
+  const form = new GradingForm(state)
+  form.load([{ key: 'R1', maxScore: 4, criteria: '', score: '', reason: '' }], context)
+  const host = { writable: true, pending: null as PendingGrading | null }
+  const draft = new GradingDeviceDraft(state, form, {
+    writable: () => host.writable,
+    context: () => context,
+    pending: () => host.pending,
+    owner: () => draftOwnerOf(teacher),
+    label: () => '林小禾 · 第 5 题',
+    source: () => form.source(null),
+  })
+  const attach = async () => draft.attach(new GradingDraftWriter(journal, teacher, V, await journal.get(teacher, V)))
+  return { state, draft, journal, slot, host, attach }
+}
+
+describe('grading device draft', () => {
+  it.each([
+    // what the form holds, what the journal keeps, the status shown
+    ['a changed score', 'draft', '修改已保存到本机，尚未提交教师评分。', (s: ReturnType<typeof setup>) => {
+      s.state.rows[0]!.score = '3'
+    }],
+    ['the form as loaded', 'nothing', '本机没有未保存的评分修改。', () => {}],
+    ['a pending request', 'pending', '待确认的评分请求已保存在本机。', (s: ReturnType<typeof setup>) => {
+      s.state.rows[0]!.score = '3'
+      s.host.pending = { input: buildGradingInput(context, s.state.rows, '') }
+    }],
+  ] as const)('%s: keeps %s on the device', async (_case, kept, status, change) => {
+    const r = setup()
+    await r.attach()
+    change(r)
+    await r.draft.save()
+    const record = await r.journal.get(teacher, V)
+    expect(record === null ? 'nothing' : record.data.pending ? 'pending' : 'draft').toBe(kept)
+    expect(r.state.localStatus).toBe(status)
+  })
+
+  it('writes nothing while not writable, before a writer, or beside a stale draft', async () => {
+    const r = setup()
+    r.state.rows[0]!.score = '3'
+    await r.draft.save()
+    await r.attach()
+    r.host.writable = false
+    await r.draft.saveChanged()
+    r.host.writable = true
+    r.state.staleDraft = { versionId: V } as never
+    await r.draft.save()
+    expect(await r.journal.get(teacher, V)).toBeNull()
+  })
+
+  it('starts no write for a render that changed nothing', async () => {
+    const r = setup()
+    await r.attach()
+    let puts = 0
+    const set = r.slot.set.bind(r.slot)
+    r.slot.set = async (...args) => { puts += 1; return set(...args) }
+    await r.draft.saveChanged()
+    r.state.rows[0]!.score = '3'
+    await r.draft.saveChanged()
+    await r.draft.saveChanged()
+    expect(puts).toBe(1)
+  })
+
+  it('shows a failed write, and a record another page wrote as the stale draft', async () => {
+    const r = setup()
+    await r.attach()
+    r.state.rows[0]!.score = '3'
+    const full = r.slot.set
+    r.slot.set = async () => { throw new DOMException('full', 'QuotaExceededError') }
+    await expect(r.draft.save()).rejects.toThrow()
+    expect([r.state.localFailure, r.state.localStatus, r.state.savingLocally]).toEqual(['本机保存失败：本机存储空间已满，修改尚未保存到本机', '', false])
+    await r.draft.retry()
+    expect(r.state.localRetryFailed).toBe(true)
+    r.slot.set = full
+    await r.draft.retry()
+    expect([r.state.localRetryFailed, r.state.localFailure]).toEqual([false, ''])
+
+    const other = setup(r.slot)
+    await other.attach()
+    other.state.rows[0]!.score = '1'
+    await other.draft.save()
+    r.state.rows[0]!.score = '4'
+    await expect(r.draft.save()).rejects.toThrow()
+    expect(r.state.staleDraft?.rows[0]?.score).toBe('1')
+  })
+})
