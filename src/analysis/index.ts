@@ -1,7 +1,3 @@
-// The face of the analysis subsystem: what the subsystems above it may use, and the parts of the
-// learning overview that the teacher's portrait needs for its way back.
-export {
-  analysisReturnPath, diagnosisKey, formatAnalysisDelta, formatAnalysisNumber, formatAnalysisPercent, riskLabel,
-  studentPortraitPath,
-} from './overview/learning-analysis'
-export type { StudentDiagnosis } from './overview/overview-records'
+// The face of the analysis subsystem. Only the home layer sits above it and it uses nothing of it:
+// the analysis screens are reached through entry.ts, like home's.
+export {}

@@ -8,7 +8,6 @@ export {
 
 // The per-question tutor: a sheet the assignment page and the score detail open over themselves.
 export { default as QuestionTutor } from './tutoring/QuestionTutor.vue'
-export type { TutoringSourcePage } from './tutoring/tutoring-context'
 
 // Equal tabs across a card, the chosen one filled: the tutor sheet and the assignment page.
 export { default as SegmentTabs } from './components/SegmentTabs.vue'

@@ -3,15 +3,15 @@
 
 // Catalogue reads and their records
 export {
-  formatDate, getAssignment, getMyScore, listAssignments, listCourses, listMyScores, studentAssignmentBadge,
-  type Assignment, type AssignmentSummary, type Course, type ScoreSummary,
+  formatDate, getAssignment, getMyScore, listAssignments, listCourses, listMyScores, studentAssignmentBadge, type Assignment,
+  type AssignmentSummary, type Course,
 } from './catalogue/catalog-client'
 export { useAssignmentList, useCourseList, useTeacherFlag } from './catalogue/catalog-queries'
 export { isIdentityStudent } from './catalogue/identity-student'
 
 // Course client
 export { getCourse } from './course-editing/course-editing-client'
-export { listCourseStudents, type CourseStudent } from './members/course-members-client'
+export { listCourseStudents } from './members/course-members-client'
 export { isDefiniteClientError } from './course-editing/definite-client-error'
 
 // Components

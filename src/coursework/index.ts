@@ -1,4 +1,7 @@
 // The coursework face: what higher subsystems may use.
-export * from './answers'
-export * from './coursework-client'
+export { fillBlanks, questionOptions, questionTypes, selectedOptionIds, type QuestionType } from './answers'
+export {
+  getLatestSubmissions, getTeachingSnapshot, questionPromptText, questionTypeLabel, questionTypeLabels,
+  type AssignmentSnapshot, type LatestSubmission, type SnapshotQuestion,
+} from './coursework-client'
 export { courseworkScreens } from './entry'

@@ -1,30 +1,23 @@
 // The question banks' face: what higher subsystems may use.
 export { default as QuestionMaterial } from './question-display/QuestionMaterial.vue'
 export { default as QuestionSummary } from './question-display/QuestionSummary.vue'
-export { default as QuestionChoices } from './question-display/QuestionChoices.vue'
 export { default as QuestionPreview } from './question-display/QuestionPreview.vue'
 export { default as QuestionImages } from './question-images/QuestionImages.vue'
 export {
-  maxQuestionImages, processQuestionImage, serializeImageField, toImageField, validateImageSelection,
-  type ImageField, type PendingImage,
+  processQuestionImage, serializeImageField, toImageField, validateImageSelection, type ImageField, type PendingImage,
 } from './question-images/image-field'
-export {
-  buildRecognizedQuestion, editorModelFromQuestion, editorNodeFromQuestion, editorSnapshot, hasPendingImages, isChoiceType,
-  unsupportedConfigWarnings,
-  type QuestionEditorModel, type QuestionEditorNode, type RecognizedChild, type RecognizedPayload, type RecognizedQuestion,
-} from './question-images/editor-model'
+export { editorNodeFromQuestion, type QuestionEditorNode } from './question-images/editor-model'
 
 // The textbook catalogue's reads and rules, for pickers of catalogue questions
 export {
-  fetchCatalogPage, fetchCatalogQuestion, fetchCatalogStructure,
-  type CatalogChapter, type CatalogPage, type CatalogPageQuery, type CatalogPageQueryInput, type CatalogQuestion, type CatalogStructure,
-  type CatalogTextbook,
+  fetchCatalogPage, fetchCatalogQuestion, fetchCatalogStructure, type CatalogChapter, type CatalogPage, type CatalogPageQueryInput,
+  type CatalogQuestion, type CatalogStructure,
 } from './catalogue/catalog-client'
 export { accessibleTextbook, compareChapters } from './catalogue/catalog-tree'
 export { catalogIdSchema } from './question-model'
 export { catalogQuestionTitle } from './catalogue/catalog-routes'
 
 // The teacher's own banks, for the assignment editor's self-built source
-export { fetchSelfBuiltItemsPage, getSelfBuiltItem, listSelfBuiltBanks, type SelfBuiltItemPage } from './self-built/self-built-client'
+export { fetchSelfBuiltItemsPage, getSelfBuiltItem } from './self-built/self-built-client'
 export { useBankList as useSelfBuiltBankList } from './self-built/self-built-queries'
-export type { QuestionMedia, SelfBuiltBank, SelfBuiltItem } from './question-model'
+export type { QuestionMedia, SelfBuiltItem } from './question-model'

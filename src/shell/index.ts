@@ -27,7 +27,6 @@ export { confirmDialog, type ConfirmRequest } from './components/confirm-dialog'
 export { fetchPublicEntry } from './public-entry-client'
 export { showShellToast } from './toast'
 export { preloadShellToast } from './toast'
-export { loadRichTextEngine } from './rich-text/rich-text-loader'
 export { warmRichText } from './rich-text/rich-text-loader'
 export { BlockSplitter } from './rich-text/block-splitter'
 

@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import type { SelfBuiltBank, SelfBuiltItem } from '../../question-banks'
+import type { SelfBuiltItem } from '../../question-banks'
+import type { SelfBuiltBank } from '../../question-banks/question-model'
 import type { DraftEntry } from '../drafts/custom-form'
 import SelfBuiltQuestionPicker from './SelfBuiltQuestionPicker.vue'
 
