@@ -43,8 +43,12 @@ async function benchVersions(origin, token) {
     .sort((a, b) => a.student.account.localeCompare(b.student.account, 'zh-CN', { numeric: true }))
 }
 
-/** Saves a grading of the version whose first image holds `strokes` pen marks of `points` points each. */
-async function seedMarks(origin, token, versionId, strokes, points) {
+/**
+ * Saves a grading of the version whose first image holds `strokes` pen marks of `points` points each,
+ * under a sign-in of its own: on a slow build the bench's first token expires before the last row.
+ */
+async function seedMarks(origin, versionId, strokes, points) {
+  const token = await teacherToken(origin)
   const context = await call(origin, token, 'GET', `/submissions/${versionId}/grading-context`)
   const snapshot = await call(origin, token, 'GET', `/assignment-snapshots/${context.assignmentSnapshotId}`)
   const rubric = snapshot.questions.find((q) => q.questionId === context.questionId).rubric
@@ -168,7 +172,7 @@ export async function benchGrading({ browser, appDir, startService, throttledPag
       const longest = []
       for (let run = 0; run < runs; run += 1) {
         const versionId = versions[(spare -= 1)].submissionVersionId
-        await seedMarks(seeded.origin, token, versionId, strokes, points)
+        await seedMarks(seeded.origin, versionId, strokes, points)
         longest.push(await strokeRun(browser, seeded.origin, throttledPage, versionId, 20, 1500))
       }
       const figure = spread(longest)
