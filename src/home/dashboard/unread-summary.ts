@@ -1,6 +1,6 @@
 import { authState, queryClient, serviceConfig, session } from '../../core'
 import { notificationKeys } from '../notifications/notification-queries'
-import { getUnreadSummary } from '../notifications/notifications'
+import { getUnreadSummary } from '../notifications/notifications-client'
 
 /** The bell's read: the unread summary of whoever is signed in, in this session epoch. */
 export function unreadSummaryQuery() {

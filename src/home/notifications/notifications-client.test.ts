@@ -24,7 +24,7 @@ import {
   unreadCountText,
   withdrawMismatchText,
   withdrawNotification,
-} from './notifications'
+} from './notifications-client'
 import { unreadableReplyText } from '../../core/reply-schema'
 
 const A = 'a0000000-0000-4000-8000-000000000001'
