@@ -1,7 +1,7 @@
 import type { UserRole } from '../../core'
 import { isRecordId, type InboxReceipt } from './notifications-client'
-// An inbox item's link comes from the service: it opens only one of the app's own routes, never a path as sent.
 
+// An inbox item's link comes from the service: it opens only one of the app's own routes, never a path as sent.
 
 const oneSegment = '([^/?]+)'
 const studentForms: [RegExp, (id: string) => string][] = [
