@@ -29,7 +29,7 @@ export { Steps, useStepRunner, type Step } from './async/step-runner'
 
 // The journal kit: the owner of a request, owner-scoped device records, the verified-request road and the road of unkeyed writes
 export {
-  checkOwner, currentOwnerKey, currentRequestOwner, sameOwner, storedOwner, storedOwnerKey, storedOwnerSchema, type RequestOwner,
+  checkOwner, currentOwnerKey, currentRequestOwner, ownerKey, sameOwner, storedOwner, storedOwnerKey, storedOwnerSchema, type RequestOwner,
 } from './journal/request-owner'
 export {
   RecordJournal, plainOwnedRecords, clearSharedUnreadableConfirm, contentOf, ownerIn, queueOf, recordText, revisionStamp, unguardedOwner,

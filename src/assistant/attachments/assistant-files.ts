@@ -2,6 +2,7 @@ import * as z from 'zod/mini'
 import {
   abortError, resolveAttachmentUrl, type AttachmentContext, localAttachments, errorText, SessionChangedError, api, session, contentTypeOf, runUpload, type UploadJob,
 } from '../../core'
+import { assistantConsumeResultSchema, consumeAssistantUploadReply } from './assistant-upload-client'
 
 /** What a consumed file becomes in the question's request. */
 export type AssistantAttachment =
@@ -30,19 +31,6 @@ export interface PendingFileRecord {
   uploadId?: string
   uncertain?: boolean
 }
-
-const fileEntrySchema = z.object({
-  name: z.string(),
-  fileId: z.string().check(z.minLength(1)),
-  mimeType: z.optional(z.string()),
-  bytes: z.optional(z.number().check(z.gte(0))),
-})
-
-export const assistantConsumeResultSchema = z.object({
-  images: z._default(z.array(z.object({ uploadId: z.string(), name: z.string(), url: z.string() })).check(z.maxLength(1)), () => []),
-  files: z._default(z.array(fileEntrySchema).check(z.maxLength(1)), () => []),
-})
-export type AssistantConsumeResult = z.infer<typeof assistantConsumeResultSchema>
 
 const KiB = 1024
 const MiB = 1024 * KiB
@@ -93,8 +81,7 @@ export const appConsumePorts: ConsumePorts = {
   epoch: () => session.epoch,
   base: () => api.base(),
   upload: (job, signal, onIntent) => runUpload(job, 'ASSISTANT', signal, { progress: true, onIntent }),
-  consume: (uploadId, signal) =>
-    api.request('/assistant/uploads/consume', { method: 'POST', body: { uploadIds: [uploadId] }, signal, timeoutMs: 120_000 }),
+  consume: consumeAssistantUploadReply,
 }
 
 export const uncertainConsumeText = '附件处理结果未确认，请移除后重新选择；不会自动重复处理'

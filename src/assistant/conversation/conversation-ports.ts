@@ -4,7 +4,8 @@ import {
 import type { AssistantChatRequest } from '../stream/assistant-chat-request'
 import { openAssistantStream } from '../stream/assistant-stream'
 import { appConsumePorts, type AssistantFileJob, type ConsumePorts, type PendingStore } from '../attachments/assistant-files'
-import { pollOperation, resetAssistantSession, type PollOptions, type PollOutcome } from './operation-recovery'
+import { resetAssistantSession } from './assistant-operation-client'
+import { pollOperation, type PollOptions, type PollOutcome } from './operation-recovery'
 
 /** What the conversation controller uses of the app; tests replace it. */
 export interface ConversationPorts {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { assistantReply, OPERATION } from '../../core/assistant-fixtures'
 import { ApiError } from '../../core/errors'
 import { AssistantProtocolError } from '../stream/assistant-protocol-error'
-import { applyRecoveredResult, pollOperation, type OperationStatus, type PollOutcome } from './operation-recovery'
+import type { OperationStatus } from './assistant-operation-client'
+import { applyRecoveredResult, pollOperation, type PollOutcome } from './operation-recovery'
 
 type Step = OperationStatus | Error
 

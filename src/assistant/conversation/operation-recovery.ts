@@ -1,47 +1,9 @@
 import * as z from 'zod/mini'
-import {
-  abortError, isAbortError, assistantCardsSchema, messageTextLimit, type AssistantMessage, encodePathSegment, ApiError, isRecord, parseReply, api, utf16Text,
-} from '../../core'
-import { AssistantProtocolError } from '../stream/assistant-protocol-error'
+import { abortError, isAbortError, type AssistantMessage, isRecord } from '../../core'
 import { classifyAssistantError } from '../stream/classify-assistant-error'
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
-export const assistantOperationResultSchema = z.object({
-  operationId: z.uuid(),
-  answer: utf16Text(messageTextLimit),
-  reasoning: z.optional(utf16Text(messageTextLimit)),
-  cards: z.optional(assistantCardsSchema),
-  followup: z.optional(utf16Text(4000)),
-  pendingActionId: z.optional(z.union([z.uuid(), z.literal('')])),
-})
-export type AssistantOperationResult = z.infer<typeof assistantOperationResultSchema>
-
-const operationStatusSchema = z.object({ operationId: z.string(), state: z.string(), result: z.optional(z.unknown()) })
-
-export type OperationStatus = { state: 'PENDING' | 'UNKNOWN' } | { state: 'COMPLETE'; result: AssistantOperationResult }
-
-const changedText = '恢复结果与原请求不一致'
-const changed = () => new AssistantProtocolError(changedText, 'ASSISTANT_OPERATION_CHANGED')
-
-/** The service's word on one operation of this user. */
-export async function fetchOperationStatus(operationId: string, signal?: AbortSignal): Promise<OperationStatus> {
-  if (!uuidPattern.test(operationId)) throw new AssistantProtocolError('助手请求编号无效')
-  let value: unknown
-  try {
-    value = await api.request(`/assistant/operations/${encodePathSegment(operationId)}`, { signal })
-  } catch (error) {
-    if (error instanceof ApiError && error.code === 'ASSISTANT_NOT_ACCEPTED') throw new AssistantProtocolError(error.message, error.code)
-    throw error
-  }
-  const status = parseReply(operationStatusSchema, value)
-  if (status.operationId !== operationId) throw changed()
-  if (status.state === 'PENDING' || status.state === 'UNKNOWN') return { state: status.state }
-  if (status.state !== 'COMPLETE') throw new AssistantProtocolError('原回复数据不完整，请稍后恢复')
-  const result = parseReply(assistantOperationResultSchema, status.result)
-  if (result.operationId !== operationId) throw changed()
-  return { state: 'COMPLETE', result }
-}
+import {
+  assistantOperationResultSchema, fetchOperationStatus, operationChanged, operationChangedText, type AssistantOperationResult, type OperationStatus,
+} from './assistant-operation-client'
 
 export type PollOutcome =
   | { kind: 'complete'; result: AssistantOperationResult }
@@ -93,7 +55,7 @@ export async function pollOperation(options: PollOptions): Promise<PollOutcome> 
     try {
       const status = await fetchStatus(operationId, signal)
       if ('operationId' in status && status.operationId !== undefined && status.operationId !== operationId) {
-        return { kind: 'terminal', message: changedText }
+        return { kind: 'terminal', message: operationChangedText }
       }
       if (status.state === 'COMPLETE') return { kind: 'complete', result: status.result }
       if (status.state === 'UNKNOWN') return { kind: 'pending', state: 'UNKNOWN' }
@@ -119,7 +81,7 @@ export async function pollOperation(options: PollOptions): Promise<PollOutcome> 
 
 /** Writes a completed result into its reply; the operation id stays on the complete reply. */
 export function applyRecoveredResult(reply: AssistantMessage, operationId: string, result: AssistantOperationResult): void {
-  if (result.operationId !== operationId || (reply.operationId && reply.operationId !== operationId)) throw changed()
+  if (result.operationId !== operationId || (reply.operationId && reply.operationId !== operationId)) throw operationChanged()
   const checked = z.parse(assistantOperationResultSchema, result)
   reply.cards = checked.cards ?? []
   reply.text = checked.answer
@@ -134,12 +96,4 @@ export function applyRecoveredResult(reply: AssistantMessage, operationId: strin
   delete reply.requestStatus
   reply.tool = ''
   reply.state = 'complete'
-}
-
-const resetReplySchema = z.object({ reset: z.boolean() })
-
-/** Asks the service to forget the context of a conversation before a new one starts. */
-export async function resetAssistantSession(sessionId: string, signal?: AbortSignal): Promise<void> {
-  const reply = parseReply(resetReplySchema, await api.request('/assistant/session/reset', { method: 'POST', body: { sessionId }, signal }))
-  if (!reply.reset) throw new Error('服务尚未确认新对话，请稍后重新核对')
 }

@@ -1,12 +1,12 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, ContradictionError, MalformedReplyError, RecordJournal, plainOwnedRecords, abandonRecordConfirm, aiReviewsSlot, api, authState, encodePathSegment,
+  ApiError, ContradictionError, MalformedReplyError, RecordJournal, plainOwnedRecords, abandonRecordConfirm, aiReviewsSlot, authState,
   recordText, unguardedOwner, questionIdSchema, type AskConfirm, type DeviceSlot, type WayOut, type WayOutSource,
 } from '../../core'
 import { draftOwnerOf } from '../drafts/grading-draft'
 import { aiGradingSuggestionSchema, type AiGradingSuggestion } from '../records/ai-suggestion-schema'
 
-// AI review requests: the wire records, the four calls, and the device journal of the intents. An
+// AI review requests: the wire records and the device journal of the intents. An
 // intent is stored before its request is sent, so a request whose reply was lost is followed (and
 // re-sent) under its own operation id, never under a new one.
 
@@ -37,7 +37,7 @@ export const aiReviewTexts = {
   removeChanged: '本机 AI 请求已变化，请重新读取',
 } as const
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const uuid = z.string().check(z.regex(UUID))
 const uuid4 = z.string().check(z.regex(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/i))
 const revision = z.string().check(z.regex(/^[0-9a-f]{64}$/))
@@ -246,40 +246,6 @@ export const aiReviewOwnerOf = draftOwnerOf
 
 export function gradingPathOf(intent: Pick<AiReviewIntent, 'assignmentId' | 'versionId'>): string {
   return `/assignments/${encodeURIComponent(intent.assignmentId)}/submissions/${encodeURIComponent(intent.versionId)}`
-}
-
-// ---- the calls ----
-
-const reviewPath = (versionId: string) => `/submissions/${encodePathSegment(versionId)}/ai-review`
-
-export async function getAiReviewPreview(versionId: string, signal?: AbortSignal): Promise<AiReviewPreview> {
-  return parseAiReviewPreview(await api.request(reviewPath(versionId), { signal }), versionId)
-}
-
-function checkedInput(input: AiReviewRequest): AiReviewRequest {
-  const parsed = z.safeParse(aiReviewRequestSchema, input)
-  if (!parsed.success) throw new Error(aiReviewTexts.receiptMismatch)
-  return { operationId: parsed.data.operationId, revision: parsed.data.revision }
-}
-
-/** Sent without an abort signal: once sent, its reply is always awaited. */
-export async function requestAiReview(versionId: string, input: AiReviewRequest): Promise<AiReviewReceipt> {
-  const body = checkedInput(input)
-  return parseAiReviewReceipt(await api.request(reviewPath(versionId), { method: 'POST', body }))
-}
-
-/** A 404 passes unchanged: the service holds nothing for this operation yet. */
-export async function getAiReviewStatus(operationId: string, signal?: AbortSignal): Promise<AiReviewStatus> {
-  const status = parseAiReviewStatus(await api.request(`/submissions/ai-review/requests/${encodePathSegment(operationId)}`, { signal }))
-  if (status.operationId !== operationId) throw new ContradictionError(aiReviewTexts.operationMismatch)
-  return status
-}
-
-export async function cancelAiReview(assignmentId: string, versionId: string, input: AiReviewRequest): Promise<AiReviewReceipt> {
-  const { operationId, revision: rev } = checkedInput(input)
-  if (!UUID.test(versionId)) throw new Error(aiReviewTexts.receiptMismatch)
-  const body = { operationId, revision: rev, submissionVersionId: versionId }
-  return parseAiReviewReceipt(await api.request(`/submissions/by-assignment/${encodePathSegment(assignmentId)}/ai-review-cancellations`, { method: 'POST', body }))
 }
 
 export const isNotFoundReply = (error: unknown) => error instanceof ApiError && error.status === 404

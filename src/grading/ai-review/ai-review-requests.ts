@@ -5,10 +5,10 @@ import {
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import {
-  aiReviewJournal, aiReviewOwnerOf, cancelAiReview, getAiReviewStatus, isAiReviewSettled, isNotFoundReply, requestAiReview,
-  verifyAiReviewReceipt,
+  aiReviewJournal, aiReviewOwnerOf, isAiReviewSettled, isNotFoundReply, verifyAiReviewReceipt,
   type AiReviewIntent, type AiReviewJournal, type AiReviewResult,
 } from './ai-review-journal'
+import { cancelAiReview, getAiReviewStatus, requestAiReview } from './ai-review-client'
 
 // Follows the account's AI review requests: reads the journal and each request's status, polls while
 // one is unsettled, sends new requests one at a time (each stored before it is sent), retries one

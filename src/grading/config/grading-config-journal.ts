@@ -2,7 +2,8 @@ import * as z from 'zod/mini'
 import {
   RecordJournal, gradingConfigSlot, ownerIn, storedOwnerKey, type DeviceSlot, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
-import { gradingConfigOwner, verifyGradingConfigReceipt } from './grading-config-protocol'
+import { gradingConfigOwner } from './grading-config-client'
+import { verifyGradingConfigReceipt } from './grading-config-protocol'
 import { gradingConfigChangeSchema, receiptSchema, type GradingConfigChange, type GradingConfigReceipt } from './grading-config-schemas'
 
 // The grading settings changes of this device that are not yet confirmed: one record per owner and

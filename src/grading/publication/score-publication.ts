@@ -1,5 +1,3 @@
-import { api, encodePathSegment } from '../../core'
-
 // One student's weighted score of one assignment: the service's preview, its publication against the
 // preview's revision, and the checks that tell a confirmed publication from one still to be checked.
 
@@ -39,15 +37,6 @@ export const sourceBadge = (source: string) => sourceBadges[source] ?? '尚未�
 
 /** A weight as percent text: two decimals at most, no trailing zeros. */
 export const weightText = (weight: number) => String(Math.round(weight * 100) / 100)
-
-export function getScorePublication(assignmentId: string, studentId: string, signal?: AbortSignal): Promise<unknown> {
-  return api.request(`/scores/assignments/${encodePathSegment(assignmentId)}/students/${encodePathSegment(studentId)}/publication`, { signal })
-}
-
-/** Sent without a request id or signal: once sent it runs to its answer, which a read-back confirms. */
-export function publishStudentScore(assignmentId: string, studentId: string, expectedRevision: string): Promise<unknown> {
-  return api.request('/scores/publish', { method: 'POST', body: { assignmentId, studentId, expectedRevision } })
-}
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)

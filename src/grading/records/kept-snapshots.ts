@@ -1,4 +1,4 @@
-import { deepFreeze, type RequestOwner } from '../../core'
+import { deepFreeze, ownerKey, type RequestOwner } from '../../core'
 import type { GradingSnapshot } from './grading-records'
 
 // A snapshot is one frozen version of an assignment: the same id always reads the same questions.
@@ -8,7 +8,7 @@ import type { GradingSnapshot } from './grading-records'
 const MAX_KEPT = 4
 const kept = new Map<string, GradingSnapshot>()
 
-const keyOf = (owner: RequestOwner, snapshotId: string) => JSON.stringify([owner.base, owner.schoolId, owner.userId, owner.epoch, snapshotId])
+const keyOf = (owner: RequestOwner, snapshotId: string) => JSON.stringify([ownerKey(owner), snapshotId])
 
 /** The snapshot of `snapshotId`, read once for this teacher and sign-in and kept frozen. */
 export async function keptSnapshot(owner: RequestOwner, snapshotId: string, read: () => Promise<GradingSnapshot>): Promise<GradingSnapshot> {

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { draftOwnerOf } from '../drafts/grading-draft'
 import {
-  ContradictionError, MalformedReplyError, RecordJournal, plainOwnedRecords, abandonRecordConfirm, api, authState, encodePathSegment, operationsSlot,
+  ContradictionError, MalformedReplyError, RecordJournal, plainOwnedRecords, abandonRecordConfirm, authState, operationsSlot,
   recordText, removalWayOut, unguardedOwner,
   questionIdSchema, type AskConfirm, type DeviceSlot, type RemovalProof, type WayOut, type WayOutSource,
 } from '../../core'
@@ -148,9 +148,7 @@ export function returnPathOf(op: Pick<ReturnOperation, 'assignmentId' | 'version
   return `/assignments/${encodeURIComponent(op.assignmentId)}/submissions/${encodeURIComponent(op.versionId)}/return`
 }
 
-// ---- the calls and their checks ----
-
-const basePath = (assignmentId: string) => `/submissions/by-assignment/${encodePathSegment(assignmentId)}`
+// ---- the replies' checks ----
 
 export function checkReturnPreview(value: unknown, assignmentId: string, selection: ReturnSelection): ReturnPreview {
   const parsed = z.safeParse(previewSchema, value)
@@ -173,22 +171,6 @@ export function parseReturnResult(value: unknown): ReturnResult {
   const parsed = z.safeParse(resultSchema, value)
   if (!parsed.success) throw new MalformedReplyError(returnTexts.resultFormat)
   return parsed.data
-}
-
-export async function previewReturn(assignmentId: string, selection: ReturnSelection, signal?: AbortSignal): Promise<ReturnPreview> {
-  const body = { studentId: selection.studentId, questionId: selection.questionId, scope: selection.scope }
-  return checkReturnPreview(await api.request(`${basePath(assignmentId)}/return-preview`, { method: 'POST', body, signal }), assignmentId, body)
-}
-
-/** Sent without an abort signal: once sent, the commit runs until it answers or times out. */
-export async function submitReturn(assignmentId: string, request: ReturnRequest): Promise<ReturnResult> {
-  const { studentId, questionId, scope: s, operationId, revision: r, reason } = request
-  const body = { studentId, questionId, scope: s, operationId, revision: r, reason }
-  return parseReturnResult(await api.request(`${basePath(assignmentId)}/returns`, { method: 'POST', body }))
-}
-
-export async function getReturnResult(assignmentId: string, operationId: string, signal?: AbortSignal): Promise<ReturnResult> {
-  return parseReturnResult(await api.request(`${basePath(assignmentId)}/returns/${encodePathSegment(operationId)}`, { signal }))
 }
 
 export function makeReturnOperation(owner: string, versionId: string, preview: ReturnPreview, reason: string): ReturnOperation {

@@ -1,7 +1,8 @@
 import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
-  ApiError, SessionChangedError, authState, isUuidText, lowerIdSchema, serviceConfig, session, startEarlyRead, withinReplyCap,
+  ApiError, SessionChangedError, authState, checkOwner, currentRequestOwner, isUuidText, lowerIdSchema, serviceConfig, session, startEarlyRead,
+  withinReplyCap, type RequestOwner,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
 
@@ -131,29 +132,18 @@ function readAnswer<T>(schema: z.ZodMiniType<T>, value: unknown): T {
 
 const itemsOf = (value: unknown): unknown => (typeof value === 'object' && value !== null ? (value as { items?: unknown }).items : undefined)
 
-interface StudentIdentity {
-  userId: string
-  schoolId: string
-  epoch: number
-  base: string
-}
-
-function takeIdentity(): StudentIdentity {
-  const user = authState.value.user
-  if (!user || user.role !== 'STUDENT' || !user.schoolId) throw new SessionChangedError()
-  return { userId: user.userId, schoolId: user.schoolId, epoch: session.epoch, base: serviceConfig.value.base }
+/** The signed-in student as an owner; an account without a school has none. */
+function takeIdentity(): RequestOwner {
+  const owner = currentRequestOwner('STUDENT')
+  if (!owner.schoolId) throw new SessionChangedError()
+  return owner
 }
 
 /** An abort raises its reason; a different sign-in raises `SessionChangedError`. */
-function compareIdentity(identity: StudentIdentity, signal: AbortSignal): void {
-  signal.throwIfAborted()
-  const user = authState.value.user
-  if (!user || user.role !== 'STUDENT' || user.userId !== identity.userId || user.schoolId !== identity.schoolId
-    || session.epoch !== identity.epoch || serviceConfig.value.base !== identity.base) throw new SessionChangedError()
-}
+const compareIdentity = (identity: RequestOwner, signal: AbortSignal): void => checkOwner(identity, takeIdentity, signal)
 
 /** Runs `work` under the identity: its failure is passed on only after the identity still holds. */
-async function underIdentity<T>(signal: AbortSignal, work: (identity: StudentIdentity) => Promise<T>): Promise<T> {
+async function underIdentity<T>(signal: AbortSignal, work: (identity: RequestOwner) => Promise<T>): Promise<T> {
   const identity = takeIdentity()
   try {
     return await work(identity)

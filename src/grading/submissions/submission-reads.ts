@@ -1,7 +1,7 @@
 import { queryClient } from '../../core'
 import { courseQueryKeys, getAssignment } from '../../courses'
 import { getTeachingSnapshot } from '../../coursework'
-import { listAssignmentSubmissions } from '../records/grading'
+import { listAssignmentSubmissions } from '../records/grading-client'
 import { gradingQueryKeys } from '../records/grading-query-keys'
 
 // The submissions list's three reads, by the keys its screen reads them under, so that a press on a

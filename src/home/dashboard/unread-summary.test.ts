@@ -4,7 +4,7 @@ import type { AuthUser } from '../../core/session/auth-user'
 import { prefetchUnreadSummary, unreadSummaryQuery } from './unread-summary'
 
 const read = vi.hoisted(() => vi.fn<() => Promise<{ unreadCount: number | null }>>())
-vi.mock('../notifications/notifications', () => ({ getUnreadSummary: read }))
+vi.mock('../notifications/notifications-client', () => ({ getUnreadSummary: read }))
 
 const user = { userId: 'u1', schoolId: 's1', account: 'student', name: '林小禾', role: 'STUDENT' } as AuthUser
 

@@ -1,12 +1,11 @@
-import { authState, queryClient, serviceConfig, session } from '../../core'
-import { notificationKeys } from '../notifications/notification-queries'
-import { getUnreadSummary } from '../notifications/notifications'
+import { authState, queryClient } from '../../core'
+import { notificationKeys, notificationOwnerKey } from '../notifications/notification-queries'
+import { getUnreadSummary } from '../notifications/notifications-client'
 
 /** The bell's read: the unread summary of whoever is signed in, in this session epoch. */
 export function unreadSummaryQuery() {
-  const user = authState.value.user
   return {
-    queryKey: notificationKeys.summary(serviceConfig.value.base, user?.schoolId ?? '', user?.userId ?? '', session.epoch),
+    queryKey: notificationKeys.summary(notificationOwnerKey()),
     queryFn: ({ signal }: { signal: AbortSignal }) => getUnreadSummary(signal),
   }
 }

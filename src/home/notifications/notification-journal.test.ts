@@ -3,7 +3,7 @@ import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { UnreadableJournalError } from '../../core/device-journal'
 import { SessionChangedError } from '../../core/errors'
 import { checkAppliedReceipt, journalTexts, NotificationJournal, type NotificationDraft, type NotificationOwnerContext, type PendingNotificationRequest } from './notification-journal'
-import type { NotificationReceipt, SentNotification } from './notifications'
+import type { NotificationReceipt, SentNotification } from './notifications-client'
 
 const fakeSlot = (text: string | null = null) => fakeJournalSlot(text, 'notifications')
 

@@ -11,7 +11,7 @@ import {
   SentNotification,
   type NotificationReceipt as Receipt,
   type SentNotification as Sent,
-} from './notifications'
+} from './notifications-client'
 
 // A teacher's notification drafts on this device, each with the one send or withdraw request it may
 // have in flight. A request is stored before it is sent and dropped only once a receipt (and, after an

@@ -12,7 +12,7 @@ export const notificationKeys = {
   sent: (owner: string, page: number, keyword: string) => ['sent-notifications', owner, page, keyword] as const,
   courses: (owner: string, page: number, keyword: string) => ['notification-courses', owner, page, keyword] as const,
   summaries: () => ['notification-summary'] as const,
-  summary: (base: string, schoolId: string, userId: string, epoch: number) => ['notification-summary', base, schoolId, userId, epoch] as const,
+  summary: (owner: string) => ['notification-summary', owner] as const,
 }
 
 /** JSON text of [service base, schoolId, userId, session epoch]; "" while nobody is signed in. */

@@ -4,7 +4,7 @@ import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { mayAbandon } from '../../core/journal/verified-request'
 import { NotificationJournal, type NotificationDraftRecord, type PendingNotificationRequest } from './notification-journal'
 import { changedReceiptText, dispatchPending, notificationLines, verifyPending, type NotificationClient, type NotificationSendPorts } from './notification-send'
-import type { NotificationReceipt, SentNotification } from './notifications'
+import type { NotificationReceipt, SentNotification } from './notifications-client'
 
 // The verification steps of a send and a withdrawal, over the real journal and a scripted service.
 

@@ -6,7 +6,7 @@ import {
   checkAppliedReceipt, journalTexts, requestIdOf,
   type NotificationDraftRecord, type NotificationJournal, type NotificationOwnerContext,
 } from './notification-journal'
-import { receiptMismatchText, type NotificationReceipt, type NotificationSendInput, type SentNotification } from './notifications'
+import { receiptMismatchText, type NotificationReceipt, type NotificationSendInput, type SentNotification } from './notifications-client'
 
 // The send and withdraw of the compose screen: the request is stored before it goes out, and its
 // outcome is what the receipt (and, after an applied receipt, the notification read back) proves,

@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { describe, expect, it } from 'vitest'
+
+// Paths and reply parsing of the school service live in `*-client.ts` modules; everything else
+// imports a client function. The API client's own plumbing (the client, the upload road) is exempt.
+const callsOnApi = /(?<![\w$])api\s*\.\s*(?:request|response|stream)\s*\(/
+
+const root = join(import.meta.dirname, '..', 'src')
+
+const plumbing = ['core/api-client.ts', 'core/uploads/']
+
+// Still calling from outside a client; each entry goes once its module is split.
+const waiting = {
+  'analysis/portraits/portrait-display.ts': 'the portrait read moves with the analysis split',
+  'authoring/publish/publish-journal.ts': 'the direct publish moves with the authoring split',
+  'authoring/rules/bank-questions.ts': 'the bank question read moves with the authoring split',
+  'authoring/rules/publish.ts': 'the publish call moves with the authoring split',
+  'question-banks/imports/import-protocol.ts': 'the import calls move with the question-bank split',
+  'question-banks/question-images/image-field.ts': 'the image field port moves with the question-bank split',
+}
+
+const toPosix = (path) => path.split(sep).join('/')
+
+function shipped(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) return entry.name === 'test-support' || entry.name === 'native-sim' ? [] : shipped(path)
+    return /\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !/^fake-/.test(entry.name) ? [path] : []
+  })
+}
+
+const callers = shipped(root)
+  .map((file) => toPosix(relative(root, file)))
+  .filter((path) => !path.endsWith('-client.ts') && !plumbing.some((exempt) => path.startsWith(exempt)))
+  .filter((path) => callsOnApi.test(readFileSync(join(root, path), 'utf8')))
+
+describe('calls on the API client', () => {
+  it.each([
+    ["await api.request('/x', { signal })", true],
+    ['api\n    .request(path, options)', true],
+    ["return api.response('/x')", true],
+    ["api.stream('/x', body)", true],
+    ['ports.api.response(path, {})', true],
+    ['api.base()', false],
+    ['myapi.request(path)', false],
+    ['$api.request(path)', false],
+    ['api.requestCount', false],
+    ["import { api } from '../../core'", false],
+  ])('%j is a call: %s', (source, expected) => {
+    expect(callsOnApi.test(source)).toBe(expected)
+  })
+
+  it('are made only in client modules', () => {
+    expect(callers.filter((path) => !(path in waiting))).toEqual([])
+  })
+
+  it('keeps no allowance for a module that no longer calls', () => {
+    expect(Object.keys(waiting).filter((path) => !callers.includes(path))).toEqual([])
+  })
+})
