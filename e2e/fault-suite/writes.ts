@@ -472,6 +472,7 @@ const memberRemove: WriteRow<Seeded> = {
   confirmWith: /^确认移除$/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
   shown: ({ page }, times) => expect(page.locator('.members-row', { hasText: 'g0001' })).toHaveCount(1 - times),
+  racy: { 'apply-then-close': 'courses road: when the browser sends the removal again, its 404 shows as the outcome over a stale list; when it does not, the removal is confirmed' },
 }
 
 const courseDelete: WriteRow = {
@@ -489,7 +490,8 @@ const courseDelete: WriteRow = {
     await sheet.getByLabel('输入完整课程名称确认').fill('算法设计')
     await sheet.getByRole('button', { name: '确认删除课程' }).click()
   },
-  done: ({ page }) => page.getByText('已确认课程删除'),
+  // The toast, or the course list it leads to once the toast has gone.
+  done: ({ page }) => page.getByText('已确认课程删除').or(page.getByRole('link', { name: '创建课程' })),
   effect: async ({ call }) => ((await call('GET', `/courses/${twinCourse}`)).status === 404 ? 1 : 0),
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/courses')),
