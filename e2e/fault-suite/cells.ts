@@ -101,7 +101,7 @@ async function settle<C>(row: WriteRow<C>, cell: Cell<C>, reopenedScreen = false
     if (await settledView.first().isVisible()) return
     // A confirm that came late, after the round that asked for it.
     if (await confirm.first().isVisible()) {
-      await confirm.first().click()
+      await pressConfirm(confirm)
       continue
     }
     if (!(await offered.count())) {
@@ -109,9 +109,14 @@ async function settle<C>(row: WriteRow<C>, cell: Cell<C>, reopenedScreen = false
       return
     }
     await (round % 2 ? offered.last() : offered.first()).click()
-    if (await confirm.first().waitFor({ timeout: 3000 }).then(() => true, () => false)) await confirm.first().click()
+    if (await confirm.first().waitFor({ timeout: 3000 }).then(() => true, () => false)) await pressConfirm(confirm)
   }
   await expect(settledView.first()).toBeVisible()
+}
+
+/** Presses a confirm; one already leaving (pressed in an earlier round, closing) is let go. */
+async function pressConfirm(confirm: Locator): Promise<void> {
+  await confirm.first().click({ timeout: 5000 }).catch(() => undefined)
 }
 
 async function appliedOnce<C>(row: WriteRow<C>, cell: Cell<C>, probe: Probe): Promise<void> {

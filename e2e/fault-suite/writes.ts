@@ -87,8 +87,8 @@ const memberAdd: WriteRow = {
   },
   journaled: false,
   settleWith: /^(先刷新成员列表|刷新成员列表)/,
-  // The sheet's own press would add again: only the dialog that shows the new password is answered.
-  confirmWith: /^已知晓$/,
+  // The sheet's own press is the retry once the list shows the student missing; the password dialog is answered.
+  confirmWith: /^(已知晓|确认添加)$/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
   shown: ({ page, typed }, times) => expect(page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` })).toHaveCount(times),
 }
@@ -198,7 +198,8 @@ const bankCreate: WriteRow = {
     await page.getByRole('textbox', { name: '题库名称' }).fill(typed)
   },
   send: ({ page }) => page.getByRole('button', { name: '保存题库' }).click(),
-  done: ({ page }) => page.getByText('已保存并核对题库'),
+  // The toast, or the new bank's own page it leads to once the toast has gone.
+  done: ({ page, typed }) => page.getByText('已保存并核对题库').or(page.getByRole('heading', { level: 1, name: typed })),
   effect: ({ applied }) => applied('POST /self-built-question-bank/banks'),
   kept: async ({ page, typed }) => expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed),
   double: /发现 \d+ 个同名的新题库/,
@@ -471,6 +472,7 @@ const memberRemove: WriteRow<Seeded> = {
   confirmWith: /^确认移除$/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
   shown: ({ page }, times) => expect(page.locator('.members-row', { hasText: 'g0001' })).toHaveCount(1 - times),
+  racy: { 'apply-then-close': 'courses road: when the browser sends the removal again, its 404 shows as the outcome over a stale list; when it does not, the removal is confirmed' },
 }
 
 const courseDelete: WriteRow = {
@@ -488,7 +490,8 @@ const courseDelete: WriteRow = {
     await sheet.getByLabel('输入完整课程名称确认').fill('算法设计')
     await sheet.getByRole('button', { name: '确认删除课程' }).click()
   },
-  done: ({ page }) => page.getByText('已确认课程删除'),
+  // The toast, or the course list it leads to once the toast has gone.
+  done: ({ page }) => page.getByText('已确认课程删除').or(page.getByRole('link', { name: '创建课程' })),
   effect: async ({ call }) => ((await call('GET', `/courses/${twinCourse}`)).status === 404 ? 1 : 0),
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/courses')),
@@ -560,7 +563,8 @@ const publishOwnDraft: WriteRow<{ id: string }> = {
     ctx.id = draftIdFrom(page)
   },
   send: ({ page }) => confirmPublish(page),
-  done: ({ page }) => page.getByText('作业已发布'),
+  // The toast, or the assignment's page it leads to once the toast has gone.
+  done: ({ page }) => page.getByText('作业已发布').or(page.getByRole('heading', { level: 1, name: '作业详情' })),
   effect: async ({ call }, { ctx }) => ((await call('GET', `/assignments/${ctx.id}`)).data?.status === 'OPEN' ? 1 : 0),
   journaled: true,
   settleWith: /^(核对发布结果|核对并继续未完成课程|重新核对|重试)/,
@@ -727,7 +731,7 @@ const bankEdit: WriteRow = {
     await page.getByRole('textbox', { name: '题库名称' }).fill(typed)
   },
   send: ({ page }) => page.getByRole('button', { name: '保存题库' }).click(),
-  done: ({ page }) => page.getByText('已保存并核对题库'),
+  done: ({ page, typed }) => page.getByText('已保存并核对题库').or(page.getByRole('heading', { level: 1, name: typed })),
   effect: async ({ call }, { typed }) => ((await call('GET', `/self-built-question-bank/banks/${plainBank}`)).data?.name === typed ? 1 : 0),
   kept: async ({ page, typed }) => expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed),
   journaled: false,
@@ -753,7 +757,8 @@ const bankDelete: WriteRow<Seeded> = {
     await page.getByRole('textbox', { name: '确认删除题库名称' }).fill(typed)
   },
   send: ({ page }) => page.getByRole('button', { name: '确认删除' }).click(),
-  done: ({ page }) => page.getByText('题库已删除'),
+  // The toast, or the bank list it leads to once the toast has gone.
+  done: ({ page }) => page.getByText('题库已删除').or(page.getByRole('link', { name: '新建题库' })),
   effect: async ({ call }, { ctx }) => ((await call('GET', `/self-built-question-bank/banks/${ctx.id}`)).status === 404 ? 1 : 0),
   journaled: false,
   settleWith: /^(重新核对结果)$/,
@@ -779,7 +784,7 @@ const itemRecycle: WriteRow = {
     await page.getByRole('button', { name: '移入回收站' }).click()
     await dialogPress(page, '移入回收站')
   },
-  done: ({ page }) => page.getByText('已移入回收站，可恢复'),
+  done: ({ page }) => page.getByText('已移入回收站，可恢复').or(page.getByRole('button', { name: '恢复题目' }).and(page.locator(':enabled'))),
   effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 0 : 1),
   journaled: false,
   settleWith: /^(重新核对结果|核对结果)$/,
@@ -804,7 +809,7 @@ const itemRestore: WriteRow = {
     await page.getByRole('button', { name: '恢复题目' }).click()
     await dialogPress(page, '恢复题目')
   },
-  done: ({ page }) => page.getByText('题目已恢复'),
+  done: ({ page }) => page.getByText('题目已恢复').or(page.getByRole('button', { name: '移入回收站' }).and(page.locator(':enabled'))),
   effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 1 : 0),
   journaled: false,
   settleWith: /^(重新核对结果|核对结果)$/,
