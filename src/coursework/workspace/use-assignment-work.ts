@@ -1,21 +1,20 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import {
-  SessionChangedError, UnreadableJournalError, errorText, isNotFound, removalWayOut, sendGuardedUpdate, type RequestOwner, type AttachmentContext, type WayOut,
-} from '../../core'
+import { SessionChangedError, errorText, isNotFound, sendGuardedUpdate, type RequestOwner } from '../../core'
 import type { Assignment } from '../../courses'
 import { isAnswered, type StudentAnswer } from '../answers'
 import {
   isHiddenAfterSubmit, type AnswerSubmission, type AssignmentSnapshot, type LatestSubmission, type StudentDraft,
 } from '../coursework-client'
-import type { LocalDraftContent, LocalDraftRecord } from '../answer-draft-journal'
+import type { LocalDraftContent } from '../answer-draft-journal'
 import { cloudFingerprint, snapshotFingerprint } from '../draft-fingerprints'
 import {
   attachmentCount, draftHolds, draftReplyMatches, emptyAnswer, latestHolds, partialBlankReason, submissionBody, submissionHeld, versionIds, type WorkState,
 } from './submission-body'
 import { failureOf, settleAttemptAction, useAttemptClock } from './attempt-clock'
+import { applyRecovery, useDeviceDraft, type DeviceDraft, type WorkSession } from './device-draft'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
 
-export const partialLocalText = '文字已存本机，但部分附件未保存；请保留页面并同步云端'
+export { partialLocalText } from './device-draft'
 export const unconfirmedSuffix = '。结果尚未确认，请先核对服务器上的保存 / 提交记录，避免重复提交。'
 const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
 
@@ -26,8 +25,6 @@ class UnsettledSave extends Error {
   }
 }
 
-/** A local save: the record written with every file, written with some files missing, or not written. */
-type LocalSaveResult = 'saved' | 'partial' | 'failed'
 type WriteKind = 'save' | 'submit' | 'timeout'
 
 /**
@@ -55,14 +52,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const dirty = ref(false)
   const savedAt = ref<string | null>(null)
   const unknownResult = ref(false)
-  const localSavedAt = ref<string | null>(null)
-  const localSaving = ref(false)
-  const localError = ref('')
-  /** The journal's own failure, kept so the page can offer to clear an unreadable document. */
-  const localFailure = shallowRef<unknown>(null)
-  const recovery = shallowRef<LocalDraftRecord | null>(null)
-  /** A device record of an assignment the workspace can no longer open (gone, or hidden after submitting). */
-  const unreachable = shallowRef<LocalDraftRecord | null>(null)
   const autoSyncing = ref(false)
   const autoSaveError = ref('')
   const cloudChanged = ref(false)
@@ -70,7 +59,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   let owner: RequestOwner | null = null
   let snapshotFp = ''
   let cloudFp = ''
-  let expectedRevision: string | null = null
   let edits = 0
   let pendingMark = false
   let generation = 0
@@ -79,10 +67,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   let timeoutTried = false
   let writeInFlight: Promise<void> | null = null
   let autoInFlight: Promise<void> | null = null
-  let localChain: Promise<unknown> = Promise.resolve()
   let loads = new AbortController()
   let uploads: AbortController | null = null
-  let localTimer: unknown = null
   let autoTimer: unknown = null
 
   const questions = computed(() => (snapshot.value?.questions ?? []).filter((q) => q.nodeType !== 'GROUP'))
@@ -94,12 +80,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const answered = computed(() => questions.value.filter((q) =>
     locked(q.questionId) || isAnswered(q, answers.value[q.questionId] ?? emptyAnswer(q.questionId), attachmentCount(state(), q.questionId))).length)
   const localOnlyReason = computed(() => partialBlankReason(state()))
-  const recoveryConflict = computed(() => {
-    const record = recovery.value
-    // A send that never arrived leaves the cloud as the record found it: the record can then be
-    // restored and sent again. One that arrived moved the cloud, and the student compares first.
-    return !!record && (record.snapshot !== snapshotFp || record.cloud !== cloudFp)
-  })
   const allJobs = () => Object.values(files.value).flat()
   const hasPendingFiles = () => allJobs().length > 0
   const timed = clock.timed
@@ -126,10 +106,18 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   const keepAttempt = clock.keep
 
+  const session: WorkSession = { owner: () => owner, generation: () => generation, current, held, busy: () => !!busy.value }
+  const device: DeviceDraft = useDeviceDraft({
+    ports, assignmentId, session, content: localContent, jobs: allJobs, edits: () => edits, fingerprints: () => ({ snapshot: snapshotFp, cloud: cloudFp }),
+  })
+  const { localSavedAt, localSaving, localError, localFailure, recovery, unreachable } = device
+  const localSave = device.save
+  const removeLocal = device.remove
+
   function cancelTimers(): void {
-    if (localTimer !== null) ports.clearTimeout(localTimer)
+    device.cancel()
     if (autoTimer !== null) ports.clearTimeout(autoTimer)
-    localTimer = autoTimer = null
+    autoTimer = null
   }
 
   // ---- load and merge -------------------------------------------------------------------------
@@ -162,17 +150,14 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     cancelTimers()
     if (writeInFlight && !force) await writeInFlight.catch(() => undefined)
     if (dirty.value) await localSave(unknownResult.value)
-    await localChain.catch(() => undefined)
+    await device.settled()
     if (unmounted) return
     const gen = ++generation
     pendingMark = false
-    cloudChanged.value = autoSyncing.value = localSaving.value = false
+    cloudChanged.value = autoSyncing.value = false
     snapshotFp = cloudFp = ''
-    recovery.value = unreachable.value = null
-    expectedRevision = null
-    localSavedAt.value = null
-    localError.value = autoSaveError.value = ''
-    localFailure.value = null
+    device.reset()
+    autoSaveError.value = ''
     owner = takeOwner()
     loads.abort()
     loads = new AbortController()
@@ -201,7 +186,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         if (!current(gen)) return
         if (read.visibleAfterSubmit === false && isHiddenAfterSubmit(failure)) {
           hiddenAfterSubmit.value = true
-          await findUnreachable(gen, id)
+          await device.findUnreachable(gen, id)
           return
         }
         throw failure
@@ -213,67 +198,21 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       merge(draft)
       snapshotFp = snapshotFingerprint(paper)
       cloudFp = cloudFingerprint(draft, submitted.items)
-      if (owner) {
-        try {
-          const record = await ports.journal.get(owner, id)
-          if (!current(gen)) return
-          expectedRevision = record?.revision ?? null
-          recovery.value = record
-        } catch (failure) {
-          if (current(gen)) {
-            localError.value = errorText(failure)
-            localFailure.value = failure
-          }
-        }
-      }
+      await device.readRecord(gen, id)
     } catch (failure) {
       if (gen === generation && !signal.aborted && !unmounted) {
         error.value = errorText(failure)
-        if (isNotFound(failure)) await findUnreachable(gen, id)
+        if (isNotFound(failure)) await device.findUnreachable(gen, id)
       }
     } finally {
       if (gen === generation) loading.value = false
     }
   }
 
-  /** Reads the device record of an assignment the page cannot open, so the student can remove it. */
-  async function findUnreachable(gen: number, id: string): Promise<void> {
-    if (!owner) return
-    try {
-      const record = await ports.journal.get(owner, id)
-      if (current(gen)) unreachable.value = record
-    } catch (failure) {
-      if (current(gen)) {
-        localError.value = errorText(failure)
-        localFailure.value = failure
-      }
-    }
-  }
-
-  /** Removes the record of an assignment that can no longer be opened, after the shared confirm; true when it went. */
-  async function removeUnreachable(ask: WorkspacePorts['confirm'] = ports.confirm): Promise<boolean> {
-    const record = unreachable.value
-    const remover = owner
-    if (!record || !remover || busy.value || !current(generation)) return false
-    const gen = generation
-    try {
-      if (!(await ports.journal.abandon(remover, record.assignmentId, record.revision, ask)) || !current(gen)) return false
-      unreachable.value = null
-      const keys = record.pendingFiles?.map((entry) => entry.key) ?? []
-      if (keys.length > 0) await Promise.resolve().then(() => ports.files.release(ports.files.context(), keys, true)).catch(() => undefined)
-      return true
-    } catch (failure) {
-      if (current(gen)) localError.value = errorText(failure)
-      return false
-    }
-  }
-
-  /** What the record can no longer reach is gone: the kit's removal, for the shared way-out component. */
-  const unreachableWayOut = computed<WayOut | null>(() => (unreachable.value ? removalWayOut({ gone: true }, (ask) => removeUnreachable(ask)) : null))
-
   // ---- local saves ----------------------------------------------------------------------------
 
-  function localContent(pending: boolean): LocalDraftContent {
+  function localContent(pending: boolean): LocalDraftContent | null {
+    if (!snapshotFp) return null
     const kept = editable.value
     return {
       assignmentId: assignmentId.value,
@@ -284,85 +223,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       missingFiles: allJobs().map((job) => job.file.name),
       pending: pending || pendingMark,
     }
-  }
-
-  function localSave(pending = false): Promise<LocalSaveResult> {
-    if (localTimer !== null) ports.clearTimeout(localTimer)
-    localTimer = null
-    const saver = owner
-    if (held() || !saver || !snapshotFp || recovery.value || !current(generation)) return Promise.resolve('failed')
-    const gen = generation
-    const editsAtStart = edits
-    const content = localContent(pending)
-    const jobs = allJobs()
-    let context: AttachmentContext | null = null
-    if (jobs.length > 0) {
-      try {
-        context = ports.files.context()
-      } catch {
-        context = null
-      }
-    }
-    localSaving.value = true
-    const run = localChain.then(async (): Promise<LocalSaveResult> => {
-      let missing: string[] = content.missingFiles
-      try {
-        if (held() || !current(gen)) return 'failed'
-        if (jobs.length > 0 && context) {
-          const kept = await ports.files.store(context, jobs)
-          const questionOf = new Map(jobs.map((job) => [job.key, job.questionId]))
-          content.pendingFiles = kept.stored.map((entry) => ({ ...entry, ...(questionOf.get(entry.key) ? { questionId: questionOf.get(entry.key)! } : {}) }))
-          missing = content.missingFiles = kept.missing
-        }
-        if (held()) return 'failed'
-        const record = await ports.journal.save(saver, content, expectedRevision)
-        if (!current(gen)) return 'failed'
-        expectedRevision = record.revision
-        if (edits === editsAtStart) {
-          localSavedAt.value = record.updatedAt
-          localError.value = missing.length > 0 ? partialLocalText : ''
-          localFailure.value = null
-        }
-        return missing.length > 0 ? 'partial' : 'saved'
-      } catch (failure) {
-        if (current(gen)) {
-          localError.value = errorText(failure)
-          localFailure.value = failure
-        }
-        return 'failed'
-      } finally {
-        if (current(gen) && edits === editsAtStart) localSaving.value = false
-      }
-    })
-    localChain = run
-    return run
-  }
-
-  function removeLocal(): Promise<void> {
-    if (localTimer !== null) ports.clearTimeout(localTimer)
-    localTimer = null
-    const remover = owner
-    if (!remover || !current(generation)) return Promise.resolve()
-    const gen = generation
-    const id = assignmentId.value
-    const run = localChain.then(async () => {
-      try {
-        const record = await ports.journal.get(remover, id)
-        await ports.journal.remove(remover, id, expectedRevision)
-        if (!current(gen)) return
-        expectedRevision = null
-        localSavedAt.value = null
-        localError.value = ''
-        recovery.value = null
-        const keys = record?.pendingFiles?.map((entry) => entry.key) ?? []
-        // Released, not deleted: the store keeps them until it needs the room.
-        if (keys.length > 0) await Promise.resolve().then(() => ports.files.release(ports.files.context(), keys, false)).catch(() => undefined)
-      } catch (failure) {
-        if (current(gen)) localError.value = errorText(failure)
-      }
-    })
-    localChain = run
-    return run
   }
 
   // ---- edits, recovery, attachments ------------------------------------------------------------
@@ -382,15 +242,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     edits += 1
     dirty.value = true
     notice.value = autoSaveError.value = ''
-    if (localTimer !== null) ports.clearTimeout(localTimer)
-    localTimer = null
-    if (owner && !recovery.value) {
-      localSaving.value = true
-      localTimer = ports.setTimeout(() => {
-        localTimer = null
-        void localSave()
-      }, 250)
-    }
+    device.schedule()
     scheduleAuto()
   }
 
@@ -402,44 +254,21 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   async function restoreRecovery(): Promise<void> {
     const record = recovery.value
-    if (held() || !record || recoveryConflict.value || attempt.value?.canWrite !== true || remaining.value === 0 || !current(generation)) return
+    if (held() || !record || device.recoveryConflict.value || attempt.value?.canWrite !== true || remaining.value === 0 || !current(generation)) return
     const gen = generation
-    let restored: PendingJob[] = []
-    let unopened: string[] = []
+    let restored: { jobs: PendingJob[]; missing: string[] } = { jobs: [], missing: [] }
     if (record.pendingFiles?.length) {
-      try {
-        const result = await ports.files.restore(ports.files.context(), record.pendingFiles)
-        restored = result.jobs
-        unopened = result.missing
-      } catch {
-        unopened = record.pendingFiles.map((entry) => entry.name)
-      }
+      restored = await device.restoreFiles(record)
       if (!current(gen)) return
     }
-    const editableIds = new Set(editable.value.map((q) => q.questionId))
-    const nextAnswers = { ...answers.value }
-    const nextAttachments = { ...attachments.value }
-    for (const answer of record.answers) {
-      if (!editableIds.has(answer.questionId)) continue
-      nextAnswers[answer.questionId] = { ...answer }
-      const keep = new Set(record.attachments[answer.questionId] ?? [])
-      const before = nextAttachments[answer.questionId] ?? []
-      const after = before.filter((a) => keep.has(a.ref))
-      if (before.some((a) => a.source === 'submitted' && !keep.has(a.ref))) removedSubmitted = true
-      nextAttachments[answer.questionId] = after
-    }
-    const nextFiles = { ...files.value }
-    for (const job of restored) {
-      if (!job.questionId || !editableIds.has(job.questionId)) continue
-      nextFiles[job.questionId] = [...(nextFiles[job.questionId] ?? []), job]
-    }
-    answers.value = nextAnswers
-    attachments.value = nextAttachments
-    files.value = nextFiles
+    const next = applyRecovery(record, { answers: answers.value, attachments: attachments.value, files: files.value }, new Set(editable.value.map((q) => q.questionId)), restored)
+    if (next.removedSubmitted) removedSubmitted = true
+    answers.value = next.answers
+    attachments.value = next.attachments
+    files.value = next.files
     recovery.value = null
     touch()
-    const names = [...record.missingFiles, ...unopened]
-    notice.value = names.length > 0 ? `已恢复本机作答。${names.length} 个附件需要重新选择：${names.join('、')}` : '已恢复本机作答，将继续同步到云端'
+    notice.value = next.notice
   }
 
   async function useCloudRecovery(): Promise<void> {
@@ -839,13 +668,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   /** The way out of an unreadable draft document: cleared after the confirm, then loaded again. */
   async function clearUnreadableDraft(): Promise<void> {
-    const found = localFailure.value
-    if (!(found instanceof UnreadableJournalError) || !owner || busy.value) return
-    try {
-      if (await ports.journal.clearUnreadable(owner, found, ports.confirm)) await load()
-    } catch (failure) {
-      localError.value = errorText(failure)
-    }
+    if (await device.clearUnreadable()) await load()
   }
 
   const joinWrites = async (): Promise<void> => {
@@ -955,10 +778,10 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   return {
     assignment, attempt, snapshot, latest, answers, attachments, files, loading, error, hiddenAfterSubmit, actionError, notice, busy,
-    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, unreachable, autoSyncing,
+    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict: device.recoveryConflict, unreachable, autoSyncing,
     autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
     load, touch, setAnswer, save, submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
-    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft, removeUnreachable, unreachableWayOut,
+    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft, removeUnreachable: device.removeUnreachable, unreachableWayOut: device.unreachableWayOut,
   }
 }
 
