@@ -12,12 +12,12 @@ import {
 } from './submission-body'
 import { failureOf, settleAttemptAction, useAttemptClock } from './attempt-clock'
 import { useCloudWrites, type CloudWrites, type WorkMarks } from './cloud-writes'
+import { useWorkFiles, type WorkFiles } from './work-files'
 import { applyRecovery, useDeviceDraft, type DeviceDraft, type WorkSession } from './device-draft'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
 
 export { partialLocalText } from './device-draft'
 export { unconfirmedSuffix } from './cloud-writes'
-const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
 
 /**
  * The student's workspace of one assignment: load and merge, local saves on the device journal,
@@ -34,7 +34,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const latest = shallowRef<LatestSubmission[]>([])
   const answers = ref<Record<string, StudentAnswer>>({})
   const attachments = ref<Record<string, ServerAttachment[]>>({})
-  const files = ref<Record<string, PendingJob[]>>({})
   const loading = ref(false)
   const error = ref('')
   const hiddenAfterSubmit = ref(false)
@@ -49,7 +48,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   let generation = 0
   let unmounted = false
   let loads = new AbortController()
-  let uploads: AbortController | null = null
 
   const questions = computed(() => (snapshot.value?.questions ?? []).filter((q) => q.nodeType !== 'GROUP'))
   const writable: ComputedRef<boolean> = computed(() => attempt.value?.canWrite === true && !hiddenAfterSubmit.value && remaining.value !== 0 && !unknownResult.value)
@@ -60,8 +58,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const answered = computed(() => questions.value.filter((q) =>
     locked(q.questionId) || isAnswered(q, answers.value[q.questionId] ?? emptyAnswer(q.questionId), attachmentCount(state(), q.questionId))).length)
   const localOnlyReason = computed(() => partialBlankReason(state()))
-  const allJobs = () => Object.values(files.value).flat()
-  const hasPendingFiles = () => allJobs().length > 0
   const timed = clock.timed
 
   function ownerStill(): boolean {
@@ -87,6 +83,11 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const keepAttempt = clock.keep
 
   const session: WorkSession = { owner: () => owner, generation: () => generation, current, held, busy: () => !!busy.value }
+  const work: WorkFiles = useWorkFiles({
+    ports, session, marks, attachments, busy, actionError, localError: () => device.localError, editable, remaining,
+    signal: () => loads.signal, tick: () => clock.tick(), touch: () => touch(), keep: () => device.save(),
+  })
+  const { files, allJobs, hasPendingFiles, uploadPending } = work
   const device: DeviceDraft = useDeviceDraft({
     ports, assignmentId, session, content: localContent, jobs: allJobs, edits: () => marks.edits, fingerprints: () => ({ snapshot: marks.snapshotFp, cloud: marks.cloudFp }),
   })
@@ -253,50 +254,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     if (!recovery.value) writes.dropPending()
   }
 
-  function addFiles(questionId: string, chosen: readonly File[]): void {
-    if (held()) return
-    actionError.value = ''
-    const waiting = allJobs().map((job) => job.file)
-    const mine = (files.value[questionId] ?? []).map((job) => job.file)
-    try {
-      ports.files.check(chosen, waiting, mine, attachments.value[questionId] ?? [])
-    } catch (failure) {
-      actionError.value = errorText(failure)
-      return
-    }
-    const added = chosen.map((file): PendingJob => ({ key: crypto.randomUUID(), file, status: 'waiting', questionId }))
-    files.value = { ...files.value, [questionId]: [...(files.value[questionId] ?? []), ...added] }
-    touch()
-  }
-
-  function removeAttachment(questionId: string, index: number): void {
-    if (held()) return
-    const list = attachments.value[questionId] ?? []
-    const gone = list[index]
-    if (!gone) return
-    if (gone.source === 'submitted') marks.removedSubmitted = true
-    attachments.value = { ...attachments.value, [questionId]: list.filter((_, at) => at !== index) }
-    touch()
-  }
-
-  async function removeFile(questionId: string, index: number): Promise<void> {
-    if (held() || busy.value || !current(generation)) return
-    const list = files.value[questionId] ?? []
-    const gone = list[index]
-    if (!gone) return
-    files.value = { ...files.value, [questionId]: list.filter((_, at) => at !== index) }
-    touch()
-    const result = await localSave()
-    // The file leaves the device only once a record without it is stored.
-    if (result === 'saved' && gone.localSaved) {
-      try {
-        await ports.files.release(ports.files.context(), [gone.key], true)
-      } catch (failure) {
-        localError.value = errorText(failure)
-      }
-    }
-  }
-
   async function refreshLatest(): Promise<boolean> {
     const gen = generation
     if (!current(gen)) return false
@@ -332,34 +289,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     }
   }
 
-  // ---- cloud writes -----------------------------------------------------------------------------
-
-  async function uploadPending(gen: number): Promise<void> {
-    for (const q of editable.value) {
-      for (const job of [...(files.value[q.questionId] ?? [])]) {
-        if (remaining.value === 0) return
-        busy.value = `正在上传 ${job.file.name}`
-        uploads = new AbortController()
-        const signal = AbortSignal.any([loads.signal, uploads.signal])
-        try {
-          await ports.upload(job, signal, async () => {
-            if (!owner) return
-            // The record must hold the upload id before any byte goes, so a reopened page resumes
-            // this upload instead of starting another one. Files the device could not keep stay
-            // named in the record as missing; they do not stop the upload.
-            if ((await localSave()) === 'failed') throw new Error(intentNotKeptText)
-          })
-        } catch (failure) {
-          clock.tick()
-          if (remaining.value !== 0) throw failure
-          return
-        } finally {
-          uploads = null
-        }
-        if (!current(gen)) return
-      }
-    }
-  }
+  // ---- the timed attempt ---------------------------------------------------------------------
 
   async function begin(): Promise<void> {
     if (busy.value) return
@@ -458,7 +388,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   const ticking = ports.setInterval(() => {
     clock.tick()
-    if (remaining.value === 0) uploads?.abort()
+    if (remaining.value === 0) work.stopUpload()
   }, 1000)
 
   watch(remaining, (now, before) => {
@@ -505,7 +435,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     assignment, attempt, snapshot, latest, answers, attachments, files, loading, error, hiddenAfterSubmit, actionError, notice, busy,
     dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict: device.recoveryConflict, unreachable, autoSyncing,
     autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
-    load, touch, setAnswer, save: writes.save, submit: writes.submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
+    load, touch, setAnswer, save: writes.save, submit: writes.submit, begin, restoreRecovery, useCloudRecovery, addFiles: work.addFiles, removeAttachment: work.removeAttachment, removeFile: work.removeFile,
     canLeave, onUnload, refreshLatest, joinWrites: writes.joinWrites, clearUnreadableDraft, removeUnreachable: device.removeUnreachable, unreachableWayOut: device.unreachableWayOut,
   }
 }
