@@ -12,6 +12,7 @@ import {
 } from './submission-body'
 import { failureOf, settleAttemptAction, useAttemptClock } from './attempt-clock'
 import { useCloudWrites, type CloudWrites, type WorkMarks } from './cloud-writes'
+import { useLeaving } from './leaving'
 import { useWorkFiles, type WorkFiles } from './work-files'
 import { applyRecovery, useDeviceDraft, type DeviceDraft, type WorkSession } from './device-draft'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
@@ -331,58 +332,9 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     if (await device.clearUnreadable()) await load()
   }
 
-  // ---- leaving ----------------------------------------------------------------------------------
-
-  const noExitAttempt = clock.noExit
-
-  async function canLeave(): Promise<boolean> {
-    await writes.joinAuto()
-    // Signed out: nothing of this page can be kept for anybody.
-    if (!takeOwner()) return true
-    if (busy.value) {
-      actionError.value = '正在处理作答，请等待操作结束后再离开'
-      return false
-    }
-    const noExit = noExitAttempt()
-    if (!dirty.value && !marks.removedSubmitted && !noExit && !unknownResult.value) return true
-    const keptLocally = !!localSavedAt.value && !localError.value && !localSaving.value
-    const confirmed = await ports.confirm(noExit
-      ? { title: '离开后无法继续作答', message: '本次作业不允许中途退出。确认离开会结束本次作答，未提交的内容不会成为正式提交。', confirmText: '确认离开', cancelText: '留在作业' }
-      : {
-        title: '确认离开当前作业？',
-        message: keptLocally ? '作答与所选附件已保存在本机，尚未成为正式提交。' : '当前有未同步的修改或尚未确认的保存结果。离开会丢失本页未保存的内容。',
-        confirmText: '确认离开',
-        cancelText: '留在作业',
-      })
-    if (!confirmed) return false
-    if (noExit) {
-      const id = assignmentId.value
-      try {
-        // The end may be applied with its reply lost, and a second end is refused for good: the
-        // attempt as the service holds it afterwards decides whether the student may go.
-        const gen = generation
-        const outcome = await settleAttemptAction(ports.client, id, 'end', loads.signal, () => current(gen))
-        if (outcome.kind !== 'applied') {
-          const failure = failureOf(outcome)
-          actionError.value = `退出状态未确认：${errorText(failure ?? '本次作答仍在进行')}`
-          return false
-        }
-        keepAttempt(outcome.value!)
-      } catch (failure) {
-        actionError.value = `退出状态未确认：${errorText(failure)}`
-        return false
-      }
-    }
-    writes.cancel()
-    if (dirty.value) await localSave(unknownResult.value)
-    return true
-  }
-
-  /** The browser's unload: saves what it can and tells whether to ask before leaving. */
-  function onUnload(): boolean {
-    if (dirty.value) void localSave(unknownResult.value)
-    return dirty.value || !!busy.value || unknownResult.value || (noExitAttempt() && writable.value)
-  }
+  const { canLeave, onUnload } = useLeaving({
+    ports, assignmentId, session, clock, marks, busy, actionError, dirty, writable, writes, device, signal: () => loads.signal,
+  })
 
   // ---- clock, visibility, lifecycle -------------------------------------------------------------
 
