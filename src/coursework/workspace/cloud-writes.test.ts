@@ -7,6 +7,7 @@ import { partialBlankReason } from './submission-body'
 import { ASSIGNMENT, fakeWorkspace, student } from './fake-workspace-ports'
 import { useCloudWrites, type WorkMarks } from './cloud-writes'
 import type { LocalSaveResult } from './device-draft'
+import { useWorkPhase } from './work-phase'
 import type { PendingJob, ServerAttachment } from './workspace-ports'
 
 beforeEach(() => {
@@ -31,8 +32,9 @@ function cloudWrites() {
     remove: vi.fn(async () => undefined),
     recovery: shallowRef(null),
   }
+  const phase = useWorkPhase()
   const page = {
-    latest, attachments, files, busy: ref(''), actionError: ref(''), notice: ref(''), dirty: ref(false), savedAt: ref<string | null>(null), loading: ref(false),
+    latest, attachments, files, busy: phase.busy, phase, actionError: ref(''), notice: ref(''), dirty: ref(false), savedAt: ref<string | null>(null), loading: phase.loading,
     questions, editable: questions, answered: computed(() => 1), writable: computed(() => true), remaining: computed(() => null),
     localOnlyReason: computed(() => partialBlankReason(state())), state, hasPendingFiles: () => false, timed: () => false,
   }

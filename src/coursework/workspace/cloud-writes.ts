@@ -5,6 +5,7 @@ import { cloudFingerprint } from '../draft-fingerprints'
 import { draftHolds, draftReplyMatches, latestHolds, submissionBody, submissionHeld, versionIds, type WorkState } from './submission-body'
 import { failureOf } from './attempt-clock'
 import type { DeviceDraft, WorkSession } from './device-draft'
+import type { WorkPhaseControl } from './work-phase'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
 
 export const unconfirmedSuffix = '。结果尚未确认，请先核对服务器上的保存 / 提交记录，避免重复提交。'
@@ -35,12 +36,13 @@ export interface WritePage {
   latest: Ref<LatestSubmission[]>
   attachments: Ref<Record<string, ServerAttachment[]>>
   files: Ref<Record<string, PendingJob[]>>
-  busy: Ref<string>
+  busy: Readonly<Ref<string>>
+  phase: Pick<WorkPhaseControl, 'run' | 'done'>
   actionError: Ref<string>
   notice: Ref<string>
   dirty: Ref<boolean>
   savedAt: Ref<string | null>
-  loading: Ref<boolean>
+  loading: Readonly<Ref<boolean>>
   questions: ComputedRef<AssignmentSnapshot['questions']>
   editable: ComputedRef<AssignmentSnapshot['questions']>
   answered: ComputedRef<number>
@@ -73,7 +75,7 @@ export interface CloudWriteDeps {
  * its outcome is settled by reading back what the service holds.
  */
 export function useCloudWrites({ ports, assignmentId, session, marks, page, device, signal, uploadPending, load }: CloudWriteDeps) {
-  const { latest, attachments, files, busy, actionError, notice, dirty, savedAt, loading, questions, editable, answered, writable, remaining, localOnlyReason, state, hasPendingFiles, timed } = page
+  const { latest, attachments, files, busy, phase, actionError, notice, dirty, savedAt, loading, questions, editable, answered, writable, remaining, localOnlyReason, state, hasPendingFiles, timed } = page
   const { current, held } = session
   const { recovery } = device
   const localSave = device.save
@@ -163,7 +165,7 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
     }
     notice.value = count > 0 ? `已提交 ${count} 道题，请在提交记录中核对。` : '服务器未接收到可提交的作答，请查看提交记录。'
     ports.invalidateAssignments()
-    busy.value = ''
+    phase.done()
     await load(true)
   }
 
@@ -225,7 +227,7 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
       try {
         if (held()) return
         if (auto) autoSyncing.value = true
-        else busy.value = busyText
+        else phase.run(busyText)
         if (!auto && kind !== 'timeout') await uploadPending(gen)
         if (held() || !current(gen)) return
         if (!auto && kind !== 'timeout' && remaining.value === 0) {
@@ -247,7 +249,7 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
           if (marks.removedSubmitted || hasPendingFiles() || !writable.value || localOnlyReason.value) return
         }
         const body = submissionBody(assignmentId.value, state(), kind === 'save' ? undefined : kind === 'submit' ? 'MANUAL' : 'TIMEOUT_AUTO')
-        if (!auto) busy.value = busyText
+        if (!auto) phase.run(busyText)
         if (held()) return
         editsAtSend = marks.edits
         pendingMark = true
@@ -315,7 +317,7 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
         actionError.value = `${text}${unconfirmedSuffix}`
       } finally {
         if (current(gen)) {
-          busy.value = ''
+          phase.done()
           autoSyncing.value = false
         }
       }

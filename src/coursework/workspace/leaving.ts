@@ -11,7 +11,7 @@ export interface LeavingDeps {
   session: WorkSession
   clock: Pick<AttemptClock, 'noExit' | 'keep'>
   marks: WorkMarks
-  busy: Ref<string>
+  busy: Readonly<Ref<string>>
   actionError: Ref<string>
   dirty: Ref<boolean>
   writable: ComputedRef<boolean>

@@ -13,6 +13,7 @@ import {
 import { failureOf, settleAttemptAction, useAttemptClock } from './attempt-clock'
 import { useCloudWrites, type CloudWrites, type WorkMarks } from './cloud-writes'
 import { useLeaving } from './leaving'
+import { useWorkPhase } from './work-phase'
 import { useWorkFiles, type WorkFiles } from './work-files'
 import { applyRecovery, useDeviceDraft, type DeviceDraft, type WorkSession } from './device-draft'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
@@ -35,12 +36,12 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const latest = shallowRef<LatestSubmission[]>([])
   const answers = ref<Record<string, StudentAnswer>>({})
   const attachments = ref<Record<string, ServerAttachment[]>>({})
-  const loading = ref(false)
   const error = ref('')
   const hiddenAfterSubmit = ref(false)
   const actionError = ref('')
   const notice = ref('')
-  const busy = ref('')
+  const phase = useWorkPhase()
+  const { loading, busy } = phase
   const dirty = ref(false)
   const savedAt = ref<string | null>(null)
 
@@ -85,7 +86,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   const session: WorkSession = { owner: () => owner, generation: () => generation, current, held, busy: () => !!busy.value }
   const work: WorkFiles = useWorkFiles({
-    ports, session, marks, attachments, busy, actionError, localError: () => device.localError, editable, remaining,
+    ports, session, marks, attachments, phase, actionError, localError: () => device.localError, editable, remaining,
     signal: () => loads.signal, tick: () => clock.tick(), touch: () => touch(), keep: () => device.save(),
   })
   const { files, allJobs, hasPendingFiles, uploadPending } = work
@@ -98,7 +99,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const writes: CloudWrites = useCloudWrites({
     ports, assignmentId, session, marks, device, signal: () => loads.signal, uploadPending, load,
     page: {
-      latest, attachments, files, busy, actionError, notice, dirty, savedAt, loading, questions, editable, answered, writable, remaining, localOnlyReason,
+      latest, attachments, files, busy, phase, actionError, notice, dirty, savedAt, loading, questions, editable, answered, writable, remaining, localOnlyReason,
       state, hasPendingFiles, timed,
     },
   })
@@ -150,7 +151,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     loads.abort()
     loads = new AbortController()
     const signal = loads.signal
-    loading.value = true
+    phase.startLoad()
     error.value = ''
     hiddenAfterSubmit.value = false
     snapshot.value = null
@@ -193,7 +194,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         if (isNotFound(failure)) await device.findUnreachable(gen, id)
       }
     } finally {
-      if (gen === generation) loading.value = false
+      if (gen === generation) phase.endLoad()
     }
   }
 
@@ -304,13 +305,13 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     if (!confirmed) return
     const gen = generation
     const id = assignmentId.value
-    busy.value = '正在开始作业…'
+    phase.run('正在开始作业…')
     actionError.value = ''
     try {
       // One-way and without a request id: what the attempt shows afterwards settles it, not the reply
       // (lost, or answered for a browser's resend with "cannot start").
       const outcome = await settleAttemptAction(ports.client, id, 'start', loads.signal, () => current(gen))
-      busy.value = ''
+      phase.done()
       if (outcome.kind === 'applied') {
         keepAttempt(outcome.value!)
         await load()
@@ -323,7 +324,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     } catch (failure) {
       if (current(gen)) actionError.value = errorText(failure)
     } finally {
-      if (!unmounted) busy.value = ''
+      if (!unmounted) phase.done()
     }
   }
 

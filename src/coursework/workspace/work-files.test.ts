@@ -3,6 +3,7 @@ import { computed, ref } from 'vue'
 import { fakeWorkspace, student } from './fake-workspace-ports'
 import type { LocalSaveResult } from './device-draft'
 import { useWorkFiles } from './work-files'
+import { useWorkPhase } from './work-phase'
 import type { ServerAttachment } from './workspace-ports'
 
 const png = (name: string) => new File(['x'], name, { type: 'image/png' })
@@ -19,7 +20,7 @@ function workFiles() {
   const actionError = ref('')
   const localError = ref('')
   const files = useWorkFiles({
-    ports: fake.ports, marks, attachments, busy: ref(''), actionError, localError: () => localError,
+    ports: fake.ports, marks, attachments, phase: useWorkPhase(), actionError, localError: () => localError,
     session: { owner: () => student, generation: () => 1, current: () => true, held: () => false, busy: () => false },
     editable: computed(() => [{ questionId: 'q1', questionIndex: 1, nodeType: 'LEAF' as const, questionType: 'SHORT_ANSWER', prompt: 'p' }]),
     remaining: computed(() => left.value), signal: () => new AbortController().signal, tick: () => undefined, touch, keep,

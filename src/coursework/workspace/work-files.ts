@@ -3,6 +3,7 @@ import { errorText } from '../../core'
 import type { AssignmentSnapshot } from '../coursework-client'
 import type { LocalSaveResult, WorkSession } from './device-draft'
 import type { WorkMarks } from './cloud-writes'
+import type { WorkPhaseControl } from './work-phase'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
 
 const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
@@ -12,7 +13,7 @@ export interface WorkFilesDeps {
   session: WorkSession
   marks: WorkMarks
   attachments: Ref<Record<string, ServerAttachment[]>>
-  busy: Ref<string>
+  phase: Pick<WorkPhaseControl, 'run'>
   actionError: Ref<string>
   localError: () => Ref<string>
   editable: ComputedRef<AssignmentSnapshot['questions']>
@@ -31,7 +32,7 @@ export interface WorkFilesDeps {
  * The attachments of the workspace: the server attachments kept per question, the chosen files
  * waiting to be sent, and their upload before a manual write. An upload stops when the time runs out.
  */
-export function useWorkFiles({ ports, session, marks, attachments, busy, actionError, localError, editable, remaining, signal, tick, touch, keep }: WorkFilesDeps) {
+export function useWorkFiles({ ports, session, marks, attachments, phase, actionError, localError, editable, remaining, signal, tick, touch, keep }: WorkFilesDeps) {
   const files = ref<Record<string, PendingJob[]>>({})
   let uploads: AbortController | null = null
   const allJobs = () => Object.values(files.value).flat()
@@ -84,7 +85,7 @@ export function useWorkFiles({ ports, session, marks, attachments, busy, actionE
     for (const q of editable.value) {
       for (const job of [...(files.value[q.questionId] ?? [])]) {
         if (remaining.value === 0) return
-        busy.value = `正在上传 ${job.file.name}`
+        phase.run(`正在上传 ${job.file.name}`)
         uploads = new AbortController()
         const sent = AbortSignal.any([signal(), uploads.signal])
         try {
