@@ -22,11 +22,10 @@ export { partialLocalText } from './device-draft'
 export { unconfirmedSuffix } from './cloud-writes'
 
 /**
- * The student's workspace of one assignment: load and merge, local saves on the device journal,
- * recovery, attachments, the cloud writes (automatic and manual draft saves, submission, the
- * submission at time-out) and the timed attempt. Every result is checked against the load
- * generation and the draft owner after each wait, so a result of an earlier load, sign-in or epoch
- * never lands.
+ * The student's workspace of one assignment: load and merge, composed with the device draft, the
+ * files, the cloud writes, the timed attempt and leaving, all under one phase. Every result is
+ * checked against the load generation and the draft owner after each wait, so a result of an
+ * earlier load, sign-in or epoch never lands.
  */
 export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boolean>, ports: WorkspacePorts) {
   const assignment = shallowRef<Assignment | null>(null)
