@@ -1,41 +1,31 @@
-import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import {
-  SessionChangedError, UnreadableJournalError, errorText, isNotFound, removalWayOut, sendGuardedUpdate, type RequestOwner, type AttachmentContext, type WayOut,
-} from '../../core'
+import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
+import { errorText, isNotFound, type RequestOwner } from '../../core'
 import type { Assignment } from '../../courses'
 import { isAnswered, type StudentAnswer } from '../answers'
 import {
-  isHiddenAfterSubmit, type AnswerSubmission, type AssignmentSnapshot, type LatestSubmission, type StudentDraft,
+  isHiddenAfterSubmit, type AssignmentSnapshot, type LatestSubmission, type StudentDraft,
 } from '../coursework-client'
-import type { LocalDraftContent, LocalDraftRecord } from '../answer-draft-journal'
+import type { LocalDraftContent } from '../answer-draft-journal'
 import { cloudFingerprint, snapshotFingerprint } from '../draft-fingerprints'
 import {
-  attachmentCount, draftHolds, draftReplyMatches, emptyAnswer, latestHolds, partialBlankReason, submissionBody, submissionHeld, versionIds, type WorkState,
+  attachmentCount, emptyAnswer, partialBlankReason, type WorkState,
 } from './submission-body'
 import { failureOf, settleAttemptAction, useAttemptClock } from './attempt-clock'
+import { useCloudWrites, type CloudWrites, type WorkMarks } from './cloud-writes'
+import { useLeaving } from './leaving'
+import { useWorkPhase } from './work-phase'
+import { useWorkFiles, type WorkFiles } from './work-files'
+import { applyRecovery, useDeviceDraft, type DeviceDraft, type WorkSession } from './device-draft'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
 
-export const partialLocalText = '文字已存本机，但部分附件未保存；请保留页面并同步云端'
-export const unconfirmedSuffix = '。结果尚未确认，请先核对服务器上的保存 / 提交记录，避免重复提交。'
-const intentNotKeptText = '上传记录未保存到本机，请保留页面后重试'
-
-/** A draft save its road did not settle as applied: refused, not applied (the draft as before), or unconfirmed. */
-class UnsettledSave extends Error {
-  constructor(readonly kind: 'refused' | 'not-applied' | 'unconfirmed' | 'possible-double', readonly failure: unknown) {
-    super('草稿保存尚未确认')
-  }
-}
-
-/** A local save: the record written with every file, written with some files missing, or not written. */
-type LocalSaveResult = 'saved' | 'partial' | 'failed'
-type WriteKind = 'save' | 'submit' | 'timeout'
+export { partialLocalText } from './device-draft'
+export { unconfirmedSuffix } from './cloud-writes'
 
 /**
- * The student's workspace of one assignment: load and merge, local saves on the device journal,
- * recovery, attachments, the cloud writes (automatic and manual draft saves, submission, the
- * submission at time-out) and the timed attempt. Every result is checked against the load
- * generation and the draft owner after each wait, so a result of an earlier load, sign-in or epoch
- * never lands.
+ * The student's workspace of one assignment: load and merge, composed with the device draft, the
+ * files, the cloud writes, the timed attempt and leaving, all under one phase. Every result is
+ * checked against the load generation and the draft owner after each wait, so a result of an
+ * earlier load, sign-in or epoch never lands.
  */
 export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boolean>, ports: WorkspacePorts) {
   const assignment = shallowRef<Assignment | null>(null)
@@ -45,48 +35,23 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const latest = shallowRef<LatestSubmission[]>([])
   const answers = ref<Record<string, StudentAnswer>>({})
   const attachments = ref<Record<string, ServerAttachment[]>>({})
-  const files = ref<Record<string, PendingJob[]>>({})
-  const loading = ref(false)
   const error = ref('')
   const hiddenAfterSubmit = ref(false)
   const actionError = ref('')
   const notice = ref('')
-  const busy = ref('')
+  const phase = useWorkPhase()
+  const { loading, busy } = phase
   const dirty = ref(false)
   const savedAt = ref<string | null>(null)
-  const unknownResult = ref(false)
-  const localSavedAt = ref<string | null>(null)
-  const localSaving = ref(false)
-  const localError = ref('')
-  /** The journal's own failure, kept so the page can offer to clear an unreadable document. */
-  const localFailure = shallowRef<unknown>(null)
-  const recovery = shallowRef<LocalDraftRecord | null>(null)
-  /** A device record of an assignment the workspace can no longer open (gone, or hidden after submitting). */
-  const unreachable = shallowRef<LocalDraftRecord | null>(null)
-  const autoSyncing = ref(false)
-  const autoSaveError = ref('')
-  const cloudChanged = ref(false)
 
   let owner: RequestOwner | null = null
-  let snapshotFp = ''
-  let cloudFp = ''
-  let expectedRevision: string | null = null
-  let edits = 0
-  let pendingMark = false
+  const marks: WorkMarks = { snapshotFp: '', cloudFp: '', edits: 0, removedSubmitted: false }
   let generation = 0
   let unmounted = false
-  let removedSubmitted = false
-  let timeoutTried = false
-  let writeInFlight: Promise<void> | null = null
-  let autoInFlight: Promise<void> | null = null
-  let localChain: Promise<unknown> = Promise.resolve()
   let loads = new AbortController()
-  let uploads: AbortController | null = null
-  let localTimer: unknown = null
-  let autoTimer: unknown = null
 
   const questions = computed(() => (snapshot.value?.questions ?? []).filter((q) => q.nodeType !== 'GROUP'))
-  const writable = computed(() => attempt.value?.canWrite === true && !hiddenAfterSubmit.value && remaining.value !== 0 && !unknownResult.value)
+  const writable: ComputedRef<boolean> = computed(() => attempt.value?.canWrite === true && !hiddenAfterSubmit.value && remaining.value !== 0 && !unknownResult.value)
   const latestById = computed(() => new Map(latest.value.map((v) => [v.questionId, v])))
   const locked = (questionId: string) => latestById.value.get(questionId)?.isFinal === true
   const editable = computed(() => questions.value.filter((q) => !locked(q.questionId)))
@@ -94,14 +59,6 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const answered = computed(() => questions.value.filter((q) =>
     locked(q.questionId) || isAnswered(q, answers.value[q.questionId] ?? emptyAnswer(q.questionId), attachmentCount(state(), q.questionId))).length)
   const localOnlyReason = computed(() => partialBlankReason(state()))
-  const recoveryConflict = computed(() => {
-    const record = recovery.value
-    // A send that never arrived leaves the cloud as the record found it: the record can then be
-    // restored and sent again. One that arrived moved the cloud, and the student compares first.
-    return !!record && (record.snapshot !== snapshotFp || record.cloud !== cloudFp)
-  })
-  const allJobs = () => Object.values(files.value).flat()
-  const hasPendingFiles = () => allJobs().length > 0
   const timed = clock.timed
 
   function ownerStill(): boolean {
@@ -126,10 +83,30 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   const keepAttempt = clock.keep
 
+  const session: WorkSession = { owner: () => owner, generation: () => generation, current, held, busy: () => !!busy.value }
+  const work: WorkFiles = useWorkFiles({
+    ports, session, marks, attachments, phase, actionError, localError: () => device.localError, editable, remaining,
+    signal: () => loads.signal, tick: () => clock.tick(), touch: () => touch(), keep: () => device.save(),
+  })
+  const { files, allJobs, hasPendingFiles, uploadPending } = work
+  const device: DeviceDraft = useDeviceDraft({
+    ports, assignmentId, session, content: localContent, jobs: allJobs, edits: () => marks.edits, fingerprints: () => ({ snapshot: marks.snapshotFp, cloud: marks.cloudFp }),
+  })
+  const { localSavedAt, localSaving, localError, localFailure, recovery, unreachable } = device
+  const localSave = device.save
+
+  const writes: CloudWrites = useCloudWrites({
+    ports, assignmentId, session, marks, device, signal: () => loads.signal, uploadPending, load,
+    page: {
+      latest, attachments, files, busy, phase, actionError, notice, dirty, savedAt, loading, questions, editable, answered, writable, remaining, localOnlyReason,
+      state, hasPendingFiles, timed,
+    },
+  })
+  const { unknownResult, autoSyncing, autoSaveError, cloudChanged } = writes
+
   function cancelTimers(): void {
-    if (localTimer !== null) ports.clearTimeout(localTimer)
-    if (autoTimer !== null) ports.clearTimeout(autoTimer)
-    localTimer = autoTimer = null
+    device.cancel()
+    writes.cancel()
   }
 
   // ---- load and merge -------------------------------------------------------------------------
@@ -160,29 +137,25 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   async function load(force = false): Promise<void> {
     cancelTimers()
-    if (writeInFlight && !force) await writeInFlight.catch(() => undefined)
+    const inFlight = writes.inFlight()
+    if (inFlight && !force) await inFlight.catch(() => undefined)
     if (dirty.value) await localSave(unknownResult.value)
-    await localChain.catch(() => undefined)
+    await device.settled()
     if (unmounted) return
     const gen = ++generation
-    pendingMark = false
-    cloudChanged.value = autoSyncing.value = localSaving.value = false
-    snapshotFp = cloudFp = ''
-    recovery.value = unreachable.value = null
-    expectedRevision = null
-    localSavedAt.value = null
-    localError.value = autoSaveError.value = ''
-    localFailure.value = null
+    writes.reset()
+    marks.snapshotFp = marks.cloudFp = ''
+    device.reset()
     owner = takeOwner()
     loads.abort()
     loads = new AbortController()
     const signal = loads.signal
-    loading.value = true
+    phase.startLoad()
     error.value = ''
     hiddenAfterSubmit.value = false
     snapshot.value = null
     latest.value = []
-    dirty.value = removedSubmitted = unknownResult.value = timeoutTried = false
+    dirty.value = marks.removedSubmitted = false
     answers.value = {}
     attachments.value = {}
     files.value = {}
@@ -201,7 +174,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         if (!current(gen)) return
         if (read.visibleAfterSubmit === false && isHiddenAfterSubmit(failure)) {
           hiddenAfterSubmit.value = true
-          await findUnreachable(gen, id)
+          await device.findUnreachable(gen, id)
           return
         }
         throw failure
@@ -211,187 +184,44 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       snapshot.value = paper
       latest.value = submitted.items
       merge(draft)
-      snapshotFp = snapshotFingerprint(paper)
-      cloudFp = cloudFingerprint(draft, submitted.items)
-      if (owner) {
-        try {
-          const record = await ports.journal.get(owner, id)
-          if (!current(gen)) return
-          expectedRevision = record?.revision ?? null
-          recovery.value = record
-        } catch (failure) {
-          if (current(gen)) {
-            localError.value = errorText(failure)
-            localFailure.value = failure
-          }
-        }
-      }
+      marks.snapshotFp = snapshotFingerprint(paper)
+      marks.cloudFp = cloudFingerprint(draft, submitted.items)
+      await device.readRecord(gen, id)
     } catch (failure) {
       if (gen === generation && !signal.aborted && !unmounted) {
         error.value = errorText(failure)
-        if (isNotFound(failure)) await findUnreachable(gen, id)
+        if (isNotFound(failure)) await device.findUnreachable(gen, id)
       }
     } finally {
-      if (gen === generation) loading.value = false
+      if (gen === generation) phase.endLoad()
     }
   }
-
-  /** Reads the device record of an assignment the page cannot open, so the student can remove it. */
-  async function findUnreachable(gen: number, id: string): Promise<void> {
-    if (!owner) return
-    try {
-      const record = await ports.journal.get(owner, id)
-      if (current(gen)) unreachable.value = record
-    } catch (failure) {
-      if (current(gen)) {
-        localError.value = errorText(failure)
-        localFailure.value = failure
-      }
-    }
-  }
-
-  /** Removes the record of an assignment that can no longer be opened, after the shared confirm; true when it went. */
-  async function removeUnreachable(ask: WorkspacePorts['confirm'] = ports.confirm): Promise<boolean> {
-    const record = unreachable.value
-    const remover = owner
-    if (!record || !remover || busy.value || !current(generation)) return false
-    const gen = generation
-    try {
-      if (!(await ports.journal.abandon(remover, record.assignmentId, record.revision, ask)) || !current(gen)) return false
-      unreachable.value = null
-      const keys = record.pendingFiles?.map((entry) => entry.key) ?? []
-      if (keys.length > 0) await Promise.resolve().then(() => ports.files.release(ports.files.context(), keys, true)).catch(() => undefined)
-      return true
-    } catch (failure) {
-      if (current(gen)) localError.value = errorText(failure)
-      return false
-    }
-  }
-
-  /** What the record can no longer reach is gone: the kit's removal, for the shared way-out component. */
-  const unreachableWayOut = computed<WayOut | null>(() => (unreachable.value ? removalWayOut({ gone: true }, (ask) => removeUnreachable(ask)) : null))
 
   // ---- local saves ----------------------------------------------------------------------------
 
-  function localContent(pending: boolean): LocalDraftContent {
+  function localContent(pending: boolean): LocalDraftContent | null {
+    if (!marks.snapshotFp) return null
     const kept = editable.value
     return {
       assignmentId: assignmentId.value,
-      snapshot: snapshotFp,
-      cloud: cloudFp,
+      snapshot: marks.snapshotFp,
+      cloud: marks.cloudFp,
       answers: kept.flatMap((q) => (answers.value[q.questionId] ? [{ ...answers.value[q.questionId]! }] : [])),
       attachments: Object.fromEntries(kept.map((q) => [q.questionId, (attachments.value[q.questionId] ?? []).map((a) => a.ref)])),
       missingFiles: allJobs().map((job) => job.file.name),
-      pending: pending || pendingMark,
+      pending: pending || writes.pending(),
     }
-  }
-
-  function localSave(pending = false): Promise<LocalSaveResult> {
-    if (localTimer !== null) ports.clearTimeout(localTimer)
-    localTimer = null
-    const saver = owner
-    if (held() || !saver || !snapshotFp || recovery.value || !current(generation)) return Promise.resolve('failed')
-    const gen = generation
-    const editsAtStart = edits
-    const content = localContent(pending)
-    const jobs = allJobs()
-    let context: AttachmentContext | null = null
-    if (jobs.length > 0) {
-      try {
-        context = ports.files.context()
-      } catch {
-        context = null
-      }
-    }
-    localSaving.value = true
-    const run = localChain.then(async (): Promise<LocalSaveResult> => {
-      let missing: string[] = content.missingFiles
-      try {
-        if (held() || !current(gen)) return 'failed'
-        if (jobs.length > 0 && context) {
-          const kept = await ports.files.store(context, jobs)
-          const questionOf = new Map(jobs.map((job) => [job.key, job.questionId]))
-          content.pendingFiles = kept.stored.map((entry) => ({ ...entry, ...(questionOf.get(entry.key) ? { questionId: questionOf.get(entry.key)! } : {}) }))
-          missing = content.missingFiles = kept.missing
-        }
-        if (held()) return 'failed'
-        const record = await ports.journal.save(saver, content, expectedRevision)
-        if (!current(gen)) return 'failed'
-        expectedRevision = record.revision
-        if (edits === editsAtStart) {
-          localSavedAt.value = record.updatedAt
-          localError.value = missing.length > 0 ? partialLocalText : ''
-          localFailure.value = null
-        }
-        return missing.length > 0 ? 'partial' : 'saved'
-      } catch (failure) {
-        if (current(gen)) {
-          localError.value = errorText(failure)
-          localFailure.value = failure
-        }
-        return 'failed'
-      } finally {
-        if (current(gen) && edits === editsAtStart) localSaving.value = false
-      }
-    })
-    localChain = run
-    return run
-  }
-
-  function removeLocal(): Promise<void> {
-    if (localTimer !== null) ports.clearTimeout(localTimer)
-    localTimer = null
-    const remover = owner
-    if (!remover || !current(generation)) return Promise.resolve()
-    const gen = generation
-    const id = assignmentId.value
-    const run = localChain.then(async () => {
-      try {
-        const record = await ports.journal.get(remover, id)
-        await ports.journal.remove(remover, id, expectedRevision)
-        if (!current(gen)) return
-        expectedRevision = null
-        localSavedAt.value = null
-        localError.value = ''
-        recovery.value = null
-        const keys = record?.pendingFiles?.map((entry) => entry.key) ?? []
-        // Released, not deleted: the store keeps them until it needs the room.
-        if (keys.length > 0) await Promise.resolve().then(() => ports.files.release(ports.files.context(), keys, false)).catch(() => undefined)
-      } catch (failure) {
-        if (current(gen)) localError.value = errorText(failure)
-      }
-    })
-    localChain = run
-    return run
   }
 
   // ---- edits, recovery, attachments ------------------------------------------------------------
 
-  function scheduleAuto(): void {
-    if (autoTimer !== null) ports.clearTimeout(autoTimer)
-    autoTimer = null
-    if (held() || !owner || !dirty.value || recovery.value || cloudChanged.value || unknownResult.value || !current(generation)) return
-    autoTimer = ports.setTimeout(() => {
-      autoTimer = null
-      if (!held()) void write('save', true)
-    }, 2000)
-  }
-
   function touch(): void {
     if (held() || !current(generation)) return
-    edits += 1
+    marks.edits += 1
     dirty.value = true
     notice.value = autoSaveError.value = ''
-    if (localTimer !== null) ports.clearTimeout(localTimer)
-    localTimer = null
-    if (owner && !recovery.value) {
-      localSaving.value = true
-      localTimer = ports.setTimeout(() => {
-        localTimer = null
-        void localSave()
-      }, 250)
-    }
-    scheduleAuto()
+    device.schedule()
+    writes.scheduleAuto()
   }
 
   function setAnswer(next: StudentAnswer): void {
@@ -402,94 +232,27 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   async function restoreRecovery(): Promise<void> {
     const record = recovery.value
-    if (held() || !record || recoveryConflict.value || attempt.value?.canWrite !== true || remaining.value === 0 || !current(generation)) return
+    if (held() || !record || device.recoveryConflict.value || attempt.value?.canWrite !== true || remaining.value === 0 || !current(generation)) return
     const gen = generation
-    let restored: PendingJob[] = []
-    let unopened: string[] = []
+    let restored: { jobs: PendingJob[]; missing: string[] } = { jobs: [], missing: [] }
     if (record.pendingFiles?.length) {
-      try {
-        const result = await ports.files.restore(ports.files.context(), record.pendingFiles)
-        restored = result.jobs
-        unopened = result.missing
-      } catch {
-        unopened = record.pendingFiles.map((entry) => entry.name)
-      }
+      restored = await device.restoreFiles(record)
       if (!current(gen)) return
     }
-    const editableIds = new Set(editable.value.map((q) => q.questionId))
-    const nextAnswers = { ...answers.value }
-    const nextAttachments = { ...attachments.value }
-    for (const answer of record.answers) {
-      if (!editableIds.has(answer.questionId)) continue
-      nextAnswers[answer.questionId] = { ...answer }
-      const keep = new Set(record.attachments[answer.questionId] ?? [])
-      const before = nextAttachments[answer.questionId] ?? []
-      const after = before.filter((a) => keep.has(a.ref))
-      if (before.some((a) => a.source === 'submitted' && !keep.has(a.ref))) removedSubmitted = true
-      nextAttachments[answer.questionId] = after
-    }
-    const nextFiles = { ...files.value }
-    for (const job of restored) {
-      if (!job.questionId || !editableIds.has(job.questionId)) continue
-      nextFiles[job.questionId] = [...(nextFiles[job.questionId] ?? []), job]
-    }
-    answers.value = nextAnswers
-    attachments.value = nextAttachments
-    files.value = nextFiles
+    const next = applyRecovery(record, { answers: answers.value, attachments: attachments.value, files: files.value }, new Set(editable.value.map((q) => q.questionId)), restored)
+    if (next.removedSubmitted) marks.removedSubmitted = true
+    answers.value = next.answers
+    attachments.value = next.attachments
+    files.value = next.files
     recovery.value = null
     touch()
-    const names = [...record.missingFiles, ...unopened]
-    notice.value = names.length > 0 ? `已恢复本机作答。${names.length} 个附件需要重新选择：${names.join('、')}` : '已恢复本机作答，将继续同步到云端'
+    notice.value = next.notice
   }
 
   async function useCloudRecovery(): Promise<void> {
     if (busy.value || autoSyncing.value || !current(generation)) return
-    await removeLocal()
-    if (!recovery.value) pendingMark = false
-  }
-
-  function addFiles(questionId: string, chosen: readonly File[]): void {
-    if (held()) return
-    actionError.value = ''
-    const waiting = allJobs().map((job) => job.file)
-    const mine = (files.value[questionId] ?? []).map((job) => job.file)
-    try {
-      ports.files.check(chosen, waiting, mine, attachments.value[questionId] ?? [])
-    } catch (failure) {
-      actionError.value = errorText(failure)
-      return
-    }
-    const added = chosen.map((file): PendingJob => ({ key: crypto.randomUUID(), file, status: 'waiting', questionId }))
-    files.value = { ...files.value, [questionId]: [...(files.value[questionId] ?? []), ...added] }
-    touch()
-  }
-
-  function removeAttachment(questionId: string, index: number): void {
-    if (held()) return
-    const list = attachments.value[questionId] ?? []
-    const gone = list[index]
-    if (!gone) return
-    if (gone.source === 'submitted') removedSubmitted = true
-    attachments.value = { ...attachments.value, [questionId]: list.filter((_, at) => at !== index) }
-    touch()
-  }
-
-  async function removeFile(questionId: string, index: number): Promise<void> {
-    if (held() || busy.value || !current(generation)) return
-    const list = files.value[questionId] ?? []
-    const gone = list[index]
-    if (!gone) return
-    files.value = { ...files.value, [questionId]: list.filter((_, at) => at !== index) }
-    touch()
-    const result = await localSave()
-    // The file leaves the device only once a record without it is stored.
-    if (result === 'saved' && gone.localSaved) {
-      try {
-        await ports.files.release(ports.files.context(), [gone.key], true)
-      } catch (failure) {
-        localError.value = errorText(failure)
-      }
-    }
+    await device.remove()
+    if (!recovery.value) writes.dropPending()
   }
 
   async function refreshLatest(): Promise<boolean> {
@@ -508,7 +271,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       }
       // The page takes the new versions in itself, so the cloud it holds is this one from now on:
       // the next automatic save compares against it, not against the cloud read at load.
-      cloudFp = cloudFingerprint(draft, read.items)
+      marks.cloudFp = cloudFingerprint(draft, read.items)
       savedAt.value = draft.updatedAt ?? null
       const nextAnswers = { ...answers.value }
       const nextAttachments = { ...attachments.value }
@@ -527,280 +290,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     }
   }
 
-  // ---- cloud writes -----------------------------------------------------------------------------
-
-  async function uploadPending(gen: number): Promise<void> {
-    for (const q of editable.value) {
-      for (const job of [...(files.value[q.questionId] ?? [])]) {
-        if (remaining.value === 0) return
-        busy.value = `正在上传 ${job.file.name}`
-        uploads = new AbortController()
-        const signal = AbortSignal.any([loads.signal, uploads.signal])
-        try {
-          await ports.upload(job, signal, async () => {
-            if (!owner) return
-            // The record must hold the upload id before any byte goes, so a reopened page resumes
-            // this upload instead of starting another one. Files the device could not keep stay
-            // named in the record as missing; they do not stop the upload.
-            if ((await localSave()) === 'failed') throw new Error(intentNotKeptText)
-          })
-        } catch (failure) {
-          clock.tick()
-          if (remaining.value !== 0) throw failure
-          return
-        } finally {
-          uploads = null
-        }
-        if (!current(gen)) return
-      }
-    }
-  }
-
-  /** A confirmed draft save: takes in the draft's refs and drops the local record unless edits overtook it. */
-  async function draftSaved(reply: StudentDraft, editsAtSend: number, auto: boolean): Promise<void> {
-    pendingMark = false
-    cloudFp = cloudFingerprint(reply, latest.value)
-    const overtaken = edits !== editsAtSend
-    if (!(auto && overtaken)) {
-      const nextAttachments = { ...attachments.value }
-      const nextFiles = { ...files.value }
-      for (const item of reply.items) {
-        nextAttachments[item.questionId] = [
-          ...(nextAttachments[item.questionId] ?? []).filter((a) => a.source === 'submitted'),
-          ...(item.attachments ?? []).map((a) => ({ ...a, source: 'draft' as const })),
-        ]
-        nextFiles[item.questionId] = []
-      }
-      attachments.value = nextAttachments
-      files.value = nextFiles
-    }
-    dirty.value = overtaken
-    savedAt.value = reply.updatedAt ?? null
-    if (overtaken) await localSave()
-    else await removeLocal()
-    if (!auto) notice.value = removedSubmitted ? '作答草稿已同步。历史附件的移除还需重新提交后生效。' : '草稿已同步到学校服务'
-  }
-
-  /**
-   * A submission the service answered: judged against a fresh read of the latest versions, never
-   * against the reply alone (a browser's own resend is answered with no items) nor the read at load.
-   */
-  async function handedIn(body: AnswerSubmission, replyCount: number, replyIds: ReadonlySet<string>, gen: number, fresh?: readonly LatestSubmission[]): Promise<void> {
-    pendingMark = false
-    let read = fresh
-    if (!read) {
-      try {
-        read = (await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)).items
-      } catch {
-        read = undefined
-      }
-      if (!current(gen)) return
-    }
-    const allHeld = read ? latestHolds(body, read, editable.value) : replyCount > 0 && submissionHeld(body, replyIds, latest.value, editable.value)
-    const count = allHeld ? Math.max(replyCount, body.answers.length) : replyCount
-    if (allHeld) {
-      await removeLocal()
-      dirty.value = false
-      removedSubmitted = false
-    } else {
-      // What the service does not hold stays on the device and comes back after the reload as a recovery record.
-      await localSave()
-    }
-    notice.value = count > 0 ? `已提交 ${count} 道题，请在提交记录中核对。` : '服务器未接收到可提交的作答，请查看提交记录。'
-    ports.invalidateAssignments()
-    busy.value = ''
-    await load(true)
-  }
-
-  /**
-   * After a submission failed without a definite refusal: reads the latest versions. `applied` when
-   * they hold exactly what was sent (and settles it), `nothing` when they are the ones held before
-   * the send, `unknown` when the read failed or something else changed.
-   */
-  async function readBack(body: AnswerSubmission, gen: number, versionsBefore: string): Promise<'applied' | 'nothing' | 'unknown'> {
-    try {
-      const read = (await ports.client.getLatestSubmissions(assignmentId.value, loads.signal)).items
-      if (!current(gen)) return 'unknown'
-      if (latestHolds(body, read, editable.value)) {
-        await handedIn(body, 0, new Set(), gen, read)
-        return 'applied'
-      }
-      return versionIds(read) === versionsBefore ? 'nothing' : 'unknown'
-    } catch {
-      return 'unknown'
-    }
-  }
-
-  function write(kind: WriteKind, auto = false): Promise<void> {
-    const run = writeSteps(kind, auto)
-    if (auto) {
-      autoInFlight = run
-      void run.finally(() => {
-        if (autoInFlight === run) autoInFlight = null
-      })
-    }
-    return run
-  }
-
-  async function writeSteps(kind: WriteKind, auto: boolean): Promise<void> {
-    if (held()) return
-    if (!auto && autoInFlight) await autoInFlight.catch(() => undefined)
-    if (!current(generation) || recovery.value || cloudChanged.value) return
-    if (auto && (!owner || !dirty.value || busy.value || loading.value || removedSubmitted || hasPendingFiles() ||
-      (remaining.value !== null && remaining.value < 5))) return
-    if (kind === 'save' && localOnlyReason.value) {
-      const reason = localOnlyReason.value
-      await localSave()
-      if (!auto) actionError.value = reason
-      return
-    }
-    if (autoTimer !== null) ports.clearTimeout(autoTimer)
-    autoTimer = null
-    if (writeInFlight || unknownResult.value || (kind !== 'timeout' && !writable.value)) return
-    if (!auto) actionError.value = notice.value = ''
-    autoSaveError.value = ''
-    const gen = generation
-    let submitted = false
-    let sentBody: AnswerSubmission | null = null
-    let versionsAtSend = ''
-    let editsAtSend = edits
-    const flight = (async () => {
-      let sent = false
-      const busyText = kind === 'save' ? '正在保存草稿…' : '正在提交作业…'
-      try {
-        if (held()) return
-        if (auto) autoSyncing.value = true
-        else busy.value = busyText
-        if (!auto && kind !== 'timeout') await uploadPending(gen)
-        if (held() || !current(gen)) return
-        if (!auto && kind !== 'timeout' && remaining.value === 0) {
-          actionError.value = '作答时间已结束，正在处理限时提交'
-          return
-        }
-        if (auto) {
-          const [draft, submittedNow] = await Promise.all([
-            ports.client.getStudentDraft(assignmentId.value, loads.signal),
-            ports.client.getLatestSubmissions(assignmentId.value, loads.signal),
-          ])
-          if (!current(gen)) return
-          if (cloudFingerprint(draft, submittedNow.items) !== cloudFp) {
-            cloudChanged.value = true
-            autoSaveError.value = '云端作答已有变化，请核对云端内容后继续'
-            await localSave()
-            return
-          }
-          if (removedSubmitted || hasPendingFiles() || !writable.value || localOnlyReason.value) return
-        }
-        const body = submissionBody(assignmentId.value, state(), kind === 'save' ? undefined : kind === 'submit' ? 'MANUAL' : 'TIMEOUT_AUTO')
-        if (!auto) busy.value = busyText
-        if (held()) return
-        editsAtSend = edits
-        pendingMark = true
-        const kept = await localSave(true)
-        if (held() || !current(gen)) {
-          if (current(gen)) pendingMark = false
-          return
-        }
-        if (auto && kept !== 'saved') {
-          pendingMark = false
-          autoSaveError.value = '本机草稿未保存，请点按保存草稿同步到云端'
-          return
-        }
-        sent = true
-        sentBody = body
-        versionsAtSend = versionIds(latest.value)
-        if (kind === 'save') {
-          // Guarded by the draft itself: a failure that may hide its own effect reads the draft back.
-          const outcome = await sendGuardedUpdate<StudentDraft, StudentDraft>({
-            check: () => {
-              if (!current(gen)) throw new SessionChangedError()
-            },
-            send: () => ports.client.saveStudentDraft(body),
-            readBack: () => ports.client.getStudentDraft(assignmentId.value, loads.signal),
-            holds: (draft) => draftHolds(draft, body, editable.value),
-          })
-          if (outcome.kind !== 'applied') throw new UnsettledSave(outcome.kind, failureOf(outcome))
-          const draft = outcome.value ?? outcome.reply!
-          if (auto && !outcome.value && !draftReplyMatches(draft, body, editable.value)) throw new Error('草稿同步结果与当前作答不一致，请核对云端内容')
-          await draftSaved(draft, editsAtSend, auto)
-          return
-        }
-        const reply = await ports.client.submitAnswers(body)
-        if (!current(gen)) return
-        submitted = true
-        await handedIn(body, reply.items.length, new Set(reply.items.map((item) => item.questionId)), gen)
-      } catch (failure) {
-        if (!current(gen)) return
-        const unsettled = failure instanceof UnsettledSave ? failure : null
-        const text = errorText(unsettled ? unsettled.failure : failure)
-        if (!sent || !sentBody || unsettled?.kind === 'refused' || (!unsettled && ports.isDefiniteClientError(failure))) {
-          if (auto) autoSaveError.value = text
-          else actionError.value = text
-          pendingMark = false
-          await localSave()
-          return
-        }
-        // The send's answer is not the outcome: what the service holds now is. A save's read-back ran on its road.
-        const held = unsettled ? (unsettled.kind === 'not-applied' ? 'nothing' : 'unknown')
-          : kind === 'save' ? 'unknown' : await readBack(sentBody, gen, versionsAtSend)
-        if (!current(gen)) return
-        if (held === 'applied') {
-          if (kind !== 'save') submitted = true
-          return
-        }
-        if (auto) autoSaveError.value = text
-        else actionError.value = text
-        if (held === 'nothing') {
-          // Nothing arrived: the content stays here and on the device, and may be sent again.
-          pendingMark = false
-          await localSave()
-          return
-        }
-        unknownResult.value = true
-        actionError.value = `${text}${unconfirmedSuffix}`
-      } finally {
-        if (current(gen)) {
-          busy.value = ''
-          autoSyncing.value = false
-        }
-      }
-    })()
-    writeInFlight = flight
-    try {
-      await flight
-    } finally {
-      if (writeInFlight === flight) writeInFlight = null
-    }
-    if (auto && dirty.value && !autoSaveError.value && !cloudChanged.value && !unknownResult.value && current(gen)) scheduleAuto()
-    if (current(gen) && !submitted) timeOutIfDue(kind)
-  }
-
-  function timeOutIfDue(kind?: WriteKind): void {
-    if (kind === 'timeout' || !timed() || remaining.value !== 0 || timeoutTried || unknownResult.value || held() || loading.value || writeInFlight) return
-    timeoutTried = true
-    void write('timeout')
-  }
-
-  async function save(): Promise<void> {
-    await write('save')
-  }
-
-  async function submit(): Promise<void> {
-    if (held()) return
-    if (autoInFlight) await autoInFlight.catch(() => undefined)
-    if (recovery.value || cloudChanged.value || !current(generation) || busy.value || !writable.value) return
-    const total = questions.value.length
-    if (answered.value < total) {
-      actionError.value = `还有 ${total - answered.value} 道题未作答，请检查答题卡`
-      return
-    }
-    const confirmed = await ports.confirm({
-      title: '确认提交作业？',
-      message: `将提交 ${editable.value.length} 道可编辑题目。已评分的题目会保留原有结果。`,
-      confirmText: '提交作业',
-    })
-    if (confirmed) await write('submit')
-  }
+  // ---- the timed attempt ---------------------------------------------------------------------
 
   async function begin(): Promise<void> {
     if (busy.value) return
@@ -814,13 +304,13 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     if (!confirmed) return
     const gen = generation
     const id = assignmentId.value
-    busy.value = '正在开始作业…'
+    phase.run('正在开始作业…')
     actionError.value = ''
     try {
       // One-way and without a request id: what the attempt shows afterwards settles it, not the reply
       // (lost, or answered for a browser's resend with "cannot start").
       const outcome = await settleAttemptAction(ports.client, id, 'start', loads.signal, () => current(gen))
-      busy.value = ''
+      phase.done()
       if (outcome.kind === 'applied') {
         keepAttempt(outcome.value!)
         await load()
@@ -833,88 +323,28 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     } catch (failure) {
       if (current(gen)) actionError.value = errorText(failure)
     } finally {
-      if (!unmounted) busy.value = ''
+      if (!unmounted) phase.done()
     }
   }
 
   /** The way out of an unreadable draft document: cleared after the confirm, then loaded again. */
   async function clearUnreadableDraft(): Promise<void> {
-    const found = localFailure.value
-    if (!(found instanceof UnreadableJournalError) || !owner || busy.value) return
-    try {
-      if (await ports.journal.clearUnreadable(owner, found, ports.confirm)) await load()
-    } catch (failure) {
-      localError.value = errorText(failure)
-    }
+    if (await device.clearUnreadable()) await load()
   }
 
-  const joinWrites = async (): Promise<void> => {
-    await writeInFlight?.catch(() => undefined)
-  }
-
-  // ---- leaving ----------------------------------------------------------------------------------
-
-  const noExitAttempt = clock.noExit
-
-  async function canLeave(): Promise<boolean> {
-    if (autoInFlight) await autoInFlight.catch(() => undefined)
-    // Signed out: nothing of this page can be kept for anybody.
-    if (!takeOwner()) return true
-    if (busy.value) {
-      actionError.value = '正在处理作答，请等待操作结束后再离开'
-      return false
-    }
-    const noExit = noExitAttempt()
-    if (!dirty.value && !removedSubmitted && !noExit && !unknownResult.value) return true
-    const keptLocally = !!localSavedAt.value && !localError.value && !localSaving.value
-    const confirmed = await ports.confirm(noExit
-      ? { title: '离开后无法继续作答', message: '本次作业不允许中途退出。确认离开会结束本次作答，未提交的内容不会成为正式提交。', confirmText: '确认离开', cancelText: '留在作业' }
-      : {
-        title: '确认离开当前作业？',
-        message: keptLocally ? '作答与所选附件已保存在本机，尚未成为正式提交。' : '当前有未同步的修改或尚未确认的保存结果。离开会丢失本页未保存的内容。',
-        confirmText: '确认离开',
-        cancelText: '留在作业',
-      })
-    if (!confirmed) return false
-    if (noExit) {
-      const id = assignmentId.value
-      try {
-        // The end may be applied with its reply lost, and a second end is refused for good: the
-        // attempt as the service holds it afterwards decides whether the student may go.
-        const gen = generation
-        const outcome = await settleAttemptAction(ports.client, id, 'end', loads.signal, () => current(gen))
-        if (outcome.kind !== 'applied') {
-          const failure = failureOf(outcome)
-          actionError.value = `退出状态未确认：${errorText(failure ?? '本次作答仍在进行')}`
-          return false
-        }
-        keepAttempt(outcome.value!)
-      } catch (failure) {
-        actionError.value = `退出状态未确认：${errorText(failure)}`
-        return false
-      }
-    }
-    if (autoTimer !== null) ports.clearTimeout(autoTimer)
-    autoTimer = null
-    if (dirty.value) await localSave(unknownResult.value)
-    return true
-  }
-
-  /** The browser's unload: saves what it can and tells whether to ask before leaving. */
-  function onUnload(): boolean {
-    if (dirty.value) void localSave(unknownResult.value)
-    return dirty.value || !!busy.value || unknownResult.value || (noExitAttempt() && writable.value)
-  }
+  const { canLeave, onUnload } = useLeaving({
+    ports, assignmentId, session, clock, marks, busy, actionError, dirty, writable, writes, device, signal: () => loads.signal,
+  })
 
   // ---- clock, visibility, lifecycle -------------------------------------------------------------
 
   const ticking = ports.setInterval(() => {
     clock.tick()
-    if (remaining.value === 0) uploads?.abort()
+    if (remaining.value === 0) work.stopUpload()
   }, 1000)
 
   watch(remaining, (now, before) => {
-    if (before !== null && before !== undefined && before > 0 && now === 0) timeOutIfDue()
+    if (before !== null && before !== undefined && before > 0 && now === 0) writes.timeOutIfDue()
   })
 
   watch(writeBlock, (isHeld) => {
@@ -955,10 +385,10 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   return {
     assignment, attempt, snapshot, latest, answers, attachments, files, loading, error, hiddenAfterSubmit, actionError, notice, busy,
-    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict, unreachable, autoSyncing,
+    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict: device.recoveryConflict, unreachable, autoSyncing,
     autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
-    load, touch, setAnswer, save, submit, begin, restoreRecovery, useCloudRecovery, addFiles, removeAttachment, removeFile,
-    canLeave, onUnload, refreshLatest, joinWrites, clearUnreadableDraft, removeUnreachable, unreachableWayOut,
+    load, touch, setAnswer, save: writes.save, submit: writes.submit, begin, restoreRecovery, useCloudRecovery, addFiles: work.addFiles, removeAttachment: work.removeAttachment, removeFile: work.removeFile,
+    canLeave, onUnload, refreshLatest, joinWrites: writes.joinWrites, clearUnreadableDraft, removeUnreachable: device.removeUnreachable, unreachableWayOut: device.unreachableWayOut,
   }
 }
 
