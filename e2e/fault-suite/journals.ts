@@ -53,7 +53,6 @@ export const journals: JournalRow[] = [
       await page.getByRole('region', { name: '知识点保存操作' }).getByRole('button', { name: '保存本题' }).click()
       await page.getByRole('dialog').getByRole('button', { name: '确认保存' }).click()
     },
-    expectedToFail: { full: 'courses road' },
   },
   {
     name: '班级导入', key: slot('classImports'), storage: 'session', who: 'teacher',
@@ -69,7 +68,6 @@ export const journals: JournalRow[] = [
       await page.getByLabel('试卷名称').fill('本机满的试卷')
       await page.getByRole('button', { name: '保存到本机草稿' }).click()
     },
-    expectedToFail: { full: 'banks and authoring road' },
   },
   {
     name: '题库导入', key: slot('selfBuiltImports'), storage: 'session', who: 'teacher',
@@ -98,13 +96,11 @@ export const journals: JournalRow[] = [
       const bar = page.getByRole('region', { name: '教师评分操作' })
       await bar.getByLabel('教师总评').fill('本机已满时的评语')
     },
-    expectedToFail: { unreadable: 'grading road' },
   },
   {
     name: 'AI 批改请求', key: slot('aiReviews'), storage: 'session', who: 'teacher',
     open: async (page) => void (await page.goto('/ai-reviews')),
     works: (page) => heading(page),
-    expectedToFail: { unreadable: 'grading road' },
   },
   {
     name: '退回请求', key: slot('operations'), storage: 'session', who: 'teacher',
@@ -113,13 +109,11 @@ export const journals: JournalRow[] = [
       await page.goto(`/assignments/${quiz}/submissions/${version}/return`)
     },
     works: (page) => heading(page),
-    expectedToFail: { unreadable: 'grading road' },
   },
   {
     name: '批改设置', key: slot('gradingConfig'), storage: 'session', who: 'teacher',
     open: async (page) => void (await page.goto(`/assignments/${quiz}/grading-config`)),
     works: (page) => heading(page),
-    expectedToFail: { unreadable: 'grading road' },
   },
   {
     name: '通知', key: slot('notifications'), storage: 'session', who: 'teacher',
@@ -130,7 +124,7 @@ export const journals: JournalRow[] = [
       await page.getByLabel('通知标题').fill('本机已满的通知')
       await page.getByRole('button', { name: '保存本机草稿' }).click()
     },
-    expectedToFail: { unreadable: 'notices road', full: 'notices road' },
+    expectedToFail: { unreadable: 'notices road' },
   },
   {
     name: '报告生成', key: slot('reportGeneration'), storage: 'session', who: 'teacher',
@@ -155,7 +149,6 @@ export const journals: JournalRow[] = [
     name: '作业发布', key: slot('assignmentPublish'), storage: 'session', who: 'teacher',
     open: async (page) => void (await page.goto(`/assignments/${teacherDraft}/publish`)),
     works: (page) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
-    expectedToFail: { unreadable: 'banks and authoring road' },
   },
 ]
 

@@ -207,7 +207,7 @@ const bankCreate: WriteRow = {
   settleWith: /^(重新核对结果|重试)/,
   reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const stem = (page: Page) => page.getByRole('region', { name: '本题', exact: true }).getByRole('textbox', { name: '题干' })
@@ -230,7 +230,7 @@ const itemCreate: WriteRow = {
   settleWith: /^(重新核对结果|重试)/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${plainBank}`)),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { 'apply-then-drop': 'banks and authoring road', drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 interface Seeded { id: string }
@@ -262,7 +262,7 @@ const itemEdit: WriteRow<Seeded> = {
   settleWith: /^(重新核对结果|重试)/,
   reopen: async ({ page, ctx }) => void (await page.goto(`/self-built-banks/${plainBank}/items/${ctx.id}`)),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { 'apply-then-drop': 'banks and authoring road', drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const gradingBar = (page: Page) => page.getByRole('region', { name: '教师评分操作' })
@@ -302,7 +302,6 @@ const gradingSave: WriteRow<Seeded> = {
       return !picker.includes('林小禾') || (await gradingBar(page).getByLabel('教师总评').inputValue()) === typed
     }, { message: 'the saved grading on screen' }).toBe(true)
   },
-  expectedToFail: { 'apply-then-close': 'grading road' },
 }
 
 const answerBox = (page: Page) => page.getByRole('textbox', { name: '你的答案' })
@@ -334,7 +333,6 @@ const answerDraftSave: WriteRow = {
     for (let n = 0; n < 4; n++) await answerActions(page).getByRole('button', { name: '下一题' }).click()
     await expect(answerBox(page)).toHaveValue(typed)
   },
-  expectedToFail: { drop: 'coursework road', 'reload-held-request': 'coursework road' },
   racy: { 'apply-then-drop': 'coursework road: the check of the cloud after a lost reply settles in some runs and asks to compare in others' },
 }
 
@@ -549,7 +547,7 @@ const draftCreate: WriteRow = {
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/assignments')),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road', 'apply-then-drop': 'banks and authoring road', 'apply-then-close': 'banks and authoring road' },
+  expectedToFail: { drop: 'banks and authoring road', 'apply-then-drop': 'banks and authoring road' },
 }
 
 const publishOwnDraft: WriteRow<{ id: string }> = {
@@ -570,7 +568,7 @@ const publishOwnDraft: WriteRow<{ id: string }> = {
   settleWith: /^(核对发布结果|核对并继续未完成课程|重新核对|重试)/,
   loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
   holds: async ({ page }) => expect(page.getByText(/已发布|这份作业已不是草稿/).first()).toBeVisible(),
-  expectedToFail: { drop: 'banks and authoring road', 'apply-then-close': 'banks and authoring road', 'reload-held-request': 'banks and authoring road' },
+  expectedToFail: { drop: 'banks and authoring road', 'reload-held-request': 'banks and authoring road' },
 }
 
 const reportNone = 'a3000000-0000-4000-8000-000000000003'
@@ -839,7 +837,6 @@ const attemptStart: WriteRow = {
   confirmWith: /^开始计时$/,
   reopen: async ({ page }) => void (await page.goto(`/assignments/${timedWork}`)),
   shown: ({ page }, times) => expect(page.getByText('第 1 / 2 题')).toHaveCount(times),
-  expectedToFail: { 'apply-then-drop': 'coursework road', 'apply-then-close': 'coursework road' },
 }
 
 async function paperCount(origin: string): Promise<number> {
