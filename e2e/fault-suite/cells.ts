@@ -105,7 +105,9 @@ async function settle<C>(row: WriteRow<C>, cell: Cell<C>, reopenedScreen = false
       continue
     }
     if (!(await offered.count())) {
-      await row.holds!(cell)
+      // The offer went between the look and the count (its press made the screen busy): look again.
+      if (!row.holds) continue
+      await row.holds(cell)
       return
     }
     await (round % 2 ? offered.last() : offered.first()).click()

@@ -547,7 +547,7 @@ const draftCreate: WriteRow = {
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/assignments')),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road', 'apply-then-drop': 'banks and authoring road' },
+  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const publishOwnDraft: WriteRow<{ id: string }> = {
