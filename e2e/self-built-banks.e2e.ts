@@ -172,6 +172,8 @@ test('lost replies and resent writes: bank and item saves settle from what the s
   // The teacher's own edit, sent twice by the browser, is answered 409 the second time: it is still hers.
   await page.getByRole('link', { name: '新题目 1' }).click()
   await page.getByRole('link', { name: '编辑题目' }).click()
+  // The link's navigation may still be on its way when the click returns.
+  await expect(page).toHaveURL(/\/items\/[^/]+\/edit/)
   const itemId = /\/items\/([^/]+)\/edit/.exec(page.url())![1]!
   const patch = `/self-built-question-bank/items/${itemId}`
   await block(page, '本题').getByRole('textbox', { name: '题干' }).fill('改过的简答题')
