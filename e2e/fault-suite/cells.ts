@@ -196,7 +196,9 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
       await appliedSince(service, key, applied)
       await recorded(row, cell)
       held.release()
-      await page.unrouteAll({ behavior: 'ignoreErrors' })
+      // Unrouting while the held reply is still being handed over lets the browser send the request on
+      // to the network a second time: wait for the handler first.
+      await page.unrouteAll({ behavior: 'wait' })
       await page.reload()
       if (!(await reopened(row, cell, probe))) return
       break
@@ -212,7 +214,7 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
       await second.waitForLoadState()
       await reopened(row, other, probe)
       held.release()
-      await page.unrouteAll({ behavior: 'ignoreErrors' })
+      await page.unrouteAll({ behavior: 'wait' })
       await settle(row, cell)
       await appliedOnce(row, other, probe)
       break
