@@ -109,17 +109,13 @@ test('林小禾\'s courses of her other course profile show as such, and opening
 test.describe('at 320 px', () => {
   test.use({ viewport: { width: 320, height: 700 } })
 
-  test('trend labels of five digits and more stay inside the drawing', async ({ page, service }) => {
+  test('trend labels of five digits and more stay inside the drawing', async ({ page, service, api }) => {
     expect((await fetch(`${service.origin}/__test/grading-scores/seed`, { method: 'POST' })).ok).toBe(true)
-    const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e-api' }),
-    })
-    const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+    const teacher = await api('teacher')
     const call = async (method: string, path: string, body?: unknown) => {
-      const reply = await fetch(`${service.origin}/api/v1${path}`, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: body ? JSON.stringify(body) : undefined })
+      const reply = await teacher.call(method, path, body)
       expect(reply.ok).toBe(true)
-      return ((await reply.json()) as { data: Record<string, string> }).data
+      return reply.data as Record<string, string>
     }
     // 林小禾's quiz published, then its total raised to 100,000: her portrait's axis reads up to 77,000.
     const quiz = 'a2100000-0000-4000-8000-000000000001'

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, type ServiceControl } from '../fixtures.ts'
+import { signInToApi, test, expect, type ServiceControl } from '../fixtures.ts'
 import { signIn } from '../shell-helpers.ts'
 import { fillBasics, nextStep, questionBar, saveDraft } from './authoring-helpers.ts'
 
@@ -9,16 +9,9 @@ const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR
 const photoFile = (name: string) => ({ name, mimeType: 'image/png', buffer: png })
 
 async function teacherCall(service: ServiceControl, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026' }),
-  })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-  const reply = await fetch(`${service.origin}/api/v1${path}`, {
-    method, headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
+  const reply = await (await signInToApi(service.origin, 'teacher')).call(method, path, body)
   if (!reply.ok) throw new Error(`${method} ${path} failed: ${reply.status}`)
-  return ((await reply.json()) as { data: Record<string, unknown> }).data
+  return reply.data as Record<string, unknown>
 }
 
 const sub = (orderNo: number, text: string) => ({

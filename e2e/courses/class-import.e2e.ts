@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises'
 import type { Page, Request } from '@playwright/test'
 import { appBuilds } from '../app-builds.ts'
 import { servedBuild, signInAt } from '../served-build.ts'
-import { test, expect } from '../fixtures.ts'
-import { accounts, signIn } from '../shell-helpers.ts'
+import { signInToApi, test, expect } from '../fixtures.ts'
+import { signIn } from '../shell-helpers.ts'
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const INITIAL_PASSWORD = /^VITE_CLASS_IMPORT_INITIAL_PASSWORD=(.*)$/m.exec(await readFile('.env', 'utf8'))![1]!.trim()
@@ -153,17 +153,9 @@ test('a reply lost after the service applied the import is settled by re-sending
 })
 
 async function teacherApi(origin: string) {
-  const login = await fetch(`${origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(accounts.teacher) })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  const { call } = await signInToApi(origin, 'teacher')
   return async (method: string, path: string, body?: Buffer | object) => {
-    const binary = Buffer.isBuffer(body)
-    const reply = await fetch(`${origin}/api/v1${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, ...(binary ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : binary ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
-    })
-    const text = await reply.text()
-    const data = text ? (JSON.parse(text) as { data: unknown }).data : null
+    const { data } = await call(method, path, body)
     return (Array.isArray(data) ? data[0] : data) as Record<string, unknown>
   }
 }

@@ -1,22 +1,12 @@
 import type { Page } from '@playwright/test'
-import { test, expect, holdRequests } from '../fixtures.ts'
-import { accounts, signIn } from '../shell-helpers.ts'
+import { signInToApi, test, expect, holdRequests } from '../fixtures.ts'
+import { signIn } from '../shell-helpers.ts'
 
 const twinId = 'c0000000-0000-4000-8000-000000000202'
 
 async function api(origin: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown }> {
-  const login = await fetch(`${origin}/api/v1/public-auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(accounts.teacher2),
-  })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-  const reply = await fetch(`${origin}/api/v1${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: reply.status, data: ((await reply.json()) as { data?: unknown }).data }
+  const { status, data } = await (await signInToApi(origin, 'teacher2')).call(method, path, body)
+  return { status, data }
 }
 
 const courseIdFrom = (page: Page) => /\/courses\/([0-9a-f-]{36})$/.exec(new URL(page.url()).pathname)?.[1] ?? ''

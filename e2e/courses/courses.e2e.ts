@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from '../fixtures.ts'
-import { accounts, mainNav, signIn } from '../shell-helpers.ts'
+import { signInToApi, test, expect } from '../fixtures.ts'
+import { mainNav, signIn } from '../shell-helpers.ts'
 
 async function openTab(page: Page, label: string): Promise<void> {
   await mainNav(page).getByRole('link', { name: label, exact: true }).click()
@@ -14,28 +14,14 @@ async function markPage(page: Page): Promise<void> {
 const cardTitles = (page: Page) => page.locator('.assignment-card h3')
 const courseNames = (page: Page) => page.locator('.course-card h2')
 
-async function teacherToken(origin: string): Promise<string> {
-  const login = await fetch(`${origin}/api/v1/public-auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(accounts.teacher),
-  })
-  return ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
-
 async function createCourseThroughApi(origin: string, name: string): Promise<string> {
-  const reply = await fetch(`${origin}/api/v1/courses`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await teacherToken(origin)}` },
-    body: JSON.stringify({ name, semester: '2026 春季', status: 'ACTIVE' }),
-  })
+  const reply = await (await signInToApi(origin, 'teacher')).call('POST', '/courses', { name, semester: '2026 春季', status: 'ACTIVE' })
   expect(reply.status).toBe(201)
-  return ((await reply.json()) as { data: { id: string } }).data.id
+  return (reply.data as { id: string }).id
 }
 
 async function deleteDraftThroughApi(origin: string, assignmentId: string): Promise<void> {
-  const token = await teacherToken(origin)
-  const reply = await fetch(`${origin}/api/v1/assignments/${assignmentId}/draft`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } })
+  const reply = await (await signInToApi(origin, 'teacher')).call('DELETE', `/assignments/${assignmentId}/draft`)
   expect(reply.status).toBe(200)
 }
 

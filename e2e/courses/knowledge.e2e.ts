@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import { test, expect } from '../fixtures.ts'
-import { accounts, signIn } from '../shell-helpers.ts'
+import { signIn } from '../shell-helpers.ts'
 
 const COURSE = 'c0000000-0000-4000-8000-000000000101'
 const ASSIGNMENT = 'a0000000-0000-4000-8000-000000000101'
@@ -10,15 +10,6 @@ const savePath = (question: string) => `/assignments/${ASSIGNMENT}/questions/${q
 
 async function confirm(page: Page, button: string): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: button }).click()
-}
-
-async function teacherApi(origin: string) {
-  const login = await fetch(`${origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(accounts.teacher) })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-  return async (path: string, init: RequestInit = {}) => {
-    const reply = await fetch(`${origin}/api/v1${path}`, { ...init, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } })
-    return ((await reply.json()) as { data: Record<string, unknown> }).data
-  }
 }
 
 async function openQuestion(page: Page, n: number): Promise<void> {
@@ -108,13 +99,13 @@ test('a mapping save, then save-and-next to the following question', async ({ pa
   await expect(page.getByRole('link', { name: /第 3 题/ })).toContainText('2 个课程知识点')
 })
 
-test('a stale save answered 409 is recorded as refused and can be abandoned', async ({ page, service }) => {
+test('a stale save answered 409 is recorded as refused and can be abandoned', async ({ page, api }) => {
   await signIn(page, 'teacher')
   await openQuestion(page, 5)
   // Another device saves the same question meanwhile.
-  const api = await teacherApi(service.origin)
-  const current = await api(`/assignments/${ASSIGNMENT}/questions/${questionOf(5)}/knowledge-points/mobile`)
-  await api(savePath(questionOf(5)), { method: 'PUT', body: JSON.stringify({ requestId: crypto.randomUUID(), expectedRevision: current.revision, items: [] }) })
+  const teacher = await api('teacher')
+  const current = (await teacher.call('GET', `/assignments/${ASSIGNMENT}/questions/${questionOf(5)}/knowledge-points/mobile`)).data as { revision: string }
+  await teacher.call('PUT', savePath(questionOf(5)), { requestId: crypto.randomUUID(), expectedRevision: current.revision, items: [] })
 
   await tick(page, '子集与真子集')
   await actions(page).getByRole('button', { name: '保存本题' }).click()

@@ -1,4 +1,4 @@
-import { test, expect, type ServiceControl } from '../fixtures.ts'
+import { signInToApi, test, expect, type ServiceControl, type Who } from '../fixtures.ts'
 import { signIn } from '../shell-helpers.ts'
 
 // A student's file is the student's: a script in an answer file never runs on the app's origin,
@@ -15,27 +15,17 @@ const hostile = `<?xml version="1.0" encoding="UTF-8"?>
 
 interface Reply { data: Record<string, unknown> & { items?: Record<string, unknown>[] } }
 
-async function bearer(service: ServiceControl, account: string, password: string): Promise<(method: string, path: string, body?: unknown) => Promise<Reply>> {
-  const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account, password, schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e' }),
-  })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+async function bearer(service: ServiceControl, who: Who): Promise<(method: string, path: string, body?: unknown) => Promise<Reply>> {
+  const { call } = await signInToApi(service.origin, who)
   return async (method, path, body) => {
-    const binary = Buffer.isBuffer(body)
-    const reply = await fetch(`${service.origin}/api/v1${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, ...(body !== undefined && !binary ? { 'Content-Type': 'application/json' } : {}) },
-      body: body === undefined ? undefined : binary ? new Uint8Array(body) : JSON.stringify(body),
-    })
-    const text = await reply.text()
-    return (text ? JSON.parse(text) : { data: {} }) as Reply
+    const { text, data } = await call(method, path, body)
+    return { data: text ? data : {} } as Reply
   }
 }
 
 /** The student hands in a proof with the hostile file through the upload protocol; the teacher's version id of it. */
 async function submitHostileAnswer(service: ServiceControl): Promise<string> {
-  const student = await bearer(service, 'student', 'Student#2026')
+  const student = await bearer(service, 'student')
   const snapshot = (await student('GET', `/assignments/${ALL_TYPES}/snapshot`)).data as { questions: { questionId: string; questionType?: string }[] }
   const questionId = snapshot.questions.find((q) => q.questionType === 'PROOF')!.questionId
   const bytes = Buffer.from(hostile)
@@ -51,7 +41,7 @@ async function submitHostileAnswer(service: ServiceControl): Promise<string> {
     existingFileRefsByQuestion: ids, existingCodeFileRefsByQuestion: ids,
   })
   expect(submitted.data.items).toHaveLength(1)
-  const teacher = await bearer(service, 'teacher', 'Teacher#2026')
+  const teacher = await bearer(service, 'teacher')
   const items = (await teacher('GET', `/submissions/by-assignment/${ALL_TYPES}`)).data.items as { submissionVersionId: string; questionId: string; attachments?: { name: string }[] }[]
   return items.find((item) => item.questionId === questionId && item.attachments?.some((a) => a.name === 'answer.xml'))!.submissionVersionId
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import type { ServiceControl } from '../fixtures.ts'
+import { signInToApi, type ServiceControl } from '../fixtures.ts'
 
 // 周老师's quiz "函数单元测验" of 45 students; question 5 is a short answer with three rubric rows.
 export const quiz = 'a2000000-0000-4000-8000-000000000001'
@@ -9,12 +9,8 @@ export const classStudent = (n: number) => `d3000000-0000-4000-8000-${n.toString
 interface Item { submissionVersionId: string; studentId: string; questionId: string }
 
 export async function teacherGet(service: ServiceControl): Promise<(path: string) => Promise<unknown>> {
-  const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e' }),
-  })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-  return async (path) => ((await (await fetch(`${service.origin}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: unknown }).data
+  const { call } = await signInToApi(service.origin, 'teacher')
+  return async (path) => (await call('GET', path)).data
 }
 
 export async function versionOf(service: ServiceControl, n: number): Promise<string> {

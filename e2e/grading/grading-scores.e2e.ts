@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, type ServiceControl } from '../fixtures.ts'
+import { signInToApi, test, expect, type ServiceControl } from '../fixtures.ts'
 import { signIn } from '../shell-helpers.ts'
 
 // 周老师's grading pages: one student's score published after a preview, the course grading overview
@@ -16,29 +16,18 @@ test.beforeEach(async ({ service }) => {
 })
 
 async function studentScores(service: ServiceControl): Promise<{ assignmentId: string; totalScore: number | null }[]> {
-  const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account: 'student', password: 'Student#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e' }),
-  })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-  const reply = await fetch(`${service.origin}/api/v1/scores/me`, { headers: { Authorization: `Bearer ${token}` } })
-  return ((await reply.json()) as { data: { items: { assignmentId: string; totalScore: number | null }[] } }).data.items
+  const { data } = await (await signInToApi(service.origin, 'student')).call('GET', '/scores/me')
+  return (data as { items: { assignmentId: string; totalScore: number | null }[] }).items
 }
 
 const linId = '33333333-3333-4333-8333-000000000001'
 
 async function teacherApi(service: ServiceControl): Promise<(method: string, path: string, body?: unknown) => Promise<{ data: Record<string, unknown> & { items?: Record<string, unknown>[] } }>> {
-  const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e-api' }),
-  })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  const { call } = await signInToApi(service.origin, 'teacher')
   return async (method, path, body) => {
-    const reply = await fetch(`${service.origin}/api/v1${path}`, {
-      method, headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined,
-    })
+    const reply = await call(method, path, body)
     expect(reply.ok).toBe(true)
-    return (await reply.json()) as { data: Record<string, unknown> }
+    return { data: reply.data as Record<string, unknown> }
   }
 }
 
@@ -206,13 +195,7 @@ test('a draft offers publishing and editing and shows no progress', async ({ pag
 })
 
 test.describe('grading settings', () => {
-  const teacherToken = async (service: ServiceControl) => {
-    const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ account: 'teacher', password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e-other' }),
-    })
-    return ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-  }
+  const teacherToken = async (service: ServiceControl) => (await signInToApi(service.origin, 'teacher')).token.accessToken
   const configPath = (service: ServiceControl) => `${service.origin}/api/v1/assignments/${publishQuiz}/grading-config`
 
   async function openSettings(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { test, expect, type ServiceControl } from '../fixtures.ts'
+import { signInToApi, test, expect, type ServiceControl, type Who } from '../fixtures.ts'
 import { signIn } from '../shell-helpers.ts'
 
 // Homework built from the textbook bank keeps the catalogue ids of its questions ("q-7a-0112"):
@@ -8,24 +8,17 @@ const ALGEBRA_COURSE = 'c0000000-0000-4000-8000-00000000a201'
 const BANK_QUESTION = 'q-7a-0112'
 const SECOND_QUESTION = 'q-7a-0113'
 
-async function caller(service: ServiceControl, account: string, password: string) {
-  const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account, password, schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e' }),
-  })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+async function caller(service: ServiceControl, who: Who) {
+  const { call } = await signInToApi(service.origin, who)
   return async (method: string, path: string, body?: unknown) => {
-    const reply = await fetch(`${service.origin}/api/v1${path}`, {
-      method, headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    return { status: reply.status, data: ((await reply.json()) as { data: Record<string, unknown> }).data }
+    const { status, data } = await call(method, path, body)
+    return { status, data: data as Record<string, unknown> }
   }
 }
 
 /** 吴老师 publishes one question of the textbook bank; a student of the course hands it in. */
 async function bankHomework(service: ServiceControl): Promise<{ assignmentId: string; versionId: string }> {
-  const teacher = await caller(service, 'teacher3', 'Teacher#2026')
+  const teacher = await caller(service, 'teacher3')
   const published = await teacher('POST', '/assignments/publish-direct', {
     courseId: ALGEBRA_COURSE, title: '课本练习 · 一元一次方程', description: '', totalScore: 10, startsAt: null,
     deadline: new Date(Date.now() + 86400000).toISOString(), answerTimeLimitMinutes: null, status: 'DRAFT',
@@ -38,7 +31,7 @@ async function bankHomework(service: ServiceControl): Promise<{ assignmentId: st
   })
   expect(published.status).toBe(200)
   const assignmentId = String((published.data.assignment as { id: string }).id)
-  const student = await caller(service, 'student3', 'Student#2026')
+  const student = await caller(service, 'student3')
   const none = { [BANK_QUESTION]: [] as string[] }
   const submitted = await student('POST', `/assignments/${assignmentId}/answer-submissions`, {
     assignmentId, answers: [{ questionId: BANK_QUESTION, contentText: '移项得 x = 3。' }], submitMode: 'MANUAL',
@@ -77,7 +70,7 @@ test('a question of the textbook bank: its AI review can be requested, its retur
   await page.getByRole('button', { name: '确认修改' }).click()
   await page.getByRole('dialog').getByRole('button', { name: '确认并立即生效' }).click()
   await expect(page.getByRole('heading', { name: '修改已生效' })).toBeVisible()
-  const teacher = await caller(service, 'teacher3', 'Teacher#2026')
+  const teacher = await caller(service, 'teacher3')
   const config = (await teacher('GET', `/assignments/${assignmentId}/grading-config`)).data as { snapshot: { questions: { questionId: string; weight: number }[] } }
   expect(config.snapshot.questions.map((q) => [q.questionId, q.weight])).toEqual([[BANK_QUESTION, 60], [SECOND_QUESTION, 40]])
 })

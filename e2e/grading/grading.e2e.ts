@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, type ServiceControl } from '../fixtures.ts'
+import { signInToApi, test, expect, type ServiceControl } from '../fixtures.ts'
 import { signIn } from '../shell-helpers.ts'
 
 // 周老师's quiz "函数单元测验": question 5 is a short answer with three rubric rows (R1 4, R2 4, R3 2).
@@ -10,13 +10,9 @@ const linId = classStudent(0)
 
 interface Item { submissionVersionId: string; studentId: string; questionId: string }
 
-async function teacherApi(service: ServiceControl, account = 'teacher') {
-  const login = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account, password: 'Teacher#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'e2e' }),
-  })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-  return async (path: string) => ((await (await fetch(`${service.origin}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: unknown }).data
+async function teacherApi(service: ServiceControl) {
+  const { call } = await signInToApi(service.origin, 'teacher')
+  return async (path: string) => (await call('GET', path)).data
 }
 
 async function versionOf(service: ServiceControl, studentId: string): Promise<string> {

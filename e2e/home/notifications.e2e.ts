@@ -1,21 +1,12 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from '../fixtures.ts'
-import { accounts, signIn } from '../shell-helpers.ts'
+import { signInToApi, test, expect } from '../fixtures.ts'
+import { signIn } from '../shell-helpers.ts'
 
 const publicOpenA = 'a0000000-0000-4000-8000-000000000101'
 
-async function tokenOf(origin: string, who: keyof typeof accounts): Promise<string> {
-  const login = await fetch(`${origin}/api/v1/public-auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(accounts[who]),
-  })
-  return ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
-}
-
 async function sentTotal(origin: string): Promise<number> {
-  const reply = await fetch(`${origin}/api/v1/notifications/teacher/sent`, { headers: { Authorization: `Bearer ${await tokenOf(origin, 'teacher')}` } })
-  return ((await reply.json()) as { data: { total: number } }).data.total
+  const { data } = await (await signInToApi(origin, 'teacher')).call('GET', '/notifications/teacher/sent')
+  return (data as { total: number }).total
 }
 
 const dot = (page: Page) => page.getByTestId('unread-dot')

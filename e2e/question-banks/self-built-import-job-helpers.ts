@@ -1,6 +1,5 @@
 import { expect, type Page } from '@playwright/test'
-import type { ServiceControl } from '../fixtures.ts'
-import { accounts } from '../shell-helpers.ts'
+import { signInToApi, type ServiceControl } from '../fixtures.ts'
 
 export const PLAIN_BANK = 'b1000000-0000-4000-8000-000000000012'
 export const jobPath = (jobId: string) => `/self-built-banks/${PLAIN_BANK}/imports/${jobId}`
@@ -16,18 +15,11 @@ export const repairPhoto = { name: '重拍.png', mimeType: 'image/png', buffer: 
 
 /** The teacher's calls straight to the service: what the creation screen would have done before. */
 export async function teacherApi(origin: string) {
-  const login = await fetch(`${origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(accounts.teacher) })
-  const token = ((await login.json()) as { data: { token: { accessToken: string } } }).data.token.accessToken
+  const { call } = await signInToApi(origin, 'teacher')
   return async (method: string, path: string, body?: Buffer | object) => {
-    const binary = Buffer.isBuffer(body)
-    const reply = await fetch(`${origin}/api/v1${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, ...(binary ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : binary ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
-    })
-    const text = await reply.text()
-    expect(reply.ok, `${method} ${path}: ${text}`).toBe(true)
-    return (text ? (JSON.parse(text) as { data: unknown }).data : null) as Record<string, unknown>
+    const reply = await call(method, path, body)
+    expect(reply.ok, `${method} ${path}: ${reply.text}`).toBe(true)
+    return reply.data as Record<string, unknown>
   }
 }
 
