@@ -17,6 +17,58 @@ export interface ServiceControl {
   settings(values: Record<string, unknown>): Promise<void>
 }
 
+/** The demo accounts of the stand-in's seed that the stories sign in as. */
+export const accounts = {
+  student: { account: 'student', password: 'Student#2026' },
+  teacher: { account: 'teacher', password: 'Teacher#2026' },
+  /** Owns the large gradebook course and a twin course. */
+  teacher2: { account: 'teacher2', password: 'Teacher#2026' },
+  /** Owns the authoring courses (three with students, one without, one to remove, one holding a title). */
+  teacher3: { account: 'teacher3', password: 'Teacher#2026' },
+  /** A student of the authoring courses. */
+  student3: { account: 'student3', password: 'Student#2026' },
+}
+
+export type Who = keyof typeof accounts
+
+export interface ApiReply {
+  status: number
+  ok: boolean
+  /** The envelope's `data`; null for an empty reply. */
+  data: unknown
+  /** The reply as sent, for a failure's message. */
+  text: string
+}
+
+/** A demo account's calls straight to the stand-in's API: seeding a story, or reading what the service holds. */
+export interface ApiClient {
+  token: { accessToken: string; refreshToken: string }
+  user: Record<string, unknown>
+  /** Sends `body` as JSON, a Buffer as it is. */
+  call(method: string, path: string, body?: unknown): Promise<ApiReply>
+}
+
+/** Signs `who` in to the service at `origin`, past the sign-in screen. */
+export async function signInToApi(origin: string, who: Who): Promise<ApiClient> {
+  const login = await fetch(`${origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(accounts[who]) })
+  if (!login.ok) throw new Error(`sign-in of ${who} answered ${login.status}`)
+  const { token, user } = ((await login.json()) as { data: Pick<ApiClient, 'token' | 'user'> }).data
+  return {
+    token,
+    user,
+    call: async (method, path, body) => {
+      const bytes = Buffer.isBuffer(body)
+      const reply = await fetch(`${origin}/api/v1${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${token.accessToken}`, ...(body === undefined || bytes ? {} : { 'Content-Type': 'application/json' }) },
+        body: body === undefined ? undefined : bytes ? new Uint8Array(body) : JSON.stringify(body),
+      })
+      const text = await reply.text()
+      return { status: reply.status, ok: reply.ok, text, data: text ? ((JSON.parse(text) as { data?: unknown }).data ?? null) : null }
+    },
+  }
+}
+
 /** Starts the local school service in test mode on a free port, serving the built app from `dir`. */
 export async function startDevService(dir = 'dist'): Promise<{ origin: string; storageOrigin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/src/main.ts', '--port', '0', '--static', dir, '--test-mode', '--quiet'], {
@@ -73,7 +125,7 @@ function control(origin: string, storageOrigin: string): ServiceControl {
   }
 }
 
-export const test = base.extend<{ service: ServiceControl; policyViolations: PolicyViolations }, { serviceWorker: ServiceControl }>({
+export const test = base.extend<{ service: ServiceControl; api: (who: Who) => Promise<ApiClient>; policyViolations: PolicyViolations }, { serviceWorker: ServiceControl }>({
   serviceWorker: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture without dependencies
     async ({}, use) => {
@@ -92,6 +144,9 @@ export const test = base.extend<{ service: ServiceControl; policyViolations: Pol
     },
     { auto: true },
   ],
+  api: async ({ service }, use) => {
+    await use((who) => signInToApi(service.origin, who))
+  },
   // Three witnesses: the event every page fires, the app's error handler, and the report the browser
   // sends to the service's endpoint (kept for the run, so one that arrives late fails a later test).
   policyViolations: [

@@ -1,17 +1,8 @@
 import type { Page } from '@playwright/test'
 import config from '../playwright.config.ts'
-import { expect } from './fixtures.ts'
+import { accounts, expect } from './fixtures.ts'
 
-export const accounts = {
-  student: { account: 'student', password: 'Student#2026' },
-  teacher: { account: 'teacher', password: 'Teacher#2026' },
-  /** Owns the large gradebook course and a twin course. */
-  teacher2: { account: 'teacher2', password: 'Teacher#2026' },
-  /** Owns the authoring courses (three with students, one without, one to remove, one holding a title). */
-  teacher3: { account: 'teacher3', password: 'Teacher#2026' },
-  /** A student of the authoring courses. */
-  student3: { account: 'student3', password: 'Student#2026' },
-}
+export { accounts }
 
 export async function signIn(page: Page, who: keyof typeof accounts): Promise<void> {
   await page.goto('/login')

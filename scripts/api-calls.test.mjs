@@ -11,16 +11,6 @@ const root = join(import.meta.dirname, '..', 'src')
 
 const plumbing = ['core/api-client.ts', 'core/uploads/']
 
-// Still calling from outside a client; each entry goes once its module is split.
-const waiting = {
-  'analysis/portraits/portrait-display.ts': 'the portrait read moves with the analysis split',
-  'authoring/publish/publish-journal.ts': 'the direct publish moves with the authoring split',
-  'authoring/rules/bank-questions.ts': 'the bank question read moves with the authoring split',
-  'authoring/rules/publish.ts': 'the publish call moves with the authoring split',
-  'question-banks/imports/import-protocol.ts': 'the import calls move with the question-bank split',
-  'question-banks/question-images/image-field.ts': 'the image field port moves with the question-bank split',
-}
-
 const toPosix = (path) => path.split(sep).join('/')
 
 function shipped(dir) {
@@ -53,10 +43,6 @@ describe('calls on the API client', () => {
   })
 
   it('are made only in client modules', () => {
-    expect(callers.filter((path) => !(path in waiting))).toEqual([])
-  })
-
-  it('keeps no allowance for a module that no longer calls', () => {
-    expect(Object.keys(waiting).filter((path) => !callers.includes(path))).toEqual([])
+    expect(callers).toEqual([])
   })
 })

@@ -31,6 +31,16 @@ describe('the docs', () => {
     expect(documentedLayout()).toEqual(treeLayout())
   })
 
+  it('find every browser story in the folder of its subsystem or in the fault suite', () => {
+    const misplaced = readdirSync(join(root, 'e2e'), { recursive: true })
+      .filter((path) => path.endsWith('.e2e.ts'))
+      .filter((path) => {
+        const [folder, ...rest] = path.split(/[\\/]/)
+        return rest.length !== 1 || ![...subsystems, 'fault-suite'].includes(folder)
+      })
+    expect(misplaced).toEqual([])
+  })
+
   it('name only source files and docs that exist', () => {
     const pages = ['README.md', 'docs/architecture.md', 'docs/dev-service.md', 'docs/bench.md']
     const missing = pages.flatMap((page) => {

@@ -1,23 +1,7 @@
 import type { Page } from '@playwright/test'
-import type { ServiceControl } from '../fixtures.ts'
-import { accounts } from '../shell-helpers.ts'
+import { signInToApi, type ServiceControl, type Who } from '../fixtures.ts'
 
-export type Who = keyof typeof accounts
-
-interface SignedIn {
-  token: { accessToken: string; refreshToken: string }
-  user: Record<string, unknown>
-}
-
-async function login(origin: string, who: Who): Promise<SignedIn> {
-  const reply = await fetch(`${origin}/api/v1/public-auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...accounts[who], schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'fault-suite' }),
-  })
-  if (!reply.ok) throw new Error(`sign-in of ${who} answered ${reply.status}`)
-  return ((await reply.json()) as { data: SignedIn }).data
-}
+export type { Who }
 
 /**
  * Signs the page in without the sign-in screen: the tab's shared sign-in, as the service's other web
@@ -25,7 +9,7 @@ async function login(origin: string, who: Who): Promise<SignedIn> {
  * app has refreshed since.
  */
 export async function signInByApi(page: Page, service: ServiceControl, who: Who): Promise<void> {
-  const { token, user } = await login(service.origin, who)
+  const { token, user } = await signInToApi(service.origin, who)
   const scope = user.role === 'TEACHER' ? 'teacher' : 'student'
   await page.addInitScript(({ origin, scope, token, user }) => {
     if (location.origin !== origin || sessionStorage.getItem('auth.scope')) return
@@ -45,14 +29,6 @@ export type Call = (method: string, path: string, body?: unknown) => Promise<{ s
 
 /** Calls straight to the service as `who`, for seeding and for reading what the service holds. */
 export async function apiAs(service: ServiceControl, who: Who): Promise<Call> {
-  const { token } = await login(service.origin, who)
-  return async (method, path, body) => {
-    const reply = await fetch(`${service.origin}/api/v1${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token.accessToken}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    const text = await reply.text()
-    return { status: reply.status, data: text ? (JSON.parse(text) as { data?: unknown }).data : null }
-  }
+  const { call } = await signInToApi(service.origin, who)
+  return call
 }

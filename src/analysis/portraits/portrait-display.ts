@@ -1,5 +1,6 @@
 import * as z from 'zod/mini'
-import { api, authState, isUuidText, serviceConfig, session, SessionChangedError, withinReplyCap } from '../../core'
+import { authState, isUuidText, serviceConfig, session, SessionChangedError, withinReplyCap } from '../../core'
+import { fetchPortrait } from './portrait-client'
 
 // The student portrait: its schema, strict in meaning and loose in extra members, the two reads
 // (the student's own, a teacher's of one student) with their owner checks, the number formats and
@@ -162,7 +163,7 @@ async function readPortrait(role: PortraitOwner['role'], courseId: string, stude
   const owner = takeOwner(role, signal)
   const audience: Audience = role === 'STUDENT' ? 'student' : 'teacher'
   try {
-    const reply: unknown = await api.request(`/courses/${course}/students/${student ?? 'me'}/portrait`, { signal })
+    const reply: unknown = await fetchPortrait(course, student, signal)
     checkOwner(owner, signal)
     if (!withinReplyCap(reply, REPLY_CAP)) throw new Error(oversizedText)
     const parsed = studentPortraitSchema.safeParse(reply)

@@ -1,18 +1,11 @@
 import {
   type AssistantMessage, readApiResponse, isAbortError, sessionGuard, ApiError, SessionChangedError, api, session,
 } from '../../core'
+import { postAssistantChat, type StreamClient } from './assistant-chat-client'
 import type { AssistantChatRequest } from './assistant-chat-request'
 import { consumeAssistantStream, interruptReply } from './assistant-stream-consumer'
 import { AssistantProtocolError } from './assistant-protocol-error'
 import { streamIdleMs } from './event-stream-parser'
-
-/** The part of the API client a stream needs. */
-export interface StreamClient {
-  response(
-    path: string,
-    options: { method: string; body: unknown; signal: AbortSignal; timeoutMs: number; streaming: boolean },
-  ): Promise<Response>
-}
 
 /** What a send uses: the app's API client and session by default. */
 export interface AssistantStreamPorts {
@@ -49,13 +42,7 @@ async function post(
   delete body.pageType
   body.pageType = request.courseId ? 'COURSE' : 'GENERIC'
   try {
-    return await ports.client.response('/assistant/chat/stream', {
-      method: 'POST',
-      body,
-      signal,
-      timeoutMs: headTimeoutMs,
-      streaming: true,
-    })
+    return await postAssistantChat(ports.client, body, signal, headTimeoutMs)
   } catch (error) {
     if (signal.aborted || isAbortError(error) || error instanceof SessionChangedError || !request.operationId) throw error
     // With an operation id the service may have started the work: recovery must ask, never resend.

@@ -1,5 +1,5 @@
 import {
-  abandonRecordConfirm, api, ApiError, assignmentPublishSlot, clearSharedUnreadableConfirm, clearWayOut, currentRequestOwner, isRecord,
+  abandonRecordConfirm, ApiError, assignmentPublishSlot, clearSharedUnreadableConfirm, clearWayOut, currentRequestOwner, isRecord,
   JournalDocument, removalWayOut, sendUnkeyedCreate, SerialQueue, SessionChangedError, UnreadableJournalError,
   type DeviceSlot, type RequestOwner, type WayOut,
 } from '../../core'
@@ -12,6 +12,7 @@ import { assignmentSettingDefaults, assignmentSettingKeys } from '../rules/setti
 import type { QuestionWeight } from '../rules/weights'
 import { verifySavedQuestions } from '../drafts/saved-questions'
 import { plainCopy, toQuestionTree } from '../drafts/question-tree'
+import { publishDirect } from './publish-client'
 
 export type PublishEntryState = 'ready' | 'uncertain' | 'failed' | 'done'
 
@@ -71,7 +72,7 @@ export const servicePorts: PublishJournalPorts = {
   async studentCount(courseId) {
     return (await listCourseStudents(courseId)).items.length
   },
-  publishDirect: (body) => api.request('/assignments/publish-direct', { method: 'POST', body, timeoutMs: 60000 }),
+  publishDirect,
   getAssignment: async (id) => (await getAssignment(id)) as unknown as Record<string, unknown>,
   getSnapshot: (id) => getTeachingSnapshot(id),
   loadQuestions: (ids) => loadBankQuestionsWithParents(ids),

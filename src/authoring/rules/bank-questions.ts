@@ -1,4 +1,5 @@
-import { api, encodePathSegment, isRecord, throwIfAborted } from '../../core'
+import { isRecord, throwIfAborted } from '../../core'
+import { fetchBankQuestion } from './bank-question-client'
 
 /** A catalogue question record as the service returns it; a saved custom question has no `chapterId`. */
 export interface BankQuestion {
@@ -40,7 +41,7 @@ export async function loadBankQuestionsWithParents(ids: readonly string[], signa
   const read = (id: string): Promise<BankQuestion> => {
     let pending = reads.get(id)
     if (!pending) {
-      pending = api.request(`/question-bank/${encodePathSegment(id)}`, { signal }).then((reply) => {
+      pending = fetchBankQuestion(id, signal).then((reply) => {
         if (!isRecord(reply) || reply.id !== id) throw new Error(otherQuestionText)
         return reply as BankQuestion
       })

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  api, authState, checkOwner, currentRequestOwner, encodePathSegment, isValidatorError, serviceConfig, session, startEarlyRead, withinReplyCap,
+  api, authState, checkOwner, currentOwnerKey, currentRequestOwner, encodePathSegment, isValidatorError, startEarlyRead, withinReplyCap,
   type RequestOwner,
 } from '../../core'
 import {
@@ -64,10 +64,7 @@ export async function loadCourseGradingOverview(courseId: string, signal: AbortS
 }
 
 /** The signed-in identity the overview is read and shown under. */
-export function courseGradingIdentity(): string {
-  const user = authState.value.user
-  return JSON.stringify([serviceConfig.value.base, user?.schoolId ?? '', user?.userId ?? '', user?.role ?? '', session.epoch])
-}
+export const courseGradingIdentity: () => string = currentOwnerKey
 
 /** The key of a course's early overview read (`takeEarlyRead`): the identity and the route's course id. */
 export const courseGradingReadKey = (identity: string, courseId: string) => JSON.stringify([identity, courseId])

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
-  ApiError, SessionChangedError, authState, checkOwner, currentRequestOwner, isUuidText, lowerIdSchema, serviceConfig, session, startEarlyRead,
+  ApiError, SessionChangedError, authState, checkOwner, currentOwnerKey, currentRequestOwner, isUuidText, lowerIdSchema, startEarlyRead,
   withinReplyCap, type RequestOwner,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
@@ -196,14 +196,13 @@ export interface StudentScoreQuery<T> {
   data: ShallowRef<T | null>
   loading: Ref<boolean>
   error: ShallowRef<unknown>
-  /** JSON text of [base, schoolId, userId, role, epoch, scope]. */
+  /** JSON text of [the owner key, scope]. */
   identity: Ref<string>
   refresh: () => void
 }
 
 function identityText(scope: unknown): string {
-  const user = authState.value.user
-  return JSON.stringify([serviceConfig.value.base, user?.schoolId ?? null, user?.userId ?? null, user?.role ?? null, session.epoch, scope])
+  return JSON.stringify([currentOwnerKey(), scope])
 }
 
 /**

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, SessionChangedError, abortError, api, canonicalJson, deepFreeze, contentTypeOf, encodePathSegment, runUpload, session,
+  ApiError, SessionChangedError, abortError, canonicalJson, deepFreeze, contentTypeOf, runUpload, session,
   type UploadJob,
 } from '../../core'
 import { uuidSchema } from '../question-model'
@@ -11,15 +11,18 @@ import {
   type ImportCommitRequest, type ImportCreateRequest, type ImportDraft, type ImportJob, type ImportJobSummary, type ImportJobsPage,
   type ImportJobsQuery, type ImportUploadResult, type RepairUploadResult,
 } from './import-forms'
+import {
+  cancelImport, commitImport, consumeImportUploads, consumeRepairUploads, fetchImportJob, fetchImportJobsPage, fetchImportUploadResult,
+  fetchRepairUploadResult,
+} from './import-client'
 
-// The client side of the import pipeline: file rules, uploads, the eight calls and their answer checks,
-// and the commit request. Every call checks session epoch and signal before sending and after the
+// The client side of the import pipeline: file rules, uploads, the answer checks of the eight calls
+// (sent by import-client.ts), and the commit request. Every call checks session epoch and signal before sending and after the
 // answer, so an answer of an earlier sign-in or a stopped screen is never used; nothing retries.
 
 /** A malformed id or argument never reaches the service; the validator's own issue text is no message for a teacher. */
 export const badArgumentText = '导入请求参数无效，请重新打开导入任务'
 
-const root = '/self-built-question-bank/import'
 const mib = 1024 * 1024
 
 export interface ChosenFile {
@@ -209,8 +212,6 @@ export function formatImportTime(text: string | null | undefined): string {
   return Number.isNaN(time) ? '时间未提供' : timeFormat.format(time)
 }
 
-const jobPath = (jobId: string) => `${root}/jobs/${encodePathSegment(jobId)}`
-
 export async function createImportJob(request: ImportCreateRequest, signal: AbortSignal): Promise<ImportJob> {
   const parsed = z.safeParse(importCreateRequestSchema, request)
   if (!parsed.success) {
@@ -218,7 +219,7 @@ export async function createImportJob(request: ImportCreateRequest, signal: Abor
   }
   const body = parsed.data
   const guard = callGuard(signal)
-  const reply = await api.request(`${root}/uploads/consume`, { method: 'POST', body, signal })
+  const reply = await consumeImportUploads(body, signal)
   guard.check()
   const job = readImportJob(reply, body.bankId)
   if (job.answerMode !== body.answerMode || job.totalFiles !== body.uploadIds.length) {
@@ -236,7 +237,7 @@ export async function listImportJobs(query: ImportJobsQuery, signal: AbortSignal
   if (asked.status) search.set('status', asked.status)
   search.set('page', String(asked.page))
   search.set('pageSize', String(asked.pageSize))
-  const reply = await api.request(`${root}/jobs/page?${search.toString()}`, { signal })
+  const reply = await fetchImportJobsPage(search, signal)
   guard.check()
   const parsed = z.safeParse(importJobsPageSchema, reply)
   if (!parsed.success) throw new Error('导入任务分页数据不完整，请重新加载')
@@ -255,7 +256,7 @@ export async function getImportJob(bankId: string, jobId: string, signal: AbortS
   argument(uuidSchema, bankId)
   argument(uuidSchema, jobId)
   const guard = callGuard(signal)
-  const reply = await api.request(jobPath(jobId), { signal })
+  const reply = await fetchImportJob(jobId, signal)
   guard.check()
   return readImportJob(reply, bankId, jobId)
 }
@@ -264,7 +265,7 @@ export async function cancelImportJob(bankId: string, jobId: string, signal: Abo
   argument(uuidSchema, bankId)
   argument(uuidSchema, jobId)
   const guard = callGuard(signal)
-  const reply = await api.request(`${jobPath(jobId)}/cancel`, { method: 'POST', signal })
+  const reply = await cancelImport(jobId, signal)
   guard.check()
   return readImportJob(reply, bankId, jobId)
 }
@@ -272,7 +273,7 @@ export async function cancelImportJob(bankId: string, jobId: string, signal: Abo
 export async function commitImportJob(job: ImportJob, drafts: readonly ImportDraft[], signal: AbortSignal): Promise<ImportJob> {
   const body = buildCommitRequest(job, drafts)
   const guard = callGuard(signal)
-  const reply = await api.request(`${jobPath(job.jobId)}/commit`, { method: 'POST', body, signal })
+  const reply = await commitImport(job.jobId, body, signal)
   guard.check()
   const stored = readImportJob(reply, job.bankId, job.jobId)
   const sentIds = new Set(job.draftItems.map((draft) => draft.draftId))
@@ -297,7 +298,7 @@ export async function repairImportDraft(job: ImportJob, draftId: string, input: 
   const checked = argument(z.strictObject({ uploadId: uuidSchema, locatorPromptHint: locatorHintSchema }), input)
   const body = { jobId: current.jobId, draftId, locatorPromptHint: checked.locatorPromptHint, uploadIds: [checked.uploadId] }
   const guard = callGuard(signal)
-  const reply = await api.request(`${root}/repairs/uploads/consume`, { method: 'POST', body, signal })
+  const reply = await consumeRepairUploads(body, signal)
   guard.check()
   const repaired = readImportJob(reply, current.bankId, current.jobId)
   if (draftsOf(repaired, draftId).length !== 1) throw new Error(unmatchedDraftText)
@@ -308,7 +309,7 @@ export async function getImportUploadResult(bankId: string, uploadId: string, si
   argument(uuidSchema, bankId)
   argument(uuidSchema, uploadId)
   const guard = callGuard(signal)
-  const reply = await api.request(`${root}/uploads/${encodePathSegment(uploadId)}/result`, { signal })
+  const reply = await fetchImportUploadResult(uploadId, signal)
   guard.check()
   const parsed = z.safeParse(importUploadResultSchema, reply)
   if (!parsed.success) throw new Error('导入上传恢复结果不完整，请保留上传记录')
@@ -327,8 +328,7 @@ export async function getRepairUploadResult(
   draftId = argument(draftIdSchema, draftId)
   argument(uuidSchema, uploadId)
   const guard = callGuard(signal)
-  const path = `${jobPath(jobId)}/drafts/${encodePathSegment(draftId)}/repairs/uploads/${encodePathSegment(uploadId)}/result`
-  const reply = await api.request(path, { signal })
+  const reply = await fetchRepairUploadResult(jobId, draftId, uploadId, signal)
   guard.check()
   const parsed = z.safeParse(repairUploadResultSchema, reply)
   if (!parsed.success) throw new Error('修复上传恢复结果不完整，请保留上传记录')

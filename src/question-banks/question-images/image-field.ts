@@ -1,8 +1,8 @@
 import * as z from 'zod/mini'
 import {
-  api, ApiError, contentTypeOf, encodePathSegment, resolveAttachmentUrl, runUpload, serviceConfig,
-  session, SessionChangedError, type UploadJob,
+  ApiError, contentTypeOf, resolveAttachmentUrl, runUpload, serviceConfig, session, SessionChangedError, type UploadJob,
 } from '../../core'
+import { consumeImageUpload, fetchImageUploadResult, requestImageApi, type ImageRequest } from './image-client'
 import type { QuestionMedia } from '../question-model'
 import { readReply } from '../reply-reader'
 
@@ -78,14 +78,14 @@ function fail(message: string): never {
 
 /** What processing depends on; tests replace it. */
 export interface ImagePorts {
-  request(path: string, options: { method?: string; body?: unknown; signal?: AbortSignal }): Promise<unknown>
+  request: ImageRequest
   epoch(): number
   upload(job: PendingImage, signal: AbortSignal): Promise<string>
   base(): string
 }
 
 const defaultPorts: ImagePorts = {
-  request: (path, options) => api.request(path, options),
+  request: requestImageApi,
   epoch: () => session.epoch,
   upload: (job, signal) => runUpload(job, 'QUESTION_RECOGNITION', signal),
   base: () => serviceConfig.value.base,
@@ -109,7 +109,7 @@ export async function processQuestionImage(entry: PendingImage, signal: AbortSig
       uploadId = entry.uploadId
       let reply: unknown
       try {
-        reply = await ports.request(`/self-built-question-bank/images/uploads/${encodePathSegment(uploadId)}/result`, { signal })
+        reply = await fetchImageUploadResult(ports.request, uploadId, signal)
       } catch (error) {
         guard()
         if (error instanceof ApiError && error.status === 404) fail('当前服务无法查询此图片，请移除后重新选择原图')
@@ -127,7 +127,7 @@ export async function processQuestionImage(entry: PendingImage, signal: AbortSig
     }
     guard()
     entry.consumptionUncertain = true
-    const reply = await ports.request('/self-built-question-bank/images/uploads/consume', { method: 'POST', body: { uploadIds: [uploadId] }, signal })
+    const reply = await consumeImageUpload(ports.request, uploadId, signal)
     return accept(entry, reply, guard, ports)
   } catch (error) {
     entry.status = 'failed'

@@ -1,0 +1,75 @@
+import { test, expect } from '../fixtures.ts'
+import { signIn } from '../shell-helpers.ts'
+
+const pageReads = async (calls: () => Promise<Record<string, number>>) => (await calls())['GET /question-bank/page'] ?? 0
+
+test('a teacher browses a textbook, filters and pages its questions, and opens one', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.getByRole('link', { name: '教材题库' }).click()
+  await expect(page.getByText('当前可访问 3 本教材')).toBeVisible()
+  await page.getByRole('searchbox', { name: '搜索教材' }).fill(' 物理 ')
+  await expect(page.getByRole('link', { name: /八年级物理/ })).toBeVisible()
+  await expect(page.getByRole('link', { name: /七年级数学/ })).toHaveCount(0)
+  await page.getByRole('searchbox', { name: '搜索教材' }).fill('数学')
+  await page.getByRole('link', { name: /七年级数学/ }).click()
+
+  const contents = page.locator('section.qb-section', { has: page.getByRole('heading', { name: '章节目录' }) })
+  await expect(contents.getByRole('link')).toHaveText(['第1章 有理数', '第2章', '第10章', '第3章 一元一次方程'])
+  await contents.getByRole('link', { name: '第2章' }).click()
+  await expect(page).toHaveURL(/\/question-bank\/books\/tb-math-7a\/chapters\/ch-7a-02$/)
+
+  await page.getByRole('combobox', { name: '筛选题型' }).selectOption({ label: '单选题' })
+  await page.getByRole('combobox', { name: '筛选结构' }).selectOption({ label: '作答题目' })
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await expect(page.getByText('共 45 条 · 第 1 / 3 页')).toBeVisible()
+  const pager = page.getByRole('navigation', { name: '题库分页' })
+  await pager.getByRole('button', { name: '下一页' }).click()
+  await pager.getByRole('button', { name: '下一页' }).click()
+  await expect(page.getByText('共 45 条 · 第 3 / 3 页')).toBeVisible()
+  await expect(pager.getByRole('button', { name: '下一页' })).toBeDisabled()
+  await page.getByRole('link', { name: '有理数加法 第41题' }).click()
+  await expect(page).toHaveURL(/\/question-bank\/questions\/q-7a-0041\?/)
+  await expect(page.getByRole('heading', { name: '有理数加法 第41题' })).toBeVisible()
+  await expect(new URL(page.url()).searchParams.get('page')).toBe('3')
+})
+
+test('the detail of a sub-question in nested material, its neighbours and the way back', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto('/question-bank/questions/q-7a-0112')
+  await expect(page.getByRole('link', { name: /· 上级材料$/ })).toHaveText(['行程问题材料 · 上级材料', '第（1）组：匀速行驶 · 上级材料'])
+  await page.getByText('参考答案与解析').click()
+  await expect(page.getByText('3 小时')).toBeVisible()
+  await page.getByText('评分细则').click()
+  await expect(page.getByRole('heading', { name: '评分点 1 · 4 分' })).toBeVisible()
+  await expect(page.getByText('难度与知识点')).toBeVisible()
+  await expect(page.getByText('置信度 88%')).toBeVisible()
+  // Opened without a list filter: no neighbours, and back to its chapter.
+  await expect(page.getByRole('navigation', { name: '相邻题目' })).toHaveCount(0)
+
+  await page.goto('/question-bank/books/tb-math-7a/chapters/ch-7a-02?questionType=SINGLE_CHOICE')
+  await page.getByRole('link', { name: '有理数加法 第20题', exact: true }).click()
+  await page.getByRole('navigation', { name: '相邻题目' }).getByRole('button', { name: '下一题' }).click()
+  await expect(page.getByRole('heading', { name: '有理数加法 第21题' })).toBeVisible()
+  expect(new URL(page.url()).searchParams.get('page')).toBe('2')
+  await page.getByRole('button', { name: '返回上一页' }).click()
+  await expect(page).toHaveURL(/\/question-bank\/books\/tb-math-7a\/chapters\/ch-7a-02\?questionType=SINGLE_CHOICE&page=2$/)
+  await expect(page.getByText('共 45 条 · 第 2 / 3 页')).toBeVisible()
+})
+
+test('addresses that cannot be read: an invalid filter reads nothing, a closed textbook says so', async ({ page, service }) => {
+  await signIn(page, 'teacher')
+  await page.goto('/question-bank/books/tb-math-7a')
+  await expect(page.getByText('共 58 条 · 第 1 / 3 页')).toBeVisible()
+  const before = await pageReads(service.calls)
+  await page.goto('/question-bank/books/tb-math-7a?page=abc')
+  await expect(page.getByRole('alert')).toHaveText('筛选条件无效，请重置筛选。')
+  expect(await pageReads(service.calls)).toBe(before)
+  await page.getByRole('button', { name: '重置筛选' }).click()
+  await expect(page).toHaveURL(/\/question-bank\/books\/tb-math-7a$/)
+  await expect(page.getByText('共 58 条 · 第 1 / 3 页')).toBeVisible()
+
+  const reply = await fetch(`${service.origin}/__test/question-bank/close-textbook`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ textbookId: 'tb-math-7a' }) })
+  expect(reply.ok).toBe(true)
+  await page.goto('/question-bank/books/tb-math-7a')
+  await expect(page.getByText('该教材已不可访问，请返回题库刷新')).toBeVisible()
+})

@@ -1,0 +1,78 @@
+import { test, expect } from '../fixtures.ts'
+import { signIn } from '../shell-helpers.ts'
+import { PLAIN_BANK, answer, createImportJob, importControls, jobPath, progressCard } from './self-built-import-job-helpers.ts'
+
+test('a running job is followed until its drafts are ready, then all of them are stored into the bank', async ({ page, service }) => {
+  test.setTimeout(60_000)
+  const jobId = await createImportJob(service)
+  await signIn(page, 'teacher')
+  await page.goto(`/self-built-banks/${PLAIN_BANK}/imports`)
+  await page.getByRole('link', { name: /等待处理/ }).click()
+  await expect(page).toHaveURL(new RegExp(`${jobPath(jobId)}$`))
+  await expect(page.getByRole('heading', { name: '识题任务' })).toBeVisible()
+
+  const progress = progressCard(page)
+  await expect(progress.getByRole('heading', { name: '正在识题' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '等待生成草稿' })).toBeVisible()
+  await expect(progress.getByRole('button', { name: '停止识题' })).toBeEnabled()
+  await expect(progress.getByRole('heading', { name: '识题完成' })).toBeVisible({ timeout: 30_000 })
+  await expect(progress).toContainText('已处理 3 / 3 页 · 3 道草稿 · 0 道已入库')
+  await expect(progress.getByRole('progressbar', { name: '已处理 3 页，共 3 页' })).toHaveAttribute('value', '100')
+  await expect(progress.getByRole('button', { name: '停止识题' })).toHaveCount(0)
+
+  const choices = page.getByRole('group', { name: '选择草稿' })
+  await expect(choices.getByRole('button')).toHaveCount(3)
+  await expect(choices.getByRole('button', { name: '第 1 题 · 待入库' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByRole('heading', { name: '函数练习' })).toBeVisible()
+  await choices.getByRole('button', { name: '第 3 题 · 待入库' }).click()
+  await expect(page.getByRole('heading', { name: '课堂照片二' })).toBeVisible()
+  await expect(page.getByText('来源：课堂照片二.png 第 1 页')).toBeVisible()
+  await expect(page.getByRole('link', { name: '修正本机草稿' })).toBeVisible()
+
+  const reads = await service.calls()
+  await page.waitForTimeout(3_000)
+  expect((await service.calls())[`GET /self-built-question-bank/import/jobs/${jobId}`] ?? 0).toBe(reads[`GET /self-built-question-bank/import/jobs/${jobId}`] ?? 0)
+
+  await page.getByRole('button', { name: '确认全部 3 道草稿入库' }).click()
+  await answer(page, '确认 3 道草稿入库？', '全部确认入库')
+  await expect(page.getByText('全部草稿已入库并核对')).toBeVisible()
+  await expect(progress).toContainText('3 道草稿 · 3 道已入库')
+  await expect(choices.getByRole('button', { name: '第 3 题 · 已入库' })).toBeVisible()
+  await expect(page.getByRole('button', { name: /确认全部/ })).toHaveCount(0)
+  const stored = page.getByRole('link', { name: '查看已入库题目' })
+  await expect(stored).toHaveAttribute('href', new RegExp(`^/self-built-banks/${PLAIN_BANK}/items/[0-9a-f-]{36}$`))
+
+  await page.goto(`/self-built-banks/${PLAIN_BANK}`)
+  for (const title of ['函数练习', '课堂照片一', '课堂照片二']) await expect(page.getByText(title, { exact: true })).toBeVisible()
+})
+
+test('a stop is asked first; the screen waits for the current page, and a stop taken at once reads as stopped', async ({ page, service }) => {
+  // Held on its first step until the stop has been seen waiting.
+  await importControls(service, { processingReads: 1_000 })
+  const slow = await createImportJob(service)
+  await signIn(page, 'teacher')
+  await page.goto(jobPath(slow))
+  const progress = progressCard(page)
+  await expect(progress.getByRole('heading', { name: '等待处理' })).toBeVisible()
+  const stop = progress.getByRole('button', { name: '停止识题' })
+  await stop.click()
+  await answer(page, '停止识题？', '继续处理')
+  await expect(page.getByRole('dialog')).toBeHidden()
+  await expect(stop).toBeEnabled()
+  await stop.click()
+  await answer(page, '停止识题？', '停止识题')
+  await expect(page.getByText('已请求停止，请等待状态更新')).toBeVisible()
+  await expect(progress.getByText('已请求停止，等待当前处理结束。')).toBeVisible()
+  await expect(stop).toHaveCount(0)
+  await importControls(service, { processingReads: 1 })
+  await expect(progress.getByRole('heading', { name: '已停止' })).toBeVisible({ timeout: 10_000 })
+  await expect(page.getByRole('heading', { name: '没有生成题目草稿' })).toBeVisible()
+
+  const quick = await createImportJob(service)
+  await page.goto(jobPath(quick))
+  await stop.click()
+  await answer(page, '停止识题？', '停止识题')
+  await expect(page.getByText('任务已停止')).toBeVisible()
+  await expect(progress.getByRole('heading', { name: '已停止' })).toBeVisible()
+  await expect(progress.getByText('已请求停止，等待当前处理结束。')).toHaveCount(0)
+})

@@ -1,0 +1,25 @@
+import { test, expect } from '../fixtures.ts'
+
+test('the page shows the start-up placeholder and sends its content security policy', async ({ page }) => {
+  // Hold the app's script back so that the placeholder stays on screen.
+  await page.route('**/assets/*.js', () => new Promise(() => {}))
+  const reply = await page.goto('/', { waitUntil: 'commit' })
+  const policy = reply?.headers()['content-security-policy'] ?? ''
+  expect(policy).toContain("script-src 'self'")
+  expect(policy).not.toContain("'unsafe-eval'")
+  const status = page.getByRole('status')
+  await expect(status.getByText('青禾课堂')).toBeVisible()
+  await expect(status.getByText('正在连接学校服务…')).toBeVisible()
+  await expect(status.locator('img')).toHaveAttribute('src', '/logo.svg')
+})
+
+test('the pictures other pages of the service link to are served as PNG under their names', async ({ page }) => {
+  for (const [name, width, height] of [['/login-aurora.png', 400, 800], ['/ai-tab.png', 256, 256], ['/login-mascot-private.png', 256, 256]] as const) {
+    const reply = await page.request.get(name)
+    expect(reply.headers()['content-type'], name).toContain('image/png')
+    const head = await reply.body()
+    // The PNG signature, then the image header's width and height.
+    expect(head.subarray(0, 8).toString('hex'), name).toBe('89504e470d0a1a0a')
+    expect([head.readUInt32BE(16), head.readUInt32BE(20)], name).toEqual([width, height])
+  }
+})

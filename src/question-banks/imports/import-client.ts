@@ -1,0 +1,34 @@
+import { api, encodePathSegment } from '../../core'
+
+// The import pipeline's calls, path and method each; the protocol beside checks every reply against
+// what it asked.
+
+const root = '/self-built-question-bank/import'
+const jobPath = (jobId: string) => `${root}/jobs/${encodePathSegment(jobId)}`
+
+/** Makes a job of the uploaded files. */
+export const consumeImportUploads = (body: unknown, signal: AbortSignal): Promise<unknown> =>
+  api.request(`${root}/uploads/consume`, { method: 'POST', body, signal })
+
+export const fetchImportJobsPage = (search: URLSearchParams, signal: AbortSignal): Promise<unknown> =>
+  api.request(`${root}/jobs/page?${search.toString()}`, { signal })
+
+export const fetchImportJob = (jobId: string, signal: AbortSignal): Promise<unknown> => api.request(jobPath(jobId), { signal })
+
+export const cancelImport = (jobId: string, signal: AbortSignal): Promise<unknown> =>
+  api.request(`${jobPath(jobId)}/cancel`, { method: 'POST', signal })
+
+export const commitImport = (jobId: string, body: unknown, signal: AbortSignal): Promise<unknown> =>
+  api.request(`${jobPath(jobId)}/commit`, { method: 'POST', body, signal })
+
+/** Reads one draft again from the uploaded photo. */
+export const consumeRepairUploads = (body: unknown, signal: AbortSignal): Promise<unknown> =>
+  api.request(`${root}/repairs/uploads/consume`, { method: 'POST', body, signal })
+
+/** What became of an import upload whose consume may have been lost. */
+export const fetchImportUploadResult = (uploadId: string, signal: AbortSignal): Promise<unknown> =>
+  api.request(`${root}/uploads/${encodePathSegment(uploadId)}/result`, { signal })
+
+/** What became of a repair upload whose consume may have been lost. */
+export const fetchRepairUploadResult = (jobId: string, draftId: string, uploadId: string, signal: AbortSignal): Promise<unknown> =>
+  api.request(`${jobPath(jobId)}/drafts/${encodePathSegment(draftId)}/repairs/uploads/${encodePathSegment(uploadId)}/result`, { signal })
