@@ -341,6 +341,8 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
     if (!ctx || !found) return null
     return removalWayOut(found.proof, (ask) => ports.journal.abandon(ctx.owner, ctx.assignmentId, found.record.revision, ask))
   })
+  // The card shows both ways out through the way-out component; these carry the same kit's ways out
+  // for a host that offers them itself.
   const canClearUnreadable = computed(() => clear.value !== null && !submitting.value)
   const canAbandon = computed(() => removal.value !== null && !submitting.value)
   const fileNote = computed(() => {
@@ -538,7 +540,6 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
       sources: [ports.journal],
       removal,
       trigger: looks,
-      busy: submitting,
       done: () => void load(),
     })
   }

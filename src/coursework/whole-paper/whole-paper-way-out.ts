@@ -4,13 +4,12 @@ import type { WayOut, WayOutSource } from '../../core'
 /**
  * What the whole-paper controller hands its card for the one way-out component: the journal it
  * holds, the removal the kit allows for its record, a value that changes after every check (so the
- * journal is asked again), whether an action runs, and the load after a way out was taken.
+ * journal is asked again), and the load after a way out was taken.
  */
 export interface WholePaperWayOut {
   sources: readonly WayOutSource[]
   removal: Readonly<Ref<WayOut | null>>
   trigger: Readonly<Ref<number>>
-  busy: Readonly<Ref<boolean>>
   done(): void
 }
 
