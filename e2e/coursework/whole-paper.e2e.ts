@@ -183,11 +183,14 @@ test.describe('whole-paper hand-in', () => {
     await expect(firstChoice(page)).toBeDisabled()
     await uploadTab(page)
     await expect(card(page).getByText('本机整卷记录未能核对，不会自动重新提交。')).toBeVisible()
-    await expect(card(page).getByRole('alert')).toContainText('本机整卷记录无法读取，请保留记录并联系管理员核对。')
+    // The alert line, and beside the clear the way-out component's own finding.
+    await expect(card(page).getByRole('alert').first()).toContainText('本机整卷记录无法读取，请保留记录并联系管理员核对。')
     await card(page).getByRole('button', { name: '清除本机记录' }).click()
     const dialog = page.getByRole('dialog')
-    await expect(dialog.getByText('移除本机记录？')).toBeVisible()
-    await dialog.getByRole('button', { name: '清除本机记录' }).click()
+    // The kit's confirm: the document holds every account's records on this device.
+    await expect(dialog.getByText('清除本机记录？')).toBeVisible()
+    await expect(dialog).toContainText('所有账号')
+    await dialog.getByRole('button', { name: '移除记录' }).click()
     await expect(card(page).getByText('尚未提交整卷')).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.qhk.mobile.smart-submission.v1'))).toBeNull()
     await onlineTab(page)

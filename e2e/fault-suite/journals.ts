@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Road } from './cells.ts'
 import type { Who } from './session.ts'
+import { png } from '../coursework-helpers.ts'
 
 // Every document the app keeps on the device for writes whose outcome may be open: where its
 // screen is, and how that screen shows it works.
@@ -85,6 +86,15 @@ export const journals: JournalRow[] = [
     },
     // The upload tab's card, or after a reload the online tab's first choice, no longer held.
     works: (page) => page.getByText('尚未提交整卷').or(page.getByRole('radio', { name: 'A x=1' }).and(page.locator(':enabled'))),
+    async write(page) {
+      await page.goto(`/assignments/${allTypes}`)
+      await page.getByRole('tab', { name: '上传答卷' }).click()
+      const card = page.getByRole('region', { name: '上传答卷' })
+      await card.getByLabel('选择答卷').setInputFiles([{ ...png, name: '第1页.png' }])
+      await expect(card.getByText('文件已上传。这只是上传完成，请点击提交整卷后才会开始识别。')).toBeVisible()
+      await card.getByRole('button', { name: '提交整卷' }).click()
+    },
+    fullText: /本机存储空间已满，修改尚未保存到本机/,
   },
   {
     name: '评分草稿', key: slot('gradingDrafts'), storage: 'session', who: 'teacher',

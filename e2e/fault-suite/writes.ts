@@ -3,6 +3,7 @@ import { expect } from '../fixtures.ts'
 import type { Probe, WriteRow } from './cells.ts'
 import { apiAs } from './session.ts'
 import { addTextbookQuestions, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring/authoring-helpers.ts'
+import { png } from '../coursework/coursework-helpers.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
 // how often it was applied.
@@ -843,13 +844,70 @@ async function paperCount(origin: string): Promise<number> {
   return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
 }
 
+const paperCard = (page: Page) => page.getByRole('region', { name: '上传答卷' })
+const openPaperCard = async ({ page }: { page: Page }) => page.getByRole('tab', { name: '上传答卷' }).click()
+
+const wholePaper: WriteRow = {
+  name: '整卷提交',
+  who: 'student',
+  method: 'POST',
+  path: () => '/smart-submissions/uploads/consume',
+  async prepare({ page }) {
+    await page.goto(`/assignments/${allTypes}`)
+    await expect(page.getByText('第 1 / 10 题')).toBeVisible()
+    await openPaperCard({ page })
+    await paperCard(page).getByLabel('选择答卷').setInputFiles([{ ...png, name: '第1页.png' }])
+    await expect(paperCard(page).getByText('文件已上传。这只是上传完成，请点击提交整卷后才会开始识别。')).toBeVisible()
+  },
+  send: ({ page }) => paperCard(page).getByRole('button', { name: '提交整卷' }).click(),
+  // The recognition followed to its end and the latest submissions read again.
+  done: ({ page }) => paperCard(page).getByText('整卷已核对完成。'),
+  // One operation id: a copy of the request is answered from the same operation, never a second one.
+  async effect({ service }) {
+    const reply = await fetch(`${service.origin}/__test/smart-submissions/count?assignmentId=${allTypes}`)
+    return ((await reply.json()) as { operations: number }).operations
+  },
+  journaled: true,
+  settleWith: /^(重试原提交|重新查询)$/,
+  // The page opens on the online tab: the card is one tap away.
+  reopen: openPaperCard,
+}
+
+interface SeededPaper { id: string }
+
+const paperDelete: WriteRow<SeededPaper> = {
+  name: '删除试卷',
+  who: 'teacher',
+  method: 'DELETE',
+  path: ({ id }) => `/question-bank/papers/${id}`,
+  async seed({ call }, typed) {
+    const { data: model } = await call('GET', '/question-bank/papers/7a000000-0000-4000-8000-000000000045')
+    const { data } = await call('POST', '/question-bank/papers', { name: typed, content: model.content, requestId: crypto.randomUUID() })
+    return { id: data.id as string }
+  },
+  async prepare({ page, ctx, typed }) {
+    await page.goto(`/papers/${ctx.id}/edit`)
+    await expect(page.getByLabel('试卷名称')).toHaveValue(typed)
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '删除试卷' }).click()
+    await dialogPress(page, '删除试卷')
+  },
+  // A confirmed delete leads back to the library.
+  done: ({ page }) => page.getByRole('heading', { level: 1, name: '试卷库' }),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/question-bank/papers/${ctx.id}`)).status === 404 ? 1 : 0),
+  journaled: true,
+  recordKey: 'qhk.mobile.papers.v1',
+  settleWith: /^(查询本次结果|用同一请求重新发送)/,
+}
+
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart,
+  itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete,
 ]
 
 /**
@@ -868,13 +926,11 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '取消导入任务', write: 'POST /self-built-question-bank/import/jobs/{jobId}/cancel', area: 'banks and authoring' },
   { name: '草稿入库', write: 'POST /self-built-question-bank/import/jobs/{jobId}/commit', area: 'banks and authoring' },
   { name: '重拍修复', write: 'POST /self-built-question-bank/import/repairs/uploads/consume', area: 'banks and authoring' },
-  { name: '删除试卷', write: 'DELETE /question-bank/papers/{id}', area: 'banks and authoring' },
   { name: '更新作业草稿', write: 'PUT /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },
   { name: '结束限时作答', write: 'POST /assignments/{id}/attempt/abandon', area: 'coursework' },
   { name: '提交作答', write: 'POST /assignments/{id}/answer-submissions', area: 'coursework' },
-  { name: '整卷提交', write: 'POST /smart-submissions/uploads/consume', area: 'coursework' },
   { name: '重新生成报告', write: 'POST /assignments/{id}/learning-report/regenerate', area: 'coursework' },
   { name: '报告反馈', write: 'POST /research/learning-validations/reports/{reportId}', area: 'coursework' },
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },

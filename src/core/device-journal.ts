@@ -25,6 +25,13 @@ export interface JournalDocumentRules<Doc> {
    * Only for journals whose callers never change a document they were given.
    */
   keepParsed?: boolean
+  /**
+   * A check of the whole document that has to wait (a hash recomputed), run on every read after
+   * `parse` and on every write before the text is stored; raises like `parse` (a `JournalRuleError`
+   * for a text of its own). A stored document failing it is unreadable; a write failing it stores
+   * nothing and raises the unreadable text.
+   */
+  verify?(doc: Doc, text: string): Promise<void>
   texts: {
     /** A text over the cap, not JSON, or failing `parse`. */
     unreadable: string
@@ -109,7 +116,19 @@ export class JournalDocument<Doc> {
   async read(): Promise<Doc> {
     const text = await this.slot.get()
     if (text === null || text === '') return this.rules.empty()
-    return this.parseText(text)
+    const doc = this.parseText(text)
+    if (this.rules.verify) {
+      try {
+        await this.rules.verify(doc, text)
+      } catch (error) {
+        throw new UnreadableJournalError(this.ruleText(error), text)
+      }
+    }
+    return doc
+  }
+
+  private ruleText(error: unknown): string {
+    return error instanceof JournalRuleError ? error.message : this.rules.texts.unreadable
   }
 
   /** The unreadable document's failure, or null when the slot reads (or holds nothing). */
@@ -151,6 +170,14 @@ export class JournalDocument<Doc> {
   async write(doc: Doc, check: () => void = () => {}, parsed: Doc = doc): Promise<void> {
     const text = this.rules.serialize ? this.rules.serialize(doc) : JSON.stringify(doc)
     if (overBytes(text, this.rules.maxBytes)) throw new Error(this.rules.texts.tooLarge)
+    if (this.rules.verify) {
+      // A document that would not read back is never written.
+      try {
+        await this.rules.verify(parsed, text)
+      } catch (error) {
+        throw new Error(this.ruleText(error))
+      }
+    }
     check()
     await this.slot.set(text)
     check()

@@ -245,3 +245,49 @@ describe('every journal at once', () => {
     expect(slot.text).toBe('{')
   })
 })
+
+describe('a document with a check that has to wait', () => {
+  interface Signed { key: string; sum: string; owner: { base: string; schoolId: string; userId: string }; revision: string; updatedAt: string }
+  const digest = async (key: string) => `sum:${key}`
+  function setup(text: string | null) {
+    const slot = fakeJournalSlot(text)
+    const journal = new RecordJournal<Signed>({
+      slot,
+      currentOwner: () => teacher,
+      parseRecord: plain<Signed>((v) => typeof v.key === 'string' && typeof v.sum === 'string'),
+      keyOf: (record) => record.key,
+      // Every stored sum is recomputed, as a hash of the record would be: a wait per record.
+      verify: async (doc, stored) => {
+        if (stored.includes('Bearer ')) throw new Error('token')
+        for (const record of (doc as { records: Signed[] }).records) if ((await digest(record.key)) !== record.sum) throw new Error('sum')
+      },
+      maxRecords: 5,
+      maxBytes: 4096,
+      texts,
+    })
+    return { slot, journal }
+  }
+  const signed = (key: string, sum = `sum:${key}`) => ({ key, sum, owner: { base, schoolId: 's1', userId: 'u1' }, revision: uuid(1), updatedAt: at })
+
+  it.each([
+    ['a sum that does not match', JSON.stringify({ schemaVersion: 1, records: [signed('a', 'sum:b')] })],
+    ['a text the check refuses', JSON.stringify({ schemaVersion: 1, records: [signed('Bearer x')] })],
+  ])('finds %s unreadable, keeps it and offers its clear', async (_, text) => {
+    const { slot, journal } = setup(text)
+    await expect(journal.list(teacher)).rejects.toMatchObject({ name: 'UnreadableJournalError', message: texts.unreadable, text })
+    const way = await journal.wayOut()
+    expect(way?.kind).toBe('clear')
+    expect(await way!.run(async () => true)).toBe(true)
+    expect(slot.text).toBeNull()
+  })
+
+  it('reads a document that passes, and never writes one that would not', async () => {
+    const { slot, journal } = setup(JSON.stringify({ schemaVersion: 1, records: [signed('a')] }))
+    expect((await journal.list(teacher)).map((r) => r.key)).toEqual(['a'])
+    const before = slot.text
+    await expect(journal.change(teacher, 'b', null, () => ({ key: 'b', sum: 'wrong' }))).rejects.toThrow(texts.unreadable)
+    expect(slot.text).toBe(before)
+    await journal.change(teacher, 'b', null, () => ({ key: 'b', sum: 'sum:b' }))
+    expect(JSON.parse(slot.text!).records.map((r: Signed) => r.key)).toEqual(['a', 'b'])
+  })
+})

@@ -248,6 +248,8 @@ export interface RecordJournalRules<R, C = RecordContent<R>, Doc = RecordDocumen
   keepParsed?: boolean
   /** The stored text of the document; `JSON.stringify` by default (`JournalDocumentRules.serialize`). */
   serialize?: (doc: Doc) => string
+  /** A check of the whole document that has to wait, on every read and write (`JournalDocumentRules.verify`). */
+  verify?: (doc: Doc, text: string) => Promise<void>
   texts: {
     unreadable: string
     overCap?: string
@@ -320,6 +322,7 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
       maxBytes: rules.maxBytes,
       ...(serialize ? { serialize } : {}),
       keepParsed: rules.keepParsed,
+      ...(rules.verify ? { verify: rules.verify } : {}),
       texts: { unreadable: texts.unreadable, overCap: texts.overCap, tooLarge: texts.tooLarge, notReadBack: texts.notReadBack, full: texts.full },
     })
   }

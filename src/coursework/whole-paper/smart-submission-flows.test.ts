@@ -74,6 +74,8 @@ describe('sending a whole paper', () => {
   it.each<[string, Partial<ServiceSide>, string | null, string | null]>([
     // name, service, error, phase left on the device
     ['committed reply', {}, null, 'accepted'],
+    // The POST's own answer is never the outcome: a reply about a copy still pending is settled by the receipt.
+    ['pending reply, receipt committed', { post: 'pending', receipt: 'committed' }, null, 'accepted'],
     ['lost reply, receipt committed', { post: 'drop', receipt: 'committed' }, null, 'accepted'],
     ['lost reply, receipt pending', { post: 'drop', receipt: 'pending' }, '提交结果尚未确认，原稿已保留，请稍后查询结果', 'dispatched'],
     ['lost reply, no receipt', { post: 'drop', receipt: 'missing' }, '无法连接学校服务，请检查网络和服务地址', 'dispatched'],
@@ -181,7 +183,7 @@ describe('the journal document', { timeout: 60_000 }, () => {
     expect(failure).toMatchObject({ message: '本机整卷记录无法读取，请保留记录并联系管理员核对。', text })
     await expect(startSmartSubmission(ctx(), [U1])).rejects.toThrow('本机整卷记录无法读取')
     expect(slot.text).toBe(text)
-    expect(await journal.clearUnreadable(failure as never)).toBe(true)
+    expect(await journal.clearUnreadable(owner, failure as never)).toBe(true)
     expect(await journal.get(owner, S)).toBeNull()
   })
 
@@ -190,7 +192,7 @@ describe('the journal document', { timeout: 60_000 }, () => {
     const { journal } = setup({}, slot)
     const failure = await journal.get(owner, S).catch((error: unknown) => error)
     slot.text = '{"schemaVersion":1,"records":[]}'
-    expect(await journal.clearUnreadable(failure as never)).toBe(false)
+    expect(await journal.clearUnreadable(owner, failure as never)).toBe(false)
     expect(slot.text).toBe('{"schemaVersion":1,"records":[]}')
   })
 

@@ -1,11 +1,13 @@
-import { preferencesLayer, type DeviceSlot, SerialQueue, isNotFound } from '../../core'
+import {
+  ContradictionError, dispatchRequest, isNotFound, preferencesLayer, SerialQueue, verifyRequest, type DeviceSlot, type DispatchPorts, type RequestOutcome,
+} from '../../core'
 import type { SmartSubmissionClient } from './smart-submission-client'
 import {
   SMART_SUBMISSION_KEY, checkAbort, isFinished, pendingText, summarizeSmartSubmission, unsettledText,
-  type PaperOwner, type SmartSubmissionJournal, type SmartSubmissionStatus,
+  type PaperOwner, type SmartSubmissionJournal, type SmartSubmissionRecord, type SmartSubmissionStatus,
 } from './smart-submission-journal'
 import {
-  checkOperationReceipt, isFinalClientError, newSmartSubmissionOperation, parseSmartSubmissionJob, storableJob,
+  checkOperationReceipt, checkSmartSubmissionOperation, isFinalClientError, isMalformedReply, newSmartSubmissionOperation, parseSmartSubmissionJob, storableJob,
   type OperationReceipt, type SmartSubmissionOperation,
 } from './smart-submission-protocol'
 
@@ -65,8 +67,74 @@ async function acceptAndFollow(ctx: FlowContext, operation: SmartSubmissionOpera
   return recordSmartSubmissionJob(ctx, operation, receipt.result.jobId, job)
 }
 
-export function sendSmartSubmission(ctx: FlowContext, expectedOperationId: string): Promise<SmartSubmissionStatus> {
+/** A record on its way: the refusal of its send is known to this step only (the stored format has no member for it). */
+interface Sent {
+  record: SmartSubmissionRecord
+  refusedStatus: number | null
+}
+type Receipt = OperationReceipt | { state: 'NOT_FOUND' }
+
+/**
+ * The verified road of the stored operation: its receipt (404: the service holds none) decides, never
+ * the POST's own answer; a committed receipt is accepted and its job read back.
+ */
+function roadOf(ctx: FlowContext) {
   const { journal, owner, assignmentId, client, signal } = ctx
+  let readingBack = false
+  const ports: DispatchPorts<Sent, Receipt, SmartSubmissionStatus> = {
+    check: () => {
+      journal.assertCurrent(owner)
+      checkAbort(signal)
+    },
+    async readReceipt({ record }) {
+      try {
+        return await checkOperationReceipt(await client.getOperation(record.operation.id, signal), record.operation)
+      } catch (failure) {
+        if (isNotFound(failure)) return { state: 'NOT_FOUND' }
+        throw failure
+      }
+    },
+    receiptState: (receipt) => (receipt.state === 'NOT_FOUND' ? 'not-found' : receipt.state === 'PENDING' ? 'pending' : 'final'),
+    phaseOf: ({ record, refusedStatus }) => ({ dispatched: record.phase !== 'prepared', refusedStatus }),
+    readBack: (sent, receipt) => {
+      readingBack = true
+      return acceptAndFollow(ctx, sent.record.operation, receipt as OperationReceipt)
+    },
+    settleApplied: async () => {},
+    // Only a proven refusal ends the record; one never sent stays for the retry of the same operation.
+    async settleNotApplied({ record }, _receipt, refusedStatus) {
+      if (refusedStatus !== null) await journal.drop(owner, assignmentId, record.operation.id)
+    },
+    isMalformed: isMalformedReply,
+    async dispatch({ record }) {
+      // The journal shows `dispatched` before anything leaves the device.
+      const dispatched = record.phase === 'prepared' ? await journal.dispatch(owner, record.operation.id) : record
+      return { record: dispatched!, refusedStatus: null }
+    },
+    send: ({ record }) => client.post(record.operation.body, signal),
+    refusal: (failure) => (isFinalClientError(failure) ? failure.status : null),
+    recordRefusal: async (sent, status) => ({ ...sent, refusedStatus: status }),
+  }
+  return { ports, failedReadingBack: () => readingBack }
+}
+
+/** The error a send or query ends with where its outcome is not the service's confirmation. */
+function unsettled(outcome: RequestOutcome<Receipt, SmartSubmissionStatus>, sendFailure: unknown, failedReadingBack: boolean): unknown {
+  switch (outcome.kind) {
+    case 'contradicted':
+      return new ContradictionError(outcome.text)
+    case 'unconfirmed':
+      // A failure of the job read after the receipt was accepted is that read's; before it, the POST's own.
+      if (outcome.reason === 'failed') return failedReadingBack || sendFailure === null ? outcome.failure : sendFailure
+      if (outcome.reason === 'pending' && !isFinalClientError(sendFailure)) return new Error(pendingText)
+      return sendFailure ?? new Error(pendingText)
+    default:
+      return sendFailure ?? new Error(pendingText)
+  }
+}
+
+export function sendSmartSubmission(ctx: FlowContext, expectedOperationId: string): Promise<SmartSubmissionStatus> {
+  const { journal, owner, assignmentId, signal } = ctx
   return inChain(owner, assignmentId, async () => {
     journal.assertCurrent(owner)
     checkAbort(signal)
@@ -74,35 +142,12 @@ export function sendSmartSubmission(ctx: FlowContext, expectedOperationId: strin
     if (!record) throw new Error('没有可发送的整卷提交')
     if (record.operation.id !== expectedOperationId) throw new Error('整卷提交已变化，请保留原记录后再试')
     if (record.phase === 'accepted') throw new Error('原整卷任务已确认，请查询任务状态')
-    const operation = record.operation
-    // The journal shows `dispatched` before anything leaves the device.
-    if (record.phase === 'prepared') await journal.dispatch(owner, operation.id)
-    journal.assertCurrent(owner)
-    checkAbort(signal)
-    let receipt: OperationReceipt
-    try {
-      const reply = await client.post(operation.body, signal)
-      journal.assertCurrent(owner)
-      receipt = await checkOperationReceipt(reply, operation)
-    } catch (postFailure) {
-      if (signal.aborted) throw postFailure
-      journal.assertCurrent(owner)
-      try {
-        receipt = await checkOperationReceipt(await client.getOperation(operation.id, signal), operation)
-      } catch (receiptFailure) {
-        // A refusal the receipt proves was never applied ends the record here: it can never settle,
-        // and keeping it would hold the assignment's online answering on this device for good.
-        if (isFinalClientError(postFailure) && isNotFound(receiptFailure) && !signal.aborted) {
-          journal.assertCurrent(owner)
-          await journal.drop(owner, assignmentId, operation.id)
-        }
-        throw postFailure
-      }
-      if (receipt.state === 'PENDING' && isFinalClientError(postFailure)) throw postFailure
-    }
-    journal.assertCurrent(owner)
-    if (receipt.state !== 'COMMITTED') throw new Error(pendingText)
-    return acceptAndFollow(ctx, operation, receipt)
+    const operation = checkSmartSubmissionOperation(record.operation)
+    const road = roadOf(ctx)
+    const { outcome, sendFailure } = await dispatchRequest(road.ports, { record: { ...record, operation }, refusedStatus: null })
+    if (outcome.kind === 'applied') return outcome.readBack
+    if (signal.aborted) throw sendFailure ?? signal.reason
+    throw unsettled(outcome, sendFailure, road.failedReadingBack())
   })
 }
 
@@ -147,15 +192,11 @@ export function querySmartSubmission(ctx: FlowContext): Promise<SmartSubmissionS
       checkAbort(signal)
       return recordSmartSubmissionJob(ctx, operation, stored.result.jobId, job)
     }
-    let receipt: OperationReceipt
-    try {
-      receipt = await checkOperationReceipt(await client.getOperation(operation.id, signal), operation)
-    } catch (error) {
-      if (isNotFound(error)) return summarizeSmartSubmission(record)
-      throw error
-    }
-    journal.assertCurrent(owner)
-    if (receipt.state === 'PENDING') return summarizeSmartSubmission(record)
-    return acceptAndFollow(ctx, operation, receipt)
+    const road = roadOf(ctx)
+    const outcome = await verifyRequest(road.ports, { record, refusedStatus: null })
+    if (outcome.kind === 'applied') return outcome.readBack
+    // Not found (the request may still arrive, or was never sent) and pending answer the record as stored.
+    if (outcome.kind === 'contradicted' || (outcome.kind === 'unconfirmed' && outcome.reason === 'failed')) throw unsettled(outcome, null, road.failedReadingBack())
+    return summarizeSmartSubmission(record)
   })
 }

@@ -1,15 +1,16 @@
 import * as z from 'zod/mini'
 import {
-  abortError, JournalDocument, UnreadableJournalError, journalTime, newRevision, utf8Bytes, type DeviceSlot, SessionChangedError, SerialQueue
+  abortError, journalTime, newRevision, ownerIn, RecordJournal, SessionChangedError, utf8Bytes,
+  type AskDialog, type DeviceSlot, type RecordSteps, type RequestOwner, type UnreadableJournalError, type WayOut,
 } from '../../core'
 import {
-  checkOperationReceipt, checkSmartSubmissionOperation, isRunningStatus, isUuid, jobSchema, operationRequestHash,
+  checkSmartSubmissionOperation, isRunningStatus, isUuid, jobSchema, jobStatuses, operationRequestHash,
   parseSmartSubmissionJob, storableJob, type OperationReceipt, type SmartSubmissionJob, type SmartSubmissionOperation,
 } from './smart-submission-protocol'
 
 // The device's account of whole-paper operations: at most one per student and assignment, kept from
 // before the first send until the service's receipt and job are stored. The document is read,
-// verified (every receipt hash recomputed) and written whole under each step.
+// verified (every receipt hash recomputed) and written whole under each step, on the journal kit.
 
 export const SMART_SUBMISSION_KEY = 'qhk.mobile.smart-submission.v1'
 export const unreadableText = '本机整卷记录无法读取，请保留记录并联系管理员核对。'
@@ -18,15 +19,13 @@ const nothingToSendText = '没有可发送的整卷提交'
 const nothingToAcceptText = '没有可确认的整卷提交'
 const mismatchText = '服务器返回的提交记录不匹配，请保留原稿核对'
 const hashText = '服务器记录与本机原提交内容不同，原稿已保留'
+const capText = '本机整卷记录已达上限，请先核对未完成的提交'
+const changedText = '本机整卷记录已变化，请重新查询'
 export const pendingText = '提交结果尚未确认，原稿已保留，请稍后查询结果'
 
 export type Role = 'STUDENT' | 'TEACHER' | 'ADMIN'
-export interface PaperOwner {
-  base: string
-  userId: string
-  schoolId: string
+export interface PaperOwner extends RequestOwner {
   role: Role
-  epoch: number
 }
 type StoredPaperOwner = Omit<PaperOwner, 'epoch'>
 
@@ -44,6 +43,8 @@ export interface SmartSubmissionRecord {
   revision: string
   updatedAt: string
 }
+
+type RecordBody = Omit<SmartSubmissionRecord, 'owner' | 'revision' | 'updatedAt'>
 
 export interface SmartSubmissionStatus {
   operationId: string
@@ -86,31 +87,63 @@ export function summarizeSmartSubmission(record: SmartSubmissionRecord): SmartSu
   }
 }
 
-export async function readSmartSubmissionRecord(value: unknown): Promise<SmartSubmissionRecord> {
-  const shape = z.parse(recordShape, value)
-  if (!isUuid(shape.assignmentId) || !isUuid(shape.revision)) throw new Error(unreadableText)
-  const operation = checkSmartSubmissionOperation(shape.operation)
-  if (operation.assignmentId !== shape.assignmentId) throw new Error(unreadableText)
-  let receipt: CommittedReceipt | null = null
-  if (shape.receipt !== null) {
-    const checked = await checkOperationReceipt(shape.receipt, operation)
-    if (checked.state !== 'COMMITTED') throw new Error(unreadableText)
-    receipt = checked
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const unreadable = () => new Error(unreadableText)
+
+/** A stored receipt in normal form, all but its hash; the hash is recomputed by `verifyStoredReceipts`. */
+function storedReceipt(value: unknown, operation: SmartSubmissionOperation): CommittedReceipt {
+  if (!isObject(value) || value.kind !== 'SMART' || value.state !== 'COMMITTED' || value.operationId !== operation.id || value.assignmentId !== operation.assignmentId) throw unreadable()
+  const { requestHash, result } = value
+  if (typeof requestHash !== 'string' || !isObject(result) || result.assignmentId !== operation.assignmentId || !isUuid(result.jobId)) throw unreadable()
+  const status = (jobStatuses as readonly unknown[]).includes(result.status) ? (result.status as CommittedReceipt['result']['status']) : null
+  if (!status) throw unreadable()
+  return {
+    operationId: operation.id, assignmentId: operation.assignmentId, kind: 'SMART', requestHash, state: 'COMMITTED',
+    result: { jobId: result.jobId, assignmentId: operation.assignmentId, status },
   }
-  if ((shape.phase === 'accepted') !== (receipt !== null)) throw new Error(unreadableText)
+}
+
+/** One stored record, checked in every rule that needs no wait. */
+export function parseSmartSubmissionRecord(value: unknown): SmartSubmissionRecord {
+  const parsed = z.safeParse(recordShape, value)
+  if (!parsed.success) throw unreadable()
+  const shape = parsed.data
+  if (!isUuid(shape.assignmentId) || !isUuid(shape.revision)) throw unreadable()
+  let operation: SmartSubmissionOperation
+  try {
+    operation = checkSmartSubmissionOperation(shape.operation)
+  } catch {
+    throw unreadable()
+  }
+  if (operation.assignmentId !== shape.assignmentId) throw unreadable()
+  const receipt = shape.receipt === null ? null : storedReceipt(shape.receipt, operation)
+  if ((shape.phase === 'accepted') !== (receipt !== null)) throw unreadable()
   let job: SmartSubmissionJob | null = null
   if (shape.job !== null) {
-    job = z.parse(jobSchema, shape.job)
-    if (!receipt || job.jobId !== receipt.result.jobId || job.assignmentId !== shape.assignmentId) throw new Error(unreadableText)
+    const read = z.safeParse(jobSchema, shape.job)
+    if (!read.success) throw unreadable()
+    job = read.data
+    if (!receipt || job.jobId !== receipt.result.jobId || job.assignmentId !== shape.assignmentId) throw unreadable()
   }
   return { ...shape, owner: { ...shape.owner }, operation, receipt, job } as SmartSubmissionRecord
 }
 
-const sameStored = (a: StoredPaperOwner, b: StoredPaperOwner) => a.base === b.base && a.userId === b.userId && a.schoolId === b.schoolId && a.role === b.role
-const storedOf = (owner: PaperOwner): StoredPaperOwner => ({ base: owner.base, userId: owner.userId, schoolId: owner.schoolId, role: owner.role })
+// A token pasted into stored text makes the document unreadable: it is never kept on the device.
 const refusedWords = ['"accessToken"', '"refreshToken"', 'Bearer ']
 
-/** Holds the origin's named exclusive lock around `task` where the platform offers one. */
+/** The rules of a document that wait: no refused word in its text, every stored receipt's hash recomputed. */
+async function verifyDocument(records: readonly SmartSubmissionRecord[], text: string): Promise<void> {
+  if (refusedWords.some((word) => text.includes(word))) throw unreadable()
+  for (const record of records) {
+    if (record.receipt && (await operationRequestHash(record.operation)) !== record.receipt.requestHash) throw unreadable()
+  }
+}
+
+const storedOf = (owner: StoredPaperOwner): StoredPaperOwner => ({ base: owner.base, userId: owner.userId, schoolId: owner.schoolId, role: owner.role })
+const ownerText = (owner: StoredPaperOwner) => JSON.stringify([owner.base, owner.userId, owner.schoolId, owner.role])
+const lower = (id: string) => id.toLowerCase()
+
+/** Holds the origin's named exclusive lock around `task` where the platform offers one: another page of the origin waits. */
 function withOriginLock<T>(task: () => Promise<T>): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: LockManager }).locks
   if (!locks?.request) return task()
@@ -120,69 +153,52 @@ function withOriginLock<T>(task: () => Promise<T>): Promise<T> {
 export type RecordChange = (existing: SmartSubmissionRecord | null, all: readonly SmartSubmissionRecord[]) => Promise<SmartSubmissionRecord | null> | SmartSubmissionRecord | null
 
 export class SmartSubmissionJournal {
-  private readonly queue = new SerialQueue()
-  private readonly document: JournalDocument<{ schemaVersion: 1; records: SmartSubmissionRecord[] }>
+  private readonly journal: RecordJournal<SmartSubmissionRecord, RecordBody>
 
   constructor(
-    private readonly storage: DeviceSlot,
+    storage: DeviceSlot,
     private readonly current: () => PaperOwner,
     private readonly limits: JournalLimits = { records: 20, bytes: 65_536 },
   ) {
-    // Used for its write-with-read-back and its clear of exactly the text found unreadable; reading is
-    // our own, since record checks hash and so wait.
-    this.document = new JournalDocument({
-      slot: storage, empty: () => ({ schemaVersion: 1, records: [] }), parse: () => { throw new Error(unreadableText) }, maxBytes: limits.bytes,
-      texts: { unreadable: unreadableText, tooLarge: '本机整卷记录已达上限，请先核对未完成的提交', notReadBack: '整卷记录尚未读回确认，请先重新读取，暂勿发送。' },
+    this.journal = new RecordJournal<SmartSubmissionRecord, RecordBody>({
+      slot: storage,
+      currentOwner: current,
+      parseRecord: parseSmartSubmissionRecord,
+      keyOf: (record) => record.assignmentId,
+      uniqueIds: (record) => [{ id: lower(record.operation.id), text: unreadableText }],
+      owner: ownerIn((record) => ownerText(record.owner), (owner) => ownerText(owner as PaperOwner)),
+      // The stored order of a record's members, owner second as this document has always kept it.
+      stamp: (body, owner, fresh) => ({
+        schemaVersion: 1, owner: storedOf(owner as PaperOwner), assignmentId: body.assignmentId, operation: body.operation, phase: body.phase,
+        receipt: body.receipt, job: body.job, revision: fresh.revision, updatedAt: fresh.updatedAt,
+      }),
+      verify: (doc, text) => verifyDocument((doc as { records: SmartSubmissionRecord[] }).records, text),
+      maxRecords: limits.records,
+      maxBytes: limits.bytes,
+      // Every student of this device keeps their papers in the one document.
+      shared: true,
+      texts: { unreadable: unreadableText, repeated: unreadableText, tooLarge: capText, notReadBack: '整卷记录尚未读回确认，请先重新读取，暂勿发送。', changed: changedText, tooMany: capText },
     })
   }
 
+  /** Raises `SessionChangedError` unless the owner signed in now is `owner`, in the same role and epoch. */
   assertCurrent(owner: PaperOwner): void {
+    this.journal.guard(owner)
     let now: PaperOwner
     try {
       now = this.current()
     } catch {
       throw new SessionChangedError()
     }
-    if (now.epoch !== owner.epoch || !sameStored(now, owner)) throw new SessionChangedError()
+    if (now.role !== owner.role) throw new SessionChangedError()
   }
 
-  /** Every step of the page in one chain, and under the origin's lock against other pages. */
-  serial<T>(task: () => Promise<T>): Promise<T> {
-    return this.queue.run(() => withOriginLock(task))
-  }
-
-  async readSmartSubmissionDocument(text: string | null): Promise<SmartSubmissionRecord[]> {
-    if (text === null || text === '') return []
-    const unreadable = () => new UnreadableJournalError(unreadableText, text)
-    if (utf8Bytes(text) > this.limits.bytes || refusedWords.some((word) => text.includes(word))) throw unreadable()
-    let records: SmartSubmissionRecord[]
-    try {
-      const value: unknown = JSON.parse(text)
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a document')
-      const { schemaVersion, records: list } = value as Record<string, unknown>
-      if (schemaVersion !== 1 || !Array.isArray(list) || list.length > this.limits.records) throw new Error('not a document')
-      records = []
-      for (const item of list) records.push(await readSmartSubmissionRecord(item))
-    } catch {
-      throw unreadable()
-    }
-    const keys = new Set<string>()
-    const ids = new Set<string>()
-    for (const record of records) {
-      const key = JSON.stringify([record.owner.base, record.owner.userId, record.owner.schoolId, record.owner.role, record.assignmentId])
-      const id = record.operation.id.toLowerCase()
-      if (keys.has(key) || ids.has(id)) throw unreadable()
-      keys.add(key)
-      ids.add(id)
-    }
-    return records
-  }
-
+  /** Every owner's records. */
   async read(): Promise<SmartSubmissionRecord[]> {
-    return this.readSmartSubmissionDocument(await this.storage.get())
+    return [...(await this.journal.read()).records]
   }
 
-  /** Drops finished records, oldest first, until the document fits its caps. */
+  /** Drops finished records, oldest first, until the document fits its caps; unfinished ones are never dropped. */
   fit(records: readonly SmartSubmissionRecord[]): SmartSubmissionRecord[] {
     const list = [...records]
     const size = () => utf8Bytes(JSON.stringify({ schemaVersion: 1, records: list }))
@@ -191,56 +207,55 @@ export class SmartSubmissionJournal {
       list.forEach((record, at) => {
         if (isFinished(record) && (oldest < 0 || record.updatedAt < list[oldest]!.updatedAt)) oldest = at
       })
-      if (oldest < 0) throw new Error('本机整卷记录已达上限，请先核对未完成的提交')
+      if (oldest < 0) throw new Error(capText)
       list.splice(oldest, 1)
     }
     return list
   }
 
-  async commit(owner: PaperOwner, records: readonly SmartSubmissionRecord[]): Promise<void> {
-    this.assertCurrent(owner)
-    const fitted = this.fit(records)
-    const doc = { schemaVersion: 1 as const, records: fitted }
-    // A document that would not read back is never written.
-    await this.readSmartSubmissionDocument(JSON.stringify(doc))
-    this.assertCurrent(owner)
-    await this.document.write(doc, () => this.assertCurrent(owner))
+  /** A step of the owner in the slot's one queue, under the origin's lock. */
+  private step<T>(owner: PaperOwner, task: (steps: RecordSteps<SmartSubmissionRecord, RecordBody, { records: SmartSubmissionRecord[] }>) => Promise<T>): Promise<T> {
+    try {
+      this.assertCurrent(owner)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return this.journal.serial(owner, (steps) => withOriginLock(async () => {
+      const result = await task(steps as never)
+      this.assertCurrent(owner)
+      return result
+    }))
   }
 
   get(owner: PaperOwner, assignmentId: string): Promise<SmartSubmissionRecord | null> {
-    this.assertCurrent(owner)
-    return this.serial(async () => {
-      this.assertCurrent(owner)
-      const records = await this.read()
-      this.assertCurrent(owner)
-      const found = records.find((record) => sameStored(record.owner, owner) && record.assignmentId === assignmentId)
+    return this.step(owner, async (steps) => {
+      const found = (await steps.records()).find((record) => record.assignmentId === assignmentId)
       return found ? structuredClone(found) : null
     })
   }
 
-  /** The one read-modify-write; a null result removes the existing record (a proven refusal). */
+  /**
+   * The one read-modify-write; a null result removes the existing record (a proven refusal). The
+   * result is stamped afresh, moves to the end of the list, and the list is fitted to the caps.
+   */
   replace(owner: PaperOwner, assignmentId: string | null, change: RecordChange): Promise<SmartSubmissionRecord | null> {
-    this.assertCurrent(owner)
-    return this.serial(async () => {
-      this.assertCurrent(owner)
-      const records = await this.read()
-      this.assertCurrent(owner)
-      const existing = assignmentId === null ? null : records.find((record) => sameStored(record.owner, owner) && record.assignmentId === assignmentId) ?? null
-      const result = await change(existing, records)
+    return this.step(owner, async (steps) => {
+      const all = await steps.all()
+      const existing = assignmentId === null ? null : all.find((record) => this.journal.owns(owner, record) && record.assignmentId === assignmentId) ?? null
+      const result = await change(existing, all)
       this.assertCurrent(owner)
       // The change kept the record as it was: nothing to write.
       if (existing && result === existing) return structuredClone(existing)
       if (result === null) {
-        if (!existing) return null
-        await this.commit(owner, records.filter((record) => record !== existing))
+        if (existing) await steps.writeAll(all.filter((record) => record !== existing))
         return null
       }
-      if (!sameStored(result.owner, owner) || (assignmentId !== null && result.assignmentId !== assignmentId)) throw new Error('不能更换整卷记录归属')
+      if (!this.journal.owns(owner, result) || (assignmentId !== null && result.assignmentId !== assignmentId)) throw new Error('不能更换整卷记录归属')
       const written: SmartSubmissionRecord = { ...structuredClone(result), revision: newRevision(), updatedAt: journalTime() }
-      const id = written.operation.id.toLowerCase()
-      const next = records.filter((record) => record !== existing && record.operation.id.toLowerCase() !== id)
+      const id = lower(written.operation.id)
+      const next = all.filter((record) => record !== existing && lower(record.operation.id) !== id)
       next.push(written)
-      await this.commit(owner, next)
+      await steps.writeAll(this.fit(next))
       return structuredClone(written)
     })
   }
@@ -257,7 +272,7 @@ export class SmartSubmissionJournal {
   }
 
   private ownRecord(owner: PaperOwner, all: readonly SmartSubmissionRecord[], operationId: string): SmartSubmissionRecord | undefined {
-    return all.find((record) => sameStored(record.owner, owner) && record.operation.id === operationId)
+    return all.find((record) => this.journal.owns(owner, record) && record.operation.id === operationId)
   }
 
   dispatch(owner: PaperOwner, operationId: string): Promise<SmartSubmissionRecord | null> {
@@ -301,7 +316,6 @@ export class SmartSubmissionJournal {
       return Promise.reject(error)
     }
     return this.replace(owner, null, (_none, all) => {
-      this.assertCurrent(owner)
       const record = this.ownRecord(owner, all, operationId)
       if (!record || record.phase !== 'accepted' || !record.receipt) throw new Error(nothingToAcceptText)
       if (job.jobId !== record.receipt.result.jobId || job.assignmentId !== record.assignmentId) throw new Error(mismatchText)
@@ -318,19 +332,21 @@ export class SmartSubmissionJournal {
   }
 
   /**
-   * The owner's way out of a record no retry can settle (its receipt answers for another request, or
-   * its job is gone), after the confirm: removed whatever its phase, only while it is still that record.
+   * The owner's way out of a record no retry can settle, after the kit's confirm through `ask`:
+   * removed whatever its phase, only while it is still the record shown.
    */
-  abandon(owner: PaperOwner, assignmentId: string, revision: string): Promise<SmartSubmissionRecord | null> {
-    return this.replace(owner, assignmentId, (existing) => {
-      if (!existing || existing.revision !== revision) throw new Error('本机整卷记录已变化，请重新查询')
-      return null
-    })
+  abandon(owner: PaperOwner, assignmentId: string, revision: string, ask: AskDialog): Promise<boolean> {
+    return this.journal.abandon(owner, assignmentId, revision, ask)
   }
 
-  /** Clears an unreadable document, only while it still holds exactly the text found. */
-  clearUnreadable(found: UnreadableJournalError): Promise<boolean> {
-    return this.serial(() => this.document.clearUnreadable(found))
+  /** The way out the document offers whoever is signed in now: an unreadable one is cleared. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
+  }
+
+  /** Clears an unreadable document, only while it still holds exactly the text found; `ask` confirms first. */
+  clearUnreadable(owner: PaperOwner, found: UnreadableJournalError, ask?: AskDialog): Promise<boolean> {
+    return this.journal.clearUnreadable(owner, found, ask)
   }
 }
 

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { ApiError, ContradictionError } from '../../core'
+import { ApiError, ContradictionError, MalformedReplyError } from '../../core'
 
 // The whole-paper write on the wire: the operation the device keeps, its request hash, the
 // service's receipt of it and the recognition job, each checked before anything is stored.
@@ -47,6 +47,11 @@ export const jobSchema = z.object({
   completedAt: z.nullable(stamp),
 })
 export type SmartSubmissionJob = z.infer<typeof jobSchema>
+
+/** Whether a failure is a receipt or job reply that broke its form (the validator's error included). */
+export function isMalformedReply(failure: unknown): boolean {
+  return failure instanceof MalformedReplyError || failure instanceof z.core.$ZodError
+}
 
 /** A job's twelve members; a reply that does not fit raises the validator's error. */
 export function parseSmartSubmissionJob(value: unknown): SmartSubmissionJob {
@@ -151,7 +156,7 @@ export function operationRequestHash(operation: SmartSubmissionOperation): Promi
 export async function checkOperationReceipt(receipt: unknown, operation: SmartSubmissionOperation): Promise<OperationReceipt> {
   const checked = checkSmartSubmissionOperation(operation)
   if (!isObject(receipt) || receipt.kind !== 'SMART' || (receipt.state !== 'PENDING' && receipt.state !== 'COMMITTED')) {
-    throw new Error('服务器返回的提交记录不匹配，请保留原稿核对')
+    throw new MalformedReplyError('服务器返回的提交记录不匹配，请保留原稿核对')
   }
   // A receipt of another operation or other content answers for another request: no retry settles this one.
   if (receipt.operationId !== checked.id || receipt.assignmentId !== checked.assignmentId) throw new ContradictionError('服务器返回的提交记录不匹配，请保留原稿核对')
@@ -159,12 +164,12 @@ export async function checkOperationReceipt(receipt: unknown, operation: SmartSu
   if (receipt.requestHash !== requestHash) throw new ContradictionError('服务器记录与本机原提交内容不同，原稿已保留')
   const head = { operationId: checked.id, assignmentId: checked.assignmentId, kind: 'SMART' as const, requestHash }
   if (receipt.state === 'PENDING') {
-    if (receipt.result !== null) throw new Error('服务器提交状态不完整')
+    if (receipt.result !== null) throw new MalformedReplyError('服务器提交状态不完整')
     return { ...head, state: 'PENDING', result: null }
   }
   const result = receipt.result
-  if (!isObject(result) || result.assignmentId !== checked.assignmentId) throw new Error('服务器提交结果不完整')
-  if (!isUuid(result.jobId) || !isJobStatus(result.status)) throw new Error('服务器未确认整卷任务，请保留本机文件')
+  if (!isObject(result) || result.assignmentId !== checked.assignmentId) throw new MalformedReplyError('服务器提交结果不完整')
+  if (!isUuid(result.jobId) || !isJobStatus(result.status)) throw new MalformedReplyError('服务器未确认整卷任务，请保留本机文件')
   return { ...head, state: 'COMMITTED', result: { jobId: result.jobId, assignmentId: checked.assignmentId, status: result.status } }
 }
 

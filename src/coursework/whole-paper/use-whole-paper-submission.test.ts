@@ -21,14 +21,21 @@ function harness(statuses: string[], store: { text: string | null } = { text: nu
   // same reads however slowly a busy machine runs them.
   let clock = 0
   let posted: { assignmentId: string; uploadIds: string[]; operationId: string } | null = null
+  const receipt = async (body: { assignmentId: string; uploadIds: string[]; operationId: string }) => {
+    const requestHash = await operationRequestHash({ id: body.operationId, kind: 'SMART', assignmentId: S, body })
+    return { operationId: body.operationId, assignmentId: S, kind: 'SMART', requestHash, state: 'COMMITTED', result: { jobId: JOB, assignmentId: S, status: 'RECEIVED' } }
+  }
   const client: SmartSubmissionClient = {
     getEligibility: async () => ({ assignmentId: S, schoolId: 's1', featureKey: 'SMART_SUBMISSION', enabled: true, eligible: true, bucket: 1, rolloutPercentage: 100, reason: null }),
     post: async (body) => {
       posted = body
-      const requestHash = await operationRequestHash({ id: body.operationId, kind: 'SMART', assignmentId: S, body })
-      return { operationId: body.operationId, assignmentId: S, kind: 'SMART', requestHash, state: 'COMMITTED', result: { jobId: JOB, assignmentId: S, status: 'RECEIVED' } }
+      return receipt(body)
     },
-    getOperation: async () => { throw new Error('not asked') },
+    // The receipt of the operation last posted: the road reads it whatever the POST answered.
+    getOperation: vi.fn(async () => {
+      if (!posted) throw new ApiError('提交记录不存在', 404)
+      return receipt(posted)
+    }),
     getJob: vi.fn(async () => {
       clock += POLL_WAIT_MS
       return {
@@ -138,5 +145,30 @@ describe('whole-paper controller', () => {
     await eventually(() => expect(h.paper.taskNote.value).toBe('尚未提交整卷'))
     expect(h.writeBlock.value).toBe(false)
     expect(JSON.parse(h.store.text!).records ?? []).toEqual([])
+  })
+
+  it('a receipt that breaks its form offers the removal only on its second read in a row', async () => {
+    const first = harness(['RUNNING'])
+    await eventually(() => expect(first.paper.taskNote.value).toBe('尚未提交整卷'))
+    first.client.post = vi.fn(async () => { throw new TypeError('Failed to fetch') })
+    first.client.getOperation = vi.fn(async () => { throw new ApiError('提交记录不存在', 404) })
+    first.paper.addFiles([file()])
+    await eventually(() => expect(first.paper.canSubmit.value).toBe(true))
+    await first.paper.submit()
+    await eventually(() => expect(first.paper.canRetrySame.value).toBe(true))
+    const body = JSON.parse(first.store.text!).records[0].operation.body as { assignmentId: string; uploadIds: string[]; operationId: string } | undefined
+    first.scope.stop()
+    const requestHash = await operationRequestHash({ id: body!.operationId, kind: 'SMART', assignmentId: S, body: body! })
+    const h = harness(['RUNNING'], first.store)
+    // A committed receipt without its result, on every read.
+    h.client.getOperation = vi.fn(async () => ({ operationId: body!.operationId, assignmentId: S, kind: 'SMART', requestHash, state: 'COMMITTED', result: null }))
+    await eventually(() => expect(h.paper.error.value).toBe('服务器提交结果不完整'))
+    expect(h.paper.canAbandon.value).toBe(false)
+    await h.paper.requery()
+    await eventually(() => expect(h.paper.canAbandon.value).toBe(true))
+    await h.paper.abandon()
+    expect(h.ports.confirm).toHaveBeenCalledWith(abandonRecordConfirm)
+    await eventually(() => expect(h.paper.taskNote.value).toBe('尚未提交整卷'))
+    expect(h.writeBlock.value).toBe(false)
   })
 })

@@ -1,14 +1,18 @@
-import { computed, onScopeDispose, reactive, ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, getCurrentInstance, onScopeDispose, provide, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import {
-  ContradictionError, isAbortError, isNotFound, abandonRecordConfirm, UnreadableJournalError, clearSharedUnreadableConfirm, errorText, SessionChangedError, serviceConfig, authState, session, runUpload, type UploadJob
+  failureOutcome, isAbortError, isNotFound, nextMalformedStreak, removalWayOut, errorText, SessionChangedError, serviceConfig, authState, session, runUpload,
+  type RemovalProof, type UploadJob, type WayOut,
 } from '../../core'
 import { fetchSmartSubmissionEligibility, smartSubmissionClient, type SmartSubmissionClient } from './smart-submission-client'
 import { querySmartSubmission, retrySmartSubmission, smartSubmissionStore, startSmartSubmission, type FlowContext } from './smart-submission-flows'
 import {
   SmartSubmissionJournal, summarizeSmartSubmission, type PaperOwner, type Phase, type SmartSubmissionRecord, type SmartSubmissionStatus,
 } from './smart-submission-journal'
-import { checkPaperFile, isRunningStatus, MAX_PAPER_FILES, paperFileAccept, smartSubmissionErrorText, type SmartSubmissionEligibility } from './smart-submission-protocol'
+import {
+  checkPaperFile, isMalformedReply, isRunningStatus, MAX_PAPER_FILES, paperFileAccept, smartSubmissionErrorText, type SmartSubmissionEligibility,
+} from './smart-submission-protocol'
 import { paperResultText } from './paper-result-text'
+import { wholePaperWayOutKey } from './whole-paper-way-out'
 
 // The whole-paper side of the answering page: it holds the write block it shares with the
 // workspace while a paper of this assignment is unsettled, and releases it only once no record
@@ -30,7 +34,7 @@ export interface WholePaperPorts {
   /** Whose key changes restart the load (assignment aside). */
   ownerKey(): string
   upload(job: PaperJob, signal: AbortSignal): Promise<string>
-  /** Asks the owner before a clear. */
+  /** Asks the owner the kit's confirm before a way out. */
   confirm(dialog: { title: string; message: string; confirmText: string; danger?: boolean }): Promise<boolean>
   pollWaitMs: number
   pollLimitMs: number
@@ -99,10 +103,16 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
   const jobStatus = ref<string | null>(null)
   const processed = ref<number | null>(null)
   const fallback = ref<number | null>(null)
-  /** The document found unreadable, kept so that a clear removes only that text. */
-  const unreadable = shallowRef<UnreadableJournalError | null>(null)
-  /** The stored record that no retry can settle: its receipt answers another request, or its job is gone. */
-  const unsettleable = shallowRef<SmartSubmissionRecord | null>(null)
+  /** The clear of an unreadable document, as the journal offers it after the last failed read. */
+  const clear = shallowRef<WayOut | null>(null)
+  /**
+   * What the checks of the stored record proved, for the kit's removal rule: the last failed check's
+   * outcome and the malformed replies in a row, or the job it names gone. A success forgets it.
+   */
+  const proof = shallowRef<{ record: SmartSubmissionRecord; proof: RemovalProof } | null>(null)
+  let malformedStreak = 0
+  /** Grows at every end of a load or check, so the way-out component asks the journal again. */
+  const looks = ref(0)
   const contextRef = shallowRef<LoadContext | null>(null)
   let generation = 0
   let controller = new AbortController()
@@ -206,7 +216,8 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
   async function reread(ctx: LoadContext): Promise<void> {
     const status = await querySmartSubmission(flow(ctx))
     if (!isCurrent(ctx)) return
-    unsettleable.value = null
+    proof.value = null
+    malformedStreak = 0
     await apply(ctx, status)
   }
 
@@ -216,10 +227,13 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
    * answers another request, or whose job is gone, is offered for removal.
    */
   async function noteFailure(ctx: LoadContext, failure: unknown): Promise<void> {
+    const outcome = failureOutcome(failure, isMalformedReply)
+    malformedStreak = nextMalformedStreak(malformedStreak, outcome)
     let record: SmartSubmissionRecord | null
     try {
       record = await ports.journal.get(ctx.owner, ctx.assignmentId)
     } catch {
+      if (isCurrent(ctx)) await look(ctx)
       return
     }
     if (!isCurrent(ctx)) return
@@ -230,7 +244,22 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
       processed.value = stored.processedQuestionCount
       fallback.value = stored.fallbackQuestionCount
     }
-    unsettleable.value = record && (failure instanceof ContradictionError || (record.phase === 'accepted' && isNotFound(failure))) ? record : null
+    // A 404 on the job an accepted record names: what the record writes to is gone.
+    proof.value = record ? { record, proof: { outcome, malformedStreak, gone: record.phase === 'accepted' && isNotFound(failure) } } : null
+    looks.value += 1
+  }
+
+  /** Asks the journal for the clear of a document that cannot be read. */
+  async function look(ctx: LoadContext): Promise<void> {
+    let offered: WayOut | null = null
+    try {
+      offered = await ports.journal.wayOut()
+    } catch {
+      // A failing look leaves the way-out component its own probe.
+    }
+    if (!isCurrent(ctx)) return
+    clear.value = offered?.kind === 'clear' ? offered : null
+    looks.value += 1
   }
 
   async function checkEligibility(ctx: LoadContext): Promise<void> {
@@ -260,7 +289,8 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
     eligibility.value = null
     phase.value = jobStatus.value = null
     eligibilityBlock.value = error.value = ''
-    unreadable.value = unsettleable.value = null
+    clear.value = proof.value = null
+    malformedStreak = 0
     hold(checkingText, '正在读取整卷记录')
     let owner: PaperOwner
     try {
@@ -281,8 +311,7 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
       journalReady.value = true
       hold(unknownText, '本机整卷记录未能核对，不会自动重新提交。')
       error.value = errorText(failure)
-      if (failure instanceof UnreadableJournalError) unreadable.value = failure
-      else await noteFailure(ctx, failure)
+      await noteFailure(ctx, failure)
     }
   }
 
@@ -305,8 +334,17 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
   const canRetrySame = computed(() => journalReady.value && !submitting.value && unsettledPhase())
   const canRequery = computed(() => journalReady.value && !submitting.value && (phase.value !== null || jobStatus.value !== null))
   const canRetryEligibility = computed(() => journalReady.value && eligibilityUnsure.value && !submitting.value)
-  const canClearUnreadable = computed(() => unreadable.value !== null && !submitting.value)
-  const canAbandon = computed(() => unsettleable.value !== null && !submitting.value)
+  /** The removal the kit allows for the stored record, after the checks that proved it can never settle. */
+  const removal = computed<WayOut | null>(() => {
+    const ctx = contextRef.value
+    const found = proof.value
+    if (!ctx || !found) return null
+    return removalWayOut(found.proof, (ask) => ports.journal.abandon(ctx.owner, ctx.assignmentId, found.record.revision, ask))
+  })
+  // The card shows both ways out through the way-out component; these carry the same kit's ways out
+  // for a host that offers them itself.
+  const canClearUnreadable = computed(() => clear.value !== null && !submitting.value)
+  const canAbandon = computed(() => removal.value !== null && !submitting.value)
   const fileNote = computed(() => {
     if (files.value.length === 0) return '尚未选择答卷。选择后会立即上传，但不会开始识别。'
     if (files.value.some((job) => job.status === 'failed')) return '有文件未上传完成，整卷任务尚未开始。'
@@ -473,42 +511,37 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
     if (isCurrent(ctx) && journalReady.value && !submitting.value) void checkEligibility(ctx)
   }
 
-  /** The way out of an unreadable document: asks, clears exactly the text found, loads again. */
-  async function clearUnreadable(): Promise<void> {
-    const found = unreadable.value
-    if (!found || submitting.value) return
-    // The document holds every account's records on this device: the confirm says so.
-    const confirmed = await ports.confirm({ ...abandonRecordConfirm, message: clearSharedUnreadableConfirm.message, confirmText: '清除本机记录' })
-    if (!confirmed || unreadable.value !== found) return
-    try {
-      await ports.journal.clearUnreadable(found)
-    } catch (failure) {
-      error.value = errorText(failure)
-      return
-    }
-    await load()
-  }
-
-  /** Removes the record no retry can settle, after the shared confirm; the workspace is then released by the load. */
-  async function abandon(): Promise<void> {
+  /** Carries out a way out the kit offers, through its own confirm, and loads again when something went. */
+  async function takeWayOut(offered: WayOut | null): Promise<void> {
     const ctx = contextRef.value
-    const record = unsettleable.value
-    if (!isCurrent(ctx) || !record || submitting.value) return
-    if (!(await ports.confirm(abandonRecordConfirm)) || !isCurrent(ctx) || unsettleable.value !== record) return
+    if (!offered || submitting.value) return
+    let done: boolean
     try {
-      await ports.journal.abandon(ctx.owner, ctx.assignmentId, record.revision)
+      done = await offered.run(ports.confirm)
     } catch (failure) {
       if (isCurrent(ctx)) error.value = errorText(failure)
       return
     }
-    if (isCurrent(ctx)) await load()
+    if (done) await load()
   }
+  const clearUnreadable = () => takeWayOut(clear.value)
+  const abandon = () => takeWayOut(removal.value)
 
   function leave(): void {
     generation += 1
     controller.abort()
     dropTransfers()
     contextRef.value = null
+  }
+
+  // The card mounts the one way-out component with what this controller knows.
+  if (getCurrentInstance()) {
+    provide(wholePaperWayOutKey, {
+      sources: [ports.journal],
+      removal,
+      trigger: looks,
+      done: () => void load(),
+    })
   }
 
   host.writeBlock.value = true
