@@ -34,7 +34,7 @@ function cloudWrites() {
   }
   const phase = useWorkPhase()
   const page = {
-    latest, attachments, files, busy: phase.busy, phase, actionError: ref(''), notice: ref(''), dirty: ref(false), savedAt: ref<string | null>(null), loading: phase.loading,
+    latest, attachments, files, phase, actionError: ref(''), notice: ref(''), dirty: ref(false), savedAt: ref<string | null>(null),
     questions, editable: questions, answered: computed(() => 1), writable: computed(() => true), remaining: computed(() => null),
     localOnlyReason: computed(() => partialBlankReason(state())), state, hasPendingFiles: () => false, timed: () => false,
   }

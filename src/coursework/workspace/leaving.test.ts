@@ -25,8 +25,8 @@ function leaving(page: { busy?: string; dirty?: boolean; kept?: boolean; unknown
     ports: fake.ports, assignmentId: ref('a1'), clock: { noExit: () => false, keep: () => undefined },
     session: { owner: () => student, generation: () => 1, current: () => true, held: () => false, busy: () => false },
     marks: { snapshotFp: 's', cloudFp: 'c', edits: 0, removedSubmitted: false },
-    busy: ref(page.busy ?? ''), actionError, dirty: ref(page.dirty ?? false), writable: computed(() => true),
-    writes: { joinAuto: async () => undefined, cancel, unknownResult: ref(page.unknown ?? false) },
+    phase: { busy: ref(page.busy ?? ''), unknownResult: ref(page.unknown ?? false) }, actionError, dirty: ref(page.dirty ?? false), writable: computed(() => true),
+    writes: { joinAuto: async () => undefined, cancel },
     device: { localSavedAt: ref(page.kept ? '2026-12-27T08:00:00Z' : null), localError: ref(''), localSaving: ref(false), save },
     signal: () => new AbortController().signal,
   })
