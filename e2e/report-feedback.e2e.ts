@@ -102,7 +102,7 @@ test('a feedback POST applied with its reply lost is settled by its receipt, als
   expect(await count(service.origin, reportId)).toBe(1)
 })
 
-test('a rating refused with 409 after the report was generated again is ended and refills the form', async ({ page, service, policyViolations }) => {
+test('a rating refused with 409 after the report was generated again is dropped at once and refills the form', async ({ page, service, policyViolations }) => {
   const reportId = await openFeedback(page, policyViolations)
   await fill(page, '报告已重新生成')
   await regenerate(service.origin, reportId)
@@ -120,12 +120,11 @@ test('a rating refused with 409 after the report was generated again is ended an
   await posted
   await regenerate(service.origin, reportId)
   post.release()
-  const kept = page.getByRole('region', { name: '原反馈请求' })
-  await expect(kept).toContainText('上次提交已被服务拒绝（409）。核对原请求后可结束该请求并重新填写。')
-  await page.getByRole('button', { name: '核对提交结果' }).click()
-  await kept.getByRole('button', { name: '结束未提交请求' }).click()
-  await confirm(page, '结束未提交的反馈？', '核对并结束')
-  await expect(page.getByRole('status').filter({ hasText: '原未提交请求已结束，请重新核对报告和评价。' })).toBeVisible()
+  // Refused, and its receipt proves nothing arrived: the request goes without asking, its refusal stays on screen.
+  await expect(page.getByRole('alert')).not.toBeEmpty()
+  await expect(page.getByRole('region', { name: '原反馈请求' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('qhk.mobile.reportValidation.v1') ?? '')).not.toContain('"rejectedStatus"')
   const form = page.getByRole('form', { name: '教师反馈表单' })
   await expect(form.getByRole('textbox', { name: '反馈备注' })).toHaveValue('报告已重新生成')
   await expect(form.getByRole('combobox', { name: '评价对象' })).toHaveValue('WEAKNESS')
