@@ -122,4 +122,23 @@ describe('the cloud writes', () => {
     expect(w.service.invalidated).toBe(1)
     expect(w.page.notice.value).toBe('已提交 1 道题，请在提交记录中核对。')
   })
+
+  it.each([
+    ['a save', 'save', (w: ReturnType<typeof cloudWrites>) => [w.device.save.mock.calls.length, w.service.saves.length]],
+    ['a submission', 'submit', (w: ReturnType<typeof cloudWrites>) => [w.service.confirms.length, w.service.submissions.length]],
+  ] as const)('%s pressed paints the tap before any of its work', async (_case, kind, work) => {
+    const w = cloudWrites()
+    w.edit('一')
+    w.device.save.mockClear()
+    let painted = () => undefined as void
+    vi.mocked(w.ports.afterPaint).mockImplementation(() => new Promise<void>((done) => (painted = done)))
+    const pressed = kind === 'save' ? w.writes.save() : w.writes.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(work(w)).toEqual([0, 0])
+    expect(w.page.phase.busy.value).toBe(kind === 'save' ? '正在保存草稿…' : '')
+    vi.mocked(w.ports.afterPaint).mockResolvedValue(undefined)
+    painted()
+    await pressed
+    expect(kind === 'save' ? w.service.saves : w.service.submissions).toHaveLength(1)
+  })
 })

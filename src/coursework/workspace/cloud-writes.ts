@@ -53,7 +53,7 @@ export interface WritePage {
 }
 
 export interface CloudWriteDeps {
-  ports: Pick<WorkspacePorts, 'client' | 'confirm' | 'isDefiniteClientError' | 'invalidateAssignments' | 'setTimeout' | 'clearTimeout'>
+  ports: Pick<WorkspacePorts, 'client' | 'confirm' | 'afterPaint' | 'isDefiniteClientError' | 'invalidateAssignments' | 'setTimeout' | 'clearTimeout'>
   assignmentId: Ref<string>
   session: WorkSession
   marks: WorkMarks
@@ -225,6 +225,11 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
         // The phase refuses a write while another runs or the page has something to check first.
         entered = auto ? phase.sync() : phase.run(busyText)
         if (!entered) return
+        if (!auto) {
+          // The tap's busy line is painted before the uploads, the body and the device record are built.
+          await ports.afterPaint()
+          if (held() || !current(gen)) return
+        }
         if (!auto && kind !== 'timeout') await uploadPending(gen)
         if (held() || !current(gen)) return
         if (!auto && kind !== 'timeout' && remaining.value === 0) {
@@ -343,6 +348,10 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
     if (held()) return
     if (autoInFlight) await autoInFlight.catch(() => undefined)
     if (recovery.value || cloudChanged.value || !current(session.generation()) || busy.value || !writable.value) return
+    // The tap that asked (the answer card closing) is painted before the count of every answer.
+    const gen = session.generation()
+    await ports.afterPaint()
+    if (held() || !current(gen) || busy.value || !writable.value) return
     const total = questions.value.length
     if (answered.value < total) {
       actionError.value = `还有 ${total - answered.value} 道题未作答，请检查答题卡`

@@ -79,6 +79,40 @@ describe('the workspace engine: load, local saves and automatic saves', () => {
   })
 })
 
+describe('the load', () => {
+  it('issues its reads together: the paper and the cloud do not wait for the assignment and the attempt', async () => {
+    const fake = fakeWorkspace()
+    let answer = () => undefined as void
+    const held = new Promise<void>((done) => (answer = done))
+    const attempt = vi.mocked(fake.ports.client.getAttempt).getMockImplementation()!
+    vi.mocked(fake.ports.client.getAttempt).mockImplementation(async (id, signal) => {
+      await held
+      return attempt(id, signal)
+    })
+    const scope = effectScope()
+    const work = scope.run(() => useAssignmentWork(ref(ASSIGNMENT), ref(false), fake.ports))!
+    await vi.advanceTimersByTimeAsync(0)
+    const { client } = fake.ports
+    expect([client.getTeachingSnapshot, client.getStudentDraft, client.getLatestSubmissions].map((call) => vi.mocked(call).mock.calls.length)).toEqual([1, 1, 1])
+    expect(work.loading.value).toBe(true)
+    answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(work.questions.value).toHaveLength(2)
+    scope.stop()
+  })
+
+  it('on a start card drops the paper read unread, and a failure of it is no load failure', async () => {
+    const fake = fakeWorkspace()
+    fake.service.attempt = { ...fake.service.attempt, canStart: true, canWrite: false, attemptStatus: 'NOT_STARTED', answerTimeLimitMinutes: 1 }
+    vi.mocked(fake.ports.client.getTeachingSnapshot).mockRejectedValue(new ApiError('作业尚未开始', 403))
+    const scope = effectScope()
+    const work = scope.run(() => useAssignmentWork(ref(ASSIGNMENT), ref(false), fake.ports))!
+    await vi.advanceTimersByTimeAsync(0)
+    expect([work.loading.value, work.error.value, work.attempt.value?.canStart, work.questions.value]).toEqual([false, '', true, []])
+    scope.stop()
+  })
+})
+
 describe('a device record the workspace can no longer open', () => {
   it.each([
     ['the assignment is gone', (fake: ReturnType<typeof fakeWorkspace>) => {

@@ -161,6 +161,12 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     attachments.value = {}
     files.value = {}
     const id = assignmentId.value
+    // Every read of the load goes out at once: the paper and the cloud do not wait for the attempt,
+    // and are dropped unread on a start card. Each failure still counts in the order the steps read them.
+    const paperRead = ports.client.getTeachingSnapshot(id, signal)
+    const cloudRead = Promise.all([ports.client.getStudentDraft(id, signal), ports.client.getLatestSubmissions(id, signal)])
+    paperRead.catch(() => undefined)
+    cloudRead.catch(() => undefined)
     try {
       const [read, readAttempt] = await Promise.all([ports.getAssignment(id, signal), ports.client.getAttempt(id, signal)])
       if (!current(gen)) return
@@ -170,7 +176,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       if (readAttempt.canStart) return
       let paper: AssignmentSnapshot
       try {
-        paper = await ports.client.getTeachingSnapshot(id, signal)
+        paper = await paperRead
       } catch (failure) {
         if (!current(gen)) return
         if (read.visibleAfterSubmit === false && isHiddenAfterSubmit(failure)) {
@@ -180,7 +186,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         }
         throw failure
       }
-      const [draft, submitted] = await Promise.all([ports.client.getStudentDraft(id, signal), ports.client.getLatestSubmissions(id, signal)])
+      const [draft, submitted] = await cloudRead
       if (!current(gen)) return
       snapshot.value = paper
       latest.value = submitted.items
