@@ -704,6 +704,46 @@ const reportRegenerate: WriteRow<{ jobs: number }> = {
   holds: async ({ page }) => expect(page.getByRole('group', { name: '报告内容' })).toBeVisible({ timeout: 20_000 }),
 }
 
+const feedbackForm = (page: Page) => page.getByRole('form', { name: '教师反馈表单' })
+const keptFeedback = (page: Page) => page.getByRole('region', { name: '原反馈请求' })
+
+const reportFeedback: WriteRow<{ reportId: string }> = {
+  name: '报告反馈',
+  who: 'teacher',
+  method: 'POST',
+  path: ({ reportId }) => `/research/learning-validations/reports/${reportId}`,
+  async seed({ call }) {
+    return { reportId: (await call('GET', `/assignments/${reportReady}/learning-report`)).data.report.reportId as string }
+  },
+  async prepare({ page, ctx, typed }) {
+    await page.goto(`/assignments/${reportReady}/reports/${ctx.reportId}/feedback`)
+    const form = feedbackForm(page)
+    await form.getByRole('combobox', { name: '评价对象' }).selectOption({ label: '薄弱知识点' })
+    await form.getByRole('combobox', { name: '准确性评分' }).selectOption({ label: '4 分' })
+    await form.getByRole('combobox', { name: '有用性评分' }).selectOption({ label: '5 分 · 很高' })
+    await form.getByRole('combobox', { name: '是否已采用' }).selectOption({ label: '已采用' })
+    await form.getByRole('textbox', { name: '反馈备注' }).fill(typed)
+    await expect(page.getByRole('button', { name: '提交反馈' })).toBeEnabled()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '提交反馈' }).click()
+    await dialogPress(page, '确认提交')
+  },
+  // After the send, or on the screen reopened over a request its receipt confirmed.
+  done: ({ page }) => page.getByRole('status').filter({ hasText: '反馈已提交。' }).or(keptFeedback(page).getByRole('heading', { name: '提交结果已确认' })),
+  async effect({ service }, { ctx }) {
+    const reply = await fetch(`${service.origin}/__test/report-validations/count?reportId=${ctx.reportId}`)
+    return ((await reply.json()) as { data: { count: number } }).data.count
+  },
+  kept: async ({ page, typed }) => expect(keptFeedback(page).or(feedbackForm(page))).toContainText(typed),
+  journaled: true,
+  recordKey: 'qhk.mobile.reportValidation.v1',
+  settleWith: /^(核对提交结果|重试原反馈)$/,
+  confirmWith: /^核对并重试$/,
+  loaded: ({ page }) => keptFeedback(page),
+  holds: async ({ page }) => expect(keptFeedback(page)).toContainText('服务器已记录这条反馈。'),
+}
+
 const quizStudent0 = 'd3000000-0000-4000-8000-000000000000'
 
 const returnWhole: WriteRow<Seeded> = {
@@ -948,7 +988,7 @@ export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart, attemptEnd, answerSubmit, reportRegenerate,
+  itemRecycle, itemRestore, attemptStart, attemptEnd, answerSubmit, reportRegenerate, reportFeedback,
 ]
 
 /**
@@ -972,7 +1012,6 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },
   { name: '整卷提交', write: 'POST /smart-submissions/uploads/consume', area: 'coursework' },
-  { name: '报告反馈', write: 'POST /research/learning-validations/reports/{reportId}', area: 'coursework' },
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
   { name: '修改密码', write: 'POST /public-auth/change-password, PATCH /auth/password', area: 'profile' },
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
