@@ -86,19 +86,17 @@ test('a POST that never arrived is retried under the same request id', async ({ 
   await expect(statusLine(page, '本次报告已生成并核对。')).toBeVisible({ timeout: 20_000 })
 })
 
-test('a 409 after the confirm is discarded once checked, and a new request can start', async ({ page, service }) => {
+test('a 409 after the confirm drops its request at once, its text stays, and a new request can start', async ({ page, service }) => {
   await signIn(page, 'teacher')
   await page.goto(`/assignments/${IDS.none}/report`)
   await expect(panel(page).getByRole('button', { name: '生成报告' })).toBeEnabled()
   await service.fault({ method: 'POST', path: `/assignments/${IDS.none}/learning-report/generate`, action: 'fail', status: 409, body: { code: 'REPORT_REVISION_CONFLICT', message: '报告生成条件已变化，请重新读取' } })
   await panel(page).getByRole('button', { name: '生成报告' }).click()
   await confirm(page, '确认生成报告？', '确认生成')
-  await expect(panel(page)).toContainText('确认时的报告条件已变化。先核对原请求，再明确放弃后重新读取条件。')
-  await expect(panel(page).getByRole('button', { name: '重试原请求' })).toHaveCount(0)
-  await panel(page).getByRole('button', { name: '核对生成结果' }).click()
-  await panel(page).getByRole('button', { name: '放弃原请求并核对' }).click()
-  await confirm(page, '放弃原请求并重新核对？', '放弃并核对')
+  await expect(panel(page).getByRole('alert')).toHaveText('报告生成条件已变化，请重新读取')
+  await expect(panel(page).getByRole('button', { name: /^(重试原请求|放弃原请求并核对|移除本机记录)$/ })).toHaveCount(0)
   await expect(panel(page).getByRole('button', { name: '生成报告' })).toBeEnabled()
+  expect(await page.evaluate(() => sessionStorage.getItem('qhk.mobile.reportGeneration.v1') ?? '')).not.toContain('"rejectedStatus"')
 })
 
 test('a regeneration that keeps the report id waits for its job, then shows the new content', async ({ page, service, policyViolations }) => {

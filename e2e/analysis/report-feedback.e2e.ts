@@ -15,16 +15,15 @@ async function confirm(page: Page, title: string, button: string): Promise<void>
  * The seeded narrative's raw HTML carries a click handler, whose parse by the sanitiser the page policy
  * refuses and reports: that refusal, and only it, is expected.
  */
-async function openFeedback(page: Page, policyViolations: PolicyViolations): Promise<string> {
+async function openFeedback(page: Page): Promise<string> {
   await signIn(page, 'teacher')
   await page.goto(`/assignments/${READY}/report`)
   await page.getByRole('link', { name: '教师反馈' }).click()
   await expect(page.getByRole('form', { name: '教师反馈表单' })).toBeVisible()
-  await takeNarrativeRefusals(page, policyViolations)
   return /\/reports\/([0-9a-f-]{36})\/feedback$/.exec(page.url())![1]!
 }
 
-/** Takes the page policy's refusals of the narrative's click handler, which each render of the report brings. */
+/** Takes the page policy's refusals of the narrative's click handler, which each render of the report's texts brings. */
 async function takeNarrativeRefusals(page: Page, policyViolations: PolicyViolations): Promise<void> {
   const seen: string[] = []
   await expect.poll(() => (seen.push(...policyViolations.take()), seen.length)).toBeGreaterThan(0)
@@ -58,9 +57,12 @@ async function count(origin: string, reportId: string): Promise<number> {
 }
 
 test('周老师 rates the report once, finds it kept on the device, and removes the local record while the service keeps it', async ({ page, service, policyViolations }) => {
-  const reportId = await openFeedback(page, policyViolations)
+  const reportId = await openFeedback(page)
+  // The report's texts are rendered only once opened.
+  expect(policyViolations.take()).toEqual([])
   await page.getByText('展开报告解读，核对后填写').click()
   await expect(page.getByRole('heading', { name: '总体评价' })).toBeVisible()
+  await takeNarrativeRefusals(page, policyViolations)
   await fill(page, '薄弱点判断准确，已用于下节课讲解')
   await page.getByRole('button', { name: '提交反馈' }).click()
   await confirm(page, '提交教师反馈？', '确认提交')
@@ -87,8 +89,8 @@ test('周老师 rates the report once, finds it kept on the device, and removes 
   expect(await count(service.origin, reportId)).toBe(1)
 })
 
-test('a feedback POST applied with its reply lost is settled by its receipt, also after a reload: one feedback at the service', async ({ page, service, policyViolations }) => {
-  const reportId = await openFeedback(page, policyViolations)
+test('a feedback POST applied with its reply lost is settled by its receipt, also after a reload: one feedback at the service', async ({ page, service }) => {
+  const reportId = await openFeedback(page)
   await fill(page, '回执丢失')
   await service.fault({ method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'apply-then-drop' })
   await page.getByRole('button', { name: '提交反馈' }).click()
@@ -102,8 +104,8 @@ test('a feedback POST applied with its reply lost is settled by its receipt, als
   expect(await count(service.origin, reportId)).toBe(1)
 })
 
-test('a rating refused with 409 after the report was generated again is ended and refills the form', async ({ page, service, policyViolations }) => {
-  const reportId = await openFeedback(page, policyViolations)
+test('a rating refused with 409 after the report was generated again is dropped at once and refills the form', async ({ page, service }) => {
+  const reportId = await openFeedback(page)
   await fill(page, '报告已重新生成')
   await regenerate(service.origin, reportId)
   await page.getByRole('button', { name: '提交反馈' }).click()
@@ -120,20 +122,19 @@ test('a rating refused with 409 after the report was generated again is ended an
   await posted
   await regenerate(service.origin, reportId)
   post.release()
-  const kept = page.getByRole('region', { name: '原反馈请求' })
-  await expect(kept).toContainText('上次提交已被服务拒绝（409）。核对原请求后可结束该请求并重新填写。')
-  await page.getByRole('button', { name: '核对提交结果' }).click()
-  await kept.getByRole('button', { name: '结束未提交请求' }).click()
-  await confirm(page, '结束未提交的反馈？', '核对并结束')
-  await expect(page.getByRole('status').filter({ hasText: '原未提交请求已结束，请重新核对报告和评价。' })).toBeVisible()
+  // Refused, and its receipt proves nothing arrived: the request goes without asking, its refusal stays on screen.
+  await expect(page.getByRole('alert')).not.toBeEmpty()
+  await expect(page.getByRole('region', { name: '原反馈请求' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('qhk.mobile.reportValidation.v1') ?? '')).not.toContain('"rejectedStatus"')
   const form = page.getByRole('form', { name: '教师反馈表单' })
   await expect(form.getByRole('textbox', { name: '反馈备注' })).toHaveValue('报告已重新生成')
   await expect(form.getByRole('combobox', { name: '评价对象' })).toHaveValue('WEAKNESS')
   expect(await count(service.origin, reportId)).toBe(0)
 })
 
-test('a kept feedback whose receipt answers other content offers "移除本机记录", and then the form again', async ({ page, service, policyViolations }) => {
-  const reportId = await openFeedback(page, policyViolations)
+test('a kept feedback whose receipt answers other content offers "移除本机记录", and then the form again', async ({ page, service }) => {
+  const reportId = await openFeedback(page)
   await fill(page, '原本的备注')
   await service.fault({ method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'apply-then-drop' })
   await page.getByRole('button', { name: '提交反馈' }).click()
@@ -157,6 +158,5 @@ test('a kept feedback whose receipt answers other content offers "移除本机�
   const form = page.getByRole('form', { name: '教师反馈表单' })
   await expect(form).toBeVisible()
   await expect(form.getByRole('textbox', { name: '反馈备注' })).toHaveValue('另一条备注')
-  await takeNarrativeRefusals(page, policyViolations)
   expect(await count(service.origin, reportId)).toBe(1)
 })

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Road } from './cells.ts'
 import type { Who } from './session.ts'
-import { png } from '../coursework-helpers.ts'
+import { png } from '../coursework/coursework-helpers.ts'
 
 // Every document the app keeps on the device for writes whose outcome may be open: where its
 // screen is, and how that screen shows it works.

@@ -334,7 +334,72 @@ const answerDraftSave: WriteRow = {
     for (let n = 0; n < 4; n++) await answerActions(page).getByRole('button', { name: '下一题' }).click()
     await expect(answerBox(page)).toHaveValue(typed)
   },
-  racy: { 'apply-then-drop': 'coursework road: the check of the cloud after a lost reply settles in some runs and asks to compare in others' },
+}
+
+/** 林小禾's timed quiz whose attempt may not be left without ending it (the other is `timedWork`), and the first question of `timedWork`. */
+const timedNoExit = 'a1000000-0000-4000-8000-000000001003'
+const timedFirst = 'e1000000-0000-4000-8102-000000000001'
+
+/** Starts a timed attempt on its start card; `seconds` long, so no time-out falls inside a cell. */
+async function startAttempt(page: Page, origin: string, id: string, seconds: number): Promise<void> {
+  expect((await fetch(`${origin}/__test/coursework/controls`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ attemptSeconds: seconds }),
+  })).ok).toBe(true)
+  await page.goto(`/assignments/${id}`)
+  await page.getByRole('button', { name: '开始作答' }).click()
+  await dialogPress(page, '开始计时')
+  await expect(page.getByText('第 1 / 2 题')).toBeVisible()
+}
+
+const attemptEnd: WriteRow<{ origin: string }> = {
+  name: '结束限时作答',
+  who: 'student',
+  method: 'POST',
+  path: () => `/assignments/${timedNoExit}/attempt/abandon`,
+  seed: async ({ service }) => ({ origin: service.origin }),
+  prepare: ({ page, ctx }) => startAttempt(page, ctx.origin, timedNoExit, 600),
+  async send({ page }) {
+    await page.getByRole('button', { name: '返回上一页' }).click()
+    await dialogPress(page, '确认离开')
+  },
+  done: ({ page }) => page.getByRole('heading', { level: 1, name: '作业' }),
+  effect: async ({ call }) => ((await call('GET', `/assignments/${timedNoExit}/attempt`)).data?.attemptStatus === 'ABANDONED' ? 1 : 0),
+  journaled: false,
+  // After an end not proved, the way on is to leave again: the back press and its confirm.
+  settleWith: /^返回上一页$/,
+  confirmWith: /^确认离开$/,
+  reopen: async ({ page }) => void (await page.goto(`/assignments/${timedNoExit}`)),
+  shown: ({ page }, times) => expect(page.getByText('本次限时作答已退出，无法继续编辑。')).toHaveCount(times),
+}
+
+const answerSubmit: WriteRow<{ origin: string }> = {
+  name: '提交作答',
+  who: 'student',
+  method: 'POST',
+  path: () => `/assignments/${timedWork}/answer-submissions`,
+  seed: async ({ service }) => ({ origin: service.origin }),
+  async prepare({ page, ctx, typed }) {
+    await startAttempt(page, ctx.origin, timedWork, 900)
+    await answerBox(page).fill(`${typed}一`)
+    await answerActions(page).getByRole('button', { name: '下一题' }).click()
+    await answerBox(page).fill(`${typed}二`)
+    await expect(answerActions(page).getByRole('status')).toHaveText(/已存本机|已同步云端/)
+    await answerActions(page).getByRole('button', { name: '检查并提交' }).click()
+    await page.getByRole('button', { name: '确认并提交' }).click()
+    await expect(page.getByText('确认提交作业？')).toBeVisible()
+  },
+  send: ({ page }) => dialogPress(page, '提交作业'),
+  done: ({ page }) => page.getByText('已提交 2 道题，请在提交记录中核对。'),
+  async effect({ service }) {
+    const counts = (await (await fetch(`${service.origin}/__test/coursework/count?assignmentId=${timedWork}`)).json()) as { versions: Record<string, number> }
+    return counts.versions[timedFirst] ?? 0
+  },
+  kept: async ({ page, typed }) => expect(answerBox(page)).toHaveValue(`${typed}二`),
+  journaled: false,
+  // A submission that did not arrive is sent again from the answer card; a result not proved is checked against the cloud.
+  settleWith: /^(检查并提交|核对云端)$/,
+  confirmWith: /^(确认并提交|提交作业|读取云端版本)$/,
+  reopen: async ({ page }) => void (await page.goto(`/assignments/${timedWork}`)),
 }
 
 const publishQuiz = 'a2100000-0000-4000-8000-000000000001'
@@ -604,6 +669,80 @@ const reportGenerate: WriteRow = {
   settleWith: /^(核对生成结果|重试原请求|重试生成请求|核对|重试)/,
   loaded: ({ page }) => reportPanel(page),
   holds: async ({ page }) => expect(page.getByRole('group', { name: '报告内容' })).toBeVisible({ timeout: 20_000 }),
+}
+
+const reportReady = 'a3000000-0000-4000-8000-000000000004'
+const reportJobs = async (origin: string, assignmentId: string) =>
+  ((await (await fetch(`${origin}/__test/learning-reports/jobs?assignmentId=${assignmentId}`)).json()) as { data: { count: number } }).data.count
+
+const reportRegenerate: WriteRow<{ jobs: number }> = {
+  name: '重新生成报告',
+  who: 'teacher',
+  method: 'POST',
+  path: () => `/assignments/${reportReady}/learning-report/regenerate`,
+  async seed({ service }) {
+    const reply = await fetch(`${service.origin}/__test/learning-reports/script`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ assignmentId: reportReady, readsPerStage: 1, outcome: 'SUCCEEDED', keepReportId: false }),
+    })
+    expect(reply.ok).toBe(true)
+    return { jobs: await reportJobs(service.origin, reportReady) }
+  },
+  async prepare({ page }) {
+    await page.goto(`/assignments/${reportReady}/report`)
+    await expect(page.getByRole('group', { name: '报告内容' })).toBeVisible()
+    await expect(reportPanel(page).getByRole('button', { name: '重新生成' })).toBeEnabled()
+  },
+  async send({ page }) {
+    await reportPanel(page).getByRole('button', { name: '重新生成' }).click()
+    await dialogPress(page, '确认重新生成')
+  },
+  done: ({ page }) => reportPanel(page).getByRole('status').filter({ hasText: '本次报告已生成并核对。' }),
+  effect: async ({ service }, { ctx }) => (await reportJobs(service.origin, reportReady)) - ctx.jobs,
+  journaled: true,
+  settleWith: /^(核对生成结果|重试原请求|重试生成请求|核对|重试)/,
+  loaded: ({ page }) => reportPanel(page),
+  holds: async ({ page }) => expect(page.getByRole('group', { name: '报告内容' })).toBeVisible({ timeout: 20_000 }),
+}
+
+const feedbackForm = (page: Page) => page.getByRole('form', { name: '教师反馈表单' })
+const keptFeedback = (page: Page) => page.getByRole('region', { name: '原反馈请求' })
+
+const reportFeedback: WriteRow<{ reportId: string }> = {
+  name: '报告反馈',
+  who: 'teacher',
+  method: 'POST',
+  path: ({ reportId }) => `/research/learning-validations/reports/${reportId}`,
+  async seed({ call }) {
+    return { reportId: (await call('GET', `/assignments/${reportReady}/learning-report`)).data.report.reportId as string }
+  },
+  async prepare({ page, ctx, typed }) {
+    await page.goto(`/assignments/${reportReady}/reports/${ctx.reportId}/feedback`)
+    const form = feedbackForm(page)
+    await form.getByRole('combobox', { name: '评价对象' }).selectOption({ label: '薄弱知识点' })
+    await form.getByRole('combobox', { name: '准确性评分' }).selectOption({ label: '4 分' })
+    await form.getByRole('combobox', { name: '有用性评分' }).selectOption({ label: '5 分 · 很高' })
+    await form.getByRole('combobox', { name: '是否已采用' }).selectOption({ label: '已采用' })
+    await form.getByRole('textbox', { name: '反馈备注' }).fill(typed)
+    await expect(page.getByRole('button', { name: '提交反馈' })).toBeEnabled()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '提交反馈' }).click()
+    await dialogPress(page, '确认提交')
+  },
+  // After the send, or on the screen reopened over a request its receipt confirmed.
+  done: ({ page }) => page.getByRole('status').filter({ hasText: '反馈已提交。' }).or(keptFeedback(page).getByRole('heading', { name: '提交结果已确认' })),
+  async effect({ service }, { ctx }) {
+    const reply = await fetch(`${service.origin}/__test/report-validations/count?reportId=${ctx.reportId}`)
+    return ((await reply.json()) as { data: { count: number } }).data.count
+  },
+  kept: async ({ page, typed }) => expect(keptFeedback(page).or(feedbackForm(page))).toContainText(typed),
+  journaled: true,
+  recordKey: 'qhk.mobile.reportValidation.v1',
+  settleWith: /^(核对提交结果|重试原反馈)$/,
+  confirmWith: /^核对并重试$/,
+  loaded: ({ page }) => keptFeedback(page),
+  holds: async ({ page }) => expect(keptFeedback(page)).toContainText('服务器已记录这条反馈。'),
 }
 
 const quizStudent0 = 'd3000000-0000-4000-8000-000000000000'
@@ -907,7 +1046,7 @@ export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete,
+  itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback,
 ]
 
 /**
@@ -929,10 +1068,6 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '更新作业草稿', write: 'PUT /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },
-  { name: '结束限时作答', write: 'POST /assignments/{id}/attempt/abandon', area: 'coursework' },
-  { name: '提交作答', write: 'POST /assignments/{id}/answer-submissions', area: 'coursework' },
-  { name: '重新生成报告', write: 'POST /assignments/{id}/learning-report/regenerate', area: 'coursework' },
-  { name: '报告反馈', write: 'POST /research/learning-validations/reports/{reportId}', area: 'coursework' },
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
   { name: '修改密码', write: 'POST /public-auth/change-password, PATCH /auth/password', area: 'profile' },
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },

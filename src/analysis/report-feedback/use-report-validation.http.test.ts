@@ -73,22 +73,45 @@ describe('the feedback controller', () => {
     stop()
   })
 
-  it('a 409 leaves the request refused; the next check offers only its end, which refills the form', async () => {
+  it('a 409 whose receipt then answers NOT_FOUND drops the request in the same step: its text stays, the form comes back', async () => {
     const reportId = await reportOf(READY)
-    const { c, journal, stop } = controller(READY, reportId)
+    const { c, confirm, journal, stop } = controller(READY, reportId)
     await untilState(() => !c.busy.value && !!c.preview.value)
     fillForm(c)
     await control('/fault', { method: 'POST', path: `/research/learning-validations/reports/${reportId}`, action: 'fail', status: 409 })
     await c.submit()
-    expect(c.intent.value).toMatchObject({ phase: 'dispatched', rejectedStatus: 409 })
-    expect(c.error.value).not.toBe('')
-    await c.refresh()
-    expect(c.receipt.value?.state).toBe('NOT_FOUND')
-    expect([c.canRetry.value, c.canDiscard.value]).toEqual([false, true])
-    await c.discard()
     expect(c.intent.value).toBeNull()
-    expect(c.form).toMatchObject({ targetType: 'WEAKNESS', accuracyRating: 4, usefulnessRating: 5, adopted: true, note: '准确' })
     expect(await journal.get(currentReportOwner(), reportId)).toBeNull()
+    expect(c.error.value).not.toBe('')
+    expect(c.receipt.value?.state).toBe('NOT_FOUND')
+    expect(c.form).toMatchObject({ targetType: 'WEAKNESS', accuracyRating: 4, usefulnessRating: 5, adopted: true, note: '准确' })
+    // Nothing asked beyond the submission's own confirm, and nothing left to end or remove.
+    expect(confirm).toHaveBeenCalledTimes(1)
+    expect([c.canRetry.value, c.canDiscard.value, c.canAbandon.value]).toEqual([false, false, false])
+    await c.refresh()
+    expect(c.canSubmit.value).toBe(true)
+    stop()
+  })
+
+  it('a refused record kept from before is dropped on the next check, and the report and its ratings come back', async () => {
+    const reportId = await reportOf(READY)
+    const first = controller(READY, reportId)
+    await untilState(() => !first.c.busy.value && !!first.c.preview.value)
+    fillForm(first.c)
+    const owner = currentReportOwner()
+    const context = first.c.context.value!
+    const facts = { reportId, assignmentId: READY, courseId: context.course.id, assignmentTitle: context.assignment.title, courseName: context.course.name }
+    const prepared = await first.journal.prepare(owner, facts, {
+      targetType: 'WEAKNESS', accuracyRating: 4, usefulnessRating: 5, adopted: true, note: '准确', requestId: crypto.randomUUID(), expectedReportRevision: context.revision,
+    })
+    await first.journal.dispatched(owner, prepared!, 409)
+    first.stop()
+    const { c, journal, stop } = controller(READY, reportId, first.journal)
+    await untilState(() => !c.busy.value && !!c.preview.value)
+    expect(c.intent.value).toBeNull()
+    expect(await journal.get(owner, reportId)).toBeNull()
+    expect(c.form).toMatchObject({ targetType: 'WEAKNESS', accuracyRating: 4, note: '准确' })
+    expect(c.canSubmit.value).toBe(true)
     stop()
   })
 

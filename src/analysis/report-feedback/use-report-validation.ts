@@ -82,6 +82,14 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   const removal = computed<WayOut | null>(() =>
     intent.value ? removalWayOut({ outcome: outcome.value, malformedStreak }, async (ask) => (await abandon(ask), intent.value === null)) : null)
 
+  /** The form again with the ratings of a request that went. */
+  function refill(kept: ReportValidationRecord): void {
+    Object.assign(form, {
+      targetType: kept.input.targetType, accuracyRating: kept.input.accuracyRating, usefulnessRating: kept.input.usefulnessRating,
+      adopted: kept.input.adopted, note: kept.input.note ?? '',
+    })
+  }
+
   function makeContext(): OperationContext {
     return { owner: currentValidationOwner(), assignmentId: assignmentId.value.toLowerCase(), reportId: reportId.value.toLowerCase(), serial, signal: controller.signal }
   }
@@ -177,6 +185,15 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
         if (record.ack && !sameAck(record.ack, found)) throw new ContradictionError('原反馈回执发生变化，请保留记录并核对。')
         return (await journal.accepted(op.owner, record, found))!
       },
+      async settleNotApplied(record, found, refusedStatus) {
+        // Refused, and the receipt proves nothing was applied: the record goes in this step and its
+        // ratings come back into the form. A request never sent stays for the teacher to decide.
+        if (refusedStatus === null) return
+        await journal.discard(op.owner, record, found)
+        check(op)
+        refill(record)
+        intent.value = null
+      },
       async settleApplied(_record, _found, accepted) {
         intent.value = accepted
       },
@@ -229,7 +246,8 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
     if (!record) return false
     const road = watchedPorts(op)
     settle(await verifyRequest(road.ports, record), record, road.last())
-    return true
+    // A refusal proved on this check dropped the record: the report and the form come back.
+    return intent.value !== null
   }
 
   async function send(op: OperationContext, record: ReportValidationRecord): Promise<void> {
@@ -299,10 +317,7 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
       if (!kept || found?.state !== 'NOT_FOUND') return
       await journal.discard(op.owner, kept, found)
       check(op)
-      Object.assign(form, {
-        targetType: kept.input.targetType, accuracyRating: kept.input.accuracyRating, usefulnessRating: kept.input.usefulnessRating,
-        adopted: kept.input.adopted, note: kept.input.note ?? '',
-      })
+      refill(kept)
       intent.value = null
       receipt.value = null
       await loadReport(op)
@@ -318,10 +333,7 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
       const removed = await journal.journal.abandon(op.owner, kept.reportId, kept.revision, askWith)
       check(op)
       if (!removed) return
-      Object.assign(form, {
-        targetType: kept.input.targetType, accuracyRating: kept.input.accuracyRating, usefulnessRating: kept.input.usefulnessRating,
-        adopted: kept.input.adopted, note: kept.input.note ?? '',
-      })
+      refill(kept)
       intent.value = null
       receipt.value = null
       outcome.value = null

@@ -138,6 +138,22 @@ describe('the generation controller', () => {
     stop()
   })
 
+  it('a 409 whose receipt then answers NOT_FOUND drops the request in the same step, its text on screen, and a new request may start', async () => {
+    const { g, confirm, journal, stop } = controller()
+    await untilState(() => g.canRequest.value)
+    await control('/fault', {
+      method: 'POST', path: `/assignments/${NONE}/learning-report/generate`, action: 'fail', status: 409,
+      body: { code: 'REPORT_REVISION_CONFLICT', message: '报告生成条件已变化，请重新读取' },
+    })
+    await g.request('GENERATE')
+    expect(g.intent.value).toBeNull()
+    expect(await journal.get(currentReportOwner(), NONE)).toBeNull()
+    expect(g.error.value).toBe('报告生成条件已变化，请重新读取')
+    expect([g.canRetry.value, g.canDiscard.value, g.canAbandon.value, g.canRequest.value]).toEqual([false, false, false, true])
+    expect(confirm).toHaveBeenCalledTimes(1)
+    stop()
+  })
+
   it('a receipt that breaks its form on two reads in a row may be removed, one alone may not', async () => {
     const { g, stop } = controller()
     await untilState(() => g.canRequest.value)

@@ -152,6 +152,14 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
         step.check()
         return { record: accepted, result: read, state: classifyGenerationOutcome(found, read) }
       },
+      async settleNotApplied(record, found, refusedStatus) {
+        // Refused, and the receipt proves nothing was applied: the record goes in this step, the refusal
+        // text stays. A request never sent stays for the teacher to retry or give up.
+        if (refusedStatus === null) return
+        await journal.discard(owner, record, found)
+        step.check()
+        intent.value = null
+      },
       async settleApplied(_record, _found, settled) {
         result.value = settled.result
         state.value = settled.state
@@ -291,9 +299,11 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
       intent.value = record
       await send(step, owner, record)
     }, (failure) => {
-      setPassed(!confirmed)
+      // A refusal already dropped its record: nothing is left to check, and a new request may start.
+      const dropped = outcome.value?.kind === 'refused' && !intent.value
+      setPassed(!confirmed || dropped)
       noteFailure(failure)
-      error.value = errorText(failure) + (confirmed ? ' 请先核对原生成请求。' : '')
+      error.value = errorText(failure) + (confirmed && !dropped ? ' 请先核对原生成请求。' : '')
     })
   }
 

@@ -36,13 +36,11 @@ export interface WritePage {
   latest: Ref<LatestSubmission[]>
   attachments: Ref<Record<string, ServerAttachment[]>>
   files: Ref<Record<string, PendingJob[]>>
-  busy: Readonly<Ref<string>>
-  phase: Pick<WorkPhaseControl, 'run' | 'done'>
+  phase: WorkPhaseControl
   actionError: Ref<string>
   notice: Ref<string>
   dirty: Ref<boolean>
   savedAt: Ref<string | null>
-  loading: Readonly<Ref<boolean>>
   questions: ComputedRef<AssignmentSnapshot['questions']>
   editable: ComputedRef<AssignmentSnapshot['questions']>
   answered: ComputedRef<number>
@@ -55,7 +53,7 @@ export interface WritePage {
 }
 
 export interface CloudWriteDeps {
-  ports: Pick<WorkspacePorts, 'client' | 'confirm' | 'isDefiniteClientError' | 'invalidateAssignments' | 'setTimeout' | 'clearTimeout'>
+  ports: Pick<WorkspacePorts, 'client' | 'confirm' | 'afterPaint' | 'isDefiniteClientError' | 'invalidateAssignments' | 'setTimeout' | 'clearTimeout'>
   assignmentId: Ref<string>
   session: WorkSession
   marks: WorkMarks
@@ -75,15 +73,13 @@ export interface CloudWriteDeps {
  * its outcome is settled by reading back what the service holds.
  */
 export function useCloudWrites({ ports, assignmentId, session, marks, page, device, signal, uploadPending, load }: CloudWriteDeps) {
-  const { latest, attachments, files, busy, phase, actionError, notice, dirty, savedAt, loading, questions, editable, answered, writable, remaining, localOnlyReason, state, hasPendingFiles, timed } = page
+  const { latest, attachments, files, phase, actionError, notice, dirty, savedAt, questions, editable, answered, writable, remaining, localOnlyReason, state, hasPendingFiles, timed } = page
+  const { busy, loading, unknownResult, cloudChanged } = phase
   const { current, held } = session
   const { recovery } = device
   const localSave = device.save
   const removeLocal = device.remove
-  const unknownResult = ref(false)
-  const autoSyncing = ref(false)
   const autoSaveError = ref('')
-  const cloudChanged = ref(false)
   /** The record being written is marked as maybe sent, from before the send until its outcome is known. */
   let pendingMark = false
   let timeoutTried = false
@@ -96,10 +92,9 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
     autoTimer = null
   }
 
-  /** Forgets the outcome of the load before. */
+  /** Forgets the outcome of the load before (the load's phase forgets the halts). */
   function reset(): void {
     pendingMark = timeoutTried = false
-    unknownResult.value = cloudChanged.value = autoSyncing.value = false
     autoSaveError.value = ''
   }
 
@@ -223,11 +218,18 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
     let editsAtSend = marks.edits
     const flight = (async () => {
       let sent = false
+      let entered = false
       const busyText = kind === 'save' ? '正在保存草稿…' : '正在提交作业…'
       try {
         if (held()) return
-        if (auto) autoSyncing.value = true
-        else phase.run(busyText)
+        // The phase refuses a write while another runs or the page has something to check first.
+        entered = auto ? phase.sync() : phase.run(busyText)
+        if (!entered) return
+        if (!auto) {
+          // The tap's busy line is painted before the uploads, the body and the device record are built.
+          await ports.afterPaint()
+          if (held() || !current(gen)) return
+        }
         if (!auto && kind !== 'timeout') await uploadPending(gen)
         if (held() || !current(gen)) return
         if (!auto && kind !== 'timeout' && remaining.value === 0) {
@@ -241,7 +243,7 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
           ])
           if (!current(gen)) return
           if (cloudFingerprint(draft, submittedNow.items) !== marks.cloudFp) {
-            cloudChanged.value = true
+            phase.halt('cloud-changed')
             autoSaveError.value = '云端作答已有变化，请核对云端内容后继续'
             await localSave()
             return
@@ -313,12 +315,12 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
           await localSave()
           return
         }
-        unknownResult.value = true
+        phase.halt('unknown')
         actionError.value = `${text}${unconfirmedSuffix}`
       } finally {
-        if (current(gen)) {
-          phase.done()
-          autoSyncing.value = false
+        if (entered && current(gen)) {
+          if (auto) phase.synced()
+          else phase.done()
         }
       }
     })()
@@ -346,6 +348,10 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
     if (held()) return
     if (autoInFlight) await autoInFlight.catch(() => undefined)
     if (recovery.value || cloudChanged.value || !current(session.generation()) || busy.value || !writable.value) return
+    // The tap that asked (the answer card closing) is painted before the count of every answer.
+    const gen = session.generation()
+    await ports.afterPaint()
+    if (held() || !current(gen) || busy.value || !writable.value) return
     const total = questions.value.length
     if (answered.value < total) {
       actionError.value = `还有 ${total - answered.value} 道题未作答，请检查答题卡`
@@ -364,7 +370,7 @@ export function useCloudWrites({ ports, assignmentId, session, marks, page, devi
   }
 
   return {
-    unknownResult, autoSyncing, autoSaveError, cloudChanged,
+    autoSaveError,
     save, submit, scheduleAuto, timeOutIfDue, cancel, reset, joinWrites,
     /** Whether the device record is to be marked as maybe sent. */
     pending: () => pendingMark,

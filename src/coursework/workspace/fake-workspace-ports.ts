@@ -89,6 +89,7 @@ export function fakeWorkspace(options: { timedSeconds?: number; questions?: Assi
       service.confirms.push(request.title)
       return service.confirmAnswer
     }),
+    afterPaint: vi.fn(async () => undefined),
     isDefiniteClientError: (error) => error instanceof ApiError && error.status >= 400 && error.status <= 499 && error.status !== 408,
     invalidateAssignments: () => void (service.invalidated += 1),
     visibility: { hidden: () => false, listen: () => () => undefined },

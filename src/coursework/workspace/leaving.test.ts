@@ -2,11 +2,18 @@ import { describe, expect, it, vi } from 'vitest'
 import { computed, ref } from 'vue'
 import { fakeWorkspace, student } from './fake-workspace-ports'
 import type { LocalSaveResult } from './device-draft'
+import { useAttemptClock } from './attempt-clock'
 import { useLeaving } from './leaving'
 
-/** Leaving alone: the page's flags as plain refs, the confirm and the record's write recorded. */
-function leaving(page: { busy?: string; dirty?: boolean; kept?: boolean; unknown?: boolean; signedOut?: boolean; confirm?: boolean } = {}) {
-  const fake = fakeWorkspace()
+/**
+ * Leaving alone: the page's flags as plain refs, the confirm and the record's write recorded. With
+ * `noExit` the attempt is a running one that may not be left, on a clock over the fake service.
+ */
+function leaving(page: { busy?: string; dirty?: boolean; kept?: boolean; unknown?: boolean; signedOut?: boolean; confirm?: boolean; noExit?: boolean } = {}) {
+  const fake = fakeWorkspace(page.noExit ? { timedSeconds: 60 } : {})
+  if (page.noExit) fake.service.attempt.allowMidAttemptExit = false
+  const clock = useAttemptClock(() => fake.service.now)
+  clock.keep(fake.service.attempt)
   fake.service.confirmAnswer = page.confirm ?? true
   if (page.signedOut) {
     fake.ports.journal = { ...fake.ports.journal, owner: () => {
@@ -19,18 +26,19 @@ function leaving(page: { busy?: string; dirty?: boolean; kept?: boolean; unknown
   const messages: string[] = []
   vi.mocked(fake.ports.confirm).mockImplementation(async (request) => {
     messages.push(request.message)
+    fake.service.confirms.push(request.title)
     return fake.service.confirmAnswer
   })
   const leave = useLeaving({
-    ports: fake.ports, assignmentId: ref('a1'), clock: { noExit: () => false, keep: () => undefined },
+    ports: fake.ports, assignmentId: ref('a1'), clock,
     session: { owner: () => student, generation: () => 1, current: () => true, held: () => false, busy: () => false },
     marks: { snapshotFp: 's', cloudFp: 'c', edits: 0, removedSubmitted: false },
-    busy: ref(page.busy ?? ''), actionError, dirty: ref(page.dirty ?? false), writable: computed(() => true),
-    writes: { joinAuto: async () => undefined, cancel, unknownResult: ref(page.unknown ?? false) },
+    phase: { busy: ref(page.busy ?? ''), unknownResult: ref(page.unknown ?? false) }, actionError, dirty: ref(page.dirty ?? false), writable: computed(() => true),
+    writes: { joinAuto: async () => undefined, cancel },
     device: { localSavedAt: ref(page.kept ? '2026-12-27T08:00:00Z' : null), localError: ref(''), localSaving: ref(false), save },
     signal: () => new AbortController().signal,
   })
-  return { leave, messages, save, cancel, actionError }
+  return { ...fake, leave, messages, save, cancel, actionError, clock }
 }
 
 describe('leaving the workspace', () => {
@@ -67,5 +75,26 @@ describe('leaving the workspace', () => {
     ['a running operation', { busy: '正在保存草稿…' }, true],
   ])('the unload with %s asks before leaving: %s', (_case, page, asks) => {
     expect(leaving(page).leave.onUnload()).toBe(asks)
+  })
+
+  it('asks before leaving a no-exit attempt and ends it; a failed end keeps the student', async () => {
+    const w = leaving({ noExit: true })
+    vi.mocked(w.ports.client.abandonAttempt).mockRejectedValueOnce(new Error('网络断了'))
+    expect(await w.leave.canLeave()).toBe(false)
+    expect(w.actionError.value).toBe('退出状态未确认：网络断了')
+    expect(await w.leave.canLeave()).toBe(true)
+    expect(w.service.confirms).toEqual(['离开后无法继续作答', '离开后无法继续作答'])
+    expect(w.clock.attempt.value?.attemptStatus).toBe('ABANDONED')
+  })
+
+  it('an end applied with its reply lost lets the student leave at once', async () => {
+    const w = leaving({ noExit: true })
+    vi.mocked(w.ports.client.abandonAttempt).mockImplementationOnce(async () => {
+      w.service.attempt = { ...w.service.attempt, canWrite: false, attemptStatus: 'ABANDONED' }
+      throw new Error('网络断了')
+    })
+    expect(await w.leave.canLeave()).toBe(true)
+    expect(w.ports.client.abandonAttempt).toHaveBeenCalledTimes(1)
+    expect(w.actionError.value).toBe('')
   })
 })

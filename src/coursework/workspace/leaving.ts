@@ -11,11 +11,12 @@ export interface LeavingDeps {
   session: WorkSession
   clock: Pick<AttemptClock, 'noExit' | 'keep'>
   marks: WorkMarks
-  busy: Readonly<Ref<string>>
+  /** The running operation's text, and whether a write's result is unconfirmed. */
+  phase: { busy: Readonly<Ref<string>>; unknownResult: Readonly<Ref<boolean>> }
   actionError: Ref<string>
   dirty: Ref<boolean>
   writable: ComputedRef<boolean>
-  writes: Pick<CloudWrites, 'joinAuto' | 'cancel' | 'unknownResult'>
+  writes: Pick<CloudWrites, 'joinAuto' | 'cancel'>
   device: Pick<DeviceDraft, 'localSavedAt' | 'localError' | 'localSaving' | 'save'>
   /** The signal of the current load. */
   signal(): AbortSignal
@@ -25,8 +26,8 @@ export interface LeavingDeps {
  * Leaving the workspace: the route's question (asked before going, and ending a no-exit attempt
  * first) and the browser's unload. What the page holds goes to the device record on the way out.
  */
-export function useLeaving({ ports, assignmentId, session, clock, marks, busy, actionError, dirty, writable, writes, device, signal }: LeavingDeps) {
-  const { unknownResult } = writes
+export function useLeaving({ ports, assignmentId, session, clock, marks, phase, actionError, dirty, writable, writes, device, signal }: LeavingDeps) {
+  const { busy, unknownResult } = phase
 
   function signedIn(): boolean {
     try {

@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { clockText, statusLine, type StatusInputs } from './status-line'
 
 const idle: StatusInputs = {
-  busy: '', unknownResult: false, cloudChanged: false, autoSyncing: false, recovery: false, localError: '', dirty: false, localSaving: false,
+  phase: { kind: 'open', halt: null }, recovery: false, localError: '', dirty: false, localSaving: false,
   pendingFiles: false, localOnlyReason: '', autoSaveError: '', localSavedAt: null, savedAt: null, anySubmitted: false,
 }
 
 describe('statusLine', () => {
   it.each<[Partial<StatusInputs>, string]>([
-    [{ busy: '正在提交作业…', unknownResult: true }, '正在提交作业…'],
-    [{ unknownResult: true, cloudChanged: true }, '同步结果待确认，请核对云端'],
-    [{ cloudChanged: true, autoSyncing: true }, '云端已有变化，请核对后继续'],
-    [{ autoSyncing: true, recovery: true }, '正在同步云端…'],
+    [{ phase: { kind: 'busy', text: '正在提交作业…', halt: 'unknown' } }, '正在提交作业…'],
+    [{ phase: { kind: 'open', halt: 'unknown' } }, '同步结果待确认，请核对云端'],
+    [{ phase: { kind: 'syncing', halt: 'cloud-changed' } }, '云端已有变化，请核对后继续'],
+    [{ phase: { kind: 'syncing', halt: null }, recovery: true }, '正在同步云端…'],
     [{ recovery: true, localError: 'x' }, '发现本机草稿，请先核对'],
     [{ localError: 'x', dirty: true }, '本机保存失败，请保存到云端'],
     [{ dirty: true, localSaving: true, pendingFiles: true }, '正在保存本机草稿…'],

@@ -1,11 +1,9 @@
 import { formatDate } from '../../shell'
+import type { WorkPhase } from './work-phase'
 
 /** What the status line reads of the workspace. */
 export interface StatusInputs {
-  busy: string
-  unknownResult: boolean
-  cloudChanged: boolean
-  autoSyncing: boolean
+  phase: WorkPhase
   recovery: boolean
   localError: string
   dirty: boolean
@@ -20,10 +18,12 @@ export interface StatusInputs {
 
 /** The one line that says where the student's work stands; the first case that applies. */
 export function statusLine(s: StatusInputs): string {
-  if (s.busy) return s.busy
-  if (s.unknownResult) return '同步结果待确认，请核对云端'
-  if (s.cloudChanged) return '云端已有变化，请核对后继续'
-  if (s.autoSyncing) return '正在同步云端…'
+  const { phase } = s
+  if (phase.kind === 'busy') return phase.text
+  const halt = 'halt' in phase ? phase.halt : null
+  if (halt === 'unknown') return '同步结果待确认，请核对云端'
+  if (halt === 'cloud-changed') return '云端已有变化，请核对后继续'
+  if (phase.kind === 'syncing') return '正在同步云端…'
   if (s.recovery) return '发现本机草稿，请先核对'
   if (s.localError) return '本机保存失败，请保存到云端'
   if (s.dirty) {

@@ -5,7 +5,7 @@ import { abandonRecordConfirm } from '../../core/device-journal'
 import { hiddenAfterSubmitText } from '../coursework-client'
 import { typeText } from '../answers'
 import { ASSIGNMENT, fakeWorkspace, student } from './fake-workspace-ports'
-import { partialLocalText, unconfirmedSuffix, useAssignmentWork } from './use-assignment-work'
+import { partialLocalText, useAssignmentWork } from './use-assignment-work'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -79,6 +79,40 @@ describe('the workspace engine: load, local saves and automatic saves', () => {
   })
 })
 
+describe('the load', () => {
+  it('issues its reads together: the paper and the cloud do not wait for the assignment and the attempt', async () => {
+    const fake = fakeWorkspace()
+    let answer = () => undefined as void
+    const held = new Promise<void>((done) => (answer = done))
+    const attempt = vi.mocked(fake.ports.client.getAttempt).getMockImplementation()!
+    vi.mocked(fake.ports.client.getAttempt).mockImplementation(async (id, signal) => {
+      await held
+      return attempt(id, signal)
+    })
+    const scope = effectScope()
+    const work = scope.run(() => useAssignmentWork(ref(ASSIGNMENT), ref(false), fake.ports))!
+    await vi.advanceTimersByTimeAsync(0)
+    const { client } = fake.ports
+    expect([client.getTeachingSnapshot, client.getStudentDraft, client.getLatestSubmissions].map((call) => vi.mocked(call).mock.calls.length)).toEqual([1, 1, 1])
+    expect(work.loading.value).toBe(true)
+    answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(work.questions.value).toHaveLength(2)
+    scope.stop()
+  })
+
+  it('on a start card drops the paper read unread, and a failure of it is no load failure', async () => {
+    const fake = fakeWorkspace()
+    fake.service.attempt = { ...fake.service.attempt, canStart: true, canWrite: false, attemptStatus: 'NOT_STARTED', answerTimeLimitMinutes: 1 }
+    vi.mocked(fake.ports.client.getTeachingSnapshot).mockRejectedValue(new ApiError('作业尚未开始', 403))
+    const scope = effectScope()
+    const work = scope.run(() => useAssignmentWork(ref(ASSIGNMENT), ref(false), fake.ports))!
+    await vi.advanceTimersByTimeAsync(0)
+    expect([work.loading.value, work.error.value, work.attempt.value?.canStart, work.questions.value]).toEqual([false, '', true, []])
+    scope.stop()
+  })
+})
+
 describe('a device record the workspace can no longer open', () => {
   it.each([
     ['the assignment is gone', (fake: ReturnType<typeof fakeWorkspace>) => {
@@ -146,65 +180,6 @@ describe('the cloud the page holds', () => {
 })
 
 describe('the write procedure: outcome of a manual save or submission', () => {
-  const fail = (status: number) => new ApiError('失败了', status)
-  const network = () => new Error('无法连接学校服务，请检查网络和服务地址')
-  // After a failure that is no definite refusal the workspace reads back what the write goes to:
-  // a failed read leaves the result unknown; a cloud as before proves nothing arrived, and the
-  // content may be sent again; a cloud holding what was sent settles it as done.
-  it.each([
-    ['save refused with 409', 'save', fail(409), 'works', { unknown: false, error: '失败了', pending: false }],
-    ['save refused with 408, read back failing', 'save', fail(408), 'fails', { unknown: true, error: `失败了${unconfirmedSuffix}`, pending: true }],
-    ['save failing with 503, read back failing', 'save', fail(503), 'fails', { unknown: true, error: `失败了${unconfirmedSuffix}`, pending: true }],
-    ['save failing on the network, read back failing', 'save', network(), 'fails', { unknown: true, error: `${network().message}${unconfirmedSuffix}`, pending: true }],
-    ['save failing with 503, nothing arrived', 'save', fail(503), 'works', { unknown: false, error: '失败了', pending: false }],
-    ['save failing on the network, nothing arrived', 'save', network(), 'works', { unknown: false, error: network().message, pending: false }],
-    ['submission refused with 400', 'submit', fail(400), 'works', { unknown: false, error: '失败了', pending: false }],
-    ['submission timing out with 408, read back failing', 'submit', fail(408), 'fails', { unknown: true, error: `失败了${unconfirmedSuffix}`, pending: true }],
-    ['submission timing out with 408, nothing arrived', 'submit', fail(408), 'works', { unknown: false, error: '失败了', pending: false }],
-  ] as const)('%s', async (_case, kind, failure, readBack, expected) => {
-    const fake = await open()
-    fake.work.setAnswer(typeText('q1', '答案'))
-    fake.work.setAnswer({ questionId: 'q2', contentText: 'A', answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: ['A'], selectedOptionId: 'A' } })
-    const call = kind === 'save' ? fake.ports.client.saveStudentDraft : fake.ports.client.submitAnswers
-    vi.mocked(call).mockImplementationOnce(async () => {
-      if (readBack === 'fails') {
-        vi.mocked(fake.ports.client.getLatestSubmissions).mockRejectedValueOnce(network())
-        vi.mocked(fake.ports.client.getStudentDraft).mockRejectedValueOnce(network())
-      }
-      throw failure
-    })
-    await (kind === 'save' ? fake.work.save() : fake.work.submit())
-    await vi.advanceTimersByTimeAsync(0)
-    expect(fake.work.unknownResult.value).toBe(expected.unknown)
-    expect(fake.work.actionError.value).toBe(expected.error)
-    expect(fake.work.writable.value).toBe(!expected.unknown)
-    // The local record keeps the content, and says whether the write may have reached the service.
-    expect((await record(fake))?.pending).toBe(expected.pending)
-    expect((await record(fake))?.answers[0]?.contentText).toBe('答案')
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(vi.mocked(fake.ports.client.saveStudentDraft).mock.calls.length + vi.mocked(fake.ports.client.submitAnswers).mock.calls.length).toBe(1)
-  })
-
-  it.each([
-    ['a save', 'save', '草稿已同步到学校服务'],
-    ['a submission', 'submit', '已提交 2 道题，请在提交记录中核对。'],
-  ] as const)('%s applied with its reply lost settles as done from the read-back', async (_case, kind, notice) => {
-    const fake = await open()
-    fake.work.setAnswer(typeText('q1', '答案'))
-    fake.work.setAnswer({ questionId: 'q2', contentText: 'A', answerFormat: 'STRUCTURED', answerPayload: { selectedOptionIds: ['A'], selectedOptionId: 'A' } })
-    const call = kind === 'save' ? fake.ports.client.saveStudentDraft : fake.ports.client.submitAnswers
-    const applied = vi.mocked(call).getMockImplementation()!
-    vi.mocked(call).mockImplementationOnce(async (body) => {
-      await applied(body)
-      throw network()
-    })
-    await (kind === 'save' ? fake.work.save() : fake.work.submit())
-    await vi.advanceTimersByTimeAsync(0)
-    expect([fake.work.unknownResult.value, fake.work.actionError.value, fake.work.notice.value]).toEqual([false, '', notice])
-    expect(await record(fake)).toBeNull()
-    expect(fake.work.dirty.value).toBe(false)
-  })
-
   it('a submission answered with no items after the browser\'s own resend settles from the versions the service holds', async () => {
     const fake = await open()
     fake.work.setAnswer(typeText('q1', '答案'))
@@ -295,31 +270,6 @@ describe('the timed attempt', () => {
     fake.service.now += 5000
     await vi.advanceTimersByTimeAsync(5000)
     expect(fake.service.submissions).toHaveLength(1)
-  })
-
-  it('asks before leaving a no-exit attempt and ends it; a failed end keeps the student', async () => {
-    const fake = await open({ timedSeconds: 60 })
-    fake.service.attempt.allowMidAttemptExit = false
-    await fake.work.load()
-    vi.mocked(fake.ports.client.abandonAttempt).mockRejectedValueOnce(new Error('网络断了'))
-    expect(await fake.work.canLeave()).toBe(false)
-    expect(fake.work.actionError.value).toBe('退出状态未确认：网络断了')
-    expect(await fake.work.canLeave()).toBe(true)
-    expect(fake.service.confirms).toEqual(['离开后无法继续作答', '离开后无法继续作答'])
-    expect(fake.work.attempt.value?.attemptStatus).toBe('ABANDONED')
-  })
-
-  it('an end applied with its reply lost lets the student leave at once', async () => {
-    const fake = await open({ timedSeconds: 60 })
-    fake.service.attempt.allowMidAttemptExit = false
-    await fake.work.load()
-    vi.mocked(fake.ports.client.abandonAttempt).mockImplementationOnce(async () => {
-      fake.service.attempt = { ...fake.service.attempt, canWrite: false, attemptStatus: 'ABANDONED' }
-      throw new Error('网络断了')
-    })
-    expect(await fake.work.canLeave()).toBe(true)
-    expect(fake.ports.client.abandonAttempt).toHaveBeenCalledTimes(1)
-    expect(fake.work.actionError.value).toBe('')
   })
 
   it.each([

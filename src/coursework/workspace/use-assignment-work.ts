@@ -36,11 +36,10 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const answers = ref<Record<string, StudentAnswer>>({})
   const attachments = ref<Record<string, ServerAttachment[]>>({})
   const error = ref('')
-  const hiddenAfterSubmit = ref(false)
   const actionError = ref('')
   const notice = ref('')
   const phase = useWorkPhase()
-  const { loading, busy } = phase
+  const { loading, busy, unknownResult, cloudChanged } = phase
   const dirty = ref(false)
   const savedAt = ref<string | null>(null)
 
@@ -51,7 +50,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   let loads = new AbortController()
 
   const questions = computed(() => (snapshot.value?.questions ?? []).filter((q) => q.nodeType !== 'GROUP'))
-  const writable: ComputedRef<boolean> = computed(() => attempt.value?.canWrite === true && !hiddenAfterSubmit.value && remaining.value !== 0 && !unknownResult.value)
+  const writable: ComputedRef<boolean> = computed(() => attempt.value?.canWrite === true && !phase.hidden.value && remaining.value !== 0 && !unknownResult.value)
   const latestById = computed(() => new Map(latest.value.map((v) => [v.questionId, v])))
   const locked = (questionId: string) => latestById.value.get(questionId)?.isFinal === true
   const editable = computed(() => questions.value.filter((q) => !locked(q.questionId)))
@@ -59,6 +58,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const answered = computed(() => questions.value.filter((q) =>
     locked(q.questionId) || isAnswered(q, answers.value[q.questionId] ?? emptyAnswer(q.questionId), attachmentCount(state(), q.questionId))).length)
   const localOnlyReason = computed(() => partialBlankReason(state()))
+  /** Whether a cloud write may start now: the paper writable, the page idle and no device record to decide first. */
+  const mayWrite = computed(() => writable.value && phase.idle.value && !recovery.value)
   const timed = clock.timed
 
   function ownerStill(): boolean {
@@ -98,11 +99,11 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const writes: CloudWrites = useCloudWrites({
     ports, assignmentId, session, marks, device, signal: () => loads.signal, uploadPending, load,
     page: {
-      latest, attachments, files, busy, phase, actionError, notice, dirty, savedAt, loading, questions, editable, answered, writable, remaining, localOnlyReason,
+      latest, attachments, files, phase, actionError, notice, dirty, savedAt, questions, editable, answered, writable, remaining, localOnlyReason,
       state, hasPendingFiles, timed,
     },
   })
-  const { unknownResult, autoSyncing, autoSaveError, cloudChanged } = writes
+  const { autoSaveError } = writes
 
   function cancelTimers(): void {
     device.cancel()
@@ -151,8 +152,8 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     loads = new AbortController()
     const signal = loads.signal
     phase.startLoad()
+    let hidden = false
     error.value = ''
-    hiddenAfterSubmit.value = false
     snapshot.value = null
     latest.value = []
     dirty.value = marks.removedSubmitted = false
@@ -160,6 +161,12 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     attachments.value = {}
     files.value = {}
     const id = assignmentId.value
+    // Every read of the load goes out at once: the paper and the cloud do not wait for the attempt,
+    // and are dropped unread on a start card. Each failure still counts in the order the steps read them.
+    const paperRead = ports.client.getTeachingSnapshot(id, signal)
+    const cloudRead = Promise.all([ports.client.getStudentDraft(id, signal), ports.client.getLatestSubmissions(id, signal)])
+    paperRead.catch(() => undefined)
+    cloudRead.catch(() => undefined)
     try {
       const [read, readAttempt] = await Promise.all([ports.getAssignment(id, signal), ports.client.getAttempt(id, signal)])
       if (!current(gen)) return
@@ -169,17 +176,17 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       if (readAttempt.canStart) return
       let paper: AssignmentSnapshot
       try {
-        paper = await ports.client.getTeachingSnapshot(id, signal)
+        paper = await paperRead
       } catch (failure) {
         if (!current(gen)) return
         if (read.visibleAfterSubmit === false && isHiddenAfterSubmit(failure)) {
-          hiddenAfterSubmit.value = true
+          hidden = true
           await device.findUnreachable(gen, id)
           return
         }
         throw failure
       }
-      const [draft, submitted] = await Promise.all([ports.client.getStudentDraft(id, signal), ports.client.getLatestSubmissions(id, signal)])
+      const [draft, submitted] = await cloudRead
       if (!current(gen)) return
       snapshot.value = paper
       latest.value = submitted.items
@@ -193,7 +200,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
         if (isNotFound(failure)) await device.findUnreachable(gen, id)
       }
     } finally {
-      if (gen === generation) phase.endLoad()
+      if (gen === generation) phase.endLoad(hidden)
     }
   }
 
@@ -250,7 +257,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   }
 
   async function useCloudRecovery(): Promise<void> {
-    if (busy.value || autoSyncing.value || !current(generation)) return
+    if (busy.value || phase.syncing.value || !current(generation)) return
     await device.remove()
     if (!recovery.value) writes.dropPending()
   }
@@ -266,7 +273,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
       if (!current(gen)) return false
       latest.value = read.items
       if (dirty.value || recovery.value || hasPendingFiles()) {
-        cloudChanged.value = true
+        phase.halt('cloud-changed')
         return true
       }
       // The page takes the new versions in itself, so the cloud it holds is this one from now on:
@@ -304,7 +311,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     if (!confirmed) return
     const gen = generation
     const id = assignmentId.value
-    phase.run('正在开始作业…')
+    if (!phase.run('正在开始作业…')) return
     actionError.value = ''
     try {
       // One-way and without a request id: what the attempt shows afterwards settles it, not the reply
@@ -333,7 +340,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   }
 
   const { canLeave, onUnload } = useLeaving({
-    ports, assignmentId, session, clock, marks, busy, actionError, dirty, writable, writes, device, signal: () => loads.signal,
+    ports, assignmentId, session, clock, marks, phase, actionError, dirty, writable, writes, device, signal: () => loads.signal,
   })
 
   // ---- clock, visibility, lifecycle -------------------------------------------------------------
@@ -353,7 +360,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   const stopVisibility = ports.visibility.listen(() => {
     if (ports.visibility.hidden()) {
-      if (dirty.value) void localSave(unknownResult.value || autoSyncing.value)
+      if (dirty.value) void localSave(unknownResult.value || phase.syncing.value)
       return
     }
     if (loading.value || busy.value || !assignment.value) return
@@ -384,9 +391,9 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   watch(assignmentId, () => void load(), { immediate: true })
 
   return {
-    assignment, attempt, snapshot, latest, answers, attachments, files, loading, error, hiddenAfterSubmit, actionError, notice, busy,
-    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict: device.recoveryConflict, unreachable, autoSyncing,
-    autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked,
+    assignment, attempt, snapshot, latest, answers, attachments, files, phase: phase.phase, loading, error, hiddenAfterSubmit: phase.hidden, actionError, notice, busy,
+    dirty, savedAt, unknownResult, localSavedAt, localSaving, localError, localFailure, recovery, recoveryConflict: device.recoveryConflict, unreachable, autoSyncing: phase.syncing,
+    autoSaveError, cloudChanged, localOnlyReason, questions, remaining, writable, answered, locked, mayWrite,
     load, touch, setAnswer, save: writes.save, submit: writes.submit, begin, restoreRecovery, useCloudRecovery, addFiles: work.addFiles, removeAttachment: work.removeAttachment, removeFile: work.removeFile,
     canLeave, onUnload, refreshLatest, joinWrites: writes.joinWrites, clearUnreadableDraft, removeUnreachable: device.removeUnreachable, unreachableWayOut: device.unreachableWayOut,
   }

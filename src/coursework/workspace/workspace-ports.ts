@@ -1,7 +1,7 @@
 import {
   type AttachmentContext, type UnreadableJournalError, attachmentContext, localAttachments, queryClient, type RequestOwner, checkSubmissionFiles, runUpload, type UploadJob
 } from '../../core'
-import { confirmDialog, type ConfirmRequest } from '../../shell'
+import { afterPaint, confirmDialog, type ConfirmRequest } from '../../shell'
 import { restorePendingFiles, storePendingFiles, type PendingFileJob, type PendingFileRecord } from '../../assistant'
 import { getAssignment, isDefiniteClientError, type Assignment } from '../../courses'
 import * as client from '../coursework-client'
@@ -40,6 +40,8 @@ export interface WorkspacePorts {
   /** The device's monotonic clock, in milliseconds. */
   now(): number
   confirm(request: ConfirmRequest): Promise<boolean>
+  /** Settles after the next frame: a tap's feedback is painted before the work it starts. */
+  afterPaint(): Promise<void>
   isDefiniteClientError(error: unknown): boolean
   /** Marks the assignment lists stale, so "作业" and home show a submission. */
   invalidateAssignments(): void
@@ -65,6 +67,7 @@ export const appWorkspacePorts: WorkspacePorts = {
   upload: (job, signal, onIntent) => runUpload(job, 'ASSIGNMENT', signal, { progress: true, onIntent }),
   now: () => performance.now(),
   confirm: confirmDialog,
+  afterPaint,
   isDefiniteClientError,
   invalidateAssignments: () => void queryClient.invalidateQueries({ queryKey: ['assignments'], refetchType: 'none' }),
   visibility: {
