@@ -32,14 +32,14 @@ export {
   checkOwner, currentOwnerKey, currentRequestOwner, ownerKey, sameOwner, storedOwner, storedOwnerKey, storedOwnerSchema, type RequestOwner,
 } from './journal/request-owner'
 export {
-  RecordJournal, plainOwnedRecords, clearSharedUnreadableConfirm, contentOf, listOfDocument, ownerIn, queueOf, recordText, revisionStamp,
+  RecordJournal, plainOwnedRecords, clearSharedUnreadableConfirm, contentOf, listOfDocument, ownerIn, recordText, revisionStamp,
   unguardedOwner, unreadableCardText, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
 export {
   ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest, type DispatchPorts,
   type RequestOutcome,
 } from './journal/verified-request'
-export { clearWayOut, mayRemove, removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
+export { clearWayOut, removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
 export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
 export {
   isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyedCreate, settleUnkeyedCreate,
