@@ -407,7 +407,11 @@ describe('the job screen: commit', () => {
     store.slot.text = '{not json'
     await screen.load()
     expect(screen.unreadable.value?.message).toBe('本机导入记录无法读取，请保留记录并联系管理员')
-    await screen.clearUnreadable()
+    // The clear is the kit's way out of the journal, which the way-out component takes and then loads again.
+    const way = await store.journal.wayOut()
+    expect(way?.label).toBe('清除本机记录')
+    expect(await way!.run((request) => (asked.push(request.title), Promise.resolve(true)))).toBe(true)
+    await screen.load()
     expect(asked).toEqual(['清除本机记录？'])
     expect(store.slot.text).toBeNull()
     expect(screen.unreadable.value).toBeNull()

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import {
-  SessionChangedError, UnreadableJournalError, abandonRecordConfirm, errorText, isDefiniteClientError, isNotFound, type AskConfirm, type UploadJob,
+  SessionChangedError, UnreadableJournalError, abandonRecordConfirm, errorText, isDefiniteClientError, isNotFound, removalWayOut,
+  type AskConfirm, type RemovalProof, type UploadJob, type WayOut, type WayOutSource,
 } from '../../core'
 import type { ConfirmRequest } from '../../shell'
 import { draftFingerprint, draftSetFingerprint } from './import-drafts'
@@ -26,16 +27,14 @@ export interface JobJournalView {
   pendingOperation: PendingOperationRecord | null
 }
 
-/** What the screen needs of the device journal, for one job's scope. */
-export interface ImportJobJournal {
+/** What the screen needs of the device journal, for one job's scope; as a way-out source it offers the clear of an unreadable document. */
+export interface ImportJobJournal extends WayOutSource {
   load(scope: ImportScope): Promise<JobJournalView>
   savePendingOperation(scope: ImportScope, operation: PendingOperation, revision: string | null): Promise<PendingOperationRecord>
   clearPendingOperation(scope: ImportScope, revision: string, reason: PendingOperationClearReason): Promise<null>
   removeDraft(scope: ImportScope, draftId: string, revision: string | null): Promise<null>
-  /** The way out of an operation no read can settle: asks the shared confirm; false when kept. */
+  /** The way out of an operation no read can settle: asks the kit's confirm; false when kept. */
   abandonPendingOperation(scope: ImportScope, revision: string, ask: AskConfirm): Promise<boolean>
-  /** The way out of a document that cannot be read: asks the shared confirm; false when kept. */
-  clearUnreadable(scope: ImportScope, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean>
 }
 
 export interface ImportJobPorts {
@@ -93,11 +92,12 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
   const error = ref('')
   const repairEndedFlag = ref(false)
   /**
-   * The pending operation can never be proven: the job it wrote to is gone, a draft it sent is stored
-   * with other content, or the service refused it and stored part of it anyway. Only then is the
-   * teacher offered to remove it from the device.
+   * Why the pending operation can never be proven, for the kit's removal rule: the job it wrote to is
+   * gone, or a draft it sent is stored with other content, or the service refused it and stored part
+   * of it anyway (contradicted).
    */
-  const unsettleable = ref(false)
+  const removalProof = shallowRef<RemovalProof | null>(null)
+  const contradicted = (text: string): RemovalProof => ({ outcome: { kind: 'contradicted', text }, malformedStreak: 0 })
   /** The recorded commit was proved never to have arrived: "用同一请求重新发送" is offered. */
   const resendable = ref(false)
   /** The service answered that it no longer has the job. */
@@ -120,6 +120,21 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
   const groups = computed(() => groupCount(shown.value.length))
   const groupDrafts = computed(() => shown.value.slice((group.value - 1) * draftGroupSize, group.value * draftGroupSize))
   const commitDisabled = computed(() => busy.value || refreshing.value || !!pending.value || conflicts.value.length > 0 || blockers.value.length > 0)
+  /**
+   * The removal the kit allows now, for the way-out component: of the pending operation, or of the
+   * corrections of a job the service no longer has.
+   */
+  const wayOut = computed<WayOut | null>(() => {
+    const record = pending.value
+    if (record) {
+      const way = removalWayOut(removalProof.value, abandonOperation)
+      return way && !job.value ? { ...way, text: record.data.kind === 'commit' ? '入库结果待核对' : '修复结果待核对' } : way
+    }
+    if (goneCopies.value === 0) return null
+    const way = removalWayOut({ gone: true }, removeGoneCopies)
+    return way && { ...way, text: `本机还保存着 ${goneCopies.value} 道草稿的修正` }
+  })
+  const unsettleable = computed(() => wayOut.value !== null && pending.value !== null)
 
   function guard(): void {
     if (!mounted || ports.epoch() !== epoch || !ports.isTeacher()) throw new SessionChangedError()
@@ -184,7 +199,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     sheetOpen.value = false
     dropRepairInput()
     repairEndedFlag.value = false
-    unsettleable.value = false
+    removalProof.value = null
     jobGone.value = false
     resendable.value = false
     try {
@@ -209,8 +224,8 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
   async function showGoneJobOperation(): Promise<void> {
     jobGone.value = true
     try {
-      const view = await reloadJournal()
-      unsettleable.value = view.pendingOperation !== null
+      await reloadJournal()
+      removalProof.value = { gone: true }
     } catch {
       // The load error already says why the screen is empty.
     }
@@ -228,17 +243,20 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
    * The corrections of a job the service no longer has: they count against the device's cap and
    * can never be committed. Removed together after the kit's confirm.
    */
-  async function removeGoneCopies(): Promise<void> {
+  async function removeGoneCopies(confirm: AskConfirm = ask): Promise<boolean> {
     const copies = journalView.value?.drafts ?? []
-    if (busy.value || confirming.value || !jobGone.value || copies.length === 0 || pending.value) return
+    if (busy.value || confirming.value || !jobGone.value || copies.length === 0 || pending.value) return false
+    let removed = false
     await act(async () => {
-      if (!(await ask(abandonRecordConfirm))) return
+      if (!(await confirm(abandonRecordConfirm))) return
       for (const copy of copies) {
         await ports.journal.removeDraft(scope(), copy.data.draft.draftId, copy.revision)
         guard()
       }
+      removed = true
       await reloadJournal()
     }, { poll: false })
+    return removed
   }
 
   async function refresh(): Promise<void> {
@@ -338,7 +356,8 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     if (operation.kind === 'commit') {
       const outcome = commitOutcome(operation.request, read)
       if (!outcome.proven) {
-        if (outcome.contradicted) unsettleable.value = true
+        const text = `已入库 ${outcome.committed} / ${outcome.total} 道。仍有未完成或内容变化的草稿，请保留记录核对。`
+        if (outcome.contradicted) removalProof.value = contradicted(text)
         if (!outcome.contradicted && versionMoved(operation.request, read) && record.data.rejectedStatus === undefined) {
           // An open draft the request expected at another version: the service can never complete
           // it, whatever became of its reply. It ends through the conflict review.
@@ -351,7 +370,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
         // Nothing of it arrived and the job is as it was: the recorded request may be sent again.
         resendable.value = !outcome.contradicted && storedNothing(operation.request, read) && !versionMoved(operation.request, read)
         await applyJob(read)
-        throw new Error(`已入库 ${outcome.committed} / ${outcome.total} 道。仍有未完成或内容变化的草稿，请保留记录核对。`)
+        throw new Error(text)
       }
       await settleCommit(record.revision, operation.request, read)
       return
@@ -454,7 +473,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
             guard()
             await reloadJournal()
           } else if (storedNothing(request, after)) await clearRefused(saved)
-          else unsettleable.value = true
+          else removalProof.value = contradicted(errorText(failure))
           await applyJob(after)
         })
         if (settled) return
@@ -638,39 +657,26 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     })
   }
 
-  async function abandonOperation(): Promise<void> {
+  /** The removal `wayOut` offers: the kit's confirm through `confirm`, then the record as it was shown goes. */
+  async function abandonOperation(confirm: AskConfirm = ports.confirm): Promise<boolean> {
     const current = pending.value
-    if (busy.value || confirming.value || !current || !unsettleable.value) return
+    if (busy.value || confirming.value || !current || !unsettleable.value) return false
+    let removed = false
     await act(async (signal) => {
       confirming.value = true
-      let removed: boolean
       try {
-        removed = await ports.journal.abandonPendingOperation(scope(), current.revision, ports.confirm)
+        removed = await ports.journal.abandonPendingOperation(scope(), current.revision, confirm)
       } finally {
         confirming.value = false
       }
       guard()
       if (!removed) return
-      unsettleable.value = false
+      removalProof.value = null
       repairEndedFlag.value = false
       if (job.value) await applyJob(await readJob(signal))
       else await reloadJournal()
     })
-  }
-
-  async function clearUnreadable(): Promise<void> {
-    const found = unreadable.value
-    if (busy.value || confirming.value || !found) return
-    confirming.value = true
-    let cleared = false
-    try {
-      cleared = await ports.journal.clearUnreadable(scope(), found, ports.confirm)
-    } catch (failure) {
-      loadError.value = failure
-    } finally {
-      confirming.value = false
-    }
-    if (cleared) await load()
+    return removed
   }
 
   function select(draftId: string): void {
@@ -705,9 +711,9 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
 
   return {
     bankName, job, loading, loadError, journalView, shown, conflicts, selectedId, group, sheetOpen, repairImage, hint,
-    busy, refreshing, confirming, error, repairEnded: repairEndedFlag, unsettleable, resendable, resend, jobGone, goneCopies, removeGoneCopies, unreadable,
+    busy, refreshing, confirming, error, repairEnded: repairEndedFlag, unsettleable, wayOut, resendable, resend, jobGone, goneCopies, removeGoneCopies, unreadable,
     terminal, pending, uncommitted, blockers, selected, selectedCopy, groups, groupDrafts, commitDisabled,
     load, refresh, stop, commit, query, reviewConflict, cancelPrepared, removeCopy, openRepair, chooseImage, repair, endFailedRepair,
-    abandonOperation, clearUnreadable, select, goToGroup, mayLeave, warnOnUnload, dispose,
+    abandonOperation, select, goToGroup, mayLeave, warnOnUnload, dispose,
   }
 }
