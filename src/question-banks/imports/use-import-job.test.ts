@@ -306,8 +306,11 @@ describe('the job screen: commit', () => {
     })
     await screen.commit()
     expect(screen.resendable.value).toBe(false)
+    // The commit may still arrive: no removal before or after the look, only the resend.
+    expect(screen.wayOut.value).toBeNull()
     await screen.query()
     expect(screen.resendable.value).toBe(true)
+    expect(screen.wayOut.value).toBeNull()
     const recorded = (await store.pending())!.data
     service.commit.mockImplementationOnce(async (_sent, shown) => {
       service.job = job(shown.map((entry, at) => committed(entry, at + 1)))
@@ -371,6 +374,7 @@ describe('the job screen: commit', () => {
     await screen.commit()
     expect(screen.error.value).toBe('导入任务不存在')
     expect([screen.job.value, screen.unsettleable.value]).toEqual([null, true])
+    expect(screen.wayOut.value).toMatchObject({ label: '移除本机记录', text: '入库结果待核对' })
   })
 
   it('removes the corrections of a job the service no longer has, after the shared confirm', async () => {
