@@ -135,7 +135,7 @@ export function useImportJob(bankId: Ref<string>, jobId: Ref<string>, ports: Imp
     busy: state.busy, refreshing: state.refreshing, confirming: state.confirming, error: state.error, check, repairEnded, unsettleable, wayOut,
     resendable, resend, jobGone: state.jobGone, goneCopies: state.goneCopies, removeGoneCopies: commits.removeGoneCopies, unreadable: state.unreadable,
     terminal: state.terminal, pending, uncommitted: state.uncommitted, blockers: state.blockers, selected, selectedCopy, groups, groupDrafts,
-    commitDisabled: commits.commitDisabled,
+    commitDisabled: commits.commitDisabled, commitProgress: commits.progress,
     load, refresh: poll.refresh, stop: poll.stop, commit: commits.commit, query, reviewConflict: commits.reviewConflict, cancelPrepared,
     removeCopy: commits.removeCopy, openRepair: repairs.open, chooseImage: repairs.chooseImage, repair: repairs.repair,
     endFailedRepair: repairs.endFailed, abandonOperation, select, goToGroup, mayLeave, warnOnUnload, dispose: poll.dispose,

@@ -1,6 +1,7 @@
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import { SessionChangedError, abandonRecordConfirm, errorText, isDefiniteClientError, type AskConfirm, type RemovalProof } from '../../core'
 import { draftSetFingerprint } from './import-drafts'
+import { nextFrame, warmFingerprints } from './frame-slices'
 import type { ImportCommitRequest, ImportDraft, ImportJob } from './import-forms'
 import { isCommitConflict } from './import-protocol'
 import { commitOutcome, settledCopies, storedNothing, versionMoved } from './import-job-review'
@@ -18,6 +19,14 @@ const contradicted = (text: string): RemovalProof => ({ outcome: { kind: 'contra
 
 export function useJobCommit(state: JobState) {
   const { ports, job, check } = state
+  /** What the running commit is doing now, shown while it runs; every step starts in a task of its own. */
+  const progress = ref('')
+
+  async function step(text: string): Promise<void> {
+    progress.value = text
+    await nextFrame()
+    state.guard()
+  }
   const commitDisabled = computed(
     () => state.busy.value || state.refreshing.value || !!state.pending.value || state.conflicts.value.length > 0 || state.blockers.value.length > 0,
   )
@@ -28,6 +37,8 @@ export function useJobCommit(state: JobState) {
     const prepared = await ports.journal.savePendingOperation(scope, {
       kind: 'commit', phase: 'prepared', createdAt: ports.now(), request, baseFingerprint: draftSetFingerprint(read),
     }, null)
+    state.guard()
+    await nextFrame()
     state.guard()
     const dispatched = await ports.journal.savePendingOperation(scope, { ...pendingOperationOf(prepared), phase: 'dispatched' }, prepared.revision)
     state.guard()
@@ -91,6 +102,7 @@ export function useJobCommit(state: JobState) {
 
   async function send(saved: PendingOperationRecord, request: ImportCommitRequest, read: ImportJob, drafts: readonly ImportDraft[], signal: AbortSignal): Promise<void> {
     check.value = openOperationCheck
+    await step(`正在提交 ${request.draftItems.filter((draft) => !draft.committedItemId).length} 道草稿…`)
     try {
       await ports.commitJob(read, drafts, signal)
     } catch (failure) {
@@ -122,8 +134,11 @@ export function useJobCommit(state: JobState) {
       throw failure
     }
     state.guard()
+    await step('正在核对入库结果…')
     const current = state.pending.value
     const after = await state.readOrMarkGone(signal)
+    await nextFrame()
+    state.guard()
     if (current?.data.kind === 'commit') await query(current as PendingOperationRecord & { data: { kind: 'commit' } }, after)
   }
 
@@ -138,16 +153,26 @@ export function useJobCommit(state: JobState) {
     })
     if (!confirmed || state.busy.value || state.pending.value) return
     await state.act(async (signal) => {
-      const read = await state.readJob(signal)
-      state.guard()
-      if (draftSetFingerprint(read) !== draftSetFingerprint(onScreen)) {
-        await state.applyJob(read)
-        throw new Error(changedDraftsText)
+      try {
+        await step('正在读取任务…')
+        const read = await state.readJob(signal)
+        state.guard()
+        await step(`正在核对 ${n} 道草稿…`)
+        await warmFingerprints(read.draftItems, state.guard)
+        await warmFingerprints(onScreen.draftItems, state.guard)
+        if (draftSetFingerprint(read) !== draftSetFingerprint(onScreen)) {
+          await state.applyJob(read)
+          throw new Error(changedDraftsText)
+        }
+        await step('正在准备入库请求…')
+        const drafts = state.shown.value
+        const request = ports.buildCommit(read, drafts)
+        await step('正在保存本机记录…')
+        const saved = await record(request, read)
+        await send(saved, request, read, drafts, signal)
+      } finally {
+        progress.value = ''
       }
-      const drafts = state.shown.value
-      const request = ports.buildCommit(read, drafts)
-      const saved = await record(request, read)
-      await send(saved, request, read, drafts, signal)
     })
   }
 
@@ -162,7 +187,11 @@ export function useJobCommit(state: JobState) {
         await state.applyJob(read)
         throw new Error(changedDraftsText)
       }
-      await send(current, request, read, request.draftItems as ImportDraft[], signal)
+      try {
+        await send(current, request, read, request.draftItems as ImportDraft[], signal)
+      } finally {
+        progress.value = ''
+      }
     })
   }
 
@@ -233,5 +262,5 @@ export function useJobCommit(state: JobState) {
     return removed
   }
 
-  return { commitDisabled, commit, resend, query, reviewConflict, removeCopy, removeGoneCopies }
+  return { commitDisabled, progress, commit, resend, query, reviewConflict, removeCopy, removeGoneCopies }
 }

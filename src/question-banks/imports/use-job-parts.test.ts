@@ -99,6 +99,26 @@ describe('the commit, alone', () => {
     expect((await journal.load(scope)).pendingOperation).toBeNull()
   })
 
+  it('runs over a large job in tasks of their own, showing what it is doing', async () => {
+    const drafts = Array.from({ length: 120 }, (_, n) => draft(n + 1))
+    const { state, service, read } = setup(job(drafts))
+    await read()
+    const commits = useJobCommit(state)
+    const seen: string[] = []
+    let tasks = 0
+    const count = setInterval(() => (tasks += 1), 0)
+    service.commit = async (_read, sent) => {
+      seen.push(commits.progress.value)
+      return (service.job = job(sent.map((entry, at) => committed(entry, at))))
+    }
+    await commits.commit()
+    clearInterval(count)
+    expect(seen).toEqual(['正在提交 120 道草稿…'])
+    expect(commits.progress.value).toBe('')
+    // Three slices of fingerprints for each of the two reads, and the steps between.
+    expect(tasks).toBeGreaterThanOrEqual(8)
+  })
+
   it.each<[string, (service: ReturnType<typeof setup>['service']) => void, string]>([
     ['a lost reply that stored nothing may be sent again', (service) => {
       service.commit = async () => {
