@@ -486,8 +486,11 @@ describe('the job screen: repair', () => {
     service.repair.mockImplementationOnce(async () => {
       throw new TypeError('Failed to fetch')
     })
+    expect(screen.sheetOpen.value).toBe(true)
     await screen.repair()
     expect(screen.resendable.value).toBe(false)
+    // Recorded and unsettled: the sheet gives way to the status card and its check.
+    expect(screen.sheetOpen.value).toBe(false)
     service.results.push(repairResult('READY'))
     await screen.query()
     expect(screen.resendable.value).toBe(true)

@@ -172,6 +172,7 @@ describe('the repair, alone', () => {
     service.results.push(after)
     await repairs.query(state.pending.value as never, structuredClone(service.job), new AbortController().signal).catch(() => {})
     expect(state.check.value.kind).toBe(kind)
-    expect(repairs.sheetOpen.value).toBe(true)
+    // The sheet gives way to the status card, where the recorded repair is checked.
+    expect(repairs.sheetOpen.value).toBe(false)
   })
 })

@@ -101,14 +101,20 @@ export function useJobRepair(state: JobState) {
       await state.reloadJournal()
       check.value = openOperationCheck
       try {
-        await ports.repairDraft(read, draftId, { uploadId, locatorPromptHint }, signal)
-      } catch (failure) {
+        try {
+          await ports.repairDraft(read, draftId, { uploadId, locatorPromptHint }, signal)
+        } catch (failure) {
+          state.guard()
+          if (isDefiniteClientError(failure)) await clearIfUntaken(saved as RepairRecord, signal)
+          throw failure
+        }
         state.guard()
-        if (isDefiniteClientError(failure)) await clearIfUntaken(saved as RepairRecord, signal)
+        await queryNow(signal)
+      } catch (failure) {
+        // A repair left to be checked is settled from the status card, which the open sheet would cover.
+        if (state.pending.value) sheetOpen.value = false
         throw failure
       }
-      state.guard()
-      await queryNow(signal)
     })
   }
 
