@@ -5,28 +5,9 @@ import { appBuilds } from './app-builds.ts'
 import { servedBuild, signInAt } from './served-build.ts'
 import { test, expect } from './fixtures.ts'
 import { accounts, signIn } from './shell-helpers.ts'
+import { XLSX, chooseFile, filledTemplate, importCount, roster, shippedTemplate } from './class-import-helpers.ts'
 
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const INITIAL_PASSWORD = /^VITE_CLASS_IMPORT_INITIAL_PASSWORD=(.*)$/m.exec(await readFile('.env', 'utf8'))![1]!.trim()
-
-type Row = (string | number | null)[]
-
-/** The template with `rows` filled in below its header, as a teacher would hand it back. */
-async function filledTemplate(template: Buffer, rows: Row[]): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
-  await book.xlsx.load(template as unknown as ArrayBuffer)
-  const sheet = book.worksheets[0]!
-  rows.forEach((row, index) => sheet.getRow(index + 2).values = row)
-  return Buffer.from(await book.xlsx.writeBuffer() as ArrayBuffer)
-}
-
-const shippedTemplate = () => readFile('public/class-import-template.xlsx')
-
-async function chooseFile(page: Page, buffer: Buffer, name = '高一英语名单.xlsx'): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByLabel('选择 Excel 文件').click()
-  await (await chooser).setFiles({ name, mimeType: XLSX, buffer })
-}
 
 async function newDraft(page: Page): Promise<string> {
   await page.goto('/class-imports')
@@ -50,16 +31,6 @@ async function prepare(page: Page, buffer: Buffer, className = '2026级1班'): P
 
 const confirmImport = (page: Page) => page.getByRole('dialog', { name: '确认创建课程并导入' }).getByRole('button', { name: '确认创建并导入' }).click()
 
-async function importCount(origin: string): Promise<number> {
-  return ((await (await fetch(`${origin}/__test/class-imports/count`)).json()) as { count: number }).count
-}
-
-const roster: Row[] = [
-  ['20260001', '张三', '学生', 'zs@school.example'],
-  ['s2001', '陈同学', '学生', null],
-  ['t9001', '李老师', '教师', null],
-  ['', '无学号', '学生', null],
-]
 
 test('a teacher saves the template, imports a filled roster and finds the new course', async ({ page }) => {
   await signIn(page, 'teacher')

@@ -3,6 +3,7 @@ import { expect } from '../fixtures.ts'
 import type { Probe, WriteRow } from './cells.ts'
 import { apiAs } from './session.ts'
 import { addTextbookQuestions, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring-helpers.ts'
+import { chooseFile, filledTemplate, importCount, roster, shippedTemplate } from '../class-import-helpers.ts'
 import { createImportJob, finishedImportJob, importControls, jobPath, progressCard, repairPhoto } from '../self-built-import-job-helpers.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
@@ -844,6 +845,34 @@ async function paperCount(origin: string): Promise<number> {
   return ((await (await fetch(`${origin}/__test/papers/count`)).json()) as { papers: number }).papers
 }
 
+const classImport: WriteRow<{ before: number }> = {
+  name: '班级导入',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/teacher/class-imports',
+  seed: async ({ service }) => ({ before: await importCount(service.origin) }),
+  async prepare({ page, typed }) {
+    await page.goto('/class-imports')
+    await page.getByRole('link', { name: '导入新班级' }).click()
+    await expect(page).toHaveURL(/\/class-imports\/local\/[0-9a-f-]{36}$/)
+    await page.getByRole('textbox', { name: '课程名称' }).fill('大学英语')
+    await page.getByRole('textbox', { name: '班级名称' }).fill(typed)
+    await chooseFile(page, await filledTemplate(await shippedTemplate(), roster))
+    await page.getByRole('button', { name: '保存信息并上传文件' }).click()
+    await expect(page.getByRole('status').filter({ hasText: '文件已就绪，可以核对并确认导入' })).toBeVisible()
+    await page.getByRole('button', { name: '核对导入信息' }).click()
+  },
+  send: ({ page }) => page.getByRole('dialog', { name: '确认创建课程并导入' }).getByRole('button', { name: '确认创建并导入' }).click(),
+  done: ({ page }) => page.getByRole('region', { name: '导入结果', exact: true }),
+  effect: async ({ service }, { ctx }) => (await importCount(service.origin)) - ctx.before,
+  journaled: true,
+  recordKey: 'qhk.mobile.classImports.v1',
+  settleWith: /^(刷新导入结果|继续原导入)$/,
+  confirmWith: /^继续原导入$/,
+  loaded: ({ page }) => page.getByRole('region', { name: '本次导入信息' }),
+  holds: async ({ page }) => expect(page.getByRole('region', { name: '导入结果', exact: true })).toBeVisible(),
+}
+
 // The import writes: each settles from the job (or the uploads) read afterwards, never from the send's answer.
 
 interface ImportCounts { jobs: number; items: number; repairs: number }
@@ -954,7 +983,7 @@ export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart, importCreate, importCancel, importCommit, importRepair,
+  itemRecycle, itemRestore, attemptStart, classImport, importCreate, importCancel, importCommit, importRepair,
 ]
 
 /**
@@ -965,7 +994,6 @@ export const writes: WriteRow<any>[] = [
 export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '添加助教', write: 'POST /courses/{id}/assistants', area: 'courses' },
   { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
-  { name: '班级导入', write: 'POST /teacher/class-imports', area: 'courses' },
   { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
   { name: '题目图片入库', write: 'POST /self-built-question-bank/images/uploads/consume', area: 'banks and authoring' },
   { name: '拍照识题', write: 'POST /self-built-question-bank/recognize', area: 'banks and authoring' },
