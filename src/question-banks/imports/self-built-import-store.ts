@@ -559,7 +559,9 @@ export class SelfBuiltImportStore implements WayOutSource {
   /** Runs `task` on `journal`'s list in the slot's one queue, for the scope's teacher; gives a deep copy of its result. */
   private async run<R, T>(journal: ListJournal<R>, scope: ImportScope, withJob: boolean, task: (turn: Turn<R>) => Promise<T>): Promise<T> {
     const turn = this.turnOf(scope, withJob)
-    return copy(await journal.serial(turn.owner, (steps) => task({ ...turn, steps })))
+    // What the journal read or wrote is plain JSON data already: a structured copy keeps the caller off it.
+    const result = await journal.serial(turn.owner, (steps) => task({ ...turn, steps }))
+    return result === undefined ? result : structuredClone(result)
   }
 }
 

@@ -42,6 +42,8 @@ export function useJobCommit(state: JobState) {
     state.guard()
     const dispatched = await ports.journal.savePendingOperation(scope, { ...pendingOperationOf(prepared), phase: 'dispatched' }, prepared.revision)
     state.guard()
+    await nextFrame()
+    state.guard()
     await state.reloadJournal()
     return dispatched
   }
@@ -59,7 +61,11 @@ export function useJobCommit(state: JobState) {
     await ports.journal.clearPendingOperation(state.scope(), revision, 'verified')
     state.guard()
     check.value = openOperationCheck
+    await nextFrame()
+    state.guard()
     await dropSettledCopies(request, read)
+    await nextFrame()
+    state.guard()
     await state.applyJob(read)
     ports.markListsStale()
     ports.toast('全部草稿已入库并核对')
