@@ -5,28 +5,9 @@ import { appBuilds } from '../app-builds.ts'
 import { servedBuild, signInAt } from '../served-build.ts'
 import { signInToApi, test, expect } from '../fixtures.ts'
 import { signIn } from '../shell-helpers.ts'
+import { XLSX, chooseFile, filledTemplate, importCount, roster, shippedTemplate } from './class-import-helpers.ts'
 
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const INITIAL_PASSWORD = /^VITE_CLASS_IMPORT_INITIAL_PASSWORD=(.*)$/m.exec(await readFile('.env', 'utf8'))![1]!.trim()
-
-type Row = (string | number | null)[]
-
-/** The template with `rows` filled in below its header, as a teacher would hand it back. */
-async function filledTemplate(template: Buffer, rows: Row[]): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
-  await book.xlsx.load(template as unknown as ArrayBuffer)
-  const sheet = book.worksheets[0]!
-  rows.forEach((row, index) => sheet.getRow(index + 2).values = row)
-  return Buffer.from(await book.xlsx.writeBuffer() as ArrayBuffer)
-}
-
-const shippedTemplate = () => readFile('public/class-import-template.xlsx')
-
-async function chooseFile(page: Page, buffer: Buffer, name = '高一英语名单.xlsx'): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByLabel('选择 Excel 文件').click()
-  await (await chooser).setFiles({ name, mimeType: XLSX, buffer })
-}
 
 async function newDraft(page: Page): Promise<string> {
   await page.goto('/class-imports')
@@ -50,16 +31,6 @@ async function prepare(page: Page, buffer: Buffer, className = '2026级1班'): P
 
 const confirmImport = (page: Page) => page.getByRole('dialog', { name: '确认创建课程并导入' }).getByRole('button', { name: '确认创建并导入' }).click()
 
-async function importCount(origin: string): Promise<number> {
-  return ((await (await fetch(`${origin}/__test/class-imports/count`)).json()) as { count: number }).count
-}
-
-const roster: Row[] = [
-  ['20260001', '张三', '学生', 'zs@school.example'],
-  ['s2001', '陈同学', '学生', null],
-  ['t9001', '李老师', '教师', null],
-  ['', '无学号', '学生', null],
-]
 
 test('a teacher saves the template, imports a filled roster and finds the new course', async ({ page }) => {
   await signIn(page, 'teacher')
@@ -220,10 +191,10 @@ test('an import the service never received offers only the resend of the same re
   // Neither does the screen: the request may still arrive, and its way on is the same request again.
   const card = page.getByRole('region', { name: '本次导入信息' })
   await expect(card.getByRole('button', { name: '继续原导入' })).toBeVisible()
-  await expect(card.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
   await page.reload()
   await expect(card.getByRole('button', { name: '继续原导入' })).toBeVisible()
-  await expect(card.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '移除本机记录' })).toHaveCount(0)
   await card.getByRole('button', { name: '继续原导入' }).click()
   await page.getByRole('dialog').getByRole('button', { name: '继续原导入' }).click()
   await expect(page.getByRole('status').filter({ hasText: '已从服务端核对本次导入结果' })).toBeVisible()
@@ -247,12 +218,12 @@ test('an import whose receipt contradicts it can be removed after the confirm, a
   await page.reload()
   const card = page.getByRole('region', { name: '本次导入信息' })
   await expect(page.getByRole('alert')).toHaveText('导入回执与原文件或课程信息不一致，请保留本机记录')
-  await card.getByRole('button', { name: '移除本机记录' }).click()
+  await page.getByRole('button', { name: '移除本机记录' }).click()
   const dialog = page.getByRole('dialog')
   await expect(dialog).toContainText('本机无法确认这条请求在服务端的结果。')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(card).toBeVisible()
-  await card.getByRole('button', { name: '移除本机记录' }).click()
+  await page.getByRole('button', { name: '移除本机记录' }).click()
   await page.getByRole('dialog').getByRole('button', { name: '移除记录' }).click()
   await expect(page.getByRole('region', { name: '导入准备' })).toBeVisible()
   await expect(page).toHaveURL(/\/class-imports\/local\/[0-9a-f-]{36}$/)

@@ -74,7 +74,14 @@ export const journals: JournalRow[] = [
     name: '题库导入', key: slot('selfBuiltImports'), storage: 'session', who: 'teacher',
     open: async (page) => void (await page.goto(`/self-built-banks/${plainBank}/imports/new`)),
     works: (page) => page.getByRole('heading', { name: '1. 选择资料' }),
-    fullText: /本机导入存储已满/,
+    // The files are uploaded, then the create intent is kept before the create is sent.
+    async write(page) {
+      await page.goto(`/self-built-banks/${plainBank}/imports/new`)
+      await page.getByLabel('选择导入文件').setInputFiles({ name: '本机满.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n') })
+      await page.getByLabel('答案处理方式').selectOption({ label: '提取资料中的答案' })
+      await page.getByRole('button', { name: '开始识题' }).click()
+    },
+    fullText: /^本机导入存储已满，修改和请求意图尚未保存$/,
   },
   {
     name: '整卷提交', key: 'CapacitorStorage.qhk.mobile.smart-submission.v1', storage: 'local', who: 'student',

@@ -4,6 +4,8 @@ import type { Probe, WriteRow } from './cells.ts'
 import { apiAs } from './session.ts'
 import { addTextbookQuestions, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring/authoring-helpers.ts'
 import { png } from '../coursework/coursework-helpers.ts'
+import { chooseFile, filledTemplate, importCount, roster, shippedTemplate } from '../courses/class-import-helpers.ts'
+import { createImportJob, finishedImportJob, importControls, jobPath, progressCard, repairPhoto } from '../question-banks/self-built-import-job-helpers.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
 // how often it was applied.
@@ -1040,13 +1042,145 @@ const paperDelete: WriteRow<SeededPaper> = {
   settleWith: /^(查询本次结果|用同一请求重新发送)/,
 }
 
+const classImport: WriteRow<{ before: number }> = {
+  name: '班级导入',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/teacher/class-imports',
+  seed: async ({ service }) => ({ before: await importCount(service.origin) }),
+  async prepare({ page, typed }) {
+    await page.goto('/class-imports')
+    await page.getByRole('link', { name: '导入新班级' }).click()
+    await expect(page).toHaveURL(/\/class-imports\/local\/[0-9a-f-]{36}$/)
+    await page.getByRole('textbox', { name: '课程名称' }).fill('大学英语')
+    await page.getByRole('textbox', { name: '班级名称' }).fill(typed)
+    await chooseFile(page, await filledTemplate(await shippedTemplate(), roster))
+    await page.getByRole('button', { name: '保存信息并上传文件' }).click()
+    await expect(page.getByRole('status').filter({ hasText: '文件已就绪，可以核对并确认导入' })).toBeVisible()
+    await page.getByRole('button', { name: '核对导入信息' }).click()
+  },
+  send: ({ page }) => page.getByRole('dialog', { name: '确认创建课程并导入' }).getByRole('button', { name: '确认创建并导入' }).click(),
+  done: ({ page }) => page.getByRole('region', { name: '导入结果', exact: true }),
+  effect: async ({ service }, { ctx }) => (await importCount(service.origin)) - ctx.before,
+  journaled: true,
+  recordKey: 'qhk.mobile.classImports.v1',
+  settleWith: /^(刷新导入结果|继续原导入)$/,
+  confirmWith: /^继续原导入$/,
+  loaded: ({ page }) => page.getByRole('region', { name: '本次导入信息' }),
+  holds: async ({ page }) => expect(page.getByRole('region', { name: '导入结果', exact: true })).toBeVisible(),
+}
+
+// The import writes: each settles from the job (or the uploads) read afterwards, never from the send's answer.
+
+interface ImportCounts { jobs: number; items: number; repairs: number }
+const importCounts = async (probe: Probe, bank = plainBank): Promise<ImportCounts> =>
+  (await fetch(`${probe.service.origin}/__test/imports/count?bankId=${bank}`)).json() as Promise<ImportCounts>
+interface ImportCell { jobId: string; before: ImportCounts }
+const importPdf = { name: '导入练习.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n') }
+
+const importCreate: WriteRow<{ before: ImportCounts }> = {
+  name: '创建导入任务',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/import/uploads/consume',
+  seed: async (probe) => ({ before: await importCounts(probe) }),
+  async prepare({ page }) {
+    await page.goto(`/self-built-banks/${plainBank}/imports/new`)
+    await page.getByLabel('选择导入文件').setInputFiles(importPdf)
+    await page.getByLabel('答案处理方式').selectOption({ label: '提取资料中的答案' })
+  },
+  send: ({ page }) => page.getByRole('button', { name: '开始识题' }).click(),
+  done: ({ page }) => page.getByText('导入任务已创建并核对').or(progressCard(page)),
+  effect: async (probe, { ctx }) => (await importCounts(probe)).jobs - ctx.before.jobs,
+  journaled: true,
+  settleWith: /^(查询导入结果|用同一批文件重新创建|继续创建任务)$/,
+  loaded: ({ page }) => page.getByRole('heading', { name: /^(本次导入待核对|文件已就绪|1\. 选择资料)$/ }),
+  holds: async ({ page }) => expect(page.getByRole('heading', { name: '1. 选择资料' })).toBeVisible(),
+}
+
+const importCancel: WriteRow<{ jobId: string }> = {
+  name: '取消导入任务',
+  who: 'teacher',
+  method: 'POST',
+  path: ({ jobId }) => `/self-built-question-bank/import/jobs/${jobId}/cancel`,
+  async seed({ service }) {
+    // Held on its first step, so the job is still running when the stop is pressed.
+    await importControls(service, { processingReads: 1_000 })
+    return { jobId: await createImportJob(service) }
+  },
+  async prepare({ page, ctx }) {
+    await page.goto(jobPath(ctx.jobId))
+    await progressCard(page).getByRole('button', { name: '停止识题' }).click()
+  },
+  send: ({ page }) => dialogPress(page, '停止识题'),
+  done: ({ page }) => progressCard(page).getByText('已请求停止，等待当前处理结束。'),
+  async effect({ call }, { ctx }) {
+    const { data } = await call('GET', `/self-built-question-bank/import/jobs/${ctx.jobId}`)
+    return data?.cancelRequested === true || data?.status === 'CANCELLED' ? 1 : 0
+  },
+  journaled: false,
+  settleWith: /^(刷新状态|停止识题)$/,
+  confirmWith: /^停止识题$/,
+  reopen: async ({ page, ctx }) => void (await page.goto(jobPath(ctx.jobId))),
+  shown: ({ page }, times) => expect(progressCard(page).getByText('已请求停止，等待当前处理结束。')).toHaveCount(times),
+}
+
+const importCommit: WriteRow<ImportCell> = {
+  name: '草稿入库',
+  who: 'teacher',
+  method: 'POST',
+  path: ({ jobId }) => `/self-built-question-bank/import/jobs/${jobId}/commit`,
+  async seed(probe) {
+    const jobId = await finishedImportJob(probe.service)
+    return { jobId, before: await importCounts(probe) }
+  },
+  async prepare({ page, ctx }) {
+    await page.goto(jobPath(ctx.jobId))
+    await page.getByRole('button', { name: '确认全部 3 道草稿入库' }).click()
+  },
+  send: ({ page }) => dialogPress(page, '全部确认入库'),
+  done: ({ page }) => page.getByText('全部草稿已入库并核对').or(progressCard(page).getByText('3 道草稿 · 3 道已入库')),
+  // Three drafts make three items: a second application would make three more.
+  effect: async (probe, { ctx }) => ((await importCounts(probe)).items - ctx.before.items) / 3,
+  journaled: true,
+  settleWith: /^(查询本次结果|用同一请求重新发送)$/,
+  loaded: ({ page }) => progressCard(page),
+  holds: async ({ page }) => expect(progressCard(page).getByText('3 道草稿 · 3 道已入库')).toBeVisible(),
+}
+
+const importRepair: WriteRow<ImportCell> = {
+  name: '重拍修复',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/import/repairs/uploads/consume',
+  async seed(probe) {
+    const jobId = await finishedImportJob(probe.service)
+    return { jobId, before: await importCounts(probe) }
+  },
+  async prepare({ page, ctx }) {
+    await page.goto(jobPath(ctx.jobId))
+    await page.getByRole('button', { name: '用图片重新识别这道题' }).click()
+    const sheet = page.getByRole('dialog', { name: '单题图片修复' })
+    await sheet.getByLabel('选择修复图片', { exact: true }).setInputFiles(repairPhoto)
+    await sheet.getByRole('textbox', { name: '定位题干提示' }).fill('函数练习')
+  },
+  send: ({ page }) => page.getByRole('dialog', { name: '单题图片修复' }).getByRole('button', { name: '上传并修复当前题目' }).click(),
+  // The toast, or the draft as the repair left it once the toast has gone.
+  done: ({ page }) => page.getByText('修复结果已读取，请核对题目').or(page.locator('.import-draft-preview').getByText(/已按 重拍\.png 重新识别/)),
+  effect: async (probe, { ctx }) => (await importCounts(probe)).repairs - ctx.before.repairs,
+  journaled: true,
+  settleWith: /^(查询本次结果|用同一请求重新发送)$/,
+  loaded: ({ page }) => progressCard(page),
+  holds: async ({ page }) => expect(page.getByRole('heading', { name: '修复结果待核对' })).toHaveCount(0),
+}
+
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback,
+  itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel, importCommit, importRepair,
 ]
 
 /**
@@ -1057,14 +1191,9 @@ export const writes: WriteRow<any>[] = [
 export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '添加助教', write: 'POST /courses/{id}/assistants', area: 'courses' },
   { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
-  { name: '班级导入', write: 'POST /teacher/class-imports', area: 'courses' },
   { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
   { name: '题目图片入库', write: 'POST /self-built-question-bank/images/uploads/consume', area: 'banks and authoring' },
   { name: '拍照识题', write: 'POST /self-built-question-bank/recognize', area: 'banks and authoring' },
-  { name: '创建导入任务', write: 'POST /self-built-question-bank/import/uploads/consume', area: 'banks and authoring' },
-  { name: '取消导入任务', write: 'POST /self-built-question-bank/import/jobs/{jobId}/cancel', area: 'banks and authoring' },
-  { name: '草稿入库', write: 'POST /self-built-question-bank/import/jobs/{jobId}/commit', area: 'banks and authoring' },
-  { name: '重拍修复', write: 'POST /self-built-question-bank/import/repairs/uploads/consume', area: 'banks and authoring' },
   { name: '更新作业草稿', write: 'PUT /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },

@@ -155,7 +155,7 @@ test('an unreadable import record stops the form until the teacher clears it aft
   await expect(page.getByRole('heading', { name: '1. 选择资料' })).toBeVisible()
   await page.evaluate((key) => sessionStorage.setItem(key, '{"schemaVersion":1,'), journalKey)
   await page.reload()
-  await expect(page.getByRole('alert')).toContainText('本机导入记录无法读取')
+  await expect(page.getByRole('alert').filter({ hasText: '本机导入记录无法读取。清除前请先在服务端核对相关结果。' })).toBeVisible()
   await expect(page.getByRole('heading', { name: '1. 选择资料' })).toHaveCount(0)
   await page.getByRole('button', { name: '清除本机记录' }).click()
   await expect(page.getByText('这份本机记录保存着本设备上所有账号的同类记录')).toBeVisible()

@@ -44,7 +44,8 @@ test('a repair the service ended is kept until a second look proves it over', as
   await page.goto(jobPath(jobId))
   await startRepair(page)
   await expect(page.getByRole('alert').filter({ hasText: '暂时无法确认单题修复结果，请保留记录，避免重复识题。' }).first()).toBeVisible()
-  await page.getByRole('button', { name: '关闭面板' }).click()
+  // The sheet gives way to the status card, where the recorded repair is checked.
+  await expect(page.getByRole('dialog', { name: '单题图片修复' })).toBeHidden()
   await expect(page.getByRole('heading', { name: '修复结果待核对' })).toBeVisible()
   await expect(page.getByRole('button', { name: '用图片重新识别这道题' })).toHaveCount(0)
 

@@ -32,8 +32,8 @@ export {
   checkOwner, currentOwnerKey, currentRequestOwner, ownerKey, sameOwner, storedOwner, storedOwnerKey, storedOwnerSchema, type RequestOwner,
 } from './journal/request-owner'
 export {
-  RecordJournal, plainOwnedRecords, clearSharedUnreadableConfirm, contentOf, ownerIn, queueOf, recordText, revisionStamp, unguardedOwner,
-  unreadableCardText, type AskConfirm, type RecordContent, type RecordSteps,
+  RecordJournal, plainOwnedRecords, clearSharedUnreadableConfirm, contentOf, listOfDocument, ownerIn, recordText, revisionStamp,
+  unguardedOwner, unreadableCardText, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
 export {
   ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest, type DispatchPorts,

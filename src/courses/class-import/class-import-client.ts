@@ -1,4 +1,6 @@
-import { encodePathSegment, currentRequestOwner, sameOwner, MalformedReplyError, unreadableReplyText, api, type RequestOwner } from '../../core'
+import {
+  encodePathSegment, currentRequestOwner, sameOwner, ContradictionError, MalformedReplyError, unreadableReplyText, api, type RequestOwner,
+} from '../../core'
 import {
   classImportHistoryPageSchema, classImportReceiptSchema, classImportRequestSchema, combinedCourseName, importIdSchema,
   MAX_IMPORT_FILE_BYTES, parseImport,
@@ -52,18 +54,18 @@ function receiptOf(value: unknown): ClassImportReceipt {
   }
 }
 
-/** The receipt when it belongs to `request`; else the text of the first thing that contradicts it. */
+/** The receipt when it belongs to `request`; else a `ContradictionError` with the text of the first thing that contradicts it. */
 export function checkImportReceipt(request: ClassImportRequest, receipt: ClassImportReceipt): ClassImportReceipt {
   const sent = parseImport(classImportRequestSchema, request, '导入请求无效')
   const found = receiptOf(receipt)
-  if (found.requestId !== sent.requestId) throw new Error('导入回执与原请求不一致')
+  if (found.requestId !== sent.requestId) throw new ContradictionError('导入回执与原请求不一致')
   if (found.state === 'NOT_FOUND') return found
   const { input } = found
   if (found.uploadId !== sent.uploadId || input.courseName !== sent.courseName || input.className !== sent.className || input.semester !== sent.semester) {
-    throw new Error('导入回执与原文件或课程信息不一致，请保留本机记录')
+    throw new ContradictionError('导入回执与原文件或课程信息不一致，请保留本机记录')
   }
   if (found.state === 'APPLIED' && (found.result.course.name !== combinedCourseName(sent) || found.result.course.semester !== sent.semester)) {
-    throw new Error('新建课程与导入信息不一致，请保留本机记录')
+    throw new ContradictionError('新建课程与导入信息不一致，请保留本机记录')
   }
   return found
 }
@@ -78,7 +80,7 @@ export async function getClassImportReceipt(requestId: string, signal?: AbortSig
   const id = parseImport(importIdSchema, requestId, '导入请求编号无效')
   const reply = await api.request(`/teacher/class-imports/requests/${encodePathSegment(id)}`, { signal })
   const receipt = receiptOf(reply)
-  if (receipt.requestId !== id) throw new Error('导入回执与请求不一致')
+  if (receipt.requestId !== id) throw new ContradictionError('导入回执与请求不一致')
   return receipt
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { UnreadableJournalError } from '../../core/device-journal'
 import type { DeviceSlot } from '../../core/device-slots'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { clearSharedUnreadableConfirm } from '../../core/journal/record-journal'
 import { SessionChangedError } from '../../core/errors'
 import type { ClassImportOwner } from './class-import-client'
 import { ClassImportJournal, unreadableImportJournalText } from './class-import-journal'
@@ -155,6 +156,15 @@ describe('ClassImportJournal', () => {
     slot.text = '{'
     await expect(journal.clearUnreadable(teacher(), found as UnreadableJournalError)).resolves.toBe(true)
     expect(slot.text).toBeNull()
+  })
+
+  it('offers the clear of an unreadable document as its way out, after the confirm that names every account', async () => {
+    const slot = fakeSlot('{')
+    const way = await journalOf(slot).wayOut()
+    expect(way).toMatchObject({ kind: 'clear', label: '清除本机记录' })
+    expect(await way!.run(async (dialog) => dialog === clearSharedUnreadableConfirm)).toBe(true)
+    expect(slot.text).toBeNull()
+    expect(await journalOf(slot).wayOut()).toBeNull()
   })
 
   it('removes a stuck record of its owner only at the revision shown', async () => {

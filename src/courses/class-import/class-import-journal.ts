@@ -1,5 +1,5 @@
 import {
-  classImportsSlot, RecordJournal, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordContent as JournalContent,
+  classImportsSlot, RecordJournal, type UnreadableJournalError, type WayOut, type DeviceSlot, type AskConfirm, type RecordContent as JournalContent,
 } from '../../core'
 import { checkImportReceipt, currentImportOwner, type ClassImportOwner } from './class-import-client'
 import {
@@ -165,6 +165,11 @@ export class ClassImportJournal {
    */
   clearUnreadable(owner: ClassImportOwner, found: UnreadableJournalError, ask?: AskConfirm): Promise<boolean> {
     return this.journal.clearUnreadable(owner, found, ask)
+  }
+
+  /** What the document offers the signed-in teacher now ("清除本机记录" while it cannot be read), for the way-out component. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 
   private async written(result: Promise<ClassImportRecord | null>): Promise<ClassImportRecord> {

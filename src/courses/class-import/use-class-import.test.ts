@@ -142,6 +142,7 @@ describe('useClassImport', () => {
     expect(screen.error.value).toBe('导入回执与原文件或课程信息不一致，请保留本机记录')
     expect(screen.record.value?.terminal).toBeUndefined()
     expect(screen.abandonOffered.value).toBe(true)
+    expect(screen.removal.value?.label).toBe('移除本机记录')
     confirm.confirmDialog.mockResolvedValueOnce(false)
     await screen.abandon()
     expect(screen.record.value?.request).toBeDefined()

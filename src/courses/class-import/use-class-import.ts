@@ -1,8 +1,9 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import {
-  UnreadableJournalError, errorText, isNotFound, currentOwnerKey, ContradictionError, dispatchRequest, nextMalformedStreak,
+  UnreadableJournalError, errorText, isNotFound, currentOwnerKey, dispatchRequest, nextMalformedStreak, removalWayOut,
   verifyRequest, serviceConfig, queryClient, authState, getUpload, runUpload, waitUploadValidated, useStepRunner,
-  type Step, type DispatchPorts, type RequestOutcome, type UploadJob, type UploadRecord, type UploadStatus,
+  type Step, type DispatchPorts, type RemovalProof, type RequestOutcome, type UploadJob, type UploadRecord, type UploadStatus, type WayOut,
+  type AskConfirm,
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import { courseQueryKeys } from '../catalogue/course-query-keys'
@@ -33,12 +34,6 @@ type StepContext = Step
 
 const DEFAULT_SEMESTER = '上学期'
 const mismatchedUploadText = '上传记录与原名单文件不一致，请保留本机记录并核对'
-const receiptContradictions = new Set([
-  '导入回执与请求不一致',
-  '导入回执与原请求不一致',
-  '导入回执与原文件或课程信息不一致，请保留本机记录',
-  '新建课程与导入信息不一致，请保留本机记录',
-])
 
 /** The upload must be the draft's own roster, as the journal describes it. */
 function checkUploadMatches(upload: UploadRecord, record: ClassImportRecord): void {
@@ -69,12 +64,10 @@ export function useClassImport(route: () => ImportRoute) {
   const loadError = ref<unknown>(null)
   const unreadable = shallowRef<UnreadableJournalError | null>(null)
   /**
-   * The last receipt read contradicted the stored request, or what it names is gone: the record
-   * cannot settle as it stands.
+   * The last outcome of the stored request and the receipt reads in a row whose reply broke its
+   * form, or what it names gone: the kit's removal rule decides from it.
    */
-  const contradicted = ref(false)
-  /** Receipt reads in a row whose reply broke its form. */
-  const malformedStreak = ref(0)
+  const proof = shallowRef<RemovalProof | null>(null)
   const snapshot = ref('')
 
   const mode = computed(() => route().mode)
@@ -93,13 +86,16 @@ export function useClassImport(route: () => ImportRoute) {
   )
   const canReview = computed(() => !busy.value && uploadStatus.value === 'READY')
   /**
-   * A fixed record that no retry can settle (its receipt contradicts it, broke its form on two reads
-   * in a row, or the import it names is gone): its owner may give it up after the confirm. Never
-   * for a request that may still arrive: its way on is the resend under the same request id.
+   * The removal of a fixed record the kit allows (its receipt contradicts it, broke its form on two
+   * reads in a row, or the import it names is gone), for the way-out component. Never for a request
+   * that may still arrive: its way on is the resend under the same request id.
    */
-  const abandonOffered = computed(
-    () => mode.value === 'local' && !!record.value?.request && !record.value.terminal && (contradicted.value || malformedStreak.value >= 2),
+  const removal = computed<WayOut | null>(() =>
+    mode.value === 'local' && !!record.value?.request && !record.value.terminal ? removalWayOut(proof.value, removeHeld) : null,
   )
+  const abandonOffered = computed(() => removal.value !== null)
+  /** The key a removal left the screen to open: the next import starts under it, never under the removed request id. */
+  const nextKey = ref<string | null>(null)
 
   const takeSnapshot = () => (snapshot.value = snapshotText())
 
@@ -130,8 +126,8 @@ export function useClassImport(route: () => ImportRoute) {
     record.value = receipt.value = chosen.value = null
     job.value = null
     uploadStatus.value = null
-    reviewOpen.value = resendOffered.value = contradicted.value = false
-    malformedStreak.value = 0
+    reviewOpen.value = resendOffered.value = false
+    proof.value = null
     notice.value = ''
     loadError.value = unreadable.value = null
   }
@@ -198,12 +194,7 @@ export function useClassImport(route: () => ImportRoute) {
       refusal: () => null,
       recordRefusal: async (held) => held,
       async readReceipt(held) {
-        try {
-          return (read = checkImportReceipt(held.request!, await getClassImportReceipt(held.key, ctx.signal)))
-        } catch (failure) {
-          if (failure instanceof Error && receiptContradictions.has(failure.message)) throw new ContradictionError(failure.message)
-          throw failure
-        }
+        return (read = checkImportReceipt(held.request!, await getClassImportReceipt(held.key, ctx.signal)))
       },
       receiptState: (found) => (found.state === 'NOT_FOUND' ? 'not-found' : found.state === 'PROCESSING' ? 'pending' : 'final'),
       phaseOf: (held) => ({ dispatched: held.dispatched === true, refusedStatus: null }),
@@ -218,17 +209,12 @@ export function useClassImport(route: () => ImportRoute) {
 
   /** Shows what the road proved; a failure or a contradiction is raised for the error line. */
   function showOutcome(outcome: RequestOutcome<ClassImportReceipt, null>, found: ClassImportReceipt | null): void {
-    malformedStreak.value = nextMalformedStreak(malformedStreak.value, outcome)
-    if (outcome.kind === 'contradicted') {
-      contradicted.value = true
-      throw new Error(outcome.text)
-    }
-    if (outcome.kind === 'unconfirmed' && outcome.reason === 'failed') {
-      // The import it names is gone: no resend can settle it.
-      if (isNotFound(outcome.failure)) contradicted.value = true
-      throw outcome.failure
-    }
-    contradicted.value = false
+    const streak = nextMalformedStreak(proof.value && 'malformedStreak' in proof.value ? proof.value.malformedStreak : 0, outcome)
+    // The import it names is gone: no resend can settle it.
+    const gone = outcome.kind === 'unconfirmed' && outcome.reason === 'failed' && isNotFound(outcome.failure)
+    proof.value = { outcome, malformedStreak: streak, gone }
+    if (outcome.kind === 'contradicted') throw new Error(outcome.text)
+    if (outcome.kind === 'unconfirmed' && outcome.reason === 'failed') throw outcome.failure
     if (!found) return
     receipt.value = found
     resendOffered.value = found.state === 'NOT_FOUND'
@@ -430,30 +416,35 @@ export function useClassImport(route: () => ImportRoute) {
   }
 
   /**
-   * The owner's way out of a record that cannot settle, or of a journal that cannot be read: only
-   * after the confirm that the service's outcome is not known on this device; then the screen reads
-   * everything again.
+   * The removal `removal` offers, after the kit's confirm through `ask` (the service's outcome is not
+   * known on this device). Leaves a fresh key for the next import: never the removed request id.
    */
-  /**
-   * Gives a new key to navigate to once the record or the document is gone, or null when the
-   * teacher kept it: the next import starts under a fresh request id, never the abandoned one.
-   */
-  async function abandon(): Promise<string | null> {
+  async function removeHeld(ask: AskConfirm): Promise<boolean> {
     const held = record.value
-    const found = unreadable.value
-    if (!found && !(abandonOffered.value && held)) return null
-    let next: string | null = null
+    if (!held || !abandonOffered.value) return false
+    let removed = false
     await step(async (ctx, owner) => {
-      // The clear's confirm says that every account's imports on this device go with the document.
-      const removed = found
-        ? await classImportJournal.clearUnreadable(owner, found, confirmDialog)
-        : await classImportJournal.removeStuck(owner, held!.key, held!.revision, confirmDialog)
-      if (!removed) return
+      if (!(await classImportJournal.removeStuck(owner, held.key, held.revision, ask))) return
       check(ctx)
       reset()
       takeSnapshot()
-      next = crypto.randomUUID()
+      removed = true
+      nextKey.value = crypto.randomUUID()
     })
+    return removed
+  }
+
+  /** Takes the kit's removal with the app's confirm; gives the key to open next, or null when nothing went. */
+  async function abandon(): Promise<string | null> {
+    const way = removal.value
+    if (!way || !(await way.run(confirmDialog))) return null
+    return takeNextKey()
+  }
+
+  /** The key a removal left to open, once. */
+  function takeNextKey(): string | null {
+    const next = nextKey.value
+    nextKey.value = null
     return next
   }
 
@@ -493,7 +484,7 @@ export function useClassImport(route: () => ImportRoute) {
 
   return {
     form, record, receipt, chosen, job, uploadStatus, busy, loading, reviewOpen, resendOffered, error, notice, loadError, unreadable,
-    mode, fixed, dirty, result, shownFile, schoolName, uploadAgainOffered, canReview, abandonOffered,
+    mode, fixed, dirty, result, shownFile, schoolName, uploadAgainOffered, canReview, abandonOffered, removal, takeNextKey,
     load, reload, noteFileTap, fileCancelled, chooseFile, saveAndUpload, review, send, resend, refresh, uploadAgain, abandon, saveTemplate,
     leave, dispose,
   }

@@ -72,15 +72,7 @@ export function useLocalImports() {
     )
   }
 
-  /** The owner's way out of a journal that cannot be read, after the shared journals' confirm. */
-  function clearUnreadable(): Promise<void> {
-    const found = unreadable.value
-    if (!found) return Promise.resolve()
-    // The confirm says that every account's imports on this device go with the document.
-    return confirmed(async () => true, (owner) => classImportJournal.clearUnreadable(owner, found, confirmDialog))
-  }
-
   watch(importOwnerKey, () => void reload(), { immediate: true })
 
-  return { records, error, unreadable, busy, reload, remove, clearUnreadable, stop: () => (active = false) }
+  return { records, error, unreadable, busy, reload, remove, stop: () => (active = false) }
 }

@@ -1,5 +1,4 @@
 import type { ImportUploadResult } from './import-forms'
-import { getImportUploadResult } from './import-protocol'
 
 // What the results of a create intent's uploads say became of it, when the create's own answer was
 // lost or refused: the service names its job through the uploads it consumed.
@@ -23,16 +22,6 @@ export function uploadOutcome(results: readonly ImportUploadResult[]): UploadOut
   if (results.some((result) => result.state !== 'AVAILABLE')) return { kind: 'not-found', untaken: jobs.size === 0 }
   const [jobId, ...others] = [...jobs]
   return jobId === undefined || others.length > 0 ? { kind: 'split' } : { kind: 'job', jobId }
-}
-
-/** The results of an intent's uploads, read one after the other; `check` runs after each answer. */
-export async function readUploadResults(bankId: string, uploadIds: readonly string[], signal: AbortSignal, check: () => void): Promise<ImportUploadResult[]> {
-  const results: ImportUploadResult[] = []
-  for (const uploadId of uploadIds) {
-    results.push(await getImportUploadResult(bankId, uploadId, signal))
-    check()
-  }
-  return results
 }
 
 export type IntentLook =

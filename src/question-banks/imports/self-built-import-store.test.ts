@@ -4,6 +4,7 @@ import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { draftFingerprint, draftSetFingerprint, importCanonicalJson } from './import-drafts'
 import type { ImportDraft, ImportJob } from './import-forms'
 import { importDraftFixture } from './import-fixtures'
+import todaysDocument from './import-journal-fixture.json?raw'
 import { badArgumentText, buildCommitRequest } from './import-protocol'
 import {
   SelfBuiltImportStore, createIntentOf, importJournalTexts as texts, importScopeKey, normalizeImportScope, pendingOperationOf,
@@ -151,6 +152,45 @@ describe('SelfBuiltImportStore documents', () => {
     const [loaded] = (await store.load(job)).drafts
     loaded!.data.draft.prompt.text = '别的'
     expect((await store.load(job)).drafts[0]!.data.draft).toMatchObject({ title: '改', prompt: { text: '题干' } })
+  })
+})
+
+describe('the stored format', () => {
+  // A document as the build before the kit wrote it: three lists, two teachers, canonical JSON.
+  const stored = todaysDocument.trim()
+
+  it('reads every list of a stored document, each teacher only their own', async () => {
+    const { store } = setup(stored)
+    const mine = await store.load(job)
+    expect(mine.createIntent?.data.uploadIds).toEqual([id(11)])
+    expect(mine.drafts.map((entry) => entry.data.draft.title)).toEqual(['改过'])
+    expect(mine.pendingOperation).toBeNull()
+    expect((await store.load({ ...job, jobId: id(3) })).pendingOperation?.data.kind).toBe('commit')
+    expect(await store.restoreDraft(job, draft(1))).toMatchObject({ status: 'current' })
+  })
+
+  it('writes one list and keeps the others byte for byte, in the same canonical form', async () => {
+    const { store, slot } = setup(stored)
+    const { createIntent } = await store.load(bank)
+    await store.clearCreateIntent(bank, createIntent!.revision, 'cancelled-before-dispatch')
+    const before = JSON.parse(stored) as Record<string, unknown>
+    const after = JSON.parse(slot.text!) as Record<string, unknown>
+    expect(after).toEqual({ ...before, creates: [] })
+    expect(slot.text).toBe(importCanonicalJson(after))
+    // The other teacher's repair is kept and never shown here.
+    expect((after.pending as unknown[]).length).toBe(2)
+  })
+
+  it('offers the clear of an unreadable document as the kit\'s way out, none while it reads', async () => {
+    expect(await setup(stored).store.wayOut()).toBeNull()
+    const { store, slot, state } = setup('{"schemaVersion":1')
+    const way = await store.wayOut()
+    expect(way).toMatchObject({ kind: 'clear', label: '清除本机记录' })
+    expect(await way!.run(async (dialog) => dialog === clearSharedUnreadableConfirm)).toBe(true)
+    expect(slot.text).toBeNull()
+    state.session = null
+    slot.text = 'x'
+    expect(await store.wayOut()).toBeNull()
   })
 })
 

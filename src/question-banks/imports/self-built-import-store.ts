@@ -1,8 +1,7 @@
 import * as z from 'zod/mini'
 import {
-  JournalDocument, JournalRuleError, SessionChangedError, abandonRecordConfirm, clearSharedUnreadableConfirm, currentRequestOwner,
-  journalTime, newRevision, queueOf, selfBuiltImportsSlot,
-  type AskConfirm, type DeviceSlot, type RequestOwner, type SerialQueue, type UnreadableJournalError,
+  JournalRuleError, RecordJournal, SessionChangedError, currentRequestOwner, listOfDocument, ownerIn, revisionStamp, selfBuiltImportsSlot,
+  type AskConfirm, type DeviceSlot, type RecordSteps, type RequestOwner, type UnreadableJournalError, type WayOut, type WayOutSource,
 } from '../../core'
 import { uuidSchema } from '../question-model'
 import { draftFingerprint, importCanonicalJson } from './import-drafts'
@@ -14,10 +13,11 @@ import {
 import { badArgumentText } from './import-protocol'
 
 // The device journal of a teacher's import work: create intents (files uploaded, job not yet read
-// back), local draft corrections, and commits or repairs whose outcome is not yet confirmed. Every
-// operation of every scope runs in the slot's one queue, reads the whole document afresh, compares
-// the caller's revision (two screens over one slot) and reads back what it wrote; owner and epoch
-// are checked at the call, when its turn comes and after every wait.
+// back), local draft corrections, and commits or repairs whose outcome is not yet confirmed. The
+// three lists share one document and each is a record journal of the kit over it, so every step of
+// every list runs in the slot's one queue, compares the caller's revision (two screens over one
+// slot) and reads back what it wrote; owner and epoch are checked at the call, when its turn comes
+// and after every wait. A record keeps its owner in its scope.
 
 export const importJournalTexts = {
   badBase: '导入草稿服务地址无效',
@@ -254,15 +254,15 @@ function validate(doc: ImportJournalDocument, fail: (text: string) => Error): vo
   }
   for (const record of doc.drafts) {
     if (record.data.scope.jobId === undefined) throw fail(texts.missingJob)
-    once(`d${draftKey(record.data.scope, record.data.draft.draftId)}`)
+    once(`d${draftKeyOf(record)}`)
   }
   for (const record of doc.creates) {
     checkPhaseJob(record.data, fail)
-    once(`c${importScopeKey(record.data.scope, false)}`)
+    once(`c${createKeyOf(record)}`)
   }
   for (const record of doc.pending) {
     if (record.data.scope.jobId === undefined) throw fail(texts.missingJob)
-    once(`p${importScopeKey(record.data.scope)}`)
+    once(`p${pendingKeyOf(record)}`)
   }
 }
 
@@ -278,6 +278,33 @@ function parseDocument(value: unknown): ImportJournalDocument {
   return doc
 }
 
+const wholeDocument = {
+  empty: (): ImportJournalDocument => ({ schemaVersion: 1, drafts: [], creates: [], pending: [] }),
+  parse: parseDocument,
+  serialize: importCanonicalJson,
+}
+
+/** A record a write built: the form (else the argument text), then the rules of its list. */
+function recordParser<R>(schema: z.ZodMiniType, rule: (record: R) => void) {
+  return (value: unknown): R => {
+    const parsed = z.safeParse(schema, value)
+    if (!parsed.success) throw new Error(badArgumentText)
+    const record = parsed.data as R
+    rule(record)
+    return record
+  }
+}
+
+const needsJob = (record: { data: { scope: ImportScope } }) => {
+  if (record.data.scope.jobId === undefined) throw new Error(texts.missingJob)
+}
+
+const draftKeyOf = (record: ImportDraftRecord) => draftKey(record.data.scope, record.data.draft.draftId)
+const createKeyOf = (record: CreateIntentRecord) => importScopeKey(record.data.scope, false)
+const pendingKeyOf = (record: PendingOperationStored) => importScopeKey(record.data.scope)
+
+const ownerTextOf = (owner: { base: string; schoolId: string; userId: string }) => importCanonicalJson([owner.base, owner.schoolId, owner.userId])
+
 function flatten(record: PendingOperationStored): PendingOperationRecord {
   const { scope, ownerEpoch, operation } = record.data
   return { revision: record.revision, updatedAt: record.updatedAt, data: { ...operation, scope, ownerEpoch } }
@@ -287,42 +314,73 @@ function checkRevision(found: { revision: string } | undefined, expected: string
   if ((found?.revision ?? null) !== expected) throw new Error(texts.changed)
 }
 
-/** Puts `record` where `index` was, or at the end when there was none. */
-function replaced<T>(list: readonly T[], index: number, record: T): T[] {
-  return index >= 0 ? list.map((entry, at) => (at === index ? record : entry)) : [...list, record]
-}
+type ListJournal<R> = RecordJournal<R, { data: R extends StoredRecord<infer D> ? D : never }, ImportJournalDocument>
+type ListSteps<R> = RecordSteps<R, { data: R extends StoredRecord<infer D> ? D : never }, ImportJournalDocument>
 
-interface Turn {
+interface Turn<R> {
   scope: ImportScope
-  epoch: number
-  read(): Promise<ImportJournalDocument>
-  write(doc: ImportJournalDocument): Promise<void>
+  owner: RequestOwner
+  steps: ListSteps<R>
 }
 
-export class SelfBuiltImportStore {
-  private readonly document: JournalDocument<ImportJournalDocument>
-  private readonly queue: SerialQueue
+/** The signed-in teacher as the journal's owner, the base as scopes store it; raises `SessionChangedError` for nobody. */
+function ownerNow(session: ImportSessionProvider): RequestOwner {
+  const now = session()
+  if (!now) throw new SessionChangedError()
+  let base: string
+  try {
+    base = normalizeBase(now.base)
+  } catch {
+    throw new SessionChangedError()
+  }
+  return { base, schoolId: now.schoolId, userId: now.userId, epoch: now.epoch }
+}
 
-  constructor(private readonly slot: DeviceSlot, private readonly session: ImportSessionProvider) {
-    this.queue = queueOf(slot)
-    this.document = new JournalDocument<ImportJournalDocument>({
+export class SelfBuiltImportStore implements WayOutSource {
+  private readonly drafts: ListJournal<ImportDraftRecord>
+  private readonly creates: ListJournal<CreateIntentRecord>
+  private readonly pending: ListJournal<PendingOperationStored>
+
+  constructor(slot: DeviceSlot, private readonly session: ImportSessionProvider) {
+    const list = <R extends StoredRecord<{ scope: ImportScope }>>(member: 'drafts' | 'creates' | 'pending', rules: {
+      schema: z.ZodMiniType
+      rule: (record: R) => void
+      keyOf: (record: R) => string
+      maxRecords: number
+    }): ListJournal<R> => new RecordJournal({
       slot,
-      empty: () => ({ schemaVersion: 1, drafts: [], creates: [], pending: [] }),
-      parse: parseDocument,
-      serialize: importCanonicalJson,
+      currentOwner: () => ownerNow(this.session),
+      parseRecord: recordParser<R>(rules.schema, rules.rule),
+      keyOf: rules.keyOf,
+      owner: ownerIn<R>((record) => ownerTextOf(record.data.scope), ownerTextOf),
+      stamp: revisionStamp,
+      document: listOfDocument<R, ImportJournalDocument, typeof member>(wholeDocument, member),
+      maxRecords: rules.maxRecords,
       maxBytes,
-      texts: { unreadable: texts.notJson, overCap: texts.tooLargeStored, tooLarge: texts.full, notReadBack: texts.notReadBack, full: texts.full },
+      // Sign-out keeps the document; every teacher of this device keeps their imports in it.
+      shared: true,
+      // Callers get copies; the kept document is never handed out.
+      keepParsed: true,
+      texts: {
+        unreadable: texts.notJson, overCap: texts.tooLargeStored, repeated: texts.repeated, tooLarge: texts.full, notReadBack: texts.notReadBack,
+        full: texts.full, changed: texts.changed, tooMany: texts.overCap,
+      },
     })
+    this.drafts = list<ImportDraftRecord>('drafts', { schema: draftRecordSchema, rule: needsJob, keyOf: draftKeyOf, maxRecords: caps.drafts })
+    this.creates = list<CreateIntentRecord>('creates', {
+      schema: createRecordSchema, rule: (record) => checkPhaseJob(record.data, (text) => new Error(text)), keyOf: createKeyOf, maxRecords: caps.creates,
+    })
+    this.pending = list<PendingOperationStored>('pending', { schema: pendingRecordSchema, rule: needsJob, keyOf: pendingKeyOf, maxRecords: caps.pending })
   }
 
   load(scope: ImportScope): Promise<ImportJournalLoad> {
-    return this.run(scope, false, async (turn) => {
-      const doc = await turn.read()
-      const bank = importScopeKey(turn.scope, false)
-      const createIntent = doc.creates.find((record) => importScopeKey(record.data.scope, false) === bank) ?? null
-      if (turn.scope.jobId === undefined) return { createIntent, drafts: [], pendingOperation: null }
-      const job = importScopeKey(turn.scope)
-      const pending = doc.pending.find((record) => importScopeKey(record.data.scope) === job)
+    return this.run(this.creates, scope, false, async ({ scope: own, steps }) => {
+      const doc = await steps.document()
+      const bank = importScopeKey(own, false)
+      const createIntent = doc.creates.find((record) => createKeyOf(record) === bank) ?? null
+      if (own.jobId === undefined) return { createIntent, drafts: [], pendingOperation: null }
+      const job = importScopeKey(own)
+      const pending = doc.pending.find((record) => pendingKeyOf(record) === job)
       return {
         createIntent,
         drafts: doc.drafts.filter((record) => importScopeKey(record.data.scope) === job),
@@ -332,34 +390,35 @@ export class SelfBuiltImportStore {
   }
 
   saveCreateIntent(scope: ImportScope, intent: CreateIntent, revision: string | null): Promise<CreateIntentRecord> {
-    return this.run(scope, false, async (turn) => {
+    return this.run(this.creates, scope, false, async ({ scope: own, owner, steps }) => {
       const next = argument(createIntentSchema, intent) as CreateIntent
       checkPhaseJob(next, (text) => new Error(text))
-      const bankScope = withoutJob(turn.scope)
+      const bankScope = withoutJob(own)
       argument(importCreateRequestSchema, { bankId: bankScope.bankId, answerMode: next.answerMode, uploadIds: next.uploadIds })
-      const doc = await turn.read()
-      const index = this.createIndex(doc, bankScope)
-      const stored = doc.creates[index]
-      checkRevision(stored, revision)
-      if (stored) {
-        const was = stored.data
-        const kept = same(was.uploadIds, next.uploadIds) && was.answerMode === next.answerMode && was.createdAt === next.createdAt
-        const forward = createPhases.indexOf(next.phase) >= createPhases.indexOf(was.phase)
-        if (!kept || !forward || (was.jobId !== undefined && was.jobId !== next.jobId)) throw new Error(texts.intentFixed)
-      } else if (next.phase !== 'prepared') {
-        throw new Error(texts.intentFirst)
-      }
-      const record: CreateIntentRecord = { revision: newRevision(), updatedAt: journalTime(), data: { ...next, scope: bankScope, ownerEpoch: turn.epoch } }
-      await turn.write({ ...doc, creates: replaced(doc.creates, index, record) })
-      return record
+      const written = await steps.change(importScopeKey(bankScope, false), revision, (stored) => {
+        if (stored) {
+          const was = stored.data
+          const kept = same(was.uploadIds, next.uploadIds) && was.answerMode === next.answerMode && was.createdAt === next.createdAt
+          const forward = createPhases.indexOf(next.phase) >= createPhases.indexOf(was.phase)
+          if (!kept || !forward || (was.jobId !== undefined && was.jobId !== next.jobId)) throw new Error(texts.intentFixed)
+        } else if (next.phase !== 'prepared') {
+          throw new Error(texts.intentFirst)
+        }
+        return { data: { ...next, scope: bankScope, ownerEpoch: owner.epoch } }
+      })
+      return written!
     })
   }
 
   clearCreateIntent(scope: ImportScope, revision: string, reason: CreateIntentClearReason): Promise<null> {
-    return this.run(scope, false, async (turn) => {
+    return this.run(this.creates, scope, false, async ({ scope: own, steps }) => {
       const fits: Record<CreateIntentClearReason, CreateIntentPhase> = { 'cancelled-before-dispatch': 'prepared', verified: 'job', refused: 'dispatched' }
       if (!Object.hasOwn(fits, reason)) throw new Error(badArgumentText)
-      return this.remove(turn, 'creates', revision, (doc, index) => doc.creates[index]!.data.phase === fits[reason], texts.intentUnsettled)
+      await steps.change(importScopeKey(own, false), revision, (stored) => {
+        if (stored!.data.phase !== fits[reason]) throw new Error(texts.intentUnsettled)
+        return null
+      })
+      return null
     })
   }
 
@@ -369,37 +428,35 @@ export class SelfBuiltImportStore {
    * it is still the revision shown. False when the teacher kept it.
    */
   abandonCreateIntent(scope: ImportScope, revision: string, ask: AskConfirm): Promise<boolean> {
-    return this.abandon(scope, false, ask, (turn) => this.remove(turn, 'creates', revision))
+    return this.take(scope, false, ({ scope: own, owner }) => this.creates.abandon(owner, importScopeKey(own, false), revision, ask))
   }
 
   saveDraft(scope: ImportScope, corrected: ImportDraft, serverDraft: ImportDraft, revision: string | null, serverVersion?: string | null): Promise<ImportDraftRecord> {
-    return this.run(scope, true, async (turn) => {
+    return this.run(this.drafts, scope, true, async ({ scope: own, steps }) => {
       const draft = argument(importDraftSchema, corrected)
       const server = argument(importDraftSchema, serverDraft)
       const version = argument(z.optional(z.nullable(z.string())), serverVersion)
       if (identityMembers.some((member) => !same(draft[member], server[member]))) throw new Error(texts.draftIdentity)
       if (server.committedItemId) throw new Error(texts.draftCommitted)
       const sourceFingerprint = draftFingerprint(server, { includeVersion: true })
-      const doc = await turn.read()
-      const index = this.draftIndex(doc, turn.scope, draft.draftId)
-      const stored = doc.drafts[index]
+      const key = draftKey(own, draft.draftId)
+      const doc = await steps.document()
+      const stored = doc.drafts.find((record) => draftKeyOf(record) === key)
       checkRevision(stored, revision)
       if (stored && stored.data.sourceFingerprint !== sourceFingerprint) throw new Error(texts.draftSourceChanged)
-      if (this.pendingIndex(doc, turn.scope) >= 0) throw new Error(texts.draftWhilePending)
-      const data: ImportDraftRecord['data'] = { scope: turn.scope, draft, sourceFingerprint }
+      if (this.hasPending(doc, own)) throw new Error(texts.draftWhilePending)
+      const data: ImportDraftRecord['data'] = { scope: own, draft, sourceFingerprint }
       if (version !== undefined) data.serverVersion = version
-      const record: ImportDraftRecord = { revision: newRevision(), updatedAt: journalTime(), data }
-      // A saved copy moves to the end: the list reads in the order of the teacher's last corrections.
-      await turn.write({ ...doc, drafts: [...doc.drafts.filter((_, at) => at !== index), record] })
-      return record
+      // The kit puts a changed record last: the list reads in the order of the teacher's last corrections.
+      return (await steps.change(key, revision, () => ({ data })))!
     })
   }
 
   restoreDraft(scope: ImportScope, serverDraft: ImportDraft): Promise<{ status: RestoreStatus; record: ImportDraftRecord | null }> {
-    return this.run(scope, true, async (turn) => {
+    return this.run(this.drafts, scope, true, async ({ scope: own, steps }) => {
       const server = argument(importDraftSchema, serverDraft)
-      const doc = await turn.read()
-      const record = doc.drafts[this.draftIndex(doc, turn.scope, server.draftId)]
+      const key = draftKey(own, server.draftId)
+      const record = (await steps.records()).find((entry) => draftKeyOf(entry) === key)
       if (!record) return { status: 'none', record: null }
       const moved = Boolean(server.committedItemId) || record.data.sourceFingerprint !== draftFingerprint(server, { includeVersion: true })
       return { status: moved ? 'conflict' : 'current', record }
@@ -407,45 +464,42 @@ export class SelfBuiltImportStore {
   }
 
   removeDraft(scope: ImportScope, draftId: string, revision: string | null): Promise<null> {
-    return this.run(scope, true, async (turn) => {
-      const id = argument(draftIdSchema, draftId)
-      const doc = await turn.read()
-      const index = this.draftIndex(doc, turn.scope, id)
-      checkRevision(doc.drafts[index], revision)
-      if (this.pendingIndex(doc, turn.scope) >= 0) throw new Error(texts.removeWhilePending)
-      if (index >= 0) await turn.write({ ...doc, drafts: doc.drafts.filter((_, at) => at !== index) })
+    return this.run(this.drafts, scope, true, async ({ scope: own, steps }) => {
+      const key = draftKey(own, argument(draftIdSchema, draftId))
+      const doc = await steps.document()
+      const stored = doc.drafts.find((record) => draftKeyOf(record) === key)
+      checkRevision(stored, revision)
+      if (this.hasPending(doc, own)) throw new Error(texts.removeWhilePending)
+      if (stored) await steps.change(key, revision, () => null)
       return null
     })
   }
 
   savePendingOperation(scope: ImportScope, operation: PendingOperation, revision: string | null): Promise<PendingOperationRecord> {
-    return this.run(scope, true, async (turn) => {
+    return this.run(this.pending, scope, true, async ({ scope: own, owner, steps }) => {
       const next = argument(pendingOperationSchema, operation) as PendingOperation
       if (next.rejectedStatus !== undefined && next.phase !== 'dispatched') throw new Error(texts.conflictUnsent)
       if (next.kind === 'repair') {
         const { draftId, uploadId, locatorPromptHint } = next.request
-        argument(importRepairRequestSchema, { jobId: turn.scope.jobId, draftId, locatorPromptHint, uploadIds: [uploadId] })
+        argument(importRepairRequestSchema, { jobId: own.jobId, draftId, locatorPromptHint, uploadIds: [uploadId] })
       }
-      const doc = await turn.read()
-      const index = this.pendingIndex(doc, turn.scope)
-      const stored = doc.pending[index]
-      checkRevision(stored, revision)
-      if (stored) {
-        const was = stored.data.operation
-        const kept = was.kind === next.kind && same(was.request, next.request) && was.baseFingerprint === next.baseFingerprint && was.createdAt === next.createdAt
-        const back = was.phase === 'dispatched' && next.phase === 'prepared'
-        if (!kept || back || (was.rejectedStatus !== undefined && next.rejectedStatus === undefined)) throw new Error(texts.operationFixed)
-      } else if (next.phase !== 'prepared') {
-        throw new Error(texts.operationFirst)
-      }
-      const record: PendingOperationStored = { revision: newRevision(), updatedAt: journalTime(), data: { scope: turn.scope, ownerEpoch: turn.epoch, operation: next } }
-      await turn.write({ ...doc, pending: replaced(doc.pending, index, record) })
-      return flatten(record)
+      const written = await steps.change(importScopeKey(own), revision, (stored) => {
+        if (stored) {
+          const was = stored.data.operation
+          const kept = was.kind === next.kind && same(was.request, next.request) && was.baseFingerprint === next.baseFingerprint && was.createdAt === next.createdAt
+          const back = was.phase === 'dispatched' && next.phase === 'prepared'
+          if (!kept || back || (was.rejectedStatus !== undefined && next.rejectedStatus === undefined)) throw new Error(texts.operationFixed)
+        } else if (next.phase !== 'prepared') {
+          throw new Error(texts.operationFirst)
+        }
+        return { data: { scope: own, ownerEpoch: owner.epoch, operation: next } }
+      })
+      return flatten(written!)
     })
   }
 
   clearPendingOperation(scope: ImportScope, revision: string, reason: PendingOperationClearReason): Promise<null> {
-    return this.run(scope, true, async (turn) => {
+    return this.run(this.pending, scope, true, async ({ scope: own, steps }) => {
       const fits: Record<PendingOperationClearReason, (operation: PendingOperation) => boolean> = {
         'cancelled-before-dispatch': (operation) => operation.phase === 'prepared',
         verified: (operation) => operation.phase === 'dispatched',
@@ -454,7 +508,11 @@ export class SelfBuiltImportStore {
         refused: (operation) => operation.phase === 'dispatched' && operation.rejectedStatus === undefined,
       }
       if (!Object.hasOwn(fits, reason)) throw new Error(badArgumentText)
-      return this.remove(turn, 'pending', revision, (doc, index) => fits[reason](doc.pending[index]!.data.operation), texts.operationUnsettled)
+      await steps.change(importScopeKey(own), revision, (stored) => {
+        if (!fits[reason](stored!.data.operation)) throw new Error(texts.operationUnsettled)
+        return null
+      })
+      return null
     })
   }
 
@@ -463,7 +521,7 @@ export class SelfBuiltImportStore {
    * then removes it whatever its phase, only while it is still the revision shown. False when kept.
    */
   abandonPendingOperation(scope: ImportScope, revision: string, ask: AskConfirm): Promise<boolean> {
-    return this.abandon(scope, true, ask, (turn) => this.remove(turn, 'pending', revision))
+    return this.take(scope, true, ({ scope: own, owner }) => this.pending.abandon(owner, importScopeKey(own), revision, ask))
   }
 
   /**
@@ -471,114 +529,39 @@ export class SelfBuiltImportStore {
    * shared clear confirm (the slot holds every account's imports), then clears only the text that
    * was found unreadable. False when the teacher kept it or the slot changed meanwhile.
    */
-  async clearUnreadable(scope: ImportScope, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean> {
-    const normal = normalizeImportScope(scope)
-    const epoch = this.guard(normal)
-    if (!(await ask(clearSharedUnreadableConfirm))) return false
-    return this.run(normal, false, async () => {
-      this.guard(normal, epoch)
-      return this.document.clearUnreadable(found)
-    })
+  clearUnreadable(scope: ImportScope, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean> {
+    return this.take(scope, false, ({ owner }) => this.drafts.clearUnreadable(owner, found, ask))
   }
 
-  /**
-   * Removes the scope's intent or operation at `revision` (none: nothing to do), when `fits` allows
-   * it, else raises `refusal`.
-   */
-  private async remove(turn: Turn, list: 'creates' | 'pending', revision: string, fits?: (doc: ImportJournalDocument, index: number) => boolean, refusal?: string): Promise<null> {
-    const doc = await turn.read()
-    const index = list === 'creates' ? this.createIndex(doc, turn.scope) : this.pendingIndex(doc, turn.scope)
-    const stored: { revision: string } | undefined = doc[list][index]
-    checkRevision(stored, revision)
-    if (!stored) return null
-    if (fits && !fits(doc, index)) throw new Error(refusal)
-    await turn.write(list === 'creates' ? { ...doc, creates: doc.creates.filter((_, at) => at !== index) } : { ...doc, pending: doc.pending.filter((_, at) => at !== index) })
-    return null
+  /** What the document offers the signed-in teacher now: "清除本机记录" while it cannot be read. */
+  wayOut(): Promise<WayOut | null> {
+    return this.drafts.wayOut()
   }
 
-  private async abandon(scope: ImportScope, needsJob: boolean, ask: AskConfirm, task: (turn: Turn) => Promise<unknown>): Promise<boolean> {
-    const normal = this.scopeOf(scope, needsJob)
-    const epoch = this.guard(normal)
-    if (!(await ask(abandonRecordConfirm))) return false
-    await this.run(normal, needsJob, async (turn) => {
-      this.guard(normal, epoch)
-      await task(turn)
-    })
-    return true
-  }
-
-  private createIndex(doc: ImportJournalDocument, scope: ImportScope): number {
-    const key = importScopeKey(scope, false)
-    return doc.creates.findIndex((record) => importScopeKey(record.data.scope, false) === key)
-  }
-
-  private draftIndex(doc: ImportJournalDocument, scope: ImportScope, draftId: string): number {
-    const key = draftKey(scope, draftId)
-    return doc.drafts.findIndex((record) => draftKey(record.data.scope, record.data.draft.draftId) === key)
-  }
-
-  private pendingIndex(doc: ImportJournalDocument, scope: ImportScope): number {
+  private hasPending(doc: ImportJournalDocument, scope: ImportScope): boolean {
     const key = importScopeKey(scope)
-    return doc.pending.findIndex((record) => importScopeKey(record.data.scope) === key)
+    return doc.pending.some((record) => pendingKeyOf(record) === key)
   }
 
-  private scopeOf(scope: ImportScope, needsJob: boolean): ImportScope {
+  /** The scope as stored and its owner signed in now; raises unless the scope is the signed-in teacher's. */
+  private turnOf(scope: ImportScope, withJob: boolean): { scope: ImportScope; owner: RequestOwner } {
     const normal = normalizeImportScope(scope)
-    if (needsJob && normal.jobId === undefined) throw new Error(texts.missingJob)
-    return normal
+    if (withJob && normal.jobId === undefined) throw new Error(texts.missingJob)
+    const owner = ownerNow(this.session)
+    if (ownerTextOf(owner) !== ownerTextOf(normal)) throw new SessionChangedError()
+    return { scope: normal, owner }
   }
 
-  /** Raises `SessionChangedError` unless the scope's teacher and service are signed in (in `epoch`, when given); gives the epoch now. */
-  private guard(scope: ImportScope, epoch?: number): number {
-    const now = this.session()
-    let base: string | null = null
-    try {
-      base = now ? normalizeBase(now.base) : null
-    } catch {
-      base = null
-    }
-    if (!now || base !== scope.base || now.schoolId !== scope.schoolId || now.userId !== scope.userId) throw new SessionChangedError()
-    if (epoch !== undefined && now.epoch !== epoch) throw new SessionChangedError()
-    return now.epoch
+  private async take<T>(scope: ImportScope, withJob: boolean, task: (turn: { scope: ImportScope; owner: RequestOwner }) => Promise<T>): Promise<T> {
+    return task(this.turnOf(scope, withJob))
   }
 
-  private run<T>(scope: ImportScope, needsJob: boolean, task: (turn: Turn) => Promise<T>): Promise<T> {
-    let normal: ImportScope
-    let epoch: number
-    try {
-      normal = this.scopeOf(scope, needsJob)
-      epoch = this.guard(normal)
-    } catch (error) {
-      return Promise.reject(error)
-    }
-    const check = () => void this.guard(normal, epoch)
-    const turn: Turn = {
-      scope: normal,
-      epoch,
-      read: async () => {
-        const doc = await this.document.read()
-        check()
-        return doc
-      },
-      write: async (doc) => {
-        validate(doc, (text) => new Error(text))
-        if (overCap(doc)) throw new Error(texts.overCap)
-        if (!z.safeParse(documentSchema, doc).success) throw new Error(badArgumentText)
-        await this.document.write(doc, check)
-      },
-    }
-    return this.queue.run(async () => {
-      check()
-      try {
-        const result = await task(turn)
-        check()
-        return copy(result)
-      } catch (error) {
-        // A session change wins over the failure it may have caused.
-        check()
-        throw error
-      }
-    })
+  /** Runs `task` on `journal`'s list in the slot's one queue, for the scope's teacher; gives a deep copy of its result. */
+  private async run<R, T>(journal: ListJournal<R>, scope: ImportScope, withJob: boolean, task: (turn: Turn<R>) => Promise<T>): Promise<T> {
+    const turn = this.turnOf(scope, withJob)
+    // What the journal read or wrote is plain JSON data already: a structured copy keeps the caller off it.
+    const result = await journal.serial(turn.owner, (steps) => task({ ...turn, steps }))
+    return result === undefined ? result : structuredClone(result)
   }
 }
 

@@ -306,8 +306,11 @@ describe('the job screen: commit', () => {
     })
     await screen.commit()
     expect(screen.resendable.value).toBe(false)
+    // The commit may still arrive: no removal before or after the look, only the resend.
+    expect(screen.wayOut.value).toBeNull()
     await screen.query()
     expect(screen.resendable.value).toBe(true)
+    expect(screen.wayOut.value).toBeNull()
     const recorded = (await store.pending())!.data
     service.commit.mockImplementationOnce(async (_sent, shown) => {
       service.job = job(shown.map((entry, at) => committed(entry, at + 1)))
@@ -371,6 +374,7 @@ describe('the job screen: commit', () => {
     await screen.commit()
     expect(screen.error.value).toBe('导入任务不存在')
     expect([screen.job.value, screen.unsettleable.value]).toEqual([null, true])
+    expect(screen.wayOut.value).toMatchObject({ label: '移除本机记录', text: '入库结果待核对' })
   })
 
   it('removes the corrections of a job the service no longer has, after the shared confirm', async () => {
@@ -407,7 +411,11 @@ describe('the job screen: commit', () => {
     store.slot.text = '{not json'
     await screen.load()
     expect(screen.unreadable.value?.message).toBe('本机导入记录无法读取，请保留记录并联系管理员')
-    await screen.clearUnreadable()
+    // The clear is the kit's way out of the journal, which the way-out component takes and then loads again.
+    const way = await store.journal.wayOut()
+    expect(way?.label).toBe('清除本机记录')
+    expect(await way!.run((request) => (asked.push(request.title), Promise.resolve(true)))).toBe(true)
+    await screen.load()
     expect(asked).toEqual(['清除本机记录？'])
     expect(store.slot.text).toBeNull()
     expect(screen.unreadable.value).toBeNull()
@@ -478,8 +486,11 @@ describe('the job screen: repair', () => {
     service.repair.mockImplementationOnce(async () => {
       throw new TypeError('Failed to fetch')
     })
+    expect(screen.sheetOpen.value).toBe(true)
     await screen.repair()
     expect(screen.resendable.value).toBe(false)
+    // Recorded and unsettled: the sheet gives way to the status card and its check.
+    expect(screen.sheetOpen.value).toBe(false)
     service.results.push(repairResult('READY'))
     await screen.query()
     expect(screen.resendable.value).toBe(true)
