@@ -204,10 +204,10 @@ const bankCreate: WriteRow = {
   kept: async ({ page, typed }) => expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed),
   double: /发现 \d+ 个同名的新题库/,
   journaled: false,
-  settleWith: /^(重新核对结果|重试)/,
+  // A creation that never arrived leaves the form as typed: its own press is the retry.
+  settleWith: /^(重新核对结果|重试|保存题库)/,
   reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const stem = (page: Page) => page.getByRole('region', { name: '本题', exact: true }).getByRole('textbox', { name: '题干' })
@@ -222,15 +222,15 @@ const itemCreate: WriteRow = {
     await stem(page).fill(typed)
   },
   send: ({ page }) => page.getByRole('button', { name: '创建题目' }).click(),
-  done: ({ page }) => page.getByText('题目已保存并核对'),
+  // The toast, or the item's own page a confirmed save leads to once the toast has gone.
+  done: ({ page, typed }) => page.getByText('题目已保存并核对').or(page.getByRole('article').getByText(typed)),
   effect: ({ applied }) => applied('POST /self-built-question-bank/items'),
   kept: async ({ page, typed }) => expect(stem(page)).toHaveValue(typed),
   double: /发现 \d+ 个同名的新题目/,
   journaled: false,
-  settleWith: /^(重新核对结果|重试)/,
+  settleWith: /^(重新核对结果|重试|创建题目)/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${plainBank}`)),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 interface Seeded { id: string }
@@ -253,16 +253,16 @@ const itemEdit: WriteRow<Seeded> = {
     await stem(page).fill(typed)
   },
   send: ({ page }) => page.getByRole('button', { name: '保存修改' }).click(),
-  done: ({ page }) => page.getByText('题目已保存并核对'),
+  // The toast, or the item's own page a confirmed save leads to once the toast has gone.
+  done: ({ page, typed }) => page.getByText('题目已保存并核对').or(page.getByRole('article').getByText(typed)),
   async effect({ call }, { ctx, typed }) {
     return JSON.stringify((await call('GET', `/self-built-question-bank/items/${ctx.id}`)).data ?? {}).includes(typed) ? 1 : 0
   },
   kept: async ({ page, typed }) => expect(stem(page)).toHaveValue(typed),
   journaled: false,
-  settleWith: /^(重新核对结果|重试)/,
+  settleWith: /^(重新核对结果|重试|保存修改)/,
   reopen: async ({ page, ctx }) => void (await page.goto(`/self-built-banks/${plainBank}/items/${ctx.id}`)),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const gradingBar = (page: Page) => page.getByRole('region', { name: '教师评分操作' })
@@ -736,7 +736,6 @@ const bankEdit: WriteRow = {
   settleWith: /^(重新核对结果|保存题库)$/,
   reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const bankDelete: WriteRow<Seeded> = {
@@ -759,10 +758,10 @@ const bankDelete: WriteRow<Seeded> = {
   done: ({ page }) => page.getByText('题库已删除').or(page.getByRole('link', { name: '新建题库' })),
   effect: async ({ call }, { ctx }) => ((await call('GET', `/self-built-question-bank/banks/${ctx.id}`)).status === 404 ? 1 : 0),
   journaled: false,
+  // A deletion that never arrived keeps its sheet with the typed name: its "确认删除" is the retry.
   settleWith: /^(重新核对结果)$/,
   reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(1 - times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const drillBank = 'b1000000-0000-4000-8000-000000000011'
@@ -785,10 +784,11 @@ const itemRecycle: WriteRow = {
   done: ({ page }) => page.getByText('已移入回收站，可恢复').or(page.getByRole('button', { name: '恢复题目' }).and(page.locator(':enabled'))),
   effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 0 : 1),
   journaled: false,
-  settleWith: /^(重新核对结果|核对结果)$/,
+  // An operation that never arrived is offered again as it was first asked.
+  settleWith: /^(重新核对结果|核对结果|移入回收站)$/,
+  confirmWith: /^移入回收站$/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)),
   shown: ({ page }, times) => expect(page.getByRole('button', { name: '恢复题目' })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const itemRestore: WriteRow = {
@@ -810,10 +810,10 @@ const itemRestore: WriteRow = {
   done: ({ page }) => page.getByText('题目已恢复').or(page.getByRole('button', { name: '移入回收站' }).and(page.locator(':enabled'))),
   effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 1 : 0),
   journaled: false,
-  settleWith: /^(重新核对结果|核对结果)$/,
+  settleWith: /^(重新核对结果|核对结果|恢复题目)$/,
+  confirmWith: /^恢复题目$/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)),
   shown: ({ page }, times) => expect(page.getByRole('button', { name: '移入回收站' })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const timedWork = 'a1000000-0000-4000-8000-000000001002'

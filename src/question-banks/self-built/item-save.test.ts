@@ -136,6 +136,23 @@ describe('updating an item', () => {
     await expect(sendItemSave(record, pass, ports)).resolves.toMatchObject(outcome)
   })
 
+  it('a lost save whose read-back failed too is told apart on the re-check: not stored, so the form may send it again', async () => {
+    const items = [stored(1)]
+    const ports = service(items, 'lose')
+    const record = await prepareItemSave(payloadOf(edited), { bankId, item: stored(1) }, pass, ports)
+    const failingRead = { ...ports, read: vi.fn(async () => { throw new TypeError('network') }) }
+    await expect(sendItemSave(record, pass, failingRead)).rejects.toThrow('network')
+    await expect(settleItemSave(record, pass, ports)).resolves.toEqual({ kind: 'not-applied', text: '题目尚未保存，本页内容已保留，可以重新保存。' })
+  })
+
+  it('a save answered but read back otherwise stays open on every re-check', async () => {
+    const ports = service([stored(1)], 'apply')
+    const record = await prepareItemSave(payloadOf(edited), { bankId, item: stored(1) }, pass, ports)
+    const elsewhere = { ...ports, read: vi.fn(async () => stored(1, { prompt: { text: '别处的修改' } })) }
+    await expect(sendItemSave(record, pass, elsewhere)).rejects.toThrow('题目内容在保存后发生变化')
+    await expect(settleItemSave(record, pass, elsewhere)).rejects.toThrow('题目内容在保存后发生变化')
+  })
+
   it('refuses an item without a version before sending', async () => {
     const ports = service([stored(1)], 'apply')
     await expect(prepareItemSave(payloadOf(edited), { bankId, item: stored(1, { updatedAt: undefined as never }) }, pass, ports)).rejects.toThrow('缺少题目版本，请重新加载后编辑')
