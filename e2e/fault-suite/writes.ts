@@ -816,6 +816,67 @@ const itemRestore: WriteRow = {
   shown: ({ page }, times) => expect(page.getByRole('button', { name: '移入回收站' })).toHaveCount(times),
 }
 
+/** A small PNG: the picture upload checks its content as an image. */
+const photo = (name: string) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGPYsu8EVsQwtCQAqQGOgfXoOUkAAAAASUVORK5CYII=', 'base64'),
+})
+const itemRoot = (page: Page) => page.getByRole('region', { name: '本题', exact: true })
+
+const imageConsume: WriteRow = {
+  name: '题目图片入库',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/images/uploads/consume',
+  async prepare({ page, typed }) {
+    await page.goto(`/self-built-banks/${plainBank}/items/new`)
+    await stem(page).fill(typed)
+    await itemRoot(page).locator('summary', { hasText: '题干图片' }).click()
+  },
+  // Choosing the picture uploads it and consumes the upload into a stored image.
+  send: ({ page, typed }) => itemRoot(page).getByLabel('选择本题题干图片').setInputFiles([photo(`${typed}.png`)]),
+  done: ({ page }) => itemRoot(page).getByText('本题题干图片 · 1 张'),
+  effect: ({ applied }) => applied('POST /self-built-question-bank/images/uploads/consume'),
+  kept: async ({ page, typed }) => {
+    await expect(stem(page)).toHaveValue(typed)
+    await expect(itemRoot(page).getByText(`${typed}.png`)).toBeVisible()
+  },
+  // The chosen file lives in the page only: a reload starts the picture again from the device.
+  journaled: false,
+  settleWith: /^(重新核对图片|重试／核对上传)/,
+}
+
+const chosenCards = (page: Page) => page.locator('.draft-list-card')
+
+const photoRecognize: WriteRow<{ page: Page | null }> = {
+  name: '拍照识题',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/recognize',
+  seed: async () => ({ page: null }),
+  async prepare({ page, ctx, typed }) {
+    ctx.page = page
+    await page.goto('/assignments/new')
+    await fillBasics(page, '高一数学（5）班', typed)
+    await nextStep(page, '选择题目')
+    await page.getByRole('group', { name: '添加题目方式' }).getByRole('button', { name: '拍照识题' }).click()
+    await expect(page.getByText('拍清题干和选项。识别后可编辑，再加入作业。')).toBeVisible()
+  },
+  async send({ page, typed }) {
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选择' }).click()
+    await (await chooser).setFiles(photo(`${typed}.png`))
+  },
+  // The stand-in reads one question off a photo of this name.
+  done: ({ page }) => page.getByRole('heading', { name: '已选题目 · 1 题' }),
+  // A recognition stores nothing at the service: what it writes is the entry it adds to the draft, once.
+  effect: async (_probe, { ctx }) => chosenCards(ctx.page!).count(),
+  kept: async ({ page }) => expect(page.getByRole('img', { name: '待识别的原题图片' })).toBeVisible(),
+  journaled: false,
+  settleWith: /^重试识别$/,
+}
+
 const timedWork = 'a1000000-0000-4000-8000-000000001002'
 
 const attemptStart: WriteRow = {
@@ -849,7 +910,7 @@ export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart,
+  itemRecycle, itemRestore, attemptStart, imageConsume, photoRecognize,
 ]
 
 /**
@@ -862,8 +923,6 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
   { name: '班级导入', write: 'POST /teacher/class-imports', area: 'courses' },
   { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
-  { name: '题目图片入库', write: 'POST /self-built-question-bank/images/uploads/consume', area: 'banks and authoring' },
-  { name: '拍照识题', write: 'POST /self-built-question-bank/recognize', area: 'banks and authoring' },
   { name: '创建导入任务', write: 'POST /self-built-question-bank/import/uploads/consume', area: 'banks and authoring' },
   { name: '取消导入任务', write: 'POST /self-built-question-bank/import/jobs/{jobId}/cancel', area: 'banks and authoring' },
   { name: '草稿入库', write: 'POST /self-built-question-bank/import/jobs/{jobId}/commit', area: 'banks and authoring' },
