@@ -52,7 +52,7 @@ export {
 } from './device-journal'
 export {
   assignmentPublishSlot, assistantSlot, classImportsSlot, courseKnowledgeSlot, notificationsSlot, papersSlot,
-  selfBuiltImportsSlot, studentDraftsSlot, tutoringSlot, type DeviceSlot,
+  selfBuiltImportsSlot, selfBuiltItemDraftsSlot, studentDraftsSlot, tutoringSlot, type DeviceSlot,
 } from './device-slots'
 export { nativePlugin } from './native/plugin-layer'
 export { isNativeApp } from './platform'

@@ -91,6 +91,22 @@ describe('creating an item', () => {
     if (result.kind === 'doubled') expect(result.ids).toEqual([id(50), id(51)])
   })
 
+  it('a retry of a create found not stored keeps its earlier ids: a late first copy then shows as a possible double', async () => {
+    const items: SelfBuiltItem[] = []
+    const ports = service(items, 'lose')
+    const first = await prepareItemSave(payloadOf(draft), { bankId }, pass, ports)
+    await expect(sendItemSave(first, pass, ports)).resolves.toMatchObject({ kind: 'not-applied' })
+    // The lost copy lands after the check that found nothing.
+    items.push(stored(40, { prompt: { text: '期中复习第 1 题' }, title: draft.title }))
+    const applying = service(items, 'apply')
+    const retry = await prepareItemSave(payloadOf(draft), { bankId }, pass, applying, first)
+    await expect(sendItemSave(retry, pass, applying)).resolves.toMatchObject({ kind: 'doubled' })
+    // Another content is noted afresh.
+    const other = await prepareItemSave(payloadOf(stored(98, { prompt: { text: '另一道题' } })), { bankId }, pass, applying, first)
+    expect(applying.page).toHaveBeenCalled()
+    expect(other.earlierIds).toEqual([])
+  })
+
   it('reads every page of the bank before sending', async () => {
     const items = Array.from({ length: 230 }, (_, at) => stored(200 + at, at === 229 ? { prompt: { text: '期中复习第 1 题' } } : {}))
     const ports = service(items, 'apply')

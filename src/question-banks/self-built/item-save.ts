@@ -88,10 +88,13 @@ function updatePorts(record: ItemSaveRecord, guard: () => void, ports: ItemSaveP
 
 /**
  * The record of a save about to be sent. The write form's own refusal is raised here, before
- * anything leaves the device, so the form stays editable with the rule's text.
+ * anything leaves the device, so the form stays editable with the rule's text. `previous` is the
+ * create of the same content found not stored: its copy may still arrive, so its earlier ids stay,
+ * and a late copy then shows as a possible double instead of confirming this one.
  */
 export async function prepareItemSave(
   payload: RecognizedPayload, target: { bankId: string; item?: SelfBuiltItem }, guard: () => void, ports: ItemSavePorts = defaultPorts,
+  previous?: ItemSaveRecord,
 ): Promise<ItemSaveRecord> {
   if (target.item) {
     if (!target.item.updatedAt) throw new Error('缺少题目版本，请重新加载后编辑')
@@ -100,8 +103,10 @@ export async function prepareItemSave(
   }
   writeForm(itemInputSchema, { bankId: target.bankId, ...payload })
   const record: ItemSaveRecord = { kind: 'create', bankId: target.bankId, sent: payload as SentQuestion }
+  const again = previous?.kind === 'create' && previous.bankId === target.bankId && previous.earlierIds
+    && JSON.stringify(previous.sent) === JSON.stringify(record.sent)
   // The items that already hold this content, so that none of them can confirm this create.
-  record.earlierIds = [...await noteBeforeCreate(createPorts(record, guard, ports))]
+  record.earlierIds = again ? [...previous.earlierIds!] : [...await noteBeforeCreate(createPorts(record, guard, ports))]
   return record
 }
 
