@@ -35,6 +35,7 @@ const teacherDraft = 'a0000000-0000-4000-8000-000000000104'
 
 const slot = (name: string) => `qhk.mobile.${name}.v1`
 const heading = (page: Page) => page.getByRole('heading', { level: 1 })
+const itemStem = (page: Page) => page.getByRole('region', { name: '本题', exact: true }).getByRole('textbox', { name: '题干' })
 
 async function quizVersion(page: Page): Promise<string> {
   await page.goto(`/assignments/${quiz}/submissions`)
@@ -160,6 +161,15 @@ export const journals: JournalRow[] = [
     async write(page) {
       await page.goto(`/assignments/${allTypes}`)
       await page.getByRole('radio').nth(1).check()
+    },
+  },
+  {
+    name: '自建题编辑', key: slot('selfBuiltItemDrafts'), storage: 'session', who: 'teacher',
+    open: async (page) => void (await page.goto(`/self-built-banks/${plainBank}/items/new`)),
+    works: (page) => itemStem(page),
+    async write(page) {
+      await page.goto(`/self-built-banks/${plainBank}/items/new`)
+      await itemStem(page).fill('本机已满时写下的题干')
     },
   },
   {

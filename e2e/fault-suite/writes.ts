@@ -207,10 +207,10 @@ const bankCreate: WriteRow = {
   kept: async ({ page, typed }) => expect(page.getByRole('textbox', { name: '题库名称' })).toHaveValue(typed),
   double: /发现 \d+ 个同名的新题库/,
   journaled: false,
-  settleWith: /^(重新核对结果|重试)/,
+  // A creation that never arrived leaves the form as typed: its own press is the retry.
+  settleWith: /^(重新核对结果|重试|保存题库)/,
   reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const stem = (page: Page) => page.getByRole('region', { name: '本题', exact: true }).getByRole('textbox', { name: '题干' })
@@ -225,15 +225,15 @@ const itemCreate: WriteRow = {
     await stem(page).fill(typed)
   },
   send: ({ page }) => page.getByRole('button', { name: '创建题目' }).click(),
-  done: ({ page }) => page.getByText('题目已保存并核对'),
+  // The toast, or the item's own page a confirmed save leads to once the toast has gone.
+  done: ({ page, typed }) => page.getByText('题目已保存并核对').or(page.getByRole('article').getByText(typed)),
   effect: ({ applied }) => applied('POST /self-built-question-bank/items'),
   kept: async ({ page, typed }) => expect(stem(page)).toHaveValue(typed),
   double: /发现 \d+ 个同名的新题目/,
   journaled: false,
-  settleWith: /^(重新核对结果|重试)/,
+  settleWith: /^(重新核对结果|重试|创建题目)/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${plainBank}`)),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 interface Seeded { id: string }
@@ -256,16 +256,16 @@ const itemEdit: WriteRow<Seeded> = {
     await stem(page).fill(typed)
   },
   send: ({ page }) => page.getByRole('button', { name: '保存修改' }).click(),
-  done: ({ page }) => page.getByText('题目已保存并核对'),
+  // The toast, or the item's own page a confirmed save leads to once the toast has gone.
+  done: ({ page, typed }) => page.getByText('题目已保存并核对').or(page.getByRole('article').getByText(typed)),
   async effect({ call }, { ctx, typed }) {
     return JSON.stringify((await call('GET', `/self-built-question-bank/items/${ctx.id}`)).data ?? {}).includes(typed) ? 1 : 0
   },
   kept: async ({ page, typed }) => expect(stem(page)).toHaveValue(typed),
   journaled: false,
-  settleWith: /^(重新核对结果|重试)/,
+  settleWith: /^(重新核对结果|重试|保存修改)/,
   reopen: async ({ page, ctx }) => void (await page.goto(`/self-built-banks/${plainBank}/items/${ctx.id}`)),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const gradingBar = (page: Page) => page.getByRole('region', { name: '教师评分操作' })
@@ -878,7 +878,6 @@ const bankEdit: WriteRow = {
   settleWith: /^(重新核对结果|保存题库)$/,
   reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const bankDelete: WriteRow<Seeded> = {
@@ -901,10 +900,10 @@ const bankDelete: WriteRow<Seeded> = {
   done: ({ page }) => page.getByText('题库已删除').or(page.getByRole('link', { name: '新建题库' })),
   effect: async ({ call }, { ctx }) => ((await call('GET', `/self-built-question-bank/banks/${ctx.id}`)).status === 404 ? 1 : 0),
   journaled: false,
+  // A deletion that never arrived keeps its sheet with the typed name: its "确认删除" is the retry.
   settleWith: /^(重新核对结果)$/,
   reopen: async ({ page }) => void (await page.goto('/self-built-banks')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(1 - times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const drillBank = 'b1000000-0000-4000-8000-000000000011'
@@ -927,10 +926,11 @@ const itemRecycle: WriteRow = {
   done: ({ page }) => page.getByText('已移入回收站，可恢复').or(page.getByRole('button', { name: '恢复题目' }).and(page.locator(':enabled'))),
   effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 0 : 1),
   journaled: false,
-  settleWith: /^(重新核对结果|核对结果)$/,
+  // An operation that never arrived is offered again as it was first asked.
+  settleWith: /^(重新核对结果|核对结果|移入回收站)$/,
+  confirmWith: /^移入回收站$/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)),
   shown: ({ page }, times) => expect(page.getByRole('button', { name: '恢复题目' })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const itemRestore: WriteRow = {
@@ -952,10 +952,71 @@ const itemRestore: WriteRow = {
   done: ({ page }) => page.getByText('题目已恢复').or(page.getByRole('button', { name: '移入回收站' }).and(page.locator(':enabled'))),
   effect: async ({ call }) => ((await itemStatus(call)) === 'ACTIVE' ? 1 : 0),
   journaled: false,
-  settleWith: /^(重新核对结果|核对结果)$/,
+  settleWith: /^(重新核对结果|核对结果|恢复题目)$/,
+  confirmWith: /^恢复题目$/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${drillBank}/items/${usedItem}`)),
   shown: ({ page }, times) => expect(page.getByRole('button', { name: '移入回收站' })).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
+}
+
+/** A small PNG: the picture upload checks its content as an image. */
+const photo = (name: string) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGPYsu8EVsQwtCQAqQGOgfXoOUkAAAAASUVORK5CYII=', 'base64'),
+})
+const itemRoot = (page: Page) => page.getByRole('region', { name: '本题', exact: true })
+
+const imageConsume: WriteRow = {
+  name: '题目图片入库',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/images/uploads/consume',
+  async prepare({ page, typed }) {
+    await page.goto(`/self-built-banks/${plainBank}/items/new`)
+    await stem(page).fill(typed)
+    await itemRoot(page).locator('summary', { hasText: '题干图片' }).click()
+  },
+  // Choosing the picture uploads it and consumes the upload into a stored image.
+  send: ({ page, typed }) => itemRoot(page).getByLabel('选择本题题干图片').setInputFiles([photo(`${typed}.png`)]),
+  done: ({ page }) => itemRoot(page).getByText('本题题干图片 · 1 张'),
+  effect: ({ applied }) => applied('POST /self-built-question-bank/images/uploads/consume'),
+  kept: async ({ page, typed }) => {
+    await expect(stem(page)).toHaveValue(typed)
+    await expect(itemRoot(page).getByText(`${typed}.png`)).toBeVisible()
+  },
+  // The chosen file lives in the page only: a reload starts the picture again from the device.
+  journaled: false,
+  settleWith: /^(重新核对图片|重试／核对上传)/,
+}
+
+const chosenCards = (page: Page) => page.locator('.draft-list-card')
+
+const photoRecognize: WriteRow<{ page: Page | null }> = {
+  name: '拍照识题',
+  who: 'teacher',
+  method: 'POST',
+  path: () => '/self-built-question-bank/recognize',
+  seed: async () => ({ page: null }),
+  async prepare({ page, ctx, typed }) {
+    ctx.page = page
+    await page.goto('/assignments/new')
+    await fillBasics(page, '高一数学（5）班', typed)
+    await nextStep(page, '选择题目')
+    await page.getByRole('group', { name: '添加题目方式' }).getByRole('button', { name: '拍照识题' }).click()
+    await expect(page.getByText('拍清题干和选项。识别后可编辑，再加入作业。')).toBeVisible()
+  },
+  async send({ page, typed }) {
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选择' }).click()
+    await (await chooser).setFiles(photo(`${typed}.png`))
+  },
+  // The stand-in reads one question off a photo of this name.
+  done: ({ page }) => page.getByRole('heading', { name: '已选题目 · 1 题' }),
+  // A recognition stores nothing at the service: what it writes is the entry it adds to the draft, once.
+  effect: async (_probe, { ctx }) => chosenCards(ctx.page!).count(),
+  kept: async ({ page }) => expect(page.getByRole('img', { name: '待识别的原题图片' })).toBeVisible(),
+  journaled: false,
+  settleWith: /^重试识别$/,
 }
 
 const timedWork = 'a1000000-0000-4000-8000-000000001002'
@@ -1180,7 +1241,7 @@ export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel, importCommit, importRepair,
+  itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel, importCommit, importRepair, imageConsume, photoRecognize,
 ]
 
 /**
@@ -1192,8 +1253,6 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '添加助教', write: 'POST /courses/{id}/assistants', area: 'courses' },
   { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
   { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
-  { name: '题目图片入库', write: 'POST /self-built-question-bank/images/uploads/consume', area: 'banks and authoring' },
-  { name: '拍照识题', write: 'POST /self-built-question-bank/recognize', area: 'banks and authoring' },
   { name: '更新作业草稿', write: 'PUT /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
   { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },

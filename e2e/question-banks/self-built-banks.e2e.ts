@@ -245,3 +245,47 @@ test('the recycle bin, a deletion in a bank without one, and a bank that still h
   await sheet.getByRole('button', { name: '确认删除' }).click()
   await expect(page.getByRole('alert')).toHaveText('题库中仍有题目（含回收站），请先移出全部题目后再删除')
 })
+
+test('what the teacher typed stays across a reload of the item editor, and is saved once', async ({ page, service }) => {
+  await signIn(page, 'teacher')
+  await page.goto(`/self-built-banks/${PLAIN_BANK}/items/new`)
+  const root = block(page, '本题')
+  await page.getByLabel('题目标注（可选）').fill('刷新前的标注')
+  await root.getByRole('textbox', { name: '题干' }).fill('刷新前写下的题干')
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('qhk.mobile.selfBuiltItemDrafts.v1') ?? '')).toContain('刷新前写下的题干')
+  await page.reload()
+  await expect(page.getByRole('status').filter({ hasText: '已恢复本页上次未保存的输入。' })).toBeVisible()
+  await expect(root.getByRole('textbox', { name: '题干' })).toHaveValue('刷新前写下的题干')
+  await expect(page.getByLabel('题目标注（可选）')).toHaveValue('刷新前的标注')
+  const before = (await service.applied())['POST /self-built-question-bank/items'] ?? 0
+  await page.getByRole('button', { name: '创建题目' }).click()
+  await expect(page.getByRole('heading', { level: 2, name: '刷新前的标注' })).toBeVisible()
+  expect((await service.applied())['POST /self-built-question-bank/items'] ?? 0).toBe(before + 1)
+  const made = /\/items\/([0-9a-f-]{36})/.exec(page.url())![1]!
+  // Saved: the device copy is gone, and the editor opens empty again.
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('qhk.mobile.selfBuiltItemDrafts.v1') ?? '')).not.toContain('刷新前写下的题干')
+  await page.goto(`/self-built-banks/${PLAIN_BANK}/items/new`)
+  await expect(root.getByRole('textbox', { name: '题干' })).toHaveValue('')
+
+  // An edit reloaded while its save is held at the service: the reopened editor checks it, never sends it again.
+  await page.goto(`/self-built-banks/${PLAIN_BANK}/items/${made}/edit`)
+  await expect(root.getByRole('textbox', { name: '题干' })).toHaveValue('刷新前写下的题干')
+  await root.getByRole('textbox', { name: '题干' }).fill('刷新时正在保存的题干')
+  await service.fault({ method: 'PATCH', path: `/self-built-question-bank/items/${made}`, action: 'delay', ms: 1500 })
+  const patches = (await service.calls())[`PATCH /self-built-question-bank/items/${made}`] ?? 0
+  await page.getByRole('button', { name: '保存修改' }).click()
+  await expect.poll(async () => (await service.calls())[`PATCH /self-built-question-bank/items/${made}`] ?? 0).toBe(patches + 1)
+  await page.reload()
+  const savedItem = page.getByText('题目已保存并核对').or(page.getByRole('article').getByText('刷新时正在保存的题干'))
+  // Checked before the held save lands, it reads as not stored: the input stays, and saving again is safe (the version guards it).
+  const notYet = page.getByRole('alert').filter({ hasText: '题目尚未保存，本页内容已保留，可以重新保存。' })
+  await expect(savedItem.or(notYet).first()).toBeVisible({ timeout: 20_000 })
+  await expect.poll(() => service.inFlight()).toBe(0)
+  if (await notYet.isVisible()) {
+    await expect(root.getByRole('textbox', { name: '题干' })).toHaveValue('刷新时正在保存的题干')
+    await page.getByRole('button', { name: '保存修改' }).click()
+  }
+  await expect(savedItem.first()).toBeVisible()
+  const applied = await service.applied()
+  expect(applied[`PATCH /self-built-question-bank/items/${made}`] ?? 0).toBe(1)
+})

@@ -42,8 +42,8 @@ export {
 export { clearWayOut, removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
 export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
 export {
-  isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyedCreate, settleUnkeyedCreate,
-  type GuardedUpdatePorts, type UnkeyedCreatePorts, type UnkeyedOutcome,
+  isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyed, sendUnkeyedCreate, settleGuardedUpdate,
+  settleUnkeyedCreate, type GuardedUpdatePorts, type SendAnswer, type UnkeyedCreatePorts, type UnkeyedOutcome,
 } from './journal/unkeyed-write'
 
 // Device storage, journals and the native shell
@@ -52,7 +52,7 @@ export {
 } from './device-journal'
 export {
   assignmentPublishSlot, assistantSlot, classImportsSlot, courseKnowledgeSlot, notificationsSlot, papersSlot,
-  selfBuiltImportsSlot, studentDraftsSlot, tutoringSlot, type DeviceSlot,
+  selfBuiltImportsSlot, selfBuiltItemDraftsSlot, studentDraftsSlot, tutoringSlot, type DeviceSlot,
 } from './device-slots'
 export { nativePlugin } from './native/plugin-layer'
 export { isNativeApp } from './platform'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { ApiError, SessionChangedError } from '../errors'
 import {
-  PossibleDoubleError, isDefiniteUnkeyedRefusal, possibleDoubleText, sendGuardedUpdate, sendUnkeyedCreate, settleUnkeyedCreate,
-  updateReadsBack, type UnkeyedOutcome,
+  PossibleDoubleError, isDefiniteUnkeyedRefusal, possibleDoubleText, sendGuardedUpdate, sendUnkeyed, sendUnkeyedCreate, settleGuardedUpdate,
+  settleUnkeyedCreate, updateReadsBack, type UnkeyedOutcome,
 } from './unkeyed-write'
 
 // A fake service of one resource with a revision and a list of named things. A send may apply and then
@@ -92,6 +92,32 @@ describe('sendGuardedUpdate', () => {
     await expect(sendGuardedUpdate({ ...fake.update, check, send: async () => ((moved = true), {}) })).rejects.toBeInstanceOf(SessionChangedError)
     moved = false
     await expect(sendGuardedUpdate({ ...fake.update, check, readBack: async () => ((moved = true), 'mine') })).rejects.toBeInstanceOf(SessionChangedError)
+  })
+})
+
+describe('a later check of a guarded update, from the answer kept at its send', () => {
+  it.each<[string, unknown, string, UnkeyedOutcome<unknown, unknown>['kind']]>([
+    ['a lost reply, the resource now holding the write', dropped(), 'mine', 'applied'],
+    ['a lost reply, the resource as before: may go again', dropped(), 'old', 'not-applied'],
+    ['a refusal, the resource as before: the refusal stands', status(409), 'old', 'refused'],
+    ['a reply, the resource holding something else', null, 'other', 'unconfirmed'],
+  ])('%s', async (_case, failure, held, kind) => {
+    const fake = service('ok')
+    const outcome = await settleGuardedUpdate({ ...fake.update, readBack: async () => held }, { reply: null, failure })
+    expect(outcome.kind).toBe(kind)
+  })
+
+  it('keeps the send\'s failure beside a read-back that failed, so the next check can still tell a lost write', async () => {
+    const answer = await sendUnkeyed({ check: () => {}, send: () => Promise.reject(dropped()) })
+    const first = await settleGuardedUpdate({ ...service('ok').update, readBack: () => Promise.reject(dropped()) }, answer)
+    expect(first).toMatchObject({ kind: 'unconfirmed', failure: expect.any(TypeError) })
+    const later = await settleGuardedUpdate({ ...service('ok').update, readBack: async () => 'old' }, answer)
+    expect(later.kind).toBe('not-applied')
+  })
+
+  it('never takes a thrown null for a reply', async () => {
+    const answer = await sendUnkeyed({ check: () => {}, send: async () => { throw null } })
+    expect(answer.failure).toBeInstanceOf(Error)
   })
 })
 

@@ -68,20 +68,37 @@ function rethrowSessionChange(ports: { check(): void }, failure: unknown): void 
   if (failure instanceof SessionChangedError) throw failure
 }
 
-/** Sends an unkeyed update guarded by a revision and settles it from what the service holds. */
-export async function sendGuardedUpdate<Reply, Current>(ports: GuardedUpdatePorts<Reply, Current>): Promise<UnkeyedOutcome<Reply, Current>> {
+/** What one send answered: its reply, or the failure that stood for it (null when a reply came). */
+export interface SendAnswer<Reply> {
+  reply: Reply | null
+  failure: unknown
+}
+
+/**
+ * Sends once and keeps the answer, reply or failure: a later check settles from it. A change of owner
+ * during the send is raised instead.
+ */
+export async function sendUnkeyed<Reply>(ports: { check(): void; send(): Promise<Reply> }): Promise<SendAnswer<Reply>> {
   let reply: Reply | null = null
   let failure: unknown = null
-  let answered = false
   try {
     reply = await ports.send()
-    answered = true
   } catch (error) {
-    failure = error
+    // A bare `throw null` would read as a reply.
+    failure = error ?? new Error('请求失败')
   }
   rethrowSessionChange(ports, failure)
-  if (answered && !ports.readAfterSuccess) return { kind: 'applied', reply, value: null, failure: null }
-  if (!answered && !updateReadsBack(failure)) return { kind: 'refused', failure, value: null }
+  return { reply, failure }
+}
+
+/**
+ * Reads the resource back and settles an update from it against the send's answer: on the send's own
+ * step, or on a later check with the answer kept from it.
+ */
+export async function settleGuardedUpdate<Reply, Current>(
+  ports: GuardedUpdatePorts<Reply, Current>, answer: SendAnswer<Reply>,
+): Promise<UnkeyedOutcome<Reply, Current>> {
+  const { reply, failure } = answer
   let current: Current
   try {
     current = await ports.readBack(reply)
@@ -91,8 +108,16 @@ export async function sendGuardedUpdate<Reply, Current>(ports: GuardedUpdatePort
   }
   ports.check()
   if (ports.holds(current, reply)) return { kind: 'applied', reply, value: current, failure }
-  if (answered) return { kind: 'unconfirmed', failure: null, readFailure: null, value: current }
+  if (failure === null) return { kind: 'unconfirmed', failure: null, readFailure: null, value: current }
   return isDefiniteUnkeyedRefusal(failure) ? { kind: 'refused', failure, value: current } : { kind: 'not-applied', failure, value: current }
+}
+
+/** Sends an unkeyed update guarded by a revision and settles it from what the service holds. */
+export async function sendGuardedUpdate<Reply, Current>(ports: GuardedUpdatePorts<Reply, Current>): Promise<UnkeyedOutcome<Reply, Current>> {
+  const answer = await sendUnkeyed(ports)
+  if (answer.failure === null && !ports.readAfterSuccess) return { kind: 'applied', reply: answer.reply, value: null, failure: null }
+  if (answer.failure !== null && !updateReadsBack(answer.failure)) return { kind: 'refused', failure: answer.failure, value: null }
+  return settleGuardedUpdate(ports, answer)
 }
 
 export interface UnkeyedCreatePorts<Reply, Match> {
@@ -125,7 +150,7 @@ export async function noteBeforeCreate<Reply, Match>(ports: UnkeyedCreatePorts<R
 export async function settleUnkeyedCreate<Reply, Match>(
   ports: UnkeyedCreatePorts<Reply, Match>,
   known: ReadonlySet<string>,
-  answer: { reply: Reply | null; failure: unknown },
+  answer: SendAnswer<Reply>,
 ): Promise<UnkeyedOutcome<Reply, Match>> {
   const { reply, failure } = answer
   let after: Match[]
@@ -146,15 +171,7 @@ export async function settleUnkeyedCreate<Reply, Match>(
 /** Notes the matches, sends the create or one-way action, and settles it from the matches read after any answer. */
 export async function sendUnkeyedCreate<Reply, Match>(ports: UnkeyedCreatePorts<Reply, Match>): Promise<UnkeyedOutcome<Reply, Match>> {
   const known = await noteBeforeCreate(ports)
-  let reply: Reply | null = null
-  let failure: unknown = null
-  try {
-    reply = await ports.send()
-  } catch (error) {
-    failure = error
-  }
-  rethrowSessionChange(ports, failure)
-  return settleUnkeyedCreate(ports, known, { reply, failure })
+  return settleUnkeyedCreate(ports, known, await sendUnkeyed(ports))
 }
 
 /** The text of a possible double create; `thing` names what was created (课程, 题库, 题目…). */

@@ -91,6 +91,22 @@ describe('creating an item', () => {
     if (result.kind === 'doubled') expect(result.ids).toEqual([id(50), id(51)])
   })
 
+  it('a retry of a create found not stored keeps its earlier ids: a late first copy then shows as a possible double', async () => {
+    const items: SelfBuiltItem[] = []
+    const ports = service(items, 'lose')
+    const first = await prepareItemSave(payloadOf(draft), { bankId }, pass, ports)
+    await expect(sendItemSave(first, pass, ports)).resolves.toMatchObject({ kind: 'not-applied' })
+    // The lost copy lands after the check that found nothing.
+    items.push(stored(40, { prompt: { text: '期中复习第 1 题' }, title: draft.title }))
+    const applying = service(items, 'apply')
+    const retry = await prepareItemSave(payloadOf(draft), { bankId }, pass, applying, first)
+    await expect(sendItemSave(retry, pass, applying)).resolves.toMatchObject({ kind: 'doubled' })
+    // Another content is noted afresh.
+    const other = await prepareItemSave(payloadOf(stored(98, { prompt: { text: '另一道题' } })), { bankId }, pass, applying, first)
+    expect(applying.page).toHaveBeenCalled()
+    expect(other.earlierIds).toEqual([])
+  })
+
   it('reads every page of the bank before sending', async () => {
     const items = Array.from({ length: 230 }, (_, at) => stored(200 + at, at === 229 ? { prompt: { text: '期中复习第 1 题' } } : {}))
     const ports = service(items, 'apply')
@@ -134,6 +150,23 @@ describe('updating an item', () => {
     const ports = service([stored(1)], send)
     const record = await prepareItemSave(payloadOf(edited), { bankId, item: stored(1) }, pass, ports)
     await expect(sendItemSave(record, pass, ports)).resolves.toMatchObject(outcome)
+  })
+
+  it('a lost save whose read-back failed too is told apart on the re-check: not stored, so the form may send it again', async () => {
+    const items = [stored(1)]
+    const ports = service(items, 'lose')
+    const record = await prepareItemSave(payloadOf(edited), { bankId, item: stored(1) }, pass, ports)
+    const failingRead = { ...ports, read: vi.fn(async () => { throw new TypeError('network') }) }
+    await expect(sendItemSave(record, pass, failingRead)).rejects.toThrow('network')
+    await expect(settleItemSave(record, pass, ports)).resolves.toEqual({ kind: 'not-applied', text: '题目尚未保存，本页内容已保留，可以重新保存。' })
+  })
+
+  it('a save answered but read back otherwise stays open on every re-check', async () => {
+    const ports = service([stored(1)], 'apply')
+    const record = await prepareItemSave(payloadOf(edited), { bankId, item: stored(1) }, pass, ports)
+    const elsewhere = { ...ports, read: vi.fn(async () => stored(1, { prompt: { text: '别处的修改' } })) }
+    await expect(sendItemSave(record, pass, elsewhere)).rejects.toThrow('题目内容在保存后发生变化')
+    await expect(settleItemSave(record, pass, elsewhere)).rejects.toThrow('题目内容在保存后发生变化')
   })
 
   it('refuses an item without a version before sending', async () => {

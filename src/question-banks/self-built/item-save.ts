@@ -1,5 +1,5 @@
 import {
-  ApiError, isDefiniteUnkeyedRefusal, noteBeforeCreate, sendGuardedUpdate, settleUnkeyedCreate,
+  ApiError, noteBeforeCreate, sendGuardedUpdate, sendUnkeyed, settleGuardedUpdate, settleUnkeyedCreate,
   type GuardedUpdatePorts, type UnkeyedCreatePorts, type UnkeyedOutcome,
 } from '../../core'
 import type { RecognizedPayload } from '../question-images/editor-model'
@@ -88,10 +88,13 @@ function updatePorts(record: ItemSaveRecord, guard: () => void, ports: ItemSaveP
 
 /**
  * The record of a save about to be sent. The write form's own refusal is raised here, before
- * anything leaves the device, so the form stays editable with the rule's text.
+ * anything leaves the device, so the form stays editable with the rule's text. `previous` is the
+ * create of the same content found not stored: its copy may still arrive, so its earlier ids stay,
+ * and a late copy then shows as a possible double instead of confirming this one.
  */
 export async function prepareItemSave(
   payload: RecognizedPayload, target: { bankId: string; item?: SelfBuiltItem }, guard: () => void, ports: ItemSavePorts = defaultPorts,
+  previous?: ItemSaveRecord,
 ): Promise<ItemSaveRecord> {
   if (target.item) {
     if (!target.item.updatedAt) throw new Error('缺少题目版本，请重新加载后编辑')
@@ -100,8 +103,10 @@ export async function prepareItemSave(
   }
   writeForm(itemInputSchema, { bankId: target.bankId, ...payload })
   const record: ItemSaveRecord = { kind: 'create', bankId: target.bankId, sent: payload as SentQuestion }
+  const again = previous?.kind === 'create' && previous.bankId === target.bankId && previous.earlierIds
+    && JSON.stringify(previous.sent) === JSON.stringify(record.sent)
   // The items that already hold this content, so that none of them can confirm this create.
-  record.earlierIds = [...await noteBeforeCreate(createPorts(record, guard, ports))]
+  record.earlierIds = again ? [...previous.earlierIds!] : [...await noteBeforeCreate(createPorts(record, guard, ports))]
   return record
 }
 
@@ -110,35 +115,22 @@ export async function sendItemSave(record: ItemSaveRecord, guard: () => void, po
   guard()
   if (record.kind === 'update') return updateOutcome(record, await sendGuardedUpdate(updatePorts(record, guard, ports)))
   const road = createPorts(record, guard, ports)
-  let failure: unknown = null
-  try {
-    await road.send()
-  } catch (error) {
-    failure = error
-  }
-  guard()
-  if (failure !== null) record.failure = failure
-  return createOutcome(record, await settleUnkeyedCreate(road, new Set(record.earlierIds), { reply: null, failure }))
+  const answer = await sendUnkeyed(road)
+  keepFailure(record, answer.failure)
+  return createOutcome(record, await settleUnkeyedCreate(road, new Set(record.earlierIds), answer))
 }
 
 /** Reads what the service holds again and settles the save from it. */
 export async function settleItemSave(record: ItemSaveRecord, guard: () => void, ports: ItemSavePorts = defaultPorts): Promise<ItemSaveOutcome> {
-  if (record.kind === 'create') {
-    const road = createPorts(record, guard, ports)
-    return createOutcome(record, await settleUnkeyedCreate(road, new Set(record.earlierIds), { reply: null, failure: record.failure ?? null }))
-  }
-  const road = updatePorts(record, guard, ports)
-  let current: SelfBuiltItem
-  try {
-    current = await road.readBack(null)
-  } catch (readFailure) {
-    guard()
-    throw readFailure instanceof ApiError && readFailure.status === 404 ? new Error(goneText) : readFailure
-  }
-  guard()
-  if (road.holds(current, null)) return { kind: 'saved', item: current }
-  if (record.failure === undefined) throw new Error(changedText)
-  return updateOutcome(record, { kind: isDefiniteUnkeyedRefusal(record.failure) ? 'refused' : 'not-applied', failure: record.failure, value: current })
+  const answer = { reply: null, failure: record.failure ?? null }
+  if (record.kind === 'create') return createOutcome(record, await settleUnkeyedCreate(createPorts(record, guard, ports), new Set(record.earlierIds), answer))
+  return updateOutcome(record, await settleGuardedUpdate(updatePorts(record, guard, ports), answer))
+}
+
+/** The send's failure stays with the record: a later check that finds nothing stored can then tell a lost save from a changed item. */
+function keepFailure(record: ItemSaveRecord, failure: unknown): void {
+  if (failure === null) delete record.failure
+  else record.failure = failure
 }
 
 function createOutcome(record: ItemSaveRecord, outcome: UnkeyedOutcome<SelfBuiltItem, SelfBuiltItem>): ItemSaveOutcome {
@@ -159,11 +151,11 @@ function createOutcome(record: ItemSaveRecord, outcome: UnkeyedOutcome<SelfBuilt
 function updateOutcome(record: ItemSaveRecord, outcome: UnkeyedOutcome<SelfBuiltItem, SelfBuiltItem>): ItemSaveOutcome {
   if (outcome.kind === 'applied') return { kind: 'saved', item: outcome.value! }
   if (outcome.kind === 'possible-double') throw new Error(changedText)
+  keepFailure(record, outcome.failure)
   if (outcome.kind === 'unconfirmed') {
     if (outcome.readFailure instanceof ApiError && outcome.readFailure.status === 404) throw new Error(goneText)
     throw outcome.readFailure ?? new Error(changedText)
   }
-  record.failure = outcome.failure
   const refusal = outcome.kind === 'refused' ? outcome.failure as ApiError : null
   // Someone else's edit is in the item: the version it was made against has moved.
   if (refusal?.status === 409 || (outcome.value && outcome.value.updatedAt !== record.expectedUpdatedAt)) {
