@@ -1,6 +1,7 @@
 import {
   type AssistantMessage, type AuthUser, attachmentContext, type AttachmentContext, localAttachments, SerialQueue, type SessionState, api, authState, session, runUpload,
 } from '../../core'
+import { afterPaint } from '../../shell'
 import type { AssistantChatRequest } from '../stream/assistant-chat-request'
 import { openAssistantStream } from '../stream/assistant-stream'
 import { appConsumePorts, type AssistantFileJob, type ConsumePorts, type PendingStore } from '../attachments/assistant-files'
@@ -24,21 +25,6 @@ export interface ConversationPorts {
   onHidden(listener: () => void): () => void
   /** Settles in a task after the page's next paint (at once-ish where no frame comes). */
   afterPaint(): Promise<void>
-}
-
-/**
- * A task after the next frame; a hidden page paints no frames, so a timer stands in for it there and
- * in any case where the frame would not come.
- */
-export function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100)
-    if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') return
-    requestAnimationFrame(() => {
-      clearTimeout(fallback)
-      setTimeout(resolve, 0)
-    })
-  })
 }
 
 export const appConversationPorts: ConversationPorts = {
