@@ -235,10 +235,13 @@ test.describe('drafts and publishing guards', () => {
     await page.getByText('更多操作').click()
     await page.getByRole('button', { name: '重新载入草稿' }).click()
     await expect(page.getByRole('tab', { name: '题目与分值 · 4' })).toBeVisible()
+    // Never arrived: the draft is still a draft, the page's settings stay and the same publish goes again.
+    await service.fault({ method: 'POST', path: `/assignments/${id}/publish`, action: 'drop' })
+    await confirmPublish(page)
+    await expect(page.getByText('发布请求未送达服务端，草稿仍未发布，本页设置已保留，可以重新发布。')).toBeVisible()
+    // Applied with its reply lost: the assignment read back settles it, without a press.
     await service.fault({ method: 'POST', path: `/assignments/${id}/publish`, action: 'apply-then-drop' })
     await confirmPublish(page)
-    await expect(page.getByText('发布结果正在核对。请保留页面，暂不重复发布。')).toBeVisible()
-    await page.getByRole('button', { name: '重新核对发布结果' }).click()
     await expect(page.getByText('作业已发布')).toBeVisible()
     await expect(page).toHaveURL(`/assignments/${id}`)
 

@@ -230,7 +230,6 @@ const itemCreate: WriteRow = {
   settleWith: /^(重新核对结果|重试)/,
   reopen: async ({ page }) => void (await page.goto(`/self-built-banks/${plainBank}`)),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 interface Seeded { id: string }
@@ -262,7 +261,6 @@ const itemEdit: WriteRow<Seeded> = {
   settleWith: /^(重新核对结果|重试)/,
   reopen: async ({ page, ctx }) => void (await page.goto(`/self-built-banks/${plainBank}/items/${ctx.id}`)),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const gradingBar = (page: Page) => page.getByRole('region', { name: '教师评分操作' })
@@ -545,9 +543,10 @@ const draftCreate: WriteRow = {
   },
   double: /发现 \d+ 个同名的新(作业|草稿)/,
   journaled: false,
+  // A save that never arrived keeps the form: the way forward is the same save again.
+  settleWith: /^(重新核对草稿|保存草稿并检查)$/,
   reopen: async ({ page }) => void (await page.goto('/assignments')),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const publishOwnDraft: WriteRow<{ id: string }> = {
@@ -565,10 +564,12 @@ const publishOwnDraft: WriteRow<{ id: string }> = {
   done: ({ page }) => page.getByText('作业已发布').or(page.getByRole('heading', { level: 1, name: '作业详情' })),
   effect: async ({ call }, { ctx }) => ((await call('GET', `/assignments/${ctx.id}`)).data?.status === 'OPEN' ? 1 : 0),
   journaled: true,
-  settleWith: /^(核对发布结果|核对并继续未完成课程|重新核对|重试)/,
+  // A publish that never arrived leaves the draft a draft: the way forward is the same publish again.
+  settleWith: /^(核对发布结果|核对并继续未完成课程|重新核对|重试|发布作业$)/,
+  // The publish confirm's other button, "继续检查", is its cancel.
+  confirmWith: /^确认发布$/,
   loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
   holds: async ({ page }) => expect(page.getByText(/已发布|这份作业已不是草稿/).first()).toBeVisible(),
-  expectedToFail: { drop: 'banks and authoring road', 'reload-held-request': 'banks and authoring road' },
 }
 
 const reportNone = 'a3000000-0000-4000-8000-000000000003'

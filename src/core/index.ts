@@ -35,6 +35,7 @@ export {
   RecordJournal, plainOwnedRecords, clearSharedUnreadableConfirm, contentOf, ownerIn, queueOf, recordText, revisionStamp, unguardedOwner,
   unreadableCardText, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
+export { bareArrayDocument } from './journal/record-journal'
 export {
   ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest, type DispatchPorts,
   type RequestOutcome,
