@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Probe, WriteRow } from './cells.ts'
 import { apiAs } from './session.ts'
-import { addTextbookQuestions, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring-helpers.ts'
+import { addTextbookQuestions, authoringCourses, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring-helpers.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
 // how often it was applied.
@@ -572,6 +572,85 @@ const publishOwnDraft: WriteRow<{ id: string }> = {
   holds: async ({ page }) => expect(page.getByText(/已发布|这份作业已不是草稿/).first()).toBeVisible(),
 }
 
+const draftUpdate: WriteRow<{ id: string }> = {
+  name: '更新作业草稿',
+  who: 'teacher3',
+  method: 'PUT',
+  path: ({ id }) => `/assignments/${id}/draft`,
+  seed: async () => ({ id: '' }),
+  async prepare({ page, ctx, typed }) {
+    await newDraftOnPublish(page, authoringCourse, typed)
+    ctx.id = draftIdFrom(page)
+    await page.goto(`/assignments/${ctx.id}/edit`)
+    await expect(page.getByLabel('作业标题')).toHaveValue(typed)
+    await page.getByLabel('作业标题').fill(`${typed}改`)
+    await nextStep(page, '选择题目')
+    await nextStep(page, '作答设置')
+  },
+  send: ({ page }) => saveDraft(page),
+  done: ({ page }) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
+  // A second copy of the replace names the revision the first moved on: the service refuses it.
+  effect: ({ applied }, { ctx }) => applied(`PUT /assignments/${ctx.id}/draft`),
+  kept: ({ page, typed }) => valueOf(page, '作业标题')(`${typed}改`),
+  journaled: false,
+  settleWith: /^(重新核对草稿|保存草稿并检查)$/,
+  reopen: async ({ page, ctx }) => void (await page.goto(`/assignments/${ctx.id}/edit`)),
+  async shown({ page, typed }, times) {
+    await expect(page.getByLabel('作业标题')).toHaveValue(times ? `${typed}改` : typed)
+  },
+}
+
+const draftDelete: WriteRow<{ id: string }> = {
+  name: '删除作业草稿',
+  who: 'teacher3',
+  method: 'DELETE',
+  path: ({ id }) => `/assignments/${id}/draft`,
+  seed: async () => ({ id: '' }),
+  async prepare({ page, ctx, typed }) {
+    await newDraftOnPublish(page, authoringCourse, typed)
+    ctx.id = draftIdFrom(page)
+    await page.goto(`/assignments/${ctx.id}`)
+    await expect(page.getByRole('button', { name: '删除草稿' })).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '删除草稿' }).click()
+    await dialogPress(page, '删除草稿')
+  },
+  done: ({ page }) => page.getByText('草稿已删除'),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/assignments/${ctx.id}`)).status === 404 ? 1 : 0),
+  journaled: false,
+  settleWith: /^删除草稿$/,
+  confirmWith: /^删除草稿$/,
+  reopen: async ({ page }) => void (await page.goto('/assignments')),
+  shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times ? 0 : 1),
+  // The delete's road (the assignment list's) takes the resend's or the lost reply's answer as the
+  // outcome: a draft it deleted is shown "草稿不存在或服务尚未更新…" and kept on the page.
+  expectedToFail: { 'apply-then-drop': 'courses road', 'apply-then-close': 'courses road' },
+}
+
+const publishFurther: WriteRow<{ id: string }> = {
+  name: '发布到更多课程',
+  who: 'teacher3',
+  method: 'POST',
+  path: () => '/assignments/publish-direct',
+  seed: async () => ({ id: '' }),
+  async prepare({ page, ctx, typed }) {
+    await newDraftOnPublish(page, authoringCourse, typed)
+    ctx.id = draftIdFrom(page)
+    await page.getByText(/发布到 \d 门课程/).click()
+    await page.getByRole('checkbox', { name: /几何初步（2）班/ }).check()
+  },
+  send: ({ page }) => confirmPublish(page),
+  done: ({ page }) => page.getByText('已发布到 2 门课程').or(page.getByRole('heading', { level: 1, name: '作业详情' })),
+  effect: async ({ service }, { typed }) => (await perCourse(service, typed))[authoringCourses.geometry] ?? 0,
+  double: /发现 \d+ 个同名的新作业/,
+  journaled: true,
+  settleWith: /^(核对并继续未完成课程|重新核对发布结果)$/,
+  confirmWith: /^确认发布$/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(page.getByText(/已发布到 2 门课程|这份作业已不是草稿/).first()).toBeVisible(),
+}
+
 const reportNone = 'a3000000-0000-4000-8000-000000000003'
 const reportPanel = (page: Page) => page.getByRole('region', { name: '报告生成与导出' })
 
@@ -848,7 +927,7 @@ async function paperCount(origin: string): Promise<number> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
-  scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
+  scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft, draftUpdate, draftDelete, publishFurther,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
   itemRecycle, itemRestore, attemptStart,
 ]
@@ -870,9 +949,6 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '草稿入库', write: 'POST /self-built-question-bank/import/jobs/{jobId}/commit', area: 'banks and authoring' },
   { name: '重拍修复', write: 'POST /self-built-question-bank/import/repairs/uploads/consume', area: 'banks and authoring' },
   { name: '删除试卷', write: 'DELETE /question-bank/papers/{id}', area: 'banks and authoring' },
-  { name: '更新作业草稿', write: 'PUT /assignments/{id}/draft', area: 'banks and authoring' },
-  { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
-  { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },
   { name: '结束限时作答', write: 'POST /assignments/{id}/attempt/abandon', area: 'coursework' },
   { name: '提交作答', write: 'POST /assignments/{id}/answer-submissions', area: 'coursework' },
   { name: '整卷提交', write: 'POST /smart-submissions/uploads/consume', area: 'coursework' },
