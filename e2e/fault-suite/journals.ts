@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Road } from './cells.ts'
 import type { Who } from './session.ts'
+import { confirmPublish, newDraftOnPublish } from '../authoring-helpers.ts'
 
 // Every document the app keeps on the device for writes whose outcome may be open: where its
 // screen is, and how that screen shows it works.
@@ -149,6 +150,11 @@ export const journals: JournalRow[] = [
     name: '作业发布', key: slot('assignmentPublish'), storage: 'session', who: 'teacher',
     open: async (page) => void (await page.goto(`/assignments/${teacherDraft}/publish`)),
     works: (page) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
+    // The publish is written to the device before it is sent: a full storage stops it there.
+    async write(page) {
+      await newDraftOnPublish(page, '高一数学（3）班', `本机已满${Date.now()}`)
+      await confirmPublish(page)
+    },
   },
 ]
 
