@@ -45,6 +45,15 @@ async function quizVersion(page: Page): Promise<string> {
 
 export const journals: JournalRow[] = [
   {
+    name: '作业草稿副本', key: slot('assignmentDraftCopies'), storage: 'session', who: 'teacher',
+    open: async (page) => void (await page.goto('/assignments/new')),
+    works: (page) => page.getByLabel('作业标题'),
+    async write(page) {
+      await page.goto('/assignments/new')
+      await page.getByLabel('作业标题').fill('本机已满的草稿')
+    },
+  },
+  {
     name: '知识点请求', key: slot('courseKnowledge'), storage: 'session', who: 'teacher',
     open: async (page) => void (await page.goto(`/assignments/${knowledgeAssignment}/knowledge-points/${knowledgeQuestion7}?page=1`)),
     works: (page) => page.getByText('第 7 题', { exact: true }),

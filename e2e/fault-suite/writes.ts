@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Probe, WriteRow } from './cells.ts'
 import { apiAs } from './session.ts'
-import { addTextbookQuestions, authoringCourses, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring-helpers.ts'
+import { authoringCourses, confirmPublish, fillNewDraft, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring-helpers.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
 // how often it was applied.
@@ -524,13 +524,7 @@ const draftCreate: WriteRow = {
   who: 'teacher3',
   method: 'POST',
   path: () => '/assignments/drafts',
-  async prepare({ page, typed }) {
-    await page.goto('/assignments/new')
-    await fillBasics(page, authoringCourse, typed)
-    await nextStep(page, '选择题目')
-    await addTextbookQuestions(page)
-    await nextStep(page, '作答设置')
-  },
+  prepare: ({ page, typed }) => fillNewDraft(page, authoringCourse, typed),
   send: ({ page }) => saveDraft(page),
   done: ({ page }) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
   async effect({ service }, { typed }) {

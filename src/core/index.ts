@@ -36,6 +36,7 @@ export {
   unreadableCardText, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
 export { bareArrayDocument } from './journal/record-journal'
+export { assignmentDraftCopiesSlot } from './device-slots'
 export {
   ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest, type DispatchPorts,
   type RequestOutcome,
