@@ -63,13 +63,18 @@ export async function saveDraft(page: Page): Promise<void> {
   await actionBar(page).getByRole('button', { name: '保存草稿并检查' }).click()
 }
 
-/** A whole new draft with textbook questions only, saved and on the publish screen. */
-export async function newDraftOnPublish(page: Page, course: string, title: string): Promise<void> {
+/** A whole new draft with textbook questions only, filled up to its last step and not saved. */
+export async function fillNewDraft(page: Page, course: string, title: string): Promise<void> {
   await page.goto('/assignments/new')
   await fillBasics(page, course, title)
   await nextStep(page, '选择题目')
   await addTextbookQuestions(page)
   await nextStep(page, '作答设置')
+}
+
+/** A whole new draft with textbook questions only, saved and on the publish screen. */
+export async function newDraftOnPublish(page: Page, course: string, title: string): Promise<void> {
+  await fillNewDraft(page, course, title)
   await saveDraft(page)
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('检查并发布')
   await expect(page.getByRole('tab', { name: '题目与分值 · 4' })).toBeVisible()

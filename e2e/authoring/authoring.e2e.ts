@@ -4,7 +4,7 @@ import { test, expect, holdRequests } from '../fixtures.ts'
 import { servedBuild, signInAt } from '../served-build.ts'
 import { mainNav, signIn } from '../shell-helpers.ts'
 import {
-  addTextbookQuestions, authoringControl, authoringCourses, confirmPublish, fillBasics, newDraftOnPublish, nextStep,
+  addTextbookQuestions, authoringControl, authoringCourses, confirmPublish, fillBasics, fillNewDraft, newDraftOnPublish, nextStep,
   perCourse, publishBar, questionBar, saveDraft,
 } from './authoring-helpers.ts'
 
@@ -133,6 +133,13 @@ test.describe('writing and publishing an assignment', () => {
     await expect(page.getByText('发现 2 个同名的新作业，可能重复创建，请核对并删除多余的')).toBeVisible()
     await expect(page.getByText(/已发布到 \d 门课程/)).toHaveCount(0)
     expect((await perCourse(service, '重发的发布'))[authoringCourses.geometry]).toBe(2)
+    // A link to each of the new assignments, to check and delete the extra one.
+    const doubles = page.getByRole('link', { name: /^几何初步（2）班 · 新作业 [12]$/ })
+    await expect(doubles).toHaveCount(2)
+    const targets = await doubles.evaluateAll((links) => links.map((link) => link.getAttribute('href')))
+    expect(new Set(targets).size).toBe(2)
+    await doubles.first().click()
+    await expect(page.getByRole('heading', { level: 2, name: '重发的发布' })).toBeVisible()
   })
 
   test('an own-course publish the browser sent twice is confirmed, not shown as refused', async ({ page, service }) => {
@@ -200,14 +207,36 @@ test.describe('drafts and publishing guards', () => {
     await expect(page.getByText('AI 严格度：严格')).toBeVisible()
   })
 
+  test('what the teacher typed survives a reload, a new draft\'s and an edit\'s, until it is saved', async ({ page }) => {
+    test.setTimeout(90_000)
+    await signIn(page, 'teacher3')
+    await fillNewDraft(page, '代数基础（1）班', '重新载入前的作业')
+    await page.getByLabel('学生可查看参考答案').check()
+    await page.reload()
+    await expect(page.getByText('已恢复本机保存的未保存内容')).toBeVisible()
+    await expect(page.getByText('代数基础（1）班 · 4 题 · 满分 100')).toBeVisible()
+    await expect(page.getByLabel('学生可查看参考答案')).toBeChecked()
+    await saveDraft(page)
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('检查并发布')
+    const id = /\/assignments\/([0-9a-f-]{36})\/publish/.exec(page.url())![1]!
+
+    // Saved: the copy is gone, a new draft starts empty.
+    await page.goto('/assignments/new')
+    await expect(page.getByLabel('作业标题')).toHaveValue('')
+    await expect(page.getByText('已恢复本机保存的未保存内容')).toHaveCount(0)
+
+    await page.goto(`/assignments/${id}/edit`)
+    await expect(page.getByLabel('作业标题')).toHaveValue('重新载入前的作业')
+    await page.getByLabel('作业标题').fill('重新载入后的作业')
+    await page.reload()
+    await expect(page.getByLabel('作业标题')).toHaveValue('重新载入后的作业')
+    await expect(page.getByRole('region', { name: '布置作业操作' }).getByText(/本页修改尚未保存/)).toBeVisible()
+  })
+
   test('a new draft the browser sent twice shows as a possible double, and an edit it sent twice is still the teacher\'s', async ({ page, service }) => {
     test.setTimeout(90_000)
     await signIn(page, 'teacher3')
-    await page.goto('/assignments/new')
-    await fillBasics(page, '代数基础（1）班', '重发的草稿')
-    await nextStep(page, '选择题目')
-    await addTextbookQuestions(page)
-    await nextStep(page, '作答设置')
+    await fillNewDraft(page, '代数基础（1）班', '重发的草稿')
     await service.fault({ method: 'POST', path: '/assignments/drafts', action: 'apply-then-close' })
     await saveDraft(page)
     await expect(page.getByRole('alert')).toHaveText('发现 2 个同名的新作业草稿，可能重复创建，请核对并删除多余的')
@@ -235,10 +264,13 @@ test.describe('drafts and publishing guards', () => {
     await page.getByText('更多操作').click()
     await page.getByRole('button', { name: '重新载入草稿' }).click()
     await expect(page.getByRole('tab', { name: '题目与分值 · 4' })).toBeVisible()
+    // Never arrived: the draft is still a draft, the page's settings stay and the same publish goes again.
+    await service.fault({ method: 'POST', path: `/assignments/${id}/publish`, action: 'drop' })
+    await confirmPublish(page)
+    await expect(page.getByText('发布请求未送达服务端，草稿仍未发布，本页设置已保留，可以重新发布。')).toBeVisible()
+    // Applied with its reply lost: the assignment read back settles it, without a press.
     await service.fault({ method: 'POST', path: `/assignments/${id}/publish`, action: 'apply-then-drop' })
     await confirmPublish(page)
-    await expect(page.getByText('发布结果正在核对。请保留页面，暂不重复发布。')).toBeVisible()
-    await page.getByRole('button', { name: '重新核对发布结果' }).click()
     await expect(page.getByText('作业已发布')).toBeVisible()
     await expect(page).toHaveURL(`/assignments/${id}`)
 

@@ -3,6 +3,7 @@ import { expect } from '../fixtures.ts'
 import type { Road } from './cells.ts'
 import type { Who } from './session.ts'
 import { png } from '../coursework/coursework-helpers.ts'
+import { confirmPublish, newDraftOnPublish } from '../authoring/authoring-helpers.ts'
 
 // Every document the app keeps on the device for writes whose outcome may be open: where its
 // screen is, and how that screen shows it works.
@@ -45,6 +46,15 @@ async function quizVersion(page: Page): Promise<string> {
 }
 
 export const journals: JournalRow[] = [
+  {
+    name: '作业草稿副本', key: slot('assignmentDraftCopies'), storage: 'session', who: 'teacher',
+    open: async (page) => void (await page.goto('/assignments/new')),
+    works: (page) => page.getByLabel('作业标题'),
+    async write(page) {
+      await page.goto('/assignments/new')
+      await page.getByLabel('作业标题').fill('本机已满的草稿')
+    },
+  },
   {
     name: '知识点请求', key: slot('courseKnowledge'), storage: 'session', who: 'teacher',
     open: async (page) => void (await page.goto(`/assignments/${knowledgeAssignment}/knowledge-points/${knowledgeQuestion7}?page=1`)),
@@ -176,6 +186,11 @@ export const journals: JournalRow[] = [
     name: '作业发布', key: slot('assignmentPublish'), storage: 'session', who: 'teacher',
     open: async (page) => void (await page.goto(`/assignments/${teacherDraft}/publish`)),
     works: (page) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
+    // The publish is written to the device before it is sent: a full storage stops it there.
+    async write(page) {
+      await newDraftOnPublish(page, '高一数学（3）班', `本机已满${Date.now()}`)
+      await confirmPublish(page)
+    },
   },
 ]
 

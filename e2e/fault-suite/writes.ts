@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Probe, WriteRow } from './cells.ts'
 import { apiAs } from './session.ts'
-import { addTextbookQuestions, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring/authoring-helpers.ts'
+import { authoringCourses, confirmPublish, fillBasics, fillNewDraft, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring/authoring-helpers.ts'
 import { png } from '../coursework/coursework-helpers.ts'
 import { chooseFile, filledTemplate, importCount, roster, shippedTemplate } from '../courses/class-import-helpers.ts'
 import { createImportJob, finishedImportJob, importControls, jobPath, progressCard, repairPhoto } from '../question-banks/self-built-import-job-helpers.ts'
@@ -594,13 +594,7 @@ const draftCreate: WriteRow = {
   who: 'teacher3',
   method: 'POST',
   path: () => '/assignments/drafts',
-  async prepare({ page, typed }) {
-    await page.goto('/assignments/new')
-    await fillBasics(page, authoringCourse, typed)
-    await nextStep(page, '选择题目')
-    await addTextbookQuestions(page)
-    await nextStep(page, '作答设置')
-  },
+  prepare: ({ page, typed }) => fillNewDraft(page, authoringCourse, typed),
   send: ({ page }) => saveDraft(page),
   done: ({ page }) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
   async effect({ service }, { typed }) {
@@ -613,9 +607,10 @@ const draftCreate: WriteRow = {
   },
   double: /发现 \d+ 个同名的新(作业|草稿)/,
   journaled: false,
+  // A save that never arrived keeps the form: the way forward is the same save again.
+  settleWith: /^(重新核对草稿|保存草稿并检查)$/,
   reopen: async ({ page }) => void (await page.goto('/assignments')),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times),
-  expectedToFail: { drop: 'banks and authoring road' },
 }
 
 const publishOwnDraft: WriteRow<{ id: string }> = {
@@ -633,10 +628,91 @@ const publishOwnDraft: WriteRow<{ id: string }> = {
   done: ({ page }) => page.getByText('作业已发布').or(page.getByRole('heading', { level: 1, name: '作业详情' })),
   effect: async ({ call }, { ctx }) => ((await call('GET', `/assignments/${ctx.id}`)).data?.status === 'OPEN' ? 1 : 0),
   journaled: true,
-  settleWith: /^(核对发布结果|核对并继续未完成课程|重新核对|重试)/,
+  // A publish that never arrived leaves the draft a draft: the way forward is the same publish again.
+  settleWith: /^(核对发布结果|核对并继续未完成课程|重新核对|重试|发布作业$)/,
+  // The publish confirm's other button, "继续检查", is its cancel.
+  confirmWith: /^确认发布$/,
   loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
   holds: async ({ page }) => expect(page.getByText(/已发布|这份作业已不是草稿/).first()).toBeVisible(),
-  expectedToFail: { drop: 'banks and authoring road', 'reload-held-request': 'banks and authoring road' },
+}
+
+const draftUpdate: WriteRow<{ id: string }> = {
+  name: '更新作业草稿',
+  who: 'teacher3',
+  method: 'PUT',
+  path: ({ id }) => `/assignments/${id}/draft`,
+  seed: async () => ({ id: '' }),
+  async prepare({ page, ctx, typed }) {
+    await newDraftOnPublish(page, authoringCourse, typed)
+    ctx.id = draftIdFrom(page)
+    await page.goto(`/assignments/${ctx.id}/edit`)
+    await expect(page.getByLabel('作业标题')).toHaveValue(typed)
+    await page.getByLabel('作业标题').fill(`${typed}改`)
+    await nextStep(page, '选择题目')
+    await nextStep(page, '作答设置')
+  },
+  send: ({ page }) => saveDraft(page),
+  done: ({ page }) => page.getByRole('heading', { level: 1, name: '检查并发布' }),
+  // A second copy of the replace names the revision the first moved on: the service refuses it.
+  effect: ({ applied }, { ctx }) => applied(`PUT /assignments/${ctx.id}/draft`),
+  kept: ({ page, typed }) => valueOf(page, '作业标题')(`${typed}改`),
+  journaled: false,
+  settleWith: /^(重新核对草稿|保存草稿并检查)$/,
+  reopen: async ({ page, ctx }) => void (await page.goto(`/assignments/${ctx.id}/edit`)),
+  async shown({ page, typed }, times) {
+    await expect(page.getByLabel('作业标题')).toHaveValue(times ? `${typed}改` : typed)
+  },
+}
+
+const draftDelete: WriteRow<{ id: string }> = {
+  name: '删除作业草稿',
+  who: 'teacher3',
+  method: 'DELETE',
+  path: ({ id }) => `/assignments/${id}/draft`,
+  seed: async () => ({ id: '' }),
+  async prepare({ page, ctx, typed }) {
+    await newDraftOnPublish(page, authoringCourse, typed)
+    ctx.id = draftIdFrom(page)
+    await page.goto(`/assignments/${ctx.id}`)
+    await expect(page.getByRole('button', { name: '删除草稿' })).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '删除草稿' }).click()
+    await dialogPress(page, '删除草稿')
+  },
+  done: ({ page }) => page.getByText('草稿已删除'),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/assignments/${ctx.id}`)).status === 404 ? 1 : 0),
+  journaled: false,
+  settleWith: /^删除草稿$/,
+  confirmWith: /^删除草稿$/,
+  reopen: async ({ page }) => void (await page.goto('/assignments')),
+  shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times ? 0 : 1),
+  // The delete's road (the assignment list's) takes the resend's or the lost reply's answer as the
+  // outcome: a draft it deleted is shown "草稿不存在或服务尚未更新…" and kept on the page.
+  expectedToFail: { 'apply-then-drop': 'courses road', 'apply-then-close': 'courses road' },
+}
+
+const publishFurther: WriteRow<{ id: string }> = {
+  name: '发布到更多课程',
+  who: 'teacher3',
+  method: 'POST',
+  path: () => '/assignments/publish-direct',
+  seed: async () => ({ id: '' }),
+  async prepare({ page, ctx, typed }) {
+    await newDraftOnPublish(page, authoringCourse, typed)
+    ctx.id = draftIdFrom(page)
+    await page.getByText(/发布到 \d 门课程/).click()
+    await page.getByRole('checkbox', { name: /几何初步（2）班/ }).check()
+  },
+  send: ({ page }) => confirmPublish(page),
+  done: ({ page }) => page.getByText('已发布到 2 门课程').or(page.getByRole('heading', { level: 1, name: '作业详情' })),
+  effect: async ({ service }, { typed }) => (await perCourse(service, typed))[authoringCourses.geometry] ?? 0,
+  double: /发现 \d+ 个同名的新作业/,
+  journaled: true,
+  settleWith: /^(核对并继续未完成课程|重新核对发布结果)$/,
+  confirmWith: /^确认发布$/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(page.getByText(/已发布到 2 门课程|这份作业已不是草稿/).first()).toBeVisible(),
 }
 
 const reportNone = 'a3000000-0000-4000-8000-000000000003'
@@ -1239,7 +1315,7 @@ const importRepair: WriteRow<ImportCell> = {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
-  scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
+  scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft, draftUpdate, draftDelete, publishFurther,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
   itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel, importCommit, importRepair, imageConsume, photoRecognize,
 ]
@@ -1253,9 +1329,6 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '添加助教', write: 'POST /courses/{id}/assistants', area: 'courses' },
   { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
   { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
-  { name: '更新作业草稿', write: 'PUT /assignments/{id}/draft', area: 'banks and authoring' },
-  { name: '删除作业草稿', write: 'DELETE /assignments/{id}/draft', area: 'banks and authoring' },
-  { name: '发布到更多课程', write: 'POST /assignments/publish-direct', area: 'banks and authoring' },
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
   { name: '修改密码', write: 'POST /public-auth/change-password, PATCH /auth/password', area: 'profile' },
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },

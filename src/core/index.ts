@@ -35,11 +35,13 @@ export {
   RecordJournal, plainOwnedRecords, clearSharedUnreadableConfirm, contentOf, listOfDocument, ownerIn, recordText, revisionStamp,
   unguardedOwner, unreadableCardText, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
+export { bareArrayDocument } from './journal/record-journal'
+export { assignmentDraftCopiesSlot } from './device-slots'
 export {
   ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest, type DispatchPorts,
   type RequestOutcome,
 } from './journal/verified-request'
-export { clearWayOut, removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
+export { removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
 export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
 export {
   isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyed, sendUnkeyedCreate, settleGuardedUpdate,

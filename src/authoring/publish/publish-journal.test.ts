@@ -151,6 +151,10 @@ describe('the publish journal', () => {
     const stored = await journal.find('draft')
     expect(states(stored)).toEqual(['done', 'uncertain', 'failed'])
     expect(stored!.entries[1]!.error).toBe(doubledText(2))
+    expect(doubledText(2)).toBe('发现 2 个同名的新作业，可能重复创建，请核对并删除多余的')
+    // The links of the possible double: each new assignment the course holds.
+    expect(journal.doubledOf(stored!, 1)).toEqual(['new-1', 'new-2'])
+    expect(journal.doubledOf(stored!, 2)).toEqual([])
     expect(stored!.entries[2]!.error).toBe('请求内容无效')
     expect(service.posts.map((body) => body.courseId)).toEqual(['c1', 'c2', 'c2'])
     expect(journal.mayDiscard(stored!)).toBe(false)
@@ -215,6 +219,28 @@ describe('the publish journal', () => {
   })
 })
 
+// The document as the earlier build wrote it: a bare array, the owner a text, no stamp of any kind.
+const earlierDocument = JSON.stringify([
+  {
+    owner: ownerText,
+    source: { ...source, id: 'a0000000-0000-4000-8000-000000000104' },
+    weights,
+    content: { questions: [], questionOrder: [{ source: 'EXISTING', questionId: 'q1' }, { source: 'EXISTING', questionId: 'q2' }] },
+    entries: [
+      { courseId: 'c0', name: '本课程', state: 'done', assignmentId: 'a0000000-0000-4000-8000-000000000104' },
+      { courseId: 'c1', name: '一班', state: 'uncertain', error: '网络连接失败' },
+      { courseId: 'c2', name: '二班', state: 'failed', error: noStudentsText },
+    ],
+  },
+  {
+    owner: 'https://svc/api/v1:s:other',
+    source: { ...source, id: 'a0000000-0000-4000-8000-0000000000ff' },
+    weights,
+    content: { questions: [], questionOrder: [] },
+    entries: [{ courseId: 'c0', name: '本课程', state: 'ready', assignmentId: 'a0000000-0000-4000-8000-0000000000ff' }],
+  },
+])
+
 describe('the journal document', () => {
   const record = (id: string, done: boolean, who = ownerText): PublishJournalRecord => ({
     owner: who, source: { ...source, id }, weights, content: { questions: [], questionOrder: [] },
@@ -261,16 +287,44 @@ describe('the journal document', () => {
     await expect(prepared(service)).rejects.toThrow('本机存储空间已满，修改尚未保存到本机')
   })
 
-  it('clears an unreadable document only while it holds the text found', async () => {
+  it('offers the clear of an unreadable document with the confirm for every account, and clears only the text found', async () => {
     const service = fakeService()
     service.slot.text = '{'
     const journal = new PublishJournal(service.ports)
-    const found = await journal.find('draft').catch((error: unknown) => error)
-    service.slot.text = '['
-    expect(await journal.clearUnreadable(found as never)).toBe(false)
-    service.slot.text = '{'
-    expect(await journal.clearUnreadable(found as never)).toBe(true)
+    const found = await journal.wayOut()
+    expect(found).toMatchObject({ kind: 'clear', label: '清除本机记录' })
+    const asked: string[] = []
+    const ask = async (dialog: { message: string }) => (asked.push(dialog.message), true)
+    service.slot.text = '[1'
+    expect(await found!.run(ask)).toBe(false)
+    expect(service.slot.text).toBe('[1')
+    expect(asked[0]).toContain('所有账号')
+    expect(await (await journal.wayOut())!.run(ask)).toBe(true)
     expect(await journal.find('draft')).toBeNull()
+    expect(await journal.wayOut()).toBeNull()
+  })
+
+  it.each([null, ''])('reads no value or an empty text (%j) as no records', async (text) => {
+    const service = fakeService()
+    service.slot.text = text
+    const journal = new PublishJournal(service.ports)
+    expect(await journal.find('draft')).toBeNull()
+    expect(await journal.wayOut()).toBeNull()
+  })
+
+  it('reads a document written by the earlier build and keeps its records exactly as stored', async () => {
+    const service = fakeService()
+    service.slot.text = earlierDocument
+    const journal = new PublishJournal(service.ports)
+    const held = await journal.find('a0000000-0000-4000-8000-000000000104')
+    expect(states(held)).toEqual(['done', 'uncertain', 'failed'])
+    expect(held!.entries[2]!.error).toBe(noStudentsText)
+    // Another owner's record of the same draft stays out of this owner's sight.
+    expect(await journal.find('a0000000-0000-4000-8000-0000000000ff')).toBeNull()
+    await journal.store(record('mine', false))
+    const stored = JSON.parse(service.slot.text!) as unknown[]
+    expect(stored.slice(0, 2)).toEqual(JSON.parse(earlierDocument))
+    expect(stored).toHaveLength(3)
   })
 
   it('refuses a write that does not read back', async () => {

@@ -1,7 +1,6 @@
 import {
-  abandonRecordConfirm, ApiError, assignmentPublishSlot, clearSharedUnreadableConfirm, clearWayOut, currentRequestOwner, isRecord,
-  JournalDocument, removalWayOut, sendUnkeyedCreate, SerialQueue, SessionChangedError, UnreadableJournalError,
-  type DeviceSlot, type RequestOwner, type WayOut,
+  ApiError, assignmentPublishSlot, bareArrayDocument, currentRequestOwner, isRecord, ownerIn, RecordJournal, recordText, removalWayOut,
+  possibleDoubleText, sendUnkeyedCreate, SessionChangedError, type DeviceSlot, type RemovalProof, type RequestOwner, type WayOut,
 } from '../../core'
 import { getAssignment, listAssignments, listCourseStudents } from '../../courses'
 import { getTeachingSnapshot, type AssignmentSnapshot } from '../../coursework'
@@ -43,10 +42,13 @@ export const noStudentsText = '课程没有学生，请先添加学生'
 export const sameTitleText = '该课程已有同名作业，请先核对'
 export const noIdText = '未收到作业编号，请核对结果'
 export const goneText = '该课程的作业已不存在，请在服务端核对后移除本机记录'
-export const doubledText = (count: number) => `发现 ${count} 个同名的新作业，可能重复创建，请核对并删除多余的`
+export const doubledText = (count: number) => possibleDoubleText(count, '作业')
+const changedText = '本机发布记录已变化，请重新核对'
 
 const maxUnfinished = 30
 const keptFinished = 10
+// What a store leaves at most: 29 unfinished others, the 10 latest finished ones and the record.
+const maxStoredRecords = maxUnfinished + keptFinished + 1
 // Thirty unfinished records of up to 2,500 questions each stay well below it.
 const maxDocumentBytes = 8 * 1024 * 1024
 
@@ -82,18 +84,15 @@ export const servicePorts: PublishJournalPorts = {
 const ownerText = (owner: RequestOwner) => [owner.base, owner.schoolId, owner.userId].join(':')
 const finished = (record: PublishJournalRecord) => record.entries.every((entry) => entry.state === 'done')
 const sameRecord = (a: PublishJournalRecord, b: PublishJournalRecord) => a.owner === b.owner && a.source.id === b.source.id
-const goneKey = (record: PublishJournalRecord, index: number) => JSON.stringify([record.owner, record.source.id, index])
+const entryKey = (record: PublishJournalRecord, index: number) => JSON.stringify([record.owner, record.source.id, index])
 
-/** The stored document is the bare array of records, as it always was. */
-function parseRecords(value: unknown): PublishJournalRecord[] {
-  if (!Array.isArray(value)) throw new Error(unreadableJournalText)
-  for (const record of value) {
-    if (!isRecord(record) || typeof record.owner !== 'string' || !record.owner || !isRecord(record.source)
-      || typeof record.source.id !== 'string' || !record.source.id || !Array.isArray(record.entries) || !Array.isArray(record.weights)) {
-      throw new Error(unreadableJournalText)
-    }
+/** A stored record: as loose as the format always was, so every document written before still reads. */
+function parseRecord(record: unknown): PublishJournalRecord {
+  if (!isRecord(record) || typeof record.owner !== 'string' || !record.owner || !isRecord(record.source)
+    || typeof record.source.id !== 'string' || !record.source.id || !Array.isArray(record.entries) || !Array.isArray(record.weights)) {
+    throw new Error(unreadableJournalText)
   }
-  return value as PublishJournalRecord[]
+  return record as unknown as PublishJournalRecord
 }
 
 /** The normalised settings and members that a direct publish sends, and that its check expects back. */
@@ -132,20 +131,30 @@ export function directRequest(record: PublishJournalRecord, courseId: string): R
 
 export class PublishJournal {
   private readonly runs = new Map<string, Promise<boolean>>()
-  // Entries whose assignment a run found gone: no retry can settle them. Kept for this page's life,
-  // not stored, so the document keeps its format; the next run finds them gone again.
+  // What a run learnt of an entry that the stored format has no member for, kept for this page's
+  // life: the entry's assignment gone (no retry can settle it), or the ids of a possible double.
+  // The next run finds either again.
   private readonly gone = new Set<string>()
-  // Each write rewrites the whole array from a read: two at once would drop one of their records.
-  private readonly writes = new SerialQueue()
-  private readonly document: JournalDocument<PublishJournalRecord[]>
+  private readonly doubles = new Map<string, string[]>()
+  readonly journal: RecordJournal<PublishJournalRecord, PublishJournalRecord, PublishJournalRecord[]>
 
   constructor(private readonly ports: PublishJournalPorts) {
-    this.document = new JournalDocument({
+    this.journal = new RecordJournal<PublishJournalRecord, PublishJournalRecord, PublishJournalRecord[]>({
       slot: ports.slot,
-      empty: () => [],
-      parse: parseRecords,
+      currentOwner: ports.owner,
+      parseRecord,
+      keyOf: (record) => record.source.id,
+      maxRecords: maxStoredRecords,
       maxBytes: maxDocumentBytes,
-      texts: { unreadable: unreadableJournalText, tooLarge: notStoredText, notReadBack: notStoredText },
+      document: bareArrayDocument<PublishJournalRecord>(),
+      owner: ownerIn<PublishJournalRecord>((record) => record.owner, ownerText),
+      // The record is stored exactly as the run built it: no stamp, and its own text is its revision.
+      stamp: (record) => record,
+      revisionOf: recordText,
+      shared: true,
+      texts: {
+        unreadable: unreadableJournalText, tooLarge: notStoredText, notReadBack: notStoredText, changed: changedText, tooMany: tooManyRecordsText,
+      },
     })
   }
 
@@ -153,75 +162,79 @@ export class PublishJournal {
     return ownerText(this.ports.owner())
   }
 
-  async read(): Promise<PublishJournalRecord[]> {
-    // An empty text holds no records, as an absent one.
-    const text = await this.ports.slot.get()
-    return text === null || text === '' ? [] : this.document.parseText(text)
+  /** Every owner's records. */
+  read(): Promise<PublishJournalRecord[]> {
+    return this.journal.read()
   }
 
-  async find(draftId: string): Promise<PublishJournalRecord | null> {
-    const owner = this.owner()
-    return (await this.read()).find((record) => record.owner === owner && record.source.id === draftId) ?? null
+  find(draftId: string): Promise<PublishJournalRecord | null> {
+    return this.journal.find(this.ports.owner(), draftId)
   }
 
   /** Writes the document with `record` in place of the owner's record of the same draft, and reads it back. */
   store(record: PublishJournalRecord): Promise<void> {
-    return this.writes.run(() => this.storeNow(record))
+    const owner = this.ports.owner()
+    if (record.owner !== ownerText(owner)) return Promise.reject(new SessionChangedError())
+    return this.journal.serial(owner, async (steps) => {
+      const others = (await steps.all()).filter((held) => !sameRecord(held, record))
+      const unfinished = others.filter((held) => !finished(held))
+      if (unfinished.length >= maxUnfinished) throw new Error(tooManyRecordsText)
+      await steps.writeAll([...unfinished, ...others.filter(finished).slice(-keptFinished), plainCopy(record)])
+    })
   }
 
-  private async storeNow(record: PublishJournalRecord): Promise<void> {
-    const others = (await this.read()).filter((held) => !sameRecord(held, record))
-    const unfinished = others.filter((held) => !finished(held))
-    if (unfinished.length >= maxUnfinished) throw new Error(tooManyRecordsText)
-    await this.write([...unfinished, ...others.filter(finished).slice(-keptFinished), plainCopy(record)])
-  }
-
-  /** Removes the owner's record of a draft: a record that can never settle, or one this publish does not hold. */
+  /** Removes the owner's record of a draft that never moved on: one this publish does not hold. */
   discard(draftId: string): Promise<void> {
-    return this.writes.run(() => this.discardNow(draftId))
-  }
-
-  private async discardNow(draftId: string): Promise<void> {
-    const owner = this.owner()
-    const records = await this.read()
-    const kept = records.filter((record) => !(record.owner === owner && record.source.id === draftId))
-    if (kept.length !== records.length) await this.write(kept)
+    return this.journal.serial(this.ports.owner(), async (steps) => {
+      const held = (await steps.records()).find((record) => record.source.id === draftId)
+      if (held) await steps.change(draftId, recordText(held), () => null)
+    })
   }
 
   /** Whether the owner may remove the record: only when an unfinished entry writes to what is gone. */
   mayDiscard(record: PublishJournalRecord): boolean {
-    return record.entries.some((entry, index) => entry.state !== 'done' && this.gone.has(goneKey(record, index)))
+    return record.entries.some((entry, index) => entry.state !== 'done' && this.gone.has(entryKey(record, index)))
   }
 
-  /** Clears a document that cannot be read, only while it still holds the text found unreadable. */
-  clearUnreadable(found: UnreadableJournalError): Promise<boolean> {
-    return this.writes.run(() => this.document.clearUnreadable(found))
+  /** The new assignments a possible double of the entry found, for the links to each; none otherwise. */
+  doubledOf(record: PublishJournalRecord, index: number): readonly string[] {
+    return this.doubles.get(entryKey(record, index)) ?? []
   }
 
   /** The way out of an unreadable document, which holds the publishes of every account of the device. */
-  async wayOut(): Promise<WayOut | null> {
-    try {
-      await this.read()
-      return null
-    } catch (error) {
-      if (!(error instanceof UnreadableJournalError)) throw error
-      return clearWayOut(error, async (ask) => (await ask(clearSharedUnreadableConfirm)) && this.clearUnreadable(error))
-    }
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 
-  /** The owner's removal of a draft's record, offered only where an unfinished entry's assignment is gone. */
+  /** The owner's removal of a draft's record as shown, offered only where an unfinished entry's assignment is gone. */
   removal(record: PublishJournalRecord | null): WayOut | null {
-    if (!record || !this.mayDiscard(record)) return null
-    return removalWayOut({ gone: true }, async (ask) => {
-      if (!(await ask(abandonRecordConfirm))) return false
-      await this.discard(record.source.id)
-      return true
-    })
+    if (!record) return null
+    const proof: RemovalProof | null = this.mayDiscard(record) ? { gone: true } : null
+    return removalWayOut(proof, (ask) => this.journal.abandon(this.ports.owner(), record.source.id, recordText(record), ask))
   }
 
-  private write(records: PublishJournalRecord[]): Promise<void> {
-    // Read back: a refused or truncated write must not pass for a stored state the next run relies on.
-    return this.document.write(records)
+  /**
+   * Marks the draft's own course as sent, before its publish goes out: a page reloaded meanwhile
+   * then checks the draft instead of offering it as never published.
+   */
+  async ownSent(record: PublishJournalRecord): Promise<PublishJournalRecord> {
+    return this.storeOwn(record, 'uncertain')
+  }
+
+  /** The own course's publish proved not applied: ready again, so the record is replaced by the next one prepared. */
+  async ownUnsent(record: PublishJournalRecord): Promise<PublishJournalRecord> {
+    return this.storeOwn(record, 'ready')
+  }
+
+  private async storeOwn(record: PublishJournalRecord, state: PublishEntryState): Promise<PublishJournalRecord> {
+    const next = plainCopy(record)
+    const own = next.entries[0]
+    if (own && own.state !== 'done') {
+      own.state = state
+      delete own.error
+    }
+    await this.store(next)
+    return next
   }
 
   async prepare(
@@ -275,17 +288,9 @@ export class PublishJournal {
   }
 
   private async runOnce(start: PublishJournalRecord): Promise<boolean> {
-    const epoch = this.ports.owner().epoch
-    const guard = () => {
-      let owner: RequestOwner
-      try {
-        owner = this.ports.owner()
-      } catch {
-        throw new SessionChangedError()
-      }
-      if (owner.epoch !== epoch || ownerText(owner) !== start.owner) throw new SessionChangedError()
-    }
-    guard()
+    const owner = this.ports.owner()
+    if (ownerText(owner) !== start.owner) throw new SessionChangedError()
+    const guard = () => this.journal.guard(owner)
     for (let index = 0; index < start.entries.length; index++) {
       guard()
       // The document is the truth: an earlier run may have moved this entry on since `start` was read.
@@ -294,7 +299,8 @@ export class PublishJournal {
       const entry = record.entries[index]
       if (!entry) break
       if (entry.state !== 'done') {
-        this.gone.delete(goneKey(record, index))
+        this.gone.delete(entryKey(record, index))
+        this.doubles.delete(entryKey(record, index))
         await this.runEntry(record, entry, index, guard)
         await this.store(record)
         guard()
@@ -307,17 +313,18 @@ export class PublishJournal {
 
   private async runEntry(record: PublishJournalRecord, entry: PublishJournalEntry, index: number, guard: () => void): Promise<void> {
     const own = index === 0
+    const key = entryKey(record, index)
     try {
       // An uncertain publish is settled by what the course holds: one same-titled assignment is
       // it; none means it never arrived, so it is sent again below.
-      if (entry.state === 'uncertain' && !entry.assignmentId && !(await this.adopt(record, entry, guard))) entry.state = 'failed'
-      if (!entry.assignmentId) await this.send(record, entry, guard)
+      if (entry.state === 'uncertain' && !entry.assignmentId && !(await this.adopt(record, entry, key, guard))) entry.state = 'failed'
+      if (!entry.assignmentId) await this.send(record, entry, key, guard)
       try {
         await this.confirm(record, entry, own, guard)
       } catch (error) {
         if (error instanceof ApiError && error.status === 404) {
           guard()
-          this.gone.add(goneKey(record, index))
+          this.gone.add(key)
           throw new Error(goneText)
         }
         throw error
@@ -332,11 +339,11 @@ export class PublishJournal {
   }
 
   /** Takes the course's one same-titled assignment as the entry's; false when the course holds none. */
-  private async adopt(record: PublishJournalRecord, entry: PublishJournalEntry, guard: () => void): Promise<boolean> {
+  private async adopt(record: PublishJournalRecord, entry: PublishJournalEntry, key: string, guard: () => void): Promise<boolean> {
     const list = await this.ports.teacherAssignments()
     guard()
     const same = list.filter((item) => item.courseId === entry.courseId && item.title === record.source.title)
-    if (same.length > 1) throw new Error(doubledText(same.length))
+    if (same.length > 1) throw this.doubled(key, same)
     if (same.length === 0) return false
     entry.assignmentId = same[0]!.id
     await this.store(record)
@@ -344,7 +351,13 @@ export class PublishJournal {
     return true
   }
 
-  private async send(record: PublishJournalRecord, entry: PublishJournalEntry, guard: () => void): Promise<void> {
+  /** The possible double's failure, keeping the new assignments for the links to each. */
+  private doubled(key: string, matches: readonly { id: string }[]): Error {
+    this.doubles.set(key, matches.map((match) => match.id))
+    return new Error(doubledText(matches.length))
+  }
+
+  private async send(record: PublishJournalRecord, entry: PublishJournalEntry, key: string, guard: () => void): Promise<void> {
     const [students, list] = await Promise.all([this.ports.studentCount(entry.courseId), this.ports.teacherAssignments()])
     guard()
     if (students === 0) throw new Error(noStudentsText)
@@ -369,7 +382,7 @@ export class PublishJournal {
         guard()
         return
       case 'possible-double':
-        throw new Error(doubledText(outcome.matches.length))
+        throw this.doubled(key, outcome.matches)
       case 'refused':
         entry.state = 'failed'
         throw outcome.failure
