@@ -687,9 +687,6 @@ const draftDelete: WriteRow<{ id: string }> = {
   confirmWith: /^删除草稿$/,
   reopen: async ({ page }) => void (await page.goto('/assignments')),
   shown: ({ page, typed }, times) => expect(page.getByText(typed)).toHaveCount(times ? 0 : 1),
-  // The delete's road (the assignment list's) takes the resend's or the lost reply's answer as the
-  // outcome: a draft it deleted is shown "草稿不存在或服务尚未更新…" and kept on the page.
-  expectedToFail: { 'apply-then-drop': 'courses road', 'apply-then-close': 'courses road' },
 }
 
 const publishFurther: WriteRow<{ id: string }> = {

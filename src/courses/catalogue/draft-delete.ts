@@ -35,6 +35,14 @@ function statusOf(reply: unknown): unknown {
   return isRecord(reply) ? reply.status : undefined
 }
 
+async function readBack(ports: DraftDeletePorts, id: string): Promise<'gone' | 'draft' | 'other' | 'unknown'> {
+  try {
+    return statusOf(await ports.reread(id)) === 'DRAFT' ? 'draft' : 'other'
+  } catch (error) {
+    return error instanceof ApiError && error.status === 404 ? 'gone' : 'unknown'
+  }
+}
+
 /** One tap of the draft delete, from the confirm dialog to the toast. */
 export async function deleteDraftFlow(draft: DraftToDelete, leave: boolean, ports: DraftDeletePorts): Promise<DraftDeleteOutcome> {
   const { moved } = sessionGuard(ports.epoch)
@@ -46,7 +54,20 @@ export async function deleteDraftFlow(draft: DraftToDelete, leave: boolean, port
     if (moved()) return { kind: 'session-changed' }
     // Published on another device meanwhile: nothing may be sent.
     if (statusOf(current) !== 'DRAFT') return { kind: 'failed', text: publishedMeanwhileText }
-    await ports.deleteDraft(id)
+    try {
+      await ports.deleteDraft(id)
+    } catch (error) {
+      if (moved()) return { kind: 'session-changed' }
+      // A lost reply, or the browser's own resend answered 404 after the first copy deleted it: the
+      // service's state, not the answer, says whether the draft is gone.
+      const after = await readBack(ports, id)
+      if (moved()) return { kind: 'session-changed' }
+      if (after !== 'gone') {
+        if (after !== 'draft' && after !== 'unknown') return { kind: 'failed', text: publishedMeanwhileText }
+        if (error instanceof ApiError && error.status === 404) return { kind: 'failed', text: draftMissingText }
+        return { kind: 'failed', text: errorText(error) }
+      }
+    }
     if (moved()) return { kind: 'session-changed' }
     await ports.invalidateLists()
     ports.forgetAssignment(id)
