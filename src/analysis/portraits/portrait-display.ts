@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api, authState, isUuidText, serviceConfig, session, SessionChangedError, withinReplyCap } from '../../core'
+import { api, authState, isUuidText, serviceConfig, session, replyCap, SessionChangedError } from '../../core'
 
 // The student portrait: its schema, strict in meaning and loose in extra members, the two reads
 // (the student's own, a teacher's of one student) with their owner checks, the number formats and
@@ -162,9 +162,8 @@ async function readPortrait(role: PortraitOwner['role'], courseId: string, stude
   const owner = takeOwner(role, signal)
   const audience: Audience = role === 'STUDENT' ? 'student' : 'teacher'
   try {
-    const reply: unknown = await api.request(`/courses/${course}/students/${student ?? 'me'}/portrait`, { signal })
+    const reply: unknown = await api.request(`/courses/${course}/students/${student ?? 'me'}/portrait`, { signal, replyLimit: replyCap(REPLY_CAP, oversizedText) })
     checkOwner(owner, signal)
-    if (!withinReplyCap(reply, REPLY_CAP)) throw new Error(oversizedText)
     const parsed = studentPortraitSchema.safeParse(reply)
     if (!parsed.success) {
       const policy = parsed.error.issues.some((issue) => ['schemaVersion', 'audience', 'scorePolicy'].includes(String(issue.path[0])))

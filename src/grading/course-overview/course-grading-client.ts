@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  api, authState, checkOwner, currentRequestOwner, encodePathSegment, isValidatorError, serviceConfig, session, startEarlyRead, withinReplyCap,
+  api, authState, checkOwner, currentRequestOwner, encodePathSegment, isValidatorError, replyCap, serviceConfig, session, startEarlyRead,
   type RequestOwner,
 } from '../../core'
 import {
@@ -26,8 +26,9 @@ export interface CourseGradingOverview {
 
 class IncompleteReply extends Error {}
 
+const replyLimit = replyCap(REPLY_CAP, oversizedText)
+
 function parsed<T>(schema: z.ZodMiniType<T>, value: unknown): T {
-  if (!withinReplyCap(value, REPLY_CAP)) throw new Error(oversizedText)
   const result = z.safeParse(schema, value)
   if (!result.success) throw new IncompleteReply()
   return result.data
@@ -44,9 +45,9 @@ export async function loadCourseGradingOverview(courseId: string, signal: AbortS
   const step = () => checkOwner(owner, () => currentRequestOwner('TEACHER'), signal)
   try {
     // Both reads start together; the course is checked first, as if it had been read first.
-    const listRead = api.request('/assignments/teacher-list', { signal })
+    const listRead = api.request('/assignments/teacher-list', { signal, replyLimit })
     listRead.catch(() => {})
-    const courseReply = await api.request(`/courses/${encodePathSegment(asked)}`, { signal })
+    const courseReply = await api.request(`/courses/${encodePathSegment(asked)}`, { signal, replyLimit })
     step()
     const course = parsed(gradingCourseSchema, courseReply)
     if (course.id !== asked || course.schoolId !== owner.schoolId) throw new Error(foreignCourseText)

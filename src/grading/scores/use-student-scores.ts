@@ -2,7 +2,7 @@ import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
   ApiError, SessionChangedError, authState, checkOwner, currentRequestOwner, isUuidText, lowerIdSchema, serviceConfig, session, startEarlyRead,
-  withinReplyCap, type RequestOwner,
+  replyCap, type RequestOwner,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
 
@@ -122,9 +122,11 @@ export interface ScoreOverview {
   scores: StudentScore[]
 }
 
-/** Each answer separately: the cap first, then its form. */
+/** Each read is capped by the bytes it received, before its body is parsed. */
+const replyLimit = replyCap(REPLY_CAP, oversizedText)
+
+/** Each answer separately against its form. */
 function readAnswer<T>(schema: z.ZodMiniType<T>, value: unknown): T {
-  if (!withinReplyCap(value, REPLY_CAP)) throw new Error(oversizedText)
   const parsed = schema.safeParse(value)
   if (!parsed.success) throw new Error(incompleteText)
   return parsed.data
@@ -155,7 +157,9 @@ async function underIdentity<T>(signal: AbortSignal, work: (identity: RequestOwn
 
 export function loadScoreOverview(signal: AbortSignal): Promise<ScoreOverview> {
   return underIdentity(signal, async (identity) => {
-    const [courseReply, assignmentReply, scoreReply] = await Promise.all([listCourses(signal), listAssignments(false, signal), listMyScores(signal)])
+    const [courseReply, assignmentReply, scoreReply] = await Promise.all([
+      listCourses(signal, replyLimit), listAssignments(false, signal, replyLimit), listMyScores(signal, replyLimit),
+    ])
     compareIdentity(identity, signal)
     const courses = readAnswer(z.array(courseSchema), itemsOf(courseReply))
     const assignments = readAnswer(z.array(assignmentSchema), itemsOf(assignmentReply))
@@ -180,7 +184,7 @@ export async function loadScoreDetail(assignmentId: string, signal: AbortSignal)
   if (!isUuidText(assignmentId)) throw new Error(badAssignmentIdText)
   const id = assignmentId.toLowerCase()
   return underIdentity(signal, async (identity) => {
-    const [scoreReply, assignmentReply] = await Promise.all([getMyScore(id, signal), getAssignment(id, signal)])
+    const [scoreReply, assignmentReply] = await Promise.all([getMyScore(id, signal, replyLimit), getAssignment(id, signal, replyLimit)])
     compareIdentity(identity, signal)
     const detail = readAnswer(scoreDetailSchema, scoreReply)
     const settings = readAnswer(viewSettingsSchema, assignmentReply)
