@@ -88,6 +88,20 @@ describe('loadCourseGradingOverview', () => {
     ])
   })
 
+  it('checks a teacher\'s long list across frames, not in one task', async () => {
+    fake.replies.set('/assignments/teacher-list', { items: Array.from({ length: 300 }, (_, n) => assignment(n + 1, n % 2 ? OTHER : COURSE)) })
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame')
+    try {
+      expect((await load()).assignments).toHaveLength(150)
+      expect(frame).toHaveBeenCalled()
+    } finally {
+      clock.mockRestore()
+      frame.mockRestore()
+    }
+  })
+
   it('refuses a list whose count is malformed with the fixed text', async () => {
     fake.replies.set('/assignments/teacher-list', { items: [{ ...assignment(1), gradedCount: -2 }] })
     await expect(load()).rejects.toThrow(incompleteText)

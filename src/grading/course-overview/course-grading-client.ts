@@ -1,10 +1,10 @@
 import * as z from 'zod/mini'
 import {
-  api, authState, checkOwner, currentRequestOwner, encodePathSegment, isValidatorError, replyCap, serviceConfig, session, startEarlyRead,
+  api, authState, checkOwner, checkedInSlices, currentRequestOwner, isRecord, encodePathSegment, isValidatorError, replyCap, serviceConfig, session, startEarlyRead,
   type RequestOwner,
 } from '../../core'
 import {
-  gradingCourseSchema, teacherAssignmentListSchema, type GradingCourse, type TeacherAssignmentSummary,
+  gradingCourseSchema, teacherAssignmentSummarySchema, type GradingCourse, type TeacherAssignmentSummary,
 } from './course-grading-display'
 
 // The course grading overview reads the course and the teacher's assignment list straight through the
@@ -53,10 +53,13 @@ export async function loadCourseGradingOverview(courseId: string, signal: AbortS
     if (course.id !== asked || course.schoolId !== owner.schoolId) throw new Error(foreignCourseText)
     const listReply = await listRead
     step()
-    const list = parsed(teacherAssignmentListSchema, listReply)
-    const ids = new Set(list.items.map((item) => item.id))
-    if (ids.size !== list.items.length) throw new Error(repeatedAssignmentText)
-    return { course, assignments: list.items.filter((item) => item.courseId === asked) }
+    // A teacher's list of thousands is checked across frames, its first screen built after.
+    const items = await checkedInSlices(teacherAssignmentSummarySchema, isRecord(listReply) ? listReply.items : undefined, signal)
+    step()
+    if (!items) throw new IncompleteReply()
+    const ids = new Set(items.map((item) => item.id))
+    if (ids.size !== items.length) throw new Error(repeatedAssignmentText)
+    return { course, assignments: items.filter((item) => item.courseId === asked) }
   } catch (error) {
     step()
     if (error instanceof IncompleteReply || isValidatorError(error)) throw new Error(incompleteText)

@@ -102,6 +102,24 @@ describe('loadScoreOverview', () => {
     expect(courses.listAssignments).toHaveBeenLastCalledWith(false, expect.anything(), limit)
   })
 
+  it('checks a long list across frames, not in one task, and lets a sign-in changed meanwhile win', async () => {
+    replies([course()], Array.from({ length: 200 }, (_, n) => assignment({ id: id('a0000000', n + 1) })), [])
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame')
+    try {
+      await expect(loadScoreOverview(signal())).resolves.toMatchObject({ courses: [{ id: COURSE }] })
+      expect(frame).toHaveBeenCalled()
+      const read = loadScoreOverview(signal())
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      signIn({ ...student, userId: id('33333333', 2) }, 2)
+      await expect(read).rejects.toBeInstanceOf(SessionChangedError)
+    } finally {
+      clock.mockRestore()
+      frame.mockRestore()
+    }
+  })
+
   it('lets a changed sign-in win over the failure first raised', async () => {
     courses.listMyScores.mockImplementation(async () => {
       signIn({ ...student, userId: id('33333333', 2) }, 2)

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
-  ApiError, SessionChangedError, authState, checkOwner, currentRequestOwner, isUuidText, lowerIdSchema, serviceConfig, session, startEarlyRead,
+  ApiError, SessionChangedError, authState, checkOwner, checkedInSlices, currentRequestOwner, isUuidText, lowerIdSchema, serviceConfig, session, startEarlyRead,
   replyCap, type RequestOwner,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
@@ -132,6 +132,13 @@ function readAnswer<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   return parsed.data
 }
 
+/** A list answer's items, checked in slices across frames: hundreds of papers are no task of their own. */
+async function readItems<T>(schema: z.ZodMiniType<T>, value: unknown, signal: AbortSignal): Promise<T[]> {
+  const items = await checkedInSlices(schema, value, signal)
+  if (!items) throw new Error(incompleteText)
+  return items
+}
+
 const itemsOf = (value: unknown): unknown => (typeof value === 'object' && value !== null ? (value as { items?: unknown }).items : undefined)
 
 /** The signed-in student as an owner; an account without a school has none. */
@@ -161,9 +168,11 @@ export function loadScoreOverview(signal: AbortSignal): Promise<ScoreOverview> {
       listCourses(signal, replyLimit), listAssignments(false, signal, replyLimit), listMyScores(signal, replyLimit),
     ])
     compareIdentity(identity, signal)
-    const courses = readAnswer(z.array(courseSchema), itemsOf(courseReply))
-    const assignments = readAnswer(z.array(assignmentSchema), itemsOf(assignmentReply))
-    const scores = readAnswer(z.array(studentScoreSchema), itemsOf(scoreReply))
+    const courses = await readItems(courseSchema, itemsOf(courseReply), signal)
+    const assignments = await readItems(assignmentSchema, itemsOf(assignmentReply), signal)
+    const scores = await readItems(studentScoreSchema, itemsOf(scoreReply), signal)
+    // The checks may have spanned frames, in which the sign-in could change.
+    compareIdentity(identity, signal)
     if (!unique(courses.map((c) => c.id)) || !unique(assignments.map((a) => a.id)) || !unique(scores.map((s) => s.assignmentId))) {
       throw new Error(duplicateText)
     }
