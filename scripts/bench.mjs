@@ -43,6 +43,7 @@ const subBenches = [
   ['papers', async (context) => (await import('./bench-papers.mjs')).benchPapers(context)],
   ['imports', async (context) => (await import('./bench-imports.mjs')).benchImports(context)],
   ['question-detail', async (context) => (await import('./bench-question-detail.mjs')).benchQuestionDetail(context)],
+  ['bank-list', async (context) => (await import('./bench-bank-list.mjs')).benchBankList(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)
