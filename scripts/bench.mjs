@@ -44,6 +44,7 @@ const subBenches = [
   ['imports', async (context) => (await import('./bench-imports.mjs')).benchImports(context)],
   ['question-detail', async (context) => (await import('./bench-question-detail.mjs')).benchQuestionDetail(context)],
   ['bank-list', async (context) => (await import('./bench-bank-list.mjs')).benchBankList(context)],
+  ['contents', async (context) => (await import('./bench-contents.mjs')).benchContents(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)
