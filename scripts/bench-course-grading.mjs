@@ -11,6 +11,12 @@ const targetMs = 300
 const courseId = 'c0000000-0000-4000-8000-000000000311'
 const firstPage = 20
 
+/** The longest task (over 50 ms, else 0) between the finger-up and the paint `paintedMs` after it. */
+const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
+  const bench = window.__bench
+  return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
+}, paintedMs)
+
 async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
@@ -24,8 +30,9 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
     await touchTap(page, cdp, link)
     const tap = await readTap(page, `/courses/${courseId}/grading`)
     const { painted } = await paintedState(page)
+    const before = await longestTaskBefore(page, painted)
     const longest = await longestTaskAfter(page, painted)
-    return { painted, longest, inp: tap.inp }
+    return { painted, before, longest, inp: tap.inp }
   } finally {
     await context.close()
   }
@@ -48,6 +55,7 @@ export async function benchCourseGrading({ browser, appDir, startService, thrott
       if (!reducedMotion) figure = painted
       table[`${mode}: INP of the tap`] = spread(marks.map((mark) => mark.inp))
       table[`${mode}: first 20 cards painted`] = { ...spread(marks.map((mark) => mark.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
+      table[`${mode}: longest task from the tap to the paint`] = spread(marks.map((mark) => mark.before))
       table[`${mode}: longest task of the second after it`] = spread(marks.map((mark) => mark.longest))
     }
   } finally {

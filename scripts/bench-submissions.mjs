@@ -26,6 +26,12 @@ async function firstVersion(origin) {
   return items.find((item) => item.questionId === question).submissionVersionId
 }
 
+/** The longest task (over 50 ms, else 0) between the finger-up and the paint `paintedMs` after it. */
+const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
+  const bench = window.__bench
+  return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
+}, paintedMs)
+
 async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion, cached }) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
@@ -43,9 +49,10 @@ async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion
     await page.evaluate(() => window.__bench.paintWhen(() => document.querySelectorAll('a.group').length >= 20))
     await touchTap(page, cdp, page.getByRole('button', { name: '返回提交列表' }))
     const { painted } = await paintedState(page)
+    const before = await longestTaskBefore(page, painted)
     const longest = await longestTaskAfter(page, painted)
     const tap = await readTap(page, `/assignments/${bench}/submissions`)
-    return { painted, longest, inp: tap.inp }
+    return { painted, before, longest, inp: tap.inp }
   } finally {
     await context.close()
   }
@@ -65,6 +72,7 @@ export async function benchSubmissions({ browser, startService, throttledPage, a
         const name = `${cached ? 'list cached' : 'cache emptied'}, ${reducedMotion ? 'reduced motion' : 'transitions'}`
         table[`${name}: first 20 cards painted`] = { ...spread(samples.map((s) => s.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
         table[`${name}: INP of the tap`] = spread(samples.map((s) => s.inp))
+        table[`${name}: longest task from the tap to the paint`] = spread(samples.map((s) => s.before))
         table[`${name}: longest task of the second after it`] = spread(samples.map((s) => s.longest))
       }
     }
