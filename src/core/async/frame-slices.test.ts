@@ -2,6 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import * as z from 'zod/mini'
 import { checkedInSlices, inSlices } from './frame-slices'
 
+const microtasks = async () => {
+  for (let turn = 0; turn < 20; turn++) await Promise.resolve()
+}
+
 /** A clock that moves `stepMs` at each reading, so a budget is spent after a known number of items. */
 function movingClock(stepMs: number): void {
   let now = 0
@@ -21,18 +25,19 @@ describe('inSlices', () => {
     expect(frame).not.toHaveBeenCalled()
   })
 
-  it('ends its task after the budget is spent and goes on after the next paint, every item once and in order', async () => {
+  it('ends its task after the budget is spent and goes on in a later one, every item once and in order', async () => {
     movingClock(5)
-    const frame = vi.spyOn(globalThis, 'requestAnimationFrame')
     const items = Array.from({ length: 100 }, (_, index) => index)
     const seen: number[] = []
     const run = inSlices(items, (item) => void seen.push(item))
     const firstSlice = seen.length
     expect(firstSlice).toBeGreaterThan(0)
     expect(firstSlice).toBeLessThan(items.length)
+    await microtasks()
+    // No microtask goes on: the rest waits for a task of its own.
+    expect(seen).toHaveLength(firstSlice)
     await run
     expect(seen).toEqual(items)
-    expect(frame).toHaveBeenCalled()
   })
 
   it('stops at a step that gives false, and raises an abort between two slices', async () => {

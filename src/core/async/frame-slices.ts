@@ -18,9 +18,21 @@ export function afterNextPaint(): Promise<void> {
   })
 }
 
+type Scheduler = { yield?: () => Promise<void> }
+
 /**
- * Runs `step` over `items` in slices of about `budgetMs`, each later slice in a task of its own
- * after a paint; a step that gives `false` ends the run. A list that fits one budget runs through in
+ * Ends the task: a tap and a frame that is due go first. Waiting for a frame instead would idle
+ * through one per slice, which during a page transition's frames cost more than the work itself.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler
+  if (typeof scheduler?.yield === 'function') return scheduler.yield()
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+/**
+ * Runs `step` over `items` in slices of about `budgetMs`, each later slice in a task of its own, so
+ * input and the frames due between them are never held longer; a step that gives `false` ends the run. A list that fits one budget runs through in
  * the caller's task, without a wait. An abort of `signal` raises its reason between two slices.
  */
 export async function inSlices<T>(
@@ -30,7 +42,7 @@ export async function inSlices<T>(
   for (let index = 0; index < items.length; index++) {
     // The clock is read every few items: reading it for each would cost as much as a small step.
     if (index % 8 === 7 && performance.now() - sliceStart > budgetMs) {
-      await afterNextPaint()
+      await nextTask()
       signal?.throwIfAborted()
       sliceStart = performance.now()
     }

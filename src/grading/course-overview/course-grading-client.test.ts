@@ -88,17 +88,18 @@ describe('loadCourseGradingOverview', () => {
     ])
   })
 
-  it('checks a teacher\'s long list across frames, not in one task', async () => {
+  it('checks a teacher\'s long list in slices of short tasks, not in one', async () => {
     fake.replies.set('/assignments/teacher-list', { items: Array.from({ length: 300 }, (_, n) => assignment(n + 1, n % 2 ? OTHER : COURSE)) })
     let now = 0
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
-    const frame = vi.spyOn(globalThis, 'requestAnimationFrame')
     try {
-      expect((await load()).assignments).toHaveLength(150)
-      expect(frame).toHaveBeenCalled()
+      let settled = false
+      const read = load().finally(() => (settled = true))
+      for (let turn = 0; turn < 50; turn++) await Promise.resolve()
+      expect(settled).toBe(false)
+      expect((await read).assignments).toHaveLength(150)
     } finally {
       clock.mockRestore()
-      frame.mockRestore()
     }
   })
 

@@ -53,7 +53,7 @@ export async function loadCourseGradingOverview(courseId: string, signal: AbortS
     if (course.id !== asked || course.schoolId !== owner.schoolId) throw new Error(foreignCourseText)
     const listReply = await listRead
     step()
-    // A teacher's list of thousands is checked across frames, its first screen built after.
+    // A teacher's list of thousands is checked in slices of short tasks, its first screen built after.
     const items = await checkedInSlices(teacherAssignmentSummarySchema, isRecord(listReply) ? listReply.items : undefined, signal)
     step()
     if (!items) throw new IncompleteReply()

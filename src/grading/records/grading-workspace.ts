@@ -133,7 +133,7 @@ export function groupByStudent(submissions: readonly SubmissionVersion[], questi
 }
 
 /**
- * `groupByStudent` of the versions `keep` passes, in slices across frames (`inSlices`): the list
+ * `groupByStudent` of the versions `keep` passes, in slices of short tasks (`inSlices`): the list
  * of a class's thousands of versions is no task of its own.
  */
 export async function groupByStudentInSlices(

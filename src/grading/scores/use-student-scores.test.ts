@@ -102,21 +102,22 @@ describe('loadScoreOverview', () => {
     expect(courses.listAssignments).toHaveBeenLastCalledWith(false, expect.anything(), limit)
   })
 
-  it('checks a long list across frames, not in one task, and lets a sign-in changed meanwhile win', async () => {
+  it('checks a long list in slices of short tasks, not in one, and lets a sign-in changed meanwhile win', async () => {
     replies([course()], Array.from({ length: 200 }, (_, n) => assignment({ id: id('a0000000', n + 1) })), [])
     let now = 0
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
-    const frame = vi.spyOn(globalThis, 'requestAnimationFrame')
     try {
-      await expect(loadScoreOverview(signal())).resolves.toMatchObject({ courses: [{ id: COURSE }] })
-      expect(frame).toHaveBeenCalled()
+      let settled = false
+      const first = loadScoreOverview(signal()).finally(() => (settled = true))
+      for (let turn = 0; turn < 50; turn++) await Promise.resolve()
+      expect(settled).toBe(false)
+      await expect(first).resolves.toMatchObject({ courses: [{ id: COURSE }] })
       const read = loadScoreOverview(signal())
       await new Promise((resolve) => setTimeout(resolve, 0))
       signIn({ ...student, userId: id('33333333', 2) }, 2)
       await expect(read).rejects.toBeInstanceOf(SessionChangedError)
     } finally {
       clock.mockRestore()
-      frame.mockRestore()
     }
   })
 

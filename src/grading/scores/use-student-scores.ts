@@ -132,7 +132,7 @@ function readAnswer<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   return parsed.data
 }
 
-/** A list answer's items, checked in slices across frames: hundreds of papers are no task of their own. */
+/** A list answer's items, checked in slices of short tasks: hundreds of papers are no long task. */
 async function readItems<T>(schema: z.ZodMiniType<T>, value: unknown, signal: AbortSignal): Promise<T[]> {
   const items = await checkedInSlices(schema, value, signal)
   if (!items) throw new Error(incompleteText)
@@ -171,7 +171,7 @@ export function loadScoreOverview(signal: AbortSignal): Promise<ScoreOverview> {
     const courses = await readItems(courseSchema, itemsOf(courseReply), signal)
     const assignments = await readItems(assignmentSchema, itemsOf(assignmentReply), signal)
     const scores = await readItems(studentScoreSchema, itemsOf(scoreReply), signal)
-    // The checks may have spanned frames, in which the sign-in could change.
+    // The checks may have spanned tasks, in which the sign-in could change.
     compareIdentity(identity, signal)
     if (!unique(courses.map((c) => c.id)) || !unique(assignments.map((a) => a.id)) || !unique(scores.map((s) => s.assignmentId))) {
       throw new Error(duplicateText)

@@ -39,19 +39,20 @@ describe('the submissions list', () => {
     await expect(visibleGroupsInSlices(items, orderedQuestions(questions), view(over), new AbortController().signal)).resolves.toEqual(groups)
   })
 
-  it('groups a class of thousands of versions across frames, to the groups of one pass', async () => {
+  it('groups a class of thousands of versions in slices of short tasks, to the groups of one pass', async () => {
     const many = Array.from({ length: 2000 }, (_, n) => sub(`v${n}`, [`s${n % 200}`, `学生${n % 200}`, `u${4000 + (n % 200)}`], n % 2 ? Q1 : Q2))
     let now = 0
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
-    const frame = vi.spyOn(globalThis, 'requestAnimationFrame')
     try {
-      const sliced = await visibleGroupsInSlices(many, orderedQuestions(questions), view(), new AbortController().signal)
-      expect(frame).toHaveBeenCalled()
+      let settled = false
+      const grouping = visibleGroupsInSlices(many, orderedQuestions(questions), view(), new AbortController().signal).finally(() => (settled = true))
+      for (let turn = 0; turn < 50; turn++) await Promise.resolve()
+      expect(settled).toBe(false)
+      const sliced = await grouping
       expect(sliced).toEqual(visibleGroups(many, orderedQuestions(questions), view()))
       expect(sliced).toHaveLength(200)
     } finally {
       clock.mockRestore()
-      frame.mockRestore()
     }
   })
 

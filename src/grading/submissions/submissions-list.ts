@@ -50,7 +50,7 @@ export function visibleGroups(items: readonly SubmissionVersion[], questions: re
   return passingFilter(groupByStudent(items.filter((s) => inView(s, view)), questions), view)
 }
 
-/** `visibleGroups`, grouped in slices across frames. */
+/** `visibleGroups`, grouped in slices of short tasks. */
 export async function visibleGroupsInSlices(
   items: readonly SubmissionVersion[], questions: readonly ListQuestion[], view: ListView, signal: AbortSignal,
 ): Promise<StudentGroup[]> {
