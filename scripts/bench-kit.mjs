@@ -68,7 +68,7 @@ export function startService(root, staticDir, { testMode = false } = {}) {
 // entries of each interaction, Element Timing of each screen's texts (marked as they are inserted,
 // so before their first paint) and the moments of each view transition.
 function probe() {
-  const bench = { down: 0, up: 0, events: [], elements: [], transitions: [], marked: new Map() }
+  const bench = { down: 0, up: 0, events: [], elements: [], transitions: [], marked: new Map(), tasks: [] }
   window.__bench = bench
   addEventListener('touchstart', (event) => (bench.down = event.timeStamp), { capture: true, passive: true })
   addEventListener('touchend', (event) => (bench.up = event.timeStamp), { capture: true, passive: true })
@@ -80,6 +80,9 @@ function probe() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.elements.push({ id: entry.identifier, time: entry.renderTime || entry.loadTime })
   }).observe({ type: 'element', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.tasks.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask' })
   const owns = (element) => [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim())
   // Texts inside a list's cards are told apart from the screen's other texts (its heading, a loading line).
   const cardSelector = '.assignment-card, .course-card, .card'
@@ -184,6 +187,7 @@ export async function touchTap(page, cdp, locator, holdMs = 60) {
     bench.elements = []
     bench.transitions = []
     bench.marked = new Map()
+    bench.tasks = []
   })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
   await sleep(holdMs)
@@ -313,4 +317,29 @@ export async function paintedState(page, timeout = 30000) {
     const paint = Math.min(...bench.elements.filter((entry) => entry.id === 'bench-ready').map((entry) => entry.time))
     return { painted: paint - bench.up, inPage: bench.readyAt - bench.up }
   })
+}
+
+/**
+ * The longest main-thread task (over 50 ms, else 0) running in the second after `paintedMs` (ms from
+ * the finger-up): the work a screen leaves right after its paint, which holds the next tap back.
+ * Waits until that second has passed.
+ */
+export async function longestTaskAfter(page, paintedMs, spanMs = 1000) {
+  await page.waitForFunction(([from, span]) => performance.now() >= window.__bench.up + from + span, [paintedMs, spanMs], { timeout: 30000, polling: 100 })
+  return page.evaluate(([from, span]) => {
+    const bench = window.__bench
+    const start = bench.up + from
+    return bench.tasks.filter((task) => task.start + task.duration > start && task.start < start + span).reduce((most, task) => Math.max(most, task.duration), 0)
+  }, [paintedMs, spanMs])
+}
+
+/** A test-mode service of its own, reset to the seed: a part starts from the state it measures, whatever ran before it. */
+export async function freshTestService(startService, appDir) {
+  const service = await startService(appDir, { testMode: true })
+  const reset = await fetch(`${service.origin}/__test/reset`, { method: 'POST' })
+  if (!reset.ok) {
+    service.stop()
+    throw new Error(`the service's reset answered ${reset.status}`)
+  }
+  return service
 }

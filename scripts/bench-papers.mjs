@@ -1,8 +1,10 @@
-import { signIn, touchTap } from './bench-kit.mjs'
+import { freshTestService, signIn, touchTap } from './bench-kit.mjs'
 
 // Part of npm run bench: on the editor of the seed paper of 2,000 textbook and 200 custom
 // questions, a finger's tap on "保存到本机草稿" to the toast "已保存到本机": the whole device
-// document validated, written and read back. 4x CPU throttling; the longest task beside it.
+// document validated, written and read back. 4x CPU throttling; the longest task beside it. A
+// service of its own, reset, with the 2,000 textbook questions the paper names added, so its
+// preview shows them (not "题目不存在或未开放") whatever ran before.
 
 const runs = 7
 const targetMs = 300
@@ -56,9 +58,13 @@ async function oneRun(browser, origin, throttledPage) {
 
 /** Measures `runs` local saves of the large paper on a service of its own, and prints the figure. */
 export async function benchPapers({ browser, appDir, startService, throttledPage, median }) {
-  const service = await startService(appDir, { testMode: true })
+  const service = await freshTestService(startService, appDir)
   const marks = []
   try {
+    const added = await fetch(`${service.origin}/__test/authoring/controls`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ benchQuestions: 2000 }),
+    })
+    if (!added.ok) throw new Error(`the bench questions control answered ${added.status}`)
     for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage))
   } finally {
     service.stop()

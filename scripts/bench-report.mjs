@@ -1,10 +1,12 @@
 // Part of npm run bench: the learning report of 200 students by 40 questions (about 1.5 MiB, the
-// seed's bench assignment of 周老师), from the finger-up on "刷新报告" to the first paint of the
-// overview tab's metric cards (Element Timing), at 4x CPU throttling; and, without a target, from
-// the tap on "打印 / 保存 PDF" to the print window's complete document.
-// No screen links to the report yet (the course grading overview and the teacher's assignment page
-// have not landed), so the tap is on the report's own refresh: it clears the view and reads,
-// checks and renders the whole report afresh, which is what opening it costs beyond the route.
+// seed's bench assignment of 周老师), opened from the teacher's assignment page by its link "批改报告",
+// from the finger-up to the paint of the frame that first holds the overview tab's metric cards (a
+// glyph put in with them, Element Timing), with the longest task of the second after that paint;
+// then "刷新报告" on the open report the same way, and, without a target, the tap on "打印 / 保存 PDF"
+// to the print window's complete document. 4x CPU throttling; a service of its own, reset first, so
+// the report holds its seed's submissions whatever ran before.
+import { freshTestService, longestTaskAfter, paintedState } from './bench-kit.mjs'
+
 const runs = 7
 const targetMs = 800
 const assignmentId = 'a3000000-0000-4000-8000-000000000064'
@@ -13,9 +15,20 @@ async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, redu
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
-    await page.goto(`${origin}/assignments/${assignmentId}/report`)
-    await page.locator('.lr-metric').first().waitFor({ timeout: 30000 })
+    await page.goto(`${origin}/assignments/${assignmentId}`)
+    const link = page.getByRole('link', { name: '批改报告' })
+    await link.waitFor({ timeout: 30000 })
     await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1500)
+    await link.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    await page.evaluate(() => window.__bench.paintWhen(() => document.querySelector('.lr-metric') !== null))
+    await touchTap(page, cdp, link)
+    const opened = (await paintedState(page)).painted
+    const openedTask = await longestTaskAfter(page, opened)
+    await page.waitForLoadState('networkidle')
+
+    // The refresh clears the view and reads, checks and renders the whole report afresh.
     await page.evaluate(() => {
       window.__reportPaints = []
       new PerformanceObserver((list) => {
@@ -25,6 +38,7 @@ async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, redu
     await touchTap(page, cdp, page.getByRole('button', { name: '刷新报告' }))
     await page.waitForFunction(() => window.__bench.up > 0 && window.__reportPaints.some((time) => time >= window.__bench.up), null, { timeout: 30000, polling: 50 })
     const painted = await page.evaluate(() => Math.min(...window.__reportPaints.filter((time) => time >= window.__bench.up)) - window.__bench.up)
+    const refreshedTask = await longestTaskAfter(page, painted)
 
     await page.getByRole('button', { name: '打印 / 保存 PDF' }).waitFor()
     const popup = page.waitForEvent('popup')
@@ -35,32 +49,42 @@ async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, redu
     await page.getByRole('status').filter({ hasText: '打印窗口已打开' }).waitFor({ timeout: 30000 })
     const print = Date.now() - started
     if (!printed.isClosed()) await printed.close()
-    return { painted, print }
+    return { opened, openedTask, painted, refreshedTask, print }
   } finally {
     await context.close()
   }
 }
 
-export async function benchReport({ browser, origin, throttledPage, median }) {
+export async function benchReport({ browser, appDir, startService, throttledPage, median }) {
   const kit = await import('./bench-kit.mjs')
+  const tools = { throttledPage, signIn: kit.signIn, touchTap: kit.touchTap }
   const table = {}
   let figure = 0
-  for (const reducedMotion of [false, true]) {
-    const marks = []
-    const tools = { throttledPage, signIn: kit.signIn, touchTap: kit.touchTap }
-    // On the shared machine a page of this size is now and then closed under the bench; such a run is made again once.
-    for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, origin, tools, reducedMotion).catch(() => oneRun(browser, origin, tools, reducedMotion)))
-    const row = (name, target) => {
-      const values = marks.map((mark) => mark[name])
-      const mid = median(values)
-      return { runs, median: mid.toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0), ...(target ? { target: `≤ ${target}`, result: mid <= target ? 'met' : 'MISSED' } : {}) }
+  const service = await freshTestService(startService, appDir)
+  try {
+    for (const reducedMotion of [false, true]) {
+      const marks = []
+      // On the shared machine a page of this size is now and then closed under the bench; such a run is made again once.
+      for (let run = 0; run < runs; run += 1) {
+        marks.push(await oneRun(browser, service.origin, tools, reducedMotion).catch(() => oneRun(browser, service.origin, tools, reducedMotion)))
+      }
+      const row = (name, target) => {
+        const values = marks.map((mark) => mark[name])
+        const mid = median(values)
+        return { runs, median: mid.toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0), ...(target ? { target: `≤ ${target}`, result: mid <= target ? 'met' : 'MISSED' } : {}) }
+      }
+      const mode = reducedMotion ? 'reduced motion' : 'transitions'
+      if (!reducedMotion) figure = median(marks.map((mark) => mark.opened))
+      table[`${mode}: "批改报告" to the metric cards painted`] = row('opened', targetMs)
+      table[`${mode}: longest task of the second after it`] = row('openedTask')
+      table[`${mode}: "刷新报告" to the metric cards painted`] = row('painted', targetMs)
+      table[`${mode}: longest task of the second after the refresh`] = row('refreshedTask')
+      table[`${mode}: print document complete`] = row('print')
     }
-    const mode = reducedMotion ? 'reduced motion' : 'transitions'
-    if (!reducedMotion) figure = median(marks.map((mark) => mark.painted))
-    table[`${mode}: metric cards painted`] = row('painted', targetMs)
-    table[`${mode}: print document complete`] = row('print')
+  } finally {
+    service.stop()
   }
-  console.log('(7) Learning report of 200 × 40 (about 1.5 MiB): "刷新报告" to the painted metric cards, and "打印 / 保存 PDF" to the complete print document, 4x CPU throttling, ms')
+  console.log('(7) Learning report of 200 × 40 (about 1.5 MiB): "批改报告" on the teacher\'s assignment page and "刷新报告" to the painted metric cards, and "打印 / 保存 PDF" to the complete print document, 4x CPU throttling, ms')
   console.table(table)
   return figure
 }

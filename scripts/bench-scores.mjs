@@ -1,4 +1,4 @@
-import { firstPaintOf, markCardTexts, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { firstPaintOf, freshTestService, longestTaskAfter, markCardTexts, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "我的成绩" on the home screen to the first paint of
 // the course cards, for the demo student with 12 more courses of 40 papers each (480 papers): the
@@ -26,6 +26,7 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
     await page.waitForFunction(() => document.querySelectorAll('.sc-card').length >= 12, null, { timeout: 20000 })
     await page.waitForTimeout(300)
     const screen = await firstPaintOf(page, 'score-card')
+    const longest = screen === null ? null : await longestTaskAfter(page, screen)
     const reads = await page.evaluate(() => {
       const up = window.__bench.up
       const ends = performance.getEntriesByType('resource')
@@ -33,7 +34,7 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
         .map((entry) => entry.responseEnd - up)
       return ends.length ? Math.max(...ends) : null
     })
-    return { screen, reads, inp: tap.inp }
+    return { screen, reads, inp: tap.inp, longest }
   } finally {
     await context.close()
   }
@@ -41,7 +42,7 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
 
 /** Measures `runs` taps against a test-mode service of the same build with the large student; gives the median with transitions. */
 export async function benchScores({ browser, appDir, startService, throttledPage, median }) {
-  const service = await startService(appDir, { testMode: true })
+  const service = await freshTestService(startService, appDir)
   try {
     const seeded = await fetch(`${service.origin}/__test/scores/large`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ courses: 12, perCourse: 40 }) })
     if (!seeded.ok) throw new Error(`the large score seed answered ${seeded.status}`)
@@ -57,6 +58,7 @@ export async function benchScores({ browser, appDir, startService, throttledPage
       table[`${mode}: the three reads (last end, from the finger-up)`] = row('reads')
       table[`${mode}: INP of the tap`] = row('inp')
       table[`${mode}: course cards painted`] = { ...row('screen'), target: `≤ ${targetMs}`, result: verdict(screen <= targetMs) }
+      table[`${mode}: longest task of the second after it`] = row('longest')
     }
     console.log('(scores) A finger\'s tap on "我的成绩" to the first painted course card (Element Timing), 19 courses and about 500 papers of the demo student, 4x CPU throttling, ms from finger-up')
     console.table(table)

@@ -1,8 +1,10 @@
 // Part of npm run bench: "返回提交列表" from the grading screen of the bench assignment grown to
-// 200 students × 10 questions (2,000 versions), the query cache emptied before the tap so the list is
-// read and grouped afresh, timed from the finger-up until the first 20 student cards are painted;
-// and, without a target, the longest main-thread task from the tap until then.
-import { emptyQueryCache, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+// 200 students × 10 questions (2,000 versions), timed from the finger-up to the paint of the frame
+// that first holds 20 student cards (a glyph put in with them, Element Timing): once with the query
+// cache emptied before the tap, so the list is read and grouped afresh, and once with the list kept
+// from the way in (the cached road), each with page transitions and under reduced motion; beside
+// them the tap's INP and the longest task of the second after the paint.
+import { emptyQueryCache, freshTestService, longestTaskAfter, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 400
@@ -24,47 +26,59 @@ async function firstVersion(origin) {
   return items.find((item) => item.questionId === question).submissionVersionId
 }
 
-async function oneRun(browser, origin, throttledPage, versionId) {
-  const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
+/** The longest task (over 50 ms, else 0) between the finger-up and the paint `paintedMs` after it. */
+const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
+  const bench = window.__bench
+  return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
+}, paintedMs)
+
+async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion, cached }) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+    if (cached) {
+      // The way a teacher comes: the list read and shown, then a version opened from it.
+      await page.goto(`${origin}/assignments/${bench}/submissions?mode=question&question=${question}`)
+      await page.locator('a.group').nth(19).waitFor({ timeout: 30000 })
+    }
     await page.goto(`${origin}/assignments/${bench}/submissions/${versionId}?mode=question`)
-    await page.getByRole('region', { name: '教师评分操作' }).getByLabel('评分点 1 得分').waitFor()
+    await page.getByRole('region', { name: '教师评分操作' }).getByLabel('评分点 1 得分').waitFor({ timeout: 30000 })
     await page.waitForLoadState('networkidle')
-    await emptyQueryCache(page)
-    await page.evaluate(() => {
-      window.__longest = 0
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration)
-      }).observe({ type: 'longtask' })
-    })
+    if (!cached) await emptyQueryCache(page)
+    await page.waitForTimeout(500)
     await page.evaluate(() => window.__bench.paintWhen(() => document.querySelectorAll('a.group').length >= 20))
     await touchTap(page, cdp, page.getByRole('button', { name: '返回提交列表' }))
     const { painted } = await paintedState(page)
-    await page.waitForTimeout(300)
-    const longest = await page.evaluate(() => window.__longest)
-    return { painted, longest }
+    const before = await longestTaskBefore(page, painted)
+    const longest = await longestTaskAfter(page, painted)
+    const tap = await readTap(page, `/assignments/${bench}/submissions`)
+    return { painted, before, longest, inp: tap.inp }
   } finally {
     await context.close()
   }
 }
 
-export async function benchSubmissions({ browser, startService, throttledPage, appDir }) {
-  // Its own service in test mode: the class is grown by a test control.
-  const service = await startService(appDir, { testMode: true })
-  const samples = []
+export async function benchSubmissions({ browser, startService, throttledPage, appDir, median }) {
+  // Its own service in test mode, reset: the class is grown by a test control.
+  const service = await freshTestService(startService, appDir)
+  const table = {}
   try {
     const versionId = await firstVersion(service.origin)
-    for (let run = 0; run < runs; run += 1) samples.push(await oneRun(browser, service.origin, throttledPage, versionId))
+    for (const cached of [false, true]) {
+      for (const reducedMotion of [false, true]) {
+        const samples = []
+        for (let run = 0; run < runs; run += 1) samples.push(await oneRun(browser, service.origin, throttledPage, versionId, { reducedMotion, cached }))
+        const painted = median(samples.map((s) => s.painted))
+        const name = `${cached ? 'list cached' : 'cache emptied'}, ${reducedMotion ? 'reduced motion' : 'transitions'}`
+        table[`${name}: first 20 cards painted`] = { ...spread(samples.map((s) => s.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
+        table[`${name}: INP of the tap`] = spread(samples.map((s) => s.inp))
+        table[`${name}: longest task from the tap to the paint`] = spread(samples.map((s) => s.before))
+        table[`${name}: longest task of the second after it`] = spread(samples.map((s) => s.longest))
+      }
+    }
   } finally {
     service.stop()
   }
-  const painted = spread(samples.map((s) => s.painted))
-  console.log(`(9) "返回提交列表" to the first 20 student cards of a ${students} × 10 assignment (list read afresh), 4x CPU throttling, reduced motion, ms`)
-  console.table({
-    'back to the list': {
-      runs, 'first 20 cards painted': painted.median, range: painted.range, target: `≤ ${targetMs}`, result: verdict(painted.median <= targetMs),
-      'longest task while grouped': spread(samples.map((s) => s.longest)).median,
-    },
-  })
+  console.log(`(9) "返回提交列表" to the first 20 student cards of a ${students} × 10 assignment, the list read afresh or kept from the way in, 4x CPU throttling, ms from finger-up`)
+  console.table(table)
 }

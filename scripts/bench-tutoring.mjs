@@ -1,8 +1,10 @@
 // Part of npm run bench: the demo student's tap on "问智能助手辅导本题" of a graded question whose
 // material holds a 3 KB prompt with 20 formulas and two images, timed from the finger-up until the
-// chat tab's welcome card and its enabled text box are painted (the question tab is built at the same
-// time, hidden). The service runs in test mode, whose tutoring control puts the long prompt in place.
-import { paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+// chat tab's welcome card and its enabled text box are painted, with page transitions and under
+// reduced motion, and the longest task of the second after that paint (the hidden question tab's
+// texts are formatted only when it is opened). The service runs in test mode, reset, whose tutoring
+// control puts the long prompt in place.
+import { freshTestService, longestTaskAfter, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 300
@@ -36,8 +38,8 @@ export async function benchPrepare(origin) {
   return new TextEncoder().encode(text).length
 }
 
-async function oneRun(browser, origin, throttledPage) {
-  const { context, page, cdp } = await throttledPage(browser)
+async function oneRun(browser, origin, throttledPage, reducedMotion) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'student', password: 'Student#2026' })
     await page.goto(`${origin}/assignments/${assignmentId}`)
@@ -50,7 +52,8 @@ async function oneRun(browser, origin, throttledPage) {
       return !!sheet?.querySelector('.tutor-welcome h3') && box instanceof HTMLTextAreaElement && !box.disabled
     }))
     await touchTap(page, cdp, link)
-    return (await paintedState(page, 20000)).painted
+    const { painted } = await paintedState(page, 20000)
+    return { painted, longest: await longestTaskAfter(page, painted) }
   } finally {
     await context.close()
   }
@@ -58,14 +61,20 @@ async function oneRun(browser, origin, throttledPage) {
 
 /** Measures `runs` taps against a test-mode service of the built app and prints them against the target. */
 export async function benchTutoring({ browser, appDir, startService, throttledPage }) {
-  const service = await startService(appDir, { testMode: true })
+  const service = await freshTestService(startService, appDir)
   try {
     const bytes = await benchPrepare(service.origin)
-    const samples = []
-    for (let run = 0; run < runs; run += 1) samples.push(await oneRun(browser, service.origin, throttledPage))
-    const ready = spread(samples)
+    const table = {}
+    for (const reducedMotion of [false, true]) {
+      const samples = []
+      for (let run = 0; run < runs; run += 1) samples.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
+      const ready = spread(samples.map((sample) => sample.painted))
+      const mode = reducedMotion ? 'reduced motion' : 'transitions'
+      table[`${mode}: chat ready`] = { ...ready, target: `≤ ${targetMs}`, result: verdict(ready.median <= targetMs) }
+      table[`${mode}: longest task of the second after it`] = spread(samples.map((sample) => sample.longest))
+    }
     console.log(`(tutoring) Tap on "问智能助手辅导本题" to the chat's welcome card and enabled text box, ${(bytes / 1024).toFixed(1)} KB prompt, 4x CPU throttling, ms`)
-    console.table({ tutor: { runs, 'chat ready': ready.median, range: ready.range, target: `≤ ${targetMs}`, result: verdict(ready.median <= targetMs) } })
+    console.table(table)
   } finally {
     service.stop()
   }

@@ -9,7 +9,7 @@ import { build } from 'vite'
 import { chromium } from '@playwright/test'
 import { benchAssignments } from './bench-assignments.mjs'
 import { benchLighthouse } from './bench-lighthouse.mjs'
-import { chromiumPath, median, spread, startService, throttledPage, verdict } from './bench-kit.mjs'
+import { chromiumPath, median, paintedState, spread, startService, throttledPage, verdict } from './bench-kit.mjs'
 import { tabTables } from './bench-tabs.mjs'
 
 const root = resolve(import.meta.dirname, '..')
@@ -42,6 +42,9 @@ const subBenches = [
   ['course-grading', async (context) => (await import('./bench-course-grading.mjs')).benchCourseGrading(context)],
   ['papers', async (context) => (await import('./bench-papers.mjs')).benchPapers(context)],
   ['imports', async (context) => (await import('./bench-imports.mjs')).benchImports(context)],
+  ['question-detail', async (context) => (await import('./bench-question-detail.mjs')).benchQuestionDetail(context)],
+  ['bank-list', async (context) => (await import('./bench-bank-list.mjs')).benchBankList(context)],
+  ['contents', async (context) => (await import('./bench-contents.mjs')).benchContents(context)],
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)
@@ -135,8 +138,17 @@ async function initialBytes(browser, origin, path) {
 }
 
 /** Milliseconds from navigation start until the submit button is shown and enabled; each run with an empty cache. */
+/**
+ * One cold start: navigation start to the frame that first holds an enabled, shown sign-in button,
+ * as painted (a glyph put in within the task that first finds it, Element Timing), beside the start
+ * of the animation frame that first finds it (the figure of the earlier rounds).
+ */
 async function coldStart(browser, origin) {
   const { context, page } = await throttledPage(browser)
+  await context.addInitScript(() => window.__bench.paintWhen(() => {
+    const button = document.querySelector('.login-submit')
+    return button instanceof HTMLButtonElement && !button.disabled && button.getClientRects().length > 0
+  }))
   await page.goto(`${origin}/login`, { waitUntil: 'commit' })
   const ready = await page.waitForFunction(
     () => {
@@ -146,9 +158,21 @@ async function coldStart(browser, origin) {
     null,
     { polling: 'raf', timeout: 30000 },
   )
-  const ms = await ready.jsonValue()
+  const frame = await ready.jsonValue()
+  const { painted } = await paintedState(page)
   await context.close()
-  return ms
+  return { frame, painted }
+}
+
+async function coldTable(browser, origin) {
+  const colds = []
+  for (let run = 0; run < coldRuns; run += 1) colds.push(await coldStart(browser, origin))
+  console.log('(2) Cold start (empty cache) to an interactive sign-in form, 4x CPU throttling, ms from navigation start')
+  console.table({
+    'sign-in button painted': spread(colds.map((cold) => cold.painted)),
+    'the frame that finds it (its start)': spread(colds.map((cold) => cold.frame)),
+  })
+  return median(colds.map((cold) => cold.painted))
 }
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
@@ -203,6 +227,7 @@ async function main() {
     const context = { browser, root, out, startService: (dir, options) => startService(root, dir, options), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
     if (only.length) {
       if (only.includes('size')) await sizeTable(browser, app, framework, library, restore)
+      if (only.includes('cold')) await coldTable(browser, app.origin)
       if (only.includes('tabs')) await tabTables(browser, app.origin)
       for (const [name, bench] of subBenches) {
         if (!only.includes(name)) continue
@@ -213,10 +238,7 @@ async function main() {
     }
     const { libraryRatio, fairRatio } = await sizeTable(browser, app, framework, library, restore)
 
-    const colds = []
-    for (let run = 0; run < coldRuns; run += 1) colds.push(await coldStart(browser, app.origin))
-    console.log('(2) Cold start (empty cache) to an interactive sign-in form, 4x CPU throttling, ms')
-    console.table({ 'interactive sign-in': spread(colds) })
+    const cold = await coldTable(browser, app.origin)
 
     const lighthouse = await benchLighthouse({ origin: app.origin, chromePath: executablePath })
 
@@ -225,7 +247,7 @@ async function main() {
     console.table({
       [`sign-in route ≤ ${targets.floorRatio}× library floor`]: { figure: `${libraryRatio.toFixed(2)}×`, result: verdict(libraryRatio <= targets.floorRatio) },
       [`sign-in route ≤ ${targets.fairFloorRatio}× the fair floor`]: { figure: `${fairRatio.toFixed(2)}×`, result: verdict(fairRatio <= targets.fairFloorRatio) },
-      [`interactive sign-in ≤ ${targets.interactiveMs} ms`]: { figure: `${Math.round(median(colds))} ms`, result: verdict(median(colds) <= targets.interactiveMs) },
+      [`interactive sign-in painted ≤ ${targets.interactiveMs} ms`]: { figure: `${Math.round(cold)} ms`, result: verdict(cold <= targets.interactiveMs) },
       [`every tab's first tap, both motion settings: INP ≤ ${targets.inpMs} ms`]: { figure: `worst tab median ${Math.round(worst.inp)} ms`, result: verdict(worst.inp <= targets.inpMs) },
       [`real tab screen in view ≤ ${targets.noOpRatio}× no-op (page transitions)`]: { figure: `worst ${worst.ratio.toFixed(2)}×`, result: verdict(worst.ratio <= targets.noOpRatio) },
       ...lighthouse.targets,

@@ -4,7 +4,7 @@
 // Service access and errors
 export { api, authState, session } from './session/session'
 export type { RequestOptions } from './api-client'
-export { readApiResponse } from './api-response'
+export { readApiResponse, type ReplyLimit } from './api-response'
 export { encodePathSegment, resolveAttachmentUrl } from './api-url'
 export { ApiError, SessionChangedError } from './errors'
 export { errorText } from './error-text'
@@ -18,12 +18,13 @@ export type { SessionState } from './session/session-manager'
 // Shared rules
 export { loadKept, loadOnce } from './async/load-once'
 export { startEarlyRead, takeEarlyRead } from './async/early-read'
+export { afterNextPaint, checkedInSlices, inSlices } from './async/frame-slices'
 export { SerialQueue } from './async/serial-queue'
 export { sessionGuard } from './async/session-guard'
 export { isRecord } from './is-record'
 export { canonicalJson } from './canonical-json'
 export { utf16Text } from './utf16-text'
-export { isUuidText, lowerIdSchema, questionIdPattern, questionIdSchema, withinReplyCap } from './wire-forms'
+export { isUuidText, lowerIdSchema, questionIdPattern, questionIdSchema, replyCap } from './wire-forms'
 export { deepFreeze } from './deep-freeze'
 export { Steps, useStepRunner, type Step } from './async/step-runner'
 

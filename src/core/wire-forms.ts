@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { utf8Bytes } from './device-journal'
+import type { ReplyLimit } from './api-response'
 
 // Member forms and reply rules that several reads check the same way.
 
@@ -20,10 +20,8 @@ export const questionIdPattern = /^[A-Za-z0-9_-]{1,128}$/
 export const questionIdSchema = z.string().check(z.regex(questionIdPattern))
 
 /**
- * A parsed reply written again as JSON text must fit the cap both in UTF-16 units and in UTF-8
- * bytes; a value that gives no JSON text (undefined) does not fit.
+ * A reply cap as the read measures it: the bytes received, checked before the body is parsed. A
+ * value parsed first and written out again only to be measured cost the page's thread a task as
+ * long as the parse itself on a reply of megabytes.
  */
-export function withinReplyCap(value: unknown, cap: number): boolean {
-  const text = JSON.stringify(value) as string | undefined
-  return text !== undefined && text.length <= cap && utf8Bytes(text) <= cap
-}
+export const replyCap = (maxBytes: number, text: string): ReplyLimit => ({ maxBytes, text })

@@ -140,8 +140,8 @@ const controlsBody = z.object({
   studentsOf: z.optional(z.string()),
   /** Removes a course and its assignments. */
   deleteCourse: z.optional(z.string()),
-  /** Adds this many short-answer questions to a chapter of the first textbook, for the authoring bench. */
-  benchQuestions: z.optional(z.int().check(z.gte(1), z.lte(1000))),
+  /** Adds this many short-answer questions to a chapter of the first textbook, for the authoring and paper benches (the seed paper names 2,000). */
+  benchQuestions: z.optional(z.int().check(z.gte(1), z.lte(2000))),
 })
 
 function controls(req: ApiRequest): Reply {

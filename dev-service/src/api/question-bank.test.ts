@@ -85,6 +85,17 @@ describe('the textbook catalogue', () => {
     expect(all.chapters.filter((chapter) => chapter.textbookId === 'tb-large-deep')).toHaveLength(4000)
     expect(all.chapters.length).toBeGreaterThan(23_000)
   })
+
+  it('adds the contents bench\'s textbook first, its chapters all right under it, once however often asked', async () => {
+    await control('/question-bank/wide-textbook', { children: 2000 })
+    await control('/question-bank/wide-textbook', { children: 20_000 })
+    const all = (await call('/question-bank/structure', await signIn('t1001'))).data as { textbooks: { id: string }[]; chapters: { textbookId: string; parentId: string | null }[] }
+    expect(all.textbooks[0]!.id).toBe('tb-large-wide')
+    expect(all.textbooks.filter((book) => book.id === 'tb-large-wide')).toHaveLength(1)
+    const wide = all.chapters.filter((chapter) => chapter.textbookId === 'tb-large-wide')
+    expect(wide).toHaveLength(20_000)
+    expect(wide.every((chapter) => chapter.parentId === null)).toBe(true)
+  })
 })
 
 describe('annotations and the knowledge graph', () => {

@@ -7,7 +7,7 @@ import { COURSE_TEXTBOOKS } from '../seed/question-bank.ts'
 import { findCourse, roleInCourse, TEACHING } from '../store/courses.ts'
 import { authoringStore } from '../store/authoring.ts'
 import {
-  CATALOG_ID, catalogStore, chapterSubtree, closeTextbook, openQuestion, openTextbook, openTextbooks, questionView, resetCatalogStore,
+  CATALOG_ID, WIDE_TEXTBOOK, addWideTextbook, catalogStore, chapterSubtree, closeTextbook, openQuestion, openTextbook, openTextbooks, questionView, resetCatalogStore,
   structureOf, textbookOfQuestion, useLargeCatalog,
 } from '../store/question-bank.ts'
 
@@ -94,6 +94,7 @@ function summary(req: ApiRequest, user: SeedAccount): Reply {
 }
 
 const closeBody = z.object({ textbookId: z.string() })
+const wideBody = z.object({ children: z.int().check(z.gte(1), z.lte(80_000)) })
 
 export const questionBankModule: ServiceModule = {
   name: 'question-bank',
@@ -110,6 +111,12 @@ export const questionBankModule: ServiceModule = {
       .post('/question-bank/large-catalogue', () => {
         useLargeCatalog()
         return json(200, { textbooks: catalogStore.textbooks.length, chapters: catalogStore.chapters.length })
+      })
+      .post('/question-bank/wide-textbook', (req) => {
+        const parsed = wideBody.safeParse(req.body)
+        if (!parsed.success) return json(400, { error: 'children: a whole number of 1 to 80,000' })
+        addWideTextbook(parsed.data.children)
+        return json(200, { textbookId: WIDE_TEXTBOOK, chapters: parsed.data.children })
       })
       .post('/question-bank/close-textbook', (req) => {
         const parsed = closeBody.safeParse(req.body)

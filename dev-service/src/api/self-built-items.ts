@@ -184,6 +184,8 @@ const controlsBody = z.strictObject({
   editElsewhere: z.optional(uuid),
   storeOldChildren: z.optional(z.boolean()),
   imageResult: z.optional(z.strictObject({ uploadId: uuid, state: z.enum(['READY', 'PROCESSING', 'AVAILABLE', 'RETRYABLE', 'UNAVAILABLE']) })),
+  /** Gives the first item of a bank's list a stem of one unbroken run of this many characters, for the list's bench. */
+  longStem: z.optional(z.strictObject({ bankId: uuid, length: z.int().check(z.gte(1), z.lte(200_000)) })),
 })
 
 /** An edit made on another device: a new version whose first sub-question (or prompt) reads differently. */
@@ -198,7 +200,7 @@ export function itemTestRoutes(router: Router): void {
   router.post('/self-built/controls', (req) => {
     const parsed = controlsBody.safeParse(req.body)
     if (!parsed.success) return json(400, { error: 'bad controls' })
-    const { editElsewhere: itemId, storeOldChildren, imageResult } = parsed.data
+    const { editElsewhere: itemId, storeOldChildren, imageResult, longStem } = parsed.data
     if (itemId) {
       const item = selfBuiltStore.items.find((candidate) => candidate.id === itemId)
       if (!item) return json(400, { error: 'no such item' })
@@ -206,6 +208,12 @@ export function itemTestRoutes(router: Router): void {
     }
     if (storeOldChildren !== undefined) selfBuiltStore.controls.storeOldChildren = storeOldChildren
     if (imageResult) selfBuiltStore.controls.imageResults.set(imageResult.uploadId, imageResult.state)
+    if (longStem) {
+      const first = bankItems(longStem.bankId)[0]
+      if (!first) return json(400, { error: 'no items in that bank' })
+      first.prompt = { ...first.prompt, text: 'a'.repeat(longStem.length) }
+      return json(200, { ok: true, itemId: first.id })
+    }
     return json(200, { ok: true })
   })
 }

@@ -16,6 +16,20 @@ export function useLargeCatalog(): void {
   Object.assign(catalogStore, largeCatalog(catalogStore))
 }
 
+/** The textbook of the contents bench: `children` chapters right under it, first in the textbook list. */
+export const WIDE_TEXTBOOK = 'tb-large-wide'
+
+export function addWideTextbook(children: number): void {
+  catalogStore.textbooks = [
+    { id: WIDE_TEXTBOOK, title: '章节练习（宽）', subject: '数学', publisher: '青禾教育出版社' },
+    ...catalogStore.textbooks.filter((book) => book.id !== WIDE_TEXTBOOK),
+  ]
+  catalogStore.chapters = catalogStore.chapters.filter((chapter) => chapter.textbookId !== WIDE_TEXTBOOK)
+  for (let n = 1; n <= children; n++) {
+    catalogStore.chapters.push({ id: `${WIDE_TEXTBOOK}-c${n}`, textbookId: WIDE_TEXTBOOK, parentId: null, title: `第${n}节`, orderNo: n })
+  }
+}
+
 export function closeTextbook(id: string): void {
   catalogStore.closed.add(id)
 }

@@ -61,13 +61,21 @@ describe('reading a portrait', () => {
     await expect(fetchMyPortrait(fixtureIds.course, signal())).rejects.toThrow(text)
   })
 
-  it('passes a recent assignment with neither score nor source, and refuses an oversized reply', async () => {
+  it('passes a recent assignment with neither score nor source, and refuses a reply without a value', async () => {
     request.mockResolvedValue(portraitFixture({ recentAssignments: [{ ...base.recentAssignments[2] }] }))
     await expect(fetchMyPortrait(fixtureIds.course, signal())).resolves.toBeTruthy()
-    request.mockResolvedValue(portraitFixture({ padding: 'x'.repeat(2 * 1024 * 1024) }))
-    await expect(fetchMyPortrait(fixtureIds.course, signal())).rejects.toThrow(display.oversizedText)
     request.mockResolvedValue(undefined)
-    await expect(fetchMyPortrait(fixtureIds.course, signal())).rejects.toThrow(display.oversizedText)
+    await expect(fetchMyPortrait(fixtureIds.course, signal())).rejects.toThrow(display.incompleteText)
+  })
+
+  it('caps the reply by the bytes received (2 MiB) and never writes it out again to measure it', async () => {
+    const reply = portraitFixture()
+    request.mockResolvedValue(reply)
+    const written = vi.spyOn(JSON, 'stringify')
+    await expect(fetchMyPortrait(fixtureIds.course, signal())).resolves.toBeTruthy()
+    expect(written.mock.calls.some(([value]) => value === reply)).toBe(false)
+    written.mockRestore()
+    expect(request.mock.calls[0]![1]).toMatchObject({ replyLimit: { maxBytes: 2 * 1024 * 1024, text: display.oversizedText } })
   })
 
   it('refuses a malformed id before asking, a wrong role, and lets a changed sign-in win over a failure', async () => {

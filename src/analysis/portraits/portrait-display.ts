@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { authState, isUuidText, serviceConfig, session, SessionChangedError, withinReplyCap } from '../../core'
+import { authState, isUuidText, serviceConfig, session, replyCap, SessionChangedError } from '../../core'
 import { fetchPortrait } from './portrait-client'
 
 // The student portrait: its schema, strict in meaning and loose in extra members, the two reads
@@ -163,9 +163,8 @@ async function readPortrait(role: PortraitOwner['role'], courseId: string, stude
   const owner = takeOwner(role, signal)
   const audience: Audience = role === 'STUDENT' ? 'student' : 'teacher'
   try {
-    const reply: unknown = await fetchPortrait(course, student, signal)
+    const reply: unknown = await fetchPortrait(course, student, signal, replyCap(REPLY_CAP, oversizedText))
     checkOwner(owner, signal)
-    if (!withinReplyCap(reply, REPLY_CAP)) throw new Error(oversizedText)
     const parsed = studentPortraitSchema.safeParse(reply)
     if (!parsed.success) {
       const policy = parsed.error.issues.some((issue) => ['schemaVersion', 'audience', 'scorePolicy'].includes(String(issue.path[0])))

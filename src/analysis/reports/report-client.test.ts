@@ -3,7 +3,7 @@ import { generationHashVectors } from '../../../dev-service/src/api/learning-rep
 import { authState } from '../../core'
 import { api } from '../../core/session/session'
 import { ackFixture, ids, revision, viewFixture } from './report-fixtures'
-import { fetchLearningReport, generationInputHash, REPLY_CAP, verifyGenerationAck, withinCap } from './report-client'
+import { fetchLearningReport, generationInputHash, REPLY_CAP, verifyGenerationAck } from './report-client'
 import type { ReportOperation } from './report-records'
 
 describe('generationInputHash', () => {
@@ -34,17 +34,6 @@ describe('verifyGenerationAck', () => {
     const run = verifyGenerationAck(await make(), ids.assignment, 'GENERATE', request)
     if (passes) await expect(run).resolves.toBeUndefined()
     else await expect(run).rejects.toThrow('报告受理回执与原请求不一致，请保留记录并核对。')
-  })
-})
-
-describe('withinCap', () => {
-  // The JSON text of a string is the string and two quotes.
-  it.each([
-    ['exactly the cap in bytes', 'a'.repeat(4_194_302), true],
-    ['one byte over', 'a'.repeat(4_194_303), false],
-    ['Chinese text under the cap in characters but over in bytes', '中'.repeat(1_400_000), false],
-  ])('%s', (_, value, expected) => {
-    expect(withinCap(value)).toBe(expected)
   })
 })
 

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { ContradictionError, MalformedReplyError, api, SessionChangedError, withinReplyCap } from '../../core'
+import { ContradictionError, MalformedReplyError, api, replyCap, SessionChangedError } from '../../core'
 import { assertReportOwner, currentReportOwner, reportOwnerKey } from './report-owner'
 import {
   generationAckSchema, generationContextSchema, generationReceiptSchema, generationRequestSchema, generationResultSchema,
@@ -19,11 +19,6 @@ export const ackMismatchText = '报告受理回执与原请求不一致，请保
 
 class InvalidReply extends Error {}
 
-/** A reply whose JSON text is longer than the cap in UTF-16 units or in UTF-8 bytes is refused whole. */
-export function withinCap(value: unknown, cap = REPLY_CAP): boolean {
-  return withinReplyCap(value, cap)
-}
-
 function checkedId(value: string, text = invalidAssignment): string {
   const parsed = reportIdSchema.safeParse(value)
   if (!parsed.success) throw new Error(text)
@@ -36,11 +31,7 @@ function parseOrInvalid<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   return parsed.data
 }
 
-/**
- * The cap as the read measures it: the bytes received, before the body is parsed. Writing a view of
- * megabytes out again only to measure it cost the page's thread a task of its own.
- */
-const replyLimit = (text: string) => ({ maxBytes: REPLY_CAP, text })
+const replyLimit = (text: string) => replyCap(REPLY_CAP, text)
 
 /** Steps 5 and 6 of reading a view (the cap is the read's): the schema and the asked assignment. */
 function readView<T extends AssignmentLearningReport>(schema: z.ZodMiniType<T>, value: unknown, assignmentId: string): T {

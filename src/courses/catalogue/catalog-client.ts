@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { api, authState, session, encodePathSegment, sessionGuard, isRecord } from '../../core'
+import { api, authState, session, encodePathSegment, sessionGuard, isRecord, type ReplyLimit } from '../../core'
 import { passedOn, type ItemList } from '../passed-on'
 import { isIdentityStudent } from './identity-student'
 
@@ -133,7 +133,7 @@ export const unrecognisedReplyText = '服务返回了无法识别的数据'
 
 const identityStudent = () => isIdentityStudent(authState.value.user)
 
-async function listPublicEnrollments(signal: AbortSignal | undefined): Promise<ItemList<Course>> {
+async function listPublicEnrollments(signal: AbortSignal | undefined, replyLimit: ReplyLimit | undefined): Promise<ItemList<Course>> {
   // Pages of one sign-in only: a session that changed between two pages would mix two users' courses.
   // A profile switch that holds traffic when the list is asked is waited for first, as the API client
   // does, so the list belongs to the session the switch leads to instead of failing.
@@ -143,7 +143,7 @@ async function listPublicEnrollments(signal: AbortSignal | undefined): Promise<I
   const cursors = new Set<string>()
   let path = '/courses/public-enrollments'
   for (let page = 1; ; page++) {
-    const reply: unknown = await api.request(path, { signal })
+    const reply: unknown = await api.request(path, { signal, replyLimit })
     guard.check()
     // A page holds `items` and a `nextCursor` that is absent, null or empty on the last page. The
     // pages are joined here, so their shape is checked here; the items themselves are handed on.
@@ -159,33 +159,36 @@ async function listPublicEnrollments(signal: AbortSignal | undefined): Promise<I
   }
 }
 
-/** The signed-in user's courses; an identity student's come from the public enrolments of every profile. */
-export async function listCourses(signal?: AbortSignal): Promise<ItemList<Course>> {
-  if (identityStudent()) return listPublicEnrollments(signal)
-  return passedOn<ItemList<Course>>(await api.request('/courses', { signal }))
+/**
+ * The signed-in user's courses; an identity student's come from the public enrolments of every profile.
+ * A `replyLimit` caps each reply (each page) by its bytes received.
+ */
+export async function listCourses(signal?: AbortSignal, replyLimit?: ReplyLimit): Promise<ItemList<Course>> {
+  if (identityStudent()) return listPublicEnrollments(signal, replyLimit)
+  return passedOn<ItemList<Course>>(await api.request('/courses', { signal, replyLimit }))
 }
 
 /** `teacher`: the signed-in role is "TEACHER" (the caller knows it). */
-export async function listAssignments(teacher: boolean, signal?: AbortSignal): Promise<ItemList<AssignmentSummary>> {
+export async function listAssignments(teacher: boolean, signal?: AbortSignal, replyLimit?: ReplyLimit): Promise<ItemList<AssignmentSummary>> {
   const path = teacher ? '/assignments/teacher-list' : identityStudent() ? '/assignments/all-list?scope=identity' : '/assignments/all-list'
-  return passedOn<ItemList<AssignmentSummary>>(await api.request(path, { signal }))
+  return passedOn<ItemList<AssignmentSummary>>(await api.request(path, { signal, replyLimit }))
 }
 
-export async function getAssignment(assignmentId: string, signal?: AbortSignal): Promise<Assignment> {
-  return passedOn<Assignment>(await api.request(`/assignments/${encodePathSegment(assignmentId)}`, { signal }))
+export async function getAssignment(assignmentId: string, signal?: AbortSignal, replyLimit?: ReplyLimit): Promise<Assignment> {
+  return passedOn<Assignment>(await api.request(`/assignments/${encodePathSegment(assignmentId)}`, { signal, replyLimit }))
 }
 
-export async function listMyScores(signal?: AbortSignal): Promise<ItemList<ScoreSummary>> {
+export async function listMyScores(signal?: AbortSignal, replyLimit?: ReplyLimit): Promise<ItemList<ScoreSummary>> {
   const path = identityStudent() ? '/scores/me?scope=identity' : '/scores/me'
-  return passedOn<ItemList<ScoreSummary>>(await api.request(path, { signal }))
+  return passedOn<ItemList<ScoreSummary>>(await api.request(path, { signal, replyLimit }))
 }
 
 /**
  * One score of the signed-in profile, asked without the identity scope even for identity students.
  * Its members and checks belong to the student score views, which read the value they get here.
  */
-export async function getMyScore(assignmentId: string, signal?: AbortSignal): Promise<unknown> {
-  return api.request(`/scores/me/${encodePathSegment(assignmentId)}`, { signal })
+export async function getMyScore(assignmentId: string, signal?: AbortSignal, replyLimit?: ReplyLimit): Promise<unknown> {
+  return api.request(`/scores/me/${encodePathSegment(assignmentId)}`, { signal, replyLimit })
 }
 
 /** Deletes a teacher's assignment draft; the reply body is not read. */

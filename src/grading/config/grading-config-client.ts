@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  ContradictionError, MalformedReplyError, api, checkOwner, currentRequestOwner, encodePathSegment, withinReplyCap, type RequestOwner,
+  ContradictionError, MalformedReplyError, api, checkOwner, currentRequestOwner, encodePathSegment, replyCap, type RequestOwner,
 } from '../../core'
 import { normalizeGradingConfigChange } from './grading-config-protocol'
 import {
@@ -46,9 +46,9 @@ async function readGradingConfig<T extends Scoped>(
   try {
     const reply = await api.request(`/assignments/${encodePathSegment(id)}/grading-config${suffix}`, {
       method: options.method, body: options.body as Record<string, unknown> | undefined, signal: options.signal,
+      replyLimit: replyCap(REPLY_CAP, oversizedText),
     })
     assertGradingConfigOwner(owner, options.signal)
-    if (!withinReplyCap(reply, REPLY_CAP)) throw new Error(oversizedText)
     const parsed = z.safeParse(schema, reply)
     if (!parsed.success) throw new UnsafeReply()
     const value = parsed.data

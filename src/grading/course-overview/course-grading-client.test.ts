@@ -11,6 +11,7 @@ const fake = vi.hoisted(() => ({
   user: null as null | { userId: string; role: string; schoolId: string },
   replies: new Map<string, unknown>(),
   paths: [] as string[],
+  options: [] as unknown[],
   onRequest: null as null | (() => void),
 }))
 
@@ -20,8 +21,9 @@ vi.mock('../../core/session/session', async () => {
     session: { get epoch() { return fake.epoch } },
     authState: shallowRef({ get user() { return fake.user }, restoring: false, error: null }),
     api: {
-      request: async (path: string) => {
+      request: async (path: string, options: unknown) => {
         fake.paths.push(path)
+        fake.options.push(options)
         fake.onRequest?.()
         if (!fake.replies.has(path)) throw new Error(`unexpected ${path}`)
         return fake.replies.get(path)
@@ -42,6 +44,7 @@ beforeEach(() => {
   fake.epoch = 1
   fake.user = { userId: 'u1', role: 'TEACHER', schoolId: 'S1' }
   fake.paths = []
+  fake.options = []
   fake.onRequest = null
   fake.replies = new Map<string, unknown>([
     [`/courses/${COURSE}`, course],
@@ -68,10 +71,36 @@ describe('loadCourseGradingOverview', () => {
     ['another course', { ...course, id: OTHER }, foreignCourseText],
     ['another school', { ...course, schoolId: 'S2' }, foreignCourseText],
     ['a malformed course', { ...course, name: 3 }, incompleteText],
-    ['an oversized course', { ...course, name: '课'.repeat(2 * 1024 * 1024 + 1) }, oversizedText],
   ])('refuses %s', async (_name, reply, text) => {
     fake.replies.set(`/courses/${COURSE}`, reply)
     await expect(load()).rejects.toThrow(text)
+  })
+
+  it('caps both reads by the bytes received and never writes a reply out again to measure it', async () => {
+    const written = vi.spyOn(JSON, 'stringify')
+    await load()
+    const replies = [...fake.replies.values()]
+    expect(written.mock.calls.some(([value]) => replies.includes(value))).toBe(false)
+    written.mockRestore()
+    expect(fake.options).toEqual([
+      expect.objectContaining({ replyLimit: { maxBytes: 4 * 1024 * 1024, text: oversizedText } }),
+      expect.objectContaining({ replyLimit: { maxBytes: 4 * 1024 * 1024, text: oversizedText } }),
+    ])
+  })
+
+  it('checks a teacher\'s long list in slices of short tasks, not in one', async () => {
+    fake.replies.set('/assignments/teacher-list', { items: Array.from({ length: 300 }, (_, n) => assignment(n + 1, n % 2 ? OTHER : COURSE)) })
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
+    try {
+      let settled = false
+      const read = load().finally(() => (settled = true))
+      for (let turn = 0; turn < 50; turn++) await Promise.resolve()
+      expect(settled).toBe(false)
+      expect((await read).assignments).toHaveLength(150)
+    } finally {
+      clock.mockRestore()
+    }
   })
 
   it('refuses a list whose count is malformed with the fixed text', async () => {

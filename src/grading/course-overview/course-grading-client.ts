@@ -1,10 +1,10 @@
 import * as z from 'zod/mini'
 import {
-  api, authState, checkOwner, currentOwnerKey, currentRequestOwner, encodePathSegment, isValidatorError, startEarlyRead, withinReplyCap,
+  api, authState, checkOwner, checkedInSlices, currentOwnerKey, currentRequestOwner, isRecord, encodePathSegment, isValidatorError, replyCap, startEarlyRead,
   type RequestOwner,
 } from '../../core'
 import {
-  gradingCourseSchema, teacherAssignmentListSchema, type GradingCourse, type TeacherAssignmentSummary,
+  gradingCourseSchema, teacherAssignmentSummarySchema, type GradingCourse, type TeacherAssignmentSummary,
 } from './course-grading-display'
 
 // The course grading overview reads the course and the teacher's assignment list straight through the
@@ -26,8 +26,9 @@ export interface CourseGradingOverview {
 
 class IncompleteReply extends Error {}
 
+const replyLimit = replyCap(REPLY_CAP, oversizedText)
+
 function parsed<T>(schema: z.ZodMiniType<T>, value: unknown): T {
-  if (!withinReplyCap(value, REPLY_CAP)) throw new Error(oversizedText)
   const result = z.safeParse(schema, value)
   if (!result.success) throw new IncompleteReply()
   return result.data
@@ -44,18 +45,21 @@ export async function loadCourseGradingOverview(courseId: string, signal: AbortS
   const step = () => checkOwner(owner, () => currentRequestOwner('TEACHER'), signal)
   try {
     // Both reads start together; the course is checked first, as if it had been read first.
-    const listRead = api.request('/assignments/teacher-list', { signal })
+    const listRead = api.request('/assignments/teacher-list', { signal, replyLimit })
     listRead.catch(() => {})
-    const courseReply = await api.request(`/courses/${encodePathSegment(asked)}`, { signal })
+    const courseReply = await api.request(`/courses/${encodePathSegment(asked)}`, { signal, replyLimit })
     step()
     const course = parsed(gradingCourseSchema, courseReply)
     if (course.id !== asked || course.schoolId !== owner.schoolId) throw new Error(foreignCourseText)
     const listReply = await listRead
     step()
-    const list = parsed(teacherAssignmentListSchema, listReply)
-    const ids = new Set(list.items.map((item) => item.id))
-    if (ids.size !== list.items.length) throw new Error(repeatedAssignmentText)
-    return { course, assignments: list.items.filter((item) => item.courseId === asked) }
+    // A teacher's list of thousands is checked in slices of short tasks, its first screen built after.
+    const items = await checkedInSlices(teacherAssignmentSummarySchema, isRecord(listReply) ? listReply.items : undefined, signal)
+    step()
+    if (!items) throw new IncompleteReply()
+    const ids = new Set(items.map((item) => item.id))
+    if (ids.size !== items.length) throw new Error(repeatedAssignmentText)
+    return { course, assignments: items.filter((item) => item.courseId === asked) }
   } catch (error) {
     step()
     if (error instanceof IncompleteReply || isValidatorError(error)) throw new Error(incompleteText)

@@ -40,8 +40,6 @@ export const teacherAssignmentSummarySchema = z.object({
 })
 export type TeacherAssignmentSummary = z.infer<typeof teacherAssignmentSummarySchema>
 
-export const teacherAssignmentListSchema = z.object({ items: z.array(teacherAssignmentSummarySchema) })
-
 export const gradingCourseSchema = z.object({
   id: lowerUuid,
   schoolId: z.string().check(z.minLength(1)),

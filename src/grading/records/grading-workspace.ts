@@ -1,3 +1,4 @@
+import { inSlices } from '../../core'
 import type { SubmissionVersion } from './grading-records'
 
 // The status vocabulary of submissions (reviewed, objection, appeal, AI failure), its labels and
@@ -90,34 +91,60 @@ export interface StudentGroup {
   submitted: number
 }
 
-export function groupByStudent(submissions: readonly SubmissionVersion[], questions: readonly { questionId: string; questionIndex: number }[]): StudentGroup[] {
-  const indexOf = new Map(questions.map((q) => [q.questionId, q.questionIndex]))
-  const groups = new Map<string, SubmissionVersion[]>()
-  for (const submission of submissions) {
-    const key = studentIdOf(submission) || `unknown:${submission.submissionVersionId}`
-    const list = groups.get(key)
-    if (list) list.push(submission)
-    else groups.set(key, [submission])
-  }
+type QuestionNumbers = readonly { questionId: string; questionIndex: number }[]
+
+/** The versions of each student, in the list's order; a version without a student stands alone. */
+function addToBucket(buckets: Map<string, SubmissionVersion[]>, submission: SubmissionVersion): void {
+  const key = studentIdOf(submission) || `unknown:${submission.submissionVersionId}`
+  const list = buckets.get(key)
+  if (list) list.push(submission)
+  else buckets.set(key, [submission])
+}
+
+function groupOf(studentId: string, list: readonly SubmissionVersion[], indexOf: ReadonlyMap<string, number>): StudentGroup {
   const number = (s: SubmissionVersion) => indexOf.get(s.questionId) ?? Number.POSITIVE_INFINITY
-  const result = [...groups].map(([studentId, list]): StudentGroup => {
-    // Array sort is stable: equal numbers keep the list's order.
-    const records = [...list].sort((a, b) => (number(a) === number(b) ? 0 : number(a) < number(b) ? -1 : 1))
-    const reviewed = records.filter(isTeacherReviewed).length
-    const entry = records.find(isAppeal) ?? records.find(isObjection) ?? records.find(isAiFailed)
-      ?? records.find((r) => !isTeacherReviewed(r)) ?? records[0]!
-    return {
-      studentId,
-      records,
-      entry,
-      reviewed,
-      appeals: records.filter(isAppeal).length,
-      objections: records.filter(isObjection).length,
-      failures: records.filter(isAiFailed).length,
-      reviewPending: records.filter(needsReview).length,
-      pending: records.length - reviewed,
-      submitted: new Set(records.map((r) => r.questionId)).size,
-    }
-  })
-  return result.sort((a, b) => compareByAccount(a.entry, b.entry))
+  // Array sort is stable: equal numbers keep the list's order.
+  const records = [...list].sort((a, b) => (number(a) === number(b) ? 0 : number(a) < number(b) ? -1 : 1))
+  const reviewed = records.filter(isTeacherReviewed).length
+  const entry = records.find(isAppeal) ?? records.find(isObjection) ?? records.find(isAiFailed)
+    ?? records.find((r) => !isTeacherReviewed(r)) ?? records[0]!
+  return {
+    studentId,
+    records,
+    entry,
+    reviewed,
+    appeals: records.filter(isAppeal).length,
+    objections: records.filter(isObjection).length,
+    failures: records.filter(isAiFailed).length,
+    reviewPending: records.filter(needsReview).length,
+    pending: records.length - reviewed,
+    submitted: new Set(records.map((r) => r.questionId)).size,
+  }
+}
+
+const numbersOf = (questions: QuestionNumbers) => new Map(questions.map((q) => [q.questionId, q.questionIndex]))
+const byAccount = (groups: StudentGroup[]) => groups.sort((a, b) => compareByAccount(a.entry, b.entry))
+
+export function groupByStudent(submissions: readonly SubmissionVersion[], questions: QuestionNumbers): StudentGroup[] {
+  const buckets = new Map<string, SubmissionVersion[]>()
+  for (const submission of submissions) addToBucket(buckets, submission)
+  const indexOf = numbersOf(questions)
+  return byAccount([...buckets].map(([studentId, list]) => groupOf(studentId, list, indexOf)))
+}
+
+/**
+ * `groupByStudent` of the versions `keep` passes, in slices of short tasks (`inSlices`): the list
+ * of a class's thousands of versions is no task of its own.
+ */
+export async function groupByStudentInSlices(
+  submissions: readonly SubmissionVersion[], questions: QuestionNumbers, keep: (submission: SubmissionVersion) => boolean, signal: AbortSignal,
+): Promise<StudentGroup[]> {
+  const buckets = new Map<string, SubmissionVersion[]>()
+  await inSlices(submissions, (submission) => {
+    if (keep(submission)) addToBucket(buckets, submission)
+  }, signal)
+  const indexOf = numbersOf(questions)
+  const groups: StudentGroup[] = []
+  await inSlices([...buckets], ([studentId, list]) => void groups.push(groupOf(studentId, list, indexOf)), signal)
+  return byAccount(groups)
 }

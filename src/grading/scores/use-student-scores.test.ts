@@ -85,11 +85,40 @@ describe('loadScoreOverview', () => {
     await expect(loadScoreOverview(signal())).rejects.toThrow(text)
   })
 
-  it('passes a course without schoolId and refuses an answer over 8 MiB', async () => {
+  it('passes a course without schoolId', async () => {
     replies([course({ schoolId: undefined })], [], [])
     await expect(loadScoreOverview(signal())).resolves.toMatchObject({ courses: [{ id: COURSE }] })
-    replies([course({ name: '题'.repeat(3 * 1024 * 1024) })], [], [])
-    await expect(loadScoreOverview(signal())).rejects.toThrow(scores.oversizedText)
+  })
+
+  it('caps every read by the bytes received (8 MiB) and never writes an answer out again to measure it', async () => {
+    const written = vi.spyOn(JSON, 'stringify')
+    const overview = await loadScoreOverview(signal())
+    await loadScoreDetail(A1, signal())
+    expect(written.mock.calls.some(([value]) => Array.isArray(value) || value === overview)).toBe(false)
+    written.mockRestore()
+    const limit = { maxBytes: 8 * 1024 * 1024, text: scores.oversizedText }
+    for (const read of [courses.listCourses, courses.listMyScores]) expect(read).toHaveBeenLastCalledWith(expect.anything(), limit)
+    for (const read of [courses.getMyScore, courses.getAssignment]) expect(read).toHaveBeenLastCalledWith(A1, expect.anything(), limit)
+    expect(courses.listAssignments).toHaveBeenLastCalledWith(false, expect.anything(), limit)
+  })
+
+  it('checks a long list in slices of short tasks, not in one, and lets a sign-in changed meanwhile win', async () => {
+    replies([course()], Array.from({ length: 200 }, (_, n) => assignment({ id: id('a0000000', n + 1) })), [])
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
+    try {
+      let settled = false
+      const first = loadScoreOverview(signal()).finally(() => (settled = true))
+      for (let turn = 0; turn < 50; turn++) await Promise.resolve()
+      expect(settled).toBe(false)
+      await expect(first).resolves.toMatchObject({ courses: [{ id: COURSE }] })
+      const read = loadScoreOverview(signal())
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      signIn({ ...student, userId: id('33333333', 2) }, 2)
+      await expect(read).rejects.toBeInstanceOf(SessionChangedError)
+    } finally {
+      clock.mockRestore()
+    }
   })
 
   it('lets a changed sign-in win over the failure first raised', async () => {
@@ -106,7 +135,7 @@ describe('loadScoreDetail', () => {
     courses.getMyScore.mockResolvedValue(detail({ appealEnabled: false }))
     courses.getAssignment.mockResolvedValue(settings({ appealEnabled: true }))
     await expect(loadScoreDetail(A1.toUpperCase(), signal())).resolves.toMatchObject({ assignmentId: A1, appealEnabled: true })
-    expect(courses.getMyScore).toHaveBeenCalledWith(A1, expect.anything())
+    expect(courses.getMyScore).toHaveBeenCalledWith(A1, expect.anything(), expect.anything())
   })
 
   it.each([

@@ -1,8 +1,8 @@
 import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
-  ApiError, SessionChangedError, authState, checkOwner, currentOwnerKey, currentRequestOwner, isUuidText, lowerIdSchema, startEarlyRead,
-  withinReplyCap, type RequestOwner,
+  ApiError, SessionChangedError, authState, checkOwner, checkedInSlices, currentOwnerKey, currentRequestOwner, isUuidText, lowerIdSchema, startEarlyRead,
+  replyCap, type RequestOwner,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
 
@@ -122,12 +122,21 @@ export interface ScoreOverview {
   scores: StudentScore[]
 }
 
-/** Each answer separately: the cap first, then its form. */
+/** Each read is capped by the bytes it received, before its body is parsed. */
+const replyLimit = replyCap(REPLY_CAP, oversizedText)
+
+/** Each answer separately against its form. */
 function readAnswer<T>(schema: z.ZodMiniType<T>, value: unknown): T {
-  if (!withinReplyCap(value, REPLY_CAP)) throw new Error(oversizedText)
   const parsed = schema.safeParse(value)
   if (!parsed.success) throw new Error(incompleteText)
   return parsed.data
+}
+
+/** A list answer's items, checked in slices of short tasks: hundreds of papers are no long task. */
+async function readItems<T>(schema: z.ZodMiniType<T>, value: unknown, signal: AbortSignal): Promise<T[]> {
+  const items = await checkedInSlices(schema, value, signal)
+  if (!items) throw new Error(incompleteText)
+  return items
 }
 
 const itemsOf = (value: unknown): unknown => (typeof value === 'object' && value !== null ? (value as { items?: unknown }).items : undefined)
@@ -155,11 +164,15 @@ async function underIdentity<T>(signal: AbortSignal, work: (identity: RequestOwn
 
 export function loadScoreOverview(signal: AbortSignal): Promise<ScoreOverview> {
   return underIdentity(signal, async (identity) => {
-    const [courseReply, assignmentReply, scoreReply] = await Promise.all([listCourses(signal), listAssignments(false, signal), listMyScores(signal)])
+    const [courseReply, assignmentReply, scoreReply] = await Promise.all([
+      listCourses(signal, replyLimit), listAssignments(false, signal, replyLimit), listMyScores(signal, replyLimit),
+    ])
     compareIdentity(identity, signal)
-    const courses = readAnswer(z.array(courseSchema), itemsOf(courseReply))
-    const assignments = readAnswer(z.array(assignmentSchema), itemsOf(assignmentReply))
-    const scores = readAnswer(z.array(studentScoreSchema), itemsOf(scoreReply))
+    const courses = await readItems(courseSchema, itemsOf(courseReply), signal)
+    const assignments = await readItems(assignmentSchema, itemsOf(assignmentReply), signal)
+    const scores = await readItems(studentScoreSchema, itemsOf(scoreReply), signal)
+    // The checks may have spanned tasks, in which the sign-in could change.
+    compareIdentity(identity, signal)
     if (!unique(courses.map((c) => c.id)) || !unique(assignments.map((a) => a.id)) || !unique(scores.map((s) => s.assignmentId))) {
       throw new Error(duplicateText)
     }
@@ -180,7 +193,7 @@ export async function loadScoreDetail(assignmentId: string, signal: AbortSignal)
   if (!isUuidText(assignmentId)) throw new Error(badAssignmentIdText)
   const id = assignmentId.toLowerCase()
   return underIdentity(signal, async (identity) => {
-    const [scoreReply, assignmentReply] = await Promise.all([getMyScore(id, signal), getAssignment(id, signal)])
+    const [scoreReply, assignmentReply] = await Promise.all([getMyScore(id, signal, replyLimit), getAssignment(id, signal, replyLimit)])
     compareIdentity(identity, signal)
     const detail = readAnswer(scoreDetailSchema, scoreReply)
     const settings = readAnswer(viewSettingsSchema, assignmentReply)

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { SubmissionVersion } from '../records/grading-records'
-import { groupTarget, listQuery, orderedQuestions, selectionEntries, selectionLimitText, toggleSelection, visibleGroups, type ListView } from './submissions-list'
+import {
+  groupTarget, listQuery, orderedQuestions, selectionEntries, selectionLimitText, toggleSelection, visibleGroups, visibleGroupsInSlices, type ListView,
+} from './submissions-list'
 
 const Q1 = 'q1'
 const Q2 = 'q2'
@@ -31,8 +33,27 @@ describe('the submissions list', () => {
     ['abnormal keeps a group with one abnormal record', { filter: 'abnormal' }, ['s1', 's2']],
     ['appeal', { filter: 'appeal' }, ['s1']],
     ['per question, the filter on that question only', { mode: 'question', questionId: Q2, filter: 'pending' }, ['s1']],
-  ])('groups for %s', (_name, over, students) => {
-    expect(visibleGroups(items, orderedQuestions(questions), view(over)).map((g) => g.studentId)).toEqual(students)
+  ])('groups for %s, in slices as at once', async (_name, over, students) => {
+    const groups = visibleGroups(items, orderedQuestions(questions), view(over))
+    expect(groups.map((g) => g.studentId)).toEqual(students)
+    await expect(visibleGroupsInSlices(items, orderedQuestions(questions), view(over), new AbortController().signal)).resolves.toEqual(groups)
+  })
+
+  it('groups a class of thousands of versions in slices of short tasks, to the groups of one pass', async () => {
+    const many = Array.from({ length: 2000 }, (_, n) => sub(`v${n}`, [`s${n % 200}`, `学生${n % 200}`, `u${4000 + (n % 200)}`], n % 2 ? Q1 : Q2))
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
+    try {
+      let settled = false
+      const grouping = visibleGroupsInSlices(many, orderedQuestions(questions), view(), new AbortController().signal).finally(() => (settled = true))
+      for (let turn = 0; turn < 50; turn++) await Promise.resolve()
+      expect(settled).toBe(false)
+      const sliced = await grouping
+      expect(sliced).toEqual(visibleGroups(many, orderedQuestions(questions), view()))
+      expect(sliced).toHaveLength(200)
+    } finally {
+      clock.mockRestore()
+    }
   })
 
   it('opens the record the filter picks, else the group entry', () => {

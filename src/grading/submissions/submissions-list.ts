@@ -1,6 +1,6 @@
 import { MAX_BATCH_SIZE } from '../records/batch-grading'
 import type { SubmissionVersion } from '../records/grading-records'
-import { groupByStudent, matchesStatusFilter, type GradingStatusFilter, type StudentGroup } from '../records/grading-workspace'
+import { groupByStudent, groupByStudentInSlices, matchesStatusFilter, type GradingStatusFilter, type StudentGroup } from '../records/grading-workspace'
 import type { GradingMode } from '../screen/grading-navigation'
 
 // What the submissions list shows for its search, mode, question and filter, and the rules of its
@@ -42,10 +42,19 @@ export function selectionEntries(items: readonly SubmissionVersion[], view: List
   return items.filter((s) => inView(s, view) && matchesStatusFilter(s, view.filter))
 }
 
+const passingFilter = (groups: StudentGroup[], view: ListView) =>
+  groups.filter((group) => group.records.some((record) => matchesStatusFilter(record, view.filter)))
+
 /** The student groups of the normal view: grouped over search and question, then kept when one record passes the filter. */
 export function visibleGroups(items: readonly SubmissionVersion[], questions: readonly ListQuestion[], view: ListView): StudentGroup[] {
-  return groupByStudent(items.filter((s) => inView(s, view)), questions)
-    .filter((group) => group.records.some((record) => matchesStatusFilter(record, view.filter)))
+  return passingFilter(groupByStudent(items.filter((s) => inView(s, view)), questions), view)
+}
+
+/** `visibleGroups`, grouped in slices of short tasks. */
+export async function visibleGroupsInSlices(
+  items: readonly SubmissionVersion[], questions: readonly ListQuestion[], view: ListView, signal: AbortSignal,
+): Promise<StudentGroup[]> {
+  return passingFilter(await groupByStudentInSlices(items, questions, (s) => inView(s, view), signal), view)
 }
 
 /** The submission a group's card opens. */

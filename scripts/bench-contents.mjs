@@ -1,0 +1,56 @@
+// Part of npm run bench: a finger's tap on a textbook in the catalogue's list to the paint of the
+// frame that first holds its "章节目录" with its first chapter (a glyph put in with them, Element
+// Timing), for a textbook of 2,000 and one of 20,000 chapters right under it (the stand-in's
+// `wide-textbook` control, within the 80,000 a textbook may hold), with page transitions and under
+// reduced motion, and the longest task of the second after that paint. Each size a reset service of
+// its own; 4x CPU throttling; each run signs in afresh.
+import { freshTestService, longestTaskAfter, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+
+const runs = 7
+const targetMs = 600
+const book = 'tb-large-wide'
+const sizes = [2000, 20_000]
+
+async function oneRun(browser, origin, throttledPage, reducedMotion) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  try {
+    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+    await page.goto(`${origin}/question-bank`)
+    const link = page.locator(`a[href="/question-bank/books/${book}"]`).first()
+    await link.waitFor({ timeout: 60000 })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    await page.evaluate(() => window.__bench.paintWhen(() => [...document.querySelectorAll('h2')]
+      .some((heading) => heading.textContent.trim() === '章节目录' && heading.parentElement?.querySelector('li a') !== null)))
+    await touchTap(page, cdp, link)
+    const { painted } = await paintedState(page, 120000)
+    return { painted, longest: await longestTaskAfter(page, painted) }
+  } finally {
+    await context.close()
+  }
+}
+
+export async function benchContents({ browser, appDir, startService, throttledPage, median }) {
+  const table = {}
+  for (const children of sizes) {
+    const service = await freshTestService(startService, appDir)
+    try {
+      const added = await fetch(`${service.origin}/__test/question-bank/wide-textbook`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ children }),
+      })
+      if (!added.ok) throw new Error(`the wide textbook control answered ${added.status}`)
+      for (const reducedMotion of [false, true]) {
+        const marks = []
+        for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
+        const name = `${children.toLocaleString('en')} chapters, ${reducedMotion ? 'reduced motion' : 'transitions'}`
+        const painted = median(marks.map((mark) => mark.painted))
+        table[`${name}: 章节目录 painted`] = { ...spread(marks.map((mark) => mark.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
+        table[`${name}: longest task of the second after it`] = spread(marks.map((mark) => mark.longest))
+      }
+    } finally {
+      service.stop()
+    }
+  }
+  console.log('(contents) A finger\'s tap on a textbook to its "章节目录" painted (Element Timing), 4x CPU throttling, ms from finger-up')
+  console.table(table)
+}
