@@ -196,7 +196,9 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
       await appliedSince(service, key, applied)
       await recorded(row, cell)
       held.release()
-      await page.unrouteAll({ behavior: 'ignoreErrors' })
+      // Waits for the held reply to be handed over: a route removed before it is lets the request go on
+      // to the service, which then applies it a second time.
+      await page.unrouteAll({ behavior: 'wait' })
       await page.reload()
       if (!(await reopened(row, cell, probe))) return
       break
@@ -212,7 +214,7 @@ export async function runCell<C>(row: WriteRow<C>, mode: Mode, { page, context, 
       await second.waitForLoadState()
       await reopened(row, other, probe)
       held.release()
-      await page.unrouteAll({ behavior: 'ignoreErrors' })
+      await page.unrouteAll({ behavior: 'wait' })
       await settle(row, cell)
       await appliedOnce(row, other, probe)
       break

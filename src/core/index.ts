@@ -42,8 +42,8 @@ export {
 export { clearWayOut, removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
 export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
 export {
-  isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyedCreate, settleUnkeyedCreate,
-  type GuardedUpdatePorts, type UnkeyedCreatePorts, type UnkeyedOutcome,
+  isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyedCreate, settleGuardedUpdate, settleUnkeyedCreate,
+  type GuardedUpdatePorts, type UnkeyedCreatePorts, type UnkeyedOutcome, type UpdateAnswer,
 } from './journal/unkeyed-write'
 
 // Device storage, journals and the native shell

@@ -81,7 +81,23 @@ export async function sendGuardedUpdate<Reply, Current>(ports: GuardedUpdatePort
   }
   rethrowSessionChange(ports, failure)
   if (answered && !ports.readAfterSuccess) return { kind: 'applied', reply, value: null, failure: null }
-  if (!answered && !updateReadsBack(failure)) return { kind: 'refused', failure, value: null }
+  return settleGuardedUpdate(ports, answered ? { answered, reply } : { answered, failure })
+}
+
+/** How a guarded update's send ended: its reply, or the failure that came in place of one. */
+export type UpdateAnswer<Reply> = { answered: true; reply: Reply | null } | { answered: false; failure: unknown }
+
+/**
+ * Settles a guarded update already sent from what the service holds now: right after its answer, or
+ * on a later check of a write whose first read-back failed (`send` is not called).
+ */
+export async function settleGuardedUpdate<Reply, Current>(
+  ports: Omit<GuardedUpdatePorts<Reply, Current>, 'send'>,
+  answer: UpdateAnswer<Reply>,
+): Promise<UnkeyedOutcome<Reply, Current>> {
+  const reply = answer.answered ? answer.reply : null
+  const failure = answer.answered ? null : answer.failure
+  if (!answer.answered && !updateReadsBack(failure)) return { kind: 'refused', failure, value: null }
   let current: Current
   try {
     current = await ports.readBack(reply)
@@ -91,7 +107,7 @@ export async function sendGuardedUpdate<Reply, Current>(ports: GuardedUpdatePort
   }
   ports.check()
   if (ports.holds(current, reply)) return { kind: 'applied', reply, value: current, failure }
-  if (answered) return { kind: 'unconfirmed', failure: null, readFailure: null, value: current }
+  if (answer.answered) return { kind: 'unconfirmed', failure: null, readFailure: null, value: current }
   return isDefiniteUnkeyedRefusal(failure) ? { kind: 'refused', failure, value: current } : { kind: 'not-applied', failure, value: current }
 }
 
