@@ -124,7 +124,6 @@ export const journals: JournalRow[] = [
       await page.getByLabel('通知标题').fill('本机已满的通知')
       await page.getByRole('button', { name: '保存本机草稿' }).click()
     },
-    expectedToFail: { unreadable: 'notices road' },
   },
   {
     name: '报告生成', key: slot('reportGeneration'), storage: 'session', who: 'teacher',

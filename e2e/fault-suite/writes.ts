@@ -42,7 +42,6 @@ const courseCreate: WriteRow = {
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/courses')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
-  expectedToFail: { drop: 'courses road' },
 }
 
 const courseEdit: WriteRow = {
@@ -64,7 +63,6 @@ const courseEdit: WriteRow = {
   journaled: false,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}`)),
   shown: ({ page, typed }, times) => expect(page.getByRole('heading', { level: 1, name: typed })).toHaveCount(times),
-  expectedToFail: { drop: 'courses road' },
 }
 
 const memberAdd: WriteRow = {
@@ -180,11 +178,18 @@ const noticeSend: WriteRow = {
   journaled: true,
   settleWith: /^(继续核对|核对发送结果|重试同一次操作|重试同一次发送|重试)/,
   recordKey: 'qhk.mobile.notifications.v1',
-  // The compose screen's address names its device record, so a reload comes back to the same notice.
-  loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }),
-  // Reopened after the send was applied: the notice shows as sent, never as an empty form.
-  holds: async ({ page }) => expect(page.getByText(/^通知已发送，已核对 \d+ 位收件人/)).toBeVisible(),
-  racy: { 'reload-held-reply': 'notices road: reopened after the applied send, the screen shows the result in some runs and an empty form in others' },
+  // The compose screen's address names its device record, so a reload comes back to the same notice;
+  // once the send is confirmed, it names the sent notice.
+  loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }).or(page.getByRole('heading', { level: 1, name: '已发送通知' })),
+  // Reopened after the send was applied: the notice shows as sent (settled now, or the sent notice's own
+  // page the confirmed send moved to), never as an empty form.
+  holds: async ({ page, typed }) => {
+    await expect(page.getByText(/^通知已发送，已核对 \d+ 位收件人/).or(page.getByRole('heading', { level: 1, name: '已发送通知' }))).toBeVisible()
+    await expect(page.getByText(typed).first()).toBeVisible()
+  },
+  racy: {
+    'reload-held-reply': 'notices road: a reload that lands while the page is settling the released reply goes to the record\'s address, and the unloading page drops the record (and moves to the sent notice) after the reload took that address: the reopened screen finds nothing to show in some runs',
+  },
 }
 
 const bankCreate: WriteRow = {
@@ -363,14 +368,14 @@ const scorePublish: WriteRow = {
     return count(data?.items as { assignmentId: string; totalScore: number | null }[], (s) => s.assignmentId === publishQuiz && s.totalScore !== null)
   },
   journaled: false,
-  settleWith: /^(核对发布结果|重新核对)/,
+  // A publication the read-back shows nothing of is offered again: the same press, at the same revision.
+  settleWith: /^(核对发布结果|重新核对|发布该学生成绩)/,
   async reopen({ page }) {
     await page.goto(`/assignments/${publishQuiz}/publish-scores`)
     await page.getByLabel('选择学生').selectOption({ label: '林小禾 · student' })
     await expect(page.getByRole('heading', { name: '林小禾的成绩' })).toBeVisible()
   },
   shown: ({ page }, times) => expect(page.getByRole('button', { name: '当前成绩已发布' })).toHaveCount(times),
-  expectedToFail: { drop: 'grading road' },
 }
 
 async function openGradingSettings(page: Page): Promise<void> {
@@ -470,7 +475,6 @@ const memberRemove: WriteRow<Seeded> = {
   confirmWith: /^确认移除$/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
   shown: ({ page }, times) => expect(page.locator('.members-row', { hasText: 'g0001' })).toHaveCount(1 - times),
-  racy: { 'apply-then-close': 'courses road: when the browser sends the removal again, its 404 shows as the outcome over a stale list; when it does not, the removal is confirmed' },
 }
 
 const courseDelete: WriteRow = {
@@ -494,7 +498,6 @@ const courseDelete: WriteRow = {
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/courses')),
   shown: ({ page }, times) => expect(page.getByRole('link', { name: /^算法设计/ })).toHaveCount(1 - times),
-  expectedToFail: { drop: 'courses road', 'apply-then-close': 'courses road' },
 }
 
 const readAll: WriteRow = {
@@ -632,10 +635,12 @@ const returnWhole: WriteRow<Seeded> = {
     return ((await (await fetch(`${service.origin}/__test/returns/inbox?userId=${quizStudent0}`)).json()) as { count: number }).count
   },
   journaled: true,
-  settleWith: /^(核对退回结果|重试原退回|核对并重试|重试)/,
+  settleWith: /^(核对退回结果|按原确认范围重试)/,
   loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
   holds: async ({ page }) => expect(page.getByRole('heading', { name: '已退回，请学生重新作答' })).toBeVisible(),
-  expectedToFail: { drop: 'grading road', 'reload-held-reply': 'grading road' },
+  // Released before the reload, the reply settles the return and its record goes; the version it returned
+  // is gone from the service, and nothing left ties the screen's address to the settled return.
+  expectedToFail: { 'reload-held-reply': 'grading road' },
 }
 
 const aiRecords = (page: Page) => page.locator('article.ai-record')
