@@ -96,6 +96,7 @@ export const journals: JournalRow[] = [
       const bar = page.getByRole('region', { name: '教师评分操作' })
       await bar.getByLabel('教师总评').fill('本机已满时的评语')
     },
+    fullText: /本机评分存储已满/,
   },
   {
     name: 'AI 批改请求', key: slot('aiReviews'), storage: 'session', who: 'teacher',

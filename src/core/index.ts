@@ -39,7 +39,7 @@ export {
   ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest, type DispatchPorts,
   type RequestOutcome,
 } from './journal/verified-request'
-export { clearWayOut, removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
+export { clearWayOut, goneProof, removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
 export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
 export {
   isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyedCreate, settleGuardedUpdate, settleUnkeyedCreate,
