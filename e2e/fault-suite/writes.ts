@@ -91,6 +91,73 @@ const memberAdd: WriteRow = {
   shown: ({ page, typed }, times) => expect(page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` })).toHaveCount(times),
 }
 
+/** 李老师, a teacher of the school: an assistant of the twin course once added. */
+const assistantAccount = 't1002'
+const assistantRow = (page: Page) => page.locator('.members-row', { hasText: assistantAccount })
+
+async function openAssistants({ page }: { page: Page }): Promise<void> {
+  await page.goto(`/courses/${twinCourse}/members`)
+  await page.getByRole('tab', { name: /^助教/ }).click()
+  await expect(page.getByRole('button', { name: '添加助教' })).toBeEnabled()
+}
+
+async function listedAssistants(call: Probe['call']): Promise<number> {
+  const { data } = await call('GET', `/courses/${twinCourse}/assistants?page=1&pageSize=100`)
+  return count(data?.items as { account?: string }[], (a) => a.account === assistantAccount)
+}
+
+const assistantAdd: WriteRow = {
+  name: '添加助教',
+  who: 'teacher2',
+  method: 'POST',
+  path: () => `/courses/${twinCourse}/assistants`,
+  async prepare(cell) {
+    await openAssistants(cell)
+    await cell.page.getByRole('button', { name: '添加助教' }).click()
+    await cell.page.getByRole('dialog', { name: '添加助教' }).getByLabel('教师账号').fill(assistantAccount)
+  },
+  send: ({ page }) => page.getByRole('dialog', { name: '添加助教' }).getByRole('button', { name: '确认添加' }).click(),
+  done: ({ page }) => assistantRow(page),
+  effect: ({ call }) => listedAssistants(call),
+  kept: async ({ page }) => expect(page.getByRole('dialog', { name: '添加助教' }).getByLabel('教师账号')).toHaveValue(assistantAccount),
+  journaled: false,
+  settleWith: /^(先刷新成员列表|刷新成员列表)/,
+  // The sheet's own press is the retry once the list shows the assistant missing.
+  confirmWith: /^(已知晓|确认添加)$/,
+  reopen: openAssistants,
+  shown: ({ page }, times) => expect(assistantRow(page)).toHaveCount(times),
+}
+
+const assistantRemove: WriteRow<Seeded> = {
+  name: '移除助教',
+  who: 'teacher2',
+  method: 'DELETE',
+  path: ({ id }) => `/courses/${twinCourse}/assistants/${id}`,
+  async seed({ call }) {
+    expect((await call('POST', `/courses/${twinCourse}/assistants`, { account: assistantAccount })).status).toBeLessThan(300)
+    const { data } = await call('GET', `/courses/${twinCourse}/assistants?page=1&pageSize=100`)
+    return { id: (data.items as { account: string; assistantId: string }[]).find((a) => a.account === assistantAccount)!.assistantId }
+  },
+  async prepare(cell) {
+    await openAssistants(cell)
+    await expect(assistantRow(cell.page)).toHaveCount(1)
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '移除李老师' }).click()
+    await dialogPress(page, '确认移除')
+  },
+  // Confirmed, or the list read again without the assistant: what the service holds.
+  done: ({ page }) => page.getByRole('status').filter({ hasText: /^已从服务端确认成员移出课程/ })
+    .or(page.locator(`main:not(:has(.members-row:has-text("${assistantAccount}"))) [role="status"]:has-text("已刷新成员列表")`)),
+  effect: async ({ call }) => 1 - (await listedAssistants(call)),
+  journaled: false,
+  // Once the list is read again, the way forward for an assistant still there is to remove again.
+  settleWith: /^(先刷新成员列表|刷新成员列表|移除李老师)$/,
+  confirmWith: /^确认移除$/,
+  reopen: openAssistants,
+  shown: ({ page }, times) => expect(assistantRow(page)).toHaveCount(1 - times),
+}
+
 const knowledgeCatalog = (page: Page) => page.getByRole('region', { name: '课程知识点目录' })
 
 const knowledgeCreate: WriteRow = {
@@ -851,7 +918,7 @@ async function paperCount(origin: string): Promise<number> {
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
-  courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
+  courseCreate, courseEdit, memberAdd, assistantAdd, assistantRemove, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
   itemRecycle, itemRestore, attemptStart,
@@ -863,8 +930,6 @@ export const writes: WriteRow<any>[] = [
  * below; sign-in, refresh and sign-out belong to the session, not to a screen's write.
  */
 export const notDriven: { name: string; write: string; area: string }[] = [
-  { name: '添加助教', write: 'POST /courses/{id}/assistants', area: 'courses' },
-  { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
   { name: '班级导入', write: 'POST /teacher/class-imports', area: 'courses' },
   { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
   { name: '题目图片入库', write: 'POST /self-built-question-bank/images/uploads/consume', area: 'banks and authoring' },
