@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Probe, WriteRow } from './cells.ts'
 import { apiAs } from './session.ts'
+import { accounts } from '../shell-helpers.ts'
 import { addTextbookQuestions, confirmPublish, fillBasics, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring-helpers.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
@@ -888,6 +889,42 @@ const itemRestore: WriteRow = {
   expectedToFail: { drop: 'banks and authoring road' },
 }
 
+const passwordForm = (page: Page) => page.getByRole('form', { name: '修改密码' })
+const newPassword = (typed: string) => `花园小路${typed}2027`
+
+const passwordChange: WriteRow = {
+  name: '修改密码',
+  who: 'student',
+  method: 'POST',
+  path: () => '/public-auth/change-password',
+  async prepare({ page, typed }) {
+    await page.goto('/password')
+    const form = passwordForm(page)
+    await form.getByLabel('当前密码').fill(accounts.student.password)
+    await form.getByLabel('新密码', { exact: true }).fill(newPassword(typed))
+    await form.getByLabel('再次输入新密码').fill(newPassword(typed))
+  },
+  send: ({ page }) => passwordForm(page).getByRole('button', { name: '更新密码' }).click(),
+  // The toast, or the sign-in screen the accepted change leads to.
+  done: ({ page }) => page.getByText('密码已更新，请重新登录').or(page.getByRole('form', { name: '登录青禾课堂' })),
+  // A password is never read back: the new one signing in is the change applied.
+  async effect({ service }, { typed }) {
+    const reply = await fetch(`${service.origin}/api/v1/public-auth/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: accounts.student.account, password: newPassword(typed), schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'fault-suite' }),
+    })
+    return reply.ok ? 1 : 0
+  },
+  kept: async ({ page, typed }) => expect(passwordForm(page).getByLabel('新密码', { exact: true })).toHaveValue(newPassword(typed)),
+  journaled: false,
+  settleWith: /^更新密码$/,
+  reopen: async ({ page }) => void (await page.goto('/password')),
+  // An applied change whose reply is lost shows as failed, and the retry is refused with "当前密码不正确":
+  // the change carries no request id and nothing reads a password back (only a sign-in with the new one,
+  // a write of its own, would tell).
+  expectedToFail: { 'apply-then-drop': 'profile road', 'apply-then-close': 'profile road' },
+}
+
 const timedWork = 'a1000000-0000-4000-8000-000000001002'
 
 const attemptStart: WriteRow = {
@@ -921,7 +958,7 @@ export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, assistantAdd, assistantRemove, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart,
+  itemRecycle, itemRestore, attemptStart, passwordChange,
 ]
 
 /**
@@ -948,7 +985,7 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '重新生成报告', write: 'POST /assignments/{id}/learning-report/regenerate', area: 'coursework' },
   { name: '报告反馈', write: 'POST /research/learning-validations/reports/{reportId}', area: 'coursework' },
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
-  { name: '修改密码', write: 'POST /public-auth/change-password, PATCH /auth/password', area: 'profile' },
+  { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
   { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },
   { name: '助手操作', write: 'POST /assistant/actions/{id}/{action}', area: 'assistant' },
