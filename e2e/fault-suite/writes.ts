@@ -260,6 +260,35 @@ const noticeSend: WriteRow = {
   },
 }
 
+const noticeWithdraw: WriteRow<Seeded> = {
+  name: '撤回通知',
+  who: 'teacher',
+  method: 'DELETE',
+  path: ({ id }) => `/notifications/teacher/sent/${id}`,
+  async seed({ call }, typed) {
+    const { data: courses } = await call('GET', '/notifications/teacher/courses?page=1&pageSize=20')
+    const course = (courses.items as { id: string; name: string }[]).find((c) => c.name === '高一数学（3）班')!
+    const { data } = await call('POST', '/notifications/teacher/sent', { requestId: crypto.randomUUID(), title: typed, body: '周五下午在教室答疑。', courseIds: [course.id] })
+    return { id: data.notificationId as string }
+  },
+  async prepare({ page, ctx, typed }) {
+    await page.goto(`/notifications/sent/${ctx.id}`)
+    await expect(page.getByRole('heading', { level: 2, name: typed })).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '撤回通知' }).click()
+    await page.getByRole('dialog', { name: '撤回这条通知？' }).getByRole('button', { name: '确认撤回并删除记录' }).click()
+  },
+  done: ({ page }) => page.getByText('通知已撤回，已核对服务记录'),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/notifications/teacher/sent/${ctx.id}`)).status === 404 ? 1 : 0),
+  journaled: true,
+  settleWith: /^(继续核对|核对发送结果|重试同一次操作|重试)/,
+  recordKey: 'qhk.mobile.notifications.v1',
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  // Reopened once the withdrawal settled, the notice's own page finds it gone at the service.
+  holds: async ({ page }) => expect(page.getByText('通知已撤回，已核对服务记录').or(page.getByRole('alert').filter({ hasText: '通知不存在或已撤回' }))).toBeVisible(),
+}
+
 const bankCreate: WriteRow = {
   name: '新建题库',
   who: 'teacher',
@@ -955,7 +984,7 @@ async function paperCount(origin: string): Promise<number> {
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
-  courseCreate, courseEdit, memberAdd, assistantAdd, assistantRemove, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
+  courseCreate, courseEdit, memberAdd, assistantAdd, assistantRemove, knowledgeCreate, knowledgeMapping, noticeSend, noticeWithdraw, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
   scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft,
   reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
   itemRecycle, itemRestore, attemptStart, passwordChange,
@@ -968,7 +997,6 @@ export const writes: WriteRow<any>[] = [
  */
 export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '班级导入', write: 'POST /teacher/class-imports', area: 'courses' },
-  { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
   { name: '题目图片入库', write: 'POST /self-built-question-bank/images/uploads/consume', area: 'banks and authoring' },
   { name: '拍照识题', write: 'POST /self-built-question-bank/recognize', area: 'banks and authoring' },
   { name: '创建导入任务', write: 'POST /self-built-question-bank/import/uploads/consume', area: 'banks and authoring' },
