@@ -84,10 +84,7 @@ test('a lost create reply is verified to the new course, never to its twin', asy
   await service.fault({ method: 'POST', path: '/courses', action: 'apply-then-drop' })
   await fillCourse(page, '算法设计', '2026 秋季')
   await page.getByRole('button', { name: '创建课程', exact: true }).click()
-  const pending = page.getByRole('status').filter({ hasText: '先核对操作结果' })
-  await expect(pending).toBeVisible()
-  await expect(page.getByLabel('课程名称')).toBeDisabled()
-  await pending.getByRole('button', { name: '核对服务端结果' }).click()
+  // The list read after the lost reply shows one new course beside the twin: that one is the create.
   await expect(page.getByText('已确认课程保存')).toBeVisible()
   await expect(page).toHaveURL(/\/courses\/[0-9a-f-]{36}$/)
   const id = courseIdFrom(page)
@@ -95,27 +92,29 @@ test('a lost create reply is verified to the new course, never to its twin', asy
   expect(await api(service.origin, 'GET', `/courses/${id}`)).toMatchObject({ status: 200, data: { name: '算法设计', semester: '2026 秋季' } })
 })
 
-test('a create that never reached the service is not confirmed by the twin course', async ({ page, service }) => {
+test('a create that never reached the service is not confirmed by the twin course, and goes again from the notice', async ({ page, service }) => {
   await signIn(page, 'teacher2')
   await page.goto('/courses/new')
   await service.fault({ method: 'POST', path: '/courses', action: 'drop' })
   await fillCourse(page, '算法设计', '2026 秋季')
   await page.getByRole('button', { name: '创建课程', exact: true }).click()
-  const pending = page.getByRole('status').filter({ hasText: '先核对操作结果' })
-  for (let attempt = 0; attempt < 2; attempt++) {
-    await pending.getByRole('button', { name: '核对服务端结果' }).click()
-    await expect(page.getByRole('alert')).toHaveText('课程列表尚未确认这次创建结果，请稍后再核对')
-  }
+  await expect(page.getByRole('alert')).toHaveText('服务端没有收到这次创建，填写的内容已保留，可以重新创建。')
   await expect(page).toHaveURL(/\/courses\/new$/)
+  await expect(page.getByLabel('课程名称')).toHaveValue('算法设计')
   expect((await service.calls())['POST /courses']).toBe(1)
 
-  // Leaving warns that the outcome is open; staying keeps the lock.
+  // Leaving now only asks about the unsaved form: nothing is pending.
   await page.getByRole('button', { name: '返回上一页' }).click()
   const dialog = page.getByRole('dialog')
-  await expect(dialog).toContainText('操作结果尚未确认')
+  await expect(dialog).toContainText('放弃未保存的修改？')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(page).toHaveURL(/\/courses\/new$/)
-  await expect(pending).toBeVisible()
+
+  await page.getByRole('button', { name: '重试创建课程' }).click()
+  await expect(page.getByText('已确认课程保存')).toBeVisible()
+  const id = courseIdFrom(page)
+  expect(id).not.toBe(twinId)
+  expect((await service.applied())['POST /courses']).toBe(1)
 })
 
 test('leaving during a save is refused, and a refused update leaves the form usable', async ({ page, service }) => {

@@ -124,6 +124,7 @@ export const journals: JournalRow[] = [
       const bar = page.getByRole('region', { name: '教师评分操作' })
       await bar.getByLabel('教师总评').fill('本机已满时的评语')
     },
+    fullText: /本机评分存储已满/,
   },
   {
     name: 'AI 批改请求', key: slot('aiReviews'), storage: 'session', who: 'teacher',
@@ -152,7 +153,6 @@ export const journals: JournalRow[] = [
       await page.getByLabel('通知标题').fill('本机已满的通知')
       await page.getByRole('button', { name: '保存本机草稿' }).click()
     },
-    expectedToFail: { unreadable: 'notices road' },
   },
   {
     name: '报告生成', key: slot('reportGeneration'), storage: 'session', who: 'teacher',

@@ -6,6 +6,7 @@ import { authoringCourses, confirmPublish, fillBasics, fillNewDraft, newDraftOnP
 import { png } from '../coursework/coursework-helpers.ts'
 import { chooseFile, filledTemplate, importCount, roster, shippedTemplate } from '../courses/class-import-helpers.ts'
 import { createImportJob, finishedImportJob, importControls, jobPath, progressCard, repairPhoto } from '../question-banks/self-built-import-job-helpers.ts'
+import { accounts } from '../shell-helpers.ts'
 
 // Every write of the app, one row each: how a user makes it and how the service's own state tells
 // how often it was applied.
@@ -45,7 +46,6 @@ const courseCreate: WriteRow = {
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/courses')),
   shown: ({ page, typed }, times) => expect(page.getByRole('link', { name: new RegExp(typed) })).toHaveCount(times),
-  expectedToFail: { drop: 'courses road' },
 }
 
 const courseEdit: WriteRow = {
@@ -67,7 +67,6 @@ const courseEdit: WriteRow = {
   journaled: false,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}`)),
   shown: ({ page, typed }, times) => expect(page.getByRole('heading', { level: 1, name: typed })).toHaveCount(times),
-  expectedToFail: { drop: 'courses road' },
 }
 
 const memberAdd: WriteRow = {
@@ -94,6 +93,73 @@ const memberAdd: WriteRow = {
   confirmWith: /^(已知晓|确认添加)$/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
   shown: ({ page, typed }, times) => expect(page.locator('.members-row', { hasText: `g9${typed.slice(-4)}` })).toHaveCount(times),
+}
+
+/** 李老师, a teacher of the school: an assistant of the twin course once added. */
+const assistantAccount = 't1002'
+const assistantRow = (page: Page) => page.locator('.members-row', { hasText: assistantAccount })
+
+async function openAssistants({ page }: { page: Page }): Promise<void> {
+  await page.goto(`/courses/${twinCourse}/members`)
+  await page.getByRole('tab', { name: /^助教/ }).click()
+  await expect(page.getByRole('button', { name: '添加助教' })).toBeEnabled()
+}
+
+async function listedAssistants(call: Probe['call']): Promise<number> {
+  const { data } = await call('GET', `/courses/${twinCourse}/assistants?page=1&pageSize=100`)
+  return count(data?.items as { account?: string }[], (a) => a.account === assistantAccount)
+}
+
+const assistantAdd: WriteRow = {
+  name: '添加助教',
+  who: 'teacher2',
+  method: 'POST',
+  path: () => `/courses/${twinCourse}/assistants`,
+  async prepare(cell) {
+    await openAssistants(cell)
+    await cell.page.getByRole('button', { name: '添加助教' }).click()
+    await cell.page.getByRole('dialog', { name: '添加助教' }).getByLabel('教师账号').fill(assistantAccount)
+  },
+  send: ({ page }) => page.getByRole('dialog', { name: '添加助教' }).getByRole('button', { name: '确认添加' }).click(),
+  done: ({ page }) => assistantRow(page),
+  effect: ({ call }) => listedAssistants(call),
+  kept: async ({ page }) => expect(page.getByRole('dialog', { name: '添加助教' }).getByLabel('教师账号')).toHaveValue(assistantAccount),
+  journaled: false,
+  settleWith: /^(先刷新成员列表|刷新成员列表)/,
+  // The sheet's own press is the retry once the list shows the assistant missing.
+  confirmWith: /^(已知晓|确认添加)$/,
+  reopen: openAssistants,
+  shown: ({ page }, times) => expect(assistantRow(page)).toHaveCount(times),
+}
+
+const assistantRemove: WriteRow<Seeded> = {
+  name: '移除助教',
+  who: 'teacher2',
+  method: 'DELETE',
+  path: ({ id }) => `/courses/${twinCourse}/assistants/${id}`,
+  async seed({ call }) {
+    expect((await call('POST', `/courses/${twinCourse}/assistants`, { account: assistantAccount })).status).toBeLessThan(300)
+    const { data } = await call('GET', `/courses/${twinCourse}/assistants?page=1&pageSize=100`)
+    return { id: (data.items as { account: string; assistantId: string }[]).find((a) => a.account === assistantAccount)!.assistantId }
+  },
+  async prepare(cell) {
+    await openAssistants(cell)
+    await expect(assistantRow(cell.page)).toHaveCount(1)
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '移除李老师' }).click()
+    await dialogPress(page, '确认移除')
+  },
+  // Confirmed, or the list read again without the assistant: what the service holds.
+  done: ({ page }) => page.getByRole('status').filter({ hasText: /^已从服务端确认成员移出课程/ })
+    .or(page.locator(`main:not(:has(.members-row:has-text("${assistantAccount}"))) [role="status"]:has-text("已刷新成员列表")`)),
+  effect: async ({ call }) => 1 - (await listedAssistants(call)),
+  journaled: false,
+  // Once the list is read again, the way forward for an assistant still there is to remove again.
+  settleWith: /^(先刷新成员列表|刷新成员列表|移除李老师)$/,
+  confirmWith: /^确认移除$/,
+  reopen: openAssistants,
+  shown: ({ page }, times) => expect(assistantRow(page)).toHaveCount(1 - times),
 }
 
 const knowledgeCatalog = (page: Page) => page.getByRole('region', { name: '课程知识点目录' })
@@ -183,11 +249,47 @@ const noticeSend: WriteRow = {
   journaled: true,
   settleWith: /^(继续核对|核对发送结果|重试同一次操作|重试同一次发送|重试)/,
   recordKey: 'qhk.mobile.notifications.v1',
-  // The compose screen's address names its device record, so a reload comes back to the same notice.
-  loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }),
-  // Reopened after the send was applied: the notice shows as sent, never as an empty form.
-  holds: async ({ page }) => expect(page.getByText(/^通知已发送，已核对 \d+ 位收件人/)).toBeVisible(),
-  racy: { 'reload-held-reply': 'notices road: reopened after the applied send, the screen shows the result in some runs and an empty form in others' },
+  // The compose screen's address names its device record, so a reload comes back to the same notice;
+  // once the send is confirmed, it names the sent notice.
+  loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }).or(page.getByRole('heading', { level: 1, name: '已发送通知' })),
+  // Reopened after the send was applied: the notice shows as sent (settled now, or the sent notice's own
+  // page the confirmed send moved to), never as an empty form.
+  holds: async ({ page, typed }) => {
+    await expect(page.getByText(/^通知已发送，已核对 \d+ 位收件人/).or(page.getByRole('heading', { level: 1, name: '已发送通知' }))).toBeVisible()
+    await expect(page.getByText(typed).first()).toBeVisible()
+  },
+  racy: {
+    'reload-held-reply': 'notices road: a reload that lands while the page is settling the released reply goes to the record\'s address, and the unloading page drops the record (and moves to the sent notice) after the reload took that address: the reopened screen finds nothing to show in some runs',
+  },
+}
+
+const noticeWithdraw: WriteRow<Seeded> = {
+  name: '撤回通知',
+  who: 'teacher',
+  method: 'DELETE',
+  path: ({ id }) => `/notifications/teacher/sent/${id}`,
+  async seed({ call }, typed) {
+    const { data: courses } = await call('GET', '/notifications/teacher/courses?page=1&pageSize=20')
+    const course = (courses.items as { id: string; name: string }[]).find((c) => c.name === '高一数学（3）班')!
+    const { data } = await call('POST', '/notifications/teacher/sent', { requestId: crypto.randomUUID(), title: typed, body: '周五下午在教室答疑。', courseIds: [course.id] })
+    return { id: data.notificationId as string }
+  },
+  async prepare({ page, ctx, typed }) {
+    await page.goto(`/notifications/sent/${ctx.id}`)
+    await expect(page.getByRole('heading', { level: 2, name: typed })).toBeVisible()
+  },
+  async send({ page }) {
+    await page.getByRole('button', { name: '撤回通知' }).click()
+    await page.getByRole('dialog', { name: '撤回这条通知？' }).getByRole('button', { name: '确认撤回并删除记录' }).click()
+  },
+  done: ({ page }) => page.getByText('通知已撤回，已核对服务记录'),
+  effect: async ({ call }, { ctx }) => ((await call('GET', `/notifications/teacher/sent/${ctx.id}`)).status === 404 ? 1 : 0),
+  journaled: true,
+  settleWith: /^(继续核对|核对发送结果|重试同一次操作|重试)/,
+  recordKey: 'qhk.mobile.notifications.v1',
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  // Reopened once the withdrawal settled, the notice's own page finds it gone at the service.
+  holds: async ({ page }) => expect(page.getByText('通知已撤回，已核对服务记录').or(page.getByRole('alert').filter({ hasText: '通知不存在或已撤回' }))).toBeVisible(),
 }
 
 const bankCreate: WriteRow = {
@@ -431,14 +533,14 @@ const scorePublish: WriteRow = {
     return count(data?.items as { assignmentId: string; totalScore: number | null }[], (s) => s.assignmentId === publishQuiz && s.totalScore !== null)
   },
   journaled: false,
-  settleWith: /^(核对发布结果|重新核对)/,
+  // A publication the read-back shows nothing of is offered again: the same press, at the same revision.
+  settleWith: /^(核对发布结果|重新核对|发布该学生成绩)/,
   async reopen({ page }) {
     await page.goto(`/assignments/${publishQuiz}/publish-scores`)
     await page.getByLabel('选择学生').selectOption({ label: '林小禾 · student' })
     await expect(page.getByRole('heading', { name: '林小禾的成绩' })).toBeVisible()
   },
   shown: ({ page }, times) => expect(page.getByRole('button', { name: '当前成绩已发布' })).toHaveCount(times),
-  expectedToFail: { drop: 'grading road' },
 }
 
 async function openGradingSettings(page: Page): Promise<void> {
@@ -538,7 +640,6 @@ const memberRemove: WriteRow<Seeded> = {
   confirmWith: /^确认移除$/,
   reopen: async ({ page }) => void (await page.goto(`/courses/${twinCourse}/members`)),
   shown: ({ page }, times) => expect(page.locator('.members-row', { hasText: 'g0001' })).toHaveCount(1 - times),
-  racy: { 'apply-then-close': 'courses road: when the browser sends the removal again, its 404 shows as the outcome over a stale list; when it does not, the removal is confirmed' },
 }
 
 const courseDelete: WriteRow = {
@@ -562,7 +663,6 @@ const courseDelete: WriteRow = {
   journaled: false,
   reopen: async ({ page }) => void (await page.goto('/courses')),
   shown: ({ page }, times) => expect(page.getByRole('link', { name: /^算法设计/ })).toHaveCount(1 - times),
-  expectedToFail: { drop: 'courses road', 'apply-then-close': 'courses road' },
 }
 
 const readAll: WriteRow = {
@@ -847,10 +947,12 @@ const returnWhole: WriteRow<Seeded> = {
     return ((await (await fetch(`${service.origin}/__test/returns/inbox?userId=${quizStudent0}`)).json()) as { count: number }).count
   },
   journaled: true,
-  settleWith: /^(核对退回结果|重试原退回|核对并重试|重试)/,
+  settleWith: /^(核对退回结果|按原确认范围重试)/,
   loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
   holds: async ({ page }) => expect(page.getByRole('heading', { name: '已退回，请学生重新作答' })).toBeVisible(),
-  expectedToFail: { drop: 'grading road', 'reload-held-reply': 'grading road' },
+  // Released before the reload, the reply settles the return and its record goes; the version it returned
+  // is gone from the service, and nothing left ties the screen's address to the settled return.
+  expectedToFail: { 'reload-held-reply': 'grading road' },
 }
 
 const aiRecords = (page: Page) => page.locator('article.ai-record')
@@ -1092,6 +1194,42 @@ const photoRecognize: WriteRow<{ page: Page | null }> = {
   settleWith: /^重试识别$/,
 }
 
+const passwordForm = (page: Page) => page.getByRole('form', { name: '修改密码' })
+const newPassword = (typed: string) => `花园小路${typed}2027`
+
+const passwordChange: WriteRow = {
+  name: '修改密码',
+  who: 'student',
+  method: 'POST',
+  path: () => '/public-auth/change-password',
+  async prepare({ page, typed }) {
+    await page.goto('/password')
+    const form = passwordForm(page)
+    await form.getByLabel('当前密码').fill(accounts.student.password)
+    await form.getByLabel('新密码', { exact: true }).fill(newPassword(typed))
+    await form.getByLabel('再次输入新密码').fill(newPassword(typed))
+  },
+  send: ({ page }) => passwordForm(page).getByRole('button', { name: '更新密码' }).click(),
+  // The toast, or the sign-in screen the accepted change leads to.
+  done: ({ page }) => page.getByText('密码已更新，请重新登录').or(page.getByRole('form', { name: '登录青禾课堂' })),
+  // A password is never read back: the new one signing in is the change applied.
+  async effect({ service }, { typed }) {
+    const reply = await fetch(`${service.origin}/api/v1/public-auth/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: accounts.student.account, password: newPassword(typed), schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'fault-suite' }),
+    })
+    return reply.ok ? 1 : 0
+  },
+  kept: async ({ page, typed }) => expect(passwordForm(page).getByLabel('新密码', { exact: true })).toHaveValue(newPassword(typed)),
+  journaled: false,
+  settleWith: /^更新密码$/,
+  reopen: async ({ page }) => void (await page.goto('/password')),
+  // An applied change whose reply is lost shows as failed, and the retry is refused with "当前密码不正确":
+  // the change carries no request id and nothing reads a password back (only a sign-in with the new one,
+  // a write of its own, would tell).
+  expectedToFail: { 'apply-then-drop': 'profile road', 'apply-then-close': 'profile road' },
+}
+
 const timedWork = 'a1000000-0000-4000-8000-000000001002'
 
 const attemptStart: WriteRow = {
@@ -1311,10 +1449,11 @@ const importRepair: WriteRow<ImportCell> = {
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
-  courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave, answerDraftSave,
-  scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft, draftUpdate, draftDelete, publishFurther,
-  reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete,
-  itemRecycle, itemRestore, attemptStart, wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel, importCommit, importRepair, imageConsume, photoRecognize,
+  courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave,
+  answerDraftSave, scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft, draftUpdate,
+  draftDelete, publishFurther, reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete, itemRecycle, itemRestore, attemptStart,
+  wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel,
+  importCommit, importRepair, imageConsume, photoRecognize, assistantAdd, assistantRemove, noticeWithdraw, passwordChange,
 ]
 
 /**
@@ -1323,11 +1462,8 @@ export const writes: WriteRow<any>[] = [
  * below; sign-in, refresh and sign-out belong to the session, not to a screen's write.
  */
 export const notDriven: { name: string; write: string; area: string }[] = [
-  { name: '添加助教', write: 'POST /courses/{id}/assistants', area: 'courses' },
-  { name: '移除助教', write: 'DELETE /courses/{id}/assistants/{assistantId}', area: 'courses' },
-  { name: '撤回通知', write: 'DELETE /notifications/teacher/sent/{id}', area: 'notices' },
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
-  { name: '修改密码', write: 'POST /public-auth/change-password, PATCH /auth/password', area: 'profile' },
+  { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
   { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },
   { name: '助手操作', write: 'POST /assistant/actions/{id}/{action}', area: 'assistant' },

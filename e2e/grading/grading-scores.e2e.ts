@@ -117,10 +117,42 @@ test.describe('score publication', () => {
     await expect(page.getByRole('article', { name: '第 2 题' }).getByText('6 / 10 分')).toBeVisible()
   })
 
-  test('a publish whose reply is lost locks the screen, asks before leaving and is confirmed by the check', async ({ page, service }) => {
+  test('a publish whose reply is lost is confirmed by reading it back', async ({ page, service }) => {
     await signIn(page, 'teacher')
     await openPublication(page)
     await service.fault({ method: 'POST', path: '/scores/publish', action: 'apply-then-drop' })
+    await page.getByRole('button', { name: '发布该学生成绩' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确认发布' }).click()
+    await expect(page.getByRole('status').filter({ hasText: '已核对成绩发布状态和加权总分。' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '当前成绩已发布' })).toBeDisabled()
+    expect((await service.calls())['POST /scores/publish']).toBe(1)
+  })
+
+  test('a publish that never arrived is offered again and published once', async ({ page, service }) => {
+    await signIn(page, 'teacher')
+    await openPublication(page)
+    await service.fault({ method: 'POST', path: '/scores/publish', action: 'drop' })
+    await page.getByRole('button', { name: '发布该学生成绩' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确认发布' }).click()
+    await expect(page.getByRole('alert')).toContainText('成绩尚未发布，可以重新发布。')
+    await expect(page.getByLabel('选择学生')).toBeEnabled()
+    await page.getByRole('button', { name: '发布该学生成绩' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确认发布' }).click()
+    await expect(page.getByRole('status').filter({ hasText: '已核对成绩发布状态和加权总分。' })).toBeVisible()
+    expect((await service.applied())['POST /scores/publish']).toBe(1)
+  })
+
+  test('a publish whose reply and read-back are lost locks the screen, asks before leaving and is confirmed by the check', async ({ page, service }) => {
+    await signIn(page, 'teacher')
+    await openPublication(page)
+    await service.fault({ method: 'POST', path: '/scores/publish', action: 'apply-then-drop' })
+    // The read-back after the lost reply fails once as well.
+    let failed = false
+    await page.route('**/api/v1/scores/assignments/*/students/*/publication', (route) => {
+      if (failed) return route.fallback()
+      failed = true
+      return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 503, message: '服务暂时不可用' }) })
+    })
     await page.getByRole('button', { name: '发布该学生成绩' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '确认发布' }).click()
     await expect(page.getByRole('alert')).toContainText('结果待确认，请先核对发布结果。')

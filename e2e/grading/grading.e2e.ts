@@ -195,7 +195,7 @@ test('mended: with the tab storage full, typing shows the fixed text and leaving
     }
   })
   await score(page, 1).fill('2')
-  await expect(page.getByText('本机保存失败：本机存储空间已满，修改尚未保存到本机。请保留页面，修复前不要退出应用。')).toBeVisible()
+  await expect(page.getByText('本机保存失败：本机评分存储已满，修改尚未保存到本机。请保留页面，修复前不要退出应用。')).toBeVisible()
   await page.getByRole('button', { name: '重试保存本机草稿' }).click()
   await page.getByRole('button', { name: '返回提交列表' }).click()
   await page.getByRole('dialog').filter({ hasText: '本机保存失败，离开将丢失尚未保存到本机的评分修改。' }).getByRole('button', { name: '仍然离开' }).click()

@@ -79,6 +79,8 @@ test('a teacher drafts a notice on the device, sends it to two classes, a studen
   await confirm.getByRole('button', { name: '确认发送' }).click()
   await expect(page.getByText('通知已发送，已核对 2 位收件人')).toBeVisible()
   await expect(page.getByRole('heading', { name: '通知结果' })).toBeVisible()
+  // The device record is gone: the address names the sent notice, which a reload opens.
+  await expect(page).toHaveURL(/\/notifications\/sent\/[0-9a-f-]{36}$/)
 
   // The public student holds both course profiles; the profile of 高一数学（3）班 signs in.
   const other = await browser.newContext({ baseURL })
@@ -317,10 +319,18 @@ test('an unreadable draft document is cleared only after a confirm that names ev
     sessionStorage.setItem(name, '{"schemaVersion":1,')
   })
   await page.goto('/notifications/sent')
-  const card = page.locator('.sent-local-error')
+  const card = page.locator('.journal-way-out-card')
   await expect(card.getByRole('alert')).toHaveText('本机通知草稿或待确认请求无法读取。清除前请先在服务端核对相关结果。')
-  await card.getByRole('button', { name: '清除无法读取的本机记录' }).click()
+  await card.getByRole('button', { name: '清除本机记录' }).click()
   await expect(page.getByText(/所有账号的同类记录/)).toBeVisible()
   await page.getByRole('button', { name: '移除记录' }).click()
   await expect(card).toHaveCount(0)
+  await expect(page.locator('.sent-local-error')).toHaveCount(0)
+
+  // The compose screen offers the same way out above its load error, and works once it is taken.
+  await page.evaluate(() => sessionStorage.setItem('qhk.mobile.notifications.v1', '{"schemaVersion":1,'))
+  await page.goto('/notifications/new')
+  await page.locator('.journal-way-out-card').getByRole('button', { name: '清除本机记录' }).click()
+  await page.getByRole('button', { name: '移除记录' }).click()
+  await expect(page.getByLabel('通知标题')).toBeEnabled()
 })

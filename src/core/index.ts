@@ -42,11 +42,11 @@ export {
   ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest, type DispatchPorts,
   type RequestOutcome,
 } from './journal/verified-request'
-export { removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
+export { goneProof, removalWayOut, type AskDialog, type RemovalProof, type WayOut, type WayOutSource } from './journal/way-out'
 export { definiteRefusalStatus, isDefiniteClientError, isDefiniteRefusalStatus, isNotFound } from './journal/refusal'
 export {
   isDefiniteUnkeyedRefusal, noteBeforeCreate, possibleDoubleText, sendGuardedUpdate, sendUnkeyed, sendUnkeyedCreate, settleGuardedUpdate,
-  settleUnkeyedCreate, type GuardedUpdatePorts, type SendAnswer, type UnkeyedCreatePorts, type UnkeyedOutcome,
+  settleUnkeyedCreate, type GuardedUpdatePorts, type SendAnswer, type UnkeyedCreatePorts, type UnkeyedOutcome, type UpdateAnswer,
 } from './journal/unkeyed-write'
 
 // Device storage, journals and the native shell

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ApiError, SessionChangedError } from '../errors'
 import {
   PossibleDoubleError, isDefiniteUnkeyedRefusal, possibleDoubleText, sendGuardedUpdate, sendUnkeyed, sendUnkeyedCreate, settleGuardedUpdate,
-  settleUnkeyedCreate, updateReadsBack, type UnkeyedOutcome,
+  settleUnkeyedCreate, updateReadsBack, type UnkeyedOutcome, type UpdateAnswer,
 } from './unkeyed-write'
 
 // A fake service of one resource with a revision and a list of named things. A send may apply and then
@@ -118,6 +118,21 @@ describe('a later check of a guarded update, from the answer kept at its send', 
   it('never takes a thrown null for a reply', async () => {
     const answer = await sendUnkeyed({ check: () => {}, send: async () => { throw null } })
     expect(answer.failure).toBeInstanceOf(Error)
+  })
+})
+
+describe('settleGuardedUpdate (a later check of a write already sent)', () => {
+  it.each<[string, string, UpdateAnswer<unknown>, UnkeyedOutcome<unknown, unknown>['kind'], string[]]>([
+    ['a lost reply, the service holds it', 'mine', { answered: false, failure: dropped() }, 'applied', ['read']],
+    ['a lost reply, nothing held: may go again', 'old', { answered: false, failure: dropped() }, 'not-applied', ['read']],
+    ['a 409 read back as somebody else\'s', 'other', { answered: false, failure: status(409) }, 'refused', ['read']],
+    ['a 403 stands without reading', 'old', { answered: false, failure: status(403) }, 'refused', []],
+    ['an answered write not held stays unconfirmed', 'old', { answered: true, reply: null }, 'unconfirmed', ['read']],
+  ])('%s', async (_case, held, answer, kind, log) => {
+    const seen: string[] = []
+    const ports = { check: () => {}, readBack: async () => (seen.push('read'), held), holds: (current: string) => current === 'mine' }
+    expect((await settleGuardedUpdate(ports, answer)).kind).toBe(kind)
+    expect(seen).toEqual(log)
   })
 })
 

@@ -91,14 +91,20 @@ export async function sendUnkeyed<Reply>(ports: { check(): void; send(): Promise
   return { reply, failure }
 }
 
+/** How a guarded update's send ended: its reply, or the failure that came in place of one. */
+export type UpdateAnswer<Reply> = { answered: true; reply: Reply | null } | { answered: false; failure: unknown }
+
 /**
- * Reads the resource back and settles an update from it against the send's answer: on the send's own
- * step, or on a later check with the answer kept from it.
+ * Settles a guarded update already sent from what the service holds now: right after its answer, or
+ * on a later check with the answer kept from it (`send` is not called).
  */
 export async function settleGuardedUpdate<Reply, Current>(
-  ports: GuardedUpdatePorts<Reply, Current>, answer: SendAnswer<Reply>,
+  ports: Omit<GuardedUpdatePorts<Reply, Current>, 'send'>, answer: SendAnswer<Reply> | UpdateAnswer<Reply>,
 ): Promise<UnkeyedOutcome<Reply, Current>> {
-  const { reply, failure } = answer
+  const { reply, failure } = 'answered' in answer
+    ? { reply: answer.answered ? answer.reply : null, failure: answer.answered ? null : answer.failure }
+    : answer
+  if (failure !== null && !updateReadsBack(failure)) return { kind: 'refused', failure, value: null }
   let current: Current
   try {
     current = await ports.readBack(reply)
@@ -116,7 +122,6 @@ export async function settleGuardedUpdate<Reply, Current>(
 export async function sendGuardedUpdate<Reply, Current>(ports: GuardedUpdatePorts<Reply, Current>): Promise<UnkeyedOutcome<Reply, Current>> {
   const answer = await sendUnkeyed(ports)
   if (answer.failure === null && !ports.readAfterSuccess) return { kind: 'applied', reply: answer.reply, value: null, failure: null }
-  if (answer.failure !== null && !updateReadsBack(answer.failure)) return { kind: 'refused', failure: answer.failure, value: null }
   return settleGuardedUpdate(ports, answer)
 }
 

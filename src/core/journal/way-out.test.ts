@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ApiError } from '../errors'
 import { unreadableReplyText } from '../reply-schema'
 import { ContradictionError, failureOutcome, MalformedReplyError, nextMalformedStreak } from './verified-request'
-import { mayRemove, removalWayOut, type RemovalProof } from './way-out'
+import { goneProof, mayRemove, removalWayOut, type RemovalProof } from './way-out'
 
 // When the owner may remove a record whose outcome this device cannot know: only where no retry can
 // settle it, or where what it writes to is gone.
@@ -25,5 +25,17 @@ describe('mayRemove', () => {
   ])('%s: %s', (_, proof, allowed) => {
     expect(mayRemove(proof)).toBe(allowed)
     expect(removalWayOut(proof, async () => true)?.label ?? null).toBe(allowed ? '移除本机记录' : null)
+  })
+})
+
+describe('goneProof', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a 404 on the resource', new ApiError('不存在', 404), true],
+    ['a 404 behind the failure raised in its place', new Error('当前服务未提供安全的批改接口', { cause: new ApiError('不存在', 404) }), true],
+    ['a 403', new ApiError('无权访问', 403), false],
+    ['a network failure', new TypeError('Failed to fetch'), false],
+    ['a text that reads like a 404, with no status behind it', new Error('不存在'), false],
+  ])('%s: %s', (_, failure, gone) => {
+    expect(mayRemove(goneProof(failure))).toBe(gone)
   })
 })

@@ -1,4 +1,5 @@
 import type { UnreadableJournalError } from '../device-journal'
+import { isNotFound } from './refusal'
 import { mayAbandon, type RequestOutcome } from './verified-request'
 
 /**
@@ -53,9 +54,18 @@ export function mayRemove(proof: RemovalProof | null): boolean {
 }
 
 /**
- * The removal of a record, only where `mayRemove` allows it; `remove` asks `abandonRecordConfirm`
- * through `ask` and removes the record as it was shown.
+ * The proof a failed read gives that what a record writes to is gone: a 404 on it, answered directly
+ * or as the cause of the failure raised in its place. Anything else proves nothing.
  */
-export function removalWayOut(proof: RemovalProof | null, remove: (ask: AskDialog) => Promise<boolean>): WayOut | null {
-  return mayRemove(proof) ? { kind: 'remove', label: '移除本机记录', text: '', run: remove } : null
+export function goneProof(failure: unknown): RemovalProof | null {
+  const cause = failure instanceof Error ? failure.cause : undefined
+  return isNotFound(failure) || isNotFound(cause) ? { gone: true } : null
+}
+
+/**
+ * The removal of a record, only where `mayRemove` allows it; `remove` asks `abandonRecordConfirm`
+ * through `ask` and removes the record as it was shown. `text` says what is left, beside the button.
+ */
+export function removalWayOut(proof: RemovalProof | null, remove: (ask: AskDialog) => Promise<boolean>, text = ''): WayOut | null {
+  return mayRemove(proof) ? { kind: 'remove', label: '移除本机记录', text, run: remove } : null
 }

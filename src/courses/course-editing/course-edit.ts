@@ -42,6 +42,11 @@ export interface PendingCourseOperation {
    * earlier can never pass for the new one.
    */
   knownIds?: readonly string[]
+  /**
+   * The send's failure, when no answer came: a check that then finds nothing of the write offers
+   * the same write again instead of waiting for it.
+   */
+  unanswered?: unknown
 }
 
 export function courseForm(course: Pick<Course, 'name' | 'semester' | 'status'> | null | undefined): CourseForm {

@@ -6,7 +6,7 @@ import type { CourseBody } from './course-editing-client'
 import type { PendingCourseOperation } from './course-edit'
 import {
   CourseConflictError,
-  createUnconfirmedText,
+  CourseNotAppliedError,
   deleteCourseVerified,
   deleteUnconfirmedText,
   DuplicateCoursesError,
@@ -19,13 +19,19 @@ import {
 const teacherId = 'teacher-1'
 const twin: Course = { id: 'c-twin', name: '算法设计', semester: '2026 秋季', status: 'ACTIVE', teacherId, updatedAt: '2026-01-01T00:00:00.000Z' }
 
-/** A service over a list of courses; `write` decides what a write does (apply, lose, refuse). */
-function fakeService(courses: Course[], write: 'apply' | 'apply-twice' | 'apply-then-lose' | 'lose' | ApiError = 'apply') {
+type Write = 'apply' | 'apply-twice' | 'apply-then-lose' | 'lose' | ApiError | { applyThen: ApiError }
+
+/**
+ * A service over a list of courses; `write` decides what a write does (apply, lose, refuse, or apply
+ * and answer with the refusal of the copy the browser sent again by itself).
+ */
+function fakeService(courses: Course[], write: Write = 'apply') {
   let pending: PendingCourseOperation | null = null
   const sent: { method: string; body?: unknown }[] = []
   const settle = <T>(apply: () => T): Promise<T> => {
     if (write instanceof ApiError) return Promise.reject(write)
     if (write === 'lose') return Promise.reject(new Error('网络中断'))
+    if (typeof write === 'object') return (apply(), Promise.reject(write.applyThen))
     // 'apply-twice': the browser sent the request again by itself and the second reply arrived.
     const result = write === 'apply-twice' ? (apply(), apply()) : apply()
     return write === 'apply' || write === 'apply-twice' ? Promise.resolve(result) : Promise.reject(new ApiError('请求超时', 408))
@@ -71,25 +77,28 @@ function fakeService(courses: Course[], write: 'apply' | 'apply-twice' | 'apply-
 const newForm = { name: ' 算法设计 ', semester: '2026 秋季', status: 'ACTIVE' as const }
 
 describe('a create whose reply is lost', () => {
-  it('is not confirmed by a twin that existed before the POST, however often it is verified', async () => {
+  it('is not confirmed by a twin that existed before the POST: nothing new, so it may go again', async () => {
     const service = fakeService([{ ...twin }], 'lose')
-    await expect(saveCourse(null, newForm, service.ports)).rejects.toThrow('网络中断')
-    const operation = service.pending()!
-    expect(operation).toMatchObject({ kind: 'create', knownIds: ['c-twin'] })
-    expect(operation.id).toBeUndefined()
-    await expect(verifyPendingOperation(operation, service.ports)).rejects.toThrow(createUnconfirmedText)
-    await expect(verifyPendingOperation(operation, service.ports)).rejects.toThrow(createUnconfirmedText)
-    expect(service.pending()).toBe(operation)
+    await expect(saveCourse(null, newForm, service.ports)).rejects.toBeInstanceOf(CourseNotAppliedError)
+    expect(service.pending()).toBeNull()
+    service.ports.createCourse = fakeService(service.courses).ports.createCourse
+    await expect(saveCourse(null, newForm, service.ports)).resolves.toEqual({ kind: 'verified', id: 'c-new-1' })
   })
 
   it('is verified to the new course when the service applied it beside a twin', async () => {
     const service = fakeService([{ ...twin }], 'apply-then-lose')
-    await expect(saveCourse(null, newForm, service.ports)).rejects.toThrow('请求超时')
-    const operation = service.pending()!
-    // A 408 may have been applied: the operation stays.
-    expect(operation.kind).toBe('create')
-    await expect(verifyPendingOperation(operation, service.ports)).resolves.toBe('c-new-1')
-    expect(service.pending()?.id).toBe('c-new-1')
+    await expect(saveCourse(null, newForm, service.ports)).resolves.toEqual({ kind: 'verified', id: 'c-new-1' })
+  })
+
+  it('stays pending when the list cannot be read after the lost reply', async () => {
+    const service = fakeService([{ ...twin }], 'lose')
+    const list = service.ports.listCourses
+    let reads = 0
+    service.ports.listCourses = async () => (reads++ ? Promise.reject(new Error('读取失败')) : list())
+    await expect(saveCourse(null, newForm, service.ports)).rejects.toThrow('读取失败')
+    expect(service.pending()).toMatchObject({ kind: 'create', knownIds: ['c-twin'] })
+    service.ports.listCourses = list
+    await expect(verifyPendingOperation(service.pending()!, service.ports)).rejects.toBeInstanceOf(CourseNotAppliedError)
   })
 
   it('is not sent when the list read before it carries no item list', async () => {
@@ -100,7 +109,7 @@ describe('a create whose reply is lost', () => {
     expect(service.pending()).toBeNull()
   })
 
-  it('sends the trimmed form and confirms an answered create by its id', async () => {
+  it('sends the trimmed form and confirms an answered create by the list', async () => {
     const service = fakeService([{ ...twin }])
     await expect(saveCourse(null, newForm, service.ports)).resolves.toEqual({ kind: 'verified', id: 'c-new-1' })
     expect(service.sent).toEqual([{ method: 'POST', body: { name: '算法设计', semester: '2026 秋季', status: 'ACTIVE' } }])
@@ -116,11 +125,13 @@ describe('a create the browser sent twice', () => {
     expect((failure as DuplicateCoursesError).courses.map((course) => course.id)).toEqual(['c-new-1', 'c-new-2'])
   })
 
-  it('finds both when its reply was lost, instead of waiting for one match', async () => {
+  it('finds both when its reply was lost', async () => {
     const service = fakeService([{ ...twin }], 'lose')
-    await expect(saveCourse(null, newForm, service.ports)).rejects.toThrow('网络中断')
-    for (const id of ['c-new-a', 'c-new-b']) service.courses.push({ ...twin, id, updatedAt: '2026-12-26T00:00:00.000Z' })
-    await expect(verifyPendingOperation(service.pending()!, service.ports)).rejects.toThrow(DuplicateCoursesError)
+    service.ports.createCourse = async () => {
+      for (const id of ['c-new-a', 'c-new-b']) service.courses.push({ ...twin, id, updatedAt: '2026-12-26T00:00:00.000Z' })
+      throw new Error('网络中断')
+    }
+    await expect(saveCourse(null, newForm, service.ports)).rejects.toThrow(DuplicateCoursesError)
   })
 })
 
@@ -147,32 +158,42 @@ describe('saving an existing course', () => {
     expect(service.sent).toEqual([])
   })
 
-  it.each([
-    ['a 409 drops the operation', new ApiError('课程名称重复', 409), null],
-    ['a lost reply keeps it', 'lose' as const, 'update'],
-    ['a 500 keeps it', new ApiError('服务异常', 500), 'update'],
-  ])('%s', async (_, write, kind) => {
+  it.each<[string, Write, 'verified' | 'refused' | 'retry']>([
+    ['a 409 read back as not applied stands, the operation dropped', new ApiError('课程名称重复', 409), 'refused'],
+    ['a 409 answering the copy of an applied save is the save', { applyThen: new ApiError('课程已更新', 409) }, 'verified'],
+    ['a lost reply of an applied save', 'apply-then-lose', 'verified'],
+    ['a lost reply of a save never applied: it may go again', 'lose', 'retry'],
+    ['a 500 never applied: it may go again', new ApiError('服务异常', 500), 'retry'],
+  ])('%s', async (_, write, expected) => {
     const service = fakeService([{ ...twin }], write)
-    await expect(saveCourse({ ...twin }, { ...newForm, status: 'ARCHIVED' }, service.ports)).rejects.toThrow()
-    expect(service.pending()?.kind ?? null).toBe(kind)
+    const outcome = await saveCourse({ ...twin }, { ...newForm, status: 'ARCHIVED' }, service.ports).then(() => 'verified', (error: unknown) => error)
+    if (expected === 'verified') expect(outcome).toBe('verified')
+    else expect(outcome instanceof CourseNotAppliedError ? 'retry' : 'refused').toBe(expected)
+    expect(service.pending()?.kind ?? null).toBe(expected === 'verified' ? 'update' : null)
   })
 })
 
 describe('deleting a course', () => {
-  it('is confirmed when the course then answers 404', async () => {
-    const service = fakeService([{ ...twin }], 'apply-then-lose')
-    await expect(deleteCourseVerified({ ...twin }, service.ports)).rejects.toThrow('请求超时')
-    await expect(verifyPendingOperation(service.pending()!, service.ports)).resolves.toBe('c-twin')
+  it.each<[string, Write]>([
+    ['a lost reply of an applied delete', 'apply-then-lose'],
+    ['the 404 answering the copy the browser sent again', { applyThen: new ApiError('课程不存在', 404) }],
+  ])('%s is confirmed by the course then answering 404', async (_, write) => {
+    const service = fakeService([{ ...twin }], write)
+    await expect(deleteCourseVerified({ ...twin }, service.ports)).resolves.toBeUndefined()
   })
 
-  it('stays pending while the course still exists or the reply lacks success', async () => {
+  it('offers the delete again when its reply was lost and the course is still there', async () => {
     const service = fakeService([{ ...twin }], 'lose')
-    await expect(deleteCourseVerified({ ...twin }, service.ports)).rejects.toThrow()
-    await expect(verifyPendingOperation(service.pending()!, service.ports)).rejects.toThrow(stillExistsText)
+    await expect(deleteCourseVerified({ ...twin }, service.ports)).rejects.toBeInstanceOf(CourseNotAppliedError)
+    expect(service.pending()).toBeNull()
+  })
 
+  it('stays pending while a reply lacks success and the course still exists', async () => {
     const unconfirmed = fakeService([{ ...twin }])
     unconfirmed.ports.deleteCourse = async () => ({ success: false })
     await expect(deleteCourseVerified({ ...twin }, unconfirmed.ports)).rejects.toThrow(deleteUnconfirmedText)
+    expect(unconfirmed.pending()?.kind).toBe('delete')
+    await expect(verifyPendingOperation(unconfirmed.pending()!, unconfirmed.ports)).rejects.toThrow(stillExistsText)
     expect(unconfirmed.pending()?.kind).toBe('delete')
   })
 })

@@ -1,4 +1,4 @@
-import { ApiError, unreadableReplyText } from '../../core'
+import { ApiError, SessionChangedError, settleGuardedUpdate, settleUnkeyedCreate, unreadableReplyText, type UnkeyedOutcome } from '../../core'
 import type { Course } from '../catalogue/catalog-client'
 import type { ItemList, SuccessReply } from '../passed-on'
 import type { CourseBody } from './course-editing-client'
@@ -6,7 +6,6 @@ import {
   courseChangedElsewhere,
   courseForm,
   diffCourseForm,
-  isDefiniteClientError,
   matchesExpected,
   validateCourseForm,
   type CourseForm,
@@ -39,6 +38,23 @@ export class DuplicateCoursesError extends Error {
   override readonly name = 'DuplicateCoursesError'
   constructor(readonly courses: Course[]) {
     super(`发现 ${courses.length} 门同名的新课程，可能重复创建，请核对并删除多余的课程`)
+  }
+}
+
+const retryTexts: Readonly<Record<PendingCourseOperation['kind'], string>> = {
+  create: '服务端没有收到这次创建，填写的内容已保留，可以重新创建。',
+  update: '服务端没有收到这次保存，修改已保留，可以重新保存。',
+  delete: '服务端没有收到这次删除，课程仍在，可以重新删除。',
+}
+
+/**
+ * The write went unanswered and the service holds nothing of it: the pending operation is dropped,
+ * the form keeps what was typed, and the same write may be sent again.
+ */
+export class CourseNotAppliedError extends Error {
+  override readonly name = 'CourseNotAppliedError'
+  constructor(readonly kind: PendingCourseOperation['kind']) {
+    super(retryTexts[kind])
   }
 }
 
@@ -78,109 +94,152 @@ export type SaveOutcome =
   | { kind: 'verified'; id: string }
 
 /**
- * Runs one save from validation to the verified outcome. A failure is thrown; before the write was
- * answered a definite client refusal also drops the pending operation, since nothing was applied.
+ * Sends the pending operation's write once and settles it from what the service holds. The answer
+ * is never the outcome: a copy the browser sent again by itself may have been answered instead.
  */
+async function sendAndSettle(operation: PendingCourseOperation, send: () => Promise<unknown>, ports: CourseOperationPorts): Promise<string> {
+  ports.setPending(operation)
+  let reply: unknown
+  try {
+    reply = await send()
+  } catch (failure) {
+    ports.guard()
+    if (failure instanceof SessionChangedError) throw failure
+    const unanswered = { ...operation, unanswered: failure }
+    ports.setPending(unanswered)
+    return verifyPendingOperation(unanswered, ports)
+  }
+  ports.guard()
+  if (operation.kind === 'delete') {
+    if ((reply as { success?: unknown } | null)?.success !== true) throw new Error(deleteUnconfirmedText)
+  } else {
+    // A create's reply may answer the copy: the list read after it says which course is this one.
+    if (operation.kind === 'update' && idOf(reply) !== operation.id) throw new Error(noIdText)
+  }
+  ports.refreshCaches(operation.id)
+  return verifyPendingOperation(operation, ports)
+}
+
+/** Runs one save from validation to the verified outcome; a failure is thrown. */
 export async function saveCourse(loaded: Course | null, form: CourseForm, ports: CourseOperationPorts): Promise<SaveOutcome> {
   ports.guard()
   const valid = validateCourseForm(form)
-  let answered = false
-  try {
-    const fresh = loaded ? await freshRead(loaded, ports) : null
-    const changes = fresh ? diffCourseForm(fresh, valid) : valid
-    if (Object.keys(changes).length === 0) return { kind: 'unchanged', form: courseForm(fresh) }
-    const teacherId = ports.teacherId()
-    let operation: PendingCourseOperation
-    if (fresh) {
-      operation = { kind: 'update', id: fresh.id, expected: changes, teacherId }
-    } else {
-      // Courses that already look like this one cannot prove a lost create: note them before sending.
-      const listed = await ports.listCourses()
-      ports.guard()
-      // Read as no courses, a list that did not come would let a twin confirm a create that was lost.
-      if (!Array.isArray(listed?.items)) throw new ApiError(unreadableReplyText, 200)
-      const before = listed.items
-      const knownIds = before.filter((course) => course.teacherId === teacherId && matchesExpected(course, valid)).map((course) => course.id)
-      operation = { kind: 'create', expected: valid, teacherId, knownIds }
-    }
-    ports.setPending(operation)
-    const reply = fresh ? await ports.updateCourse(fresh.id, changes) : await ports.createCourse(valid)
-    ports.guard()
-    answered = true
-    const id = idOf(reply)
-    if (!id || (fresh && id !== fresh.id)) throw new Error(noIdText)
-    operation = { ...operation, id }
-    ports.setPending(operation)
-    ports.refreshCaches(id)
-    return { kind: 'verified', id: await verifyPendingOperation(operation, ports) }
-  } catch (error) {
-    if (!answered && isDefiniteClientError(error)) ports.setPending(null)
-    throw error
+  const fresh = loaded ? await freshRead(loaded, ports) : null
+  const changes = fresh ? diffCourseForm(fresh, valid) : valid
+  if (Object.keys(changes).length === 0) return { kind: 'unchanged', form: courseForm(fresh) }
+  const teacherId = ports.teacherId()
+  if (fresh) {
+    const operation: PendingCourseOperation = { kind: 'update', id: fresh.id, expected: changes, teacherId }
+    return { kind: 'verified', id: await sendAndSettle(operation, () => ports.updateCourse(fresh.id, changes), ports) }
   }
+  // Courses that already look like this one cannot prove a lost create: note them before sending.
+  const listed = await ports.listCourses()
+  ports.guard()
+  // Read as no courses, a list that did not come would let a twin confirm a create that was lost.
+  if (!Array.isArray(listed?.items)) throw new ApiError(unreadableReplyText, 200)
+  const knownIds = listed.items.filter((course) => course.teacherId === teacherId && matchesExpected(course, valid)).map((course) => course.id)
+  const operation: PendingCourseOperation = { kind: 'create', expected: valid, teacherId, knownIds }
+  return { kind: 'verified', id: await sendAndSettle(operation, () => ports.createCourse(valid), ports) }
 }
 
 /** Runs one delete of the loaded course to its verified outcome; failures are thrown as for a save. */
 export async function deleteCourseVerified(loaded: Course, ports: CourseOperationPorts): Promise<void> {
   ports.guard()
-  let answered = false
+  const fresh = await freshRead(loaded, ports)
+  const operation: PendingCourseOperation = { kind: 'delete', id: fresh.id, expected: {}, teacherId: ports.teacherId() }
+  await sendAndSettle(operation, () => ports.deleteCourse(fresh.id), ports)
+}
+
+/** The course read back, or null once it is gone (a 404). */
+async function readCourse(id: string, ports: CourseOperationPorts): Promise<Course | null> {
   try {
-    const fresh = await freshRead(loaded, ports)
-    const operation: PendingCourseOperation = { kind: 'delete', id: fresh.id, expected: {}, teacherId: ports.teacherId() }
-    ports.setPending(operation)
-    const reply = await ports.deleteCourse(fresh.id)
-    ports.guard()
-    if (reply?.success !== true) {
-      answered = true
-      throw new Error(deleteUnconfirmedText)
-    }
-    answered = true
-    ports.refreshCaches(fresh.id)
-    await verifyPendingOperation(operation, ports)
+    return await ports.getCourse(id)
   } catch (error) {
-    if (!answered && isDefiniteClientError(error)) ports.setPending(null)
+    if (error instanceof ApiError && error.status === 404) return null
     throw error
   }
 }
 
+/** What the service holds of the operation, as the kit's road of unkeyed writes settles it. */
+async function settleOperation(operation: PendingCourseOperation, ports: CourseOperationPorts): Promise<UnkeyedOutcome<unknown, Course | { id: string }>> {
+  const check = () => ports.guard()
+  const failure = 'unanswered' in operation ? operation.unanswered : null
+  if (operation.kind === 'create') {
+    return settleUnkeyedCreate({
+      check,
+      readMatches: async () => itemsOf(await ports.listCourses())
+        .filter((course) => course.teacherId === operation.teacherId && matchesExpected(course, operation.expected)),
+      idOf: (course) => course.id,
+      send: () => Promise.reject(new Error('already sent')),
+    }, new Set(operation.knownIds ?? []), { reply: null, failure })
+  }
+  const id = operation.id!
+  if (operation.kind === 'delete') {
+    // A one-way action: its match is the course once it is gone, and before the send there was none.
+    return settleUnkeyedCreate({
+      check,
+      readMatches: async () => {
+        const course = await readCourse(id, ports)
+        if (course && course.id !== id) throw new Error(identityMismatchText)
+        return course ? [] : [{ id }]
+      },
+      idOf: (gone) => gone.id,
+      send: () => Promise.reject(new Error('already sent')),
+    }, new Set(), { reply: null, failure })
+  }
+  return settleGuardedUpdate<unknown, Course | { id: string }>({
+    check,
+    readBack: async () => {
+      const course = await ports.getCourse(id)
+      if (course.id !== id) throw new Error(identityMismatchText)
+      return course
+    },
+    holds: (course) => matchesExpected(course, operation.expected),
+  }, 'unanswered' in operation ? { answered: false, failure } : { answered: true, reply: null })
+}
+
+const unconfirmedTexts: Readonly<Record<PendingCourseOperation['kind'], string>> = {
+  create: createUnconfirmedText,
+  update: valuesMismatchText,
+  delete: stillExistsText,
+}
+
 /**
  * Confirms a pending operation by reading the service's state back; gives the course id. A failure
- * is thrown and leaves the operation pending; an id found for a lost create is kept on it.
+ * is thrown: a refusal the read-back bears out, or a write the service shows nothing of, drops the
+ * operation (`CourseNotAppliedError` offers the same write again); any other leaves it pending.
  */
 export async function verifyPendingOperation(operation: PendingCourseOperation, ports: CourseOperationPorts): Promise<string> {
   ports.guard()
-  let id = operation.id
-  // A create is looked up in the list even with an id in its reply: that reply may be the answer to a
-  // copy the browser sent again, while the first copy made a course as well.
-  if (operation.kind === 'create') {
-    const items = itemsOf(await ports.listCourses())
-    ports.guard()
-    const known = new Set(operation.knownIds ?? [])
-    const found = items.filter((course) => course.teacherId === operation.teacherId && matchesExpected(course, operation.expected) && !known.has(course.id))
-    if (found.length > 1) {
+  const outcome = await settleOperation(operation, ports)
+  switch (outcome.kind) {
+    case 'possible-double':
       ports.refreshCaches()
-      throw new DuplicateCoursesError(found)
-    }
-    if (!id) {
-      if (found.length !== 1) throw new Error(createUnconfirmedText)
-      id = found[0]!.id
-      ports.setPending({ ...operation, id })
-    }
+      throw new DuplicateCoursesError(outcome.matches as Course[])
+    case 'refused':
+      ports.setPending(null)
+      throw outcome.failure
+    case 'not-applied':
+      ports.setPending(null)
+      throw new CourseNotAppliedError(operation.kind)
+    case 'unconfirmed':
+      throw outcome.readFailure ?? new Error(unconfirmedTexts[operation.kind])
+    case 'applied':
+      break
+  }
+  let id = operation.id
+  if (operation.kind === 'create') {
+    const found = outcome.value as Course
+    if (id && id !== found.id) throw new Error(identityMismatchText)
+    id = found.id
+    ports.setPending({ ...operation, id })
+    // The list may lag behind the course itself: the course read on its own must show the form too.
+    const course = await ports.getCourse(id)
+    ports.guard()
+    if (course.id !== id || course.teacherId !== operation.teacherId) throw new Error(identityMismatchText)
+    if (!matchesExpected(course, operation.expected)) throw new Error(valuesMismatchText)
   }
   if (!id) throw new Error(noIdText)
-  let course: Course | null
-  try {
-    course = await ports.getCourse(id)
-  } catch (error) {
-    if (!(operation.kind === 'delete' && error instanceof ApiError && error.status === 404)) throw error
-    course = null
-  }
-  ports.guard()
-  if (course && (course.id !== id || (operation.kind === 'create' && course.teacherId !== operation.teacherId))) throw new Error(identityMismatchText)
-  if (operation.kind === 'delete') {
-    if (course) throw new Error(stillExistsText)
-  } else if (!course || !matchesExpected(course, operation.expected)) {
-    throw new Error(valuesMismatchText)
-  }
   ports.refreshCaches(id)
   return id
 }

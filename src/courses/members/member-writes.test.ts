@@ -125,6 +125,20 @@ describe('removing a member', () => {
     expect(ctx.begin).not.toHaveBeenCalled()
   })
 
+  it.each<[string, () => Promise<{ success: boolean }>, string[], string | [boolean, string]]>([
+    ['the 404 answering the copy the browser sent again, the member gone', async () => Promise.reject(new ApiError('成员不存在', 404)), [], '已从服务端确认成员移出课程。'],
+    ['a lost reply of an applied removal', async () => Promise.reject(new TypeError('Failed to fetch')), [], '已从服务端确认成员移出课程。'],
+    ['a refusal with the member still listed stands', async () => Promise.reject(new ApiError('无权移除', 403)), ['s1'], [false, '无权移除']],
+    ['a lost reply with the member still listed', async () => Promise.reject(new TypeError('Failed to fetch')), ['s1'], [true, '']],
+  ])('settles from the list read back: %s', async (_, send, listed, expected) => {
+    const { writePorts } = ports(joined(), async () => listed)
+    writePorts.removeStudent = send
+    const run = removeMember('student', 'c1', row, context(true), writePorts)
+    if (typeof expected === 'string') return expect(run).resolves.toBe(expected)
+    const failure = await failureOf(run)
+    expect([failure.uncertain, failure.message.startsWith(expected[1])]).toEqual([expected[0], true])
+  })
+
   it('is uncertain while the member is still listed', async () => {
     const { writePorts } = ports(joined(), async () => ['s1'])
     const failure = await failureOf(removeMember('student', 'c1', row, context(true), writePorts))

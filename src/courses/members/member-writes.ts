@@ -138,20 +138,29 @@ export interface RemoveContext {
   begin(): void
 }
 
-/** Gives the notice text, or null when the dialog was dismissed or the session or course changed meanwhile. */
+/**
+ * Gives the notice text, or null when the dialog was dismissed or the session or course changed
+ * meanwhile. The removal carries no request id: a browser that sends it again by itself meets a member
+ * already gone, and the copy's 404 is about the first. So any failure reads the list back, and a
+ * member no longer listed is this removal's outcome.
+ */
 export async function removeMember(tab: MemberTab, courseId: string, row: MemberRow, context: RemoveContext, ports: MemberWritePorts): Promise<string | null> {
   if (!(await context.confirm()) || !context.stillCurrent()) return null
   context.begin()
-  let confirmed = false
+  let sendFailure: unknown = null
   try {
     const reply = tab === 'student' ? await ports.removeStudent(courseId, row.id) : await ports.removeAssistant(courseId, row.id)
-    if (reply?.success !== true) throw new Error(removeUnconfirmedText)
-    confirmed = true
-    ports.markStale(courseId)
-    const rows = await ports.readBack(tab, courseId)
-    if (rows.some((listed) => listed.id === row.id)) throw new Error(stillListedText)
-    return removedText
+    if (reply?.success !== true) sendFailure = new Error(removeUnconfirmedText)
   } catch (error) {
-    throw failure(error, confirmed, removeHint)
+    sendFailure = error
   }
+  let rows: MemberRow[]
+  try {
+    rows = await ports.readBack(tab, courseId)
+  } catch (error) {
+    throw failure(error, true, removeHint)
+  }
+  ports.markStale(courseId)
+  if (!rows.some((listed) => listed.id === row.id)) return removedText
+  throw sendFailure ? failure(sendFailure, false, removeHint) : failure(new Error(stillListedText), true, removeHint)
 }

@@ -63,10 +63,10 @@ describe('GradingDraftJournal', () => {
     expect(slot.text).toBe(text)
     expect(slot.writes).toBe(0)
   })
-  it('shows a full tab storage in the fixed text', async () => {
+  it('shows a full tab storage in the journal\'s own text', async () => {
     const { journal, slot } = setup()
     slot.set = async () => { throw new DOMException('full', 'QuotaExceededError') }
-    await expect(journal.put(teacher, draft(), null)).rejects.toThrow('本机存储空间已满，修改尚未保存到本机')
+    await expect(journal.put(teacher, draft(), null)).rejects.toThrow(new Error('本机评分存储已满，修改尚未保存到本机'))
   })
 
   describe('stored formats', () => {

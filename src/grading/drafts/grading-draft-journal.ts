@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import {
   type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, currentRequestOwner,
-  ownerIn, revisionStamp, storedOwnerSchema, type RequestOwner, type WayOut, type WayOutSource,
+  ownerIn, removalWayOut, revisionStamp, storedOwnerSchema, type RemovalProof, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
 import { jsonWithMarks } from '../annotations/annotations'
 import { verifyGradingApplied } from '../records/grading-draft-store'
@@ -26,6 +26,7 @@ export const gradingJournalTexts = {
   removeChanged: '本机评分记录已变化，未清除任何内容',
   pendingNeedsContext: '保存结果尚未确认，不能丢弃记录',
   notAbandonable: '这条待确认评分仍可能由服务端确认，请先核对保存结果',
+  goneRecord: '这份提交已不存在，本机仍保留着它的评分记录。',
 } as const
 
 export interface GradingDraftRecord {
@@ -84,6 +85,8 @@ export class GradingDraftJournal implements WayOutSource {
         overCap: gradingJournalTexts.tooLargeStored,
         repeated: gradingJournalTexts.repeatedOrFull,
         tooLarge: gradingJournalTexts.tooLarge,
+        // A full device storage and a document over its cap leave the draft in the same place: not on the device.
+        full: gradingJournalTexts.tooLarge,
         notReadBack: gradingJournalTexts.notReadBack,
         changed: gradingJournalTexts.putChanged,
         tooMany: gradingJournalTexts.repeatedOrFull,
@@ -139,6 +142,18 @@ export class GradingDraftJournal implements WayOutSource {
     const { pending, versionId } = record.data
     if (pending && proof !== 'gone' && !pendingCanNeverSettle(proof, versionId, pending)) throw new Error(gradingJournalTexts.notAbandonable)
     return this.journal.abandon(owner, versionId, record.revision, ask)
+  }
+
+  /**
+   * The owner's removal of a record, only where the kit's rules allow it (`proof`: its version gone);
+   * `removed` runs once it went. The text says what is left on the device.
+   */
+  removal(owner: RequestOwner, record: GradingDraftRecord, proof: RemovalProof | null, removed: () => void = () => {}): WayOut | null {
+    return removalWayOut(proof, async (ask) => {
+      const gone = await this.journal.abandon(owner, record.data.versionId, record.revision, ask)
+      if (gone) removed()
+      return gone
+    }, gradingJournalTexts.goneRecord)
   }
 
   clearUnreadable(owner: RequestOwner, found: UnreadableJournalError, ask: AskConfirm): Promise<boolean> {

@@ -49,14 +49,27 @@ describe('publishing one student', () => {
     expect(await h.screen.mayLeave()).toBe(true)
   })
 
-  it('keeps a lost reply as a pending check that locks the screen until a read-back confirms it', async () => {
+  it('confirms a lost reply of an applied publication by reading it back', async () => {
     const h = harness(async () => {
       h.markPublished()
       throw new Error('无法连接学校服务，请检查网络和服务地址')
     })
     await ready(h)
     await h.screen.publish()
-    expect(h.screen.state.error).toBe('无法连接学校服务，请检查网络和服务地址。结果待确认，请先核对发布结果。')
+    expect(h.screen.state).toMatchObject({ pending: null, notice: confirmedNotice, error: '' })
+    expect(h.screen.state.preview?.published).toBe(true)
+    expect(h.ports.publishStudentScore).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps a lost reply whose read-back fails as a pending check that locks the screen until a check settles it', async () => {
+    const h = harness(async () => {
+      h.markPublished()
+      throw new Error('无法连接学校服务，请检查网络和服务地址')
+    })
+    await ready(h)
+    vi.mocked(h.ports.getScorePublication).mockRejectedValueOnce(new Error('读取失败'))
+    await h.screen.publish()
+    expect(h.screen.state.error).toBe('读取失败。结果待确认，请先核对发布结果。')
     expect(h.screen.locked()).toBe(true)
     await h.screen.select('other')
     expect(h.screen.state.selectedId).toBe(S)
@@ -68,13 +81,23 @@ describe('publishing one student', () => {
     expect(h.ports.publishStudentScore).toHaveBeenCalledTimes(1)
   })
 
-  it('keeps the check open when the read-back does not show the publication', async () => {
-    const h = harness(async () => { throw new ApiError('服务暂时不可用', 503) })
+  it.each([
+    ['a lost reply', new Error('网络中断')],
+    ['a 503', new ApiError('服务暂时不可用', 503)],
+    ['a 408', new ApiError('请求超时', 408)],
+  ])('offers the publication again when %s left nothing published', async (_name, failure) => {
+    let sends = 0
+    const h = harness(async () => {
+      if (sends++ === 0) throw failure
+      h.markPublished()
+      return { status: 'PUBLISHED', revision: REV, weightedScore: 80 }
+    })
     await ready(h)
     await h.screen.publish()
-    await h.screen.check()
-    expect(h.screen.state.error).toBe(unconfirmedText)
-    expect(h.screen.state.pending).not.toBeNull()
+    expect(h.screen.state).toMatchObject({ pending: null, error: `${failure.message}。成绩尚未发布，可以重新发布。` })
+    expect(h.screen.locked()).toBe(false)
+    await h.screen.publish()
+    expect(h.screen.state).toMatchObject({ pending: null, notice: confirmedNotice, error: '' })
   })
 
   it.each([
@@ -89,12 +112,22 @@ describe('publishing one student', () => {
     expect(h.screen.state.preview === null ? null : 'kept').toBe(kept)
   })
 
-  it('treats a 408 and a reply that differs from the preview as unconfirmed', async () => {
-    for (const [publish, text] of [
-      [async () => { throw new ApiError('请求超时', 408) }, '请求超时'],
-      [async () => ({ status: 'PUBLISHED', revision: REV, weightedScore: 79 }), replyMismatchText],
+  it('confirms a 409 answering the copy of an applied publication', async () => {
+    const h = harness(async () => {
+      h.markPublished()
+      throw new ApiError('成绩已发布', 409)
+    })
+    await ready(h)
+    await h.screen.publish()
+    expect(h.screen.state).toMatchObject({ pending: null, notice: confirmedNotice, error: '' })
+  })
+
+  it('keeps an answer whose read-back does not show the publication unconfirmed', async () => {
+    for (const [reply, text] of [
+      [{ status: 'PUBLISHED', revision: REV, weightedScore: 80 }, unconfirmedText],
+      [{ status: 'PUBLISHED', revision: REV, weightedScore: 79 }, replyMismatchText],
     ] as const) {
-      const h = harness(publish)
+      const h = harness(async () => reply)
       await ready(h)
       await h.screen.publish()
       expect(h.screen.state.error).toBe(`${text}。结果待确认，请先核对发布结果。`)

@@ -1,12 +1,14 @@
 import { reactive } from 'vue'
-import { ApiError, SessionChangedError, errorText, isDefiniteClientError } from '../../core'
+import { ApiError, SessionChangedError, errorText, settleGuardedUpdate, type UnkeyedOutcome, type UpdateAnswer } from '../../core'
 import {
-  checkPublishReply, checkPublishedState, checkScorePublication, noPreviewText, publishConfirmMessage, type ScorePublication,
+  checkPublishReply, checkPublishedState, checkScorePublication, noPreviewText, publishConfirmMessage, unconfirmedText, type ScorePublication,
 } from './score-publication'
 
 // The score publication screen's state machine. There is no device journal: a publication whose
 // outcome is not confirmed is held here as the pending check, which locks the screen and guards
-// leaving it until a read-back shows it published.
+// leaving it until a read-back shows it published. The publish carries no request id, and a browser
+// may send it again by itself: its answer is never the outcome, the publication read back is. A
+// publish the read-back shows nothing of may go again: at the same revision it publishes the same score.
 
 export interface PublicationStudent {
   studentId: string
@@ -35,6 +37,37 @@ export interface PublicationPorts {
 export const PAGE = 20
 export const confirmedNotice = '已核对成绩发布状态和加权总分。'
 const pendingSuffix = '。结果待确认，请先核对发布结果。'
+const notAppliedSuffix = '。成绩尚未发布，可以重新发布。'
+
+/** The read-back shows this revision and total published. */
+function isPublished(pending: ScorePublication, read: unknown): boolean {
+  try {
+    checkPublishedState(pending, read)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The publication as read back, where it passes its checks. */
+function readPreview(pending: ScorePublication, read: unknown): ScorePublication | null {
+  try {
+    return checkScorePublication(read, pending.assignmentId, pending.studentId)
+  } catch {
+    return null
+  }
+}
+
+/** Why an answered publish is not confirmed: its reply differs from the preview, or the read-back does not show it. */
+function answeredText(pending: ScorePublication, answer: UpdateAnswer<unknown>): string {
+  if (!answer.answered) return errorText(answer.failure)
+  try {
+    checkPublishReply(answer.reply, pending)
+    return unconfirmedText
+  } catch (mismatch) {
+    return errorText(mismatch)
+  }
+}
 
 export function createPublicationScreen(ports: PublicationPorts) {
   const state = reactive({
@@ -59,6 +92,8 @@ export function createPublicationScreen(ports: PublicationPorts) {
   let previewGeneration = 0
   let loadController = new AbortController()
   let previewController = new AbortController()
+  /** How the pending publication's send ended: a later check settles it the same way. */
+  let sendAnswer: UpdateAnswer<unknown> | null = null
 
   const locked = () => state.busy || state.pending !== null
   /** Still shown, the same session and a teacher: otherwise the step ends. */
@@ -123,17 +158,38 @@ export function createPublicationScreen(ports: PublicationPorts) {
     await loadPreview()
   }
 
-  async function readBack(): Promise<void> {
-    const pending = state.pending
-    if (!pending) return
-    const reply = await ports.getScorePublication(pending.assignmentId, pending.studentId, previewController.signal)
-    guard()
-    const read = checkPublishedState(pending, reply)
-    state.pending = null
-    state.preview = read
-    state.error = ''
-    state.notice = confirmedNotice
-    ports.invalidate(pending.assignmentId)
+  /** Settles the pending publication from what the service holds now. */
+  async function settle(pending: ScorePublication, answer: UpdateAnswer<unknown>): Promise<void> {
+    const outcome = await settleGuardedUpdate<unknown, unknown>({
+      check: guard,
+      readBack: () => ports.getScorePublication(pending.assignmentId, pending.studentId, previewController.signal),
+      holds: (read) => isPublished(pending, read),
+    }, answer)
+    take(pending, answer, outcome)
+  }
+
+  function take(pending: ScorePublication, answer: UpdateAnswer<unknown>, outcome: UnkeyedOutcome<unknown, unknown>): void {
+    switch (outcome.kind) {
+      case 'applied':
+        Object.assign(state, { pending: null, preview: checkPublishedState(pending, outcome.value), error: '', notice: confirmedNotice })
+        sendAnswer = null
+        ports.invalidate(pending.assignmentId)
+        return
+      case 'refused':
+        state.pending = null
+        sendAnswer = null
+        if (outcome.failure instanceof ApiError && outcome.failure.status === 409) state.preview = null
+        state.error = errorText(outcome.failure)
+        return
+      case 'not-applied':
+        Object.assign(state, { pending: null, preview: readPreview(pending, outcome.value) ?? state.preview })
+        sendAnswer = null
+        state.error = errorText(outcome.failure) + notAppliedSuffix
+        return
+      case 'unconfirmed':
+        sendAnswer = answer
+        state.error = outcome.readFailure ? errorText(outcome.readFailure) + pendingSuffix : answeredText(pending, answer) + pendingSuffix
+    }
   }
 
   async function publish(): Promise<void> {
@@ -143,7 +199,6 @@ export function createPublicationScreen(ports: PublicationPorts) {
     state.error = ''
     state.notice = ''
     state.busy = true
-    let received = false
     try {
       const message = publishConfirmMessage(preview, {
         name: student?.name ?? '', account: student?.account ?? '', studentId: state.selectedId,
@@ -152,18 +207,17 @@ export function createPublicationScreen(ports: PublicationPorts) {
       if (!confirmed) return
       guard()
       state.pending = preview
-      const reply = await ports.publishStudentScore(preview.assignmentId, preview.studentId, preview.revision)
-      guard()
-      received = true
-      checkPublishReply(reply, preview)
-      await readBack()
-    } catch (failure) {
-      if (!mayShow()) return
-      if (!received && isDefiniteClientError(failure)) {
-        state.pending = null
-        if (failure instanceof ApiError && failure.status === 409) state.preview = null
+      let answer: UpdateAnswer<unknown>
+      try {
+        answer = { answered: true, reply: await ports.publishStudentScore(preview.assignmentId, preview.studentId, preview.revision) }
+      } catch (failure) {
+        answer = { answered: false, failure }
       }
-      state.error = errorText(failure) + (state.pending ? pendingSuffix : '')
+      guard()
+      if (!answer.answered && answer.failure instanceof SessionChangedError) throw answer.failure
+      await settle(preview, answer)
+    } catch (failure) {
+      if (mayShow()) state.error = errorText(failure) + (state.pending ? pendingSuffix : '')
     } finally {
       state.busy = false
     }
@@ -171,11 +225,12 @@ export function createPublicationScreen(ports: PublicationPorts) {
 
   /** "核对发布结果". */
   async function check(): Promise<void> {
-    if (state.busy || !state.pending) return
+    const pending = state.pending
+    if (state.busy || !pending) return
     state.busy = true
     state.error = ''
     try {
-      await readBack()
+      await settle(pending, sendAnswer ?? { answered: true, reply: null })
     } catch (failure) {
       if (mayShow()) state.error = errorText(failure)
     } finally {

@@ -88,7 +88,7 @@ describe('grading device draft', () => {
     const full = r.slot.set
     r.slot.set = async () => { throw new DOMException('full', 'QuotaExceededError') }
     await expect(r.draft.save()).rejects.toThrow()
-    expect([r.state.localFailure, r.state.localStatus, r.state.savingLocally]).toEqual(['本机保存失败：本机存储空间已满，修改尚未保存到本机', '', false])
+    expect([r.state.localFailure, r.state.localStatus, r.state.savingLocally]).toEqual(['本机保存失败：本机评分存储已满，修改尚未保存到本机', '', false])
     await r.draft.retry()
     expect(r.state.localRetryFailed).toBe(true)
     r.slot.set = full

@@ -321,7 +321,7 @@ describe('grading session', () => {
     await open()
     slot.set = async () => { throw new DOMException('full', 'QuotaExceededError') }
     await type('1', '1').catch(() => {})
-    expect(session.state.localFailure).toBe('本机保存失败：本机存储空间已满，修改尚未保存到本机')
+    expect(session.state.localFailure).toBe('本机保存失败：本机评分存储已满，修改尚未保存到本机')
     expect(await session.mayLeave(false)).toBe(false)
     await session.retryLocalSave()
     expect(await session.mayLeave(false)).toBe(true)
@@ -480,9 +480,25 @@ describe('grading session: one phase at a time', () => {
     again.session['ports'].getSubmission = async () => { throw new ApiError('不存在', 404) }
     await again.open()
     expect(again.session.loadError).toBeInstanceOf(ApiError)
-    expect(again.session.goneRecord?.data.rows[0]?.score).toBe('2')
-    await again.session.removeGoneRecord()
-    expect([again.session.goneRecord, await journal.get(teacher, V)]).toEqual([null, null])
+    const removal = again.session.removal
+    expect([removal?.label, removal?.text]).toEqual(['移除本机记录', '这份提交已不存在，本机仍保留着它的评分记录。'])
+    expect(await removal?.run(async () => true)).toBe(true)
+    expect([again.session.removal, await journal.get(teacher, V)]).toEqual([null, null])
     expect(again.session.loadError).toBeInstanceOf(ApiError)
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['a grading context gone with its version', new ApiError('不存在', 404), true],
+    ['a grading context refused', new ApiError('无权访问', 403), false],
+    ['a grading context that could not be read', new TypeError('Failed to fetch'), false],
+  ])('offers the removal by the kit\'s rule only: %s', async (_, failure, offered) => {
+    const { open, type, service, slot } = setup()
+    await open()
+    await type('2', '2')
+    const again = setup(service, slot)
+    again.session['ports'].getGradingContext = async () => { throw failure }
+    await again.open()
+    expect(again.session.loadError).not.toBeNull()
+    expect(again.session.removal?.label ?? null).toBe(offered ? '移除本机记录' : null)
   })
 })

@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
-import { ApiError, SessionChangedError, Steps, deepFreeze, errorText, type AskConfirm, type RequestOwner, type Step } from '../../core'
+import { reactive, toRaw } from 'vue'
+import { ApiError, SessionChangedError, Steps, deepFreeze, errorText, goneProof, type AskConfirm, type RequestOwner, type Step, type WayOut } from '../../core'
 import { jsonClone, parseAnnotationDocument } from '../annotations/annotations'
 import { draftLabel, draftOwnerOf, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
-import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecord } from '../drafts/grading-draft-journal'
+import { pendingCanNeverSettle, type GradingDraftJournal } from '../drafts/grading-draft-journal'
 import { GradingDraftWriter } from '../drafts/grading-draft-writer'
 import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
 import { buildGradingInput, buildRubricRows, resolveContextQuestion } from '../records/grading-draft-store'
@@ -68,8 +68,8 @@ export const leaveTexts = {
 /** What the screen is doing: a forbidden operation has no phase to run in. */
 export type GradingPhase =
   | { kind: 'loading' }
-  /** The load failed; a version that is gone may leave its device record with the one way out. */
-  | { kind: 'failed'; error: unknown; goneRecord: GradingDraftRecord | null }
+  /** The load failed; a version that is gone may leave its device record with the kit's removal. */
+  | { kind: 'failed'; error: unknown; removal: WayOut | null }
   | { kind: 'ready' }
   /** One teacher action under way; `discard` also stops the device draft's writes. */
   | { kind: 'busy'; work: 'save' | 'check' | 'retry' | 'ai-fill' | 'discard' }
@@ -182,8 +182,9 @@ export class GradingSession {
     return this.state.phase.kind === 'failed' ? this.state.phase.error : null
   }
 
-  get goneRecord(): GradingDraftRecord | null {
-    return this.state.phase.kind === 'failed' ? this.state.phase.goneRecord : null
+  /** The removal of the device record of a version that is gone, as the kit allows it. */
+  get removal(): WayOut | null {
+    return this.state.phase.kind === 'failed' ? this.state.phase.removal : null
   }
 
   get unsettleable(): boolean {
@@ -260,7 +261,7 @@ export class GradingSession {
       try {
         context = deepFreeze(await contextRead)
       } catch (error) {
-        if (error instanceof ApiError && error.status === 404) throw new Error(gradingTexts.noSafeEndpoint)
+        if (error instanceof ApiError && error.status === 404) throw new Error(gradingTexts.noSafeEndpoint, { cause: error })
         throw error
       }
       step.check()
@@ -296,19 +297,25 @@ export class GradingSession {
       void this.readStudent(step)
     } catch (error) {
       if (!base.current()) return
-      s.phase = { kind: 'failed', error, goneRecord: null }
+      s.phase = { kind: 'failed', error, removal: null }
       await this.findGoneRecord(error, versionId, step)
     }
   }
 
-  /** A version that is gone leaves its device record with the one way out (mended: never silently). */
+  /** A version that is gone leaves its device record with the kit's removal (mended: never silently). */
   private async findGoneRecord(error: unknown, versionId: string, step: Step): Promise<void> {
-    const gone = (error instanceof ApiError && error.status === 404) || (error instanceof Error && error.message === gradingTexts.noSafeEndpoint)
-    if (!gone || !this.owner) return
+    const proof = goneProof(error)
+    const owner = this.owner
+    if (!proof || !owner) return
     try {
-      const record = await this.ports.journal.get(this.owner, versionId)
+      const record = await this.ports.journal.get(owner, versionId)
       const phase = this.state.phase
-      if (step.current() && phase.kind === 'failed') this.state.phase = { ...phase, goneRecord: record }
+      if (!record || !step.current() || phase.kind !== 'failed') return
+      const removal = this.ports.journal.removal(owner, record, proof, () => {
+        const now = this.state.phase
+        if (now.kind === 'failed' && now.removal && toRaw(now.removal) === removal) this.state.phase = { ...now, removal: null }
+      })
+      this.state.phase = { ...phase, removal }
     } catch {
       // The load error already stands; an unreadable journal shows on the next load.
     }
@@ -594,20 +601,6 @@ export class GradingSession {
       }
     })
     if (removed) await this.load(s.assignmentId, s.versionId, s.mode, s.filter)
-  }
-
-  /** "移除本机记录" for a version that is gone. */
-  async removeGoneRecord(): Promise<void> {
-    const record = this.goneRecord
-    if (!record || !this.owner) return
-    try {
-      if (await this.ports.journal.abandon(this.owner, record, 'gone', this.ports.confirm)) {
-        const phase = this.state.phase
-        if (phase.kind === 'failed' && phase.goneRecord === record) this.state.phase = { ...phase, goneRecord: null }
-      }
-    } catch (error) {
-      this.state.errorLine = errorText(error)
-    }
   }
 
   async navigateTo(entry: NavigationEntry | null): Promise<boolean> {

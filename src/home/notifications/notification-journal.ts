@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import {
   notificationsSlot, SessionChangedError, contentOf, RecordJournal, isDefiniteRefusalStatus, currentRequestOwner, storedOwnerKey,
-  storedOwnerSchema, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordContent, type RequestOwner,
+  storedOwnerSchema, type UnreadableJournalError, type DeviceSlot, type WayOut, type WayOutSource, type AskConfirm, type RecordContent, type RequestOwner,
 } from '../../core'
 import {
   NotificationReceipt,
@@ -172,7 +172,7 @@ export function currentNotificationOwner(): RequestOwner {
 
 type Change = (record: NotificationDraftRecord | undefined) => RecordContent<NotificationDraftRecord> | null
 
-export class NotificationJournal {
+export class NotificationJournal implements WayOutSource {
   private readonly journal: RecordJournal<NotificationDraftRecord>
 
   constructor(
@@ -317,6 +317,11 @@ export class NotificationJournal {
    */
   async clearUnreadable(context: NotificationOwnerContext, found: UnreadableJournalError, ask?: AskConfirm): Promise<boolean> {
     return this.journal.clearUnreadable(this.requestOwner(context), found, ask)
+  }
+
+  /** The clear of an unreadable document for whoever is signed in, with the confirm that every account's drafts go with it. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 }
 

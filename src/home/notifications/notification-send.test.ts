@@ -119,6 +119,20 @@ describe('sending a notification', () => {
     expect(t.invalidated()).toBe(step.outcome.kind === 'applied' ? 1 : 0)
   })
 
+  it('moves the screen to the sent notice while the record still holds the proved send, and only for a send', async () => {
+    const seen: string[] = []
+    const t = setup('SEND', { send: applied('CREATE'), receipts: [applied('CREATE')] })
+    t.ports.sentAs = async (id) => void seen.push(`${id === sentId ? 'sent' : id}, record ${(await stored(t.journal))?.pending ? 'kept' : 'gone'}`)
+    await dispatchPending(t.ports, await t.prepared())
+    expect(seen).toEqual(['sent, record kept'])
+    expect(await stored(t.journal)).toBeNull()
+
+    const withdrawal = setup('DELETE', { send: applied('DELETE'), receipts: [applied('DELETE')], details: [gone] })
+    withdrawal.ports.sentAs = async (id) => void seen.push(id)
+    await dispatchPending(withdrawal.ports, await withdrawal.prepared())
+    expect(seen).toHaveLength(1)
+  })
+
   it('records the refusal against the record the dispatch step wrote', async () => {
     const t = setup('SEND', { send: new ApiError('无权发送', 403), receipts: [new TypeError('Failed to fetch')] })
     const step = await dispatchPending(t.ports, await t.prepared())

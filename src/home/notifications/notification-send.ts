@@ -31,6 +31,11 @@ export interface NotificationSendPorts {
   notificationId?: string
   /** Marks every sent list stale after a verified outcome. */
   invalidateSent(): Promise<unknown>
+  /**
+   * A send is proved and its notice read back: the screen moves to the notice's own address before
+   * the device record goes, so a reload in between opens the sent notice, never an empty form.
+   */
+  sentAs?(notificationId: string): Promise<void>
 }
 
 export type NotificationOutcome = RequestOutcome<NotificationReceipt, SentNotification | null>
@@ -110,6 +115,10 @@ function roadPorts(ports: NotificationSendPorts, start: NotificationDraftRecord)
       return detail
     },
     async settleApplied(record, receipt, detail) {
+      if (detail && pendingOf(record).kind === 'SEND' && ports.sentAs) {
+        await ports.sentAs(detail.id)
+        check()
+      }
       await journal.applied(owner, record.key, record.revision, receipt, detail)
       current = null
     },
