@@ -33,7 +33,7 @@ export {
   checkOwner, currentOwnerKey, currentRequestOwner, ownerKey, sameOwner, storedOwner, storedOwnerKey, storedOwnerSchema, type RequestOwner,
 } from './journal/request-owner'
 export {
-  RecordJournal, plainOwnedRecords, clearSharedUnreadableConfirm, contentOf, listOfDocument, ownerIn, recordText, revisionStamp,
+  RecordJournal, plainOwnedRecords, contentOf, listOfDocument, ownerIn, recordText, revisionStamp,
   unguardedOwner, unreadableCardText, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
 export { bareArrayDocument } from './journal/record-journal'
@@ -51,7 +51,7 @@ export {
 
 // Device storage, journals and the native shell
 export {
-  JournalDocument, JournalRuleError, UnreadableJournalError, abandonRecordConfirm, journalTime, newRevision, utf8Bytes,
+  JournalRuleError, UnreadableJournalError, abandonRecordConfirm, journalTime, newRevision, utf8Bytes,
 } from './device-journal'
 export {
   assignmentPublishSlot, assistantSlot, classImportsSlot, courseKnowledgeSlot, notificationsSlot, papersSlot,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { SessionChangedError, UnreadableJournalError, abandonRecordConfirm, clearSharedUnreadableConfirm, type AskConfirm } from '../../core'
+import { SessionChangedError, UnreadableJournalError, abandonRecordConfirm, type AskConfirm } from '../../core'
+import { clearSharedUnreadableConfirm } from '../../core/journal/record-journal'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { draftFingerprint, draftSetFingerprint, importCanonicalJson } from './import-drafts'
 import type { ImportDraft, ImportJob } from './import-forms'
