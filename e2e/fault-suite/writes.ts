@@ -782,7 +782,7 @@ const draftDelete: WriteRow<{ id: string }> = {
   },
   // The toast, or the list it leads to once the toast has gone: a delete settled by the read-back can
   // be done before the driver first looks.
-  done: ({ page }) => page.getByText('草稿已删除').or(page.getByRole('heading', { level: 1, name: '作业' })),
+  done: ({ page }) => page.getByText('草稿已删除').or(page.getByRole('heading', { level: 1, name: '作业', exact: true })),
   effect: async ({ call }, { ctx }) => ((await call('GET', `/assignments/${ctx.id}`)).status === 404 ? 1 : 0),
   journaled: false,
   settleWith: /^删除草稿$/,
