@@ -77,7 +77,8 @@ export interface WriteRow<C = unknown> {
 const settleButtons = /^(核对服务端结果|核对并重试|重试|重新核对|核对保存结果|核对结果|重试原|核对并继续|重新发送|核对)/
 const confirmButtons = /^(确认|继续|重试|发送|核对)/
 
-const removal = (page: Page) => page.getByRole('button', { name: '移除本机记录' })
+// Exact: a settled record's own forget ("完成复核，移除本机记录") is no way out.
+const removal = (page: Page) => page.getByRole('button', { name: '移除本机记录', exact: true })
 
 /**
  * Presses the screen's offered way forward until the write is confirmed: the first offer (a check)

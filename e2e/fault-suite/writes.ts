@@ -952,9 +952,6 @@ const returnWhole: WriteRow<Seeded> = {
   settleWith: /^(核对退回结果|按原确认范围重试)/,
   loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
   holds: async ({ page }) => expect(page.getByRole('heading', { name: '已退回，请学生重新作答' })).toBeVisible(),
-  // Released before the reload, the reply settles the return and its record goes; the version it returned
-  // is gone from the service, and nothing left ties the screen's address to the settled return.
-  expectedToFail: { 'reload-held-reply': 'grading road' },
 }
 
 const aiRecords = (page: Page) => page.locator('article.ai-record')
@@ -990,6 +987,44 @@ const aiReview: WriteRow<Seeded> = {
   confirmWith: /^确认$/,
   loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
   holds: async ({ page }) => expect(aiRecords(page).first().getByRole('status')).toHaveText(/^(排队中|AI 批改中|新 AI 建议已生成)$/),
+}
+
+/** A request whose send was lost before the service saw it: the screen can only end it. */
+const aiCancel: WriteRow<Seeded & { operationId: string }> = {
+  name: '取消 AI 批改',
+  who: 'teacher',
+  method: 'POST',
+  path: () => `/submissions/by-assignment/${quiz}/ai-review-cancellations`,
+  async seed(probe, typed) {
+    const seeded = await aiReview.seed!(probe, typed)
+    await probe.service.fault({ method: 'POST', path: `/submissions/${seeded.id}/ai-review`, action: 'drop' })
+    return { ...seeded, operationId: '' }
+  },
+  async prepare(cell) {
+    const { page, ctx } = cell
+    await aiReview.prepare(cell)
+    await aiReview.send(cell)
+    const record = aiRecords(page).first()
+    await expect(record.getByRole('button', { name: '结束未受理请求' })).toBeEnabled()
+    ctx.operationId = ((await record.locator('code').textContent()) ?? '').trim()
+  },
+  async send({ page }) {
+    await aiRecords(page).first().getByRole('button', { name: '结束未受理请求' }).click()
+    await dialogPress(page, '确认')
+  },
+  done: ({ page }) => aiRecords(page).first().getByRole('status').filter({ hasText: /^已结束$/ }),
+  // Ended is a state of the operation, not a count: once ended, no job may ever run for the version.
+  async effect({ call, service }, { ctx }) {
+    const jobs = (await (await fetch(`${service.origin}/__test/ai-reviews/jobs`)).json()) as { byVersion: Record<string, number> }
+    if (jobs.byVersion[ctx.id]) return 1 + jobs.byVersion[ctx.id]!
+    return (await call('GET', `/submissions/ai-review/requests/${ctx.operationId}`)).data?.outcome === 'CANCELED' ? 1 : 0
+  },
+  journaled: true,
+  // The retry of the original request would send it: only the end is pressed again.
+  settleWith: /^结束未受理请求$/,
+  confirmWith: /^确认$/,
+  loaded: ({ page }) => page.getByRole('heading', { level: 1 }),
+  holds: async ({ page }) => expect(aiRecords(page).first().getByRole('status')).toHaveText(/^已结束$/),
 }
 
 const gradedWork = 'a1000000-0000-4000-8000-000000001004'
@@ -1453,7 +1488,7 @@ const importRepair: WriteRow<ImportCell> = {
 export const writes: WriteRow<any>[] = [
   courseCreate, courseEdit, memberAdd, knowledgeCreate, knowledgeMapping, noticeSend, bankCreate, itemCreate, itemEdit, gradingSave,
   answerDraftSave, scorePublish, gradingConfig, paperSave, memberRemove, courseDelete, readAll, draftCreate, publishOwnDraft, draftUpdate,
-  draftDelete, publishFurther, reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete, itemRecycle, itemRestore, attemptStart,
+  draftDelete, publishFurther, reportGenerate, returnWhole, aiReview, aiCancel, appeal, bankEdit, bankDelete, itemRecycle, itemRestore, attemptStart,
   wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel,
   importCommit, importRepair, imageConsume, photoRecognize, assistantAdd, assistantRemove, noticeWithdraw, passwordChange,
 ]
@@ -1464,7 +1499,6 @@ export const writes: WriteRow<any>[] = [
  * below; sign-in, refresh and sign-out belong to the session, not to a screen's write.
  */
 export const notDriven: { name: string; write: string; area: string }[] = [
-  { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
   { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
   { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ApiError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import type { GradingContext, SubmissionVersion } from '../records/grading-records'
-import { ReturnFlow, returnFlowTexts } from './return-flow'
+import { ReturnFlow, returnFlowTexts, type SettledReturnNote } from './return-flow'
 import { ReturnJournal, parseReturnResult, returnTexts, type ReturnPreview, type ReturnRequest, type ReturnResult } from './return-journal'
 
 const A = '11111111-1111-4111-8111-111111111111'
@@ -27,10 +27,14 @@ function fakeService() {
     readFails: 0,
     results: new Map<string, ReturnResult>(),
     commits: 0,
+    /** A committed return cleared the version: reads of it answer 404. */
+    gone: false,
     submission(): SubmissionVersion {
+      if (service.gone) throw new ApiError('提交记录不存在', 404)
       return { submissionVersionId: V, assignmentId: A, questionId: Q1, studentId: S1, timedOutUnanswered: false } as SubmissionVersion
     },
     context(): GradingContext {
+      if (service.gone) throw new ApiError('提交记录不存在', 404)
       return { schemaVersion: 1, submissionVersionId: V, currentSubmissionVersionId: service.current, assignmentId: A, assignmentSnapshotId: 'snap', questionId: Q1, questionIndex: 3, finalGrading: null }
     },
     preview(): ReturnPreview {
@@ -53,7 +57,11 @@ function fakeService() {
   return service
 }
 
-function setup(service = fakeService(), slot = fakeJournalSlot()) {
+/** What the page keeps across a reload of itself. */
+type PageState = { note: SettledReturnNote | null; writes: { note: SettledReturnNote; recordStill: boolean }[] }
+const pageState = (): PageState => ({ note: null, writes: [] })
+
+function setup(service = fakeService(), slot = fakeJournalSlot(), page = pageState()) {
   const journal = new ReturnJournal(slot)
   let hidden = false
   let invalidated = 0
@@ -92,6 +100,13 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
     hidden: () => hidden,
     invalidateAll: () => void (invalidated += 1),
     confirm: async () => true,
+    settledNote: {
+      read: () => page.note,
+      write: (note) => {
+        page.note = note
+        page.writes.push({ note, recordStill: slot.text?.includes(note.operationId) === true })
+      },
+    },
   })
   const open = () => flow.load(A, V, OWNER)
   /** Opens the screen, previews the current question and acknowledges it. */
@@ -100,7 +115,7 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
     await flow.runPreview()
     flow.state.acknowledged = true
   }
-  return { service, flow, journal, slot, open, ready, hide: () => (hidden = true), invalidated: () => invalidated }
+  return { service, flow, journal, slot, page, open, ready, hide: () => (hidden = true), invalidated: () => invalidated }
 }
 
 describe('return flow', () => {
@@ -205,7 +220,7 @@ describe('return flow', () => {
     expect(flow.state).toMatchObject({ uncertain: true, message: returnFlowTexts.notFound })
   })
 
-  it('settles a pending operation of this screen while opening, without sending', async () => {
+  it('settles a pending operation of this screen while opening, without sending, and notes it with the page', async () => {
     const service = fakeService()
     const first = setup(service)
     await first.ready()
@@ -213,10 +228,46 @@ describe('return flow', () => {
     service.readFails = 1
     await first.flow.confirm()
     expect(first.flow.state.pending).not.toBeNull()
-    const again = setup(service, first.slot)
+    const again = setup(service, first.slot, first.page)
     await again.open()
     expect(again.flow.state.result?.committed).toBe(true)
+    expect(again.page.note?.operationId).toBe(again.flow.state.result?.operationId)
     expect(service.commits).toBe(1)
+  })
+
+  describe('a reload after the return settled and its version went', () => {
+    it('shows the settled result read again by the operation id the page noted before the record went', async () => {
+      const service = fakeService()
+      const first = setup(service)
+      await first.ready()
+      await first.flow.confirm()
+      const operationId = first.flow.state.result?.operationId
+      expect(first.page.writes).toEqual([{ note: { owner: OWNER, assignmentId: A, versionId: V, operationId }, recordStill: true }])
+      service.gone = true
+      const again = setup(service, first.slot, first.page)
+      await again.open()
+      expect(again.flow.state).toMatchObject({ loadError: null, pending: null, selection: null })
+      expect(again.flow.state.result).toMatchObject({ committed: true, operationId })
+      expect(service.commits).toBe(1)
+    })
+
+    it.each<[string, (note: SettledReturnNote) => SettledReturnNote | null]>([
+      ['no note', () => null],
+      ['a note of another version', (note) => ({ ...note, versionId: V2 })],
+      ['a note of another account', (note) => ({ ...note, owner: 's1:t2' })],
+      ['a note whose result the service does not hold', (note) => ({ ...note, operationId: N })],
+    ])('keeps the not-found load error with %s', async (_case, change) => {
+      const service = fakeService()
+      const first = setup(service)
+      await first.ready()
+      await first.flow.confirm()
+      first.page.note = change(first.page.note!)
+      service.gone = true
+      const again = setup(service, first.slot, first.page)
+      await again.open()
+      expect(again.flow.state.result).toBeNull()
+      expect((again.flow.state.loadError as ApiError).status).toBe(404)
+    })
   })
 
   it('shows a pending operation of another submission without checking it', async () => {

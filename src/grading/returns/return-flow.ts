@@ -23,6 +23,22 @@ export const returnFlowTexts = {
   notFound: '暂未查到退回结果。请求可能仍在处理，请先继续核对；如需重试，将使用原操作编号和原确认范围。',
 } as const
 
+/** The return this screen's page settled last: a reload finds its version gone and reads the result by this id. */
+export interface SettledReturnNote {
+  owner: string
+  assignmentId: string
+  versionId: string
+  operationId: string
+}
+
+export function readSettledReturnNote(value: unknown): SettledReturnNote | null {
+  if (typeof value !== 'object' || value === null) return null
+  const note = value as Record<string, unknown>
+  const fields = [note.owner, note.assignmentId, note.versionId, note.operationId]
+  if (!fields.every((field) => typeof field === 'string' && field.length > 0 && field.length <= 300)) return null
+  return { owner: note.owner as string, assignmentId: note.assignmentId as string, versionId: note.versionId as string, operationId: note.operationId as string }
+}
+
 export interface ReturnFlowPorts {
   journal: Pick<ReturnJournal, 'get' | 'save' | 'settle' | 'release'>
   getSubmission(versionId: string, signal: AbortSignal): Promise<SubmissionVersion>
@@ -37,6 +53,8 @@ export interface ReturnFlowPorts {
   /** A settled return changes every list and detail: every cached read goes stale. */
   invalidateAll(): void
   confirm: AskConfirm
+  /** Kept with the page across a reload (not on the device): written before the pending record goes. */
+  settledNote: { read(): SettledReturnNote | null; write(note: SettledReturnNote): void }
 }
 
 function createState() {
@@ -120,6 +138,9 @@ export class ReturnFlow {
       }
       await this.readSelection(mine)
     } catch (failure) {
+      // The reply settled the return and dropped its record just before a reload: the version it
+      // returned is gone now, and only the page's note still ties this address to the return.
+      if (isNotFound(failure) && await this.settledEarlier(mine)) return
       if (mine === this.sequence && this.isLive()) s.loadError = failure
     } finally {
       if (mine === this.sequence) s.loading = false
@@ -133,6 +154,26 @@ export class ReturnFlow {
     } catch {
       return false
     }
+  }
+
+  /** Shows the committed result of the return this page settled for its version, read again from the service. */
+  private async settledEarlier(mine: number): Promise<boolean> {
+    const s = this.state
+    const note = this.ports.settledNote.read()
+    if (!note || note.owner !== s.owner || note.assignmentId !== s.assignmentId || note.versionId !== s.versionId) return false
+    let found: ReturnResult
+    try {
+      found = await this.ports.getReturnResult(s.assignmentId, note.operationId, this.controller.signal)
+    } catch {
+      return false
+    }
+    if (mine !== this.sequence || !this.isLive() || !found.committed || found.operationId !== note.operationId || found.assignmentId !== s.assignmentId) return false
+    s.result = found
+    return true
+  }
+
+  private noteSettled(op: ReturnOperation): void {
+    this.ports.settledNote.write({ owner: op.owner, assignmentId: op.assignmentId, versionId: op.versionId, operationId: op.input.operationId })
   }
 
   /** Reads what may be returned: only the student's latest version of this assignment's question. */
@@ -239,6 +280,7 @@ export class ReturnFlow {
     if (!op || !found || s.busy) return
     s.busy = true
     try {
+      this.noteSettled(op)
       await this.ports.journal.release(op, { applied: found })
       this.live()
       this.settled(found)
@@ -285,7 +327,10 @@ export class ReturnFlow {
         }
         return found
       },
-      settleApplied: (op, receipt) => this.ports.journal.settle(op, receipt as ReturnResult),
+      settleApplied: (op, receipt) => {
+        this.noteSettled(op)
+        return this.ports.journal.settle(op, receipt as ReturnResult)
+      },
       // Refused for certain, and the service holds nothing for the operation id: it never ran.
       settleNotApplied: (op) => this.ports.journal.release(op, { refusedThenNotFound: true }),
       isMalformed,
