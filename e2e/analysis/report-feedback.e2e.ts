@@ -160,3 +160,26 @@ test('a kept feedback whose receipt answers other content offers "移除本机�
   await expect(form.getByRole('textbox', { name: '反馈备注' })).toHaveValue('另一条备注')
   expect(await count(service.origin, reportId)).toBe(1)
 })
+
+test('a listed record whose stored receipt no longer matches it offers "移除本机记录" on its card, and the list goes empty', async ({ page, service }) => {
+  const reportId = await openFeedback(page)
+  await fill(page, '列表中核对')
+  await page.getByRole('button', { name: '提交反馈' }).click()
+  await confirm(page, '提交教师反馈？', '确认提交')
+  await expect(page.getByRole('heading', { name: '提交结果已确认' })).toBeVisible()
+  // The device's note changed after the receipt: the stored receipt's hash no longer matches.
+  await page.evaluate(() => {
+    const key = 'qhk.mobile.reportValidation.v1'
+    const doc = JSON.parse(sessionStorage.getItem(key)!) as { records: { input: { note: string } }[] }
+    doc.records[0]!.input.note = '另一条备注'
+    sessionStorage.setItem(key, JSON.stringify(doc))
+  })
+  await page.goto('/report-feedback')
+  const card = page.locator('.lr-item')
+  await expect(card).toContainText('本机保存的回执与原请求不一致')
+  await expect(card.getByRole('button', { name: '移除本机已确认记录' })).toHaveCount(0)
+  await card.getByRole('button', { name: '移除本机记录' }).click()
+  await confirm(page, '移除本机记录？', '移除记录')
+  await expect(page.getByText('暂无本机反馈记录')).toBeVisible()
+  expect(await count(service.origin, reportId)).toBe(1)
+})

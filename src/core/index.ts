@@ -34,7 +34,7 @@ export {
 } from './journal/request-owner'
 export {
   RecordJournal, plainOwnedRecords, contentOf, listOfDocument, ownerIn, recordText, revisionStamp,
-  unguardedOwner, unreadableCardText, type AskConfirm, type RecordContent, type RecordSteps,
+  unguardedOwner, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
 export { bareArrayDocument } from './journal/record-journal'
 export { assignmentDraftCopiesSlot } from './device-slots'

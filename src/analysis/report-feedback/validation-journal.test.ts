@@ -107,6 +107,25 @@ describe('the feedback journal', () => {
     expect(await journal.list(other)).toHaveLength(1)
   })
 
+  it('offers the removal of a listed record only where the kit proves no retry settles it: a stored receipt that contradicts it', async () => {
+    const { slot, journal } = setup()
+    const waiting = (await journal.dispatched(vOwner, (await journal.prepare(vOwner, vFacts, vInput()))!))!
+    // A request that may still arrive is checked and retried on its report's screen, never removed here.
+    expect(await journal.removalOf(vOwner, waiting)).toBeNull()
+    const sound = await journal.accepted(vOwner, waiting, vAck(await hashOf()))
+    expect(await journal.removalOf(vOwner, sound)).toBeNull()
+    const doc = JSON.parse(slot.text!) as { records: { input: { note: string } }[] }
+    doc.records[0]!.input.note = '改过的备注'
+    slot.text = JSON.stringify(doc)
+    const [kept] = await journal.list(vOwner)
+    const way = await journal.removalOf(vOwner, kept!)
+    expect(way).toMatchObject({ kind: 'remove', label: '移除本机记录' })
+    const asked: string[] = []
+    expect(await way!.run(async (dialog) => (asked.push(dialog.title), true))).toBe(true)
+    expect(asked).toEqual(['移除本机记录？'])
+    expect(await journal.list(vOwner)).toEqual([])
+  })
+
   it.each([
     ['text that is not JSON', '{'],
     ['an accepted record without a receipt', JSON.stringify({ schemaVersion: 1, records: [{ owner: { base: '/api/v1', schoolId: '澜石大学', userId: vIds.user }, ...vFacts, revision: vIds.request, updatedAt: '2026-12-27T00:00:00.000Z', input: vInput(), phase: 'accepted' }] })],

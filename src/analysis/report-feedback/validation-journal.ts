@@ -1,5 +1,5 @@
 import {
-  RecordJournal, contentOf, reportValidationSlot, storedOwnerKey, type AskConfirm, type DeviceSlot, type RequestOwner,
+  RecordJournal, contentOf, removalWayOut, reportValidationSlot, storedOwnerKey, type AskConfirm, type DeviceSlot, type RequestOwner, type WayOut,
 } from '../../core'
 import { ackMismatchText, currentValidationOwner, verifyValidationAck } from './validation-client'
 import {
@@ -140,6 +140,17 @@ export class ReportValidationJournal {
       if (!found || found.phase !== 'accepted' || !found.ack) throw new Error('尚未确认提交，不能移除记录。')
       return null
     })
+  }
+
+  /**
+   * The way out of a listed record, as the kit decides it: a stored receipt that no longer matches
+   * its request contradicts it, and no retry can settle that; any other record has none here (a
+   * waiting one is checked and retried on its report's screen).
+   */
+  async removalOf(owner: RequestOwner, record: ReportValidationRecord): Promise<WayOut | null> {
+    if (await this.holdsSoundAck(record)) return null
+    const proof = { outcome: { kind: 'contradicted', text: ackMismatchText } as const, malformedStreak: 0 }
+    return removalWayOut(proof, (ask) => this.removeMismatched(owner, record, ask))
   }
 
   /** The owner's way out of a record whose stored receipt no longer matches it, after the shared confirm. */

@@ -1,4 +1,4 @@
-import { courseKnowledgeSlot, RecordJournal, storedOwnerKey, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordSteps } from '../../core'
+import { courseKnowledgeSlot, RecordJournal, storedOwnerKey, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordSteps, type WayOut, type WayOutSource } from '../../core'
 import { checkKnowledgeReceipt, checkMappingReadBack, sameRecord } from './knowledge-checks'
 import { currentKnowledgeOwner, type KnowledgeOwner } from './knowledge-owner'
 import {
@@ -23,7 +23,7 @@ export type KnowledgeReadBack =
  * it. The revision test and the read-back of each write are its only guard against a second writer
  * of the slot (another tab of the web build shares nothing, but a stale controller could).
  */
-export class KnowledgeRequestJournal {
+export class KnowledgeRequestJournal implements WayOutSource {
   private readonly journal: RecordJournal<KnowledgeRequestRecord>
 
   constructor(
@@ -69,6 +69,11 @@ export class KnowledgeRequestJournal {
    */
   clearUnreadable(owner: KnowledgeOwner, found: UnreadableJournalError, ask?: AskConfirm): Promise<boolean> {
     return this.journal.clearUnreadable(owner, found, ask)
+  }
+
+  /** The clear of an unreadable document, for whoever is signed in now. */
+  wayOut(): Promise<WayOut | null> {
+    return this.journal.wayOut()
   }
 
   /**

@@ -1,9 +1,8 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import {
-  abandonRecordConfirm, UnreadableJournalError, errorText, authState, isNotFound, mayAbandon, unreadableReplyText,
-  useStepRunner, type RequestOutcome, type Step,
+  abandonRecordConfirm, errorText, authState, goneProof, removalWayOut, unreadableReplyText,
+  useStepRunner, type AskDialog, type RemovalProof, type RequestOutcome, type Step, type WayOut,
 } from '../../core'
-import { confirmDialog } from '../../shell'
 import { askConfirm } from './ask-confirm'
 import { checkKnowledgeReceipt, checkMappingReadBack, courseChangedText, knowledgeContradictions } from './knowledge-checks'
 import { createKnowledgePoint, fetchKnowledgeCatalogPage, getKnowledgeReceipt, getQuestionMapping, saveQuestionMapping } from './knowledge-client'
@@ -28,12 +27,11 @@ interface RunContext {
 
 /**
  * What a failed check says about the record, in the kit's terms: contradicted (the receipt or the
- * read-back belongs to another request, or what it writes to is gone), a reply that broke its form,
- * or nothing proved either way.
+ * read-back belongs to another request), a reply that broke its form, or nothing proved either way.
+ * A target that is gone is the kit's own proof (`goneProof`).
  */
 function failureOutcome(failure: unknown): RequestOutcome<unknown, unknown> {
   if (failure instanceof Error && knowledgeContradictions.has(failure.message)) return { kind: 'contradicted', text: failure.message }
-  if (isNotFound(failure)) return { kind: 'contradicted', text: failure.message }
   const malformed = failure instanceof Error && (failure.message === unreadableReplyText || failure.message === incompleteReplyText)
   return { kind: 'unconfirmed', reason: 'failed', failure, malformed }
 }
@@ -74,9 +72,9 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
   /** The last check's failure in the kit's terms, and how many in a row broke their form. */
   const lastFailure = shallowRef<RequestOutcome<unknown, unknown> | null>(null)
   const malformedStreak = ref(0)
+  /** The last failure was a 404 on what the record writes to. */
+  const gone = ref(false)
   const changedAgain = ref(false)
-  /** The journal document that could not be read, kept for the owner's confirmed clear. */
-  const unreadable = shallowRef<UnreadableJournalError | null>(null)
 
   const locked = computed(() => loading.value || busy.value || blocked.value || pending.value !== null)
   const idle = () => !loading.value && !busy.value
@@ -110,10 +108,10 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
 
   /** Notes what a failed check proved, for the owner's way out. */
   function noteFailure(failure: unknown): void {
-    if (failure instanceof UnreadableJournalError) unreadable.value = failure
     const outcome = failureOutcome(failure)
     malformedStreak.value = outcome.kind === 'unconfirmed' && outcome.malformed ? malformedStreak.value + 1 : 0
     lastFailure.value = outcome
+    gone.value = goneProof(failure) !== null
   }
 
   async function findCreatedPoint(context: RunContext, record: KnowledgeRequestRecord, found: CreatePointReceipt) {
@@ -178,6 +176,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     }
     lastFailure.value = null
     malformedStreak.value = 0
+    gone.value = false
     blocked.value = false
   }
 
@@ -214,8 +213,9 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     pending.value = receipt.value = applied.value = currentMapping.value = createdPoint.value = null
     loading.value = blocked.value = changedAgain.value = false
     message.value = ''
-    unreadable.value = lastFailure.value = null
+    lastFailure.value = null
     malformedStreak.value = 0
+    gone.value = false
     if (!complete(resource()) || authState.value.user?.role !== 'TEACHER') return
     let context: RunContext
     try {
@@ -324,39 +324,31 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     })
   }
 
-  /**
-   * A waiting record the teacher may remove: only one that no retry can settle (its receipt or
-   * read-back contradicts it, broke its form twice in a row, or what it writes to is gone). Never
-   * after a network failure or a not-found receipt: that request may still arrive, and the way on is
-   * the retry under the same request id.
-   */
-  const canDiscard = computed(() => !!pending.value && idle() && mayAbandon(lastFailure.value, malformedStreak.value))
+  /** What the last check proved about the waiting record, for the kit's removal rule; none while work runs. */
+  const removalProof = computed<RemovalProof | null>(() =>
+    pending.value && idle() ? { outcome: lastFailure.value, malformedStreak: malformedStreak.value, gone: gone.value } : null,
+  )
 
   /**
-   * The owner's way out of a record that cannot settle, or of an unreadable journal: only after the
-   * confirm that the service's outcome is not known on this device, then the state is read again.
+   * The removal of the waiting record, offered only where the kit allows it: never after a network
+   * failure or a not-found receipt, since that request may still arrive and the way on is the retry
+   * under the same request id. The screen reloads (`reload`) once it went.
    */
-  function discard(): Promise<void> {
+  const wayOut = computed<WayOut | null>(() => removalWayOut(removalProof.value, removeStuck))
+
+  async function removeStuck(ask: AskDialog): Promise<boolean> {
     const record = pending.value
-    const found = unreadable.value
-    if ((!record && !found) || !idle()) return Promise.resolve()
-    return action(async (context) => {
-      if (found) {
-        // The confirm says that every account's requests on this device go with the document.
-        if (!(await journal.clearUnreadable(context.owner, found, confirmDialog))) return
-      } else if (record) {
-        if (!(await confirmDialog(abandonRecordConfirm))) return
-        check(context)
-        await journal.removeStuck(context.owner, record)
-      }
+    if (!record || !idle()) return false
+    let removed = false
+    await action(async (context) => {
+      if (!(await ask(abandonRecordConfirm))) return
       check(context)
-      unreadable.value = lastFailure.value = null
-      malformedStreak.value = 0
-      pending.value = receipt.value = null
-      blocked.value = true
-      await reconcileRequest(context)
+      // Only while it is still exactly the record the teacher was shown.
+      await journal.removeStuck(context.owner, record)
       check(context)
+      removed = true
     })
+    return removed
   }
 
   async function leave(hasUnsavedChanges: boolean): Promise<boolean> {
@@ -375,7 +367,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
 
   return {
     pending, receipt, applied, currentMapping, createdPoint, loading, busy, blocked, error, message, changedAgain,
-    unreadable, locked, canRetry, canAbandon, canDiscard, verify, submit, retry, abandon, discard, leave,
+    locked, canRetry, canAbandon, wayOut, reload: restart, verify, submit, retry, abandon, leave,
   }
 }
 

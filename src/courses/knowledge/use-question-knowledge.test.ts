@@ -103,3 +103,60 @@ describe('useQuestionKnowledge save', () => {
     stop()
   })
 })
+
+describe('useQuestionKnowledge way out of a waiting save', () => {
+  const contradicted = new Error('知识点回执与原请求不一致，请保留记录并核对。')
+  const malformed = () => new Error('服务返回了无法识别的数据')
+
+  async function waitingSave(...checks: unknown[]) {
+    client.saveQuestionMapping.mockRejectedValue(new TypeError('Failed to fetch'))
+    const context = mount()
+    await settle()
+    context.controller.toggle(point(2))
+    await context.controller.save()
+    for (const failure of checks) {
+      // 'not-found': the receipt answers that the service holds no such request yet.
+      if (failure !== 'not-found') client.getKnowledgeReceipt.mockRejectedValueOnce(failure)
+      await context.controller.verify()
+    }
+    return context
+  }
+
+  // The removal comes from the kit's rule alone: only where no retry under the same request id can settle the save.
+  it.each<[string, unknown[], boolean]>([
+    ['the lost send itself', [], false],
+    ['a not-found receipt', ['not-found'], false],
+    ['a network failure of the check', [new TypeError('Failed to fetch')], false],
+    ['a 5xx of the check', [new ApiError('服务暂时不可用', 503)], false],
+    ['a 429 of the check', [new ApiError('请求过于频繁，请稍后再试', 429)], false],
+    ['one malformed receipt', [malformed()], false],
+    ['two malformed receipts in a row', [malformed(), malformed()], true],
+    ['a malformed receipt, then a network failure, then one more', [malformed(), new TypeError('Failed to fetch'), malformed()], false],
+    ['a receipt of another request', [contradicted], true],
+    ['a 404 on what the save writes to', [new ApiError('作业不存在', 404)], true],
+  ])('after %s offers the removal: %s', async (_case, checks, offered) => {
+    const { controller, stop } = await waitingSave(...checks)
+    expect(controller.pending.value).not.toBeNull()
+    expect(controller.wayOut.value?.label ?? null).toBe(offered ? '移除本机记录' : null)
+    stop()
+  })
+
+  it('removes the record only after the kit\'s confirm, and a reload finds the question free', async () => {
+    const { controller, stop } = await waitingSave(contradicted)
+    const way = controller.wayOut.value!
+    const ask = vi.fn(async () => false)
+    await expect(way.run(ask)).resolves.toBe(false)
+    expect(ask).toHaveBeenCalledWith(expect.objectContaining({ title: '移除本机记录？', confirmText: '移除记录' }))
+    expect(JSON.parse(sessionStorage.getItem('qhk.mobile.courseKnowledge.v1')!).records).toHaveLength(1)
+
+    await expect(way.run(async () => true)).resolves.toBe(true)
+    expect(JSON.parse(sessionStorage.getItem('qhk.mobile.courseKnowledge.v1')!).records).toEqual([])
+    controller.reload()
+    await settle()
+    expect(controller.pending.value).toBeNull()
+    expect(controller.wayOut.value).toBeNull()
+    expect(controller.locked.value).toBe(false)
+    stop()
+  })
+})
+

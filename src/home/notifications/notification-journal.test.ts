@@ -173,6 +173,36 @@ describe('NotificationJournal requests', () => {
     await journal.abandon(teacher, key, record.revision)
     expect(await journal.list(teacher)).toEqual([])
   })
+
+  // The removal comes from the kit's rule alone: only where no retry under the same request id can settle the request.
+  it.each<[string, Parameters<NotificationJournal['removalOf']>[2], boolean]>([
+    ['no check yet', { outcome: null, malformedStreak: 0 }, false],
+    ['a network failure', { outcome: { kind: 'unconfirmed', reason: 'failed', failure: new TypeError('Failed to fetch'), malformed: false }, malformedStreak: 0 }, false],
+    ['a not-found receipt of a dispatched send', { outcome: { kind: 'unconfirmed', reason: 'not-found', failure: null, malformed: false }, malformedStreak: 0 }, false],
+    ['one malformed receipt', { outcome: { kind: 'unconfirmed', reason: 'failed', failure: null, malformed: true }, malformedStreak: 1 }, false],
+    ['two malformed receipts in a row', { outcome: { kind: 'unconfirmed', reason: 'failed', failure: null, malformed: true }, malformedStreak: 2 }, true],
+    ['a receipt of another request', { outcome: { kind: 'contradicted', text: journalTexts.receiptMismatch }, malformedStreak: 0 }, true],
+    ['a 404 on what it writes to', { gone: true }, true],
+  ])('offers the removal after %s: %s', async (_case, proof, offered) => {
+    const { journal } = setup()
+    let record = await journal.save(teacher, draft(), null)
+    expect(journal.removalOf(key, record, { gone: true }), 'a draft without a request has nothing to remove').toBeNull()
+    record = await journal.prepare(teacher, key, record.revision, send())
+    expect(journal.removalOf(key, record, proof)?.label ?? null).toBe(offered ? '移除本机记录' : null)
+  })
+
+  it('removes the request only after the kit\'s confirm, and only as it was shown', async () => {
+    const { journal } = setup()
+    let record = await journal.save(teacher, draft(), null)
+    record = await journal.prepare(teacher, key, record.revision, send())
+    const way = journal.removalOf(key, record, { outcome: { kind: 'contradicted', text: journalTexts.receiptMismatch }, malformedStreak: 0 })!
+    const asked: string[] = []
+    await expect(way.run(async (dialog) => (asked.push(dialog.title), false))).resolves.toBe(false)
+    expect(await journal.list(teacher)).toHaveLength(1)
+    await expect(way.run(async (dialog) => (asked.push(dialog.title), true))).resolves.toBe(true)
+    expect(asked).toEqual(['移除本机记录？', '移除本机记录？'])
+    expect(await journal.list(teacher)).toEqual([])
+  })
 })
 
 describe('checkAppliedReceipt', () => {

@@ -1,7 +1,8 @@
 import * as z from 'zod/mini'
 import {
-  notificationsSlot, SessionChangedError, contentOf, RecordJournal, isDefiniteRefusalStatus, currentRequestOwner, storedOwnerKey,
-  storedOwnerSchema, type UnreadableJournalError, type DeviceSlot, type WayOut, type WayOutSource, type AskConfirm, type RecordContent, type RequestOwner,
+  notificationsSlot, SessionChangedError, contentOf, RecordJournal, isDefiniteRefusalStatus, currentRequestOwner, removalWayOut, storedOwnerKey,
+  storedOwnerSchema, type UnreadableJournalError, type DeviceSlot, type RemovalProof, type WayOut, type WayOutSource, type AskConfirm, type RecordContent,
+  type RequestOwner,
 } from '../../core'
 import {
   NotificationReceipt,
@@ -309,6 +310,16 @@ export class NotificationJournal implements WayOutSource {
    */
   async abandon(context: NotificationOwnerContext, key: string, expected: string, ask: AskConfirm = async () => true): Promise<boolean> {
     return this.journal.abandon(this.requestOwner(context), parseWith(RecordId, key, journalTexts.invalidKey), expected, ask)
+  }
+
+  /**
+   * The removal of the record under `key` whose request no retry can settle, as the kit decides it
+   * from the last check's proof; none for a draft without a request. It removes the record only as it
+   * was shown, for whoever is signed in when it runs.
+   */
+  removalOf(key: string, record: NotificationDraftRecord | null, proof: RemovalProof | null): WayOut | null {
+    if (!record?.pending) return null
+    return removalWayOut(proof, (ask) => this.abandon(this.currentOwner(), key, record.revision, ask))
   }
 
   /**
