@@ -1446,6 +1446,56 @@ const importRepair: WriteRow<ImportCell> = {
   holds: async ({ page }) => expect(page.getByRole('heading', { name: '修复结果待核对' })).toHaveCount(0),
 }
 
+// The assistant's writes: the conversation is kept in the tab, the writes themselves are not.
+
+const composer = (page: Page) => page.getByRole('textbox', { name: '发送给教学助手的问题' })
+const assistantReply = (page: Page) => page.getByRole('article', { name: '助手回复' }).last()
+const myMessage = (page: Page, typed: string) => page.getByRole('article', { name: '我的消息' }).filter({ hasText: typed })
+
+async function openAssistant(page: Page): Promise<void> {
+  await page.goto('/assistant')
+  await expect(page.getByRole('heading', { name: '教学助手' })).toBeVisible()
+  await expect(page.getByText('正在恢复本机对话…')).toHaveCount(0)
+}
+
+/** One question asked and answered, so the conversation has a context at the service to reset. */
+async function askedOnce(page: Page, typed: string): Promise<void> {
+  await openAssistant(page)
+  await composer(page).fill(`${typed} 勾股定理怎么用？`)
+  await page.getByRole('button', { name: '发送问题' }).click()
+  await expect(assistantReply(page).getByText('分析摘要')).toBeVisible({ timeout: 15_000 })
+  await expect(page.getByRole('button', { name: '开启新对话' })).toBeEnabled()
+}
+
+const sessionReset: WriteRow = {
+  name: '重置助手会话',
+  who: 'student',
+  method: 'POST',
+  path: () => '/assistant/session/reset',
+  async prepare({ page, typed }) {
+    await askedOnce(page, typed)
+    await page.getByRole('button', { name: '开启新对话' }).click()
+  },
+  send: ({ page }) => dialogPress(page, '开启新对话'),
+  // The kept conversation replaced by an empty one: only after the service said it reset the old one.
+  done: ({ page }) => page.getByText('有什么问题？'),
+  // The service keeps the reset sessions as a set: a copy of the request resets the same session again,
+  // which holds it no more than once.
+  effect: async ({ applied }) => Math.min(1, await applied('POST /assistant/session/reset')),
+  kept: async ({ page, typed }) => expect(myMessage(page, typed)).toBeVisible(),
+  journaled: false,
+  settleWith: /^开启新对话$/,
+  confirmWith: /^开启新对话$/,
+  reopen: ({ page }) => openAssistant(page),
+  // The kept conversation is replaced only on a confirmed reset: a reply that reached the tab before the
+  // reload left the empty one, a reply that never did leaves the old one with starting anew offered again
+  // (the same session reset a second time holds as once).
+  async shown({ page, typed }) {
+    await expect(myMessage(page, typed).or(page.getByText('有什么问题？'))).toBeVisible()
+    await expect(page.getByRole('button', { name: '开启新对话' })).toBeEnabled()
+  },
+}
+
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
@@ -1454,6 +1504,7 @@ export const writes: WriteRow<any>[] = [
   draftDelete, publishFurther, reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete, itemRecycle, itemRestore, attemptStart,
   wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel,
   importCommit, importRepair, imageConsume, photoRecognize, assistantAdd, assistantRemove, noticeWithdraw, passwordChange,
+  sessionReset,
 ]
 
 /**
@@ -1467,5 +1518,4 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
   { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },
   { name: '助手操作', write: 'POST /assistant/actions/{id}/{action}', area: 'assistant' },
-  { name: '重置助手会话', write: 'POST /assistant/session/reset', area: 'assistant' },
 ]
