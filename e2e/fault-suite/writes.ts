@@ -1496,6 +1496,51 @@ const sessionReset: WriteRow = {
   },
 }
 
+const actionCard = (page: Page) => assistantReply(page).getByRole('region', { name: '确认发布作业' })
+
+/** The publish card's action, as the kept conversation holds it. */
+async function keptActionId(page: Page): Promise<string> {
+  const record = await page.evaluate(() => JSON.parse(sessionStorage.getItem('qhk.mobile.assistant.v1') ?? 'null'))
+  const cards = ((record?.messages ?? []) as { cards?: { actionId?: string }[] }[]).flatMap((message) => message.cards ?? [])
+  return cards.find((card) => card.actionId)?.actionId ?? ''
+}
+
+const actionConfirm: WriteRow<{ actionId: string }> = {
+  name: '助手操作',
+  who: 'teacher',
+  method: 'POST',
+  path: ({ actionId }) => `/assistant/actions/${actionId}/confirm`,
+  seed: async () => ({ actionId: '' }),
+  async prepare({ page, ctx, typed }) {
+    await openAssistant(page)
+    await composer(page).fill(`${typed} 帮我布置一份勾股定理的课后作业`)
+    await page.getByRole('button', { name: '发送问题' }).click()
+    const card = actionCard(page)
+    await expect(card.getByRole('button', { name: '核对最新确认单 / 结果' })).toBeEnabled({ timeout: 15_000 })
+    await card.getByRole('button', { name: '核对最新确认单 / 结果' }).click()
+    await card.getByRole('button', { name: '勾股定理应用题 · 难度 中' }).click()
+    await expect(card.getByText('尚未选择')).toHaveCount(0)
+    await card.getByRole('button', { name: '查看并确认发布' }).click()
+    ctx.actionId = await keptActionId(page)
+    expect(ctx.actionId, 'the card names its action').not.toBe('')
+  },
+  send: ({ page }) => dialogPress(page, '确认发布'),
+  done: ({ page }) => actionCard(page).getByText('已发布', { exact: true }),
+  // Each confirm the service answers 2xx publishes one assignment; a second one is refused as no longer pending.
+  effect: ({ applied }, { ctx }) => applied(`POST /assistant/actions/${ctx.actionId}/confirm`),
+  journaled: false,
+  // The check first; once it shows the card still pending, the confirm under its dialog.
+  settleWith: /^(核对最新确认单|查看并确认发布)/,
+  confirmWith: /^确认发布$/,
+  reopen: ({ page }) => openAssistant(page),
+  // The kept card is as the stream left it: a check reads what the service holds.
+  async shown({ page }, times) {
+    const card = actionCard(page)
+    await card.getByRole('button', { name: '核对最新确认单 / 结果' }).click()
+    await expect(card.getByText(times ? '已发布' : '待确认', { exact: true })).toBeVisible()
+  },
+}
+
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
@@ -1504,7 +1549,7 @@ export const writes: WriteRow<any>[] = [
   draftDelete, publishFurther, reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete, itemRecycle, itemRestore, attemptStart,
   wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel,
   importCommit, importRepair, imageConsume, photoRecognize, assistantAdd, assistantRemove, noticeWithdraw, passwordChange,
-  sessionReset,
+  sessionReset, actionConfirm,
 ]
 
 /**
@@ -1517,5 +1562,4 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
   { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },
-  { name: '助手操作', write: 'POST /assistant/actions/{id}/{action}', area: 'assistant' },
 ]
