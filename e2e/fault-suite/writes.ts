@@ -1541,6 +1541,39 @@ const actionConfirm: WriteRow<{ actionId: string }> = {
   },
 }
 
+const assistantPhoto = { ...png, name: '助手题图.png' }
+
+const attachmentConsume: WriteRow = {
+  name: '助手附件',
+  who: 'student',
+  method: 'POST',
+  path: () => '/assistant/uploads/consume',
+  async prepare({ page, typed }) {
+    await openAssistant(page)
+    await page.getByRole('button', { name: '添加附件或拍照' }).click()
+    await page.getByLabel('添加附件', { exact: true }).setInputFiles(assistantPhoto)
+    await expect(page.getByRole('list', { name: '待发送附件' }).getByRole('listitem')).toHaveCount(1)
+    await composer(page).fill(`${typed} 这道题怎么做？`)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '发送问题' }).click(),
+  // The question goes out only with its attachment consumed.
+  done: ({ page, typed }) => myMessage(page, typed).getByText(assistantPhoto.name),
+  // An upload is consumed once: each consume the service answers 2xx takes another upload.
+  effect: ({ applied }) => applied('POST /assistant/uploads/consume'),
+  kept: async ({ page, typed }) => {
+    await expect(composer(page)).toHaveValue(`${typed} 这道题怎么做？`)
+    await expect(page.getByRole('list', { name: '待发送附件' }).getByText(assistantPhoto.name)).toBeVisible()
+  },
+  journaled: false,
+  reopen: ({ page }) => openAssistant(page),
+  // Sent, the question shows with its attachment; not, the draft and the file wait in the composer.
+  shown: async ({ page, typed }) => expect(myMessage(page, typed).or(page.getByRole('list', { name: '待发送附件' })).first()).toBeVisible(),
+  // A consume without a reply marks the file "需重新添加" and offers only its removal: a new file is a new
+  // upload and a second consume. The same upload id is never sent again, and nothing reads a consumption back
+  // (a document's file id exists only in the lost reply), so an applied consume cannot be settled either.
+  expectedToFail: { drop: 'assistant road', 'apply-then-drop': 'assistant road', 'apply-then-close': 'assistant road' },
+}
+
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
@@ -1549,7 +1582,7 @@ export const writes: WriteRow<any>[] = [
   draftDelete, publishFurther, reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete, itemRecycle, itemRestore, attemptStart,
   wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel,
   importCommit, importRepair, imageConsume, photoRecognize, assistantAdd, assistantRemove, noticeWithdraw, passwordChange,
-  sessionReset, actionConfirm,
+  sessionReset, actionConfirm, attachmentConsume,
 ]
 
 /**
@@ -1561,5 +1594,4 @@ export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
   { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
   { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
-  { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },
 ]
