@@ -1574,6 +1574,54 @@ const attachmentConsume: WriteRow = {
   expectedToFail: { drop: 'assistant road', 'apply-then-drop': 'assistant road', 'apply-then-close': 'assistant road' },
 }
 
+/** The operation ids of the replies the kept conversation holds for the question. */
+async function keptOperations(page: Page, typed: string): Promise<string[]> {
+  const record = await page.evaluate(() => JSON.parse(sessionStorage.getItem('qhk.mobile.assistant.v1') ?? 'null'))
+  const messages = (record?.messages ?? []) as { role: string; text: string; operationId?: string }[]
+  return messages.flatMap((message, n) => (message.role === 'user' && message.text.includes(typed) ? [messages[n + 1]?.operationId ?? ''] : []))
+}
+
+const chatAsk: WriteRow<{ page: Page | null }> = {
+  name: '助手提问',
+  who: 'student',
+  method: 'POST',
+  path: () => '/assistant/chat/stream',
+  seed: async () => ({ page: null }),
+  async prepare({ page, ctx, typed }) {
+    ctx.page = page
+    await openAssistant(page)
+    await composer(page).fill(`${typed} 勾股定理怎么用？`)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '发送问题' }).click(),
+  // The whole answer, streamed or fetched again by its operation id.
+  done: ({ page }) => assistantReply(page).getByText('代入数值并检查单位'),
+  // A streamed reply is not counted by the service's reply log: each operation it accepted for a question the
+  // device sent is one reply made (a copy under the same operation id is refused, a second send is a new id).
+  async effect({ call }, { ctx, typed }) {
+    let made = 0
+    for (const id of await keptOperations(ctx.page!, typed)) {
+      if (id && (await call('GET', `/assistant/operations/${id}`)).status === 200) made += 1
+    }
+    return made
+  },
+  kept: async ({ page, typed }) => expect(myMessage(page, typed)).toBeVisible(),
+  journaled: true,
+  recordKey: 'qhk.mobile.assistant.v1',
+  settleWith: /^恢复原回复$/,
+  reopen: ({ page }) => openAssistant(page),
+  loaded: ({ page, typed }) => myMessage(page, typed),
+  holds: async ({ page }) => expect(assistantReply(page).getByText('代入数值并检查单位')).toBeVisible({ timeout: 20_000 }),
+  expectedToFail: {
+    // A question lost before it reached the service is only ever looked for, never sent again under its
+    // operation id: "恢复原回复" finds nothing each time and a new conversation is the only way on.
+    drop: 'assistant road',
+    // Not the app's: these cells wait for the service's reply log to count the write, and a streamed reply
+    // is never counted there, so a held stream cannot be told applied (they stand for the case to come).
+    'reload-held-reply': 'assistant road',
+    'second-tab': 'assistant road',
+  },
+}
+
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
@@ -1582,7 +1630,7 @@ export const writes: WriteRow<any>[] = [
   draftDelete, publishFurther, reportGenerate, returnWhole, aiReview, appeal, bankEdit, bankDelete, itemRecycle, itemRestore, attemptStart,
   wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel,
   importCommit, importRepair, imageConsume, photoRecognize, assistantAdd, assistantRemove, noticeWithdraw, passwordChange,
-  sessionReset, actionConfirm, attachmentConsume,
+  sessionReset, actionConfirm, attachmentConsume, chatAsk,
 ]
 
 /**
@@ -1593,5 +1641,4 @@ export const writes: WriteRow<any>[] = [
 export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
   { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
-  { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
 ]
