@@ -1640,5 +1640,6 @@ export const writes: WriteRow<any>[] = [
  */
 export const notDriven: { name: string; write: string; area: string }[] = [
   { name: '取消 AI 批改', write: 'POST /submissions/by-assignment/{id}/ai-review-cancellations', area: 'grading' },
+  // Only a build without the public account service sends it, and the suite runs the public build.
   { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
 ]
