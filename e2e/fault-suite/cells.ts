@@ -8,9 +8,9 @@ export type Mode = (typeof modes)[number]
 
 /**
  * The areas whose writes still have to move onto the verified road; a cell failing today names the one
- * that moves it (courses, notices and the profile have no move under way yet).
+ * that moves it (courses, notices, the profile and the assistant have no move under way yet).
  */
-export type Road = 'grading road' | 'coursework road' | 'banks and authoring road' | 'courses road' | 'notices road' | 'profile road'
+export type Road = 'grading road' | 'coursework road' | 'banks and authoring road' | 'courses road' | 'notices road' | 'profile road' | 'assistant road'
 
 /** What a row reads the service's state with: calls as the row's user, and the test controls. */
 export interface Probe {

@@ -1483,6 +1483,182 @@ const importRepair: WriteRow<ImportCell> = {
   holds: async ({ page }) => expect(page.getByRole('heading', { name: '修复结果待核对' })).toHaveCount(0),
 }
 
+// The assistant's writes: the conversation is kept in the tab, the writes themselves are not.
+
+const composer = (page: Page) => page.getByRole('textbox', { name: '发送给教学助手的问题' })
+const assistantReply = (page: Page) => page.getByRole('article', { name: '助手回复' }).last()
+const myMessage = (page: Page, typed: string) => page.getByRole('article', { name: '我的消息' }).filter({ hasText: typed })
+
+async function openAssistant(page: Page): Promise<void> {
+  await page.goto('/assistant')
+  await expect(page.getByRole('heading', { name: '教学助手' })).toBeVisible()
+  await expect(page.getByText('正在恢复本机对话…')).toHaveCount(0)
+}
+
+/** One question asked and answered, so the conversation has a context at the service to reset. */
+async function askedOnce(page: Page, typed: string): Promise<void> {
+  await openAssistant(page)
+  await composer(page).fill(`${typed} 勾股定理怎么用？`)
+  await page.getByRole('button', { name: '发送问题' }).click()
+  await expect(assistantReply(page).getByText('分析摘要')).toBeVisible({ timeout: 15_000 })
+  await expect(page.getByRole('button', { name: '开启新对话' })).toBeEnabled()
+}
+
+const sessionReset: WriteRow = {
+  name: '重置助手会话',
+  who: 'student',
+  method: 'POST',
+  path: () => '/assistant/session/reset',
+  async prepare({ page, typed }) {
+    await askedOnce(page, typed)
+    await page.getByRole('button', { name: '开启新对话' }).click()
+  },
+  send: ({ page }) => dialogPress(page, '开启新对话'),
+  // The kept conversation replaced by an empty one: only after the service said it reset the old one.
+  done: ({ page }) => page.getByText('有什么问题？'),
+  // The service keeps the reset sessions as a set: a copy of the request resets the same session again,
+  // which holds it no more than once.
+  effect: async ({ applied }) => Math.min(1, await applied('POST /assistant/session/reset')),
+  kept: async ({ page, typed }) => expect(myMessage(page, typed)).toBeVisible(),
+  journaled: false,
+  settleWith: /^开启新对话$/,
+  confirmWith: /^开启新对话$/,
+  reopen: ({ page }) => openAssistant(page),
+  // The kept conversation is replaced only on a confirmed reset: a reply that reached the tab before the
+  // reload left the empty one, a reply that never did leaves the old one with starting anew offered again
+  // (the same session reset a second time holds as once).
+  async shown({ page, typed }) {
+    await expect(myMessage(page, typed).or(page.getByText('有什么问题？'))).toBeVisible()
+    await expect(page.getByRole('button', { name: '开启新对话' })).toBeEnabled()
+  },
+}
+
+const actionCard = (page: Page) => assistantReply(page).getByRole('region', { name: '确认发布作业' })
+
+/** The publish card's action, as the kept conversation holds it. */
+async function keptActionId(page: Page): Promise<string> {
+  const record = await page.evaluate(() => JSON.parse(sessionStorage.getItem('qhk.mobile.assistant.v1') ?? 'null'))
+  const cards = ((record?.messages ?? []) as { cards?: { actionId?: string }[] }[]).flatMap((message) => message.cards ?? [])
+  return cards.find((card) => card.actionId)?.actionId ?? ''
+}
+
+const actionConfirm: WriteRow<{ actionId: string }> = {
+  name: '助手操作',
+  who: 'teacher',
+  method: 'POST',
+  path: ({ actionId }) => `/assistant/actions/${actionId}/confirm`,
+  seed: async () => ({ actionId: '' }),
+  async prepare({ page, ctx, typed }) {
+    await openAssistant(page)
+    await composer(page).fill(`${typed} 帮我布置一份勾股定理的课后作业`)
+    await page.getByRole('button', { name: '发送问题' }).click()
+    const card = actionCard(page)
+    await expect(card.getByRole('button', { name: '核对最新确认单 / 结果' })).toBeEnabled({ timeout: 15_000 })
+    await card.getByRole('button', { name: '核对最新确认单 / 结果' }).click()
+    await card.getByRole('button', { name: '勾股定理应用题 · 难度 中' }).click()
+    await expect(card.getByText('尚未选择')).toHaveCount(0)
+    await card.getByRole('button', { name: '查看并确认发布' }).click()
+    ctx.actionId = await keptActionId(page)
+    expect(ctx.actionId, 'the card names its action').not.toBe('')
+  },
+  send: ({ page }) => dialogPress(page, '确认发布'),
+  done: ({ page }) => actionCard(page).getByText('已发布', { exact: true }),
+  // Each confirm the service answers 2xx publishes one assignment; a second one is refused as no longer pending.
+  effect: ({ applied }, { ctx }) => applied(`POST /assistant/actions/${ctx.actionId}/confirm`),
+  journaled: false,
+  // The check first; once it shows the card still pending, the confirm under its dialog.
+  settleWith: /^(核对最新确认单|查看并确认发布)/,
+  confirmWith: /^确认发布$/,
+  reopen: ({ page }) => openAssistant(page),
+  // The kept card is as the stream left it: a check reads what the service holds.
+  async shown({ page }, times) {
+    const card = actionCard(page)
+    await card.getByRole('button', { name: '核对最新确认单 / 结果' }).click()
+    await expect(card.getByText(times ? '已发布' : '待确认', { exact: true })).toBeVisible()
+  },
+}
+
+const assistantPhoto = { ...png, name: '助手题图.png' }
+
+const attachmentConsume: WriteRow = {
+  name: '助手附件',
+  who: 'student',
+  method: 'POST',
+  path: () => '/assistant/uploads/consume',
+  async prepare({ page, typed }) {
+    await openAssistant(page)
+    await page.getByRole('button', { name: '添加附件或拍照' }).click()
+    await page.getByLabel('添加附件', { exact: true }).setInputFiles(assistantPhoto)
+    await expect(page.getByRole('list', { name: '待发送附件' }).getByRole('listitem')).toHaveCount(1)
+    await composer(page).fill(`${typed} 这道题怎么做？`)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '发送问题' }).click(),
+  // The question goes out only with its attachment consumed.
+  done: ({ page, typed }) => myMessage(page, typed).getByText(assistantPhoto.name),
+  // An upload is consumed once: each consume the service answers 2xx takes another upload.
+  effect: ({ applied }) => applied('POST /assistant/uploads/consume'),
+  kept: async ({ page, typed }) => {
+    await expect(composer(page)).toHaveValue(`${typed} 这道题怎么做？`)
+    await expect(page.getByRole('list', { name: '待发送附件' }).getByText(assistantPhoto.name)).toBeVisible()
+  },
+  journaled: false,
+  reopen: ({ page }) => openAssistant(page),
+  // Sent, the question shows with its attachment; not, the draft and the file wait in the composer.
+  shown: async ({ page, typed }) => expect(myMessage(page, typed).or(page.getByRole('list', { name: '待发送附件' })).first()).toBeVisible(),
+  // A consume without a reply marks the file "需重新添加" and offers only its removal: a new file is a new
+  // upload and a second consume. The same upload id is never sent again, and nothing reads a consumption back
+  // (a document's file id exists only in the lost reply), so an applied consume cannot be settled either.
+  expectedToFail: { drop: 'assistant road', 'apply-then-drop': 'assistant road', 'apply-then-close': 'assistant road' },
+}
+
+/** The operation ids of the replies the kept conversation holds for the question. */
+async function keptOperations(page: Page, typed: string): Promise<string[]> {
+  const record = await page.evaluate(() => JSON.parse(sessionStorage.getItem('qhk.mobile.assistant.v1') ?? 'null'))
+  const messages = (record?.messages ?? []) as { role: string; text: string; operationId?: string }[]
+  return messages.flatMap((message, n) => (message.role === 'user' && message.text.includes(typed) ? [messages[n + 1]?.operationId ?? ''] : []))
+}
+
+const chatAsk: WriteRow<{ page: Page | null }> = {
+  name: '助手提问',
+  who: 'student',
+  method: 'POST',
+  path: () => '/assistant/chat/stream',
+  seed: async () => ({ page: null }),
+  async prepare({ page, ctx, typed }) {
+    ctx.page = page
+    await openAssistant(page)
+    await composer(page).fill(`${typed} 勾股定理怎么用？`)
+  },
+  send: ({ page }) => page.getByRole('button', { name: '发送问题' }).click(),
+  // The whole answer, streamed or fetched again by its operation id.
+  done: ({ page }) => assistantReply(page).getByText('代入数值并检查单位'),
+  // A streamed reply is not counted by the service's reply log: each operation it accepted for a question the
+  // device sent is one reply made (a copy under the same operation id is refused, a second send is a new id).
+  async effect({ call }, { ctx, typed }) {
+    let made = 0
+    for (const id of await keptOperations(ctx.page!, typed)) {
+      if (id && (await call('GET', `/assistant/operations/${id}`)).status === 200) made += 1
+    }
+    return made
+  },
+  kept: async ({ page, typed }) => expect(myMessage(page, typed)).toBeVisible(),
+  journaled: true,
+  recordKey: 'qhk.mobile.assistant.v1',
+  settleWith: /^恢复原回复$/,
+  reopen: ({ page }) => openAssistant(page),
+  loaded: ({ page, typed }) => myMessage(page, typed),
+  holds: async ({ page }) => expect(assistantReply(page).getByText('代入数值并检查单位')).toBeVisible({ timeout: 20_000 }),
+  expectedToFail: {
+    // A question lost before it reached the service is only ever looked for, never sent again under its
+    // operation id: "恢复原回复" finds nothing each time and a new conversation is the only way on.
+    drop: 'assistant road',
+    // Not the app's: these cells wait for the service's reply log to count the write, and a streamed reply
+    // is never counted there, so a held stream cannot be told applied (they stand for the case to come).
+    'reload-held-reply': 'assistant road',
+    'second-tab': 'assistant road',
+  },
+}
+
 // Each row keeps its own seeded context; the table holds them side by side.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const writes: WriteRow<any>[] = [
@@ -1491,6 +1667,7 @@ export const writes: WriteRow<any>[] = [
   draftDelete, publishFurther, reportGenerate, returnWhole, aiReview, aiCancel, appeal, bankEdit, bankDelete, itemRecycle, itemRestore, attemptStart,
   wholePaper, paperDelete, attemptEnd, answerSubmit, reportRegenerate, reportFeedback, classImport, importCreate, importCancel,
   importCommit, importRepair, imageConsume, photoRecognize, assistantAdd, assistantRemove, noticeWithdraw, passwordChange,
+  sessionReset, actionConfirm, attachmentConsume, chatAsk,
 ]
 
 /**
@@ -1499,9 +1676,6 @@ export const writes: WriteRow<any>[] = [
  * below; sign-in, refresh and sign-out belong to the session, not to a screen's write.
  */
 export const notDriven: { name: string; write: string; area: string }[] = [
+  // Only a build without the public account service sends it, and the suite runs the public build.
   { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
-  { name: '助手提问', write: 'POST /assistant/chat/stream', area: 'assistant' },
-  { name: '助手附件', write: 'POST /assistant/uploads/consume', area: 'assistant' },
-  { name: '助手操作', write: 'POST /assistant/actions/{id}/{action}', area: 'assistant' },
-  { name: '重置助手会话', write: 'POST /assistant/session/reset', area: 'assistant' },
 ]

@@ -62,7 +62,8 @@ describe('applyRecoveryOutcome', () => {
   const result = { operationId: OPERATION, answer: '完整回答' }
   it.each<[string, PollOutcome, Partial<AssistantMessage>, boolean]>([
     ['complete', { kind: 'complete', result }, { state: 'complete', text: '完整回答' }, true],
-    ['not sent', { kind: 'not_sent', message: '未受理' }, { state: 'interrupted', phase: 'failure', phaseLabel: '未能发送', notice: '未受理' }, false],
+    // Read before the dispatched request reached the service: not proof that it never will.
+    ['not found yet', { kind: 'not_sent', message: '未受理' }, { state: 'interrupted', phase: 'pending', phaseLabel: '结果待确认', notice: '结果待确认，可稍后恢复原回复。' }, true],
     ['terminal', { kind: 'terminal', message: '模型失败' }, { phase: 'failure', phaseLabel: '回复失败', requestStatus: { kind: 'failed', text: '模型失败' } }, true],
     ['expired', { kind: 'expired', message: 'x' }, { phase: 'failure', phaseLabel: '已超过恢复期限', notice: '原回复已超过恢复期限，已保留已生成内容' }, true],
     ['aborted', { kind: 'aborted' }, { phase: 'pending', notice: '已停止等待。结果待确认，可稍后恢复原回复。' }, true],

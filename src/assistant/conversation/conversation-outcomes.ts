@@ -58,8 +58,10 @@ export function applyRecoveryOutcome(reply: AssistantMessage, operationId: strin
     case 'complete':
       return applyRecoveredResult(reply, operationId, outcome.result)
     case 'not_sent':
-      delete reply.operationId
-      return markFailed(reply, outcome.message, '未能发送')
+      // The question was dispatched without a refusal: a status read that finds no operation may have
+      // come before the request itself (held on the way, or sent again by the browser), so the reply
+      // stays recoverable under its operation id.
+      return markPending(reply, pendingText)
     case 'terminal':
       return markFailed(reply, outcome.message, '回复失败')
     case 'expired':
