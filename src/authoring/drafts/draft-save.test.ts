@@ -85,4 +85,13 @@ describe('saving an edit', () => {
     const record = await prepareDraftSave(input(), 'd9', pass, ports)
     await expect(sendDraftSave(record, pass, ports)).resolves.toMatchObject(outcome)
   })
+  it('keeps the send\'s failure when its read-back failed too, so a later check still tells a lost save', async () => {
+    const ports = service('lose', { d9: { title: '第一单元', aiGradingStrictness: 'BALANCED' } })
+    const read = ports.read
+    ports.read = () => Promise.reject(new TypeError('Failed to fetch'))
+    const record = await prepareDraftSave(input(), 'd9', pass, ports)
+    await expect(sendDraftSave(record, pass, ports)).rejects.toThrow('Failed to fetch')
+    ports.read = read
+    await expect(settleDraftSave(record, pass, ports)).resolves.toMatchObject({ kind: 'not-applied', text: notSavedText })
+  })
 })

@@ -89,7 +89,10 @@ export async function sendDraftSave(record: DraftSaveRecord, guard: () => void, 
       holds: (draft) => holds(record, draft, id),
       readAfterSuccess: true,
     })
-    if (outcome.kind === 'refused' || outcome.kind === 'not-applied') record.failure = outcome.failure
+    // Kept also when the read-back failed: a later check needs it to tell a save that never arrived.
+    if (outcome.kind === 'refused' || outcome.kind === 'not-applied' || (outcome.kind === 'unconfirmed' && outcome.failure !== null)) {
+      record.failure = outcome.failure
+    }
     return draftOutcome(record, outcome, id)
   }
   const road = createPorts(record, guard, ports)
