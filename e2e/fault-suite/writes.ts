@@ -1261,10 +1261,6 @@ const passwordChange: WriteRow = {
   journaled: false,
   settleWith: /^更新密码$/,
   reopen: async ({ page }) => void (await page.goto('/password')),
-  // An applied change whose reply is lost shows as failed, and the retry is refused with "当前密码不正确":
-  // the change carries no request id and nothing reads a password back (only a sign-in with the new one,
-  // a write of its own, would tell).
-  expectedToFail: { 'apply-then-drop': 'profile road', 'apply-then-close': 'profile road' },
 }
 
 const timedWork = 'a1000000-0000-4000-8000-000000001002'
