@@ -49,9 +49,14 @@ export interface ApiClient {
 }
 
 /** Signs `who` in to the service at `origin`, past the sign-in screen. */
-export async function signInToApi(origin: string, who: Who): Promise<ApiClient> {
-  const login = await fetch(`${origin}/api/v1/public-auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(accounts[who]) })
-  if (!login.ok) throw new Error(`sign-in of ${who} answered ${login.status}`)
+export function signInToApi(origin: string, who: Who): Promise<ApiClient> {
+  return signInByBody(origin, '/public-auth/login', accounts[who])
+}
+
+/** Signs in with a sign-in body of either kind of account (`path` below /api/v1), past the sign-in screen. */
+export async function signInByBody(origin: string, path: string, body: { account: string }): Promise<ApiClient> {
+  const login = await fetch(`${origin}/api/v1${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  if (!login.ok) throw new Error(`sign-in of ${body.account} answered ${login.status}`)
   const { token, user } = ((await login.json()) as { data: Pick<ApiClient, 'token' | 'user'> }).data
   return {
     token,
@@ -108,7 +113,7 @@ async function serviceReports(origin: string): Promise<unknown[]> {
   return (await fetch(`${origin}/__test/csp-reports`)).json() as Promise<unknown[]>
 }
 
-function control(origin: string, storageOrigin: string): ServiceControl {
+export function serviceControl(origin: string, storageOrigin: string): ServiceControl {
   const post = async (path: string, body: unknown) => {
     const reply = await fetch(`${origin}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
     if (!reply.ok) throw new Error(`test control ${path} failed: ${reply.status}`)
@@ -130,7 +135,7 @@ export const test = base.extend<{ service: ServiceControl; api: (who: Who) => Pr
     // eslint-disable-next-line no-empty-pattern -- a worker fixture without dependencies
     async ({}, use) => {
       const { origin, storageOrigin, child } = await startDevService()
-      await use(control(origin, storageOrigin))
+      await use(serviceControl(origin, storageOrigin))
       child.kill()
     },
     // Its own time: started inside the first test of each worker, a slow start on a loaded machine

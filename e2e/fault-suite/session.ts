@@ -1,7 +1,24 @@
 import type { Page } from '@playwright/test'
-import { signInToApi, type ServiceControl, type Who } from '../fixtures.ts'
+import { signInByBody, signInToApi, type ApiClient, type ServiceControl, type Who as PublicWho } from '../fixtures.ts'
 
-export type { Who }
+/** The school accounts a row of a build without the public account service signs in as. */
+export const schoolAccounts = {
+  schoolStudent: { schoolId: '澜石大学', account: 's2001', password: 'Student#2026' },
+}
+
+export type Who = PublicWho | keyof typeof schoolAccounts
+
+const isSchool = (who: Who): who is keyof typeof schoolAccounts => who in schoolAccounts
+
+/** The school sign-in body, as the app sends it by user name. */
+export function schoolSignInBody(who: keyof typeof schoolAccounts, password = schoolAccounts[who].password) {
+  const { schoolId, account } = schoolAccounts[who]
+  return { schoolId, accountType: 'USERNAME', account, password, deviceId: 'fault-suite' }
+}
+
+function signInAs(service: ServiceControl, who: Who): Promise<ApiClient> {
+  return isSchool(who) ? signInByBody(service.origin, '/auth/login', schoolSignInBody(who)) : signInToApi(service.origin, who)
+}
 
 /**
  * Signs the page in without the sign-in screen: the tab's shared sign-in, as the service's other web
@@ -9,7 +26,7 @@ export type { Who }
  * app has refreshed since.
  */
 export async function signInByApi(page: Page, service: ServiceControl, who: Who): Promise<void> {
-  const { token, user } = await signInToApi(service.origin, who)
+  const { token, user } = await signInAs(service, who)
   const scope = user.role === 'TEACHER' ? 'teacher' : 'student'
   await page.addInitScript(({ origin, scope, token, user }) => {
     if (location.origin !== origin || sessionStorage.getItem('auth.scope')) return
@@ -29,6 +46,6 @@ export type Call = (method: string, path: string, body?: unknown) => Promise<{ s
 
 /** Calls straight to the service as `who`, for seeding and for reading what the service holds. */
 export async function apiAs(service: ServiceControl, who: Who): Promise<Call> {
-  const { call } = await signInToApi(service.origin, who)
+  const { call } = await signInAs(service, who)
   return call
 }

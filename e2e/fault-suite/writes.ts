@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Probe, WriteRow } from './cells.ts'
-import { apiAs } from './session.ts'
+import { apiAs, schoolAccounts, schoolSignInBody } from './session.ts'
 import { authoringCourses, confirmPublish, fillBasics, fillNewDraft, newDraftOnPublish, nextStep, perCourse, saveDraft } from '../authoring/authoring-helpers.ts'
 import { png } from '../coursework/coursework-helpers.ts'
 import { chooseFile, filledTemplate, importCount, roster, shippedTemplate } from '../courses/class-import-helpers.ts'
@@ -1234,34 +1234,41 @@ const photoRecognize: WriteRow<{ page: Page | null }> = {
 const passwordForm = (page: Page) => page.getByRole('form', { name: '修改密码' })
 const newPassword = (typed: string) => `花园小路${typed}2027`
 
-const passwordChange: WriteRow = {
-  name: '修改密码',
-  who: 'student',
-  method: 'POST',
-  path: () => '/public-auth/change-password',
-  async prepare({ page, typed }) {
-    await page.goto('/password')
-    const form = passwordForm(page)
-    await form.getByLabel('当前密码').fill(accounts.student.password)
-    await form.getByLabel('新密码', { exact: true }).fill(newPassword(typed))
-    await form.getByLabel('再次输入新密码').fill(newPassword(typed))
-  },
-  send: ({ page }) => passwordForm(page).getByRole('button', { name: '更新密码' }).click(),
-  // The toast, or the sign-in screen the accepted change leads to.
-  done: ({ page }) => page.getByText('密码已更新，请重新登录').or(page.getByRole('form', { name: '登录青禾课堂' })),
-  // A password is never read back: the new one signing in is the change applied.
-  async effect({ service }, { typed }) {
-    const reply = await fetch(`${service.origin}/api/v1/public-auth/login`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ account: accounts.student.account, password: newPassword(typed), schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'fault-suite' }),
-    })
-    return reply.ok ? 1 : 0
-  },
-  kept: async ({ page, typed }) => expect(passwordForm(page).getByLabel('新密码', { exact: true })).toHaveValue(newPassword(typed)),
-  journaled: false,
-  settleWith: /^更新密码$/,
-  reopen: async ({ page }) => void (await page.goto('/password')),
+/** The password change of either kind of account: what it sends, and the sign-in that shows it applied. */
+function passwordChangeRow(kind: 'public' | 'school'): WriteRow {
+  const school = kind === 'school'
+  const typedCurrent = school ? schoolAccounts.schoolStudent.password : accounts.student.password
+  return {
+    name: school ? '修改密码（校内账号）' : '修改密码',
+    who: school ? 'schoolStudent' : 'student',
+    method: school ? 'PATCH' : 'POST',
+    path: () => (school ? '/auth/password' : '/public-auth/change-password'),
+    async prepare({ page, typed }) {
+      await page.goto('/password')
+      const form = passwordForm(page)
+      await form.getByLabel('当前密码').fill(typedCurrent)
+      await form.getByLabel('新密码', { exact: true }).fill(newPassword(typed))
+      await form.getByLabel('再次输入新密码').fill(newPassword(typed))
+    },
+    send: ({ page }) => passwordForm(page).getByRole('button', { name: '更新密码' }).click(),
+    // The toast, or the sign-in screen the accepted change leads to.
+    done: ({ page }) => page.getByText('密码已更新，请重新登录').or(page.getByRole('form', { name: '登录青禾课堂' })),
+    // A password is never read back: the new one signing in is the change applied.
+    async effect({ service }, { typed }) {
+      const [path, body] = school
+        ? ['auth/login', schoolSignInBody('schoolStudent', newPassword(typed))]
+        : ['public-auth/login', { account: accounts.student.account, password: newPassword(typed) }]
+      const reply = await fetch(`${service.origin}/api/v1/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      return reply.ok ? 1 : 0
+    },
+    kept: async ({ page, typed }) => expect(passwordForm(page).getByLabel('新密码', { exact: true })).toHaveValue(newPassword(typed)),
+    journaled: false,
+    settleWith: /^更新密码$/,
+    reopen: async ({ page }) => void (await page.goto('/password')),
+  }
 }
+
+const passwordChange = passwordChangeRow('public')
 
 const timedWork = 'a1000000-0000-4000-8000-000000001002'
 
@@ -1669,12 +1676,12 @@ export const writes: WriteRow<any>[] = [
   sessionReset, actionConfirm, attachmentConsume, chatAsk,
 ]
 
+/** The writes that only a build without the public account service sends: their rows run on that build. */
+export const schoolWrites: WriteRow[] = [passwordChangeRow('school')]
+
 /**
  * Writes of the app this table does not drive yet: each stands in the run as a cell to do, so none
  * goes missing without a word. The upload steps (intents, content, complete) run inside the consumes
  * below; sign-in, refresh and sign-out belong to the session, not to a screen's write.
  */
-export const notDriven: { name: string; write: string; area: string }[] = [
-  // Only a build without the public account service sends it, and the suite runs the public build.
-  { name: '修改密码（校内账号）', write: 'PATCH /auth/password', area: 'profile' },
-]
+export const notDriven: { name: string; write: string; area: string }[] = []
