@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { signInToApi, test, expect, type ServiceControl } from '../fixtures.ts'
+import { emptyOriginStorage, fillOriginStorage, signInToApi, test, expect, type ServiceControl } from '../fixtures.ts'
 import { signIn } from '../shell-helpers.ts'
 
 // 周老师's quiz "函数单元测验": question 5 is a short answer with three rubric rows (R1 4, R2 4, R3 2).
@@ -178,32 +178,14 @@ test('mended: with the tab storage full, typing shows the fixed text and leaving
   const version = await versionOf(service, linId)
   await signIn(page, 'teacher')
   await open(page, version)
-  await page.evaluate(() => {
-    // Both storages of the origin, down to the last character.
-    let n = 0
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let size = 512 * 1024; size >= 1; size = Math.floor(size / 4)) {
-        const chunk = 'x'.repeat(size)
-        for (;;) {
-          try {
-            storage.setItem(`fill-${n++}`, chunk)
-          } catch {
-            break
-          }
-        }
-      }
-    }
-  })
+  await fillOriginStorage(page)
   await score(page, 1).fill('2')
   await expect(page.getByText('本机保存失败：本机评分存储已满，修改尚未保存到本机。请保留页面，修复前不要退出应用。')).toBeVisible()
   await page.getByRole('button', { name: '重试保存本机草稿' }).click()
   await page.getByRole('button', { name: '返回提交列表' }).click()
   await page.getByRole('dialog').filter({ hasText: '本机保存失败，离开将丢失尚未保存到本机的评分修改。' }).getByRole('button', { name: '仍然离开' }).click()
   await expect(page).toHaveURL(new RegExp(`/assignments/${quiz}/submissions\\?mode=question`))
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('fill-')) localStorage.removeItem(key)
-    for (const key of Object.keys(sessionStorage)) if (key.startsWith('fill-')) sessionStorage.removeItem(key)
-  })
+  await emptyOriginStorage(page)
 })
 
 test('the student picker lists the class with status labels; the way back carries mode, status and question; leaving a draft asks first', async ({ page, service }) => {
