@@ -223,4 +223,32 @@ export function holdReplies(page: Page, method: string, path: string): Promise<{
   })
 }
 
+/**
+ * Fills both storages of the page's origin down to the last character, so the next write of any
+ * journal meets a full device. `emptyOriginStorage` takes the filler out again.
+ */
+export async function fillOriginStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let n = 0
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let size = 512 * 1024; size >= 1; size = Math.floor(size / 4)) {
+        const chunk = 'x'.repeat(size)
+        for (;;) {
+          try {
+            storage.setItem(`fill-${n++}`, chunk)
+          } catch {
+            break
+          }
+        }
+      }
+    }
+  })
+}
+
+export async function emptyOriginStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const storage of [localStorage, sessionStorage]) for (const key of Object.keys(storage)) if (key.startsWith('fill-')) storage.removeItem(key)
+  })
+}
+
 export { expect }

@@ -4,8 +4,9 @@ import { join, relative, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 // Paths and reply parsing of the school service live in `*-client.ts` modules; everything else
-// imports a client function. The API client's own plumbing (the client, the upload road) is exempt.
-const callsOnApi = /(?<![\w$])api\s*\.\s*(?:request|response|stream)\s*\(/
+// imports a client function, and hands the API client on (as `api` or a port's `client`) only to one.
+// The API client's own plumbing (the client, the upload road) is exempt.
+const callsOnApi = /(?<![\w$])(?:api|client)\s*\.\s*(?:request|response|stream)\s*\(/
 
 const root = join(import.meta.dirname, '..', 'src')
 
@@ -33,6 +34,10 @@ describe('calls on the API client', () => {
     ["return api.response('/x')", true],
     ["api.stream('/x', body)", true],
     ['ports.api.response(path, {})', true],
+    ['await ports.client.request(path, { signal })', true],
+    ['ports.client\n    .response(path)', true],
+    ['ports.client.getSentNotification(id, signal)', false],
+    ['myclient.request(path)', false],
     ['api.base()', false],
     ['myapi.request(path)', false],
     ['$api.request(path)', false],

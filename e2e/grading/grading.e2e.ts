@@ -1,27 +1,11 @@
 import type { Page } from '@playwright/test'
-import { signInToApi, test, expect, type ServiceControl } from '../fixtures.ts'
+import { emptyOriginStorage, fillOriginStorage, test, expect } from '../fixtures.ts'
+import { bar, quiz, shortQuestion, teacherGet, versionOf } from './grading-helpers.ts'
 import { signIn } from '../shell-helpers.ts'
 
 // 周老师's quiz "函数单元测验": question 5 is a short answer with three rubric rows (R1 4, R2 4, R3 2).
-const quiz = 'a2000000-0000-4000-8000-000000000001'
-const shortQuestion = 'e2000000-0000-4000-8001-000000000005'
-const classStudent = (n: number) => `d3000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`
-const linId = classStudent(0)
+const lin = 0
 
-interface Item { submissionVersionId: string; studentId: string; questionId: string }
-
-async function teacherApi(service: ServiceControl) {
-  const { call } = await signInToApi(service.origin, 'teacher')
-  return async (path: string) => (await call('GET', path)).data
-}
-
-async function versionOf(service: ServiceControl, studentId: string): Promise<string> {
-  const get = await teacherApi(service)
-  const items = (await get(`/submissions/by-assignment/${quiz}`) as { items: Item[] }).items
-  return items.find((i) => i.studentId === studentId && i.questionId === shortQuestion)!.submissionVersionId
-}
-
-const bar = (page: Page) => page.getByRole('region', { name: '教师评分操作' })
 const score = (page: Page, n: number) => bar(page).getByLabel(`评分点 ${n} 得分`)
 
 async function open(page: Page, versionId: string): Promise<void> {
@@ -31,7 +15,7 @@ async function open(page: Page, versionId: string): Promise<void> {
 }
 
 test('周老师 grades a short answer in question mode, saves once and moves to the next student', async ({ page, service }) => {
-  const version = await versionOf(service, linId)
+  const version = await versionOf(service, lin)
   await signIn(page, 'teacher')
   await open(page, version)
   await expect(page.getByRole('button', { name: '切换批改学生' })).toContainText('林小禾')
@@ -67,7 +51,7 @@ test('周老师 grades a short answer in question mode, saves once and moves to 
   await expect(page.getByRole('button', { name: '切换批改学生' })).not.toContainText('林小禾')
   await expect(page).toHaveURL(/mode=question/)
 
-  const get = await teacherApi(service)
+  const get = await teacherGet(service)
   const context = await get(`/submissions/${version}/grading-context`) as { finalGrading: { source: string; totalScore: number; finalComment: string } }
   expect(context.finalGrading).toMatchObject({ source: 'MANUAL', totalScore: 9.5, finalComment: '过程清楚，注意区间的完整性。' })
   const marks = (context.finalGrading as unknown as { submissionAnnotations: { images: Record<string, { type: string; text?: string }[]> } }).submissionAnnotations.images
@@ -78,22 +62,22 @@ test('周老师 grades a short answer in question mode, saves once and moves to 
 
 test('an AI-graded answer opens filled in and saves as MIXED once changed; an uncertain one shows its reasons', async ({ page, service }) => {
   await signIn(page, 'teacher')
-  const uncertain = await versionOf(service, classStudent(2))
+  const uncertain = await versionOf(service, 2)
   await open(page, uncertain)
   await expect(page.getByText('有异议 · 待教师复核')).toBeVisible()
   await expect(page.getByText('手写字迹不清，第二步无法辨认')).toBeVisible()
 
-  const version = await versionOf(service, classStudent(1))
+  const version = await versionOf(service, 1)
   await open(page, version)
   await expect(score(page, 2)).toHaveValue('3')
   await score(page, 2).fill('4')
   await bar(page).getByRole('button', { name: /下一位|保存教师评分/ }).click()
-  await expect.poll(async () => ((await (await teacherApi(service))(`/submissions/${version}/grading-context`)) as { finalGrading: { source: string } | null }).finalGrading?.source).toBe('MIXED')
+  await expect.poll(async () => ((await (await teacherGet(service))(`/submissions/${version}/grading-context`)) as { finalGrading: { source: string } | null }).finalGrading?.source).toBe('MIXED')
 })
 
 test('a suggestion made on another snapshot is shown with its warning and cannot be filled in', async ({ page, service }) => {
   await signIn(page, 'teacher')
-  await open(page, await versionOf(service, classStudent(8)))
+  await open(page, await versionOf(service, 8))
   await bar(page).getByRole('button', { name: /AI 建议/ }).click()
   const sheet = page.getByRole('dialog', { name: 'AI 建议 · 教师复核' })
   await expect(sheet.getByText('AI 使用的评分快照与当前批改不同，请以本页评分细则为准。')).toBeVisible()
@@ -102,7 +86,7 @@ test('a suggestion made on another snapshot is shown with its warning and cannot
 })
 
 test('a lost reply whose read-back fails too is confirmed after a reload without a second save', async ({ page, service }) => {
-  const version = await versionOf(service, linId)
+  const version = await versionOf(service, lin)
   await signIn(page, 'teacher')
   await open(page, version)
   for (const [n, value] of [[1, '4'], [2, '4'], [3, '2']] as const) await score(page, n).fill(value)
@@ -118,7 +102,7 @@ test('a lost reply whose read-back fails too is confirmed after a reload without
 })
 
 test('a request that never arrived reopens pending and the retry sends it unchanged after asking', async ({ page, service }) => {
-  const version = await versionOf(service, linId)
+  const version = await versionOf(service, lin)
   await signIn(page, 'teacher')
   await open(page, version)
   for (const [n, value] of [[1, '3'], [2, '3'], [3, '1']] as const) await score(page, n).fill(value)
@@ -134,7 +118,7 @@ test('a request that never arrived reopens pending and the retry sends it unchan
 })
 
 test('typed scores survive a reload as a device draft', async ({ page, service }) => {
-  const version = await versionOf(service, linId)
+  const version = await versionOf(service, lin)
   await signIn(page, 'teacher')
   await open(page, version)
   await score(page, 1).fill('2')
@@ -146,7 +130,7 @@ test('typed scores survive a reload as a device draft', async ({ page, service }
 })
 
 test('mended: 孙老师 grades meanwhile; 周老师 loads the latest grading after the shared confirm and keeps her input to compare', async ({ page, browser, service }) => {
-  const version = await versionOf(service, linId)
+  const version = await versionOf(service, lin)
   await signIn(page, 'teacher')
   await open(page, version)
   for (const [n, value] of [[1, '4'], [2, '4'], [3, '2']] as const) await score(page, n).fill(value)
@@ -175,40 +159,22 @@ test('mended: 孙老师 grades meanwhile; 周老师 loads the latest grading aft
 })
 
 test('mended: with the tab storage full, typing shows the fixed text and leaving asks "仍然离开" after the retry failed', async ({ page, service }) => {
-  const version = await versionOf(service, linId)
+  const version = await versionOf(service, lin)
   await signIn(page, 'teacher')
   await open(page, version)
-  await page.evaluate(() => {
-    // Both storages of the origin, down to the last character.
-    let n = 0
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let size = 512 * 1024; size >= 1; size = Math.floor(size / 4)) {
-        const chunk = 'x'.repeat(size)
-        for (;;) {
-          try {
-            storage.setItem(`fill-${n++}`, chunk)
-          } catch {
-            break
-          }
-        }
-      }
-    }
-  })
+  await fillOriginStorage(page)
   await score(page, 1).fill('2')
   await expect(page.getByText('本机保存失败：本机评分存储已满，修改尚未保存到本机。请保留页面，修复前不要退出应用。')).toBeVisible()
   await page.getByRole('button', { name: '重试保存本机草稿' }).click()
   await page.getByRole('button', { name: '返回提交列表' }).click()
   await page.getByRole('dialog').filter({ hasText: '本机保存失败，离开将丢失尚未保存到本机的评分修改。' }).getByRole('button', { name: '仍然离开' }).click()
   await expect(page).toHaveURL(new RegExp(`/assignments/${quiz}/submissions\\?mode=question`))
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('fill-')) localStorage.removeItem(key)
-    for (const key of Object.keys(sessionStorage)) if (key.startsWith('fill-')) sessionStorage.removeItem(key)
-  })
+  await emptyOriginStorage(page)
 })
 
 test('the student picker lists the class with status labels; the way back carries mode, status and question; leaving a draft asks first', async ({ page, service }) => {
   await signIn(page, 'teacher')
-  await page.goto(`/assignments/${quiz}/submissions/${await versionOf(service, linId)}?mode=question&status=pending`)
+  await page.goto(`/assignments/${quiz}/submissions/${await versionOf(service, lin)}?mode=question&status=pending`)
   await expect(score(page, 1)).toBeEnabled()
   await page.getByRole('button', { name: '切换批改学生' }).click()
   const picker = page.getByRole('dialog', { name: '第 5 题 · 选择学生' })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from '../fixtures.ts'
+import { fillOriginStorage, emptyOriginStorage, test, expect } from '../fixtures.ts'
 import { quiz, versionOf } from './grading-helpers.ts'
 import { signIn } from '../shell-helpers.ts'
 
@@ -82,28 +82,12 @@ test('a full device storage shows the grading settings journal\'s own text, neve
   await signIn(page, 'teacher')
   await page.goto(`/assignments/${settingsQuiz}/grading-config`)
   await expect(page.getByLabel('作业总分')).toBeEnabled()
-  await page.evaluate(() => {
-    let n = 0
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let size = 512 * 1024; size >= 1; size = Math.floor(size / 4)) {
-        const chunk = 'x'.repeat(size)
-        for (;;) {
-          try {
-            storage.setItem(`fill-${n++}`, chunk)
-          } catch {
-            break
-          }
-        }
-      }
-    }
-  })
+  await fillOriginStorage(page)
   await page.getByLabel('作业总分').fill('120')
   await page.getByRole('button', { name: '确认修改' }).click()
   await page.getByRole('dialog').getByRole('button', { name: '确认并立即生效' }).click()
   const alert = page.getByRole('alert').filter({ hasText: '本机存储空间已满，修改尚未保存到本机' })
   await expect(alert).toBeVisible()
   await expect(alert).not.toContainText(/quota|exceeded/i)
-  await page.evaluate(() => {
-    for (const storage of [localStorage, sessionStorage]) for (const key of Object.keys(storage)) if (key.startsWith('fill-')) storage.removeItem(key)
-  })
+  await emptyOriginStorage(page)
 })

@@ -9,10 +9,11 @@ const harness = vi.hoisted(() => ({
   request: vi.fn<(path: string, options: { signal?: AbortSignal }) => Promise<unknown>>(),
 }))
 
-vi.mock('../../core', async (original) => {
+// The session module is replaced below core, so the client's owner checks run on core's own owner key.
+vi.mock('../../core/session/session', async (original) => {
   const { shallowRef } = await import('vue')
   return {
-    ...(await original<typeof import('../../core')>()),
+    ...(await original<typeof import('../../core/session/session')>()),
     api: { request: (path: string, options: { signal?: AbortSignal }) => harness.request(path, options) },
     session: { get epoch() { return harness.epoch } },
     authState: shallowRef({ get user() { return harness.user }, restoring: false, error: null }),
@@ -143,6 +144,19 @@ describe('fetchTeacherOverview', () => {
     harness.user = { userId: fixtureTeacherId, schoolId: '澜石大学', role: 'STUDENT' }
     await expect(fetchTeacherOverview({ window: 'recent5' }, new AbortController().signal)).rejects.toThrow('仅教师可查看学情总览')
     expect(harness.request).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, () => void]>([
+    ['a new epoch', () => { harness.epoch = 2 }],
+    ['another teacher', () => { harness.user = { userId: 'a0000000-0000-4000-8000-0000000000ee', schoolId: '澜石大学', role: 'TEACHER' } }],
+    ['another school', () => { harness.user = { userId: fixtureTeacherId, schoolId: '别的学校', role: 'TEACHER' } }],
+    ['a sign-out', () => { harness.user = null }],
+  ])('drops a reply that arrives after %s', async (_case, change) => {
+    harness.request.mockImplementation(async () => {
+      change()
+      return overviewFixture()
+    })
+    await expect(fetchTeacherOverview({ window: 'recent5' }, new AbortController().signal)).rejects.toBeInstanceOf(SessionChangedError)
   })
 
   it('drops a reply that arrives after the session changed or the read was aborted', async () => {

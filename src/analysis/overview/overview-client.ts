@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { SessionChangedError, api, authState, serviceConfig, session } from '../../core'
+import { SessionChangedError, api, authState, currentOwnerKey } from '../../core'
 import { analysisWindowSchema, overviewIdSchema, teacherOverviewSchema, type AnalysisWindow, type TeacherLearningOverview } from './overview-records'
 import { diagnosisKey } from './learning-analysis'
 
@@ -9,14 +9,9 @@ export interface OverviewRequest {
   knowledgeKey?: string
 }
 
-/** The sign-in an overview belongs to; a reply or export under another one is dropped. */
-export function overviewSessionKey(): string {
-  const user = authState.value.user
-  return JSON.stringify([serviceConfig.value.base, user?.schoolId ?? null, user?.userId ?? null, user?.role ?? null, session.epoch])
-}
-
+/** A reply or export under another sign-in than `captured` (an owner key) is dropped. */
 export function assertOverviewSession(captured: string, signal?: AbortSignal): void {
-  if (signal?.aborted || overviewSessionKey() !== captured) throw new SessionChangedError()
+  if (signal?.aborted || currentOwnerKey() !== captured) throw new SessionChangedError()
   if (authState.value.user?.role !== 'TEACHER') throw new Error('仅教师可查看学情总览')
 }
 
@@ -34,7 +29,7 @@ export function normalizeOverviewRequest(request: OverviewRequest): OverviewRequ
 }
 
 export async function fetchTeacherOverview(request: OverviewRequest, signal: AbortSignal): Promise<TeacherLearningOverview> {
-  const captured = overviewSessionKey()
+  const captured = currentOwnerKey()
   assertOverviewSession(captured, signal)
   const normalized = normalizeOverviewRequest(request)
   const query = new URLSearchParams({ window: normalized.window })

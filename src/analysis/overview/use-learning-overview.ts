@@ -1,14 +1,14 @@
 import { computed, onBeforeUnmount, ref, shallowRef, watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { SessionChangedError, authState, errorText, serviceConfig, session, startEarlyRead, takeEarlyRead } from '../../core'
+import { SessionChangedError, authState, currentOwnerKey, errorText, startEarlyRead, takeEarlyRead } from '../../core'
 import { saveJsonExport } from '../reports/json-save'
 import { overviewExportFile } from './learning-analysis'
-import { assertOverviewSession, fetchTeacherOverview, overviewSessionKey, type OverviewRequest } from './overview-client'
+import { assertOverviewSession, fetchTeacherOverview, type OverviewRequest } from './overview-client'
 import { requestFromQuery, scopeQuery, type ScopeChange } from './overview-address'
 import type { TeacherLearningOverview } from './overview-records'
 
-/** What a load is for: the request, the signed-in user and session, the service. */
-const overviewLoadKey = (request: OverviewRequest) => JSON.stringify([request, authState.value.user, session.epoch, serviceConfig.value.base])
+/** What a load is for: the sign-in and the request. */
+const overviewLoadKey = (request: OverviewRequest) => JSON.stringify([currentOwnerKey(), request])
 
 /** Started by a press on a link to the overview, with the address's query, for its screen to take. */
 export function startOverviewRead(query: Parameters<typeof requestFromQuery>[0]): void {
@@ -68,7 +68,7 @@ export function useLearningOverview() {
     const captured = overview.value
     if (!captured || loading.value || exporting.value) return
     const key = loadKey.value
-    const sessionKey = overviewSessionKey()
+    const sessionKey = currentOwnerKey()
     const mine = counter
     const unchanged = () => alive && loadKey.value === key && counter === mine
     const check = () => {

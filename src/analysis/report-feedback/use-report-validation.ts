@@ -1,8 +1,8 @@
 import * as z from 'zod/mini'
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import {
-  ContradictionError, SessionChangedError, authState, definiteRefusalStatus, dispatchRequest, errorText, mayAbandon, nextMalformedStreak,
-  removalWayOut, serviceConfig, session, verifyRequest, type AskDialog, type DispatchPorts, type RequestOutcome, type RequestOwner, type WayOut,
+  ContradictionError, SessionChangedError, currentOwnerKey, definiteRefusalStatus, dispatchRequest, errorText, mayAbandon, nextMalformedStreak,
+  removalWayOut, verifyRequest, type AskDialog, type DispatchPorts, type RequestOutcome, type RequestOwner, type WayOut,
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import { fetchGenerationResult } from '../reports/report-client'
@@ -66,10 +66,7 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   let mounted = true
   let controller = new AbortController()
 
-  const identity = computed(() => {
-    const user = authState.value.user
-    return JSON.stringify([serviceConfig.value.base, user?.schoolId, user?.userId, user?.role, session.epoch, assignmentId.value.toLowerCase(), reportId.value.toLowerCase()])
-  })
+  const identity = computed(() => JSON.stringify([currentOwnerKey(), assignmentId.value.toLowerCase(), reportId.value.toLowerCase()]))
 
   const parsedForm = computed(() => z.safeParse(reportValidationFormSchema, { ...form, adopted: form.adopted ?? undefined, note: form.note }))
   const dirty = computed(() => JSON.stringify({ ...form }) !== JSON.stringify(blankForm()))

@@ -1,5 +1,5 @@
 import {
-  SessionChangedError, checkOwner, currentRequestOwner, type RequestOwner, serviceConfig, authState, session
+  SessionChangedError, checkOwner, currentOwnerKey, currentRequestOwner, type RequestOwner, authState
 } from '../../core'
 import { reportIdSchema } from './report-records'
 
@@ -20,5 +20,5 @@ export function assertReportOwner(owner: RequestOwner, signal?: AbortSignal): vo
 export function reportOwnerKey(): string {
   const user = authState.value.user
   if (!user || user.role !== 'TEACHER' || !user.schoolId) throw new SessionChangedError()
-  return JSON.stringify([serviceConfig.value.base, user.schoolId, user.userId, user.role, session.epoch])
+  return currentOwnerKey()
 }

@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { errorText, SessionChangedError, serviceConfig, authState, session } from '../../core'
+import { currentOwnerKey, errorText, SessionChangedError } from '../../core'
 import { pageActive, watchPageActivity } from './page-activity'
 import { fetchLearningReport } from './report-client'
 import { exportLearningReport } from './report-export'
@@ -38,7 +38,7 @@ export function useLearningReport(routeId: Ref<string>) {
   let controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
 
-  const reloadKey = computed(() => JSON.stringify([routeId.value, serviceConfig.value.base, authState.value.user, session.epoch]))
+  const reloadKey = computed(() => JSON.stringify([currentOwnerKey(), routeId.value]))
 
   const generation = useReportGeneration(routeId, { exporting, onReady: showResult })
 

@@ -2,7 +2,7 @@ import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import {
   ContradictionError, useStepRunner, type Step, UnreadableJournalError, errorText, definiteRefusalStatus, dispatchRequest, isNotFound, mayAbandon,
   nextMalformedStreak, removalWayOut, verifyRequest, type AskDialog, type DispatchPorts, type RequestOutcome, type RequestOwner, type WayOut,
-  serviceConfig, authState, session,
+  currentOwnerKey,
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import { classifyGenerationOutcome, outcomeStatusTexts, type GenerationOutcome } from './generation-outcome'
@@ -63,10 +63,7 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   let alive = true
   let timer: ReturnType<typeof setTimeout> | undefined
 
-  const key = () => {
-    const user = authState.value.user
-    return JSON.stringify([serviceConfig.value.base, user?.schoolId ?? null, user?.userId ?? null, user?.role ?? null, session.epoch, assignmentId.value])
-  }
+  const key = () => JSON.stringify([currentOwnerKey(), assignmentId.value])
   const runner = useStepRunner({ owner: currentReportOwner, key })
 
   const passedFlag = ref(false)

@@ -1,56 +1,7 @@
-import * as z from 'zod/mini'
-import { api, encodePathSegment, parseReply, resolveAttachmentUrl, serviceConfig, utf16Text, type ApiClient } from '../../core'
+import { api, resolveAttachmentUrl, serviceConfig, type ApiClient } from '../../core'
+import { fetchTutoringContext, type TutoringContextReply, type TutoringSourcePage } from './tutoring-client'
 
-// The tutoring material of one submitted question, as the service answers it and as the sheet uses it.
-
-export type TutoringSourcePage = 'SUBMISSION' | 'SCORE_DETAIL'
-
-const uuid = z.uuid()
-const longText = utf16Text(80_000)
-const list = <T extends z.ZodMiniType>(item: T, max: number) => z.array(item).check(z.maxLength(max))
-
-const aiItemSchema = z.object({
-  rubricItemKey: z.optional(z.string()),
-  score: z.optional(z.number()),
-  maxScore: z.optional(z.number()),
-  reason: z.optional(longText),
-})
-
-const questionHelpContextSchema = z.object({
-  mode: z.literal('ASSIGNMENT_QUESTION_HELP'),
-  sourcePage: z.enum(['SUBMISSION', 'SCORE_DETAIL']),
-  questionId: uuid,
-  questionIndex: z.int().check(z.positive()),
-  questionType: z.string(),
-  promptText: longText,
-  studentAnswerText: longText,
-  score: z.number().check(z.gte(0)),
-  aiComment: z.optional(z.nullable(longText)),
-  aiItems: z._default(list(aiItemSchema, 12), () => []),
-  attachmentHints: z._default(
-    list(z.object({ kind: z.enum(['IMAGE', 'CODE', 'DOCUMENT']), name: z.optional(z.string()), mimeType: z.optional(z.string()) }), 20),
-    () => [],
-  ),
-})
-
-export const tutoringContextSchema = z.object({
-  schemaVersion: z.literal(1),
-  revision: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
-  submissionVersionId: uuid,
-  assignmentId: uuid,
-  assignmentTitle: z.string(),
-  courseId: uuid,
-  courseName: z.string(),
-  assignmentSnapshotId: uuid,
-  questionHelpContext: questionHelpContextSchema,
-  preview: z.object({
-    promptText: longText,
-    studentAnswerText: longText,
-    standardAnswerText: z.optional(z.nullable(longText)),
-  }),
-  images: list(z.object({ name: z.string(), url: z.string() }), 4),
-  warnings: z._default(list(z.string(), 20), () => []),
-})
+// The tutoring material of one submitted question as the sheet uses it.
 
 /** One image of the material; `url` is null where the service's address was refused. */
 export interface TutoringImage {
@@ -58,7 +9,7 @@ export interface TutoringImage {
   url: string | null
 }
 
-export type TutoringContext = Omit<z.infer<typeof tutoringContextSchema>, 'images'> & { images: TutoringImage[] }
+export type TutoringContext = Omit<TutoringContextReply, 'images'> & { images: TutoringImage[] }
 
 export const mismatchText = '辅导服务返回了不同的题目或提交版本，请重新核对'
 export const refusedImageText = '图片地址无效，暂时无法显示'
@@ -89,8 +40,7 @@ export async function loadTutoringContext(
   signal?: AbortSignal,
   ports: TutoringContextPorts = appPorts,
 ): Promise<TutoringContext> {
-  const path = `/assistant/tutoring/${encodePathSegment(submissionVersionId)}?sourcePage=${encodeURIComponent(sourcePage)}`
-  const context = parseReply(tutoringContextSchema, await ports.client.request(path, { signal }))
+  const context = await fetchTutoringContext(submissionVersionId, sourcePage, signal, ports.client)
   const help = context.questionHelpContext
   if (
     context.submissionVersionId !== submissionVersionId || context.assignmentId !== assignmentId ||

@@ -61,8 +61,10 @@ export function storedOwnerKey(owner: StoredOwner): string {
 }
 
 /**
- * The owner key of whoever is signed in now, "" while nobody is. Reactive through `authState`: the
- * epoch is no reactive value, but every change of it publishes a new session state.
+ * The owner key of whoever is signed in now, "" while nobody is: the owner part of every query, load
+ * and watch key. Reactive through `authState`: the epoch is no reactive value, but every change of it
+ * publishes a new session state. The role needs no place: a session keeps its profile's role until
+ * its epoch moves.
  */
 export function currentOwnerKey(): string {
   const user = authState.value.user

@@ -7,6 +7,8 @@ export const courseQueryKeys = {
   assignmentLists: () => ['assignments'] as const,
   assignments: (teacher: boolean) => ['assignments', teacher] as const,
   teachingAssignment: (assignmentId: string) => ['teaching-assignment', assignmentId] as const,
+  /** The assignment's frozen paper, which publishing replaces and grading reads. */
+  teachingSnapshot: (assignmentId: string) => ['teaching-snapshot', assignmentId] as const,
   teachingCourse: (courseId: string) => ['teaching-course', courseId] as const,
   courseStudents: (courseId: string) => ['course-students', courseId] as const,
   courseAssistants: (courseId: string) => ['course-assistants', courseId] as const,

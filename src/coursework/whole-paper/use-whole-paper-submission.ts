@@ -1,6 +1,6 @@
 import { computed, getCurrentInstance, onScopeDispose, provide, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import {
-  failureOutcome, isAbortError, isNotFound, nextMalformedStreak, removalWayOut, errorText, SessionChangedError, serviceConfig, authState, session, runUpload,
+  failureOutcome, isAbortError, isNotFound, nextMalformedStreak, removalWayOut, errorText, SessionChangedError, currentOwnerKey, serviceConfig, authState, session, runUpload,
   type RemovalProof, type UploadJob, type WayOut,
 } from '../../core'
 import { fetchSmartSubmissionEligibility, smartSubmissionClient, type SmartSubmissionClient } from './smart-submission-client'
@@ -48,17 +48,12 @@ export function currentPaperOwner(): PaperOwner {
   return { base, userId: user.userId, schoolId: user.schoolId, role: user.role, epoch: session.epoch }
 }
 
-function paperOwnerKey(): string {
-  const user = authState.value.user
-  return [serviceConfig.value.base, String(session.epoch), user?.userId ?? '', user?.schoolId ?? '', user?.role ?? ''].join('\0')
-}
-
 export function appWholePaperPorts(confirm: WholePaperPorts['confirm']): WholePaperPorts {
   return {
     client: smartSubmissionClient(),
     journal: new SmartSubmissionJournal(smartSubmissionStore, currentPaperOwner),
     owner: currentPaperOwner,
-    ownerKey: paperOwnerKey,
+    ownerKey: currentOwnerKey,
     upload: (job, signal) => runUpload(job, 'QUESTION_RECOGNITION', signal, { progress: true }),
     confirm,
     pollWaitMs: 3000,

@@ -3,7 +3,7 @@ import {
 } from '../../core'
 import { afterPaint, confirmDialog, type ConfirmRequest } from '../../shell'
 import { restorePendingFiles, storePendingFiles, type PendingFileJob, type PendingFileRecord } from '../../assistant'
-import { getAssignment, isDefiniteClientError, type Assignment } from '../../courses'
+import { courseQueryKeys, getAssignment, isDefiniteClientError, type Assignment } from '../../courses'
 import * as client from '../coursework-client'
 import { answerDraftJournal, type LocalDraftContent, type LocalDraftRecord } from '../answer-draft-journal'
 import type { SubmissionAttachment } from '../coursework-client'
@@ -69,7 +69,7 @@ export const appWorkspacePorts: WorkspacePorts = {
   confirm: confirmDialog,
   afterPaint,
   isDefiniteClientError,
-  invalidateAssignments: () => void queryClient.invalidateQueries({ queryKey: ['assignments'], refetchType: 'none' }),
+  invalidateAssignments: () => void queryClient.invalidateQueries({ queryKey: courseQueryKeys.assignmentLists(), refetchType: 'none' }),
   visibility: {
     hidden: () => document.visibilityState === 'hidden',
     listen(onChange) {

@@ -7,7 +7,6 @@ import { courseQueryKeys } from '../../courses'
 
 export const gradingQueryKeys = {
   teacherSubmissions: (assignmentId: string) => ['teacher-submissions', assignmentId] as const,
-  teachingSnapshot: (assignmentId: string) => ['teaching-snapshot', assignmentId] as const,
 }
 
 /** The assignment lists, every gradebook, the assignment's submissions and the teacher's assignment. */

@@ -17,7 +17,7 @@ export const submissionReads = {
     queryFn: ({ signal }: { signal: AbortSignal }) => listAssignmentSubmissions(assignmentId, signal),
   }),
   snapshot: (assignmentId: string) => ({
-    queryKey: gradingQueryKeys.teachingSnapshot(assignmentId),
+    queryKey: courseQueryKeys.teachingSnapshot(assignmentId),
     queryFn: ({ signal }: { signal: AbortSignal }) => getTeachingSnapshot(assignmentId, signal),
   }),
 }

@@ -6,7 +6,8 @@ import { currentOwnerKey } from '../../core'
 // the first element.
 
 export const notificationKeys = {
-  inboxes: () => ['notifications'] as const,
+  /** Prefix of every inbox page of one owner. */
+  inboxes: (owner: string) => ['notifications', owner] as const,
   inbox: (owner: string, page: number) => ['notifications', owner, page] as const,
   sentLists: () => ['sent-notifications'] as const,
   sent: (owner: string, page: number, keyword: string) => ['sent-notifications', owner, page, keyword] as const,

@@ -1,6 +1,6 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
-import { queryClient, authState } from '../../core'
+import { currentOwnerKey, queryClient } from '../../core'
 import {
   fetchAnnotationSummary, fetchCatalogPage, fetchCatalogQuestion, fetchCatalogStructure, type CatalogPageQuery, type CatalogQuestion,
   type CatalogStructure,
@@ -10,10 +10,7 @@ import { resolveQuestionContext, type QuestionContext } from './catalog-tree'
 // The cached catalogue reads, each keyed by the signed-in identity. Replies are never changed in
 // place, so they stay plain objects (`shallow`): a structure of 80,000 chapters gets no proxies.
 
-export const catalogIdentity = computed(() => {
-  const user = authState.value.user
-  return user ? `${user.schoolId}:${user.userId}` : ''
-})
+export const catalogIdentity = computed(currentOwnerKey)
 
 export const catalogQueryKeys = {
   structure: (identity: string) => ['catalog-structure', identity] as const,

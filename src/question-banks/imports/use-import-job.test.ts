@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { ApiError } from '../../core'
+import { fakeImportJobPorts } from './fake-import-job-ports'
 import type { ImportDraft, ImportJob, RepairUploadResult } from './import-forms'
 import { buildCommitRequest } from './import-protocol'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { SelfBuiltImportStore, type ImportScope, type PendingOperation } from './self-built-import-store'
-import { pollDelayMs, useImportJob, type ImportJobPorts } from './use-import-job'
+import { pollDelayMs, useImportJob } from './use-import-job'
 
 const id = (n: number) => `e2000000-0000-4000-8000-${String(n).padStart(12, '0')}`
 const bankId = id(1)
@@ -62,55 +63,10 @@ function journalOnSlot() {
 }
 
 function setup(initial: ImportJob) {
-  const service = {
-    job: initial,
-    reads: 0,
-    /** Changes the job at the next read, as the service would. */
-    onRead: null as ((current: ImportJob) => ImportJob) | null,
-    commit: vi.fn<(job: ImportJob, drafts: readonly ImportDraft[]) => Promise<ImportJob>>(),
-    repair: vi.fn<() => Promise<ImportJob>>(),
-    results: [] as RepairUploadResult[],
-    cancel: vi.fn(async () => service.job),
-  }
   const store = journalOnSlot()
-  const confirmAnswers: boolean[] = []
-  const asked: string[] = []
-  const toasts: string[] = []
-  const stale = vi.fn()
-  const upload = vi.fn(async () => id(50))
-  const ports: ImportJobPorts = {
-    epoch: () => 1,
-    isTeacher: () => true,
-    signedIn: () => true,
-    scope: () => scope,
-    getBank: async () => ({ name: '我的题库' }),
-    getJob: async () => {
-      service.reads += 1
-      if (service.onRead) service.job = service.onRead(service.job)
-      return structuredClone(service.job)
-    },
-    cancelJob: service.cancel,
-    buildCommit: buildCommitRequest,
-    commitJob: service.commit,
-    uploadRepairImage: upload,
-    repairDraft: service.repair,
-    repairResult: async () => {
-      const result = service.results.shift()
-      if (!result) throw new Error('no repair result prepared')
-      return result
-    },
-    journal: store.journal,
-    confirm: async (request) => {
-      asked.push(request.title)
-      return confirmAnswers.shift() ?? true
-    },
-    toast: (text) => toasts.push(text),
-    markListsStale: stale,
-    now: () => time,
-    newKey: () => 'key-1',
-  }
-  const screen = useImportJob(ref(bankId), ref(jobId), ports)
-  return { screen, service, store, confirmAnswers, asked, toasts, stale, upload }
+  const fake = fakeImportJobPorts(initial, { scope, journal: store.journal, uploadId: id(50), time })
+  const screen = useImportJob(ref(bankId), ref(jobId), fake.ports)
+  return { screen, store, ...fake }
 }
 
 const repairResult = (state: string, fields: Record<string, unknown> = {}) =>

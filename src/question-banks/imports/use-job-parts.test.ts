@@ -4,8 +4,8 @@ import { ApiError } from '../../core'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { importDraftFixture as draft } from './import-fixtures'
 import type { ImportDraft, ImportJob, RepairUploadResult } from './import-forms'
-import { buildCommitRequest } from './import-protocol'
-import { useJobState, type ImportJobPorts } from './import-job-state'
+import { fakeImportJobPorts } from './fake-import-job-ports'
+import { useJobState } from './import-job-state'
 import { SelfBuiltImportStore, type ImportScope } from './self-built-import-store'
 import { useJobCommit } from './use-job-commit'
 import { pollDelayMs, useJobPoll } from './use-job-poll'
@@ -27,35 +27,8 @@ const job = (drafts: ImportDraft[], fields: Record<string, unknown> = {}): Impor
 const committed = (entry: ImportDraft, n: number) => ({ ...entry, committedItemId: id(100 + n), committedAt: time })
 
 function setup(initial: ImportJob) {
-  const service = {
-    job: initial,
-    reads: 0,
-    commit: async (_job: ImportJob, _drafts: readonly ImportDraft[]): Promise<ImportJob> => service.job,
-    repair: async (): Promise<ImportJob> => service.job,
-    results: [] as RepairUploadResult[],
-  }
   const journal = new SelfBuiltImportStore(fakeJournalSlot(), () => ({ base: scope.base, schoolId: 's', userId: 'u', epoch: 1 }))
-  const toasts: string[] = []
-  const ports: ImportJobPorts = {
-    epoch: () => 1,
-    isTeacher: () => true,
-    signedIn: () => true,
-    scope: () => scope,
-    getBank: async () => ({ name: '我的题库' }),
-    getJob: async () => (service.reads++, structuredClone(service.job)),
-    cancelJob: async () => (service.job = { ...service.job, status: 'CANCELLED' }),
-    buildCommit: buildCommitRequest,
-    commitJob: (read, drafts) => service.commit(read, drafts),
-    uploadRepairImage: async () => id(50),
-    repairDraft: () => service.repair(),
-    repairResult: async () => service.results.shift()!,
-    journal,
-    confirm: async () => true,
-    toast: (text) => void toasts.push(text),
-    markListsStale: () => {},
-    now: () => time,
-    newKey: () => 'key',
-  }
+  const { ports, service, toasts } = fakeImportJobPorts(initial, { scope, journal, uploadId: id(50), time })
   const state = useJobState(ref(bankId), ref(jobId), ports)
   /** A first read of the job onto the state, as the poll's load would. */
   const read = async () => state.applyJob(await ports.getJob(bankId, jobId, new AbortController().signal))
@@ -93,7 +66,7 @@ describe('the commit, alone', () => {
     const { state, service, journal, toasts, read } = setup(job([draft(1), draft(2)]))
     await read()
     const commits = useJobCommit(state)
-    service.commit = async (_read, drafts) => (service.job = job(drafts.map((entry, at) => committed(entry, at))))
+    service.commit.mockImplementation(async (_read, drafts) => (service.job = job(drafts.map((entry, at) => committed(entry, at)))))
     await commits.commit()
     expect(toasts).toEqual(['全部草稿已入库并核对'])
     expect((await journal.load(scope)).pendingOperation).toBeNull()
@@ -107,10 +80,10 @@ describe('the commit, alone', () => {
     const seen: string[] = []
     let tasks = 0
     const count = setInterval(() => (tasks += 1), 0)
-    service.commit = async (_read, sent) => {
+    service.commit.mockImplementation(async (_read, sent) => {
       seen.push(commits.progress.value)
       return (service.job = job(sent.map((entry, at) => committed(entry, at))))
-    }
+    })
     await commits.commit()
     clearInterval(count)
     expect(seen).toEqual(['正在提交 120 道草稿…'])
@@ -121,15 +94,15 @@ describe('the commit, alone', () => {
 
   it.each<[string, (service: ReturnType<typeof setup>['service']) => void, string]>([
     ['a lost reply that stored nothing may be sent again', (service) => {
-      service.commit = async () => {
+      service.commit.mockImplementation(async () => {
         throw new TypeError('Failed to fetch')
-      }
+      })
     }, 'resendable'],
     ['a refusal that stored part of it can never be proven', (service) => {
-      service.commit = async (_read, drafts) => {
+      service.commit.mockImplementation(async (_read, drafts) => {
         service.job = job([committed(drafts[0]!, 0), drafts[1]!])
         throw new ApiError('第 2 题分值无效', 400)
-      }
+      })
     }, 'removable'],
   ])('%s', async (_, answer, kind) => {
     const { state, service, read } = setup(job([draft(1), draft(2)]))
@@ -162,9 +135,9 @@ describe('the repair, alone', () => {
     repairs.open()
     repairs.chooseImage([new File(['x'], '修复.png', { type: 'image/png' })])
     repairs.hint.value = '第 1 题'
-    service.repair = async () => {
+    service.repair.mockImplementation(async () => {
       throw new TypeError('Failed to fetch')
-    }
+    })
     service.results.push(after)
     await repairs.repair()
     expect(state.pending.value?.data.kind).toBe('repair')

@@ -1,19 +1,16 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
 import type { LocationQuery } from 'vue-router'
-import { authState, queryClient } from '../../core'
+import { authState, currentOwnerKey, queryClient } from '../../core'
 import { questionTypes, type QuestionType } from '../../coursework'
 import { queryPageMember } from '../../shell'
 import { fetchSelfBuiltItemsPage, getSelfBuiltBank, getSelfBuiltItem, assertItemInBank, listSelfBuiltBanks } from './self-built-client'
 import type { SelfBuiltItemPageQuery } from './self-built-forms'
 
-// The cached reads of the teacher's own banks, keyed by the owner (school and user), and the route
+// The cached reads of the teacher's own banks, keyed by the owner, and the route
 // query of one bank's item search.
 
-export const ownerKey = computed(() => {
-  const user = authState.value.user
-  return user ? `${user.schoolId}:${user.userId}` : ''
-})
+export const ownerKey = computed(currentOwnerKey)
 export const isTeacher = computed(() => authState.value.user?.role === 'TEACHER')
 
 export function useBankList(enabled: Ref<boolean>) {

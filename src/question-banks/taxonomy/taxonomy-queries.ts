@@ -1,14 +1,14 @@
 import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
-import { queryClient, serviceConfig, authState, session, isRecord } from '../../core'
+import { queryClient, authState, currentOwnerKey, isRecord } from '../../core'
 import { listCourses } from '../../courses'
 import { getSelfBuiltItem } from '../self-built/self-built-client'
 import { fetchCourseStructure, fetchKnowledgeGraph, fetchQuestionAnnotation, searchAnnotatedQuestions, type TaxonomySearchQuery, type TaxonomySource } from './taxonomy-client'
 
-// The annotation screens' cached reads. Their identity names the service, the whole user record and
-// the session epoch, so a new sign-in, a profile switch or a changed user record reads afresh.
+// The annotation screens' cached reads. Their identity is the owner key and the whole user record,
+// so a new sign-in, a profile switch or a changed user record reads afresh.
 
-export const taxonomyIdentity = computed(() => JSON.stringify([serviceConfig.value.base, authState.value.user, session.epoch]))
+export const taxonomyIdentity = computed(() => JSON.stringify([currentOwnerKey(), authState.value.user]))
 export const isTeacher = computed(() => authState.value.user?.role === 'TEACHER')
 
 export interface CourseChoice {
