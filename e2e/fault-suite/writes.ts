@@ -1349,9 +1349,6 @@ const paperDelete: WriteRow<SeededPaper> = {
   journaled: true,
   recordKey: 'qhk.mobile.papers.v1',
   settleWith: /^(查询本次结果|用同一请求重新发送)/,
-  racy: {
-    'reload-held-reply': 'banks and authoring road: a reload that lands after the released reply settled the delete (its record dropped) but before the move to the library reopens the deleted paper\'s editor, which shows "试卷不存在" with nothing to settle',
-  },
 }
 
 const classImport: WriteRow<{ before: number }> = {
