@@ -225,12 +225,7 @@ export class LocalPaperStore {
 
   /** Drops the owner's settled delete markers whose editor this page never showed; gives the owner's records left. */
   dropSettled(owner: RequestOwner): Promise<LocalPaperRecord[]> {
-    return this.journal.serial(owner, async (steps) => {
-      const all = await steps.all()
-      const kept = all.filter((record) => !(this.journal.owns(owner, record) && isSettledDelete(record) && !this.shown.holds(record.key)))
-      if (kept.length !== all.length) await steps.writeAll(kept)
-      return kept.filter((record) => this.journal.owns(owner, record))
-    })
+    return this.shown.dropUnshown(this.journal, owner, (record) => (isSettledDelete(record) ? record.key : null))
   }
 
   savedPaperDeleted(owner: RequestOwner, key: string, expectedRevision: string, paperId: string, revision: string): Promise<LocalPaperRecord> {

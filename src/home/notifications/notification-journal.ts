@@ -316,14 +316,8 @@ export class NotificationJournal implements WayOutSource {
   }
 
   /** Drops the owner's settled markers whose compose screen this page never showed; gives the owner's records left. */
-  dropSettled(context: NotificationOwnerContext): Promise<NotificationDraftRecord[]> {
-    const owner = this.requestOwner(context)
-    return this.journal.serial(owner, async (steps) => {
-      const all = await steps.all()
-      const kept = all.filter((record) => !(this.journal.owns(owner, record) && sentNoticeOf(record) !== null && !this.shown.holds(record.key)))
-      if (kept.length !== all.length) await steps.writeAll(kept)
-      return kept.filter((record) => this.journal.owns(owner, record))
-    })
+  async dropSettled(context: NotificationOwnerContext): Promise<NotificationDraftRecord[]> {
+    return this.shown.dropUnshown(this.journal, this.requestOwner(context), (record) => (sentNoticeOf(record) ? record.key : null))
   }
 
   async remove(context: NotificationOwnerContext, key: string, expected: string): Promise<void> {
