@@ -178,6 +178,18 @@ test.describe('exam papers', () => {
     await page.getByRole('dialog').getByRole('button', { name: '删除试卷' }).click()
     await expect(page).toHaveURL(/\/papers$/)
     await expect(page.getByRole('heading', { name: '有理数综合测验' })).toBeHidden()
+
+    // The deleted paper's editor, opened again while its settled record is kept, leads to the library;
+    // a later page's library drops the record, and the editor then shows the service's answer.
+    await page.goto('/papers/7a000000-0000-4000-8000-000000000044/edit')
+    await expect(page).toHaveURL(/\/papers$/)
+    await expect(page.getByRole('heading', { level: 1, name: '试卷库' })).toBeVisible()
+    await expect(page.getByText('本机草稿与待确认请求')).toBeHidden()
+    await page.goto('/papers')
+    await expect(page.getByRole('heading', { level: 1, name: '试卷库' })).toBeVisible()
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('qhk.mobile.papers.v1') ?? '')).not.toContain('7a000000-0000-4000-8000-000000000044')
+    await page.goto('/papers/7a000000-0000-4000-8000-000000000044/edit')
+    await expect(page.getByText('试卷不存在')).toBeVisible()
   })
 
   test('a signed-out teacher with unsaved changes leaves the editor for the sign-in screen', async ({ page, service }) => {

@@ -250,16 +250,13 @@ const noticeSend: WriteRow = {
   settleWith: /^(继续核对|核对发送结果|重试同一次操作|重试同一次发送|重试)/,
   recordKey: 'qhk.mobile.notifications.v1',
   // The compose screen's address names its device record, so a reload comes back to the same notice;
-  // once the send is confirmed, it names the sent notice.
+  // once the send is confirmed, it names the sent notice, and the record left as its marker leads there.
   loaded: ({ page }) => page.getByRole('button', { name: '预览并确认发送' }).or(page.getByRole('heading', { level: 1, name: '已发送通知' })),
   // Reopened after the send was applied: the notice shows as sent (settled now, or the sent notice's own
   // page the confirmed send moved to), never as an empty form.
   holds: async ({ page, typed }) => {
     await expect(page.getByText(/^通知已发送，已核对 \d+ 位收件人/).or(page.getByRole('heading', { level: 1, name: '已发送通知' }))).toBeVisible()
     await expect(page.getByText(typed).first()).toBeVisible()
-  },
-  racy: {
-    'reload-held-reply': 'notices road: a reload that lands while the page is settling the released reply goes to the record\'s address, and the unloading page drops the record (and moves to the sent notice) after the reload took that address: the reopened screen finds nothing to show in some runs',
   },
 }
 
@@ -1352,9 +1349,6 @@ const paperDelete: WriteRow<SeededPaper> = {
   journaled: true,
   recordKey: 'qhk.mobile.papers.v1',
   settleWith: /^(查询本次结果|用同一请求重新发送)/,
-  racy: {
-    'reload-held-reply': 'banks and authoring road: a reload that lands after the released reply settled the delete (its record dropped) but before the move to the library reopens the deleted paper\'s editor, which shows "试卷不存在" with nothing to settle',
-  },
 }
 
 const classImport: WriteRow<{ before: number }> = {

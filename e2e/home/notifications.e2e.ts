@@ -111,6 +111,8 @@ test('a send whose reply is lost after the service applied it is settled by its 
   const seeded = await sentTotal(service.origin)
   await signIn(page, 'teacher')
   await page.goto('/notifications/new')
+  await expect(page).toHaveURL(/\/notifications\/local\/[0-9a-f-]{36}$/)
+  const draftAt = page.url()
   await writeNotice(page, '停课通知', '明天停课一天。', ['高一数学（3）班'])
   await page.getByRole('button', { name: '预览并确认发送' }).click()
   await service.fault({ method: 'POST', path: '/notifications/teacher/sent', action: 'apply-then-drop' })
@@ -119,6 +121,19 @@ test('a send whose reply is lost after the service applied it is settled by its 
   // The browser may send a POST again on its own when the connection closes without a reply: the
   // request id makes it the same operation.
   expect(await sentTotal(service.origin)).toBe(seeded + 1)
+
+  // The draft's own address, opened again while the settled record is kept, leads to the sent notice;
+  // a later page's sent list drops the record, and it never shows as a draft.
+  await expect(page).toHaveURL(/\/notifications\/sent\/[0-9a-f-]{36}$/)
+  const sentAt = page.url()
+  await page.goto(draftAt)
+  await expect(page).toHaveURL(sentAt)
+  await expect(page.getByRole('heading', { level: 2, name: '停课通知' })).toBeVisible()
+  await page.goto('/notifications/sent')
+  await expect(page.getByRole('link', { name: '查看详情与撤回' }).first()).toBeVisible()
+  await expect(page.getByRole('region', { name: '本机通知草稿' })).toBeHidden()
+  await page.goto(draftAt)
+  await expect(page.getByLabel('通知标题')).toHaveValue('')
 })
 
 test('a send that fails unconfirmed and is not found waits for an explicit retry of the same request', async ({ page, service }) => {

@@ -37,6 +37,7 @@ export {
   unguardedOwner, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
 export { bareArrayDocument } from './journal/record-journal'
+export { ShownRecords } from './journal/shown-records'
 export { assignmentDraftCopiesSlot } from './device-slots'
 export {
   ContradictionError, MalformedReplyError, dispatchRequest, failureOutcome, mayAbandon, nextMalformedStreak, verifyRequest, type DispatchPorts,

@@ -41,6 +41,10 @@ function ports(receipts: PaperRequestReceipt[], reads: (PaperDetail | null)[]): 
       calls.push('paper-deleted')
       return found
     }),
+    deleteApplied: vi.fn(async (found) => {
+      calls.push('delete-marked')
+      return { ...found, deleted: true }
+    }),
   }
 }
 
@@ -55,7 +59,8 @@ describe('checkPaperOutcome', () => {
     ['a save at another revision now', save(), [applied('CREATE')], [paper({ revision: `p1:${'d'.repeat(64)}` })], { kind: 'moved' }, ['applied-kept']],
     ['a save whose paper is gone, the receipt repeated', save(), [applied('CREATE'), applied('CREATE')], [null, null], { kind: 'paper-deleted', paperId: PAPER }, ['paper-deleted']],
     ['a save whose paper came back on the second read', save(), [applied('CREATE'), applied('CREATE')], [null, paper()], { kind: 'saved' }, ['applied']],
-    ['a delete whose paper is gone', remove, [applied('DELETE')], [null], { kind: 'deleted' }, ['applied']],
+    // The record stays as a settled marker: a reload of the editor that lands before the move still finds it.
+    ['a delete whose paper is gone', remove, [applied('DELETE')], [null], { kind: 'deleted', record: { deleted: true } }, ['delete-marked']],
   ])('%s', async (_case, pending, receipts, reads, outcome, calls) => {
     const fake = ports(receipts, reads)
     await expect(checkPaperOutcome(record(pending), fake)).resolves.toMatchObject(outcome)

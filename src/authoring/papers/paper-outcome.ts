@@ -11,8 +11,8 @@ export type PaperOutcome =
   | { kind: 'refused'; record: LocalPaperRecord; conflict: boolean; text: string }
   /** The service holds nothing of the request yet: it may still arrive, or be sent again under its id. */
   | { kind: 'not-found' }
-  /** A delete confirmed: the paper is gone and the record with it. */
-  | { kind: 'deleted' }
+  /** A delete confirmed: the paper is gone; the record stays as its settled marker until a later page drops it. */
+  | { kind: 'deleted'; record: LocalPaperRecord }
   /** A save confirmed with exactly what was sent: the record is gone. */
   | { kind: 'saved'; paperId: string }
   /** Saved, and changed on the service right after: the record stays as a draft bound to the paper. */
@@ -27,6 +27,7 @@ export interface PaperOutcomePorts {
   read(id: string): Promise<PaperDetail | null>
   resolve(record: LocalPaperRecord, outcome: 'rejected'): Promise<LocalPaperRecord>
   applied(record: LocalPaperRecord, paperId: string, revision: string, keep: boolean): Promise<LocalPaperRecord | null>
+  deleteApplied(record: LocalPaperRecord, paperId: string): Promise<LocalPaperRecord>
   savedPaperDeleted(record: LocalPaperRecord, paperId: string, revision: string): Promise<LocalPaperRecord>
 }
 
@@ -56,9 +57,9 @@ export async function checkPaperOutcome(record: LocalPaperRecord, ports: PaperOu
   if (request.kind === 'DELETE') {
     if (await ports.read(receipt.paperId) !== null) throw new Error(stillReadableText)
     ports.guard()
-    await ports.applied(record, receipt.paperId, receipt.revision, false)
+    const marker = await ports.deleteApplied(record, receipt.paperId)
     ports.guard()
-    return { kind: 'deleted' }
+    return { kind: 'deleted', record: marker }
   }
   let paper = await ports.read(receipt.paperId)
   ports.guard()

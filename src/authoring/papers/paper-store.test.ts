@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SessionChangedError, type RequestOwner } from '../../core'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { emptyPaperContent } from './paper-forms'
-import { LocalPaperStore, type LocalPaperRecord, type PendingPaperRequest } from './paper-store'
+import { isSettledDelete, LocalPaperStore, type LocalPaperRecord, type PendingPaperRequest } from './paper-store'
 
 const teacher: RequestOwner = { base: 'https://school.test/api/v1', schoolId: 's1', userId: 'u1', epoch: 1 }
 const PAPER = '5f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b'
@@ -104,6 +104,25 @@ describe('LocalPaperStore', () => {
     await expect(store.applied(teacher, fresh.key, again.revision, '6f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b', REVISION)).rejects.toThrow('保存回执与试卷不一致')
     expect(await store.applied(teacher, fresh.key, again.revision, PAPER, REVISION)).toBeNull()
     expect(await store.list(teacher)).toEqual([])
+  })
+
+  it('keeps a proved delete as a settled marker, which only a page that never showed its editor drops', async () => {
+    const { store, slot } = setup()
+    const other = await draft(store, PAPER)
+    const record = await draft(store, PAPER)
+    const prepared = await store.prepare(teacher, record.key, record.revision, { kind: 'DELETE', phase: 'prepared', paperId: PAPER, requestId: crypto.randomUUID(), expectedRevision: REVISION })
+    const sent = await store.mark(teacher, record.key, prepared.revision)
+    await expect(store.deleteApplied(teacher, record.key, sent.revision, '6f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b')).rejects.toThrow('保存回执与试卷不一致')
+    const marker = await store.deleteApplied(teacher, record.key, sent.revision, PAPER)
+    expect(marker).toMatchObject({ deleted: true, pending: { kind: 'DELETE', paperId: PAPER }, content: emptyPaperContent() })
+    expect(isSettledDelete(marker)).toBe(true)
+    await expect(store.save(teacher, { key: record.key, name: 'x', content, paperId: PAPER }, marker.revision)).rejects.toThrow('请先核对待确认的试卷请求')
+    store.shown.hold(record.key.toUpperCase())
+    expect((await store.dropSettled(teacher)).map((entry) => entry.key)).toEqual([other.key, record.key])
+    // The next page: the editor's address it might reload to is gone with the page that showed it.
+    const later = new LocalPaperStore(slot, () => teacher)
+    expect((await later.dropSettled(teacher)).map((entry) => entry.key)).toEqual([other.key])
+    expect((await store.list(teacher)).map((entry) => entry.key)).toEqual([other.key])
   })
 
   it('copies a record whose paper was deleted once, in its place, and answers a repeat with the same copy', async () => {

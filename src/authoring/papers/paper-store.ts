@@ -1,10 +1,10 @@
 import * as z from 'zod/mini'
 import {
-  currentRequestOwner, isRecord, journalTime, newRevision, papersSlot, RecordJournal, storedOwner, storedOwnerSchema,
+  currentRequestOwner, isRecord, journalTime, newRevision, papersSlot, RecordJournal, ShownRecords, storedOwner, storedOwnerSchema,
   type AskConfirm, type DeviceSlot, type RecordContent, type RequestOwner, type UnreadableJournalError, type WayOut,
 } from '../../core'
 import {
-  paperContentSchema, paperForm, paperIdSchema, paperRevisionPattern, paperRevisionSchema, requestIdSchema,
+  emptyPaperContent, paperContentSchema, paperForm, paperIdSchema, paperRevisionPattern, paperRevisionSchema, requestIdSchema,
   validatePaperSaveInput, type PaperContent, type PaperSaveInput,
 } from './paper-forms'
 
@@ -78,6 +78,12 @@ export function currentPaperOwner(): RequestOwner {
   return currentRequestOwner('TEACHER')
 }
 
+/**
+ * A delete proved applied whose record stays as a settled marker (its pending delete kept, marked
+ * `deleted`): the editor's old address then leads to the library instead of a paper that is gone.
+ */
+export const isSettledDelete = (record: LocalPaperRecord): boolean => record.pending?.kind === 'DELETE' && record.deleted === true
+
 type Content = RecordContent<LocalPaperRecord>
 const without = (record: LocalPaperRecord, ...members: (keyof LocalPaperRecord)[]): Content => {
   const { owner: _o, revision: _r, updatedAt: _u, ...rest } = record
@@ -94,6 +100,8 @@ function need<T>(value: T | null | undefined, text: string): T {
 
 export class LocalPaperStore {
   private readonly journal: RecordJournal<LocalPaperRecord>
+  /** The records whose editor this page showed: their settled markers stay for a later page to drop. */
+  readonly shown = new ShownRecords()
 
   constructor(slot: DeviceSlot = papersSlot, current: () => RequestOwner = currentPaperOwner) {
     this.journal = new RecordJournal<LocalPaperRecord>({
@@ -198,6 +206,26 @@ export class LocalPaperStore {
       if (pending.kind === 'DELETE') throw new Error('删除请求不能转换为编辑草稿')
       return { ...without(found!, 'pending'), paperId: id, baseRevision: revision, conflict: true }
     })
+  }
+
+  /** A delete proved applied: the record becomes its settled marker, the paper's content gone with the paper. */
+  deleteApplied(owner: RequestOwner, key: string, expectedRevision: string, paperId: string): Promise<LocalPaperRecord> {
+    let id: string
+    try {
+      id = paperForm(paperIdSchema, paperId)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return this.change(owner, key, expectedRevision, (found) => {
+      const pending = need(found?.pending, noPendingText)
+      if (pending.kind !== 'DELETE' || pending.paperId !== id) throw new Error(mismatchText)
+      return { ...without(found!, 'conflict', 'copiedFrom'), content: emptyPaperContent(), deleted: true }
+    }) as Promise<LocalPaperRecord>
+  }
+
+  /** Drops the owner's settled delete markers whose editor this page never showed; gives the owner's records left. */
+  dropSettled(owner: RequestOwner): Promise<LocalPaperRecord[]> {
+    return this.shown.dropUnshown(this.journal, owner, (record) => (isSettledDelete(record) ? record.key : null))
   }
 
   savedPaperDeleted(owner: RequestOwner, key: string, expectedRevision: string, paperId: string, revision: string): Promise<LocalPaperRecord> {

@@ -3,8 +3,9 @@ import { ApiError, MalformedReplyError, SessionChangedError, type RequestOwner }
 import type { PaperRequestReceipt } from './paper-client'
 import { emptyPaperContent, type PaperDetail } from './paper-forms'
 import type { PaperOutcome } from './paper-outcome'
-import type { LocalPaperRecord, PendingPaperRequest } from './paper-store'
-import { notFoundYetText, usePaperWrite, type PaperWriteClient, type PaperWriteStore } from './paper-write'
+import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { isSettledDelete, LocalPaperStore, type LocalPaperRecord, type PendingPaperRequest } from './paper-store'
+import { notFoundYetText, settleSentDeletes, usePaperWrite, type PaperWriteClient, type PaperWriteStore } from './paper-write'
 
 const PAPER = '5f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b'
 const REQUEST = '9a0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b'
@@ -51,6 +52,10 @@ function screen(pending: PendingPaperRequest, service: { send?: Error; receipts:
     applied: vi.fn(async (_owner, _key, _expected, _id, _revision, keep = false) => {
       calls.push('applied')
       return keep ? next(record!, { pending: undefined }) : null
+    }),
+    deleteApplied: vi.fn(async () => {
+      calls.push('delete-marked')
+      return next(record!, { deleted: true })
     }),
     savedPaperDeleted: vi.fn(async () => next(record!, { pending: undefined, deleted: true })),
     abandon: vi.fn(async () => true),
@@ -115,8 +120,8 @@ describe('usePaperWrite', () => {
       { failure: ['回执与当前试卷请求不一致'], settled: [], calls: ['mark', 'save', 'receipt'], pending: true, resend: false, removal: true }],
     ['a receipt breaking its form once', save, { receipts: [malformed()] },
       { failure: ['试卷服务数据不完整或版本不兼容，请重新读取并核对结果'], settled: [], calls: ['mark', 'save', 'receipt'], pending: true, resend: false, removal: false }],
-    ['a delete confirmed: the paper is gone', remove, { receipts: [applied('DELETE')], reads: [gone] },
-      { failure: [null], settled: ['deleted'], calls: ['mark', 'delete', 'receipt', 'read', 'applied'], pending: true, resend: false, removal: false }],
+    ['a delete confirmed: the paper is gone, its record a settled marker', remove, { receipts: [applied('DELETE')], reads: [gone] },
+      { failure: [null], settled: ['deleted'], calls: ['mark', 'delete', 'receipt', 'read', 'delete-marked'], pending: true, resend: false, removal: false }],
   ])('%s', async (_case, pending, service, expected) => {
     const shown = screen(pending, service)
     // A send that failed without a definite refusal leaves the check to the owner's query.
@@ -166,5 +171,55 @@ describe('usePaperWrite', () => {
     expect(shown.settled).toEqual(['saved'])
     expect(shown.record).toBeNull()
     expect(shown.write.removal.value).toBeNull()
+  })
+})
+
+describe('settleSentDeletes', () => {
+  const teacher = { base: 'https://school.test/api/v1', schoolId: 's1', userId: 'u1', epoch: 1 } as RequestOwner
+  const OTHER = '6f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b'
+  const requestOf = (record: LocalPaperRecord) => (record.pending as { requestId: string }).requestId
+
+  /** A delete of `paperId` left sent on the device by an earlier page. */
+  async function sentDelete(store: LocalPaperStore, paperId: string): Promise<LocalPaperRecord> {
+    const saved = await store.save(teacher, { key: crypto.randomUUID(), name: '期中', content, paperId, baseRevision: REVISION }, null)
+    const prepared = await store.prepare(teacher, saved.key, saved.revision, { kind: 'DELETE', phase: 'prepared', paperId, requestId: crypto.randomUUID(), expectedRevision: REVISION })
+    return store.mark(teacher, saved.key, prepared.revision)
+  }
+
+  /** The service: the deletes it applied (request id to paper), the papers still readable. */
+  const service = (applied: Map<string, string>, readable: string[] = []): PaperWriteClient => ({
+    save: async () => paper,
+    remove: async () => undefined,
+    receipt: async (requestId) => {
+      const paperId = applied.get(requestId)
+      return paperId ? { schemaVersion: 1, requestId, state: 'APPLIED', operation: 'DELETE', paperId, revision: REVISION } : { schemaVersion: 1, requestId, state: 'NOT_FOUND' }
+    },
+    read: async (id) => {
+      if (!readable.includes(id)) throw gone
+      return { ...paper, id }
+    },
+  })
+  const settle = (store: LocalPaperStore, client: PaperWriteClient) =>
+    settleSentDeletes(teacher, { signal: new AbortController().signal, guard: noGuard, client, store })
+
+  it('settles a delete proved on load and leaves one the service has not seen for its editor', async () => {
+    const slot = fakeJournalSlot()
+    const earlier = new LocalPaperStore(slot, () => teacher)
+    const proved = await sentDelete(earlier, PAPER)
+    const unseen = await sentDelete(earlier, OTHER)
+    const left = await settle(new LocalPaperStore(slot, () => teacher), service(new Map([[requestOf(proved), PAPER]]), [OTHER]))
+    expect(left.map((record) => [record.key, record.pending?.kind, record.deleted ?? false])).toEqual([[unseen.key, 'DELETE', false]])
+  })
+
+  it('keeps the marker of a delete whose editor this page showed: a reload of that editor still leads to the library', async () => {
+    const slot = fakeJournalSlot()
+    const store = new LocalPaperStore(slot, () => teacher)
+    const record = await sentDelete(store, PAPER)
+    store.shown.hold(record.key)
+    const client = service(new Map([[requestOf(record), PAPER]]))
+    const left = await settle(store, client)
+    expect(left).toHaveLength(1)
+    expect(isSettledDelete(left[0]!)).toBe(true)
+    expect(await settle(new LocalPaperStore(slot, () => teacher), client)).toEqual([])
   })
 })

@@ -5,8 +5,8 @@ import {
 } from '../../core'
 import { deletePaper, getPaper, getPaperRequest, savePaper, type PaperRequestReceipt } from './paper-client'
 import type { PaperDeleteQuery, PaperDetail } from './paper-forms'
-import { checkPaperOutcome, type PaperOutcome } from './paper-outcome'
-import { paperStore, type LocalPaperRecord, type LocalPaperStore } from './paper-store'
+import { checkPaperOutcome, type PaperOutcome, type PaperOutcomePorts } from './paper-outcome'
+import { isSettledDelete, paperStore, type LocalPaperRecord, type LocalPaperStore } from './paper-store'
 
 // The paper's pending save or delete on its verified road: sent under its request id, then settled
 // from the receipt and the paper read back, never from the send's answer. The screen holds the
@@ -19,7 +19,7 @@ export interface PaperWriteClient {
   read(id: string, signal: AbortSignal): Promise<PaperDetail>
 }
 
-export type PaperWriteStore = Pick<LocalPaperStore, 'mark' | 'resolve' | 'applied' | 'savedPaperDeleted' | 'abandon'>
+export type PaperWriteStore = Pick<LocalPaperStore, 'mark' | 'resolve' | 'applied' | 'deleteApplied' | 'savedPaperDeleted' | 'abandon'>
 
 export interface PaperWritePorts {
   /** The owner the screen loaded for; null before a load. */
@@ -40,6 +40,57 @@ export const notFoundYetText = '尚未查到保存结果；可以稍后再查，
 export const movedAfterSaveText = '本次保存已完成，但试卷随后发生变化。本机修正仍保留，请核对后继续。'
 
 const paperClient: PaperWriteClient = { save: savePaper, remove: deletePaper, receipt: getPaperRequest, read: getPaper }
+
+/** The ports of the outcome check: the service's answers and the owner's store steps, a 404 read as a missing paper. */
+function outcomePorts(owner: RequestOwner, client: PaperWriteClient, store: PaperWriteStore, signal: () => AbortSignal, guard: () => void): PaperOutcomePorts {
+  return {
+    guard,
+    receipt: (requestId) => client.receipt(requestId, signal()),
+    async read(id) {
+      try {
+        return await client.read(id, signal())
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) return null
+        throw error
+      }
+    },
+    resolve: (found, result) => store.resolve(owner, found.key, found.revision, result),
+    applied: (found, id, revision, keep) => store.applied(owner, found.key, found.revision, id, revision, keep),
+    deleteApplied: (found, id) => store.deleteApplied(owner, found.key, found.revision, id),
+    savedPaperDeleted: (found, id, revision) => store.savedPaperDeleted(owner, found.key, found.revision, id, revision),
+  }
+}
+
+export interface SentDeletePorts {
+  signal: AbortSignal
+  guard(): void
+  client?: PaperWriteClient
+  store?: PaperWriteStore & Pick<LocalPaperStore, 'list' | 'dropSettled'>
+}
+
+/**
+ * The library's settle of the deletes it finds sent: each is checked on the same road as in the
+ * editor, then the settled markers no editor of this page showed go. A delete left unproved stays
+ * for its editor; gives the owner's records left.
+ */
+export async function settleSentDeletes(owner: RequestOwner, ports: SentDeletePorts): Promise<LocalPaperRecord[]> {
+  const client = ports.client ?? paperClient
+  const store = ports.store ?? paperStore
+  const check = outcomePorts(owner, client, store, () => ports.signal, ports.guard)
+  for (const record of await store.list(owner)) {
+    ports.guard()
+    if (record.pending?.kind !== 'DELETE' || record.pending.phase !== 'dispatched' || isSettledDelete(record)) continue
+    try {
+      await checkPaperOutcome(record, check)
+    } catch (error) {
+      if (error instanceof SessionChangedError || ports.signal.aborted) throw error
+    }
+  }
+  ports.guard()
+  const left = await store.dropSettled(owner)
+  ports.guard()
+  return left
+}
 
 export interface PaperWrite {
   /** Sends the record's pending request, then checks its outcome; raises what stays unproved. */
@@ -83,29 +134,12 @@ export function usePaperWrite(ports: PaperWritePorts): PaperWrite {
     proof.value = { outcome, malformedStreak }
   }
 
-  /** The paper, or null when the service answers that it does not exist. */
-  async function readMissing(id: string): Promise<PaperDetail | null> {
-    try {
-      return await client.read(id, ports.signal())
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 404) return null
-      throw error
-    }
-  }
-
   async function check(guard: () => void): Promise<void> {
     guard()
     const current = ports.record()
     const owner = ports.owner()
     if (!current?.pending || !owner) return
-    const outcome = await checkPaperOutcome(current, {
-      guard,
-      receipt: (requestId) => client.receipt(requestId, ports.signal()),
-      read: readMissing,
-      resolve: (found, result) => store.resolve(owner, found.key, found.revision, result),
-      applied: (found, id, revision, keep) => store.applied(owner, found.key, found.revision, id, revision, keep),
-      savedPaperDeleted: (found, id, revision) => store.savedPaperDeleted(owner, found.key, found.revision, id, revision),
-    })
+    const outcome = await checkPaperOutcome(current, outcomePorts(owner, client, store, ports.signal, guard))
     switch (outcome.kind) {
       case 'not-found':
         ports.offerResend(true)
@@ -115,6 +149,7 @@ export function usePaperWrite(ports: PaperWritePorts): PaperWrite {
         await ports.settle(outcome)
         throw new Error(outcome.text)
       case 'deleted':
+        ports.setRecord(outcome.record)
         await ports.settle(outcome)
         return
       case 'paper-deleted':

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { UnreadableJournalError } from '../../core/device-journal'
 import { SessionChangedError } from '../../core/errors'
-import { checkAppliedReceipt, journalTexts, NotificationJournal, type NotificationDraft, type NotificationOwnerContext, type PendingNotificationRequest } from './notification-journal'
+import { checkAppliedReceipt, journalTexts, NotificationJournal, sentNoticeOf, type NotificationDraft, type NotificationOwnerContext, type PendingNotificationRequest } from './notification-journal'
 import type { NotificationReceipt, SentNotification } from './notifications-client'
 
 const fakeSlot = (text: string | null = null) => fakeJournalSlot(text, 'notifications')
@@ -145,15 +145,36 @@ describe('NotificationJournal requests', () => {
     await expect(journal.list(teacher)).rejects.toThrow(journalTexts.unreadable)
   })
 
-  it('removes a send on an applied receipt, also when the notice was withdrawn since', async () => {
-    for (const read of [detail(), null]) {
-      const { journal } = setup()
-      let record = await journal.save(teacher, draft(), null)
-      record = await journal.prepare(teacher, key, record.revision, send())
-      record = await journal.mark(teacher, key, record.revision)
-      await journal.applied(teacher, key, record.revision, applied('CREATE'), read)
-      expect(await journal.list(teacher)).toEqual([])
-    }
+  it.each<[string, SentNotification | null, string | null]>([
+    // The draft's address must still lead somewhere: a reload started before the move lands on it.
+    ['a send read back: its settled marker leads to the notice', detail(), uuid(500)],
+    ['a send withdrawn since: the record ends', null, null],
+  ])('on an applied receipt keeps %s', async (_case, read, notice) => {
+    const { journal } = setup()
+    let record = await journal.save(teacher, draft(), null)
+    record = await journal.prepare(teacher, key, record.revision, send())
+    record = await journal.mark(teacher, key, record.revision)
+    const marker = await journal.applied(teacher, key, record.revision, applied('CREATE'), read)
+    expect(marker && sentNoticeOf(marker)).toBe(notice)
+    expect((await journal.list(teacher)).map(sentNoticeOf)).toEqual(notice ? [notice] : [])
+    if (marker) expect(marker).toMatchObject({ title: '', body: '', courses: [] })
+  })
+
+  it('drops a settled marker only on a page that never showed its draft', async () => {
+    const { journal, slot } = setup()
+    await journal.save(teacher, draft({ key: uuid(2) }), null)
+    let record = await journal.save(teacher, draft(), null)
+    record = await journal.prepare(teacher, key, record.revision, send())
+    record = await journal.mark(teacher, key, record.revision)
+    await journal.applied(teacher, key, record.revision, applied('CREATE'), detail())
+    journal.shown.hold(key)
+    expect((await journal.dropSettled(teacher)).map((r) => r.key)).toEqual([uuid(2), key])
+    const later = new NotificationJournal(slot, () => ({ ...teacher, epoch: 1 }))
+    expect((await later.dropSettled(teacher)).map((r) => r.key)).toEqual([uuid(2)])
+    // A withdrawal's draft is keyed by its notice: never taken for a marker.
+    const bound = await later.save(teacher, draft({ key: uuid(500), notificationId: uuid(500), courses: [] }), null)
+    expect(sentNoticeOf(bound)).toBeNull()
+    expect(await later.dropSettled(teacher)).toHaveLength(2)
   })
 
   it('keeps a withdrawal while the notification can still be read', async () => {

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  notificationsSlot, SessionChangedError, contentOf, RecordJournal, isDefiniteRefusalStatus, currentRequestOwner, removalWayOut, storedOwnerKey,
+  notificationsSlot, SessionChangedError, contentOf, RecordJournal, ShownRecords, isDefiniteRefusalStatus, currentRequestOwner, removalWayOut, storedOwnerKey,
   storedOwnerSchema, type UnreadableJournalError, type DeviceSlot, type RemovalProof, type WayOut, type WayOutSource, type AskConfirm, type RecordContent,
   type RequestOwner,
 } from '../../core'
@@ -166,6 +166,16 @@ export function checkAppliedReceipt(request: PendingNotificationRequest, receipt
   return 'sent'
 }
 
+/**
+ * The sent notice a settled marker leads to, or null for any other record. A send settled as applied
+ * leaves its record without a request, bound to the sent notice under its own draft key; no draft is
+ * such a record (a withdrawal's draft is keyed by its notice), so the draft's address then leads to
+ * the notice it became.
+ */
+export function sentNoticeOf(record: NotificationDraftRecord): string | null {
+  return !record.pending && record.notificationId !== undefined && record.notificationId !== record.key ? record.notificationId : null
+}
+
 /** The signed-in teacher as a notification owner, with the session's epoch now. */
 export function currentNotificationOwner(): RequestOwner {
   return currentRequestOwner('TEACHER')
@@ -175,6 +185,8 @@ type Change = (record: NotificationDraftRecord | undefined) => RecordContent<Not
 
 export class NotificationJournal implements WayOutSource {
   private readonly journal: RecordJournal<NotificationDraftRecord>
+  /** The drafts whose compose screen this page showed: their settled markers stay for a later page to drop. */
+  readonly shown = new ShownRecords()
 
   constructor(
     slot: DeviceSlot,
@@ -289,12 +301,23 @@ export class NotificationJournal implements WayOutSource {
     })
   }
 
-  async applied(context: NotificationOwnerContext, key: string, expected: string, receipt: Receipt, detail: Sent | null): Promise<void> {
-    await this.mutate(context, key, expected, (record) => {
+  /**
+   * Settles a request the receipt proved applied: a send whose notice was read back leaves the
+   * record as its settled marker (`sentNoticeOf`), its content gone with the draft; anything else
+   * ends the record. Gives the marker, or null.
+   */
+  async applied(context: NotificationOwnerContext, key: string, expected: string, receipt: Receipt, detail: Sent | null): Promise<NotificationDraftRecord | null> {
+    return this.mutate(context, key, expected, (record) => {
       if (!record?.pending) throw new Error(journalTexts.noPending)
-      checkAppliedReceipt(record.pending, receipt, detail)
-      return null
+      const proved = checkAppliedReceipt(record.pending, receipt, detail)
+      if (record.pending.kind !== 'SEND' || proved !== 'sent' || receipt.state !== 'APPLIED') return null
+      return { key: record.key, title: '', body: '', courses: [], notificationId: receipt.notificationId }
     })
+  }
+
+  /** Drops the owner's settled markers whose compose screen this page never showed; gives the owner's records left. */
+  async dropSettled(context: NotificationOwnerContext): Promise<NotificationDraftRecord[]> {
+    return this.shown.dropUnshown(this.journal, this.requestOwner(context), (record) => (sentNoticeOf(record) ? record.key : null))
   }
 
   async remove(context: NotificationOwnerContext, key: string, expected: string): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ApiError, SessionChangedError } from '../../core/errors'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { mayAbandon } from '../../core/journal/verified-request'
-import { NotificationJournal, type NotificationDraftRecord, type PendingNotificationRequest } from './notification-journal'
+import { NotificationJournal, sentNoticeOf, type NotificationDraftRecord, type PendingNotificationRequest } from './notification-journal'
 import { changedReceiptText, dispatchPending, notificationLines, verifyPending, type NotificationClient, type NotificationSendPorts } from './notification-send'
 import type { NotificationReceipt, SentNotification } from './notifications-client'
 
@@ -82,13 +82,14 @@ function setup(kind: 'SEND' | 'DELETE', script: Script) {
 }
 
 const stored = async (journal: NotificationJournal) => (await journal.list(teacher))[0] ?? null
+const stateOf = (record: NotificationDraftRecord | null) => (record === null ? 'gone' : record.pending ? 'kept' : sentNoticeOf(record) === sentId ? 'marker' : 'draft')
 
 describe('sending a notification', () => {
-  it.each<[string, Script, { status?: string; error?: string; mayRetry?: boolean; finished?: boolean }, 'kept' | 'draft' | 'gone', string[]]>([
+  it.each<[string, Script, { status?: string; error?: string; mayRetry?: boolean; finished?: boolean }, 'kept' | 'draft' | 'marker' | 'gone', string[]]>([
     ['applied, read back: finished with the receipt\'s count', { send: applied('CREATE'), receipts: [applied('CREATE')] },
-      { status: '通知已发送，已核对 31 位收件人', error: '', mayRetry: false, finished: true }, 'gone', ['send mine', 'receipt mine', 'detail sent']],
+      { status: '通知已发送，已核对 31 位收件人', error: '', mayRetry: false, finished: true }, 'marker', ['send mine', 'receipt mine', 'detail sent']],
     ['a lost reply the service applied', { send: new TypeError('Failed to fetch'), receipts: [applied('CREATE')] },
-      { status: '通知已发送，已核对 31 位收件人', error: '', mayRetry: false, finished: true }, 'gone', ['send mine', 'receipt mine', 'detail sent']],
+      { status: '通知已发送，已核对 31 位收件人', error: '', mayRetry: false, finished: true }, 'marker', ['send mine', 'receipt mine', 'detail sent']],
     ['a time-out never sent: may retry under the same id', { send: new ApiError('请求超时', 408), receipts: [notFound] },
       { status: '暂未查到发送结果。可继续核对，或明确重试同一次操作；请勿另建通知重复发送。', error: '操作响应未确认：请求超时。正在核对服务记录。', mayRetry: true }, 'kept', ['send mine', 'receipt mine']],
     ['a 403: recorded as refused, then resolved by the not-found receipt', { send: new ApiError('无权发送', 403), receipts: [notFound] },
@@ -113,8 +114,7 @@ describe('sending a notification', () => {
     expect(notificationLines(step)).toEqual(lines)
     expect(t.calls).toEqual(calls)
     const record = await stored(t.journal)
-    const state = record === null ? 'gone' : record.pending ? 'kept' : 'draft'
-    expect(state).toBe(left)
+    expect(stateOf(record)).toBe(left)
     expect(step.record?.revision ?? null).toBe(record?.revision ?? null)
     expect(t.invalidated()).toBe(step.outcome.kind === 'applied' ? 1 : 0)
   })
@@ -122,10 +122,11 @@ describe('sending a notification', () => {
   it('moves the screen to the sent notice while the record still holds the proved send, and only for a send', async () => {
     const seen: string[] = []
     const t = setup('SEND', { send: applied('CREATE'), receipts: [applied('CREATE')] })
-    t.ports.sentAs = async (id) => void seen.push(`${id === sentId ? 'sent' : id}, record ${(await stored(t.journal))?.pending ? 'kept' : 'gone'}`)
-    await dispatchPending(t.ports, await t.prepared())
+    t.ports.sentAs = async (id) => void seen.push(`${id === sentId ? 'sent' : id}, record ${stateOf(await stored(t.journal))}`)
+    const step = await dispatchPending(t.ports, await t.prepared())
     expect(seen).toEqual(['sent, record kept'])
-    expect(await stored(t.journal)).toBeNull()
+    expect(stateOf(await stored(t.journal))).toBe('marker')
+    expect(step.record && sentNoticeOf(step.record)).toBe(sentId)
 
     const withdrawal = setup('DELETE', { send: applied('DELETE'), receipts: [applied('DELETE')], details: [gone] })
     withdrawal.ports.sentAs = async (id) => void seen.push(id)

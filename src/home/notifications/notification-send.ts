@@ -32,8 +32,8 @@ export interface NotificationSendPorts {
   /** Marks every sent list stale after a verified outcome. */
   invalidateSent(): Promise<unknown>
   /**
-   * A send is proved and its notice read back: the screen moves to the notice's own address before
-   * the device record goes, so a reload in between opens the sent notice, never an empty form.
+   * A send is proved and its notice read back: the screen moves to the notice's own address, then the
+   * record becomes its settled marker, so a reload at either address opens the sent notice.
    */
   sentAs?(notificationId: string): Promise<void>
 }
@@ -42,7 +42,7 @@ export type NotificationOutcome = RequestOutcome<NotificationReceipt, SentNotifi
 
 export interface NotificationStep {
   outcome: NotificationOutcome
-  /** The record as stored after the step: null once the outcome removed it. */
+  /** The record as stored after the step: a sent notice's settled marker, or null once the outcome removed it. */
   record: NotificationDraftRecord | null
   /** The notification to show: read back or read again; undefined when the step read none. */
   detail?: SentNotification | null
@@ -119,8 +119,7 @@ function roadPorts(ports: NotificationSendPorts, start: NotificationDraftRecord)
         await ports.sentAs(detail.id)
         check()
       }
-      await journal.applied(owner, record.key, record.revision, receipt, detail)
-      current = null
+      current = await journal.applied(owner, record.key, record.revision, receipt, detail)
     },
     async settleNotApplied(record, receipt, refusedStatus) {
       current = await journal.resolve(owner, record.key, record.revision, refusedStatus === null ? 'unsent' : 'rejected', receipt)
