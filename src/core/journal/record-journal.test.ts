@@ -215,6 +215,40 @@ describe('RecordJournal', () => {
     expect(order).toEqual(['first', 'second'])
   })
 
+  it.each([
+    // name, owner and key of the second request, whether it waits for the first
+    ['the same record through another journal object', teacher, uuid(1).toUpperCase(), true],
+    ['another record of the owner', teacher, uuid(2), false],
+    ['the same key of another owner', other, uuid(1), false],
+  ] as const)('runs requests of one record one at a time, never those of %s', async (_case, owner, key, waits) => {
+    const { slot, journal, put } = setup()
+    const twin = new RecordJournal<NoteRecord>({
+      slot,
+      currentOwner: () => owner,
+      parseRecord: (value) => noteRecord.parse(value),
+      parseKey: (value) => value.toLowerCase(),
+      keyOf: (r) => r.key,
+      maxRecords: 3,
+      maxBytes: 2048,
+      texts,
+    })
+    const order: string[] = []
+    let release = () => {}
+    const first = journal.requestSerial(teacher, uuid(1), async () => {
+      // A journal step inside a request runs in the slot's queue: the held request does not stop it.
+      await put(teacher, uuid(1), '一', null)
+      await new Promise<void>((resolve) => (release = resolve))
+      order.push('first')
+    })
+    const second = twin.requestSerial(owner, key, async () => {
+      order.push('second')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    release()
+    await Promise.all([first, second])
+    expect(order).toEqual(waits ? ['first', 'second'] : ['second', 'first'])
+  })
+
   it('abandons a record only after the confirm, and only the revision shown', async () => {
     const { journal, put } = setup()
     const first = await put(teacher, uuid(1), '一', null, uuid(70))

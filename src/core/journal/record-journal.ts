@@ -25,6 +25,9 @@
  * - `serial(owner, task)`: runs `task` in the slot's one queue (shared by every journal over the
  *   slot), checks the owner and epoch before it is queued, when it starts, after it and after its
  *   failure (a session change wins over any other failure). Inside, `task` gets `RecordSteps`.
+ * - `requestSerial(owner, key, task)`: runs `task` in the queue of the owner's record of `key`
+ *   (`request-queue.ts`), for a send or query that spans a round to the service; the journal steps
+ *   it takes run in the slot's queue meanwhile.
  * - `list(owner)`, `find(owner, key)`: the owner's records; records of other owners are kept and
  *   never shown.
  * - `change(owner, key, expectedRevision, rule)`: reads the document, finds the owner's record of
@@ -51,6 +54,7 @@ import {
 } from '../device-journal'
 import type { DeviceSlot } from '../device-slots'
 import { SessionChangedError } from '../errors'
+import { requestQueueOf, type KeyedQueue } from './request-queue'
 import { checkOwner, storedOwner, storedOwnerKey, type RequestOwner, type StoredOwner } from './request-owner'
 import { clearWayOut, unreadableFinding, type AskDialog, type WayOut } from './way-out'
 
@@ -306,11 +310,13 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
   readonly document: JournalDocument<Doc>
   private readonly queue: SerialQueue
+  private readonly requests: KeyedQueue
   private readonly shape: DocumentShape<R, Doc>
   private readonly place: OwnerPlace<R>
 
   constructor(private readonly rules: RecordJournalRules<R, C, Doc>) {
     this.queue = queueOf(rules.slot)
+    this.requests = requestQueueOf(rules.slot)
     this.shape = rules.document ?? (recordsDocument<R>('records', rules.versionMember ?? 'schemaVersion') as unknown as DocumentShape<R, Doc>)
     this.place = rules.owner ?? (defaultOwner as unknown as OwnerPlace<R>)
     const { texts } = rules
@@ -386,6 +392,22 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
         throw error
       }
     })
+  }
+
+  /**
+   * Runs `task` after every task asked for before it on the owner's record of `key`, across journal
+   * objects over the slot: two pages' sends and queries of one record never interleave their reads
+   * of the service with its journal steps. Other records and owners do not wait. `task` checks the
+   * session itself after its waits.
+   */
+  requestSerial<T>(owner: RequestOwner, key: string, task: () => Promise<T>): Promise<T> {
+    let id: string
+    try {
+      id = JSON.stringify([this.place.key(owner), this.key(key)])
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return this.requests.run(id, task)
   }
 
   list(owner: RequestOwner): Promise<R[]> {

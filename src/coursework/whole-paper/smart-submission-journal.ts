@@ -227,6 +227,11 @@ export class SmartSubmissionJournal {
     }))
   }
 
+  /** Runs a send or query of the owner's record of `assignmentId` after every one asked for before it, across journal objects. */
+  inRequest<T>(owner: PaperOwner, assignmentId: string, task: () => Promise<T>): Promise<T> {
+    return this.journal.requestSerial(owner, assignmentId, task)
+  }
+
   get(owner: PaperOwner, assignmentId: string): Promise<SmartSubmissionRecord | null> {
     return this.step(owner, async (steps) => {
       const found = (await steps.records()).find((record) => record.assignmentId === assignmentId)
