@@ -1,5 +1,5 @@
 import { markRaw, reactive, toRaw } from 'vue'
-import { ApiError, SessionChangedError, Steps, errorText, type AskConfirm, type RequestOwner, type Step } from '../../core'
+import { ApiError, SessionChangedError, Steps, errorText, isNotFound, type AskConfirm, type RequestOwner, type Step } from '../../core'
 import { draftLabel, draftOwnerOf, makeDraftData, type GradingDraft } from '../drafts/grading-draft'
 import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecord } from '../drafts/grading-draft-journal'
 import { GradingDraftWriter } from '../drafts/grading-draft-writer'
@@ -226,7 +226,7 @@ export class BatchAdoption {
     try {
       context = await this.ports.getGradingContext(row.versionId)
     } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 404) Object.assign(row, { abandonable: true, retryable: false })
+      if (isNotFound(failure)) Object.assign(row, { abandonable: true, retryable: false })
       throw failure
     }
     this.guard(step)
@@ -412,7 +412,7 @@ export class BatchAdoption {
     this.state.saving = true
     try {
       const proof: GradingContext | 'gone' = row.context && row.context.submissionVersionId === row.versionId ? await this.ports.getGradingContext(row.versionId).catch((failure: unknown) => {
-        if (failure instanceof ApiError && failure.status === 404) return 'gone' as const
+        if (isNotFound(failure)) return 'gone' as const
         throw failure
       }) : 'gone'
       if (!(await this.ports.journal.abandon(this.ports.owner(), record as GradingDraftRecord, proof, this.ports.confirm))) return
