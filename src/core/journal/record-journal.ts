@@ -25,6 +25,7 @@
  * - `serial(owner, task)`: runs `task` in the slot's one queue (shared by every journal over the
  *   slot), checks the owner and epoch before it is queued, when it starts, after it and after its
  *   failure (a session change wins over any other failure). Inside, `task` gets `RecordSteps`.
+ *   Under `originLock` the task also holds the origin's lock of the slot's name (`origin-lock.ts`).
  * - `requestSerial(owner, key, task)`: runs `task` in the queue of the owner's record of `key`
  *   (`request-queue.ts`), for a send or query that spans a round to the service; the journal steps
  *   it takes run in the slot's queue meanwhile.
@@ -54,6 +55,7 @@ import {
 } from '../device-journal'
 import type { DeviceSlot } from '../device-slots'
 import { SessionChangedError } from '../errors'
+import { withOriginLock } from './origin-lock'
 import { requestQueueOf, type KeyedQueue } from './request-queue'
 import { checkOwner, storedOwner, storedOwnerKey, type RequestOwner, type StoredOwner } from './request-owner'
 import { clearWayOut, unreadableFinding, type AskDialog, type WayOut } from './way-out'
@@ -248,6 +250,12 @@ export interface RecordJournalRules<R, C = RecordContent<R>, Doc = RecordDocumen
   revisionOf?(record: R): string
   /** Whether the slot holds the records of every account of this device (the clear confirm says so). */
   shared?: boolean
+  /**
+   * Every step also holds the origin's exclusive lock named after the slot, where the platform
+   * offers one: the slot's queue orders the steps of one page only, and a storage that every page
+   * of the origin shares would otherwise take two pages' read-change-writes interleaved.
+   */
+  originLock?: boolean
   /** The document of the text last read or written is kept, frozen (`JournalDocumentRules.keepParsed`). */
   keepParsed?: boolean
   /** The stored text of the document; `JSON.stringify` by default (`JournalDocumentRules.serialize`). */
@@ -381,10 +389,11 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
       change: (key, expected, rule) => this.changeNow(owner, key, expected, rule),
       writeAll: (records) => this.writeAllNow(owner, records),
     }
+    const run = () => (this.rules.originLock ? withOriginLock(this.rules.slot.name, () => task(steps)) : task(steps))
     return this.queue.run(async () => {
       this.guard(owner)
       try {
-        const result = await task(steps)
+        const result = await run()
         this.guard(owner)
         return result
       } catch (error) {
