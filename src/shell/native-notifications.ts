@@ -65,6 +65,7 @@ export function installNotificationBridge(ports: NotificationBridgePorts): () =>
   let current: SessionState | null = null
   // Configuration steps run one at a time in the order the session changed, so the shell ends up
   // configured for the last identity even when an earlier step is still waiting on the plugin.
+  // It orders calls to the native receiver, which keeps its configuration itself: no device journal.
   const steps = new SerialQueue()
 
   const ownerNow = () => notificationOwnerKey(ports.base(), current?.user ?? null)

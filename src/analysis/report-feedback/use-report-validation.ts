@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import {
-  ContradictionError, SessionChangedError, currentOwnerKey, definiteRefusalStatus, dispatchRequest, errorText, mayAbandon, nextMalformedStreak,
+  ContradictionError, SessionChangedError, currentOwnerKey, definiteRefusalStatus, dispatchRequest, errorText, nextMalformedStreak,
   removalWayOut, verifyRequest, type AskDialog, type DispatchPorts, type RequestOutcome, type RequestOwner, type WayOut,
 } from '../../core'
 import { confirmDialog } from '../../shell'
@@ -74,10 +74,10 @@ export function useReportValidation(assignmentId: Ref<string>, reportId: Ref<str
   const notFound = computed(() => receipt.value?.state === 'NOT_FOUND')
   const canRetry = computed(() => !busy.value && !!intent.value && intent.value.phase !== 'accepted' && intent.value.rejectedStatus === undefined && notFound.value)
   const canDiscard = computed(() => !busy.value && !!intent.value && notFound.value && (intent.value.phase === 'prepared' || intent.value.rejectedStatus !== undefined))
-  const canAbandon = computed(() => !busy.value && !!intent.value && mayAbandon(outcome.value, malformedStreak))
   /** The kit's removal of the kept request, for the shared way-out component. */
   const removal = computed<WayOut | null>(() =>
     intent.value ? removalWayOut({ outcome: outcome.value, malformedStreak }, async (ask) => (await abandon(ask), intent.value === null)) : null)
+  const canAbandon = computed(() => removal.value !== null && !busy.value)
 
   /** The form again with the ratings of a request that went. */
   function refill(kept: ReportValidationRecord): void {

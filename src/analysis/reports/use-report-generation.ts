@@ -1,6 +1,6 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import {
-  ContradictionError, useStepRunner, type Step, UnreadableJournalError, errorText, definiteRefusalStatus, dispatchRequest, isNotFound, mayAbandon,
+  ContradictionError, useStepRunner, type Step, UnreadableJournalError, errorText, definiteRefusalStatus, dispatchRequest, isNotFound,
   nextMalformedStreak, removalWayOut, verifyRequest, type AskDialog, type DispatchPorts, type RequestOutcome, type RequestOwner, type WayOut,
   currentOwnerKey,
 } from '../../core'
@@ -75,11 +75,11 @@ export function useReportGeneration(assignmentId: Ref<string>, options: ReportGe
   })
   const canRetry = computed(() => !!intent.value && intent.value.phase !== 'accepted' && intent.value.rejectedStatus === undefined && notFound.value && idle.value)
   const canDiscard = computed(() => !!intent.value && (intent.value.phase === 'prepared' || intent.value.rejectedStatus !== undefined) && notFound.value && idle.value)
-  const canAbandon = computed(() => !!intent.value && idle.value && (gone.value || mayAbandon(outcome.value, malformedStreak)))
   const canClearUnreadable = computed(() => !!unreadable.value && idle.value)
   /** The kit's removal of the kept request, for the shared way-out component; none where the kit allows none. */
   const removal = computed<WayOut | null>(() =>
     intent.value ? removalWayOut({ outcome: outcome.value, malformedStreak, gone: gone.value }, (ask) => abandon(ask)) : null)
+  const canAbandon = computed(() => removal.value !== null && idle.value)
   const status = computed(() => (state.value ? outcomeStatusTexts[state.value] : intent.value ? '生成请求尚未核对，请保留原请求编号。' : ''))
   const versionChanged = computed(() => {
     const a = ack.value

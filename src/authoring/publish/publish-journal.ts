@@ -1,5 +1,5 @@
 import {
-  ApiError, assignmentPublishSlot, bareArrayDocument, currentRequestOwner, isRecord, ownerIn, RecordJournal, recordText, removalWayOut,
+  assignmentPublishSlot, bareArrayDocument, currentRequestOwner, isNotFound, isRecord, ownerIn, RecordJournal, recordText, removalWayOut,
   possibleDoubleText, sendUnkeyedCreate, SessionChangedError, type DeviceSlot, type RemovalProof, type RequestOwner, type WayOut,
 } from '../../core'
 import { getAssignment, listAssignments, listCourseStudents } from '../../courses'
@@ -322,7 +322,7 @@ export class PublishJournal {
       try {
         await this.confirm(record, entry, own, guard)
       } catch (error) {
-        if (error instanceof ApiError && error.status === 404) {
+        if (isNotFound(error)) {
           guard()
           this.gone.add(key)
           throw new Error(goneText)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import * as z from 'zod/mini'
 import { abandonRecordConfirm, UnreadableJournalError } from '../device-journal'
 import { SessionChangedError } from '../errors'
@@ -213,6 +213,89 @@ describe('RecordJournal', () => {
     const quick = twin.change(teacher, uuid(1), null, () => ({ key: uuid(1), note: '一' })).then(() => order.push('second'))
     await Promise.all([slow, quick, put(teacher, uuid(2), '二', null)])
     expect(order).toEqual(['first', 'second'])
+  })
+
+  it.each([
+    // name, owner and key of the second request, whether it waits for the first
+    ['the same record through another journal object', teacher, uuid(1).toUpperCase(), true],
+    ['another record of the owner', teacher, uuid(2), false],
+    ['the same key of another owner', other, uuid(1), false],
+  ] as const)('runs requests of one record one at a time, never those of %s', async (_case, owner, key, waits) => {
+    const { slot, journal, put } = setup()
+    const twin = new RecordJournal<NoteRecord>({
+      slot,
+      currentOwner: () => owner,
+      parseRecord: (value) => noteRecord.parse(value),
+      parseKey: (value) => value.toLowerCase(),
+      keyOf: (r) => r.key,
+      maxRecords: 3,
+      maxBytes: 2048,
+      texts,
+    })
+    const order: string[] = []
+    let release = () => {}
+    const first = journal.requestSerial(teacher, uuid(1), async () => {
+      // A journal step inside a request runs in the slot's queue: the held request does not stop it.
+      await put(teacher, uuid(1), '一', null)
+      await new Promise<void>((resolve) => (release = resolve))
+      order.push('first')
+    })
+    const second = twin.requestSerial(owner, key, async () => {
+      order.push('second')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    release()
+    await Promise.all([first, second])
+    expect(order).toEqual(waits ? ['first', 'second'] : ['second', 'first'])
+  })
+
+  describe('the origin lock', () => {
+    const original = Object.getOwnPropertyDescriptor(navigator, 'locks')
+    afterEach(() => {
+      if (original) Object.defineProperty(navigator, 'locks', original)
+      else delete (navigator as { locks?: unknown }).locks
+    })
+
+    /** The platform's locks of one origin: one holder per name, the others wait in order. */
+    function fakeLocks() {
+      const tails = new Map<string, Promise<unknown>>()
+      const names: string[] = []
+      const locks = {
+        request(name: string, _options: unknown, task: () => Promise<unknown>) {
+          names.push(name)
+          const run = (tails.get(name) ?? Promise.resolve()).then(task, task)
+          tails.set(name, run.catch(() => undefined))
+          return run
+        },
+      }
+      Object.defineProperty(navigator, 'locks', { value: locks, configurable: true })
+      return names
+    }
+
+    it.each([
+      // name, originLock, whether two pages' steps over one storage interleave
+      ['held', true, false],
+      ['not asked for', false, true],
+    ] as const)('%s: steps of two pages over one storage, each page with its own queue', async (_case, originLock, interleave) => {
+      const names = fakeLocks()
+      const storage = fakeJournalSlot(null, 'shared-slot')
+      // Another page: its own slot object over the same storage, so the slot's queue does not order it.
+      const page = (): typeof storage => ({ ...storage, get: () => storage.get(), set: (text) => storage.set(text), clear: () => storage.clear() })
+      const journalOf = () => new RecordJournal<NoteRecord>({
+        slot: page(), currentOwner: () => teacher, parseRecord: (value) => noteRecord.parse(value), keyOf: (r) => r.key,
+        maxRecords: 3, maxBytes: 2048, originLock, texts,
+      })
+      const log: string[] = []
+      const step = (name: string) => journalOf().serial(teacher, async (steps) => {
+        log.push(`start ${name}`)
+        await steps.records()
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        log.push(`end ${name}`)
+      })
+      await Promise.all([step('a'), step('b')])
+      expect(log.indexOf('start b') < log.indexOf('end a')).toBe(interleave)
+      expect(names).toEqual(originLock ? ['shared-slot', 'shared-slot'] : [])
+    })
   })
 
   it('abandons a record only after the confirm, and only the revision shown', async () => {

@@ -25,6 +25,10 @@
  * - `serial(owner, task)`: runs `task` in the slot's one queue (shared by every journal over the
  *   slot), checks the owner and epoch before it is queued, when it starts, after it and after its
  *   failure (a session change wins over any other failure). Inside, `task` gets `RecordSteps`.
+ *   Under `originLock` the task also holds the origin's lock of the slot's name (`origin-lock.ts`).
+ * - `requestSerial(owner, key, task)`: runs `task` in the queue of the owner's record of `key`
+ *   (`request-queue.ts`), for a send or query that spans a round to the service; the journal steps
+ *   it takes run in the slot's queue meanwhile.
  * - `list(owner)`, `find(owner, key)`: the owner's records; records of other owners are kept and
  *   never shown.
  * - `change(owner, key, expectedRevision, rule)`: reads the document, finds the owner's record of
@@ -51,6 +55,8 @@ import {
 } from '../device-journal'
 import type { DeviceSlot } from '../device-slots'
 import { SessionChangedError } from '../errors'
+import { withOriginLock } from './origin-lock'
+import { requestQueueOf, type KeyedQueue } from './request-queue'
 import { checkOwner, storedOwner, storedOwnerKey, type RequestOwner, type StoredOwner } from './request-owner'
 import { clearWayOut, unreadableFinding, type AskDialog, type WayOut } from './way-out'
 
@@ -244,6 +250,12 @@ export interface RecordJournalRules<R, C = RecordContent<R>, Doc = RecordDocumen
   revisionOf?(record: R): string
   /** Whether the slot holds the records of every account of this device (the clear confirm says so). */
   shared?: boolean
+  /**
+   * Every step also holds the origin's exclusive lock named after the slot, where the platform
+   * offers one: the slot's queue orders the steps of one page only, and a storage that every page
+   * of the origin shares would otherwise take two pages' read-change-writes interleaved.
+   */
+  originLock?: boolean
   /** The document of the text last read or written is kept, frozen (`JournalDocumentRules.keepParsed`). */
   keepParsed?: boolean
   /** The stored text of the document; `JSON.stringify` by default (`JournalDocumentRules.serialize`). */
@@ -306,11 +318,13 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
   readonly document: JournalDocument<Doc>
   private readonly queue: SerialQueue
+  private readonly requests: KeyedQueue
   private readonly shape: DocumentShape<R, Doc>
   private readonly place: OwnerPlace<R>
 
   constructor(private readonly rules: RecordJournalRules<R, C, Doc>) {
     this.queue = queueOf(rules.slot)
+    this.requests = requestQueueOf(rules.slot)
     this.shape = rules.document ?? (recordsDocument<R>('records', rules.versionMember ?? 'schemaVersion') as unknown as DocumentShape<R, Doc>)
     this.place = rules.owner ?? (defaultOwner as unknown as OwnerPlace<R>)
     const { texts } = rules
@@ -375,10 +389,11 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
       change: (key, expected, rule) => this.changeNow(owner, key, expected, rule),
       writeAll: (records) => this.writeAllNow(owner, records),
     }
+    const run = () => (this.rules.originLock ? withOriginLock(this.rules.slot.name, () => task(steps)) : task(steps))
     return this.queue.run(async () => {
       this.guard(owner)
       try {
-        const result = await task(steps)
+        const result = await run()
         this.guard(owner)
         return result
       } catch (error) {
@@ -386,6 +401,22 @@ export class RecordJournal<R, C = RecordContent<R>, Doc = RecordDocument<R>> {
         throw error
       }
     })
+  }
+
+  /**
+   * Runs `task` after every task asked for before it on the owner's record of `key`, across journal
+   * objects over the slot: two pages' sends and queries of one record never interleave their reads
+   * of the service with its journal steps. Other records and owners do not wait. `task` checks the
+   * session itself after its waits.
+   */
+  requestSerial<T>(owner: RequestOwner, key: string, task: () => Promise<T>): Promise<T> {
+    let id: string
+    try {
+      id = JSON.stringify([this.place.key(owner), this.key(key)])
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return this.requests.run(id, task)
   }
 
   list(owner: RequestOwner): Promise<R[]> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ContradictionError } from '../../core/journal/verified-request'
 import { buildMappingInput, checkKnowledgeReceipt, checkMappingReadBack, mappingConfirmText } from './knowledge-checks'
 import { mappingInputHash } from './knowledge-input-hash'
 import type { SetMappingRecord } from './knowledge-request-record'
@@ -69,11 +70,17 @@ async function saved(items: { knowledgePointId: string; weight: number }[]) {
 }
 
 describe('receipt and read-back checks', () => {
-  it('ties a receipt to its record by hash, and refuses one for another selection', async () => {
+  it('ties a receipt to its record by hash, and refuses one for another selection as a contradiction', async () => {
     const { record, receipt } = await saved([{ knowledgePointId: point(1).id, weight: 1 }])
     await expect(checkKnowledgeReceipt(receipt, record)).resolves.toBeUndefined()
-    await expect(checkKnowledgeReceipt({ ...receipt, inputHash: 'c'.repeat(64) }, record)).rejects.toThrow('保存回执与原题目选择不一致，请保留记录并核对。')
-    await expect(checkKnowledgeReceipt({ ...receipt, requestId: id('9b2f3c1e', 2) }, record)).rejects.toThrow('回执与原知识点请求不一致，请保留记录并核对。')
+    for (const [bent, text] of [
+      [{ ...receipt, inputHash: 'c'.repeat(64) }, '保存回执与原题目选择不一致，请保留记录并核对。'],
+      [{ ...receipt, requestId: id('9b2f3c1e', 2) }, '回执与原知识点请求不一致，请保留记录并核对。'],
+    ] as const) {
+      const failure = await checkKnowledgeReceipt(bent, record).catch((error: unknown) => error)
+      expect(failure).toBeInstanceOf(ContradictionError)
+      expect(failure).toMatchObject({ message: text })
+    }
   })
 
   const items = [{ knowledgePointId: point(1).id, weight: 1 }]

@@ -1,3 +1,4 @@
+import { ContradictionError } from '../../core'
 import { canonicalJson, createInputHash, mappingInputHash } from './knowledge-input-hash'
 import { idSetKey, mappingItemsKey } from './knowledge-keys'
 import type { KnowledgeRequestRecord } from './knowledge-request-record'
@@ -34,24 +35,17 @@ export function mappingConfirmText(mapping: QuestionMappingReply, input: SetMapp
 
 export const courseChangedText = '作业课程与原请求不同，请保留记录并核对。'
 
-/** Texts of a receipt or read-back that belongs to another request: no retry can settle its record. */
-export const knowledgeContradictions: ReadonlySet<string> = new Set([
-  '回执与原知识点请求不一致，请保留记录并核对。',
-  '创建回执与原知识点名称不一致，请保留记录并核对。',
-  '保存回执与原题目选择不一致，请保留记录并核对。',
-  '知识点回执与原请求不一致，请保留记录并核对。',
-  '知识点回执与本机账号或请求不一致。',
-  courseChangedText,
-])
-
-/** Ties an applied receipt to the journal record it answers, by ids and by the input hash. */
+/**
+ * Ties an applied receipt to the journal record it answers, by ids and by the input hash. A receipt
+ * of another request raises `ContradictionError`: no retry can settle the record.
+ */
 export async function checkKnowledgeReceipt(receipt: KnowledgeReceipt, record: KnowledgeRequestRecord): Promise<void> {
   if (receipt.state !== 'APPLIED' || receipt.operation !== record.operation || receipt.requestId !== record.input.requestId || receipt.scope.courseId !== record.courseId) {
-    throw new Error('回执与原知识点请求不一致，请保留记录并核对。')
+    throw new ContradictionError('回执与原知识点请求不一致，请保留记录并核对。')
   }
   if (receipt.operation === 'CREATE_POINT' && record.operation === 'CREATE_POINT') {
     if (receipt.inputHash !== (await createInputHash(record.courseId, record.input)) || receipt.point.name !== record.input.name) {
-      throw new Error('创建回执与原知识点名称不一致，请保留记录并核对。')
+      throw new ContradictionError('创建回执与原知识点名称不一致，请保留记录并核对。')
     }
     return
   }
@@ -61,7 +55,7 @@ export async function checkKnowledgeReceipt(receipt: KnowledgeReceipt, record: K
       receipt.questionId === record.questionId &&
       receipt.inputHash === (await mappingInputHash(record.assignmentId, record.questionId, record.input)) &&
       mappingItemsKey(receipt.items) === mappingItemsKey(record.input.items)
-    if (!matches) throw new Error('保存回执与原题目选择不一致，请保留记录并核对。')
+    if (!matches) throw new ContradictionError('保存回执与原题目选择不一致，请保留记录并核对。')
   }
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { MalformedReplyError } from '../../core/journal/verified-request'
 import type { AuthUser } from '../../core/session/auth-user'
 import { useSignedInService } from '../../test-support/signed-in-service'
 import { checkKnowledgeReceipt } from './knowledge-checks'
@@ -58,7 +59,10 @@ describe('the catalogue read', () => {
     ['a reply over 8 MiB', (v) => ({ ...v, padding: 'x'.repeat(8 * 1024 * 1024) }), '知识点数据超过手机读取范围，请使用电脑版核对。'],
   ])('refuses %s', async (_case, bend, text) => {
     await bentCatalogue(bend)
-    await expect(fetchKnowledgeCatalogPage(COURSE, { page: 1 })).rejects.toThrow(text)
+    const failure = await fetchKnowledgeCatalogPage(COURSE, { page: 1 }).catch((error: unknown) => error)
+    expect(failure).toMatchObject({ message: text })
+    // A reply that breaks its form counts toward the removal of a waiting request (two in a row).
+    expect(failure instanceof MalformedReplyError).toBe(text === incompleteReplyText)
   })
 })
 

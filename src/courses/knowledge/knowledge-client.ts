@@ -1,5 +1,5 @@
 import type * as z from 'zod/mini'
-import { type RequestOptions, utf8Bytes, api } from '../../core'
+import { ContradictionError, MalformedReplyError, type RequestOptions, utf8Bytes, api } from '../../core'
 import { assertKnowledgeOwner, currentKnowledgeOwner } from './knowledge-owner'
 import {
   incompleteReplyText,
@@ -42,7 +42,7 @@ export async function knowledgeFetch<S extends z.ZodMiniType<ScopedReply>>(
     const text = JSON.stringify(value) as string | undefined
     if (text === undefined || utf8Bytes(text) > MAX_REPLY_BYTES) throw new Error('知识点数据超过手机读取范围，请使用电脑版核对。')
     const parsed = schema.safeParse(value)
-    if (!parsed.success) throw new Error(incompleteReplyText)
+    if (!parsed.success) throw new MalformedReplyError(incompleteReplyText)
     const { scope } = parsed.data
     const foreign =
       scope.schoolId !== owner.schoolId ||
@@ -109,6 +109,6 @@ export async function getKnowledgeReceipt(courseId: string, requestId: string, s
   const course = id(courseId)
   const request = id(requestId)
   const reply = await knowledgeFetch(`/courses/${course}/knowledge-points/requests/${request}`, knowledgeReceiptSchema, { courseId: course }, { signal })
-  if (reply.requestId !== request) throw new Error('知识点回执与原请求不一致，请保留记录并核对。')
+  if (reply.requestId !== request) throw new ContradictionError('知识点回执与原请求不一致，请保留记录并核对。')
   return reply
 }

@@ -1,4 +1,4 @@
-import { courseKnowledgeSlot, RecordJournal, storedOwnerKey, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordSteps, type WayOut, type WayOutSource } from '../../core'
+import { ContradictionError, courseKnowledgeSlot, RecordJournal, storedOwnerKey, type UnreadableJournalError, type DeviceSlot, type AskConfirm, type RecordSteps, type WayOut, type WayOutSource } from '../../core'
 import { checkKnowledgeReceipt, checkMappingReadBack, sameRecord } from './knowledge-checks'
 import { currentKnowledgeOwner, type KnowledgeOwner } from './knowledge-owner'
 import {
@@ -139,7 +139,7 @@ export class KnowledgeRequestJournal implements WayOutSource {
     return this.serial(owner, async (steps) => {
       const valid = parseKnowledge(knowledgeReceiptSchema, receipt, '知识点回执格式无效。')
       if (valid.requestId !== record.input.requestId || valid.scope.courseId !== record.courseId || valid.scope.schoolId !== owner.schoolId || valid.scope.userId !== owner.userId) {
-        throw new Error('知识点回执与本机账号或请求不一致。')
+        throw new ContradictionError('知识点回执与本机账号或请求不一致。')
       }
       if (valid.state === 'APPLIED') {
         await checkKnowledgeReceipt(valid, record)

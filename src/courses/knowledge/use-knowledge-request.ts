@@ -1,17 +1,17 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import {
-  abandonRecordConfirm, errorText, authState, goneProof, removalWayOut, unreadableReplyText,
+  abandonRecordConfirm, ContradictionError, errorText, authState, failureOutcome, goneProof, nextMalformedStreak, removalWayOut,
   useStepRunner, type AskDialog, type RemovalProof, type RequestOutcome, type Step, type WayOut,
 } from '../../core'
 import { askConfirm } from './ask-confirm'
-import { checkKnowledgeReceipt, checkMappingReadBack, courseChangedText, knowledgeContradictions } from './knowledge-checks'
+import { checkKnowledgeReceipt, checkMappingReadBack, courseChangedText } from './knowledge-checks'
 import { createKnowledgePoint, fetchKnowledgeCatalogPage, getKnowledgeReceipt, getQuestionMapping, saveQuestionMapping } from './knowledge-client'
 import { pointKey } from './knowledge-keys'
 import { assertKnowledgeOwner, currentKnowledgeOwner, knowledgeOwnerKey, type KnowledgeOwner } from './knowledge-owner'
 import { knowledgeRequestJournal as journal } from './knowledge-request-journal'
 import { knowledgeRefusalStatus, type KnowledgeRequest, type KnowledgeRequestRecord } from './knowledge-request-record'
 import {
-  incompleteReplyText, type AppliedKnowledgeReceipt, type CreatePointReceipt, type KnowledgePoint, type KnowledgeReceipt, type QuestionMappingReply,
+  type AppliedKnowledgeReceipt, type CreatePointReceipt, type KnowledgePoint, type KnowledgeReceipt, type QuestionMappingReply,
 } from './knowledge-records'
 
 export type KnowledgeResource =
@@ -23,17 +23,6 @@ interface RunContext {
   resource: KnowledgeResource
   step: Step
   signal: AbortSignal
-}
-
-/**
- * What a failed check says about the record, in the kit's terms: contradicted (the receipt or the
- * read-back belongs to another request), a reply that broke its form, or nothing proved either way.
- * A target that is gone is the kit's own proof (`goneProof`).
- */
-function failureOutcome(failure: unknown): RequestOutcome<unknown, unknown> {
-  if (failure instanceof Error && knowledgeContradictions.has(failure.message)) return { kind: 'contradicted', text: failure.message }
-  const malformed = failure instanceof Error && (failure.message === unreadableReplyText || failure.message === incompleteReplyText)
-  return { kind: 'unconfirmed', reason: 'failed', failure, malformed }
 }
 
 const complete = (r: KnowledgeResource) => (r.operation === 'CREATE_POINT' ? r.courseId !== '' : r.assignmentId !== '' && r.questionId !== '')
@@ -106,10 +95,10 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     }
   }
 
-  /** Notes what a failed check proved, for the owner's way out. */
+  /** Notes what a failed check proved (the kit's terms; a target that is gone is `goneProof`), for the owner's way out. */
   function noteFailure(failure: unknown): void {
     const outcome = failureOutcome(failure)
-    malformedStreak.value = outcome.kind === 'unconfirmed' && outcome.malformed ? malformedStreak.value + 1 : 0
+    malformedStreak.value = nextMalformedStreak(malformedStreak.value, outcome)
     lastFailure.value = outcome
     gone.value = goneProof(failure) !== null
   }
@@ -151,7 +140,7 @@ export function useKnowledgeRequest(resource: () => KnowledgeResource) {
     if (target.operation === 'SET_MAPPING') {
       const question = await getQuestionMapping(target.assignmentId, target.questionId, context.signal)
       check(context)
-      if (record && question.scope.courseId !== record.courseId) throw new Error(courseChangedText)
+      if (record && question.scope.courseId !== record.courseId) throw new ContradictionError(courseChangedText)
       if (record && found?.state === 'APPLIED') {
         const readBack = checkMappingReadBack(found, question)
         await journal.resolve(context.owner, record, found, { operation: 'SET_MAPPING', current: question })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { ApiError } from '../../core/errors'
+import { ContradictionError } from '../../core/journal/verified-request'
 import { serviceConfig } from '../../core/service-config'
 import type { QuestionMappingReply } from './knowledge-records'
 
@@ -105,7 +106,7 @@ describe('useQuestionKnowledge save', () => {
 })
 
 describe('useQuestionKnowledge way out of a waiting save', () => {
-  const contradicted = new Error('知识点回执与原请求不一致，请保留记录并核对。')
+  const contradicted = new ContradictionError('知识点回执与原请求不一致，请保留记录并核对。')
   const malformed = () => new Error('服务返回了无法识别的数据')
 
   async function waitingSave(...checks: unknown[]) {
@@ -136,6 +137,18 @@ describe('useQuestionKnowledge way out of a waiting save', () => {
     ['a 404 on what the save writes to', [new ApiError('作业不存在', 404)], true],
   ])('after %s offers the removal: %s', async (_case, checks, offered) => {
     const { controller, stop } = await waitingSave(...checks)
+    expect(controller.pending.value).not.toBeNull()
+    expect(controller.wayOut.value?.label ?? null).toBe(offered ? '移除本机记录' : null)
+    stop()
+  })
+
+  it.each<[string, (typeof mapping)['scope']['courseId'], boolean]>([
+    ['the question now in another course', id('c0000000', 2), true],
+    ['the question still in its course', scope.courseId, false],
+  ])('after a check that finds %s offers the removal: %s', async (_case, courseId, offered) => {
+    const { controller, stop } = await waitingSave()
+    client.getQuestionMapping.mockResolvedValueOnce({ ...mapping, scope: { ...mapping.scope, courseId } })
+    await controller.verify()
     expect(controller.pending.value).not.toBeNull()
     expect(controller.wayOut.value?.label ?? null).toBe(offered ? '移除本机记录' : null)
     stop()

@@ -119,6 +119,28 @@ describe('sending a whole paper', () => {
     expect(await journal.get(owner, S)).not.toBeNull()
   })
 
+  it('a second page\'s query waits for the send in flight, and answers what that send stored', async () => {
+    const { ctx, client, slot } = setup()
+    let release = () => {}
+    const post = client.post
+    client.post = vi.fn(async (body, signal) => {
+      await new Promise<void>((resolve) => (release = resolve))
+      return post(body, signal)
+    })
+    const sending = startSmartSubmission(ctx(), [U1])
+    await vi.waitFor(() => expect(client.post).toHaveBeenCalledTimes(1))
+    const second = new SmartSubmissionJournal(slot, () => owner)
+    const query = querySmartSubmission({ ...ctx(), journal: second })
+    // Another student's paper and another assignment do not wait.
+    expect(await querySmartSubmission({ ...ctx(S2), journal: second })).toBeNull()
+    expect(client.getOperation).not.toHaveBeenCalled()
+    release()
+    await expect(sending).resolves.toMatchObject({ phase: 'accepted' })
+    await expect(query).resolves.toMatchObject({ phase: 'accepted', jobStatus: 'RUNNING' })
+    // The send's own receipt read; the query found the record accepted and read only its job.
+    expect(client.getOperation).toHaveBeenCalledTimes(1)
+  })
+
   it('stores a job whose service texts name a token, masked', async () => {
     const { ctx, client, slot } = setup()
     vi.mocked(client.getJob).mockResolvedValueOnce({

@@ -1,5 +1,5 @@
 import {
-  ContradictionError, dispatchRequest, isNotFound, preferencesLayer, SerialQueue, verifyRequest, type DeviceSlot, type DispatchPorts, type RequestOutcome,
+  ContradictionError, dispatchRequest, isNotFound, preferencesLayer, verifyRequest, type DeviceSlot, type DispatchPorts, type RequestOutcome,
 } from '../../core'
 import type { SmartSubmissionClient } from './smart-submission-client'
 import {
@@ -20,21 +20,6 @@ export const smartSubmissionStore: DeviceSlot = {
   get: () => preferencesLayer.plugin.get(SMART_SUBMISSION_KEY),
   set: (text) => preferencesLayer.plugin.set(SMART_SUBMISSION_KEY, text),
   clear: () => preferencesLayer.plugin.remove(SMART_SUBMISSION_KEY),
-}
-
-const sendChains = new Map<string, { queue: SerialQueue; tasks: number }>()
-
-/** Sends and queries of one student and assignment run one after another, across controllers. */
-function inChain<T>(owner: PaperOwner, assignmentId: string, task: () => Promise<T>): Promise<T> {
-  const key = [owner.base, owner.userId, owner.schoolId, owner.role, assignmentId].join('\0')
-  let chain = sendChains.get(key)
-  if (!chain) sendChains.set(key, (chain = { queue: new SerialQueue(), tasks: 0 }))
-  const entry = chain
-  entry.tasks += 1
-  return entry.queue.run(task).finally(() => {
-    entry.tasks -= 1
-    if (entry.tasks === 0 && sendChains.get(key) === entry) sendChains.delete(key)
-  })
 }
 
 export interface FlowContext {
@@ -135,7 +120,7 @@ function unsettled(outcome: RequestOutcome<Receipt, SmartSubmissionStatus>, send
 
 export function sendSmartSubmission(ctx: FlowContext, expectedOperationId: string): Promise<SmartSubmissionStatus> {
   const { journal, owner, assignmentId, signal } = ctx
-  return inChain(owner, assignmentId, async () => {
+  return journal.inRequest(owner, assignmentId, async () => {
     journal.assertCurrent(owner)
     checkAbort(signal)
     const record = await journal.get(owner, assignmentId)
@@ -177,7 +162,7 @@ export async function retrySmartSubmission(ctx: FlowContext): Promise<SmartSubmi
 /** The service's state of the stored operation; never posts. Null when there is no record. */
 export function querySmartSubmission(ctx: FlowContext): Promise<SmartSubmissionStatus | null> {
   const { journal, owner, assignmentId, client, signal } = ctx
-  return inChain(owner, assignmentId, async () => {
+  return journal.inRequest(owner, assignmentId, async () => {
     journal.assertCurrent(owner)
     checkAbort(signal)
     const record = await journal.get(owner, assignmentId)

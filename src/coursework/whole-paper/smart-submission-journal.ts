@@ -143,13 +143,6 @@ const storedOf = (owner: StoredPaperOwner): StoredPaperOwner => ({ base: owner.b
 const ownerText = (owner: StoredPaperOwner) => JSON.stringify([owner.base, owner.userId, owner.schoolId, owner.role])
 const lower = (id: string) => id.toLowerCase()
 
-/** Holds the origin's named exclusive lock around `task` where the platform offers one: another page of the origin waits. */
-function withOriginLock<T>(task: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: LockManager }).locks
-  if (!locks?.request) return task()
-  return locks.request(SMART_SUBMISSION_KEY, { mode: 'exclusive' }, task) as Promise<T>
-}
-
 export type RecordChange = (existing: SmartSubmissionRecord | null, all: readonly SmartSubmissionRecord[]) => Promise<SmartSubmissionRecord | null> | SmartSubmissionRecord | null
 
 export class SmartSubmissionJournal {
@@ -177,6 +170,8 @@ export class SmartSubmissionJournal {
       maxBytes: limits.bytes,
       // Every student of this device keeps their papers in the one document.
       shared: true,
+      // The device preferences are one storage for every page of the origin.
+      originLock: true,
       texts: { unreadable: unreadableText, repeated: unreadableText, tooLarge: capText, notReadBack: '整卷记录尚未读回确认，请先重新读取，暂勿发送。', changed: changedText, tooMany: capText },
     })
   }
@@ -220,11 +215,16 @@ export class SmartSubmissionJournal {
     } catch (error) {
       return Promise.reject(error)
     }
-    return this.journal.serial(owner, (steps) => withOriginLock(async () => {
+    return this.journal.serial(owner, async (steps) => {
       const result = await task(steps as never)
       this.assertCurrent(owner)
       return result
-    }))
+    })
+  }
+
+  /** Runs a send or query of the owner's record of `assignmentId` after every one asked for before it, across journal objects. */
+  inRequest<T>(owner: PaperOwner, assignmentId: string, task: () => Promise<T>): Promise<T> {
+    return this.journal.requestSerial(owner, assignmentId, task)
   }
 
   get(owner: PaperOwner, assignmentId: string): Promise<SmartSubmissionRecord | null> {

@@ -1,6 +1,6 @@
 import { computed, getCurrentInstance, onScopeDispose, provide, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import {
-  failureOutcome, isAbortError, isNotFound, nextMalformedStreak, removalWayOut, errorText, SessionChangedError, currentOwnerKey, serviceConfig, authState, session, runUpload,
+  failureOutcome, isAbortError, isNotFound, nextMalformedStreak, removalWayOut, errorText, sameOwner, SessionChangedError, currentOwnerKey, serviceConfig, authState, session, runUpload,
   type RemovalProof, type UploadJob, type WayOut,
 } from '../../core'
 import { fetchSmartSubmissionEligibility, smartSubmissionClient, type SmartSubmissionClient } from './smart-submission-client'
@@ -117,7 +117,7 @@ export function useWholePaperSubmission(assignmentId: Ref<string>, host: WholePa
     if (!ctx || ctx.id !== generation || ctx.assignmentId !== assignmentId.value) return false
     try {
       const now = ports.owner()
-      return now.epoch === ctx.owner.epoch && now.base === ctx.owner.base && now.userId === ctx.owner.userId && now.schoolId === ctx.owner.schoolId && now.role === ctx.owner.role
+      return sameOwner(now, ctx.owner) && now.role === ctx.owner.role
     } catch {
       return false
     }

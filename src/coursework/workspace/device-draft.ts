@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import { UnreadableJournalError, errorText, removalWayOut, type AttachmentContext, type RequestOwner, type WayOut } from '../../core'
+import { SerialQueue, UnreadableJournalError, errorText, removalWayOut, type AttachmentContext, type RequestOwner, type WayOut } from '../../core'
 import type { StudentAnswer } from '../answers'
 import type { LocalDraftContent, LocalDraftRecord } from '../answer-draft-journal'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
@@ -51,7 +51,8 @@ export function useDeviceDraft({ ports, assignmentId, session, content, jobs, ed
   /** A device record of an assignment the workspace can no longer open (gone, or hidden after submitting). */
   const unreachable = shallowRef<LocalDraftRecord | null>(null)
   let expectedRevision: string | null = null
-  let chain: Promise<unknown> = Promise.resolve()
+  // The page's own saves and removals in the order asked, so each names the revision the one before it wrote.
+  const chain = new SerialQueue()
   let timer: unknown = null
 
   const recoveryConflict = computed(() => {
@@ -83,9 +84,7 @@ export function useDeviceDraft({ ports, assignmentId, session, content, jobs, ed
     localFailure.value = null
   }
 
-  const settled = async (): Promise<void> => {
-    await chain.catch(() => undefined)
-  }
+  const settled = (): Promise<void> => chain.settled()
 
   function save(pending = false): Promise<LocalSaveResult> {
     cancel()
@@ -104,7 +103,7 @@ export function useDeviceDraft({ ports, assignmentId, session, content, jobs, ed
       }
     }
     localSaving.value = true
-    const run = chain.then(async (): Promise<LocalSaveResult> => {
+    return chain.run(async (): Promise<LocalSaveResult> => {
       let missing: string[] = kept.missingFiles
       try {
         if (session.held() || !session.current(gen)) return 'failed'
@@ -131,8 +130,6 @@ export function useDeviceDraft({ ports, assignmentId, session, content, jobs, ed
         if (session.current(gen) && edits() === editsAtStart) localSaving.value = false
       }
     })
-    chain = run
-    return run
   }
 
   /** Saves 250 ms after the last of a burst of edits. */
@@ -152,7 +149,7 @@ export function useDeviceDraft({ ports, assignmentId, session, content, jobs, ed
     if (!remover || !session.current(session.generation())) return Promise.resolve()
     const gen = session.generation()
     const id = assignmentId.value
-    const run = chain.then(async () => {
+    return chain.run(async () => {
       try {
         const record = await ports.journal.get(remover, id)
         await ports.journal.remove(remover, id, expectedRevision)
@@ -168,8 +165,6 @@ export function useDeviceDraft({ ports, assignmentId, session, content, jobs, ed
         if (session.current(gen)) localError.value = errorText(failure)
       }
     })
-    chain = run
-    return run
   }
 
   /** Reads the record of the loaded assignment, offered for recovery; its revision guards the next save. */

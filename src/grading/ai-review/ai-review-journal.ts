@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, ContradictionError, MalformedReplyError, RecordJournal, plainOwnedRecords, abandonRecordConfirm, aiReviewsSlot, authState,
+  ContradictionError, MalformedReplyError, RecordJournal, plainOwnedRecords, abandonRecordConfirm, aiReviewsSlot, authState,
   recordText, unguardedOwner, questionIdSchema, type AskConfirm, type DeviceSlot, type WayOut, type WayOutSource,
 } from '../../core'
 import { draftOwnerOf } from '../drafts/grading-draft'
@@ -247,8 +247,6 @@ export const aiReviewOwnerOf = draftOwnerOf
 export function gradingPathOf(intent: Pick<AiReviewIntent, 'assignmentId' | 'versionId'>): string {
   return `/assignments/${encodeURIComponent(intent.assignmentId)}/submissions/${encodeURIComponent(intent.versionId)}`
 }
-
-export const isNotFoundReply = (error: unknown) => error instanceof ApiError && error.status === 404
 
 // ---- the journal ----
 

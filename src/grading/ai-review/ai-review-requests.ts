@@ -5,7 +5,7 @@ import {
 } from '../../core'
 import { confirmDialog } from '../../shell'
 import {
-  aiReviewJournal, aiReviewOwnerOf, isAiReviewSettled, isNotFoundReply, verifyAiReviewReceipt,
+  aiReviewJournal, aiReviewOwnerOf, isAiReviewSettled, verifyAiReviewReceipt,
   type AiReviewIntent, type AiReviewJournal, type AiReviewResult,
 } from './ai-review-journal'
 import { cancelAiReview, getAiReviewStatus, requestAiReview } from './ai-review-client'
@@ -176,7 +176,7 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
           await readStatus(context, row.intent)
         } catch (failure) {
           if (stale(context, failure)) return
-          failed(row.intent, failure, isNotFoundReply(failure) ? aiReviewRequestTexts.noReceipt : errorText(failure))
+          failed(row.intent, failure, isNotFound(failure) ? aiReviewRequestTexts.noReceipt : errorText(failure))
         }
       }
     } finally {
@@ -265,7 +265,7 @@ export function useAiReviewRequests(ports: AiReviewPorts = defaultPorts) {
       await readStatus(context, row.intent)
       return
     } catch (failure) {
-      if (!isNotFoundReply(failure)) throw failure
+      if (!isNotFound(failure)) throw failure
     }
     // Nothing is held for this id: the same operation and revision go again.
     await sendStep(context, row.intent)

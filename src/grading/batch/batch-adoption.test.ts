@@ -159,9 +159,10 @@ describe('batch adoption', () => {
     const row = again.state.rows[0]!
     expect(row.state).toBe('UNKNOWN')
     expect(row.error).toMatch(/^已恢复待确认请求：/)
-    expect(row.abandonable).toBe(true)
-    await again.abandonRow(row)
+    expect(row.removal?.label).toBe('移除本机记录')
+    await expect(row.removal!.run(async () => true)).resolves.toBe(true)
     expect(row.state).toBe('ERROR')
+    expect(row.removal).toBeNull()
     expect(await service.ports.journal.list(teacher)).toHaveLength(2)
   })
 

@@ -1,5 +1,7 @@
 import { markRaw, reactive, toRaw } from 'vue'
-import { ApiError, SessionChangedError, Steps, errorText, type AskConfirm, type RequestOwner, type Step } from '../../core'
+import {
+  ApiError, SessionChangedError, Steps, errorText, goneProof, isNotFound, removalWayOut, type AskConfirm, type RemovalProof, type RequestOwner, type Step, type WayOut,
+} from '../../core'
 import { draftLabel, draftOwnerOf, makeDraftData, type GradingDraft } from '../drafts/grading-draft'
 import { pendingCanNeverSettle, type GradingDraftJournal, type GradingDraftRecord } from '../drafts/grading-draft-journal'
 import { GradingDraftWriter } from '../drafts/grading-draft-writer'
@@ -59,8 +61,11 @@ export interface BatchRow {
   limits: Record<string, number>
   maximum: number
   uncertain: boolean
-  /** The pending save can never be confirmed: the owner may remove it after the shared confirm. */
-  abandonable: boolean
+  /**
+   * The kit's removal of a pending save that can never be confirmed (its version gone, or a
+   * read-back that contradicts it), for the way-out component; null while a retry or check may settle it.
+   */
+  removal: WayOut | null
   /**
    * The read-back shows the pending save not applied and the grading it replaces still in place: the
    * recorded request may go again unchanged, and the row no longer holds the rest of the batch back.
@@ -86,7 +91,7 @@ export interface BatchPorts {
 function newRow(versionId: string, position: number): BatchRow {
   return {
     versionId, state: 'LOADING', checked: false, label: `提交 ${position}`, account: '', error: '', submission: null, context: null, question: null,
-    writer: null, localData: null, input: null, gradingId: null, limits: {}, maximum: 0, uncertain: false, abandonable: false, retryable: false,
+    writer: null, localData: null, input: null, gradingId: null, limits: {}, maximum: 0, uncertain: false, removal: null, retryable: false,
   }
 }
 
@@ -221,12 +226,13 @@ export class BatchAdoption {
 
   /** Reads the grading back; only exactly what was sent confirms the pending save and drops it. */
   private async verify(row: BatchRow, step: Step): Promise<void> {
-    row.abandonable = false
+    row.removal = null
     let context: GradingContext
     try {
       context = await this.ports.getGradingContext(row.versionId)
     } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 404) Object.assign(row, { abandonable: true, retryable: false })
+      const gone = goneProof(failure)
+      if (gone) Object.assign(row, { removal: this.removalOf(row, gone), retryable: false })
       throw failure
     }
     this.guard(step)
@@ -242,7 +248,9 @@ export class BatchAdoption {
   /** What a read-back that does not show the pending save leaves open: a way out, or the retry. */
   private markOpen(row: BatchRow, context: GradingContext | null): void {
     const pending = row.writer?.record?.data.pending
-    row.abandonable = !!context && !!pending && pendingCanNeverSettle(context, row.versionId, pending)
+    const contradicted = !!context && !!pending && pendingCanNeverSettle(context, row.versionId, pending)
+    // In the kit's terms the read-back contradicts the pending save; the row's error line says how.
+    row.removal = contradicted ? this.removalOf(row, { outcome: { kind: 'contradicted', text: row.error }, malformedStreak: 0 }) : null
     row.retryable = !!context && !!pending && replacedGradingInPlace(context, row.versionId, pending)
   }
 
@@ -250,7 +258,7 @@ export class BatchAdoption {
   private async finish(row: BatchRow, context: GradingContext, step: Step): Promise<void> {
     await row.writer!.remove(context)
     this.guard(step)
-    Object.assign(row, { state: 'SAVED', checked: false, error: '', context, abandonable: false, retryable: false })
+    Object.assign(row, { state: 'SAVED', checked: false, error: '', context, removal: null, retryable: false })
     this.ports.invalidate(this.assignmentId)
   }
 
@@ -405,21 +413,28 @@ export class BatchAdoption {
     }
   }
 
-  /** The way out of a pending save that can never be confirmed, after the shared confirm. */
-  async abandonRow(row: BatchRow): Promise<void> {
+  private removalOf(row: BatchRow, proof: RemovalProof): WayOut | null {
+    const removal = removalWayOut(proof, (ask) => this.abandonRow(row, ask))
+    return removal && markRaw(removal)
+  }
+
+  /** The way out of a pending save that can never be confirmed, after the shared confirm; true when it went. */
+  async abandonRow(row: BatchRow, ask: AskConfirm = this.ports.confirm): Promise<boolean> {
     const record = row.writer?.record
-    if (!row.abandonable || !record || this.state.saving) return
+    if (!row.removal || !record || this.state.saving) return false
     this.state.saving = true
     try {
       const proof: GradingContext | 'gone' = row.context && row.context.submissionVersionId === row.versionId ? await this.ports.getGradingContext(row.versionId).catch((failure: unknown) => {
-        if (failure instanceof ApiError && failure.status === 404) return 'gone' as const
+        if (isNotFound(failure)) return 'gone' as const
         throw failure
       }) : 'gone'
-      if (!(await this.ports.journal.abandon(this.ports.owner(), record as GradingDraftRecord, proof, this.ports.confirm))) return
+      if (!(await this.ports.journal.abandon(this.ports.owner(), record as GradingDraftRecord, proof, ask))) return false
       row.writer!.adopt(null)
-      Object.assign(row, { state: 'ERROR', error: '本机待确认记录已移除，请单独打开最新提交核对。', abandonable: false, checked: false })
+      Object.assign(row, { state: 'ERROR', error: '本机待确认记录已移除，请单独打开最新提交核对。', removal: null, checked: false })
+      return true
     } catch (failure) {
       row.error = errorText(failure)
+      return false
     } finally {
       this.state.saving = false
     }

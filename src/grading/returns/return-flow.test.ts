@@ -25,6 +25,8 @@ function fakeService() {
     commit: 'apply' as Commit,
     /** Result reads still to fail, as a connection that stays down. */
     readFails: 0,
+    /** Result reads still to answer a result that breaks its form. */
+    readMalformed: 0,
     results: new Map<string, ReturnResult>(),
     commits: 0,
     /** A committed return cleared the version: reads of it answer 404. */
@@ -91,6 +93,10 @@ function setup(service = fakeService(), slot = fakeJournalSlot(), page = pageSta
       if (service.readFails > 0) {
         service.readFails -= 1
         throw dropped()
+      }
+      if (service.readMalformed > 0) {
+        service.readMalformed -= 1
+        return parseReturnResult({ committed: 'yes' })
       }
       const found = service.results.get(operationId)
       if (!found) throw new ApiError('not found', 404)
@@ -195,6 +201,23 @@ describe('return flow', () => {
     await flow.confirm()
     expect(flow.state.message).toBe(text)
     expect([!!flow.state.appliedOther, flow.mayAbandon]).toEqual([appliedOther, wayOut])
+    expect(await journal.get(OWNER)).not.toBeNull()
+  })
+
+  it.each([
+    // reads of the result that break its form, in a row; whether the removal is offered
+    [1, false],
+    [2, true],
+  ])('after %i result reads that break their form, offers the removal: %s', async (reads, offered) => {
+    const { service, flow, journal, ready } = setup()
+    await ready()
+    service.commit = 'drop'
+    await flow.confirm()
+    expect(flow.mayAbandon).toBe(false)
+    service.readMalformed = reads
+    for (let read = 0; read < reads; read++) await flow.check()
+    expect(flow.state.message).toBe(returnTexts.resultFormat)
+    expect(flow.mayAbandon).toBe(offered)
     expect(await journal.get(OWNER)).not.toBeNull()
   })
 

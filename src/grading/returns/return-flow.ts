@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import {
   ContradictionError, SessionChangedError, definiteRefusalStatus, dispatchRequest, errorText, isNotFound, mayAbandon, nextMalformedStreak,
-  unreadableReplyText, verifyRequest, type AskConfirm, type DispatchPorts, type RequestOutcome,
+  verifyRequest, type AskConfirm, type DispatchPorts, type RequestOutcome,
 } from '../../core'
 import type { GradingContext, SubmissionVersion } from '../records/grading-records'
 import {
@@ -79,8 +79,6 @@ export type ReturnFlowState = ReturnType<typeof createState>
 
 const NOT_FOUND = Symbol('not found')
 type Receipt = ReturnResult | typeof NOT_FOUND
-
-const isMalformed = (failure: unknown) => failure instanceof Error && (failure.message === returnTexts.resultFormat || failure.message === unreadableReplyText)
 
 export class ReturnFlow {
   readonly state = reactive(createState()) as ReturnFlowState
@@ -333,7 +331,7 @@ export class ReturnFlow {
       },
       // Refused for certain, and the service holds nothing for the operation id: it never ran.
       settleNotApplied: (op) => this.ports.journal.release(op, { refusedThenNotFound: true }),
-      isMalformed,
+      // A result that breaks its form raises the kit's `MalformedReplyError` (`parseReturnResult`), which the road counts itself.
     }
   }
 

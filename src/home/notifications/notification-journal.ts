@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  notificationsSlot, SessionChangedError, contentOf, RecordJournal, ShownRecords, isDefiniteRefusalStatus, currentRequestOwner, removalWayOut, storedOwnerKey,
+  ContradictionError, notificationsSlot, SessionChangedError, contentOf, RecordJournal, ShownRecords, isDefiniteRefusalStatus, currentRequestOwner, removalWayOut, storedOwnerKey,
   storedOwnerSchema, type UnreadableJournalError, type DeviceSlot, type RemovalProof, type WayOut, type WayOutSource, type AskConfirm, type RecordContent,
   type RequestOwner,
 } from '../../core'
@@ -145,11 +145,12 @@ function parseRecord(value: unknown): NotificationDraftRecord {
 
 /**
  * What an applied receipt proves about a request, with the notification read after it (null when the
- * service answered 404): `sent`, or `withdrawn` when the notification is gone.
+ * service answered 404): `sent`, or `withdrawn` when the notification is gone. A receipt or a
+ * notification of another request raises `ContradictionError`: no retry can settle the request.
  */
 export function checkAppliedReceipt(request: PendingNotificationRequest, receipt: Receipt, detail: Sent | null): 'sent' | 'withdrawn' {
   const operation = request.kind === 'SEND' ? 'CREATE' : 'DELETE'
-  if (receipt.state !== 'APPLIED' || receipt.requestId !== requestIdOf(request) || receipt.operation !== operation) throw new Error(journalTexts.receiptMismatch)
+  if (receipt.state !== 'APPLIED' || receipt.requestId !== requestIdOf(request) || receipt.operation !== operation) throw new ContradictionError(journalTexts.receiptMismatch)
   if (request.kind === 'DELETE') {
     if (receipt.notificationId !== request.notificationId || detail !== null) throw new Error(journalTexts.withdrawUnproved)
     return 'withdrawn'
@@ -162,7 +163,7 @@ export function checkAppliedReceipt(request: PendingNotificationRequest, receipt
     read.data.title === request.input.title &&
     read.data.body === request.input.body &&
     read.data.recipientCount <= receipt.recipientCount
-  if (!matches) throw new Error(journalTexts.detailMismatch)
+  if (!matches) throw new ContradictionError(journalTexts.detailMismatch)
   return 'sent'
 }
 

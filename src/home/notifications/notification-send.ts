@@ -6,7 +6,7 @@ import {
   checkAppliedReceipt, journalTexts, requestIdOf,
   type NotificationDraftRecord, type NotificationJournal, type NotificationOwnerContext,
 } from './notification-journal'
-import { receiptMismatchText, type NotificationReceipt, type NotificationSendInput, type SentNotification } from './notifications-client'
+import { type NotificationReceipt, type NotificationSendInput, type SentNotification } from './notifications-client'
 
 // The send and withdraw of the compose screen: the request is stored before it goes out, and its
 // outcome is what the receipt (and, after an applied receipt, the notification read back) proves,
@@ -52,19 +52,6 @@ export interface NotificationStep {
 
 export const changedReceiptText = '请求回执发生变化，请继续核对'
 
-/** The receipt texts that prove the receipt or the notification belongs to another request. */
-const contradictions = new Set<string>([journalTexts.receiptMismatch, journalTexts.detailMismatch, receiptMismatchText])
-
-/** Runs a check, raising a contradiction of the record as a `ContradictionError`. */
-async function contradicting<T>(check: () => T | Promise<T>): Promise<T> {
-  try {
-    return await check()
-  } catch (failure) {
-    if (failure instanceof Error && contradictions.has(failure.message)) throw new ContradictionError(failure.message)
-    throw failure
-  }
-}
-
 function roadPorts(ports: NotificationSendPorts, start: NotificationDraftRecord) {
   const { journal, client, owner, check, signal } = ports
   let current: NotificationDraftRecord | null = start
@@ -90,7 +77,7 @@ function roadPorts(ports: NotificationSendPorts, start: NotificationDraftRecord)
     async recordRefusal(record, status) {
       return (current = await journal.mark(owner, record.key, record.revision, status))
     },
-    readReceipt: (record) => contradicting(() => client.getRequestReceipt(requestIdOf(pendingOf(record)), signal)),
+    readReceipt: (record) => client.getRequestReceipt(requestIdOf(pendingOf(record)), signal),
     receiptState: (receipt) => (receipt.state === 'NOT_FOUND' ? 'not-found' : 'final'),
     phaseOf(record) {
       const request = pendingOf(record)
@@ -111,7 +98,7 @@ function roadPorts(ports: NotificationSendPorts, start: NotificationDraftRecord)
         check()
         if (JSON.stringify(again) !== JSON.stringify(receipt)) throw new Error(changedReceiptText)
       }
-      await contradicting(() => checkAppliedReceipt(pendingOf(record), receipt, detail))
+      checkAppliedReceipt(pendingOf(record), receipt, detail)
       return detail
     },
     async settleApplied(record, receipt, detail) {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ContradictionError } from '../../core/journal/verified-request'
 
 const request = vi.hoisted(() => vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<unknown>>())
 vi.mock('../../core/session/session', () => ({ api: { request } }))
@@ -92,7 +93,10 @@ describe('notification requests', () => {
     request.mockResolvedValueOnce(sent({ readCount: 4 }))
     await expect(getSentNotification(A)).rejects.toThrow(readCountText)
     request.mockResolvedValueOnce(receipt({ requestId: 'a0000000-0000-4000-8000-00000000000f' }))
-    await expect(getRequestReceipt(R)).rejects.toThrow(receiptMismatchText)
+    const other = await getRequestReceipt(R).catch((failure: unknown) => failure)
+    // The receipt of another request contradicts the kept one: the kit's removal rule reads it by its class.
+    expect(other).toBeInstanceOf(ContradictionError)
+    expect(other).toMatchObject({ message: receiptMismatchText })
     request.mockResolvedValueOnce(receipt({ note: 'extra' }))
     await expect(getRequestReceipt(R)).rejects.toThrow(unreadableReplyText)
     await expect(getSentNotification('not-an-id')).rejects.toThrow(invalidArgumentText)

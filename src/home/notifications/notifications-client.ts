@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { encodePathSegment, unreadableReplyText, api } from '../../core'
+import { ContradictionError, encodePathSegment, unreadableReplyText, api } from '../../core'
 
 // The client of the service's notification endpoints. Every reply is validated before use and every
 // id the service echoes must equal the one asked for; a mismatch fails with its own text and is
@@ -204,7 +204,8 @@ export async function getSentNotification(id: string, signal?: AbortSignal): Pro
 export async function getRequestReceipt(requestId: string, signal?: AbortSignal): Promise<NotificationReceipt> {
   const asked = parseWith(RequestIdSchema, requestId, invalidArgumentText)
   const reply = parseWith(NotificationReceipt, await api.request(`/notifications/teacher/requests/${encodePathSegment(asked)}`, { signal }), unreadableReplyText)
-  if (reply.requestId !== asked) throw new Error(receiptMismatchText)
+  // The receipt of another request: no retry of this one can settle it.
+  if (reply.requestId !== asked) throw new ContradictionError(receiptMismatchText)
   return reply
 }
 
