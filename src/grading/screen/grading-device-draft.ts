@@ -62,6 +62,8 @@ export class GradingDeviceDraft {
 
   /** Writes go through `writer` from now on; the form as it is counts as written. */
   attach(writer: GradingDraftWriter | null): void {
+    // The last version's gathered save is written, not lost with its writer.
+    if (this.writer !== writer) this.writer?.flush().catch(() => undefined)
     this.writer = writer
     if (writer) this.savedKey = this.key()
   }
@@ -72,13 +74,21 @@ export class GradingDeviceDraft {
     return [this.form.snapshot(), editorDraftKey(this.state.editorDraft), this.state.aiBaseline, pendingKey(this.host.pending())].join('\u0001')
   }
 
-  /** The automatic save after a rendered change; nothing when the form is what was last written. */
+  /**
+   * The automatic save after a rendered change; nothing when the form is what was last written. A
+   * plain draft is gathered into one write in an idle period: a mark on an image of long strokes
+   * then costs the mark, not a write of megabytes in the same task.
+   */
   saveChanged(): Promise<void> {
-    return this.key() === this.savedKey ? Promise.resolve() : this.save()
+    return this.key() === this.savedKey ? Promise.resolve() : this.save(true)
   }
 
-  /** Writes the form to the journal (or removes the record when nothing is left to keep). */
-  async save(): Promise<void> {
+  /**
+   * Writes the form to the journal (or removes the record when nothing is left to keep); with
+   * `soon`, a plain draft through the writer's gathered save. A pending request is written at once:
+   * it must be on the device before it is sent.
+   */
+  async save(soon = false): Promise<void> {
     const s = this.state
     const context = this.host.context()
     if (!this.host.writable() || !this.writer || !context || s.staleDraft) return
@@ -94,7 +104,7 @@ export class GradingDeviceDraft {
           ? { ...stored, pending: jsonClone({ ...pending }) }
           : makeDraftData(this.host.owner(), context, s.rows, s.comment, s.marks, this.host.label(),
             pending ? pending.input.source : this.host.source(), pending ? jsonClone({ ...pending }) : null, s.editorDraft)
-        await writer.save(draft)
+        await (soon && !pending ? writer.saveSoon(draft) : writer.save(draft))
       } else {
         await writer.remove()
       }
