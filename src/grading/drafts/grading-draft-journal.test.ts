@@ -240,6 +240,19 @@ describe('GradingDraftWriter: gathered saves', () => {
     expect(slot.writes).toBe(1)
   })
 
+  it('gathers saves given while a put is in flight for a write of their own, later', async () => {
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later)
+    const first = writer.save(draft('v1', OWNER, { comment: '一' }))
+    const gathered = writer.saveSoon(draft('v1', OWNER, { comment: '二' }))
+    await first
+    expect([slot.writes, writer.record?.data.comment, writer.gathering]).toEqual([1, '一', true])
+    held.run()
+    await gathered
+    expect([slot.writes, writer.record?.data.comment]).toEqual([2, '二'])
+  })
+
   it('a save at once takes the gathered one with it; the later write then writes nothing', async () => {
     const { journal, slot } = setup()
     const held = heldLater()

@@ -45,6 +45,8 @@ interface Gathered {
  */
 export class GradingDraftWriter {
   private waiting: GradingDraft | null = null
+  /** The newest gathered draft, handed to `waiting` when its write is due. */
+  private soon: GradingDraft | null = null
   private run: Promise<void> | null = null
   private current: GradingDraftRecord | null
   private gathered: Gathered | null = null
@@ -78,20 +80,20 @@ export class GradingDraftWriter {
     } catch (error) {
       return Promise.reject(error)
     }
+    this.soon = null
     return this.flush()
   }
 
   /**
-   * `save` in an idle period a little later, together with every save given until then (a put in
-   * flight takes it when it ends). A page hidden or left, a `save`, `flush` or `remove` writes it at once.
+   * `save` in an idle period a little later, together with every save given until then, also while
+   * a put is in flight. A page hidden or left, a `save` or `flush` writes it at once; a `remove` drops it.
    */
   saveSoon(draft: GradingDraft): Promise<void> {
     try {
-      this.waiting = this.checked(draft)
+      this.soon = this.checked(draft)
     } catch (error) {
       return Promise.reject(error)
     }
-    if (this.run) return this.run
     this.gathered ??= this.gather()
     return this.gathered.done
   }
@@ -99,6 +101,10 @@ export class GradingDraftWriter {
   /** Writes a gathered save now; resolves once nothing given before is left unwritten. */
   flush(): Promise<void> {
     const gathered = this.takeGathered()
+    if (this.soon) {
+      this.waiting = this.soon
+      this.soon = null
+    }
     const run = this.waiting || this.run ? this.start() : Promise.resolve()
     gathered?.settle(run)
     return run
@@ -172,7 +178,7 @@ export class GradingDraftWriter {
    */
   remove(context?: GradingContext): Promise<void> {
     const gathered = this.takeGathered()
-    if (gathered) this.waiting = null
+    this.soon = null
     const removal = (async () => {
       if (this.run) await this.run
       await this.journal.remove(this.owner, this.versionId, this.current?.revision ?? null, context)
@@ -188,5 +194,6 @@ export class GradingDraftWriter {
     this.takeGathered()?.settle(Promise.resolve())
     this.current = record
     this.waiting = null
+    this.soon = null
   }
 }
