@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import type { RequestOwner } from '../../core/journal/request-owner'
+import { replaceImageShapes } from '../annotations/annotations'
 import { draftOwnerOf, type PendingGrading } from '../drafts/grading-draft'
 import { GradingDraftJournal } from '../drafts/grading-draft-journal'
 import { GradingDraftWriter, type WriteLater } from '../drafts/grading-draft-writer'
@@ -107,6 +108,23 @@ describe('grading device draft', () => {
     r.draft.attach(null)
     await vi.waitFor(() => expect(r.slot.writes).toBe(2))
     expect((await r.journal.get(teacher, V))?.data.rows[0]?.score).toBe('2')
+  })
+
+  it('writes once per new document of marks, never again for the same one', async () => {
+    const r = setup()
+    await r.attach((write) => {
+      queueMicrotask(write)
+      return () => {}
+    })
+    const mark = { id: 'm1', color: '#ef4444', type: 'rect', width: 2, x: 0.1, y: 0.1, w: 0.2, h: 0.2 } as const
+    r.state.marks = replaceImageShapes(r.state.marks, 0, [mark])
+    await r.draft.saveChanged()
+    await r.draft.saveChanged()
+    expect(r.slot.writes).toBe(1)
+    r.state.marks = replaceImageShapes(r.state.marks, 0, [mark, { ...mark, id: 'm2' }])
+    await r.draft.saveChanged()
+    expect(r.slot.writes).toBe(2)
+    expect(Object.values((await r.journal.get(teacher, V))!.data.annotations!.images)[0]).toHaveLength(2)
   })
 
   it('shows a failed write, and a record another page wrote as the stale draft', async () => {

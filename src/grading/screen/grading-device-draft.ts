@@ -1,6 +1,6 @@
 import { errorText } from '../../core'
-import { jsonClone } from '../annotations/annotations'
-import { editorDraftKey, pendingKey } from '../drafts/grading-draft-keys'
+import { annotationsText, jsonClone, shapesText } from '../annotations/annotations'
+import { pendingKey } from '../drafts/grading-draft-keys'
 import { makeDraftData, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
 import type { GradingDraftRecord } from '../drafts/grading-draft-journal'
 import { DraftChangedError, type GradingDraftWriter } from '../drafts/grading-draft-writer'
@@ -44,10 +44,13 @@ export interface DeviceDraftHost {
   source(): GradingSource
 }
 
+/** A value that cannot change, as itself; null for any other. */
+const unchanging = (value: unknown): object | null => (typeof value === 'object' && value !== null && Object.isFrozen(value) ? value : null)
+
 export class GradingDeviceDraft {
   private writer: GradingDraftWriter | null = null
   /** What the journal was last asked to hold: a render that changed nothing starts no write. */
-  private savedKey = ''
+  private savedKey: readonly unknown[] = []
   private generation = 0
 
   constructor(private readonly state: DeviceDraftState & FormState, private readonly form: GradingForm, private readonly host: DeviceDraftHost) {}
@@ -68,10 +71,24 @@ export class GradingDeviceDraft {
     if (writer) this.savedKey = this.key()
   }
 
-  private key(): string {
-    // Joined, not serialised again: each part is a JSON text (or the mixed marker), none holds U+0001,
-    // and escaping megabytes of marks once more cost the save's task more than the write.
-    return [this.form.snapshot(), editorDraftKey(this.state.editorDraft), this.state.aiBaseline, pendingKey(this.host.pending())].join('\u0001')
+  /**
+   * The form's parts as compared with what was last written. Marks that cannot change (a frozen
+   * document or list) stand for themselves: joining and comparing their megabytes of text cost each
+   * mark more than its own step. A new object of the same marks only writes once more.
+   */
+  private key(): readonly unknown[] {
+    const s = this.state
+    const { shapes, ...editor } = s.editorDraft ?? { shapes: null }
+    return [
+      JSON.stringify([s.rows, s.comment]), unchanging(s.marks) ?? annotationsText(s.marks),
+      JSON.stringify(editor), shapes === null ? null : unchanging(shapes) ?? shapesText(shapes),
+      s.aiBaseline, pendingKey(this.host.pending()),
+    ]
+  }
+
+  private unchanged(): boolean {
+    const key = this.key()
+    return key.length === this.savedKey.length && key.every((part, at) => part === this.savedKey[at])
   }
 
   /**
@@ -80,7 +97,7 @@ export class GradingDeviceDraft {
    * then costs the mark, not a write of megabytes in the same task.
    */
   saveChanged(): Promise<void> {
-    return this.key() === this.savedKey ? Promise.resolve() : this.save(true)
+    return this.unchanged() ? Promise.resolve() : this.save(true)
   }
 
   /**
