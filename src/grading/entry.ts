@@ -1,5 +1,5 @@
 import type { RouteLocationResolved } from 'vue-router'
-import { loadOnce } from '../core'
+import { loadKept, loadOnce } from '../core'
 
 // What the route table needs of the grading subsystem: its screens, each loaded once on first use.
 
@@ -24,6 +24,16 @@ const param = (to: RouteLocationResolved, name: string) => {
   return typeof value === 'string' && value ? value : null
 }
 
+// Kept once in, so that a press's read is sent within the press: a dynamic import settles a task
+// later even when loaded, and after a tap the browser runs those tasks behind the tap's own frames.
+const scoreReads = loadKept(() => import('./scores/use-student-scores'))
+
+/**
+ * The code of the scores overview's read, for whoever loads it ahead of use. The screen itself is
+ * left to the press: once loaded, its mount and first render would run inside the tap's task.
+ */
+export const preloadScoreReads = (): Promise<unknown> => scoreReads.load()
+
 /** First reads that a press on a link to these screens starts (the route table's `pressRead`). */
 export const gradingPressReads = {
   courseGrading: (to: RouteLocationResolved) => {
@@ -34,5 +44,5 @@ export const gradingPressReads = {
     const assignmentId = param(to, 'id')
     if (assignmentId) void import('./submissions/submission-reads').then((reads) => reads.prefetchSubmissionReads(assignmentId)).catch(() => undefined)
   },
-  scores: () => void import('./scores/use-student-scores').then((reads) => reads.startScoreOverviewRead()).catch(() => undefined),
+  scores: () => void scoreReads.use((reads) => reads.startScoreOverviewRead()).catch(() => undefined),
 }

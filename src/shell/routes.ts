@@ -1,11 +1,12 @@
 import type { RouteComponent, RouteLocationResolved, RouteRecordRaw } from 'vue-router'
 import type { UserRole } from '../core/session/auth-user'
 import { loadOnce as once } from '../core/async/load-once'
+import { authState } from '../core/session/auth-state'
 import { assistantScreens } from '../assistant/entry'
 import { courseScreens, loadCourseLists, prefetchCourseLists } from '../courses/entry'
 import { homeScreenExtras, homeScreens, prefetchHomeReads } from '../home/entry'
 import { analysisPressReads, analysisScreens } from '../analysis/entry'
-import { gradingPressReads, gradingScreens } from '../grading/entry'
+import { gradingPressReads, gradingScreens, preloadScoreReads } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
 import { authoringScreens } from '../authoring/entry'
 import { publicRoutes, publicScreens } from './public-routes'
@@ -92,6 +93,13 @@ export const screens = {
  * use; for the home screen also the code of the list reads that a sign-in's success starts.
  */
 export const screenExtras = { HomeView: () => Promise.all([homeScreenExtras(), loadCourseLists()]) }
+
+/**
+ * The read of the screen a student opens most from the home screen, loaded while the shell is idle:
+ * a module first loaded by a press is compiled and run only after the tap's own tasks and frames,
+ * and the press's read would wait for it.
+ */
+export const homeLinkedReads = (): Promise<unknown> => (authState.value.user?.role === 'STUDENT' ? preloadScoreReads() : Promise.resolve())
 
 /** Reads each subsystem does into the cache when the shell is idle, ahead of its tabs. */
 export const idlePrefetches: readonly (() => Promise<unknown>)[] = [prefetchCourseLists]

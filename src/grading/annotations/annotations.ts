@@ -106,6 +106,7 @@ function isShape(value: unknown): value is AnnotationShape {
 const knownShapes = new WeakSet<object>()
 const knownLists = new WeakSet<object>()
 const shapeTexts = new WeakMap<object, string>()
+const shapeSizes = new WeakMap<object, number>()
 const listSizes = new WeakMap<object, number>()
 const listTexts = new WeakMap<object, string>()
 const documentSizes = new WeakMap<object, number>()
@@ -166,12 +167,22 @@ export function validShapes(value: unknown): readonly AnnotationShape[] {
   return list
 }
 
+/** The UTF-8 size of a known mark's JSON text, kept: a list with one mark more sums the others' sizes again. */
+function shapeBytes(shape: AnnotationShape): number {
+  let bytes = shapeSizes.get(shape)
+  if (bytes === undefined) {
+    bytes = utf8Length(shapeText(shape))
+    shapeSizes.set(shape, bytes)
+  }
+  return bytes
+}
+
 /** The UTF-8 size of the JSON text of a list of marks. */
 export function shapesBytes(shapes: readonly AnnotationShape[]): number {
   if (!knownLists.has(shapes)) return utf8Length(JSON.stringify(shapes))
   let bytes = listSizes.get(shapes)
   if (bytes === undefined) {
-    bytes = shapes.reduce((n, shape) => n + utf8Length(shapeText(shape)), 2 + Math.max(0, shapes.length - 1))
+    bytes = shapes.reduce((n, shape) => n + shapeBytes(shape), 2 + Math.max(0, shapes.length - 1))
     listSizes.set(shapes, bytes)
   }
   return bytes

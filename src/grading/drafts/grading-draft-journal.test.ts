@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import type { RequestOwner } from '../../core/journal/request-owner'
 import { buildGradingInput, buildRubricRows } from '../records/grading-draft-store'
 import type { GradingContext, GradingQuestion, RubricRow } from '../records/grading-records'
 import { draftLabel, draftMatchesContext, draftOwnerOf, makeDraftData, type GradingDraft } from './grading-draft'
 import { GradingDraftJournal, pendingCanNeverSettle } from './grading-draft-journal'
-import { DraftChangedError, GradingDraftWriter } from './grading-draft-writer'
+import { DraftChangedError, GradingDraftWriter, gatherMs, idleWrite, type WriteLater } from './grading-draft-writer'
 
 const teacher: RequestOwner = { base: 'https://school.example/api/v1', schoolId: 's1', userId: 't1', epoch: 1 }
 const other: RequestOwner = { ...teacher, userId: 't2' }
@@ -172,6 +172,121 @@ describe('GradingDraftWriter', () => {
     expect(theirs.record?.revision).toBe(mine.record?.revision)
     await theirs.remove()
     expect(await journal.get(teacher, 'v1')).toBeNull()
+  })
+})
+
+/** A `WriteLater` whose writes run only when the test says so. */
+function heldLater() {
+  const held: (() => void)[] = []
+  const later: WriteLater = (write) => {
+    held.push(write)
+    return () => {
+      const at = held.indexOf(write)
+      if (at >= 0) held.splice(at, 1)
+    }
+  }
+  return { later, held, run: () => held.splice(0).forEach((write) => write()) }
+}
+
+describe('GradingDraftWriter: gathered saves', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('writes a burst of saves once, the newest, when the later write runs; every save sees it', async () => {
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later)
+    const saves = ['1', '2', '3'].map((n) => writer.saveSoon(draft('v1', OWNER, { comment: `c${n}` })))
+    await Promise.resolve()
+    expect([slot.writes, held.held.length, writer.gathering]).toEqual([0, 1, true])
+    held.run()
+    await Promise.all(saves)
+    expect([slot.writes, writer.gathering]).toEqual([1, false])
+    expect((await journal.get(teacher, 'v1'))?.data.comment).toBe('c3')
+  })
+
+  it.each([
+    ['the page is left', () => void window.dispatchEvent(new Event('pagehide'))],
+    ['the page is hidden', () => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+      document.dispatchEvent(new Event('visibilitychange'))
+    }],
+  ])('writes a gathered save in the event itself when %s, no timer needed', async (_, leave) => {
+    vi.useFakeTimers()
+    const { journal } = setup()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, idleWrite)
+    const saved = writer.saveSoon(draft('v1', OWNER, { comment: '离开前' }))
+    leave()
+    // No timer runs under fake timers: the write must finish on promise steps alone.
+    await saved
+    expect((await journal.get(teacher, 'v1'))?.data.comment).toBe('离开前')
+    expect(vi.getTimerCount()).toBe(0)
+    vi.restoreAllMocks()
+  })
+
+  it('writes a gathered save after the gathering time and an idle period, once', async () => {
+    vi.useFakeTimers()
+    const { journal, slot } = setup()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null)
+    const saved = writer.saveSoon(draft())
+    await vi.advanceTimersByTimeAsync(gatherMs - 1)
+    expect(slot.writes).toBe(0)
+    await vi.advanceTimersByTimeAsync(2000)
+    await saved
+    expect(slot.writes).toBe(1)
+    window.dispatchEvent(new Event('pagehide'))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(slot.writes).toBe(1)
+  })
+
+  it('gathers saves given while a put is in flight for a write of their own, later', async () => {
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later)
+    const first = writer.save(draft('v1', OWNER, { comment: '一' }))
+    const gathered = writer.saveSoon(draft('v1', OWNER, { comment: '二' }))
+    await first
+    expect([slot.writes, writer.record?.data.comment, writer.gathering]).toEqual([1, '一', true])
+    held.run()
+    await gathered
+    expect([slot.writes, writer.record?.data.comment]).toEqual([2, '二'])
+  })
+
+  it('a save at once takes the gathered one with it; the later write then writes nothing', async () => {
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later)
+    const gathered = writer.saveSoon(draft('v1', OWNER, { comment: '批注' }))
+    await writer.save(draft('v1', OWNER, { comment: '提交前' }))
+    await gathered
+    expect([slot.writes, held.held.length]).toEqual([1, 0])
+    expect(writer.record?.data.comment).toBe('提交前')
+  })
+
+  it('a removal drops a gathered save not yet begun; the save settles with the removal', async () => {
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later)
+    await writer.save(draft())
+    const gathered = writer.saveSoon(draft('v1', OWNER, { comment: '撤销前' }))
+    await writer.remove()
+    await gathered
+    held.run()
+    await Promise.resolve()
+    expect(await journal.get(teacher, 'v1')).toBeNull()
+    expect(slot.writes).toBe(2)
+  })
+
+  it('a failed gathered write fails every save it gathered', async () => {
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later)
+    slot.set = async () => { throw new DOMException('full', 'QuotaExceededError') }
+    const gathered = [writer.saveSoon(draft('v1', OWNER, { comment: '一' })), writer.saveSoon(draft('v1', OWNER, { comment: '二' }))]
+    held.run()
+    for (const save of gathered) await expect(save).rejects.toThrow('本机评分存储已满，修改尚未保存到本机')
+    expect([writer.record, writer.gathering]).toEqual([null, false])
   })
 })
 

@@ -11,16 +11,50 @@ export class DraftChangedError extends Error {
   }
 }
 
+/** Runs `write` a little later, in an idle period; gives its cancel. */
+export type WriteLater = (write: () => void) => () => void
+
+/** How long the saves of a burst (the strokes of one mark after another) are gathered before their write. */
+export const gatherMs = 300
+/** The longest the gathered write then waits for an idle period. */
+export const idleWaitMs = 1000
+
+/** After `gatherMs`, the browser's next idle period (a timer where there is none). */
+export const idleWrite: WriteLater = (write) => {
+  let idle: number | null = null
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(write, { timeout: idleWaitMs })
+    else write()
+  }, gatherMs)
+  return () => {
+    clearTimeout(timer)
+    if (idle !== null) cancelIdleCallback(idle)
+  }
+}
+
+interface Gathered {
+  done: Promise<void>
+  settle: (run: Promise<void>) => void
+  cancel: () => void
+}
+
 /**
  * The writer of one owner's record of one version: the newest draft wins, one put runs at a time,
- * and a burst of saves costs at most two writes of the document.
+ * and a burst of saves costs at most two writes of the document. `saveSoon` gathers the saves of a
+ * burst into one write in an idle period, which a page hidden or left writes at once.
  */
 export class GradingDraftWriter {
   private waiting: GradingDraft | null = null
+  /** The newest gathered draft, handed to `waiting` when its write is due. */
+  private soon: GradingDraft | null = null
   private run: Promise<void> | null = null
   private current: GradingDraftRecord | null
+  private gathered: Gathered | null = null
 
-  constructor(private readonly journal: GradingDraftJournal, readonly owner: RequestOwner, readonly versionId: string, record: GradingDraftRecord | null) {
+  constructor(
+    private readonly journal: GradingDraftJournal, readonly owner: RequestOwner, readonly versionId: string, record: GradingDraftRecord | null,
+    private readonly later: WriteLater = idleWrite,
+  ) {
     this.current = record
   }
 
@@ -28,17 +62,95 @@ export class GradingDraftWriter {
     return this.current
   }
 
+  /** Whether a gathered save still waits for its write. */
+  get gathering(): boolean {
+    return this.gathered !== null
+  }
+
+  private checked(draft: GradingDraft): GradingDraft {
+    const data = parseGradingDraft(draft)
+    if (data.owner !== draftOwnerOf(this.owner) || data.versionId !== this.versionId) throw new Error(gradingDraftTexts.wrongWriter)
+    return data
+  }
+
   /** Resolves once every draft given meanwhile is written, or fails with the put that failed. */
   save(draft: GradingDraft): Promise<void> {
-    const data = parseGradingDraft(draft)
-    if (data.owner !== draftOwnerOf(this.owner) || data.versionId !== this.versionId) return Promise.reject(new Error(gradingDraftTexts.wrongWriter))
-    this.waiting = data
+    try {
+      this.waiting = this.checked(draft)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    this.soon = null
+    return this.flush()
+  }
+
+  /**
+   * `save` in an idle period a little later, together with every save given until then, also while
+   * a put is in flight. A page hidden or left, a `save` or `flush` writes it at once; a `remove` drops it.
+   */
+  saveSoon(draft: GradingDraft): Promise<void> {
+    try {
+      this.soon = this.checked(draft)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    this.gathered ??= this.gather()
+    return this.gathered.done
+  }
+
+  /** Writes a gathered save now; resolves once nothing given before is left unwritten. */
+  flush(): Promise<void> {
+    const gathered = this.takeGathered()
+    if (this.soon) {
+      this.waiting = this.soon
+      this.soon = null
+    }
+    const run = this.waiting || this.run ? this.start() : Promise.resolve()
+    gathered?.settle(run)
+    return run
+  }
+
+  private start(): Promise<void> {
     if (!this.run) {
       this.run = this.drain().finally(() => {
         this.run = null
       })
     }
     return this.run
+  }
+
+  private gather(): Gathered {
+    let settle: (run: Promise<void>) => void = () => {}
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (run) => run.then(resolve, reject)
+    })
+    // A tab closed, reloaded or sent to the background may never run the idle write: the write goes
+    // out in the event's own task (the web slot's steps are all promise steps, no later task).
+    const now = () => void this.flush().catch(() => undefined)
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') now()
+    }
+    const cancelLater = this.later(now)
+    const page = typeof window !== 'undefined' && typeof document !== 'undefined'
+    if (page) {
+      window.addEventListener('pagehide', now)
+      document.addEventListener('visibilitychange', hidden)
+    }
+    const cancel = () => {
+      cancelLater()
+      if (page) {
+        window.removeEventListener('pagehide', now)
+        document.removeEventListener('visibilitychange', hidden)
+      }
+    }
+    return { done, settle, cancel }
+  }
+
+  private takeGathered(): Gathered | null {
+    const gathered = this.gathered
+    this.gathered = null
+    gathered?.cancel()
+    return gathered
   }
 
   private async drain(): Promise<void> {
@@ -60,17 +172,28 @@ export class GradingDraftWriter {
     }
   }
 
-  /** Waits for the put in flight, then removes the record (a pending one only with a fitting `context`). */
-  async remove(context?: GradingContext): Promise<void> {
-    if (this.run) await this.run
-    await this.journal.remove(this.owner, this.versionId, this.current?.revision ?? null, context)
-    this.current = null
-    this.waiting = null
+  /**
+   * Waits for the put in flight, then removes the record (a pending one only with a fitting
+   * `context`). A gathered save not yet begun is dropped: the removal is the newer wish.
+   */
+  remove(context?: GradingContext): Promise<void> {
+    const gathered = this.takeGathered()
+    this.soon = null
+    const removal = (async () => {
+      if (this.run) await this.run
+      await this.journal.remove(this.owner, this.versionId, this.current?.revision ?? null, context)
+      this.current = null
+      this.waiting = null
+    })()
+    gathered?.settle(removal)
+    return removal
   }
 
   /** Takes the record a host re-read (after an abandonment or a confirmed removal elsewhere). */
   adopt(record: GradingDraftRecord | null): void {
+    this.takeGathered()?.settle(Promise.resolve())
     this.current = record
     this.waiting = null
+    this.soon = null
   }
 }

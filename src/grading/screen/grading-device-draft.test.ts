@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import type { RequestOwner } from '../../core/journal/request-owner'
+import { replaceImageShapes } from '../annotations/annotations'
 import { draftOwnerOf, type PendingGrading } from '../drafts/grading-draft'
 import { GradingDraftJournal } from '../drafts/grading-draft-journal'
-import { GradingDraftWriter } from '../drafts/grading-draft-writer'
+import { GradingDraftWriter, type WriteLater } from '../drafts/grading-draft-writer'
 import { buildGradingInput } from '../records/grading-draft-store'
 import type { GradingContext } from '../records/grading-records'
 import { GradingDeviceDraft, deviceDraftState } from './grading-device-draft'
@@ -30,7 +31,7 @@ function setup(slot = fakeJournalSlot()) {
     label: () => '林小禾 · 第 5 题',
     source: () => form.source(null),
   })
-  const attach = async () => draft.attach(new GradingDraftWriter(journal, teacher, V, await journal.get(teacher, V)))
+  const attach = async (later?: WriteLater) => draft.attach(new GradingDraftWriter(journal, teacher, V, await journal.get(teacher, V), later))
   return { state, draft, journal, slot, host, attach }
 }
 
@@ -79,6 +80,51 @@ describe('grading device draft', () => {
     await r.draft.saveChanged()
     await r.draft.saveChanged()
     expect(puts).toBe(1)
+  })
+
+  it('gathers the automatic saves of plain drafts; a pending request and a change of writer write at once', async () => {
+    const r = setup()
+    const held: (() => void)[] = []
+    await r.attach((write) => {
+      held.push(write)
+      return () => held.splice(held.indexOf(write), 1)
+    })
+    r.state.rows[0]!.score = '3'
+    const gathered = r.draft.saveChanged()
+    await Promise.resolve()
+    expect([r.slot.writes, r.state.savingLocally]).toEqual([0, true])
+
+    // Write-ahead: the request goes on the device in the save itself, the gathered draft with it.
+    r.host.pending = { input: buildGradingInput(context, r.state.rows, '') }
+    await r.draft.save()
+    await gathered
+    expect([r.slot.writes, held.length, (await r.journal.get(teacher, V))?.data.pending !== null]).toEqual([1, 0, true])
+
+    r.host.pending = null
+    r.state.rows[0]!.score = '2'
+    void r.draft.saveChanged()
+    await Promise.resolve()
+    expect(r.slot.writes).toBe(1)
+    r.draft.attach(null)
+    await vi.waitFor(() => expect(r.slot.writes).toBe(2))
+    expect((await r.journal.get(teacher, V))?.data.rows[0]?.score).toBe('2')
+  })
+
+  it('writes once per new document of marks, never again for the same one', async () => {
+    const r = setup()
+    await r.attach((write) => {
+      queueMicrotask(write)
+      return () => {}
+    })
+    const mark = { id: 'm1', color: '#ef4444', type: 'rect', width: 2, x: 0.1, y: 0.1, w: 0.2, h: 0.2 } as const
+    r.state.marks = replaceImageShapes(r.state.marks, 0, [mark])
+    await r.draft.saveChanged()
+    await r.draft.saveChanged()
+    expect(r.slot.writes).toBe(1)
+    r.state.marks = replaceImageShapes(r.state.marks, 0, [mark, { ...mark, id: 'm2' }])
+    await r.draft.saveChanged()
+    expect(r.slot.writes).toBe(2)
+    expect(Object.values((await r.journal.get(teacher, V))!.data.annotations!.images)[0]).toHaveLength(2)
   })
 
   it('shows a failed write, and a record another page wrote as the stale draft', async () => {

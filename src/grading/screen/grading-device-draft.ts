@@ -1,6 +1,6 @@
 import { errorText } from '../../core'
-import { jsonClone } from '../annotations/annotations'
-import { editorDraftKey, pendingKey } from '../drafts/grading-draft-keys'
+import { annotationsText, jsonClone, shapesText } from '../annotations/annotations'
+import { pendingKey } from '../drafts/grading-draft-keys'
 import { makeDraftData, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
 import type { GradingDraftRecord } from '../drafts/grading-draft-journal'
 import { DraftChangedError, type GradingDraftWriter } from '../drafts/grading-draft-writer'
@@ -44,10 +44,13 @@ export interface DeviceDraftHost {
   source(): GradingSource
 }
 
+/** A value that cannot change, as itself; null for any other. */
+const unchanging = (value: unknown): object | null => (typeof value === 'object' && value !== null && Object.isFrozen(value) ? value : null)
+
 export class GradingDeviceDraft {
   private writer: GradingDraftWriter | null = null
   /** What the journal was last asked to hold: a render that changed nothing starts no write. */
-  private savedKey = ''
+  private savedKey: readonly unknown[] = []
   private generation = 0
 
   constructor(private readonly state: DeviceDraftState & FormState, private readonly form: GradingForm, private readonly host: DeviceDraftHost) {}
@@ -62,23 +65,47 @@ export class GradingDeviceDraft {
 
   /** Writes go through `writer` from now on; the form as it is counts as written. */
   attach(writer: GradingDraftWriter | null): void {
+    // The last version's gathered save is written, not lost with its writer.
+    if (this.writer !== writer) this.writer?.flush().catch(() => undefined)
     this.writer = writer
     if (writer) this.savedKey = this.key()
   }
 
-  private key(): string {
-    // Joined, not serialised again: each part is a JSON text (or the mixed marker), none holds U+0001,
-    // and escaping megabytes of marks once more cost the save's task more than the write.
-    return [this.form.snapshot(), editorDraftKey(this.state.editorDraft), this.state.aiBaseline, pendingKey(this.host.pending())].join('\u0001')
+  /**
+   * The form's parts as compared with what was last written. Marks that cannot change (a frozen
+   * document or list) stand for themselves: joining and comparing their megabytes of text cost each
+   * mark more than its own step. A new object of the same marks only writes once more.
+   */
+  private key(): readonly unknown[] {
+    const s = this.state
+    const { shapes, ...editor } = s.editorDraft ?? { shapes: null }
+    return [
+      JSON.stringify([s.rows, s.comment]), unchanging(s.marks) ?? annotationsText(s.marks),
+      JSON.stringify(editor), shapes === null ? null : unchanging(shapes) ?? shapesText(shapes),
+      s.aiBaseline, pendingKey(this.host.pending()),
+    ]
   }
 
-  /** The automatic save after a rendered change; nothing when the form is what was last written. */
+  private unchanged(): boolean {
+    const key = this.key()
+    return key.length === this.savedKey.length && key.every((part, at) => part === this.savedKey[at])
+  }
+
+  /**
+   * The automatic save after a rendered change; nothing when the form is what was last written. A
+   * plain draft is gathered into one write in an idle period: a mark on an image of long strokes
+   * then costs the mark, not a write of megabytes in the same task.
+   */
   saveChanged(): Promise<void> {
-    return this.key() === this.savedKey ? Promise.resolve() : this.save()
+    return this.unchanged() ? Promise.resolve() : this.save(true)
   }
 
-  /** Writes the form to the journal (or removes the record when nothing is left to keep). */
-  async save(): Promise<void> {
+  /**
+   * Writes the form to the journal (or removes the record when nothing is left to keep); with
+   * `soon`, a plain draft through the writer's gathered save. A pending request is written at once:
+   * it must be on the device before it is sent.
+   */
+  async save(soon = false): Promise<void> {
     const s = this.state
     const context = this.host.context()
     if (!this.host.writable() || !this.writer || !context || s.staleDraft) return
@@ -94,7 +121,7 @@ export class GradingDeviceDraft {
           ? { ...stored, pending: jsonClone({ ...pending }) }
           : makeDraftData(this.host.owner(), context, s.rows, s.comment, s.marks, this.host.label(),
             pending ? pending.input.source : this.host.source(), pending ? jsonClone({ ...pending }) : null, s.editorDraft)
-        await writer.save(draft)
+        await (soon && !pending ? writer.saveSoon(draft) : writer.save(draft))
       } else {
         await writer.remove()
       }
