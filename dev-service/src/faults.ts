@@ -54,28 +54,19 @@ export type FaultAction = Fault['action']
 const faults: Fault[] = []
 const calls = new Map<string, number>()
 // Writes whose handler answered 2xx, by method and path: a write the service took, whatever became
-// of its reply (an idempotent replay under the same request id is answered 2xx again and counts again,
-// unless its handler marks it as a replay).
+// of its reply (an idempotent replay under the same request id is answered 2xx again and counts again).
 const applied = new Map<string, number>()
 // Outside the counters' maps, so a service out of test mode keeps nothing of them.
-const replays = new WeakSet<Reply>()
 const takenStreams = new WeakSet<ServerResponse>()
-
-/** Marks a reply that only repeats what an earlier, counted application of the same write answered. */
-export function asReplay(reply: Reply): Reply {
-  replays.add(reply)
-  return reply
-}
 
 /** A handler that writes its reply itself (a stream) marks the write taken once it has accepted it. */
 export function markTaken(res: ServerResponse): void {
   takenStreams.add(res)
 }
 
-/** The status a handler's answer counts with: a marked replay as none, a stream by whether it was taken. */
+/** The status a handler's answer counts with: a stream counts by whether it was taken. */
 export function countedStatus(reply: Reply | 'handled', res: ServerResponse): number {
-  if (reply === 'handled') return takenStreams.has(res) ? 200 : 0
-  return replays.has(reply) ? 0 : reply.status
+  return reply === 'handled' ? (takenStreams.has(res) ? 200 : 0) : reply.status
 }
 let inFlight = 0
 

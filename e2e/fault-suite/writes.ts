@@ -1582,6 +1582,7 @@ const actionConfirm: WriteRow<{ actionId: string }> = {
 }
 
 const assistantPhoto = { ...png, name: '助手题图.png' }
+const consumedOnceOnly = "assistant wire: a consume is answered once and a second consume is 409, and nothing reads a consume's result back, so an applied consume whose reply is lost can only be chosen again"
 
 const attachmentConsume: WriteRow = {
   name: '助手附件',
@@ -1600,7 +1601,7 @@ const attachmentConsume: WriteRow = {
   done: ({ page, typed }) => myMessage(page, typed).getByText(assistantPhoto.name),
   // An upload is consumed once: each consume the service answers 2xx takes another upload.
   effect: ({ applied }) => applied('POST /assistant/uploads/consume'),
-  // The question waits in the composer with its file, or has gone out with it (a lost consume settles by itself).
+  // The question waits in the composer with its file, or has gone out with it (the copy of a consume that never arrived applies it).
   kept: async ({ page, typed }) => {
     const sent = myMessage(page, typed).getByText(assistantPhoto.name)
     const waiting = page.getByRole('list', { name: '待发送附件' }).getByText(assistantPhoto.name)
@@ -1611,8 +1612,10 @@ const attachmentConsume: WriteRow = {
   reopen: ({ page }) => openAssistant(page),
   // Sent, the question shows with its attachment; not, the draft and the file wait in the composer.
   shown: async ({ page, typed }) => expect(myMessage(page, typed).or(page.getByRole('list', { name: '待发送附件' })).first()).toBeVisible(),
-  // A consume without a reply is settled by consuming the same upload again: the service answers an
-  // upload it consumed with what that consume gave, and counts the copy as no second consume.
+  // A consume without a reply is sent once more under the same upload: a consume that never arrived is
+  // applied by the copy and the question goes out; an applied one has the copy refused with 409, and the
+  // file shows "需重新添加" with no way forward but choosing it again.
+  expectedToFail: { 'apply-then-drop': consumedOnceOnly, 'apply-then-close': consumedOnceOnly },
 }
 
 /** The operation ids of the replies the kept conversation holds for the question. */

@@ -1,16 +1,15 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod/mini'
-import { asReplay } from '../faults.ts'
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { authed, body, requireRole } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { defaultSettings } from '../seed/courses.ts'
 import {
-  assistantActions, assistantControls, assistantOperations, consumedUploads, resetAssistantStore, resetSessions, type ActionRecord,
+  assistantActions, assistantControls, assistantOperations, resetAssistantStore, resetSessions, type ActionRecord,
 } from '../store/assistant.ts'
 import { courseStore } from '../store/courses.ts'
-import { breakOff, consumeUpload, findUpload, uploadRefusal } from '../store/uploads.ts'
+import { breakOff, consumeUpload, uploadRefusal } from '../store/uploads.ts'
 
 // The assistant's calls beside its stream: operation status, session reset, file consumption and
 // the actions its replies prepare (a teacher confirms an assignment that the assistant drafted).
@@ -43,41 +42,29 @@ function resetSession(req: ApiRequest): Reply {
 }
 
 /**
- * Turns uploads into the image addresses and file ids a question carries. The upload id is the
- * write's key: an upload this owner already had consumed here is answered with what its consume
- * gave, so a consume whose reply was lost (or a copy the browser sent again) settles to the one
- * consumption. Every upload is checked before any is consumed.
+ * Turns uploads into the image addresses and file ids a question carries. Each upload is consumed
+ * once under the shared rule, so a second consume of it is refused 409 whoever sends it; every
+ * upload is checked before any is consumed, so a refused list consumes nothing.
  */
 function consume(req: ApiRequest, user: SeedAccount): Reply {
   const parsed = body(req, z.object({ uploadIds: z.array(z.string()).check(z.minLength(1), z.maxLength(4)) }))
   if (!parsed.ok) return parsed.reply
   const uploadIds = parsed.value.uploadIds
   if (new Set(uploadIds).size !== uploadIds.length) return fail(400, '附件重复', 'VALIDATION_FAILED')
-  const consumedBefore = (uploadId: string) => (findUpload(uploadId)?.ownerId === user.userId ? consumedUploads.get(uploadId) : undefined)
   for (const uploadId of uploadIds) {
-    if (consumedBefore(uploadId)) continue
     const refusal = uploadRefusal(uploadId, user.userId, 'ASSISTANT')
     if (refusal) return fail(refusal.status, refusal.message, refusal.code)
   }
   const images: Record<string, unknown>[] = []
   const files: Record<string, unknown>[] = []
-  let applied = false
   for (const uploadId of uploadIds) {
-    let entry = consumedBefore(uploadId)
-    if (!entry) {
-      applied = true
-      const upload = consumeUpload(uploadId, user.userId, 'ASSISTANT')
-      if ('code' in upload) return fail(upload.status, upload.message, upload.code)
-      const type = upload.detectedContentType ?? upload.declaredContentType
-      entry = imageTypes.has(type)
-        ? { uploadId, name: upload.fileName, url: `/api/v1/assistant/files/${uploadId}` }
-        : { name: upload.fileName, fileId: randomUUID(), mimeType: type, bytes: upload.sizeBytes }
-      consumedUploads.set(uploadId, entry)
-    }
-    ;('url' in entry ? images : files).push(entry)
+    const upload = consumeUpload(uploadId, user.userId, 'ASSISTANT')
+    if ('code' in upload) return fail(upload.status, upload.message, upload.code)
+    const type = upload.detectedContentType ?? upload.declaredContentType
+    if (imageTypes.has(type)) images.push({ uploadId, name: upload.fileName, url: `/api/v1/assistant/files/${uploadId}` })
+    else files.push({ name: upload.fileName, fileId: randomUUID(), mimeType: type, bytes: upload.sizeBytes })
   }
-  const reply = envelope({ images, files })
-  return applied ? reply : asReplay(reply)
+  return envelope({ images, files })
 }
 
 function card(action: ActionRecord): Record<string, unknown> {

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { bearerOf, callWith } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 
-// The assistant's keyed writes under the test counters: a consume keyed by its upload id, a question
-// keyed by its operation id. A copy of either settles to the one application the first made.
+// The assistant's writes under the test counters: a consume is taken once per upload and any copy of
+// it refused, a question is keyed by its operation id.
 
 const svc = useTestService()
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -25,30 +25,38 @@ async function readyUpload(token: string, fileName: string, contentType: string,
   return id
 }
 
-describe('assistant consume, keyed by the upload id', () => {
+describe('assistant consume, once per upload', () => {
+  const consume = (token: string, uploadIds: string[]) => api(token, 'POST', '/assistant/uploads/consume', { uploadIds })
+
   it.each([
-    ['a picture', '题目照片.png', 'image/png', png],
-    ['a document', '讲义.pdf', 'application/pdf', pdf],
-  ])('%s consumed again answers what the first consume gave and counts once', async (_, name, type, bytes) => {
+    ['a picture', '题目照片.png', 'image/png', png, 'images'],
+    ['a document', '讲义.pdf', 'application/pdf', pdf, 'files'],
+  ])('%s consumed again by its own owner is refused 409 and not counted as applied', async (_, name, type, bytes, kind) => {
     const token = await signIn('student')
     const id = await readyUpload(token, name, type, bytes)
-    const first = await api(token, 'POST', '/assistant/uploads/consume', { uploadIds: [id] })
-    const again = await api(token, 'POST', '/assistant/uploads/consume', { uploadIds: [id] })
+    const first = await consume(token, [id])
     expect(first.status).toBe(200)
-    expect(again).toEqual(first)
-    expect([...first.data.images, ...first.data.files]).toHaveLength(1)
+    expect(first.data[kind]).toHaveLength(1)
+    expect(await consume(token, [id])).toMatchObject({ status: 409, code: 'UPLOAD_ALREADY_CONSUMED' })
     expect(await consumes()).toBe(1)
   })
 
-  it('a copy with a new upload beside it consumes only the new one, and counts as a write', async () => {
+  it('a consumed upload beside a new one refuses the list and leaves the new one unconsumed', async () => {
     const token = await signIn('student')
     const photo = await readyUpload(token, '题目照片.png', 'image/png', png)
     const notes = await readyUpload(token, '讲义.pdf', 'application/pdf', pdf)
-    const first = await api(token, 'POST', '/assistant/uploads/consume', { uploadIds: [photo] })
-    const both = await api(token, 'POST', '/assistant/uploads/consume', { uploadIds: [photo, notes] })
-    expect(both.data.images).toEqual(first.data.images)
-    expect(both.data.files).toHaveLength(1)
+    await consume(token, [photo])
+    expect(await consume(token, [notes, photo])).toMatchObject({ status: 409, code: 'UPLOAD_ALREADY_CONSUMED' })
+    expect((await consume(token, [notes])).data.files).toHaveLength(1)
     expect(await consumes()).toBe(2)
+  })
+
+  it('refuses a list naming one upload twice, and consumes nothing of it', async () => {
+    const token = await signIn('student')
+    const id = await readyUpload(token, '讲义.pdf', 'application/pdf', pdf)
+    expect(await consume(token, [id, id])).toMatchObject({ status: 400, code: 'VALIDATION_FAILED' })
+    expect((await consume(token, [id])).status).toBe(200)
+    expect(await consumes()).toBe(1)
   })
 
   it.each([
@@ -58,18 +66,18 @@ describe('assistant consume, keyed by the upload id', () => {
     const token = await signIn('student')
     const own = await readyUpload(token, '讲义.pdf', 'application/pdf', pdf)
     const other = await readyUpload(await signIn(who), '题目照片.png', 'image/png', png, purpose)
-    expect(await api(token, 'POST', '/assistant/uploads/consume', { uploadIds: [own, other] })).toMatchObject({ status, code })
+    expect(await consume(token, [own, other])).toMatchObject({ status, code })
     expect(await consumes()).toBe(0)
     // The own upload was not taken by the refused list: it is consumed now, for the first time.
-    expect((await api(token, 'POST', '/assistant/uploads/consume', { uploadIds: [own] })).status).toBe(200)
+    expect((await consume(token, [own])).status).toBe(200)
     expect(await consumes()).toBe(1)
   })
 
-  it('another owner never gets the consumed entry of an upload it does not own', async () => {
+  it('another owner of a consumed upload is told it does not exist', async () => {
     const token = await signIn('student')
     const id = await readyUpload(token, '讲义.pdf', 'application/pdf', pdf)
-    await api(token, 'POST', '/assistant/uploads/consume', { uploadIds: [id] })
-    expect(await api(await signIn('teacher'), 'POST', '/assistant/uploads/consume', { uploadIds: [id] })).toMatchObject({ status: 404, code: 'UPLOAD_NOT_FOUND' })
+    await consume(token, [id])
+    expect(await consume(await signIn('teacher'), [id])).toMatchObject({ status: 404, code: 'UPLOAD_NOT_FOUND' })
   })
 })
 

@@ -105,20 +105,35 @@ describe('consumeAssistantUpload', () => {
     expect(ports.consume).toHaveBeenCalledTimes(1)
   })
 
-  // A consume without a reply may have been applied: it is settled by consuming the same upload again,
-  // which the service answers with what the first consume gave; a new upload would be a second consume.
+  // A consume without a reply may have been applied: it is sent once more under the same upload, which
+  // the service applies if the first never arrived and refuses with 409 if it was applied.
   it.each<[string, unknown[], number]>([
     ['a lost reply', [lost, photoReply], 2],
     ['a time-out', [new ApiError('请求超时，请稍后重试', 408), photoReply], 2],
     ['a 503', [new ApiError('服务暂时不可用', 503), photoReply], 2],
     ['a 429', [new ApiError('请求过于频繁，请稍后再试', 429, 'RATE_LIMITED'), photoReply], 2],
-  ])('after %s the same upload is consumed again and settles', async (_, replies, calls) => {
+  ])('after %s the same upload is consumed again: the first never arrived, the copy attaches it', async (_, replies, calls) => {
     const job = jobOf()
     const { ports } = consumePorts(replies)
     expect(await consumeAssistantUpload(job, signal(), async () => {}, ports)).toEqual(photo)
     expect(job).toMatchObject({ uncertain: false, attachment: photo })
     expect(ports.consume).toHaveBeenCalledTimes(calls)
     expect(vi.mocked(ports.consume).mock.calls.every(([id]) => id === UPLOAD)).toBe(true)
+    expect(ports.upload).toHaveBeenCalledTimes(1)
+  })
+
+  const consumedBefore = new ApiError('该附件已使用，请重新选择文件', 409, 'UPLOAD_ALREADY_CONSUMED')
+  it.each<[string, unknown[]]>([
+    ['a lost reply', [lost, consumedBefore]],
+    ['a 503', [new ApiError('服务暂时不可用', 503), consumedBefore]],
+  ])('after %s a copy refused 409 means the first was applied: the file is to be added again, nothing is retried', async (_, replies) => {
+    const job = jobOf()
+    const { ports } = consumePorts(replies)
+    await expect(consumeAssistantUpload(job, signal(), async () => {}, ports)).rejects.toThrow(consumedBefore.message)
+    expect(job).toMatchObject({ uncertain: true, consuming: false, refused: consumedBefore.message })
+    expect(job.attachment).toBeUndefined()
+    await expect(consumeAssistantUpload(job, signal(), async () => {}, ports)).rejects.toThrow(consumedBefore.message)
+    expect(ports.consume).toHaveBeenCalledTimes(2)
     expect(ports.upload).toHaveBeenCalledTimes(1)
   })
 

@@ -19,7 +19,10 @@ export interface AssistantFileJob extends UploadJob {
    * never uploaded again, and only its own upload is consumed again.
    */
   uncertain?: boolean
-  /** Why no consume of its upload can settle it (refused, or answered for another file): it is removed and chosen again. */
+  /**
+   * Why no consume of its upload can settle it (refused, also as the copy of an applied consume whose
+   * reply was lost, or answered for another file): it is removed and chosen again.
+   */
   refused?: string
   consuming?: boolean
   localSaved?: boolean
@@ -115,9 +118,10 @@ function attachmentOf(value: unknown, uploadId: string, name: string, base: stri
 }
 
 /**
- * Consumes an upload; a lost reply is asked again under the same upload id. The upload id keys the
- * write: the service answers an upload it already consumed with what that consume gave, so the copy
- * settles a consume that was applied (or a browser's own resend of it) and applies one that was not.
+ * Consumes an upload; a consume without a reply is sent once more under the same upload id. The
+ * service consumes an upload once and refuses any later consume of it with 409, so the copy applies
+ * a consume that never arrived and is refused for one that was applied, whose result nothing reads
+ * back: that file can only be chosen again, and nothing is consumed twice.
  */
 async function consumeKeyed(uploadId: string, signal: AbortSignal, ports: ConsumePorts, check: () => void): Promise<unknown> {
   try {
@@ -167,7 +171,7 @@ export async function consumeAssistantUpload(
     await save()
     return attachment
   } catch (failure) {
-    // A refusal, or an answer about another file, stays whatever is sent again: only removal is left.
+    // A refusal, or an answer about another file, stays whatever is sent again: the file is chosen again.
     if (failure instanceof ConsumeMismatchError || definiteRefusalStatus(failure) !== null) job.refused = errorText(failure)
     throw failure
   } finally {
