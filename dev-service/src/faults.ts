@@ -1,6 +1,8 @@
 // Fault injection and call counting. Only reachable when the service runs in test mode.
 
+import type { ServerResponse } from 'node:http'
 import { z } from 'zod/mini'
+import type { Reply } from './http.ts'
 
 export const faultActions = [
   /** Answer with `status` (and `body`/`headers`) without running the handler. */
@@ -54,6 +56,18 @@ const calls = new Map<string, number>()
 // Writes whose handler answered 2xx, by method and path: a write the service took, whatever became
 // of its reply (an idempotent replay under the same request id is answered 2xx again and counts again).
 const applied = new Map<string, number>()
+// Outside the counters' maps, so a service out of test mode keeps nothing of them.
+const takenStreams = new WeakSet<ServerResponse>()
+
+/** A handler that writes its reply itself (a stream) marks the write taken once it has accepted it. */
+export function markTaken(res: ServerResponse): void {
+  takenStreams.add(res)
+}
+
+/** The status a handler's answer counts with: a stream counts by whether it was taken. */
+export function countedStatus(reply: Reply | 'handled', res: ServerResponse): number {
+  return reply === 'handled' ? (takenStreams.has(res) ? 200 : 0) : reply.status
+}
 let inFlight = 0
 
 export function addFault(fault: Fault): void {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { z } from 'zod/mini'
 import { fail, json, payloadTooLarge, Router, type ApiRequest, type Reply, type RouteMatch } from './http.ts'
-import { addFault, appliedCounts, callCounts, countApplied, countCall, faultSchema, requestsInFlight, resetFaults, takeFault, tracked } from './faults.ts'
+import { addFault, appliedCounts, callCounts, countApplied, countCall, countedStatus, faultSchema, requestsInFlight, resetFaults, takeFault, tracked } from './faults.ts'
 import { defaultSettings, settings } from './settings.ts'
 import { body } from './request.ts'
 import { serveStatic } from './static-files.ts'
@@ -227,7 +227,7 @@ export function startService(options: ServiceOptions = {}): Promise<RunningServi
     if (!('handler' in found)) return send(res, { ...fail(405, '请求方法不被允许', 'METHOD_NOT_ALLOWED'), headers: { Allow: found.allowed.join(', '), 'Content-Type': 'application/json; charset=utf-8' } })
     const reply = await run(found, req, res, url, path, fault?.action === 'delay' ? fault.ms ?? 1000 : 0)
     if (!reply) return
-    if (tests && reply !== 'handled') countApplied(method, path, reply.status)
+    if (tests) countApplied(method, path, countedStatus(reply, res))
     if (fault?.action === 'apply-then-drop') return reply === 'handled' ? void res.destroy() : dropReply(req)
     if (fault?.action === 'apply-then-unreadable') return reply === 'handled' ? void res.destroy() : unreadableReply(req)
     if (fault?.action === 'apply-then-close') return void res.destroy()

@@ -12,6 +12,9 @@ export type Mode = (typeof modes)[number]
  */
 export type Road = 'grading road' | 'coursework road' | 'banks and authoring road' | 'courses road' | 'notices road' | 'profile road' | 'assistant road'
 
+/** A cell no app road can pass: what the service's wire offers cannot settle it (the reason after "wire: "). */
+export type WireLimit = `${string} wire: ${string}`
+
 /** What a row reads the service's state with: calls as the row's user, and the test controls. */
 export interface Probe {
   call: Call
@@ -69,8 +72,8 @@ export interface WriteRow<C = unknown> {
    * in the run as cells to do until their road makes them pass every time.
    */
   racy?: Partial<Record<Mode, string>>
-  /** Cells that fail on today's code, with the road that moves them. */
-  expectedToFail?: Partial<Record<Mode, Road>>
+  /** Cells that fail on today's code, with the road that moves them or the wire's limit that keeps them failing. */
+  expectedToFail?: Partial<Record<Mode, Road | WireLimit>>
 }
 
 /** The presses the screens offer to settle a write whose outcome is open, and their confirms. */

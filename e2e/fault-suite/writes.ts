@@ -1579,6 +1579,7 @@ const actionConfirm: WriteRow<{ actionId: string }> = {
 }
 
 const assistantPhoto = { ...png, name: '助手题图.png' }
+const consumedOnceOnly = "assistant wire: a consume is answered once and a second consume is 409, and nothing reads a consume's result back, so an applied consume whose reply is lost can only be chosen again"
 
 const attachmentConsume: WriteRow = {
   name: '助手附件',
@@ -1597,18 +1598,21 @@ const attachmentConsume: WriteRow = {
   done: ({ page, typed }) => myMessage(page, typed).getByText(assistantPhoto.name),
   // An upload is consumed once: each consume the service answers 2xx takes another upload.
   effect: ({ applied }) => applied('POST /assistant/uploads/consume'),
+  // The question waits in the composer with its file, or has gone out with it (the copy of a consume that never arrived applies it).
   kept: async ({ page, typed }) => {
-    await expect(composer(page)).toHaveValue(`${typed} 这道题怎么做？`)
-    await expect(page.getByRole('list', { name: '待发送附件' }).getByText(assistantPhoto.name)).toBeVisible()
+    const sent = myMessage(page, typed).getByText(assistantPhoto.name)
+    const waiting = page.getByRole('list', { name: '待发送附件' }).getByText(assistantPhoto.name)
+    const seen = async () => (await sent.isVisible()) || ((await composer(page).inputValue()) === `${typed} 这道题怎么做？` && (await waiting.isVisible()))
+    await expect.poll(seen, { message: 'the question waits with its file, or went out with it' }).toBe(true)
   },
   journaled: false,
   reopen: ({ page }) => openAssistant(page),
   // Sent, the question shows with its attachment; not, the draft and the file wait in the composer.
   shown: async ({ page, typed }) => expect(myMessage(page, typed).or(page.getByRole('list', { name: '待发送附件' })).first()).toBeVisible(),
-  // A consume without a reply marks the file "需重新添加" and offers only its removal: a new file is a new
-  // upload and a second consume. The same upload id is never sent again, and nothing reads a consumption back
-  // (a document's file id exists only in the lost reply), so an applied consume cannot be settled either.
-  expectedToFail: { drop: 'assistant road', 'apply-then-drop': 'assistant road', 'apply-then-close': 'assistant road' },
+  // A consume without a reply is sent once more under the same upload: a consume that never arrived is
+  // applied by the copy and the question goes out; an applied one has the copy refused with 409, and the
+  // file shows "需重新添加" with no way forward but choosing it again.
+  expectedToFail: { 'apply-then-drop': consumedOnceOnly, 'apply-then-close': consumedOnceOnly },
 }
 
 /** The operation ids of the replies the kept conversation holds for the question. */
@@ -1632,8 +1636,8 @@ const chatAsk: WriteRow<{ page: Page | null }> = {
   send: ({ page }) => page.getByRole('button', { name: '发送问题' }).click(),
   // The whole answer, streamed or fetched again by its operation id.
   done: ({ page }) => assistantReply(page).getByText('代入数值并检查单位'),
-  // A streamed reply is not counted by the service's reply log: each operation it accepted for a question the
-  // device sent is one reply made (a copy under the same operation id is refused, a second send is a new id).
+  // Each operation the service accepted for a question the device sent is one reply made (a copy under the
+  // same operation id is refused, a second send is a new id).
   async effect({ call }, { ctx, typed }) {
     let made = 0
     for (const id of await keptOperations(ctx.page!, typed)) {
@@ -1648,15 +1652,6 @@ const chatAsk: WriteRow<{ page: Page | null }> = {
   reopen: ({ page }) => openAssistant(page),
   loaded: ({ page, typed }) => myMessage(page, typed),
   holds: async ({ page }) => expect(assistantReply(page).getByText('代入数值并检查单位')).toBeVisible({ timeout: 20_000 }),
-  expectedToFail: {
-    // A question lost before it reached the service is only ever looked for, never sent again under its
-    // operation id: "恢复原回复" finds nothing each time and a new conversation is the only way on.
-    drop: 'assistant road',
-    // Not the app's: these cells wait for the service's reply log to count the write, and a streamed reply
-    // is never counted there, so a held stream cannot be told applied (they stand for the case to come).
-    'reload-held-reply': 'assistant road',
-    'second-tab': 'assistant road',
-  },
 }
 
 // Each row keeps its own seeded context; the table holds them side by side.

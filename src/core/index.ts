@@ -36,7 +36,7 @@ export {
   RecordJournal, plainOwnedRecords, contentOf, listOfDocument, ownerIn, recordText, revisionStamp,
   unguardedOwner, type AskConfirm, type RecordContent, type RecordSteps,
 } from './journal/record-journal'
-export { bareArrayDocument } from './journal/record-journal'
+export { bareArrayDocument, queueOf } from './journal/record-journal'
 export { ShownRecords } from './journal/shown-records'
 export { assignmentDraftCopiesSlot } from './device-slots'
 export {

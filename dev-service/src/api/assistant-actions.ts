@@ -6,10 +6,10 @@ import { authed, body, requireRole } from '../request.ts'
 import type { SeedAccount } from '../seed/accounts.ts'
 import { defaultSettings } from '../seed/courses.ts'
 import {
-  assistantActions, assistantControls, assistantOperations, consumedUploads, resetAssistantStore, resetSessions, type ActionRecord,
+  assistantActions, assistantControls, assistantOperations, resetAssistantStore, resetSessions, type ActionRecord,
 } from '../store/assistant.ts'
 import { courseStore } from '../store/courses.ts'
-import { breakOff, findUpload } from '../store/uploads.ts'
+import { breakOff, consumeUpload, uploadRefusal } from '../store/uploads.ts'
 
 // The assistant's calls beside its stream: operation status, session reset, file consumption and
 // the actions its replies prepare (a teacher confirms an assignment that the assistant drafted).
@@ -41,23 +41,28 @@ function resetSession(req: ApiRequest): Reply {
   return envelope({ reset: true })
 }
 
+/**
+ * Turns uploads into the image addresses and file ids a question carries. Each upload is consumed
+ * once under the shared rule, so a second consume of it is refused 409 whoever sends it; every
+ * upload is checked before any is consumed, so a refused list consumes nothing.
+ */
 function consume(req: ApiRequest, user: SeedAccount): Reply {
   const parsed = body(req, z.object({ uploadIds: z.array(z.string()).check(z.minLength(1), z.maxLength(4)) }))
   if (!parsed.ok) return parsed.reply
+  const uploadIds = parsed.value.uploadIds
+  if (new Set(uploadIds).size !== uploadIds.length) return fail(400, '附件重复', 'VALIDATION_FAILED')
+  for (const uploadId of uploadIds) {
+    const refusal = uploadRefusal(uploadId, user.userId, 'ASSISTANT')
+    if (refusal) return fail(refusal.status, refusal.message, refusal.code)
+  }
   const images: Record<string, unknown>[] = []
   const files: Record<string, unknown>[] = []
-  for (const uploadId of parsed.value.uploadIds) {
-    const upload = findUpload(uploadId)
-    if (!upload || upload.ownerId !== user.userId) return fail(404, '上传记录不存在', 'UPLOAD_NOT_FOUND')
-    if (upload.purpose !== 'ASSISTANT') return fail(409, '该文件不是助手附件', 'UPLOAD_PURPOSE_MISMATCH')
-    if (consumedUploads.has(uploadId)) return fail(409, '该附件已处理，请重新选择文件', 'UPLOAD_ALREADY_CONSUMED')
-    if (upload.status !== 'READY') return fail(409, '附件尚未通过验证', 'UPLOAD_NOT_READY')
+  for (const uploadId of uploadIds) {
+    const upload = consumeUpload(uploadId, user.userId, 'ASSISTANT')
+    if ('code' in upload) return fail(upload.status, upload.message, upload.code)
     const type = upload.detectedContentType ?? upload.declaredContentType
-    const entry = imageTypes.has(type)
-      ? { uploadId, name: upload.fileName, url: `/api/v1/assistant/files/${uploadId}` }
-      : { name: upload.fileName, fileId: randomUUID(), mimeType: type, bytes: upload.sizeBytes }
-    consumedUploads.set(uploadId, entry)
-    ;(imageTypes.has(type) ? images : files).push(entry)
+    if (imageTypes.has(type)) images.push({ uploadId, name: upload.fileName, url: `/api/v1/assistant/files/${uploadId}` })
+    else files.push({ name: upload.fileName, fileId: randomUUID(), mimeType: type, bytes: upload.sizeBytes })
   }
   return envelope({ images, files })
 }

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http'
+import { markTaken } from '../faults.ts'
 import { envelope, fail, json, type ApiRequest, type Reply, type Router } from '../http.ts'
 import type { ServiceModule } from '../module.ts'
 import { body, member, unauthorized, userOfBearer } from '../request.ts'
@@ -281,6 +282,7 @@ export const assistantModule: ServiceModule = {
             unknown: broken && assistantControls.operationOutcome === 'unknown',
             expired: broken && assistantControls.operationOutcome === 'expired',
           })
+          markTaken(res)
         }
       }
       await streamReply(res, input, reply, control)

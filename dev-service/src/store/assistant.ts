@@ -79,13 +79,10 @@ export const assistantControls: AssistantControls = { ...defaultControls }
 
 /** Session ids whose context the service was asked to forget. */
 export const resetSessions = new Set<string>()
-/** Uploads already turned into an image or a file. */
-export const consumedUploads = new Map<string, Record<string, unknown>>()
 
 export function resetAssistantStore(): void {
   assistantOperations.clear()
   assistantActions.clear()
   resetSessions.clear()
-  consumedUploads.clear()
   Object.assign(assistantControls, defaultControls)
 }

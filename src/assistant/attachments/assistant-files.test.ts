@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { SessionChangedError } from '../../core/errors'
+import { ApiError, SessionChangedError } from '../../core/errors'
 import {
   checkAssistantFiles, consumeAssistantUpload, restorePendingFiles, storePendingFiles, uncertainConsumeText,
   type AssistantFileJob, type ConsumePorts, type PendingStore,
@@ -46,7 +46,9 @@ function jobOf(name = '题目.jpg', fields: Partial<AssistantFileJob> = {}): Ass
   return { key: crypto.randomUUID(), file: new File(['x'], name, { type: 'image/jpeg' }), status: 'waiting', ownerEpoch: 1, ...fields }
 }
 
-function consumePorts(reply: unknown, epoch = { value: 1 }) {
+/** Ports whose consume answers `replies` in turn (an Error is thrown), the last one from then on. */
+function consumePorts(replies: unknown, epoch = { value: 1 }) {
+  const answers = Array.isArray(replies) ? [...replies] : [replies]
   const ports: ConsumePorts = {
     epoch: () => epoch.value,
     base: () => 'https://school.example.cn/api/v1',
@@ -56,23 +58,32 @@ function consumePorts(reply: unknown, epoch = { value: 1 }) {
       job.status = 'ready'
       return UPLOAD
     }),
-    consume: vi.fn(async () => (reply instanceof Error ? Promise.reject(reply) : reply)),
+    consume: vi.fn(async () => {
+      const reply = answers.length > 1 ? answers.shift() : answers[0]
+      if (reply instanceof Error) throw reply
+      return reply
+    }),
   }
   return { ports }
 }
 
+const photoReply = { images: [{ uploadId: UPLOAD, name: '题目.jpg', url: '/files/a.jpg' }] }
+const photo = { image: { name: '题目.jpg', url: '/files/a.jpg' } }
+const lost = new Error('网络连接失败，请检查网络后重试')
+const signal = () => new AbortController().signal
+
 describe('consumeAssistantUpload', () => {
   it('saves the uncertain mark before asking, and clears it after a matching reply', async () => {
     const job = jobOf()
-    const { ports } = consumePorts({ images: [{ uploadId: UPLOAD, name: '题目.jpg', url: '/files/a.jpg' }] })
+    const { ports } = consumePorts(photoReply)
     const marks: (boolean | undefined)[] = []
     const save = vi.fn(async () => void marks.push(job.uncertain))
-    const attachment = await consumeAssistantUpload(job, new AbortController().signal, save, ports)
-    expect(attachment).toEqual({ image: { name: '题目.jpg', url: '/files/a.jpg' } })
+    const attachment = await consumeAssistantUpload(job, signal(), save, ports)
+    expect(attachment).toEqual(photo)
     // The intent save, the save before the consume (uncertain on the device), the save after it.
     expect(marks).toEqual([undefined, true, false])
     expect(job.consuming).toBe(false)
-    expect(await consumeAssistantUpload(job, new AbortController().signal, save, ports)).toBe(attachment)
+    expect(await consumeAssistantUpload(job, signal(), save, ports)).toBe(attachment)
     expect(ports.consume).toHaveBeenCalledTimes(1)
   })
 
@@ -82,15 +93,86 @@ describe('consumeAssistantUpload', () => {
     ['another upload', { images: [{ uploadId: 'other', name: '题目.jpg', url: '/a.jpg' }] }, '附件服务返回了不同的文件'],
     ['another name', { files: [{ name: '别的.pdf', fileId: 'f1' }] }, '附件服务返回了不同的文件'],
     ['an unsafe address', { images: [{ uploadId: UPLOAD, name: '题目.jpg', url: 'javascript:alert(1)' }] }, '附件地址不安全'],
-    ['a timed-out consume', new Error('请求超时，请稍后重试'), '请求超时，请稍后重试'],
-  ])('a reply of %s fails and leaves the job uncertain, never consumed again', async (_, reply, text) => {
+    ['a refusal', new ApiError('该附件已使用，请重新选择文件', 409, 'UPLOAD_ALREADY_CONSUMED'), '该附件已使用，请重新选择文件'],
+    ['an upload gone', new ApiError('上传记录不存在', 404, 'UPLOAD_NOT_FOUND'), '上传记录不存在'],
+  ])('a reply of %s fails for good: the job stays uncertain and is never consumed again', async (_, reply, text) => {
     const job = jobOf()
     const { ports } = consumePorts(reply)
-    await expect(consumeAssistantUpload(job, new AbortController().signal, async () => {}, ports)).rejects.toThrow(text)
-    expect(job).toMatchObject({ uncertain: true, consuming: false })
+    await expect(consumeAssistantUpload(job, signal(), async () => {}, ports)).rejects.toThrow(text)
+    expect(job).toMatchObject({ uncertain: true, consuming: false, refused: text })
     expect(job.attachment).toBeUndefined()
-    await expect(consumeAssistantUpload(job, new AbortController().signal, async () => {}, ports)).rejects.toThrow(uncertainConsumeText)
+    await expect(consumeAssistantUpload(job, signal(), async () => {}, ports)).rejects.toThrow(text)
     expect(ports.consume).toHaveBeenCalledTimes(1)
+  })
+
+  // A consume without a reply may have been applied: it is sent once more under the same upload, which
+  // the service applies if the first never arrived and refuses with 409 if it was applied.
+  it.each<[string, unknown[], number]>([
+    ['a lost reply', [lost, photoReply], 2],
+    ['a time-out', [new ApiError('请求超时，请稍后重试', 408), photoReply], 2],
+    ['a 503', [new ApiError('服务暂时不可用', 503), photoReply], 2],
+    ['a 429', [new ApiError('请求过于频繁，请稍后再试', 429, 'RATE_LIMITED'), photoReply], 2],
+  ])('after %s the same upload is consumed again: the first never arrived, the copy attaches it', async (_, replies, calls) => {
+    const job = jobOf()
+    const { ports } = consumePorts(replies)
+    expect(await consumeAssistantUpload(job, signal(), async () => {}, ports)).toEqual(photo)
+    expect(job).toMatchObject({ uncertain: false, attachment: photo })
+    expect(ports.consume).toHaveBeenCalledTimes(calls)
+    expect(vi.mocked(ports.consume).mock.calls.every(([id]) => id === UPLOAD)).toBe(true)
+    expect(ports.upload).toHaveBeenCalledTimes(1)
+  })
+
+  const consumedBefore = new ApiError('该附件已使用，请重新选择文件', 409, 'UPLOAD_ALREADY_CONSUMED')
+  it.each<[string, unknown[]]>([
+    ['a lost reply', [lost, consumedBefore]],
+    ['a 503', [new ApiError('服务暂时不可用', 503), consumedBefore]],
+  ])('after %s a copy refused 409 means the first was applied: the file is to be added again, nothing is retried', async (_, replies) => {
+    const job = jobOf()
+    const { ports } = consumePorts(replies)
+    await expect(consumeAssistantUpload(job, signal(), async () => {}, ports)).rejects.toThrow(consumedBefore.message)
+    expect(job).toMatchObject({ uncertain: true, consuming: false, refused: consumedBefore.message })
+    expect(job.attachment).toBeUndefined()
+    await expect(consumeAssistantUpload(job, signal(), async () => {}, ports)).rejects.toThrow(consumedBefore.message)
+    expect(ports.consume).toHaveBeenCalledTimes(2)
+    expect(ports.upload).toHaveBeenCalledTimes(1)
+  })
+
+  it('a consume still open after its second try stays open: the next call consumes the same upload, never uploads again', async () => {
+    const job = jobOf()
+    const { ports } = consumePorts([lost, lost, photoReply])
+    await expect(consumeAssistantUpload(job, signal(), async () => {}, ports)).rejects.toThrow(lost.message)
+    expect(job).toMatchObject({ uncertain: true, consuming: false })
+    expect(job.refused).toBeUndefined()
+    expect(await consumeAssistantUpload(job, signal(), async () => {}, ports)).toEqual(photo)
+    expect(ports.consume).toHaveBeenCalledTimes(3)
+    expect(ports.upload).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, Partial<AssistantFileJob>, number, string | null]>([
+    ['with its upload id: consumed again under it', { uploadId: UPLOAD, uncertain: true }, 1, null],
+    ['without one: nothing to settle it with', { uncertain: true }, 0, uncertainConsumeText],
+  ])('an uncertain file back from the device %s', async (_, fields, calls, text) => {
+    const job = jobOf('题目.jpg', fields)
+    const { ports } = consumePorts(photoReply)
+    const consumed = consumeAssistantUpload(job, signal(), async () => {}, ports)
+    if (text) await expect(consumed).rejects.toThrow(text)
+    else expect(await consumed).toEqual(photo)
+    expect(ports.consume).toHaveBeenCalledTimes(calls)
+    expect(ports.upload).not.toHaveBeenCalled()
+  })
+
+  it('a stop while the lost consume is asked again leaves it open, not refused', async () => {
+    const job = jobOf()
+    const controller = new AbortController()
+    const { ports } = consumePorts(photoReply)
+    ports.consume = vi.fn(async () => {
+      controller.abort()
+      throw lost
+    })
+    await expect(consumeAssistantUpload(job, controller.signal, async () => {}, ports)).rejects.toMatchObject({ name: 'AbortError' })
+    expect(ports.consume).toHaveBeenCalledTimes(1)
+    expect(job).toMatchObject({ uncertain: true })
+    expect(job.refused).toBeUndefined()
   })
 
   it('stops before consuming when the session moved during the upload', async () => {

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  abortError, resolveAttachmentUrl, type AttachmentContext, localAttachments, errorText, SessionChangedError, api, session, contentTypeOf, runUpload, type UploadJob,
+  abortError, definiteRefusalStatus, resolveAttachmentUrl, type AttachmentContext, localAttachments, errorText, SessionChangedError, api, session, contentTypeOf, runUpload, type UploadJob,
 } from '../../core'
 import { assistantConsumeResultSchema, consumeAssistantUploadReply } from './assistant-upload-client'
 
@@ -14,8 +14,16 @@ export interface AssistantFileJob extends UploadJob {
   /** Also its key in the local attachment store. */
   key: string
   attachment?: AssistantAttachment
-  /** A consume was started and not confirmed, or the file came back from the device after one: never consumed again by itself. */
+  /**
+   * A consume was started and not confirmed, or the file came back from the device after one: it is
+   * never uploaded again, and only its own upload is consumed again.
+   */
   uncertain?: boolean
+  /**
+   * Why no consume of its upload can settle it (refused, also as the copy of an applied consume whose
+   * reply was lost, or answered for another file): it is removed and chosen again.
+   */
+  refused?: string
   consuming?: boolean
   localSaved?: boolean
   localError?: string
@@ -86,10 +94,49 @@ export const appConsumePorts: ConsumePorts = {
 
 export const uncertainConsumeText = '附件处理结果未确认，请移除后重新选择；不会自动重复处理'
 
+/** The consume answered for another file, or in another shape: no consume of this upload can settle it. */
+class ConsumeMismatchError extends Error {
+  override readonly name = 'ConsumeMismatchError'
+}
+
+/** Checks the consume's answer against the job's upload and file; the attachment it gives. */
+function attachmentOf(value: unknown, uploadId: string, name: string, base: string): AssistantAttachment {
+  const reply = z.parse(assistantConsumeResultSchema, value)
+  if (reply.images.length + reply.files.length !== 1) throw new ConsumeMismatchError('附件服务返回了不匹配的结果')
+  const image = reply.images[0]
+  const file = reply.files[0]
+  if ((image && (image.uploadId !== uploadId || image.name !== name)) || (file && file.name !== name)) {
+    throw new ConsumeMismatchError('附件服务返回了不同的文件')
+  }
+  if (!image) return { file: file! }
+  try {
+    resolveAttachmentUrl(base, image.url)
+  } catch (error) {
+    throw new ConsumeMismatchError(errorText(error))
+  }
+  return { image: { name: image.name, url: image.url } }
+}
+
+/**
+ * Consumes an upload; a consume without a reply is sent once more under the same upload id. The
+ * service consumes an upload once and refuses any later consume of it with 409, so the copy applies
+ * a consume that never arrived and is refused for one that was applied, whose result nothing reads
+ * back: that file can only be chosen again, and nothing is consumed twice.
+ */
+async function consumeKeyed(uploadId: string, signal: AbortSignal, ports: ConsumePorts, check: () => void): Promise<unknown> {
+  try {
+    return await ports.consume(uploadId, signal)
+  } catch (failure) {
+    check()
+    if (definiteRefusalStatus(failure) !== null) throw failure
+    return await ports.consume(uploadId, signal)
+  }
+}
+
 /**
  * Turns a job into the image address or file id its question carries, uploading it first when needed.
- * The uncertain mark is saved before the service is asked, so a lost reply can never lead to a
- * second consume of the same upload.
+ * The uncertain mark is saved before the service is asked: a consume whose outcome is open is only
+ * ever settled by consuming the same upload again, never by a new upload of the file.
  */
 export async function consumeAssistantUpload(
   job: AssistantFileJob,
@@ -104,34 +151,29 @@ export async function consumeAssistantUpload(
   }
   check()
   if (job.attachment) return job.attachment
-  if (job.uncertain) throw new Error(uncertainConsumeText)
-  const uploadId = await ports.upload(job, signal, () => save())
+  if (job.refused) throw new Error(job.refused)
+  if (job.uncertain && !job.uploadId) {
+    job.refused = uncertainConsumeText
+    throw new Error(uncertainConsumeText)
+  }
+  const uploadId = job.uncertain ? job.uploadId! : await ports.upload(job, signal, () => save())
   check()
   job.consuming = true
   job.uncertain = true
   try {
     await save()
     check()
-    const reply = z.parse(assistantConsumeResultSchema, await ports.consume(uploadId, signal))
+    const reply = await consumeKeyed(uploadId, signal, ports, check)
     check()
-    if (reply.images.length + reply.files.length !== 1) throw new Error('附件服务返回了不匹配的结果')
-    const image = reply.images[0]
-    const file = reply.files[0]
-    const name = job.file.name
-    if ((image && (image.uploadId !== uploadId || image.name !== name)) || (file && file.name !== name)) {
-      throw new Error('附件服务返回了不同的文件')
-    }
-    let attachment: AssistantAttachment
-    if (image) {
-      resolveAttachmentUrl(ports.base(), image.url)
-      attachment = { image: { name: image.name, url: image.url } }
-    } else {
-      attachment = { file: file! }
-    }
+    const attachment = attachmentOf(reply, uploadId, job.file.name, ports.base())
     job.attachment = attachment
     job.uncertain = false
     await save()
     return attachment
+  } catch (failure) {
+    // A refusal, or an answer about another file, stays whatever is sent again: the file is chosen again.
+    if (failure instanceof ConsumeMismatchError || definiteRefusalStatus(failure) !== null) job.refused = errorText(failure)
+    throw failure
   } finally {
     job.consuming = false
   }

@@ -1,9 +1,9 @@
 import { toRaw, type Ref } from 'vue'
 import {
-  hasUnfinishedOperation, parseAssistantConversation, type AssistantConversation, type AssistantOwnerContext, type AuthUser, type DeviceSlot, errorText, SessionChangedError, isValidatorError,
+  hasUnfinishedOperation, parseAssistantConversation, type AssistantConversation, type AssistantOwnerContext, type AuthUser, type DeviceSlot, errorText, SessionChangedError, isValidatorError, queueOf,
 } from '../../core'
 import { restorePendingFiles, storePendingFiles, type AssistantFileJob } from '../attachments/assistant-files'
-import { saveChain, type ConversationPorts } from './conversation-ports'
+import type { ConversationPorts } from './conversation-ports'
 import { clip, loadConversation, markPending, pendingText, serializeConversation, stoppedPendingText } from './conversation-record'
 
 export const heldText = '另一课程身份有未完成的助手请求。请返回原课程后再恢复，当前不会打开或覆盖该记录。'
@@ -77,6 +77,9 @@ function unnamedKeys(previous: string | PendingFiles | null, next: PendingFiles)
 
 export function createKeeping(core: ConversationCore) {
   const { ports, storage } = core
+  // Every save and write-back of every chat controller over this slot, one at a time in the order
+  // asked for: the forced save of a torn-down screen lands before the next screen reads the slot.
+  const saveChain = queueOf(storage)
   let timer: ReturnType<typeof setTimeout> | null = null
   let writeBackQueued = false
 

@@ -1,5 +1,5 @@
 import {
-  type AssistantMessage, type AuthUser, attachmentContext, type AttachmentContext, localAttachments, SerialQueue, type SessionState, api, authState, session, runUpload,
+  type AssistantMessage, type AuthUser, attachmentContext, type AttachmentContext, localAttachments, type SessionState, api, authState, session, runUpload,
 } from '../../core'
 import { afterPaint } from '../../shell'
 import type { AssistantChatRequest } from '../stream/assistant-chat-request'
@@ -48,9 +48,3 @@ export const appConversationPorts: ConversationPorts = {
   },
   afterPaint,
 }
-
-/**
- * Every save and write-back of every chat controller of the app, one at a time in the order asked
- * for: the forced save of a torn-down screen lands before the next screen reads the slot.
- */
-export const saveChain = new SerialQueue()

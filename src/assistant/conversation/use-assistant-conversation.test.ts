@@ -2,7 +2,8 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { conversationOwnerKey, type AssistantMessage } from '../../core/assistant-conversation'
-import { BASE, ownerOf, PROFILE_A, PROFILE_B, profileUser, recordOf, replies } from '../../core/assistant-fixtures'
+import { BASE, OPERATION, ownerOf, PROFILE_A, PROFILE_B, profileUser, recordOf, replies } from '../../core/assistant-fixtures'
+import { ApiError } from '../../core/errors'
 import type { DeviceSlot } from '../../core/device-slots'
 import { AssistantProtocolError } from '../stream/assistant-protocol-error'
 import type { ConversationPorts } from './conversation-ports'
@@ -145,6 +146,114 @@ describe('useAssistantConversation', () => {
     expect(controller.conversation.value.messages[1]!.text).toBe('找回的完整回答')
     expect(stream).toHaveBeenCalledOnce()
     expect(poll).toHaveBeenCalledOnce()
+  })
+
+  it('sends a file whose consume was left open with its own upload consumed again, never a new upload', async () => {
+    const key = '6f1c2b3a-4d5e-4f60-8a7b-000000000004'
+    const record = { ...recordOf(ownerOf(profileA), replies.complete()), pendingFiles: [{ key, name: 'notes.pdf', uploadId: 'upload-old', uncertain: true }] }
+    const upload = vi.fn(async () => 'upload-new')
+    const consumed = vi.fn(async (uploadId: string) => ({ files: [{ name: 'notes.pdf', fileId: `file-of-${uploadId}` }] }))
+    const stream = vi.fn<Stream>(async (_, reply) => void Object.assign(reply, { text: '完整回答', state: 'complete' }))
+    const ports = fakePorts({
+      upload,
+      stream,
+      store: { put: async () => undefined, get: async () => new File(['%PDF-'], 'notes.pdf', { type: 'application/pdf' }), release: async () => undefined },
+      consume: { epoch: () => 1, base: () => BASE, upload, consume: consumed },
+    })
+    const { controller } = await mountController(memorySlot(JSON.stringify(record)), ports)
+    expect(controller.files.value).toMatchObject([{ uploadId: 'upload-old', uncertain: true }])
+    controller.conversation.value.draft = '看看这份讲义'
+    await controller.send()
+    expect(consumed.mock.calls.map(([id]) => id)).toEqual(['upload-old'])
+    expect(upload).not.toHaveBeenCalled()
+    expect(stream.mock.calls[0]![0].files).toEqual([{ name: 'notes.pdf', fileId: 'file-of-upload-old' }])
+  })
+
+  describe('a question the service never got', () => {
+    const notSent: PollOutcome = { kind: 'not_sent', message: '服务未受理该助手请求，请重新提问' }
+    const cut = () => new AssistantProtocolError('连接已结束，但未收到完成确认；已保留收到的内容', 'ASSISTANT_STREAM_INCOMPLETE')
+    const complete = (reply: AssistantMessage, text = '完整回答') => Object.assign(reply, { text, state: 'complete' })
+
+    /** A stream that fails with each of `failures` in turn, then answers in full. */
+    function streamFailing(...failures: Error[]) {
+      return vi.fn<Stream>(async (_, reply) => {
+        const failure = failures.shift()
+        if (failure) throw failure
+        complete(reply)
+      })
+    }
+
+    /** A poll answering each of `outcomes` in turn, the last one from then on. */
+    function pollAnswering(...outcomes: PollOutcome[]) {
+      return vi.fn(async (): Promise<PollOutcome> => (outcomes.length > 1 ? outcomes.shift()! : outcomes[0]!))
+    }
+
+    it('is sent again under its operation id, as it was sent, and its reply arrives', async () => {
+      const stream = streamFailing(cut())
+      const poll = pollAnswering(notSent)
+      const consume = { epoch: () => 1, base: () => BASE, upload: async () => 'upload-1', consume: async () => ({ images: [{ uploadId: 'upload-1', name: 'photo.png', url: '/files/p.png' }] }) }
+      const { controller } = await mountController(memorySlot(), fakePorts({ stream, poll, consume }))
+      controller.addFiles([new File(['x'], 'photo.png', { type: 'image/png' })])
+      controller.conversation.value.draft = '这道题怎么做？'
+      await controller.send()
+      await eventually(() => expect(controller.conversation.value.messages[1]!.state).toBe('complete'))
+      expect(stream).toHaveBeenCalledTimes(2)
+      const [first, again] = stream.mock.calls.map(([request]) => request)
+      expect(again).toEqual(first)
+      expect(again).toMatchObject({ images: [{ name: 'photo.png', url: '/files/p.png' }], operationId: controller.conversation.value.messages[1]!.operationId })
+      expect(poll).toHaveBeenCalledOnce()
+      await eventually(() => expect(controller.busy.value).toBe(false))
+    })
+
+    it('after a reload, a question without files is rebuilt from the kept conversation and sent again', async () => {
+      const slot = memorySlot(JSON.stringify(recordOf(ownerOf(profileA), replies.pending())))
+      const stream = streamFailing()
+      const { controller } = await mountController(slot, fakePorts({ stream, poll: pollAnswering(notSent) }))
+      await eventually(() => expect(controller.conversation.value.messages[1]!.state).toBe('complete'))
+      expect(stream).toHaveBeenCalledOnce()
+      expect(stream.mock.calls[0]![0]).toEqual({
+        question: '勾股定理怎么用？', sessionId: '1f2e3d4c-5b6a-4978-8a6b-5c4d3e2f1a0b', thinking: 'auto', operationId: OPERATION, images: [], files: [],
+      })
+    })
+
+    it('after a reload, a question with files stays pending: the files\' addresses were in the request alone', async () => {
+      const record = recordOf(ownerOf(profileA), replies.pending())
+      record.messages[0]!.attachments = ['photo.png']
+      const stream = streamFailing()
+      const { controller } = await mountController(memorySlot(JSON.stringify(record)), fakePorts({ stream, poll: pollAnswering(notSent) }))
+      await eventually(() => expect(controller.busy.value).toBe(false))
+      await settle()
+      expect(stream).not.toHaveBeenCalled()
+      expect(controller.conversation.value.messages[1]).toMatchObject({ phase: 'pending', operationId: OPERATION })
+    })
+
+    it('a copy refused as already submitted fetches the first one\'s reply', async () => {
+      const rejected = new ApiError('该助手请求已提交，请恢复原回复', 409, 'ASSISTANT_REQUEST_REJECTED')
+      const stream = streamFailing(cut(), rejected)
+      const poll = vi.fn(async ({ operationId }: { operationId: string }): Promise<PollOutcome> =>
+        poll.mock.calls.length === 1 ? notSent : { kind: 'complete', result: { operationId, answer: '第一份请求的回答' } })
+      const { controller } = await mountController(memorySlot(), fakePorts({ stream, poll }))
+      controller.conversation.value.draft = '问题'
+      await controller.send()
+      await eventually(() => expect(controller.conversation.value.messages[1]!.text).toBe('第一份请求的回答'))
+      expect(stream).toHaveBeenCalledTimes(2)
+      expect(poll).toHaveBeenCalledTimes(2)
+    })
+
+    it('a copy lost again is sent no further by itself; the next press sends it once more', async () => {
+      const stream = streamFailing(cut(), cut())
+      const poll = pollAnswering(notSent)
+      const { controller } = await mountController(memorySlot(), fakePorts({ stream, poll }))
+      controller.conversation.value.draft = '问题'
+      await controller.send()
+      await eventually(() => expect(poll).toHaveBeenCalledTimes(2))
+      await eventually(() => expect(controller.busy.value).toBe(false))
+      expect(stream).toHaveBeenCalledTimes(2)
+      expect(controller.conversation.value.messages[1]).toMatchObject({ phase: 'pending', state: 'interrupted' })
+      await controller.recover()
+      await eventually(() => expect(controller.conversation.value.messages[1]!.state).toBe('complete'))
+      expect(stream).toHaveBeenCalledTimes(3)
+    })
   })
 
   it('clips a long service message so the conversation stays saveable', async () => {

@@ -2,13 +2,14 @@ import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import {
   abortError, throwIfAborted, buildOwnerContext, conversationMessageLimit, conversationOwnerKey, newAssistantReply, newConversation, type AssistantConversation, type AssistantMessage, SerialQueue, assistantSlot, type DeviceSlot, errorText, SessionChangedError,
 } from '../../core'
-import { assistantChatRequest, type AssistantChatFile, type AssistantChatImage } from '../stream/assistant-chat-request'
+import { assistantChatRequest, type AssistantChatFile, type AssistantChatImage, type AssistantChatRequest } from '../stream/assistant-chat-request'
 import { checkAssistantFiles, consumeAssistantUpload, type AssistantFileJob } from '../attachments/assistant-files'
 import { applyRecoveryOutcome, applySendFailure, pendingActionToSend, type SendStage } from './conversation-outcomes'
 import { createKeeping, type ConversationCore } from './conversation-keeping'
 import { appConversationPorts, type ConversationPorts } from './conversation-ports'
 import { clipReplyTexts, lastUnfinishedReply, markPending, pendingText } from './conversation-record'
 import type { PollOptions } from './operation-recovery'
+import { applyResendFailure, resendRequest, restartReply } from './question-resend'
 
 export interface ConversationOptions {
   storage?: DeviceSlot
@@ -87,6 +88,8 @@ export function useAssistantConversation(
   const { save, scheduleSave } = keeping
 
   let running: AbortController | null = null
+  /** The last question sent under an operation id, as sent: its files' addresses are nowhere else. */
+  let lastRequest: AssistantChatRequest | null = null
   const uploadChain = new SerialQueue()
   const uploads = new Map<string, { promise: Promise<string>; controller: AbortController }>()
 
@@ -100,7 +103,9 @@ export function useAssistantConversation(
   const isWaiting = (job: AssistantFileJob) => files.value.some((item) => item.key === job.key)
 
   function startUpload(job: AssistantFileJob): Promise<string> {
-    if (job.uncertain) return Promise.reject(new Error('附件处理结果未确认，请移除后重新添加'))
+    if (job.refused) return Promise.reject(new Error(job.refused))
+    // An open consume is settled with its own upload: the file is never uploaded a second time.
+    if (job.uncertain) return job.uploadId ? Promise.resolve(job.uploadId) : Promise.reject(new Error('附件处理结果未确认，请移除后重新添加'))
     if ((job.status === 'ready' || job.attachment) && job.uploadId) return Promise.resolve(job.uploadId)
     const known = uploads.get(job.key)
     if (known) return known.promise
@@ -192,6 +197,7 @@ export function useAssistantConversation(
         images,
         files: documents,
       })
+      if (operationId) lastRequest = request
       stage = 'not-sent'
       const sent = [...files.value]
       record.messages.push({
@@ -231,16 +237,7 @@ export function useAssistantConversation(
       core.check()
       throwIfAborted(operation.signal)
       stage = 'sent'
-      // The stream asks for a save after each of its events itself; walking the whole record after
-      // every delta would cost each frame more as the reply grows. What else changes meanwhile (the
-      // next draft) is saved with the stream's saves, and the watch catches up when it resumes.
-      watching.pause()
-      try {
-        await ports.stream(request, reply!, operation.signal, scheduleSave)
-      } finally {
-        watching.resume()
-      }
-      core.check()
+      await streamInto(request, reply!, operation.signal)
     } catch (failure) {
       if (core.current()) {
         if (stage === 'before' || !reply) error.value = errorText(failure)
@@ -257,7 +254,39 @@ export function useAssistantConversation(
     }
   }
 
-  async function recover(): Promise<void> {
+  async function streamInto(request: AssistantChatRequest, reply: AssistantMessage, signal: AbortSignal): Promise<void> {
+    // The stream asks for a save after each of its events itself; walking the whole record after
+    // every delta would cost each frame more as the reply grows. What else changes meanwhile (the
+    // next draft) is saved with the stream's saves, and the watch catches up when it resumes.
+    watching.pause()
+    try {
+      await ports.stream(request, reply, signal, scheduleSave)
+    } finally {
+      watching.resume()
+    }
+    core.check()
+  }
+
+  /**
+   * Sends the question of a reply again under its operation id, after the service said it holds no
+   * request of that id; true when the reply then waits for its result. Should the first request
+   * still arrive, the service refuses whichever copy comes second: one question is answered once.
+   */
+  async function resend(request: AssistantChatRequest, reply: AssistantMessage, operation: AbortController): Promise<boolean> {
+    restartReply(reply)
+    try {
+      await streamInto(request, reply, operation.signal)
+      return false
+    } catch (failure) {
+      if (!core.current() || reply.operationId !== request.operationId) return false
+      return applyResendFailure(reply, failure, operation.signal.aborted)
+    }
+  }
+
+  const recover = () => recoverReply(true)
+
+  /** Fetches the last unfinished reply by its operation id; `mayResend` once per press, so a failed copy is not sent on and on. */
+  async function recoverReply(mayResend: boolean): Promise<void> {
     if (!core.current() || held.value || core.writtenBack || busy.value) return
     const reply = lastUnfinishedReply(conversation.value.messages)
     const operationId = reply?.operationId
@@ -269,10 +298,15 @@ export function useAssistantConversation(
     reply.phaseLabel = '正在恢复原回复'
     reply.cards = []
     delete reply.pendingActionId
+    let recoverNext = false
     try {
       const outcome = await ports.poll({ ...options.recovery, operationId, signal: operation.signal })
       if (!core.current() || reply.operationId !== operationId) return
-      applyRecoveryOutcome(reply, operationId, outcome)
+      const request = mayResend && outcome.kind === 'not_sent'
+        ? resendRequest(conversation.value, reply, options.requestContext?.() ?? {}, lastRequest)
+        : null
+      if (request) recoverNext = await resend(request, reply, operation)
+      else applyRecoveryOutcome(reply, operationId, outcome)
     } catch {
       if (core.current() && reply.operationId === operationId) markPending(reply, pendingText)
     } finally {
@@ -281,6 +315,7 @@ export function useAssistantConversation(
         busy.value = false
         running = null
         save().catch(() => undefined)
+        if (recoverNext) void recoverReply(false)
       }
     }
   }
@@ -311,6 +346,7 @@ export function useAssistantConversation(
         core.check()
       }
       conversation.value = fresh()
+      lastRequest = null
       files.value = []
       core.restoreFailed.value = false
       await save()

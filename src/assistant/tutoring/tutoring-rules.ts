@@ -48,9 +48,10 @@ const statusTexts: Record<string, string> = {
 }
 
 /** The status shown beside one waiting file of the composer. */
-export function waitingFileText(job: { error?: string; uncertain?: boolean; consuming?: boolean; status: string }): string {
+export function waitingFileText(job: { error?: string; uncertain?: boolean; refused?: string; consuming?: boolean; status: string }): string {
   if (job.error) return job.error
-  if (job.uncertain) return '处理结果未确认，请移除后重新选择'
+  if (job.refused) return '处理结果未确认，请移除后重新选择'
   if (job.consuming) return '处理中…'
+  if (job.uncertain) return '处理结果待确认'
   return statusTexts[job.status] ?? ''
 }
