@@ -4,7 +4,8 @@ import { defineComponent, h, nextTick, ref, shallowRef } from 'vue'
 import ProgressiveListProbe from './ProgressiveListProbe.vue'
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+  // The list sizes its steps by the render time it measures: a frozen clock keeps the steps whole on a loaded machine.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
 })
 afterEach(() => {
   vi.useRealTimers()
