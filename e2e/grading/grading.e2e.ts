@@ -149,6 +149,9 @@ test('mended: 孙老师 grades meanwhile; 周老师 removes her pending save aft
 
   await bar(page).getByRole('button', { name: '核对保存结果' }).click()
   await expect(page.getByRole('alert').filter({ hasText: '服务端成绩与本次评分不一致，请载入最新成绩后检查' })).toBeVisible()
+  // The way out stays reachable after a reload: the restored request is read back first.
+  await page.reload()
+  await expect(page.getByRole('alert').filter({ hasText: '已恢复待确认的评分请求：服务端成绩与本次评分不一致，请载入最新成绩后检查' })).toBeVisible()
   await page.getByRole('button', { name: '更多批改操作' }).click()
   await expect(page.getByRole('button', { name: '载入最新成绩' })).toBeDisabled()
   await page.getByRole('button', { name: '移除本机记录', exact: true }).click()
