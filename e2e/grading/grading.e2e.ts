@@ -129,7 +129,7 @@ test('typed scores survive a reload as a device draft', async ({ page, service }
   await expect(page.getByText('已恢复本机评分草稿，请复核后保存到服务端。')).toBeVisible()
 })
 
-test('mended: 孙老师 grades meanwhile; 周老师 loads the latest grading after the shared confirm and keeps her input to compare', async ({ page, browser, service }) => {
+test('mended: 孙老师 grades meanwhile; 周老师 removes her pending save after the shared confirm and keeps her input to compare', async ({ page, browser, service }) => {
   const version = await versionOf(service, lin)
   await signIn(page, 'teacher')
   await open(page, version)
@@ -149,9 +149,14 @@ test('mended: 孙老师 grades meanwhile; 周老师 loads the latest grading aft
 
   await bar(page).getByRole('button', { name: '核对保存结果' }).click()
   await expect(page.getByRole('alert').filter({ hasText: '服务端成绩与本次评分不一致，请载入最新成绩后检查' })).toBeVisible()
+  // The way out stays reachable after a reload: the restored request is read back first.
+  await page.reload()
+  await expect(page.getByRole('alert').filter({ hasText: '已恢复待确认的评分请求：服务端成绩与本次评分不一致，请载入最新成绩后检查' })).toBeVisible()
   await page.getByRole('button', { name: '更多批改操作' }).click()
-  await page.getByRole('button', { name: '载入最新成绩' }).click()
+  await expect(page.getByRole('button', { name: '载入最新成绩' })).toBeDisabled()
+  await page.getByRole('button', { name: '移除本机记录', exact: true }).click()
   await page.getByRole('dialog').filter({ hasText: '移除本机记录？' }).getByRole('button', { name: '移除记录' }).click()
+  await expect(page.getByRole('button', { name: '移除本机记录', exact: true })).toHaveCount(0)
   await expect(score(page, 1)).toHaveValue('1')
   await expect(page.getByText('本机未确认的评分已移除，下列内容仅供对照。')).toBeVisible()
   const stored = await page.evaluate(() => sessionStorage.getItem('qhk.mobile.gradingDrafts.v1'))

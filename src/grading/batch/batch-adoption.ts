@@ -248,9 +248,8 @@ export class BatchAdoption {
   /** What a read-back that does not show the pending save leaves open: a way out, or the retry. */
   private markOpen(row: BatchRow, context: GradingContext | null): void {
     const pending = row.writer?.record?.data.pending
-    const contradicted = !!context && !!pending && pendingCanNeverSettle(context, row.versionId, pending)
-    // In the kit's terms the read-back contradicts the pending save; the row's error line says how.
-    row.removal = contradicted ? this.removalOf(row, { outcome: { kind: 'contradicted', text: row.error }, malformedStreak: 0 }) : null
+    // The row's error line says how the read-back contradicts the pending save.
+    row.removal = context && pending ? this.removalOf(row, pendingCanNeverSettle(context, row.versionId, pending)) : null
     row.retryable = !!context && !!pending && replacedGradingInPlace(context, row.versionId, pending)
   }
 
@@ -413,7 +412,7 @@ export class BatchAdoption {
     }
   }
 
-  private removalOf(row: BatchRow, proof: RemovalProof): WayOut | null {
+  private removalOf(row: BatchRow, proof: RemovalProof | null): WayOut | null {
     const removal = removalWayOut(proof, (ask) => this.abandonRow(row, ask))
     return removal && markRaw(removal)
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
+import { mayRemove } from '../../core/journal/way-out'
 import type { RequestOwner } from '../../core/journal/request-owner'
 import { buildGradingInput, buildRubricRows } from '../records/grading-draft-store'
 import type { GradingContext, GradingQuestion, RubricRow } from '../records/grading-records'
@@ -123,10 +124,14 @@ describe('GradingDraftJournal', () => {
     it.each([
       ['another teacher graded meanwhile', applied('g9', { totalScore: 1 }), true],
       ['the student submitted again', context('v1', { currentSubmissionVersionId: 'v2' }), true],
+      ['the snapshot changed', context('v1', { assignmentSnapshotId: 's2' }), true],
       ['nothing graded yet: the request may still arrive', context(), false],
       ['our own grading in place', applied('g1'), false],
     ])('can never settle when %s: %s', async (_, ctx, never) => {
-      expect(pendingCanNeverSettle(ctx, 'v1', { input })).toBe(never)
+      // The proof is the kit's: a contradicted outcome, which its rule turns into the removal.
+      const proof = pendingCanNeverSettle(ctx, 'v1', { input })
+      expect(proof && 'outcome' in proof ? proof.outcome?.kind : null).toBe(never ? 'contradicted' : null)
+      expect(mayRemove(proof)).toBe(never)
       const { journal } = setup()
       const record = await journal.put(teacher, pendingDraft(), null)
       const run = journal.abandon(teacher, record, ctx, async () => true)
@@ -136,6 +141,36 @@ describe('GradingDraftJournal', () => {
       } else {
         await expect(run).rejects.toThrow('这条待确认评分仍可能由服务端确认，请先核对保存结果')
       }
+    })
+    describe('the removal offered for it', () => {
+      const offered = async (readBack: GradingContext, shown = applied('g9', { totalScore: 1 })) => {
+        const { journal } = setup()
+        const record = await journal.put(teacher, pendingDraft(), null)
+        const removed: string[] = []
+        const asked: string[] = []
+        const removal = journal.pendingRemoval(teacher, record, shown, async () => readBack, () => removed.push('removed'))
+        return { journal, removal, removed, ask: async ({ title }: { title: string }) => { asked.push(title); return true }, asked }
+      }
+      it('is the kit\'s "移除本机记录" for a contradicting read-back, asking the kit\'s confirm', async () => {
+        const { journal, removal, removed, ask, asked } = await offered(applied('g9', { totalScore: 1 }))
+        expect(removal?.label).toBe('移除本机记录')
+        expect(await removal!.run(ask)).toBe(true)
+        expect([asked, removed]).toEqual([['移除本机记录？'], ['removed']])
+        expect(await journal.get(teacher, 'v1')).toBeNull()
+      })
+      it.each([
+        ['nothing graded yet', context()],
+        ['our own grading in place', applied('g1')],
+      ])('is not offered while the request may still settle (%s)', async (_, shown) => {
+        const { removal } = await offered(shown, shown)
+        expect(removal).toBeNull()
+      })
+      it('removes nothing when the grading read again no longer contradicts it', async () => {
+        const { journal, removal, removed, ask, asked } = await offered(context())
+        await expect(removal!.run(ask)).rejects.toThrow('这条待确认评分仍可能由服务端确认，请先核对保存结果')
+        expect([asked, removed]).toEqual([[], []])
+        expect(await journal.get(teacher, 'v1')).not.toBeNull()
+      })
     })
     it('is kept when the owner declines the confirm', async () => {
       const { journal } = setup()

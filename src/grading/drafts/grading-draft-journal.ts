@@ -1,10 +1,10 @@
 import * as z from 'zod/mini'
 import {
-  type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, currentRequestOwner,
-  ownerIn, removalWayOut, revisionStamp, storedOwnerSchema, type RemovalProof, type RequestOwner, type WayOut, type WayOutSource,
+  type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, ContradictionError, currentRequestOwner,
+  failureOutcome, ownerIn, removalWayOut, revisionStamp, storedOwnerSchema, type RemovalProof, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
 import { jsonWithMarks } from '../annotations/annotations'
-import { verifyGradingApplied } from '../records/grading-draft-store'
+import { gradingRuleTexts, verifyGradingApplied } from '../records/grading-draft-store'
 import type { GradingContext } from '../records/grading-records'
 import { draftOwnerOf, gradingDraftTexts, parseGradingDraft, type GradingDraft, type PendingGrading } from './grading-draft'
 
@@ -45,21 +45,30 @@ function parseRecord(value: unknown): GradingDraftRecord {
   return { revision: parsed.data.revision, updatedAt: parsed.data.updatedAt, data: parseGradingDraft(parsed.data.data) }
 }
 
-/**
- * Whether a pending request can never be confirmed by the service: the student has submitted again,
- * the snapshot changed, or a grading other than the replaced one and other than the one sent is in
- * place (the request, if it still arrived, would be refused as a conflict).
- */
-export function pendingCanNeverSettle(context: GradingContext, versionId: string, pending: PendingGrading): boolean {
-  if (context.currentSubmissionVersionId !== versionId || context.assignmentSnapshotId !== pending.input.assignmentSnapshotId) return true
+/** What in the read-back contradicts the pending request, or null while the service may still confirm it. */
+function pendingContradiction(context: GradingContext, versionId: string, pending: PendingGrading): ContradictionError | null {
+  if (context.currentSubmissionVersionId !== versionId) return new ContradictionError(gradingRuleTexts.resubmitted)
+  if (context.assignmentSnapshotId !== pending.input.assignmentSnapshotId) return new ContradictionError(gradingRuleTexts.otherContent)
   const final = context.finalGrading
-  if (!final || final.gradingId === pending.input.expectedGradingId) return false
+  // Nothing graded yet, or the replaced grading still in place: the request may still arrive.
+  if (!final || final.gradingId === pending.input.expectedGradingId) return null
   try {
     verifyGradingApplied(context, versionId, pending.input, pending.gradingId)
-    return false
+    return null
   } catch {
-    return true
+    return new ContradictionError(gradingRuleTexts.otherContent)
   }
+}
+
+/**
+ * The kit's proof that a pending request can never be confirmed by the service, or null while a
+ * retry may still settle it: the student has submitted again, the snapshot changed, or a grading
+ * other than the replaced one and other than the one sent is in place (the request, if it still
+ * arrived, would be refused as a conflict).
+ */
+export function pendingCanNeverSettle(context: GradingContext, versionId: string, pending: PendingGrading): RemovalProof | null {
+  const contradiction = pendingContradiction(context, versionId, pending)
+  return contradiction && { outcome: failureOutcome(contradiction), malformedStreak: 0 }
 }
 
 export class GradingDraftJournal implements WayOutSource {
@@ -135,13 +144,32 @@ export class GradingDraftJournal implements WayOutSource {
   }
 
   /**
-   * The owner's way out of a pending request no retry can settle (`pendingCanNeverSettle` of a
-   * fresh read-back, or its version gone): after the shared confirm, the record goes whatever it holds.
+   * The owner's way out of a pending request no retry can settle (the kit's proof from a fresh
+   * read-back, or its version gone): after the shared confirm, the record goes whatever it holds.
    */
   async abandon(owner: RequestOwner, record: GradingDraftRecord, proof: GradingContext | 'gone', ask: AskConfirm): Promise<boolean> {
     const { pending, versionId } = record.data
-    if (pending && proof !== 'gone' && !pendingCanNeverSettle(proof, versionId, pending)) throw new Error(gradingJournalTexts.notAbandonable)
-    return this.journal.abandon(owner, versionId, record.revision, ask)
+    const remove = (confirm: AskConfirm) => this.journal.abandon(owner, versionId, record.revision, confirm)
+    if (!pending || proof === 'gone') return remove(ask)
+    const removal = removalWayOut(pendingCanNeverSettle(proof, versionId, pending), remove)
+    if (!removal) throw new Error(gradingJournalTexts.notAbandonable)
+    return removal.run(ask)
+  }
+
+  /**
+   * The kit's removal of the pending request of `record` that the read-back `context` contradicts,
+   * or null while a retry may still settle it. Run, it reads the grading back again (`readBack`):
+   * another page may have settled the request meanwhile, and only a contradiction that still stands
+   * removes it. `removed` runs once it went.
+   */
+  pendingRemoval(owner: RequestOwner, record: GradingDraftRecord, context: GradingContext, readBack: () => Promise<GradingContext>, removed: () => void): WayOut | null {
+    const { pending, versionId } = record.data
+    if (!pending) return null
+    return removalWayOut(pendingCanNeverSettle(context, versionId, pending), async (ask) => {
+      const gone = await this.abandon(owner, record, await readBack(), ask)
+      if (gone) removed()
+      return gone
+    })
   }
 
   /**

@@ -90,7 +90,7 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
     session.state.rows[1]!.score = r2
     await session.autoSave()
   }
-  return { service, session, journal, slot, asked, navigations, open, type, decline: () => { answer = false } }
+  return { service, session, journal, slot, asked, navigations, open, type, confirm: ports.confirm, decline: () => { answer = false } }
 }
 
 describe('grading session', () => {
@@ -180,29 +180,57 @@ describe('grading session', () => {
     expect(service.puts[1]).toEqual(service.puts[0])
     expect(again.session.state.pending).toBeNull()
   })
-  it('mended: a pending request another teacher overtook can be removed after the shared confirm, its input kept to compare', async () => {
-    const { service, session, slot, journal, open, type } = setup()
+  it('mended: a pending request another teacher overtook offers the kit\'s removal; the reload keeps its input to compare', async () => {
+    const { service, session, slot, journal, asked, confirm, open, type } = setup()
+    await open()
+    await type('4', '6')
+    service.nextPut = 'drop'
+    await session.save(false)
+    expect(session.removal).toBeNull()
+    service.graded('g-sun', 2)
+    await session.checkResult()
+    expect(session.state.errorLine).toBe('服务端成绩与本次评分不一致，请载入最新成绩后检查')
+    // "载入最新成绩" stays unavailable with a pending request: only the way out removes it.
+    expect(session.canLoadLatest).toBe(false)
+    expect(session.removal?.label).toBe('移除本机记录')
+    expect(await session.removal!.run(confirm)).toBe(true)
+    expect(asked).toEqual(['移除本机记录？'])
+    expect(session.removal).toBeNull()
+    expect(await journal.get(teacher, V)).toBeNull()
+    expect(slot.text).not.toContain('"pending":{')
+    // The way-out component's "done": the screen loads again.
+    await open()
+    expect(session.state.context?.finalGrading?.gradingId).toBe('g-sun')
+    expect(session.state.keptInput?.pending?.input.totalScore).toBe(10)
+    expect(session.state.pending).toBeNull()
+    await open()
+    expect(session.state.keptInput).toBeNull()
+  })
+  it('keeps the record when the teacher declines the removal', async () => {
+    const { service, session, journal, confirm, open, type, decline } = setup()
     await open()
     await type('4', '6')
     service.nextPut = 'drop'
     await session.save(false)
     service.graded('g-sun', 2)
     await session.checkResult()
-    expect(session.state.errorLine).toBe('服务端成绩与本次评分不一致，请载入最新成绩后检查')
-    expect(session.canLoadLatest).toBe(true)
-    await session.loadLatest()
-    expect(await journal.get(teacher, V)).toBeNull()
-    expect(session.state.context?.finalGrading?.gradingId).toBe('g-sun')
-    expect(session.state.keptInput?.pending?.input.totalScore).toBe(10)
-    expect(slot.text).not.toContain('"pending":{')
+    decline()
+    expect(await session.removal!.run(confirm)).toBe(false)
+    expect((await journal.get(teacher, V))?.data.pending?.input.totalScore).toBe(10)
+    expect(session.removal).not.toBeNull()
   })
-  it('keeps a pending request whose fate is open: "载入最新成绩" stays unavailable', async () => {
+  it.each([
+    ['a lost connection', 'drop' as const],
+    ['a 5xx', 503 as const],
+  ])('keeps a pending request whose fate is open after %s: no removal, "载入最新成绩" unavailable', async (_, fault) => {
     const { service, session, open, type } = setup()
     await open()
     await type('4', '6')
-    service.nextPut = 'drop'
+    service.nextPut = fault
     await session.save(false)
     await session.checkResult()
+    expect(session.state.pending).not.toBeNull()
+    expect(session.removal).toBeNull()
     expect(session.unsettleable).toBe(false)
     expect(session.canLoadLatest).toBe(false)
   })

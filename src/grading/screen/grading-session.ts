@@ -1,8 +1,8 @@
-import { reactive, toRaw } from 'vue'
+import { markRaw, reactive, toRaw } from 'vue'
 import { ApiError, SessionChangedError, Steps, deepFreeze, errorText, goneProof, type AskConfirm, type RequestOwner, type Step, type WayOut } from '../../core'
 import { jsonClone, parseAnnotationDocument } from '../annotations/annotations'
 import { draftLabel, draftOwnerOf, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
-import { pendingCanNeverSettle, type GradingDraftJournal } from '../drafts/grading-draft-journal'
+import type { GradingDraftJournal } from '../drafts/grading-draft-journal'
 import { GradingDraftWriter } from '../drafts/grading-draft-writer'
 import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
 import { buildGradingInput, buildRubricRows, resolveContextQuestion } from '../records/grading-draft-store'
@@ -77,8 +77,8 @@ export type GradingPhase =
 /** A save written ahead whose outcome is not confirmed yet. */
 export interface PendingSave {
   request: PendingGrading
-  /** The read-back proved it can never settle: "载入最新成绩" may remove it. */
-  neverSettles: boolean
+  /** The kit's removal, where the read-back proved the request can never settle. */
+  removal: WayOut | null
 }
 
 function createState() {
@@ -116,6 +116,8 @@ export class GradingSession {
   // The teacher is checked by the journal's guard after every wait (`step`): the runner's own key stays put.
   private readonly steps: Steps
   private owner: RequestOwner | null = null
+  /** The record of a pending request just removed: the next load of its version shows it to compare. */
+  private removedDraft: GradingDraft | null = null
 
   constructor(private readonly ports: GradingPorts) {
     const s = this.state
@@ -182,13 +184,13 @@ export class GradingSession {
     return this.state.phase.kind === 'failed' ? this.state.phase.error : null
   }
 
-  /** The removal of the device record of a version that is gone, as the kit allows it. */
+  /** The kit's removal of the device record: of a version that is gone, or of a request that can never settle. */
   get removal(): WayOut | null {
-    return this.state.phase.kind === 'failed' ? this.state.phase.removal : null
+    return this.state.phase.kind === 'failed' ? this.state.phase.removal : this.state.pending?.removal ?? null
   }
 
   get unsettleable(): boolean {
-    return this.state.pending?.neverSettles ?? false
+    return !!this.state.pending?.removal
   }
 
   formSnapshot(): string {
@@ -245,7 +247,9 @@ export class GradingSession {
     const base = this.steps.restart()
     const step = this.step(base)
     this.draft.attach(null)
-    Object.assign(this.state, createState(), { assignmentId, versionId, mode, filter, drawerOpen: this.ports.viewportHeight() > 640 })
+    const kept = this.removedDraft?.versionId === versionId ? this.removedDraft : null
+    this.removedDraft = null
+    Object.assign(this.state, createState(), { assignmentId, versionId, mode, filter, keptInput: kept, drawerOpen: this.ports.viewportHeight() > 640 })
     const s = this.state
     const { signal } = step
     try {
@@ -325,7 +329,7 @@ export class GradingSession {
     const s = this.state
     if (this.form.restore(draft, context, submission)) s.localStatus = gradingTexts.restored
     else s.staleDraft = draft
-    s.pending = draft.pending ? { request: draft.pending, neverSettles: false } : null
+    s.pending = draft.pending ? { request: draft.pending, removal: null } : null
   }
 
   private async readStudent(step: Step): Promise<void> {
@@ -402,7 +406,7 @@ export class GradingSession {
     await this.work('save', async () => {
       try {
         step.check()
-        s.pending = { request: { input }, neverSettles: false }
+        s.pending = { request: { input }, removal: null }
         try {
           await this.draft.save()
         } catch (error) {
@@ -434,7 +438,7 @@ export class GradingSession {
       saveGrading: (versionId, body) => this.ports.saveGrading(versionId, body),
       getGradingContext: (versionId) => this.ports.getGradingContext(versionId, step.signal),
       recordGradingId: async (gradingId) => {
-        this.state.pending = { request: { input, gradingId }, neverSettles: false }
+        this.state.pending = { request: { input, gradingId }, removal: null }
         await this.draft.save()
       },
       missingGradingIdText,
@@ -450,10 +454,17 @@ export class GradingSession {
     s.errorLine = errorText(failure)
   }
 
-  /** A read-back that proves the pending request can never settle: "载入最新成绩" offers the one confirmed way out. */
+  /** A read-back that proves the pending request can never settle: the kit's removal is offered for it. */
   private markUnsettleable(context: GradingContext | null): void {
-    const pending = this.state.pending
-    if (context && pending) pending.neverSettles = pendingCanNeverSettle(context, this.state.versionId, pending.request)
+    const { pending, versionId } = this.state
+    const record = toRaw(this.draft.record)
+    if (!context || !pending || !record || !this.owner) return
+    const removal = this.ports.journal.pendingRemoval(this.owner, record, context, () => this.ports.getGradingContext(versionId, this.steps.begin().signal), () => {
+      // The sent input stays on screen to compare after the reload the way out asks for.
+      this.removedDraft = record.data
+      pending.removal = null
+    })
+    pending.removal = removal && markRaw(removal)
   }
 
   /** Reads the context back and confirms the pending request with it. */
@@ -562,8 +573,7 @@ export class GradingSession {
 
   get canLoadLatest(): boolean {
     const s = this.state
-    // A pending request blocks it, unless the read-back proved that request can never settle.
-    return !this.busy && (!s.pending || s.pending.neverSettles) && !s.editing && !s.aiBusy
+    return !this.busy && !s.pending && !s.editing && !s.aiBusy
   }
 
   /** "载入最新成绩": discards the device's draft (after asking) and loads the service's grading. */
@@ -571,20 +581,6 @@ export class GradingSession {
     const s = this.state
     if (!this.canLoadLatest || !this.draft.attached) return
     const record = this.draft.record
-    if (s.pending?.neverSettles && record) {
-      // The request can never settle: the shared confirm, then the sent input stays on screen to compare.
-      const context = await this.ports.getGradingContext(s.versionId, this.steps.begin().signal).catch(() => null)
-      if (!context) return
-      try {
-        if (!(await this.ports.journal.abandon(this.owner!, record, context, this.ports.confirm))) return
-      } catch (error) {
-        s.errorLine = errorText(error)
-        return
-      }
-      await this.load(s.assignmentId, s.versionId, s.mode, s.filter)
-      this.state.keptInput = record.data
-      return
-    }
     if (this.dirty || record || s.editorDraft) {
       const asked = await this.ports.confirm({ title: '载入最新成绩', confirmText: '载入最新', message: '这会丢弃本机评分和图片编辑草稿，并载入服务端最新成绩。是否继续？' })
       if (!asked) return
