@@ -128,17 +128,23 @@ function typeset(source: string, displayMode: boolean): string {
   return html
 }
 
+/** The formula a match of the pattern stands for; none for code, whose dollars stay as they are. */
+function formulaOf([fenced, inline, dollars, bracket, paren, single]: (string | undefined)[]): { source: string; display: boolean } | null {
+  if (fenced !== undefined || inline !== undefined) return null
+  const display = dollars ?? bracket
+  return { source: display ?? paren ?? single ?? '', display: display !== undefined }
+}
+
 function render(text: string, base: string | null): string {
   if (!authorPurifier.isSupported) return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br>')
   const id = randomHex()
   const prefix = `QHKMATH${id}`
   const formulas: string[] = []
   const sources: string[] = []
-  const marked = text.replace(formulaPattern, (whole, fenced?: string, inline?: string, dollars?: string, bracket?: string, paren?: string, single?: string) => {
-    if (fenced !== undefined || inline !== undefined) return whole
-    const display = dollars ?? bracket
-    const formula = display ?? paren ?? single ?? ''
-    formulas.push(typeset(formula, display !== undefined))
+  const marked = text.replace(formulaPattern, (whole: string, ...groups: (string | undefined)[]) => {
+    const found = formulaOf(groups)
+    if (!found) return whole
+    formulas.push(typeset(found.source, found.display))
     sources.push(whole)
     return `${prefix}${formulas.length - 1}END`
   })
@@ -166,8 +172,10 @@ const cleanedFormulas = new Map<string, string>()
 const cleanedFormulaLimit = 2000
 
 /** The formulas as the whole-document pass leaves them; those not seen before go through it together. */
+const cleanedKey = (base: string | null, html: string) => `${base ?? ''}\u0000${html}`
+
 function cleanFormulas(formulas: readonly string[], base: string | null, cut: string): string[] {
-  const keyOf = (html: string) => `${base ?? ''}\u0000${html}`
+  const keyOf = (html: string) => cleanedKey(base, html)
   const unseen = [...new Set(formulas.filter((html) => html && !cleanedFormulas.has(keyOf(html))))]
   if (unseen.length) {
     // The cut is plain text between balanced formula trees, so it survives the pass where it stood.
@@ -188,6 +196,35 @@ function remember(key: string, cleaned: string): void {
   cleanedFormulas.delete(key)
   if (cleanedFormulas.size >= cleanedFormulaLimit) cleanedFormulas.delete(cleanedFormulas.keys().next().value ?? '')
   cleanedFormulas.set(key, cleaned)
+}
+
+/**
+ * Does one step of what rendering `text` would do to its formulas and has not done before: one
+ * formula typeset, or its typeset formulas cleaned. Says whether there was such a step; once there is
+ * none, the render typesets and cleans nothing and costs little more than its Markdown. A streamed
+ * paragraph's display formula, typeset and cleaned inside its render, made one task of tens of
+ * milliseconds on a slow phone; taken step by step, each step is a short task of its own.
+ */
+export function prepareRichText(text: string, base: string | null): boolean {
+  if (!authorPurifier.isSupported) return false
+  const typesetHtml: string[] = []
+  for (const match of text.matchAll(formulaPattern)) {
+    const found = formulaOf(match.slice(1))
+    if (!found) continue
+    const seen = typesetKept.has(`${found.display ? 'D' : 'I'}${found.source}`)
+    const html = typeset(found.source, found.display)
+    if (!seen) return true
+    typesetHtml.push(html)
+  }
+  if (typesetHtml.every((html) => !html || cleanedFormulas.has(cleanedKey(base, html)))) return false
+  // Cleaned together, as the render itself would clean them: the same pass gives the same page.
+  rewriteBase = base
+  try {
+    cleanFormulas(typesetHtml, base, `QHKMATH${randomHex()}CUT`)
+  } finally {
+    rewriteBase = null
+  }
+  return true
 }
 
 /** Authored Markdown with TeX as safe HTML: formulas typeset, markup sanitised, addresses resolved against `base`. */

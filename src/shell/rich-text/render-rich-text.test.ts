@@ -1,0 +1,53 @@
+import katex from 'katex'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+type Renderer = typeof import('./render-rich-text')
+
+/** A renderer with nothing typeset or cleaned yet. */
+async function freshRenderer(): Promise<Renderer> {
+  vi.resetModules()
+  return import('./render-rich-text')
+}
+
+/** Runs every preparation step of `text`, counting them. */
+function prepareAll(renderer: Renderer, text: string, base: string | null): number {
+  let steps = 0
+  while (renderer.prepareRichText(text, base)) {
+    steps += 1
+    if (steps > 50) throw new Error('preparation never ends')
+  }
+  return steps
+}
+
+const paragraph = '设 $a_{3} = 3x^2 + 1$，并且 $b > 0$：\n\n$$\n\\int_0^{3} t^2 \\, dt = \\frac{3^3}{3}\n$$'
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('prepareRichText', () => {
+  it.each([
+    ['three new formulas: each typeset, then all cleaned', paragraph, 4],
+    ['a formula written twice is one', '$x^2$ 与 $x^2$', 2],
+    ['code keeps its dollars', '`$x$` 与\n\n```\n$$y$$\n```', 0],
+    ['no formula', '**只有文字**', 0],
+  ])('%s', async (_case, text, steps) => {
+    const renderer = await freshRenderer()
+    expect(prepareAll(renderer, text, null)).toBe(steps)
+    expect(renderer.prepareRichText(text, null)).toBe(false)
+  })
+
+  it('leaves the render nothing to typeset, and the same page as a render from cold', async () => {
+    const cold = (await freshRenderer()).renderRichText(paragraph, 'https://school.example/')
+    const renderer = await freshRenderer()
+    prepareAll(renderer, paragraph, 'https://school.example/')
+    const typesetting = vi.spyOn(katex, 'renderToString')
+    expect(renderer.renderRichText(paragraph, 'https://school.example/')).toBe(cold)
+    expect(typesetting).not.toHaveBeenCalled()
+  })
+
+  it('cleans again for another base, whose addresses resolve differently', async () => {
+    const renderer = await freshRenderer()
+    prepareAll(renderer, '$x^2$', 'https://a.example/')
+    expect(renderer.prepareRichText('$x^2$', 'https://a.example/')).toBe(false)
+    expect(prepareAll(renderer, '$x^2$', 'https://b.example/')).toBe(1)
+  })
+})
