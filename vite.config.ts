@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { outputByMode } from './scripts/vite-build-output.ts'
-import { preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
+import { inlineEntryStyles, preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 import { pureComponents } from './scripts/vite-pure-components.ts'
 import { sanitizerRestParameters } from './scripts/vite-sanitizer-rest-parameters.ts'
 import { schoolListCheck } from './scripts/vite-school-list.ts'
@@ -20,7 +20,8 @@ export default defineConfig({
     { name: 'sfc-pure', transform(code: string, id: string) { if (/\/src\/.*\.(vue|ts)$/.test(id) && !id.endsWith('/src/main.ts')) return { code, moduleSideEffects: false } } },
     vueWithoutTrustedTypesPolicy(),
     sanitizerRestParameters(),
-    preloadSignInRoute('src/shell/LoginView.vue', '/fonts/login-ui.woff'),
+    preloadSignInRoute('src/shell/LoginView.vue'),
+    inlineEntryStyles(),
     outputByMode(),
     schoolListCheck(),
   ],

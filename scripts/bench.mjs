@@ -48,6 +48,11 @@ const subBenches = [
 ]
 /** `npm run bench -- growth rich` runs only the named parts (and builds what they need). */
 const only = process.argv.slice(2)
+/**
+ * `BENCH_BEFORE=<a built app's folder>`: the sign-in rows (size, cold start, Lighthouse, tabs) also
+ * measure that build, beside this tree's, in the same minutes, for a before-and-after of a change.
+ */
+const beforeDir = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : null
 
 const floorPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head>
@@ -116,14 +121,17 @@ async function buildFloor(dir, main) {
   return join(dir, 'dist')
 }
 
-/** The JS and CSS that loading `path` fetches until the sign-in button can be pressed, from the network log. */
+/**
+ * The JS and CSS that loading `path` fetches until the sign-in button can be pressed, from the network
+ * log, and the page itself, which holds the styles put inline.
+ */
 async function initialBytes(browser, origin, path) {
   const context = await browser.newContext()
   const page = await context.newPage()
   const bodies = []
   page.on('response', (response) => {
     const type = response.request().resourceType()
-    if (type === 'script' || type === 'stylesheet') bodies.push(response.body().then((body) => ({ type, body })))
+    if (type === 'script' || type === 'stylesheet' || type === 'document') bodies.push(response.body().then((body) => ({ type, body })))
   })
   await page.goto(origin + path)
   await page.locator('.login-submit').waitFor({ state: 'visible' })
@@ -134,7 +142,7 @@ async function initialBytes(browser, origin, path) {
     const picked = files.filter((file) => type === 'all' || file.type === type)
     return { raw: picked.reduce((n, f) => n + f.body.length, 0), gzip: picked.reduce((n, f) => n + gzipSync(f.body, { level: 9 }).length, 0), count: picked.length }
   }
-  return { js: sum('script'), css: sum('stylesheet'), all: sum('all') }
+  return { js: sum('script'), css: sum('stylesheet'), page: sum('document'), all: sum('all') }
 }
 
 /** Milliseconds from navigation start until the submit button is shown and enabled; each run with an empty cache. */
@@ -164,29 +172,38 @@ async function coldStart(browser, origin) {
   return { frame, painted }
 }
 
-async function coldTable(browser, origin) {
-  const colds = []
-  for (let run = 0; run < coldRuns; run += 1) colds.push(await coldStart(browser, origin))
-  console.log('(2) Cold start (empty cache) to an interactive sign-in form, 4x CPU throttling, ms from navigation start')
-  console.table({
-    'sign-in button painted': spread(colds.map((cold) => cold.painted)),
-    'the frame that finds it (its start)': spread(colds.map((cold) => cold.frame)),
-  })
-  return median(colds.map((cold) => cold.painted))
+/**
+ * Cold starts of each named build, taken in turn run by run so that the machine's load falls on all
+ * alike; gives the median of the first (the app).
+ */
+async function coldTable(browser, origins) {
+  const colds = Object.fromEntries(Object.keys(origins).map((name) => [name, []]))
+  for (let run = 0; run < coldRuns; run += 1) {
+    for (const [name, origin] of Object.entries(origins)) colds[name].push(await coldStart(browser, origin))
+  }
+  console.log('(2) Cold start (empty cache) to an interactive sign-in form, 4x CPU throttling, ms from navigation start, the builds taken in turn')
+  const rows = {}
+  for (const [name, runs] of Object.entries(colds)) {
+    rows[`${name}: sign-in button painted`] = spread(runs.map((cold) => cold.painted))
+    rows[`${name}: the frame that finds it (its start)`] = spread(runs.map((cold) => cold.frame))
+  }
+  console.table(rows)
+  return median(Object.values(colds)[0].map((cold) => cold.painted))
 }
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
 
 /** The sign-in route's JS and CSS beside the floors; prints the table and gives the two ratios. */
-async function sizeTable(browser, app, framework, library, restore) {
+async function sizeTable(browser, app, framework, library, restore, before) {
   const sizes = {
     'sign-in route': await initialBytes(browser, app.origin, '/login'),
+    ...(before ? { 'sign-in route, the build before': await initialBytes(browser, before.origin, '/login') } : {}),
     'framework floor': await initialBytes(browser, framework.origin, '/login'),
     'library floor (as the app imports it)': await initialBytes(browser, library.origin, '/login'),
     'fair floor (the library floor with the restore\'s schemas)': await initialBytes(browser, restore.origin, '/login'),
   }
   const route = sizes['sign-in route'].all
-  console.log('\n(1) Initial JS and CSS of the sign-in route (network log of the page load, gzip -9 of each body)')
+  console.log('\n(1) Initial JS, CSS and page of the sign-in route (network log of the page load, gzip -9 of each body)')
   console.table(
     Object.fromEntries(
       Object.entries(sizes).map(([name, s]) => [
@@ -197,6 +214,7 @@ async function sizeTable(browser, app, framework, library, restore) {
           'JS gzip KB': kb(s.js.gzip),
           'CSS raw KB': kb(s.css.raw),
           'CSS gzip KB': kb(s.css.gzip),
+          'page gzip KB': kb(s.page.gzip),
           'total gzip KB': kb(s.all.gzip),
           'route ÷ this': (route.gzip / s.all.gzip).toFixed(2),
         },
@@ -219,16 +237,38 @@ async function main() {
   const libraryDir = await buildFloor(join(floors, 'library'), libraryMain)
   const restoreDir = await buildFloor(join(floors, 'restore'), restoreMain)
 
-  const services = await Promise.all([appDir, frameworkDir, libraryDir, restoreDir].map((dir) => startService(root, dir)))
-  const [app, framework, library, restore] = services
+  const services = await Promise.all([appDir, frameworkDir, libraryDir, restoreDir, ...(beforeDir ? [beforeDir] : [])].map((dir) => startService(root, dir)))
+  const [app, framework, library, restore, before] = services
+  // The bare form of the fair floor, cold: what the stack itself costs at the machine's present load.
+  const coldOrigins = { 'sign-in route': app.origin, ...(before ? { 'the build before': before.origin } : {}), 'fair floor': restore.origin }
+  const lighthouseRuns = async () => {
+    const rows = await benchLighthouse({ origin: app.origin, chromePath: executablePath })
+    if (before) {
+      console.log('The build before:')
+      await benchLighthouse({ origin: before.origin, chromePath: executablePath })
+    }
+    // The bare form on the same stack: how much of the largest paint the slow link and the framework take.
+    console.log('The fair floor:')
+    await benchLighthouse({ origin: restore.origin, chromePath: executablePath })
+    return rows
+  }
+  const tabRuns = async () => {
+    if (before) {
+      console.log('The build before:')
+      await tabTables(browser, before.origin)
+      console.log('This tree:')
+    }
+    return tabTables(browser, app.origin)
+  }
   const executablePath = chromiumPath()
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const context = { browser, root, out, startService: (dir, options) => startService(root, dir, options), throttledPage, median, origin: app.origin, appOrigin: app.origin, appDir }
     if (only.length) {
-      if (only.includes('size')) await sizeTable(browser, app, framework, library, restore)
-      if (only.includes('cold')) await coldTable(browser, app.origin)
-      if (only.includes('tabs')) await tabTables(browser, app.origin)
+      if (only.includes('size')) await sizeTable(browser, app, framework, library, restore, before)
+      if (only.includes('cold')) await coldTable(browser, coldOrigins)
+      if (only.includes('lighthouse')) await lighthouseRuns()
+      if (only.includes('tabs')) await tabRuns()
       for (const [name, bench] of subBenches) {
         if (!only.includes(name)) continue
         if (name === 'growth' && !only.includes('assignments')) await (await import('./bench-assignments.mjs')).benchAssignmentGrowth(context)
@@ -236,13 +276,13 @@ async function main() {
       }
       return
     }
-    const { libraryRatio, fairRatio } = await sizeTable(browser, app, framework, library, restore)
+    const { libraryRatio, fairRatio } = await sizeTable(browser, app, framework, library, restore, before)
 
-    const cold = await coldTable(browser, app.origin)
+    const cold = await coldTable(browser, coldOrigins)
 
-    const lighthouse = await benchLighthouse({ origin: app.origin, chromePath: executablePath })
+    const lighthouse = await lighthouseRuns()
 
-    const worst = await tabTables(browser, app.origin)
+    const worst = await tabRuns()
     console.log('Targets')
     console.table({
       [`sign-in route ≤ ${targets.floorRatio}× library floor`]: { figure: `${libraryRatio.toFixed(2)}×`, result: verdict(libraryRatio <= targets.floorRatio) },

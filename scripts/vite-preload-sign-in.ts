@@ -1,4 +1,4 @@
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
 
 interface ChunkLike {
   type: 'chunk'
@@ -10,11 +10,11 @@ interface ChunkLike {
 }
 
 /**
- * Lets the page ask for the sign-in screen's chunk, its CSS and its font together with the main
- * chunk, instead of finding each only after the one before has run: the sign-in route is where
- * every cold start without a kept session lands.
+ * Lets the page ask for the sign-in screen's chunk and its CSS together with the main chunk, instead
+ * of finding each only after the one before has run: the sign-in route is where every cold start
+ * without a kept session lands.
  */
-export function preloadSignInRoute(screen: string, font: string): Plugin {
+export function preloadSignInRoute(screen: string): Plugin {
   return {
     name: 'preload-sign-in-route',
     apply: 'build',
@@ -42,12 +42,51 @@ export function preloadSignInRoute(screen: string, font: string): Plugin {
         visit(root)
         const tags: HtmlTagDescriptor[] = [
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${file}`, crossorigin: '' }, injectTo: 'head' as const })),
+          // Vite asks for modules and style sheets in CORS mode: a preload without the same mode would
+          // not be used and the file fetched twice.
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${file}`, crossorigin: '' }, injectTo: 'head' as const })),
-          // Vite asks for modules and style sheets in CORS mode, and fonts always are: a preload
-          // without the same mode would not be used and the file fetched twice.
-          { tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff', href: font, crossorigin: '' }, injectTo: 'head' },
         ]
         return tags
+      },
+    },
+  }
+}
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>
+
+/** The entry's style sheet by its file name, as the page links it. */
+function entryStyles(bundle: Bundle): Map<string, string> {
+  const sheets = new Map<string, string>()
+  for (const item of Object.values(bundle)) {
+    if (item.type !== 'chunk' || !item.isEntry) continue
+    for (const file of item.viteMetadata?.importedCss ?? []) {
+      const asset = bundle[file]
+      if (asset?.type === 'asset') sheets.set(file, typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source))
+    }
+  }
+  return sheets
+}
+
+/**
+ * Puts the entry's style sheet (the theme and the root's few rules, a few KB) into the page itself:
+ * linked, it blocks the start-up placeholder's first paint for a round trip of its own on a slow link.
+ */
+export function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html
+        let page = html
+        for (const [file, css] of entryStyles(context.bundle)) {
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
+          // A `</style` inside the sheet would end the element early; such a sheet stays linked.
+          if (!link.test(page) || /<\/style/i.test(css)) continue
+          page = page.replace(link, () => `<style>${css}</style>`)
+        }
+        return page
       },
     },
   }

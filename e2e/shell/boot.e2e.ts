@@ -13,6 +13,15 @@ test('the page shows the start-up placeholder and sends its content security pol
   await expect(status.locator('img')).toHaveAttribute('src', '/logo.svg')
 })
 
+test('the placeholder and the theme paint with every script and style sheet held back', async ({ page }) => {
+  await page.route(/\/assets\/.*\.(js|css)$/, () => new Promise(() => {}))
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect(page.getByRole('status').getByText('正在连接学校服务…')).toBeVisible()
+  // The theme's tokens come with the page itself, so the first screen finds them without a round trip.
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--qh-colour-primary').trim())).toBe('#2e7d5b')
+  expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0)
+})
+
 test('the pictures other pages of the service link to are served as PNG under their names', async ({ page }) => {
   for (const [name, width, height] of [['/login-aurora.png', 400, 800], ['/ai-tab.png', 256, 256], ['/login-mascot-private.png', 256, 256]] as const) {
     const reply = await page.request.get(name)

@@ -127,6 +127,28 @@ test.describe('public accounts (web build)', () => {
     await expect(page).toHaveURL(/\/register\?web=1&return=%2Fmobile%2Flogin$/)
   })
 
+  test("the form's first frame stands in the system's fonts, and its own face then sets its text", async ({ page }) => {
+    await page.addInitScript(() => {
+      const look = () => {
+        if (!document.querySelector('.login-submit')) return void requestAnimationFrame(look)
+        const faces: string[] = []
+        document.fonts.forEach((face) => void faces.push(face.family))
+        Object.assign(window, { facesAtFirstFrame: faces })
+      }
+      requestAnimationFrame(look)
+    })
+    await page.goto('/login')
+    const faceLoaded = () =>
+      page.evaluate(() => {
+        let loaded = false
+        document.fonts.forEach((face) => void (loaded ||= face.family.replace(/"/g, '') === 'Qinghe Login' && face.status === 'loaded'))
+        return loaded
+      })
+    await expect.poll(faceLoaded).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { facesAtFirstFrame: string[] }).facesAtFirstFrame)).toEqual([])
+    expect(await page.getByRole('heading', { name: '欢迎回来' }).evaluate((heading) => getComputedStyle(heading).fontFamily)).toMatch(/^"?Qinghe Login/)
+  })
+
   test('a hidden page pauses every animation of the screen, the mascot’s included', async ({ page }) => {
     await page.goto('/login')
     const float = page.locator('.mascot-float')
