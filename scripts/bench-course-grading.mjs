@@ -14,30 +14,19 @@ const courseId = 'c0000000-0000-4000-8000-000000000311'
 const firstPage = 20
 
 /**
- * Puts a glyph timed as `bench-screen` into the page in the task that first holds the first screen of
- * cards: a card reaching the viewport's bottom, or `least` cards. The last card is measured only when
- * the count changed, so the check forces no layout on every change.
+ * Times as `bench-screen` the first screen of cards: a card reaching the viewport's bottom, or `least`
+ * cards. The last card is measured only when the count changed, so the check forces no layout on
+ * every change.
  */
 const markFirstScreen = (page, least) => page.evaluate((count) => {
   let seen = 0
-  const test = () => {
+  window.__bench.paintWhen(() => {
     const cards = document.querySelectorAll('[data-grading-card]')
     if (cards.length >= count) return true
     if (cards.length === seen) return false
     seen = cards.length
     return cards[cards.length - 1].getBoundingClientRect().bottom >= innerHeight
-  }
-  const found = () => {
-    if (!test()) return
-    observer.disconnect()
-    const glyph = document.createElement('span')
-    glyph.textContent = '屏'
-    glyph.setAttribute('elementtiming', 'bench-screen')
-    glyph.style.cssText = 'position:fixed;left:16px;bottom:2px;font-size:12px;opacity:0.5;pointer-events:none;z-index:2147483647'
-    document.body.append(glyph)
-  }
-  const observer = new MutationObserver(found)
-  observer.observe(document, { childList: true, subtree: true })
+  }, 'bench-screen')
 }, least)
 
 const firstScreenPainted = (page) => page.evaluate(() => {
