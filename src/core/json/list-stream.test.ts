@@ -7,11 +7,20 @@ const limit = { maxBytes: 1 << 20, text: '数据过大' }
 /** A body in chunks of `size` bytes; multi-byte characters are cut wherever the size falls. */
 function chunked(text: string, size: number): ReadableStream<Uint8Array> {
   const bytes = bytesOf(text)
-  const chunks = Array.from({ length: Math.ceil(bytes.length / size) }, (_, n) => bytes.slice(n * size, (n + 1) * size))
-  return new ReadableStream({ pull: (controller) => (chunks.length ? controller.enqueue(chunks.shift()!) : controller.close()) })
+  let at = 0
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= bytes.length) controller.close()
+      else controller.enqueue(bytes.slice(at, (at += size)))
+    },
+  })
 }
 
-const version = (n: number) => ({ submissionVersionId: `v${n}`, student: { name: `学生${n}`, account: `s${n}` }, contentText: `答案 "${n}" \\ ${'{[,]}'.repeat(n % 3)}`, ai: { items: [n] } })
+// Texts and nested lists that hold `},{` too, where no record ends.
+const version = (n: number) => ({
+  submissionVersionId: `v${n}`, student: { name: `学生${n}`, account: `s${n}` },
+  contentText: `答案 "${n}" \\ ${'{[,]}'.repeat(n % 3)}${n % 5 ? '' : '},{'}`, ai: { items: [n] }, marks: [{ at: n }, { at: n + 1 }],
+})
 const items = Array.from({ length: 40 }, (_, n) => version(n))
 
 afterEach(() => vi.restoreAllMocks())
@@ -36,6 +45,14 @@ describe('readListStream gives what the whole parse gives', () => {
     for (const [name, text] of bodies) {
       expect(await readListStream('items', chunked(text, size), limit), name).toEqual(JSON.parse(text))
     }
+  })
+
+  const long = JSON.stringify({ code: 0, data: { items: Array.from({ length: 3000 }, (_, n) => version(n)) } })
+  it.each<[string, string]>([
+    ['a long list', long],
+    ['a long list, then the member again', long.replace(/}}$/, ',"items":7}}')],
+  ])('%s, in chunks as a network gives them', async (_case, text) => {
+    for (const size of [1000, 16384, 1 << 21]) expect(await readListStream('items', chunked(text, size), limit)).toEqual(JSON.parse(text))
   })
 
   it('parses the list in runs across tasks when a slice\'s budget is spent', async () => {

@@ -4,14 +4,17 @@ import { objectAt, openObjectPath } from './open-object-path'
 
 // A list reply of thousands of records (1.5 MiB for a class's submission versions) is parsed as its
 // bytes arrive, a run of whole records at a time, in tasks of a slice's budget: no task parses the
-// whole body, and most of the parse is done while the rest is still on its way. The value is what
-// `JSON.parse` of the whole body gives.
+// whole body, and most of the parse is done while the rest is still on its way. A run ends where
+// `},{` lies between two records; the parse of the run up to it tells whether it does (one inside a
+// text or a nested list leaves the run unparseable), so the bytes are parsed by the platform alone,
+// never walked in script. The value is what `JSON.parse` of the whole body gives.
 
-const [quote, backslash, comma, openBrace, closeBrace, openBracket, closeBracket] = [0x22, 0x5c, 0x2c, 0x7b, 0x7d, 0x5b, 0x5d]
-/** Bytes scanned between two readings of the clock. */
-const stepBytes = 16 * 1024
+/** About how many bytes one run holds. */
+const runBytes = 48 * 1024
+/** Tries at cutting one run before the rest waits for the body's end. */
+const cutTries = 8
 const decoder = new TextDecoder()
-const notBlank = /[^ \t\n\r]/
+const cut = new TextEncoder().encode('},{')
 
 /** The body's bytes so far, in one buffer that doubles as it fills. */
 class Received {
@@ -44,84 +47,53 @@ class Received {
   }
 }
 
-/**
- * The records of the array that opens before `start`, parsed run by run as bytes are scanned. A run
- * ends at a comma between two records; the array's own bracket ends the last.
- */
-class ArrayScan {
+/** The records of an array of objects from `start` on, parsed run by run; the rest is the caller's. */
+class RecordRuns {
   readonly records: unknown[] = []
-  /** Where the array's closing bracket lies, once scanned. */
-  end = -1
-  private at: number
-  private runStart: number
-  private runEnd = -1
-  private depth = 0
-  private inString = false
-  private commas = 0
+  /** Where the records not yet parsed start: always a record's start, in the array itself. */
+  start: number
+  /**
+   * Where the next `},{` may end the run: one that did not stays inside a text or a nested list
+   * whatever bytes follow, so no place is tried twice, and a body's bytes are searched once.
+   */
+  private tryFrom: number
 
   constructor(private readonly bytes: Received, start: number) {
-    this.at = start
-    this.runStart = start
+    this.start = start
+    this.tryFrom = start + runBytes
   }
 
-  /** Scans up to `count` more of the bytes received; raises `SyntaxError` where they are no JSON. */
-  scan(count: number): void {
-    const { data, size } = this.bytes
-    const stop = Math.min(size, this.at + count)
-    let at = this.at
-    while (at < stop && this.end < 0) {
-      if (this.inString) {
-        const close = data.indexOf(quote, at)
-        if (close < 0 || close >= size) {
-          at = size
-          break
-        }
-        let slashes = 0
-        while (data[close - 1 - slashes] === backslash) slashes += 1
-        at = close + 1
-        if (slashes % 2 === 0) this.inString = false
+  /** Parses one run when its end is in; false when none was parsed. */
+  next(): boolean {
+    for (let tries = 0; tries < cutTries; tries += 1) {
+      const found = this.bytes.find(cut, this.tryFrom)
+      if (found < 0) {
+        this.tryFrom = Math.max(this.tryFrom, this.bytes.size - cut.length + 1)
+        return false
+      }
+      this.tryFrom = found + 1
+      let run: unknown
+      try {
+        run = JSON.parse(`[${this.bytes.text(this.start, found + 1)}]`)
+      } catch {
         continue
       }
-      const byte = data[at]!
-      if (byte === quote) this.inString = true
-      else if (byte === openBrace || byte === openBracket) this.depth += 1
-      else if (byte === closeBrace || byte === closeBracket) {
-        if (this.depth > 0) this.depth -= 1
-        else if (byte === closeBracket) this.end = at
-        else throw new SyntaxError('an object closed outside any')
-      } else if (byte === comma && this.depth === 0) {
-        this.commas += 1
-        this.runEnd = at
-      }
-      at += 1
+      for (const record of run as unknown[]) this.records.push(record)
+      this.start = found + 2
+      this.tryFrom = this.start + runBytes
+      return true
     }
-    this.at = at
-    if (this.end >= 0) this.take(this.end, true)
-    else if (this.runEnd > this.runStart) this.take(this.runEnd, false)
-  }
-
-  get scanned(): number {
-    return this.at
-  }
-
-  private take(to: number, last: boolean): void {
-    const text = this.bytes.text(this.runStart, to)
-    // A blank run is an empty array only when no comma came before it: `[,]` and `[1,]` are no JSON.
-    if (!notBlank.test(text)) {
-      if (!last || this.commas > 0) throw new SyntaxError('an empty record in the array')
-    } else {
-      for (const record of JSON.parse(`[${text}]`) as unknown[]) this.records.push(record)
-    }
-    this.runStart = to + 1
+    return false
   }
 }
 
-const markerOf = (member: string) => new TextEncoder().encode(`${JSON.stringify(member)}:[`)
+const markerOf = (member: string) => new TextEncoder().encode(`${JSON.stringify(member)}:[{`)
 
 /**
- * Reads a body whose value (or its envelope's `data`) holds the array `member`: the bytes before the
- * array are kept, the array's records parsed in runs as they arrive, and the rest parsed with the
- * kept start once the body is in. A body where the array lies elsewhere is parsed whole at its end.
+ * Reads a body whose value (or its envelope's `data`) holds the array of objects `member`: the bytes
+ * before the array are kept, the array's records parsed in runs as they arrive, and the records left
+ * parsed with the kept start and the rest of the body once it is in. A body where the array lies
+ * elsewhere, or holds no object first, is parsed whole at its end.
  */
 export async function readListStream(
   member: string, body: ReadableStream<Uint8Array>, limit: ReplyLimit, failure: (error: unknown) => unknown = (error) => error,
@@ -129,16 +101,11 @@ export async function readListStream(
   const marker = markerOf(member)
   const reader = body.getReader()
   const bytes = new Received()
-  let scan: ArrayScan | null = null
+  let runs: RecordRuns | null = null
   let path: string[] | null = null
   let markerAt = -1
   let searched = 0
   let sliceStart = performance.now()
-  const due = async () => {
-    if (performance.now() - sliceStart <= sliceBudgetMs) return
-    await nextTask()
-    sliceStart = performance.now()
-  }
   for (;;) {
     let read: ReadableStreamReadResult<Uint8Array>
     try {
@@ -152,7 +119,7 @@ export async function readListStream(
       void reader.cancel().catch(() => undefined)
       throw new Error(limit.text)
     }
-    if (!scan && markerAt < 0) {
+    if (!runs && markerAt < 0) {
       const found = bytes.find(marker, Math.max(0, searched - marker.length + 1))
       searched = bytes.size
       if (found < 0) continue
@@ -161,22 +128,22 @@ export async function readListStream(
       const open = openObjectPath(bytes.text(0, found))
       if (open && (open.length === 0 || (open.length === 1 && open[0] === 'data'))) {
         path = open
-        scan = new ArrayScan(bytes, found + marker.length)
+        runs = new RecordRuns(bytes, found + marker.length - 1)
       }
     }
-    while (scan && scan.end < 0 && scan.scanned < bytes.size) {
-      scan.scan(stepBytes)
-      await due()
+    while (runs?.next()) {
+      if (performance.now() - sliceStart <= sliceBudgetMs) continue
+      await nextTask()
+      sliceStart = performance.now()
     }
   }
-  if (!scan || !path || scan.end < 0) return JSON.parse(bytes.text())
-  const tail = bytes.text(scan.end)
-  // A second member of that name would stand in the whole parse; the whole parse tells it.
-  if (tail.includes(JSON.stringify(member))) return JSON.parse(bytes.text())
-  const value: unknown = JSON.parse(bytes.text(0, markerAt + marker.length) + tail)
+  if (!runs || !path || runs.records.length === 0) return JSON.parse(bytes.text())
+  const value: unknown = JSON.parse(bytes.text(0, markerAt + marker.length - 1) + bytes.text(runs.start))
   const holder = objectAt(value, path)
-  if (!holder) throw new SyntaxError('the array\'s holder is gone')
-  holder[member] = scan.records
+  const rest = holder?.[member]
+  // A later member of that name took the array's place, as in the whole parse.
+  if (!holder || !Array.isArray(rest)) return JSON.parse(bytes.text())
+  holder[member] = runs.records.concat(rest)
   return value
 }
 
