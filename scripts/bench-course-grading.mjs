@@ -3,13 +3,37 @@ import { freshTestService, longestTaskAfter, paintedState, readTap, signIn, spre
 // Part of npm run bench: from a finger's tap on "课程批改" of the course page of the seed's course of
 // 200 assignments to the paint of the frame that first holds the first 20 assignment cards of the
 // grading overview (a glyph put in with them, Element Timing; its course and teacher-list reads
-// included), with page transitions and under reduced motion, and the longest task of the second
-// after that paint, at 4x CPU throttling. Each run signs in afresh.
+// included), and to the paint of its first screen of cards (the cards down to the viewport's bottom,
+// or the whole page when it ends above it: the screen builds those first and the others over the next
+// frames), with page transitions and under reduced motion, and the longest task of the second after
+// the 20 cards' paint, at 4x CPU throttling. Each run signs in afresh.
 
 const runs = 7
 const targetMs = 300
 const courseId = 'c0000000-0000-4000-8000-000000000311'
 const firstPage = 20
+
+/**
+ * Times as `bench-screen` the first screen of cards: a card reaching the viewport's bottom, or `least`
+ * cards. The last card is measured only when the count changed, so the check forces no layout on
+ * every change.
+ */
+const markFirstScreen = (page, least) => page.evaluate((count) => {
+  let seen = 0
+  window.__bench.paintWhen(() => {
+    const cards = document.querySelectorAll('[data-grading-card]')
+    if (cards.length >= count) return true
+    if (cards.length === seen) return false
+    seen = cards.length
+    return cards[cards.length - 1].getBoundingClientRect().bottom >= innerHeight
+  }, 'bench-screen')
+}, least)
+
+const firstScreenPainted = (page) => page.evaluate(() => {
+  const bench = window.__bench
+  const times = bench.elements.filter((entry) => entry.id === 'bench-screen' && entry.time >= bench.up).map((entry) => entry.time)
+  return times.length ? Math.min(...times) - bench.up : Number.NaN
+})
 
 /** The longest task (over 50 ms, else 0) between the finger-up and the paint `paintedMs` after it. */
 const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
@@ -27,12 +51,14 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1500)
     await page.evaluate((least) => window.__bench.paintWhen(() => document.querySelectorAll('[data-grading-card]').length >= least), firstPage)
+    await markFirstScreen(page, firstPage)
     await touchTap(page, cdp, link)
     const tap = await readTap(page, `/courses/${courseId}/grading`)
     const { painted } = await paintedState(page)
+    const screen = await firstScreenPainted(page)
     const before = await longestTaskBefore(page, painted)
     const longest = await longestTaskAfter(page, painted)
-    return { painted, before, longest, inp: tap.inp }
+    return { painted, screen, before, longest, inp: tap.inp }
   } finally {
     await context.close()
   }
@@ -54,6 +80,8 @@ export async function benchCourseGrading({ browser, appDir, startService, thrott
       const painted = median(marks.map((mark) => mark.painted))
       if (!reducedMotion) figure = painted
       table[`${mode}: INP of the tap`] = spread(marks.map((mark) => mark.inp))
+      const screen = median(marks.map((mark) => mark.screen))
+      table[`${mode}: first screen of cards painted`] = { ...spread(marks.map((mark) => mark.screen)), target: `≤ ${targetMs}`, result: verdict(screen <= targetMs) }
       table[`${mode}: first 20 cards painted`] = { ...spread(marks.map((mark) => mark.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
       table[`${mode}: longest task from the tap to the paint`] = spread(marks.map((mark) => mark.before))
       table[`${mode}: longest task of the second after it`] = spread(marks.map((mark) => mark.longest))
@@ -61,7 +89,7 @@ export async function benchCourseGrading({ browser, appDir, startService, thrott
   } finally {
     service.stop()
   }
-  console.log('(course grading) A finger\'s tap on "课程批改" of a course of 200 assignments to its first 20 cards painted (Element Timing), 4x CPU throttling, ms from finger-up')
+  console.log('(course grading) A finger\'s tap on "课程批改" of a course of 200 assignments to its first screen of cards and its first 20 cards painted (Element Timing), 4x CPU throttling, ms from finger-up')
   console.table(table)
   return figure
 }

@@ -115,15 +115,19 @@ function probe() {
   // A row's awaited state is marked painted by a glyph put into the page within the task that first
   // finds that state: the glyph's Element Timing (`paintedState`) is the paint of the frame that
   // first shows it, never an animation frame's start. `test` must be cheap: it runs on each change.
-  bench.paintWhen = (test) => {
-    bench.readyAt = 0
+  // A second state of the same tap is timed under an `id` of its own (`bench-ready` is the row's).
+  bench.paintWhen = (test, id = 'bench-ready') => {
+    const row = id === 'bench-ready'
+    if (row) bench.readyAt = 0
+    let done = false
     const found = () => {
-      if (bench.readyAt || !test()) return
+      if (done || !test()) return
+      done = true
       observer.disconnect()
-      bench.readyAt = performance.now()
+      if (row) bench.readyAt = performance.now()
       const glyph = document.createElement('span')
       glyph.textContent = '备'
-      glyph.setAttribute('elementtiming', 'bench-ready')
+      glyph.setAttribute('elementtiming', id)
       glyph.style.cssText = 'position:fixed;left:2px;bottom:2px;font-size:12px;opacity:0.5;pointer-events:none;z-index:2147483647'
       document.body.append(glyph)
     }

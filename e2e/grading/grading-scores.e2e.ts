@@ -179,6 +179,8 @@ test('the course page\'s "课程批改" opens the overview with its figures, fil
   await expect(figures.locator('dd').first()).toHaveText('200')
   const cards = page.locator('[data-grading-card]')
   await expect(cards).toHaveCount(20)
+  await cards.first().getByText('查看题目提交统计').click()
+  await expect(cards.first().getByText(/^AI 成功 \d+；AI 失败 \d+$/)).toBeVisible()
   await page.getByLabel('批改进度').selectOption({ label: '待处理' })
   await expect(cards.first().getByText('待处理', { exact: true })).toBeVisible()
   await page.getByRole('button', { name: '下一页' }).click()

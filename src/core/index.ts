@@ -5,6 +5,8 @@
 export { api, authState, session } from './session/session'
 export type { RequestOptions } from './api-client'
 export { readApiResponse, type ReplyLimit } from './api-response'
+export { listReplyLimit } from './json/list-stream'
+export { objectAt, openObjectPath } from './json/open-object-path'
 export { encodePathSegment, resolveAttachmentUrl } from './api-url'
 export { ApiError, SessionChangedError } from './errors'
 export { errorText } from './error-text'

@@ -24,7 +24,7 @@ type Scheduler = { yield?: () => Promise<void> }
  * Ends the task: a tap and a frame that is due go first. Waiting for a frame instead would idle
  * through one per slice, which during a page transition's frames cost more than the work itself.
  */
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler
   if (typeof scheduler?.yield === 'function') return scheduler.yield()
   return new Promise((resolve) => setTimeout(resolve, 0))

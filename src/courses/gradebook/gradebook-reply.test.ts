@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core'
-import { cellsFailure, cellsRead, openObjectPath, readGradebookReply, readGradebookStream, restLimitMs } from './gradebook-reply'
+import { cellsFailure, cellsRead, readGradebookReply, readGradebookStream, restLimitMs } from './gradebook-reply'
 
 const bytesOf = (text: string) => new TextEncoder().encode(text)
 const cell = { studentId: 's1', assignmentId: 'a1', finalScore: 90, aiScore: null, submissionVersionId: 'v1' }
@@ -132,19 +132,5 @@ describe('readGradebookStream', () => {
     ['no JSON', '<!doctype html>', SyntaxError],
   ])('raises on %s', async (_case, text, raised) => {
     await expect(readGradebookStream(chunked(text, 512), limit)).rejects.toThrow(raised)
-  })
-})
-
-describe('openObjectPath', () => {
-  it.each<[string, string[] | null]>([
-    ['{"a":1', []],
-    ['{"code":0,"data":{"course":{"id":"x"},"students":[{"n":"}]{"}]', ['data']],
-    ['{"data":{"list":[{"a":1}', null],
-    ['{"data":"open', null],
-    ['{"a\\"":{"b\\\\":{"c":1', ['a"', 'b\\']],
-    ['[', null],
-    ['', null],
-  ])('%s', (text, path) => {
-    expect(openObjectPath(text)).toEqual(path)
   })
 })

@@ -1,4 +1,4 @@
-import { ApiError, unreadableReplyText } from '../../core'
+import { ApiError, objectAt, openObjectPath, unreadableReplyText } from '../../core'
 
 // A gradebook's cells are nearly all of its reply (3.6 MB at 300 × 80) and the first screen shows
 // none of them. The reply is read up to its `cells` member first; the whole body is decoded and
@@ -6,7 +6,6 @@ import { ApiError, unreadableReplyText } from '../../core'
 
 const marker = new TextEncoder().encode(',"cells":[')
 const comma = 0x2c
-const [quote, colon, openBrace, closeBrace, openBracket, closeBracket] = [0x22, 0x3a, 0x7b, 0x7d, 0x5b, 0x5d]
 
 /** Where the bytes hold `,"cells":[`, from `from` on; -1 when they do not. */
 function markerAt(bytes: Uint8Array, from = 0): number {
@@ -16,53 +15,6 @@ function markerAt(bytes: Uint8Array, from = 0): number {
     if (matched === marker.length) return at
   }
   return -1
-}
-
-/** The end of the string that opens at `start`, or -1 when it does not end. */
-function stringEnd(text: string, start: number): number {
-  for (let quote = text.indexOf('"', start + 1); quote >= 0; quote = text.indexOf('"', quote + 1)) {
-    let slashes = 0
-    while (text.charCodeAt(quote - 1 - slashes) === 0x5c) slashes += 1
-    if (slashes % 2 === 0) return quote
-  }
-  return -1
-}
-
-/**
- * The member names leading to the object still open at the end of a JSON text's start, when every
- * container open there is an object; null when the end lies in a string or an array.
- */
-export function openObjectPath(text: string): string[] | null {
-  const open: { object: boolean; name: string | null }[] = []
-  // Where the last string and the last member name lie; a name is decoded only for a container it opens.
-  let [stringStart, stringStop, keyStart, keyStop] = [-1, -1, -1, -1]
-  for (let at = 0; at < text.length; at += 1) {
-    const char = text.charCodeAt(at)
-    if (char === quote) {
-      const end = stringEnd(text, at)
-      if (end < 0) return null
-      stringStart = at
-      stringStop = end
-      at = end
-    } else if (char === colon) {
-      keyStart = stringStart
-      keyStop = stringStop
-    } else if (char === openBrace || char === openBracket) {
-      const parent = open.at(-1)
-      const name = parent?.object && keyStart >= 0 ? (JSON.parse(text.slice(keyStart, keyStop + 1)) as string) : null
-      open.push({ object: char === openBrace, name })
-    } else if (char === closeBrace || char === closeBracket) {
-      open.pop()
-    }
-  }
-  if (open.length === 0 || open.some((level, depth) => !level.object || (depth > 0 && level.name === null))) return null
-  return open.slice(1).map((level) => level.name as string)
-}
-
-function memberAt(value: unknown, path: readonly string[]): Record<string, unknown> | null {
-  let found = value
-  for (const name of path) found = typeof found === 'object' && found !== null ? (found as Record<string, unknown>)[name] : undefined
-  return typeof found === 'object' && found !== null && !Array.isArray(found) ? (found as Record<string, unknown>) : null
 }
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
@@ -84,7 +36,7 @@ function readCellsLater(value: object, holder: Record<string, unknown>, rest: Ui
   const cells = () => {
     if (source) {
       try {
-        read = { cells: memberAt(JSON.parse(decode(source)), path)?.cells }
+        read = { cells: objectAt(JSON.parse(decode(source)), path)?.cells }
       } catch {
         read = { failure: new ApiError(unreadableReplyText, 200) }
       }
@@ -113,7 +65,7 @@ function headOf(bytes: Uint8Array, at: number): { head: object; holder: Record<s
   } catch {
     return null
   }
-  const holder = memberAt(head, path)
+  const holder = objectAt(head, path)
   return holder ? { head: head as object, holder, path } : null
 }
 

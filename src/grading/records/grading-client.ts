@@ -1,4 +1,4 @@
-import { encodePathSegment, ApiError, isRecord, api } from '../../core'
+import { encodePathSegment, ApiError, inSlices, isRecord, api, listReplyLimit } from '../../core'
 import { readAiGradingSuggestion, type AiGradingSuggestion } from './ai-suggestion-schema'
 import type { GradingContext, GradingInput, GradingSnapshot, SubmissionVersion } from './grading-records'
 
@@ -10,11 +10,17 @@ export const submissionListText = '提交列表格式无效，请刷新后重试
 
 const submissionPath = (versionId: string, rest = '') => `/submissions/${encodePathSegment(versionId)}${rest}`
 
+// A class's versions come to megabytes: they are parsed as they arrive, in short tasks. The list was
+// never capped, and is not now.
+const submissionListRead = listReplyLimit('items', Number.POSITIVE_INFINITY, submissionListText)
+
 export async function listAssignmentSubmissions(assignmentId: string, signal?: AbortSignal): Promise<{ items: SubmissionVersion[] }> {
-  const reply = await api.request(`/submissions/by-assignment/${encodePathSegment(assignmentId)}`, { signal })
+  const reply = await api.request(`/submissions/by-assignment/${encodePathSegment(assignmentId)}`, { signal, replyLimit: submissionListRead })
   if (!isRecord(reply) || !Array.isArray(reply.items)) throw new ApiError(submissionListText, 200)
-  const items = reply.items.map((item) =>
-    isRecord(item) && item.assignmentId === undefined ? { ...item, assignmentId } : item) as SubmissionVersion[]
+  const items: SubmissionVersion[] = []
+  await inSlices(reply.items as unknown[], (item) => {
+    items.push((isRecord(item) && item.assignmentId === undefined ? { ...item, assignmentId } : item) as SubmissionVersion)
+  }, signal)
   return { ...reply, items }
 }
 

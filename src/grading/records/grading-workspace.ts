@@ -132,19 +132,67 @@ export function groupByStudent(submissions: readonly SubmissionVersion[], questi
   return byAccount([...buckets].map(([studentId, list]) => groupOf(studentId, list, indexOf)))
 }
 
+/** The groups of a list, the first few built at once and the rest on request. */
+export interface StudentGrouping {
+  /** The first groups in the list's order, as many as were asked for. */
+  first: StudentGroup[]
+  /** How many groups the whole list holds. */
+  total: number
+  /** Every group in the list's order (its first ones are `first`'s), built in slices of short tasks. */
+  all(signal: AbortSignal): Promise<StudentGroup[]>
+}
+
+interface Bucket {
+  key: string
+  studentId: string
+  records: SubmissionVersion[]
+  /** The account all its records share; null when they differ, so only its entry tells its place. */
+  account: string | null
+  passes: boolean
+}
+
 /**
- * `groupByStudent` of the versions `keep` passes, in slices of short tasks (`inSlices`): the list
- * of a class's thousands of versions is no task of its own.
+ * `groupByStudent` of the versions `keep` passes, each group kept when one of its records `passes`,
+ * with only the first `count` groups built in the caller's task: a group's place in the order is its
+ * student's account, which its records share, so the other groups wait until the first are shown.
  */
-export async function groupByStudentInSlices(
-  submissions: readonly SubmissionVersion[], questions: QuestionNumbers, keep: (submission: SubmissionVersion) => boolean, signal: AbortSignal,
-): Promise<StudentGroup[]> {
-  const buckets = new Map<string, SubmissionVersion[]>()
-  await inSlices(submissions, (submission) => {
-    if (keep(submission)) addToBucket(buckets, submission)
-  }, signal)
+export function groupByStudentFirst(
+  submissions: readonly SubmissionVersion[], questions: QuestionNumbers, count: number,
+  keep: (submission: SubmissionVersion) => boolean, passes: (submission: SubmissionVersion) => boolean,
+): StudentGrouping {
+  const buckets = new Map<string, Bucket>()
+  for (const submission of submissions) {
+    if (!keep(submission)) continue
+    const studentId = studentIdOf(submission)
+    const key = studentId || `unknown:${submission.submissionVersionId}`
+    const account = accountOf(submission)
+    const bucket = buckets.get(key)
+    if (!bucket) buckets.set(key, { key, studentId, records: [submission], account, passes: passes(submission) })
+    else {
+      bucket.records.push(submission)
+      if (bucket.account !== account) bucket.account = null
+      if (!bucket.passes && passes(submission)) bucket.passes = true
+    }
+  }
   const indexOf = numbersOf(questions)
-  const groups: StudentGroup[] = []
-  await inSlices([...buckets], ([studentId, list]) => void groups.push(groupOf(studentId, list, indexOf)), signal)
-  return byAccount(groups)
+  const built = new Map<Bucket, StudentGroup>()
+  const groupOfBucket = (bucket: Bucket) => {
+    let group = built.get(bucket)
+    if (!group) built.set(bucket, (group = groupOf(bucket.key, bucket.records, indexOf)))
+    return group
+  }
+  const kept = [...buckets.values()].filter((bucket) => bucket.passes)
+  const placeOf = (bucket: Bucket) => bucket.account ?? accountOf(groupOfBucket(bucket).entry)
+  // The order `compareByAccount` gives the groups' entries; the sort is stable, as theirs is.
+  kept.sort((a, b) => accountCollator.compare(placeOf(a), placeOf(b)) || defaultCollator.compare(a.studentId, b.studentId))
+  const first = kept.slice(0, count).map(groupOfBucket)
+  return {
+    first,
+    total: kept.length,
+    async all(signal) {
+      const groups = [...first]
+      await inSlices(kept.slice(first.length), (bucket) => void groups.push(groupOfBucket(bucket)), signal)
+      return groups
+    },
+  }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { SubmissionVersion } from '../records/grading-records'
 import {
-  groupTarget, listQuery, orderedQuestions, selectionEntries, selectionLimitText, toggleSelection, visibleGroups, visibleGroupsInSlices, type ListView,
+  groupTarget, listQuery, orderedQuestions, selectionEntries, selectionLimitText, toggleSelection, visibleGroups, visibleGroupsFirst, type ListView,
 } from './submissions-list'
 
 const Q1 = 'q1'
@@ -33,26 +33,46 @@ describe('the submissions list', () => {
     ['abnormal keeps a group with one abnormal record', { filter: 'abnormal' }, ['s1', 's2']],
     ['appeal', { filter: 'appeal' }, ['s1']],
     ['per question, the filter on that question only', { mode: 'question', questionId: Q2, filter: 'pending' }, ['s1']],
-  ])('groups for %s, in slices as at once', async (_name, over, students) => {
+  ])('groups for %s, the first groups at once as in one pass', async (_name, over, students) => {
     const groups = visibleGroups(items, orderedQuestions(questions), view(over))
     expect(groups.map((g) => g.studentId)).toEqual(students)
-    await expect(visibleGroupsInSlices(items, orderedQuestions(questions), view(over), new AbortController().signal)).resolves.toEqual(groups)
+    const found = visibleGroupsFirst(items, orderedQuestions(questions), view(over), 1)
+    expect(found.first).toEqual(groups.slice(0, 1))
+    expect(found.total).toBe(groups.length)
+    await expect(found.all(new AbortController().signal)).resolves.toEqual(groups)
   })
 
-  it('groups a class of thousands of versions in slices of short tasks, to the groups of one pass', async () => {
-    const many = Array.from({ length: 2000 }, (_, n) => sub(`v${n}`, [`s${n % 200}`, `学生${n % 200}`, `u${4000 + (n % 200)}`], n % 2 ? Q1 : Q2))
+  it('builds the first groups of a class of thousands of versions at once and the rest in slices of short tasks, to the groups of one pass', async () => {
+    // Accounts out of the list's order, numbered so that only a numeric order puts u9 before u10.
+    const many = Array.from({ length: 2000 }, (_, n) => sub(`v${n}`, [`s${n % 200}`, `学生${n % 200}`, `u${(n * 7) % 200}`], n % 2 ? Q1 : Q2))
+    const whole = visibleGroups(many, orderedQuestions(questions), view())
+    const found = visibleGroupsFirst(many, orderedQuestions(questions), view(), 20)
+    expect(found.first).toEqual(whole.slice(0, 20))
+    expect(found.total).toBe(200)
     let now = 0
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
     try {
       let settled = false
-      const grouping = visibleGroupsInSlices(many, orderedQuestions(questions), view(), new AbortController().signal).finally(() => (settled = true))
+      const rest = found.all(new AbortController().signal).finally(() => (settled = true))
       for (let turn = 0; turn < 50; turn++) await Promise.resolve()
       expect(settled).toBe(false)
-      const sliced = await grouping
-      expect(sliced).toEqual(visibleGroups(many, orderedQuestions(questions), view()))
-      expect(sliced).toHaveLength(200)
+      expect(await rest).toEqual(whole)
     } finally {
       clock.mockRestore()
+    }
+  })
+
+  it.each<[string, SubmissionVersion[]]>([
+    // A student whose versions name two accounts takes the place of the version its card opens.
+    ['a student under two accounts', [sub('v1', ['s1', '林小禾', 'u9999'], Q1), sub('v2', ['s1', '林小禾', 'u1'], Q2, { appealStatus: 'PENDING' }), sub('v3', wang, Q1)]],
+    ['versions without a student, each its own group', [sub('v1', lin, Q1), { submissionVersionId: 'x2', assignmentId: 'a', questionId: Q1 }, { submissionVersionId: 'x1', assignmentId: 'a', questionId: Q2 }]],
+    ['equal accounts, told apart by student', [sub('v1', ['s9', '甲', 'u1'], Q1), sub('v2', ['s2', '乙', 'u1'], Q1)]],
+  ])('orders %s as one pass does', async (_name, list) => {
+    for (const filter of ['all', 'appeal', 'pending'] as const) {
+      const whole = visibleGroups(list, orderedQuestions(questions), view({ filter }))
+      const found = visibleGroupsFirst(list, orderedQuestions(questions), view({ filter }), 1)
+      expect(found.first).toEqual(whole.slice(0, 1))
+      await expect(found.all(new AbortController().signal)).resolves.toEqual(whole)
     }
   })
 

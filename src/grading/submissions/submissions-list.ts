@@ -1,6 +1,8 @@
 import { MAX_BATCH_SIZE } from '../records/batch-grading'
 import type { SubmissionVersion } from '../records/grading-records'
-import { groupByStudent, groupByStudentInSlices, matchesStatusFilter, type GradingStatusFilter, type StudentGroup } from '../records/grading-workspace'
+import {
+  groupByStudent, groupByStudentFirst, matchesStatusFilter, type GradingStatusFilter, type StudentGroup, type StudentGrouping,
+} from '../records/grading-workspace'
 import type { GradingMode } from '../screen/grading-navigation'
 
 // What the submissions list shows for its search, mode, question and filter, and the rules of its
@@ -50,11 +52,9 @@ export function visibleGroups(items: readonly SubmissionVersion[], questions: re
   return passingFilter(groupByStudent(items.filter((s) => inView(s, view)), questions), view)
 }
 
-/** `visibleGroups`, grouped in slices of short tasks. */
-export async function visibleGroupsInSlices(
-  items: readonly SubmissionVersion[], questions: readonly ListQuestion[], view: ListView, signal: AbortSignal,
-): Promise<StudentGroup[]> {
-  return passingFilter(await groupByStudentInSlices(items, questions, (s) => inView(s, view), signal), view)
+/** `visibleGroups` with only its first `count` groups built at once, the rest on request. */
+export function visibleGroupsFirst(items: readonly SubmissionVersion[], questions: readonly ListQuestion[], view: ListView, count: number): StudentGrouping {
+  return groupByStudentFirst(items, questions, count, (s) => inView(s, view), (s) => matchesStatusFilter(s, view.filter))
 }
 
 /** The submission a group's card opens. */
