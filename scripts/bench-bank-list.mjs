@@ -12,7 +12,8 @@ const stemLength = 100_000
 /** Near the list's baseline: the long stem may add at most this much to the seeded list's median. */
 const slackMs = 100
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/** One tap, exported so two builds can be run alternately in the same minutes. */
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })

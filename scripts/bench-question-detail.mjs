@@ -12,7 +12,8 @@ const chapter = '/question-bank/books/tb-math-7a/chapters/ch-7a-02?questionType=
 const from = '有理数加法 第20题'
 const next = '有理数加法 第21题'
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/** One tap, exported so two builds can be run alternately in the same minutes. */
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })

@@ -97,9 +97,11 @@ describe('fetchCatalogStructure', () => {
   })
 })
 
-it('drops the members the structure does not list', async () => {
+it('drops the members the structure does not list, and gives it frozen for the lookups kept on it', async () => {
   answer({ textbooks: [{ id: 'tb-1', title: '甲', cover: 'x.png' }], chapters: [{ id: 'ch-1', textbookId: 'tb-1', parentId: null, title: '一', orderNo: 1, hidden: true }], extra: 1 })
-  expect(await fetchCatalogStructure()).toEqual({ textbooks: [{ id: 'tb-1', title: '甲' }], chapters: [{ id: 'ch-1', textbookId: 'tb-1', parentId: null, title: '一', orderNo: 1 }] })
+  const structure = await fetchCatalogStructure()
+  expect(structure).toEqual({ textbooks: [{ id: 'tb-1', title: '甲' }], chapters: [{ id: 'ch-1', textbookId: 'tb-1', parentId: null, title: '一', orderNo: 1 }] })
+  expect([structure, structure.textbooks, structure.chapters].every(Object.isFrozen)).toBe(true)
 })
 
 describe('addresses and labels', () => {

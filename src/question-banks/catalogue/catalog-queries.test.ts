@@ -19,6 +19,17 @@ describe('cachedCatalogStructure', () => {
     await cachedCatalogStructure('s1:t2')
     expect(request).toHaveBeenCalledTimes(2)
   })
+  it('keeps the structure for the session, past the time an unwatched entry is dropped', async () => {
+    vi.spyOn(api, 'request').mockResolvedValue(reply)
+    vi.useFakeTimers()
+    try {
+      const first = await cachedCatalogStructure('s1:t1')
+      vi.advanceTimersByTime(60 * 60_000)
+      expect(queryClient.getQueryData(catalogQueryKeys.structure('s1:t1'))).toBe(first)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
   it('takes the structure a textbook page already read', async () => {
     const request = vi.spyOn(api, 'request').mockResolvedValue(reply)
     queryClient.setQueryData(catalogQueryKeys.structure('s1:t1'), reply)

@@ -22,10 +22,15 @@ export const catalogQueryKeys = {
 
 export type CatalogQuestionRead = QuestionContext & { question: CatalogQuestion; structure: CatalogStructure }
 
+// The structure is kept for the session (a sign-out or another identity clears the cache): a detail
+// or "下一题" long after the textbook pages were left would otherwise read its megabytes again.
+const structureKept = Infinity
+
 export function useCatalogStructure() {
   return useQuery({
     queryKey: computed(() => catalogQueryKeys.structure(catalogIdentity.value)),
     queryFn: ({ signal }) => fetchCatalogStructure(signal),
+    gcTime: structureKept,
     enabled: computed(() => catalogIdentity.value !== ''),
     shallow: true,
   }, queryClient)
@@ -40,6 +45,7 @@ export function cachedCatalogStructure(identity: string): Promise<CatalogStructu
   return queryClient.ensureQueryData({
     queryKey: catalogQueryKeys.structure(identity),
     queryFn: ({ signal }) => fetchCatalogStructure(signal),
+    gcTime: structureKept,
   })
 }
 
@@ -58,24 +64,29 @@ export function useCatalogPage(query: Ref<CatalogPageQuery | null>) {
   }, queryClient)
 }
 
+/** The detail's entry of one question: its read, its structure and its context, for the screen and for a prefetch alike. */
+export const catalogQuestionOptions = (identity: string, id: string) => ({
+  queryKey: catalogQueryKeys.question(identity, id),
+  queryFn: async ({ signal }: { signal: AbortSignal }): Promise<CatalogQuestionRead> => {
+    const [question, kept] = await Promise.all([fetchCatalogQuestion(id, signal), cachedCatalogStructure(identity)])
+    const resolve = async (structure: CatalogStructure) => ({
+      question, structure, ...await resolveQuestionContext(question, (parentId) => fetchCatalogQuestion(parentId, signal), structure),
+    })
+    try {
+      return await resolve(kept)
+    } catch (error) {
+      // A chapter opened since the structure was kept: the structure is read once more before the failure stands.
+      const fresh = await queryClient.fetchQuery({ queryKey: catalogQueryKeys.structure(identity), queryFn: ({ signal: own }) => fetchCatalogStructure(own), staleTime: 0 })
+      if (fresh === kept) throw error
+      return resolve(fresh)
+    }
+  },
+})
+
 export function useCatalogQuestion(id: Ref<string>) {
   return useQuery({
     queryKey: computed(() => catalogQueryKeys.question(catalogIdentity.value, id.value)),
-    queryFn: async ({ signal }): Promise<CatalogQuestionRead> => {
-      const identity = catalogIdentity.value
-      const [question, kept] = await Promise.all([fetchCatalogQuestion(id.value, signal), cachedCatalogStructure(identity)])
-      const resolve = async (structure: CatalogStructure) => ({
-        question, structure, ...await resolveQuestionContext(question, (parentId) => fetchCatalogQuestion(parentId, signal), structure),
-      })
-      try {
-        return await resolve(kept)
-      } catch (error) {
-        // A chapter opened since the structure was kept: the structure is read once more before the failure stands.
-        const fresh = await queryClient.fetchQuery({ queryKey: catalogQueryKeys.structure(identity), queryFn: ({ signal: own }) => fetchCatalogStructure(own), staleTime: 0 })
-        if (fresh === kept) throw error
-        return resolve(fresh)
-      }
-    },
+    queryFn: (context) => catalogQuestionOptions(catalogIdentity.value, id.value).queryFn(context),
     enabled: computed(() => catalogIdentity.value !== ''),
     shallow: true,
   }, queryClient)

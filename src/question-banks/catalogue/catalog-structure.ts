@@ -22,9 +22,10 @@ export interface CatalogChapter {
   orderNo: number
 }
 
+/** Frozen as read: one structure is shared by every screen and by the lookups built on it. */
 export interface CatalogStructure {
-  textbooks: CatalogTextbook[]
-  chapters: CatalogChapter[]
+  readonly textbooks: readonly CatalogTextbook[]
+  readonly chapters: readonly CatalogChapter[]
 }
 
 const maxTextbooks = 20000
@@ -54,5 +55,5 @@ export function parseStructure(value: unknown): CatalogStructure | null {
     if (entry.parentId !== undefined) chapter.parentId = entry.parentId as string | null
     chapters.push(chapter)
   }
-  return { textbooks, chapters }
+  return Object.freeze({ textbooks: Object.freeze(textbooks), chapters: Object.freeze(chapters) })
 }

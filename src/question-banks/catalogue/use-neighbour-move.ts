@@ -5,6 +5,7 @@ import { fetchCatalogPage, type CatalogPage, type CatalogPageQuery } from './cat
 import { filterMembers } from './catalog-address'
 import { catalogIdentity } from './catalog-queries'
 import { catalogQuestionRoute } from './catalog-routes'
+import { keepCatalogPage } from './neighbour-prefetch'
 
 /**
  * The move to the question before or after in the list a question was opened from. A move that
@@ -39,8 +40,10 @@ export function useNeighbourMove(questionId: Ref<string>, filter: Ref<CatalogPag
       if (index + step < 0 || index + step >= loaded.items.length) {
         targetPage = loaded.page + step
         if (targetPage < 1) return
-        const next = await fetchCatalogPage({ ...current, page: targetPage }, controller.signal)
+        const query = { ...current, page: targetPage }
+        const next = await fetchCatalogPage(query, controller.signal)
         if (!unchanged()) return
+        keepCatalogPage(identity, query, next)
         target = step < 0 ? next.items.at(-1) : next.items[0]
       }
       if (!target) throw new Error('题库内容已变化，请返回列表重新加载')
