@@ -522,17 +522,20 @@ describe('grading session: "下一位"', () => {
       reads.push(`context ${versionId}`)
       return versionId === NEXT ? { ...service.context(), submissionVersionId: NEXT, currentSubmissionVersionId: NEXT, finalGrading: null } : service.context()
     }
+    // Once `holding`, the next frame waits for `paint`.
+    let holding = false
     let painted = () => {}
-    if (over.holdPaint) ports.afterPaint = () => new Promise<void>((resolve) => (painted = resolve))
-    return { service, session, navigations, open, type, reads, paint: () => painted() }
+    if (over.holdPaint) ports.afterPaint = () => (holding ? new Promise<void>((resolve) => (painted = resolve)) : Promise.resolve())
+    return { service, session, navigations, open, type, reads, hold: () => (holding = true), paint: () => { holding = false; painted() } }
   }
 
   it('paints the busy tap first, sends the next version\'s reads with the save, and the load of that version takes them', async () => {
-    const { service, session, navigations, open, type, reads, paint } = twoStudents({ holdPaint: true })
+    const { service, session, navigations, open, type, reads, hold, paint } = twoStudents({ holdPaint: true })
     await open()
     await type('4', '6')
     expect(session.position.next?.submissionVersionId).toBe(NEXT)
     reads.length = 0
+    hold()
     const saving = session.save(true)
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect([session.busy, service.puts.length, reads]).toEqual([true, 0, []])
@@ -544,6 +547,23 @@ describe('grading session: "下一位"', () => {
     await session.load('a1', NEXT, 'question', 'all')
     expect(reads.filter((read) => read.endsWith(NEXT))).toEqual([`submission ${NEXT}`, `context ${NEXT}`])
     expect([session.state.versionId, session.state.submission?.studentId, session.loadError]).toEqual([NEXT, 'st2', null])
+  })
+
+  it('reads the directory and the students\' names only once the loaded form is painted', async () => {
+    const { service, session, reads, hold, paint } = twoStudents({ holdPaint: true })
+    service.submission = { ...service.submission, courseId: 'c1' }
+    const ports = session['ports']
+    const later: string[] = []
+    ports.listAssignmentSubmissions = ((read) => async (...args: Parameters<typeof read>) => { later.push('directory'); return read(...args) })(ports.listAssignmentSubmissions)
+    ports.listCourseStudents = async () => { later.push('students'); return { items: [] } }
+    hold()
+    await session.load('a1', V, 'question', 'all')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([session.loading, reads, later]).toEqual([false, [`submission ${V}`, `context ${V}`], []])
+    paint()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(later.sort()).toEqual(['directory', 'students'])
+    expect(session.position.next?.submissionVersionId).toBe(NEXT)
   })
 
   it.each<[string, (service: ReturnType<typeof fakeService>) => void]>([

@@ -307,8 +307,13 @@ export class GradingSession {
         }
       }
       void this.ai.start(step)
-      if (!s.blocked) void this.directory.load(step)
-      void this.readStudent(step)
+      // The directory and the names go out once this version's form is painted: at a class of 200 their
+      // replies' parse would otherwise hold back the frame that first shows it.
+      void this.ports.afterPaint().then(() => {
+        if (!step.current()) return
+        if (!s.blocked) void this.directory.load(step)
+        void this.readStudent(step)
+      })
     } catch (error) {
       if (!base.current()) return
       s.phase = { kind: 'failed', error, removal: null }
