@@ -5,15 +5,16 @@
 //   and enabled (the save, its read-back, the device journal, the route change and the next version's
 //   reads): painted is the Element Timing of a glyph put into the page in the frame where that form
 //   first exists. With page transitions and under reduced motion, at the seed's 60 students and at
-//   200 (the class grown by the stand-in's control), with the longest task from the tap to one second
-//   after that paint.
+//   200 (the class grown by the stand-in's control), with the tap's INP, the longest task from the
+//   tap to that paint and the longest task of the second after it.
 // - one mark added on an answer image already holding 10 strokes × 100 points, 30 × 200 and
 //   25 × 1,000 (seeded as the image's saved marks): the longest task from the pen's press until 1.5 s
 //   after its release (the editor's step, its draft and the device journal's write).
 // - the longest task of a 400-point pen stroke on an image without marks.
-import { paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+// `BENCH_GRADING_ROWS=next` runs the "下一位" rows alone, for a side-by-side of a change.
+import { longestTaskAfter, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
-const runs = 7
+const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 800
 const markTargetMs = 50
 const bench = 'a2000000-0000-4000-8000-000000000002'
@@ -64,12 +65,9 @@ async function seedMarks(origin, versionId, strokes, points) {
 }
 
 // Runs in the page before the tap: once the next student's empty, enabled form is in the page, the
-// kit's glyph marks the frame that first shows it; long tasks are noted from then on.
+// kit's glyph marks the frame that first shows it.
 function watchReady(from) {
-  const bench = window.__bench
-  bench.tasks = []
-  new PerformanceObserver((list) => bench.tasks.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration })))).observe({ type: 'longtask' })
-  bench.paintWhen(() => {
+  window.__bench.paintWhen(() => {
     if (location.pathname.endsWith(from)) return false
     const input = document.querySelector('input[aria-label="评分点 1 得分"]')
     return input instanceof HTMLInputElement && input.value === '' && !input.closest('fieldset')?.disabled && !input.disabled
@@ -91,12 +89,16 @@ async function nextRun(browser, origin, throttledPage, reducedMotion, versionId)
     await page.evaluate(watchReady, versionId)
     await touchTap(page, cdp, next)
     const { painted, inPage } = await paintedState(page)
-    await page.waitForTimeout(1000)
-    const longest = await page.evaluate((until) => {
+    const after = await longestTaskAfter(page, painted)
+    const { longest, inp } = await page.evaluate((until) => {
       const bench = window.__bench
-      return bench.tasks.filter((task) => task.start >= bench.down - 1 && task.start <= bench.up + until).reduce((most, task) => Math.max(most, task.duration), 0)
-    }, painted + 1000)
-    return { painted, inPage, longest }
+      const interaction = bench.events.filter((entry) => entry.id > 0 && entry.start >= bench.down - 1)
+      return {
+        longest: bench.tasks.filter((task) => task.start >= bench.down - 1 && task.start <= bench.up + until).reduce((most, task) => Math.max(most, task.duration), 0),
+        inp: interaction.length ? Math.max(...interaction.map((entry) => entry.duration)) : null,
+      }
+    }, painted)
+    return { painted, inPage, longest, after, inp }
   } finally {
     await context.close()
   }
@@ -147,7 +149,9 @@ async function nextRows(browser, throttledPage, origin, students, table, takeVer
       'next student painted': painted.median,
       range: painted.range,
       'in the page': spread(samples.map((s) => s.inPage)).median,
-      'longest task to 1 s after': spread(samples.map((s) => s.longest)).median,
+      INP: spread(samples.map((s) => s.inp)).median,
+      'longest task to the paint': spread(samples.map((s) => s.longest)).median,
+      'longest task of the second after': spread(samples.map((s) => s.after)).median,
       target: `≤ ${targetMs}`,
       result: verdict(painted.median <= targetMs),
     }
@@ -158,25 +162,28 @@ export async function benchGrading({ browser, appDir, startService, throttledPag
   const table = {}
   const marks = {}
   const seeded = await startService(appDir, { testMode: true })
+  const nextOnly = process.env.BENCH_GRADING_ROWS === 'next'
   try {
     const token = await teacherToken(seeded.origin)
     const versions = await benchVersions(seeded.origin, token)
     let used = 0
     await nextRows(browser, throttledPage, seeded.origin, versions.length, table, () => versions[(used += 2)].submissionVersionId)
-    // The mark rows take students from the end of the list, which "下一位" never reached.
-    let spare = versions.length
-    const plain = []
-    for (let run = 0; run < runs; run += 1) plain.push(await strokeRun(browser, seeded.origin, throttledPage, versions[(spare -= 1)].submissionVersionId, 400, 500))
-    marks['400-point stroke, no marks before'] = { runs, 'longest task': spread(plain).median, range: spread(plain).range }
-    for (const [strokes, points] of markSizes) {
-      const longest = []
-      for (let run = 0; run < runs; run += 1) {
-        const versionId = versions[(spare -= 1)].submissionVersionId
-        await seedMarks(seeded.origin, versionId, strokes, points)
-        longest.push(await strokeRun(browser, seeded.origin, throttledPage, versionId, 20, 1500))
+    if (!nextOnly) {
+      // The mark rows take students from the end of the list, which "下一位" never reached.
+      let spare = versions.length
+      const plain = []
+      for (let run = 0; run < runs; run += 1) plain.push(await strokeRun(browser, seeded.origin, throttledPage, versions[(spare -= 1)].submissionVersionId, 400, 500))
+      marks['400-point stroke, no marks before'] = { runs, 'longest task': spread(plain).median, range: spread(plain).range }
+      for (const [strokes, points] of markSizes) {
+        const longest = []
+        for (let run = 0; run < runs; run += 1) {
+          const versionId = versions[(spare -= 1)].submissionVersionId
+          await seedMarks(seeded.origin, versionId, strokes, points)
+          longest.push(await strokeRun(browser, seeded.origin, throttledPage, versionId, 20, 1500))
+        }
+        const figure = spread(longest)
+        marks[`one mark on ${strokes} strokes × ${points} points`] = { runs, 'longest task': figure.median, range: figure.range, target: `≤ ${markTargetMs}`, result: verdict(figure.median <= markTargetMs) }
       }
-      const figure = spread(longest)
-      marks[`one mark on ${strokes} strokes × ${points} points`] = { runs, 'longest task': figure.median, range: figure.range, target: `≤ ${markTargetMs}`, result: verdict(figure.median <= markTargetMs) }
     }
   } finally {
     seeded.stop()
@@ -194,6 +201,7 @@ export async function benchGrading({ browser, appDir, startService, throttledPag
   }
   console.log('(8) Tap on "下一位" after filling five rubric rows to the next student\'s form painted (Element Timing), 4x CPU throttling, ms')
   console.table(table)
+  if (nextOnly) return
   console.log('(8b) One pen mark on answer image 1, longest main-thread task from the press to 1.5 s after the release, reduced motion, 4x CPU throttling, ms')
   console.table(marks)
 }

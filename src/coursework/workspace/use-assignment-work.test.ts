@@ -101,6 +101,16 @@ describe('the load', () => {
     scope.stop()
   })
 
+  it('sends the first load\'s reads within the setup that opens the screen, before its first render', () => {
+    const fake = fakeWorkspace()
+    const scope = effectScope()
+    scope.run(() => useAssignmentWork(ref(ASSIGNMENT), ref(false), fake.ports))
+    const { client } = fake.ports
+    expect([fake.ports.getAssignment, client.getAttempt, client.getTeachingSnapshot, client.getStudentDraft, client.getLatestSubmissions]
+      .map((call) => vi.mocked(call).mock.calls.length)).toEqual([1, 1, 1, 1, 1])
+    scope.stop()
+  })
+
   it('on a start card drops the paper read unread, and a failure of it is no load failure', async () => {
     const fake = fakeWorkspace()
     fake.service.attempt = { ...fake.service.attempt, canStart: true, canWrite: false, attemptStatus: 'NOT_STARTED', answerTimeLimitMinutes: 1 }

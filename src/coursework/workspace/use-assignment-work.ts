@@ -138,11 +138,15 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
 
   async function load(force = false): Promise<void> {
     cancelTimers()
-    const inFlight = writes.inFlight()
-    if (inFlight && !force) await inFlight.catch(() => undefined)
-    if (dirty.value) await localSave(unknownResult.value)
-    await device.settled()
-    if (unmounted) return
+    // The first load follows no write of this screen, so its reads go out within the screen's setup,
+    // not a task later, after its first render.
+    if (generation > 0) {
+      const inFlight = writes.inFlight()
+      if (inFlight && !force) await inFlight.catch(() => undefined)
+      if (dirty.value) await localSave(unknownResult.value)
+      await device.settled()
+      if (unmounted) return
+    }
     const gen = ++generation
     writes.reset()
     marks.snapshotFp = marks.cloudFp = ''

@@ -79,6 +79,7 @@ function setup(service = fakeService(), slot = fakeJournalSlot()) {
     navigate: async (path) => { navigations.push(path); return true },
     invalidate: () => {},
     viewportHeight: () => 900,
+    afterPaint: async () => {},
   }
   const session = new GradingSession(ports)
   const open = async () => {
@@ -528,5 +529,84 @@ describe('grading session: one phase at a time', () => {
     await again.open()
     expect(again.session.loadError).not.toBeNull()
     expect(again.session.removal?.label ?? null).toBe(offered ? '移除本机记录' : null)
+  })
+})
+
+describe('grading session: "下一位"', () => {
+  const NEXT = 'v-next'
+  /** Two students on the question: V, then NEXT; each read is noted by version. */
+  const twoStudents = (over: Partial<{ holdPaint: boolean }> = {}) => {
+    const service = fakeService()
+    const { session, navigations, open, type } = setup(service)
+    const ports = session['ports']
+    const reads: string[] = []
+    const nextVersion = { ...service.submission, submissionVersionId: NEXT, studentId: 'st2', student: { name: '许同学', account: 'zz' } }
+    ports.listAssignmentSubmissions = async () => ({ items: [structuredClone(service.submission), structuredClone(nextVersion)] })
+    ports.getSubmission = async (versionId) => {
+      reads.push(`submission ${versionId}`)
+      return structuredClone(versionId === NEXT ? nextVersion : service.submission)
+    }
+    ports.getGradingContext = async (versionId) => {
+      reads.push(`context ${versionId}`)
+      return versionId === NEXT ? { ...service.context(), submissionVersionId: NEXT, currentSubmissionVersionId: NEXT, finalGrading: null } : service.context()
+    }
+    // Once `holding`, the next frame waits for `paint`.
+    let holding = false
+    let painted = () => {}
+    if (over.holdPaint) ports.afterPaint = () => (holding ? new Promise<void>((resolve) => (painted = resolve)) : Promise.resolve())
+    return { service, session, navigations, open, type, reads, hold: () => (holding = true), paint: () => { holding = false; painted() } }
+  }
+
+  it('paints the busy tap first, sends the next version\'s reads with the save, and the load of that version takes them', async () => {
+    const { service, session, navigations, open, type, reads, hold, paint } = twoStudents({ holdPaint: true })
+    await open()
+    await type('4', '6')
+    expect(session.position.next?.submissionVersionId).toBe(NEXT)
+    reads.length = 0
+    hold()
+    const saving = session.save(true)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([session.busy, service.puts.length, reads]).toEqual([true, 0, []])
+    paint()
+    await saving
+    expect(service.puts).toHaveLength(1)
+    expect(navigations).toEqual([`/assignments/a1/submissions/${NEXT}`])
+    expect(reads.slice(0, 2)).toEqual([`submission ${NEXT}`, `context ${NEXT}`])
+    await session.load('a1', NEXT, 'question', 'all')
+    expect(reads.filter((read) => read.endsWith(NEXT))).toEqual([`submission ${NEXT}`, `context ${NEXT}`])
+    expect([session.state.versionId, session.state.submission?.studentId, session.loadError]).toEqual([NEXT, 'st2', null])
+  })
+
+  it('reads the directory and the students\' names only once the loaded form is painted', async () => {
+    const { service, session, reads, hold, paint } = twoStudents({ holdPaint: true })
+    service.submission = { ...service.submission, courseId: 'c1' }
+    const ports = session['ports']
+    const later: string[] = []
+    ports.listAssignmentSubmissions = ((read) => async (...args: Parameters<typeof read>) => { later.push('directory'); return read(...args) })(ports.listAssignmentSubmissions)
+    ports.listCourseStudents = async () => { later.push('students'); return { items: [] } }
+    hold()
+    await session.load('a1', V, 'question', 'all')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([session.loading, reads, later]).toEqual([false, [`submission ${V}`, `context ${V}`], []])
+    paint()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(later.sort()).toEqual(['directory', 'students'])
+    expect(session.position.next?.submissionVersionId).toBe(NEXT)
+  })
+
+  it.each<[string, (service: ReturnType<typeof fakeService>) => void]>([
+    ['a save refused', (service) => { service.nextPut = 400 }],
+    ['a score out of range', () => {}],
+  ])('keeps no read sent ahead after %s: a later open of that version reads it again', async (name, fault) => {
+    const { service, session, open, type, reads } = twoStudents()
+    await open()
+    await type('4', name === 'a score out of range' ? '7' : '6')
+    fault(service)
+    await session.save(true)
+    expect(session.state.errorLine).not.toBe('')
+    await session.load('a1', NEXT, 'question', 'all')
+    const ahead = reads.filter((read) => read.endsWith(NEXT))
+    expect(ahead.slice(-2)).toEqual([`submission ${NEXT}`, `context ${NEXT}`])
+    expect(ahead).toHaveLength(name === 'a score out of range' ? 2 : 4)
   })
 })

@@ -1,5 +1,5 @@
 import { markRaw, reactive, toRaw } from 'vue'
-import { ApiError, SessionChangedError, Steps, deepFreeze, errorText, goneProof, type AskConfirm, type RequestOwner, type Step, type WayOut } from '../../core'
+import { ApiError, SessionChangedError, Steps, deepFreeze, errorText, goneProof, ownerKey, type AskConfirm, type RequestOwner, type Step, type WayOut } from '../../core'
 import { jsonClone, parseAnnotationDocument } from '../annotations/annotations'
 import { draftLabel, draftOwnerOf, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
 import type { GradingDraftJournal } from '../drafts/grading-draft-journal'
@@ -35,6 +35,17 @@ export interface GradingPorts extends DirectoryPorts, AiFillPorts {
   confirm: AskConfirm
   invalidate(assignmentId: string): void
   viewportHeight(): number
+  /** Settles after the page's next frame: a tap's own feedback is painted before the work it starts. */
+  afterPaint(): Promise<void>
+}
+
+/** The next version's own reads, sent with the save that leads to it; only the load that opens it takes them. */
+interface ReadAhead {
+  versionId: string
+  owner: string
+  controller: AbortController
+  submission: Promise<SubmissionVersion>
+  context: Promise<GradingContext>
 }
 
 export const gradingTexts = {
@@ -118,6 +129,7 @@ export class GradingSession {
   private owner: RequestOwner | null = null
   /** The record of a pending request just removed: the next load of its version shows it to compare. */
   private removedDraft: GradingDraft | null = null
+  private ahead: ReadAhead | null = null
 
   constructor(private readonly ports: GradingPorts) {
     const s = this.state
@@ -254,9 +266,11 @@ export class GradingSession {
     const { signal } = step
     try {
       const owner = (this.owner = this.ports.owner())
-      // The two reads go out together; the replies are held frozen: never wrapped in deep proxies, replaced whole.
-      const submissionRead = this.ports.getSubmission(versionId, signal)
-      const contextRead = this.ports.getGradingContext(versionId, signal)
+      // The two reads go out together (or went out with the save that led here); the replies are held
+      // frozen: never wrapped in deep proxies, replaced whole.
+      const ahead = this.takeAhead(versionId, owner, signal)
+      const submissionRead = ahead?.submission ?? this.ports.getSubmission(versionId, signal)
+      const contextRead = ahead?.context ?? this.ports.getGradingContext(versionId, signal)
       contextRead.catch(() => {})
       const submission = deepFreeze(await submissionRead)
       step.check()
@@ -297,13 +311,49 @@ export class GradingSession {
         }
       }
       void this.ai.start(step)
-      if (!s.blocked) void this.directory.load(step)
-      void this.readStudent(step)
+      // The directory and the names go out once this version's form is painted: at a class of 200 their
+      // replies' parse would otherwise hold back the frame that first shows it.
+      void this.ports.afterPaint().then(() => {
+        if (!step.current()) return
+        if (!s.blocked) void this.directory.load(step)
+        void this.readStudent(step)
+      })
     } catch (error) {
       if (!base.current()) return
       s.phase = { kind: 'failed', error, removal: null }
       await this.findGoneRecord(error, versionId, step)
     }
+  }
+
+  /** Sends the reads of the version a save will open next, beside the save itself. */
+  private readAhead(versionId: string): void {
+    this.dropAhead()
+    const owner = this.owner
+    if (!owner) return
+    const controller = new AbortController()
+    const submission = this.ports.getSubmission(versionId, controller.signal)
+    const context = this.ports.getGradingContext(versionId, controller.signal)
+    submission.catch(() => {})
+    context.catch(() => {})
+    this.ahead = { versionId, owner: ownerKey(owner), controller, submission, context }
+  }
+
+  /** The reads sent ahead for this version and teacher, bound to the load's own end; any other is dropped. */
+  private takeAhead(versionId: string, owner: RequestOwner, signal: AbortSignal): ReadAhead | null {
+    const ahead = this.ahead
+    this.ahead = null
+    if (!ahead) return null
+    if (ahead.versionId !== versionId || ahead.owner !== ownerKey(owner)) {
+      ahead.controller.abort()
+      return null
+    }
+    signal.addEventListener('abort', () => ahead.controller.abort(), { once: true })
+    return ahead
+  }
+
+  private dropAhead(): void {
+    this.ahead?.controller.abort()
+    this.ahead = null
   }
 
   /** A version that is gone leaves its device record with the kit's removal (mended: never silently). */
@@ -389,21 +439,25 @@ export class GradingSession {
     s.errorLine = ''
     s.noticeLine = ''
     const step = this.step()
-    let input: GradingInput
-    try {
-      step.check()
-      const marks = parseAnnotationDocument(s.marks)
-      input = buildGradingInput(s.context!, s.rows, s.comment)
-      if (this.form.marksChanged(s.context!.finalGrading?.submissionAnnotations)) input.submissionAnnotations = s.marks === null ? null : marks
-      if (s.aiBaseline) input.source = this.formSource
-      input = jsonClone(input)
-    } catch (error) {
-      s.errorLine = errorText(error)
-      return
-    }
     const next = advance ? this.position.next : null
     let succeeded = false
     await this.work('save', async () => {
+      // The tap's busy state is painted before the marks are checked, the input built and the record written;
+      // the form is locked meanwhile.
+      await this.ports.afterPaint()
+      let input: GradingInput
+      try {
+        step.check()
+        const marks = parseAnnotationDocument(s.marks)
+        input = buildGradingInput(s.context!, s.rows, s.comment)
+        if (this.form.marksChanged(s.context!.finalGrading?.submissionAnnotations)) input.submissionAnnotations = s.marks === null ? null : marks
+        if (s.aiBaseline) input.source = this.formSource
+        input = jsonClone(input)
+      } catch (error) {
+        if (step.current()) s.errorLine = errorText(error)
+        return
+      }
+      if (next) this.readAhead(next.submissionVersionId)
       try {
         step.check()
         s.pending = { request: { input }, removal: null }
@@ -428,7 +482,9 @@ export class GradingSession {
         if (step.current()) s.errorLine = errorText(error) + (s.pending ? gradingTexts.pendingSuffix : '')
       }
     })
-    if (succeeded && next && step.current()) await this.navigateTo(next)
+    if (succeeded && next && step.current() && await this.navigateTo(next)) return
+    // No load of the next version follows: its reads are not kept for a later one.
+    if (this.ahead?.versionId === next?.submissionVersionId) this.dropAhead()
   }
 
   /** The ports of one send of `input`: an answered grading id goes on the device before the read-back. */
@@ -625,6 +681,7 @@ export class GradingSession {
   }
 
   close(): void {
+    this.dropAhead()
     this.steps.dispose()
   }
 }
