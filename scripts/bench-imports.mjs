@@ -3,7 +3,8 @@ import { firstPaintOf, markCardTexts, signIn, touchTap } from './bench-kit.mjs'
 // Part of npm run bench: from a bank's import list, a finger's tap on the finished job of 1,000
 // drafts, 50 of them corrected on the device, to the draft choices and the first draft's preview
 // painted (the job read, the journal load and a fingerprint per draft included). Beside it, the
-// longest task of one poll of a running job of 1,000 drafts. 4x CPU throttling.
+// longest task of one poll of a running job of 1,000 drafts, and the commit of all 1,000 drafts
+// (the confirm's tap to "全部草稿已入库并核对"). 4x CPU throttling.
 
 const runs = 7
 const targetMs = 800
@@ -100,11 +101,70 @@ async function onePoll(browser, origin, throttledPage) {
   }
 }
 
+const commitRuns = 3
+const committedText = '全部草稿已入库并核对'
+
+// Notes when the commit's toast first shows, without reading the page's text on every change.
+function watchCommitted(text) {
+  new MutationObserver((records) => {
+    if (window.__importBench.committedAt) return
+    if (records.some((record) => [...record.addedNodes].some((node) => node.textContent?.includes(text)))) window.__importBench.committedAt = performance.now()
+  }).observe(document, { childList: true, subtree: true })
+}
+
+/**
+ * A finger's tap on "全部确认入库" of the commit of the job of 1,000 drafts to its toast: the request
+ * built, recorded on the device, sent, and the job read back; the longest task and the tasks over 100 ms.
+ */
+async function oneCommit(browser, origin, throttledPage) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
+  try {
+    await context.addInitScript(watchTasks)
+    await context.addInitScript(watchCommitted, committedText)
+    await signIn(page, origin, teacher)
+    await page.goto(`${origin}${jobPath(largeJob)}`)
+    const button = page.getByRole('button', { name: /^确认全部 \d+ 道草稿入库$/ })
+    await button.waitFor({ timeout: 60000 })
+    await page.waitForLoadState('networkidle')
+    // The button sits below the drafts: a finger scrolls to it first.
+    await button.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(1000)
+    await touchTap(page, cdp, button)
+    const confirm = page.getByRole('button', { name: '全部确认入库' })
+    await confirm.waitFor({ timeout: 30000 })
+    await page.waitForTimeout(500)
+    await page.evaluate(() => (window.__importBench.tasks = []))
+    await touchTap(page, cdp, confirm)
+    await page.waitForFunction(() => window.__importBench.committedAt, null, { timeout: 180000, polling: 500 })
+    await page.waitForTimeout(500)
+    return await page.evaluate(() => {
+      const { tasks, committedAt } = window.__importBench
+      const up = window.__bench.up
+      const durations = tasks.filter((task) => task.start + task.duration >= up).map((task) => task.duration)
+      return { done: committedAt - up, longest: Math.max(0, ...durations), over100: durations.filter((duration) => duration > 100).length }
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+/** `commitRuns` commits of the job of 1,000 drafts, each on the service reset to the seed. */
+export async function commitRows(browser, origin, throttledPage) {
+  const commits = []
+  for (let run = 0; run < commitRuns; run += 1) {
+    const reply = await fetch(`${origin}/__test/reset`, { method: 'POST' })
+    if (!reply.ok) throw new Error(`reset answered ${reply.status}`)
+    commits.push(await oneCommit(browser, origin, throttledPage))
+  }
+  return commits
+}
+
 /** Measures `runs` opens of the large job and `runs` polls of the running one, on a service of its own, and prints the figures. */
 export async function benchImports({ browser, appDir, startService, throttledPage, median }) {
   const service = await startService(appDir, { testMode: true })
   const opens = []
   const polls = []
+  const commits = []
   try {
     const journal = await prepareCopies(browser, service.origin)
     if (!journal) throw new Error('the draft editor kept no local copies')
@@ -117,6 +177,7 @@ export async function benchImports({ browser, appDir, startService, throttledPag
       })
       polls.push(await onePoll(browser, service.origin, throttledPage))
     }
+    commits.push(...await commitRows(browser, service.origin, throttledPage))
   } finally {
     service.stop()
   }
@@ -130,6 +191,9 @@ export async function benchImports({ browser, appDir, startService, throttledPag
     '… the first draft\'s preview painted (ms)': row(opens.map((mark) => mark.preview)),
     'longest task from the tap (ms)': row(opens.map((mark) => mark.longest)),
     'longest task of one poll of a running job of 1,000 drafts (ms)': row(polls.map((mark) => mark.longest)),
+    'commit of all 1,000 drafts, the confirm\'s tap to its toast (ms)': row(commits.map((mark) => mark.done)),
+    '… its longest task (ms)': row(commits.map((mark) => mark.longest), 'no task over 100'),
+    '… its tasks over 100 ms': row(commits.map((mark) => mark.over100)),
   })
   return figure
 }
