@@ -1,12 +1,12 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, SessionChangedError, abortError, canonicalJson, deepFreeze, contentTypeOf, runUpload, session,
+  ApiError, SessionChangedError, abortError, canonicalJson, checkedInSlices, deepFreeze, contentTypeOf, isRecord, runUpload, session,
   type UploadJob,
 } from '../../core'
 import { uuidSchema } from '../question-model'
 import { recognizedQuestionSchema } from '../self-built/self-built-forms'
 import {
-  draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importJobSchema, importJobsPageSchema, importJobsQuerySchema,
+  draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importJobSchema, importJobsPageSchema, importJobsQuerySchema,
   importUploadResultSchema, isTerminalJobStatus, locatorHintSchema, repairUploadResultSchema, uploadIdsSchema,
   type ImportCommitRequest, type ImportCreateRequest, type ImportDraft, type ImportJob, type ImportJobSummary, type ImportJobsPage,
   type ImportJobsQuery, type ImportUploadResult, type RepairUploadResult,
@@ -109,14 +109,17 @@ export async function uploadRepairImage(job: UploadJob, signal: AbortSignal): Pr
 
 const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
 
-/** The answer of a create, read, cancel, commit or repair, checked as a whole against its bank and job. */
-export function readImportJob(value: unknown, bankId: string, jobId?: string): ImportJob {
-  const parsed = z.safeParse(importJobSchema, value)
-  if (!parsed.success) throw new Error('导入任务数据不完整，请重新加载核对')
-  const job = parsed.data
+const incompleteJobText = '导入任务数据不完整，请重新加载核对'
+
+// A job this module checked is frozen: given again (a commit built from the job read), it is not checked again.
+const checkedJobs = new WeakSet<object>()
+
+/** The rules beyond the form: its bank and job, counts that match its drafts, unique ids; frozen and known as checked. */
+function checkedJob(job: ImportJob, bankId: string, jobId?: string): ImportJob {
   if (!sameId(job.bankId, bankId) || (jobId !== undefined && !sameId(job.jobId, jobId))) {
     throw new Error('导入任务或题库编号不一致，请返回题库重新打开')
   }
+  if (checkedJobs.has(job)) return job
   const drafts = job.draftItems
   if (job.draftCount !== drafts.length || job.savedCount !== drafts.filter((draft) => draft.committedItemId).length) {
     throw new Error('导入草稿数量或入库进度不完整，请重新加载核对')
@@ -127,7 +130,29 @@ export function readImportJob(value: unknown, bankId: string, jobId?: string): I
     if ((draft.nodeType === 'LEAF') !== (draft.children.length === 0)) throw new Error('导入草稿的组合结构不一致，请重新加载')
   }
   // Held frozen: never wrapped in deep proxies, and its drafts' fingerprints are computed once.
-  return deepFreeze(job)
+  checkedJobs.add(deepFreeze(job))
+  return job
+}
+
+/** The answer of a create, read, cancel, commit or repair, checked as a whole against its bank and job. */
+export function readImportJob(value: unknown, bankId: string, jobId?: string): ImportJob {
+  if (typeof value === 'object' && value !== null && checkedJobs.has(value)) return checkedJob(value as ImportJob, bankId, jobId)
+  const parsed = z.safeParse(importJobSchema, value)
+  if (!parsed.success) throw new Error(incompleteJobText)
+  return checkedJob(parsed.data, bankId, jobId)
+}
+
+/**
+ * `readImportJob` with the drafts checked a slice at a time, each slice in a task of its own: the
+ * reply of a job of 1,000 drafts never holds the screen in one long check.
+ */
+export async function readImportJobInSlices(value: unknown, bankId: string, jobId: string | undefined, signal: AbortSignal): Promise<ImportJob> {
+  if (!isRecord(value) || !Array.isArray(value.draftItems)) throw new Error(incompleteJobText)
+  const drafts = await checkedInSlices(importDraftSchema, value.draftItems, signal)
+  if (!drafts) throw new Error(incompleteJobText)
+  const head = z.safeParse(importJobSchema, { ...value, draftItems: [] })
+  if (!head.success) throw new Error(incompleteJobText)
+  return checkedJob({ ...head.data, draftItems: drafts }, bankId, jobId)
 }
 
 const unmatchedDraftText = '当前任务中未找到唯一匹配的草稿，请重新加载'
@@ -258,7 +283,9 @@ export async function getImportJob(bankId: string, jobId: string, signal: AbortS
   const guard = callGuard(signal)
   const reply = await fetchImportJob(jobId, signal)
   guard.check()
-  return readImportJob(reply, bankId, jobId)
+  const job = await readImportJobInSlices(reply, bankId, jobId, signal)
+  guard.check()
+  return job
 }
 
 export async function cancelImportJob(bankId: string, jobId: string, signal: AbortSignal): Promise<ImportJob> {
@@ -267,15 +294,18 @@ export async function cancelImportJob(bankId: string, jobId: string, signal: Abo
   const guard = callGuard(signal)
   const reply = await cancelImport(jobId, signal)
   guard.check()
-  return readImportJob(reply, bankId, jobId)
+  const job = await readImportJobInSlices(reply, bankId, jobId, signal)
+  guard.check()
+  return job
 }
 
-export async function commitImportJob(job: ImportJob, drafts: readonly ImportDraft[], signal: AbortSignal): Promise<ImportJob> {
-  const body = buildCommitRequest(job, drafts)
+/** Sends `body`, the request `buildCommitRequest` built from `job`, and checks that the job answered holds every draft stored. */
+export async function commitImportJob(job: ImportJob, body: ImportCommitRequest, signal: AbortSignal): Promise<ImportJob> {
   const guard = callGuard(signal)
   const reply = await commitImport(job.jobId, body, signal)
   guard.check()
-  const stored = readImportJob(reply, job.bankId, job.jobId)
+  const stored = await readImportJobInSlices(reply, job.bankId, job.jobId, signal)
+  guard.check()
   const sentIds = new Set(job.draftItems.map((draft) => draft.draftId))
   if (stored.draftItems.length !== sentIds.size || stored.draftItems.some((draft) => !sentIds.has(draft.draftId) || !draft.committedItemId)) {
     throw new Error('尚未确认全部草稿入库，请重新读取任务核对，不要重复提交')

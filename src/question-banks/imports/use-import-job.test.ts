@@ -91,7 +91,7 @@ function setup(initial: ImportJob) {
     },
     cancelJob: service.cancel,
     buildCommit: buildCommitRequest,
-    commitJob: service.commit,
+    commitJob: (read, request) => service.commit(read, request.draftItems as ImportDraft[]),
     uploadRepairImage: upload,
     repairDraft: service.repair,
     repairResult: async () => {

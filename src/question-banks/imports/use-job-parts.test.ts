@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { ApiError } from '../../core'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { importDraftFixture as draft } from './import-fixtures'
-import type { ImportDraft, ImportJob, RepairUploadResult } from './import-forms'
+import type { ImportCommitRequest, ImportDraft, ImportJob, RepairUploadResult } from './import-forms'
 import { buildCommitRequest } from './import-protocol'
 import { useJobState, type ImportJobPorts } from './import-job-state'
 import { SelfBuiltImportStore, type ImportScope } from './self-built-import-store'
@@ -30,6 +30,8 @@ function setup(initial: ImportJob) {
   const service = {
     job: initial,
     reads: 0,
+    builds: 0,
+    sent: [] as ImportCommitRequest[],
     commit: async (_job: ImportJob, _drafts: readonly ImportDraft[]): Promise<ImportJob> => service.job,
     repair: async (): Promise<ImportJob> => service.job,
     results: [] as RepairUploadResult[],
@@ -44,8 +46,8 @@ function setup(initial: ImportJob) {
     getBank: async () => ({ name: '我的题库' }),
     getJob: async () => (service.reads++, structuredClone(service.job)),
     cancelJob: async () => (service.job = { ...service.job, status: 'CANCELLED' }),
-    buildCommit: buildCommitRequest,
-    commitJob: (read, drafts) => service.commit(read, drafts),
+    buildCommit: (read, drafts) => (service.builds++, buildCommitRequest(read, drafts)),
+    commitJob: (read, request) => (service.sent.push(request), service.commit(read, request.draftItems as ImportDraft[])),
     uploadRepairImage: async () => id(50),
     repairDraft: () => service.repair(),
     repairResult: async () => service.results.shift()!,
@@ -93,8 +95,15 @@ describe('the commit, alone', () => {
     const { state, service, journal, toasts, read } = setup(job([draft(1), draft(2)]))
     await read()
     const commits = useJobCommit(state)
-    service.commit = async (_read, drafts) => (service.job = job(drafts.map((entry, at) => committed(entry, at))))
+    let recorded: unknown = null
+    service.commit = async (_read, drafts) => {
+      recorded = (await journal.load(scope)).pendingOperation
+      return (service.job = job(drafts.map((entry, at) => committed(entry, at))))
+    }
     await commits.commit()
+    // Built once: what was recorded as dispatched is what was sent.
+    expect(service.builds).toBe(1)
+    expect(recorded).toMatchObject({ data: { phase: 'dispatched', request: service.sent[0] } })
     expect(toasts).toEqual(['全部草稿已入库并核对'])
     expect((await journal.load(scope)).pendingOperation).toBeNull()
   })
