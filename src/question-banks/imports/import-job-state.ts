@@ -37,7 +37,7 @@ export interface ImportJobPorts {
   getBank(bankId: string, signal: AbortSignal): Promise<{ name: string }>
   getJob(bankId: string, jobId: string, signal: AbortSignal): Promise<ImportJob>
   cancelJob(bankId: string, jobId: string, signal: AbortSignal): Promise<ImportJob>
-  buildCommit(job: ImportJob, drafts: readonly ImportDraft[]): ImportCommitRequest
+  buildCommit(job: ImportJob, drafts: readonly ImportDraft[]): ImportCommitRequest | Promise<ImportCommitRequest>
   /** Sends the request `buildCommit` built from `job`. */
   commitJob(job: ImportJob, request: ImportCommitRequest, signal: AbortSignal): Promise<ImportJob>
   uploadRepairImage(image: UploadJob, signal: AbortSignal): Promise<string>

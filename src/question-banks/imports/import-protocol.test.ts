@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, SessionChangedError } from '../../core'
 import { api, session } from '../../core/session/session'
 import {
-  badArgumentText, buildCommitRequest, commitImportJob, createImportJob, formatImportTime, getImportUploadResult, getRepairUploadResult,
+  badArgumentText, buildCommitRequest, buildCommitRequestInSlices, commitImportJob, createImportJob, formatImportTime, getImportUploadResult, getRepairUploadResult,
   importProgressPercent, listImportJobs, readImportJob, readImportJobInSlices, repairImportDraft, validateImportFiles, type ChosenFile,
 } from './import-protocol'
 import type { ImportDraft, ImportJob } from './import-forms'
@@ -105,10 +105,11 @@ describe('buildCommitRequest', () => {
   const committed = draft(2, { committedItemId: id(9), committedAt: time })
   const base = job([draft(1), committed])
 
-  it('sends every draft and the version of each uncommitted one, trimmed by the forms', () => {
+  it('sends every draft and the version of each uncommitted one, trimmed by the forms, built whole or in slices alike', async () => {
     const request = buildCommitRequest(base, [draft(1, { title: '改过的题' }), committed])
     expect(request.expectedDraftVersions).toEqual({ 'd-1': 'v1' })
     expect(request.draftItems.map((entry) => entry.title)).toEqual(['改过的题', '第2题'])
+    expect(await buildCommitRequestInSlices(base, [draft(1, { title: '改过的题' }), committed])).toEqual(request)
   })
 
   it.each<[string, ImportJob, ImportDraft[], string]>([
@@ -124,8 +125,10 @@ describe('buildCommitRequest', () => {
     ['a changed committed draft', base, [draft(1), { ...committed, title: '改' }], '已入库草稿不能在导入任务中修改，请到题库编辑'],
     ['a draft the save form refuses', base, [draft(1, { prompt: content(' ') }), committed], '草稿「第1题」尚不能保存：题干不能为空'],
     ['an untitled draft named by its number', base, [draft(1, { title: '', questionCode: '', defaultScore: 0 }), committed], '草稿「1」尚不能保存：分值须大于 0 且不超过 999999.99'],
-  ])('refuses %s', (_case, given, drafts, text) => {
+    ['more drafts than one commit takes', job(Array.from({ length: 1001 }, (_, n) => draft(n + 1))), Array.from({ length: 1001 }, (_, n) => draft(n + 1)), '草稿包含当前保存接口不支持的内容，请保留原稿并核对'],
+  ])('refuses %s, whole or in slices', async (_case, given, drafts, text) => {
     expect(() => buildCommitRequest(given, drafts)).toThrow(text)
+    await expect(buildCommitRequestInSlices(given, drafts)).rejects.toThrow(text)
   })
 
   it('sends a committed draft with blanks around its texts exactly as the job holds it', () => {

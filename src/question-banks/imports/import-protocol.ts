@@ -1,12 +1,12 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, SessionChangedError, abortError, canonicalJson, checkedInSlices, deepFreeze, contentTypeOf, isRecord, runUpload, session,
+  ApiError, SessionChangedError, abortError, canonicalJson, checkedInSlices, deepFreeze, contentTypeOf, inSlices, isRecord, runUpload, session,
   type UploadJob,
 } from '../../core'
 import { uuidSchema } from '../question-model'
 import { recognizedQuestionSchema } from '../self-built/self-built-forms'
 import {
-  draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importJobSchema, importJobsPageSchema, importJobsQuerySchema,
+  commitDraftSchema, draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importJobSchema, importJobsPageSchema, importJobsQuerySchema,
   importUploadResultSchema, isTerminalJobStatus, locatorHintSchema, repairUploadResultSchema, uploadIdsSchema,
   type ImportCommitRequest, type ImportCreateRequest, type ImportDraft, type ImportJob, type ImportJobSummary, type ImportJobsPage,
   type ImportJobsQuery, type ImportUploadResult, type RepairUploadResult,
@@ -180,8 +180,15 @@ function saveFormProblem(draft: Record<string, unknown>): string | null {
   return /[\u4e00-\u9fff]/.test(message) ? message : '请检查题目内容'
 }
 
-/** The commit of every draft of a terminal job, checked so that only corrections of uncommitted drafts are sent. */
-export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[]): ImportCommitRequest {
+const unsupportedDraftText = '草稿包含当前保存接口不支持的内容，请保留原稿并核对'
+const requestVersionsSchema = importCommitRequestSchema.shape.expectedDraftVersions
+type RequestDraft = ImportCommitRequest['draftItems'][number]
+
+/**
+ * The checks of a commit of `drafts` over `job`: those of the whole request at once, then `parse`
+ * for each draft (the form), `check` for each parsed one (pinned members, the save form), `request`.
+ */
+function commitPlan(job: ImportJob, drafts: readonly ImportDraft[]) {
   const current = readImportJob(job, job.bankId, job.jobId)
   if (!isTerminalJobStatus(current.status)) throw new Error('导入仍在处理中，请处理结束后再确认入库')
   const jobIds = current.draftItems.map((draft) => draft.draftId)
@@ -197,31 +204,54 @@ export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[
     if (!draft.version) throw new Error('未收到完整草稿版本，请重新加载任务后再确认入库')
     expectedDraftVersions[draft.draftId] = draft.version
   }
-  const parsed = z.safeParse(importCommitRequestSchema, { draftItems: drafts, expectedDraftVersions })
-  if (!parsed.success) throw new Error('草稿包含当前保存接口不支持的内容，请保留原稿并核对')
-  const request = parsed.data
+  const versions = z.safeParse(requestVersionsSchema, expectedDraftVersions)
+  if (!versions.success || drafts.length > 1000) throw new Error(unsupportedDraftText)
+  // The job's draft ids are unique (its check): one lookup per draft, not a search of the job.
+  const byId = new Map(current.draftItems.map((draft) => [draft.draftId, draft]))
   const given = new Map(drafts.map((draft) => [draft.draftId, draft]))
-  for (const [at, draft] of request.draftItems.entries()) {
-    const matches = draftsOf(current, draft.draftId)
-    const original = matches[0]
-    if (matches.length !== 1 || !original) throw new Error(unmatchedDraftText)
-    if (pinnedMembers.some((member) => JSON.stringify(asNull(draft[member])) !== JSON.stringify(asNull(original[member])))) {
-      throw new Error('草稿归属、来源或入库记录不能修改，请重新加载')
-    }
-    if (original.committedItemId) {
-      // The write form trims texts: a stored draft with blanks around an option would never equal
-      // itself again. It is compared, and sent, exactly as the job holds it.
-      if (canonicalJson(given.get(draft.draftId)) !== canonicalJson(original)) throw new Error('已入库草稿不能在导入任务中修改，请到题库编辑')
-      request.draftItems[at] = original as (typeof request.draftItems)[number]
-      continue
-    }
-    const problem = saveFormProblem(draft)
-    if (problem !== null) {
-      const name = draft.title || draft.questionCode || String(draft.questionNo)
-      throw new Error(`草稿「${name}」尚不能保存：${problem}`)
-    }
+  return {
+    parse(draft: ImportDraft): RequestDraft {
+      const parsed = z.safeParse(commitDraftSchema, draft)
+      if (!parsed.success) throw new Error(unsupportedDraftText)
+      return parsed.data
+    },
+    check(draft: RequestDraft): RequestDraft {
+      const original = byId.get(draft.draftId)
+      if (!original) throw new Error(unmatchedDraftText)
+      if (pinnedMembers.some((member) => JSON.stringify(asNull(draft[member])) !== JSON.stringify(asNull(original[member])))) {
+        throw new Error('草稿归属、来源或入库记录不能修改，请重新加载')
+      }
+      if (original.committedItemId) {
+        // The write form trims texts: a stored draft with blanks around an option would never equal
+        // itself again. It is compared, and sent, exactly as the job holds it.
+        if (canonicalJson(given.get(draft.draftId)) !== canonicalJson(original)) throw new Error('已入库草稿不能在导入任务中修改，请到题库编辑')
+        return original as RequestDraft
+      }
+      const problem = saveFormProblem(draft)
+      if (problem !== null) {
+        const name = draft.title || draft.questionCode || String(draft.questionNo)
+        throw new Error(`草稿「${name}」尚不能保存：${problem}`)
+      }
+      return draft
+    },
+    request: (items: RequestDraft[]): ImportCommitRequest => ({ draftItems: items, expectedDraftVersions: versions.data }),
   }
-  return request
+}
+
+/** The commit of every draft of a terminal job, checked so that only corrections of uncommitted drafts are sent. */
+export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[]): ImportCommitRequest {
+  const plan = commitPlan(job, drafts)
+  return plan.request(drafts.map(plan.parse).map(plan.check))
+}
+
+/** `buildCommitRequest` with the drafts checked a slice at a time, each slice in a task of its own. */
+export async function buildCommitRequestInSlices(job: ImportJob, drafts: readonly ImportDraft[], signal?: AbortSignal): Promise<ImportCommitRequest> {
+  const plan = commitPlan(job, drafts)
+  const parsed: RequestDraft[] = []
+  await inSlices(drafts, (draft) => void parsed.push(plan.parse(draft)), signal)
+  const items: RequestDraft[] = []
+  await inSlices(parsed, (draft) => void items.push(plan.check(draft)), signal)
+  return plan.request(items)
 }
 
 /** Whole percent of pages processed, halves up, never above 100. */

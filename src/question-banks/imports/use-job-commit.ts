@@ -80,6 +80,9 @@ export function useJobCommit(state: JobState) {
   /** Reads the job and settles the recorded commit as far as it proves. */
   async function query(record: PendingOperationRecord & { data: { kind: 'commit' } }, read: ImportJob): Promise<void> {
     const { request } = record.data
+    // The comparison of every recorded draft with the stored one, its fingerprints computed a slice at a time first.
+    await warmFingerprints(read.draftItems, state.guard, { includeVersion: false })
+    await warmFingerprints(request.draftItems as ImportDraft[], state.guard, { includeVersion: false })
     const outcome = commitOutcome(request, read)
     if (outcome.proven) return settle(record.revision, request, read)
     const text = `已入库 ${outcome.committed} / ${outcome.total} 道。仍有未完成或内容变化的草稿，请保留记录核对。`
@@ -178,7 +181,8 @@ export function useJobCommit(state: JobState) {
           throw new Error(changedDraftsText)
         }
         await step('正在准备入库请求…')
-        const request = ports.buildCommit(read, state.shown.value)
+        const request = await ports.buildCommit(read, state.shown.value)
+        state.guard()
         await step('正在保存本机记录…')
         const saved = await record(request, read)
         await send(saved, request, read, request, signal)
@@ -201,7 +205,9 @@ export function useJobCommit(state: JobState) {
       }
       try {
         // Built again against the job just read: the recorded request is what the service gets, checked as any commit.
-        await send(current, request, read, ports.buildCommit(read, request.draftItems as ImportDraft[]), signal)
+        const body = await ports.buildCommit(read, request.draftItems as ImportDraft[])
+        state.guard()
+        await send(current, request, read, body, signal)
       } finally {
         progress.value = ''
       }
