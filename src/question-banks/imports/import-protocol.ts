@@ -150,6 +150,8 @@ export async function readImportJobInSlices(value: unknown, bankId: string, jobI
   if (!isRecord(value) || !Array.isArray(value.draftItems)) throw new Error(incompleteJobText)
   const drafts = await checkedInSlices(importDraftSchema, value.draftItems, signal)
   if (!drafts) throw new Error(incompleteJobText)
+  // Frozen a slice at a time too: the job's own freeze then passes over them.
+  await inSlices(drafts, (draft) => void deepFreeze(draft), signal)
   const head = z.safeParse(importJobSchema, { ...value, draftItems: [] })
   if (!head.success) throw new Error(incompleteJobText)
   return checkedJob({ ...head.data, draftItems: drafts }, bankId, jobId)
