@@ -1,5 +1,5 @@
 import { vi, type Mock } from 'vitest'
-import type { ImportJob, RepairUploadResult } from './import-forms'
+import type { ImportCommitRequest, ImportDraft, ImportJob, RepairUploadResult } from './import-forms'
 import { buildCommitRequest } from './import-protocol'
 import type { ImportJobPorts } from './import-job-state'
 import type { ImportScope } from './self-built-import-store'
@@ -15,15 +15,18 @@ export interface FakeImportJobOptions {
 
 /**
  * The job screen's ports over a service in memory, signed in as a teacher of epoch 1. The service's
- * calls are spies that answer the job as it stands (a stop cancels it); `onRead` changes the job at
+ * calls are spies that answer the job as it stands (a stop cancels it); a commit is answered from the
+ * drafts of the request sent, which `sent` keeps with the count of `builds`; `onRead` changes the job at
  * the next read, `results` are the repair results in the order they are read, `confirmAnswers` the
  * answers of the confirms (yes once they run out).
  */
 export interface FakeImportService {
   job: ImportJob
   reads: number
+  builds: number
+  sent: ImportCommitRequest[]
   onRead: ((current: ImportJob) => ImportJob) | null
-  commit: Mock<ImportJobPorts['commitJob']>
+  commit: Mock<(job: ImportJob, drafts: readonly ImportDraft[]) => Promise<ImportJob>>
   repair: Mock<ImportJobPorts['repairDraft']>
   cancel: Mock<ImportJobPorts['cancelJob']>
   results: RepairUploadResult[]
@@ -33,8 +36,10 @@ export function fakeImportJobPorts(initial: ImportJob, options: FakeImportJobOpt
   const service: FakeImportService = {
     job: initial,
     reads: 0,
+    builds: 0,
+    sent: [],
     onRead: null,
-    commit: vi.fn<ImportJobPorts['commitJob']>(async () => service.job),
+    commit: vi.fn(async (_job: ImportJob, _drafts: readonly ImportDraft[]) => service.job),
     repair: vi.fn<ImportJobPorts['repairDraft']>(async () => service.job),
     cancel: vi.fn<ImportJobPorts['cancelJob']>(async () => (service.job = { ...service.job, status: 'CANCELLED' })),
     results: [],
@@ -56,8 +61,8 @@ export function fakeImportJobPorts(initial: ImportJob, options: FakeImportJobOpt
       return structuredClone(service.job)
     },
     cancelJob: (...args) => service.cancel(...args),
-    buildCommit: buildCommitRequest,
-    commitJob: (...args) => service.commit(...args),
+    buildCommit: (read, drafts) => (service.builds++, buildCommitRequest(read, drafts)),
+    commitJob: (read, request) => (service.sent.push(request), service.commit(read, request.draftItems as ImportDraft[])),
     uploadRepairImage: upload,
     repairDraft: (...args) => service.repair(...args),
     repairResult: async () => {

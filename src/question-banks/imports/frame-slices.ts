@@ -15,9 +15,9 @@ export function nextFrame(): Promise<void> {
  * Computes each frozen draft's fingerprints a slice at a time; the drafts keep them, so the set's
  * fingerprint afterwards costs only the join. `check` runs after every wait.
  */
-export async function warmFingerprints(drafts: readonly ImportDraft[], check: () => void): Promise<void> {
+export async function warmFingerprints(drafts: readonly ImportDraft[], check: () => void, options = { includeVersion: true }): Promise<void> {
   for (let at = 0; at < drafts.length; at += sliceSize) {
-    for (const draft of drafts.slice(at, at + sliceSize)) draftFingerprint(draft, { includeVersion: true })
+    for (const draft of drafts.slice(at, at + sliceSize)) draftFingerprint(draft, options)
     await nextFrame()
     check()
   }

@@ -26,6 +26,17 @@ describe('importCanonicalJson', () => {
     expect(importCanonicalJson({ z: shared, y: shared, x: undefined })).toBe('{"y":{"a":[true,null],"b":1},"z":{"a":[true,null],"b":1}}')
   })
 
+  it('gives a frozen object the text of its members now, unless it is frozen through', () => {
+    const open = { b: 1 }
+    const partly = Object.freeze({ a: open })
+    const through = Object.freeze({ a: Object.freeze({ b: [Object.freeze({ c: 1 })] }) })
+    expect(importCanonicalJson(partly)).toBe('{"a":{"b":1}}')
+    open.b = 2
+    expect(importCanonicalJson({ x: partly })).toBe('{"x":{"a":{"b":2}}}')
+    expect(importCanonicalJson(through)).toBe('{"a":{"b":[{"c":1}]}}')
+    expect(importCanonicalJson([through, { d: through }])).toBe('[{"a":{"b":[{"c":1}]}},{"d":{"a":{"b":[{"c":1}]}}}]')
+  })
+
   const looped: Record<string, unknown> = {}
   looped.self = { again: looped }
   it.each<[string, unknown, string]>([

@@ -7,9 +7,15 @@ import { importDraftSchema, type ImportDraft } from './import-forms'
 // Pure comparisons and conversions of import drafts. None reads or writes anything, and none changes
 // its arguments: the screens hand in the drafts they hold and get new values back.
 
+// The text of a frozen object all of whose objects are frozen too can never change: it is kept, so
+// a device record of 1,000 drafts written twice (prepared, then dispatched) walks its drafts once.
+const frozenTexts = new WeakMap<object, string>()
+
 /** JSON text with members sorted at every level; refuses what a device record could not hold faithfully. */
 export function importCanonicalJson(value: unknown): string {
   const open = new Set<object>()
+  // Whether every object below the one being walked was found frozen through.
+  let sealed = true
   const walk = (entry: unknown): string => {
     if (entry === null || typeof entry === 'string' || typeof entry === 'boolean') return JSON.stringify(entry)
     if (typeof entry === 'number') {
@@ -17,6 +23,8 @@ export function importCanonicalJson(value: unknown): string {
       return JSON.stringify(entry)
     }
     if (typeof entry !== 'object') throw new Error('导入草稿包含无法保存的内容')
+    const known = frozenTexts.get(entry)
+    if (known !== undefined) return known
     if (open.has(entry)) throw new Error('导入草稿包含循环内容')
     const isList = Array.isArray(entry)
     const prototype: unknown = Object.getPrototypeOf(entry)
@@ -24,6 +32,8 @@ export function importCanonicalJson(value: unknown): string {
       throw new Error('原始文件只能保留在当前页面，请上传后再保存导入记录')
     }
     open.add(entry)
+    const outer = sealed
+    sealed = true
     let text: string
     if (isList) {
       const list = entry as unknown[]
@@ -38,6 +48,9 @@ export function importCanonicalJson(value: unknown): string {
       text = `{${members.join(',')}}`
     }
     open.delete(entry)
+    sealed = sealed && Object.isFrozen(entry)
+    if (sealed) frozenTexts.set(entry, text)
+    sealed = outer && sealed
     return text
   }
   return walk(value)

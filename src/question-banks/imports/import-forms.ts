@@ -194,7 +194,7 @@ const commitNodeMembers = {
 
 const commitChildSchema = z.strictObject({ ...commitNodeMembers, orderNo: z.int().check(z.positive()) })
 
-const commitDraftSchema = z.strictObject({
+export const commitDraftSchema = z.strictObject({
   ...draftMembers,
   ...commitNodeMembers,
   title: maxText(500),

@@ -3,7 +3,7 @@ import { confirmDialog, showShellToast } from '../../shell'
 import { getSelfBuiltBank } from '../self-built/self-built-client'
 import { invalidateSelfBuilt } from '../self-built/self-built-queries'
 import {
-  buildCommitRequest, cancelImportJob, commitImportJob, createImportJob, getImportJob, getImportUploadResult, getRepairUploadResult, repairImportDraft,
+  buildCommitRequestInSlices, cancelImportJob, commitImportJob, createImportJob, getImportJob, getImportUploadResult, getRepairUploadResult, repairImportDraft,
   uploadImportFiles, uploadRepairImage,
 } from './import-protocol'
 import { selfBuiltImportStore } from './self-built-import-store'
@@ -49,7 +49,7 @@ export function importJobPorts(): ImportJobPorts {
     getBank: getSelfBuiltBank,
     getJob: getImportJob,
     cancelJob: cancelImportJob,
-    buildCommit: buildCommitRequest,
+    buildCommit: buildCommitRequestInSlices,
     commitJob: commitImportJob,
     uploadRepairImage,
     repairDraft: repairImportDraft,

@@ -37,8 +37,9 @@ export interface ImportJobPorts {
   getBank(bankId: string, signal: AbortSignal): Promise<{ name: string }>
   getJob(bankId: string, jobId: string, signal: AbortSignal): Promise<ImportJob>
   cancelJob(bankId: string, jobId: string, signal: AbortSignal): Promise<ImportJob>
-  buildCommit(job: ImportJob, drafts: readonly ImportDraft[]): ImportCommitRequest
-  commitJob(job: ImportJob, drafts: readonly ImportDraft[], signal: AbortSignal): Promise<ImportJob>
+  buildCommit(job: ImportJob, drafts: readonly ImportDraft[]): ImportCommitRequest | Promise<ImportCommitRequest>
+  /** Sends the request `buildCommit` built from `job`. */
+  commitJob(job: ImportJob, request: ImportCommitRequest, signal: AbortSignal): Promise<ImportJob>
   uploadRepairImage(image: UploadJob, signal: AbortSignal): Promise<string>
   repairDraft(job: ImportJob, draftId: string, input: RepairInput, signal: AbortSignal): Promise<ImportJob>
   repairResult(bankId: string, jobId: string, draftId: string, uploadId: string, signal: AbortSignal): Promise<RepairUploadResult>

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, SessionChangedError } from '../../core'
 import { api, session } from '../../core/session/session'
 import {
-  badArgumentText, buildCommitRequest, commitImportJob, createImportJob, formatImportTime, getImportUploadResult, getRepairUploadResult,
-  importProgressPercent, listImportJobs, readImportJob, repairImportDraft, validateImportFiles, type ChosenFile,
+  badArgumentText, buildCommitRequest, buildCommitRequestInSlices, commitImportJob, createImportJob, formatImportTime, getImportUploadResult, getRepairUploadResult,
+  importProgressPercent, listImportJobs, readImportJob, readImportJobInSlices, repairImportDraft, validateImportFiles, type ChosenFile,
 } from './import-protocol'
 import type { ImportDraft, ImportJob } from './import-forms'
 import { importDraftFixture } from './import-fixtures'
@@ -69,9 +69,22 @@ describe('readImportJob', () => {
     ['a repeated draft id', job([draft(1), draft(1)]), '导入草稿编号重复，请重新加载核对'],
     ['an item id without a time', job([draft(1, { committedItemId: id(9) })], { savedCount: 1 }), '草稿入库记录不完整，请重新核对任务'],
     ['a group without children', job([draft(1, { nodeType: 'GROUP' })]), '导入草稿的组合结构不一致，请重新加载'],
-  ])('%s', (_case, value, text) => {
-    if (text) expect(() => readImportJob(value, bankId, jobId)).toThrow(text)
-    else expect(readImportJob(value, bankId, jobId).draftItems).toHaveLength(2)
+    ['a draft of no form', job([draft(1), { draftId: 'd-2' } as ImportDraft]), '导入任务数据不完整，请重新加载核对'],
+  ])('%s, checked whole or in slices', async (_case, value, text) => {
+    if (text) {
+      expect(() => readImportJob(value, bankId, jobId)).toThrow(text)
+      await expect(readImportJobInSlices(value, bankId, jobId, signal())).rejects.toThrow(text)
+    } else {
+      expect(readImportJob(value, bankId, jobId).draftItems).toHaveLength(2)
+      expect(await readImportJobInSlices(value, bankId, jobId, signal())).toEqual(readImportJob(value, bankId, jobId))
+    }
+  })
+
+  it('takes a job it checked as it is, and still compares its bank and job', () => {
+    const read = readImportJob(job([draft(1)]), bankId, jobId)
+    expect(readImportJob(read, bankId, jobId)).toBe(read)
+    expect(() => readImportJob(read, id(7))).toThrow('导入任务或题库编号不一致，请返回题库重新打开')
+    expect(() => readImportJob(read, bankId, id(7))).toThrow('导入任务或题库编号不一致，请返回题库重新打开')
   })
 
   it('keeps the members a draft does not name', () => {
@@ -92,10 +105,11 @@ describe('buildCommitRequest', () => {
   const committed = draft(2, { committedItemId: id(9), committedAt: time })
   const base = job([draft(1), committed])
 
-  it('sends every draft and the version of each uncommitted one, trimmed by the forms', () => {
+  it('sends every draft and the version of each uncommitted one, trimmed by the forms, built whole or in slices alike', async () => {
     const request = buildCommitRequest(base, [draft(1, { title: '改过的题' }), committed])
     expect(request.expectedDraftVersions).toEqual({ 'd-1': 'v1' })
     expect(request.draftItems.map((entry) => entry.title)).toEqual(['改过的题', '第2题'])
+    expect(await buildCommitRequestInSlices(base, [draft(1, { title: '改过的题' }), committed])).toEqual(request)
   })
 
   it.each<[string, ImportJob, ImportDraft[], string]>([
@@ -111,8 +125,10 @@ describe('buildCommitRequest', () => {
     ['a changed committed draft', base, [draft(1), { ...committed, title: '改' }], '已入库草稿不能在导入任务中修改，请到题库编辑'],
     ['a draft the save form refuses', base, [draft(1, { prompt: content(' ') }), committed], '草稿「第1题」尚不能保存：题干不能为空'],
     ['an untitled draft named by its number', base, [draft(1, { title: '', questionCode: '', defaultScore: 0 }), committed], '草稿「1」尚不能保存：分值须大于 0 且不超过 999999.99'],
-  ])('refuses %s', (_case, given, drafts, text) => {
+    ['more drafts than one commit takes', job(Array.from({ length: 1001 }, (_, n) => draft(n + 1))), Array.from({ length: 1001 }, (_, n) => draft(n + 1)), '草稿包含当前保存接口不支持的内容，请保留原稿并核对'],
+  ])('refuses %s, whole or in slices', async (_case, given, drafts, text) => {
     expect(() => buildCommitRequest(given, drafts)).toThrow(text)
+    await expect(buildCommitRequestInSlices(given, drafts)).rejects.toThrow(text)
   })
 
   it('sends a committed draft with blanks around its texts exactly as the job holds it', () => {
@@ -175,9 +191,10 @@ describe('calls', () => {
   it('refuses a commit answer in which a draft is not committed, and passes a conflict through', async () => {
     const open = job([draft(1), draft(2)])
     answer(job([draft(1, { committedItemId: id(9), committedAt: time }), draft(2)]))
-    await expect(commitImportJob(open, open.draftItems, signal())).rejects.toThrow('尚未确认全部草稿入库，请重新读取任务核对，不要重复提交')
+    const body = buildCommitRequest(open, open.draftItems)
+    await expect(commitImportJob(open, body, signal())).rejects.toThrow('尚未确认全部草稿入库，请重新读取任务核对，不要重复提交')
     vi.spyOn(api, 'request').mockRejectedValue(new ApiError('草稿版本已变化', 409))
-    await expect(commitImportJob(open, open.draftItems, signal())).rejects.toMatchObject({ status: 409 })
+    await expect(commitImportJob(open, body, signal())).rejects.toMatchObject({ status: 409 })
   })
 
   it('refuses a repair of a committed draft before sending', async () => {

@@ -1,12 +1,12 @@
 import * as z from 'zod/mini'
 import {
-  ApiError, SessionChangedError, abortError, canonicalJson, deepFreeze, contentTypeOf, runUpload, session,
+  ApiError, SessionChangedError, abortError, canonicalJson, checkedInSlices, deepFreeze, contentTypeOf, inSlices, isRecord, runUpload, session,
   type UploadJob,
 } from '../../core'
 import { uuidSchema } from '../question-model'
 import { recognizedQuestionSchema } from '../self-built/self-built-forms'
 import {
-  draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importJobSchema, importJobsPageSchema, importJobsQuerySchema,
+  commitDraftSchema, draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importJobSchema, importJobsPageSchema, importJobsQuerySchema,
   importUploadResultSchema, isTerminalJobStatus, locatorHintSchema, repairUploadResultSchema, uploadIdsSchema,
   type ImportCommitRequest, type ImportCreateRequest, type ImportDraft, type ImportJob, type ImportJobSummary, type ImportJobsPage,
   type ImportJobsQuery, type ImportUploadResult, type RepairUploadResult,
@@ -109,14 +109,17 @@ export async function uploadRepairImage(job: UploadJob, signal: AbortSignal): Pr
 
 const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
 
-/** The answer of a create, read, cancel, commit or repair, checked as a whole against its bank and job. */
-export function readImportJob(value: unknown, bankId: string, jobId?: string): ImportJob {
-  const parsed = z.safeParse(importJobSchema, value)
-  if (!parsed.success) throw new Error('导入任务数据不完整，请重新加载核对')
-  const job = parsed.data
+const incompleteJobText = '导入任务数据不完整，请重新加载核对'
+
+// A job this module checked is frozen: given again (a commit built from the job read), it is not checked again.
+const checkedJobs = new WeakSet<object>()
+
+/** The rules beyond the form: its bank and job, counts that match its drafts, unique ids; frozen and known as checked. */
+function checkedJob(job: ImportJob, bankId: string, jobId?: string): ImportJob {
   if (!sameId(job.bankId, bankId) || (jobId !== undefined && !sameId(job.jobId, jobId))) {
     throw new Error('导入任务或题库编号不一致，请返回题库重新打开')
   }
+  if (checkedJobs.has(job)) return job
   const drafts = job.draftItems
   if (job.draftCount !== drafts.length || job.savedCount !== drafts.filter((draft) => draft.committedItemId).length) {
     throw new Error('导入草稿数量或入库进度不完整，请重新加载核对')
@@ -127,7 +130,31 @@ export function readImportJob(value: unknown, bankId: string, jobId?: string): I
     if ((draft.nodeType === 'LEAF') !== (draft.children.length === 0)) throw new Error('导入草稿的组合结构不一致，请重新加载')
   }
   // Held frozen: never wrapped in deep proxies, and its drafts' fingerprints are computed once.
-  return deepFreeze(job)
+  checkedJobs.add(deepFreeze(job))
+  return job
+}
+
+/** The answer of a create, read, cancel, commit or repair, checked as a whole against its bank and job. */
+export function readImportJob(value: unknown, bankId: string, jobId?: string): ImportJob {
+  if (typeof value === 'object' && value !== null && checkedJobs.has(value)) return checkedJob(value as ImportJob, bankId, jobId)
+  const parsed = z.safeParse(importJobSchema, value)
+  if (!parsed.success) throw new Error(incompleteJobText)
+  return checkedJob(parsed.data, bankId, jobId)
+}
+
+/**
+ * `readImportJob` with the drafts checked a slice at a time, each slice in a task of its own: the
+ * reply of a job of 1,000 drafts never holds the screen in one long check.
+ */
+export async function readImportJobInSlices(value: unknown, bankId: string, jobId: string | undefined, signal: AbortSignal): Promise<ImportJob> {
+  if (!isRecord(value) || !Array.isArray(value.draftItems)) throw new Error(incompleteJobText)
+  const drafts = await checkedInSlices(importDraftSchema, value.draftItems, signal)
+  if (!drafts) throw new Error(incompleteJobText)
+  // Frozen a slice at a time too: the job's own freeze then passes over them.
+  await inSlices(drafts, (draft) => void deepFreeze(draft), signal)
+  const head = z.safeParse(importJobSchema, { ...value, draftItems: [] })
+  if (!head.success) throw new Error(incompleteJobText)
+  return checkedJob({ ...head.data, draftItems: drafts }, bankId, jobId)
 }
 
 const unmatchedDraftText = '当前任务中未找到唯一匹配的草稿，请重新加载'
@@ -155,8 +182,15 @@ function saveFormProblem(draft: Record<string, unknown>): string | null {
   return /[\u4e00-\u9fff]/.test(message) ? message : '请检查题目内容'
 }
 
-/** The commit of every draft of a terminal job, checked so that only corrections of uncommitted drafts are sent. */
-export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[]): ImportCommitRequest {
+const unsupportedDraftText = '草稿包含当前保存接口不支持的内容，请保留原稿并核对'
+const requestVersionsSchema = importCommitRequestSchema.shape.expectedDraftVersions
+type RequestDraft = ImportCommitRequest['draftItems'][number]
+
+/**
+ * The checks of a commit of `drafts` over `job`: those of the whole request at once, then `parse`
+ * for each draft (the form), `check` for each parsed one (pinned members, the save form), `request`.
+ */
+function commitPlan(job: ImportJob, drafts: readonly ImportDraft[]) {
   const current = readImportJob(job, job.bankId, job.jobId)
   if (!isTerminalJobStatus(current.status)) throw new Error('导入仍在处理中，请处理结束后再确认入库')
   const jobIds = current.draftItems.map((draft) => draft.draftId)
@@ -172,31 +206,54 @@ export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[
     if (!draft.version) throw new Error('未收到完整草稿版本，请重新加载任务后再确认入库')
     expectedDraftVersions[draft.draftId] = draft.version
   }
-  const parsed = z.safeParse(importCommitRequestSchema, { draftItems: drafts, expectedDraftVersions })
-  if (!parsed.success) throw new Error('草稿包含当前保存接口不支持的内容，请保留原稿并核对')
-  const request = parsed.data
+  const versions = z.safeParse(requestVersionsSchema, expectedDraftVersions)
+  if (!versions.success || drafts.length > 1000) throw new Error(unsupportedDraftText)
+  // The job's draft ids are unique (its check): one lookup per draft, not a search of the job.
+  const byId = new Map(current.draftItems.map((draft) => [draft.draftId, draft]))
   const given = new Map(drafts.map((draft) => [draft.draftId, draft]))
-  for (const [at, draft] of request.draftItems.entries()) {
-    const matches = draftsOf(current, draft.draftId)
-    const original = matches[0]
-    if (matches.length !== 1 || !original) throw new Error(unmatchedDraftText)
-    if (pinnedMembers.some((member) => JSON.stringify(asNull(draft[member])) !== JSON.stringify(asNull(original[member])))) {
-      throw new Error('草稿归属、来源或入库记录不能修改，请重新加载')
-    }
-    if (original.committedItemId) {
-      // The write form trims texts: a stored draft with blanks around an option would never equal
-      // itself again. It is compared, and sent, exactly as the job holds it.
-      if (canonicalJson(given.get(draft.draftId)) !== canonicalJson(original)) throw new Error('已入库草稿不能在导入任务中修改，请到题库编辑')
-      request.draftItems[at] = original as (typeof request.draftItems)[number]
-      continue
-    }
-    const problem = saveFormProblem(draft)
-    if (problem !== null) {
-      const name = draft.title || draft.questionCode || String(draft.questionNo)
-      throw new Error(`草稿「${name}」尚不能保存：${problem}`)
-    }
+  return {
+    parse(draft: ImportDraft): RequestDraft {
+      const parsed = z.safeParse(commitDraftSchema, draft)
+      if (!parsed.success) throw new Error(unsupportedDraftText)
+      return parsed.data
+    },
+    check(draft: RequestDraft): RequestDraft {
+      const original = byId.get(draft.draftId)
+      if (!original) throw new Error(unmatchedDraftText)
+      if (pinnedMembers.some((member) => JSON.stringify(asNull(draft[member])) !== JSON.stringify(asNull(original[member])))) {
+        throw new Error('草稿归属、来源或入库记录不能修改，请重新加载')
+      }
+      if (original.committedItemId) {
+        // The write form trims texts: a stored draft with blanks around an option would never equal
+        // itself again. It is compared, and sent, exactly as the job holds it.
+        if (canonicalJson(given.get(draft.draftId)) !== canonicalJson(original)) throw new Error('已入库草稿不能在导入任务中修改，请到题库编辑')
+        return original as RequestDraft
+      }
+      const problem = saveFormProblem(draft)
+      if (problem !== null) {
+        const name = draft.title || draft.questionCode || String(draft.questionNo)
+        throw new Error(`草稿「${name}」尚不能保存：${problem}`)
+      }
+      return draft
+    },
+    request: (items: RequestDraft[]): ImportCommitRequest => ({ draftItems: items, expectedDraftVersions: versions.data }),
   }
-  return request
+}
+
+/** The commit of every draft of a terminal job, checked so that only corrections of uncommitted drafts are sent. */
+export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[]): ImportCommitRequest {
+  const plan = commitPlan(job, drafts)
+  return plan.request(drafts.map(plan.parse).map(plan.check))
+}
+
+/** `buildCommitRequest` with the drafts checked a slice at a time, each slice in a task of its own. */
+export async function buildCommitRequestInSlices(job: ImportJob, drafts: readonly ImportDraft[], signal?: AbortSignal): Promise<ImportCommitRequest> {
+  const plan = commitPlan(job, drafts)
+  const parsed: RequestDraft[] = []
+  await inSlices(drafts, (draft) => void parsed.push(plan.parse(draft)), signal)
+  const items: RequestDraft[] = []
+  await inSlices(parsed, (draft) => void items.push(plan.check(draft)), signal)
+  return plan.request(items)
 }
 
 /** Whole percent of pages processed, halves up, never above 100. */
@@ -258,7 +315,9 @@ export async function getImportJob(bankId: string, jobId: string, signal: AbortS
   const guard = callGuard(signal)
   const reply = await fetchImportJob(jobId, signal)
   guard.check()
-  return readImportJob(reply, bankId, jobId)
+  const job = await readImportJobInSlices(reply, bankId, jobId, signal)
+  guard.check()
+  return job
 }
 
 export async function cancelImportJob(bankId: string, jobId: string, signal: AbortSignal): Promise<ImportJob> {
@@ -267,15 +326,18 @@ export async function cancelImportJob(bankId: string, jobId: string, signal: Abo
   const guard = callGuard(signal)
   const reply = await cancelImport(jobId, signal)
   guard.check()
-  return readImportJob(reply, bankId, jobId)
+  const job = await readImportJobInSlices(reply, bankId, jobId, signal)
+  guard.check()
+  return job
 }
 
-export async function commitImportJob(job: ImportJob, drafts: readonly ImportDraft[], signal: AbortSignal): Promise<ImportJob> {
-  const body = buildCommitRequest(job, drafts)
+/** Sends `body`, the request `buildCommitRequest` built from `job`, and checks that the job answered holds every draft stored. */
+export async function commitImportJob(job: ImportJob, body: ImportCommitRequest, signal: AbortSignal): Promise<ImportJob> {
   const guard = callGuard(signal)
   const reply = await commitImport(job.jobId, body, signal)
   guard.check()
-  const stored = readImportJob(reply, job.bankId, job.jobId)
+  const stored = await readImportJobInSlices(reply, job.bankId, job.jobId, signal)
+  guard.check()
   const sentIds = new Set(job.draftItems.map((draft) => draft.draftId))
   if (stored.draftItems.length !== sentIds.size || stored.draftItems.some((draft) => !sentIds.has(draft.draftId) || !draft.committedItemId)) {
     throw new Error('尚未确认全部草稿入库，请重新读取任务核对，不要重复提交')

@@ -8,8 +8,8 @@ import { importDraftFixture } from './import-fixtures'
 import todaysDocument from './import-journal-fixture.json?raw'
 import { badArgumentText, buildCommitRequest } from './import-protocol'
 import {
-  SelfBuiltImportStore, createIntentOf, importJournalTexts as texts, importScopeKey, normalizeImportScope, pendingOperationOf,
-  type CreateIntent, type ImportScope, type ImportSession, type PendingOperation,
+  SelfBuiltImportStore, checkedCommitRequest, createIntentOf, importJournalTexts as texts, importScopeKey, normalizeImportScope, pendingOperationOf,
+  type CreateIntent, type ImportScope, type ImportSession, type PendingOperation, type PendingOperationRecord,
 } from './self-built-import-store'
 
 const id = (n: number) => `e3000000-0000-4000-8000-${String(n).padStart(12, '0')}`
@@ -368,6 +368,33 @@ describe('local draft copies', () => {
 })
 
 describe('pending operations', () => {
+  it('stores a commit checked in slices as it stores one given whole, and reads both back from the text', async () => {
+    const request = buildCommitRequest(importJob([draft(1), draft(2)]), [draft(1, { title: '改过' }), draft(2)])
+    const given = commit({ request })
+    const whole = setup()
+    const prepared = await whole.store.savePendingOperation(job, given, null)
+    await whole.store.savePendingOperation(job, { ...pendingOperationOf(prepared), phase: 'dispatched' }, prepared.revision)
+    const sliced = setup()
+    const operation = { ...given, request: await checkedCommitRequest(request) } as PendingOperation & { kind: 'commit' }
+    const first = await sliced.store.savePendingOperation(job, operation, null)
+    const second = await sliced.store.savePendingOperation(job, { ...operation, phase: 'dispatched' }, first.revision) as PendingOperationRecord & { data: { kind: 'commit' } }
+    const stored = (slot: { text: string | null }) => (JSON.parse(slot.text!) as { pending: { data: unknown }[] }).pending.map((entry) => entry.data)
+    expect(stored(sliced.slot)).toEqual(stored(whole.slot))
+    expect(sliced.slot.text).toBe(importCanonicalJson(JSON.parse(sliced.slot.text!)))
+    // The drafts checked are handed out frozen; what else a read gives is the caller's own copy.
+    expect(Object.isFrozen(second.data.request.draftItems[0])).toBe(true)
+    second.data.request.expectedDraftVersions = {}
+    expect((await sliced.store.load(job)).pendingOperation).toEqual({ ...second, data: { ...second.data, request: operation.request } })
+    expect((await setup(sliced.slot.text).store.load(job)).pendingOperation?.data).toEqual({ ...second.data, request: operation.request })
+  })
+
+  it('refuses, in slices too, a commit draft the journal could not store', async () => {
+    const request = buildCommitRequest(importJob([draft(1)]), [draft(1)])
+    await expect(checkedCommitRequest({ ...request, draftItems: [{ ...request.draftItems[0]!, extra: 1 } as never] })).rejects.toThrow(badArgumentText)
+    await expect(checkedCommitRequest({ ...request, draftItems: [] })).rejects.toThrow(badArgumentText)
+    await expect(checkedCommitRequest({ ...request, draftItems: [{ ...request.draftItems[0]!, defaultScore: Infinity }] })).rejects.toThrow()
+  })
+
   it('moves a commit prepared → dispatched → 409 and ends it by the review, flattened on every read', async () => {
     const { store } = setup()
     const prepared = await store.savePendingOperation(job, commit(), null)

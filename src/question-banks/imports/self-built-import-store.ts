@@ -1,12 +1,12 @@
 import * as z from 'zod/mini'
 import {
-  JournalRuleError, RecordJournal, SessionChangedError, currentRequestOwner, listOfDocument, ownerIn, revisionStamp, selfBuiltImportsSlot,
+  JournalRuleError, RecordJournal, SessionChangedError, currentRequestOwner, deepFreeze, inSlices, listOfDocument, ownerIn, revisionStamp, selfBuiltImportsSlot,
   type AskConfirm, type DeviceSlot, type RecordSteps, type RequestOwner, type UnreadableJournalError, type WayOut, type WayOutSource,
 } from '../../core'
 import { uuidSchema } from '../question-model'
 import { draftFingerprint, importCanonicalJson } from './import-drafts'
 import {
-  answerModeSchema, draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importRepairRequestSchema,
+  answerModeSchema, commitDraftSchema, draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importRepairRequestSchema,
   locatorHintSchema, timeSchema, uploadIdsSchema,
   type AnswerMode, type ImportCommitRequest, type ImportDraft,
 } from './import-forms'
@@ -82,6 +82,26 @@ export interface CreateIntent {
 const repairRequestSchema = z.strictObject({ draftId: draftIdSchema, uploadId: uuidSchema, locatorPromptHint: locatorHintSchema })
 export type RepairOperationRequest = z.infer<typeof repairRequestSchema>
 
+// A commit's draft the journal checked is kept frozen and known as checked: a later write of the
+// same request (prepared, then dispatched) neither copies nor checks it again, and its stored text
+// is reused. A draft read from a stored text is checked like any other before it is known.
+const checkedDrafts = new WeakSet<object>()
+const isChecked = (value: unknown): boolean => typeof value === 'object' && value !== null && checkedDrafts.has(value)
+
+function keepChecked<T extends object>(draft: T): T {
+  checkedDrafts.add(deepFreeze(draft))
+  return draft
+}
+
+// The form of `importCommitRequestSchema`, with drafts already checked taken as they are.
+const commitRequestSchema = z.strictObject({
+  ...importCommitRequestSchema.shape,
+  draftItems: z.array(z.union([
+    z.custom<z.infer<typeof commitDraftSchema>>(isChecked),
+    z.pipe(commitDraftSchema, z.transform(keepChecked)),
+  ])).check(z.minLength(1), z.maxLength(1000)),
+})
+
 const operationMembers = {
   phase: z.enum(['prepared', 'dispatched']),
   createdAt: timeSchema,
@@ -89,7 +109,7 @@ const operationMembers = {
   rejectedStatus: z.optional(z.literal(409)),
 }
 const pendingOperationSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('commit'), ...operationMembers, request: importCommitRequestSchema }),
+  z.strictObject({ kind: z.literal('commit'), ...operationMembers, request: commitRequestSchema }),
   z.strictObject({ kind: z.literal('repair'), ...operationMembers, request: repairRequestSchema }),
 ])
 
@@ -226,8 +246,46 @@ export function pendingOperationOf(record: PendingOperationRecord): PendingOpera
   return copy(operation) as PendingOperation
 }
 
+/** A JSON copy (members sorted, undefined ones dropped, holes null); checked drafts, frozen, are kept as they are. */
 function copy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(importCanonicalJson(value)) as T)
+  if (value === undefined) return value
+  // Refuses what a record cannot hold; the text of what is frozen through is known already.
+  importCanonicalJson(value)
+  return detached(value) as T
+}
+
+function detached(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || checkedDrafts.has(value)) return value
+  if (Array.isArray(value)) return Array.from({ length: value.length }, (_, index) => detached(value[index] ?? null))
+  const record = value as Record<string, unknown>
+  // Built from entries: a member named "__proto__" stays a member, as JSON.parse keeps it.
+  return Object.fromEntries(Object.keys(record).sort().filter((key) => record[key] !== undefined).map((key) => [key, detached(record[key])]))
+}
+
+/**
+ * A commit request as the journal will store it, its drafts checked a slice at a time (each slice
+ * a task of its own), so the write that records it checks none of them again. Raises the argument
+ * text for a request the journal would refuse.
+ */
+export async function checkedCommitRequest(request: ImportCommitRequest, signal?: AbortSignal): Promise<ImportCommitRequest> {
+  const drafts: unknown[] = []
+  let failed = false
+  await inSlices(request.draftItems, (draft) => {
+    if (isChecked(draft)) {
+      drafts.push(draft)
+      return
+    }
+    const parsed = z.safeParse(commitDraftSchema, copy(draft))
+    if (!parsed.success) {
+      failed = true
+      return false
+    }
+    // Its stored text, computed here rather than in the write's one task.
+    importCanonicalJson(keepChecked(parsed.data))
+    drafts.push(parsed.data)
+  }, signal)
+  if (failed) throw new Error(badArgumentText)
+  return argument(commitRequestSchema, { ...request, draftItems: drafts }) as ImportCommitRequest
 }
 
 /** A caller's value as the journal could store it: the canonical JSON texts for what it cannot hold, then the form. */
@@ -238,7 +296,7 @@ function argument<S extends z.ZodMiniType>(schema: S, value: unknown): z.infer<S
 }
 
 const draftKey = (scope: ImportScope, draftId: string) => importCanonicalJson([importScopeKey(scope), draftId])
-const same = (a: unknown, b: unknown) => importCanonicalJson(a ?? null) === importCanonicalJson(b ?? null)
+const same = (a: unknown, b: unknown) => a === b || importCanonicalJson(a ?? null) === importCanonicalJson(b ?? null)
 const identityMembers = ['draftId', 'questionKey', 'questionNo', 'sourcePageLabels', 'committedItemId', 'committedAt', 'version'] as const
 
 function checkPhaseJob(intent: { phase: CreateIntentPhase; jobId?: string }, fail: (text: string) => Error): void {
@@ -559,9 +617,9 @@ export class SelfBuiltImportStore implements WayOutSource {
   /** Runs `task` on `journal`'s list in the slot's one queue, for the scope's teacher; gives a deep copy of its result. */
   private async run<R, T>(journal: ListJournal<R>, scope: ImportScope, withJob: boolean, task: (turn: Turn<R>) => Promise<T>): Promise<T> {
     const turn = this.turnOf(scope, withJob)
-    // What the journal read or wrote is plain JSON data already: a structured copy keeps the caller off it.
-    const result = await journal.serial(turn.owner, (steps) => task({ ...turn, steps }))
-    return result === undefined ? result : structuredClone(result)
+    // What the journal read or wrote is plain JSON data already: a copy keeps the caller off it. Checked
+    // commit drafts are frozen through, so they are handed out as they are.
+    return detached(await journal.serial(turn.owner, (steps) => task({ ...turn, steps }))) as T
   }
 }
 

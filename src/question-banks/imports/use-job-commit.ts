@@ -6,7 +6,7 @@ import type { ImportCommitRequest, ImportDraft, ImportJob } from './import-forms
 import { isCommitConflict } from './import-protocol'
 import { commitOutcome, settledCopies, storedNothing, versionMoved } from './import-job-review'
 import { Declined, openOperationCheck, type JobState } from './import-job-state'
-import { pendingOperationOf, type PendingOperationRecord } from './self-built-import-store'
+import { checkedCommitRequest, pendingOperationOf, type PendingOperation, type PendingOperationRecord } from './self-built-import-store'
 
 // The commit of every uncommitted draft: recorded before it is sent, and out of the journal only
 // once the job read back proves it (or proves that nothing of a refused one was stored). The send's
@@ -31,16 +31,22 @@ export function useJobCommit(state: JobState) {
     () => state.busy.value || state.refreshing.value || !!state.pending.value || state.conflicts.value.length > 0 || state.blockers.value.length > 0,
   )
 
-  /** Records the operation as prepared, then as dispatched, and shows it on the status card. */
+  /**
+   * Records the operation as prepared, then as dispatched, and shows it on the status card. Its
+   * drafts are checked for the journal first, a slice at a time; both writes then take them as checked.
+   */
   async function record(request: ImportCommitRequest, read: ImportJob): Promise<PendingOperationRecord> {
     const scope = state.scope()
-    const prepared = await ports.journal.savePendingOperation(scope, {
-      kind: 'commit', phase: 'prepared', createdAt: ports.now(), request, baseFingerprint: draftSetFingerprint(read),
-    }, null)
+    const checked = await checkedCommitRequest(request)
+    state.guard()
+    const operation: PendingOperation = {
+      kind: 'commit', phase: 'prepared', createdAt: ports.now(), request: checked, baseFingerprint: draftSetFingerprint(read),
+    }
+    const prepared = await ports.journal.savePendingOperation(scope, operation, null)
     state.guard()
     await nextFrame()
     state.guard()
-    const dispatched = await ports.journal.savePendingOperation(scope, { ...pendingOperationOf(prepared), phase: 'dispatched' }, prepared.revision)
+    const dispatched = await ports.journal.savePendingOperation(scope, { ...operation, phase: 'dispatched' }, prepared.revision)
     state.guard()
     await nextFrame()
     state.guard()
@@ -74,6 +80,9 @@ export function useJobCommit(state: JobState) {
   /** Reads the job and settles the recorded commit as far as it proves. */
   async function query(record: PendingOperationRecord & { data: { kind: 'commit' } }, read: ImportJob): Promise<void> {
     const { request } = record.data
+    // The comparison of every recorded draft with the stored one, its fingerprints computed a slice at a time first.
+    await warmFingerprints(read.draftItems, state.guard, { includeVersion: false })
+    await warmFingerprints(request.draftItems as ImportDraft[], state.guard, { includeVersion: false })
     const outcome = commitOutcome(request, read)
     if (outcome.proven) return settle(record.revision, request, read)
     const text = `已入库 ${outcome.committed} / ${outcome.total} 道。仍有未完成或内容变化的草稿，请保留记录核对。`
@@ -106,11 +115,12 @@ export function useJobCommit(state: JobState) {
     }
   }
 
-  async function send(saved: PendingOperationRecord, request: ImportCommitRequest, read: ImportJob, drafts: readonly ImportDraft[], signal: AbortSignal): Promise<void> {
+  /** Sends `body`, built from `read`; `request` is the one recorded, which the job read afterwards is checked against. */
+  async function send(saved: PendingOperationRecord, request: ImportCommitRequest, read: ImportJob, body: ImportCommitRequest, signal: AbortSignal): Promise<void> {
     check.value = openOperationCheck
     await step(`正在提交 ${request.draftItems.filter((draft) => !draft.committedItemId).length} 道草稿…`)
     try {
-      await ports.commitJob(read, drafts, signal)
+      await ports.commitJob(read, body, signal)
     } catch (failure) {
       state.guard()
       if (isDefiniteClientError(failure)) {
@@ -171,11 +181,11 @@ export function useJobCommit(state: JobState) {
           throw new Error(changedDraftsText)
         }
         await step('正在准备入库请求…')
-        const drafts = state.shown.value
-        const request = ports.buildCommit(read, drafts)
+        const request = await ports.buildCommit(read, state.shown.value)
+        state.guard()
         await step('正在保存本机记录…')
         const saved = await record(request, read)
-        await send(saved, request, read, drafts, signal)
+        await send(saved, request, read, request, signal)
       } finally {
         progress.value = ''
       }
@@ -194,7 +204,10 @@ export function useJobCommit(state: JobState) {
         throw new Error(changedDraftsText)
       }
       try {
-        await send(current, request, read, request.draftItems as ImportDraft[], signal)
+        // Built again against the job just read: the recorded request is what the service gets, checked as any commit.
+        const body = await ports.buildCommit(read, request.draftItems as ImportDraft[])
+        state.guard()
+        await send(current, request, read, body, signal)
       } finally {
         progress.value = ''
       }

@@ -66,8 +66,15 @@ describe('the commit, alone', () => {
     const { state, service, journal, toasts, read } = setup(job([draft(1), draft(2)]))
     await read()
     const commits = useJobCommit(state)
-    service.commit.mockImplementation(async (_read, drafts) => (service.job = job(drafts.map((entry, at) => committed(entry, at)))))
+    let recorded: unknown = null
+    service.commit.mockImplementation(async (_read, drafts) => {
+      recorded = (await journal.load(scope)).pendingOperation
+      return (service.job = job(drafts.map((entry, at) => committed(entry, at))))
+    })
     await commits.commit()
+    // Built once: what was recorded as dispatched is what was sent.
+    expect(service.builds).toBe(1)
+    expect(recorded).toMatchObject({ data: { phase: 'dispatched', request: service.sent[0] } })
     expect(toasts).toEqual(['全部草稿已入库并核对'])
     expect((await journal.load(scope)).pendingOperation).toBeNull()
   })
