@@ -51,6 +51,8 @@ describe('readListStream gives what the whole parse gives', () => {
   it.each<[string, string]>([
     ['a long list', long],
     ['a long list, then the member again', long.replace(/}}$/, ',"items":7}}')],
+    ['a long list, then the member again as a list', long.replace(/}}$/, ',"items":[{"id":"late"}]}}')],
+    ['a long list, then the member again spelled otherwise', long.replace(/}}$/, ',"\\u0069tems" : []}}')],
   ])('%s, in chunks as a network gives them', async (_case, text) => {
     for (const size of [1000, 16384, 1 << 21]) expect(await readListStream('items', chunked(text, size), limit)).toEqual(JSON.parse(text))
   })

@@ -138,12 +138,15 @@ export async function readListStream(
     }
   }
   if (!runs || !path || runs.records.length === 0) return JSON.parse(bytes.text())
-  const value: unknown = JSON.parse(bytes.text(0, markerAt + marker.length - 1) + bytes.text(runs.start))
+  // The array is parsed again from its first record not taken, behind a first value of our own: a later
+  // member of that name takes the array's place in the parse, as in the whole parse, and then the
+  // array found there does not start with it.
+  const first = `\u0000${Math.random().toString(36).slice(2)}${Date.now()}`
+  const value: unknown = JSON.parse(`${bytes.text(0, markerAt + marker.length - 1)}${JSON.stringify(first)},${bytes.text(runs.start)}`)
   const holder = objectAt(value, path)
   const rest = holder?.[member]
-  // A later member of that name took the array's place, as in the whole parse.
-  if (!holder || !Array.isArray(rest)) return JSON.parse(bytes.text())
-  holder[member] = runs.records.concat(rest)
+  if (!holder || !Array.isArray(rest) || rest[0] !== first) return JSON.parse(bytes.text())
+  holder[member] = runs.records.concat(rest.slice(1))
   return value
 }
 
