@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import type { RequestOwner } from '../../core/journal/request-owner'
@@ -82,32 +82,16 @@ describe('grading device draft', () => {
     expect(puts).toBe(1)
   })
 
-  it('gathers the automatic saves of plain drafts; a pending request and a change of writer write at once', async () => {
+  it('writes an automatic save at once, so a session that ends right after it loses nothing', async () => {
+    const owner = { ...teacher }
     const r = setup()
-    const held: (() => void)[] = []
-    await r.attach((write) => {
-      held.push(write)
-      return () => held.splice(held.indexOf(write), 1)
-    })
+    const journal = new GradingDraftJournal(r.slot, () => owner)
+    // An idle period that never comes: nothing may wait for it.
+    await r.draft.attach(new GradingDraftWriter(journal, teacher, V, null, () => () => {}))
     r.state.rows[0]!.score = '3'
-    const gathered = r.draft.saveChanged()
-    await Promise.resolve()
-    expect([r.slot.writes, r.state.savingLocally]).toEqual([0, true])
-
-    // Write-ahead: the request goes on the device in the save itself, the gathered draft with it.
-    r.host.pending = { input: buildGradingInput(context, r.state.rows, '') }
-    await r.draft.save()
-    await gathered
-    expect([r.slot.writes, held.length, (await r.journal.get(teacher, V))?.data.pending !== null]).toEqual([1, 0, true])
-
-    r.host.pending = null
-    r.state.rows[0]!.score = '2'
-    void r.draft.saveChanged()
-    await Promise.resolve()
-    expect(r.slot.writes).toBe(1)
-    r.draft.attach(null)
-    await vi.waitFor(() => expect(r.slot.writes).toBe(2))
-    expect((await r.journal.get(teacher, V))?.data.rows[0]?.score).toBe('2')
+    await r.draft.saveChanged()
+    owner.epoch = 2
+    expect((await new GradingDraftJournal(r.slot, () => owner).get({ ...teacher, epoch: 2 }, V))?.data.rows[0]?.score).toBe('3')
   })
 
   it('writes once per new document of marks, never again for the same one', async () => {
