@@ -33,3 +33,16 @@ export async function callWith(origin: string, token: string, method: string, pa
   const parsed = text ? (JSON.parse(text) as { data?: Data; code?: unknown; message?: unknown }) : {}
   return { status: reply.status, data: parsed.data ?? {}, code: parsed.code, message: parsed.message }
 }
+
+/** An upload of `bytes` taken through intent, content and completion until the service holds it READY; its id. */
+export async function readyUpload(origin: string, token: string, purpose: string, fileName: string, contentType: string, bytes: Buffer): Promise<string> {
+  const call = (method: string, path: string, body?: unknown) => callWith(origin, token, method, path, body)
+  const { data } = await call('POST', '/uploads/intents', { items: [{ purpose, fileName, sizeBytes: bytes.length, contentType }] })
+  const id = String((Array.isArray(data) ? data[0] : data).uploadId)
+  await call('PUT', `/uploads/${id}/content`, bytes)
+  await call('POST', `/uploads/${id}/complete`, {})
+  let status: unknown
+  for (let i = 0; i < 6 && (status = (await call('GET', `/uploads/${id}`)).data.status) !== 'READY'; i++);
+  if (status !== 'READY') throw new Error(`upload ${id} is ${String(status)}, not READY`)
+  return id
+}

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { bearerOf, callWith } from '../test-calls.ts'
+import { bearerOf, callWith, readyUpload as readyUploadOf } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 
 // The assistant's writes under the test counters: a consume is taken once per upload and any copy of
@@ -15,15 +15,8 @@ const api = (token: string, method: string, path: string, body?: unknown) => cal
 const applied = async (key: string) => ((await (await fetch(`${svc.origin}/__test/applied`)).json()) as Record<string, number>)[key] ?? 0
 const consumes = () => applied('POST /assistant/uploads/consume')
 
-async function readyUpload(token: string, fileName: string, contentType: string, bytes: Buffer, purpose = 'ASSISTANT'): Promise<string> {
-  const { data } = await api(token, 'POST', '/uploads/intents', { items: [{ purpose, fileName, sizeBytes: bytes.length, contentType }] })
-  const id = String((Array.isArray(data) ? data[0] : data).uploadId)
-  await api(token, 'PUT', `/uploads/${id}/content`, bytes)
-  await api(token, 'POST', `/uploads/${id}/complete`, {})
-  for (let i = 0; i < 5 && (await api(token, 'GET', `/uploads/${id}`)).data.status !== 'READY'; i++);
-  expect((await api(token, 'GET', `/uploads/${id}`)).data.status).toBe('READY')
-  return id
-}
+const readyUpload = (token: string, fileName: string, contentType: string, bytes: Buffer, purpose = 'ASSISTANT') =>
+  readyUploadOf(svc.origin, token, purpose, fileName, contentType, bytes)
 
 describe('assistant consume, once per upload', () => {
   const consume = (token: string, uploadIds: string[]) => api(token, 'POST', '/assistant/uploads/consume', { uploadIds })

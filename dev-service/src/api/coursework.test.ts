@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { bearerOf, callWith, type Data } from '../test-calls.ts'
+import { bearerOf, callWith, readyUpload as readyUploadOf, type Data } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { courseworkIds, courseworkQuestionId } from '../seed/coursework.ts'
 import { ASSIGNMENT_IDS } from '../seed/courses.ts'
@@ -17,15 +17,7 @@ const api = (token: string, method: string, path: string, body?: unknown) => cal
 
 const control = (body: unknown) => fetch(`${svc.origin}/__test/coursework/controls`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
 
-async function readyUpload(token: string, purpose = 'ASSIGNMENT'): Promise<string> {
-  const { data } = await api(token, 'POST', '/uploads/intents', { items: [{ purpose, fileName: 'photo.png', sizeBytes: png.length, contentType: 'image/png' }] })
-  const item = Array.isArray(data) ? data[0] : data
-  const id = String(item.uploadId)
-  await api(token, 'PUT', `/uploads/${id}/content`, png)
-  await api(token, 'POST', `/uploads/${id}/complete`, {})
-  for (let i = 0; i < 5 && (await api(token, 'GET', `/uploads/${id}`)).data.status !== 'READY'; i++);
-  return id
-}
+const readyUpload = (token: string, purpose = 'ASSIGNMENT') => readyUploadOf(svc.origin, token, purpose, 'photo.png', 'image/png', png)
 
 function bodyOf(answers: { questionId: string; contentText: string; answerFormat?: string; answerPayload?: unknown }[], maps: Partial<Record<string, Record<string, string[]>>> = {}, submitMode?: string) {
   const empty = () => Object.fromEntries(answers.map((a) => [a.questionId, [] as string[]]))

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { bearerOf, callWith } from '../test-calls.ts'
+import { bearerOf, callWith, readyUpload as readyUploadOf } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { courseworkIds } from '../seed/coursework.ts'
 import { canonicalJson, operationHash } from '../store/smart-submissions.ts'
@@ -32,14 +32,7 @@ const signIn = (account = 'student') => bearerOf(
 const api = (token: string, method: string, path: string, body?: unknown) => callWith(svc.origin, token, method, path, body)
 const control = (body: unknown) => fetch(`${svc.origin}/__test/smart-submissions/controls`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
 
-async function readyUpload(token: string, purpose = 'QUESTION_RECOGNITION'): Promise<string> {
-  const { data } = await api(token, 'POST', '/uploads/intents', { items: [{ purpose, fileName: 'page.png', sizeBytes: png.length, contentType: 'image/png' }] })
-  const id = String((Array.isArray(data) ? data[0] : data).uploadId)
-  await api(token, 'PUT', `/uploads/${id}/content`, png)
-  await api(token, 'POST', `/uploads/${id}/complete`, {})
-  for (let i = 0; i < 5 && (await api(token, 'GET', `/uploads/${id}`)).data.status !== 'READY'; i++);
-  return id
-}
+const readyUpload = (token: string, purpose = 'QUESTION_RECOGNITION') => readyUploadOf(svc.origin, token, purpose, 'page.png', 'image/png', png)
 
 describe('the request hash', () => {
   it.each(hashVectors.map((v) => [v.uploadIds.join(','), v] as const))('matches the fixed vector for %s', (_name, vector) => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { bearerOf, callWith, type Data } from '../test-calls.ts'
+import { bearerOf, callWith, readyUpload as readyUploadOf, type Data } from '../test-calls.ts'
 import { useTestService } from '../test-service.ts'
 import { courseworkIds, courseworkQuestionId } from '../seed/coursework.ts'
 
@@ -15,15 +15,8 @@ const xml = Buffer.from('<?xml version="1.0"?><a:script xmlns:a="http://www.w3.o
 const signIn = (account: string) => bearerOf(svc.origin, { account, password: account === 'teacher' ? 'Teacher#2026' : 'Student#2026', schoolId: '澜石大学', accountType: 'USERNAME', deviceId: 'device-1' })
 const api = (token: string, method: string, path: string, body?: unknown) => callWith(svc.origin, token, method, path, body)
 
-async function readyUpload(token: string, purpose: string, fileName: string, contentType: string, bytes: Buffer): Promise<string> {
-  const { data } = await api(token, 'POST', '/uploads/intents', { items: [{ purpose, fileName, sizeBytes: bytes.length, contentType }] })
-  const id = String((Array.isArray(data) ? data[0] : data).uploadId)
-  await api(token, 'PUT', `/uploads/${id}/content`, bytes)
-  await api(token, 'POST', `/uploads/${id}/complete`, {})
-  for (let i = 0; i < 5 && (await api(token, 'GET', `/uploads/${id}`)).data.status !== 'READY'; i++);
-  expect((await api(token, 'GET', `/uploads/${id}`)).data.status).toBe('READY')
-  return id
-}
+const readyUpload = (token: string, purpose: string, fileName: string, contentType: string, bytes: Buffer) =>
+  readyUploadOf(svc.origin, token, purpose, fileName, contentType, bytes)
 
 const headersOf = async (url: string) => {
   const reply = await fetch(`${svc.origin}${url}`)
