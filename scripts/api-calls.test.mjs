@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { shipped, toPosix } from './shipped-files.mjs'
 
 // Paths and reply parsing of the school service live in `*-client.ts` modules; everything else
 // imports a client function, and hands the API client on (as `api` or a port's `client`) only to one.
@@ -11,16 +12,6 @@ const callsOnApi = /(?<![\w$])(?:api|client)\s*\.\s*(?:request|response|stream)\
 const root = join(import.meta.dirname, '..', 'src')
 
 const plumbing = ['core/api-client.ts', 'core/uploads/']
-
-const toPosix = (path) => path.split(sep).join('/')
-
-function shipped(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) return entry.name === 'test-support' || entry.name === 'native-sim' ? [] : shipped(path)
-    return /\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !/^fake-/.test(entry.name) ? [path] : []
-  })
-}
 
 const callers = shipped(root)
   .map((file) => toPosix(relative(root, file)))

@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { shipped } from './shipped-files.mjs'
 
 // Symbols the app's text font (Noto Sans CJK, as on the phones and in the browser tests) carries.
 // Any other pictograph or technical symbol draws as an empty box on a phone without an emoji font:
@@ -10,14 +11,6 @@ const carried = new Set(['←', '↑', '→', '↓', '↗', '−', '▤', '★',
 const symbolRanges = /[\u2190-\u2bff\u{1f000}-\u{1ffff}]/gu
 
 const root = join(import.meta.dirname, '..', 'src')
-
-function shipped(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) return entry.name === 'test-support' || entry.name === 'native-sim' ? [] : shipped(path)
-    return /\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !/^fake-/.test(entry.name) ? [path] : []
-  })
-}
 
 describe('glyphs in shipped sources', () => {
   it('uses only symbols the text font carries', () => {

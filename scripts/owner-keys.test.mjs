@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { shipped, toPosix } from './shipped-files.mjs'
 
 // A query, load or watch key names its owner through `currentOwnerKey`: a key joined by hand from the
 // service base, the user's ids, the role and the epoch drifts (one leaves the base out, another the
@@ -19,16 +20,6 @@ const exempt = [
 ]
 
 const root = join(import.meta.dirname, '..', 'src')
-const toPosix = (path) => path.split(sep).join('/')
-
-function shipped(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) return entry.name === 'test-support' || entry.name === 'native-sim' ? [] : shipped(path)
-    return /\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !/^fake-/.test(entry.name) ? [path] : []
-  })
-}
-
 /** The bracketed lists and template texts of `source` that join two or more owner pieces. */
 function handBuilt(source) {
   return [...source.matchAll(joined)].map((m) => m[0]).filter((part) => new Set(part.match(pieces) ?? []).size >= 2)
