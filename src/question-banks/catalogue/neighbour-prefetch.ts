@@ -1,5 +1,6 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { queryClient } from '../../core'
+import { whenIdle } from '../../shell'
 import type { CatalogPage, CatalogPageQuery } from './catalog-client'
 import { catalogIdentity, catalogPageOptions, catalogQueryKeys, catalogQuestionOptions } from './catalog-queries'
 
@@ -39,14 +40,7 @@ export function keepCatalogPage(identity: string, query: CatalogPageQuery, page:
 }
 
 /** A task once the page is idle (or within a second): after the screen's first frames and its own reads. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(run, 200)
-    return () => clearTimeout(timer)
-  }
-  const handle = requestIdleCallback(run, { timeout: 1000 })
-  return () => cancelIdleCallback(handle)
-}
+const afterIdle = (run: () => void) => whenIdle(run, 1000, 200)
 
 /** Once a detail and its neighbour page are shown, the next question is prefetched while the page is idle. */
 export function useNextQuestionPrefetch(questionId: Ref<string>, filter: Ref<CatalogPageQuery | null>, page: Ref<CatalogPage | undefined>, shown: Ref<boolean>) {
@@ -55,7 +49,7 @@ export function useNextQuestionPrefetch(questionId: Ref<string>, filter: Ref<Cat
     cancel?.()
     cancel = null
     if (!current || !loaded || !ready || identity === '') return
-    cancel = whenIdle(() => {
+    cancel = afterIdle(() => {
       cancel = null
       prefetchNextQuestion(identity, current, loaded, id).catch(() => undefined)
     })
