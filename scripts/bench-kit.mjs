@@ -1,5 +1,17 @@
 // What every part of npm run bench shares: the browser, the stand-in service, a phone-like page at
 // 4x CPU throttling, a finger's tap through the DevTools protocol, and what a person sees of it.
+//
+// The page transition's floor, for any row timed by `paintedState` (a tap to a screen painted):
+// `transitionFloor(page, cdp)` on a page standing on the row's origin screen, made ready as the
+// row's run makes it, taps (the same finger as `touchTap`) a link put into the shell page that the
+// real router follows to an address of no screen, so the not-found screen, which renders almost
+// nothing, comes in through the real shell and its page transition; it gives that screen painted
+// (a glyph put in the task that first holds it, Element Timing), in ms from the finger-up, exactly
+// as the row's own figure is taken. With page transitions that is what the transition's own waits
+// cost (the new screen's render, one more render tick, the frames until it is in view); under
+// reduced motion, the route change alone. Run it in the same rounds as the row, alternating run by
+// run in both motion settings, and report the row's median beside "painted − floor" (`minusFloor`):
+// the part of the figure the screen itself can still cut.
 import { execSync, spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -346,4 +358,56 @@ export async function freshTestService(startService, appDir) {
     throw new Error(`the service's reset answered ${reset.status}`)
   }
   return service
+}
+
+/**
+ * A link of the bench's own, fixed in the top left of the shell page, that pushes `to` through the
+ * app's router as a link of the app would (a press on it also starts the press preload of `to`).
+ */
+export async function putBenchLink(page, to, id = 'bench-link') {
+  await page.evaluate(([address, linkId]) => {
+    let link = document.getElementById(linkId)
+    if (!link) {
+      link = document.createElement('a')
+      link.id = linkId
+      link.textContent = '切换'
+      link.style.cssText = 'position:fixed;left:24px;top:24px;width:120px;height:44px;z-index:2147483646;background:#fff'
+      link.addEventListener('click', (event) => {
+        event.preventDefault()
+        void document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(link.getAttribute('href'))
+      })
+      document.querySelector('.shell-page').append(link)
+    }
+    link.setAttribute('href', address)
+  }, [to, id])
+  return page.locator(`#${id}`)
+}
+
+/** An address that no screen of the app has: the router shows its not-found screen there. */
+export const floorAddress = '/bench-floor'
+
+/**
+ * The page transition's floor from the screen `page` stands on (see the top of this file): a tap to
+ * the not-found screen, timed as `paintedState` times a row. The not-found screen's code is loaded
+ * first, so a chunk's fetch is not counted; the page is left on that screen.
+ */
+export async function transitionFloor(page, cdp, { timeout = 30000 } = {}) {
+  await page.evaluate(async (address) => {
+    const router = document.querySelector('#app').__vue_app__.config.globalProperties.$router
+    if (router.currentRoute.value.path === address) throw new Error('the floor starts on another screen than its own')
+    for (const record of router.resolve(address).matched) {
+      for (const component of Object.values(record.components ?? {})) if (typeof component === 'function' && !('__vccOpts' in component)) await component()
+    }
+  }, floorAddress)
+  const link = await putBenchLink(page, floorAddress, 'bench-floor-link')
+  await page.evaluate(() => window.__bench.paintWhen(() => document.querySelector('.shell-page .not-found') !== null))
+  await touchTap(page, cdp, link)
+  return (await paintedState(page, timeout)).painted
+}
+
+/** The row's median less the floor's median, in whole ms ("-" when either is missing). */
+export function minusFloor(rowValues, floorValues) {
+  const row = spread(rowValues)
+  const floor = spread(floorValues)
+  return typeof row.median === 'number' && typeof floor.median === 'number' ? row.median - floor.median : '-'
 }

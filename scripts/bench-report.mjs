@@ -3,25 +3,45 @@
 // from the finger-up to the paint of the frame that first holds the overview tab's metric cards (a
 // glyph put in with them, Element Timing), with the longest task of the second after that paint;
 // then "刷新报告" on the open report the same way, and, without a target, the tap on "打印 / 保存 PDF"
-// to the print window's complete document. 4x CPU throttling; a service of its own, reset first, so
-// the report holds its seed's submissions whatever ran before.
-import { freshTestService, longestTaskAfter, paintedState } from './bench-kit.mjs'
+// to the print window's complete document. Beside the open, the page transition's floor from the
+// same assignment page (the kit's `transitionFloor`), run by run in the same rounds. 4x CPU
+// throttling; a service of its own, reset first, so the report holds its seed's submissions
+// whatever ran before.
+import { freshTestService, longestTaskAfter, minusFloor, paintedState, transitionFloor } from './bench-kit.mjs'
 
-const runs = 7
+const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 800
 const assignmentId = 'a3000000-0000-4000-8000-000000000064'
 
-async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, reducedMotion) {
+/** The teacher's assignment page, settled, with its link "批改报告" in view. */
+async function assignmentPage(page, origin, signIn) {
+  await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+  await page.goto(`${origin}/assignments/${assignmentId}`)
+  const link = page.getByRole('link', { name: '批改报告' })
+  await link.waitFor({ timeout: 30000 })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1500)
+  await link.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(300)
+  return link
+}
+
+/** The page transition's floor from the assignment page, exported like the row's run. */
+export async function floorRun(browser, origin, { throttledPage, signIn }, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
-    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
-    await page.goto(`${origin}/assignments/${assignmentId}`)
-    const link = page.getByRole('link', { name: '批改报告' })
-    await link.waitFor({ timeout: 30000 })
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(1500)
-    await link.scrollIntoViewIfNeeded()
-    await page.waitForTimeout(300)
+    await assignmentPage(page, origin, signIn)
+    return await transitionFloor(page, cdp)
+  } finally {
+    await context.close()
+  }
+}
+
+/** One open, refresh and print of the report, exported so two builds can be run alternately. */
+export async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, reducedMotion) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  try {
+    const link = await assignmentPage(page, origin, signIn)
     await page.evaluate(() => window.__bench.paintWhen(() => document.querySelector('.lr-metric') !== null))
     await touchTap(page, cdp, link)
     const opened = (await paintedState(page)).painted
@@ -64,9 +84,11 @@ export async function benchReport({ browser, appDir, startService, throttledPage
   try {
     for (const reducedMotion of [false, true]) {
       const marks = []
+      const floors = []
       // On the shared machine a page of this size is now and then closed under the bench; such a run is made again once.
       for (let run = 0; run < runs; run += 1) {
         marks.push(await oneRun(browser, service.origin, tools, reducedMotion).catch(() => oneRun(browser, service.origin, tools, reducedMotion)))
+        floors.push(await floorRun(browser, service.origin, tools, reducedMotion))
       }
       const row = (name, target) => {
         const values = marks.map((mark) => mark[name])
@@ -75,7 +97,8 @@ export async function benchReport({ browser, appDir, startService, throttledPage
       }
       const mode = reducedMotion ? 'reduced motion' : 'transitions'
       if (!reducedMotion) figure = median(marks.map((mark) => mark.opened))
-      table[`${mode}: "批改报告" to the metric cards painted`] = row('opened', targetMs)
+      table[`${mode}: "批改报告" to the metric cards painted`] = { ...row('opened', targetMs), 'painted − floor': minusFloor(marks.map((mark) => mark.opened), floors) }
+      table[`${mode}: the transition's floor (the not-found screen painted)`] = { runs, median: median(floors).toFixed(0), min: Math.min(...floors).toFixed(0), max: Math.max(...floors).toFixed(0) }
       table[`${mode}: longest task of the second after it`] = row('openedTask')
       table[`${mode}: "刷新报告" to the metric cards painted`] = row('painted', targetMs)
       table[`${mode}: longest task of the second after the refresh`] = row('refreshedTask')
@@ -84,7 +107,7 @@ export async function benchReport({ browser, appDir, startService, throttledPage
   } finally {
     service.stop()
   }
-  console.log('(7) Learning report of 200 × 40 (about 1.5 MiB): "批改报告" on the teacher\'s assignment page and "刷新报告" to the painted metric cards, and "打印 / 保存 PDF" to the complete print document, 4x CPU throttling, ms')
+  console.log('(7) Learning report of 200 × 40 (about 1.5 MiB): "批改报告" on the teacher\'s assignment page and "刷新报告" to the painted metric cards, and "打印 / 保存 PDF" to the complete print document, 4x CPU throttling, ms; "painted − floor": the open less the same tap\'s road to the not-found screen from the same page, in the same rounds')
   console.table(table)
   return figure
 }

@@ -1,6 +1,6 @@
 // The tab rows of npm run bench: what a person sees of a tap on each tab at its first visit, in both
 // motion settings, beside a switch that changes nothing, timed in the same sessions.
-import { median, readTap, signIn, spread, throttledPage, touchTap } from './bench-kit.mjs'
+import { median, putBenchLink, readTap, signIn, spread, throttledPage, touchTap } from './bench-kit.mjs'
 
 const tapRounds = Number(process.env.BENCH_TAB_ROUNDS) || 7
 
@@ -95,30 +95,15 @@ async function tabTaps(browser, origin, reducedMotion) {
 
 /** `tapRounds` taps between two addresses that show the same not-found screen, in the given session. */
 async function noOpTaps(page, cdp) {
-  // A link of the bench's own in the screen, which pushes the other address as a tab link would.
   await page.evaluate((path) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(path), noOpPaths[0])
   await page.locator('.not-found').waitFor()
   await page.waitForTimeout(800)
   const noOp = []
   for (let run = 0; run < tapRounds; run += 1) {
     const target = noOpPaths[(run + 1) % 2]
-    await page.evaluate((to) => {
-      let link = document.getElementById('bench-no-op')
-      if (!link) {
-        link = document.createElement('a')
-        link.id = 'bench-no-op'
-        link.textContent = '切换'
-        link.style.cssText = 'position:fixed;left:24px;top:24px;width:120px;height:44px;z-index:1;background:#fff'
-        link.addEventListener('click', (event) => {
-          event.preventDefault()
-          void document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(link.getAttribute('href'))
-        })
-        document.querySelector('.shell-page').append(link)
-      }
-      link.setAttribute('href', to)
-    }, target)
+    const link = await putBenchLink(page, target, 'bench-no-op')
     const before = await screenMarkup(page)
-    await touchTap(page, cdp, page.locator('#bench-no-op'))
+    await touchTap(page, cdp, link)
     const sample = await readTabTap(page, target)
     if ((await screenMarkup(page)) !== before) throw new Error('the no-op switch changed the screen')
     noOp.push(sample)
