@@ -186,3 +186,22 @@ for (const reducedMotion of ['reduce', 'no-preference'] as const) test(`a tab ta
   await expect.poll(async () => (await frames()).at(-1)).toBe('chosen/screen')
   expect(await frames()).toContain('chosen/-')
 })
+
+test('the chosen tab is drawn bolder and the indicator sits under it, at the tap and once there', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await signIn(page, 'student')
+  // Each tab's icon stroke and whether the indicator's box lies under the given tab.
+  const look = (href: string) =>
+    page.evaluate((chosen) => {
+      const nav = document.querySelector('nav[aria-label="主导航"]')!
+      const strokes = Array.from(nav.querySelectorAll('a')).map((tab) => `${tab.getAttribute('href')} ${getComputedStyle(tab.querySelector('svg')!).strokeWidth}`)
+      const tab = nav.querySelector(`a[href="${chosen}"]`)!.getBoundingClientRect()
+      const indicator = nav.querySelector('.shell-indicator')!.getBoundingClientRect()
+      return { strokes, under: Math.abs(indicator.left - tab.left) < 1 && Math.abs(indicator.right - tab.right) < 1 }
+    }, href)
+  const expected = (chosen: string) => ['/', '/courses', '/assignments', '/assistant', '/profile'].map((href) => `${href} ${href === chosen ? '2.2px' : '1.8px'}`)
+  expect(await look('/')).toEqual({ strokes: expected('/'), under: true })
+  await mainNav(page).getByRole('link', { name: '作业', exact: true }).click()
+  await expect(page).toHaveURL(/\/assignments$/)
+  await expect.poll(() => look('/assignments')).toEqual({ strokes: expected('/assignments'), under: true })
+})

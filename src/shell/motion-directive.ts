@@ -28,6 +28,9 @@ function startOffset(element: HTMLElement, binding: DirectiveBinding<unknown, Mo
 function animate(element: HTMLElement, binding: DirectiveBinding<unknown, Modifier>): void {
   const state = states.get(element)
   if (!state) return
+  // The page transitions move the whole content area where the platform has them; returning before
+  // the history entry's state is read keeps that read out of every route change's render.
+  if (binding.modifiers.page && hasViewTransitions()) return
   const position = historyPosition()
   const backwards = position !== null && state.position !== null && position < state.position
   state.position = position
@@ -35,8 +38,6 @@ function animate(element: HTMLElement, binding: DirectiveBinding<unknown, Modifi
   state.animation = null
   const { modifiers } = binding
   if (prefersReducedMotion() || !canAnimate(element)) return
-  // The page transitions move the whole content area where the platform has them.
-  if (modifiers.page && hasViewTransitions()) return
   if (modifiers.show && (binding.value === false || binding.value === '' || binding.value === null || binding.value === undefined)) return
   const direction = routeDirection(String(binding.value), binding.oldValue === undefined ? null : String(binding.oldValue), backwards)
   const offset = modifiers.fade ? 'none' : startOffset(element, binding, direction)
