@@ -3,6 +3,11 @@
 import { median, putBenchLink, readTap, signIn, spread, throttledPage, touchTap } from './bench-kit.mjs'
 
 const tapRounds = Number(process.env.BENCH_TAB_ROUNDS) || 7
+/**
+ * No-op taps at the end of each session: the baseline is taken across the same sessions and minutes
+ * as the tabs, so a busy minute on the shared machine weighs on both alike.
+ */
+const noOpsPerSession = 2
 
 const tabPaths = ['/courses', '/assignments', '/assistant', '/profile', '/']
 const noOpPaths = ['/bench-no-op/a', '/bench-no-op/b']
@@ -65,11 +70,12 @@ const screenMarkup = (page) =>
 /**
  * The first visit of each tab, as a person meets it: each round a fresh session (sign-in, the shell's
  * idle preload), then one tap on each tab, each timed on its own; `reducedMotion` as a person may set
- * it. Then, in the last session, `tapRounds` taps between two addresses that show the same not-found
- * screen (no DOM change): the baseline.
+ * it. Then, in each session, `noOpsPerSession` taps between two addresses that show the same
+ * not-found screen (no DOM change): the baseline.
  */
 async function tabTaps(browser, origin, reducedMotion) {
   const taps = Object.fromEntries(tabPaths.map((path) => [path, { samples: [], placeholder: false }]))
+  const noOp = []
   for (let round = 0; round < tapRounds; round += 1) {
     const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
     await page.addInitScript(framePaintProbe)
@@ -84,22 +90,21 @@ async function tabTaps(browser, origin, reducedMotion) {
         taps[path].placeholder = (await page.locator('.shell-page .placeholder-view').count()) > 0
         await page.waitForTimeout(300)
       }
-      if (round < tapRounds - 1) continue
-      return { taps, noOp: await noOpTaps(page, cdp) }
+      noOp.push(...(await noOpTaps(page, cdp)))
     } finally {
       await context.close()
     }
   }
-  throw new Error('no rounds')
+  return { taps, noOp }
 }
 
-/** `tapRounds` taps between two addresses that show the same not-found screen, in the given session. */
+/** `noOpsPerSession` taps between two addresses that show the same not-found screen, in the given session. */
 async function noOpTaps(page, cdp) {
   await page.evaluate((path) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(path), noOpPaths[0])
   await page.locator('.not-found').waitFor()
   await page.waitForTimeout(800)
   const noOp = []
-  for (let run = 0; run < tapRounds; run += 1) {
+  for (let run = 0; run < noOpsPerSession; run += 1) {
     const target = noOpPaths[(run + 1) % 2]
     const link = await putBenchLink(page, target, 'bench-no-op')
     const before = await screenMarkup(page)
@@ -147,7 +152,7 @@ export async function tabTables(browser, origin) {
       '÷ no-op': '1.00',
     }
     const mode = reducedMotion ? 'reduced motion' : 'page transitions'
-    console.log(`(4) A finger's tap on each tab at its first visit, ${mode} (student, ${tapRounds} fresh sessions, screens preloaded when idle, lists cached by the idle read), 4x CPU throttling, ms from finger-up; "in view": with a page transition the later of the texts painted and the transition's first moving frame painted, else the texts painted`)
+    console.log(`(4) A finger's tap on each tab at its first visit, ${mode} (student, ${tapRounds} fresh sessions, screens preloaded when idle, lists cached by the idle read; the no-op ${noOpsPerSession} taps at the end of each session), 4x CPU throttling, ms from finger-up; "in view": with a page transition the later of the texts painted and the transition's first moving frame painted, else the texts painted`)
     console.table(rows)
     const realTabs = Object.entries(taps).filter(([, tab]) => !tab.placeholder)
     worst.inp = Math.max(worst.inp, ...Object.values(taps).map((tab) => median(tab.samples.map((s) => s.inp ?? Infinity))))
