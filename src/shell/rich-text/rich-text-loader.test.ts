@@ -44,4 +44,34 @@ describe('warmRichText', () => {
     await warmRichText()
     expect(engine.renderRichText.mock.calls.length).toBe(calls)
   })
+
+  it('takes no step while a page transition runs, and goes on once it has closed', async () => {
+    const { pageTransitionEnded, pageTransitionStarted } = await import('../page-transition-state')
+    const { warmRichText } = await import('./rich-text-loader')
+    pageTransitionStarted()
+    const warmed = warmRichText()
+    for (let task = 0; task < 20; task += 1) await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(engine.renderRichText).not.toHaveBeenCalled()
+    pageTransitionEnded()
+    await warmed
+    expect(engine.renderRichText).toHaveBeenCalled()
+  })
+
+  it('waits for a transition that starts between two of its steps', async () => {
+    const transitions = await import('../page-transition-state')
+    const { warmRichText } = await import('./rich-text-loader')
+    let renders = 0
+    engine.renderRichText.mockImplementation(() => {
+      renders += 1
+      if (renders === 2) transitions.pageTransitionStarted()
+      return ''
+    })
+    const warmed = warmRichText()
+    await vi.waitFor(() => expect(renders).toBe(2))
+    for (let task = 0; task < 20; task += 1) await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(renders).toBe(2)
+    transitions.pageTransitionEnded()
+    await warmed
+    expect(renders).toBeGreaterThan(2)
+  })
 })

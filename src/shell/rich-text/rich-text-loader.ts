@@ -1,4 +1,5 @@
 import { loadOnce } from '../../core/async/load-once'
+import { afterPageTransition } from '../page-transition-state'
 
 type RichTextEngine = typeof import('./rich-text-engine')
 let loaded: RichTextEngine | null = null
@@ -28,6 +29,18 @@ function nextTask(): Promise<void> {
 }
 
 /**
+ * Ends the current task and waits out a running page transition: a screen that warms the engine as it
+ * opens would otherwise share the transition's frames with the warm-up's steps.
+ */
+async function nextStep(): Promise<void> {
+  await nextTask()
+  for (let transition = afterPageTransition(); transition; transition = afterPageTransition()) {
+    await transition
+    await nextTask()
+  }
+}
+
+/**
  * Loads the engine, runs it once and fetches the typesetter's main faces, for a page that is about
  * to show rich content (a reply on its way): its first frames then neither compile the renderer nor
  * wait for the faces. Call it while the page is idle.
@@ -44,9 +57,10 @@ export function warmRichText(): Promise<void> {
 async function loadInSteps(): Promise<RichTextEngine> {
   if (loaded) return loaded
   for (const library of [() => import('katex'), () => import('markdown-it'), () => import('dompurify')]) {
+    await nextStep()
     await library()
-    await nextTask()
   }
+  await nextStep()
   return loadRichTextEngine()
 }
 
@@ -58,7 +72,7 @@ async function loadInSteps(): Promise<RichTextEngine> {
 // runs a reply's first paragraphs were rendered by the slow first forms of the renderer's code.
 async function warmEngine(engine: RichTextEngine): Promise<void> {
   for (const text of ['**甲**\n\n- 甲', ...warmFormulas, ...warmVariants(), warmText]) {
-    await nextTask()
+    await nextStep()
     engine.renderRichText(text, null)
   }
   const fonts = typeof document === 'undefined' ? undefined : document.fonts
