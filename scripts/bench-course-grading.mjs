@@ -41,7 +41,7 @@ const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
   return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
 }, paintedMs)
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })

@@ -8,7 +8,7 @@ import { firstPaintOf, freshTestService, longestTaskAfter, markCardTexts, readTa
 const runs = 7
 const targetMs = 300
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await context.addInitScript(markCardTexts, { selector: '.sc-card', id: 'score-card' })

@@ -12,7 +12,7 @@ const students = 200
 const bench = 'a2000000-0000-4000-8000-000000000002'
 const question = 'e2000000-0000-4000-8002-000000000001'
 
-async function firstVersion(origin) {
+export async function firstVersion(origin) {
   const grown = await fetch(`${origin}/__test/submissions/bench-class`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students }) })
   if (!grown.ok) throw new Error(`the bench class could not grow: ${grown.status}`)
   const login = await fetch(`${origin}/api/v1/public-auth/login`, {
@@ -32,7 +32,7 @@ const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
   return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
 }, paintedMs)
 
-async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion, cached }) {
+export async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion, cached }) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
