@@ -26,6 +26,12 @@ export async function firstVersion(origin) {
   return items.find((item) => item.questionId === question).submissionVersionId
 }
 
+/** Whether the query cache holds the bench assignment's submissions list with its data. */
+const listCached = (page) => page.evaluate((id) => {
+  const client = document.querySelector('#app')?.__vue_app__?._context.provides.VUE_QUERY_CLIENT
+  return Boolean(client?.getQueryCache().getAll().some((query) => query.queryKey[0] === 'teacher-submissions' && query.queryKey[1] === id && query.state.data !== undefined))
+}, bench)
+
 /** The longest task (over 50 ms, else 0) between the finger-up and the paint `paintedMs` after it. */
 const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
   const bench = window.__bench
@@ -37,14 +43,19 @@ export async function oneRun(browser, origin, throttledPage, versionId, { reduce
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
     if (cached) {
-      // The way a teacher comes: the list read and shown, then a version opened from it.
+      // The way a teacher comes: the list read and shown, then a version opened from it within the
+      // app (a page load in between would empty the query cache, and the road back would read afresh).
       await page.goto(`${origin}/assignments/${bench}/submissions?mode=question&question=${question}`)
       await page.locator('a.group').nth(19).waitFor({ timeout: 30000 })
+      await page.locator('a.group').first().click()
+      await page.waitForURL((url) => url.pathname.startsWith(`/assignments/${bench}/submissions/`))
+    } else {
+      await page.goto(`${origin}/assignments/${bench}/submissions/${versionId}?mode=question`)
     }
-    await page.goto(`${origin}/assignments/${bench}/submissions/${versionId}?mode=question`)
     await page.getByRole('region', { name: '教师评分操作' }).getByLabel('评分点 1 得分').waitFor({ timeout: 30000 })
     await page.waitForLoadState('networkidle')
     if (!cached) await emptyQueryCache(page)
+    else if (!(await listCached(page))) throw new Error('the road back found no list in the query cache')
     await page.waitForTimeout(500)
     await page.evaluate(() => window.__bench.paintWhen(() => document.querySelectorAll('a.group').length >= 20))
     await touchTap(page, cdp, page.getByRole('button', { name: '返回提交列表' }))
