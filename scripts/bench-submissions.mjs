@@ -4,6 +4,7 @@
 // cache emptied before the tap, so the list is read and grouped afresh, and once with the list kept
 // from the way in (the cached road), each with page transitions and under reduced motion; beside
 // them the tap's INP and the longest task of the second after the paint.
+import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
 import { emptyQueryCache, freshTestService, longestTaskAfter, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
@@ -69,12 +70,30 @@ export async function oneRun(browser, origin, throttledPage, versionId, { reduce
   }
 }
 
+/** The list's first 20 student cards as shown, for the floor: the same cards as a bare Vue list. */
+export async function captureSubmissionCards(browser, origin, throttledPage) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+    await page.goto(`${origin}/assignments/${bench}/submissions?mode=question&question=${question}`)
+    await page.locator('a.group').nth(19).waitFor({ timeout: 30000 })
+    return await captureCards(page, 'a.group', 20)
+  } finally {
+    await context.close()
+  }
+}
+
 export async function benchSubmissions({ browser, startService, throttledPage, appDir, median }) {
   // Its own service in test mode, reset: the class is grown by a test control.
   const service = await freshTestService(startService, appDir)
   const table = {}
   try {
     const versionId = await firstVersion(service.origin)
+    const captured = await captureSubmissionCards(browser, service.origin, throttledPage)
+    for (const reducedMotion of [false, true]) {
+      const floor = await cardFloorRuns({ browser, startService, throttledPage }, captured, reducedMotion, runs)
+      table[`floor, ${reducedMotion ? 'reduced motion' : 'transitions'}: the same 20 cards as a bare Vue list`] = spread(floor)
+    }
     for (const cached of [false, true]) {
       for (const reducedMotion of [false, true]) {
         const samples = []
