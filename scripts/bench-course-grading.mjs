@@ -1,3 +1,4 @@
+import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
 import { freshTestService, longestTaskAfter, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "课程批改" of the course page of the seed's course of
@@ -41,7 +42,7 @@ const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
   return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
 }, paintedMs)
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
@@ -64,8 +65,22 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
   }
 }
 
+/** The overview's first 20 cards as shown, for the floor: the same cards as a bare Vue list. */
+export async function captureGradingCards(browser, origin, throttledPage) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+    await page.goto(`${origin}/courses/${courseId}/grading`)
+    await page.locator('[data-grading-card]').nth(firstPage - 1).waitFor()
+    return await captureCards(page, '[data-grading-card]', firstPage)
+  } finally {
+    await context.close()
+  }
+}
+
 /** Measures `runs` taps in each motion setting on a service of its own; gives the median with transitions. */
 export async function benchCourseGrading({ browser, appDir, startService, throttledPage, median }) {
+  const floorContext = { browser, startService, throttledPage }
   // The course of 200 assignments is a test-mode seed: a service of its own, reset and seeded once.
   const service = await freshTestService(startService, appDir)
   const table = {}
@@ -73,6 +88,7 @@ export async function benchCourseGrading({ browser, appDir, startService, thrott
   try {
     const seeded = await fetch(`${service.origin}/__test/grading-scores/seed`, { method: 'POST' })
     if (!seeded.ok) throw new Error(`the grading seed answered ${seeded.status}`)
+    const captured = await captureGradingCards(browser, service.origin, throttledPage)
     for (const reducedMotion of [false, true]) {
       const marks = []
       for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
@@ -83,6 +99,8 @@ export async function benchCourseGrading({ browser, appDir, startService, thrott
       const screen = median(marks.map((mark) => mark.screen))
       table[`${mode}: first screen of cards painted`] = { ...spread(marks.map((mark) => mark.screen)), target: `≤ ${targetMs}`, result: verdict(screen <= targetMs) }
       table[`${mode}: first 20 cards painted`] = { ...spread(marks.map((mark) => mark.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
+      const floor = await cardFloorRuns(floorContext, captured, reducedMotion, runs)
+      table[`${mode}: floor, the same 20 cards as a bare Vue list`] = { ...spread(floor), result: `app ${(painted / median(floor)).toFixed(2)}×` }
       table[`${mode}: longest task from the tap to the paint`] = spread(marks.map((mark) => mark.before))
       table[`${mode}: longest task of the second after it`] = spread(marks.map((mark) => mark.longest))
     }

@@ -1,3 +1,4 @@
+import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
 import { firstPaintOf, freshTestService, longestTaskAfter, markCardTexts, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "我的成绩" on the home screen to the first paint of
@@ -8,7 +9,7 @@ import { firstPaintOf, freshTestService, longestTaskAfter, markCardTexts, readTa
 const runs = 7
 const targetMs = 300
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await context.addInitScript(markCardTexts, { selector: '.sc-card', id: 'score-card' })
@@ -40,12 +41,27 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
   }
 }
 
+/** The overview's course cards as shown, for the floor: the same cards as a bare Vue list. */
+export async function captureScoreCards(browser, origin, throttledPage) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await signIn(page, origin, { account: 'student', password: 'Student#2026' })
+    await page.goto(`${origin}/scores`)
+    await page.waitForFunction(() => document.querySelectorAll('.sc-card').length >= 12, null, { timeout: 20000 })
+    await page.waitForTimeout(1000)
+    return await captureCards(page, '.sc-list > li', 20)
+  } finally {
+    await context.close()
+  }
+}
+
 /** Measures `runs` taps against a test-mode service of the same build with the large student; gives the median with transitions. */
 export async function benchScores({ browser, appDir, startService, throttledPage, median }) {
   const service = await freshTestService(startService, appDir)
   try {
     const seeded = await fetch(`${service.origin}/__test/scores/large`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ courses: 12, perCourse: 40 }) })
     if (!seeded.ok) throw new Error(`the large score seed answered ${seeded.status}`)
+    const captured = await captureScoreCards(browser, service.origin, throttledPage)
     const table = {}
     let figure = 0
     for (const reducedMotion of [false, true]) {
@@ -58,6 +74,8 @@ export async function benchScores({ browser, appDir, startService, throttledPage
       table[`${mode}: the three reads (last end, from the finger-up)`] = row('reads')
       table[`${mode}: INP of the tap`] = row('inp')
       table[`${mode}: course cards painted`] = { ...row('screen'), target: `≤ ${targetMs}`, result: verdict(screen <= targetMs) }
+      const floor = await cardFloorRuns({ browser, startService, throttledPage }, captured, reducedMotion, runs)
+      table[`${mode}: floor, the same course cards as a bare Vue list`] = { ...spread(floor), result: `app ${(screen / median(floor)).toFixed(2)}×` }
       table[`${mode}: longest task of the second after it`] = row('longest')
     }
     console.log('(scores) A finger\'s tap on "我的成绩" to the first painted course card (Element Timing), 19 courses and about 500 papers of the demo student, 4x CPU throttling, ms from finger-up')

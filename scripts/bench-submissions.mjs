@@ -4,6 +4,7 @@
 // cache emptied before the tap, so the list is read and grouped afresh, and once with the list kept
 // from the way in (the cached road), each with page transitions and under reduced motion; beside
 // them the tap's INP and the longest task of the second after the paint.
+import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
 import { emptyQueryCache, freshTestService, longestTaskAfter, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
@@ -12,7 +13,7 @@ const students = 200
 const bench = 'a2000000-0000-4000-8000-000000000002'
 const question = 'e2000000-0000-4000-8002-000000000001'
 
-async function firstVersion(origin) {
+export async function firstVersion(origin) {
   const grown = await fetch(`${origin}/__test/submissions/bench-class`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students }) })
   if (!grown.ok) throw new Error(`the bench class could not grow: ${grown.status}`)
   const login = await fetch(`${origin}/api/v1/public-auth/login`, {
@@ -26,25 +27,36 @@ async function firstVersion(origin) {
   return items.find((item) => item.questionId === question).submissionVersionId
 }
 
+/** Whether the query cache holds the bench assignment's submissions list with its data. */
+const listCached = (page) => page.evaluate((id) => {
+  const client = document.querySelector('#app')?.__vue_app__?._context.provides.VUE_QUERY_CLIENT
+  return Boolean(client?.getQueryCache().getAll().some((query) => query.queryKey[0] === 'teacher-submissions' && query.queryKey[1] === id && query.state.data !== undefined))
+}, bench)
+
 /** The longest task (over 50 ms, else 0) between the finger-up and the paint `paintedMs` after it. */
 const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
   const bench = window.__bench
   return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
 }, paintedMs)
 
-async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion, cached }) {
+export async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion, cached }) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
     if (cached) {
-      // The way a teacher comes: the list read and shown, then a version opened from it.
+      // The way a teacher comes: the list read and shown, then a version opened from it within the
+      // app (a page load in between would empty the query cache, and the road back would read afresh).
       await page.goto(`${origin}/assignments/${bench}/submissions?mode=question&question=${question}`)
       await page.locator('a.group').nth(19).waitFor({ timeout: 30000 })
+      await page.locator('a.group').first().click()
+      await page.waitForURL((url) => url.pathname.startsWith(`/assignments/${bench}/submissions/`))
+    } else {
+      await page.goto(`${origin}/assignments/${bench}/submissions/${versionId}?mode=question`)
     }
-    await page.goto(`${origin}/assignments/${bench}/submissions/${versionId}?mode=question`)
     await page.getByRole('region', { name: '教师评分操作' }).getByLabel('评分点 1 得分').waitFor({ timeout: 30000 })
     await page.waitForLoadState('networkidle')
     if (!cached) await emptyQueryCache(page)
+    else if (!(await listCached(page))) throw new Error('the road back found no list in the query cache')
     await page.waitForTimeout(500)
     await page.evaluate(() => window.__bench.paintWhen(() => document.querySelectorAll('a.group').length >= 20))
     await touchTap(page, cdp, page.getByRole('button', { name: '返回提交列表' }))
@@ -58,12 +70,30 @@ async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion
   }
 }
 
+/** The list's first 20 student cards as shown, for the floor: the same cards as a bare Vue list. */
+export async function captureSubmissionCards(browser, origin, throttledPage) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+    await page.goto(`${origin}/assignments/${bench}/submissions?mode=question&question=${question}`)
+    await page.locator('a.group').nth(19).waitFor({ timeout: 30000 })
+    return await captureCards(page, 'a.group', 20)
+  } finally {
+    await context.close()
+  }
+}
+
 export async function benchSubmissions({ browser, startService, throttledPage, appDir, median }) {
   // Its own service in test mode, reset: the class is grown by a test control.
   const service = await freshTestService(startService, appDir)
   const table = {}
   try {
     const versionId = await firstVersion(service.origin)
+    const captured = await captureSubmissionCards(browser, service.origin, throttledPage)
+    for (const reducedMotion of [false, true]) {
+      const floor = await cardFloorRuns({ browser, startService, throttledPage }, captured, reducedMotion, runs)
+      table[`floor, ${reducedMotion ? 'reduced motion' : 'transitions'}: the same 20 cards as a bare Vue list`] = spread(floor)
+    }
     for (const cached of [false, true]) {
       for (const reducedMotion of [false, true]) {
         const samples = []

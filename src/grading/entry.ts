@@ -27,6 +27,7 @@ const param = (to: RouteLocationResolved, name: string) => {
 // Kept once in, so that a press's read is sent within the press: a dynamic import settles a task
 // later even when loaded, and after a tap the browser runs those tasks behind the tap's own frames.
 const scoreReads = loadKept(() => import('./scores/use-student-scores'))
+const courseGradingReads = loadKept(() => import('./course-overview/course-grading-client'))
 
 /**
  * The code of the scores overview's read, for whoever loads it ahead of use. The screen itself is
@@ -34,11 +35,14 @@ const scoreReads = loadKept(() => import('./scores/use-student-scores'))
  */
 export const preloadScoreReads = (): Promise<unknown> => scoreReads.load()
 
+/** The same for the course grading overview's read, which a teacher opens from a course's page. */
+export const preloadCourseGradingReads = (): Promise<unknown> => courseGradingReads.load()
+
 /** First reads that a press on a link to these screens starts (the route table's `pressRead`). */
 export const gradingPressReads = {
   courseGrading: (to: RouteLocationResolved) => {
     const courseId = param(to, 'courseId')
-    if (courseId) void import('./course-overview/course-grading-client').then((reads) => reads.startCourseGradingRead(courseId)).catch(() => undefined)
+    if (courseId) void courseGradingReads.use((reads) => reads.startCourseGradingRead(courseId)).catch(() => undefined)
   },
   submissions: (to: RouteLocationResolved) => {
     const assignmentId = param(to, 'id')

@@ -6,7 +6,7 @@ import { assistantScreens } from '../assistant/entry'
 import { courseScreens, loadCourseLists, prefetchCourseLists } from '../courses/entry'
 import { homeScreenExtras, homeScreens, prefetchHomeReads } from '../home/entry'
 import { analysisPressReads, analysisScreens } from '../analysis/entry'
-import { gradingPressReads, gradingScreens, preloadScoreReads } from '../grading/entry'
+import { gradingPressReads, gradingScreens, preloadCourseGradingReads, preloadScoreReads } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
 import { authoringScreens } from '../authoring/entry'
 import { publicRoutes, publicScreens } from './public-routes'
@@ -95,11 +95,15 @@ export const screens = {
 export const screenExtras = { HomeView: () => Promise.all([homeScreenExtras(), loadCourseLists()]) }
 
 /**
- * The read of the screen a student opens most from the home screen, loaded while the shell is idle:
- * a module first loaded by a press is compiled and run only after the tap's own tasks and frames,
- * and the press's read would wait for it.
+ * The read of the screen each role opens most (a student's scores, a teacher's course grading
+ * overview), loaded while the shell is idle: a module first loaded by a press is compiled and run
+ * only after the tap's own tasks and frames, and the press's read would wait for it.
  */
-export const homeLinkedReads = (): Promise<unknown> => (authState.value.user?.role === 'STUDENT' ? preloadScoreReads() : Promise.resolve())
+export const homeLinkedReads = (): Promise<unknown> => {
+  const role = authState.value.user?.role
+  if (role === 'STUDENT') return preloadScoreReads()
+  return role === 'TEACHER' ? preloadCourseGradingReads() : Promise.resolve()
+}
 
 /** Reads each subsystem does into the cache when the shell is idle, ahead of its tabs. */
 export const idlePrefetches: readonly (() => Promise<unknown>)[] = [prefetchCourseLists]

@@ -40,6 +40,42 @@ export const teacherAssignmentSummarySchema = z.object({
 })
 export type TeacherAssignmentSummary = z.infer<typeof teacherAssignmentSummarySchema>
 
+const UUID_FORM = z.regexes.uuid()
+const countKeys = [
+  'studentCount', 'submittedStudentCount', 'unsubmittedCount', 'gradedStudentCount', 'pendingStudentCount', 'objectionStudentCount',
+  'appealStudentCount', 'submissionCount', 'gradedCount', 'pendingCount', 'objectionCount', 'appealCount', 'aiSuccessCount', 'aiFailedCount',
+] as const
+const timeKeys = ['createdAt', 'publishedAt', 'startsAt', 'deadline'] as const
+
+const isRecordValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * One assignment of the teacher's list, read as `teacherAssignmentSummarySchema` reads a JSON value
+ * (the same members kept, the same refusals), or null when the schema would refuse it. A list of
+ * hundreds is read on the way to the overview's first screen, and the generic check cost about half
+ * a millisecond per assignment at phone speed.
+ */
+export function readAssignmentSummary(value: unknown): TeacherAssignmentSummary | null {
+  if (!isRecordValue(value)) return null
+  const { id, courseId, title, status } = value
+  if (typeof id !== 'string' || !UUID_FORM.test(id) || typeof courseId !== 'string' || !UUID_FORM.test(courseId)) return null
+  if (typeof title !== 'string' || typeof status !== 'string' || status.length < 1) return null
+  const read: Record<string, unknown> = { id: id.toLowerCase(), courseId: courseId.toLowerCase(), title, status }
+  for (const key of timeKeys) {
+    const time = value[key]
+    if (time === undefined) continue
+    if (time !== null && typeof time !== 'string') return null
+    read[key] = time
+  }
+  for (const key of countKeys) {
+    const number = value[key]
+    if (number === undefined || number === null) read[key] = null
+    else if (typeof number === 'number' && Number.isSafeInteger(number) && number >= 0) read[key] = number
+    else return null
+  }
+  return read as TeacherAssignmentSummary
+}
+
 export const gradingCourseSchema = z.object({
   id: lowerUuid,
   schoolId: z.string().check(z.minLength(1)),

@@ -64,6 +64,28 @@ describe('course score rows', () => {
   })
 })
 
+describe('course score groups', () => {
+  it('gives each course of interleaved lists the rows its own course screen shows, a course without papers none', () => {
+    const OTHER = id('c0000000', 2)
+    const EMPTY = id('c0000000', 3)
+    const mixed: ScoreOverview = {
+      courses: [...overview.courses, { id: OTHER, name: '物理', semester: '2026 秋季', status: 'ACTIVE' }, { id: EMPTY, name: '化学', semester: '2026 秋季', status: 'ACTIVE' }],
+      assignments: overview.assignments.flatMap((a, n) => [a, assignment(20 + n, { courseId: OTHER, submitted: n % 2 === 0 })]),
+      scores: [...overview.scores, score(20, { courseId: OTHER }), score(29, { courseId: OTHER, assignmentTitle: '物理旧作业' })],
+    }
+    const groups = courseScoreGroups(mixed)
+    expect(groups.map((g) => g.course.id)).toEqual([COURSE, OTHER, EMPTY])
+    for (const group of groups) {
+      expect(group.rows).toEqual(courseScoreRows(mixed, group.course.id))
+      expect(group.counts).toEqual(countScoreStatuses(group.rows))
+    }
+    expect(groups[0]!.rows).toEqual(courseScoreRows(overview, COURSE))
+    expect(groups[1]!.rows.map((r) => r.assignmentId)).toEqual([A(20), A(21), A(22), A(23), A(24), A(29)])
+    expect(groups[1]!.counts).toEqual({ unsubmitted: 2, pending: 2, hidden: 0, graded: 2 })
+    expect(groups[2]!.rows).toEqual([])
+  })
+})
+
 describe('page and filter of the course screen', () => {
   it.each([['0'], ['01'], ['1.5'], ['-1'], ['1000001'], [['1', '2']]])('page %j fails', (value) => {
     expect(() => parsePageParam(value)).toThrow('分页参数无效，请返回第一页。')

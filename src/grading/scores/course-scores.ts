@@ -52,13 +52,12 @@ function assignmentRow(assignment: ScoreAssignment, score: StudentScore | undefi
   }
 }
 
-export function courseScoreRows(overview: ScoreOverview, courseId: string): CourseScoreRow[] {
-  const scoreOf = new Map(overview.scores.map((s) => [s.assignmentId, s]))
-  const assignments = overview.assignments.filter((a) => a.courseId === courseId)
+/** One course's rows from its own assignments and scores, with every score of the overview by assignment. */
+function rowsOf(courseId: string, assignments: readonly ScoreAssignment[], scores: readonly StudentScore[], scoreOf: ReadonlyMap<string, StudentScore>): CourseScoreRow[] {
   const listed = new Set(assignments.map((a) => a.id))
   const rows = assignments.map((a) => assignmentRow(a, scoreOf.get(a.id)))
-  for (const score of overview.scores) {
-    if (score.courseId !== courseId || listed.has(score.assignmentId)) continue
+  for (const score of scores) {
+    if (listed.has(score.assignmentId)) continue
     const graded = score.status === 'GRADED'
     rows.push({
       assignmentId: score.assignmentId, courseId, title: score.assignmentTitle, scoreId: score.scoreId,
@@ -69,15 +68,35 @@ export function courseScoreRows(overview: ScoreOverview, courseId: string): Cour
   return rows
 }
 
+const scoresByAssignment = (overview: ScoreOverview) => new Map(overview.scores.map((s) => [s.assignmentId, s]))
+
+export function courseScoreRows(overview: ScoreOverview, courseId: string): CourseScoreRow[] {
+  const assignments = overview.assignments.filter((a) => a.courseId === courseId)
+  return rowsOf(courseId, assignments, overview.scores.filter((s) => s.courseId === courseId), scoresByAssignment(overview))
+}
+
 export function countScoreStatuses(rows: readonly CourseScoreRow[]): ScoreStatusCounts {
   const counts: ScoreStatusCounts = { unsubmitted: 0, pending: 0, hidden: 0, graded: 0 }
   for (const row of rows) counts[row.status]++
   return counts
 }
 
+/** Every course's rows, the lists walked once rather than once per course. */
 export function courseScoreGroups(overview: ScoreOverview): CourseScoreGroup[] {
+  const scoreOf = scoresByAssignment(overview)
+  const byCourse = <T extends { courseId: string }>(items: readonly T[]) => {
+    const grouped = new Map<string, T[]>()
+    for (const item of items) {
+      const list = grouped.get(item.courseId)
+      if (list) list.push(item)
+      else grouped.set(item.courseId, [item])
+    }
+    return grouped
+  }
+  const assignments = byCourse(overview.assignments)
+  const scores = byCourse(overview.scores)
   return overview.courses.map((course) => {
-    const rows = courseScoreRows(overview, course.id)
+    const rows = rowsOf(course.id, assignments.get(course.id) ?? [], scores.get(course.id) ?? [], scoreOf)
     return { course, rows, counts: countScoreStatuses(rows) }
   })
 }

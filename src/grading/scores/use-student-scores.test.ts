@@ -207,3 +207,54 @@ describe('useStudentScoreQuery', () => {
     scope.stop()
   })
 })
+
+describe('the direct readers of the long lists', () => {
+  const { assignmentSchema, readScoreAssignment, readStudentScore, studentScoreSchema } = scores
+  const upper = A1.toUpperCase()
+  // Each case is read both ways: the reader keeps what the schema keeps (other members too) and refuses what it refuses.
+  it.each([
+    ['as seeded', assignment()],
+    ['every time and extra members', assignment({ startsAt: '2026-02-29T00:00:00Z', createdAt: '2026-03-01T08:00:00.5+08:00', publishedAt: null, note: { a: 1 }, courseName: '立体几何' })],
+    ['ids in capitals', assignment({ id: upper, courseId: COURSE.toUpperCase() })],
+    ['no object', null],
+    ['a list', [assignment()]],
+    ['an id of no UUID form', assignment({ id: 'a0000000-0000-4000-8000-00000000001' })],
+    ['a numeric title', assignment({ title: 1 })],
+    ['a numeric course name', assignment({ courseName: 3 })],
+    ['a draft', assignment({ status: 'DRAFT' })],
+    ['submitted as text', assignment({ submitted: 'true' })],
+    ['no appeal flag', assignment({ appealEnabled: undefined })],
+    ['a date without time', assignment({ deadline: '2026-03-01' })],
+    ['a time without offset', assignment({ publishedAt: '2026-03-01T08:00:00' })],
+    ['a day that does not exist', assignment({ createdAt: '2026-02-29T00:00:00Z' })],
+    ['a numeric time', assignment({ startsAt: 1767225600000 })],
+  ])('an assignment %s', (_name, value) => {
+    const schema = assignmentSchema.safeParse(value)
+    expect(readScoreAssignment(value)).toEqual(schema.success ? schema.data : null)
+  })
+  it.each([
+    ['graded', score()],
+    ['unsubmitted, with extra members', score({ status: 'UNSUBMITTED', totalScore: null, updatedAt: null, weight: 2 })],
+    ['ids in capitals and a zero score', score({ assignmentId: upper, totalScore: 0 })],
+    ['an empty score id', score({ scoreId: '' })],
+    ['a numeric score id', score({ scoreId: 1 })],
+    ['graded without a score', score({ totalScore: null })],
+    ['unsubmitted with a score', score({ status: 'UNSUBMITTED' })],
+    ['a negative score', score({ totalScore: -1 })],
+    ['an endless score', score({ totalScore: Number.POSITIVE_INFINITY })],
+    ['a score as text', score({ totalScore: '90' })],
+    ['no update time', score({ updatedAt: undefined })],
+    ['an update time without offset', score({ updatedAt: '2026-03-01T08:00:00' })],
+    ['another status', score({ status: 'PENDING' })],
+    ['a course id of no UUID form', score({ courseId: 'c1' })],
+  ])('a score %s', (_name, value) => {
+    const schema = studentScoreSchema.safeParse(value)
+    expect(readStudentScore(value)).toEqual(schema.success ? schema.data : null)
+  })
+  it('refuses the whole overview for one refused paper', async () => {
+    replies([course()], [assignment(), assignment({ id: A2, status: 'DRAFT' })], [score()])
+    await expect(loadScoreOverview(signal())).rejects.toThrow(scores.incompleteText)
+    replies([course()], [assignment()], [score(), score({ assignmentId: A2, totalScore: null })])
+    await expect(loadScoreOverview(signal())).rejects.toThrow(scores.incompleteText)
+  })
+})

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
-  ApiError, SessionChangedError, authState, checkOwner, checkedInSlices, currentOwnerKey, currentRequestOwner, isUuidText, lowerIdSchema, startEarlyRead,
+  ApiError, SessionChangedError, authState, checkOwner, checkedInSlices, currentOwnerKey, currentRequestOwner, inSlices, isUuidText, lowerIdSchema, startEarlyRead,
   replyCap, type RequestOwner,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
@@ -37,7 +37,7 @@ const courseSchema = z.looseObject({
 })
 export type ScoreCourse = z.infer<typeof courseSchema>
 
-const assignmentSchema = z.looseObject({
+export const assignmentSchema = z.looseObject({
   id: lowerIdSchema,
   courseId: lowerIdSchema,
   title: z.string(),
@@ -53,7 +53,7 @@ const assignmentSchema = z.looseObject({
 })
 export type ScoreAssignment = z.infer<typeof assignmentSchema>
 
-const studentScoreSchema = z.looseObject({
+export const studentScoreSchema = z.looseObject({
   scoreId: z.string().check(z.minLength(1)),
   assignmentId: lowerIdSchema,
   courseId: lowerIdSchema,
@@ -64,6 +64,40 @@ const studentScoreSchema = z.looseObject({
   status: z.enum(['GRADED', 'UNSUBMITTED']),
 }).check(z.refine((s) => (s.status === 'GRADED') === (s.totalScore !== null)))
 export type StudentScore = z.infer<typeof studentScoreSchema>
+
+// The two long lists (hundreds of papers) are read by direct checks that keep and refuse exactly what
+// their schemas above do: the generic walk, with a date pattern per time, cost about 70 ms at phone
+// speed on the way to the first course card.
+const TIME_FORM = z.regexes.datetime({ offset: true })
+const assignmentStatuses: ReadonlySet<unknown> = new Set(['OPEN', 'CLOSED', 'ARCHIVED'])
+const scoreStatuses: ReadonlySet<unknown> = new Set(['GRADED', 'UNSUBMITTED'])
+const assignmentTimes = ['deadline', 'startsAt', 'createdAt', 'publishedAt'] as const
+
+type WireRecord = Record<string, unknown>
+const isWireRecord = (value: unknown): value is WireRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isTime = (value: unknown) => value === null || (typeof value === 'string' && TIME_FORM.test(value))
+const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string'
+const isScore = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0
+
+/** An assignment of the list as `assignmentSchema` reads it (its other members kept), or null. */
+export function readScoreAssignment(value: unknown): ScoreAssignment | null {
+  if (!isWireRecord(value) || !isUuidText(value.id) || !isUuidText(value.courseId) || typeof value.title !== 'string') return null
+  if (!isOptionalText(value.courseName) || !assignmentStatuses.has(value.status)) return null
+  if (typeof value.submitted !== 'boolean' || typeof value.allowViewScore !== 'boolean' || typeof value.appealEnabled !== 'boolean') return null
+  if (assignmentTimes.some((key) => value[key] !== undefined && !isTime(value[key]))) return null
+  return { ...value, id: value.id.toLowerCase(), courseId: value.courseId.toLowerCase() } as ScoreAssignment
+}
+
+/** A score of the list as `studentScoreSchema` reads it (its other members kept), or null. */
+export function readStudentScore(value: unknown): StudentScore | null {
+  if (!isWireRecord(value) || typeof value.scoreId !== 'string' || value.scoreId.length < 1) return null
+  if (!isUuidText(value.assignmentId) || !isUuidText(value.courseId) || typeof value.assignmentTitle !== 'string') return null
+  if (!isOptionalText(value.courseName) || !isTime(value.updatedAt) || !scoreStatuses.has(value.status)) return null
+  const total = value.totalScore
+  if (total !== null && !isScore(total)) return null
+  if ((value.status === 'GRADED') !== (total !== null)) return null
+  return { ...value, assignmentId: value.assignmentId.toLowerCase(), courseId: value.courseId.toLowerCase() } as StudentScore
+}
 
 const viewSettingsSchema = z.looseObject({
   id: lowerIdSchema,
@@ -139,6 +173,21 @@ async function readItems<T>(schema: z.ZodMiniType<T>, value: unknown, signal: Ab
   return items
 }
 
+/** The same with a direct reader of the items (null for one refused). */
+async function readEach<T>(read: (value: unknown) => T | null, value: unknown, signal: AbortSignal): Promise<T[]> {
+  if (!Array.isArray(value)) throw new Error(incompleteText)
+  const items: T[] = []
+  let refused = false
+  await inSlices(value, (entry) => {
+    const item = read(entry)
+    if (item === null) refused = true
+    else items.push(item)
+    return !refused
+  }, signal)
+  if (refused) throw new Error(incompleteText)
+  return items
+}
+
 const itemsOf = (value: unknown): unknown => (typeof value === 'object' && value !== null ? (value as { items?: unknown }).items : undefined)
 
 /** The signed-in student as an owner; an account without a school has none. */
@@ -169,8 +218,8 @@ export function loadScoreOverview(signal: AbortSignal): Promise<ScoreOverview> {
     ])
     compareIdentity(identity, signal)
     const courses = await readItems(courseSchema, itemsOf(courseReply), signal)
-    const assignments = await readItems(assignmentSchema, itemsOf(assignmentReply), signal)
-    const scores = await readItems(studentScoreSchema, itemsOf(scoreReply), signal)
+    const assignments = await readEach(readScoreAssignment, itemsOf(assignmentReply), signal)
+    const scores = await readEach(readStudentScore, itemsOf(scoreReply), signal)
     // The checks may have spanned tasks, in which the sign-in could change.
     compareIdentity(identity, signal)
     if (!unique(courses.map((c) => c.id)) || !unique(assignments.map((a) => a.id)) || !unique(scores.map((s) => s.assignmentId))) {
