@@ -38,7 +38,7 @@ export async function benchPrepare(origin) {
   return new TextEncoder().encode(text).length
 }
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'student', password: 'Student#2026' })

@@ -63,6 +63,19 @@ describe('serializeConversation', () => {
     expect(record.messages).toHaveLength(30)
   })
 
+  it.each([
+    // 8 messages of 180,000 one-byte characters: three times the length is over the limit, the bytes are not.
+    ['one-byte text of 1,440,000 bytes, kept whole', 'a'.repeat(180_000), 8, 8],
+    // 8 messages of 70,000 two-byte characters: 1,120,000 bytes, kept whole.
+    ['two-byte text of 1,120,000 bytes, kept whole', 'é'.repeat(70_000), 8, 8],
+    // 8 messages of 70,000 three-byte characters: 1,680,000 bytes, two dropped.
+    ['three-byte text of 1,680,000 bytes, two dropped', '长'.repeat(70_000), 8, 6],
+  ])('measures the stored text in UTF-8 bytes: %s', (_, text, count, kept) => {
+    const stored = serializeConversation(withMessages(count, text))
+    expect(parseAssistantConversation(JSON.parse(stored)).messages).toHaveLength(kept)
+    expect(new TextEncoder().encode(stored).length).toBeLessThanOrEqual(1_500_000)
+  })
+
   it.each<[string, AssistantConversation, string | RegExp]>([
     ['two messages still too large', (() => {
       // Text and explanation of 200,000 three-byte characters each: 1,200,000 bytes per message.

@@ -116,6 +116,49 @@ describe('useAssistantConversation', () => {
     expect(kept[0]).toMatch(/^[0-9a-f-]{36}$/)
   })
 
+  describe('keeps a change without being asked', () => {
+    const stored = (slot: { text: string | null }) => (slot.text ? (JSON.parse(slot.text) as { messages: AssistantMessage[]; draft: string; courseId: string; thinking: string; lostAttachments: string[] }) : null)
+
+    it.each([
+      ['the draft', (c: AssistantConversationController) => (c.conversation.value.draft = '还没发出的问题'), { draft: '还没发出的问题' }],
+      ['the course', (c: AssistantConversationController) => (c.conversation.value.courseId = 'course-2'), { courseId: 'course-2' }],
+      ['the answer mode', (c: AssistantConversationController) => (c.conversation.value.thinking = 'disabled'), { thinking: 'disabled' }],
+      ['the lost files cleared', (c: AssistantConversationController) => (c.conversation.value.lostAttachments = []), { lostAttachments: [] }],
+    ])('%s', async (_, change, saved) => {
+      const slot = memorySlot(JSON.stringify({ ...recordOf(ownerOf(profileA), replies.complete()), lostAttachments: ['旧照片.png'] }))
+      const { controller } = await mountController(slot, fakePorts())
+      await settle()
+      const writes = slot.writes
+      change(controller)
+      await eventually(() => expect(stored(slot)).toMatchObject(saved))
+      expect(slot.writes).toBeGreaterThan(writes)
+    })
+
+    it('a streamed delta before the reply ends, and the next draft typed meanwhile', async () => {
+      const slot = memorySlot()
+      let end!: () => void
+      const stream = vi.fn<Stream>(async (_, reply, _signal, onChange) => {
+        reply.text = '第一段'
+        onChange()
+        await new Promise<void>((resolve) => (end = resolve))
+        reply.text = '第一段第二段'
+        reply.state = 'complete'
+        onChange()
+      })
+      const { controller } = await mountController(slot, fakePorts({ stream }))
+      controller.conversation.value.draft = '问题'
+      const sending = controller.send()
+      await eventually(() => expect(stored(slot)?.messages[1]?.text).toBe('第一段'))
+      controller.conversation.value.draft = '下一个问题'
+      await eventually(() => expect(stored(slot)?.draft).toBe('下一个问题'))
+      expect(stored(slot)?.messages[1]?.state).toBe('streaming')
+      end()
+      await sending
+      await eventually(() => expect(stored(slot)?.messages[1]).toMatchObject({ text: '第一段第二段', state: 'complete' }))
+      expect(stored(slot)?.draft).toBe('下一个问题')
+    })
+  })
+
   it('leaves a question stopped before its paint unsent, its reply marked as not sent', async () => {
     let painted!: () => void
     const stream = vi.fn<Stream>()

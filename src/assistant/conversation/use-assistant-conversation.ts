@@ -46,6 +46,18 @@ export interface AssistantConversationController {
 const heldStartText = '另一课程身份的未完成请求已保留，当前不会清除。'
 const heldFilesText = '另一课程身份有未完成的助手请求，当前不能添加附件。'
 
+/** Every member of the record, its lists by their items (the messages by identity, not contents). */
+function recordMembers(record: AssistantConversation): unknown[] {
+  const members: unknown[] = []
+  for (const [key, value] of Object.entries(record)) {
+    members.push(key)
+    if (Array.isArray(value)) members.push(value.length, ...value)
+    else if (value && typeof value === 'object') members.push(...Object.values(value))
+    else members.push(value)
+  }
+  return members
+}
+
 function removedError(): DOMException {
   return new DOMException('已移除附件', 'AbortError')
 }
@@ -255,15 +267,8 @@ export function useAssistantConversation(
   }
 
   async function streamInto(request: AssistantChatRequest, reply: AssistantMessage, signal: AbortSignal): Promise<void> {
-    // The stream asks for a save after each of its events itself; walking the whole record after
-    // every delta would cost each frame more as the reply grows. What else changes meanwhile (the
-    // next draft) is saved with the stream's saves, and the watch catches up when it resumes.
-    watching.pause()
-    try {
-      await ports.stream(request, reply, signal, scheduleSave)
-    } finally {
-      watching.resume()
-    }
+    // The stream asks for a save after each of its events itself.
+    await ports.stream(request, reply, signal, scheduleSave)
     core.check()
   }
 
@@ -298,6 +303,7 @@ export function useAssistantConversation(
     reply.phaseLabel = '正在恢复原回复'
     reply.cards = []
     delete reply.pendingActionId
+    scheduleSave()
     let recoverNext = false
     try {
       const outcome = await ports.poll({ ...options.recovery, operationId, signal: operation.signal })
@@ -384,8 +390,14 @@ export function useAssistantConversation(
     startUpload(job).catch(() => undefined)
   }
 
-  const watching = watch([conversation, files], () => scheduleSave(), { deep: true })
-  const stopWatching = () => watching.stop()
+  // A message's contents change only where a save is asked for (the stream's events, the ends of a
+  // send and of a recovery, a card's update); a watch over them would walk the whole transcript on
+  // every frame of a stream. What the screens change is the record's own members and the files.
+  const watching = [
+    watch(() => recordMembers(conversation.value), () => scheduleSave()),
+    watch(files, () => scheduleSave(), { deep: true }),
+  ]
+  const stopWatching = () => watching.forEach((handle) => handle.stop())
   const unsubscribe = ports.subscribe(() => {
     if (ports.epoch() !== core.creationEpoch) {
       stopWatching()
