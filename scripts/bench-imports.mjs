@@ -104,6 +104,22 @@ async function onePoll(browser, origin, throttledPage) {
 const commitRuns = 3
 const committedText = '全部草稿已入库并核对'
 
+// The device journal's slot is the tab's session storage, whose write is synchronous and whole:
+// each write of the journal's document is timed here, so the commit's row can show what of its
+// longest task that one write takes (the floor a task holding it cannot go under).
+function watchSlotWrites(key) {
+  const write = Storage.prototype.setItem
+  Storage.prototype.setItem = function (name, value) {
+    if (name !== key) return write.call(this, name, value)
+    const start = performance.now()
+    try {
+      return write.call(this, name, value)
+    } finally {
+      window.__importBench.slotWrites.push({ start, duration: performance.now() - start, length: value.length })
+    }
+  }
+}
+
 // Notes when the commit's toast first shows, without reading the page's text on every change.
 function watchCommitted(text) {
   new MutationObserver((records) => {
@@ -121,6 +137,8 @@ async function oneCommit(browser, origin, throttledPage) {
   try {
     await context.addInitScript(watchTasks)
     await context.addInitScript(watchCommitted, committedText)
+    await context.addInitScript(() => (window.__importBench.slotWrites = []))
+    await context.addInitScript(watchSlotWrites, journalKey)
     await signIn(page, origin, teacher)
     await page.goto(`${origin}${jobPath(largeJob)}`)
     const button = page.getByRole('button', { name: /^确认全部 \d+ 道草稿入库$/ })
@@ -133,15 +151,26 @@ async function oneCommit(browser, origin, throttledPage) {
     const confirm = page.getByRole('button', { name: '全部确认入库' })
     await confirm.waitFor({ timeout: 30000 })
     await page.waitForTimeout(500)
-    await page.evaluate(() => (window.__importBench.tasks = []))
+    await page.evaluate(() => {
+      window.__importBench.tasks = []
+      window.__importBench.slotWrites = []
+    })
     await touchTap(page, cdp, confirm)
     await page.waitForFunction(() => window.__importBench.committedAt, null, { timeout: 180000, polling: 500 })
     await page.waitForTimeout(500)
     return await page.evaluate(() => {
-      const { tasks, committedAt } = window.__importBench
+      const { tasks, committedAt, slotWrites } = window.__importBench
       const up = window.__bench.up
       const durations = tasks.filter((task) => task.start + task.duration >= up).map((task) => task.duration)
-      return { done: committedAt - up, longest: Math.max(0, ...durations), over100: durations.filter((duration) => duration > 100).length }
+      const writes = slotWrites.filter((write) => write.start >= up && write.start <= committedAt)
+      return {
+        done: committedAt - up,
+        longest: Math.max(0, ...durations),
+        over100: durations.filter((duration) => duration > 100).length,
+        slotWrites: writes.length,
+        slotWriteLongest: Math.max(0, ...writes.map((write) => write.duration)),
+        slotWriteKb: Math.max(0, ...writes.map((write) => write.length)) / 1000,
+      }
     })
   } finally {
     await context.close()
@@ -194,6 +223,9 @@ export async function benchImports({ browser, appDir, startService, throttledPag
     'commit of all 1,000 drafts, the confirm\'s tap to its toast (ms)': row(commits.map((mark) => mark.done)),
     '… its longest task (ms)': row(commits.map((mark) => mark.longest), 'no task over 100'),
     '… its tasks over 100 ms': row(commits.map((mark) => mark.over100)),
+    '… the journal slot\'s writes (session storage, synchronous)': row(commits.map((mark) => mark.slotWrites)),
+    '… the longest of them alone (ms), the floor of a task holding it': row(commits.map((mark) => mark.slotWriteLongest)),
+    '… the largest document written (thousands of characters)': row(commits.map((mark) => mark.slotWriteKb)),
   })
   return figure
 }
