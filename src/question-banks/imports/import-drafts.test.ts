@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { deepFreeze } from '../../core'
 import type { RecognizedQuestion } from '../question-images/editor-model'
 import {
   commitBlockers, draftFingerprint, draftSetFingerprint, draftToEditorItem, importCanonicalJson, mergeEditedDraft, stripSignedUrlParams,
@@ -120,6 +121,17 @@ describe('draftFingerprint', () => {
     const second = draft({ draftId: 'd-2', questionNo: 2 })
     expect(draftSetFingerprint([draft(), second])).toBe(draftSetFingerprint({ draftItems: [second, draft()] }))
     expect(() => draftSetFingerprint([draft(), draft()])).toThrow('导入草稿编号重复，请重新核对任务')
+  })
+
+  it('keeps the set fingerprint of a frozen list of frozen drafts only', () => {
+    const list = [draft(), draft({ draftId: 'd-2', questionNo: 2 })]
+    const frozen = deepFreeze(structuredClone(list))
+    const open = [...frozen]
+    expect(draftSetFingerprint(frozen)).toBe(draftSetFingerprint(list))
+    const first = draftSetFingerprint(open)
+    open[1] = draft({ draftId: 'd-2', questionNo: 2, title: '改' })
+    expect(draftSetFingerprint(open)).not.toBe(first)
+    expect(draftSetFingerprint(frozen)).toBe(first)
   })
 })
 

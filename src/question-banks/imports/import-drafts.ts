@@ -167,12 +167,20 @@ export function draftFingerprint(draft: ImportDraft, options: { includeVersion?:
   return fingerprint
 }
 
+// A frozen list of frozen drafts (a job reply's) has one set fingerprint: a commit compares it and
+// then records it, and each is the JSON text of a megabyte of fingerprints.
+const keptSetFingerprints = new WeakMap<readonly ImportDraft[], string>()
+
 export function draftSetFingerprint(source: readonly ImportDraft[] | { draftItems: readonly ImportDraft[] }): string {
   const drafts = 'draftItems' in source ? source.draftItems : source
+  const known = keptSetFingerprints.get(drafts)
+  if (known !== undefined) return known
   const ids = drafts.map((draft) => draft.draftId)
   if (new Set(ids).size !== ids.length) throw new Error('导入草稿编号重复，请重新核对任务')
   const sorted = [...drafts].sort((a, b) => (a.draftId < b.draftId ? -1 : a.draftId > b.draftId ? 1 : 0))
-  return importCanonicalJson(sorted.map((draft) => draftFingerprint(draft, { includeVersion: true })))
+  const fingerprint = importCanonicalJson(sorted.map((draft) => draftFingerprint(draft, { includeVersion: true })))
+  if (Object.isFrozen(drafts) && drafts.every((draft) => Object.isFrozen(draft))) keptSetFingerprints.set(drafts, fingerprint)
+  return fingerprint
 }
 
 /** Why the service's commit could not take the draft as it stands; empty when it may be committed. */
