@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { deepFreeze } from '../../core'
 import type { RecognizedQuestion } from '../question-images/editor-model'
 import {
-  commitBlockers, draftFingerprint, draftSetFingerprint, draftToEditorItem, importCanonicalJson, mergeEditedDraft, stripSignedUrlParams,
+  checkImportStorable, commitBlockers, draftFingerprint, draftSetFingerprint, draftToEditorItem, importCanonicalJson, mergeEditedDraft, stripSignedUrlParams,
 } from './import-drafts'
 import type { ImportDraft } from './import-forms'
 
@@ -55,6 +55,7 @@ describe('importCanonicalJson', () => {
       { '': '', b: false },
     ]
     for (const value of cases) {
+      checkImportStorable(value)
       const text = importCanonicalJson(value)
       expect(text).toBe(plain(JSON.parse(text)))
       expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)))
@@ -76,8 +77,10 @@ describe('importCanonicalJson', () => {
     ['a hole in a frozen list', Object.freeze([1, undefined]), '导入草稿包含无法保存的内容'],
     ['a file', { file: new File(['x'], 'a.png') }, '原始文件只能保留在当前页面，请上传后再保存导入记录'],
     ['a date', { at: new Date(0) }, '原始文件只能保留在当前页面，请上传后再保存导入记录'],
-  ])('refuses %s', (_case, value, text) => {
+    ['two faults, the first in member order', { b: Infinity, a: new Date(0) }, '原始文件只能保留在当前页面，请上传后再保存导入记录'],
+  ])('refuses %s, and its check alone raises the same', (_case, value, text) => {
     expect(() => importCanonicalJson(value)).toThrow(text)
+    expect(() => checkImportStorable(value)).toThrow(text)
   })
 })
 

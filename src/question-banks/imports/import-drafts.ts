@@ -98,6 +98,36 @@ export function importCanonicalJson(value: unknown): string {
   return parts.join('')
 }
 
+/**
+ * Raises what `importCanonicalJson` raises for `value`, without building its text: a record's
+ * check before a write whose text is built once, by the write itself.
+ */
+export function checkImportStorable(value: unknown): void {
+  const open = new Set<object>()
+  const walk = (entry: unknown): void => {
+    if (entry === null || typeof entry === 'string' || typeof entry === 'boolean') return
+    if (typeof entry === 'number' && Number.isFinite(entry)) return
+    if (typeof entry !== 'object') throw new Error('导入草稿包含无法保存的内容')
+    // An object with a text was found storable when the text was built.
+    if (frozenTexts.has(entry)) return
+    if (open.has(entry)) throw new Error('导入草稿包含循环内容')
+    const prototype: unknown = Object.getPrototypeOf(entry)
+    if (!Array.isArray(entry) && prototype !== Object.prototype && prototype !== null) {
+      throw new Error('原始文件只能保留在当前页面，请上传后再保存导入记录')
+    }
+    open.add(entry)
+    if (Array.isArray(entry)) {
+      for (let index = 0; index < entry.length; index++) walk(entry[index])
+    } else {
+      const record = entry as Record<string, unknown>
+      // In the canonical text's order, so the first fault met is the one it would raise.
+      for (const key of Object.keys(record).sort()) if (record[key] !== undefined) walk(record[key])
+    }
+    open.delete(entry)
+  }
+  walk(value)
+}
+
 const placeholderOrigin = 'https://import-fingerprint.invalid'
 const signedPrefixes = ['x-amz-', 'x-goog-', 'q-sign-']
 const signedNames = new Set(['signature', 'sig', 'expires', 'awsaccesskeyid', 'ossaccesskeyid', 'googleaccessid'])

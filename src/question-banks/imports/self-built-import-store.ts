@@ -4,7 +4,8 @@ import {
   type AskConfirm, type DeviceSlot, type RecordSteps, type RequestOwner, type UnreadableJournalError, type WayOut, type WayOutSource,
 } from '../../core'
 import { uuidSchema } from '../question-model'
-import { draftFingerprint, importCanonicalJson } from './import-drafts'
+import { checkImportStorable, draftFingerprint, importCanonicalJson } from './import-drafts'
+import { nextFrame } from './frame-slices'
 import {
   answerModeSchema, commitDraftSchema, draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importRepairRequestSchema,
   locatorHintSchema, timeSchema, uploadIdsSchema,
@@ -269,8 +270,8 @@ export function pendingOperationOf(record: PendingOperationRecord): PendingOpera
  */
 function copy<T>(value: T): T {
   if (value === undefined) return value
-  // Refuses what a record cannot hold; the text of what is frozen through is known already.
-  importCanonicalJson(value)
+  // Refuses what a record cannot hold; what has a text already was found storable.
+  checkImportStorable(value)
   return detached(value, isCheckedRequest) as T
 }
 
@@ -306,6 +307,9 @@ export async function checkedCommitRequest(request: ImportCommitRequest, signal?
     drafts.push(parsed.data)
   }, signal)
   if (failed) throw new Error(badArgumentText)
+  // The whole request's check and its text, a task of their own after the last slice.
+  await nextFrame()
+  signal?.throwIfAborted()
   return argument(commitRequestSchema, { ...request, draftItems: drafts }) as ImportCommitRequest
 }
 

@@ -39,6 +39,9 @@ export function useJobCommit(state: JobState) {
     const scope = state.scope()
     const checked = await checkedCommitRequest(request)
     state.guard()
+    // The write, a task of its own: it holds the slot's synchronous storage of the whole document.
+    await nextFrame()
+    state.guard()
     const operation: PendingOperation = {
       kind: 'commit', phase: 'prepared', createdAt: ports.now(), request: checked, baseFingerprint: draftSetFingerprint(read),
     }
