@@ -275,7 +275,7 @@ function copy<T>(value: T): T {
   return detached(value, isCheckedRequest) as T
 }
 
-/** A copy for a caller: only the checked drafts are shared; a checked request's own members are copied. */
+/** A copy: the checked drafts are shared, and what `kept` names; for a caller, a checked request's own members are copied. */
 function detached(value: unknown, kept: (value: object) => boolean = () => false): unknown {
   if (typeof value !== 'object' || value === null || checkedDrafts.has(value) || kept(value)) return value
   if (Array.isArray(value)) return Array.from({ length: value.length }, (_, index) => detached(value[index] ?? null, kept))
