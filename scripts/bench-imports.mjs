@@ -104,6 +104,23 @@ async function onePoll(browser, origin, throttledPage) {
 const commitRuns = 3
 const committedText = '全部草稿已入库并核对'
 
+// The device journal's slot is the tab's session storage, written and read whole and synchronously:
+// each write of the journal's document and each read of it are timed here, so the commit's row can
+// show what of its longest task the write with its read-back takes (the floor of a task holding both).
+function watchSlot(key) {
+  const timed = (method, kind) => function (name, ...rest) {
+    if (name !== key) return method.call(this, name, ...rest)
+    const start = performance.now()
+    try {
+      return method.call(this, name, ...rest)
+    } finally {
+      window.__importBench.slot.push({ kind, start, duration: performance.now() - start, length: kind === 'write' ? rest[0].length : 0 })
+    }
+  }
+  Storage.prototype.setItem = timed(Storage.prototype.setItem, 'write')
+  Storage.prototype.getItem = timed(Storage.prototype.getItem, 'read')
+}
+
 // Notes when the commit's toast first shows, without reading the page's text on every change.
 function watchCommitted(text) {
   new MutationObserver((records) => {
@@ -121,6 +138,8 @@ async function oneCommit(browser, origin, throttledPage) {
   try {
     await context.addInitScript(watchTasks)
     await context.addInitScript(watchCommitted, committedText)
+    await context.addInitScript(() => (window.__importBench.slot = []))
+    await context.addInitScript(watchSlot, journalKey)
     await signIn(page, origin, teacher)
     await page.goto(`${origin}${jobPath(largeJob)}`)
     const button = page.getByRole('button', { name: /^确认全部 \d+ 道草稿入库$/ })
@@ -133,15 +152,30 @@ async function oneCommit(browser, origin, throttledPage) {
     const confirm = page.getByRole('button', { name: '全部确认入库' })
     await confirm.waitFor({ timeout: 30000 })
     await page.waitForTimeout(500)
-    await page.evaluate(() => (window.__importBench.tasks = []))
+    await page.evaluate(() => {
+      window.__importBench.tasks = []
+      window.__importBench.slot = []
+    })
     await touchTap(page, cdp, confirm)
     await page.waitForFunction(() => window.__importBench.committedAt, null, { timeout: 180000, polling: 500 })
     await page.waitForTimeout(500)
     return await page.evaluate(() => {
-      const { tasks, committedAt } = window.__importBench
+      const { tasks, committedAt, slot } = window.__importBench
       const up = window.__bench.up
       const durations = tasks.filter((task) => task.start + task.duration >= up).map((task) => task.duration)
-      return { done: committedAt - up, longest: Math.max(0, ...durations), over100: durations.filter((duration) => duration > 100).length }
+      const uses = slot.filter((use) => use.start >= up && use.start <= committedAt)
+      const writes = uses.filter((use) => use.kind === 'write')
+      const reads = uses.filter((use) => use.kind === 'read')
+      return {
+        done: committedAt - up,
+        longest: Math.max(0, ...durations),
+        over100: durations.filter((duration) => duration > 100).length,
+        slotWrites: writes.length,
+        slotWriteLongest: Math.max(0, ...writes.map((write) => write.duration)),
+        slotWriteKb: Math.max(0, ...writes.map((write) => write.length)) / 1000,
+        slotReads: reads.length,
+        slotReadLongest: Math.max(0, ...reads.map((read) => read.duration)),
+      }
     })
   } finally {
     await context.close()
@@ -194,6 +228,11 @@ export async function benchImports({ browser, appDir, startService, throttledPag
     'commit of all 1,000 drafts, the confirm\'s tap to its toast (ms)': row(commits.map((mark) => mark.done)),
     '… its longest task (ms)': row(commits.map((mark) => mark.longest), 'no task over 100'),
     '… its tasks over 100 ms': row(commits.map((mark) => mark.over100)),
+    '… the journal slot\'s writes (session storage, synchronous)': row(commits.map((mark) => mark.slotWrites)),
+    '… the longest write alone (ms)': row(commits.map((mark) => mark.slotWriteLongest)),
+    '… the slot\'s reads (the read-back of each write among them)': row(commits.map((mark) => mark.slotReads)),
+    '… the longest read alone (ms)': row(commits.map((mark) => mark.slotReadLongest)),
+    '… the largest document written (thousands of characters)': row(commits.map((mark) => mark.slotWriteKb)),
   })
   return figure
 }

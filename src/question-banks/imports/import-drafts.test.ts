@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { deepFreeze } from '../../core'
 import type { RecognizedQuestion } from '../question-images/editor-model'
 import {
-  commitBlockers, draftFingerprint, draftSetFingerprint, draftToEditorItem, importCanonicalJson, mergeEditedDraft, stripSignedUrlParams,
+  checkImportStorable, commitBlockers, draftFingerprint, draftSetFingerprint, draftToEditorItem, importCanonicalJson, mergeEditedDraft, stripSignedUrlParams,
 } from './import-drafts'
 import type { ImportDraft } from './import-forms'
 
@@ -37,17 +38,49 @@ describe('importCanonicalJson', () => {
     expect(importCanonicalJson([through, { d: through }])).toBe('[{"a":{"b":[{"c":1}]}},{"d":{"a":{"b":[{"c":1}]}}}]')
   })
 
+  it('gives the same text whatever is frozen and however long its texts', () => {
+    // The canonical form as a plain recursive walk gives it.
+    const plain = (value: unknown): string => Array.isArray(value)
+      ? `[${value.map(plain).join(',')}]`
+      : typeof value === 'object' && value !== null
+        ? `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${plain((value as Record<string, unknown>)[key])}`).join(',')}}`
+        : JSON.stringify(value)
+    const long = (mark: string) => `${mark}"\\\n\u2028😀${'长'.repeat(5000)}`
+    const inner = Object.freeze({ text: long('a'), media: Object.freeze([]) })
+    const open = { z: inner, a: [inner, { n: 2.5, [long('k')]: long('a') }], '10': 1, '9': null }
+    const cases: unknown[] = [
+      open,
+      Object.freeze({ open, inner }),
+      [Object.freeze([open]), long('a'), long('b'), long('a')],
+      { '': '', b: false },
+    ]
+    for (const value of cases) {
+      checkImportStorable(value)
+      const text = importCanonicalJson(value)
+      expect(text).toBe(plain(JSON.parse(text)))
+      expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)))
+    }
+    expect(importCanonicalJson({ a: long('a') })).not.toBe(importCanonicalJson({ a: long('b') }))
+  })
+
   const looped: Record<string, unknown> = {}
   looped.self = { again: looped }
+  const frozenLoop: Record<string, unknown> = {}
+  frozenLoop.self = Object.freeze({ again: frozenLoop })
   it.each<[string, unknown, string]>([
     ['an infinite number', { n: Infinity }, '导入草稿包含无法保存的内容'],
     ['a hole in a list', [1, undefined], '导入草稿包含无法保存的内容'],
     ['a function', { f: () => 1 }, '导入草稿包含无法保存的内容'],
     ['a loop', looped, '导入草稿包含循环内容'],
+    ['a loop through a frozen object', frozenLoop, '导入草稿包含循环内容'],
+    ['a file in a frozen object', Object.freeze({ file: new File(['x'], 'a.png') }), '原始文件只能保留在当前页面，请上传后再保存导入记录'],
+    ['a hole in a frozen list', Object.freeze([1, undefined]), '导入草稿包含无法保存的内容'],
     ['a file', { file: new File(['x'], 'a.png') }, '原始文件只能保留在当前页面，请上传后再保存导入记录'],
     ['a date', { at: new Date(0) }, '原始文件只能保留在当前页面，请上传后再保存导入记录'],
-  ])('refuses %s', (_case, value, text) => {
+    ['two faults, the first in member order', { b: Infinity, a: new Date(0) }, '原始文件只能保留在当前页面，请上传后再保存导入记录'],
+  ])('refuses %s, and its check alone raises the same', (_case, value, text) => {
     expect(() => importCanonicalJson(value)).toThrow(text)
+    expect(() => checkImportStorable(value)).toThrow(text)
   })
 })
 
@@ -91,6 +124,17 @@ describe('draftFingerprint', () => {
     const second = draft({ draftId: 'd-2', questionNo: 2 })
     expect(draftSetFingerprint([draft(), second])).toBe(draftSetFingerprint({ draftItems: [second, draft()] }))
     expect(() => draftSetFingerprint([draft(), draft()])).toThrow('导入草稿编号重复，请重新核对任务')
+  })
+
+  it('keeps the set fingerprint of a frozen list of frozen drafts only', () => {
+    const list = [draft(), draft({ draftId: 'd-2', questionNo: 2 })]
+    const frozen = deepFreeze(structuredClone(list))
+    const open = [...frozen]
+    expect(draftSetFingerprint(frozen)).toBe(draftSetFingerprint(list))
+    const first = draftSetFingerprint(open)
+    open[1] = draft({ draftId: 'd-2', questionNo: 2, title: '改' })
+    expect(draftSetFingerprint(open)).not.toBe(first)
+    expect(draftSetFingerprint(frozen)).toBe(first)
   })
 })
 

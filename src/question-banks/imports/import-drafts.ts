@@ -11,49 +11,121 @@ import { importDraftSchema, type ImportDraft } from './import-forms'
 // a device record of 1,000 drafts written twice (prepared, then dispatched) walks its drafts once.
 const frozenTexts = new WeakMap<object, string>()
 
+// The JSON form of the last long text met (a set fingerprint of 1,000 drafts is a megabyte): a
+// record holding it is written twice in a row and checked before each write.
+let lastQuoted: { text: string; json: string } | null = null
+const longText = 4096
+
+function quoted(text: string): string {
+  if (text.length < longText) return JSON.stringify(text)
+  if (lastQuoted?.text !== text) lastQuoted = { text, json: JSON.stringify(text) }
+  return lastQuoted.json
+}
+
 /** JSON text with members sorted at every level; refuses what a device record could not hold faithfully. */
 export function importCanonicalJson(value: unknown): string {
   const open = new Set<object>()
   // Whether every object below the one being walked was found frozen through.
   let sealed = true
-  const walk = (entry: unknown): string => {
-    if (entry === null || typeof entry === 'string' || typeof entry === 'boolean') return JSON.stringify(entry)
-    if (typeof entry === 'number') {
-      if (!Number.isFinite(entry)) throw new Error('导入草稿包含无法保存的内容')
-      return JSON.stringify(entry)
-    }
-    if (typeof entry !== 'object') throw new Error('导入草稿包含无法保存的内容')
-    const known = frozenTexts.get(entry)
-    if (known !== undefined) return known
+  const scalar = (entry: unknown): string => {
+    if (entry === null || typeof entry === 'boolean') return JSON.stringify(entry)
+    if (typeof entry === 'string') return quoted(entry)
+    if (typeof entry === 'number' && Number.isFinite(entry)) return JSON.stringify(entry)
+    throw new Error('导入草稿包含无法保存的内容')
+  }
+  const enter = (entry: object): string[] | null => {
     if (open.has(entry)) throw new Error('导入草稿包含循环内容')
-    const isList = Array.isArray(entry)
     const prototype: unknown = Object.getPrototypeOf(entry)
-    if (!isList && prototype !== Object.prototype && prototype !== null) {
+    if (!Array.isArray(entry) && prototype !== Object.prototype && prototype !== null) {
       throw new Error('原始文件只能保留在当前页面，请上传后再保存导入记录')
     }
     open.add(entry)
+    // A hole of a sparse list reads as undefined: it has no JSON form of its own.
+    return Array.isArray(entry) ? null : Object.keys(entry).filter((key) => (entry as Record<string, unknown>)[key] !== undefined).sort()
+  }
+  // A frozen object's text is built as one string and kept when everything below it is frozen too.
+  const text = (entry: unknown): string => {
+    if (typeof entry !== 'object' || entry === null) return scalar(entry)
+    const known = frozenTexts.get(entry)
+    if (known !== undefined) return known
+    const keys = enter(entry)
     const outer = sealed
     sealed = true
-    let text: string
-    if (isList) {
+    let built: string
+    if (keys === null) {
       const list = entry as unknown[]
-      // A hole of a sparse list reads as undefined: it has no JSON form of its own.
-      text = `[${Array.from({ length: list.length }, (_, index) => walk(list[index])).join(',')}]`
+      built = `[${Array.from({ length: list.length }, (_, index) => text(list[index])).join(',')}]`
     } else {
       const record = entry as Record<string, unknown>
-      const members = Object.keys(record)
-        .filter((key) => record[key] !== undefined)
-        .sort()
-        .map((key) => `${JSON.stringify(key)}:${walk(record[key])}`)
-      text = `{${members.join(',')}}`
+      built = `{${keys.map((key) => `${quoted(key)}:${text(record[key])}`).join(',')}}`
     }
     open.delete(entry)
     sealed = sealed && Object.isFrozen(entry)
-    if (sealed) frozenTexts.set(entry, text)
+    if (sealed) frozenTexts.set(entry, built)
     sealed = outer && sealed
-    return text
+    return built
   }
-  return walk(value)
+  // The objects that are not frozen (the document and its records around the frozen drafts) add
+  // their pieces to one list joined once at the end: joining at every level would copy a document's
+  // megabyte once per level above its largest member.
+  const parts: string[] = []
+  const add = (entry: unknown): void => {
+    if (typeof entry !== 'object' || entry === null || Object.isFrozen(entry)) {
+      parts.push(text(entry))
+      return
+    }
+    const keys = enter(entry)
+    if (keys === null) {
+      const list = entry as unknown[]
+      parts.push('[')
+      for (let index = 0; index < list.length; index++) {
+        if (index > 0) parts.push(',')
+        add(list[index])
+      }
+      parts.push(']')
+    } else {
+      const record = entry as Record<string, unknown>
+      parts.push('{')
+      keys.forEach((key, index) => {
+        parts.push(`${index > 0 ? ',' : ''}${quoted(key)}:`)
+        add(record[key])
+      })
+      parts.push('}')
+    }
+    open.delete(entry)
+  }
+  add(value)
+  return parts.join('')
+}
+
+/**
+ * Raises what `importCanonicalJson` raises for `value`, without building its text: a record's
+ * check before a write whose text is built once, by the write itself.
+ */
+export function checkImportStorable(value: unknown): void {
+  const open = new Set<object>()
+  const walk = (entry: unknown): void => {
+    if (entry === null || typeof entry === 'string' || typeof entry === 'boolean') return
+    if (typeof entry === 'number' && Number.isFinite(entry)) return
+    if (typeof entry !== 'object') throw new Error('导入草稿包含无法保存的内容')
+    // An object with a text was found storable when the text was built.
+    if (frozenTexts.has(entry)) return
+    if (open.has(entry)) throw new Error('导入草稿包含循环内容')
+    const prototype: unknown = Object.getPrototypeOf(entry)
+    if (!Array.isArray(entry) && prototype !== Object.prototype && prototype !== null) {
+      throw new Error('原始文件只能保留在当前页面，请上传后再保存导入记录')
+    }
+    open.add(entry)
+    if (Array.isArray(entry)) {
+      for (let index = 0; index < entry.length; index++) walk(entry[index])
+    } else {
+      const record = entry as Record<string, unknown>
+      // In the canonical text's order, so the first fault met is the one it would raise.
+      for (const key of Object.keys(record).sort()) if (record[key] !== undefined) walk(record[key])
+    }
+    open.delete(entry)
+  }
+  walk(value)
 }
 
 const placeholderOrigin = 'https://import-fingerprint.invalid'
@@ -125,12 +197,20 @@ export function draftFingerprint(draft: ImportDraft, options: { includeVersion?:
   return fingerprint
 }
 
+// A frozen list of frozen drafts (a job reply's) has one set fingerprint: a commit compares it and
+// then records it, and each is the JSON text of a megabyte of fingerprints.
+const keptSetFingerprints = new WeakMap<readonly ImportDraft[], string>()
+
 export function draftSetFingerprint(source: readonly ImportDraft[] | { draftItems: readonly ImportDraft[] }): string {
   const drafts = 'draftItems' in source ? source.draftItems : source
+  const known = keptSetFingerprints.get(drafts)
+  if (known !== undefined) return known
   const ids = drafts.map((draft) => draft.draftId)
   if (new Set(ids).size !== ids.length) throw new Error('导入草稿编号重复，请重新核对任务')
   const sorted = [...drafts].sort((a, b) => (a.draftId < b.draftId ? -1 : a.draftId > b.draftId ? 1 : 0))
-  return importCanonicalJson(sorted.map((draft) => draftFingerprint(draft, { includeVersion: true })))
+  const fingerprint = importCanonicalJson(sorted.map((draft) => draftFingerprint(draft, { includeVersion: true })))
+  if (Object.isFrozen(drafts) && drafts.every((draft) => Object.isFrozen(draft))) keptSetFingerprints.set(drafts, fingerprint)
+  return fingerprint
 }
 
 /** Why the service's commit could not take the draft as it stands; empty when it may be committed. */

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SessionChangedError, UnreadableJournalError, abandonRecordConfirm, type AskConfirm } from '../../core'
 import { clearSharedUnreadableConfirm } from '../../core/journal/record-journal'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { draftFingerprint, draftSetFingerprint, importCanonicalJson } from './import-drafts'
-import type { ImportDraft, ImportJob } from './import-forms'
+import type { ImportCommitRequest, ImportDraft, ImportJob } from './import-forms'
 import { importDraftFixture } from './import-fixtures'
 import todaysDocument from './import-journal-fixture.json?raw'
 import { badArgumentText, buildCommitRequest } from './import-protocol'
@@ -386,6 +386,95 @@ describe('pending operations', () => {
     second.data.request.expectedDraftVersions = {}
     expect((await sliced.store.load(job)).pendingOperation).toEqual({ ...second, data: { ...second.data, request: operation.request } })
     expect((await setup(sliced.slot.text).store.load(job)).pendingOperation?.data).toEqual({ ...second.data, request: operation.request })
+  })
+
+  describe('a commit recorded twice', () => {
+    afterEach(() => {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    })
+
+    const digest = async (text: string) =>
+      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))), (byte) => byte.toString(16).padStart(2, '0')).join('')
+    // The canonical form as a plain recursive walk gives it: what any build of the journal stores.
+    const canonical = (value: unknown): string => Array.isArray(value)
+      ? `[${value.map(canonical).join(',')}]`
+      : typeof value === 'object' && value !== null
+        ? `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${canonical((value as Record<string, unknown>)[key])}`).join(',')}}`
+        : JSON.stringify(value)
+
+    async function recordCommit(check: (request: ImportCommitRequest) => Promise<ImportCommitRequest>) {
+      let next = 500
+      vi.spyOn(crypto, 'randomUUID').mockImplementation(() => id(next++) as ReturnType<typeof crypto.randomUUID>)
+      vi.useFakeTimers({ now: new Date('2026-10-08T10:00:00.000Z'), toFake: ['Date'] })
+      const long = `长"题\\干\n\u2028😀${'函数'.repeat(2600)}`
+      const drafts = Array.from({ length: 12 }, (_, k) => draft(k + 1, k === 2 ? { prompt: content(long), defaultScore: 2.5 } : {}))
+      const read = importJob(drafts)
+      const { store, slot } = setup()
+      await store.saveCreateIntent(bank, { uploadIds: [id(11)], answerMode: 'extract_visible', createdAt: time, phase: 'prepared' }, null)
+      await store.saveDraft(job, draft(1, { title: '改过' }), drafts[0]!, null, time)
+      const request = buildCommitRequest(read, [draft(1, { title: '改过' }), ...drafts.slice(1)])
+      const operation: PendingOperation = { kind: 'commit', phase: 'prepared', createdAt: time, request: await check(request), baseFingerprint: draftSetFingerprint(read) }
+      const prepared = await store.savePendingOperation(job, operation, null)
+      const texts = [slot.text!]
+      await store.savePendingOperation(job, { ...operation, phase: 'dispatched' }, prepared.revision)
+      return [...texts, slot.text!]
+    }
+
+    it.each<[string, (request: ImportCommitRequest) => Promise<ImportCommitRequest>]>([
+      ['checked in slices first', (request) => checkedCommitRequest(request)],
+      ['given whole', async (request) => request],
+    ])('stores the same text, byte for byte, as the journal always has (%s)', async (_, check) => {
+      const texts = await recordCommit(check)
+      expect(texts.map((text) => text.length)).toEqual([22844, 22846])
+      for (const text of texts) expect(text).toBe(canonical(JSON.parse(text)))
+      expect(await Promise.all(texts.map(digest))).toEqual([
+        '497aedceaf222a2fc9226b3dd1c3a66d8e846d6b0bd61fc67d1dd5465627cc5e',
+        '9c07cb2be6af3f28ee538e85d084f7d2342436c6e17f11d6f16ca5af5b6f6e25',
+      ])
+    })
+
+    it('takes the checked request only as it was checked: a copy is checked again and refused when it fails', async () => {
+      const { store, slot } = setup()
+      const checked = await checkedCommitRequest(buildCommitRequest(importJob([draft(1), draft(2)]), [draft(1), draft(2)]))
+      expect(Object.isFrozen(checked) && Object.isFrozen(checked.draftItems) && Object.isFrozen(checked.expectedDraftVersions)).toBe(true)
+      const operation = commit({ request: checked })
+      const prepared = await store.savePendingOperation(job, operation, null)
+      const spoiled = [
+        { ...checked, draftItems: [{ ...checked.draftItems[0]!, extra: 1 }, checked.draftItems[1]!] },
+        { ...checked, draftItems: [{ ...checked.draftItems[0]!, defaultScore: -1 }, checked.draftItems[1]!] },
+        { ...checked, expectedDraftVersions: { 'd-1': '' } },
+      ]
+      const before = slot.text
+      for (const request of spoiled) {
+        await expect(store.savePendingOperation(job, { ...operation, phase: 'dispatched', request } as PendingOperation, prepared.revision)).rejects.toThrow()
+      }
+      expect(slot.text).toBe(before)
+      // A request the same as the recorded one but not the object checked is compared by its content.
+      const again = { ...checked, draftItems: checked.draftItems.map((entry) => ({ ...entry })) }
+      const dispatched = await store.savePendingOperation(job, { ...operation, phase: 'dispatched', request: again } as PendingOperation, prepared.revision)
+      expect(dispatched.data.phase).toBe('dispatched')
+    })
+
+    it('refuses a stored commit whose draft fails its form, read from the text', async () => {
+      const request = buildCommitRequest(importJob([draft(1)]), [draft(1)])
+      const spoiled = { ...request, draftItems: [{ ...request.draftItems[0]!, defaultScore: 'five' }] }
+      const text = doc({ pending: [record({ data: { scope: normalizeImportScope(job), ownerEpoch: 1, operation: commit({ request: spoiled as never }) } })] })
+      await expect(setup(text).store.load(job)).rejects.toThrow(texts.invalid)
+    })
+
+    it('loads what another page wrote after this one recorded a commit', async () => {
+      const { store, slot } = setup()
+      const other = new SelfBuiltImportStore(slot, () => ({ base: 'https://school.example/api/v1', schoolId: 's1', userId: 't1', epoch: 3 }))
+      const checked = await checkedCommitRequest(buildCommitRequest(importJob([draft(1)]), [draft(1)]))
+      const prepared = await store.savePendingOperation(job, commit({ request: checked }), null)
+      expect((await store.load(job)).pendingOperation?.revision).toBe(prepared.revision)
+      const moved = await other.savePendingOperation(job, { ...commit({ request: checked }), phase: 'dispatched' }, prepared.revision)
+      const elsewhere = await other.saveDraft({ ...job, jobId: id(3) }, draft(1, { title: '改' }), draft(1), null)
+      const loaded = await store.load(job)
+      expect(loaded.pendingOperation?.revision).toBe(moved.revision)
+      expect((await store.load({ ...job, jobId: id(3) })).drafts).toEqual([elsewhere])
+    })
   })
 
   it('refuses, in slices too, a commit draft the journal could not store', async () => {

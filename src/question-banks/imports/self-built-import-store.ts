@@ -4,7 +4,8 @@ import {
   type AskConfirm, type DeviceSlot, type RecordSteps, type RequestOwner, type UnreadableJournalError, type WayOut, type WayOutSource,
 } from '../../core'
 import { uuidSchema } from '../question-model'
-import { draftFingerprint, importCanonicalJson } from './import-drafts'
+import { checkImportStorable, draftFingerprint, importCanonicalJson } from './import-drafts'
+import { nextFrame } from './frame-slices'
 import {
   answerModeSchema, commitDraftSchema, draftIdSchema, importCommitRequestSchema, importCreateRequestSchema, importDraftSchema, importRepairRequestSchema,
   locatorHintSchema, timeSchema, uploadIdsSchema,
@@ -94,13 +95,30 @@ function keepChecked<T extends object>(draft: T): T {
 }
 
 // The form of `importCommitRequestSchema`, with drafts already checked taken as they are.
-const commitRequestSchema = z.strictObject({
+const commitRequestForm = z.strictObject({
   ...importCommitRequestSchema.shape,
   draftItems: z.array(z.union([
     z.custom<z.infer<typeof commitDraftSchema>>(isChecked),
     z.pipe(commitDraftSchema, z.transform(keepChecked)),
   ])).check(z.minLength(1), z.maxLength(1000)),
 })
+
+// A whole commit request checked is kept the same way, frozen with its stored text known: the
+// record's own parse, the change rule's comparison with the request recorded and the document's
+// text then take it whole, rather than walking its 1,000 drafts once more in the write's one task.
+const checkedRequests = new WeakSet<object>()
+const isCheckedRequest = (value: unknown): boolean => typeof value === 'object' && value !== null && checkedRequests.has(value)
+
+function keepCheckedRequest<T extends object>(request: T): T {
+  importCanonicalJson(deepFreeze(request))
+  checkedRequests.add(request)
+  return request
+}
+
+const commitRequestSchema = z.union([
+  z.custom<z.infer<typeof commitRequestForm>>(isCheckedRequest),
+  z.pipe(commitRequestForm, z.transform(keepCheckedRequest)),
+])
 
 const operationMembers = {
   phase: z.enum(['prepared', 'dispatched']),
@@ -246,26 +264,30 @@ export function pendingOperationOf(record: PendingOperationRecord): PendingOpera
   return copy(operation) as PendingOperation
 }
 
-/** A JSON copy (members sorted, undefined ones dropped, holes null); checked drafts, frozen, are kept as they are. */
+/**
+ * A JSON copy (members sorted, undefined ones dropped, holes null); checked drafts and commit
+ * requests, frozen, are kept as they are.
+ */
 function copy<T>(value: T): T {
   if (value === undefined) return value
-  // Refuses what a record cannot hold; the text of what is frozen through is known already.
-  importCanonicalJson(value)
-  return detached(value) as T
+  // Refuses what a record cannot hold; what has a text already was found storable.
+  checkImportStorable(value)
+  return detached(value, isCheckedRequest) as T
 }
 
-function detached(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null || checkedDrafts.has(value)) return value
-  if (Array.isArray(value)) return Array.from({ length: value.length }, (_, index) => detached(value[index] ?? null))
+/** A copy: the checked drafts are shared, and what `kept` names; for a caller, a checked request's own members are copied. */
+function detached(value: unknown, kept: (value: object) => boolean = () => false): unknown {
+  if (typeof value !== 'object' || value === null || checkedDrafts.has(value) || kept(value)) return value
+  if (Array.isArray(value)) return Array.from({ length: value.length }, (_, index) => detached(value[index] ?? null, kept))
   const record = value as Record<string, unknown>
   // Built from entries: a member named "__proto__" stays a member, as JSON.parse keeps it.
-  return Object.fromEntries(Object.keys(record).sort().filter((key) => record[key] !== undefined).map((key) => [key, detached(record[key])]))
+  return Object.fromEntries(Object.keys(record).sort().filter((key) => record[key] !== undefined).map((key) => [key, detached(record[key], kept)]))
 }
 
 /**
  * A commit request as the journal will store it, its drafts checked a slice at a time (each slice
- * a task of its own), so the write that records it checks none of them again. Raises the argument
- * text for a request the journal would refuse.
+ * a task of its own), so the write that records it checks none of them again. It is frozen: both
+ * writes of the commit take it as it is. Raises the argument text for a request the journal would refuse.
  */
 export async function checkedCommitRequest(request: ImportCommitRequest, signal?: AbortSignal): Promise<ImportCommitRequest> {
   const drafts: unknown[] = []
@@ -285,6 +307,9 @@ export async function checkedCommitRequest(request: ImportCommitRequest, signal?
     drafts.push(parsed.data)
   }, signal)
   if (failed) throw new Error(badArgumentText)
+  // The whole request's check and its text, a task of their own after the last slice.
+  await nextFrame()
+  signal?.throwIfAborted()
   return argument(commitRequestSchema, { ...request, draftItems: drafts }) as ImportCommitRequest
 }
 
@@ -398,6 +423,12 @@ export class SelfBuiltImportStore implements WayOutSource {
   private readonly drafts: ListJournal<ImportDraftRecord>
   private readonly creates: ListJournal<CreateIntentRecord>
   private readonly pending: ListJournal<PendingOperationStored>
+  /**
+   * The list whose step ran last. Each list keeps the document of the text it last read or wrote,
+   * and any list reads the whole document: a load through this one parses a text of a megabyte
+   * (a commit of 1,000 drafts just written) only when another page wrote since.
+   */
+  private lastRun: 'drafts' | 'creates' | 'pending' = 'creates'
 
   constructor(slot: DeviceSlot, private readonly session: ImportSessionProvider) {
     const list = <R extends StoredRecord<{ scope: ImportScope }>>(member: 'drafts' | 'creates' | 'pending', rules: {
@@ -432,7 +463,13 @@ export class SelfBuiltImportStore implements WayOutSource {
   }
 
   load(scope: ImportScope): Promise<ImportJournalLoad> {
-    return this.run(this.creates, scope, false, async ({ scope: own, steps }) => {
+    if (this.lastRun === 'drafts') return this.loadThrough(this.drafts, scope)
+    if (this.lastRun === 'pending') return this.loadThrough(this.pending, scope)
+    return this.loadThrough(this.creates, scope)
+  }
+
+  private loadThrough<R>(journal: ListJournal<R>, scope: ImportScope): Promise<ImportJournalLoad> {
+    return this.run(journal, scope, false, async ({ scope: own, steps }) => {
       const doc = await steps.document()
       const bank = importScopeKey(own, false)
       const createIntent = doc.creates.find((record) => createKeyOf(record) === bank) ?? null
@@ -619,7 +656,10 @@ export class SelfBuiltImportStore implements WayOutSource {
     const turn = this.turnOf(scope, withJob)
     // What the journal read or wrote is plain JSON data already: a copy keeps the caller off it. Checked
     // commit drafts are frozen through, so they are handed out as they are.
-    return detached(await journal.serial(turn.owner, (steps) => task({ ...turn, steps }))) as T
+    return detached(await journal.serial(turn.owner, (steps) => {
+      this.lastRun = journal === this.drafts ? 'drafts' : journal === this.pending ? 'pending' : 'creates'
+      return task({ ...turn, steps })
+    })) as T
   }
 }
 

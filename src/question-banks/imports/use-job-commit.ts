@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { SessionChangedError, abandonRecordConfirm, errorText, isDefiniteClientError, type AskConfirm, type RemovalProof } from '../../core'
-import { draftSetFingerprint } from './import-drafts'
+import { draftSetFingerprint, importCanonicalJson } from './import-drafts'
 import { nextFrame, warmFingerprints } from './frame-slices'
 import type { ImportCommitRequest, ImportDraft, ImportJob } from './import-forms'
 import { isCommitConflict } from './import-protocol'
@@ -39,9 +39,16 @@ export function useJobCommit(state: JobState) {
     const scope = state.scope()
     const checked = await checkedCommitRequest(request)
     state.guard()
-    const operation: PendingOperation = {
-      kind: 'commit', phase: 'prepared', createdAt: ports.now(), request: checked, baseFingerprint: draftSetFingerprint(read),
-    }
+    await nextFrame()
+    state.guard()
+    // The set fingerprint of 1,000 drafts is a megabyte of JSON text: its stored form is built here,
+    // so the write, a task of its own holding the slot's synchronous storage of the whole document,
+    // finds it built.
+    const baseFingerprint = draftSetFingerprint(read)
+    importCanonicalJson(baseFingerprint)
+    await nextFrame()
+    state.guard()
+    const operation: PendingOperation = { kind: 'commit', phase: 'prepared', createdAt: ports.now(), request: checked, baseFingerprint }
     const prepared = await ports.journal.savePendingOperation(scope, operation, null)
     state.guard()
     await nextFrame()
@@ -65,6 +72,9 @@ export function useJobCommit(state: JobState) {
   /** A commit every recorded draft of which the job shows stored as sent: cleared as verified. */
   async function settle(revision: string, request: ImportCommitRequest, read: ImportJob): Promise<void> {
     await ports.journal.clearPendingOperation(state.scope(), revision, 'verified')
+    state.guard()
+    // The screen's change after the write's task, not in it.
+    await nextFrame()
     state.guard()
     check.value = openOperationCheck
     await nextFrame()
