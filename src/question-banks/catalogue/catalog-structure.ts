@@ -1,10 +1,10 @@
-import { isRecord } from '../../core'
+import { inSlices, isRecord } from '../../core'
 import { catalogIdPattern } from '../question-model'
 
 // The catalogue's tree. A structure may hold 20,000 textbooks and 80,000 chapters and is read on a
 // phone: a general schema walk of that many records costs hundreds of milliseconds at a low-end
-// CPU, so this one format is read by a plain loop. Like the other reply formats, it drops the
-// members it does not list.
+// CPU, so this one format is read by a plain loop, in slices. Like the other reply formats, it drops
+// the members it does not list.
 
 export interface CatalogTextbook {
   id: string
@@ -28,32 +28,174 @@ export interface CatalogStructure {
   readonly chapters: readonly CatalogChapter[]
 }
 
+/**
+ * A structure whose chapters are checked one textbook at a time, when that textbook is first used
+ * (`shelvedChapters`): a session mostly opens a few textbooks of hundreds, and checking every
+ * chapter of every one before the list shows costs the list's first screen. Frozen as read.
+ */
+export interface CatalogShelf {
+  readonly textbooks: readonly CatalogTextbook[]
+  /** Each chapter's textbook, by the chapter's id as it came. */
+  readonly bookOfChapter: ReadonlyMap<string, string>
+  /** Each textbook's chapter records as they came, in the reply's order. */
+  readonly records: ReadonlyMap<string, readonly unknown[]>
+  /** Textbooks sharing a chapter id with another, which no lookup could tell apart. */
+  readonly repeated: ReadonlySet<string>
+  /** A chapter record that names no textbook: it may belong to any, so none is shown. */
+  readonly unplaced: boolean
+}
+
 const maxTextbooks = 20000
 const maxChapters = 80000
+export const structureUnreadable = '教材或章节数据不完整，请重新加载'
+export const structureRepeats = '教材或章节编号重复，请重新加载'
 
 const isCatalogId = (value: unknown): value is string => typeof value === 'string' && catalogIdPattern.test(value)
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string'
 const isOptionalId = (value: unknown) => value === undefined || value === null || isCatalogId(value)
 
-/** The structure in a reply, or null when the reply does not fit the format. */
-export function parseStructure(value: unknown): CatalogStructure | null {
+function readTextbook(entry: unknown): CatalogTextbook | null {
+  if (!isRecord(entry) || !isCatalogId(entry.id) || typeof entry.title !== 'string' || !isOptionalText(entry.subject) || !isOptionalText(entry.publisher)) return null
+  const book: CatalogTextbook = { id: entry.id, title: entry.title }
+  if (entry.subject !== undefined) book.subject = entry.subject as string | null
+  if (entry.publisher !== undefined) book.publisher = entry.publisher as string | null
+  return book
+}
+
+function readChapter(entry: unknown): CatalogChapter | null {
+  if (!isRecord(entry) || !isCatalogId(entry.id) || !isCatalogId(entry.textbookId) || !isOptionalId(entry.parentId)) return null
+  if (typeof entry.title !== 'string' || typeof entry.orderNo !== 'number' || !Number.isFinite(entry.orderNo)) return null
+  const chapter: CatalogChapter = { id: entry.id, textbookId: entry.textbookId, title: entry.title, orderNo: entry.orderNo }
+  if (entry.parentId !== undefined) chapter.parentId = entry.parentId as string | null
+  return chapter
+}
+
+/** The two lists of a reply, or null when it holds no structure's lists or more than a structure may. */
+function listsOf(value: unknown): { textbooks: unknown[]; chapters: unknown[] } | null {
   if (!isRecord(value) || !Array.isArray(value.textbooks) || !Array.isArray(value.chapters)) return null
   if (value.textbooks.length > maxTextbooks || value.chapters.length > maxChapters) return null
+  return { textbooks: value.textbooks as unknown[], chapters: value.chapters as unknown[] }
+}
+
+/** The checked textbooks, in slices; fails on one that does not fit or on an id given twice. */
+async function readTextbooks(entries: readonly unknown[], signal?: AbortSignal): Promise<readonly CatalogTextbook[]> {
   const textbooks: CatalogTextbook[] = []
-  for (const entry of value.textbooks as unknown[]) {
-    if (!isRecord(entry) || !isCatalogId(entry.id) || typeof entry.title !== 'string' || !isOptionalText(entry.subject) || !isOptionalText(entry.publisher)) return null
-    const book: CatalogTextbook = { id: entry.id, title: entry.title }
-    if (entry.subject !== undefined) book.subject = entry.subject as string | null
-    if (entry.publisher !== undefined) book.publisher = entry.publisher as string | null
+  const ids = new Set<string>()
+  let failure: string | null = null
+  await inSlices(entries, (entry) => {
+    const book = readTextbook(entry)
+    if (!book) failure = structureUnreadable
+    else if (ids.has(book.id)) failure = structureRepeats
+    else {
+      ids.add(book.id)
+      textbooks.push(Object.freeze(book))
+    }
+    return failure === null
+  }, signal)
+  if (failure !== null) throw new Error(failure)
+  return Object.freeze(textbooks)
+}
+
+/** The structure in a reply, or null when the reply does not fit the format. */
+export function parseStructure(value: unknown): CatalogStructure | null {
+  const lists = listsOf(value)
+  if (!lists) return null
+  const textbooks: CatalogTextbook[] = []
+  for (const entry of lists.textbooks) {
+    const book = readTextbook(entry)
+    if (!book) return null
     textbooks.push(book)
   }
   const chapters: CatalogChapter[] = []
-  for (const entry of value.chapters as unknown[]) {
-    if (!isRecord(entry) || !isCatalogId(entry.id) || !isCatalogId(entry.textbookId) || !isOptionalId(entry.parentId)) return null
-    if (typeof entry.title !== 'string' || typeof entry.orderNo !== 'number' || !Number.isFinite(entry.orderNo)) return null
-    const chapter: CatalogChapter = { id: entry.id, textbookId: entry.textbookId, title: entry.title, orderNo: entry.orderNo }
-    if (entry.parentId !== undefined) chapter.parentId = entry.parentId as string | null
+  for (const entry of lists.chapters) {
+    const chapter = readChapter(entry)
+    if (!chapter) return null
     chapters.push(chapter)
   }
   return Object.freeze({ textbooks: Object.freeze(textbooks), chapters: Object.freeze(chapters) })
+}
+
+/** Every record checked, in slices, as `parseStructure` checks them; fails with the read's own texts. */
+export async function checkStructure(value: unknown, signal?: AbortSignal): Promise<CatalogStructure> {
+  const lists = listsOf(value)
+  if (!lists) throw new Error(structureUnreadable)
+  const textbooks = await readTextbooks(lists.textbooks, signal)
+  const chapters: CatalogChapter[] = []
+  const ids = new Set<string>()
+  let failure: string | null = null
+  await inSlices(lists.chapters, (entry) => {
+    const chapter = readChapter(entry)
+    if (!chapter) failure = structureUnreadable
+    else if (ids.has(chapter.id)) failure = structureRepeats
+    else {
+      ids.add(chapter.id)
+      chapters.push(chapter)
+    }
+    return failure === null
+  }, signal)
+  if (failure !== null) throw new Error(failure)
+  return Object.freeze({ textbooks, chapters: Object.freeze(chapters) })
+}
+
+/**
+ * Shelves a reply: its textbooks checked, its chapter records grouped by the textbook they name, in
+ * slices. Nothing of a chapter but where it belongs is read here; `shelvedChapters` checks them.
+ */
+export async function shelveStructure(value: unknown, signal?: AbortSignal): Promise<CatalogShelf> {
+  const lists = listsOf(value)
+  if (!lists) throw new Error(structureUnreadable)
+  const textbooks = await readTextbooks(lists.textbooks, signal)
+  const bookOfChapter = new Map<string, string>()
+  const records = new Map<string, unknown[]>()
+  const repeated = new Set<string>()
+  let unplaced = false
+  await inSlices(lists.chapters, (entry) => {
+    const bookId = isRecord(entry) ? entry.textbookId : undefined
+    if (typeof bookId !== 'string') {
+      unplaced = true
+      return false
+    }
+    let own = records.get(bookId)
+    if (!own) records.set(bookId, (own = []))
+    own.push(entry)
+    const id = (entry as { id?: unknown }).id
+    if (typeof id !== 'string') return
+    const earlier = bookOfChapter.get(id)
+    if (earlier === undefined) bookOfChapter.set(id, bookId)
+    else repeated.add(earlier).add(bookId)
+  }, signal)
+  return Object.freeze({ textbooks, bookOfChapter, records, repeated, unplaced })
+}
+
+const shelved = new WeakMap<CatalogShelf, Map<string, readonly CatalogChapter[] | Error>>()
+
+/**
+ * The textbook's chapters, checked once per shelf: a chapter that does not fit the format, or an id
+ * the textbook shares, fails the whole textbook, every time it is asked for.
+ */
+export function shelvedChapters(shelf: CatalogShelf, textbookId: string): readonly CatalogChapter[] {
+  let books = shelved.get(shelf)
+  if (!books) shelved.set(shelf, (books = new Map()))
+  let read = books.get(textbookId)
+  if (read === undefined) {
+    read = checkBook(shelf, textbookId)
+    books.set(textbookId, read)
+  }
+  if (read instanceof Error) throw read
+  return read
+}
+
+function checkBook(shelf: CatalogShelf, textbookId: string): readonly CatalogChapter[] | Error {
+  if (shelf.unplaced) return new Error(structureUnreadable)
+  if (shelf.repeated.has(textbookId)) return new Error(structureRepeats)
+  const chapters: CatalogChapter[] = []
+  const ids = new Set<string>()
+  for (const entry of shelf.records.get(textbookId) ?? []) {
+    const chapter = readChapter(entry)
+    if (!chapter) return new Error(structureUnreadable)
+    if (ids.has(chapter.id)) return new Error(structureRepeats)
+    ids.add(chapter.id)
+    chapters.push(Object.freeze(chapter))
+  }
+  return Object.freeze(chapters)
 }
