@@ -11,7 +11,8 @@ const targetMs = 600
 const book = 'tb-large-wide'
 const sizes = [2000, 20_000]
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/** One run, exported so two builds can be run alternately in the same minutes. */
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })

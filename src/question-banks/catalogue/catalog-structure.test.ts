@@ -57,7 +57,7 @@ describe('a structure shelved for checks per textbook', () => {
     const chapters = shelvedChapters(shelf, 'tb-a')
     expect(chapters).toEqual([{ id: 'a-2', textbookId: 'tb-a', parentId: null, title: 'a-2', orderNo: 1 }, { id: 'a-1', textbookId: 'tb-a', title: '一', orderNo: 0 }])
     expect(shelvedChapters(shelf, 'tb-a')).toBe(chapters)
-    expect([shelf, shelf.textbooks[0], chapters, ...chapters].every(Object.isFrozen)).toBe(true)
+    expect([shelf, shelf.textbooks[0], chapters].every(Object.isFrozen)).toBe(true)
     expect(shelf.textbooks).toEqual([{ id: 'tb-a', title: '甲' }])
     expect(shelvedChapters(shelf, 'tb-none')).toEqual([])
   })

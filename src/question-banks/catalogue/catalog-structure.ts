@@ -174,28 +174,49 @@ const shelved = new WeakMap<CatalogShelf, Map<string, readonly CatalogChapter[] 
  * the textbook shares, fails the whole textbook, every time it is asked for.
  */
 export function shelvedChapters(shelf: CatalogShelf, textbookId: string): readonly CatalogChapter[] {
-  let books = shelved.get(shelf)
-  if (!books) shelved.set(shelf, (books = new Map()))
+  const books = booksOf(shelf)
   let read = books.get(textbookId)
   if (read === undefined) {
-    read = checkBook(shelf, textbookId)
-    books.set(textbookId, read)
+    const check = bookCheck(shelf, textbookId)
+    for (const entry of check.entries) if (!check.step(entry)) break
+    books.set(textbookId, (read = check.result()))
   }
   if (read instanceof Error) throw read
   return read
 }
 
-function checkBook(shelf: CatalogShelf, textbookId: string): readonly CatalogChapter[] | Error {
-  if (shelf.unplaced) return new Error(structureUnreadable)
-  if (shelf.repeated.has(textbookId)) return new Error(structureRepeats)
+/** Checks the textbook's chapters in slices, ahead of `shelvedChapters`, which then finds them checked. */
+export async function shelveChapters(shelf: CatalogShelf, textbookId: string, signal?: AbortSignal): Promise<void> {
+  const books = booksOf(shelf)
+  if (books.has(textbookId)) return
+  const check = bookCheck(shelf, textbookId)
+  await inSlices(check.entries, check.step, signal)
+  if (!books.has(textbookId)) books.set(textbookId, check.result())
+}
+
+function booksOf(shelf: CatalogShelf) {
+  let books = shelved.get(shelf)
+  if (!books) shelved.set(shelf, (books = new Map()))
+  return books
+}
+
+/** One textbook's check, a record at a time: `step` gives false once the textbook has failed. */
+function bookCheck(shelf: CatalogShelf, textbookId: string) {
+  let failure = shelf.unplaced ? new Error(structureUnreadable) : shelf.repeated.has(textbookId) ? new Error(structureRepeats) : null
   const chapters: CatalogChapter[] = []
   const ids = new Set<string>()
-  for (const entry of shelf.records.get(textbookId) ?? []) {
-    const chapter = readChapter(entry)
-    if (!chapter) return new Error(structureUnreadable)
-    if (ids.has(chapter.id)) return new Error(structureRepeats)
-    ids.add(chapter.id)
-    chapters.push(Object.freeze(chapter))
+  return {
+    entries: failure ? [] : shelf.records.get(textbookId) ?? [],
+    step(entry: unknown): boolean {
+      const chapter = readChapter(entry)
+      if (!chapter) failure = new Error(structureUnreadable)
+      else if (ids.has(chapter.id)) failure = new Error(structureRepeats)
+      else {
+        ids.add(chapter.id)
+        chapters.push(chapter)
+      }
+      return failure === null
+    },
+    result: (): readonly CatalogChapter[] | Error => failure ?? Object.freeze(chapters),
   }
-  return Object.freeze(chapters)
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CatalogChapter, CatalogQuestion, CatalogShelf } from './catalog-client'
 import { shelveStructure } from './catalog-structure'
-import { chapterTrail, childChapters, resolveQuestionContext } from './catalog-tree'
+import { chapterTrail, childChapters, prepareBook, resolveQuestionContext } from './catalog-tree'
 
 const chapter = (id: string, parentId: string | null, title = id, orderNo = 1, textbookId = 'tb-a'): CatalogChapter => ({ id, textbookId, parentId, title, orderNo })
 const structure = (chapters: unknown[]): Promise<CatalogShelf> => shelveStructure({
@@ -63,6 +63,27 @@ describe('childChapters', () => {
     // Each chapter below the 32nd of the chain has a twin: walks stop at depths already known.
     const chapters = [...chain(64), ...Array.from({ length: 32 }, (_, i) => chapter(`t${i + 33}`, `c${i + 32}`))]
     expect(childChapters(await structure(chapters), 'tb-a', 'c63').map((c) => c.id)).toEqual(['c64', 't64'])
+  })
+})
+
+describe('prepareBook', () => {
+  it.each<[string, unknown[], string[] | string]>([
+    ['a sound textbook', [chapter('x', null), chapter('y', 'x')], ['x']],
+    ['a cycle', [chapter('top', null), chapter('x', 'y'), chapter('y', 'x')], cycle],
+    ['a chapter that does not fit', [chapter('top', null), { ...chapter('x', 'top'), orderNo: null }], '教材或章节数据不完整，请重新加载'],
+  ])('keeps what the screen then finds for %s, failure included', async (_case, chapters, expected) => {
+    const read = await structure(chapters)
+    await prepareBook(read, 'tb-a')
+    const run = () => childChapters(read, 'tb-a').map((c) => c.id)
+    if (typeof expected === 'string') expect(run).toThrow(expected)
+    else expect(run()).toEqual(expected)
+  })
+
+  it('raises only the abort of its signal', async () => {
+    const controller = new AbortController()
+    controller.abort(new Error('left'))
+    const read = await structure(Array.from({ length: 5000 }, (_, i) => chapter(`c${i}`, i ? `c${i - 1}` : null)))
+    await expect(prepareBook(read, 'tb-a', controller.signal)).rejects.toThrow('left')
   })
 })
 

@@ -1,5 +1,6 @@
 import type { CatalogChapter, CatalogQuestion, CatalogShelf, CatalogTextbook } from './catalog-client'
-import { shelvedChapters } from './catalog-structure'
+import { inSlices } from '../../core'
+import { shelveChapters, shelvedChapters } from './catalog-structure'
 
 // Walks of the chapter tree and of a question's shared materials. The structure may hold 80,000
 // chapters: a textbook's chapters are checked and indexed once per structure, when it is first used
@@ -59,11 +60,18 @@ export function chapterTrail(shelf: CatalogShelf, textbookId: string, chapterId?
 
 /** Fails unless every chapter of the textbook reaches a top chapter within 64 levels. */
 function testTree(own: Map<string, CatalogChapter>): void {
+  const step = treeTest(own)
+  for (const chapter of own.values()) step(chapter)
+}
+
+/** The tree's test a chapter at a time: each step walks up from one chapter to a depth already known. */
+function treeTest(own: Map<string, CatalogChapter>): (start: CatalogChapter) => void {
   const depth = new Map<string, number>()
-  for (const start of own.values()) {
-    if (depth.has(start.id)) continue
-    const walk: string[] = []
-    const onWalk = new Set<string>()
+  // One walk reused: it holds at most 64 ids, and a textbook may hold 80,000 chapters.
+  const walk: string[] = []
+  return (start) => {
+    if (depth.has(start.id)) return
+    walk.length = 0
     let base = 0
     for (let current: CatalogChapter | undefined = start; current;) {
       const known = depth.get(current.id)
@@ -71,8 +79,7 @@ function testTree(own: Map<string, CatalogChapter>): void {
         base = known
         break
       }
-      if (onWalk.has(current.id) || walk.length >= maxDepth) throw new Error(cycleText)
-      onWalk.add(current.id)
+      if (walk.length >= maxDepth || walk.includes(current.id)) throw new Error(cycleText)
       walk.push(current.id)
       const parentId: string | null | undefined = current.parentId
       if (parentId === null || parentId === undefined) break
@@ -84,6 +91,31 @@ function testTree(own: Map<string, CatalogChapter>): void {
       depth.set(walk[index]!, level)
     }
   }
+}
+
+/**
+ * Checks the textbook's chapters and tests its tree in slices, so the screen that then asks for them
+ * finds them ready rather than doing the work of a large textbook in one task. A failure is kept for
+ * that screen to show; only an abort of `signal` is raised.
+ */
+export async function prepareBook(shelf: CatalogShelf, textbookId: string, signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted()
+  await shelveChapters(shelf, textbookId, signal)
+  let book: BookIndex
+  try {
+    book = bookOf(shelf, textbookId)
+  } catch {
+    return
+  }
+  if (book.tested !== null) return
+  let tested: unknown = false
+  try {
+    await inSlices([...book.own.values()], treeTest(book.own), signal)
+  } catch (error) {
+    if (signal?.aborted && error === signal.reason) throw error
+    tested = error
+  }
+  if (book.tested === null) book.tested = tested
 }
 
 export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
@@ -123,6 +155,7 @@ export type QuestionReader = (id: string) => Promise<CatalogQuestion>
 export async function resolveQuestionContext(question: CatalogQuestion, reader: QuestionReader, shelf: CatalogShelf): Promise<QuestionContext> {
   const textbookId = shelf.bookOfChapter.get(question.chapterId)
   if (textbookId === undefined) throw new Error('题目的章节当前不可访问，请刷新目录')
+  await shelveChapters(shelf, textbookId)
   const chapter = chapterTrail(shelf, textbookId, question.chapterId).at(-1)!
   const book = accessibleTextbook(shelf, textbookId)
   const parents: CatalogQuestion[] = []
