@@ -3,6 +3,7 @@ import { QueryObserver } from '@tanstack/vue-query'
 import { queryClient } from '../../core'
 import { api } from '../../core/session/session'
 import { cachedCatalogStructure, catalogQueryKeys, catalogStructureOptions } from './catalog-queries'
+import { shelvedChapters } from './catalog-structure'
 
 const reply = { textbooks: [{ id: 'tb-1', title: '甲' }], chapters: [{ id: 'ch-1', textbookId: 'tb-1', parentId: null, title: '一', orderNo: 1 }] }
 afterEach(() => {
@@ -61,6 +62,7 @@ describe('cachedCatalogStructure', () => {
     const shelf = await cachedCatalogStructure('s1:t1')
     expect(request.mock.calls[0]?.[1]?.replyLimit?.readStream).toBeTypeOf('function')
     expect(shelf.textbooks).toEqual(reply.textbooks)
-    expect(shelf.records.get('tb-2')).toHaveLength(1)
+    expect(shelvedChapters(shelf, 'tb-1')).toEqual(reply.chapters)
+    expect(() => shelvedChapters(shelf, 'tb-2')).toThrow('教材或章节数据不完整，请重新加载')
   })
 })

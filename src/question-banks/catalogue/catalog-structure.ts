@@ -30,19 +30,25 @@ export interface CatalogStructure {
 
 /**
  * A structure whose chapters are checked one textbook at a time, when that textbook is first used
- * (`shelvedChapters`): a session mostly opens a few textbooks of hundreds, and checking every
- * chapter of every one before the list shows costs the list's first screen. Frozen as read.
+ * (`shelvedChapters`): a session mostly opens a few textbooks of hundreds, and checking, or even
+ * grouping, every chapter of every one before the list shows costs the list's first screen.
  */
 export interface CatalogShelf {
   readonly textbooks: readonly CatalogTextbook[]
+  /** The chapter records as they came, unchecked. */
+  readonly chapters: readonly unknown[]
+}
+
+/** Where each chapter record of a shelf belongs, found once per shelf. */
+interface Grouping {
   /** Each chapter's textbook, by the chapter's id as it came. */
-  readonly bookOfChapter: ReadonlyMap<string, string>
-  /** Each textbook's chapter records as they came, in the reply's order. */
-  readonly records: ReadonlyMap<string, readonly unknown[]>
+  bookOfChapter: Map<string, string>
+  /** Each textbook's chapter records, in the reply's order. */
+  records: Map<string, unknown[]>
   /** Textbooks sharing a chapter id with another, which no lookup could tell apart. */
-  readonly repeated: ReadonlySet<string>
+  repeated: Set<string>
   /** A chapter record that names no textbook: it may belong to any, so none is shown. */
-  readonly unplaced: boolean
+  unplaced: boolean
 }
 
 const maxTextbooks = 20000
@@ -137,35 +143,59 @@ export async function checkStructure(value: unknown, signal?: AbortSignal): Prom
   return Object.freeze({ textbooks, chapters: Object.freeze(chapters) })
 }
 
-/**
- * Shelves a reply: its textbooks checked, its chapter records grouped by the textbook they name, in
- * slices. Nothing of a chapter but where it belongs is read here; `shelvedChapters` checks them.
- */
+/** Shelves a reply: its textbooks checked in slices, its chapters kept as they came. */
 export async function shelveStructure(value: unknown, signal?: AbortSignal): Promise<CatalogShelf> {
   const lists = listsOf(value)
   if (!lists) throw new Error(structureUnreadable)
   const textbooks = await readTextbooks(lists.textbooks, signal)
-  const bookOfChapter = new Map<string, string>()
-  const records = new Map<string, unknown[]>()
-  const repeated = new Set<string>()
-  let unplaced = false
-  await inSlices(lists.chapters, (entry) => {
+  return Object.freeze({ textbooks, chapters: lists.chapters })
+}
+
+const groupings = new WeakMap<CatalogShelf, Grouping>()
+
+/** One record's place: the step of a grouping; false once a record names no textbook. */
+function groupStep(grouping: Grouping) {
+  return (entry: unknown): boolean => {
     const bookId = isRecord(entry) ? entry.textbookId : undefined
     if (typeof bookId !== 'string') {
-      unplaced = true
+      grouping.unplaced = true
       return false
     }
-    let own = records.get(bookId)
-    if (!own) records.set(bookId, (own = []))
+    let own = grouping.records.get(bookId)
+    if (!own) grouping.records.set(bookId, (own = []))
     own.push(entry)
     const id = (entry as { id?: unknown }).id
-    if (typeof id !== 'string') return
-    const earlier = bookOfChapter.get(id)
-    if (earlier === undefined) bookOfChapter.set(id, bookId)
-    else repeated.add(earlier).add(bookId)
-  }, signal)
-  return Object.freeze({ textbooks, bookOfChapter, records, repeated, unplaced })
+    if (typeof id !== 'string') return true
+    const earlier = grouping.bookOfChapter.get(id)
+    if (earlier === undefined) grouping.bookOfChapter.set(id, bookId)
+    else grouping.repeated.add(earlier).add(bookId)
+    return true
+  }
 }
+
+const emptyGrouping = (): Grouping => ({ bookOfChapter: new Map(), records: new Map(), repeated: new Set(), unplaced: false })
+
+function groupingOf(shelf: CatalogShelf): Grouping {
+  let grouping = groupings.get(shelf)
+  if (!grouping) {
+    grouping = emptyGrouping()
+    const step = groupStep(grouping)
+    for (const entry of shelf.chapters) if (!step(entry)) break
+    groupings.set(shelf, grouping)
+  }
+  return grouping
+}
+
+/** Groups the shelf's chapter records by textbook in slices, ahead of the lookups that need it. */
+export async function groupShelf(shelf: CatalogShelf, signal?: AbortSignal): Promise<void> {
+  if (groupings.has(shelf)) return
+  const grouping = emptyGrouping()
+  await inSlices(shelf.chapters, groupStep(grouping), signal)
+  if (!groupings.has(shelf)) groupings.set(shelf, grouping)
+}
+
+/** The textbook a chapter id belongs to, as the records say; undefined when none holds it. */
+export const chapterBook = (shelf: CatalogShelf, chapterId: string): string | undefined => groupingOf(shelf).bookOfChapter.get(chapterId)
 
 const shelved = new WeakMap<CatalogShelf, Map<string, readonly CatalogChapter[] | Error>>()
 
@@ -189,6 +219,7 @@ export function shelvedChapters(shelf: CatalogShelf, textbookId: string): readon
 export async function shelveChapters(shelf: CatalogShelf, textbookId: string, signal?: AbortSignal): Promise<void> {
   const books = booksOf(shelf)
   if (books.has(textbookId)) return
+  await groupShelf(shelf, signal)
   const check = bookCheck(shelf, textbookId)
   await inSlices(check.entries, check.step, signal)
   if (!books.has(textbookId)) books.set(textbookId, check.result())
@@ -202,11 +233,12 @@ function booksOf(shelf: CatalogShelf) {
 
 /** One textbook's check, a record at a time: `step` gives false once the textbook has failed. */
 function bookCheck(shelf: CatalogShelf, textbookId: string) {
-  let failure = shelf.unplaced ? new Error(structureUnreadable) : shelf.repeated.has(textbookId) ? new Error(structureRepeats) : null
+  const grouping = groupingOf(shelf)
+  let failure = grouping.unplaced ? new Error(structureUnreadable) : grouping.repeated.has(textbookId) ? new Error(structureRepeats) : null
   const chapters: CatalogChapter[] = []
   const ids = new Set<string>()
   return {
-    entries: failure ? [] : shelf.records.get(textbookId) ?? [],
+    entries: failure ? [] : grouping.records.get(textbookId) ?? [],
     step(entry: unknown): boolean {
       const chapter = readChapter(entry)
       if (!chapter) failure = new Error(structureUnreadable)

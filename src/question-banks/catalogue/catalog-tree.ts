@@ -1,6 +1,6 @@
 import type { CatalogChapter, CatalogQuestion, CatalogShelf, CatalogTextbook } from './catalog-client'
 import { inSlices } from '../../core'
-import { shelveChapters, shelvedChapters } from './catalog-structure'
+import { chapterBook, groupShelf, shelveChapters, shelvedChapters } from './catalog-structure'
 
 // Walks of the chapter tree and of a question's shared materials. The structure may hold 80,000
 // chapters: a textbook's chapters are checked and indexed once per structure, when it is first used
@@ -153,7 +153,8 @@ export interface QuestionContext {
 export type QuestionReader = (id: string) => Promise<CatalogQuestion>
 
 export async function resolveQuestionContext(question: CatalogQuestion, reader: QuestionReader, shelf: CatalogShelf): Promise<QuestionContext> {
-  const textbookId = shelf.bookOfChapter.get(question.chapterId)
+  await groupShelf(shelf)
+  const textbookId = chapterBook(shelf, question.chapterId)
   if (textbookId === undefined) throw new Error('题目的章节当前不可访问，请刷新目录')
   await shelveChapters(shelf, textbookId)
   const chapter = chapterTrail(shelf, textbookId, question.chapterId).at(-1)!
@@ -163,7 +164,7 @@ export async function resolveQuestionContext(question: CatalogQuestion, reader: 
   for (let id = question.parentId; id !== null && id !== undefined;) {
     if (seen.has(id) || parents.length >= maxMaterials) throw new Error('组合题材料存在循环或层级过深')
     const material = await reader(id)
-    if (material.id !== id || material.nodeType !== 'GROUP' || shelf.bookOfChapter.get(material.chapterId) !== textbookId) {
+    if (material.id !== id || material.nodeType !== 'GROUP' || chapterBook(shelf, material.chapterId) !== textbookId) {
       throw new Error('上级材料与当前题目不一致，请刷新目录')
     }
     seen.add(id)
