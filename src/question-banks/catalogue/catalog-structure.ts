@@ -186,12 +186,24 @@ function groupingOf(shelf: CatalogShelf): Grouping {
   return grouping
 }
 
-/** Groups the shelf's chapter records by textbook in slices, ahead of the lookups that need it. */
-export async function groupShelf(shelf: CatalogShelf, signal?: AbortSignal): Promise<void> {
-  if (groupings.has(shelf)) return
-  const grouping = emptyGrouping()
-  await inSlices(shelf.chapters, groupStep(grouping), signal)
-  if (!groupings.has(shelf)) groupings.set(shelf, grouping)
+const groupingRuns = new WeakMap<CatalogShelf, Promise<void>>()
+
+/**
+ * Groups the shelf's chapter records by textbook in slices, ahead of the lookups that need it; one
+ * run per shelf, which every caller awaits and none stops: whoever comes next needs its result.
+ */
+export function groupShelf(shelf: CatalogShelf): Promise<void> {
+  let run = groupingRuns.get(shelf)
+  if (!run) {
+    run = (async () => {
+      if (groupings.has(shelf)) return
+      const found = emptyGrouping()
+      await inSlices(shelf.chapters, groupStep(found))
+      if (!groupings.has(shelf)) groupings.set(shelf, found)
+    })()
+    groupingRuns.set(shelf, run)
+  }
+  return run
 }
 
 /** The textbook a chapter id belongs to, as the records say; undefined when none holds it. */
@@ -219,7 +231,8 @@ export function shelvedChapters(shelf: CatalogShelf, textbookId: string): readon
 export async function shelveChapters(shelf: CatalogShelf, textbookId: string, signal?: AbortSignal): Promise<void> {
   const books = booksOf(shelf)
   if (books.has(textbookId)) return
-  await groupShelf(shelf, signal)
+  await groupShelf(shelf)
+  signal?.throwIfAborted()
   const check = bookCheck(shelf, textbookId)
   await inSlices(check.entries, check.step, signal)
   if (!books.has(textbookId)) books.set(textbookId, check.result())

@@ -15,20 +15,44 @@ const titleOrder = new Intl.Collator('zh-CN', { numeric: true })
 
 interface BookIndex {
   own: Map<string, CatalogChapter>
+  /** Each chapter's children in the reply's order, by its id (null for the top chapters). */
+  byParent: Map<string | null, CatalogChapter[]>
   /** Null while untested, then the test's failure or `false` when the tree is sound. */
   tested: unknown
+  /** The sorted children asked for so far. */
   children: Map<string | null, readonly CatalogChapter[]>
 }
 const indexes = new WeakMap<CatalogShelf, Map<string, BookIndex>>()
 
-/** The textbook's checked chapters by id, kept per structure; fails as its chapters' check does. */
-function bookOf(shelf: CatalogShelf, textbookId: string): BookIndex {
+function booksOf(shelf: CatalogShelf): Map<string, BookIndex> {
   let books = indexes.get(shelf)
   if (!books) indexes.set(shelf, (books = new Map()))
+  return books
+}
+
+/** A textbook's index filled a chapter at a time. */
+function indexBuild(): { book: BookIndex; add: (chapter: CatalogChapter) => void } {
+  const book: BookIndex = { own: new Map(), byParent: new Map(), tested: null, children: new Map() }
+  return {
+    book,
+    add(chapter) {
+      book.own.set(chapter.id, chapter)
+      const parent = chapter.parentId ?? null
+      let siblings = book.byParent.get(parent)
+      if (!siblings) book.byParent.set(parent, (siblings = []))
+      siblings.push(chapter)
+    },
+  }
+}
+
+/** The textbook's checked chapters indexed, kept per structure; fails as its chapters' check does. */
+function bookOf(shelf: CatalogShelf, textbookId: string): BookIndex {
+  const books = booksOf(shelf)
   let book = books.get(textbookId)
   if (!book) {
-    const own = new Map(shelvedChapters(shelf, textbookId).map((chapter) => [chapter.id, chapter]))
-    books.set(textbookId, (book = { own, tested: null, children: new Map() }))
+    const build = indexBuild()
+    for (const chapter of shelvedChapters(shelf, textbookId)) build.add(chapter)
+    books.set(textbookId, (book = build.book))
   }
   return book
 }
@@ -101,16 +125,23 @@ function treeTest(own: Map<string, CatalogChapter>): (start: CatalogChapter) => 
 export async function prepareBook(shelf: CatalogShelf, textbookId: string, signal?: AbortSignal): Promise<void> {
   signal?.throwIfAborted()
   await shelveChapters(shelf, textbookId, signal)
-  let book: BookIndex
+  let chapters: readonly CatalogChapter[]
   try {
-    book = bookOf(shelf, textbookId)
+    chapters = shelvedChapters(shelf, textbookId)
   } catch {
     return
   }
+  const books = booksOf(shelf)
+  if (!books.has(textbookId)) {
+    const build = indexBuild()
+    await inSlices(chapters, build.add, signal)
+    if (!books.has(textbookId)) books.set(textbookId, build.book)
+  }
+  const book = books.get(textbookId)!
   if (book.tested !== null) return
   let tested: unknown = false
   try {
-    await inSlices([...book.own.values()], treeTest(book.own), signal)
+    await inSlices(chapters, treeTest(book.own), signal)
   } catch (error) {
     if (signal?.aborted && error === signal.reason) throw error
     tested = error
@@ -137,7 +168,7 @@ export function childChapters(shelf: CatalogShelf, textbookId: string, chapterId
   const parent = chapterId ?? null
   let children = book.children.get(parent)
   if (!children) {
-    children = Object.freeze([...book.own.values()].filter((chapter) => (chapter.parentId ?? null) === parent).sort(compareChapters))
+    children = Object.freeze([...book.byParent.get(parent) ?? []].sort(compareChapters))
     book.children.set(parent, children)
   }
   return children
