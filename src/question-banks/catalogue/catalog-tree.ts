@@ -147,6 +147,11 @@ export async function prepareBook(shelf: CatalogShelf, textbookId: string, signa
     tested = error
   }
   if (book.tested === null) book.tested = tested
+  if (book.tested !== false || book.children.has(null)) return
+  // The top chapters sorted in a task of their own, not in the one that renders the contents.
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  signal?.throwIfAborted()
+  childChapters(shelf, textbookId)
 }
 
 export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
