@@ -34,7 +34,8 @@ function markTexts() {
   window.__catalogueTasks = () => tasks.filter((task) => task.startTime >= window.__bench.up - 1).reduce((most, task) => Math.max(most, task.duration), 0)
 }
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/** One run, exported so two builds can be run alternately in the same minutes. */
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })

@@ -2,7 +2,7 @@
 // frame that first holds its "章节目录" with its first chapter (a glyph put in with them, Element
 // Timing), for a textbook of 2,000 and one of 20,000 chapters right under it (the stand-in's
 // `wide-textbook` control, within the 80,000 a textbook may hold), with page transitions and under
-// reduced motion, and the longest task of the second after that paint. Each size a reset service of
+// reduced motion, and the longest tasks from the tap to that paint and of the second after it. Each size a reset service of
 // its own; 4x CPU throttling; each run signs in afresh.
 import { freshTestService, longestTaskAfter, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
@@ -11,7 +11,13 @@ const targetMs = 600
 const book = 'tb-large-wide'
 const sizes = [2000, 20_000]
 
-async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/** The longest task (over 50 ms, else 0) from the finger's press to `paintedMs` after its release. */
+export function longestTaskBefore(page, paintedMs) {
+  return page.evaluate((to) => window.__bench.tasks.filter((task) => task.start < window.__bench.up + to).reduce((most, task) => Math.max(most, task.duration), 0), paintedMs)
+}
+
+/** One run, exported so two builds can be run alternately in the same minutes. */
+export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
@@ -24,7 +30,7 @@ async function oneRun(browser, origin, throttledPage, reducedMotion) {
       .some((heading) => heading.textContent.trim() === '章节目录' && heading.parentElement?.querySelector('li a') !== null)))
     await touchTap(page, cdp, link)
     const { painted } = await paintedState(page, 120000)
-    return { painted, longest: await longestTaskAfter(page, painted) }
+    return { painted, before: await longestTaskBefore(page, painted), longest: await longestTaskAfter(page, painted) }
   } finally {
     await context.close()
   }
@@ -45,6 +51,7 @@ export async function benchContents({ browser, appDir, startService, throttledPa
         const name = `${children.toLocaleString('en')} chapters, ${reducedMotion ? 'reduced motion' : 'transitions'}`
         const painted = median(marks.map((mark) => mark.painted))
         table[`${name}: 章节目录 painted`] = { ...spread(marks.map((mark) => mark.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
+        table[`${name}: longest task from the tap to the paint`] = spread(marks.map((mark) => mark.before))
         table[`${name}: longest task of the second after it`] = spread(marks.map((mark) => mark.longest))
       }
     } finally {

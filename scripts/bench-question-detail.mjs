@@ -1,10 +1,11 @@
 // Part of npm run bench: "下一题" on a catalogue question's detail opened from its chapter's list (the
 // seed's "有理数加法 第20题" under the single-choice filter), from the finger-up to the paint of the
 // frame that first holds the next question's heading (a glyph put in with it, Element Timing), with
-// page transitions and under reduced motion, and the longest task of the second after that paint;
+// page transitions and under reduced motion, and the longest tasks from the tap to that paint and of the second after it;
 // once on the seed's catalogue and once on the large one (500 textbooks, about 24,000 chapters),
 // each on a service of its own, reset first. 4x CPU throttling; each run signs in afresh.
 import { freshTestService, longestTaskAfter, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { longestTaskBefore } from './bench-contents.mjs'
 
 const runs = 7
 const targetMs = 300
@@ -28,7 +29,7 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion) {
     await page.evaluate((title) => window.__bench.paintWhen(() => [...document.querySelectorAll('h1, h2')].some((heading) => heading.textContent.trim() === title)), next)
     await touchTap(page, cdp, button)
     const { painted } = await paintedState(page, 60000)
-    return { painted, longest: await longestTaskAfter(page, painted) }
+    return { painted, before: await longestTaskBefore(page, painted), longest: await longestTaskAfter(page, painted) }
   } finally {
     await context.close()
   }
@@ -49,6 +50,7 @@ export async function benchQuestionDetail({ browser, appDir, startService, throt
         const name = `${large ? 'large catalogue' : 'seed catalogue'}, ${reducedMotion ? 'reduced motion' : 'transitions'}`
         const painted = median(marks.map((mark) => mark.painted))
         table[`${name}: next question painted`] = { ...spread(marks.map((mark) => mark.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
+        table[`${name}: longest task from the tap to the paint`] = spread(marks.map((mark) => mark.before))
         table[`${name}: longest task of the second after it`] = spread(marks.map((mark) => mark.longest))
       }
     } finally {

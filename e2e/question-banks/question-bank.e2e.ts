@@ -3,7 +3,7 @@ import { signIn } from '../shell-helpers.ts'
 
 const pageReads = async (calls: () => Promise<Record<string, number>>) => (await calls())['GET /question-bank/page'] ?? 0
 
-test('a teacher browses a textbook, filters and pages its questions, and opens one', async ({ page }) => {
+test('a teacher browses a textbook, filters and pages its questions, and opens one', async ({ page, service }) => {
   await signIn(page, 'teacher')
   await page.getByRole('link', { name: '教材题库' }).click()
   await expect(page.getByText('当前可访问 3 本教材')).toBeVisible()
@@ -31,6 +31,8 @@ test('a teacher browses a textbook, filters and pages its questions, and opens o
   await expect(page).toHaveURL(/\/question-bank\/questions\/q-7a-0041\?/)
   await expect(page.getByRole('heading', { name: '有理数加法 第41题' })).toBeVisible()
   await expect(new URL(page.url()).searchParams.get('page')).toBe('3')
+  // The list, the textbook, its chapters and the question's detail all stood on one read of the structure.
+  expect((await service.calls())['GET /question-bank/structure']).toBe(1)
 })
 
 test('the detail of a sub-question in nested material, its neighbours and the way back', async ({ page }) => {
@@ -72,4 +74,27 @@ test('addresses that cannot be read: an invalid filter reads nothing, a closed t
   expect(reply.ok).toBe(true)
   await page.goto('/question-bank/books/tb-math-7a')
   await expect(page.getByText('该教材已不可访问，请返回题库刷新')).toBeVisible()
+})
+
+test('a chapter that does not fit, last in the structure, fails its own textbook only, and never shows it', async ({ page }) => {
+  await page.route((url) => url.pathname.endsWith('/api/v1/question-bank/structure'), async (route) => {
+    const response = await route.fetch()
+    const body = await response.json()
+    body.data.chapters.push({ id: 'ch 7a bad', textbookId: 'tb-math-7a', parentId: null, title: '不应显示的章节', orderNo: 0 })
+    await route.fulfill({ response, json: body })
+  })
+  await signIn(page, 'teacher')
+  await page.getByRole('link', { name: '教材题库' }).click()
+  await expect(page.getByText('当前可访问 3 本教材')).toBeVisible()
+  await page.getByRole('link', { name: /八年级物理/ }).click()
+  await expect(page.getByRole('heading', { name: '章节目录' })).toBeVisible()
+  await page.getByRole('button', { name: '返回上一页' }).click()
+  await page.getByRole('link', { name: /七年级数学/ }).click()
+  await expect(page.getByText('教材或章节数据不完整，请重新加载')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '章节目录' })).toHaveCount(0)
+  await expect(page.getByText('不应显示的章节')).toHaveCount(0)
+  // A question of that textbook is refused too, though its own chapter is sound.
+  await page.goto('/question-bank/questions/q-7a-0041')
+  await expect(page.getByText('教材或章节数据不完整，请重新加载')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '有理数加法 第41题' })).toHaveCount(0)
 })

@@ -84,6 +84,7 @@ describe('fetchCatalogStructure', () => {
   it.each<[string, unknown, string | null]>([
     ['a sound structure', { textbooks: [{ id: 'tb-1', title: '甲' }], chapters: [{ id: 'ch-1', textbookId: 'tb-1', title: '一', orderNo: 1 }] }, null],
     ['two textbooks with one id', { textbooks: [{ id: 'tb-1', title: '甲' }, { id: 'tb-1', title: '乙' }], chapters: [] }, '教材或章节编号重复，请重新加载'],
+    ['two chapters with one id, in two textbooks', { textbooks: [], chapters: [{ id: 'ch-1', textbookId: 'tb-1', title: '一', orderNo: 1 }, { id: 'ch-1', textbookId: 'tb-2', title: '一', orderNo: 1 }] }, '教材或章节编号重复，请重新加载'],
     ['a chapter without order', { textbooks: [], chapters: [{ id: 'ch-1', textbookId: 'tb-1', title: '一' }] }, '教材或章节数据不完整，请重新加载'],
     ['an id of 129 characters', { textbooks: [{ id: 'a'.repeat(129), title: '甲' }], chapters: [] }, '教材或章节数据不完整，请重新加载'],
     ['a subject that is no text', { textbooks: [{ id: 'tb-1', title: '甲', subject: 3 }], chapters: [] }, '教材或章节数据不完整，请重新加载'],

@@ -1,8 +1,10 @@
 import * as z from 'zod/mini'
-import { encodePathSegment, ApiError, api } from '../../core'
+import { encodePathSegment, ApiError, api, listReplyLimit } from '../../core'
 import { readReply as read } from '../reply-reader'
 import { catalogIdSchema, nodeTypeSchema } from '../question-model'
-import { parseStructure, type CatalogStructure } from './catalog-structure'
+import {
+  checkStructure, parseStructure, shelveStructure, structureUnreadable, type CatalogShelf, type CatalogStructure,
+} from './catalog-structure'
 
 // The textbook catalogue, read only. Every reply is read against its format and fails with the
 // read's own text, never the validator's: a screen shows the message as it is.
@@ -11,7 +13,7 @@ const finite = z.number().check(z.refine(Number.isFinite))
 const optionalNull = <T extends z.ZodMiniType>(schema: T) => z.optional(z.nullable(schema))
 const unit = finite.check(z.gte(0), z.lte(1))
 
-export type { CatalogChapter, CatalogStructure, CatalogTextbook } from './catalog-structure'
+export type { CatalogChapter, CatalogShelf, CatalogStructure, CatalogTextbook } from './catalog-structure'
 
 // A numeral is read as its number; "" and true are no score (a plain number conversion would read
 // them as 0 and 1).
@@ -90,7 +92,6 @@ export const annotationSummarySchema = z.object({
 export type AnnotationSummary = z.infer<typeof annotationSummarySchema>
 
 const repeats = (ids: readonly string[]) => new Set(ids).size !== ids.length
-const structureUnreadable = '教材或章节数据不完整，请重新加载'
 const questionMismatch = '题目编号不一致，请返回题库'
 // Valid catalogue ids that name the catalogue's own routes beside a question's: a question read
 // under one of them would reach another resource.
@@ -103,12 +104,19 @@ export function readStructure(value: unknown, unreadable = structureUnreadable):
   return structure
 }
 
+// The structure comes to megabytes (80,000 chapters may be 8.5 MB): its chapters are parsed as they
+// arrive, in short tasks, and the reply was never capped.
+const structureRead = listReplyLimit('chapters', Number.POSITIVE_INFINITY, structureUnreadable)
+const readStructureReply = (signal?: AbortSignal) => api.request('/question-bank/structure', { signal, replyLimit: structureRead })
+
+/** The structure with every record checked (in slices), for a caller that walks all its chapters. */
 export async function fetchCatalogStructure(signal?: AbortSignal): Promise<CatalogStructure> {
-  const structure = readStructure(await api.request('/question-bank/structure', { signal }))
-  if (repeats(structure.textbooks.map((book) => book.id)) || repeats(structure.chapters.map((chapter) => chapter.id))) {
-    throw new Error('教材或章节编号重复，请重新加载')
-  }
-  return structure
+  return checkStructure(await readStructureReply(signal), signal)
+}
+
+/** The structure with each textbook's chapters checked when that textbook is used (`shelvedChapters`). */
+export async function fetchCatalogShelf(signal?: AbortSignal): Promise<CatalogShelf> {
+  return shelveStructure(await readStructureReply(signal), signal)
 }
 
 /** The query text: the present, non-empty members in the catalogue's order; page and page size always. */

@@ -2,8 +2,8 @@ import { computed, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
 import { currentOwnerKey, queryClient } from '../../core'
 import {
-  fetchAnnotationSummary, fetchCatalogPage, fetchCatalogQuestion, fetchCatalogStructure, type CatalogPageQuery, type CatalogQuestion,
-  type CatalogStructure,
+  fetchAnnotationSummary, fetchCatalogPage, fetchCatalogQuestion, fetchCatalogShelf, type CatalogPageQuery, type CatalogQuestion,
+  type CatalogShelf,
 } from './catalog-client'
 import { resolveQuestionContext, type QuestionContext } from './catalog-tree'
 
@@ -20,17 +20,25 @@ export const catalogQueryKeys = {
   children: (identity: string, query: unknown) => ['catalog-children', identity, query] as const,
 }
 
-export type CatalogQuestionRead = QuestionContext & { question: CatalogQuestion; structure: CatalogStructure }
+export type CatalogQuestionRead = QuestionContext & { question: CatalogQuestion; structure: CatalogShelf }
 
-// The structure is kept for the session (a sign-out or another identity clears the cache): a detail
-// or "下一题" long after the textbook pages were left would otherwise read its megabytes again.
-const structureKept = Infinity
+// The structure is kept, and taken as current, for the session (a sign-out or another identity
+// clears the cache): a textbook page mounted again, a detail or "下一题" long after the textbook
+// pages were left would otherwise read its megabytes again. A detail whose chapter the kept one
+// lacks reads it once more itself.
+const structureKept = { gcTime: Infinity, staleTime: Infinity }
+
+export const catalogStructureOptions = (identity: string) => ({
+  queryKey: catalogQueryKeys.structure(identity),
+  queryFn: ({ signal }: { signal: AbortSignal }) => fetchCatalogShelf(signal),
+  ...structureKept,
+})
 
 export function useCatalogStructure() {
   return useQuery({
+    ...structureKept,
     queryKey: computed(() => catalogQueryKeys.structure(catalogIdentity.value)),
-    queryFn: ({ signal }) => fetchCatalogStructure(signal),
-    gcTime: structureKept,
+    queryFn: (context) => catalogStructureOptions(catalogIdentity.value).queryFn(context),
     enabled: computed(() => catalogIdentity.value !== ''),
     shallow: true,
   }, queryClient)
@@ -41,12 +49,8 @@ export function useCatalogStructure() {
  * read it), else one read that fills it. A question's detail, and every "下一题", then reuses
  * it rather than reading megabytes of chapters again.
  */
-export function cachedCatalogStructure(identity: string): Promise<CatalogStructure> {
-  return queryClient.ensureQueryData({
-    queryKey: catalogQueryKeys.structure(identity),
-    queryFn: ({ signal }) => fetchCatalogStructure(signal),
-    gcTime: structureKept,
-  })
+export function cachedCatalogStructure(identity: string): Promise<CatalogShelf> {
+  return queryClient.ensureQueryData(catalogStructureOptions(identity))
 }
 
 export const catalogPageOptions = (identity: string, query: CatalogPageQuery) => ({
@@ -69,14 +73,14 @@ export const catalogQuestionOptions = (identity: string, id: string) => ({
   queryKey: catalogQueryKeys.question(identity, id),
   queryFn: async ({ signal }: { signal: AbortSignal }): Promise<CatalogQuestionRead> => {
     const [question, kept] = await Promise.all([fetchCatalogQuestion(id, signal), cachedCatalogStructure(identity)])
-    const resolve = async (structure: CatalogStructure) => ({
+    const resolve = async (structure: CatalogShelf) => ({
       question, structure, ...await resolveQuestionContext(question, (parentId) => fetchCatalogQuestion(parentId, signal), structure),
     })
     try {
       return await resolve(kept)
     } catch (error) {
       // A chapter opened since the structure was kept: the structure is read once more before the failure stands.
-      const fresh = await queryClient.fetchQuery({ queryKey: catalogQueryKeys.structure(identity), queryFn: ({ signal: own }) => fetchCatalogStructure(own), staleTime: 0 })
+      const fresh = await queryClient.fetchQuery({ ...catalogStructureOptions(identity), staleTime: 0 })
       if (fresh === kept) throw error
       return resolve(fresh)
     }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { CatalogChapter, CatalogQuestion, CatalogStructure } from './catalog-client'
-import { chapterTrail, childChapters, resolveQuestionContext } from './catalog-tree'
+import type { CatalogChapter, CatalogQuestion, CatalogShelf } from './catalog-client'
+import { shelveStructure } from './catalog-structure'
+import { chapterTrail, childChapters, prepareBook, resolveQuestionContext } from './catalog-tree'
 
 const chapter = (id: string, parentId: string | null, title = id, orderNo = 1, textbookId = 'tb-a'): CatalogChapter => ({ id, textbookId, parentId, title, orderNo })
-const structure = (chapters: CatalogChapter[]): CatalogStructure => ({
+const structure = (chapters: unknown[]): Promise<CatalogShelf> => shelveStructure({
   textbooks: [{ id: 'tb-a', title: '甲' }, { id: 'tb-b', title: '乙' }],
   chapters,
 })
@@ -22,8 +23,9 @@ describe('chapterTrail', () => {
     ['a parent of another textbook', [chapter('p', null, 'p', 1, 'tb-b'), chapter('x', 'p')], 'tb-a', 'x', '章节不属于当前教材或上级章节缺失，请刷新目录'],
     ['a textbook the structure no longer holds', chain(2), 'tb-gone', undefined, '该教材已不可访问，请返回题库刷新'],
     ['the same with a chapter', chain(2), 'tb-gone', 'c2', '该教材已不可访问，请返回题库刷新'],
-  ])('%s', (_case, chapters, textbookId, chapterId, expected) => {
-    const run = () => chapterTrail(structure(chapters), textbookId, chapterId).map((c) => c.id)
+  ])('%s', async (_case, chapters, textbookId, chapterId, expected) => {
+    const read = await structure(chapters)
+    const run = () => chapterTrail(read, textbookId, chapterId).map((c) => c.id)
     if (typeof expected === 'string') expect(run).toThrow(expected)
     else expect(run()).toEqual(expected)
   })
@@ -39,38 +41,60 @@ describe('childChapters', () => {
     ['a missing parent', [chapter('x', 'gone')], undefined, '上级章节缺失或不属于当前教材，请刷新目录'],
     ['order, then titles with numbers, then ids', [chapter('k10', null, '第10章', 2), chapter('k2', null, '第2章', 2), chapter('k0', null, '第9章', 1), chapter('b', null, '同名', 3), chapter('a', null, '同名', 3)], undefined, ['k0', 'k2', 'k10', 'a', 'b']],
     ['only the textbook\'s own chapters', [chapter('x', null), chapter('y', null, 'y', 1, 'tb-b')], undefined, ['x']],
-  ])('%s', (_case, chapters, chapterId, expected) => {
-    const run = () => childChapters(structure(chapters), 'tb-a', chapterId).map((c) => c.id)
+  ])('%s', async (_case, chapters, chapterId, expected) => {
+    const read = await structure(chapters)
+    const run = () => childChapters(read, 'tb-a', chapterId).map((c) => c.id)
     if (typeof expected === 'string') expect(run).toThrow(expected)
     else expect(run()).toEqual(expected)
   })
 
-  it('keeps a structure\'s lists: the same children again, a broken tree failing every time, a new structure read afresh', () => {
-    const read = structure([chapter('x', null), chapter('y', 'x'), chapter('z', 'x')])
+  it('keeps a structure\'s lists: the same children again, a broken tree failing every time, a new structure read afresh', async () => {
+    const read = await structure([chapter('x', null), chapter('y', 'x'), chapter('z', 'x')])
     const top = childChapters(read, 'tb-a')
     expect(childChapters(read, 'tb-a')).toBe(top)
     expect(childChapters(read, 'tb-a', 'x').map((c) => c.id)).toEqual(['y', 'z'])
-    const broken = structure([chapter('x', 'y'), chapter('y', 'x')])
+    const broken = await structure([chapter('x', 'y'), chapter('y', 'x')])
     expect(() => childChapters(broken, 'tb-a')).toThrow(cycle)
     expect(() => childChapters(broken, 'tb-a', 'x')).toThrow(cycle)
-    const again = structure([chapter('x', null), chapter('w', null, 'w', 0)])
+    const again = await structure([chapter('x', null), chapter('w', null, 'w', 0)])
     expect(childChapters(again, 'tb-a').map((c) => c.id)).toEqual(['w', 'x'])
   })
-  it('walks a chain of branches that meets known depths', () => {
+  it('walks a chain of branches that meets known depths', async () => {
     // Each chapter below the 32nd of the chain has a twin: walks stop at depths already known.
     const chapters = [...chain(64), ...Array.from({ length: 32 }, (_, i) => chapter(`t${i + 33}`, `c${i + 32}`))]
-    expect(childChapters(structure(chapters), 'tb-a', 'c63').map((c) => c.id)).toEqual(['c64', 't64'])
+    expect(childChapters(await structure(chapters), 'tb-a', 'c63').map((c) => c.id)).toEqual(['c64', 't64'])
+  })
+})
+
+describe('prepareBook', () => {
+  it.each<[string, unknown[], string[] | string]>([
+    ['a sound textbook', [chapter('x', null), chapter('y', 'x')], ['x']],
+    ['a cycle', [chapter('top', null), chapter('x', 'y'), chapter('y', 'x')], cycle],
+    ['a chapter that does not fit', [chapter('top', null), { ...chapter('x', 'top'), orderNo: null }], '教材或章节数据不完整，请重新加载'],
+  ])('keeps what the screen then finds for %s, failure included', async (_case, chapters, expected) => {
+    const read = await structure(chapters)
+    await prepareBook(read, 'tb-a')
+    const run = () => childChapters(read, 'tb-a').map((c) => c.id)
+    if (typeof expected === 'string') expect(run).toThrow(expected)
+    else expect(run()).toEqual(expected)
+  })
+
+  it('raises only the abort of its signal', async () => {
+    const controller = new AbortController()
+    controller.abort(new Error('left'))
+    const read = await structure(Array.from({ length: 5000 }, (_, i) => chapter(`c${i}`, i ? `c${i - 1}` : null)))
+    await expect(prepareBook(read, 'tb-a', controller.signal)).rejects.toThrow('left')
   })
 })
 
 describe('resolveQuestionContext', () => {
   const question = (id: string, parentId: string | null, fields: Partial<CatalogQuestion> = {}): CatalogQuestion => ({ id, chapterId: 'c1', parentId, nodeType: 'GROUP', questionType: 'SHORT_ANSWER', ...fields })
-  const shared = structure([chapter('c1', null), chapter('other', null, 'other', 1, 'tb-b')])
+  const shared = () => structure([chapter('c1', null), chapter('other', null, 'other', 1, 'tb-b')])
   const readerOf = (records: CatalogQuestion[]) => async (id: string) => records.find((r) => r.id === id) ?? Promise.reject(new Error('404'))
 
   it('gives the materials top first with the chapter and textbook', async () => {
     const leaf = question('q', 'm2', { nodeType: 'LEAF' })
-    const context = await resolveQuestionContext(leaf, readerOf([question('m2', 'm1'), question('m1', null)]), shared)
+    const context = await resolveQuestionContext(leaf, readerOf([question('m2', 'm1'), question('m1', null)]), await shared())
     expect([context.parents.map((p) => p.id), context.chapter.id, context.book.id]).toEqual([['m1', 'm2'], 'c1', 'tb-a'])
   })
 
@@ -81,15 +105,15 @@ describe('resolveQuestionContext', () => {
     ['a cycle back to the question', question('q', 'm', { nodeType: 'LEAF' }), [question('m', 'q')], '组合题材料存在循环或层级过深'],
     ['a chapter the structure lacks', question('q', null, { chapterId: 'gone' }), [], '题目的章节当前不可访问，请刷新目录'],
   ])('fails on %s', async (_case, leaf, records, text) => {
-    await expect(resolveQuestionContext(leaf, readerOf(records), shared)).rejects.toThrow(text)
+    await expect(resolveQuestionContext(leaf, readerOf(records), await shared())).rejects.toThrow(text)
   })
 
   it('fails on a material answering for another id', async () => {
-    await expect(resolveQuestionContext(question('q', 'm', { nodeType: 'LEAF' }), async () => question('x', null), shared)).rejects.toThrow('上级材料与当前题目不一致，请刷新目录')
+    await expect(resolveQuestionContext(question('q', 'm', { nodeType: 'LEAF' }), async () => question('x', null), await shared())).rejects.toThrow('上级材料与当前题目不一致，请刷新目录')
   })
 
   it('stops a chain of more than 32 materials', async () => {
     const records = Array.from({ length: 40 }, (_, i) => question(`m${i}`, `m${i + 1}`))
-    await expect(resolveQuestionContext(question('q', 'm0', { nodeType: 'LEAF' }), readerOf(records), shared)).rejects.toThrow('组合题材料存在循环或层级过深')
+    await expect(resolveQuestionContext(question('q', 'm0', { nodeType: 'LEAF' }), readerOf(records), await shared())).rejects.toThrow('组合题材料存在循环或层级过深')
   })
 })

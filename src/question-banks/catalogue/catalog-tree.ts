@@ -1,9 +1,11 @@
-import type { CatalogChapter, CatalogQuestion, CatalogStructure, CatalogTextbook } from './catalog-client'
+import type { CatalogChapter, CatalogQuestion, CatalogShelf, CatalogTextbook } from './catalog-client'
+import { inSlices } from '../../core'
+import { chapterBook, groupShelf, shelveChapters, shelvedChapters } from './catalog-structure'
 
 // Walks of the chapter tree and of a question's shared materials. The structure may hold 80,000
-// chapters: its lookups are built once per structure (a reply is never changed in place), a
-// textbook's tree is tested once and walks each chapter once, so "下一题" or a screen update costs
-// the walk of one trail, not of the whole structure.
+// chapters: a textbook's chapters are checked and indexed once per structure, when it is first used
+// (a reply is never changed in place), its tree is tested once and walks each chapter once, so
+// "下一题" or a screen update costs the walk of one trail, not of the whole structure.
 
 const maxDepth = 64
 const maxMaterials = 32
@@ -11,54 +13,68 @@ const cycleText = '章节层级存在循环或过深，请联系管理员检查'
 // Digits compare as numbers, so "第2章" sorts before "第10章".
 const titleOrder = new Intl.Collator('zh-CN', { numeric: true })
 
-interface StructureIndex {
-  chapters: Map<string, CatalogChapter>
-  books: Map<string, { own: Map<string, CatalogChapter>; tested: unknown; children: Map<string | null, CatalogChapter[]> }>
+interface BookIndex {
+  own: Map<string, CatalogChapter>
+  /** Each chapter's children in the reply's order, by its id (null for the top chapters). */
+  byParent: Map<string | null, CatalogChapter[]>
+  /** Null while untested, then the test's failure or `false` when the tree is sound. */
+  tested: unknown
+  /** The sorted children asked for so far. */
+  children: Map<string | null, readonly CatalogChapter[]>
 }
-const indexes = new WeakMap<CatalogStructure, StructureIndex>()
+const indexes = new WeakMap<CatalogShelf, Map<string, BookIndex>>()
 
-function indexOf(structure: CatalogStructure): StructureIndex {
-  let index = indexes.get(structure)
-  if (!index) indexes.set(structure, (index = { chapters: new Map(structure.chapters.map((chapter) => [chapter.id, chapter])), books: new Map() }))
-  return index
+function booksOf(shelf: CatalogShelf): Map<string, BookIndex> {
+  let books = indexes.get(shelf)
+  if (!books) indexes.set(shelf, (books = new Map()))
+  return books
 }
 
-/** The textbook's chapters by id, and its tree's test (null when sound, else its failure), kept per structure. */
-function bookOf(structure: CatalogStructure, textbookId: string) {
-  const { books } = indexOf(structure)
+/** A textbook's index filled a chapter at a time. */
+function indexBuild(): { book: BookIndex; add: (chapter: CatalogChapter) => void } {
+  const book: BookIndex = { own: new Map(), byParent: new Map(), tested: null, children: new Map() }
+  return {
+    book,
+    add(chapter) {
+      book.own.set(chapter.id, chapter)
+      const parent = chapter.parentId ?? null
+      let siblings = book.byParent.get(parent)
+      if (!siblings) book.byParent.set(parent, (siblings = []))
+      siblings.push(chapter)
+    },
+  }
+}
+
+/** The textbook's checked chapters indexed, kept per structure; fails as its chapters' check does. */
+function bookOf(shelf: CatalogShelf, textbookId: string): BookIndex {
+  const books = booksOf(shelf)
   let book = books.get(textbookId)
   if (!book) {
-    const own = new Map<string, CatalogChapter>()
-    for (const chapter of structure.chapters) if (chapter.textbookId === textbookId) own.set(chapter.id, chapter)
-    let tested: unknown = null
-    try {
-      testTree(own)
-    } catch (error) {
-      tested = error
-    }
-    books.set(textbookId, (book = { own, tested, children: new Map() }))
+    const build = indexBuild()
+    for (const chapter of shelvedChapters(shelf, textbookId)) build.add(chapter)
+    books.set(textbookId, (book = build.book))
   }
   return book
 }
 
 /** The textbook of the structure; fails when the structure no longer holds it. */
-export function accessibleTextbook(structure: CatalogStructure, textbookId: string): CatalogTextbook {
+export function accessibleTextbook(structure: { readonly textbooks: readonly CatalogTextbook[] }, textbookId: string): CatalogTextbook {
   const book = structure.textbooks.find((textbook) => textbook.id === textbookId)
   if (!book) throw new Error('该教材已不可访问，请返回题库刷新')
   return book
 }
 
-/** The chapters from the top chapter down to `chapterId`; empty without one. */
-export function chapterTrail(structure: CatalogStructure, textbookId: string, chapterId?: string): CatalogChapter[] {
-  accessibleTextbook(structure, textbookId)
+/** The chapters from the top chapter down to `chapterId`; empty without one. Fails when the textbook's chapters do. */
+export function chapterTrail(shelf: CatalogShelf, textbookId: string, chapterId?: string): CatalogChapter[] {
+  accessibleTextbook(shelf, textbookId)
+  const { own } = bookOf(shelf, textbookId)
   if (chapterId === undefined) return []
-  const byId = indexOf(structure).chapters
   const trail: CatalogChapter[] = []
   const seen = new Set<string>()
   for (let id: string | null | undefined = chapterId; id !== null && id !== undefined;) {
     if (seen.has(id) || trail.length >= maxDepth) throw new Error(cycleText)
-    const chapter = byId.get(id)
-    if (!chapter || chapter.textbookId !== textbookId) throw new Error('章节不属于当前教材或上级章节缺失，请刷新目录')
+    const chapter = own.get(id)
+    if (!chapter) throw new Error('章节不属于当前教材或上级章节缺失，请刷新目录')
     seen.add(id)
     trail.unshift(chapter)
     id = chapter.parentId
@@ -68,11 +84,18 @@ export function chapterTrail(structure: CatalogStructure, textbookId: string, ch
 
 /** Fails unless every chapter of the textbook reaches a top chapter within 64 levels. */
 function testTree(own: Map<string, CatalogChapter>): void {
+  const step = treeTest(own)
+  for (const chapter of own.values()) step(chapter)
+}
+
+/** The tree's test a chapter at a time: each step walks up from one chapter to a depth already known. */
+function treeTest(own: Map<string, CatalogChapter>): (start: CatalogChapter) => void {
   const depth = new Map<string, number>()
-  for (const start of own.values()) {
-    if (depth.has(start.id)) continue
-    const walk: string[] = []
-    const onWalk = new Set<string>()
+  // One walk reused: it holds at most 64 ids, and a textbook may hold 80,000 chapters.
+  const walk: string[] = []
+  return (start) => {
+    if (depth.has(start.id)) return
+    walk.length = 0
     let base = 0
     for (let current: CatalogChapter | undefined = start; current;) {
       const known = depth.get(current.id)
@@ -80,8 +103,7 @@ function testTree(own: Map<string, CatalogChapter>): void {
         base = known
         break
       }
-      if (onWalk.has(current.id) || walk.length >= maxDepth) throw new Error(cycleText)
-      onWalk.add(current.id)
+      if (walk.length >= maxDepth || walk.includes(current.id)) throw new Error(cycleText)
       walk.push(current.id)
       const parentId: string | null | undefined = current.parentId
       if (parentId === null || parentId === undefined) break
@@ -95,18 +117,63 @@ function testTree(own: Map<string, CatalogChapter>): void {
   }
 }
 
+/**
+ * Checks the textbook's chapters and tests its tree in slices, so the screen that then asks for them
+ * finds them ready rather than doing the work of a large textbook in one task. A failure is kept for
+ * that screen to show; only an abort of `signal` is raised.
+ */
+export async function prepareBook(shelf: CatalogShelf, textbookId: string, signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted()
+  await shelveChapters(shelf, textbookId, signal)
+  let chapters: readonly CatalogChapter[]
+  try {
+    chapters = shelvedChapters(shelf, textbookId)
+  } catch {
+    return
+  }
+  const books = booksOf(shelf)
+  if (!books.has(textbookId)) {
+    const build = indexBuild()
+    await inSlices(chapters, build.add, signal)
+    if (!books.has(textbookId)) books.set(textbookId, build.book)
+  }
+  const book = books.get(textbookId)!
+  if (book.tested !== null) return
+  let tested: unknown = false
+  try {
+    await inSlices(chapters, treeTest(book.own), signal)
+  } catch (error) {
+    if (signal?.aborted && error === signal.reason) throw error
+    tested = error
+  }
+  if (book.tested === null) book.tested = tested
+  if (book.tested !== false || book.children.has(null)) return
+  // The top chapters sorted in a task of their own, not in the one that renders the contents.
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  signal?.throwIfAborted()
+  childChapters(shelf, textbookId)
+}
+
 export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
   return a.orderNo - b.orderNo || titleOrder.compare(a.title, b.title) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
 }
 
 /** The sorted children of `chapterId`, or the textbook's top chapters without one. */
-export function childChapters(structure: CatalogStructure, textbookId: string, chapterId?: string): readonly CatalogChapter[] {
-  const book = bookOf(structure, textbookId)
-  if (book.tested) throw book.tested
+export function childChapters(shelf: CatalogShelf, textbookId: string, chapterId?: string): readonly CatalogChapter[] {
+  const book = bookOf(shelf, textbookId)
+  if (book.tested === null) {
+    try {
+      testTree(book.own)
+      book.tested = false
+    } catch (error) {
+      book.tested = error
+    }
+  }
+  if (book.tested !== false) throw book.tested
   const parent = chapterId ?? null
   let children = book.children.get(parent)
   if (!children) {
-    children = Object.freeze([...book.own.values()].filter((chapter) => (chapter.parentId ?? null) === parent).sort(compareChapters)) as CatalogChapter[]
+    children = Object.freeze([...book.byParent.get(parent) ?? []].sort(compareChapters))
     book.children.set(parent, children)
   }
   return children
@@ -121,19 +188,19 @@ export interface QuestionContext {
 
 export type QuestionReader = (id: string) => Promise<CatalogQuestion>
 
-export async function resolveQuestionContext(question: CatalogQuestion, reader: QuestionReader, structure: CatalogStructure): Promise<QuestionContext> {
-  const byId = indexOf(structure).chapters
-  const chapter = byId.get(question.chapterId)
-  if (!chapter) throw new Error('题目的章节当前不可访问，请刷新目录')
-  chapterTrail(structure, chapter.textbookId, chapter.id)
-  const book = accessibleTextbook(structure, chapter.textbookId)
+export async function resolveQuestionContext(question: CatalogQuestion, reader: QuestionReader, shelf: CatalogShelf): Promise<QuestionContext> {
+  await groupShelf(shelf)
+  const textbookId = chapterBook(shelf, question.chapterId)
+  if (textbookId === undefined) throw new Error('题目的章节当前不可访问，请刷新目录')
+  await shelveChapters(shelf, textbookId)
+  const chapter = chapterTrail(shelf, textbookId, question.chapterId).at(-1)!
+  const book = accessibleTextbook(shelf, textbookId)
   const parents: CatalogQuestion[] = []
   const seen = new Set([question.id])
   for (let id = question.parentId; id !== null && id !== undefined;) {
     if (seen.has(id) || parents.length >= maxMaterials) throw new Error('组合题材料存在循环或层级过深')
     const material = await reader(id)
-    const materialChapter = byId.get(material.chapterId)
-    if (material.id !== id || material.nodeType !== 'GROUP' || materialChapter?.textbookId !== chapter.textbookId) {
+    if (material.id !== id || material.nodeType !== 'GROUP' || chapterBook(shelf, material.chapterId) !== textbookId) {
       throw new Error('上级材料与当前题目不一致，请刷新目录')
     }
     seen.add(id)
