@@ -681,6 +681,8 @@ export class GradingSession {
   }
 
   close(): void {
+    // A gathered save of the form is written as the screen goes, not left to an idle period.
+    this.draft.attach(null)
     this.dropAhead()
     this.steps.dispose()
   }
