@@ -8,10 +8,12 @@
 //   200 (the class grown by the stand-in's control), with the tap's INP, the longest task from the
 //   tap to that paint and the longest task of the second after it.
 // - one mark added on an answer image already holding 10 strokes × 100 points, 30 × 200 and
-//   25 × 1,000 (seeded as the image's saved marks): the longest task from the pen's press until 1.5 s
-//   after its release (the editor's step, its draft and the device journal's write).
-// - the longest task of a 400-point pen stroke on an image without marks.
-// `BENCH_GRADING_ROWS=next` runs the "下一位" rows alone, for a side-by-side of a change.
+//   25 × 1,000 (seeded as the image's saved marks): the longest task from the pen's press until
+//   150 ms after its release (the editor's step and its draft), and the longest after it until 2.5 s
+//   (the device journal's write, gathered into an idle period).
+// - the same of a 400-point pen stroke on an image without marks.
+// `BENCH_GRADING_ROWS=next` or `marks` runs those rows alone; with `marks`, `BENCH_GRADING_BEFORE`
+// names a built app whose mark rows run in turn with this tree's, for a side-by-side of a change.
 import { longestTaskAfter, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
@@ -104,7 +106,14 @@ async function nextRun(browser, origin, throttledPage, reducedMotion, versionId)
   }
 }
 
-/** Opens the pen on image 1 of the version, draws a stroke of `moves` moves, and gives the longest task from the press. */
+/** How long after the release a task still counts as the mark's own. */
+const markSpanMs = 150
+
+/**
+ * Opens the pen on image 1 of the version, draws a stroke of `moves` moves, and gives the longest
+ * task from the press to `markSpanMs` after the release (the mark's own) and the longest task after
+ * that until `settleMs` after the release (the gathered device write, say).
+ */
 async function strokeRun(browser, origin, throttledPage, versionId, moves, settleMs) {
   const { context, page } = await throttledPage(browser, { reducedMotion: true })
   try {
@@ -119,9 +128,11 @@ async function strokeRun(browser, origin, throttledPage, versionId, moves, settl
     await page.waitForTimeout(1000)
     const box = await editor.locator('.board-stage').boundingBox()
     await page.evaluate(() => {
-      window.__longest = 0
+      window.__tasks = []
+      window.__up = null
+      addEventListener('pointerup', () => (window.__up = performance.now()), { capture: true, once: true })
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration)
+        for (const entry of list.getEntries()) window.__tasks.push({ start: entry.startTime, duration: entry.duration })
       }).observe({ type: 'longtask' })
     })
     await page.mouse.move(box.x + 4, box.y + 4)
@@ -132,9 +143,70 @@ async function strokeRun(browser, origin, throttledPage, versionId, moves, settl
     }
     await page.mouse.up()
     await page.waitForTimeout(settleMs)
-    return page.evaluate(() => window.__longest)
+    return page.evaluate((span) => {
+      const longest = (tasks) => tasks.reduce((most, task) => Math.max(most, task.duration), 0)
+      const up = window.__up ?? Infinity
+      return { mark: longest(window.__tasks.filter((task) => task.start <= up + span)), after: longest(window.__tasks.filter((task) => task.start > up + span)) }
+    }, markSpanMs)
   } finally {
     await context.close()
+  }
+}
+
+/** The mark rows on one service: a plain stroke, then one mark on each seeded size; `spareOf` hands out unused versions. */
+export async function markRuns(browser, throttledPage, origin, spareOf, sizes = markSizes, count = runs) {
+  const rows = {}
+  const plain = []
+  for (let run = 0; run < count; run += 1) plain.push(await strokeRun(browser, origin, throttledPage, spareOf(), 400, 500))
+  rows['400-point stroke, no marks before'] = plain
+  for (const [strokes, points] of sizes) {
+    const samples = []
+    for (let run = 0; run < count; run += 1) {
+      const versionId = spareOf()
+      await seedMarks(origin, versionId, strokes, points)
+      samples.push(await strokeRun(browser, origin, throttledPage, versionId, 20, 2500))
+    }
+    rows[`one mark on ${strokes} strokes × ${points} points`] = samples
+  }
+  return rows
+}
+
+function markTable(rows, into, label = '') {
+  for (const [name, samples] of Object.entries(rows)) {
+    const mark = spread(samples.map((s) => s.mark))
+    const row = { runs: samples.length, "the mark's longest task": mark.median, range: mark.range, 'longest task after it': spread(samples.map((s) => s.after)).median }
+    into[`${label}${name}`] = name.startsWith('one mark') ? { ...row, target: `≤ ${markTargetMs}`, result: verdict(mark.median <= markTargetMs) } : row
+  }
+}
+
+/** Versions taken from the end of the bench list, which "下一位" never reaches. */
+async function spareVersions(origin) {
+  const versions = await benchVersions(origin, await teacherToken(origin))
+  let spare = versions.length
+  return () => versions[(spare -= 1)].submissionVersionId
+}
+
+/**
+ * `BENCH_GRADING_BEFORE=<a built app's folder>`: the mark rows of that build and of this one, on a
+ * service each, run by run in turn, for a before-and-after in the same minutes.
+ */
+async function marksSideBySide({ browser, appDir, startService, throttledPage }, beforeDir) {
+  const builds = [['before', beforeDir], ['after', appDir]]
+  const services = await Promise.all(builds.map(([, dir]) => startService(dir, { testMode: true })))
+  try {
+    const spares = await Promise.all(services.map((service) => spareVersions(service.origin)))
+    const rows = builds.map(() => ({}))
+    for (let run = 0; run < runs; run += 1) {
+      for (const [at] of builds.entries()) {
+        const one = await markRuns(browser, throttledPage, services[at].origin, spares[at], markSizes, 1)
+        for (const [name, samples] of Object.entries(one)) (rows[at][name] ??= []).push(...samples)
+      }
+    }
+    const table = {}
+    for (const [at, [label]] of builds.entries()) markTable(rows[at], table, `${label}: `)
+    return table
+  } finally {
+    for (const service of services) service.stop()
   }
 }
 
@@ -158,50 +230,48 @@ async function nextRows(browser, throttledPage, origin, students, table, takeVer
   }
 }
 
-export async function benchGrading({ browser, appDir, startService, throttledPage }) {
+/**
+ * `BENCH_GRADING_ROWS=next` runs the "下一位" rows alone and `BENCH_GRADING_ROWS=marks` the mark rows
+ * alone, for a side-by-side of a change.
+ */
+export async function benchGrading(context) {
+  const { browser, appDir, startService, throttledPage } = context
+  const rowsOf = process.env.BENCH_GRADING_ROWS
+  const marksTitle = `(8b) One pen mark on answer image 1, reduced motion, 4x CPU throttling: the longest main-thread task from the press to ${markSpanMs} ms after the release, and the longest after it until 2.5 s, ms`
+  if (rowsOf === 'marks' && process.env.BENCH_GRADING_BEFORE) {
+    const table = await marksSideBySide(context, process.env.BENCH_GRADING_BEFORE)
+    console.log(marksTitle)
+    console.table(table)
+    return
+  }
   const table = {}
   const marks = {}
   const seeded = await startService(appDir, { testMode: true })
-  const nextOnly = process.env.BENCH_GRADING_ROWS === 'next'
   try {
     const token = await teacherToken(seeded.origin)
     const versions = await benchVersions(seeded.origin, token)
     let used = 0
-    await nextRows(browser, throttledPage, seeded.origin, versions.length, table, () => versions[(used += 2)].submissionVersionId)
-    if (!nextOnly) {
-      // The mark rows take students from the end of the list, which "下一位" never reached.
-      let spare = versions.length
-      const plain = []
-      for (let run = 0; run < runs; run += 1) plain.push(await strokeRun(browser, seeded.origin, throttledPage, versions[(spare -= 1)].submissionVersionId, 400, 500))
-      marks['400-point stroke, no marks before'] = { runs, 'longest task': spread(plain).median, range: spread(plain).range }
-      for (const [strokes, points] of markSizes) {
-        const longest = []
-        for (let run = 0; run < runs; run += 1) {
-          const versionId = versions[(spare -= 1)].submissionVersionId
-          await seedMarks(seeded.origin, versionId, strokes, points)
-          longest.push(await strokeRun(browser, seeded.origin, throttledPage, versionId, 20, 1500))
-        }
-        const figure = spread(longest)
-        marks[`one mark on ${strokes} strokes × ${points} points`] = { runs, 'longest task': figure.median, range: figure.range, target: `≤ ${markTargetMs}`, result: verdict(figure.median <= markTargetMs) }
-      }
-    }
+    if (rowsOf !== 'marks') await nextRows(browser, throttledPage, seeded.origin, versions.length, table, () => versions[(used += 2)].submissionVersionId)
+    if (rowsOf !== 'next') markTable(await markRuns(browser, throttledPage, seeded.origin, await spareVersions(seeded.origin)), marks)
   } finally {
     seeded.stop()
   }
-  const grown = await startService(appDir, { testMode: true })
-  try {
-    const students = 200
-    const reply = await fetch(`${grown.origin}/__test/submissions/bench-class`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students }) })
-    if (!reply.ok) throw new Error(`the bench class could not grow: ${reply.status}`)
-    const versions = await benchVersions(grown.origin, await teacherToken(grown.origin))
-    let used = 0
-    await nextRows(browser, throttledPage, grown.origin, versions.length, table, () => versions[(used += 2)].submissionVersionId)
-  } finally {
-    grown.stop()
+  if (rowsOf !== 'marks') {
+    const grown = await startService(appDir, { testMode: true })
+    try {
+      const students = 200
+      const reply = await fetch(`${grown.origin}/__test/submissions/bench-class`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students }) })
+      if (!reply.ok) throw new Error(`the bench class could not grow: ${reply.status}`)
+      const versions = await benchVersions(grown.origin, await teacherToken(grown.origin))
+      let used = 0
+      await nextRows(browser, throttledPage, grown.origin, versions.length, table, () => versions[(used += 2)].submissionVersionId)
+    } finally {
+      grown.stop()
+    }
+    console.log('(8) Tap on "下一位" after filling five rubric rows to the next student\'s form painted (Element Timing), 4x CPU throttling, ms')
+    console.table(table)
   }
-  console.log('(8) Tap on "下一位" after filling five rubric rows to the next student\'s form painted (Element Timing), 4x CPU throttling, ms')
-  console.table(table)
-  if (nextOnly) return
-  console.log('(8b) One pen mark on answer image 1, longest main-thread task from the press to 1.5 s after the release, reduced motion, 4x CPU throttling, ms')
+  if (rowsOf === 'next') return
+  console.log(marksTitle)
   console.table(marks)
 }

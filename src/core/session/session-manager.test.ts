@@ -448,8 +448,28 @@ describe('epoch', () => {
     const t = setup()
     await signedIn(t)
     const before = t.session.epoch
+    const seen: number[] = []
+    t.session.beforeEpochChange(() => seen.push(t.session.epoch))
     await operation(t)
     expect(t.session.epoch - before).toBe(steps)
+    // Each change is announced once, while the epoch it ends still stands.
+    expect(seen).toEqual(Array.from({ length: steps }, (_, n) => before + n))
+  })
+
+  it('runs the hooks before a sign-out forgets the user and clears the store, whatever one hook raises', async () => {
+    const t = setup()
+    await signedIn(t)
+    const seen: [string | null, boolean, string][] = []
+    t.session.beforeEpochChange(() => {
+      throw new Error('hook failed')
+    })
+    const remove = t.session.beforeEpochChange(() => seen.push([t.state().user?.userId ?? null, t.store.record !== null, t.session.token]))
+    await t.session.signOut()
+    expect(seen).toEqual([[profileA.userId, true, expect.stringMatching(/.+/)]])
+    expect([t.state().user, t.store.record]).toEqual([null, null])
+    remove()
+    await signedIn(t)
+    expect(seen).toHaveLength(1)
   })
 
   it('publishes "登录状态未能保存，请重新登录" when the switched tokens cannot be stored', async () => {

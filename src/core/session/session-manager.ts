@@ -73,6 +73,7 @@ export class SessionManager {
   private readonly storageFlight = new SerialQueue()
   private readonly bridgeOwner: string = crypto.randomUUID()
   private readonly listeners = new Set<SessionListener>()
+  private readonly endHooks = new Set<() => void>()
   private gate: Promise<void> = Promise.resolve()
   private holding = false
   private restoreGeneration = 0
@@ -140,6 +141,29 @@ export class SessionManager {
     }
   }
 
+  /**
+   * Runs `hook` synchronously right before every later change of the epoch (a sign-in, sign-out,
+   * restore, profile switch or a refused refresh), while the ending session's owner and its stored
+   * data still stand: work it held back for later is handed on before the change would refuse it.
+   */
+  beforeEpochChange(hook: () => void): () => void {
+    this.endHooks.add(hook)
+    return () => {
+      this.endHooks.delete(hook)
+    }
+  }
+
+  private nextEpoch(): void {
+    for (const hook of [...this.endHooks]) {
+      try {
+        hook()
+      } catch {
+        // One hook's failure neither holds the session's change back nor keeps the others from running.
+      }
+    }
+    this.revision++
+  }
+
   subscribe(listener: SessionListener): () => void {
     this.listeners.add(listener)
     listener(this.state)
@@ -168,7 +192,7 @@ export class SessionManager {
   }
 
   async signIn(request: SignInRequest, remember: boolean): Promise<void> {
-    this.revision++
+    this.nextEpoch()
     const guard = this.guard()
     this.clearTokens()
     this.publish({ user: null, error: null })
@@ -201,7 +225,7 @@ export class SessionManager {
   }
 
   private forgetLocal(text: string): void {
-    this.revision++
+    this.nextEpoch()
     this.clearTokens()
     this.publish({ user: null, error: text })
   }
@@ -244,7 +268,7 @@ export class SessionManager {
       if (user.identityId !== current.identityId || user.userId !== userId || user.role !== current.role || user.role === 'ADMIN') {
         throw new ApiError(profileMismatchText, 403)
       }
-      this.revision++
+      this.nextEpoch()
       const accepted = this.guard()
       this.refreshFlight.forget()
       // Noted only now: a refresh that ended during the switch rotated the token the switch replaces.
@@ -254,13 +278,13 @@ export class SessionManager {
         if (this.persistent) await this.persist(accepted)
         await this.publishShared(accepted, user)
         accepted.check()
-        this.revision++
+        this.nextEpoch()
         this.refreshFlight.forget()
         this.publish({ user })
       } catch (failure) {
         if (!accepted.moved()) {
           this.clearTokens()
-          this.revision++
+          this.nextEpoch()
           this.publish({ user: null, error: switchNotStoredText })
         }
         throw failure
@@ -393,7 +417,7 @@ export class SessionManager {
   /** Start-up: signs the remembered session in again. Never fails; failures are published. */
   async restore(): Promise<void> {
     const generation = ++this.restoreGeneration
-    this.revision++
+    this.nextEpoch()
     const guard = this.guard()
     this.publish({ restoring: true, error: null })
     try {
@@ -436,7 +460,7 @@ export class SessionManager {
   async signOut(): Promise<{ revokeFailed: boolean }> {
     const refreshToken = this.refresh
     const endpoint = this.endpoint()
-    this.revision++
+    this.nextEpoch()
     const guard = this.guard()
     this.clearTokens()
     this.persistent = false

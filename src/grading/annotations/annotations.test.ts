@@ -3,7 +3,7 @@ import { AnnotationHistory } from './annotation-history'
 import { reactive } from 'vue'
 import {
   annotationPathData, annotationsText, describeShape, jsonClone, jsonWithMarks, listSubmissionImages, parseAnnotationDocument, replaceImageShapes, sameShapes, shapesText,
-  toNormalizedPoint, type AnnotationShape,
+  toNormalizedPoint, utf8Length, annotationTexts, type AnnotationDocument, type AnnotationShape,
 } from './annotations'
 
 const INVALID = '历史批注格式暂不支持，请使用网页核对；未修改已有批注'
@@ -94,6 +94,38 @@ describe('path data and labels', () => {
   })
   it.each([[path, 0, '1. 画笔笔迹'], [rect('r'), 1, '2. 矩形标记'], [{ id: 't', color: '#000000', type: 'text', x: 0, y: 0, size: 24, text: '此处有误' } as const, 2, '3. 此处有误']])(
     'labels %j', (shape, at, label) => { expect(describeShape(shape, at)).toBe(label) })
+})
+
+describe('utf8Length', () => {
+  it.each([
+    ['plain ASCII', '{"x":0.5,"y":1}', 15],
+    ['the empty text', '', 0],
+    ['a control character', '\u0000\u007f', 2],
+    ['Chinese', '批注', 6],
+    ['a pair of surrogates', '😀', 4],
+    ['a lone surrogate, written as U+FFFD', '\ud800', 3],
+    ['ASCII with one Chinese character at its end', `${'a'.repeat(1000)}批`, 1003],
+  ])('%s', (_case, text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes)
+  })
+
+  it('counts the document cap in UTF-8 bytes where the marks\' sizes are summed from their kept sizes', () => {
+    const wide = Array.from({ length: 200 }, (_, i) => ({ id: `t${i}`, color: '#ef4444', type: 'text' as const, x: 0.1, y: 0.1, text: '批'.repeat(100), size: 16 }))
+    const images: Record<string, unknown> = {}
+    let document: AnnotationDocument | null = null
+    for (let image = 0; image < 30; image += 1) {
+      const text = JSON.stringify({ schemaVersion: 1, images: { ...images, [image]: wide } })
+      if (new TextEncoder().encode(text).length > 2 * 1024 * 1024) {
+        // Under the cap as characters, over it as bytes: refused.
+        expect(text.length).toBeLessThan(2 * 1024 * 1024)
+        expect(() => replaceImageShapes(document, image, wide)).toThrow(annotationTexts.tooLarge)
+        return
+      }
+      document = replaceImageShapes(document, image, wide)
+      images[image] = wide
+    }
+    throw new Error('the marks never reached the cap')
+  })
 })
 
 describe('AnnotationHistory', () => {

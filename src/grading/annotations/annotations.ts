@@ -68,7 +68,10 @@ function copyJson(value: unknown): unknown {
 export const jsonClone = <T>(value: T): T => copyJson(value) as T
 
 const encoder = new TextEncoder()
-export const utf8Length = (text: string) => encoder.encode(text).length
+// Marks are numbers, hex colours and short ids: a text of them is nearly always plain ASCII, whose
+// UTF-8 size is its length, told by one scan instead of an encoded copy of a long stroke's text.
+const NON_ASCII = /[\u0080-\uffff]/
+export const utf8Length = (text: string) => (NON_ASCII.test(text) ? encoder.encode(text).length : text.length)
 
 const IMAGE_KEY = /^(0|[1-9]\d?)$/
 const COLOR = /^#[0-9a-fA-F]{6}$/

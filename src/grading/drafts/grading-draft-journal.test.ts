@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import { mayRemove } from '../../core/journal/way-out'
+import { SessionChangedError } from '../../core/errors'
 import type { RequestOwner } from '../../core/journal/request-owner'
 import { buildGradingInput, buildRubricRows } from '../records/grading-draft-store'
 import type { GradingContext, GradingQuestion, RubricRow } from '../records/grading-records'
 import { draftLabel, draftMatchesContext, draftOwnerOf, makeDraftData, type GradingDraft } from './grading-draft'
 import { GradingDraftJournal, pendingCanNeverSettle } from './grading-draft-journal'
-import { DraftChangedError, GradingDraftWriter, gatherMs, idleWrite, type WriteLater } from './grading-draft-writer'
+import { DraftChangedError, GradingDraftWriter, gatherMs, idleWrite, type OnSessionEnd, type WriteLater } from './grading-draft-writer'
 
 const teacher: RequestOwner = { base: 'https://school.example/api/v1', schoolId: 's1', userId: 't1', epoch: 1 }
 const other: RequestOwner = { ...teacher, userId: 't2' }
@@ -22,9 +23,22 @@ const draft = (versionId = 'v1', owner = OWNER, over: Partial<GradingDraft> = {}
 
 function setup(text: string | null = null) {
   const slot = fakeJournalSlot(text)
-  let current = teacher
-  const journal = new GradingDraftJournal(slot, () => current)
-  return { slot, journal, signIn: (owner: RequestOwner) => { current = owner } }
+  let current: RequestOwner | null = teacher
+  const journal = new GradingDraftJournal(slot, () => {
+    if (!current) throw new SessionChangedError()
+    return current
+  })
+  // The session's end as the session manager runs it: its hooks, then the change in the same step.
+  const hooks = new Set<() => void>()
+  const onEnd: OnSessionEnd = (hook) => {
+    hooks.add(hook)
+    return () => hooks.delete(hook)
+  }
+  const end = (next: RequestOwner | null) => {
+    for (const hook of [...hooks]) hook()
+    current = next
+  }
+  return { slot, journal, signIn: (owner: RequestOwner) => { current = owner }, onEnd, end, hooks }
 }
 
 describe('GradingDraftJournal', () => {
@@ -311,6 +325,45 @@ describe('GradingDraftWriter: gathered saves', () => {
     await Promise.resolve()
     expect(await journal.get(teacher, 'v1')).toBeNull()
     expect(slot.writes).toBe(2)
+  })
+
+  it.each<[string, RequestOwner | null]>([
+    ['a sign-out', null],
+    ['the same teacher signing in again', { ...teacher, epoch: 2 }],
+    ['a switch to another account', { ...other, epoch: 2 }],
+  ])('writes the waiting save under the ending owner before %s, and nothing of that owner after it', async (_, next) => {
+    const { journal, slot, onEnd, end, hooks, signIn } = setup()
+    const held = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later, onEnd)
+    await writer.save(draft('v1', OWNER, { comment: '一' }))
+    const gathered = writer.saveSoon(draft('v1', OWNER, { comment: '最后的批注' }))
+    end(next)
+    await gathered
+    expect([slot.writes, hooks.size, held.held.length]).toEqual([2, 0, 0])
+    signIn({ ...teacher, epoch: 3 })
+    expect((await journal.get({ ...teacher, epoch: 3 }, 'v1'))?.data.comment).toBe('最后的批注')
+    // The ended owner's writer writes no more: a later save is the old session's result.
+    if (next) signIn(next)
+    else signIn(other)
+    await expect(writer.save(draft('v1', OWNER, { comment: '迟到' }))).rejects.toBeInstanceOf(SessionChangedError)
+    const late = writer.saveSoon(draft('v1', OWNER, { comment: '迟到' }))
+    held.run()
+    await expect(late).rejects.toBeInstanceOf(SessionChangedError)
+    expect(slot.writes).toBe(2)
+  })
+
+  it('writes nothing at an end when the writer\'s owner had already gone, and leaves other writers\' saves to them', async () => {
+    const { journal, slot, onEnd, end, signIn } = setup()
+    const held = heldLater()
+    const stale = new GradingDraftWriter(journal, teacher, 'v1', null, held.later, onEnd)
+    const gathered = stale.saveSoon(draft('v1', OWNER, { comment: '旧' }))
+    signIn({ ...teacher, epoch: 2 })
+    end(null)
+    await Promise.resolve()
+    expect(slot.writes).toBe(0)
+    held.run()
+    await expect(gathered).rejects.toBeInstanceOf(SessionChangedError)
+    expect(slot.writes).toBe(0)
   })
 
   it('a failed gathered write fails every save it gathered', async () => {

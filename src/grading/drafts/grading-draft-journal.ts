@@ -71,13 +71,28 @@ export function pendingCanNeverSettle(context: GradingContext, versionId: string
   return contradiction && { outcome: failureOutcome(contradiction), malformedStreak: 0 }
 }
 
+type DraftJournal = RecordJournal<GradingDraftRecord, { data: GradingDraft }>
+
+/** A put of one owner's draft, given its expected revision. */
+export type SealedPut = (draft: GradingDraft, expectedRevision: string | null) => Promise<GradingDraftRecord>
+
 export class GradingDraftJournal implements WayOutSource {
-  private readonly journal: RecordJournal<GradingDraftRecord, { data: GradingDraft }>
+  private readonly journal: DraftJournal
+  /**
+   * The same records without the epoch checks, in the slot's same queue: for the writes a session's
+   * end hands on, whose owner was checked as the session ended.
+   */
+  private readonly sealedJournal: DraftJournal
 
   constructor(slot: DeviceSlot, currentOwner: () => RequestOwner = () => currentRequestOwner('TEACHER')) {
-    this.journal = new RecordJournal<GradingDraftRecord, { data: GradingDraft }>({
+    this.journal = GradingDraftJournal.records(slot, currentOwner)
+    this.sealedJournal = GradingDraftJournal.records(slot)
+  }
+
+  private static records(slot: DeviceSlot, currentOwner?: () => RequestOwner): DraftJournal {
+    return new RecordJournal<GradingDraftRecord, { data: GradingDraft }>({
       slot,
-      currentOwner,
+      ...(currentOwner ? { currentOwner } : {}),
       parseRecord,
       keyOf: (record) => record.data.versionId,
       owner: ownerIn((record) => record.data.owner, draftOwnerOf),
@@ -120,10 +135,29 @@ export class GradingDraftJournal implements WayOutSource {
   }
 
   /** Writes the draft as its version's record, provided the record is still the revision the caller holds. */
-  async put(owner: RequestOwner, draft: GradingDraft, expectedRevision: string | null): Promise<GradingDraftRecord> {
-    const data = parseGradingDraft(draft)
-    if (data.owner !== draftOwnerOf(owner)) throw new Error(gradingDraftTexts.wrongWriter)
-    return this.journal.serial(owner, async (steps) => {
+  put(owner: RequestOwner, draft: GradingDraft, expectedRevision: string | null): Promise<GradingDraftRecord> {
+    return this.putIn(this.journal, owner, draft, expectedRevision)
+  }
+
+  /**
+   * The puts of `owner` for a session that is ending, checked now: `owner` must be the one signed in,
+   * and each put then lands under it even once the epoch has moved (which the session does right
+   * after its hooks). Steps asked for later, by the next session, queue behind them.
+   */
+  sealedPuts(owner: RequestOwner): SealedPut {
+    this.journal.guard(owner)
+    return (draft, expectedRevision) => this.putIn(this.sealedJournal, owner, draft, expectedRevision)
+  }
+
+  private putIn(journal: DraftJournal, owner: RequestOwner, draft: GradingDraft, expectedRevision: string | null): Promise<GradingDraftRecord> {
+    let data: GradingDraft
+    try {
+      data = parseGradingDraft(draft)
+      if (data.owner !== draftOwnerOf(owner)) throw new Error(gradingDraftTexts.wrongWriter)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return journal.serial(owner, async (steps) => {
       return (await steps.change(data.versionId, expectedRevision, () => ({ data })))!
     })
   }

@@ -1,22 +1,8 @@
-import { annotationsText, shapesText, type AnnotationDocument, type AnnotationEditorDraft } from '../annotations/annotations'
-import type { RubricRow } from '../records/grading-records'
+import { annotationsText } from '../annotations/annotations'
 import type { PendingGrading } from './grading-draft'
 
-// Texts that tell whether the grading form changed, built with the marks' kept texts: a watch
-// source or a save key that serialised the marks whole would cost a whole document (up to 2 MiB)
-// for every keystroke and every mark.
-
-/** The JSON text of the list [rows, comment, marks]. */
-export function gradingFormText(rows: readonly RubricRow[], comment: string, marks: AnnotationDocument | null | undefined): string {
-  return `[${JSON.stringify(rows)},${JSON.stringify(comment)},${annotationsText(marks)}]`
-}
-
-/** A text that differs whenever the editor's unapplied work differs. */
-export function editorDraftKey(draft: AnnotationEditorDraft | null | undefined): string {
-  if (!draft) return 'null'
-  const { shapes, ...rest } = draft
-  return `${JSON.stringify(rest)}${shapesText(shapes)}`
-}
+// A text that tells whether the pending request changed, built with the marks' kept text: a save
+// key that serialised the marks whole would cost a whole document (up to 2 MiB) for every change.
 
 /** A text that differs whenever the pending request differs. */
 export function pendingKey(pending: PendingGrading | null | undefined): string {

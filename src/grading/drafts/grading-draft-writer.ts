@@ -1,7 +1,7 @@
-import { type RequestOwner } from '../../core'
+import { session, SessionChangedError, type RequestOwner } from '../../core'
 import type { GradingContext } from '../records/grading-records'
 import { draftOwnerOf, gradingDraftTexts, parseGradingDraft, type GradingDraft } from './grading-draft'
-import { gradingJournalTexts, type GradingDraftJournal, type GradingDraftRecord } from './grading-draft-journal'
+import { gradingJournalTexts, type GradingDraftJournal, type GradingDraftRecord, type SealedPut } from './grading-draft-journal'
 
 /** A put refused because another page wrote the record: `found` is the record as it is stored now. */
 export class DraftChangedError extends Error {
@@ -32,6 +32,11 @@ export const idleWrite: WriteLater = (write) => {
   }
 }
 
+/** Runs `hook` synchronously right before each later end of the session (its epoch's change); gives its removal. */
+export type OnSessionEnd = (hook: () => void) => () => void
+
+const appSessionEnd: OnSessionEnd = (hook) => session.beforeEpochChange(hook)
+
 interface Gathered {
   done: Promise<void>
   settle: (run: Promise<void>) => void
@@ -41,7 +46,8 @@ interface Gathered {
 /**
  * The writer of one owner's record of one version: the newest draft wins, one put runs at a time,
  * and a burst of saves costs at most two writes of the document. `saveSoon` gathers the saves of a
- * burst into one write in an idle period, which a page hidden or left writes at once.
+ * burst into one write in an idle period, which a page hidden or left and the session's end write at
+ * once (the end's write under the owner that is ending).
  */
 export class GradingDraftWriter {
   private waiting: GradingDraft | null = null
@@ -50,10 +56,12 @@ export class GradingDraftWriter {
   private run: Promise<void> | null = null
   private current: GradingDraftRecord | null
   private gathered: Gathered | null = null
+  /** The draft that waited when the session ended, and the put that writes it under the ended owner. */
+  private sealed: { draft: GradingDraft; put: SealedPut } | null = null
 
   constructor(
     private readonly journal: GradingDraftJournal, readonly owner: RequestOwner, readonly versionId: string, record: GradingDraftRecord | null,
-    private readonly later: WriteLater = idleWrite,
+    private readonly later: WriteLater = idleWrite, private readonly sessionEnd: OnSessionEnd = appSessionEnd,
   ) {
     this.current = record
   }
@@ -86,7 +94,8 @@ export class GradingDraftWriter {
 
   /**
    * `save` in an idle period a little later, together with every save given until then, also while
-   * a put is in flight. A page hidden or left, a `save` or `flush` writes it at once; a `remove` drops it.
+   * a put is in flight. A page hidden or left, the session's end, a `save` or `flush` writes it at
+   * once; a `remove` drops it.
    */
   saveSoon(draft: GradingDraft): Promise<void> {
     try {
@@ -131,6 +140,8 @@ export class GradingDraftWriter {
       if (document.visibilityState === 'hidden') now()
     }
     const cancelLater = this.later(now)
+    // The session's next epoch would refuse this owner's write: it goes out before the change.
+    const cancelEnd = this.sessionEnd(() => this.seal())
     const page = typeof window !== 'undefined' && typeof document !== 'undefined'
     if (page) {
       window.addEventListener('pagehide', now)
@@ -138,12 +149,26 @@ export class GradingDraftWriter {
     }
     const cancel = () => {
       cancelLater()
+      cancelEnd()
       if (page) {
         window.removeEventListener('pagehide', now)
         document.removeEventListener('visibilitychange', hidden)
       }
     }
     return { done, settle, cancel }
+  }
+
+  /** The session ends: the newest draft given is written under this owner, checked while it is still signed in. */
+  private seal(): void {
+    const draft = this.soon ?? this.waiting
+    if (!draft) return
+    try {
+      this.sealed = { draft, put: this.journal.sealedPuts(this.owner) }
+    } catch {
+      // This owner's session has already gone: nothing of it may be written any more.
+      return
+    }
+    void this.flush().catch(() => undefined)
   }
 
   private takeGathered(): Gathered | null {
@@ -157,9 +182,14 @@ export class GradingDraftWriter {
     while (this.waiting) {
       const next = this.waiting
       this.waiting = null
+      const sealed = this.sealed?.draft === next ? this.sealed : null
       try {
-        this.current = await this.journal.put(this.owner, next, this.current?.revision ?? null)
+        const expected = this.current?.revision ?? null
+        this.current = await (sealed ? sealed.put(next, expected) : this.journal.put(this.owner, next, expected))
+        if (sealed) this.sealed = null
       } catch (error) {
+        // A put in flight that the session's end overtook: the draft sealed at the end still goes.
+        if (error instanceof SessionChangedError && this.waiting !== null && this.waiting === this.sealed?.draft) continue
         if (error instanceof Error && error.message === gradingJournalTexts.putChanged) {
           // Keeping the old revision would refuse every later save for good: take the record as it
           // is stored now, so the host can show it beside its input and settle it.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeJournalSlot } from '../../core/journal/fake-journal-slot'
 import type { RequestOwner } from '../../core/journal/request-owner'
@@ -82,15 +82,54 @@ describe('grading device draft', () => {
     expect(puts).toBe(1)
   })
 
-  it('writes an automatic save at once, so a session that ends right after it loses nothing', async () => {
+  it('gathers the automatic saves of plain drafts; a pending request and a change of writer write at once', async () => {
+    const r = setup()
+    const held: (() => void)[] = []
+    await r.attach((write) => {
+      held.push(write)
+      return () => held.splice(held.indexOf(write), 1)
+    })
+    r.state.rows[0]!.score = '3'
+    const gathered = r.draft.saveChanged()
+    await Promise.resolve()
+    expect([r.slot.writes, r.state.savingLocally]).toEqual([0, true])
+
+    // Write-ahead: the request goes on the device in the save itself, the gathered draft with it.
+    r.host.pending = { input: buildGradingInput(context, r.state.rows, '') }
+    await r.draft.save()
+    await gathered
+    expect([r.slot.writes, held.length, (await r.journal.get(teacher, V))?.data.pending !== null]).toEqual([1, 0, true])
+
+    r.host.pending = null
+    r.state.rows[0]!.score = '2'
+    void r.draft.saveChanged()
+    await Promise.resolve()
+    expect(r.slot.writes).toBe(1)
+    r.draft.attach(null)
+    await vi.waitFor(() => expect(r.slot.writes).toBe(2))
+    expect((await r.journal.get(teacher, V))?.data.rows[0]?.score).toBe('2')
+  })
+
+  it('writes an automatic save that waits for idle time under the teacher whose session ends, before the change', async () => {
     const owner = { ...teacher }
     const r = setup()
     const journal = new GradingDraftJournal(r.slot, () => owner)
-    // An idle period that never comes: nothing may wait for it.
-    await r.draft.attach(new GradingDraftWriter(journal, teacher, V, null, () => () => {}))
+    const hooks: (() => void)[] = []
+    const signOut = () => {
+      hooks.splice(0).forEach((hook) => hook())
+      owner.epoch = 2
+    }
+    // An idle period that never comes: only the session's end may write it.
+    await r.draft.attach(new GradingDraftWriter(journal, teacher, V, null, () => () => {}, (hook) => {
+      hooks.push(hook)
+      return () => undefined
+    }))
     r.state.rows[0]!.score = '3'
-    await r.draft.saveChanged()
-    owner.epoch = 2
+    const saved = r.draft.saveChanged()
+    await Promise.resolve()
+    expect(r.slot.writes).toBe(0)
+    signOut()
+    await saved
     expect((await new GradingDraftJournal(r.slot, () => owner).get({ ...teacher, epoch: 2 }, V))?.data.rows[0]?.score).toBe('3')
   })
 

@@ -92,19 +92,21 @@ export class GradingDeviceDraft {
   }
 
   /**
-   * The automatic save after a rendered change; nothing when the form is what was last written. It is
-   * written at once, not gathered for later: a session that ends meanwhile would refuse the old
-   * owner's write, and the last marks would be lost.
+   * The automatic save after a rendered change; nothing when the form is what was last written. A
+   * plain draft is gathered into one write in an idle period (which the session's end, a hidden page
+   * and a leave write at once): a mark on an image of long strokes then costs the mark, not a write
+   * of megabytes in the same task.
    */
   saveChanged(): Promise<void> {
-    return this.unchanged() ? Promise.resolve() : this.save()
+    return this.unchanged() ? Promise.resolve() : this.save(true)
   }
 
   /**
-   * Writes the form to the journal (or removes the record when nothing is left to keep). A pending
-   * request must be on the device before it is sent.
+   * Writes the form to the journal (or removes the record when nothing is left to keep); with
+   * `soon`, a plain draft through the writer's gathered save. A pending request is written at once:
+   * it must be on the device before it is sent.
    */
-  async save(): Promise<void> {
+  async save(soon = false): Promise<void> {
     const s = this.state
     const context = this.host.context()
     if (!this.host.writable() || !this.writer || !context || s.staleDraft) return
@@ -120,7 +122,7 @@ export class GradingDeviceDraft {
           ? { ...stored, pending: jsonClone({ ...pending }) }
           : makeDraftData(this.host.owner(), context, s.rows, s.comment, s.marks, this.host.label(),
             pending ? pending.input.source : this.host.source(), pending ? jsonClone({ ...pending }) : null, s.editorDraft)
-        await writer.save(draft)
+        await (soon && !pending ? writer.saveSoon(draft) : writer.save(draft))
       } else {
         await writer.remove()
       }

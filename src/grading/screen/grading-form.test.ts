@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { replaceImageShapes } from '../annotations/annotations'
+import { replaceImageShapes, type AnnotationDocument, type AnnotationShape } from '../annotations/annotations'
 import { makeDraftData } from '../drafts/grading-draft'
-import type { GradingContext, RubricRow, SubmissionVersion } from '../records/grading-records'
+import type { FinalGrading, GradingContext, RubricRow, SubmissionVersion } from '../records/grading-records'
 import { GradingForm, formState } from './grading-form'
 
 const V = 'v1'
@@ -67,5 +67,58 @@ describe('grading form', () => {
     expect(state.rows.map((r) => r.score)).toEqual(fits ? ['2', '2'] : ['', ''])
     expect(form.source(null)).toBe(fits ? 'AI_ADOPTED' : 'MANUAL')
     expect(form.dirty).toBe(fits)
+  })
+
+  const line = (id: string, y: number): AnnotationShape => ({ id, color: '#ef4444', type: 'path', width: 4, points: [{ x: 0.1, y }, { x: 0.9, y }] })
+  const loadedMarks = replaceImageShapes(null, 0, [line('a', 0.2), line('b', 0.4)])
+  const graded = { ...context, finalGrading: { gradingId: 'g1', source: 'MANUAL', totalScore: 0, items: [], submissionAnnotations: loadedMarks } as unknown as FinalGrading }
+  const added = (marks: AnnotationDocument) => replaceImageShapes(marks, 0, [...marks.images['0']!, line('c', 0.6)])
+
+  it.each<[string, (state: ReturnType<typeof formState>) => void, boolean]>([
+    // what the teacher did after the load, whether the form then counts as changed
+    ['a score typed, then cleared', (s) => {
+      s.rows[0]!.score = '3'
+      s.rows[0]!.score = ''
+    }, false],
+    ['a comment typed, then put back', (s) => {
+      s.comment = '好'
+      s.comment = ''
+    }, false],
+    ['a mark added', (s) => {
+      s.marks = added(s.marks!)
+    }, true],
+    ['a mark added, then taken back (another document of the same marks)', (s) => {
+      const before = s.marks!.images['0']!
+      s.marks = replaceImageShapes(added(s.marks!), 0, [...before])
+    }, false],
+    ['the same marks read again from their text', (s) => {
+      s.marks = JSON.parse(JSON.stringify(s.marks)) as AnnotationDocument
+    }, false],
+    ['the marks removed', (s) => {
+      s.marks = null
+    }, true],
+    ['a mark moved by a point', (s) => {
+      s.marks = replaceImageShapes(s.marks, 0, [line('a', 0.2), line('b', 0.41)])
+    }, true],
+  ])('%s: changed %s, and the marks so too', (_case, change, changed) => {
+    const state = reactive(formState())
+    const form = new GradingForm(state)
+    expect(form.dirty).toBe(false)
+    form.load(rows(), graded)
+    change(state)
+    expect(form.dirty).toBe(changed)
+    expect(form.marksChanged(loadedMarks)).toBe(changed)
+    expect(form.source(loadedMarks)).toBe('MANUAL')
+  })
+
+  it('keeps an AI fill adopted through a mark added and taken back; a mark kept makes it mixed', () => {
+    const state = reactive(formState())
+    const form = new GradingForm(state)
+    form.load(rows(), graded)
+    form.adopt({ rows: rows('3', '4'), comment: '好' })
+    state.marks = replaceImageShapes(added(state.marks!), 0, [...loadedMarks.images['0']!])
+    expect(form.source(loadedMarks)).toBe('AI_ADOPTED')
+    state.marks = added(loadedMarks)
+    expect(form.source(loadedMarks)).toBe('MIXED')
   })
 })

@@ -8,6 +8,7 @@ import { GradingDraftJournal } from '../drafts/grading-draft-journal'
 import type { AiGradingSuggestion } from '../records/ai-suggestion-schema'
 import type { FinalGrading, GradingContext, GradingInput, GradingSnapshot, SubmissionVersion } from '../records/grading-records'
 import { GradingSession, type GradingPorts } from './grading-session'
+import { sameForm } from './grading-form'
 
 const teacher: RequestOwner = { base: 'https://s.example/api/v1', schoolId: 's1', userId: 't1', epoch: 1 }
 const V = 'v1'
@@ -447,9 +448,13 @@ describe('grading session: big data held raw', () => {
     const baseline = session.formSnapshot()
     session.state.marks = replaceImageShapes(null, 1, [stroke('a')])
     expect(session.dirty).toBe(true)
-    expect(session.formSnapshot()).toBe(JSON.stringify([session.state.rows, session.state.comment, session.state.marks]))
+    expect(sameForm(session.formSnapshot(), baseline)).toBe(false)
+    // The same marks as another document, read again from their text: no change.
+    const marks = session.state.marks
+    session.state.marks = JSON.parse(JSON.stringify(marks)) as typeof marks
+    expect(sameForm(session.formSnapshot(), { ...baseline, marks })).toBe(true)
     session.state.marks = null
-    expect(session.formSnapshot()).toBe(baseline)
+    expect(sameForm(session.formSnapshot(), baseline)).toBe(true)
     expect(session.dirty).toBe(false)
   })
 })

@@ -13,7 +13,7 @@ import { studentIdOf } from '../records/grading-workspace'
 import { GradingAiFill, aiFillTexts, aiState, type AiFillPorts } from './grading-ai-fill'
 import { GradingDeviceDraft, deviceDraftState, deviceDraftTexts } from './grading-device-draft'
 import { GradingDirectory, directoryState, type DirectoryPorts } from './grading-directory'
-import { GradingForm, formState } from './grading-form'
+import { GradingForm, formState, type FormSnapshot } from './grading-form'
 import type { GradingMode, NavigationEntry } from './grading-navigation'
 import { confirmGrading, gradingSaveTexts, mayResend, retryConfirm, sendGradingSave, type GradingSavePorts } from './grading-save'
 
@@ -205,7 +205,7 @@ export class GradingSession {
     return !!this.state.pending?.removal
   }
 
-  formSnapshot(): string {
+  formSnapshot(): FormSnapshot {
     return this.form.snapshot()
   }
 
@@ -681,6 +681,8 @@ export class GradingSession {
   }
 
   close(): void {
+    // A gathered save of the form is written as the screen goes, not left to an idle period.
+    this.draft.attach(null)
     this.dropAhead()
     this.steps.dispose()
   }
