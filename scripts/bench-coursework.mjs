@@ -5,7 +5,11 @@
 // the device journal; and the INP of the two taps that start a write on that assignment: "保存草稿"
 // after an answer is typed, and "确认并提交" on the answer card once all 100 questions hold an answer
 // (the cloud draft seeded so), up to the confirm it asks.
-import { freshTestService, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { pathToFileURL } from 'node:url'
+import { writeFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { chromium } from '@playwright/test'
+import { chromiumPath, freshTestService, paintedState, signIn, spread, startService, throttledPage as kitPage, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 400
@@ -24,7 +28,12 @@ async function tapInp(page) {
   })
 }
 
-async function openRun(browser, origin, throttledPage, reducedMotion) {
+/**
+ * One open of the assignment from its card, timed to question 1 painted; then, unless `openOnly`, the
+ * typing and the save rows. `reads` collects the API reads the open sent (their address and bearer),
+ * so the reads floor can send the same ones.
+ */
+export async function openRun(browser, origin, throttledPage, reducedMotion, { openOnly = false, reads = null, profile = null } = {}) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, student)
@@ -38,8 +47,18 @@ async function openRun(browser, origin, throttledPage, reducedMotion) {
       const status = document.querySelector('.work-status')
       return !!(panel?.textContent?.includes('第 1 / 100 题') && editor instanceof HTMLTextAreaElement && !editor.disabled && status?.textContent)
     }))
+    const sent = []
+    const noteRead = (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname.includes('/api/v1/assignments/')) sent.push({ url: request.url(), authorization: request.headers().authorization ?? '' })
+    }
+    page.on('request', noteRead)
+    if (profile) await profile.start(cdp)
     await touchTap(page, cdp, card)
-    const { painted } = await paintedState(page, 20000)
+    const { painted, inPage } = await paintedState(page, 20000)
+    if (profile) await profile.stop(cdp)
+    page.off('request', noteRead)
+    if (reads) reads.push(...sent)
+    if (openOnly) return { painted, inPage }
     await page.evaluate(() => {
       window.__longest = 0
       new PerformanceObserver((list) => {
@@ -60,7 +79,7 @@ async function openRun(browser, origin, throttledPage, reducedMotion) {
     await touchTap(page, cdp, save)
     const saveInp = await tapInp(page)
     await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '保存草稿' && !b.disabled), null, { timeout: 20000 })
-    return { painted, longest, saveInp }
+    return { painted, inPage, longest, saveInp }
   } finally {
     await context.close()
   }
@@ -166,4 +185,102 @@ async function assignmentIdOf(browser, origin, throttledPage) {
   } finally {
     await context.close()
   }
+}
+
+/**
+ * The reads floor: the reads an open sent, sent again together from a throttled page of the same
+ * sign-in, timed from their start to the last body parsed.
+ */
+export async function readsFloor(browser, origin, throttledPage, reads) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await page.goto(`${origin}/login`)
+    return await page.evaluate(async (list) => {
+      const start = performance.now()
+      await Promise.all(list.map(async ({ url, authorization }) => (await fetch(url, { headers: { Authorization: authorization } })).json()))
+      return performance.now() - start
+    }, reads)
+  } finally {
+    await context.close()
+  }
+}
+
+/** A DevTools trace of the open (the page's timeline with JS samples), written to `file` in the trace event format. */
+function traceTo(file) {
+  const events = []
+  if (file.endsWith('.cpuprofile')) {
+    return {
+      async start(cdp) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+      },
+      async stop(cdp) {
+        writeFileSync(file, JSON.stringify((await cdp.send('Profiler.stop')).profile))
+      },
+    }
+  }
+  return {
+    async start(cdp) {
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value))
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler,blink.user_timing,loading',
+        transferMode: 'ReportEvents',
+      })
+    },
+    async stop(cdp) {
+      const done = new Promise((settle) => cdp.once('Tracing.tracingComplete', settle))
+      await cdp.send('Tracing.end')
+      await done
+      writeFileSync(file, JSON.stringify({ traceEvents: events }))
+    },
+  }
+}
+
+/**
+ * Side by side: `node scripts/bench-coursework.mjs <built app> [<another built app> …]` opens the
+ * assignment in each build in turn, run by run (BENCH_RUNS, default 7), with transitions and under
+ * reduced motion, each build on a reset service of its own, with the reads floor taken in the same
+ * turns. BENCH_PROFILE=<file prefix> writes a DevTools trace per build and motion setting of its last open
+ * (BENCH_PROFILE_KIND=cpuprofile: a sampled CPU profile instead).
+ */
+async function sideBySide(dirs) {
+  const root = resolve(import.meta.dirname, '..')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const services = []
+  try {
+    for (const dir of dirs) services.push(await freshTestService((staticDir, options) => startService(root, staticDir, options), resolve(dir)))
+    const rows = {}
+    for (const reducedMotion of [false, true]) {
+      const motion = reducedMotion ? 'reduced motion' : 'transitions'
+      const samples = dirs.map(() => [])
+      const floor = []
+      for (let run = 0; run < runs; run += 1) {
+        for (const [at, service] of services.entries()) {
+          const reads = []
+          const last = run === runs - 1 && process.env.BENCH_PROFILE
+          const profile = last ? traceTo(`${process.env.BENCH_PROFILE}-${at}-${reducedMotion ? 'reduced' : 'motion'}.${process.env.BENCH_PROFILE_KIND ?? 'json'}`) : null
+          samples[at].push(await openRun(browser, service.origin, kitPage, reducedMotion, { openOnly: true, reads, profile }))
+          if (at === 0) floor.push(await readsFloor(browser, service.origin, kitPage, reads))
+        }
+      }
+      for (const [at, dir] of dirs.entries()) {
+        const painted = spread(samples[at].map((s) => s.painted))
+        const inPage = spread(samples[at].map((s) => s.inPage))
+        rows[`${dir}, ${motion}`] = { runs, 'question 1 painted': painted.median, range: painted.range, 'in the page': inPage.median, all: samples[at].map((s) => Math.round(s.painted)).join(' ') }
+      }
+      const reads = spread(floor)
+      rows[`the reads alone, ${motion} turns`] = { runs, 'question 1 painted': reads.median, range: reads.range }
+    }
+    console.table(rows)
+  } finally {
+    for (const service of services) service.stop()
+    await browser.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const dirs = process.argv.slice(2)
+  if (!dirs.length) throw new Error('name one built app folder or more')
+  await sideBySide(dirs)
 }
