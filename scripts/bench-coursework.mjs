@@ -6,8 +6,9 @@
 // after an answer is typed, and "确认并提交" on the answer card once all 100 questions hold an answer
 // (the cloud draft seeded so), up to the confirm it asks.
 import { pathToFileURL } from 'node:url'
+import { spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { chromium } from '@playwright/test'
 import { chromiumPath, freshTestService, paintedState, signIn, spread, startService, throttledPage as kitPage, touchTap, verdict } from './bench-kit.mjs'
 
@@ -205,6 +206,54 @@ export async function readsFloor(browser, origin, throttledPage, reads) {
   }
 }
 
+/** The text of the paper's first question, read as the open read it. */
+async function firstPromptText(reads) {
+  const snapshot = reads.find((read) => new URL(read.url).pathname.endsWith('/snapshot'))
+  if (!snapshot) throw new Error('the open read no paper')
+  const reply = await fetch(snapshot.url, { headers: { Authorization: snapshot.authorization } })
+  const first = (await reply.json()).data.questions.find((q) => q.nodeType !== 'GROUP')
+  return typeof first.prompt === 'string' ? first.prompt : first.prompt.text
+}
+
+/**
+ * The render floor: question 1's rich text mounted alone in a bare Vue page (the lab page, the
+ * engine loaded by a one-word text first, as the app has it loaded but has typeset nothing), from
+ * the mount to its first painted element.
+ */
+export async function renderFloor(browser, labOrigin, throttledPage, text) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await page.goto(`${labOrigin}/e2e/lab/index.html`)
+    await page.locator('html[data-lab-ready="1"]').waitFor({ state: 'attached' })
+    return await page.evaluate(async (question) => {
+      const seen = []
+      new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({ type: 'element', buffered: false })
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && node.parentElement?.classList.contains('rich-content')) node.setAttribute('elementtiming', 'floor')
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true })
+      const sleep = (ms) => new Promise((done) => setTimeout(done, ms))
+      window.lab.mount('RichContent', { text: '甲' })
+      while (!document.querySelector('.rich-content:not(.rich-content--plain)')) await sleep(50)
+      await sleep(500)
+      seen.length = 0
+      const start = performance.now()
+      window.lab.mount('RichContent', { text: question })
+      for (let waited = 0; waited < 20000; waited += 50) {
+        await sleep(50)
+        const entry = seen.find((item) => item.identifier === 'floor')
+        if (entry) return entry.renderTime - start
+      }
+      throw new Error('the question never painted')
+    }, text)
+  } finally {
+    await context.close()
+  }
+}
+
 /** A DevTools trace of the open (the page's timeline with JS samples), written to `file` in the trace event format. */
 function traceTo(file) {
   const events = []
@@ -240,28 +289,39 @@ function traceTo(file) {
 /**
  * Side by side: `node scripts/bench-coursework.mjs <built app> [<another built app> …]` opens the
  * assignment in each build in turn, run by run (BENCH_RUNS, default 7), with transitions and under
- * reduced motion, each build on a reset service of its own, with the reads floor taken in the same
- * turns. BENCH_PROFILE=<file prefix> writes a DevTools trace per build and motion setting of its last open
+ * reduced motion, each build on a reset service of its own, with two floors taken in the same turns:
+ * the open's reads alone, and question 1's text alone in a bare Vue page. BENCH_PROFILE=<file prefix> writes a DevTools trace per build and motion setting of its last open
  * (BENCH_PROFILE_KIND=cpuprofile: a sampled CPU profile instead).
  */
 async function sideBySide(dirs) {
   const root = resolve(import.meta.dirname, '..')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   const services = []
+  const labDir = join(root, 'bench/out/lab-coursework')
+  const built = spawnSync('npx', ['vite', 'build', '--config', 'e2e/lab.vite.config.ts', '--outDir', labDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8' })
+  if (built.status !== 0) throw new Error(`lab build failed:\n${built.stderr}${built.stdout}`)
   try {
     for (const dir of dirs) services.push(await freshTestService((staticDir, options) => startService(root, staticDir, options), resolve(dir)))
+    const lab = await startService(root, labDir)
+    services.push(lab)
+    let question = null
     const rows = {}
     for (const reducedMotion of [false, true]) {
       const motion = reducedMotion ? 'reduced motion' : 'transitions'
       const samples = dirs.map(() => [])
       const floor = []
+      const renders = []
       for (let run = 0; run < runs; run += 1) {
-        for (const [at, service] of services.entries()) {
+        for (const [at, service] of services.slice(0, dirs.length).entries()) {
           const reads = []
           const last = run === runs - 1 && process.env.BENCH_PROFILE
           const profile = last ? traceTo(`${process.env.BENCH_PROFILE}-${at}-${reducedMotion ? 'reduced' : 'motion'}.${process.env.BENCH_PROFILE_KIND ?? 'json'}`) : null
           samples[at].push(await openRun(browser, service.origin, kitPage, reducedMotion, { openOnly: true, reads, profile }))
-          if (at === 0) floor.push(await readsFloor(browser, service.origin, kitPage, reads))
+          if (at === 0) {
+            floor.push(await readsFloor(browser, service.origin, kitPage, reads))
+            question ??= await firstPromptText(reads)
+            renders.push(await renderFloor(browser, lab.origin, kitPage, question))
+          }
         }
       }
       for (const [at, dir] of dirs.entries()) {
@@ -271,6 +331,8 @@ async function sideBySide(dirs) {
       }
       const reads = spread(floor)
       rows[`the reads alone, ${motion} turns`] = { runs, 'question 1 painted': reads.median, range: reads.range }
+      const render = spread(renders)
+      rows[`question 1's text alone in a bare Vue page, ${motion} turns`] = { runs, 'question 1 painted': render.median, range: render.range }
     }
     console.table(rows)
   } finally {
