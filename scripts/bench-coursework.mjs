@@ -291,7 +291,8 @@ function traceTo(file) {
  * assignment in each build in turn, run by run (BENCH_RUNS, default 7), with transitions and under
  * reduced motion, each build on a reset service of its own, with two floors taken in the same turns:
  * the open's reads alone, and question 1's text alone in a bare Vue page. BENCH_PROFILE=<file prefix> writes a DevTools trace per build and motion setting of its last open
- * (BENCH_PROFILE_KIND=cpuprofile: a sampled CPU profile instead).
+ * (BENCH_PROFILE_KIND=cpuprofile: a sampled CPU profile instead). BENCH_ROWS=all runs the part's
+ * whole table for each build in turn instead.
  */
 async function sideBySide(dirs) {
   const root = resolve(import.meta.dirname, '..')
@@ -341,8 +342,23 @@ async function sideBySide(dirs) {
   }
 }
 
+/** BENCH_ROWS=all: the part's own rows (with the typing and the two write taps) for each build in turn. */
+async function wholePart(dirs) {
+  const root = resolve(import.meta.dirname, '..')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    for (const dir of dirs) {
+      console.log(dir)
+      await benchCoursework({ browser, appDir: resolve(dir), startService: (staticDir, options) => startService(root, staticDir, options), throttledPage: kitPage })
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dirs = process.argv.slice(2)
   if (!dirs.length) throw new Error('name one built app folder or more')
-  await sideBySide(dirs)
+  if (process.env.BENCH_ROWS === 'all') await wholePart(dirs)
+  else await sideBySide(dirs)
 }
