@@ -5,7 +5,12 @@
 // the device journal; and the INP of the two taps that start a write on that assignment: "保存草稿"
 // after an answer is typed, and "确认并提交" on the answer card once all 100 questions hold an answer
 // (the cloud draft seeded so), up to the confirm it asks.
-import { freshTestService, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { pathToFileURL } from 'node:url'
+import { spawnSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { chromium } from '@playwright/test'
+import { chromiumPath, freshTestService, paintedState, signIn, spread, startService, throttledPage as kitPage, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 400
@@ -24,7 +29,12 @@ async function tapInp(page) {
   })
 }
 
-async function openRun(browser, origin, throttledPage, reducedMotion) {
+/**
+ * One open of the assignment from its card, timed to question 1 painted; then, unless `openOnly`, the
+ * typing and the save rows. `reads` collects the API reads the open sent (their address and bearer),
+ * so the reads floor can send the same ones.
+ */
+export async function openRun(browser, origin, throttledPage, reducedMotion, { openOnly = false, reads = null, profile = null } = {}) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, student)
@@ -38,8 +48,18 @@ async function openRun(browser, origin, throttledPage, reducedMotion) {
       const status = document.querySelector('.work-status')
       return !!(panel?.textContent?.includes('第 1 / 100 题') && editor instanceof HTMLTextAreaElement && !editor.disabled && status?.textContent)
     }))
+    const sent = []
+    const noteRead = (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname.includes('/api/v1/assignments/')) sent.push({ url: request.url(), authorization: request.headers().authorization ?? '' })
+    }
+    page.on('request', noteRead)
+    if (profile) await profile.start(cdp)
     await touchTap(page, cdp, card)
-    const { painted } = await paintedState(page, 20000)
+    const { painted, inPage } = await paintedState(page, 20000)
+    if (profile) await profile.stop(cdp)
+    page.off('request', noteRead)
+    if (reads) reads.push(...sent)
+    if (openOnly) return { painted, inPage }
     await page.evaluate(() => {
       window.__longest = 0
       new PerformanceObserver((list) => {
@@ -60,7 +80,7 @@ async function openRun(browser, origin, throttledPage, reducedMotion) {
     await touchTap(page, cdp, save)
     const saveInp = await tapInp(page)
     await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '保存草稿' && !b.disabled), null, { timeout: 20000 })
-    return { painted, longest, saveInp }
+    return { painted, inPage, longest, saveInp }
   } finally {
     await context.close()
   }
@@ -166,4 +186,179 @@ async function assignmentIdOf(browser, origin, throttledPage) {
   } finally {
     await context.close()
   }
+}
+
+/**
+ * The reads floor: the reads an open sent, sent again together from a throttled page of the same
+ * sign-in, timed from their start to the last body parsed.
+ */
+export async function readsFloor(browser, origin, throttledPage, reads) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await page.goto(`${origin}/login`)
+    return await page.evaluate(async (list) => {
+      const start = performance.now()
+      await Promise.all(list.map(async ({ url, authorization }) => (await fetch(url, { headers: { Authorization: authorization } })).json()))
+      return performance.now() - start
+    }, reads)
+  } finally {
+    await context.close()
+  }
+}
+
+/** The text of the paper's first question, read as the open read it. */
+async function firstPromptText(reads) {
+  const snapshot = reads.find((read) => new URL(read.url).pathname.endsWith('/snapshot'))
+  if (!snapshot) throw new Error('the open read no paper')
+  const reply = await fetch(snapshot.url, { headers: { Authorization: snapshot.authorization } })
+  const first = (await reply.json()).data.questions.find((q) => q.nodeType !== 'GROUP')
+  return typeof first.prompt === 'string' ? first.prompt : first.prompt.text
+}
+
+/**
+ * The render floor: question 1's rich text mounted alone in a bare Vue page (the lab page, the
+ * engine loaded by a one-word text first, as the app has it loaded but has typeset nothing), from
+ * the mount to its first painted element.
+ */
+export async function renderFloor(browser, labOrigin, throttledPage, text) {
+  const { context, page } = await throttledPage(browser)
+  try {
+    await page.goto(`${labOrigin}/e2e/lab/index.html`)
+    await page.locator('html[data-lab-ready="1"]').waitFor({ state: 'attached' })
+    return await page.evaluate(async (question) => {
+      const seen = []
+      new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({ type: 'element', buffered: false })
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && node.parentElement?.classList.contains('rich-content')) node.setAttribute('elementtiming', 'floor')
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true })
+      const sleep = (ms) => new Promise((done) => setTimeout(done, ms))
+      window.lab.mount('RichContent', { text: '甲' })
+      while (!document.querySelector('.rich-content:not(.rich-content--plain)')) await sleep(50)
+      await sleep(500)
+      seen.length = 0
+      const start = performance.now()
+      window.lab.mount('RichContent', { text: question })
+      for (let waited = 0; waited < 20000; waited += 50) {
+        await sleep(50)
+        const entry = seen.find((item) => item.identifier === 'floor')
+        if (entry) return entry.renderTime - start
+      }
+      throw new Error('the question never painted')
+    }, text)
+  } finally {
+    await context.close()
+  }
+}
+
+/** A DevTools trace of the open (the page's timeline with JS samples), written to `file` in the trace event format. */
+function traceTo(file) {
+  const events = []
+  if (file.endsWith('.cpuprofile')) {
+    return {
+      async start(cdp) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+      },
+      async stop(cdp) {
+        writeFileSync(file, JSON.stringify((await cdp.send('Profiler.stop')).profile))
+      },
+    }
+  }
+  return {
+    async start(cdp) {
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value))
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler,blink.user_timing,loading',
+        transferMode: 'ReportEvents',
+      })
+    },
+    async stop(cdp) {
+      const done = new Promise((settle) => cdp.once('Tracing.tracingComplete', settle))
+      await cdp.send('Tracing.end')
+      await done
+      writeFileSync(file, JSON.stringify({ traceEvents: events }))
+    },
+  }
+}
+
+/**
+ * Side by side: `node scripts/bench-coursework.mjs <built app> [<another built app> …]` opens the
+ * assignment in each build in turn, run by run (BENCH_RUNS, default 7), with transitions and under
+ * reduced motion, each build on a reset service of its own, with two floors taken in the same turns:
+ * the open's reads alone, and question 1's text alone in a bare Vue page. BENCH_PROFILE=<file prefix> writes a DevTools trace per build and motion setting of its last open
+ * (BENCH_PROFILE_KIND=cpuprofile: a sampled CPU profile instead). BENCH_ROWS=all runs the part's
+ * whole table for each build in turn instead.
+ */
+async function sideBySide(dirs) {
+  const root = resolve(import.meta.dirname, '..')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const services = []
+  const labDir = join(root, 'bench/out/lab-coursework')
+  const built = spawnSync('npx', ['vite', 'build', '--config', 'e2e/lab.vite.config.ts', '--outDir', labDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8' })
+  if (built.status !== 0) throw new Error(`lab build failed:\n${built.stderr}${built.stdout}`)
+  try {
+    for (const dir of dirs) services.push(await freshTestService((staticDir, options) => startService(root, staticDir, options), resolve(dir)))
+    const lab = await startService(root, labDir)
+    services.push(lab)
+    let question = null
+    const rows = {}
+    for (const reducedMotion of [false, true]) {
+      const motion = reducedMotion ? 'reduced motion' : 'transitions'
+      const samples = dirs.map(() => [])
+      const floor = []
+      const renders = []
+      for (let run = 0; run < runs; run += 1) {
+        for (const [at, service] of services.slice(0, dirs.length).entries()) {
+          const reads = []
+          const last = run === runs - 1 && process.env.BENCH_PROFILE
+          const profile = last ? traceTo(`${process.env.BENCH_PROFILE}-${at}-${reducedMotion ? 'reduced' : 'motion'}.${process.env.BENCH_PROFILE_KIND ?? 'json'}`) : null
+          samples[at].push(await openRun(browser, service.origin, kitPage, reducedMotion, { openOnly: true, reads, profile }))
+          if (at === 0) {
+            floor.push(await readsFloor(browser, service.origin, kitPage, reads))
+            question ??= await firstPromptText(reads)
+            renders.push(await renderFloor(browser, lab.origin, kitPage, question))
+          }
+        }
+      }
+      for (const [at, dir] of dirs.entries()) {
+        const painted = spread(samples[at].map((s) => s.painted))
+        const inPage = spread(samples[at].map((s) => s.inPage))
+        rows[`${dir}, ${motion}`] = { runs, 'question 1 painted': painted.median, range: painted.range, 'in the page': inPage.median, all: samples[at].map((s) => Math.round(s.painted)).join(' ') }
+      }
+      const reads = spread(floor)
+      rows[`the reads alone, ${motion} turns`] = { runs, 'question 1 painted': reads.median, range: reads.range }
+      const render = spread(renders)
+      rows[`question 1's text alone in a bare Vue page, ${motion} turns`] = { runs, 'question 1 painted': render.median, range: render.range }
+    }
+    console.table(rows)
+  } finally {
+    for (const service of services) service.stop()
+    await browser.close()
+  }
+}
+
+/** BENCH_ROWS=all: the part's own rows (with the typing and the two write taps) for each build in turn. */
+async function wholePart(dirs) {
+  const root = resolve(import.meta.dirname, '..')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    for (const dir of dirs) {
+      console.log(dir)
+      await benchCoursework({ browser, appDir: resolve(dir), startService: (staticDir, options) => startService(root, staticDir, options), throttledPage: kitPage })
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const dirs = process.argv.slice(2)
+  if (!dirs.length) throw new Error('name one built app folder or more')
+  if (process.env.BENCH_ROWS === 'all') await wholePart(dirs)
+  else await sideBySide(dirs)
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, ref } from 'vue'
+import { effectScope, isProxy, ref } from 'vue'
 import { ApiError } from '../../core/errors'
 import { abandonRecordConfirm } from '../../core/device-journal'
 import { hiddenAfterSubmitText } from '../coursework-client'
@@ -38,6 +38,16 @@ describe('the workspace engine: load, local saves and automatic saves', () => {
     expect(fake.slot.writes).toBe(1)
     expect((await record(fake))?.answers[0]).toMatchObject({ questionId: 'q1', contentText: 'abc' })
     expect(fake.work.localSavedAt.value).not.toBeNull()
+  })
+
+  it('holds the answers and attachments raw, replacing the record whole on an edit', async () => {
+    const fake = await open()
+    const before = fake.work.answers.value
+    expect(isProxy(before) || isProxy(before.q1) || isProxy(fake.work.attachments.value)).toBe(false)
+    fake.work.setAnswer(typeText('q1', '新'))
+    expect(fake.work.answers.value).not.toBe(before)
+    expect(before.q1?.contentText).not.toBe('新')
+    expect(isProxy(fake.work.answers.value.q1)).toBe(false)
   })
 
   it('saves to the cloud after 2000 ms of quiet and removes the local record once confirmed', async () => {

@@ -33,8 +33,10 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
   const { attempt, remaining } = clock
   const snapshot = shallowRef<AssignmentSnapshot | null>(null)
   const latest = shallowRef<LatestSubmission[]>([])
-  const answers = ref<Record<string, StudentAnswer>>({})
-  const attachments = ref<Record<string, ServerAttachment[]>>({})
+  // A hundred answers and their attachments: raw records, replaced whole on every change, so no
+  // read of the paper's status walks them through reactive proxies.
+  const answers = shallowRef<Record<string, StudentAnswer>>({})
+  const attachments = shallowRef<Record<string, ServerAttachment[]>>({})
   const error = ref('')
   const actionError = ref('')
   const notice = ref('')
