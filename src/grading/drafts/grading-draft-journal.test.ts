@@ -352,6 +352,29 @@ describe('GradingDraftWriter: gathered saves', () => {
     expect(slot.writes).toBe(2)
   })
 
+  it('writes the sealed save over the put the end overtook, once that put has landed', async () => {
+    const { journal, slot, onEnd, end, signIn } = setup()
+    const held = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later, onEnd)
+    // The first put reaches the slot, and the session ends while its write is under way.
+    const set = slot.set.bind(slot)
+    let release: (() => void) | null = null
+    slot.set = async (value) => {
+      await new Promise<void>((resolve) => { release = resolve })
+      await set(value)
+    }
+    const first = writer.save(draft('v1', OWNER, { comment: '一' }))
+    await vi.waitFor(() => expect(release).not.toBeNull())
+    const gathered = writer.saveSoon(draft('v1', OWNER, { comment: '最后的批注' }))
+    end(null)
+    slot.set = set
+    release!()
+    await expect(first).resolves.toBeUndefined()
+    await expect(gathered).resolves.toBeUndefined()
+    signIn({ ...teacher, epoch: 3 })
+    expect((await journal.get({ ...teacher, epoch: 3 }, 'v1'))?.data.comment).toBe('最后的批注')
+  })
+
   it('writes nothing at an end when the writer\'s owner had already gone, and leaves other writers\' saves to them', async () => {
     const { journal, slot, onEnd, end, signIn } = setup()
     const held = heldLater()

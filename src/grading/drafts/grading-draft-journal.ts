@@ -73,8 +73,19 @@ export function pendingCanNeverSettle(context: GradingContext, versionId: string
 
 type DraftJournal = RecordJournal<GradingDraftRecord, { data: GradingDraft }>
 
-/** A put of one owner's draft, given its expected revision. */
-export type SealedPut = (draft: GradingDraft, expectedRevision: string | null) => Promise<GradingDraftRecord>
+/**
+ * A put of one owner's draft, given its expected revision. `overtaken` is a put of the same record
+ * that the session's end refused while its write was under way: when the record holds exactly it,
+ * its write landed, and the put goes over it.
+ */
+export type SealedPut = (draft: GradingDraft, expectedRevision: string | null, overtaken?: GradingDraft) => Promise<GradingDraftRecord>
+
+/** JSON text with members sorted, so a draft written and read back compares equal to the one given. */
+const sortedJson = (value: unknown): string => JSON.stringify(value, (_, entry: unknown) => (
+  entry && typeof entry === 'object' && !Array.isArray(entry)
+    ? Object.fromEntries(Object.keys(entry).sort().map((key) => [key, (entry as Record<string, unknown>)[key]]))
+    : entry
+))
 
 export class GradingDraftJournal implements WayOutSource {
   private readonly journal: DraftJournal
@@ -146,10 +157,12 @@ export class GradingDraftJournal implements WayOutSource {
    */
   sealedPuts(owner: RequestOwner): SealedPut {
     this.journal.guard(owner)
-    return (draft, expectedRevision) => this.putIn(this.sealedJournal, owner, draft, expectedRevision)
+    return (draft, expectedRevision, overtaken) => this.putIn(this.sealedJournal, owner, draft, expectedRevision, overtaken)
   }
 
-  private putIn(journal: DraftJournal, owner: RequestOwner, draft: GradingDraft, expectedRevision: string | null): Promise<GradingDraftRecord> {
+  private putIn(
+    journal: DraftJournal, owner: RequestOwner, draft: GradingDraft, expectedRevision: string | null, overtaken?: GradingDraft,
+  ): Promise<GradingDraftRecord> {
     let data: GradingDraft
     try {
       data = parseGradingDraft(draft)
@@ -158,7 +171,12 @@ export class GradingDraftJournal implements WayOutSource {
       return Promise.reject(error)
     }
     return journal.serial(owner, async (steps) => {
-      return (await steps.change(data.versionId, expectedRevision, () => ({ data })))!
+      let expected = expectedRevision
+      if (overtaken) {
+        const found = (await steps.records()).find((record) => record.data.versionId === data.versionId)
+        if (found && found.revision !== expected && sortedJson(found.data) === sortedJson(parseGradingDraft(overtaken))) expected = found.revision
+      }
+      return (await steps.change(data.versionId, expected, () => ({ data })))!
     })
   }
 

@@ -179,17 +179,22 @@ export class GradingDraftWriter {
   }
 
   private async drain(): Promise<void> {
+    // The draft of a put the session's end refused: its write may have landed all the same.
+    let overtaken: GradingDraft | undefined
     while (this.waiting) {
       const next = this.waiting
       this.waiting = null
       const sealed = this.sealed?.draft === next ? this.sealed : null
       try {
         const expected = this.current?.revision ?? null
-        this.current = await (sealed ? sealed.put(next, expected) : this.journal.put(this.owner, next, expected))
+        this.current = await (sealed ? sealed.put(next, expected, overtaken) : this.journal.put(this.owner, next, expected))
         if (sealed) this.sealed = null
       } catch (error) {
         // A put in flight that the session's end overtook: the draft sealed at the end still goes.
-        if (error instanceof SessionChangedError && this.waiting !== null && this.waiting === this.sealed?.draft) continue
+        if (error instanceof SessionChangedError && this.waiting !== null && this.waiting === this.sealed?.draft) {
+          overtaken = next
+          continue
+        }
         if (error instanceof Error && error.message === gradingJournalTexts.putChanged) {
           // Keeping the old revision would refuse every later save for good: take the record as it
           // is stored now, so the host can show it beside its input and settle it.
