@@ -54,7 +54,7 @@ export {
 
 // Device storage, journals and the native shell
 export {
-  JournalRuleError, UnreadableJournalError, abandonRecordConfirm, journalTime, newRevision, utf8Bytes,
+  JournalRuleError, UnreadableJournalError, abandonRecordConfirm, journalTime, newRevision, overBytes, utf8Bytes,
 } from './device-journal'
 export {
   assignmentPublishSlot, assistantSlot, classImportsSlot, courseKnowledgeSlot, notificationsSlot, papersSlot,

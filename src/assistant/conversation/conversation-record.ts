@@ -1,5 +1,5 @@
 import {
-  conversationMessageLimit, isUnfinishedReply, newConversation, parseAssistantConversation, type AssistantConversation, type AssistantMessage, utf8Bytes,
+  conversationMessageLimit, isUnfinishedReply, newConversation, parseAssistantConversation, type AssistantConversation, type AssistantMessage, overBytes,
 } from '../../core'
 
 /** Stored text limit, in UTF-8 bytes when written and in characters when read. */
@@ -95,24 +95,16 @@ export function loadConversation(text: string | null, owner: string): AssistantC
   return record
 }
 
-/**
- * A UTF-16 unit takes at most three UTF-8 bytes: a record well within the limit is told by its
- * length, not encoded whole at every save of a streaming reply.
- */
-function overStoredLimit(text: string): boolean {
-  return text.length * 3 > storedTextLimit && (text.length > storedTextLimit || utf8Bytes(text) > storedTextLimit)
-}
-
 /** The stored text: the last 60 messages, the oldest dropped two at a time until it fits. */
 export function serializeConversation(record: AssistantConversation): string {
   const checked = parseAssistantConversation({ ...record, messages: record.messages.slice(-conversationMessageLimit) })
   let text = JSON.stringify(checked)
-  let over = overStoredLimit(text)
-  while (over && checked.messages.length > 2) {
+  // Told by the text's length where that settles it: a streaming reply's record is saved every half
+  // second, and encoding it whole each time would cost more than the save.
+  while (overBytes(text, storedTextLimit) && checked.messages.length > 2) {
     checked.messages = checked.messages.slice(2)
     text = JSON.stringify(checked)
-    over = overStoredLimit(text)
   }
-  if (over) throw new Error('本机对话记录已达到容量限制')
+  if (overBytes(text, storedTextLimit)) throw new Error('本机对话记录已达到容量限制')
   return text
 }

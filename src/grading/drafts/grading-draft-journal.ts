@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  type UnreadableJournalError, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, ContradictionError, currentRequestOwner,
+  type UnreadableJournalError, canonicalJson, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, ContradictionError, currentRequestOwner,
   failureOutcome, ownerIn, removalWayOut, revisionStamp, storedOwnerSchema, type RemovalProof, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
 import { jsonWithMarks } from '../annotations/annotations'
@@ -79,13 +79,6 @@ type DraftJournal = RecordJournal<GradingDraftRecord, { data: GradingDraft }>
  * its write landed, and the put goes over it.
  */
 export type SealedPut = (draft: GradingDraft, expectedRevision: string | null, overtaken?: GradingDraft) => Promise<GradingDraftRecord>
-
-/** JSON text with members sorted, so a draft written and read back compares equal to the one given. */
-const sortedJson = (value: unknown): string => JSON.stringify(value, (_, entry: unknown) => (
-  entry && typeof entry === 'object' && !Array.isArray(entry)
-    ? Object.fromEntries(Object.keys(entry).sort().map((key) => [key, (entry as Record<string, unknown>)[key]]))
-    : entry
-))
 
 export class GradingDraftJournal implements WayOutSource {
   private readonly journal: DraftJournal
@@ -174,7 +167,7 @@ export class GradingDraftJournal implements WayOutSource {
       let expected = expectedRevision
       if (overtaken) {
         const found = (await steps.records()).find((record) => record.data.versionId === data.versionId)
-        if (found && found.revision !== expected && sortedJson(found.data) === sortedJson(parseGradingDraft(overtaken))) expected = found.revision
+        if (found && found.revision !== expected && canonicalJson(found.data) === canonicalJson(parseGradingDraft(overtaken))) expected = found.revision
       }
       return (await steps.change(data.versionId, expected, () => ({ data })))!
     })
