@@ -4,17 +4,13 @@
 // `wide-textbook` control, within the 80,000 a textbook may hold), with page transitions and under
 // reduced motion, and the longest tasks from the tap to that paint and of the second after it. Each size a reset service of
 // its own; 4x CPU throttling; each run signs in afresh.
-import { freshTestService, longestTaskAfter, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { freshTestService, longestTaskAfter, longestTaskBefore, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 600
 const book = 'tb-large-wide'
 const sizes = [2000, 20_000]
 
-/** The longest task (over 50 ms, else 0) from the finger's press to `paintedMs` after its release. */
-export function longestTaskBefore(page, paintedMs) {
-  return page.evaluate((to) => window.__bench.tasks.filter((task) => task.start < window.__bench.up + to).reduce((most, task) => Math.max(most, task.duration), 0), paintedMs)
-}
 
 /** One run, exported so two builds can be run alternately in the same minutes. */
 export async function oneRun(browser, origin, throttledPage, reducedMotion) {
@@ -30,7 +26,7 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion) {
       .some((heading) => heading.textContent.trim() === '章节目录' && heading.parentElement?.querySelector('li a') !== null)))
     await touchTap(page, cdp, link)
     const { painted } = await paintedState(page, 120000)
-    return { painted, before: await longestTaskBefore(page, painted), longest: await longestTaskAfter(page, painted) }
+    return { painted, before: await longestTaskBefore(page, painted, { fromPress: true }), longest: await longestTaskAfter(page, painted) }
   } finally {
     await context.close()
   }

@@ -1,5 +1,5 @@
 import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
-import { freshTestService, longestTaskAfter, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { freshTestService, longestTaskAfter, longestTaskBefore, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "课程批改" of the course page of the seed's course of
 // 200 assignments to the paint of the frame that first holds the first 20 assignment cards of the
@@ -35,12 +35,6 @@ const firstScreenPainted = (page) => page.evaluate(() => {
   const times = bench.elements.filter((entry) => entry.id === 'bench-screen' && entry.time >= bench.up).map((entry) => entry.time)
   return times.length ? Math.min(...times) - bench.up : Number.NaN
 })
-
-/** The longest task (over 50 ms, else 0) between the finger-up and the paint `paintedMs` after it. */
-const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
-  const bench = window.__bench
-  return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
-}, paintedMs)
 
 export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })

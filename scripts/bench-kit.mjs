@@ -340,6 +340,18 @@ export async function paintedState(page, timeout = 30000) {
  * the finger-up): the work a screen leaves right after its paint, which holds the next tap back.
  * Waits until that second has passed.
  */
+/**
+ * The longest task (over 50 ms, else 0) up to the paint `paintedMs` after the finger-up: of those
+ * running at or after the finger-up, or, `fromPress`, of every one noted since the probe's list was
+ * last emptied (the finger's press and its hold among them).
+ */
+export function longestTaskBefore(page, paintedMs, { fromPress = false } = {}) {
+  return page.evaluate(([painted, all]) => {
+    const bench = window.__bench
+    return bench.tasks.filter((task) => task.start < bench.up + painted && (all || task.start + task.duration > bench.up)).reduce((most, task) => Math.max(most, task.duration), 0)
+  }, [paintedMs, fromPress])
+}
+
 export async function longestTaskAfter(page, paintedMs, spanMs = 1000) {
   await page.waitForFunction(([from, span]) => performance.now() >= window.__bench.up + from + span, [paintedMs, spanMs], { timeout: 30000, polling: 100 })
   return page.evaluate(([from, span]) => {

@@ -4,8 +4,7 @@
 // page transitions and under reduced motion, and the longest tasks from the tap to that paint and of the second after it;
 // once on the seed's catalogue and once on the large one (500 textbooks, about 24,000 chapters),
 // each on a service of its own, reset first. 4x CPU throttling; each run signs in afresh.
-import { freshTestService, longestTaskAfter, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
-import { longestTaskBefore } from './bench-contents.mjs'
+import { freshTestService, longestTaskAfter, longestTaskBefore, paintedState, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 300
@@ -29,7 +28,7 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion) {
     await page.evaluate((title) => window.__bench.paintWhen(() => [...document.querySelectorAll('h1, h2')].some((heading) => heading.textContent.trim() === title)), next)
     await touchTap(page, cdp, button)
     const { painted } = await paintedState(page, 60000)
-    return { painted, before: await longestTaskBefore(page, painted), longest: await longestTaskAfter(page, painted) }
+    return { painted, before: await longestTaskBefore(page, painted, { fromPress: true }), longest: await longestTaskAfter(page, painted) }
   } finally {
     await context.close()
   }

@@ -5,7 +5,7 @@
 // from the way in (the cached road), each with page transitions and under reduced motion; beside
 // them the tap's INP and the longest task of the second after the paint.
 import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
-import { emptyQueryCache, freshTestService, longestTaskAfter, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import { emptyQueryCache, freshTestService, longestTaskAfter, longestTaskBefore, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 const runs = 7
 const targetMs = 400
@@ -32,12 +32,6 @@ const listCached = (page) => page.evaluate((id) => {
   const client = document.querySelector('#app')?.__vue_app__?._context.provides.VUE_QUERY_CLIENT
   return Boolean(client?.getQueryCache().getAll().some((query) => query.queryKey[0] === 'teacher-submissions' && query.queryKey[1] === id && query.state.data !== undefined))
 }, bench)
-
-/** The longest task (over 50 ms, else 0) between the finger-up and the paint `paintedMs` after it. */
-const longestTaskBefore = (page, paintedMs) => page.evaluate((painted) => {
-  const bench = window.__bench
-  return bench.tasks.filter((task) => task.start < bench.up + painted && task.start + task.duration > bench.up).reduce((most, task) => Math.max(most, task.duration), 0)
-}, paintedMs)
 
 export async function oneRun(browser, origin, throttledPage, versionId, { reducedMotion, cached }) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
