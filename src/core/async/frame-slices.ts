@@ -54,17 +54,26 @@ export async function inSlices<T>(
  * Checks an array's items against `schema` in slices (`inSlices`): the checked items, or null when
  * `value` is no array or an item fails, as a check of the whole array would find.
  */
-export async function checkedInSlices<T>(schema: z.ZodMiniType<T>, value: unknown, signal?: AbortSignal): Promise<T[] | null> {
-  if (!Array.isArray(value)) return null
-  const checked: T[] = []
-  let failed = false
-  await inSlices(value, (item) => {
+export function checkedInSlices<T>(schema: z.ZodMiniType<T>, value: unknown, signal?: AbortSignal): Promise<T[] | null> {
+  return readInSlices((item) => {
     const result = z.safeParse(schema, item)
-    if (!result.success) {
-      failed = true
-      return false
-    }
-    checked.push(result.data)
+    return result.success ? result.data : null
+  }, value, signal)
+}
+
+/**
+ * Reads an array's items with `read` (null for an item it refuses) in slices (`inSlices`): the items
+ * read, or null when `value` is no array or an item is refused.
+ */
+export async function readInSlices<T>(read: (item: unknown) => T | null, value: unknown, signal?: AbortSignal): Promise<T[] | null> {
+  if (!Array.isArray(value)) return null
+  const items: T[] = []
+  let refused = false
+  await inSlices(value, (item) => {
+    const result = read(item)
+    if (result === null) refused = true
+    else items.push(result)
+    return !refused
   }, signal)
-  return failed ? null : checked
+  return refused ? null : items
 }

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini'
 import {
-  api, authState, checkOwner, currentOwnerKey, currentRequestOwner, inSlices, isRecord, encodePathSegment, isValidatorError, replyCap, startEarlyRead,
+  api, authState, checkOwner, currentOwnerKey, currentRequestOwner, isRecord, encodePathSegment, isValidatorError, readInSlices, replyCap, startEarlyRead,
   type RequestOwner,
 } from '../../core'
 import { gradingCourseSchema, readAssignmentSummary, type GradingCourse, type TeacherAssignmentSummary } from './course-grading-display'
@@ -25,20 +25,6 @@ export interface CourseGradingOverview {
 class IncompleteReply extends Error {}
 
 const replyLimit = replyCap(REPLY_CAP, oversizedText)
-
-/** The list's assignments read in slices of short tasks; null when it is no list or one is refused. */
-async function readSummaries(value: unknown, signal: AbortSignal): Promise<TeacherAssignmentSummary[] | null> {
-  if (!Array.isArray(value)) return null
-  const read: TeacherAssignmentSummary[] = []
-  let refused = false
-  await inSlices(value, (entry) => {
-    const item = readAssignmentSummary(entry)
-    if (item) read.push(item)
-    else refused = true
-    return !refused
-  }, signal)
-  return refused ? null : read
-}
 
 function parsed<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   const result = z.safeParse(schema, value)
@@ -66,7 +52,7 @@ export async function loadCourseGradingOverview(courseId: string, signal: AbortS
     const listReply = await listRead
     step()
     // A teacher's list of thousands is checked in slices of short tasks, its first screen built after.
-    const items = await readSummaries(isRecord(listReply) ? listReply.items : undefined, signal)
+    const items = await readInSlices(readAssignmentSummary, isRecord(listReply) ? listReply.items : undefined, signal)
     step()
     if (!items) throw new IncompleteReply()
     const ids = new Set(items.map((item) => item.id))

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { isRecord } from '../../core'
 
 // The course grading overview's rules: the progress state of an assignment from its student counts,
 // the labels, the count format and the publication order. The grading settings screen shows the
@@ -47,8 +48,6 @@ const countKeys = [
 ] as const
 const timeKeys = ['createdAt', 'publishedAt', 'startsAt', 'deadline'] as const
 
-const isRecordValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /**
  * One assignment of the teacher's list, read as `teacherAssignmentSummarySchema` reads a JSON value
  * (the same members kept, the same refusals), or null when the schema would refuse it. A list of
@@ -56,7 +55,7 @@ const isRecordValue = (value: unknown): value is Record<string, unknown> => type
  * a millisecond per assignment at phone speed.
  */
 export function readAssignmentSummary(value: unknown): TeacherAssignmentSummary | null {
-  if (!isRecordValue(value)) return null
+  if (!isRecord(value)) return null
   const { id, courseId, title, status } = value
   if (typeof id !== 'string' || !UUID_FORM.test(id) || typeof courseId !== 'string' || !UUID_FORM.test(courseId)) return null
   if (typeof title !== 'string' || typeof status !== 'string' || status.length < 1) return null

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
-  ApiError, SessionChangedError, authState, checkOwner, checkedInSlices, currentOwnerKey, currentRequestOwner, inSlices, isUuidText, lowerIdSchema, startEarlyRead,
+  ApiError, SessionChangedError, authState, checkOwner, checkedInSlices, currentOwnerKey, currentRequestOwner, isRecord, isUuidText, readInSlices, lowerIdSchema, startEarlyRead,
   replyCap, type RequestOwner,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
@@ -73,15 +73,13 @@ const assignmentStatuses: ReadonlySet<unknown> = new Set(['OPEN', 'CLOSED', 'ARC
 const scoreStatuses: ReadonlySet<unknown> = new Set(['GRADED', 'UNSUBMITTED'])
 const assignmentTimes = ['deadline', 'startsAt', 'createdAt', 'publishedAt'] as const
 
-type WireRecord = Record<string, unknown>
-const isWireRecord = (value: unknown): value is WireRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isTime = (value: unknown) => value === null || (typeof value === 'string' && TIME_FORM.test(value))
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string'
 const isScore = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0
 
 /** An assignment of the list as `assignmentSchema` reads it (its other members kept), or null. */
 export function readScoreAssignment(value: unknown): ScoreAssignment | null {
-  if (!isWireRecord(value) || !isUuidText(value.id) || !isUuidText(value.courseId) || typeof value.title !== 'string') return null
+  if (!isRecord(value) || !isUuidText(value.id) || !isUuidText(value.courseId) || typeof value.title !== 'string') return null
   if (!isOptionalText(value.courseName) || !assignmentStatuses.has(value.status)) return null
   if (typeof value.submitted !== 'boolean' || typeof value.allowViewScore !== 'boolean' || typeof value.appealEnabled !== 'boolean') return null
   if (assignmentTimes.some((key) => value[key] !== undefined && !isTime(value[key]))) return null
@@ -90,7 +88,7 @@ export function readScoreAssignment(value: unknown): ScoreAssignment | null {
 
 /** A score of the list as `studentScoreSchema` reads it (its other members kept), or null. */
 export function readStudentScore(value: unknown): StudentScore | null {
-  if (!isWireRecord(value) || typeof value.scoreId !== 'string' || value.scoreId.length < 1) return null
+  if (!isRecord(value) || typeof value.scoreId !== 'string' || value.scoreId.length < 1) return null
   if (!isUuidText(value.assignmentId) || !isUuidText(value.courseId) || typeof value.assignmentTitle !== 'string') return null
   if (!isOptionalText(value.courseName) || !isTime(value.updatedAt) || !scoreStatuses.has(value.status)) return null
   const total = value.totalScore
@@ -175,16 +173,8 @@ async function readItems<T>(schema: z.ZodMiniType<T>, value: unknown, signal: Ab
 
 /** The same with a direct reader of the items (null for one refused). */
 async function readEach<T>(read: (value: unknown) => T | null, value: unknown, signal: AbortSignal): Promise<T[]> {
-  if (!Array.isArray(value)) throw new Error(incompleteText)
-  const items: T[] = []
-  let refused = false
-  await inSlices(value, (entry) => {
-    const item = read(entry)
-    if (item === null) refused = true
-    else items.push(item)
-    return !refused
-  }, signal)
-  if (refused) throw new Error(incompleteText)
+  const items = await readInSlices(read, value, signal)
+  if (!items) throw new Error(incompleteText)
   return items
 }
 
