@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
+import { TextGrowth } from '../stream/text-growth'
 import StreamedRichText from './StreamedRichText.vue'
 
 // Rich content itself is rendered in Chromium; here each block is a plain element that shows its props.
@@ -9,8 +10,8 @@ const RichContent = defineComponent({
   setup: (props) => () => h('p', { class: 'block', 'data-growing': String(props.growing) }, props.text),
 })
 
-function streamed(text: string, finished = false) {
-  return mount(StreamedRichText, { props: { text, finished }, global: { stubs: { RichContent } } })
+function streamed(text: string, finished = false, growth?: TextGrowth) {
+  return mount(StreamedRichText, { props: { text, finished, growth }, global: { stubs: { RichContent } } })
 }
 
 const blocks = (wrapper: ReturnType<typeof streamed>) => wrapper.findAll('.block').map((block) => [block.element.textContent, block.attributes('data-growing')])
@@ -52,5 +53,27 @@ describe('StreamedRichText', () => {
     await wrapper.setProps({ text: `${paragraphs('段', 3)}改\n\n${paragraphs('段', 12)}续`, finished: true })
     expect(blocks(wrapper).map(([text]) => text)).toEqual([...Array.from({ length: 3 }, (_, n) => `段${n}\n`), '改\n', ...Array.from({ length: 12 }, (_, n) => `段${n}\n`), '续'])
     expect(blocks(wrapper).at(-1)).toEqual(['续', 'false'])
+  })
+
+  it('a text read by its growth shows what the text read whole shows, and a replaced one its own blocks', async () => {
+    const growth = new TextGrowth()
+    let text = ''
+    const grown = (piece: string) => {
+      text += piece
+      growth.add(piece, text)
+      return text
+    }
+    const byGrowth = streamed(grown('第一段'), false, growth)
+    const whole = streamed(text)
+    for (const piece of ['写完。\n', '\n第二', '段\n\n', ...Array.from({ length: 17 }, (_, n) => `段${n}\n\n`), '尾']) {
+      await byGrowth.setProps({ text: grown(piece) })
+      await whole.setProps({ text })
+      expect(blocks(byGrowth)).toEqual(blocks(whole))
+    }
+    expect(byGrowth.findAll('.frozen-blocks')).toHaveLength(2)
+
+    growth.forget()
+    await byGrowth.setProps({ text: '新的\n\n回答', finished: true })
+    expect(blocks(byGrowth)).toEqual([['新的\n', 'false'], ['回答', 'false']])
   })
 })

@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue'
 import { newAssistantReply, type AssistantMessage } from '../../core/assistant-conversation'
 import { SessionChangedError } from '../../core/errors'
 import { consumeAssistantStream } from './assistant-stream-consumer'
+import { textGrowthOf } from './text-growth'
 import { fakeTextStream } from './fake-streams'
 
 const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'
@@ -370,5 +371,27 @@ describe('consumeAssistantStream', () => {
     expect(reply.text).toBe(texts.join(''))
     expect(reply.state).toBe('complete')
     expect(writes.length).toBeLessThan(10)
+  })
+
+  // The screen reads the reply's text as a stream grows it: by its growth while it only grows, whole
+  // once it is replaced. The events between the deltas write the batch to the reply.
+  it.each<[string, Block[], string, string[]]>([
+    ['deltas and the same text at their end', [delta('甲'), ['assistant.meta', {}], delta('乙\n\n'), delta('丙'), ['assistant.meta', {}], ['response.output_text.done', { item_id: 'm1', text: '甲乙\n\n丙' }], done()], '甲乙\n\n丙', []],
+    ['deltas and then another answer', [delta('甲'), ['assistant.meta', {}], delta('乙'), done({ answer: '全新' })], '全新', ['全新']],
+    ['an item shown after deltas to another one', [delta('甲', 'a'), ['assistant.meta', {}], delta('乙', 'b'), ['response.output_item.done', { item: item('b') }], delta('乙2', 'b'), done()], '乙乙2', ['乙']],
+  ])('logs what the deltas add for the screen: %s', async (_, blocks, text, wholeReads) => {
+    const reply = streamingReply()
+    let shown = reply.text
+    const whole: string[] = []
+    const onChange = () => {
+      if (reply.text === shown) return
+      const added = textGrowthOf(reply)?.since(shown.length, reply.text) ?? null
+      if (added === null) whole.push(reply.text)
+      shown = added === null ? reply.text : shown + added
+    }
+    await consumeAssistantStream(fakeTextStream(sse(blocks)), new AbortController().signal, reply, onChange, () => undefined, 1000)
+    expect(reply.text).toBe(text)
+    expect(shown).toBe(text)
+    expect(whole).toEqual(wholeReads)
   })
 })

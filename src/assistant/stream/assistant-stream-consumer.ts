@@ -4,6 +4,7 @@ import { AssistantProtocolError, serviceErrorCodePattern } from './assistant-pro
 import { parseEventStream, streamIdleMs } from './event-stream-parser'
 import { textOf } from './text-of'
 import { extractOutputText } from './output-text'
+import { trackTextGrowth, type TextGrowth } from './text-growth'
 
 /** Most output items whose texts one reply collects. */
 export const outputItemLimit = 100
@@ -39,13 +40,18 @@ class ReplyBuilder {
   private meta: Record<string, unknown> = {}
   private readonly texts = new Map<string, string>()
   private shownId = ''
+  /** The reply shows the shown item's text as collected, so a delta to it only adds to the reply's. */
+  private showsItemText: boolean
   /** Failure text of an `error` or `response.failed` event that did not stop the stream. */
   failure = ''
 
   constructor(
     private readonly reply: AssistantMessage,
     private readonly operationId: string | undefined,
-  ) {}
+    private readonly growth: TextGrowth,
+  ) {
+    this.showsItemText = reply.text === ''
+  }
 
   /** Applies one event; true when it was `assistant.done` and reading must stop. */
   apply(name: string, payload: Record<string, unknown>): boolean {
@@ -73,7 +79,8 @@ class ReplyBuilder {
         break
       case 'response.output_text.delta': {
         const id = textOf(payload.item_id)
-        this.setItemText(id, (this.texts.get(id) ?? '') + textOf(payload.delta))
+        const delta = textOf(payload.delta)
+        this.setItemText(id, (this.texts.get(id) ?? '') + delta, delta)
         break
       }
       case 'response.output_text.done':
@@ -87,7 +94,7 @@ class ReplyBuilder {
         break
       case 'response.completed': {
         const completed = extractOutputText(payload.response)
-        if (completed) reply.text = completed
+        if (completed) this.setText(completed)
         break
       }
       case 'error': {
@@ -127,16 +134,32 @@ class ReplyBuilder {
   private showItem(item: Record<string, unknown>): void {
     if (item.type !== 'message' || item.role !== 'assistant') return
     this.shownId = textOf(item.id)
-    const text = this.texts.get(this.shownId) || extractOutputText({ output: [item] })
-    if (text) this.reply.text = text
+    const collected = this.texts.get(this.shownId)
+    const text = collected || extractOutputText({ output: [item] })
+    if (text) this.setText(text)
+    this.showsItemText = !!collected
   }
 
-  private setItemText(id: string, text: string): void {
+  /** The reply's text set other than by a delta to it: the screen reads it whole, unless it is the same. */
+  private setText(text: string): void {
+    this.showsItemText = false
+    if (text === this.reply.text) return
+    this.growth.forget()
+    this.reply.text = text
+  }
+
+  /** `added`: what a delta added to the item's text. */
+  private setItemText(id: string, text: string, added?: string): void {
     if (text.length > messageTextLimit) throw new Error(tooLongText)
     this.texts.set(id, text)
     if (!this.shownId) this.shownId = id
     // Texts of other output items are collected but not shown.
-    if (!id || id === this.shownId) this.reply.text = text
+    if (id && id !== this.shownId) return
+    if (added !== undefined && this.showsItemText) {
+      this.growth.add(added, text)
+      this.reply.text = text
+    } else this.setText(text)
+    this.showsItemText = true
   }
 
   private finish(payload: Record<string, unknown>): void {
@@ -147,7 +170,7 @@ class ReplyBuilder {
     }
     const done = z.parse(doneSchema, merged)
     const reply = this.reply
-    reply.text = done.answer ?? reply.text
+    if (done.answer != null) this.setText(done.answer)
     reply.explanation = done.reasoning ?? reply.explanation
     reply.cards = done.cards ?? []
     if (done.pendingActionId) reply.pendingActionId = done.pendingActionId
@@ -268,7 +291,7 @@ export async function consumeAssistantStream(
   operationId?: string,
 ): Promise<void> {
   const batch = new FrameBatch(reply)
-  const builder = new ReplyBuilder(batch.draft, operationId)
+  const builder = new ReplyBuilder(batch.draft, operationId, trackTextGrowth(reply))
   // Reads that are ready resolve one after the other within one task; a long backlog is cut into slices.
   let sliceStart = performance.now()
   try {

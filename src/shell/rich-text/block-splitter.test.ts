@@ -42,6 +42,21 @@ describe('BlockSplitter', () => {
     expect([...splitter.update('全旧的\n\n回答').blocks]).toEqual(['全旧的\n'])
     expect(splitter.restarts).toBe(2)
   })
+
+  it('reads a text given piece by piece to the blocks of the whole, and reads it anew when given whole again', () => {
+    const full = '引言\n\n```js\nx\n\ny\n```\n\n$$\na\n\nb\n$$\n\n- 甲\n- 乙\n\n\n结语'
+    for (const size of [1, 2, 5, 13]) {
+      const splitter = new BlockSplitter()
+      for (let at = 0; at < full.length; at += size) {
+        const { blocks, tail } = splitter.extend(full.slice(at, at + size))
+        expect({ blocks: [...blocks], tail }).toEqual(finishedBlocks(full.slice(0, at + size)))
+      }
+    }
+    const splitter = new BlockSplitter()
+    splitter.extend('甲\n\n乙')
+    expect([...splitter.update('丙\n\n乙').blocks]).toEqual(['丙\n'])
+    expect(splitter.restarts).toBe(1)
+  })
 })
 
 describe('textBlocks', () => {

@@ -4,10 +4,17 @@
  * finished block renders alone, once, while only the tail is rendered again as deltas arrive.
  */
 export class BlockSplitter {
+  /**
+   * The text from `base` on: what is read so far of the open block and what follows it. The
+   * finished blocks before it are dropped from it, so a long text is never held or copied whole.
+   */
   private text = ''
-  /** Where the next line to read starts. */
+  private base = 0
+  /** The whole text last given to `update`; none once text was added piece by piece. */
+  private whole: string | null = ''
+  /** Where the next line to read starts, within `text`. */
   private position = 0
-  /** Where the open block starts. */
+  /** Where the open block starts, within `text`. */
   private start = 0
   private fence: string | null = null
   private math = false
@@ -18,20 +25,42 @@ export class BlockSplitter {
 
   /** Reads what was added since the last call; a text that is not a continuation starts over. */
   update(text: string): { blocks: readonly string[]; tail: string } {
+    const read = this.base + this.position
     // Compared as equal texts: a prefix search walks a long reply character by character each frame.
-    if (text.length < this.position || text.slice(0, this.position) !== this.text.slice(0, this.position)) this.reset()
-    this.text = text
+    // Text added piece by piece leaves no whole text to compare with: such a reader reads anew.
+    if (this.whole === null || text.length < read || text.slice(0, read) !== this.whole.slice(0, read)) this.reset()
+    this.whole = text
+    this.text = text.slice(this.base)
+    return this.read()
+  }
+
+  /** Reads `added` as the continuation of the text read so far, without the text before it. */
+  extend(added: string): { blocks: readonly string[]; tail: string } {
+    this.whole = null
+    this.text += added
+    return this.read()
+  }
+
+  private read(): { blocks: readonly string[]; tail: string } {
     for (;;) {
-      const end = text.indexOf('\n', this.position)
+      const end = this.text.indexOf('\n', this.position)
       if (end < 0) break
-      this.readLine(text.slice(this.position, end), end)
+      this.readLine(this.text.slice(this.position, end), end)
       this.position = end + 1
     }
-    return { blocks: this.blocks, tail: text.slice(this.start) }
+    if (this.start > 0) {
+      this.text = this.text.slice(this.start)
+      this.base += this.start
+      this.position -= this.start
+      this.start = 0
+    }
+    return { blocks: this.blocks, tail: this.text }
   }
 
   private reset(): void {
     this.restarts += 1
+    this.text = ''
+    this.base = 0
     this.position = 0
     this.start = 0
     this.fence = null
