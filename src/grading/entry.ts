@@ -1,10 +1,18 @@
 import type { RouteLocationResolved } from 'vue-router'
 import { loadKept, loadOnce } from '../core'
+import { loadAssignmentRoleScreen } from './assignment-entry/role-screens'
 
 // What the route table needs of the grading subsystem: its screens, each loaded once on first use.
 
+const loadAssignmentEntry = loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue'))
+
 export const gradingScreens = {
-  AssignmentEntryView: loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue')),
+  // The entry only picks the role's screen: that screen's code is fetched beside the entry's on the
+  // press (each press, as the signed-in role may have changed), not once the entry has been evaluated.
+  AssignmentEntryView: () => {
+    loadAssignmentRoleScreen()
+    return loadAssignmentEntry()
+  },
   TeacherGradingView: loadOnce(() => import('./screen/TeacherGradingView.vue')),
   ScoresView: loadOnce(() => import('./scores/ScoresView.vue')),
   StudentCourseScoresView: loadOnce(() => import('./scores/StudentCourseScoresView.vue')),
