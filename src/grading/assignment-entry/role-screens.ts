@@ -1,5 +1,5 @@
 import { authState, loadOnce } from '../../core'
-import { courseworkScreens } from '../../coursework'
+import { courseworkScreens, preloadAssignmentPressReads } from '../../coursework'
 
 /** The screen each role is shown at an assignment's address; any other role gets none. */
 export const assignmentRoleScreens = {
@@ -7,8 +7,9 @@ export const assignmentRoleScreens = {
   TEACHER: loadOnce(() => import('./TeacherAssignmentView.vue')),
 }
 
-/** Starts loading the signed-in role's screen of an assignment, if it has one. */
+/** Starts loading the signed-in role's screen of an assignment, if it has one, and a student's reads' code. */
 export function loadAssignmentRoleScreen(): void {
   const role = authState.value.user?.role
+  if (role === 'STUDENT') preloadAssignmentPressReads().catch(() => undefined)
   if (role === 'STUDENT' || role === 'TEACHER') assignmentRoleScreens[role]().catch(() => undefined)
 }
