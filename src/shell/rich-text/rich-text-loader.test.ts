@@ -75,3 +75,40 @@ describe('warmRichText', () => {
     expect(renders).toBeGreaterThan(2)
   })
 })
+
+describe('loadRichTextEngine', () => {
+  const idle: (() => void)[] = []
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+  beforeEach(() => {
+    idle.length = 0
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    return () => vi.unstubAllGlobals()
+  })
+
+  it('runs the engine\'s first uses once it is in, one per idle period, and once only', async () => {
+    const { loadRichTextEngine } = await import('./rich-text-loader')
+    await loadRichTextEngine()
+    await loadRichTextEngine()
+    await tick()
+    expect(engine.renderRichText).not.toHaveBeenCalled()
+    expect(idle).toHaveLength(1)
+    for (let run = idle.shift(); run; run = idle.shift()) {
+      const before = engine.renderRichText.mock.calls.length
+      run()
+      await tick()
+      expect(engine.renderRichText.mock.calls.length - before).toBe(1)
+    }
+    const texts = engine.renderRichText.mock.calls.map(([text]) => String(text))
+    for (const part of ['**甲**', '\\frac', '\\lim', '\\sqrt', '$$']) expect(texts.some((text) => text.includes(part)), part).toBe(true)
+  })
+
+  it('leaves the first uses to a whole warm-up that starts meanwhile', async () => {
+    const { loadRichTextEngine, warmRichText } = await import('./rich-text-loader')
+    await loadRichTextEngine()
+    await warmRichText()
+    const calls = engine.renderRichText.mock.calls.length
+    for (const run of idle.splice(0)) run()
+    await tick()
+    expect(engine.renderRichText.mock.calls.length).toBe(calls)
+  })
+})
