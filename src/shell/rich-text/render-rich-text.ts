@@ -232,8 +232,16 @@ export function renderRichText(text: string, base: string | null): string {
   return render(text, base)
 }
 
+let shown = false
+
+/** Whether the page has been given rich content: the engine's first uses are behind it then. */
+export function richTextShown(): boolean {
+  return shown
+}
+
 /** The same HTML as the page's sinks take it: wrapped by the one policy where the platform enforces Trusted Types. */
 export function renderTrustedRichText(text: string, base: string | null): TrustedHTML | string {
+  shown = true
   const html = render(text, base)
   return policy ? policy.createHTML(html) : html
 }

@@ -1,17 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const steps: string[] = []
-const engine = vi.hoisted(() => ({ renderRichText: vi.fn() }))
+const engine = vi.hoisted(() => ({ renderRichText: vi.fn(), shown: false }))
 
 vi.mock('katex', () => ({ default: {} }))
 vi.mock('markdown-it', () => ({ default: class {} }))
 vi.mock('dompurify', () => ({ default: () => ({}) }))
-const workingEngine = () => ({ renderRichText: engine.renderRichText, renderTrustedRichText: vi.fn() })
+const workingEngine = () => ({ renderRichText: engine.renderRichText, renderTrustedRichText: vi.fn(), richTextShown: () => engine.shown })
 
 beforeEach(() => {
   vi.resetModules()
   vi.doMock('./rich-text-engine', workingEngine)
   steps.length = 0
+  engine.shown = false
   engine.renderRichText.mockReset().mockImplementation((text: string) => {
     steps.push(`render ${text}`)
     // Runs before the next render only if that render waits for a task of its own.
@@ -102,13 +103,18 @@ describe('loadRichTextEngine', () => {
     for (const part of ['**甲**', '\\frac', '\\lim', '\\sqrt', '$$']) expect(texts.some((text) => text.includes(part)), part).toBe(true)
   })
 
-  it('leaves the first uses to a whole warm-up that starts meanwhile', async () => {
-    const { loadRichTextEngine, warmRichText } = await import('./rich-text-loader')
-    await loadRichTextEngine()
-    await warmRichText()
+  it.each<[string, (loader: typeof import('./rich-text-loader')) => Promise<unknown>]>([
+    ['to a whole warm-up that starts meanwhile', (loader) => loader.warmRichText()],
+    ['once the page has shown rich content', async () => void (engine.shown = true)],
+  ])('leaves the first uses %s', async (_case, meanwhile) => {
+    const loader = await import('./rich-text-loader')
+    await loader.loadRichTextEngine()
+    await meanwhile(loader)
     const calls = engine.renderRichText.mock.calls.length
-    for (const run of idle.splice(0)) run()
-    await tick()
+    for (let run = idle.shift(); run; run = idle.shift()) {
+      run()
+      await tick()
+    }
     expect(engine.renderRichText.mock.calls.length).toBe(calls)
   })
 })

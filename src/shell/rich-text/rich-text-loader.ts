@@ -115,8 +115,9 @@ async function idleStep(): Promise<void> {
 async function warmFirstUse(engine: RichTextEngine): Promise<void> {
   for (const text of firstUseTexts) {
     await idleStep()
-    // A page about to show a reply warms the engine whole, these first uses with it.
-    if (warming) return
+    // A page about to show a reply warms the engine whole, these first uses with it; a page that
+    // has shown rich content has had its first uses, and its next taps are not to wait for these.
+    if (warming || engine.richTextShown()) return
     engine.renderRichText(text, null)
   }
 }
