@@ -25,6 +25,13 @@ const hostile: [string, string][] = [
   ['href command', '$\\href{javascript:window.hit("href")}{x}$'],
   ['broken tex', '$\\frac{1}{$ and $$\\begin{matrix}$$'],
   ['formula inside an attribute', '<img alt="$x$" src="a.png" title="$$y$$">'],
+  // The author's markup and the formulas are cleaned apart and joined after: markup around a formula.
+  ['handlers around a formula', '<a href="javascript:window.hit(\'around\')">$x^2$</a><img src=x onerror="window.hit(\'next\')">$\\frac{1}{2}$'],
+  ['a formula in an html block with a script after it', '<div onclick="window.hit(\'div\')">\n$y$ <script>window.hit("after")</script>\n</div>'],
+  ['a formula inside a mutation vector', '<svg></p><style><a id="</style><img src=1 onerror=window.hit(\'mx\')>">$x$</a></style></svg>'],
+  ['a formula inside a raw-text element', '<noscript><p title="</noscript><img src=x onerror=window.hit(\'ns\')>">$x$</p></noscript>'],
+  ['a formula inside a text area', '<textarea>$x$</textarea><img src=x onerror="window.hit(\'ta\')">'],
+  ['a display formula closing its own markup', '$$\\text{</span></span><img src=x onerror="window.hit(\'display\')">}$$ <b onmouseover="window.hit(\'b\')">$z$</b>'],
 ]
 
 test.describe('renderRichText in Chromium', () => {

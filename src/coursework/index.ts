@@ -4,4 +4,4 @@ export {
   getLatestSubmissions, getTeachingSnapshot, questionPromptText, questionTypeLabel, questionTypeLabels,
   type AssignmentSnapshot, type LatestSubmission, type SnapshotQuestion,
 } from './coursework-client'
-export { courseworkScreens } from './entry'
+export { courseworkScreens, preloadAssignmentPressReads, sendAssignmentPressReads } from './entry'

@@ -1,10 +1,19 @@
 import type { RouteLocationResolved } from 'vue-router'
-import { loadKept, loadOnce } from '../core'
+import { authState, loadKept, loadOnce } from '../core'
+import { preloadAssignmentPressReads, sendAssignmentPressReads } from '../coursework'
+import { loadAssignmentRoleScreen } from './assignment-entry/role-screens'
 
 // What the route table needs of the grading subsystem: its screens, each loaded once on first use.
 
+const loadAssignmentEntry = loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue'))
+
 export const gradingScreens = {
-  AssignmentEntryView: loadOnce(() => import('./assignment-entry/AssignmentEntryView.vue')),
+  // The entry only picks the role's screen: that screen's code is fetched beside the entry's on the
+  // press (each press, as the signed-in role may have changed), not once the entry has been evaluated.
+  AssignmentEntryView: () => {
+    loadAssignmentRoleScreen()
+    return loadAssignmentEntry()
+  },
   TeacherGradingView: loadOnce(() => import('./screen/TeacherGradingView.vue')),
   ScoresView: loadOnce(() => import('./scores/ScoresView.vue')),
   StudentCourseScoresView: loadOnce(() => import('./scores/StudentCourseScoresView.vue')),
@@ -38,6 +47,9 @@ export const preloadScoreReads = (): Promise<unknown> => scoreReads.load()
 /** The same for the course grading overview's read, which a teacher opens from a course's page. */
 export const preloadCourseGradingReads = (): Promise<unknown> => courseGradingReads.load()
 
+/** The same for the reads of an assignment's screen, which a student opens from "作业" or home. */
+export const preloadAssignmentReads = (): Promise<unknown> => preloadAssignmentPressReads()
+
 /** First reads that a press on a link to these screens starts (the route table's `pressRead`). */
 export const gradingPressReads = {
   courseGrading: (to: RouteLocationResolved) => {
@@ -49,4 +61,9 @@ export const gradingPressReads = {
     if (assignmentId) void import('./submissions/submission-reads').then((reads) => reads.prefetchSubmissionReads(assignmentId)).catch(() => undefined)
   },
   scores: () => void scoreReads.use((reads) => reads.startScoreOverviewRead()).catch(() => undefined),
+  // A student's screen reads the assignment whole; a teacher's screen reads its own.
+  assignment: (to: RouteLocationResolved) => {
+    const assignmentId = param(to, 'id')
+    if (assignmentId && authState.value.user?.role === 'STUDENT') sendAssignmentPressReads(assignmentId)
+  },
 }

@@ -6,7 +6,7 @@ import { assistantScreens } from '../assistant/entry'
 import { courseScreens, loadCourseLists, prefetchCourseLists } from '../courses/entry'
 import { homeScreenExtras, homeScreens, prefetchHomeReads } from '../home/entry'
 import { analysisPressReads, analysisScreens } from '../analysis/entry'
-import { gradingPressReads, gradingScreens, preloadCourseGradingReads, preloadScoreReads } from '../grading/entry'
+import { gradingPressReads, gradingScreens, preloadAssignmentReads, preloadCourseGradingReads, preloadScoreReads } from '../grading/entry'
 import { questionBankScreens } from '../question-banks/entry'
 import { authoringScreens } from '../authoring/entry'
 import { publicRoutes, publicScreens } from './public-routes'
@@ -95,13 +95,13 @@ export const screens = {
 export const screenExtras = { HomeView: () => Promise.all([homeScreenExtras(), loadCourseLists()]) }
 
 /**
- * The read of the screen each role opens most (a student's scores, a teacher's course grading
+ * The read of the screen each role opens most (a student's scores and assignments, a teacher's course grading
  * overview), loaded while the shell is idle: a module first loaded by a press is compiled and run
  * only after the tap's own tasks and frames, and the press's read would wait for it.
  */
 export const homeLinkedReads = (): Promise<unknown> => {
   const role = authState.value.user?.role
-  if (role === 'STUDENT') return preloadScoreReads()
+  if (role === 'STUDENT') return Promise.all([preloadScoreReads(), preloadAssignmentReads()])
   return role === 'TEACHER' ? preloadCourseGradingReads() : Promise.resolve()
 }
 
@@ -178,7 +178,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/assignments/:id/submissions/:versionId/return', component: screens.SubmissionReturnView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/submissions/:versionId', component: screens.TeacherGradingView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments/:id/publish', component: screens.AssignmentPublishView, meta: { roles: ['TEACHER'] } },
-  { path: '/assignments/:id', component: screens.AssignmentEntryView, meta: { roles: ['STUDENT', 'TEACHER'] } },
+  { path: '/assignments/:id', component: screens.AssignmentEntryView, meta: { roles: ['STUDENT', 'TEACHER'], pressRead: gradingPressReads.assignment } },
   { path: '/scores', component: screens.ScoresView, meta: { roles: ['STUDENT'], pressRead: gradingPressReads.scores } },
   { path: '/scores/:id', component: screens.ScoreDetailView, meta: { roles: ['STUDENT'] } },
   { path: '/notifications/sent', component: screens.SentNotificationsView, meta: { roles: ['TEACHER'] } },

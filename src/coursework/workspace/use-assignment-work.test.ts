@@ -6,6 +6,7 @@ import { hiddenAfterSubmitText } from '../coursework-client'
 import { typeText } from '../answers'
 import { ASSIGNMENT, fakeWorkspace, student } from './fake-workspace-ports'
 import { partialLocalText, useAssignmentWork } from './use-assignment-work'
+import { sendOpenReads } from './open-reads'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -26,6 +27,23 @@ async function open(options: Parameters<typeof fakeWorkspace>[0] = {}) {
 const record = async (fake: Awaited<ReturnType<typeof open>>) => fake.journal.get(student, ASSIGNMENT)
 
 describe('the workspace engine: load, local saves and automatic saves', () => {
+  it('takes a press\'s reads for its first load only, and reads itself on every later load', async () => {
+    const fake = fakeWorkspace()
+    const reads = [fake.ports.getAssignment, fake.ports.client.getAttempt, fake.ports.client.getTeachingSnapshot, fake.ports.client.getStudentDraft, fake.ports.client.getLatestSubmissions]
+    const pressed = sendOpenReads(fake.ports, ASSIGNMENT)
+    const take = vi.fn(() => pressed)
+    fake.ports.takePressedReads = take
+    for (const read of reads) vi.mocked(read).mockClear()
+    const work = effectScope().run(() => useAssignmentWork(ref(ASSIGNMENT), ref(false), fake.ports))!
+    await vi.advanceTimersByTimeAsync(0)
+    expect(take).toHaveBeenCalledExactlyOnceWith(ASSIGNMENT)
+    expect(work.questions.value.map((q) => q.questionId)).toEqual(['q1', 'q2'])
+    for (const read of reads) expect(read).not.toHaveBeenCalled()
+    await work.load()
+    expect(take).toHaveBeenCalledOnce()
+    for (const read of reads) expect(read).toHaveBeenCalledOnce()
+  })
+
   it('merges the cloud and writes one local record for a burst of edits within 250 ms', async () => {
     const fake = await open()
     expect(fake.work.questions.value.map((q) => q.questionId)).toEqual(['q1', 'q2'])

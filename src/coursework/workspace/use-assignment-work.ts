@@ -17,6 +17,7 @@ import { useWorkPhase } from './work-phase'
 import { useWorkFiles, type WorkFiles } from './work-files'
 import { applyRecovery, useDeviceDraft, type DeviceDraft, type WorkSession } from './device-draft'
 import type { PendingJob, ServerAttachment, WorkspacePorts } from './workspace-ports'
+import { sendOpenReads } from './open-reads'
 
 export { partialLocalText } from './device-draft'
 export { unconfirmedSuffix } from './cloud-writes'
@@ -169,12 +170,11 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     const id = assignmentId.value
     // Every read of the load goes out at once: the paper and the cloud do not wait for the attempt,
     // and are dropped unread on a start card. Each failure still counts in the order the steps read them.
-    const paperRead = ports.client.getTeachingSnapshot(id, signal)
-    const cloudRead = Promise.all([ports.client.getStudentDraft(id, signal), ports.client.getLatestSubmissions(id, signal)])
-    paperRead.catch(() => undefined)
-    cloudRead.catch(() => undefined)
+    // The first load takes the reads the press that opened the screen sent, if they are still good.
+    const reads = (gen === 1 ? ports.takePressedReads?.(id) : null) ?? sendOpenReads(ports, id, signal)
+    const { paper: paperRead, cloud: cloudRead } = reads
     try {
-      const [read, readAttempt] = await Promise.all([ports.getAssignment(id, signal), ports.client.getAttempt(id, signal)])
+      const [read, readAttempt] = await Promise.all([reads.assignment, reads.attempt])
       if (!current(gen)) return
       if (read?.id !== id) throw new Error('作业信息与所选作业不一致，请返回作业列表')
       assignment.value = read

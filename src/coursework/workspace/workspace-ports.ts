@@ -7,6 +7,8 @@ import { courseQueryKeys, getAssignment, isDefiniteClientError, type Assignment 
 import * as client from '../coursework-client'
 import { answerDraftJournal, type LocalDraftContent, type LocalDraftRecord } from '../answer-draft-journal'
 import type { SubmissionAttachment } from '../coursework-client'
+import type { OpenReads } from './open-reads'
+import { assignmentPressedReads } from './pressed-reads'
 
 /** A server attachment of a question: kept from the latest submission, or from the cloud draft. */
 export type ServerAttachment = SubmissionAttachment & { source: 'submitted' | 'draft' }
@@ -43,6 +45,8 @@ export interface WorkspacePorts {
   /** Settles after the next frame: a tap's feedback is painted before the work it starts. */
   afterPaint(): Promise<void>
   isDefiniteClientError(error: unknown): boolean
+  /** The first load's reads that a press on a link to the assignment sent, once; none when stale or of another sign-in. */
+  takePressedReads?(assignmentId: string): OpenReads | null
   /** Marks the assignment lists stale, so "作业" and home show a submission. */
   invalidateAssignments(): void
   /** Whether the page is hidden now, and a listener for its changes. */
@@ -69,6 +73,7 @@ export const appWorkspacePorts: WorkspacePorts = {
   confirm: confirmDialog,
   afterPaint,
   isDefiniteClientError,
+  takePressedReads: (id) => assignmentPressedReads.take(id),
   invalidateAssignments: () => void queryClient.invalidateQueries({ queryKey: courseQueryKeys.assignmentLists(), refetchType: 'none' }),
   visibility: {
     hidden: () => document.visibilityState === 'hidden',

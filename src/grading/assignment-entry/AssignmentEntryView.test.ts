@@ -10,6 +10,7 @@ vi.mock('../../coursework', () => ({
       return new Promise(() => {})
     },
   },
+  preloadAssignmentPressReads: () => new Promise(() => {}),
 }))
 
 const userOf = (role: AuthUser['role']): AuthUser => ({ userId: 'u-1', role, schoolId: 's-1', account: 'a', accountType: 'PUBLIC' })

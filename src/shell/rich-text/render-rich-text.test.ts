@@ -51,3 +51,19 @@ describe('prepareRichText', () => {
     expect(prepareAll(renderer, '$x^2$', 'https://b.example/')).toBe(1)
   })
 })
+
+describe('renderRichText', () => {
+  // Each pass of the sanitiser parses its input once: the count is the number of passes.
+  it.each([
+    ['text alone: the author pass', '**只有文字**', 1, 1],
+    ['new formulas: the author pass, then one pass over all of them', paragraph, 2, 1],
+  ])('cleans each part once: %s', async (_case, text, cold, again) => {
+    const renderer = await freshRenderer()
+    const parses = vi.spyOn(DOMParser.prototype, 'parseFromString')
+    const first = renderer.renderRichText(text, 'https://school.example/')
+    expect(parses).toHaveBeenCalledTimes(cold)
+    parses.mockClear()
+    expect(renderer.renderRichText(text, 'https://school.example/')).toBe(first)
+    expect(parses).toHaveBeenCalledTimes(again)
+  })
+})

@@ -78,7 +78,7 @@ const addressAttributes: Readonly<Record<string, readonly string[]>> = {
   a: ['href'], img: ['src'], video: ['src', 'poster'], audio: ['src'], source: ['src'], track: ['src'],
 }
 
-wholePurifier.addHook('afterSanitizeAttributes', (node) => {
+function resolveAddresses(node: Element): void {
   if (rewriteBase === null) return
   const name = node.nodeName.toLowerCase()
   for (const attribute of addressAttributes[name] ?? []) {
@@ -92,7 +92,11 @@ wholePurifier.addHook('afterSanitizeAttributes', (node) => {
       if (name === 'img') node.setAttribute('alt', '图片地址无效，暂时无法显示')
     }
   }
-})
+}
+
+// The author's markup and the formulas are each cleaned by one pass alone, so each resolves its own addresses.
+authorPurifier.addHook('afterSanitizeAttributes', resolveAddresses)
+wholePurifier.addHook('afterSanitizeAttributes', resolveAddresses)
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 function escapeHtml(text: string): string {
@@ -149,21 +153,17 @@ function render(text: string, base: string | null): string {
     return `${prefix}${formulas.length - 1}END`
   })
   markers = { id, sources }
-  let authored: string
-  try {
-    authored = String(authorPurifier.sanitize(markdown.render(marked)))
-  } finally {
-    markers = null
-  }
-  // The markers are plain text in text positions only (never in an attribute), so the whole-document
-  // pass can run before the formulas go back, the formulas cleaned by the same pass apart from it: the
-  // result is the same tree, and a formula seen again (a re-rendered or streamed text) is not cleaned twice.
   rewriteBase = base
   try {
-    const cleaned = String(wholePurifier.sanitize(authored))
+    // The markers are plain text in text positions only (never in an attribute): the formulas, each
+    // cleaned once by the whole pass, go back where they stood in the author's cleaned markup, and
+    // nothing is cleaned twice (a formula seen again, in a re-rendered or streamed text, not even once).
+    const authored = String(authorPurifier.sanitize(markdown.render(marked)))
+    markers = null
     const typeset = cleanFormulas(formulas, base, `${prefix}CUT`)
-    return cleaned.replace(markerPattern, (whole, hex: string, index: string) => (hex === id ? typeset[Number(index)] ?? '' : whole))
+    return authored.replace(markerPattern, (whole, hex: string, index: string) => (hex === id ? typeset[Number(index)] ?? '' : whole))
   } finally {
+    markers = null
     rewriteBase = null
   }
 }
@@ -232,8 +232,16 @@ export function renderRichText(text: string, base: string | null): string {
   return render(text, base)
 }
 
+let shown = false
+
+/** Whether the page has been given rich content: the engine's first uses are behind it then. */
+export function richTextShown(): boolean {
+  return shown
+}
+
 /** The same HTML as the page's sinks take it: wrapped by the one policy where the platform enforces Trusted Types. */
 export function renderTrustedRichText(text: string, base: string | null): TrustedHTML | string {
+  shown = true
   const html = render(text, base)
   return policy ? policy.createHTML(html) : html
 }

@@ -1,17 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const steps: string[] = []
-const engine = vi.hoisted(() => ({ renderRichText: vi.fn() }))
+const engine = vi.hoisted(() => ({ renderRichText: vi.fn(), shown: false }))
 
 vi.mock('katex', () => ({ default: {} }))
 vi.mock('markdown-it', () => ({ default: class {} }))
 vi.mock('dompurify', () => ({ default: () => ({}) }))
-const workingEngine = () => ({ renderRichText: engine.renderRichText, renderTrustedRichText: vi.fn() })
+const workingEngine = () => ({ renderRichText: engine.renderRichText, renderTrustedRichText: vi.fn(), richTextShown: () => engine.shown })
 
 beforeEach(() => {
   vi.resetModules()
   vi.doMock('./rich-text-engine', workingEngine)
   steps.length = 0
+  engine.shown = false
   engine.renderRichText.mockReset().mockImplementation((text: string) => {
     steps.push(`render ${text}`)
     // Runs before the next render only if that render waits for a task of its own.
@@ -73,5 +74,47 @@ describe('warmRichText', () => {
     transitions.pageTransitionEnded()
     await warmed
     expect(renders).toBeGreaterThan(2)
+  })
+})
+
+describe('loadRichTextEngine', () => {
+  const idle: (() => void)[] = []
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+  beforeEach(() => {
+    idle.length = 0
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    return () => vi.unstubAllGlobals()
+  })
+
+  it('runs the engine\'s first uses once it is in, one per idle period, and once only', async () => {
+    const { loadRichTextEngine } = await import('./rich-text-loader')
+    await loadRichTextEngine()
+    await loadRichTextEngine()
+    await tick()
+    expect(engine.renderRichText).not.toHaveBeenCalled()
+    expect(idle).toHaveLength(1)
+    for (let run = idle.shift(); run; run = idle.shift()) {
+      const before = engine.renderRichText.mock.calls.length
+      run()
+      await tick()
+      expect(engine.renderRichText.mock.calls.length - before).toBe(1)
+    }
+    const texts = engine.renderRichText.mock.calls.map(([text]) => String(text))
+    for (const part of ['**甲**', '\\frac', '\\lim', '\\sqrt', '$$']) expect(texts.some((text) => text.includes(part)), part).toBe(true)
+  })
+
+  it.each<[string, (loader: typeof import('./rich-text-loader')) => Promise<unknown>]>([
+    ['to a whole warm-up that starts meanwhile', (loader) => loader.warmRichText()],
+    ['once the page has shown rich content', async () => void (engine.shown = true)],
+  ])('leaves the first uses %s', async (_case, meanwhile) => {
+    const loader = await import('./rich-text-loader')
+    await loader.loadRichTextEngine()
+    await meanwhile(loader)
+    const calls = engine.renderRichText.mock.calls.length
+    for (let run = idle.shift(); run; run = idle.shift()) {
+      run()
+      await tick()
+    }
+    expect(engine.renderRichText.mock.calls.length).toBe(calls)
   })
 })

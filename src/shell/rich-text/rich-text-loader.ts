@@ -1,11 +1,19 @@
 import { loadOnce } from '../../core/async/load-once'
 import { afterPageTransition } from '../page-transition-state'
+import { whenIdle } from '../when-idle'
 
 type RichTextEngine = typeof import('./rich-text-engine')
 let loaded: RichTextEngine | null = null
 
-/** Markdown, the typesetter, its fonts and the sanitiser: one chunk, fetched once on first use. */
-export const loadRichTextEngine = loadOnce(() => import('./rich-text-engine').then((engine) => (loaded = engine)))
+/**
+ * Markdown, the typesetter, its fonts and the sanitiser: one chunk, fetched once on first use (or
+ * ahead of it, while the shell is idle), then run once while the page is idle.
+ */
+export const loadRichTextEngine = loadOnce(() => import('./rich-text-engine').then((engine) => {
+  loaded = engine
+  void warmFirstUse(engine)
+  return engine
+}))
 
 /** The engine once it has arrived, for content that can render in the same task instead of a later one. */
 export function loadedRichTextEngine(): RichTextEngine | null {
@@ -80,6 +88,39 @@ async function warmEngine(engine: RichTextEngine): Promise<void> {
 }
 
 const warmRuns = 16
+
+// The first use of each part (the Markdown parser, the sanitiser's two passes, the typesetter's
+// fractions, limits, scripts and roots) cost a page's first rich content, a question with three
+// small formulas, about 130 ms at phone speed beside 45 ms once they have run: each runs here once,
+// a part per idle period.
+const firstUseTexts = [
+  '**甲** 乙\n\n- 丙',
+  '$f(t)=t^{3}$',
+  '$\\lim_{k\\to0}\\frac{g(2+k)-g(2)}{k}$',
+  `$\\sqrt{a_{1}^2+b^2}$ 与 ${warmFormulas[2]}`,
+  // New formulas again: the typesetter's code is compiled for speed only once it has run a while.
+  '设 $h(s)=s^{2}$，求 $\\lim_{u\\to0}\\frac{h(3+u)-h(3)}{u}$ 与 $y=2$。',
+]
+/** Longest an idle step waits for an idle period. */
+const idleStepMs = 5000
+
+/** A task of its own once the page is idle, after any running page transition. */
+async function idleStep(): Promise<void> {
+  do {
+    await afterPageTransition()
+    await new Promise<void>((resolve) => whenIdle(resolve, idleStepMs, 50))
+  } while (afterPageTransition())
+}
+
+async function warmFirstUse(engine: RichTextEngine): Promise<void> {
+  for (const text of firstUseTexts) {
+    await idleStep()
+    // A page about to show a reply warms the engine whole, these first uses with it; a page that
+    // has shown rich content has had its first uses, and its next taps are not to wait for these.
+    if (warming || engine.richTextShown()) return
+    engine.renderRichText(text, null)
+  }
+}
 
 function warmVariants(): string[] {
   return Array.from({ length: warmRuns }, (_, run) => `### ${run}\n\n**甲** $a_{${run}} = ${run}x^2 + 1$\n\n- $\\sqrt{a^2+b^2}$\n\n$$\n\\int_0^{${run}} t^2 \\, dt\n$$\n`)
