@@ -7,7 +7,8 @@ import { freshTestService, longestTaskAfter, longestTaskBefore, paintedState, re
 // included), and to the paint of its first screen of cards (the cards down to the viewport's bottom,
 // or the whole page when it ends above it: the screen builds those first and the others over the next
 // frames), with page transitions and under reduced motion, and the longest task of the second after
-// the 20 cards' paint, at 4x CPU throttling. Each run signs in afresh.
+// the 20 cards' paint, at 4x CPU throttling. Each run signs in afresh. Beside it two floors: the same
+// cards as a bare Vue list, and the tap's reads alone, sent together from the course page.
 
 const runs = 7
 const targetMs = 300
@@ -36,27 +37,58 @@ const firstScreenPainted = (page) => page.evaluate(() => {
   return times.length ? Math.min(...times) - bench.up : Number.NaN
 })
 
-export async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/**
+ * One tap; with `readsOnly` (the addresses a tap read), those reads sent together from the same page
+ * instead, made ready the same way, timed to their last body parsed: the reads' floor.
+ */
+export async function oneRun(browser, origin, throttledPage, reducedMotion, { readsOnly = null } = {}) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
+    const sent = noteReads(page)
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
     await page.goto(`${origin}/courses/${courseId}`)
     const link = page.getByRole('link', { name: '课程批改' })
     await link.waitFor()
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1500)
+    if (readsOnly) return { reads: await timeReads(page, readsOnly, sent) }
+    const before = sent.length
     await page.evaluate((least) => window.__bench.paintWhen(() => document.querySelectorAll('[data-grading-card]').length >= least), firstPage)
     await markFirstScreen(page, firstPage)
     await touchTap(page, cdp, link)
     const tap = await readTap(page, `/courses/${courseId}/grading`)
     const { painted } = await paintedState(page)
     const screen = await firstScreenPainted(page)
-    const before = await longestTaskBefore(page, painted)
+    const read = sent.slice(before).map((request) => request.url)
+    const longestBefore = await longestTaskBefore(page, painted)
     const longest = await longestTaskAfter(page, painted)
-    return { painted, screen, before, longest, inp: tap.inp }
+    return { painted, screen, before: longestBefore, longest, inp: tap.inp, read }
   } finally {
     await context.close()
   }
+}
+
+/** The service reads `page` sends from now on, each address with its sign-in. */
+export function noteReads(page) {
+  const sent = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/v1/')) sent.push({ url: request.url(), authorization: request.headers().authorization })
+  })
+  return sent
+}
+
+/**
+ * The reads at `urls` sent together from `page` under its own sign-in (the last one `sent` carried),
+ * in ms from their start to the last body parsed.
+ */
+export function timeReads(page, urls, sent) {
+  const authorization = sent.findLast((request) => request.authorization)?.authorization
+  if (!urls.length || !authorization) throw new Error('no reads to send again')
+  return page.evaluate(async ([list, signed]) => {
+    const start = performance.now()
+    await Promise.all(list.map(async (url) => (await fetch(url, { headers: { Authorization: signed } })).json()))
+    return performance.now() - start
+  }, [urls, authorization])
 }
 
 /** The overview's first 20 cards as shown, for the floor: the same cards as a bare Vue list. */
@@ -95,6 +127,9 @@ export async function benchCourseGrading({ browser, appDir, startService, thrott
       table[`${mode}: first 20 cards painted`] = { ...spread(marks.map((mark) => mark.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
       const floor = await cardFloorRuns(floorContext, captured, reducedMotion, runs)
       table[`${mode}: floor, the same 20 cards as a bare Vue list`] = { ...spread(floor), result: `app ${(painted / median(floor)).toFixed(2)}×` }
+      const reads = []
+      for (let run = 0; run < runs; run += 1) reads.push((await oneRun(browser, service.origin, throttledPage, reducedMotion, { readsOnly: marks[0].read })).reads)
+      table[`${mode}: floor, the tap's reads alone, sent from the course page`] = { ...spread(reads), result: `+ cards floor: ${Math.round(median(reads) + median(floor))}` }
       table[`${mode}: longest task from the tap to the paint`] = spread(marks.map((mark) => mark.before))
       table[`${mode}: longest task of the second after it`] = spread(marks.map((mark) => mark.longest))
     }

@@ -1,4 +1,5 @@
 import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
+import { noteReads, timeReads } from './bench-course-grading.mjs'
 import { firstPaintOf, freshTestService, longestTaskAfter, markCardTexts, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "我的成绩" on the home screen to the first paint of
@@ -9,9 +10,11 @@ import { firstPaintOf, freshTestService, longestTaskAfter, markCardTexts, readTa
 const runs = 7
 const targetMs = 300
 
-export async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/** One tap; with `readsOnly`, those reads sent together from the home screen instead (as `bench-course-grading`). */
+export async function oneRun(browser, origin, throttledPage, reducedMotion, { readsOnly = null } = {}) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
+    const sent = noteReads(page)
     await context.addInitScript(markCardTexts, { selector: '.sc-card', id: 'score-card' })
     await signIn(page, origin, { account: 'student', password: 'Student#2026' })
     const link = page.getByRole('link', { name: '查看我的成绩' })
@@ -22,6 +25,8 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion) {
     // The row sits below the dashboard's lists: a finger scrolls to it first.
     await link.scrollIntoViewIfNeeded()
     await page.waitForTimeout(300)
+    if (readsOnly) return { alone: await timeReads(page, readsOnly, sent) }
+    const before = sent.length
     await touchTap(page, cdp, link)
     const tap = await readTap(page, '/scores')
     await page.waitForFunction(() => document.querySelectorAll('.sc-card').length >= 12, null, { timeout: 20000 })
@@ -35,7 +40,7 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion) {
         .map((entry) => entry.responseEnd - up)
       return ends.length ? Math.max(...ends) : null
     })
-    return { screen, reads, inp: tap.inp, longest }
+    return { screen, reads, inp: tap.inp, longest, read: sent.slice(before).map((request) => request.url) }
   } finally {
     await context.close()
   }
@@ -76,6 +81,9 @@ export async function benchScores({ browser, appDir, startService, throttledPage
       table[`${mode}: course cards painted`] = { ...row('screen'), target: `≤ ${targetMs}`, result: verdict(screen <= targetMs) }
       const floor = await cardFloorRuns({ browser, startService, throttledPage }, captured, reducedMotion, runs)
       table[`${mode}: floor, the same course cards as a bare Vue list`] = { ...spread(floor), result: `app ${(screen / median(floor)).toFixed(2)}×` }
+      const alone = []
+      for (let run = 0; run < runs; run += 1) alone.push((await oneRun(browser, service.origin, throttledPage, reducedMotion, { readsOnly: marks[0].read })).alone)
+      table[`${mode}: floor, the tap's reads alone, sent from the home screen`] = { ...spread(alone), result: `+ cards floor: ${Math.round(median(alone) + median(floor))}` }
       table[`${mode}: longest task of the second after it`] = row('longest')
     }
     console.log('(scores) A finger\'s tap on "我的成绩" to the first painted course card (Element Timing), 19 courses and about 500 papers of the demo student, 4x CPU throttling, ms from finger-up')
