@@ -11,19 +11,18 @@ describe('preloadCourseTools', () => {
     load.mockClear()
   })
 
-  it('loads the tools\' code and sends the read only once the page is idle, and neither after the cancel', () => {
+  // A course page may be opened and left without a tool: it reads nothing ahead (a gradebook is megabytes).
+  it('loads the tools\' code only once the page is idle, and not after the cancel', () => {
     const idle: (() => void)[] = []
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run) - 1)
     vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.splice(handle, 1))
-    const prefetch = vi.fn()
-
-    preloadCourseTools(prefetch)
-    expect([load.mock.calls.length, prefetch.mock.calls.length]).toEqual([0, 0])
+    preloadCourseTools()
+    expect(load).not.toHaveBeenCalled()
     idle.shift()!()
-    expect([load.mock.calls.length, prefetch.mock.calls.length]).toEqual([1, 1])
+    expect(load).toHaveBeenCalledTimes(1)
 
-    preloadCourseTools(prefetch)()
+    preloadCourseTools()()
     expect(idle).toHaveLength(0)
-    expect(prefetch).toHaveBeenCalledTimes(1)
+    expect(load).toHaveBeenCalledTimes(1)
   })
 })

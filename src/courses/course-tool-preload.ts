@@ -2,14 +2,12 @@ import { courseToolScreens } from './course-tool-screens'
 
 /**
  * Starts loading the teacher's course tool screens once the course page is idle, so that a tap on
- * "成绩册", "课程成员" or "课程设置" waits for its data only, not for its code as well; `prefetch`
- * (the gradebook's read) goes out in the same idle moment, so that the tap finds its reply in. Gives
- * the cancel for a page left before it ran.
+ * "成绩册", "课程成员" or "课程设置" waits for its data only, not for its code as well. Gives the
+ * cancel for a page left before it ran.
  */
-export function preloadCourseTools(prefetch: () => void = () => undefined): () => void {
+export function preloadCourseTools(): () => void {
   const run = () => {
     for (const load of Object.values(courseToolScreens)) load().catch(() => undefined)
-    prefetch()
   }
   if (typeof window.requestIdleCallback === 'function') {
     const handle = window.requestIdleCallback(run)
