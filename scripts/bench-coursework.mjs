@@ -255,7 +255,7 @@ export async function renderFloor(browser, labOrigin, throttledPage, text) {
 }
 
 /** A DevTools trace of the open (the page's timeline with JS samples), written to `file` in the trace event format. */
-function traceTo(file) {
+export function traceTo(file) {
   const events = []
   if (file.endsWith('.cpuprofile')) {
     return {

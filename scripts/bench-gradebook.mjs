@@ -1,4 +1,9 @@
-import { markCardTexts, readTap, signIn, throttle, touchTap } from './bench-kit.mjs'
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { chromium } from '@playwright/test'
+import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
+import { traceTo } from './bench-coursework.mjs'
+import { chromiumPath, markCardTexts, readTap, signIn, spread, startService, throttle, throttledPage as kitPage, touchTap, transitionFloor } from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "成绩册" to the first paint of its student cards
 // of a gradebook of 100 students by 40 assignments (the seed's teacher2), at 4x CPU throttling, and
@@ -33,8 +38,8 @@ function throttleWorker(rate) {
   }
 }
 
-/** One tap from a fresh sign-in; exported for side-by-side runs of two builds. */
-export async function oneRun(browser, origin, throttledPage, reducedMotion) {
+/** A fresh sign-in of teacher2 on the course page, its idle preload done; gives the page, or closes it on a failure. */
+async function onCoursePage(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   page.on('worker', (worker) => void worker.evaluate(throttleWorker, throttle).catch(() => undefined))
   try {
@@ -45,17 +50,34 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion) {
     // Let the page's idle preload fetch the tool screens first: this measures the tap, the read and the render.
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1500)
+    return { context, page, cdp }
+  } catch (error) {
+    await context.close()
+    throw error
+  }
+}
+
+/**
+ * One tap from a fresh sign-in; exported for side-by-side runs of two builds. `trace` (a file name)
+ * writes a DevTools trace of the tap; `capture` gives the first screen's cards as shown, for the floor.
+ */
+export async function oneRun(browser, origin, throttledPage, reducedMotion, { trace, capture = false } = {}) {
+  const { context, page, cdp } = await onCoursePage(browser, origin, throttledPage, reducedMotion)
+  const tracing = trace ? traceTo(trace) : null
+  try {
     await page.evaluate(() => {
       const bench = window.__bench
       bench.tasks = []
       new PerformanceObserver((list) => bench.tasks.push(...list.getEntries().map((task) => ({ start: task.startTime, duration: task.duration })))).observe({ type: 'longtask' })
     })
     const path = `/courses/${courseId}/gradebook`
+    await tracing?.start(cdp)
     await touchTap(page, cdp, page.locator('nav[aria-label="课程工具"] a', { hasText: '成绩册' }))
     const tap = await readTap(page, path)
     await page.waitForFunction((least) => document.querySelectorAll('.gradebook-card').length >= least, firstScreenCards, { timeout: 15000 })
     await page.waitForTimeout(300)
-    return await page.evaluate(() => {
+    await tracing?.stop(cdp)
+    const marks = await page.evaluate(() => {
       const bench = window.__bench
       const painted = bench.elements.filter((entry) => entry.id === 'gradebook-card' && entry.time >= bench.up).map((entry) => entry.time)
       // The course page's link starts the read at the finger's press, before the finger-up.
@@ -66,7 +88,18 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion) {
         read: read ? read.responseEnd - bench.up : 0,
         longestTask: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
       }
-    }).then((marks) => ({ ...marks, inp: tap.inp }))
+    })
+    return { ...marks, inp: tap.inp, ...(capture ? { cards: await captureCards(page, '.gradebook-card', firstScreenCards) } : {}) }
+  } finally {
+    await context.close()
+  }
+}
+
+/** The same tap's transition floor: from the same course page to the near-empty not-found screen. */
+export async function floorRun(browser, origin, throttledPage, reducedMotion) {
+  const { context, page, cdp } = await onCoursePage(browser, origin, throttledPage, reducedMotion)
+  try {
+    return await transitionFloor(page, cdp)
   } finally {
     await context.close()
   }
@@ -114,4 +147,73 @@ export async function benchGradebook({ browser, origin, appDir, startService, th
   console.log('(6) A finger\'s tap on "成绩册" to the first painted student card (Element Timing) of a 100 × 40 and a 300 × 80 gradebook (teacher2, not cached), 4x CPU throttling, ms from finger-up')
   console.table(table)
   return seeded.transitions
+}
+
+/**
+ * Side by side: `node scripts/bench-gradebook.mjs <built app> [<another built app> …]` taps "成绩册"
+ * in each build in turn, run by run (BENCH_RUNS, default 5), at 100 × 40 and 300 × 80 (BENCH_SIZES,
+ * e.g. `300x80`; 100 × 40 is the seed's own), with transitions and under reduced motion, each build on services of its own; in
+ * the same turns the transition floor (on the first build) and, after them, the first build's first
+ * cards as a bare Vue list. BENCH_PROFILE=<file prefix> writes a trace of each build's last tap.
+ */
+async function sideBySide(dirs) {
+  const root = resolve(import.meta.dirname, '..')
+  const count = Number(process.env.BENCH_RUNS) || 5
+  const sizes = (process.env.BENCH_SIZES ?? '100x40,300x80').split(',').map((size) => size.split('x').map(Number))
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const services = []
+  const serve = (dir) => startService(root, resolve(dir), { testMode: true }).then((service) => (services.push(service), service))
+  try {
+    const rows = {}
+    for (const [students, assignments] of sizes) {
+      const size = `${students} × ${assignments}`
+      const origins = []
+      for (const dir of dirs) {
+        const service = await serve(dir)
+        // 100 × 40 is the seed's own gradebook.
+        if (students === 100 && assignments === 40) {
+          origins.push(service.origin)
+          continue
+        }
+        const asked = await fetch(`${service.origin}/__test/courses/large-gradebook`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students, assignments }) })
+        if (!asked.ok) throw new Error(`the large gradebook control answered ${asked.status}`)
+        origins.push(service.origin)
+      }
+      for (const reducedMotion of [false, true]) {
+        const motion = reducedMotion ? 'reduced motion' : 'transitions'
+        const samples = dirs.map(() => [])
+        const floor = []
+        let captured = null
+        for (let run = 0; run < count; run += 1) {
+          for (const [at, origin] of origins.entries()) {
+            const trace = run === count - 1 && process.env.BENCH_PROFILE ? `${process.env.BENCH_PROFILE}-${at}-${students}-${reducedMotion ? 'reduced' : 'motion'}.json` : undefined
+            const mark = await oneRun(browser, origin, kitPage, reducedMotion, { trace, capture: at === 0 && !captured })
+            if (mark.cards) captured = mark.cards
+            samples[at].push(mark)
+          }
+          floor.push(await floorRun(browser, origins[0], kitPage, reducedMotion))
+        }
+        const started = new Date().toISOString().slice(11, 16)
+        for (const [at, dir] of dirs.entries()) {
+          const figure = (name) => spread(samples[at].map((mark) => mark[name]))
+          const screen = figure('screen')
+          rows[`${size}, ${dir}, ${motion}`] = { runs: count, 'first card': screen.median, range: screen.range, read: figure('read').median, inp: figure('inp').median, 'longest task': figure('longestTask').median, all: samples[at].map((mark) => Math.round(mark.screen)).join(' '), at: started }
+        }
+        const transition = spread(floor)
+        rows[`${size}, transition floor, ${motion}`] = { runs: count, 'first card': transition.median, range: transition.range }
+        const cards = spread(await cardFloorRuns({ browser, startService: (dir, options) => startService(root, dir, options), throttledPage: kitPage }, captured, reducedMotion, count))
+        rows[`${size}, the first cards as a bare Vue list, ${motion}`] = { runs: count, 'first card': cards.median, range: cards.range }
+        console.table(rows)
+      }
+    }
+  } finally {
+    for (const service of services) service.stop()
+    await browser.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const dirs = process.argv.slice(2)
+  if (!dirs.length) throw new Error('name one built app folder or more')
+  await sideBySide(dirs)
 }

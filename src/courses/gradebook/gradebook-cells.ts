@@ -85,6 +85,8 @@ export const studentHeading = (student: GradebookStudent) => student.name || stu
 export const studentCaption = (student: GradebookStudent) => student.account || '学号未填写'
 
 export const pageStep = 20
+/** The cards a phone's first screen shows below the screen's head (seven at 412 × 915). */
+export const firstScreenCards = 8
 
 export function moreText(listed: number, shown: number): string | null {
   return listed > shown ? `再显示 20 名学生（剩余 ${listed - shown} 名）` : null

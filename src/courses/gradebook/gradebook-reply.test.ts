@@ -96,6 +96,22 @@ describe('readGradebookStream', () => {
     expect(read.data.cells).toEqual(book().cells)
   })
 
+  it('parses the cells of a streamed body in runs, never in one parse of the whole body', async () => {
+    const many = JSON.stringify({ code: 0, message: 'ok', data: { ...book(), cells: Array.from({ length: 8000 }, (_, at) => ({ ...cell, assignmentId: `a${at}` })) } })
+    const parse = vi.spyOn(JSON, 'parse')
+    let read: unknown
+    try {
+      read = await readGradebookStream(chunked(many, 65536), { maxBytes: 1 << 22, text: '' })
+      await cellsRead(read)
+      expect(cellsFailure(read)).toBeNull()
+      const longest = Math.max(...parse.mock.calls.map(([text]) => String(text).length))
+      expect(longest).toBeLessThan(many.length / 4)
+    } finally {
+      parse.mockRestore()
+    }
+    expect(JSON.parse(JSON.stringify(read))).toEqual(JSON.parse(many))
+  })
+
   it.each<[string, (held: ReturnType<typeof heldBody>) => void, string]>([
     ['a body cut inside its cells', ({ end }) => end(), '服务返回了无法识别的数据'],
     ['a rest past the limit', ({ send, end }) => (send(`${'0,'.repeat(3000)}0]}}`), end()), '数据过大'],

@@ -1,8 +1,10 @@
-import { ApiError, objectAt, openObjectPath, unreadableReplyText } from '../../core'
+import { ApiError, listReplyLimit, objectAt, openObjectPath, unreadableReplyText } from '../../core'
 
 // A gradebook's cells are nearly all of its reply (3.6 MB at 300 × 80) and the first screen shows
-// none of them. The reply is read up to its `cells` member first; the whole body is decoded and
-// parsed when the cells are first read, so the cells are those the whole parse gives.
+// none of them. The reply is read up to its `cells` member first; once a streamed body is all in, it
+// is parsed in runs of cells over short tasks (one parse of 3.6 MB held the page for about 250 ms at
+// 4x), and a body given whole is parsed when the cells are first read; either way the cells are
+// those the whole parse gives.
 
 const marker = new TextEncoder().encode(',"cells":[')
 const comma = 0x2c
@@ -19,26 +21,55 @@ function markerAt(bytes: Uint8Array, from = 0): number {
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
 
+const cellRuns = listReplyLimit('cells', Number.MAX_SAFE_INTEGER, '').readStream!
+
+/** `JSON.parse` of the whole body, its cells parsed a run at a time in tasks of a slice's budget. */
+function parsedInRuns(bytes: Uint8Array): Promise<unknown> {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes)
+      controller.close()
+    },
+  })
+  return cellRuns(body, { maxBytes: bytes.byteLength, text: '' }, (error) => error)
+}
+
 /** The reads of the cells still owed, by the value read and by the object that holds them. */
 const owed = new WeakMap<object, { cells: () => unknown; settled: Promise<void> }>()
 
 /**
- * Gives `holder` a `cells` member that parses the whole body at its first read, then lets the bytes
- * go; `rest` gives the whole body once it is in (raising what its read raised).
+ * Gives `holder` a `cells` member read from the whole body, then lets the bytes go: a body given
+ * whole is parsed at the first read; a streamed one (`rest` gives it once it is in, raising what its
+ * read raised) in runs as soon as it is in, or at once by a read before the runs are done.
  */
 function readCellsLater(value: object, holder: Record<string, unknown>, rest: Uint8Array | Promise<Uint8Array>, path: readonly string[]): void {
   let source: Uint8Array | null = rest instanceof Uint8Array ? rest : null
   let read: { cells: unknown } | { failure: unknown } | null = null
+  const unreadable = () => ({ failure: new ApiError(unreadableReplyText, 200) })
   const settled = rest instanceof Uint8Array ? Promise.resolve() : rest.then(
-    (bytes) => void (source = bytes),
+    async (bytes) => {
+      source = bytes
+      let parsed: typeof read
+      try {
+        parsed = { cells: objectAt(await parsedInRuns(bytes), path)?.cells }
+      } catch {
+        parsed = unreadable()
+      }
+      // Unless a read of the cells meanwhile parsed them at once.
+      if (source) {
+        read = parsed
+        source = null
+      }
+    },
     (failure: unknown) => void (read = { failure }),
   )
   const cells = () => {
+    // A read before the runs are done parses the rest at once.
     if (source) {
       try {
         read = { cells: objectAt(JSON.parse(decode(source)), path)?.cells }
       } catch {
-        read = { failure: new ApiError(unreadableReplyText, 200) }
+        read = unreadable()
       }
       source = null
     }
