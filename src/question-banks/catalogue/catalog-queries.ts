@@ -34,12 +34,13 @@ export const catalogStructureOptions = (identity: string) => ({
   ...structureKept,
 })
 
-export function useCatalogStructure() {
+/** The kept structure; a caller that reads it only in some states (a teacher's picker) passes `when`. */
+export function useCatalogStructure(when?: Ref<boolean>) {
   return useQuery({
     ...structureKept,
     queryKey: computed(() => catalogQueryKeys.structure(catalogIdentity.value)),
     queryFn: (context) => catalogStructureOptions(catalogIdentity.value).queryFn(context),
-    enabled: computed(() => catalogIdentity.value !== ''),
+    enabled: computed(() => catalogIdentity.value !== '' && (when?.value ?? true)),
     shallow: true,
   }, queryClient)
 }
@@ -96,10 +97,15 @@ export function useCatalogQuestion(id: Ref<string>) {
   }, queryClient)
 }
 
+export const catalogAnnotationOptions = (identity: string, id: string) => ({
+  queryKey: catalogQueryKeys.annotations(identity, id),
+  queryFn: ({ signal }: { signal: AbortSignal }) => fetchAnnotationSummary(id, signal),
+})
+
 export function useAnnotationSummary(id: Ref<string>, loaded: Ref<boolean>) {
   return useQuery({
     queryKey: computed(() => catalogQueryKeys.annotations(catalogIdentity.value, id.value)),
-    queryFn: ({ signal }) => fetchAnnotationSummary(id.value, signal),
+    queryFn: (context) => catalogAnnotationOptions(catalogIdentity.value, id.value).queryFn(context),
     enabled: computed(() => catalogIdentity.value !== '' && loaded.value),
     shallow: true,
   }, queryClient)

@@ -265,3 +265,11 @@ function bookCheck(shelf: CatalogShelf, textbookId: string) {
     result: (): readonly CatalogChapter[] | Error => failure ?? Object.freeze(chapters),
   }
 }
+
+/**
+ * The shelf as a structure of one textbook's chapters, checked as `shelvedChapters` checks them:
+ * for a caller that walks a chosen textbook's chapters (a picker of catalogue questions).
+ */
+export function textbookStructure(shelf: CatalogShelf, textbookId: string): CatalogStructure {
+  return Object.freeze({ textbooks: shelf.textbooks, chapters: shelvedChapters(shelf, textbookId) })
+}
