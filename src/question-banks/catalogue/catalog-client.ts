@@ -126,7 +126,7 @@ const textbookBytes = 8 * 1024 * 1024
  * `"chapters"` (the bytes before it are a whole reply but for its end): null when that is not the
  * structure's member (a text, a nested record's), false when it is but no textbooks come before it.
  */
-export function textbooksBeforeChapters(start: string): unknown[] | false | null {
+function textbooksBeforeChapters(start: string): unknown[] | false | null {
   const at = start.lastIndexOf(chaptersMember)
   const path = at < 0 ? null : openObjectPath(start.slice(0, at))
   if (!path) return null
