@@ -2,10 +2,11 @@
 // "当前可访问 500 本教材" and the first textbook cards, over the large catalogue (500 textbooks, about
 // 24,000 chapters: the structure's read and validation included), with the longest task; beside it the
 // tap on the textbook of 4,000 chapters to its painted "章节目录". Finger taps from the finger-up,
-// Element Timing, 4x CPU throttling; each run signs in afresh, so nothing is cached.
-import { firstPaintOf, readTap, signIn, spread, startService, touchTap, verdict } from './bench-kit.mjs'
+// Element Timing, 4x CPU throttling; each run signs in afresh, so nothing is cached. Beside it, the page
+// transition's floor from the same dashboard (the kit's `transitionFloor`), run by run in the same rounds.
+import { firstPaintOf, minusFloor, readTap, signIn, spread, startService, touchTap, transitionFloor, verdict } from './bench-kit.mjs'
 
-const runs = 7
+const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 600
 const deepBook = 'tb-large-deep'
 const waitMs = 60000
@@ -32,6 +33,19 @@ function markTexts() {
   const tasks = []
   new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask' })
   window.__catalogueTasks = () => tasks.filter((task) => task.startTime >= window.__bench.up - 1).reduce((most, task) => Math.max(most, task.duration), 0)
+}
+
+/** The page transition's floor from the same dashboard, exported like the row's run. */
+export async function floorRun(browser, origin, throttledPage, reducedMotion) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  try {
+    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    return await transitionFloor(page, cdp, { timeout: waitMs })
+  } finally {
+    await context.close()
+  }
 }
 
 /** One run, exported so two builds can be run alternately in the same minutes. */
@@ -76,12 +90,19 @@ export async function benchCatalogue({ browser, root, appDir, throttledPage }) {
     let figure = 0
     for (const reducedMotion of [false, true]) {
       const marks = []
-      for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
+      const floors = []
+      for (let run = 0; run < runs; run += 1) {
+        marks.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
+        floors.push(await floorRun(browser, service.origin, throttledPage, reducedMotion))
+      }
       const mode = reducedMotion ? 'reduced motion' : 'transitions'
       const count = spread(marks.map((mark) => mark.count))
       if (!reducedMotion) figure = count.median
       table[`${mode}: INP of the tap`] = spread(marks.map((mark) => mark.inp))
-      table[`${mode}: "当前可访问 500 本教材" painted`] = { ...count, target: `≤ ${targetMs}`, result: verdict(count.median <= targetMs) }
+      table[`${mode}: "当前可访问 500 本教材" painted`] = {
+        ...count, target: `≤ ${targetMs}`, result: verdict(count.median <= targetMs), 'painted − transition floor': minusFloor(marks.map((mark) => mark.count), floors),
+      }
+      table[`${mode}: the transition's floor from the dashboard (the not-found screen painted)`] = spread(floors)
       table[`${mode}: first textbook cards painted`] = { ...spread(marks.map((mark) => mark.cards)), target: `≤ ${targetMs}` }
       table[`${mode}: longest task (0: none over 50 ms)`] = spread(marks.map((mark) => mark.longestTask))
       table[`${mode}: 4,000-chapter textbook, "章节目录" painted`] = spread(marks.map((mark) => mark.contents))

@@ -16,3 +16,11 @@ export const questionBankScreens = {
   SelfBuiltImportJobView: loadOnce(() => import('./imports/SelfBuiltImportJobView.vue')),
   SelfBuiltImportDraftView: loadOnce(() => import('./imports/SelfBuiltImportDraftView.vue')),
 }
+
+const catalogueReads = loadOnce(() => import('./catalogue/catalog-queries'))
+
+/** First reads that a press on a link to these screens starts (the route table's `pressRead`). */
+export const questionBankPressReads = {
+  /** The catalogue's structure, which the textbook list waits on: its megabytes are read from the release on. */
+  catalogue: () => void catalogueReads().then((queries) => queries.prefetchCatalogStructure()).catch(() => undefined),
+}

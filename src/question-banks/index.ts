@@ -10,10 +10,13 @@ export { editorNodeFromQuestion, type QuestionEditorNode } from './question-imag
 
 // The textbook catalogue's reads and rules, for pickers of catalogue questions
 export {
-  fetchCatalogPage, fetchCatalogQuestion, fetchCatalogStructure, type CatalogChapter, type CatalogPage, type CatalogPageQueryInput,
+  fetchCatalogPage, fetchCatalogQuestion, type CatalogChapter, type CatalogPage, type CatalogPageQueryInput,
   type CatalogQuestion, type CatalogStructure,
 } from './catalogue/catalog-client'
 export { accessibleTextbook, compareChapters } from './catalogue/catalog-tree'
+// The structure the catalogue keeps for the session, and one textbook of it as a structure
+export { useCatalogStructure } from './catalogue/catalog-queries'
+export { textbookStructure } from './catalogue/catalog-structure'
 export { catalogIdSchema } from './question-model'
 export { catalogQuestionTitle } from './catalogue/catalog-routes'
 

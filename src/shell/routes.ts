@@ -7,7 +7,7 @@ import { courseScreens, loadCourseLists, prefetchCourseLists } from '../courses/
 import { homeScreenExtras, homeScreens, prefetchHomeReads } from '../home/entry'
 import { analysisPressReads, analysisScreens } from '../analysis/entry'
 import { gradingPressReads, gradingScreens, preloadAssignmentReads, preloadCourseGradingReads, preloadScoreReads } from '../grading/entry'
-import { questionBankScreens } from '../question-banks/entry'
+import { questionBankPressReads, questionBankScreens } from '../question-banks/entry'
 import { authoringScreens } from '../authoring/entry'
 import { publicRoutes, publicScreens } from './public-routes'
 
@@ -146,7 +146,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/question-taxonomy', component: screens.QuestionTaxonomyView, meta: { roles: ['TEACHER'] } },
   { path: '/question-taxonomy/:source/:id', component: screens.QuestionTaxonomyDetailView, meta: { roles: ['TEACHER'] } },
   { path: '/question-bank/questions/:id', component: screens.QuestionBankDetailView, meta: { roles: ['TEACHER'] } },
-  { path: '/question-bank', component: screens.QuestionBankView, meta: { roles: ['TEACHER'] } },
+  { path: '/question-bank', component: screens.QuestionBankView, meta: { roles: ['TEACHER'], pressRead: questionBankPressReads.catalogue } },
   { path: '/question-bank/books/:bookId', component: screens.QuestionBankView, meta: { roles: ['TEACHER'] } },
   { path: '/question-bank/books/:bookId/chapters/:chapterId', component: screens.QuestionBankView, meta: { roles: ['TEACHER'] } },
   { path: '/grading-drafts', component: screens.GradingDraftsView, meta: { roles: ['TEACHER'] } },

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/errors'
 import { api } from '../../core/session/session'
-import { catalogPageSearch, catalogPageQuerySchema, fetchAnnotationSummary, fetchCatalogPage, fetchCatalogQuestion, fetchCatalogStructure } from './catalog-client'
+import { isRecord, type ReplyLimit } from '../../core'
+import {
+  catalogPageSearch, catalogPageQuerySchema, fetchAnnotationSummary, fetchCatalogPage, fetchCatalogQuestion, fetchCatalogShelf, fetchCatalogStructure,
+} from './catalog-client'
 import { catalogPath, catalogQuestionRoute, catalogQuestionTitle, questionTypeLabel } from './catalog-routes'
 
 const answer = (value: unknown) => vi.spyOn(api, 'request').mockResolvedValue(value)
@@ -117,5 +120,79 @@ describe('addresses and labels', () => {
     ['an untitled group', catalogQuestionTitle({ title: null, questionCode: null, nodeType: 'GROUP' }), '组合题材料'],
   ])('%s', (_case, actual, expected) => {
     expect(actual).toEqual(expected)
+  })
+})
+
+describe('fetchCatalogShelf as its reply arrives', () => {
+  const textbooks = Array.from({ length: 30 }, (_, i) => ({ id: `tb-${i}`, title: `教材 "${i}" chapters` }))
+  const chapters = Array.from({ length: 3000 }, (_, i) => ({ id: `ch-${i}`, textbookId: `tb-${i % 30}`, parentId: null, title: `第${i}章`, orderNo: i }))
+
+  /** The service as a body sent in chunks of `size` bytes, the next one only once the test lets it go. */
+  function streamed(reply: unknown, size = 4096) {
+    const bytes = new TextEncoder().encode(JSON.stringify(reply))
+    let sent = 0
+    const waiting: (() => void)[] = []
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent >= bytes.length) return controller.close()
+        await new Promise<void>((resolve) => waiting.push(resolve))
+        controller.enqueue(bytes.subarray(sent, (sent += size)))
+      },
+    })
+    vi.spyOn(api, 'request').mockImplementation(async (_path, options) => {
+      const limit = (options as { replyLimit: ReplyLimit }).replyLimit
+      const value = await limit.readStream!(body, limit, (error) => error)
+      return isRecord(value) && isRecord(value.data) ? value.data : value
+    })
+    return {
+      /** Sends chunks until `until` holds or the body is through. */
+      async send(until: () => boolean = () => false) {
+        while (!until() && sent < bytes.length) {
+          while (waiting.length === 0) await new Promise((resolve) => setTimeout(resolve, 0))
+          waiting.shift()!()
+          await new Promise((resolve) => setTimeout(resolve, 0))
+        }
+        return sent / bytes.length
+      },
+      drain: async () => {
+        for (;;) {
+          while (waiting.length === 0 && sent < bytes.length) await new Promise((resolve) => setTimeout(resolve, 0))
+          if (sent >= bytes.length) return
+          waiting.shift()!()
+        }
+      },
+    }
+  }
+
+  /** The shelf's read of `reply` as it arrives, with what it gave early. */
+  function readShelf(reply: unknown) {
+    const service = streamed(reply)
+    let early: readonly unknown[] | null = null
+    const shelf = fetchCatalogShelf(undefined, (found) => (early = found)).catch(() => null)
+    return { service, early: () => early, shelf }
+  }
+
+  it.each([
+    ['a bare reply', { textbooks, chapters }],
+    ['an envelope', { code: 0, message: 'ok', data: { textbooks, chapters } }],
+  ])('gives the checked textbooks before the chapters are in, then the same ones on the shelf: %s', async (_case, reply) => {
+    const { service, early, shelf } = readShelf(reply)
+    const share = await service.send(() => early() !== null)
+    expect(early()).toEqual(textbooks)
+    expect(share).toBeLessThan(0.1)
+    void service.drain()
+    const kept = await shelf
+    expect(kept?.textbooks).toBe(early())
+    expect(kept?.chapters).toHaveLength(3000)
+  })
+
+  it.each([
+    ['chapters ahead of the textbooks', { chapters, textbooks }],
+    ['a failure envelope', { code: 500, message: '失败', data: { textbooks, chapters } }],
+  ])('gives no early textbooks for %s', async (_case, reply) => {
+    const { service, early, shelf } = readShelf(reply)
+    await service.drain()
+    await shelf
+    expect(early()).toBeNull()
   })
 })

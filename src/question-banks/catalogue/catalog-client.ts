@@ -1,9 +1,10 @@
 import * as z from 'zod/mini'
-import { encodePathSegment, ApiError, api, listReplyLimit } from '../../core'
+import { encodePathSegment, ApiError, api, listReplyLimit, objectAt, openObjectPath, type ReplyLimit } from '../../core'
 import { readReply as read } from '../reply-reader'
 import { catalogIdSchema, nodeTypeSchema } from '../question-model'
 import {
-  checkStructure, parseStructure, shelveStructure, structureUnreadable, type CatalogShelf, type CatalogStructure,
+  checkStructure, parseStructure, readTextbooks, shelveStructure, structureUnreadable, type CatalogShelf, type CatalogStructure,
+  type CatalogTextbook,
 } from './catalog-structure'
 
 // The textbook catalogue, read only. Every reply is read against its format and fails with the
@@ -114,9 +115,93 @@ export async function fetchCatalogStructure(signal?: AbortSignal): Promise<Catal
   return checkStructure(await readStructureReply(signal), signal)
 }
 
-/** The structure with each textbook's chapters checked when that textbook is used (`shelvedChapters`). */
-export async function fetchCatalogShelf(signal?: AbortSignal): Promise<CatalogShelf> {
-  return shelveStructure(await readStructureReply(signal), signal)
+const chaptersMember = '"chapters"'
+const lookWindow = 64 * 1024
+
+/** The most of a reply's start kept while looking for its chapters: 20,000 textbooks fit. */
+const textbookBytes = 8 * 1024 * 1024
+
+/**
+ * The textbook records before a structure reply's chapters, from the reply's start up to a
+ * `"chapters"` (the bytes before it are a whole reply but for its end): null when that is not the
+ * structure's member (a text, a nested record's), false when it is but no textbooks come before it.
+ */
+function textbooksBeforeChapters(start: string): unknown[] | false | null {
+  const at = start.lastIndexOf(chaptersMember)
+  const path = at < 0 ? null : openObjectPath(start.slice(0, at))
+  if (!path) return null
+  if (path.length > 1 || (path.length === 1 && path[0] !== 'data')) return false
+  let value: unknown
+  try {
+    value = JSON.parse(`${start.slice(0, at).replace(/,\s*$/, '')}${'}'.repeat(path.length + 1)}`)
+  } catch {
+    return false
+  }
+  // An envelope's failure holds no structure; its success holds it in `data`.
+  const envelope = path.length === 1 ? objectAt(value, []) : null
+  if (envelope && typeof envelope.code === 'number' && envelope.code >= 400) return false
+  const textbooks = objectAt(value, path)?.textbooks
+  return Array.isArray(textbooks) ? textbooks : false
+}
+
+/**
+ * Passes a body on unchanged, giving `found` the textbook records as soon as the chapters' member
+ * begins: the reply's first kilobytes, where the whole chapters run to megabytes.
+ */
+function watchTextbooks(body: ReadableStream<Uint8Array>, found: (entries: unknown[]) => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader()
+  const decoder = new TextDecoder()
+  let start = ''
+  let searched = 0
+  let done = false
+  const stop = (entries: unknown[] | false) => {
+    done = true
+    start = ''
+    if (entries) found(entries)
+  }
+  // A chunk may hold megabytes: it is decoded a window at a time, and only up to the chapters.
+  const look = (chunk: Uint8Array) => {
+    for (let from = 0; from < chunk.byteLength && !done; from += lookWindow) {
+      start += decoder.decode(chunk.subarray(from, from + lookWindow), { stream: true })
+      for (let at = start.indexOf(chaptersMember, searched); at >= 0 && !done; at = start.indexOf(chaptersMember, at + 1)) {
+        const entries = textbooksBeforeChapters(start.slice(0, at + chaptersMember.length))
+        if (entries !== null) stop(entries)
+      }
+      searched = Math.max(0, start.length - chaptersMember.length)
+      if (start.length > textbookBytes) stop(false)
+    }
+  }
+  // Pulled a chunk at a time as its reader asks, so the reading keeps the pace the reader sets.
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const read = await reader.read()
+      if (read.done) return controller.close()
+      controller.enqueue(read.value)
+      if (!done) look(read.value)
+    },
+    cancel: (reason) => reader.cancel(reason),
+  }, { highWaterMark: 0 })
+}
+
+function shelfReadLimit(found: (entries: unknown[]) => void): ReplyLimit {
+  return { ...structureRead, readStream: (body, limit, failure) => structureRead.readStream!(watchTextbooks(body, found), limit, failure) }
+}
+
+/**
+ * The structure with each textbook's chapters checked when that textbook is used (`shelvedChapters`).
+ * `onTextbooks` gets the checked textbooks once they are in, while the chapters are still arriving.
+ */
+export async function fetchCatalogShelf(signal?: AbortSignal, onTextbooks?: (textbooks: readonly CatalogTextbook[]) => void): Promise<CatalogShelf> {
+  if (!onTextbooks) return shelveStructure(await readStructureReply(signal), signal)
+  let checked: Promise<readonly CatalogTextbook[]> | undefined
+  const reply = await api.request('/question-bank/structure', {
+    signal,
+    replyLimit: shelfReadLimit((entries) => {
+      checked = readTextbooks(entries, signal)
+      checked.then(onTextbooks, () => undefined)
+    }),
+  })
+  return shelveStructure(reply, signal, checked)
 }
 
 /** The query text: the present, non-empty members in the catalogue's order; page and page size always. */

@@ -1,9 +1,9 @@
-import { computed, type Ref } from 'vue'
+import { computed, shallowRef, type Ref } from 'vue'
 import { useQuery } from '@tanstack/vue-query'
-import { currentOwnerKey, queryClient } from '../../core'
+import { authState, currentOwnerKey, queryClient } from '../../core'
 import {
   fetchAnnotationSummary, fetchCatalogPage, fetchCatalogQuestion, fetchCatalogShelf, type CatalogPageQuery, type CatalogQuestion,
-  type CatalogShelf,
+  type CatalogShelf, type CatalogTextbook,
 } from './catalog-client'
 import { resolveQuestionContext, type QuestionContext } from './catalog-tree'
 
@@ -28,20 +28,43 @@ export type CatalogQuestionRead = QuestionContext & { question: CatalogQuestion;
 // lacks reads it once more itself.
 const structureKept = { gcTime: Infinity, staleTime: Infinity }
 
+// The textbooks of the structure read under way, once they are in: the textbook list needs no
+// more, and shows them while the megabytes of chapters still arrive.
+const arrivedTextbooks = shallowRef<{ identity: string; textbooks: readonly CatalogTextbook[] } | null>(null)
+
+/** The checked textbooks of the signed-in identity's structure read, before the read has ended; null before they are in. */
+export const earlyCatalogTextbooks = computed(() => {
+  const arrived = arrivedTextbooks.value
+  return arrived && arrived.identity === catalogIdentity.value ? arrived.textbooks : null
+})
+
 export const catalogStructureOptions = (identity: string) => ({
   queryKey: catalogQueryKeys.structure(identity),
-  queryFn: ({ signal }: { signal: AbortSignal }) => fetchCatalogShelf(signal),
+  queryFn: ({ signal }: { signal: AbortSignal }) => {
+    arrivedTextbooks.value = null
+    return fetchCatalogShelf(signal, (textbooks) => {
+      if (!signal.aborted) arrivedTextbooks.value = { identity, textbooks }
+    })
+  },
   ...structureKept,
 })
 
-export function useCatalogStructure() {
+/** The kept structure; a caller that reads it only in some states (a teacher's picker) passes `when`. */
+export function useCatalogStructure(when?: Ref<boolean>) {
   return useQuery({
     ...structureKept,
     queryKey: computed(() => catalogQueryKeys.structure(catalogIdentity.value)),
     queryFn: (context) => catalogStructureOptions(catalogIdentity.value).queryFn(context),
-    enabled: computed(() => catalogIdentity.value !== ''),
+    enabled: computed(() => catalogIdentity.value !== '' && (when?.value ?? true)),
     shallow: true,
   }, queryClient)
+}
+
+/** Starts the kept structure's read for the signed-in teacher, unless it is kept or on its way. */
+export function prefetchCatalogStructure(): Promise<void> {
+  const identity = catalogIdentity.value
+  if (identity === '' || authState.value.user?.role !== 'TEACHER') return Promise.resolve()
+  return queryClient.prefetchQuery(catalogStructureOptions(identity))
 }
 
 /**
@@ -96,10 +119,15 @@ export function useCatalogQuestion(id: Ref<string>) {
   }, queryClient)
 }
 
+export const catalogAnnotationOptions = (identity: string, id: string) => ({
+  queryKey: catalogQueryKeys.annotations(identity, id),
+  queryFn: ({ signal }: { signal: AbortSignal }) => fetchAnnotationSummary(id, signal),
+})
+
 export function useAnnotationSummary(id: Ref<string>, loaded: Ref<boolean>) {
   return useQuery({
     queryKey: computed(() => catalogQueryKeys.annotations(catalogIdentity.value, id.value)),
-    queryFn: ({ signal }) => fetchAnnotationSummary(id.value, signal),
+    queryFn: (context) => catalogAnnotationOptions(catalogIdentity.value, id.value).queryFn(context),
     enabled: computed(() => catalogIdentity.value !== '' && loaded.value),
     shallow: true,
   }, queryClient)

@@ -84,7 +84,7 @@ function listsOf(value: unknown): { textbooks: unknown[]; chapters: unknown[] } 
 }
 
 /** The checked textbooks, in slices; fails on one that does not fit or on an id given twice. */
-async function readTextbooks(entries: readonly unknown[], signal?: AbortSignal): Promise<readonly CatalogTextbook[]> {
+export async function readTextbooks(entries: readonly unknown[], signal?: AbortSignal): Promise<readonly CatalogTextbook[]> {
   const textbooks: CatalogTextbook[] = []
   const ids = new Set<string>()
   let failure: string | null = null
@@ -143,11 +143,15 @@ export async function checkStructure(value: unknown, signal?: AbortSignal): Prom
   return Object.freeze({ textbooks, chapters: Object.freeze(chapters) })
 }
 
-/** Shelves a reply: its textbooks checked in slices, its chapters kept as they came. */
-export async function shelveStructure(value: unknown, signal?: AbortSignal): Promise<CatalogShelf> {
+/**
+ * Shelves a reply: its textbooks checked in slices, its chapters kept as they came. `checked` is
+ * the check of the same textbook records run while the chapters were still arriving.
+ */
+export async function shelveStructure(value: unknown, signal?: AbortSignal, checked?: Promise<readonly CatalogTextbook[]>): Promise<CatalogShelf> {
   const lists = listsOf(value)
   if (!lists) throw new Error(structureUnreadable)
-  const textbooks = await readTextbooks(lists.textbooks, signal)
+  const early = checked ? await checked : null
+  const textbooks = early?.length === lists.textbooks.length ? early : await readTextbooks(lists.textbooks, signal)
   return Object.freeze({ textbooks, chapters: lists.chapters })
 }
 
@@ -264,4 +268,12 @@ function bookCheck(shelf: CatalogShelf, textbookId: string) {
     },
     result: (): readonly CatalogChapter[] | Error => failure ?? Object.freeze(chapters),
   }
+}
+
+/**
+ * The shelf as a structure of one textbook's chapters, checked as `shelvedChapters` checks them:
+ * for a caller that walks a chosen textbook's chapters (a picker of catalogue questions).
+ */
+export function textbookStructure(shelf: CatalogShelf, textbookId: string): CatalogStructure {
+  return Object.freeze({ textbooks: shelf.textbooks, chapters: shelvedChapters(shelf, textbookId) })
 }

@@ -13,6 +13,7 @@ const structure = { textbooks: [{ id: 'tb-1', title: '甲' }], chapters: [{ id: 
 const item = (id: string) => ({ id, chapterId: 'ch-1', nodeType: 'LEAF', questionType: 'SINGLE_CHOICE', title: id })
 const pageOf = (page: number, ids: string[], total: number, pageSize = 2): CatalogPage => ({ items: ids.map(item) as CatalogPage['items'], total, page, pageSize })
 const filter = catalogPageQuerySchema.parse({ textbookId: 'tb-1', chapterId: 'ch-1', questionType: 'SINGLE_CHOICE' })
+const summary = (id: string) => ({ questionId: id, difficulty: null, knowledgePoints: [] })
 const twenty = (from: number) => Array.from({ length: 20 }, (_, index) => `q-${from + index}`)
 
 /** The service as paths: each answer taken from the table, every path asked noted. */
@@ -47,16 +48,17 @@ describe('nextNeighbour', () => {
 })
 
 describe('prefetchNextQuestion', () => {
-  it('puts the next question of the page in the detail\'s entry, with the structure read once', async () => {
-    const asked = service({ '/question-bank/structure': structure, '/question-bank/q-2': item('q-2') })
+  it('puts the next question of the page in the detail\'s entry with its annotation summary, the structure read once', async () => {
+    const asked = service({ '/question-bank/structure': structure, '/question-bank/q-2/annotation-summary': summary('q-2'), '/question-bank/q-2': item('q-2') })
     await prefetchNextQuestion(identity, filter, pageOf(1, ['q-1', 'q-2'], 5), 'q-1')
     const read = queryClient.getQueryData<CatalogQuestionRead>(catalogQueryKeys.question(identity, 'q-2'))
     expect(read?.question.id).toBe('q-2')
     expect(read?.book.id).toBe('tb-1')
-    expect(asked.toSorted()).toEqual(['/question-bank/q-2', '/question-bank/structure'])
+    expect(queryClient.getQueryData(catalogQueryKeys.annotations(identity, 'q-2'))).toEqual(summary('q-2'))
+    expect(asked.toSorted()).toEqual(['/question-bank/q-2', '/question-bank/q-2/annotation-summary', '/question-bank/structure'])
     // Fresh in the cache: a second idle moment reads nothing.
     await prefetchNextQuestion(identity, filter, pageOf(1, ['q-1', 'q-2'], 5), 'q-1')
-    expect(asked).toHaveLength(2)
+    expect(asked).toHaveLength(3)
   })
 
   it('reads the next page under the key its detail will ask for, then that page\'s first question', async () => {
@@ -74,9 +76,11 @@ describe('prefetchNextQuestion', () => {
   })
 
   it('leaves no entry behind when a read fails, so the detail reads it itself', async () => {
-    service({ '/question-bank/structure': structure, '/question-bank/q-2': new Error('网络连接失败') })
+    const asked = service({ '/question-bank/structure': structure, '/question-bank/q-2': new Error('网络连接失败') })
     await expect(prefetchNextQuestion(identity, filter, pageOf(1, ['q-1', 'q-2'], 5), 'q-1')).resolves.toBeUndefined()
     expect(queryClient.getQueryData(catalogQueryKeys.question(identity, 'q-2'))).toBeUndefined()
+    // Nor its annotations: a question that could not be read is not worth their request.
+    expect(asked).not.toContain('/question-bank/q-2/annotation-summary')
   })
 
   it('reads nothing after the last question of the list', async () => {

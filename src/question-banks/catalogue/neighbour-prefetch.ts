@@ -2,7 +2,7 @@ import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { queryClient } from '../../core'
 import { whenIdle } from '../../shell'
 import type { CatalogPage, CatalogPageQuery } from './catalog-client'
-import { catalogIdentity, catalogPageOptions, catalogQueryKeys, catalogQuestionOptions } from './catalog-queries'
+import { catalogAnnotationOptions, catalogIdentity, catalogPageOptions, catalogQueryKeys, catalogQuestionOptions } from './catalog-queries'
 
 /**
  * Where the question after `questionId` lies: on the loaded page (its id), on the next page (that
@@ -17,9 +17,10 @@ export function nextNeighbour(page: CatalogPage, questionId: string): { id: stri
 }
 
 /**
- * Puts the detail of the question after `questionId` in the cache, and the page that holds it when
- * that is the next one, so "下一题" opens on data at hand. Only what is not fresh in the cache is
- * read; a failed read leaves nothing for the detail to show, which then reads it itself.
+ * Puts the detail of the question after `questionId` in the cache, with its annotation summary and
+ * the page that holds it when that is the next one, so "下一题" opens on data at hand (a read the
+ * detail started as it mounted would cost the move's task its request). Only what is not fresh in
+ * the cache is read; a failed read leaves nothing for the detail to show, which then reads it itself.
  */
 export async function prefetchNextQuestion(identity: string, filter: CatalogPageQuery, page: CatalogPage, questionId: string): Promise<void> {
   const next = nextNeighbour(page, questionId)
@@ -31,7 +32,9 @@ export async function prefetchNextQuestion(identity: string, filter: CatalogPage
     await queryClient.prefetchQuery(options)
     id = queryClient.getQueryData<CatalogPage>(options.queryKey)?.items[0]?.id
   }
-  if (id !== undefined) await queryClient.prefetchQuery(catalogQuestionOptions(identity, id))
+  if (id === undefined) return
+  await queryClient.prefetchQuery(catalogQuestionOptions(identity, id))
+  if (queryClient.getQueryData(catalogQueryKeys.question(identity, id)) !== undefined) await queryClient.prefetchQuery(catalogAnnotationOptions(identity, id))
 }
 
 /** Keeps a page the move read for itself, so the detail it opens finds its neighbours in the cache. */
