@@ -166,10 +166,12 @@ async function oneCommit(browser, origin, throttledPage) {
       const uses = slot.filter((use) => use.start >= up && use.start <= committedAt)
       const writes = uses.filter((use) => use.kind === 'write')
       const reads = uses.filter((use) => use.kind === 'read')
+      const long = tasks.filter((task) => task.start + task.duration >= up && task.duration > 100)
       return {
         done: committedAt - up,
         longest: Math.max(0, ...durations),
         over100: durations.filter((duration) => duration > 100).length,
+        over100Writing: long.filter((task) => writes.some((write) => write.start >= task.start && write.start <= task.start + task.duration)).length,
         slotWrites: writes.length,
         slotWriteLongest: Math.max(0, ...writes.map((write) => write.duration)),
         slotWriteKb: Math.max(0, ...writes.map((write) => write.length)) / 1000,
@@ -228,6 +230,7 @@ export async function benchImports({ browser, appDir, startService, throttledPag
     'commit of all 1,000 drafts, the confirm\'s tap to its toast (ms)': row(commits.map((mark) => mark.done)),
     '… its longest task (ms)': row(commits.map((mark) => mark.longest), 'no task over 100'),
     '… its tasks over 100 ms': row(commits.map((mark) => mark.over100)),
+    '… of them, those holding a write of the journal slot': row(commits.map((mark) => mark.over100Writing)),
     '… the journal slot\'s writes (session storage, synchronous)': row(commits.map((mark) => mark.slotWrites)),
     '… the longest write alone (ms)': row(commits.map((mark) => mark.slotWriteLongest)),
     '… the slot\'s reads (the read-back of each write among them)': row(commits.map((mark) => mark.slotReads)),
