@@ -25,7 +25,7 @@ function watchTasks() {
 }
 
 /** Corrects the first drafts of the large job through the draft editor, unthrottled, and gives the device journal that results. */
-async function prepareCopies(browser, origin) {
+export async function prepareCopies(browser, origin) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     const page = await context.newPage()
@@ -48,7 +48,7 @@ function seedJournal({ key, text }) {
   if (!sessionStorage.getItem(key)) sessionStorage.setItem(key, text)
 }
 
-async function oneOpen(browser, origin, throttledPage, journal) {
+export async function oneOpen(browser, origin, throttledPage, journal) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
   try {
     await context.addInitScript(seedJournal, { key: journalKey, text: journal })
@@ -79,7 +79,7 @@ async function oneOpen(browser, origin, throttledPage, journal) {
 }
 
 /** The longest task while the running job of 1,000 drafts is read once more by the screen's poll. */
-async function onePoll(browser, origin, throttledPage) {
+export async function onePoll(browser, origin, throttledPage) {
   const { context, page } = await throttledPage(browser, { reducedMotion: true })
   try {
     await context.addInitScript(watchTasks)

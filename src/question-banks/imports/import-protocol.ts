@@ -255,8 +255,15 @@ export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[
 /** `buildCommitRequest` with the drafts checked a slice at a time, each slice in a task of its own. */
 export async function buildCommitRequestInSlices(job: ImportJob, drafts: readonly ImportDraft[], signal?: AbortSignal): Promise<ImportCommitRequest> {
   const plan = commitPlan(job, drafts)
+  // Each pass starts a task of its own, after the whole request's checks.
+  const pass = async () => {
+    await nextFrame()
+    signal?.throwIfAborted()
+  }
+  await pass()
   const parsed: RequestDraft[] = []
   await inSlices(drafts, (draft) => void parsed.push(plan.parse(draft)), signal)
+  await pass()
   const items: RequestDraft[] = []
   await inSlices(parsed, (draft) => void items.push(plan.check(draft)), signal)
   return plan.request(items)

@@ -83,6 +83,9 @@ export function useJobCommit(state: JobState) {
     await nextFrame()
     state.guard()
     await state.applyJob(read)
+    // The screen's render of the stored job, then the toast's, each in a task of its own.
+    await nextFrame()
+    state.guard()
     ports.markListsStale()
     ports.toast('全部草稿已入库并核对')
   }
