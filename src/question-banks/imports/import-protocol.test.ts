@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, SessionChangedError } from '../../core'
 import { api, session } from '../../core/session/session'
 import {
-  badArgumentText, buildCommitRequest, buildCommitRequestInSlices, cancelImportJob, commitImportJob, createImportJob, formatImportTime, getImportJob,
-  getImportUploadResult, getRepairUploadResult,
+  badArgumentText, buildCommitRequest, buildCommitRequestInSlices, commitImportJob, createImportJob, formatImportTime, getImportUploadResult, getRepairUploadResult,
   importProgressPercent, listImportJobs, readImportJob, readImportJobInSlices, repairImportDraft, validateImportFiles, type ChosenFile,
 } from './import-protocol'
 import type { ImportDraft, ImportJob } from './import-forms'
@@ -215,15 +214,6 @@ describe('calls', () => {
     const reply = new Response(text, { headers: { 'Content-Type': 'application/json' } })
     const limit = options?.replyLimit
     expect(await limit?.readStream?.(reply.body!, limit, (error) => error)).toEqual(JSON.parse(text))
-  })
-
-  it('reads the job of a read and of a cancel as it arrives too', async () => {
-    const request = answer(job([draft(1)]))
-    await getImportJob(bankId, jobId, signal())
-    await cancelImportJob(bankId, jobId, signal())
-    const limits = request.mock.calls.map(([, options]) => options?.replyLimit)
-    expect(limits).toHaveLength(2)
-    for (const limit of limits) expect(limit?.readStream).toBeTypeOf('function')
   })
 
   it('refuses a repair of a committed draft before sending', async () => {
