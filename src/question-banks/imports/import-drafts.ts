@@ -43,11 +43,7 @@ export function importCanonicalJson(value: unknown): string {
     // A hole of a sparse list reads as undefined: it has no JSON form of its own.
     return Array.isArray(entry) ? null : Object.keys(entry).filter((key) => (entry as Record<string, unknown>)[key] !== undefined).sort()
   }
-  // How deep the walk is inside the frozen object it entered from an unfrozen level (or the value).
-  let depth = 0
-  // A frozen object's text is built as one string and kept when everything below it is frozen too;
-  // only the outermost one's is kept: each kept text costs a weak map's entry, and a draft holds a
-  // dozen objects whose texts are only ever wanted inside its own.
+  // A frozen object's text is built as one string and kept when everything below it is frozen too.
   const text = (entry: unknown): string => {
     if (typeof entry !== 'object' || entry === null) return scalar(entry)
     const known = frozenTexts.get(entry)
@@ -55,7 +51,6 @@ export function importCanonicalJson(value: unknown): string {
     const keys = enter(entry)
     const outer = sealed
     sealed = true
-    depth += 1
     let built: string
     if (keys === null) {
       const list = entry as unknown[]
@@ -65,9 +60,8 @@ export function importCanonicalJson(value: unknown): string {
       built = `{${keys.map((key) => `${quoted(key)}:${text(record[key])}`).join(',')}}`
     }
     open.delete(entry)
-    depth -= 1
     sealed = sealed && Object.isFrozen(entry)
-    if (sealed && depth === 0) frozenTexts.set(entry, built)
+    if (sealed) frozenTexts.set(entry, built)
     sealed = outer && sealed
     return built
   }
