@@ -25,7 +25,7 @@ function watchTasks() {
 }
 
 /** Corrects the first drafts of the large job through the draft editor, unthrottled, and gives the device journal that results. */
-async function prepareCopies(browser, origin) {
+export async function prepareCopies(browser, origin) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     const page = await context.newPage()
@@ -48,7 +48,7 @@ function seedJournal({ key, text }) {
   if (!sessionStorage.getItem(key)) sessionStorage.setItem(key, text)
 }
 
-async function oneOpen(browser, origin, throttledPage, journal) {
+export async function oneOpen(browser, origin, throttledPage, journal) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
   try {
     await context.addInitScript(seedJournal, { key: journalKey, text: journal })
@@ -79,7 +79,7 @@ async function oneOpen(browser, origin, throttledPage, journal) {
 }
 
 /** The longest task while the running job of 1,000 drafts is read once more by the screen's poll. */
-async function onePoll(browser, origin, throttledPage) {
+export async function onePoll(browser, origin, throttledPage) {
   const { context, page } = await throttledPage(browser, { reducedMotion: true })
   try {
     await context.addInitScript(watchTasks)
@@ -166,10 +166,12 @@ async function oneCommit(browser, origin, throttledPage) {
       const uses = slot.filter((use) => use.start >= up && use.start <= committedAt)
       const writes = uses.filter((use) => use.kind === 'write')
       const reads = uses.filter((use) => use.kind === 'read')
+      const long = tasks.filter((task) => task.start + task.duration >= up && task.duration > 100)
       return {
         done: committedAt - up,
         longest: Math.max(0, ...durations),
         over100: durations.filter((duration) => duration > 100).length,
+        over100Writing: long.filter((task) => writes.some((write) => write.start >= task.start && write.start <= task.start + task.duration)).length,
         slotWrites: writes.length,
         slotWriteLongest: Math.max(0, ...writes.map((write) => write.duration)),
         slotWriteKb: Math.max(0, ...writes.map((write) => write.length)) / 1000,
@@ -228,6 +230,7 @@ export async function benchImports({ browser, appDir, startService, throttledPag
     'commit of all 1,000 drafts, the confirm\'s tap to its toast (ms)': row(commits.map((mark) => mark.done)),
     '… its longest task (ms)': row(commits.map((mark) => mark.longest), 'no task over 100'),
     '… its tasks over 100 ms': row(commits.map((mark) => mark.over100)),
+    '… of them, those holding a write of the journal slot': row(commits.map((mark) => mark.over100Writing)),
     '… the journal slot\'s writes (session storage, synchronous)': row(commits.map((mark) => mark.slotWrites)),
     '… the longest write alone (ms)': row(commits.map((mark) => mark.slotWriteLongest)),
     '… the slot\'s reads (the read-back of each write among them)': row(commits.map((mark) => mark.slotReads)),

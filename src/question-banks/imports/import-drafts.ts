@@ -208,7 +208,8 @@ export function draftSetFingerprint(source: readonly ImportDraft[] | { draftItem
   const ids = drafts.map((draft) => draft.draftId)
   if (new Set(ids).size !== ids.length) throw new Error('导入草稿编号重复，请重新核对任务')
   const sorted = [...drafts].sort((a, b) => (a.draftId < b.draftId ? -1 : a.draftId > b.draftId ? 1 : 0))
-  const fingerprint = importCanonicalJson(sorted.map((draft) => draftFingerprint(draft, { includeVersion: true })))
+  // A list of texts: its canonical JSON is the platform's own.
+  const fingerprint = JSON.stringify(sorted.map((draft) => draftFingerprint(draft, { includeVersion: true })))
   if (Object.isFrozen(drafts) && drafts.every((draft) => Object.isFrozen(draft))) keptSetFingerprints.set(drafts, fingerprint)
   return fingerprint
 }

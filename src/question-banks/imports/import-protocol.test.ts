@@ -197,6 +197,25 @@ describe('calls', () => {
     await expect(commitImportJob(open, body, signal())).rejects.toMatchObject({ status: 409 })
   })
 
+  it('sends the commit as the bytes of its JSON text, typed JSON, and reads the job answered as it arrives', async () => {
+    const open = job([draft(1), draft(2)])
+    const stored = job([draft(1, { committedItemId: id(9), committedAt: time }), draft(2, { committedItemId: id(10), committedAt: time })], { savedCount: 2 })
+    const request = answer(stored)
+    // A member the text leaves out, and the request's members in their own order.
+    const body = { expectedDraftVersions: { 'd-2': 'v2', 'd-1': 'v1' }, ...buildCommitRequest(open, open.draftItems), extra: undefined }
+    await expect(commitImportJob(open, body, signal())).resolves.toEqual(stored)
+    const [path, options] = request.mock.calls[0]!
+    expect(path).toBe(`/self-built-question-bank/import/jobs/${jobId}/commit`)
+    expect(options?.body).toBeInstanceOf(Blob)
+    expect(options?.headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(await (options?.body as Blob).text()).toBe(JSON.stringify(body))
+    // The reply's drafts are parsed a run at a time; the value is what a parse of the whole body gives.
+    const text = JSON.stringify({ code: 0, message: 'ok', data: job(Array.from({ length: 300 }, (_, n) => draft(n + 1))) })
+    const reply = new Response(text, { headers: { 'Content-Type': 'application/json' } })
+    const limit = options?.replyLimit
+    expect(await limit?.readStream?.(reply.body!, limit, (error) => error)).toEqual(JSON.parse(text))
+  })
+
   it('refuses a repair of a committed draft before sending', async () => {
     const request = answer({})
     const given = job([draft(1, { committedItemId: id(9), committedAt: time })])

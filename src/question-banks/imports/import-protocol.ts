@@ -15,6 +15,7 @@ import {
   cancelImport, commitImport, consumeImportUploads, consumeRepairUploads, fetchImportJob, fetchImportJobsPage, fetchImportUploadResult,
   fetchRepairUploadResult,
 } from './import-client'
+import { nextFrame } from './frame-slices'
 
 // The client side of the import pipeline: file rules, uploads, the answer checks of the eight calls
 // (sent by import-client.ts), and the commit request. Every call checks session epoch and signal before sending and after the
@@ -150,8 +151,13 @@ export async function readImportJobInSlices(value: unknown, bankId: string, jobI
   if (!isRecord(value) || !Array.isArray(value.draftItems)) throw new Error(incompleteJobText)
   const drafts = await checkedInSlices(importDraftSchema, value.draftItems, signal)
   if (!drafts) throw new Error(incompleteJobText)
+  // Each pass starts a task of its own: a slice's last run never shares one with the next pass's first.
+  await nextFrame()
+  signal.throwIfAborted()
   // Frozen a slice at a time too: the job's own freeze then passes over them.
   await inSlices(drafts, (draft) => void deepFreeze(draft), signal)
+  await nextFrame()
+  signal.throwIfAborted()
   const head = z.safeParse(importJobSchema, { ...value, draftItems: [] })
   if (!head.success) throw new Error(incompleteJobText)
   return checkedJob({ ...head.data, draftItems: drafts }, bankId, jobId)
@@ -249,8 +255,15 @@ export function buildCommitRequest(job: ImportJob, drafts: readonly ImportDraft[
 /** `buildCommitRequest` with the drafts checked a slice at a time, each slice in a task of its own. */
 export async function buildCommitRequestInSlices(job: ImportJob, drafts: readonly ImportDraft[], signal?: AbortSignal): Promise<ImportCommitRequest> {
   const plan = commitPlan(job, drafts)
+  // Each pass starts a task of its own, after the whole request's checks.
+  const pass = async () => {
+    await nextFrame()
+    signal?.throwIfAborted()
+  }
+  await pass()
   const parsed: RequestDraft[] = []
   await inSlices(drafts, (draft) => void parsed.push(plan.parse(draft)), signal)
+  await pass()
   const items: RequestDraft[] = []
   await inSlices(parsed, (draft) => void items.push(plan.check(draft)), signal)
   return plan.request(items)
@@ -331,10 +344,35 @@ export async function cancelImportJob(bankId: string, jobId: string, signal: Abo
   return job
 }
 
+/**
+ * The text `JSON.stringify(body)` gives, character for character, each draft's own text made in a
+ * slice (`inSlices`), as bytes typed JSON; the bytes are made in a task of their own.
+ */
+export async function commitBody(body: ImportCommitRequest, signal?: AbortSignal): Promise<Blob> {
+  const drafts: string[] = []
+  // An array's entry with no JSON text of its own is written null.
+  await inSlices(body.draftItems, (draft) => void drafts.push((JSON.stringify(draft) as string | undefined) ?? 'null'), signal)
+  await nextFrame()
+  signal?.throwIfAborted()
+  // The members in their own order, as the whole text would have them; one without a text is left out.
+  const members = Object.entries(body).flatMap(([name, value]) => {
+    const text: string | undefined = name === 'draftItems' ? `[${drafts.join(',')}]` : JSON.stringify(value)
+    return text === undefined ? [] : [`${JSON.stringify(name)}:${text}`]
+  })
+  await nextFrame()
+  signal?.throwIfAborted()
+  return new Blob([`{${members.join(',')}}`], { type: 'application/json' })
+}
+
 /** Sends `body`, the request `buildCommitRequest` built from `job`, and checks that the job answered holds every draft stored. */
 export async function commitImportJob(job: ImportJob, body: ImportCommitRequest, signal: AbortSignal): Promise<ImportJob> {
   const guard = callGuard(signal)
-  const reply = await commitImport(job.jobId, body, signal)
+  const bytes = await commitBody(body, signal)
+  guard.check()
+  // The send starts a task of its own.
+  await nextFrame()
+  guard.check()
+  const reply = await commitImport(job.jobId, bytes, signal)
   guard.check()
   const stored = await readImportJobInSlices(reply, job.bankId, job.jobId, signal)
   guard.check()

@@ -484,6 +484,30 @@ describe('pending operations', () => {
     await expect(checkedCommitRequest({ ...request, draftItems: [{ ...request.draftItems[0]!, defaultScore: Infinity }] })).rejects.toThrow()
   })
 
+  describe('a commit of many drafts, checked a step at a time', () => {
+    const many = Array.from({ length: 300 }, (_, n) => draft(n + 1))
+    const request = buildCommitRequest(importJob(many), many)
+    const last = request.draftItems.at(-1)!
+    it.each<[string, unknown]>([
+      ['its last draft out of its form', { ...request, draftItems: [...request.draftItems.slice(0, -1), { ...last, defaultScore: -1 }] }],
+      ['a version of no text', { ...request, expectedDraftVersions: { ...request.expectedDraftVersions, 'd-300': '' } }],
+      ['a member beside the drafts', { ...request, note: '多余' }],
+      ['more than 1,000 drafts', { ...request, draftItems: Array.from({ length: 1001 }, () => last) }],
+    ])('refuses %s', async (_case, spoiled) => {
+      await expect(checkedCommitRequest(spoiled as ImportCommitRequest)).rejects.toThrow(badArgumentText)
+    })
+
+    it('hands out its versions frozen and shared, in a request that is the caller\'s own', async () => {
+      const { store } = setup()
+      const checked = await checkedCommitRequest(request)
+      const recorded = await store.savePendingOperation(job, commit({ request: checked }), null) as PendingOperationRecord & { data: { kind: 'commit' } }
+      expect(recorded.data.request).not.toBe(checked)
+      expect(recorded.data.request.expectedDraftVersions).toBe(checked.expectedDraftVersions)
+      expect(Object.isFrozen(recorded.data.request.expectedDraftVersions)).toBe(true)
+      expect(recorded.data.request).toEqual(checked)
+    })
+  })
+
   it('moves a commit prepared → dispatched → 409 and ends it by the review, flattened on every read', async () => {
     const { store } = setup()
     const prepared = await store.savePendingOperation(job, commit(), null)

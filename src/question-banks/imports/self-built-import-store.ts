@@ -108,10 +108,15 @@ const commitRequestForm = z.strictObject({
 // text then take it whole, rather than walking its 1,000 drafts once more in the write's one task.
 const checkedRequests = new WeakSet<object>()
 const isCheckedRequest = (value: unknown): boolean => typeof value === 'object' && value !== null && checkedRequests.has(value)
+// Its versions, frozen with it, are shared as its drafts are: a caller's copy of the request is its
+// own object, but the thousand versions it only reads are not sorted and copied at every step.
+const sharedVersions = new WeakSet<object>()
 
 function keepCheckedRequest<T extends object>(request: T): T {
   importCanonicalJson(deepFreeze(request))
   checkedRequests.add(request)
+  const versions: unknown = (request as { expectedDraftVersions?: unknown }).expectedDraftVersions
+  if (typeof versions === 'object' && versions !== null) sharedVersions.add(versions)
   return request
 }
 
@@ -275,9 +280,12 @@ function copy<T>(value: T): T {
   return detached(value, isCheckedRequest) as T
 }
 
-/** A copy: the checked drafts are shared, and what `kept` names; for a caller, a checked request's own members are copied. */
+/**
+ * A copy: the checked drafts and a checked request's versions are shared, and what `kept` names; for
+ * a caller, a checked request's own members are copied.
+ */
 function detached(value: unknown, kept: (value: object) => boolean = () => false): unknown {
-  if (typeof value !== 'object' || value === null || checkedDrafts.has(value) || kept(value)) return value
+  if (typeof value !== 'object' || value === null || checkedDrafts.has(value) || sharedVersions.has(value) || kept(value)) return value
   if (Array.isArray(value)) return Array.from({ length: value.length }, (_, index) => detached(value[index] ?? null, kept))
   const record = value as Record<string, unknown>
   // Built from entries: a member named "__proto__" stays a member, as JSON.parse keeps it.
@@ -307,10 +315,19 @@ export async function checkedCommitRequest(request: ImportCommitRequest, signal?
     drafts.push(parsed.data)
   }, signal)
   if (failed) throw new Error(badArgumentText)
-  // The whole request's check and its text, a task of their own after the last slice.
-  await nextFrame()
-  signal?.throwIfAborted()
-  return argument(commitRequestSchema, { ...request, draftItems: drafts }) as ImportCommitRequest
+  // Then the whole request's copy, its check and its text, each a task of its own: each walks the
+  // 1,000 drafts (known as checked) and the versions of every one.
+  const step = async () => {
+    await nextFrame()
+    signal?.throwIfAborted()
+  }
+  await step()
+  const copied = copy({ ...request, draftItems: drafts })
+  await step()
+  const parsed = z.safeParse(commitRequestForm, copied)
+  if (!parsed.success) throw new Error(badArgumentText)
+  await step()
+  return keepCheckedRequest(parsed.data) as ImportCommitRequest
 }
 
 /** A caller's value as the journal could store it: the canonical JSON texts for what it cannot hold, then the form. */

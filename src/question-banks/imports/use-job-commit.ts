@@ -83,6 +83,9 @@ export function useJobCommit(state: JobState) {
     await nextFrame()
     state.guard()
     await state.applyJob(read)
+    // The screen's render of the stored job, then the toast's, each in a task of its own.
+    await nextFrame()
+    state.guard()
     ports.markListsStale()
     ports.toast('全部草稿已入库并核对')
   }
@@ -94,6 +97,9 @@ export function useJobCommit(state: JobState) {
     await warmFingerprints(read.draftItems, state.guard, { includeVersion: false })
     await warmFingerprints(request.draftItems as ImportDraft[], state.guard, { includeVersion: false })
     const outcome = commitOutcome(request, read)
+    // The record's clearing, a write of the slot's whole document, starts a task of its own.
+    await nextFrame()
+    state.guard()
     if (outcome.proven) return settle(record.revision, request, read)
     const text = `已入库 ${outcome.committed} / ${outcome.total} 道。仍有未完成或内容变化的草稿，请保留记录核对。`
     if (!outcome.contradicted && versionMoved(request, read) && record.data.rejectedStatus === undefined) {
@@ -186,7 +192,11 @@ export function useJobCommit(state: JobState) {
         await step(`正在核对 ${n} 道草稿…`)
         await warmFingerprints(read.draftItems, state.guard)
         await warmFingerprints(onScreen.draftItems, state.guard)
-        if (draftSetFingerprint(read) !== draftSetFingerprint(onScreen)) {
+        // Each set's text is half a megabyte: each is joined in a task of its own.
+        const readSet = draftSetFingerprint(read)
+        await nextFrame()
+        state.guard()
+        if (readSet !== draftSetFingerprint(onScreen)) {
           await state.applyJob(read)
           throw new Error(changedDraftsText)
         }
