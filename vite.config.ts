@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { outputByMode } from './scripts/vite-build-output.ts'
+import { compileHints } from './scripts/vite-compile-hints.ts'
 import { inlineEntryStyles, preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 import { pureComponents } from './scripts/vite-pure-components.ts'
 import { sanitizerRestParameters } from './scripts/vite-sanitizer-rest-parameters.ts'
@@ -24,6 +25,7 @@ export default defineConfig({
     inlineEntryStyles(),
     outputByMode(),
     schoolListCheck(),
+    compileHints(),
   ],
   build: {
     target: 'es2020',
@@ -31,13 +33,5 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     cssCodeSplit: true,
     sourcemap: false,
-    rollupOptions: {
-      output: {
-        // Lazy chunks arrive ahead of use (the tab screens when idle): asking the engine to compile
-        // them whole on arrival, off the page's thread, spares the first tap on a screen the lazy
-        // compilation of every function it runs. Not the entry chunk, which the start-up waits for.
-        postBanner: (chunk) => (chunk.isEntry ? '' : '//# allFunctionsCalledOnLoad'),
-      },
-    },
   },
 })

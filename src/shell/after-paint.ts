@@ -13,3 +13,22 @@ export function afterPaint(): Promise<void> {
     })
   })
 }
+
+/**
+ * Runs `run` once the page's next frame has been painted: in the task after that frame, or at the
+ * start of the frame after it, whichever comes first. A page that paints frame after frame (at 4x
+ * CPU, behind an animation driven from the page's thread) can hold a timer back for several frames;
+ * the next frame's own callbacks are never held back.
+ */
+export function afterFramePainted(run: () => void): void {
+  let ran = false
+  const once = () => {
+    if (ran) return
+    ran = true
+    run()
+  }
+  requestAnimationFrame(() => {
+    setTimeout(once, 0)
+    requestAnimationFrame(once)
+  })
+}
