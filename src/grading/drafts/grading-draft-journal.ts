@@ -3,7 +3,7 @@ import {
   type UnreadableJournalError, canonicalJson, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, ContradictionError, currentRequestOwner,
   failureOutcome, ownerIn, removalWayOut, revisionStamp, storedOwnerSchema, type RemovalProof, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
-import { jsonWithMarks } from '../annotations/annotations'
+import { jsonWithMarks, keepFrozenJsonText } from '../annotations/annotations'
 import { gradingRuleTexts, verifyGradingApplied } from '../records/grading-draft-store'
 import type { GradingContext } from '../records/grading-records'
 import { draftOwnerOf, gradingDraftTexts, parseGradingDraft, type GradingDraft, type PendingGrading } from './grading-draft'
@@ -136,6 +136,14 @@ export class GradingDraftJournal implements WayOutSource {
 
   get(owner: RequestOwner, versionId: string): Promise<GradingDraftRecord | null> {
     return this.journal.serial(owner, async (steps) => (await steps.records()).find((r) => r.data.versionId === versionId) ?? null)
+  }
+
+  /**
+   * Checks the draft and makes its stored text, kept for its put: run in a task before the put's, it
+   * leaves that task little beyond the slot's own write of the document. Raises the check's text.
+   */
+  prepare(draft: GradingDraft): void {
+    keepFrozenJsonText(parseGradingDraft(draft))
   }
 
   /** Writes the draft as its version's record, provided the record is still the revision the caller holds. */

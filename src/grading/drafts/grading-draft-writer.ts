@@ -32,6 +32,14 @@ export const idleWrite: WriteLater = (write) => {
   }
 }
 
+/** Runs `step` in a task of its own after the present one; gives its cancel. */
+export type NextTask = (step: () => void) => () => void
+
+const nextTask: NextTask = (step) => {
+  const timer = setTimeout(step, 0)
+  return () => clearTimeout(timer)
+}
+
 /** Runs `hook` synchronously right before each later end of the session (its epoch's change); gives its removal. */
 export type OnSessionEnd = (hook: () => void) => () => void
 
@@ -62,6 +70,7 @@ export class GradingDraftWriter {
   constructor(
     private readonly journal: GradingDraftJournal, readonly owner: RequestOwner, readonly versionId: string, record: GradingDraftRecord | null,
     private readonly later: WriteLater = idleWrite, private readonly sessionEnd: OnSessionEnd = appSessionEnd,
+    private readonly afterTask: NextTask = nextTask,
   ) {
     this.current = record
   }
@@ -139,7 +148,20 @@ export class GradingDraftWriter {
     const hidden = () => {
       if (document.visibilityState === 'hidden') now()
     }
-    const cancelLater = this.later(now)
+    // The later write checks and formats the draft in its own task and writes it in the next: the
+    // write's task then holds little but the slot's own write. Until it starts, every way out above
+    // still writes at once.
+    let cancelWrite = () => {}
+    const cancelLater = this.later(() => {
+      if (this.soon) {
+        try {
+          this.journal.prepare(this.soon)
+        } catch {
+          // The put checks the draft again and gives the failure to every waiting save.
+        }
+      }
+      cancelWrite = this.afterTask(now)
+    })
     // The session's next epoch would refuse this owner's write: it goes out before the change.
     const cancelEnd = this.sessionEnd(() => this.seal())
     const page = typeof window !== 'undefined' && typeof document !== 'undefined'
@@ -149,6 +171,7 @@ export class GradingDraftWriter {
     }
     const cancel = () => {
       cancelLater()
+      cancelWrite()
       cancelEnd()
       if (page) {
         window.removeEventListener('pagehide', now)
