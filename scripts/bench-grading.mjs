@@ -10,7 +10,8 @@
 // - one mark added on an answer image already holding 10 strokes × 100 points, 30 × 200 and
 //   25 × 1,000 (seeded as the image's saved marks): the longest task from the pen's press until
 //   150 ms after its release (the editor's step and its draft), and the longest after it until 2.5 s
-//   (the device journal's write, gathered into an idle period).
+//   (the device journal's write, gathered into an idle period), beside the longest session-storage
+//   write alone in that time (the slot's own share of the write's task).
 // - the same of a 400-point pen stroke on an image without marks.
 // `BENCH_GRADING_ROWS=next` or `marks` runs those rows alone; with `marks`, `BENCH_GRADING_BEFORE`
 // names a built app whose mark rows run in turn with this tree's, for a side-by-side of a change.
@@ -130,6 +131,17 @@ async function strokeRun(browser, origin, throttledPage, versionId, moves, settl
     await page.evaluate(() => {
       window.__tasks = []
       window.__up = null
+      // The device write's own share of its task: each session-storage write, timed around the call.
+      window.__sets = []
+      const setItem = Storage.prototype.setItem
+      Storage.prototype.setItem = function (key, value) {
+        const start = performance.now()
+        try {
+          return setItem.call(this, key, value)
+        } finally {
+          window.__sets.push({ start, duration: performance.now() - start })
+        }
+      }
       addEventListener('pointerup', () => (window.__up = performance.now()), { capture: true, once: true })
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) window.__tasks.push({ start: entry.startTime, duration: entry.duration })
@@ -146,7 +158,11 @@ async function strokeRun(browser, origin, throttledPage, versionId, moves, settl
     return page.evaluate((span) => {
       const longest = (tasks) => tasks.reduce((most, task) => Math.max(most, task.duration), 0)
       const up = window.__up ?? Infinity
-      return { mark: longest(window.__tasks.filter((task) => task.start <= up + span)), after: longest(window.__tasks.filter((task) => task.start > up + span)) }
+      return {
+        mark: longest(window.__tasks.filter((task) => task.start <= up + span)),
+        after: longest(window.__tasks.filter((task) => task.start > up + span)),
+        setItem: longest(window.__sets.filter((set) => set.start > up + span)),
+      }
     }, markSpanMs)
   } finally {
     await context.close()
@@ -174,7 +190,10 @@ export async function markRuns(browser, throttledPage, origin, spareOf, sizes = 
 function markTable(rows, into, label = '') {
   for (const [name, samples] of Object.entries(rows)) {
     const mark = spread(samples.map((s) => s.mark))
-    const row = { runs: samples.length, "the mark's longest task": mark.median, range: mark.range, 'longest task after it': spread(samples.map((s) => s.after)).median }
+    const row = {
+      runs: samples.length, "the mark's longest task": mark.median, range: mark.range, 'longest task after it': spread(samples.map((s) => s.after)).median,
+      'its longest setItem alone': spread(samples.map((s) => s.setItem)).median,
+    }
     into[`${label}${name}`] = name.startsWith('one mark') ? { ...row, target: `≤ ${markTargetMs}`, result: verdict(mark.median <= markTargetMs) } : row
   }
 }

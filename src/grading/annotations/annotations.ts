@@ -201,6 +201,20 @@ export function shapesText(shapes: readonly AnnotationShape[]): string {
   return text
 }
 
+/**
+ * Makes the kept JSON texts of a valid list's marks, one mark after another until `until` (a
+ * `performance.now()` time), at least one per call: true once every mark has its text.
+ */
+export function formatShapes(shapes: readonly AnnotationShape[], until: number): boolean {
+  if (!knownLists.has(shapes) || listTexts.has(shapes)) return true
+  for (const shape of shapes) {
+    if (shapeTexts.has(shape)) continue
+    shapeText(shape)
+    if (performance.now() >= until) return false
+  }
+  return true
+}
+
 /** Whether two lists of marks have one JSON text; the same marks compare without serialising. */
 export function sameShapes(a: readonly AnnotationShape[], b: readonly AnnotationShape[]): boolean {
   if (a === b) return true

@@ -304,13 +304,13 @@ describe('GradingDraftWriter: gathered saves', () => {
   })
 
   // A draft as the editor leaves it: the image's saved marks, and the editor's list with one mark more.
-  const marked = (comment: string): GradingDraft => {
+  const marked = (comment: string, added = 1): GradingDraft => {
     const stroke = (s: number) => ({
       id: `pen-${s}`, color: '#ef4444', type: 'path' as const, width: 4,
       points: Array.from({ length: 50 }, (_, k) => ({ x: k / 50, y: ((s * 37 + k * 13) % 97) / 97 })),
     })
     const saved = validShapes([stroke(1), stroke(2)])
-    const editor = { imageIndex: 0, shapes: validShapes([...saved, stroke(3)]), text: '', tool: 'pen' as const, color: '#ef4444', zoom: 1, rotation: 0 as const }
+    const editor = { imageIndex: 0, shapes: validShapes([...saved, ...Array.from({ length: added }, (_, n) => stroke(3 + n))]), text: '', tool: 'pen' as const, color: '#ef4444', zoom: 1, rotation: 0 as const }
     return makeDraftData(OWNER, context(), rows(), comment, replaceImageShapes(null, 0, saved), draftLabel('林小禾', 5), 'MANUAL', null, editor)
   }
 
@@ -336,6 +336,30 @@ describe('GradingDraftWriter: gathered saves', () => {
     expect(slot.text).toBe(JSON.stringify(JSON.parse(slot.text!)))
     expect(JSON.parse(slot.text!).records[0].data.editor.shapes).toHaveLength(3)
     vi.restoreAllMocks()
+  })
+
+  it('formats a draft whose marks outlast a task\'s time over several tasks, a mark at least in each, then writes it in one more', async () => {
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const tasks = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later, undefined, tasks.later)
+    let clock = 0
+    // Every mark takes longer than a task's time.
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50))
+    const saved = writer.saveSoon(marked('分片', 3))
+    held.run()
+    let steps = 0
+    while (tasks.held.length > 0) {
+      expect(slot.writes).toBe(0)
+      tasks.run()
+      steps += 1
+    }
+    await saved
+    vi.restoreAllMocks()
+    // The editor's three new strokes a task each (the first in the idle one; the image's saved ones
+    // were formatted as the document was checked), the draft's own text, then the write.
+    expect([steps, slot.writes]).toEqual([4, 1])
+    expect(slot.text).toBe(JSON.stringify(JSON.parse(slot.text!)))
   })
 
   it.each<[string, (env: ReturnType<typeof setup>) => void]>([

@@ -32,6 +32,9 @@ export const idleWrite: WriteLater = (write) => {
   }
 }
 
+/** The longest a later write formats its draft in one task before it goes on in the next. */
+export const sliceMs = 40
+
 /** Runs `step` in a task of its own after the present one; gives its cancel. */
 export type NextTask = (step: () => void) => () => void
 
@@ -148,20 +151,22 @@ export class GradingDraftWriter {
     const hidden = () => {
       if (document.visibilityState === 'hidden') now()
     }
-    // The later write checks and formats the draft in its own task and writes it in the next: the
-    // write's task then holds little but the slot's own write. Until it starts, every way out above
-    // still writes at once.
-    let cancelWrite = () => {}
-    const cancelLater = this.later(() => {
+    // The later write checks and formats the draft in tasks of its own and writes it in the next:
+    // the write's task then holds little but the slot's own write. Until it starts, every way out
+    // below still writes at once.
+    let cancelStep = () => {}
+    const prepare = () => {
+      let ready = true
       if (this.soon) {
         try {
-          this.journal.prepare(this.soon)
+          ready = this.journal.prepare(this.soon, performance.now() + sliceMs)
         } catch {
           // The put checks the draft again and gives the failure to every waiting save.
         }
       }
-      cancelWrite = this.afterTask(now)
-    })
+      cancelStep = this.afterTask(ready ? now : prepare)
+    }
+    const cancelLater = this.later(prepare)
     // The session's next epoch would refuse this owner's write: it goes out before the change.
     const cancelEnd = this.sessionEnd(() => this.seal())
     const page = typeof window !== 'undefined' && typeof document !== 'undefined'
@@ -171,7 +176,7 @@ export class GradingDraftWriter {
     }
     const cancel = () => {
       cancelLater()
-      cancelWrite()
+      cancelStep()
       cancelEnd()
       if (page) {
         window.removeEventListener('pagehide', now)
