@@ -126,7 +126,10 @@ async function strokeRun(browser, origin, throttledPage, versionId, moves, settl
     const editor = page.getByRole('dialog', { name: '作答图片 1 · 编辑批注' })
     await editor.getByRole('button', { name: '画笔' }).click()
     await editor.locator('.board-overlay').waitFor({ state: 'attached' })
-    await page.waitForTimeout(1000)
+    // The pen's choice is itself written to the device, gathered into an idle period: that write
+    // is over before the stroke, so the rows time the mark and its own write alone.
+    await editor.getByRole('status').filter({ hasText: '修改已保存到本机' }).waitFor({ timeout: 20000 })
+    await page.waitForTimeout(500)
     const box = await editor.locator('.board-stage').boundingBox()
     await page.evaluate(() => {
       window.__tasks = []

@@ -38,9 +38,14 @@ export const sliceMs = 40
 /** Runs `step` in a task of its own after the present one; gives its cancel. */
 export type NextTask = (step: () => void) => () => void
 
-const nextTask: NextTask = (step) => {
-  const timer = setTimeout(step, 0)
-  return () => clearTimeout(timer)
+/** The next idle period (a timer where there is none): a step never cuts into a stroke being drawn. */
+const nextIdleTask: NextTask = (step) => {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(step, 0)
+    return () => clearTimeout(timer)
+  }
+  const idle = requestIdleCallback(step, { timeout: idleWaitMs })
+  return () => cancelIdleCallback(idle)
 }
 
 /** Runs `hook` synchronously right before each later end of the session (its epoch's change); gives its removal. */
@@ -73,7 +78,7 @@ export class GradingDraftWriter {
   constructor(
     private readonly journal: GradingDraftJournal, readonly owner: RequestOwner, readonly versionId: string, record: GradingDraftRecord | null,
     private readonly later: WriteLater = idleWrite, private readonly sessionEnd: OnSessionEnd = appSessionEnd,
-    private readonly afterTask: NextTask = nextTask,
+    private readonly afterTask: NextTask = nextIdleTask,
   ) {
     this.current = record
   }
