@@ -9,7 +9,7 @@
 //   tap to that paint and the longest task of the second after it.
 // - one mark added on an answer image already holding 10 strokes × 100 points, 30 × 200 and
 //   25 × 1,000 (seeded as the image's saved marks): the longest task from the pen's press until
-//   150 ms after its release (the editor's step and its draft), and the longest after it until 2.5 s
+//   150 ms after its release (the editor's step and its draft), and the longest after it until 4 s
 //   (the device journal's write, gathered into an idle period), beside the longest session-storage
 //   write alone in that time (the slot's own share of the write's task).
 // - the same of a 400-point pen stroke on an image without marks.
@@ -109,6 +109,8 @@ async function nextRun(browser, origin, throttledPage, reducedMotion, versionId)
 
 /** How long after the release a task still counts as the mark's own. */
 const markSpanMs = 150
+/** How long after the release the gathered device write is waited for: its steps each wait for an idle period, rare on a loaded machine. */
+const markSettleMs = 4000
 
 /**
  * Opens the pen on image 1 of the version, draws a stroke of `moves` moves, and gives the longest
@@ -183,7 +185,7 @@ export async function markRuns(browser, throttledPage, origin, spareOf, sizes = 
     for (let run = 0; run < count; run += 1) {
       const versionId = spareOf()
       await seedMarks(origin, versionId, strokes, points)
-      samples.push(await strokeRun(browser, origin, throttledPage, versionId, 20, 2500))
+      samples.push(await strokeRun(browser, origin, throttledPage, versionId, 20, markSettleMs))
     }
     rows[`one mark on ${strokes} strokes × ${points} points`] = samples
   }
@@ -259,7 +261,7 @@ async function nextRows(browser, throttledPage, origin, students, table, takeVer
 export async function benchGrading(context) {
   const { browser, appDir, startService, throttledPage } = context
   const rowsOf = process.env.BENCH_GRADING_ROWS
-  const marksTitle = `(8b) One pen mark on answer image 1, reduced motion, 4x CPU throttling: the longest main-thread task from the press to ${markSpanMs} ms after the release, and the longest after it until 2.5 s, ms`
+  const marksTitle = `(8b) One pen mark on answer image 1, reduced motion, 4x CPU throttling: the longest main-thread task from the press to ${markSpanMs} ms after the release, and the longest after it until ${markSettleMs / 1000} s, ms`
   if (rowsOf === 'marks' && process.env.BENCH_GRADING_BEFORE) {
     const table = await marksSideBySide(context, process.env.BENCH_GRADING_BEFORE)
     console.log(marksTitle)

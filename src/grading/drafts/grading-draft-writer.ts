@@ -32,6 +32,8 @@ export const idleWrite: WriteLater = (write) => {
   }
 }
 
+/** The longest each next step of the gathered write waits for an idle period. */
+export const stepWaitMs = 250
 /** The longest a later write formats its draft in one task before it goes on in the next. */
 export const sliceMs = 40
 
@@ -44,7 +46,7 @@ const nextIdleTask: NextTask = (step) => {
     const timer = setTimeout(step, 0)
     return () => clearTimeout(timer)
   }
-  const idle = requestIdleCallback(step, { timeout: idleWaitMs })
+  const idle = requestIdleCallback(step, { timeout: stepWaitMs })
   return () => cancelIdleCallback(idle)
 }
 
