@@ -9,8 +9,9 @@
 //   tap to that paint and the longest task of the second after it.
 // - one mark added on an answer image already holding 10 strokes × 100 points, 30 × 200 and
 //   25 × 1,000 (seeded as the image's saved marks): the longest task from the pen's press until
-//   150 ms after its release (the editor's step and its draft), and the longest after it until 2.5 s
-//   (the device journal's write, gathered into an idle period).
+//   150 ms after its release (the editor's step and its draft), and the longest after it until 4 s
+//   (the device journal's write, gathered into an idle period), beside the longest session-storage
+//   write alone in that time (the slot's own share of the write's task).
 // - the same of a 400-point pen stroke on an image without marks.
 // `BENCH_GRADING_ROWS=next` or `marks` runs those rows alone; with `marks`, `BENCH_GRADING_BEFORE`
 // names a built app whose mark rows run in turn with this tree's, for a side-by-side of a change.
@@ -108,6 +109,8 @@ async function nextRun(browser, origin, throttledPage, reducedMotion, versionId)
 
 /** How long after the release a task still counts as the mark's own. */
 const markSpanMs = 150
+/** How long after the release the gathered device write is waited for: its steps each wait for an idle period, rare on a loaded machine. */
+const markSettleMs = 4000
 
 /**
  * Opens the pen on image 1 of the version, draws a stroke of `moves` moves, and gives the longest
@@ -125,11 +128,25 @@ async function strokeRun(browser, origin, throttledPage, versionId, moves, settl
     const editor = page.getByRole('dialog', { name: '作答图片 1 · 编辑批注' })
     await editor.getByRole('button', { name: '画笔' }).click()
     await editor.locator('.board-overlay').waitFor({ state: 'attached' })
-    await page.waitForTimeout(1000)
+    // The pen's choice is itself written to the device, gathered into an idle period: that write
+    // is over before the stroke, so the rows time the mark and its own write alone.
+    await editor.getByRole('status').filter({ hasText: '修改已保存到本机' }).waitFor({ timeout: 20000 })
+    await page.waitForTimeout(500)
     const box = await editor.locator('.board-stage').boundingBox()
     await page.evaluate(() => {
       window.__tasks = []
       window.__up = null
+      // The device write's own share of its task: each session-storage write, timed around the call.
+      window.__sets = []
+      const setItem = Storage.prototype.setItem
+      Storage.prototype.setItem = function (key, value) {
+        const start = performance.now()
+        try {
+          return setItem.call(this, key, value)
+        } finally {
+          window.__sets.push({ start, duration: performance.now() - start })
+        }
+      }
       addEventListener('pointerup', () => (window.__up = performance.now()), { capture: true, once: true })
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) window.__tasks.push({ start: entry.startTime, duration: entry.duration })
@@ -146,7 +163,11 @@ async function strokeRun(browser, origin, throttledPage, versionId, moves, settl
     return page.evaluate((span) => {
       const longest = (tasks) => tasks.reduce((most, task) => Math.max(most, task.duration), 0)
       const up = window.__up ?? Infinity
-      return { mark: longest(window.__tasks.filter((task) => task.start <= up + span)), after: longest(window.__tasks.filter((task) => task.start > up + span)) }
+      return {
+        mark: longest(window.__tasks.filter((task) => task.start <= up + span)),
+        after: longest(window.__tasks.filter((task) => task.start > up + span)),
+        setItem: longest(window.__sets.filter((set) => set.start > up + span)),
+      }
     }, markSpanMs)
   } finally {
     await context.close()
@@ -164,7 +185,7 @@ export async function markRuns(browser, throttledPage, origin, spareOf, sizes = 
     for (let run = 0; run < count; run += 1) {
       const versionId = spareOf()
       await seedMarks(origin, versionId, strokes, points)
-      samples.push(await strokeRun(browser, origin, throttledPage, versionId, 20, 2500))
+      samples.push(await strokeRun(browser, origin, throttledPage, versionId, 20, markSettleMs))
     }
     rows[`one mark on ${strokes} strokes × ${points} points`] = samples
   }
@@ -174,7 +195,10 @@ export async function markRuns(browser, throttledPage, origin, spareOf, sizes = 
 function markTable(rows, into, label = '') {
   for (const [name, samples] of Object.entries(rows)) {
     const mark = spread(samples.map((s) => s.mark))
-    const row = { runs: samples.length, "the mark's longest task": mark.median, range: mark.range, 'longest task after it': spread(samples.map((s) => s.after)).median }
+    const row = {
+      runs: samples.length, "the mark's longest task": mark.median, range: mark.range, 'longest task after it': spread(samples.map((s) => s.after)).median,
+      'its longest setItem alone': spread(samples.map((s) => s.setItem)).median,
+    }
     into[`${label}${name}`] = name.startsWith('one mark') ? { ...row, target: `≤ ${markTargetMs}`, result: verdict(mark.median <= markTargetMs) } : row
   }
 }
@@ -237,7 +261,7 @@ async function nextRows(browser, throttledPage, origin, students, table, takeVer
 export async function benchGrading(context) {
   const { browser, appDir, startService, throttledPage } = context
   const rowsOf = process.env.BENCH_GRADING_ROWS
-  const marksTitle = `(8b) One pen mark on answer image 1, reduced motion, 4x CPU throttling: the longest main-thread task from the press to ${markSpanMs} ms after the release, and the longest after it until 2.5 s, ms`
+  const marksTitle = `(8b) One pen mark on answer image 1, reduced motion, 4x CPU throttling: the longest main-thread task from the press to ${markSpanMs} ms after the release, and the longest after it until ${markSettleMs / 1000} s, ms`
   if (rowsOf === 'marks' && process.env.BENCH_GRADING_BEFORE) {
     const table = await marksSideBySide(context, process.env.BENCH_GRADING_BEFORE)
     console.log(marksTitle)

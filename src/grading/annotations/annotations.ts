@@ -201,6 +201,20 @@ export function shapesText(shapes: readonly AnnotationShape[]): string {
   return text
 }
 
+/**
+ * Makes the kept JSON texts of a valid list's marks, one mark after another until `until` (a
+ * `performance.now()` time), at least one per call: true once every mark has its text.
+ */
+export function formatShapes(shapes: readonly AnnotationShape[], until: number): boolean {
+  if (!knownLists.has(shapes) || listTexts.has(shapes)) return true
+  for (const shape of shapes) {
+    if (shapeTexts.has(shape)) continue
+    shapeText(shape)
+    if (performance.now() >= until) return false
+  }
+  return true
+}
+
 /** Whether two lists of marks have one JSON text; the same marks compare without serialising. */
 export function sameShapes(a: readonly AnnotationShape[], b: readonly AnnotationShape[]): boolean {
   if (a === b) return true
@@ -221,8 +235,22 @@ export function annotationsText(document: AnnotationDocument | null | undefined)
   return text
 }
 
-/** The kept JSON text of a document or a list of marks known valid; nothing for any other value. */
+// The JSON texts of deep-frozen values that hold marks (a draft about to be written), made ahead.
+const heldTexts = new WeakMap<object, string>()
+
+/**
+ * Makes and keeps the JSON text of a value that holds marks, which `jsonWithMarks` then puts in as
+ * it is: a write can format its megabytes in a task before the one that stores them. The value and
+ * everything in it must be frozen.
+ */
+export function keepFrozenJsonText(value: object): void {
+  if (Object.isFrozen(value) && !heldTexts.has(value)) heldTexts.set(value, jsonWithMarks(value))
+}
+
+/** The kept JSON text of a value made ahead, a document or a list of marks known valid; nothing for any other value. */
 function keptMarksText(value: object): string | undefined {
+  const held = heldTexts.get(value)
+  if (held !== undefined) return held
   if (documentSizes.has(value)) return annotationsText(value as AnnotationDocument)
   if (knownLists.has(value)) return shapesText(value as readonly AnnotationShape[])
   return undefined

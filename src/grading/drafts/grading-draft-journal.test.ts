@@ -5,7 +5,8 @@ import { SessionChangedError } from '../../core/errors'
 import type { RequestOwner } from '../../core/journal/request-owner'
 import { buildGradingInput, buildRubricRows } from '../records/grading-draft-store'
 import type { GradingContext, GradingQuestion, RubricRow } from '../records/grading-records'
-import { draftLabel, draftMatchesContext, draftOwnerOf, makeDraftData, type GradingDraft } from './grading-draft'
+import { replaceImageShapes, validShapes } from '../annotations/annotations'
+import { draftLabel, draftMatchesContext, draftOwnerOf, makeDraftData, parseGradingDraft, type GradingDraft } from './grading-draft'
 import { GradingDraftJournal, pendingCanNeverSettle } from './grading-draft-journal'
 import { DraftChangedError, GradingDraftWriter, gatherMs, idleWrite, type OnSessionEnd, type WriteLater } from './grading-draft-writer'
 
@@ -302,6 +303,84 @@ describe('GradingDraftWriter: gathered saves', () => {
     expect([slot.writes, writer.record?.data.comment]).toEqual([2, '二'])
   })
 
+  // A draft as the editor leaves it: the image's saved marks, and the editor's list with one mark more.
+  const marked = (comment: string, added = 1): GradingDraft => {
+    const stroke = (s: number) => ({
+      id: `pen-${s}`, color: '#ef4444', type: 'path' as const, width: 4,
+      points: Array.from({ length: 50 }, (_, k) => ({ x: k / 50, y: ((s * 37 + k * 13) % 97) / 97 })),
+    })
+    const saved = validShapes([stroke(1), stroke(2)])
+    const editor = { imageIndex: 0, shapes: validShapes([...saved, ...Array.from({ length: added }, (_, n) => stroke(3 + n))]), text: '', tool: 'pen' as const, color: '#ef4444', zoom: 1, rotation: 0 as const }
+    return makeDraftData(OWNER, context(), rows(), comment, replaceImageShapes(null, 0, saved), draftLabel('林小禾', 5), 'MANUAL', null, editor)
+  }
+
+  it('checks and formats a gathered draft in the later task and writes it in the next, as the very text a direct write stores', async () => {
+    vi.spyOn(crypto, 'randomUUID').mockReturnValue('00000000-0000-4000-8000-000000000001')
+    vi.useFakeTimers({ now: new Date('2026-12-28T10:00:00.000Z'), toFake: ['Date'] })
+    const direct = setup()
+    await direct.journal.put(teacher, marked('批注'), null)
+
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const tasks = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later, undefined, tasks.later)
+    const saved = writer.saveSoon(marked('批注'))
+    held.run()
+    await Promise.resolve()
+    expect([slot.writes, tasks.held.length]).toEqual([0, 1])
+    tasks.run()
+    await saved
+    expect(slot.writes).toBe(1)
+    expect(slot.text).toBe(direct.slot.text)
+    // The stored format stays plain JSON: the text is exactly what JSON.stringify gives of its content.
+    expect(slot.text).toBe(JSON.stringify(JSON.parse(slot.text!)))
+    expect(JSON.parse(slot.text!).records[0].data.editor.shapes).toHaveLength(3)
+    vi.restoreAllMocks()
+  })
+
+  it('formats a draft whose marks outlast a task\'s time over several tasks, a mark at least in each, then writes it in one more', async () => {
+    const { journal, slot } = setup()
+    const held = heldLater()
+    const tasks = heldLater()
+    const writer = new GradingDraftWriter(journal, teacher, 'v1', null, held.later, undefined, tasks.later)
+    let clock = 0
+    // Every mark takes longer than a task's time.
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50))
+    const saved = writer.saveSoon(marked('分片', 3))
+    held.run()
+    let steps = 0
+    while (tasks.held.length > 0) {
+      expect(slot.writes).toBe(0)
+      tasks.run()
+      steps += 1
+    }
+    await saved
+    vi.restoreAllMocks()
+    // The editor's three new strokes a task each (the first in the idle one; the image's saved ones
+    // were formatted as the document was checked), the draft's own text, then the write.
+    expect([steps, slot.writes]).toEqual([4, 1])
+    expect(slot.text).toBe(JSON.stringify(JSON.parse(slot.text!)))
+  })
+
+  it.each<[string, (env: ReturnType<typeof setup>) => void]>([
+    ['the page is left', () => void window.dispatchEvent(new Event('pagehide'))],
+    ['the session ends', (env) => env.end(null)],
+  ])('writes the newest draft at once when %s between the later task and the write, and the write\'s task then writes nothing', async (_, leave) => {
+    const env = setup()
+    const held = heldLater()
+    const tasks = heldLater()
+    const writer = new GradingDraftWriter(env.journal, teacher, 'v1', null, held.later, env.onEnd, tasks.later)
+    const first = writer.saveSoon(marked('一'))
+    held.run()
+    const newest = writer.saveSoon(marked('二'))
+    leave(env)
+    await Promise.all([first, newest])
+    expect([env.slot.writes, tasks.held.length, JSON.parse(env.slot.text!).records[0].data.comment]).toEqual([1, 0, '二'])
+    tasks.run()
+    await Promise.resolve()
+    expect(env.slot.writes).toBe(1)
+  })
+
   it('a save at once takes the gathered one with it; the later write then writes nothing', async () => {
     const { journal, slot } = setup()
     const held = heldLater()
@@ -410,6 +489,15 @@ describe('draft rules', () => {
     ['changed criteria', context(), rows().map((r) => ({ ...r, criteria: `${r.criteria}！` })), false],
   ])('draftMatchesContext with %s: %s', (_, ctx, now, expected) => {
     expect(draftMatchesContext(draft(), ctx, now)).toBe(expected)
+  })
+  it('hands a checked draft on as it is, frozen, and checks every other object again, a copy of it too', () => {
+    const checked = draft()
+    const frozen = parseGradingDraft(checked)
+    expect(parseGradingDraft(frozen)).toBe(frozen)
+    expect([Object.isFrozen(frozen), Object.isFrozen(frozen.rows), Object.isFrozen(frozen.rows[0])]).toEqual([true, true, true])
+    expect(() => { (frozen.rows[0] as { score: string }).score = '9' }).toThrow(TypeError)
+    expect(() => parseGradingDraft({ ...frozen, label: 'x'.repeat(1001) })).toThrow('本机评分草稿格式无效')
+    expect(() => parseGradingDraft({ ...frozen, rows: [...frozen.rows, frozen.rows[0]] })).toThrow('评分项重复')
   })
   it('clips an unbounded name so the label stays storable', () => {
     const label = draftLabel('名'.repeat(5000), 5)

@@ -3,7 +3,7 @@ import {
   type UnreadableJournalError, canonicalJson, gradingDraftsSlot, type DeviceSlot, RecordJournal, type AskConfirm, ContradictionError, currentRequestOwner,
   failureOutcome, ownerIn, removalWayOut, revisionStamp, storedOwnerSchema, type RemovalProof, type RequestOwner, type WayOut, type WayOutSource,
 } from '../../core'
-import { jsonWithMarks } from '../annotations/annotations'
+import { formatShapes, jsonWithMarks, keepFrozenJsonText } from '../annotations/annotations'
 import { gradingRuleTexts, verifyGradingApplied } from '../records/grading-draft-store'
 import type { GradingContext } from '../records/grading-records'
 import { draftOwnerOf, gradingDraftTexts, parseGradingDraft, type GradingDraft, type PendingGrading } from './grading-draft'
@@ -136,6 +136,21 @@ export class GradingDraftJournal implements WayOutSource {
 
   get(owner: RequestOwner, versionId: string): Promise<GradingDraftRecord | null> {
     return this.journal.serial(owner, async (steps) => (await steps.records()).find((r) => r.data.versionId === versionId) ?? null)
+  }
+
+  /**
+   * Checks the draft and makes its stored text, kept for its put: run in tasks before the put's, it
+   * leaves that task little beyond the slot's own write of the document. Formats its marks until
+   * `until` (a `performance.now()` time): false while some are left for another call. Raises the
+   * check's text.
+   */
+  prepare(draft: GradingDraft, until = Infinity): boolean {
+    const data = parseGradingDraft(draft)
+    const lists = [data.annotations, data.pending?.input.submissionAnnotations].flatMap((document) => Object.values(document?.images ?? {}))
+    if (data.editor) lists.push(data.editor.shapes)
+    if (!lists.every((shapes) => formatShapes(shapes, until))) return false
+    keepFrozenJsonText(data)
+    return true
   }
 
   /** Writes the draft as its version's record, provided the record is still the revision the caller holds. */

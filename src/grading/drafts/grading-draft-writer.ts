@@ -32,6 +32,24 @@ export const idleWrite: WriteLater = (write) => {
   }
 }
 
+/** The longest each next step of the gathered write waits for an idle period. */
+export const stepWaitMs = 250
+/** The longest a later write formats its draft in one task before it goes on in the next. */
+export const sliceMs = 40
+
+/** Runs `step` in a task of its own after the present one; gives its cancel. */
+export type NextTask = (step: () => void) => () => void
+
+/** The next idle period (a timer where there is none): a step never cuts into a stroke being drawn. */
+const nextIdleTask: NextTask = (step) => {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(step, 0)
+    return () => clearTimeout(timer)
+  }
+  const idle = requestIdleCallback(step, { timeout: stepWaitMs })
+  return () => cancelIdleCallback(idle)
+}
+
 /** Runs `hook` synchronously right before each later end of the session (its epoch's change); gives its removal. */
 export type OnSessionEnd = (hook: () => void) => () => void
 
@@ -62,6 +80,7 @@ export class GradingDraftWriter {
   constructor(
     private readonly journal: GradingDraftJournal, readonly owner: RequestOwner, readonly versionId: string, record: GradingDraftRecord | null,
     private readonly later: WriteLater = idleWrite, private readonly sessionEnd: OnSessionEnd = appSessionEnd,
+    private readonly afterTask: NextTask = nextIdleTask,
   ) {
     this.current = record
   }
@@ -139,7 +158,22 @@ export class GradingDraftWriter {
     const hidden = () => {
       if (document.visibilityState === 'hidden') now()
     }
-    const cancelLater = this.later(now)
+    // The later write checks and formats the draft in tasks of its own and writes it in the next:
+    // the write's task then holds little but the slot's own write. Until it starts, every way out
+    // below still writes at once.
+    let cancelStep = () => {}
+    const prepare = () => {
+      let ready = true
+      if (this.soon) {
+        try {
+          ready = this.journal.prepare(this.soon, performance.now() + sliceMs)
+        } catch {
+          // The put checks the draft again and gives the failure to every waiting save.
+        }
+      }
+      cancelStep = this.afterTask(ready ? now : prepare)
+    }
+    const cancelLater = this.later(prepare)
     // The session's next epoch would refuse this owner's write: it goes out before the change.
     const cancelEnd = this.sessionEnd(() => this.seal())
     const page = typeof window !== 'undefined' && typeof document !== 'undefined'
@@ -149,6 +183,7 @@ export class GradingDraftWriter {
     }
     const cancel = () => {
       cancelLater()
+      cancelStep()
       cancelEnd()
       if (page) {
         window.removeEventListener('pagehide', now)

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { type AuthUser } from '../../core'
+import { deepFreeze, type AuthUser } from '../../core'
 import { annotationsText, isShapeList, parseAnnotationDocument, validShapes, type AnnotationDocument, type AnnotationEditorDraft } from '../annotations/annotations'
 import { roundScore, rubricBounds } from '../records/grading-draft-store'
 import type { GradingContext, GradingInput, GradingSource, RubricRow } from '../records/grading-records'
@@ -122,8 +122,13 @@ function pendingAgrees(draft: GradingDraft, pending: PendingGrading): boolean {
     && draft.editor === null
 }
 
-/** A draft checked against every rule; raises the rule's text. Returns it in its stored form. */
+// The drafts this module checked, deep-frozen: one is handed on from the form through the writer and
+// the journal into its record, and each step would otherwise check it again.
+const checkedDrafts = new WeakSet<object>()
+
+/** A draft checked against every rule; raises the rule's text. Returns it in its stored form, frozen. */
 export function parseGradingDraft(value: unknown): GradingDraft {
+  if (typeof value === 'object' && value !== null && checkedDrafts.has(value)) return value as GradingDraft
   const parsed = z.safeParse(draftSchema, value)
   if (!parsed.success) throw new Error(gradingDraftTexts.invalid)
   const raw = parsed.data
@@ -139,6 +144,8 @@ export function parseGradingDraft(value: unknown): GradingDraft {
   const editor = raw.editor ? { ...raw.editor, shapes: validShapes(raw.editor.shapes) } : null
   const draft = { ...raw, annotations, editor, pending } as GradingDraft
   if (pending && !pendingAgrees(draft, pending)) throw new Error(gradingDraftTexts.pendingMismatch)
+  deepFreeze(draft)
+  checkedDrafts.add(draft)
   return draft
 }
 

@@ -1,4 +1,4 @@
-import { markRaw, reactive, toRaw } from 'vue'
+import { computed, markRaw, reactive, toRaw } from 'vue'
 import { ApiError, SessionChangedError, Steps, deepFreeze, errorText, goneProof, ownerKey, type AskConfirm, type RequestOwner, type Step, type WayOut } from '../../core'
 import { jsonClone, parseAnnotationDocument } from '../annotations/annotations'
 import { draftLabel, draftOwnerOf, type GradingDraft, type PendingGrading } from '../drafts/grading-draft'
@@ -130,6 +130,8 @@ export class GradingSession {
   /** The record of a pending request just removed: the next load of its version shows it to compare. */
   private removedDraft: GradingDraft | null = null
   private ahead: ReadAhead | null = null
+  /** Whether an image edit is unapplied: a view that reads it renders again when that turns, not with each mark. */
+  private readonly editorDraftHeld = computed(() => this.state.editorDraft !== null)
 
   constructor(private readonly ports: GradingPorts) {
     const s = this.state
@@ -248,7 +250,7 @@ export class GradingSession {
   }
 
   get navigationAllowed(): boolean {
-    return !this.locked && !this.state.editing && !this.state.editorDraft
+    return !this.locked && !this.state.editing && !this.editorDraftHeld.value
   }
 
   get position() {
@@ -429,7 +431,7 @@ export class GradingSession {
 
   get canSave(): boolean {
     const s = this.state
-    return s.phase.kind === 'ready' && !this.locked && !!s.context && !!s.question && this.draft.attached && !s.editing && !s.editorDraft
+    return s.phase.kind === 'ready' && !this.locked && !!s.context && !!s.question && this.draft.attached && !s.editing && !this.editorDraftHeld.value
   }
 
   /** Saves the teacher's grading; with `advance`, moves to the next entry once it is confirmed. */
