@@ -379,19 +379,23 @@ describe('consumeAssistantStream', () => {
     ['deltas and the same text at their end', [delta('甲'), ['assistant.meta', {}], delta('乙\n\n'), delta('丙'), ['assistant.meta', {}], ['response.output_text.done', { item_id: 'm1', text: '甲乙\n\n丙' }], done()], '甲乙\n\n丙', []],
     ['deltas and then another answer', [delta('甲'), ['assistant.meta', {}], delta('乙'), done({ answer: '全新' })], '全新', ['全新']],
     ['an item shown after deltas to another one', [delta('甲', 'a'), ['assistant.meta', {}], delta('乙', 'b'), ['response.output_item.done', { item: item('b') }], delta('乙2', 'b'), done()], '乙乙2', ['乙']],
+    ['a delta without an item beside the shown one', [delta('甲', 'a'), ['assistant.meta', {}], delta('乙', ''), ['assistant.meta', {}], delta('2', 'a'), done()], '甲2', ['乙', '甲2']],
   ])('logs what the deltas add for the screen: %s', async (_, blocks, text, wholeReads) => {
     const reply = streamingReply()
     let shown = reply.text
     const whole: string[] = []
+    const wrong: string[] = []
     const onChange = () => {
       if (reply.text === shown) return
       const added = textGrowthOf(reply)?.since(shown.length, reply.text) ?? null
       if (added === null) whole.push(reply.text)
       shown = added === null ? reply.text : shown + added
+      if (shown !== reply.text) wrong.push(shown)
     }
     await consumeAssistantStream(fakeTextStream(sse(blocks)), new AbortController().signal, reply, onChange, () => undefined, 1000)
     expect(reply.text).toBe(text)
     expect(shown).toBe(text)
     expect(whole).toEqual(wholeReads)
+    expect(wrong).toEqual([])
   })
 })

@@ -155,11 +155,13 @@ class ReplyBuilder {
     if (!this.shownId) this.shownId = id
     // Texts of other output items are collected but not shown.
     if (id && id !== this.shownId) return
-    if (added !== undefined && this.showsItemText) {
+    // A delta without an item beside a shown item replaces the text, never grows it.
+    const shown = id === this.shownId
+    if (added !== undefined && this.showsItemText && shown) {
       this.growth.add(added, text)
       this.reply.text = text
     } else this.setText(text)
-    this.showsItemText = true
+    this.showsItemText = shown
   }
 
   private finish(payload: Record<string, unknown>): void {

@@ -39,6 +39,12 @@ describe('TextGrowth', () => {
       growth.since(0, texts[1]!)
       return growth.since(3, '丙丁戊')
     }],
+    ['a text replaced by one of the length read, then grown, before the reader came', (growth, texts) => {
+      growth.since(0, texts[1]!)
+      growth.forget()
+      growth.add('丁', '甲乙丙丁')
+      return growth.since(3, '甲乙丙丁')
+    }],
   ])('sends the reader to the whole text: %s', (_, read) => {
     const growth = new TextGrowth()
     const texts = grow(growth, ['一二', '三'])

@@ -16,6 +16,11 @@ export class TextGrowth {
   /** Where the first piece starts in the text: the end of `given`, the text a reader last had up to. */
   private from = 0
   private given: string | null = null
+  /**
+   * The text was replaced since a reader last came: pieces added after it start at the new text's
+   * length, which a reader of the old text may hold by chance. The next reader reads it whole.
+   */
+  private replaced = false
 
   /** `grown` is the text before it with `piece` added. */
   add(piece: string, grown: string): void {
@@ -31,6 +36,7 @@ export class TextGrowth {
     this.pieces = []
     this.texts = []
     this.given = null
+    this.replaced = true
   }
 
   /**
@@ -40,6 +46,10 @@ export class TextGrowth {
   since(read: number, text: string): string | null {
     // The same string as given is the same at once; another one of the same length is compared in
     // full, which only a text replaced outside the stream costs.
+    if (this.replaced) {
+      this.replaced = false
+      return null
+    }
     if (read === this.from && text === this.given) return ''
     let last = this.texts.length - 1
     while (last >= 0 && this.texts[last]!.length > text.length) last -= 1

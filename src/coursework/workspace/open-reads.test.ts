@@ -22,7 +22,7 @@ describe('the reads a press on an assignment sends', () => {
     const { fake, reads } = pressed()
     reads.send(ASSIGNMENT)
     for (const read of [fake.ports.getAssignment, fake.ports.client.getAttempt, fake.ports.client.getTeachingSnapshot, fake.ports.client.getStudentDraft, fake.ports.client.getLatestSubmissions]) {
-      expect(read).toHaveBeenCalledExactlyOnceWith(ASSIGNMENT, undefined)
+      expect(read).toHaveBeenCalledExactlyOnceWith(ASSIGNMENT, expect.any(AbortSignal))
     }
     const taken = reads.take(ASSIGNMENT)
     expect((await taken?.paper)?.assignmentId).toBe(ASSIGNMENT)
@@ -39,6 +39,27 @@ describe('the reads a press on an assignment sends', () => {
     p.reads.send(ASSIGNMENT)
     after(p)
     expect(p.reads.take(opened)).toBeNull()
+  })
+
+  // The signal the press's reads were sent with.
+  const sentSignal = (p: ReturnType<typeof pressed>) => (p.fake.ports.client.getTeachingSnapshot as unknown as { mock: { calls: [string, AbortSignal][] } }).mock.calls.at(-1)![1]
+
+  it.each<[string, (p: ReturnType<typeof pressed>) => void, boolean]>([
+    ['a screen that took them and was left', (p) => {
+      const left = new AbortController()
+      p.reads.take(ASSIGNMENT, left.signal)
+      left.abort()
+    }, true],
+    ['a screen that took them already left', (p) => void p.reads.take(ASSIGNMENT, AbortSignal.abort()), true],
+    ['a screen of another assignment', (p) => void p.reads.take('a-other', new AbortController().signal), true],
+    ['a later press', (p) => p.reads.send('a-other'), true],
+    ['a screen that took them and stays', (p) => void p.reads.take(ASSIGNMENT, new AbortController().signal), false],
+  ])('ends the press\'s reads or not: %s', (_case, act, ended) => {
+    const p = pressed()
+    p.reads.send(ASSIGNMENT)
+    const signal = sentSignal(p)
+    act(p)
+    expect(signal.aborted).toBe(ended)
   })
 
   it('reads nothing without a sign-in', () => {

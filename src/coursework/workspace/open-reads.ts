@@ -29,7 +29,7 @@ export function sendOpenReads(ports: ReadPorts, id: string, signal?: AbortSignal
 /** Longest a press's reads wait for the screen they were sent for. */
 export const pressedReadsFreshMs = 5000
 
-type Kept = { id: string; owner: RequestOwner; at: number; reads: OpenReads }
+type Kept = { id: string; owner: RequestOwner; at: number; reads: OpenReads; controller: AbortController }
 
 /**
  * The reads a press on a link to an assignment sends before its screen's code is even in, kept for
@@ -38,26 +38,35 @@ type Kept = { id: string; owner: RequestOwner; at: number; reads: OpenReads }
  */
 export function pressedOpenReads(ports: ReadPorts & Pick<WorkspacePorts, 'journal' | 'now'>) {
   let kept: Kept | null = null
+  // Reads no screen will take are ended, not left running.
+  const drop = () => {
+    kept?.controller.abort()
+    kept = null
+  }
   return {
     send(id: string): void {
+      drop()
       let owner: RequestOwner
       try {
         owner = ports.journal.owner()
       } catch {
-        kept = null
         return
       }
-      kept = { id, owner, at: ports.now(), reads: sendOpenReads(ports, id) }
+      const controller = new AbortController()
+      kept = { id, owner, at: ports.now(), reads: sendOpenReads(ports, id, controller.signal), controller }
     },
-    take(id: string): OpenReads | null {
+    /** The reads for the screen's first load, which its `signal` then ends as it would end its own. */
+    take(id: string, signal?: AbortSignal): OpenReads | null {
       const found = kept
-      kept = null
-      if (!found || found.id !== id || ports.now() - found.at > pressedReadsFreshMs) return null
+      if (!found || found.id !== id || ports.now() - found.at > pressedReadsFreshMs) return (drop(), null)
       try {
         ports.journal.guard(found.owner)
       } catch {
-        return null
+        return (drop(), null)
       }
+      kept = null
+      if (signal?.aborted) found.controller.abort()
+      else signal?.addEventListener('abort', () => found.controller.abort(), { once: true })
       return found.reads
     },
   }

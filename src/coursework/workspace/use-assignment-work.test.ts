@@ -36,7 +36,7 @@ describe('the workspace engine: load, local saves and automatic saves', () => {
     for (const read of reads) vi.mocked(read).mockClear()
     const work = effectScope().run(() => useAssignmentWork(ref(ASSIGNMENT), ref(false), fake.ports))!
     await vi.advanceTimersByTimeAsync(0)
-    expect(take).toHaveBeenCalledExactlyOnceWith(ASSIGNMENT)
+    expect(take).toHaveBeenCalledExactlyOnceWith(ASSIGNMENT, expect.any(AbortSignal))
     expect(work.questions.value.map((q) => q.questionId)).toEqual(['q1', 'q2'])
     for (const read of reads) expect(read).not.toHaveBeenCalled()
     await work.load()

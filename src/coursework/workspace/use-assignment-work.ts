@@ -171,7 +171,7 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     // Every read of the load goes out at once: the paper and the cloud do not wait for the attempt,
     // and are dropped unread on a start card. Each failure still counts in the order the steps read them.
     // The first load takes the reads the press that opened the screen sent, if they are still good.
-    const reads = (gen === 1 ? ports.takePressedReads?.(id) : null) ?? sendOpenReads(ports, id, signal)
+    const reads = (gen === 1 ? ports.takePressedReads?.(id, signal) : null) ?? sendOpenReads(ports, id, signal)
     const { paper: paperRead, cloud: cloudRead } = reads
     try {
       const [read, readAttempt] = await Promise.all([reads.assignment, reads.attempt])

@@ -46,7 +46,7 @@ export interface WorkspacePorts {
   afterPaint(): Promise<void>
   isDefiniteClientError(error: unknown): boolean
   /** The first load's reads that a press on a link to the assignment sent, once; none when stale or of another sign-in. */
-  takePressedReads?(assignmentId: string): OpenReads | null
+  takePressedReads?(assignmentId: string, signal?: AbortSignal): OpenReads | null
   /** Marks the assignment lists stale, so "作业" and home show a submission. */
   invalidateAssignments(): void
   /** Whether the page is hidden now, and a listener for its changes. */
@@ -73,7 +73,7 @@ export const appWorkspacePorts: WorkspacePorts = {
   confirm: confirmDialog,
   afterPaint,
   isDefiniteClientError,
-  takePressedReads: (id) => assignmentPressedReads.take(id),
+  takePressedReads: (id, signal) => assignmentPressedReads.take(id, signal),
   invalidateAssignments: () => void queryClient.invalidateQueries({ queryKey: courseQueryKeys.assignmentLists(), refetchType: 'none' }),
   visibility: {
     hidden: () => document.visibilityState === 'hidden',

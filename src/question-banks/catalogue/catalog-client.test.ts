@@ -129,7 +129,7 @@ describe('fetchCatalogShelf as its reply arrives', () => {
 
   /** The service as a body sent in chunks of `size` bytes, the next one only once the test lets it go. */
   function streamed(reply: unknown, size = 4096) {
-    const bytes = new TextEncoder().encode(JSON.stringify(reply))
+    const bytes = new TextEncoder().encode(typeof reply === 'string' ? reply : JSON.stringify(reply))
     let sent = 0
     const waiting: (() => void)[] = []
     const body = new ReadableStream<Uint8Array>({
@@ -184,6 +184,15 @@ describe('fetchCatalogShelf as its reply arrives', () => {
     const kept = await shelf
     expect(kept?.textbooks).toBe(early())
     expect(kept?.chapters).toHaveLength(3000)
+  })
+
+  it('keeps the textbooks the whole parse gives when a later member of that name replaces those before the chapters', async () => {
+    const later = textbooks.map((textbook) => ({ ...textbook, title: `${textbook.title} 新` }))
+    const { service, early, shelf } = readShelf(`{"textbooks":${JSON.stringify(textbooks)},"chapters":${JSON.stringify(chapters)},"textbooks":${JSON.stringify(later)}}`)
+    await service.drain()
+    const kept = await shelf
+    expect(early()).toEqual(textbooks)
+    expect(kept?.textbooks).toEqual(later)
   })
 
   it.each([

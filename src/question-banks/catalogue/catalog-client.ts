@@ -193,15 +193,16 @@ function shelfReadLimit(found: (entries: unknown[]) => void): ReplyLimit {
  */
 export async function fetchCatalogShelf(signal?: AbortSignal, onTextbooks?: (textbooks: readonly CatalogTextbook[]) => void): Promise<CatalogShelf> {
   if (!onTextbooks) return shelveStructure(await readStructureReply(signal), signal)
-  let checked: Promise<readonly CatalogTextbook[]> | undefined
+  let early: { entries: readonly unknown[]; checked: Promise<readonly CatalogTextbook[]> } | undefined
   const reply = await api.request('/question-bank/structure', {
     signal,
     replyLimit: shelfReadLimit((entries) => {
-      checked = readTextbooks(entries, signal)
+      const checked = readTextbooks(entries, signal)
       checked.then(onTextbooks, () => undefined)
+      early = { entries, checked }
     }),
   })
-  return shelveStructure(reply, signal, checked)
+  return shelveStructure(reply, signal, early)
 }
 
 /** The query text: the present, non-empty members in the catalogue's order; page and page size always. */

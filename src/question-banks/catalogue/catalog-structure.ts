@@ -144,14 +144,18 @@ export async function checkStructure(value: unknown, signal?: AbortSignal): Prom
 }
 
 /**
- * Shelves a reply: its textbooks checked in slices, its chapters kept as they came. `checked` is
- * the check of the same textbook records run while the chapters were still arriving.
+ * Shelves a reply: its textbooks checked in slices, its chapters kept as they came. `early` is the
+ * check of the textbook records read before the chapters, run while the chapters were still arriving.
  */
-export async function shelveStructure(value: unknown, signal?: AbortSignal, checked?: Promise<readonly CatalogTextbook[]>): Promise<CatalogShelf> {
+export async function shelveStructure(
+  value: unknown, signal?: AbortSignal, early?: { entries: readonly unknown[]; checked: Promise<readonly CatalogTextbook[]> },
+): Promise<CatalogShelf> {
   const lists = listsOf(value)
   if (!lists) throw new Error(structureUnreadable)
-  const early = checked ? await checked : null
-  const textbooks = early?.length === lists.textbooks.length ? early : await readTextbooks(lists.textbooks, signal)
+  // A later member of the same name replaces the records read early in the whole parse: their check
+  // holds only for the very records the whole parse kept (a few kilobytes to compare).
+  const same = early !== undefined && JSON.stringify(early.entries) === JSON.stringify(lists.textbooks)
+  const textbooks = same ? await early.checked : await readTextbooks(lists.textbooks, signal)
   return Object.freeze({ textbooks, chapters: lists.chapters })
 }
 
