@@ -5,7 +5,7 @@
 // unbroken run of 100,000 characters (the stand-in's `longStem` control), each a reset service of its
 // own; beside each, the page transition's floor from the same bank list (the kit's
 // `transitionFloor`), run by run in the same rounds. 4x CPU throttling; each run signs in afresh.
-import { freshTestService, longestTaskAfter, minusFloor, paintedState, signIn, spread, touchTap, transitionFloor, verdict } from './bench-kit.mjs'
+import { freshTestService, longestTaskAfter, minusFloor, paintedState, signIn, spread, touchTap, transitionFloorFrom, verdict } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const bankId = 'b1000000-0000-4000-8000-000000000011'
@@ -25,15 +25,8 @@ async function bankList(page, origin) {
 }
 
 /** The page transition's floor from the bank list, exported like the row's tap. */
-export async function floorRun(browser, origin, throttledPage, reducedMotion) {
-  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
-  try {
-    await bankList(page, origin)
-    return await transitionFloor(page, cdp)
-  } finally {
-    await context.close()
-  }
-}
+export const floorRun = (browser, origin, throttledPage, reducedMotion) =>
+  transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => bankList(page, origin))
 
 /** One tap, exported so two builds can be run alternately in the same minutes. */
 export async function oneRun(browser, origin, throttledPage, reducedMotion) {

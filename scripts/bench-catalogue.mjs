@@ -4,7 +4,7 @@
 // tap on the textbook of 4,000 chapters to its painted "章节目录". Finger taps from the finger-up,
 // Element Timing, 4x CPU throttling; each run signs in afresh, so nothing is cached. Beside it, the page
 // transition's floor from the same dashboard (the kit's `transitionFloor`), run by run in the same rounds.
-import { firstPaintOf, minusFloor, readTap, signIn, spread, startService, touchTap, transitionFloor, verdict } from './bench-kit.mjs'
+import { firstPaintOf, minusFloor, readTap, signIn, spread, startService, touchTap, transitionFloorFrom, verdict } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 600
@@ -35,26 +35,22 @@ function markTexts() {
   window.__catalogueTasks = () => tasks.filter((task) => task.startTime >= window.__bench.up - 1).reduce((most, task) => Math.max(most, task.duration), 0)
 }
 
-/** The page transition's floor from the same dashboard, exported like the row's run. */
-export async function floorRun(browser, origin, throttledPage, reducedMotion) {
-  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
-  try {
-    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(1000)
-    return await transitionFloor(page, cdp, { timeout: waitMs })
-  } finally {
-    await context.close()
-  }
+/** The teacher's dashboard, settled. */
+async function dashboard(page, origin) {
+  await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1000)
 }
+
+/** The page transition's floor from the same dashboard, exported like the row's run. */
+export const floorRun = (browser, origin, throttledPage, reducedMotion) =>
+  transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => dashboard(page, origin), { timeout: waitMs })
 
 /** One run, exported so two builds can be run alternately in the same minutes. */
 export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
-    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(1000)
+    await dashboard(page, origin)
     await page.evaluate(markTexts)
     // The dashboard grew: its tools sit below the fold of the phone's screen, where a finger scrolls first.
     const link = page.getByRole('link', { name: '教材题库' })

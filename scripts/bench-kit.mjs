@@ -398,6 +398,17 @@ export async function putBenchLink(page, to, id = 'bench-link') {
 /** An address that no screen of the app has: the router shows its not-found screen there. */
 export const floorAddress = '/bench-floor'
 
+/** `transitionFloor` in a throttled page of its own, from the screen `settle(page)` leaves it on. */
+export async function transitionFloorFrom(browser, throttledPage, reducedMotion, settle, options) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  try {
+    await settle(page)
+    return await transitionFloor(page, cdp, options)
+  } finally {
+    await context.close()
+  }
+}
+
 /**
  * The page transition's floor from the screen `page` stands on (see the top of this file): a tap to
  * the not-found screen, timed as `paintedState` times a row. The not-found screen's code is loaded

@@ -5,7 +5,7 @@
 // once on the seed's catalogue and once on the large one (500 textbooks, about 24,000 chapters),
 // each on a service of its own, reset first; beside each, the page transition's floor from the same
 // detail (the kit's `transitionFloor`), run by run in the same rounds. 4x CPU throttling; each run signs in afresh.
-import { freshTestService, longestTaskAfter, longestTaskBefore, minusFloor, paintedState, signIn, spread, touchTap, transitionFloor, verdict } from './bench-kit.mjs'
+import { freshTestService, longestTaskAfter, longestTaskBefore, minusFloor, paintedState, signIn, spread, touchTap, transitionFloorFrom, verdict } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 300
@@ -26,15 +26,8 @@ async function questionDetail(page, origin) {
 }
 
 /** The page transition's floor from the same detail, exported like the row's tap. */
-export async function floorRun(browser, origin, throttledPage, reducedMotion) {
-  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
-  try {
-    await questionDetail(page, origin)
-    return await transitionFloor(page, cdp)
-  } finally {
-    await context.close()
-  }
-}
+export const floorRun = (browser, origin, throttledPage, reducedMotion) =>
+  transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => questionDetail(page, origin))
 
 /** One tap, exported so two builds can be run alternately in the same minutes. */
 export async function oneRun(browser, origin, throttledPage, reducedMotion) {

@@ -7,7 +7,7 @@
 // same assignment page (the kit's `transitionFloor`), run by run in the same rounds. 4x CPU
 // throttling; a service of its own, reset first, so the report holds its seed's submissions
 // whatever ran before.
-import { freshTestService, longestTaskAfter, minusFloor, paintedState, transitionFloor } from './bench-kit.mjs'
+import { freshTestService, longestTaskAfter, minusFloor, paintedState, transitionFloorFrom } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 800
@@ -27,15 +27,8 @@ async function assignmentPage(page, origin, signIn) {
 }
 
 /** The page transition's floor from the assignment page, exported like the row's run. */
-export async function floorRun(browser, origin, { throttledPage, signIn }, reducedMotion) {
-  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
-  try {
-    await assignmentPage(page, origin, signIn)
-    return await transitionFloor(page, cdp)
-  } finally {
-    await context.close()
-  }
-}
+export const floorRun = (browser, origin, { throttledPage, signIn }, reducedMotion) =>
+  transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => assignmentPage(page, origin, signIn))
 
 /** One open, refresh and print of the report, exported so two builds can be run alternately. */
 export async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, reducedMotion) {
