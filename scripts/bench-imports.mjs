@@ -167,11 +167,19 @@ async function oneCommit(browser, origin, throttledPage) {
       const writes = uses.filter((use) => use.kind === 'write')
       const reads = uses.filter((use) => use.kind === 'read')
       const long = tasks.filter((task) => task.start + task.duration >= up && task.duration > 100)
+      // The slot holds the journal as one document written and read whole: that is the floor of a task
+      // holding a write, so each task is also measured without the slot's own uses inside it.
+      const inside = (task, use) => use.start >= task.start && use.start <= task.start + task.duration
+      const beyondSlot = tasks
+        .filter((task) => task.start + task.duration >= up)
+        .map((task) => task.duration - slot.filter((use) => inside(task, use)).reduce((sum, use) => sum + use.duration, 0))
       return {
         done: committedAt - up,
         longest: Math.max(0, ...durations),
         over100: durations.filter((duration) => duration > 100).length,
-        over100Writing: long.filter((task) => writes.some((write) => write.start >= task.start && write.start <= task.start + task.duration)).length,
+        over100Writing: long.filter((task) => writes.some((write) => inside(task, write))).length,
+        longestBeyondSlot: Math.max(0, ...beyondSlot),
+        over100BeyondSlot: beyondSlot.filter((duration) => duration > 100).length,
         slotWrites: writes.length,
         slotWriteLongest: Math.max(0, ...writes.map((write) => write.duration)),
         slotWriteKb: Math.max(0, ...writes.map((write) => write.length)) / 1000,
@@ -231,6 +239,8 @@ export async function benchImports({ browser, appDir, startService, throttledPag
     '… its longest task (ms)': row(commits.map((mark) => mark.longest), 'no task over 100'),
     '… its tasks over 100 ms': row(commits.map((mark) => mark.over100)),
     '… of them, those holding a write of the journal slot': row(commits.map((mark) => mark.over100Writing)),
+    '… its longest task less the slot\'s own writes and reads inside it (ms)': row(commits.map((mark) => mark.longestBeyondSlot), 'no task over 100 beyond the slot'),
+    '… its tasks over 100 ms less the slot\'s own writes and reads': row(commits.map((mark) => mark.over100BeyondSlot)),
     '… the journal slot\'s writes (session storage, synchronous)': row(commits.map((mark) => mark.slotWrites)),
     '… the longest write alone (ms)': row(commits.map((mark) => mark.slotWriteLongest)),
     '… the slot\'s reads (the read-back of each write among them)': row(commits.map((mark) => mark.slotReads)),
