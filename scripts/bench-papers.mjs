@@ -24,8 +24,14 @@ function watchToastAndTasks() {
   }).observe(document, { childList: true, subtree: true, characterData: true })
 }
 
-async function oneRun(browser, origin, throttledPage) {
-  const { context, page, cdp } = await throttledPage(browser, { reducedMotion: true })
+/**
+ * One save on a page of its own, on a service `paperService` made ready: the toast and the longest
+ * task from the finger-up, in ms. `reducedMotion` as the row gives it (on), or with transitions;
+ * `onTap(cdp)` runs just before the finger goes down and `onToast(cdp)` once the toast is in (a
+ * trace's start and end, for one).
+ */
+export async function oneRun(browser, origin, throttledPage, { reducedMotion = true, onTap, onToast } = {}) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await context.addInitScript(watchToastAndTasks)
     await signIn(page, origin, teacher)
@@ -42,9 +48,11 @@ async function oneRun(browser, origin, throttledPage) {
     })
     await save.scrollIntoViewIfNeeded()
     await page.waitForTimeout(300)
+    await onTap?.(cdp)
     await touchTap(page, cdp, save)
     await page.waitForFunction(() => window.__paperBench.toast > 0, null, { timeout: 30000 })
     await page.waitForTimeout(300)
+    await onToast?.(cdp)
     return await page.evaluate(() => {
       const { toast, tasks } = window.__paperBench
       const up = window.__bench.up
@@ -56,15 +64,24 @@ async function oneRun(browser, origin, throttledPage) {
   }
 }
 
+/** A reset test-mode service of its own serving `appDir`, with the 2,000 textbook questions the seed paper names. */
+export async function paperService(startService, appDir) {
+  const service = await freshTestService(startService, appDir)
+  const added = await fetch(`${service.origin}/__test/authoring/controls`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ benchQuestions: 2000 }),
+  })
+  if (!added.ok) {
+    service.stop()
+    throw new Error(`the bench questions control answered ${added.status}`)
+  }
+  return service
+}
+
 /** Measures `runs` local saves of the large paper on a service of its own, and prints the figure. */
 export async function benchPapers({ browser, appDir, startService, throttledPage, median }) {
-  const service = await freshTestService(startService, appDir)
+  const service = await paperService(startService, appDir)
   const marks = []
   try {
-    const added = await fetch(`${service.origin}/__test/authoring/controls`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ benchQuestions: 2000 }),
-    })
-    if (!added.ok) throw new Error(`the bench questions control answered ${added.status}`)
     for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage))
   } finally {
     service.stop()

@@ -147,6 +147,20 @@ test.describe('exam papers', () => {
     await expect(page.getByLabel('试卷名称')).toBeEnabled()
   })
 
+  test('while a save runs every question row is locked with the form', async ({ page, service }) => {
+    await signIn(page, 'teacher')
+    await page.goto(`/papers/${mixedPaper}/edit`)
+    await expect(page.getByLabel('试卷名称')).toHaveValue('第一章 混合练习')
+    const rows = page.locator('.paper-row')
+    await expect(rows.last().getByRole('button', { name: '移除' })).toBeEnabled()
+    await service.fault({ method: 'POST', path: '/question-bank/papers', action: 'delay', ms: 1500 })
+    await page.getByRole('button', { name: '保存试卷' }).click()
+    for (const name of ['上移', '移除']) await expect(rows.last().getByRole('button', { name })).toBeDisabled()
+    await expect(rows.first().getByRole('button', { name: '下移' })).toBeDisabled()
+    await expect(page.getByLabel('试卷名称')).toBeDisabled()
+    await expect(page.getByText('试卷已保存并核对')).toBeVisible()
+  })
+
   test('a paper deleted right after a confirmed save continues as a new paper; papers and drafts are removed', async ({ page, service }) => {
     await signIn(page, 'teacher')
     await page.goto(`/papers/${mixedPaper}/edit`)
