@@ -1,5 +1,5 @@
 import type { RouteLocationResolved } from 'vue-router'
-import { authState, loadKept, loadOnce } from '../core'
+import { authState, loadKept, loadOnce, settledAfterPaint } from '../core'
 import { preloadAssignmentPressReads, sendAssignmentPressReads } from '../coursework'
 import { loadAssignmentRoleScreen } from './assignment-entry/role-screens'
 
@@ -15,7 +15,7 @@ export const gradingScreens = {
     return loadAssignmentEntry()
   },
   TeacherGradingView: loadOnce(() => import('./screen/TeacherGradingView.vue')),
-  ScoresView: loadOnce(() => import('./scores/ScoresView.vue')),
+  ScoresView: settledAfterPaint(loadOnce(() => import('./scores/ScoresView.vue'))),
   StudentCourseScoresView: loadOnce(() => import('./scores/StudentCourseScoresView.vue')),
   ScoreDetailView: loadOnce(() => import('./scores/ScoreDetailView.vue')),
   TeacherSubmissionsView: loadOnce(() => import('./submissions/TeacherSubmissionsView.vue')),
@@ -39,10 +39,12 @@ const scoreReads = loadKept(() => import('./scores/use-student-scores'))
 const courseGradingReads = loadKept(() => import('./course-overview/course-grading-client'))
 
 /**
- * The code of the scores overview's read, for whoever loads it ahead of use. The screen itself is
- * left to the press: once loaded, its mount and first render would run inside the tap's task.
+ * The code of the scores overview's read and of its screen, for whoever loads it ahead of use: the
+ * press then has no style sheets to parse nor modules to compile while the replies come in, and the
+ * route change and the screen's loading state go in while the reads are under way. The screen's
+ * loader settles after the tap's paint, so its mount stays out of the tap's own task.
  */
-export const preloadScoreReads = (): Promise<unknown> => scoreReads.load()
+export const preloadScoreReads = (): Promise<unknown> => Promise.all([scoreReads.load(), gradingScreens.ScoresView()])
 
 /** The same for the course grading overview's read, which a teacher opens from a course's page. */
 export const preloadCourseGradingReads = (): Promise<unknown> => courseGradingReads.load()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import * as z from 'zod/mini'
-import { checkedInSlices, inSlices } from './frame-slices'
+import { checkedInSlices, inSlices, settledAfterPaint } from './frame-slices'
 
 const microtasks = async () => {
   for (let turn = 0; turn < 20; turn++) await Promise.resolve()
@@ -70,5 +70,38 @@ describe('checkedInSlices', () => {
     const counting = z.custom<number>(checked)
     await expect(checkedInSlices(counting, [1, 'x', 2, 3])).resolves.toBeNull()
     expect(checked).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('settledAfterPaint', () => {
+  it('settles a first load as soon as it is in, and a load already in only after the next paint', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => (frames.push(callback), frames.length))
+    const screen = { name: 'screen' }
+    let resolveLoad = (_: typeof screen) => undefined as void
+    const pending = new Promise<typeof screen>((resolve) => (resolveLoad = resolve))
+    const loader = settledAfterPaint(() => pending)
+
+    const first = loader()
+    resolveLoad(screen)
+    await expect(first).resolves.toBe(screen)
+    expect(frames).toHaveLength(0)
+
+    // Loaded ahead (on a press or while idle): the router's await would otherwise go on within the tap.
+    let settled = false
+    const again = loader().then((value) => ((settled = true), value))
+    await microtasks()
+    expect(settled).toBe(false)
+    expect(frames).toHaveLength(1)
+    frames[0]!(performance.now())
+    await expect(again).resolves.toBe(screen)
+  })
+
+  it('passes a failed load on, and waits for no paint after it', async () => {
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame')
+    const loader = settledAfterPaint(() => Promise.reject(new Error('断网')))
+    await expect(loader()).rejects.toThrow('断网')
+    await expect(loader()).rejects.toThrow('断网')
+    expect(frame).not.toHaveBeenCalled()
   })
 })

@@ -18,6 +18,22 @@ export function afterNextPaint(): Promise<void> {
   })
 }
 
+/**
+ * A screen's loader for the router whose screen, once its code is in, settles only after the next
+ * paint: a screen loaded ahead (on the press, or while the page was idle) would otherwise mount and
+ * render inside the tap's own task, and the tap would paint nothing until it had.
+ */
+export function settledAfterPaint<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded = false
+  return async () => {
+    const wasIn = loaded
+    const value = await load()
+    loaded = true
+    if (wasIn) await afterNextPaint()
+    return value
+  }
+}
+
 type Scheduler = { yield?: () => Promise<void> }
 
 /**
