@@ -77,7 +77,7 @@ function watchReady(from) {
   })
 }
 
-async function nextRun(browser, origin, throttledPage, reducedMotion, versionId) {
+export async function nextRun(browser, origin, throttledPage, reducedMotion, versionId) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })

@@ -615,3 +615,55 @@ describe('grading session: "下一位"', () => {
     expect(ahead).toHaveLength(name === 'a score out of range' ? 2 : 4)
   })
 })
+
+describe('grading session: leaving the screen', () => {
+  /** A session whose frames wait for `paint()`. */
+  const held = () => {
+    const harness = setup()
+    const frames: (() => void)[] = []
+    harness.session['ports'].afterPaint = () => new Promise<void>((resolve) => frames.push(resolve))
+    const paint = () => frames.splice(0).forEach((resolve) => resolve())
+    const settled = <T>(promise: Promise<T>) => {
+      const seen = { done: false, value: undefined as T | undefined }
+      void promise.then((value) => Object.assign(seen, { done: true, value }))
+      return seen
+    }
+    return { ...harness, paint, settled }
+  }
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  it('lets the screen go only after the tap is painted, unless a save or an edit began within that frame', async () => {
+    for (const [name, meanwhile, leaves] of [
+      ['nothing', () => {}, true],
+      ['an image edit', (session: GradingSession) => { session.state.editing = true }, false],
+      ['a save', (session: GradingSession) => void session.save(false), false],
+    ] as const) {
+      const { session, open, type, paint, settled } = held()
+      const opening = open()
+      await tick()
+      paint()
+      await opening
+      await type('3', '5')
+      const leaving = settled(session.leavePainted(false))
+      await tick()
+      expect(leaving.done, name).toBe(false)
+      meanwhile(session)
+      paint()
+      await tick()
+      expect([leaving.done, leaving.value], name).toEqual([true, leaves])
+    }
+  })
+
+  it('lets a session that ended go after the frame whatever is under way', async () => {
+    const { session, open, paint, settled } = held()
+    const opening = open()
+    await tick()
+    paint()
+    await opening
+    session.state.editing = true
+    const leaving = settled(session.leavePainted(true))
+    paint()
+    await tick()
+    expect(leaving.value).toBe(true)
+  })
+})

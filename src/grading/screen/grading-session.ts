@@ -682,6 +682,17 @@ export class GradingSession {
     return this.ports.confirm({ title: leaveTexts.title, message: s.pending ? leaveTexts.pending : leaveTexts.draft, confirmText: leaveTexts.confirmText })
   }
 
+  /**
+   * Once `mayLeave` let the screen go: settles after the tap that leaves is painted (the screen's
+   * unmount and the next one's mount would hold that frame back); true when leaving still holds.
+   */
+  async leavePainted(epochChanged: boolean): Promise<boolean> {
+    await this.ports.afterPaint()
+    // A save or an edit started within that frame keeps the screen, as it would have kept it before.
+    const s = this.state
+    return epochChanged || !(this.busy || s.editing || s.aiBusy)
+  }
+
   close(): void {
     // A gathered save of the form is written as the screen goes, not left to an idle period.
     this.draft.attach(null)

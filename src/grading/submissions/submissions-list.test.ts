@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { SubmissionVersion } from '../records/grading-records'
 import {
-  groupTarget, listQuery, orderedQuestions, selectionEntries, selectionLimitText, toggleSelection, visibleGroups, visibleGroupsFirst, type ListView,
+  groupTarget, keepGrouping, keptGrouping, listQuery, orderedQuestions, selectionEntries, selectionLimitText, toggleSelection, visibleGroups, visibleGroupsFirst, type ListView,
 } from './submissions-list'
 
 const Q1 = 'q1'
@@ -74,6 +74,19 @@ describe('the submissions list', () => {
       expect(found.first).toEqual(whole.slice(0, 1))
       await expect(found.all(new AbortController().signal)).resolves.toEqual(whole)
     }
+  })
+
+  it('gives back a kept grouping only for the very versions it was built from, with the same questions and view', () => {
+    const numbered = orderedQuestions(questions)
+    const groups = visibleGroups(items, numbered, view({ filter: 'pending' }))
+    keepGrouping(items, numbered, view({ filter: 'pending' }), groups)
+    expect(keptGrouping(items, orderedQuestions(questions), view({ filter: 'pending' }))).toBe(groups)
+    for (const [name, versions, order, shown] of [
+      ['a refetched reply of the same versions', [...items], numbered, view({ filter: 'pending' })],
+      ['another filter', items, numbered, view()],
+      ['another search', items, numbered, view({ filter: 'pending', search: '林' })],
+      ['the questions numbered anew', items, [{ questionId: Q2, questionIndex: 1 }, { questionId: Q1, questionIndex: 2 }], view({ filter: 'pending' })],
+    ] as const) expect(keptGrouping(versions, order, shown), name).toBeNull()
   })
 
   it('opens the record the filter picks, else the group entry', () => {

@@ -57,6 +57,23 @@ export function visibleGroupsFirst(items: readonly SubmissionVersion[], question
   return groupByStudentFirst(items, questions, count, (s) => inView(s, view), (s) => matchesStatusFilter(s, view.filter))
 }
 
+// The whole grouping of a reply, kept with the reply's versions (held as long as the query cache
+// holds them): the way back to a list that did not change shows the groups it left with at once.
+const keptGroupings = new WeakMap<readonly SubmissionVersion[], { key: string; groups: StudentGroup[] }>()
+const groupingKey = (questions: readonly ListQuestion[], view: ListView) =>
+  JSON.stringify([questions.map((q) => [q.questionId, q.questionIndex]), view.mode, view.questionId, view.filter, view.search])
+
+/** Keeps `groups`, the whole of `visibleGroups` for these versions, questions and view. */
+export function keepGrouping(items: readonly SubmissionVersion[], questions: readonly ListQuestion[], view: ListView, groups: StudentGroup[]): void {
+  keptGroupings.set(items, { key: groupingKey(questions, view), groups })
+}
+
+/** The groups kept for these very versions with the same questions and view; null when there are none. */
+export function keptGrouping(items: readonly SubmissionVersion[], questions: readonly ListQuestion[], view: ListView): StudentGroup[] | null {
+  const kept = keptGroupings.get(items)
+  return kept && kept.key === groupingKey(questions, view) ? kept.groups : null
+}
+
 /** The submission a group's card opens. */
 export function groupTarget(group: StudentGroup, filter: GradingStatusFilter): SubmissionVersion {
   if (filter === 'all') return group.entry
