@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from '../fixtures.ts'
+import { test, expect, holdRequests } from '../fixtures.ts'
 import { bar, quiz, shortQuestion, versionOf } from './grading-helpers.ts'
 import { signIn } from '../shell-helpers.ts'
 
@@ -105,4 +105,17 @@ test('a student home shows neither notice', async ({ page }) => {
   await signIn(page, 'student')
   await expect(page.locator('.home-header')).toBeVisible()
   await expect(page.getByRole('link', { name: /本机有 \d+ 条/ })).toHaveCount(0)
+})
+
+test('while the list is still read, the summary gives no count of students', async ({ page }) => {
+  await signIn(page, 'teacher')
+  const list = await holdRequests(page, 'GET', `/submissions/by-assignment/${quiz}`)
+  await page.goto(`/assignments/${quiz}/submissions`)
+  await expect(page.getByRole('heading', { name: '提交与批改' })).toBeVisible()
+  await expect(page.locator('.summary')).toBeVisible()
+  await expect(page.getByText(/位已提交学生/)).toHaveCount(0)
+  await page.getByRole('button', { name: '批量操作' }).click()
+  await expect(page.getByText(/位已提交学生/)).toHaveCount(0)
+  list.release()
+  await expect(page.getByText('45 位已提交学生 · 按题勾选')).toBeVisible()
 })
