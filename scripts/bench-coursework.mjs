@@ -30,6 +30,16 @@ async function tapInp(page) {
 }
 
 /**
+ * The list as a student finds it after a moment on it: the shell's idle loads of the other screens'
+ * code ("我的" is the last) are done and the network is quiet, so that no run taps while they are
+ * still on their way, whichever build it measures.
+ */
+async function shellPreloaded(page) {
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/ProfileView-[^/]*\.js$/.test(new URL(entry.name).pathname)), null, { timeout: 20000, polling: 100 })
+  await page.waitForLoadState('networkidle')
+}
+
+/**
  * One open of the assignment from its card, timed to question 1 painted; then, unless `openOnly`, the
  * typing and the save rows. `reads` collects the API reads the open sent (their address and bearer),
  * so the reads floor can send the same ones.
@@ -41,7 +51,7 @@ export async function openRun(browser, origin, throttledPage, reducedMotion, { o
     await page.goto(`${origin}/assignments`)
     const card = page.locator('.assignment-card', { hasText: title })
     await card.waitFor()
-    await page.waitForLoadState('networkidle')
+    await shellPreloaded(page)
     await page.evaluate(() => window.__bench.paintWhen(() => {
       const panel = document.querySelector('.question-panel')
       const editor = panel?.querySelector('textarea')

@@ -1,7 +1,7 @@
 import type { RouteLocationResolved } from 'vue-router'
 import { authState, loadKept, loadOnce, settledAfterPaint } from '../core'
 import { preloadAssignmentPressReads, sendAssignmentPressReads } from '../coursework'
-import { loadAssignmentRoleScreen } from './assignment-entry/role-screens'
+import { assignmentRoleScreens, loadAssignmentRoleScreen } from './assignment-entry/role-screens'
 
 // What the route table needs of the grading subsystem: its screens, each loaded once on first use.
 
@@ -49,8 +49,13 @@ export const preloadScoreReads = (): Promise<unknown> => Promise.all([scoreReads
 /** The same for the course grading overview's read, which a teacher opens from a course's page. */
 export const preloadCourseGradingReads = (): Promise<unknown> => courseGradingReads.load()
 
-/** The same for the reads of an assignment's screen, which a student opens from "作业" or home. */
-export const preloadAssignmentReads = (): Promise<unknown> => preloadAssignmentPressReads()
+/**
+ * The same for the reads of an assignment's screen, which a student opens from "作业" or home, and
+ * that screen's code with its entry: fetched on the press, its many small files went to the service
+ * ahead of the press's reads, which then waited behind them. The route check's lookup still holds the
+ * navigation, so the screen's mount does not join the tap's task.
+ */
+export const preloadAssignmentReads = (): Promise<unknown> => Promise.all([preloadAssignmentPressReads(), loadAssignmentEntry(), assignmentRoleScreens.STUDENT()])
 
 /** First reads that a press on a link to these screens starts (the route table's `pressRead`). */
 export const gradingPressReads = {
