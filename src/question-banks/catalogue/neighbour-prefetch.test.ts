@@ -14,8 +14,9 @@ import {
   cachedDetailTexts, keepCatalogPage, nextNeighbour, prefetchNextQuestion, previousNeighbour, renderAheadWhenIdle, useNextQuestionPrefetch,
 } from './neighbour-prefetch'
 
-// Idle periods run one at a time, when the test says; the renderer says which texts it had to render.
-const idle = vi.hoisted(() => ({ queue: [] as (() => void)[] }))
+// Idle periods run one at a time, when the test says; the renderer says which texts it had to
+// render, each costing 5 ms of the clock.
+const idle = vi.hoisted(() => ({ queue: [] as (() => void)[], clock: 0 }))
 vi.mock('../../shell', async (importOriginal) => ({
   ...await importOriginal<typeof import('../../shell')>(),
   whenIdle: (run: () => void) => {
@@ -25,7 +26,11 @@ vi.mock('../../shell', async (importOriginal) => ({
       if (at >= 0) idle.queue.splice(at, 1)
     }
   },
-  renderRichTextAhead: vi.fn((text: string) => !text.startsWith('kept')),
+  renderRichTextAhead: vi.fn((text: string) => {
+    if (text.startsWith('kept')) return false
+    idle.clock += 5
+    return true
+  }),
 }))
 const nextIdle = () => idle.queue.shift()?.()
 const rendered = () => vi.mocked(renderRichTextAhead).mock.calls.map(([text]) => text)
@@ -152,14 +157,20 @@ describe('rendering ahead', () => {
     expect(asked).toEqual([])
   })
 
-  it('renders a text per idle period, those rendered before not taking one, and stops when cancelled', () => {
-    const cancel = renderAheadWhenIdle(['甲', 'kept 乙', '丙', '丁'])
-    nextIdle()
-    expect(rendered()).toEqual(['甲'])
+  it('renders texts in each idle period while within its budget, those rendered before costing nothing, and stops when cancelled', () => {
+    vi.spyOn(performance, 'now').mockImplementation(() => idle.clock)
+    renderAheadWhenIdle(['甲', 'kept 乙', '丙', '丁'])
     nextIdle()
     expect(rendered()).toEqual(['甲', 'kept 乙', '丙'])
+    nextIdle()
+    expect(rendered()).toEqual(['甲', 'kept 乙', '丙', '丁'])
+    expect(idle.queue).toEqual([])
+
+    const cancel = renderAheadWhenIdle(['戊', '己', '庚'])
+    nextIdle()
     cancel()
     expect(idle.queue).toEqual([])
+    expect(rendered().slice(4)).toEqual(['戊', '己'])
   })
 })
 

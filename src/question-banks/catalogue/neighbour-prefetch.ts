@@ -72,18 +72,20 @@ const afterIdle = (run: () => void) => whenIdle(run, 1000, 200)
 /** An idle period of its own, waited for longer: rendering ahead is worth nothing beside a frame's work. */
 const inIdle = (run: () => void) => whenIdle(run, 5000, 200)
 
+/** How long one idle period renders ahead: a text begun within it is rendered whole. */
+const idleBudgetMs = 8
+
 /**
- * Renders `texts` ahead for the screen that shows them next, a text per idle period, skipping those
- * rendered before. Gives the cancel.
+ * Renders `texts` ahead for the screen that shows them next, in idle periods, each taking texts
+ * while within its budget (texts rendered before cost nothing). Gives the cancel.
  */
 export function renderAheadWhenIdle(texts: readonly string[]): () => void {
   let next = 0
   let cancel = () => undefined as void
   const step = () => {
     cancel = inIdle(() => {
-      while (next < texts.length && !renderRichTextAhead(texts[next++] ?? '')) {
-        // Rendered before (or not worth it): the next text takes this idle period.
-      }
+      const start = performance.now()
+      while (next < texts.length && performance.now() - start < idleBudgetMs) renderRichTextAhead(texts[next++] ?? '')
       if (next < texts.length) step()
     })
   }
