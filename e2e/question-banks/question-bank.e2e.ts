@@ -58,6 +58,37 @@ test('the detail of a sub-question in nested material, its neighbours and the wa
   await expect(page.getByText('共 45 条 · 第 2 / 3 页')).toBeVisible()
 })
 
+test('"下一题" after an idle moment shows the next question as its own open shows it, and the idle moment reads nothing more', async ({ page, service }) => {
+  await signIn(page, 'teacher')
+  await page.goto('/question-bank/books/tb-math-7a/chapters/ch-7a-02?questionType=SINGLE_CHOICE')
+  await page.getByRole('link', { name: '有理数加法 第20题', exact: true }).click()
+  const next = page.getByRole('navigation', { name: '相邻题目' }).getByRole('button', { name: '下一题' })
+  await expect(next).toBeEnabled()
+  await expect.poll(async () => (await service.calls())['GET /question-bank/q-7a-0021/annotation-summary'] ?? 0).toBe(1)
+  // Idle periods one after another: the page's own idle work, a step per period, runs between them.
+  await page.evaluate(async () => {
+    for (let period = 0; period < 12; period += 1) await new Promise((resolve) => requestIdleCallback(resolve))
+  })
+  const idle = await service.calls()
+  // The detail's question, the one after it and its page; nothing for the question before.
+  expect(Object.keys(idle).filter((call) => /^GET \/question-bank\/q-/.test(call)).toSorted()).toEqual([
+    'GET /question-bank/q-7a-0020', 'GET /question-bank/q-7a-0020/annotation-summary', 'GET /question-bank/q-7a-0021', 'GET /question-bank/q-7a-0021/annotation-summary',
+  ])
+
+  await next.click()
+  const card = page.locator('article.qb-card', { has: page.getByRole('heading', { name: '有理数加法 第21题' }) })
+  await expect(card.locator('.katex')).toHaveCount(1)
+  await expect(card.locator('.rich-content--plain')).toHaveCount(0)
+  const moved = await card.innerHTML()
+  expect(moved).toContain('计算：')
+  expect((await service.calls())['GET /question-bank/q-7a-0021']).toBe(1)
+
+  await page.reload()
+  await expect(card.locator('.katex')).toHaveCount(1)
+  await expect(card.locator('.rich-content--plain')).toHaveCount(0)
+  expect(await card.innerHTML()).toBe(moved)
+})
+
 test('addresses that cannot be read: an invalid filter reads nothing, a closed textbook says so', async ({ page, service }) => {
   await signIn(page, 'teacher')
   await page.goto('/question-bank/books/tb-math-7a')

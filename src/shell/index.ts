@@ -28,6 +28,7 @@ export { fetchPublicEntry } from './public-entry-client'
 export { showShellToast } from './toast'
 export { preloadShellToast } from './toast'
 export { warmRichText } from './rich-text/rich-text-loader'
+export { renderRichTextAhead } from './rich-text/render-ahead'
 export { BlockSplitter } from './rich-text/block-splitter'
 
 // Navigation, motion and the Android back button

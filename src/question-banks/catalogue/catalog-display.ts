@@ -1,5 +1,7 @@
 import { isRecord } from '../../core'
-import type { CatalogQuestion } from './catalog-client'
+import { questionOptions } from '../../coursework'
+import { materialParts } from '../question-display/question-material'
+import type { AnnotationSummary, CatalogQuestion } from './catalog-client'
 
 // What the catalogue screens show of a question beyond its fields.
 
@@ -41,4 +43,24 @@ export const percent = (confidence: number) => Math.round(Number((confidence * 1
 export function codeEvaluation(question: Pick<CatalogQuestion, 'questionType' | 'questionSchema'>): unknown {
   const schema = question.questionSchema
   return question.questionType === 'CODE' && schema && Object.hasOwn(schema, 'codeEvaluation') ? schema.codeEvaluation : undefined
+}
+
+/** The formatted texts of one field as the detail shows it (its images and raw forms are not formatted). */
+function fieldTexts(value: unknown): string[] {
+  const parts = materialParts(value, '')
+  return [parts.mainText, ...parts.answerLines, parts.explanation].filter((text) => text !== '')
+}
+
+/**
+ * The texts a question's detail formats as it opens, in the order it shows them: the shared
+ * materials above it, its stem and options, the difficulty's rationale. Its answer, rubric and
+ * code settings are formatted later, when the page is free, and are not among them.
+ */
+export function detailRichTexts(question: CatalogQuestion, parents: readonly CatalogQuestion[], summary?: AnnotationSummary): string[] {
+  return [
+    ...parents.flatMap((material) => fieldTexts(firstStem(material))),
+    ...fieldTexts(firstStem(question)),
+    ...questionOptions(question).flatMap((option) => fieldTexts(option.text)),
+    ...(summary?.difficulty?.rationale ? fieldTexts(summary.difficulty.rationale) : []),
+  ]
 }
