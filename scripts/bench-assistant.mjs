@@ -27,14 +27,16 @@ function startTestService(root, staticDir) {
   })
 }
 
-// Notes when the chunk that carries the reply's last delta is read, and every long task.
+// Notes when the chunk that carries the reply's last delta is read, and every long task. The closing
+// events repeat the whole answer, its last words with it: only the delta that brings them counts.
 function instrument(mark) {
   const read = ReadableStreamDefaultReader.prototype.read
   const decoder = new TextDecoder()
+  const lastDelta = new RegExp(`"delta":"[^"]*${mark}`)
   window.__bench = { lastDeltaAt: 0, tasks: [], measuring: false }
   ReadableStreamDefaultReader.prototype.read = function (...args) {
     return read.apply(this, args).then((result) => {
-      if (result.value instanceof Uint8Array && decoder.decode(result.value).includes(mark)) {
+      if (result.value instanceof Uint8Array && lastDelta.test(decoder.decode(result.value))) {
         window.__bench.lastDeltaAt = performance.now()
         performance.mark('bench-last-delta')
       }
