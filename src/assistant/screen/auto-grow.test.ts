@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { autoGrow } from './auto-grow'
@@ -44,30 +44,6 @@ describe('autoGrow', () => {
     await nextTick()
     expect(box.style.height).toBe('20px')
     expect(reads()).toBe(before)
-  })
-
-  it('measures an empty box once its first layout is observed, not while it mounts', () => {
-    const observed: (() => void)[] = []
-    vi.stubGlobal('ResizeObserver', class {
-      constructor(private readonly callback: () => void) {}
-      observe() {
-        observed.push(this.callback)
-      }
-      disconnect() {}
-    })
-    try {
-      Object.defineProperty(HTMLTextAreaElement.prototype, 'clientWidth', { configurable: true, get: () => 300 })
-      const { box, reads } = grownBox('')
-      expect(reads()).toBe(0)
-      expect(box.style.height).toBe('')
-
-      for (const callback of observed) callback()
-      expect(box.style.height).toBe('20px')
-      expect(reads()).toBe(1)
-    } finally {
-      vi.unstubAllGlobals()
-      Reflect.deleteProperty(HTMLTextAreaElement.prototype, 'clientWidth')
-    }
   })
 
   it('measures a box that was never empty when it is first cleared', async () => {

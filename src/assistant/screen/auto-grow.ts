@@ -3,7 +3,7 @@ import type { Directive } from 'vue'
 interface GrowState {
   resize: () => void
   observer: ResizeObserver | null
-  /** The box's width as last observed; below zero until its first layout has been observed. */
+  /** The box's width as last observed. */
   width: number
   /** The height an empty box took at a width: sending clears the box inside the tap, and measuring it there lays out the whole page. */
   empty: { width: number; height: string } | null
@@ -12,7 +12,6 @@ interface GrowState {
 const states = new WeakMap<HTMLTextAreaElement, GrowState>()
 
 function resize(element: HTMLTextAreaElement, state: GrowState): void {
-  if (state.width < 0) state.width = element.clientWidth
   if (element.value === '' && state.empty?.width === state.width) {
     element.style.height = state.empty.height
     return
@@ -27,12 +26,9 @@ function resize(element: HTMLTextAreaElement, state: GrowState): void {
 /** A text area as tall as its text; bound to the text, so a change from outside resizes it too. */
 export const autoGrow: Directive<HTMLTextAreaElement, string> = {
   mounted(element) {
-    const state: GrowState = { resize: () => resize(element, state), observer: null, width: -1, empty: null }
+    const state: GrowState = { resize: () => resize(element, state), observer: null, width: element.clientWidth, empty: null }
     states.set(element, state)
-    // An empty box already has its one line (rows="1"): measured as it mounts, it would lay out the
-    // whole new screen inside the tap that opened it. The observer's first word comes after that
-    // screen's first layout, and it measures then.
-    if (element.value !== '' || typeof ResizeObserver !== 'function') state.resize()
+    state.resize()
     element.addEventListener('input', state.resize)
     if (typeof ResizeObserver === 'function') {
       state.observer = new ResizeObserver(() => {
