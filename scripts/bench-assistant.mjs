@@ -27,14 +27,19 @@ function startTestService(root, staticDir) {
   })
 }
 
-// Notes when the chunk that carries the reply's last delta is read, and every long task.
+// Notes when the chunk that carries the reply's last delta is read, and every long task. The closing
+// events repeat the whole answer, its last words with it: only the delta that brings them counts.
 function instrument(mark) {
   const read = ReadableStreamDefaultReader.prototype.read
   const decoder = new TextDecoder()
+  const lastDelta = new RegExp(`"delta":"[^"]*${mark}`)
   window.__bench = { lastDeltaAt: 0, tasks: [], measuring: false }
   ReadableStreamDefaultReader.prototype.read = function (...args) {
     return read.apply(this, args).then((result) => {
-      if (result.value instanceof Uint8Array && decoder.decode(result.value).includes(mark)) window.__bench.lastDeltaAt = performance.now()
+      if (result.value instanceof Uint8Array && lastDelta.test(decoder.decode(result.value))) {
+        window.__bench.lastDeltaAt = performance.now()
+        performance.mark('bench-last-delta')
+      }
       return result
     })
   }
@@ -100,7 +105,10 @@ export async function oneRun(browser, origin, throttledPage, deltas) {
         const look = () => {
           const blocks = document.querySelectorAll('.assistant-transcript article:last-of-type .rich-content')
           const last = blocks[blocks.length - 1]
-          if (last && !last.classList.contains('rich-content--plain') && (last.textContent ?? '').includes(mark)) requestAnimationFrame(() => done(performance.now()))
+          if (last && !last.classList.contains('rich-content--plain') && (last.textContent ?? '').includes(mark)) requestAnimationFrame(() => {
+            performance.mark('bench-formatted')
+            done(performance.now())
+          })
           else setTimeout(look, 10)
         }
         look()
