@@ -242,10 +242,10 @@ async function main() {
   // The bare form of the fair floor, cold: what the stack itself costs at the machine's present load.
   const coldOrigins = { 'sign-in route': app.origin, ...(before ? { 'the build before': before.origin } : {}), 'fair floor': restore.origin }
   const lighthouseRuns = async () => {
-    const rows = await benchLighthouse({ origin: app.origin, chromePath: executablePath })
+    const rows = await benchLighthouse({ origin: app.origin, chromePath: executablePath, faceWait: true })
     if (before) {
       console.log('The build before:')
-      await benchLighthouse({ origin: before.origin, chromePath: executablePath })
+      await benchLighthouse({ origin: before.origin, chromePath: executablePath, faceWait: true })
     }
     // The bare form on the same stack: how much of the largest paint the slow link and the framework take.
     console.log('The fair floor:')

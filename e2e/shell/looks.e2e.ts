@@ -53,3 +53,15 @@ test('the local drafts of the sent list sit at the same inset as the rest of the
   const [cardX, searchX] = await card.evaluate((element, other) => [element.getBoundingClientRect().x, other!.getBoundingClientRect().x], searchElement)
   expect(cardX).toBe(searchX)
 })
+
+test('a signed-in page sets its text in the same face whichever screen loaded first', async ({ page }) => {
+  const bodyFace = () => page.evaluate(() => getComputedStyle(document.body).fontFamily)
+  await signIn(page, 'student')
+  const afterSignIn = await bodyFace()
+  // The sign-in screen's own face stays on that screen.
+  expect(afterSignIn).not.toContain('Qinghe Login')
+  // A reload restores the session straight onto home, so the sign-in screen's code and styles never load.
+  await page.reload()
+  await expect(mainNav(page).getByRole('link', { name: '学习' })).toBeVisible()
+  expect(await bodyFace()).toBe(afterSignIn)
+})
