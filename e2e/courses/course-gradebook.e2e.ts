@@ -15,6 +15,9 @@ test('a teacher pages, searches and filters the gradebook and opens a student sh
   await expect(page.getByText('40 份作业')).toBeVisible()
   const cards = page.locator('.gradebook-card')
   await expect(cards).toHaveCount(20)
+  // The first screen's cards are laid out at once; those below it only as they come near the view.
+  const skipping = await page.locator('.gradebook-list > li').evaluateAll((items) => items.map((item) => getComputedStyle(item).contentVisibility))
+  expect(skipping).toEqual([...Array<string>(8).fill('visible'), ...Array<string>(12).fill('auto')])
 
   for (const [remaining, count] of [[80, 40], [60, 60], [40, 80], [20, 100]] as const) {
     await page.getByRole('button', { name: `再显示 20 名学生（剩余 ${remaining} 名）` }).click()

@@ -96,6 +96,44 @@ describe('readGradebookStream', () => {
     expect(read.data.cells).toEqual(book().cells)
   })
 
+  it('leaves the cells of a body all in at once unparsed until the next frame is painted', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      const read = (await readGradebookStream(chunked(envelope, 100000), limit)) as { data: Record<string, unknown> }
+      let settled = false
+      void cellsRead(read.data).then(() => (settled = true))
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(settled).toBe(false)
+      expect(parse.mock.calls.some(([text]) => String(text).includes('"assignmentId"'))).toBe(false)
+      for (const frame of frames.splice(0)) frame(performance.now())
+      await cellsRead(read.data)
+      expect(read.data.cells).toEqual(book().cells)
+    } finally {
+      parse.mockRestore()
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('gives the cells read before that frame at once, and parses them only once', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+    try {
+      const read = (await readGradebookStream(chunked(envelope, 100000), limit)) as { data: Record<string, unknown> }
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(read.data.cells).toEqual(book().cells)
+      const parse = vi.spyOn(JSON, 'parse')
+      for (const frame of frames.splice(0)) frame(performance.now())
+      await cellsRead(read.data)
+      expect(parse).not.toHaveBeenCalled()
+      parse.mockRestore()
+      expect(cellsFailure(read.data)).toBeNull()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('parses the cells of a streamed body in runs, never in one parse of the whole body', async () => {
     const many = JSON.stringify({ code: 0, message: 'ok', data: { ...book(), cells: Array.from({ length: 8000 }, (_, at) => ({ ...cell, assignmentId: `a${at}` })) } })
     const parse = vi.spyOn(JSON, 'parse')

@@ -1,4 +1,4 @@
-import { ApiError, listReplyLimit, objectAt, openObjectPath, unreadableReplyText } from '../../core'
+import { afterNextPaint, ApiError, listReplyLimit, objectAt, openObjectPath, unreadableReplyText } from '../../core'
 
 // A gradebook's cells are nearly all of its reply (3.6 MB at 300 × 80) and the first screen shows
 // none of them. The reply is read up to its `cells` member first; once a streamed body is all in, it
@@ -40,22 +40,29 @@ const owed = new WeakMap<object, { cells: () => unknown; settled: Promise<void> 
 /**
  * Gives `holder` a `cells` member read from the whole body, then lets the bytes go: a body given
  * whole is parsed at the first read; a streamed one (`rest` gives it once it is in, raising what its
- * read raised) in runs as soon as it is in, or at once by a read before the runs are done.
+ * read raised) in runs once it is in and the first screen is painted, or at once by a read before
+ * the runs are done.
  */
 function readCellsLater(value: object, holder: Record<string, unknown>, rest: Uint8Array | Promise<Uint8Array>, path: readonly string[]): void {
   let source: Uint8Array | null = rest instanceof Uint8Array ? rest : null
   let read: { cells: unknown } | { failure: unknown } | null = null
   const unreadable = () => ({ failure: new ApiError(unreadableReplyText, 200) })
+  // The first screen is built from the value in the task that reads it: the cells' runs wait for its
+  // paint, or their first run, parsed as soon as a quick body is all in, would hold that frame back.
+  const painted = rest instanceof Uint8Array ? null : afterNextPaint()
   const settled = rest instanceof Uint8Array ? Promise.resolve() : rest.then(
     async (bytes) => {
       source = bytes
+      await painted
+      // Unless a read of the cells meanwhile parsed them at once.
+      if (!source) return
       let parsed: typeof read
       try {
         parsed = { cells: objectAt(await parsedInRuns(bytes), path)?.cells }
       } catch {
         parsed = unreadable()
       }
-      // Unless a read of the cells meanwhile parsed them at once.
+      // Nor during the runs.
       if (source) {
         read = parsed
         source = null
