@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 type Modules = {
   ahead: typeof import('./render-ahead')
@@ -15,6 +15,14 @@ async function fresh(): Promise<Modules> {
 }
 
 describe('renderRichTextAhead', () => {
+  // The engine's own warm-up waits for idle periods: none come here, so it never renders once the
+  // test's page is gone.
+  beforeEach(() => {
+    vi.stubGlobal('requestIdleCallback', () => 0)
+    vi.stubGlobal('cancelIdleCallback', () => undefined)
+    return () => vi.unstubAllGlobals()
+  })
+
   it('keeps what the shown content would render, under the base it shows with, once', async () => {
     const { ahead, cache, loader } = await fresh()
     const engine = await loader.loadRichTextEngine()
