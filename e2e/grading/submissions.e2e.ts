@@ -119,3 +119,27 @@ test('while the list is still read, the summary gives no count of students', asy
   list.release()
   await expect(page.getByText('45 位已提交学生 · 按题勾选')).toBeVisible()
 })
+
+test('as the list is read in, the page never says it has no students before its first cards', async ({ page }) => {
+  await signIn(page, 'teacher')
+  const list = await holdRequests(page, 'GET', `/submissions/by-assignment/${quiz}`)
+  await page.goto(`/assignments/${quiz}/submissions`)
+  await expect(page.getByRole('heading', { name: '提交与批改' })).toBeVisible()
+  // Every text put into the page is noted, so a message shown for a single frame is caught too.
+  await page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { seenTexts: string[] }).seenTexts = seen
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node.textContent) seen.push(node.textContent)
+        if (record.type === 'characterData' && record.target.textContent) seen.push(record.target.textContent)
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true })
+  })
+  list.release()
+  await expect(groupCards(page)).toHaveCount(20)
+  await expect(page.getByText('45 位已提交学生')).toBeVisible()
+  const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.join('\n'))
+  expect(seen).not.toContain('暂无符合条件的学生')
+  expect(seen).not.toMatch(/(^|\D)0 位已提交学生/)
+})
