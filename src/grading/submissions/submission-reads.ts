@@ -12,9 +12,12 @@ export const submissionReads = {
     queryKey: courseQueryKeys.teachingAssignment(assignmentId),
     queryFn: ({ signal }: { signal: AbortSignal }) => getAssignment(assignmentId, signal),
   }),
+  // A list read again replaces the one kept whole: matching the two versions by versions, member by
+  // member, to keep the old objects took one task of about 200 ms at phone speed.
   list: (assignmentId: string) => ({
     queryKey: gradingQueryKeys.teacherSubmissions(assignmentId),
     queryFn: ({ signal }: { signal: AbortSignal }) => listAssignmentSubmissions(assignmentId, signal),
+    structuralSharing: false,
   }),
   snapshot: (assignmentId: string) => ({
     queryKey: courseQueryKeys.teachingSnapshot(assignmentId),
