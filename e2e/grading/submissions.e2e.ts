@@ -131,7 +131,7 @@ test('as the list is read in, the page never says it has no students before its 
     ;(window as unknown as { seenTexts: string[] }).seenTexts = seen
     new MutationObserver((records) => {
       for (const record of records) {
-        for (const node of record.addedNodes) if (node.textContent) seen.push(node.textContent)
+        record.addedNodes.forEach((node) => void (node.textContent && seen.push(node.textContent)))
         if (record.type === 'characterData' && record.target.textContent) seen.push(record.target.textContent)
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true })
