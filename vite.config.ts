@@ -6,6 +6,7 @@ import { inlineEntryStyles, preloadSignInRoute } from './scripts/vite-preload-si
 import { pureComponents } from './scripts/vite-pure-components.ts'
 import { sanitizerRestParameters } from './scripts/vite-sanitizer-rest-parameters.ts'
 import { schoolListCheck } from './scripts/vite-school-list.ts'
+import { signInChunks } from './scripts/vite-sign-in-chunks.ts'
 import { vueWithoutTrustedTypesPolicy } from './scripts/vite-vue-trusted-types.ts'
 
 export default defineConfig({
@@ -15,6 +16,9 @@ export default defineConfig({
         // A hoisted static tree is compiled to an HTML string that the runtime assigns to innerHTML:
         // the page admits markup only from the rich-text renderer, so static nodes are built as elements.
         compilerOptions: { hoistStatic: false },
+        // A picture of the public folder keeps its address as written: as an import, each became a
+        // module of one line, and a chunk of its own wherever two screens showed it.
+        transformAssetUrls: { includeAbsolute: false },
       },
     }),
     pureComponents(),
@@ -22,6 +26,7 @@ export default defineConfig({
     vueWithoutTrustedTypesPolicy(),
     sanitizerRestParameters(),
     preloadSignInRoute('src/shell/LoginView.vue'),
+    signInChunks('src/shell/LoginView.vue'),
     inlineEntryStyles(),
     outputByMode(),
     schoolListCheck(),

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { inlineEntryStyles } from './vite-preload-sign-in.ts'
+import { inlineEntryStyles, preloadSignInRoute } from './vite-preload-sign-in.ts'
 
 const page = (links) => `<head><script type="module" crossorigin src="/assets/index-a.js"></script>${links}</head>`
 const entryLink = '<link rel="stylesheet" crossorigin href="/assets/index-a.css">'
@@ -29,5 +29,24 @@ describe("the entry's style sheet in the page", () => {
 
   it('keeps a `$` pattern in the sheet as written', () => {
     expect(run(page(entryLink), bundleWith('a::after{content:"$&$1"}'))).toBe(page('<style>a::after{content:"$&$1"}</style>'))
+  })
+})
+
+describe("the sign-in route's files asked for by the page", () => {
+  const chunk = (fileName, imports, { isEntry = false, css = [], screen } = {}) => ({ type: 'chunk', fileName, isEntry, imports, facadeModuleId: screen ?? null, viteMetadata: { importedCss: new Set(css) } })
+  const bundle = Object.fromEntries([
+    chunk('assets/index.js', ['assets/vue.js'], { isEntry: true }),
+    chunk('assets/vue.js', []),
+    chunk('assets/LoginView.js', ['assets/vue.js', 'assets/shared.js'], { css: ['assets/LoginView.css'], screen: '/app/src/shell/LoginView.vue' }),
+    chunk('assets/shared.js', ['assets/vue.js']),
+  ].map((item) => [item.fileName, item]))
+
+  it("lists the screen's chunks and sheets once, leaving out what the entry's own imports already link", () => {
+    const tags = preloadSignInRoute('src/shell/LoginView.vue').transformIndexHtml.handler('', { bundle })
+    expect(tags.map((tag) => `${tag.attrs.rel} ${tag.attrs.href}`)).toEqual([
+      'modulepreload /assets/LoginView.js',
+      'modulepreload /assets/shared.js',
+      'preload /assets/LoginView.css',
+    ])
   })
 })

@@ -30,8 +30,11 @@ export function preloadSignInRoute(screen: string): Plugin {
         if (!root) return []
         const scripts = new Set<string>()
         const styles = new Set<string>()
+        // The page links the entry's own imports already.
+        const linked = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.imports))
         const visit = (chunk: ChunkLike) => {
           if (chunk.isEntry || scripts.has(chunk.fileName)) return
+          if (linked.has(chunk.fileName)) return
           scripts.add(chunk.fileName)
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
           for (const name of chunk.imports) {

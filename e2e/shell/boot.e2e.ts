@@ -32,3 +32,26 @@ test('the pictures other pages of the service link to are served as PNG under th
     expect([head.readUInt32BE(16), head.readUInt32BE(20)], name).toEqual([width, height])
   }
 })
+
+test("the page's icon is fetched once: the in-app navigations after it find it in the browser's cache", async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  const fetched: string[] = []
+  cdp.on('Network.responseReceived', ({ response }) => {
+    if (/\/logo-64[^/]*\.png$/.test(new URL(response.url).pathname)) {
+      fetched.push(response.fromDiskCache ? 'cache' : 'network')
+    }
+  })
+  await page.goto('/login')
+  await expect(page.locator('.login-submit')).toBeEnabled()
+  await expect.poll(() => fetched.length).toBeGreaterThan(0)
+  for (let round = 0; round < 2; round += 1) {
+    await page.getByRole('link', { name: '用户协议' }).click()
+    await expect(page).toHaveURL(/\/legal\/terms$/)
+    await expect.poll(() => fetched.length).toBe(2 + round * 2)
+    await page.goBack()
+    await expect(page.locator('.login-submit')).toBeEnabled()
+    await expect.poll(() => fetched.length).toBe(3 + round * 2)
+  }
+  expect(fetched.filter((source) => source === 'network')).toHaveLength(1)
+})

@@ -34,4 +34,40 @@ describe('addLoginFaceAfterPaint', () => {
     expect(add).toHaveBeenCalledTimes(1)
     expect(made).toEqual([{ family: 'Qinghe Login', source: "url('/fonts/login-ui.woff') format('woff')" }])
   })
+
+  it('waits for the form to be reported on screen, or for a second at the most', async () => {
+    vi.useFakeTimers()
+    const observers: { report: () => void; disconnect: ReturnType<typeof vi.fn> }[] = []
+    vi.stubGlobal('PerformanceObserver', Object.assign(class {
+      disconnect = vi.fn()
+      constructor(report: () => void) {
+        observers.push({ report, disconnect: this.disconnect })
+      }
+      observe() {}
+    }, { supportedEntryTypes: ['largest-contentful-paint'] }))
+    vi.stubGlobal('FontFace', class {
+      load = () => Promise.resolve(this)
+    })
+    const doc = () => ({ fonts: { add: vi.fn() } }) as unknown as Document & { fonts: { add: ReturnType<typeof vi.fn> } }
+
+    const reported = doc()
+    const { addLoginFaceAfterPaint } = await import('./login-face')
+    const first = addLoginFaceAfterPaint(reported)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(reported.fonts.add).not.toHaveBeenCalled()
+    observers[0]?.report()
+    await first
+    expect(reported.fonts.add).toHaveBeenCalledTimes(1)
+    expect(observers[0]?.disconnect).toHaveBeenCalled()
+
+    vi.resetModules()
+    const silent = doc()
+    const again = await import('./login-face')
+    const second = again.addLoginFaceAfterPaint(silent)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(silent.fonts.add).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await second
+    expect(silent.fonts.add).toHaveBeenCalledTimes(1)
+  })
 })
