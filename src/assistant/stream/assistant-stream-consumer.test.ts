@@ -4,7 +4,7 @@ import { newAssistantReply, type AssistantMessage } from '../../core/assistant-c
 import { SessionChangedError } from '../../core/errors'
 import { consumeAssistantStream } from './assistant-stream-consumer'
 import { textGrowthOf } from './text-growth'
-import { fakeTextStream } from './fake-streams'
+import { bytesOf, fakeTextStream } from './fake-streams'
 
 const OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e001'
 const OTHER_OPERATION = '0b6c7a1e-4f0d-4c39-9f2e-3d8a51c2e002'
@@ -371,6 +371,49 @@ describe('consumeAssistantStream', () => {
     expect(reply.text).toBe(texts.join(''))
     expect(reply.state).toBe('complete')
     expect(writes.length).toBeLessThan(10)
+  })
+
+  // The screen's update for the deltas must not join the frame that lays out what was rendered meanwhile.
+  it('writes the deltas to the reply in tasks of their own, outside the frame callbacks, at most once a frame', async () => {
+    let inFrame = false
+    let frames = 0
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      return setTimeout(() => {
+        frames += 1
+        inFrame = true
+        try {
+          callback(performance.now())
+        } finally {
+          inFrame = false
+        }
+      }, 16) as unknown as number
+    })
+    const cancel = vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => clearTimeout(id))
+    const reply = reactive(streamingReply())
+    const writes: { inFrame: boolean; frame: number }[] = []
+    watch(() => reply.text, () => writes.push({ inFrame, frame: frames }), { flush: 'sync' })
+    const chunks = Array.from({ length: 30 }, (_, index) => bytesOf(sse([delta(`${index},`)])))
+    let next = 0
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((done) => setTimeout(done, 4))
+        const chunk = chunks[next++]
+        if (chunk) controller.enqueue(chunk)
+        else {
+          controller.enqueue(bytesOf(sse([done()])))
+          controller.close()
+        }
+      },
+    }, { highWaterMark: 0 })
+    await consumeAssistantStream(body, new AbortController().signal, reply, () => undefined, () => undefined, 1000)
+    frame.mockRestore()
+    cancel.mockRestore()
+    expect(reply.text.split(',')).toHaveLength(31)
+    expect(writes.length).toBeGreaterThan(2)
+    expect(writes.filter((write) => write.inFrame)).toEqual([])
+    // The last write is the end's, which goes in at once.
+    const perFrame = writes.slice(0, -1).map((write) => write.frame)
+    expect(new Set(perFrame).size).toBe(perFrame.length)
   })
 
   // The screen reads the reply's text as a stream grows it: by its growth while it only grows, whole

@@ -207,12 +207,18 @@ const batchWaitMs = 100
  * The reply's changes collected on a plain copy and written to the reply, which the screen and the
  * save watch, once per frame: thousands of deltas then cost the screen one update a frame, not one
  * each. Only the members the stream changed are written, so nothing else on the reply is undone.
+ * The write runs in a task of its own, not in a frame's callback: the screen's update then never
+ * shares a task with the frame that lays out and paints what the renders added meanwhile.
  */
 class FrameBatch {
   readonly draft: AssistantMessage
   private readonly changed = new Set<PropertyKey>()
   private frame = 0
   private timer: ReturnType<typeof setTimeout> | null = null
+  /** A write went in since the last frame: the next one waits for a frame to pass. */
+  private written = false
+  /** Counts the writes, so a task posted for one that has happened since does nothing. */
+  private writes = 0
 
   constructor(private readonly reply: AssistantMessage) {
     const changed = this.changed
@@ -236,7 +242,16 @@ class FrameBatch {
   private schedule(): void {
     if (this.timer !== null) return
     this.timer = setTimeout(() => this.flush(), batchWaitMs)
-    if (typeof requestAnimationFrame === 'function') this.frame = requestAnimationFrame(() => this.flush())
+    if (typeof requestAnimationFrame !== 'function') return
+    const writes = this.writes
+    const write = () => {
+      this.frame = 0
+      void nextTask().then(() => {
+        if (this.writes === writes) this.flush()
+      })
+    }
+    if (this.written) this.frame = requestAnimationFrame(write)
+    else write()
   }
 
   /** Writes what changed to the reply now. */
@@ -245,6 +260,11 @@ class FrameBatch {
     if (this.timer !== null) clearTimeout(this.timer)
     this.frame = 0
     this.timer = null
+    this.writes += 1
+    if (!this.written && typeof requestAnimationFrame === 'function') {
+      this.written = true
+      requestAnimationFrame(() => (this.written = false))
+    }
     const reply = this.reply as unknown as Record<PropertyKey, unknown>
     const draft = this.draft as unknown as Record<PropertyKey, unknown>
     for (const key of this.changed) {
