@@ -1,6 +1,6 @@
 import type { RouteLocationResolved } from 'vue-router'
 import { loadOnce } from '../core'
-import { startReportRead } from './reports/report-early-read'
+import { startReportRead } from './reports/report-view-client'
 
 // What the route table needs of the analysis subsystem: its screens, each loaded once on first use.
 

@@ -4,7 +4,7 @@ import { authState } from '../../core'
 import { api } from '../../core/session/session'
 import { ackFixture, ids, revision, viewFixture } from './report-fixtures'
 import { fetchLearningReport, generationInputHash, REPLY_CAP, verifyGenerationAck } from './report-client'
-import { startReportRead } from './report-early-read'
+import { startReportRead } from './report-view-client'
 import type { ReportOperation } from './report-records'
 
 describe('generationInputHash', () => {

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { ContradictionError, MalformedReplyError, api, replyCap, SessionChangedError } from '../../core'
 import { assertReportOwner, currentReportOwner, reportOwnerKey } from './report-owner'
-import { oversizedReport, readReportView, REPLY_CAP, takeReportRead } from './report-early-read'
+import { oversizedReport, readReportView, REPLY_CAP, takeReportRead } from './report-view-client'
 import {
   generationAckSchema, generationContextSchema, generationReceiptSchema, generationRequestSchema, generationResultSchema,
   learningReportViewSchema, operationSchema, reportIdSchema, type AssignmentLearningReport, type GenerationResult,
