@@ -212,8 +212,12 @@ async function sideBySide(dirs) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** Runs `sideBySide` on the built app folders the command line names, when `url` is the script run. */
+export async function runOnBuilds(url, sideBySide) {
+  if (url !== pathToFileURL(process.argv[1] ?? '').href) return
   const dirs = process.argv.slice(2)
   if (!dirs.length) throw new Error('name one built app folder or more')
   await sideBySide(dirs)
 }
+
+await runOnBuilds(import.meta.url, sideBySide)

@@ -7,7 +7,11 @@
 // same assignment page (the kit's `transitionFloor`), run by run in the same rounds. 4x CPU
 // throttling; a service of its own, reset first, so the report holds its seed's submissions
 // whatever ran before.
-import { freshTestService, longestTaskAfter, minusFloor, paintedState, transitionFloorFrom } from './bench-kit.mjs'
+import { resolve } from 'node:path'
+import { chromium } from '@playwright/test'
+import { traceTo } from './bench-coursework.mjs'
+import { runOnBuilds } from './bench-gradebook.mjs'
+import { chromiumPath, freshTestService, longestTaskAfter, minusFloor, paintedState, spread, startService, transitionFloorFrom } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 800
@@ -31,13 +35,16 @@ export const floorRun = (browser, origin, { throttledPage, signIn }, reducedMoti
   transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => assignmentPage(page, origin, signIn))
 
 /** One open, refresh and print of the report, exported so two builds can be run alternately. */
-export async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, reducedMotion) {
+export async function oneRun(browser, origin, { throttledPage, signIn, touchTap }, reducedMotion, { trace } = {}) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  const tracing = trace ? traceTo(trace) : null
   try {
     const link = await assignmentPage(page, origin, signIn)
     await page.evaluate(() => window.__bench.paintWhen(() => document.querySelector('.lr-metric') !== null))
+    await tracing?.start(cdp)
     await touchTap(page, cdp, link)
     const opened = (await paintedState(page)).painted
+    await tracing?.stop(cdp)
     const openedTask = await longestTaskAfter(page, opened)
     await page.waitForLoadState('networkidle')
 
@@ -104,3 +111,51 @@ export async function benchReport({ browser, appDir, startService, throttledPage
   console.table(table)
   return figure
 }
+
+/**
+ * Side by side: `node scripts/bench-report.mjs <built app> [<another built app> …]` runs the open,
+ * refresh and print in each build in turn, run by run (BENCH_RUNS, default 5), with transitions and
+ * under reduced motion, each build on a reset service of its own, and the transition floor from the
+ * first build's assignment page in the same turns. BENCH_PROFILE=<file prefix> writes a trace of each
+ * build's last open.
+ */
+async function sideBySide(dirs) {
+  const root = resolve(import.meta.dirname, '..')
+  const count = Number(process.env.BENCH_RUNS) || 5
+  const kit = await import('./bench-kit.mjs')
+  const tools = { throttledPage: kit.throttledPage, signIn: kit.signIn, touchTap: kit.touchTap }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const services = []
+  try {
+    for (const dir of dirs) services.push(await freshTestService((appDir, options) => startService(root, appDir, options), resolve(dir)))
+    const rows = {}
+    for (const reducedMotion of [false, true]) {
+      const motion = reducedMotion ? 'reduced motion' : 'transitions'
+      const samples = dirs.map(() => [])
+      const floors = []
+      for (let run = 0; run < count; run += 1) {
+        for (const [at, service] of services.entries()) {
+          const trace = run === count - 1 && process.env.BENCH_PROFILE ? `${process.env.BENCH_PROFILE}-${at}-${reducedMotion ? 'reduced' : 'motion'}.json` : undefined
+          const once = () => oneRun(browser, service.origin, tools, reducedMotion, { trace })
+          // As in the bench's own rounds, a run whose page was closed under it is made again once.
+          samples[at].push(await once().catch(once))
+        }
+        floors.push(await floorRun(browser, services[0].origin, tools, reducedMotion))
+      }
+      const started = new Date().toISOString().slice(11, 16)
+      for (const [at, dir] of dirs.entries()) {
+        const figure = (name) => spread(samples[at].map((mark) => mark[name]))
+        const opened = figure('opened')
+        rows[`${dir}, ${motion}`] = { runs: count, opened: opened.median, range: opened.range, 'opened − floor': minusFloor(samples[at].map((mark) => mark.opened), floors), 'task after': figure('openedTask').median, refreshed: figure('painted').median, all: samples[at].map((mark) => Math.round(mark.opened)).join(' '), at: started }
+      }
+      const floor = spread(floors)
+      rows[`transition floor, ${motion}`] = { runs: count, opened: floor.median, range: floor.range }
+      console.table(rows)
+    }
+  } finally {
+    for (const service of services) service.stop()
+    await browser.close()
+  }
+}
+
+await runOnBuilds(import.meta.url, sideBySide)

@@ -53,6 +53,33 @@ test('周老师 generates a first report, reads its tabs, searches and pages the
   await expect(page).toHaveURL(new RegExp(`/courses/${IDS.classCourse}/students/d5000000-0000-4000-8000-00000000000c/portrait$`))
 })
 
+test('"批改报告" on the assignment page reads the report once, on the press; "刷新报告" reads it again', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto(`/assignments/${IDS.ready}`)
+  const link = page.getByRole('link', { name: '批改报告' })
+  await expect(link).toBeVisible()
+  const reads: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(`/assignments/${IDS.ready}/learning-report`)) reads.push(request.url())
+  })
+  // The screen's code is held until the read has gone out (or two seconds have passed): the read
+  // does not wait for the screen.
+  let readsBeforeCode = -1
+  await page.route(/\/assets\/LearningReportView-[^/]*\.js$/, async (route) => {
+    for (const until = Date.now() + 2000; reads.length === 0 && Date.now() < until;) await new Promise((settle) => setTimeout(settle, 20))
+    readsBeforeCode = reads.length
+    await route.continue()
+  })
+  await link.click()
+  await expect(page).toHaveURL(new RegExp(`/assignments/${IDS.ready}/report$`))
+  await expect(page.locator('.lr-metric').first()).toBeVisible()
+  expect(readsBeforeCode).toBe(1)
+  expect(reads).toHaveLength(1)
+  await page.getByRole('button', { name: '刷新报告' }).click()
+  await expect.poll(() => reads.length).toBe(2)
+  await expect(page.locator('.lr-metric').first()).toBeVisible()
+})
+
 test('a POST applied and its reply lost is settled by its receipt, and again after a reload: one job at the service', async ({ page, service }) => {
   await signIn(page, 'teacher')
   await page.goto(`/assignments/${IDS.none}/report`)

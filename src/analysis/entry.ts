@@ -1,5 +1,6 @@
 import type { RouteLocationResolved } from 'vue-router'
 import { loadOnce } from '../core'
+import { startReportRead } from './reports/report-view-client'
 
 // What the route table needs of the analysis subsystem: its screens, each loaded once on first use.
 
@@ -16,4 +17,6 @@ export const analysisScreens = {
 export const analysisPressReads = {
   overview: (to: RouteLocationResolved) =>
     void import('./overview/use-learning-overview').then((reads) => reads.startOverviewRead(to.query)).catch(() => undefined),
+  // From the route table's own code: the screen's code is still on its way when the finger lifts.
+  report: (to: RouteLocationResolved) => startReportRead(to.params.id),
 }

@@ -167,7 +167,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/courses/:courseId/scores', component: screens.StudentCourseScoresView, meta: { roles: ['STUDENT'] } },
   { path: '/courses/:courseId/grading', component: screens.TeacherCourseGradingView, meta: { roles: ['TEACHER'], pressRead: gradingPressReads.courseGrading } },
   { path: '/assignments/:id/grading-config', component: screens.GradingConfigView, meta: { roles: ['TEACHER'] } },
-  { path: '/assignments/:id/report', component: screens.LearningReportView, meta: { roles: ['TEACHER'] } },
+  { path: '/assignments/:id/report', component: screens.LearningReportView, meta: { roles: ['TEACHER'], pressRead: analysisPressReads.report } },
   { path: '/courses/:id/gradebook', component: screens.CourseGradebookView, meta: { roles: ['TEACHER'] } },
   { path: '/assignments', component: screens.AssignmentsView, meta: { roles: ['STUDENT', 'TEACHER'] } },
   { path: '/assignments/:id/edit', component: screens.AssignmentCreateView, meta: { roles: ['TEACHER'] } },

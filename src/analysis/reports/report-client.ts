@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import { ContradictionError, MalformedReplyError, api, replyCap, SessionChangedError } from '../../core'
 import { assertReportOwner, currentReportOwner, reportOwnerKey } from './report-owner'
+import { oversizedReport, readReportView, REPLY_CAP, takeReportRead } from './report-view-client'
 import {
   generationAckSchema, generationContextSchema, generationReceiptSchema, generationRequestSchema, generationResultSchema,
   learningReportViewSchema, operationSchema, reportIdSchema, type AssignmentLearningReport, type GenerationResult,
@@ -8,8 +9,7 @@ import {
   type ReportOperation,
 } from './report-records'
 
-export const REPLY_CAP = 4 * 1024 * 1024
-const oversizedReport = '报告数据超出手机读取范围，请使用电脑版查看'
+export { REPLY_CAP }
 const invalidReport = '学情报告数据不完整或版本不兼容，请刷新或联系管理员'
 const foreignReport = '报告作业不匹配'
 const oversizedGeneration = '报告生成数据超出手机读取范围，请保留请求并使用电脑版核对。'
@@ -40,7 +40,8 @@ function readView<T extends AssignmentLearningReport>(schema: z.ZodMiniType<T>, 
   return view
 }
 
-export async function fetchLearningReport(assignmentId: string, signal?: AbortSignal): Promise<AssignmentLearningReport> {
+/** With `pressed`, the read a press on the link started is taken when there is one. */
+export async function fetchLearningReport(assignmentId: string, signal?: AbortSignal, pressed = false): Promise<AssignmentLearningReport> {
   const id = checkedId(assignmentId)
   const key = reportOwnerKey()
   const check = () => {
@@ -49,7 +50,7 @@ export async function fetchLearningReport(assignmentId: string, signal?: AbortSi
   }
   check()
   try {
-    const value = await api.request(`/assignments/${id}/learning-report`, { signal, replyLimit: replyLimit(oversizedReport) })
+    const value = await ((pressed ? takeReportRead(id) : null) ?? readReportView(id, signal))
     check()
     return readView(learningReportViewSchema, value, id)
   } catch (error) {

@@ -33,6 +33,8 @@ export function useLearningReport(routeId: Ref<string>) {
   const exportNotice = ref('')
   const exportError = ref('')
   let loadNumber = 0
+  // The screen's first load takes the read a press on its link started; every later one reads afresh.
+  let pressedRead = true
   let exportNumber = 0
   let alive = true
   let controller = new AbortController()
@@ -82,7 +84,9 @@ export function useLearningReport(routeId: Ref<string>) {
     let owner = ''
     try {
       owner = reportOwnerKey()
-      const read = await fetchLearningReport(routeId.value, controller.signal)
+      const pressed = pressedRead
+      pressedRead = false
+      const read = await fetchLearningReport(routeId.value, controller.signal, pressed)
       if (current() && ownerKeyNow() === owner) view.value = read
     } catch (failure) {
       if (current()) {
