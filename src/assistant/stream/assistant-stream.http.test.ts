@@ -198,9 +198,13 @@ describe('openAssistantStream against the service', () => {
   })
 
   it('stops with SessionChangedError when the epoch moves during the stream', async () => {
+    // Moved after a few events, not on the first text: deltas reach the reply only once batched, and on
+    // a busy machine the whole answer can land in one batch that ends the stream with it.
+    let events = 0
     const { reply, error } = await run(request(), {
-      onChange: (r) => {
-        if (r.text) session.epoch += 2
+      onChange: () => {
+        events += 1
+        if (events === 3) session.epoch += 2
       },
     })
     expect(error).toBeInstanceOf(SessionChangedError)
