@@ -1,8 +1,9 @@
-import { freshTestService, signIn, touchTap } from './bench-kit.mjs'
+import { freshTestService, longestTaskAfter, paintedState, signIn, touchTap } from './bench-kit.mjs'
 
 // Part of npm run bench: on the editor of the seed paper of 2,000 textbook and 200 custom
-// questions, a finger's tap on "保存到本机草稿" to the toast "已保存到本机": the whole device
-// document validated, written and read back. 4x CPU throttling; the longest task beside it. A
+// questions, a finger's tap on "保存到本机草稿" to the toast "已保存到本机" painted: the whole device
+// document validated, written and read back. 4x CPU throttling; the longest task beside it, and the
+// open of the editor from the paper's screen ("编辑试卷") to its first question row painted. A
 // service of its own, reset, with the 2,000 textbook questions the paper names added, so its
 // preview shows them (not "题目不存在或未开放") whatever ran before.
 
@@ -11,17 +12,12 @@ const targetMs = 300
 const teacher = { account: 'teacher', password: 'Teacher#2026' }
 const benchPaper = '7a000000-0000-4000-8000-000000000001'
 
-function watchToastAndTasks() {
-  const marks = { toast: 0, tasks: [] }
+function watchTasks() {
+  const marks = { tasks: [] }
   window.__paperBench = marks
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) marks.tasks.push({ start: entry.startTime, duration: entry.duration })
   }).observe({ type: 'longtask', buffered: true })
-  // The toast's own element is looked at, not the page's whole text: laying the page out on every
-  // change would slow the save that is timed.
-  new MutationObserver(() => {
-    if (!marks.toast && [...document.querySelectorAll('.van-toast')].some((toast) => toast.textContent.includes('已保存到本机'))) marks.toast = performance.now()
-  }).observe(document, { childList: true, subtree: true, characterData: true })
 }
 
 /**
@@ -33,7 +29,7 @@ function watchToastAndTasks() {
 export async function oneRun(browser, origin, throttledPage, { reducedMotion = true, onTap, onToast } = {}) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
-    await context.addInitScript(watchToastAndTasks)
+    await context.addInitScript(watchTasks)
     await signIn(page, origin, teacher)
     // Each run starts from an empty device document: the tab's storage goes with the context.
     await page.goto(`${origin}/papers/${benchPaper}/edit`)
@@ -42,23 +38,49 @@ export async function oneRun(browser, origin, throttledPage, { reducedMotion = t
     await page.waitForFunction(() => !document.querySelector('button.paper-button:not(.primary):not(.danger)')?.disabled, null, { timeout: 60000 })
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1000)
+    // The toast's text is in the page once the save's read-back agreed; a glyph put in that task
+    // times the paint of the frame that first shows it. Only the toast's own element is looked at,
+    // not the page's whole text: laying the page out on every change would slow the save timed.
     await page.evaluate(() => {
-      window.__paperBench.toast = 0
       window.__paperBench.tasks = []
+      window.__bench.paintWhen(() => [...document.querySelectorAll('.van-toast')].some((toast) => toast.textContent.includes('已保存到本机')))
     })
     await save.scrollIntoViewIfNeeded()
     await page.waitForTimeout(300)
     await onTap?.(cdp)
     await touchTap(page, cdp, save)
-    await page.waitForFunction(() => window.__paperBench.toast > 0, null, { timeout: 30000 })
+    const { painted, inPage } = await paintedState(page)
     await page.waitForTimeout(300)
     await onToast?.(cdp)
-    return await page.evaluate(() => {
-      const { toast, tasks } = window.__paperBench
+    const longest = await page.evaluate(() => {
       const up = window.__bench.up
-      const longest = tasks.filter((task) => task.start + task.duration >= up).reduce((most, task) => Math.max(most, task.duration), 0)
-      return { toast: toast - up, longest }
+      return window.__paperBench.tasks.filter((task) => task.start + task.duration >= up).reduce((most, task) => Math.max(most, task.duration), 0)
     })
+    return { toast: painted, inPage, longest }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * One open of the editor on a page of its own: from the seed paper's screen, a finger's tap on
+ * "编辑试卷" to the frame that first shows the editor's first textbook question row, and the
+ * longest task from the tap to a second after that paint, in ms from the finger-up.
+ */
+export async function oneOpen(browser, origin, throttledPage, { reducedMotion = true } = {}) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  try {
+    await signIn(page, origin, teacher)
+    await page.goto(`${origin}/papers/${benchPaper}`)
+    const edit = page.getByRole('link', { name: '编辑试卷' })
+    await edit.waitFor({ timeout: 60000 })
+    await page.waitForLoadState('networkidle')
+    await edit.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(1000)
+    await page.evaluate(() => window.__bench.paintWhen(() => document.querySelector('.paper-form .paper-row') !== null))
+    await touchTap(page, cdp, edit)
+    const { painted } = await paintedState(page, 60000)
+    return { painted, longest: await longestTaskAfter(page, 0, painted + 1000) }
   } finally {
     await context.close()
   }
@@ -77,22 +99,39 @@ export async function paperService(startService, appDir) {
   return service
 }
 
-/** Measures `runs` local saves of the large paper on a service of its own, and prints the figure. */
+/**
+ * Measures `runs` local saves of the large paper under reduced motion (the row's figure) and with
+ * transitions, and `runs` opens of its editor in both settings, on a service of its own; prints them.
+ */
 export async function benchPapers({ browser, appDir, startService, throttledPage, median }) {
   const service = await paperService(startService, appDir)
-  const marks = []
+  const saves = { reduced: [], transitions: [] }
+  const opens = { reduced: [], transitions: [] }
   try {
-    for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage))
+    for (let run = 0; run < runs; run += 1) {
+      saves.reduced.push(await oneRun(browser, service.origin, throttledPage))
+      saves.transitions.push(await oneRun(browser, service.origin, throttledPage, { reducedMotion: false }))
+    }
+    for (let run = 0; run < runs; run += 1) {
+      opens.reduced.push(await oneOpen(browser, service.origin, throttledPage))
+      opens.transitions.push(await oneOpen(browser, service.origin, throttledPage, { reducedMotion: false }))
+    }
   } finally {
     service.stop()
   }
-  const values = marks.map((mark) => mark.toast)
-  const figure = median(values)
-  console.table({
-    '"保存到本机草稿" to "已保存到本机", 2,000 + 200 questions (ms)': {
-      runs, median: figure.toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0), target: `≤ ${targetMs}`,
-    },
-    'longest task from the tap (ms)': { runs, median: median(marks.map((mark) => mark.longest)).toFixed(0), min: '', max: Math.max(...marks.map((mark) => mark.longest)).toFixed(0), target: '' },
+  const row = (values, target = '') => ({
+    runs, median: median(values).toFixed(0), min: Math.min(...values).toFixed(0), max: Math.max(...values).toFixed(0), target,
   })
-  return figure
+  const table = {}
+  for (const [motion, marks] of Object.entries(saves)) {
+    table[`"保存到本机草稿" to "已保存到本机" painted, 2,000 + 200 questions, ${motion} (ms)`] = row(marks.map((mark) => mark.toast), `≤ ${targetMs}`)
+    table[`  the toast in the page, ${motion} (ms)`] = row(marks.map((mark) => mark.inPage))
+    table[`  longest task from the tap, ${motion} (ms)`] = row(marks.map((mark) => mark.longest), '≤ 100')
+  }
+  for (const [motion, marks] of Object.entries(opens)) {
+    table[`"编辑试卷" to the editor's first row painted, ${motion} (ms)`] = row(marks.map((mark) => mark.painted))
+    table[`  longest task to a second after, ${motion} (ms)`] = row(marks.map((mark) => mark.longest), '≤ 100')
+  }
+  console.table(table)
+  return median(saves.reduced.map((mark) => mark.toast))
 }

@@ -206,6 +206,22 @@ test.describe('exam papers', () => {
     await expect(page.getByText('试卷不存在')).toBeVisible()
   })
 
+  test('the editor of a paper of 2,000 textbook and 200 custom questions shows both groups whole and saves it to the device', async ({ page }) => {
+    test.setTimeout(90_000)
+    await signIn(page, 'teacher')
+    await page.goto('/papers/7a000000-0000-4000-8000-000000000001/edit')
+    await expect(page.getByRole('heading', { name: '教材题 · 2000' })).toBeVisible()
+    await expect(page.getByText('共 2200 题。教材题在前，自编题在后；可在各组内调整顺序。')).toBeVisible()
+    // The form below the first screen comes after it: the custom group, its pager and the footer.
+    await expect(page.getByRole('heading', { name: '自编题 · 200' })).toBeAttached()
+    await expect(page.getByRole('navigation', { name: '已选教材题分页' })).toContainText('1 / 100')
+    await expect(page.getByRole('navigation', { name: '自编题分页' })).toContainText('1 / 10')
+    await expect(page.locator('.paper-row')).toHaveCount(40)
+    await expect(page.getByRole('link', { name: /^1\. .+ · 查看内容$/ })).not.toHaveText('1. 正在读取题目标题… · 查看内容')
+    await page.getByRole('button', { name: '保存到本机草稿' }).click()
+    await expect(page.getByText('已保存到本机')).toBeVisible()
+  })
+
   test('a signed-out teacher with unsaved changes leaves the editor for the sign-in screen', async ({ page, service }) => {
     await signIn(page, 'teacher')
     await newPaper(page, '未保存的试卷')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   emptyPaperContent, newPaperCustomQuestion, paperContentSchema, paperCustomToQuestion, paperDetailSchema, paperForm,
-  samePaper, validatePaperContent, validatePaperCustomQuestion, validatePaperSaveInput, type PaperDetail,
+  invalidPaperText, samePaper, validatePaperContent, validatePaperCustomQuestion, validatePaperSaveInput, type PaperDetail,
 } from './paper-forms'
 
 const custom = (over: Record<string, unknown> = {}) => ({ ...newPaperCustomQuestion('SHORT_ANSWER'), tempId: 't1', prompt: '证明', ...over })
@@ -15,6 +15,20 @@ describe('paper content read form', () => {
     expect(paperForm(paperContentSchema, content({ selectedQuestionIds: ['x', 'y'], selectedQuestionOrder: ['y'] })).selectedQuestionOrder).toEqual(['y', 'x'])
     expect(() => paperForm(paperContentSchema, content({ selectedQuestionIds: ['x'], selectedQuestionOrder: ['z'] }))).toThrow('题目顺序包含未选择的题目')
     expect(() => paperForm(paperContentSchema, content({ selectedQuestionIds: ['x', 'x'], selectedQuestionOrder: [] }))).toThrow('所选题目不能重复')
+  })
+
+  it.each([
+    ['an empty id', ''],
+    ['an id with a space', 'q 1'],
+    ['an id past 128 characters', `q${'1'.repeat(128)}`],
+    ['an id of another alphabet', 'q-一'],
+    ['a number', 41],
+    ['null', null],
+  ])('refuses %s in either question list as invalid content', (_case, id) => {
+    for (const list of ['selectedQuestionIds', 'selectedQuestionOrder'] as const) {
+      const ids = list === 'selectedQuestionIds' ? ['q-7a-0041', id] : ['q-7a-0041']
+      expect(() => paperForm(paperContentSchema, content({ selectedQuestionIds: ids, [list]: ['q-7a-0041', id] }))).toThrow(invalidPaperText)
+    }
   })
 
   it('keeps catalogue ids, reads null selections as empty and bounds the lists', () => {

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { canonicalJson, isRecord } from '../../core'
+import { canonicalJson, isRecord, questionIdPattern } from '../../core'
 import { catalogIdSchema } from '../../question-banks'
 import type { QuestionPayload } from '../rules/draft-input'
 
@@ -70,20 +70,25 @@ export type PaperOption = z.infer<typeof optionSchema>
 
 const selectedId = z.pipe(z._default(z.nullable(text(64)), ''), z.transform((value: string | null) => value ?? ''))
 
+/**
+ * Up to 2,000 distinct catalogue ids. The ids are matched in one loop, not each through a schema of
+ * its own: on a page that has not run the validator yet, 4,000 such parses hold a save or an open
+ * of a large paper for tens of milliseconds.
+ */
+const bankIds = (repeatedText: string) => z.array(z.string()).check(
+  z.maxLength(2000),
+  z.refine((ids) => ids.every((id) => questionIdPattern.test(id))),
+  z.refine((ids) => new Set(ids).size === ids.length, repeatedText),
+)
+
 const contentFields = {
   questionSourceMode: z._default(z.enum(['MIXED', 'BANK', 'CUSTOM']), 'MIXED'),
   selectedCourseId: selectedId,
   selectedTextbookId: selectedId,
   selectedParentChapterId: selectedId,
   selectedChapterId: selectedId,
-  selectedQuestionIds: z.array(bankQuestionIdSchema).check(
-    z.maxLength(2000),
-    z.refine((ids) => new Set(ids).size === ids.length, '所选题目不能重复'),
-  ),
-  selectedQuestionOrder: z.array(bankQuestionIdSchema).check(
-    z.maxLength(2000),
-    z.refine((ids) => new Set(ids).size === ids.length, '题目顺序不能重复'),
-  ),
+  selectedQuestionIds: bankIds('所选题目不能重复'),
+  selectedQuestionOrder: bankIds('题目顺序不能重复'),
   customQuestions: z.array(paperCustomQuestionSchema).check(z.maxLength(200)),
 }
 const contentKnown = new Set(Object.keys(contentFields))
