@@ -142,10 +142,10 @@ test('a textbook of 2,000 chapters, listed backwards in the structure, shows its
   // The chapters the contents show in the frame that first holds them.
   await page.addInitScript(() => {
     const seen = new MutationObserver(() => {
-      const heading = [...document.querySelectorAll('h2')].find((h2) => h2.textContent?.trim() === '章节目录')
+      const heading = Array.from(document.querySelectorAll('h2')).find((h2) => h2.textContent?.trim() === '章节目录')
       if (!heading?.parentElement) return
       seen.disconnect()
-      ;(window as unknown as { firstContents: string[] }).firstContents = [...heading.parentElement.querySelectorAll('a')].map((link) => link.textContent ?? '')
+      ;(window as unknown as { firstContents: string[] }).firstContents = Array.from(heading.parentElement.querySelectorAll('a')).map((link) => link.textContent ?? '')
     })
     seen.observe(document, { childList: true, subtree: true })
   })
