@@ -2,9 +2,10 @@
 // "当前可访问 500 本教材" and the first textbook cards, over the large catalogue (500 textbooks, about
 // 24,000 chapters: the structure's read and validation included), with the longest task; beside it the
 // tap on the textbook of 4,000 chapters to its painted "章节目录". Finger taps from the finger-up,
-// Element Timing, 4x CPU throttling; each run signs in afresh, so nothing is cached. Beside it, the page
-// transition's floor from the same dashboard (the kit's `transitionFloor`), run by run in the same rounds.
-import { firstPaintOf, minusFloor, readTap, signIn, spread, startService, touchTap, transitionFloorFrom, verdict } from './bench-kit.mjs'
+// Element Timing, 4x CPU throttling; each run signs in afresh, so nothing is cached. Beside each tap, the
+// page transition's floor from the same screen (the kit's `transitionFloor`): from the dashboard, and
+// from the textbook list opened as the run opens it, run by run in the same rounds.
+import { firstPaintOf, minusFloor, readTap, signIn, spread, startService, touchTap, transitionFloor, transitionFloorFrom, verdict } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 600
@@ -46,17 +47,37 @@ async function dashboard(page, origin) {
 export const floorRun = (browser, origin, throttledPage, reducedMotion) =>
   transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => dashboard(page, origin), { timeout: waitMs })
 
+/** The finger's tap on "教材题库" of the settled dashboard. */
+async function tapTextbookList(page, cdp) {
+  // The dashboard grew: its tools sit below the fold of the phone's screen, where a finger scrolls first.
+  const link = page.getByRole('link', { name: '教材题库' })
+  await link.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(300)
+  await touchTap(page, cdp, link)
+}
+
+/** The transition's floor from the textbook list, settled as the run leaves it for the textbook. */
+export async function listFloorRun(browser, origin, throttledPage, reducedMotion) {
+  const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
+  try {
+    await dashboard(page, origin)
+    await tapTextbookList(page, cdp)
+    await page.getByText('当前可访问 500 本教材').waitFor({ timeout: waitMs })
+    await page.waitForTimeout(500)
+    await page.waitForLoadState('networkidle')
+    return await transitionFloor(page, cdp, { timeout: waitMs })
+  } finally {
+    await context.close()
+  }
+}
+
 /** One run, exported so two builds can be run alternately in the same minutes. */
 export async function oneRun(browser, origin, throttledPage, reducedMotion) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     await dashboard(page, origin)
     await page.evaluate(markTexts)
-    // The dashboard grew: its tools sit below the fold of the phone's screen, where a finger scrolls first.
-    const link = page.getByRole('link', { name: '教材题库' })
-    await link.scrollIntoViewIfNeeded()
-    await page.waitForTimeout(300)
-    await touchTap(page, cdp, link)
+    await tapTextbookList(page, cdp)
     // The waits are generous (a loaded machine); the figures come from the page's own timestamps.
     const tap = await readTap(page, '/question-bank', { timeoutMs: waitMs })
     await page.getByText('当前可访问 500 本教材').waitFor({ timeout: waitMs })
@@ -87,9 +108,11 @@ export async function benchCatalogue({ browser, root, appDir, throttledPage }) {
     for (const reducedMotion of [false, true]) {
       const marks = []
       const floors = []
+      const listFloors = []
       for (let run = 0; run < runs; run += 1) {
         marks.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
         floors.push(await floorRun(browser, service.origin, throttledPage, reducedMotion))
+        listFloors.push(await listFloorRun(browser, service.origin, throttledPage, reducedMotion))
       }
       const mode = reducedMotion ? 'reduced motion' : 'transitions'
       const count = spread(marks.map((mark) => mark.count))
@@ -101,7 +124,10 @@ export async function benchCatalogue({ browser, root, appDir, throttledPage }) {
       table[`${mode}: the transition's floor from the dashboard (the not-found screen painted)`] = spread(floors)
       table[`${mode}: first textbook cards painted`] = { ...spread(marks.map((mark) => mark.cards)), target: `≤ ${targetMs}` }
       table[`${mode}: longest task (0: none over 50 ms)`] = spread(marks.map((mark) => mark.longestTask))
-      table[`${mode}: 4,000-chapter textbook, "章节目录" painted`] = spread(marks.map((mark) => mark.contents))
+      table[`${mode}: 4,000-chapter textbook, "章节目录" painted`] = {
+        ...spread(marks.map((mark) => mark.contents)), target: `≤ ${targetMs}`, 'painted − transition floor': minusFloor(marks.map((mark) => mark.contents), listFloors),
+      }
+      table[`${mode}: the transition's floor from the textbook list`] = spread(listFloors)
     }
     console.log(`(6) Tap on "教材题库" over ${sizes.textbooks} textbooks and ${sizes.chapters} chapters (teacher, not cached), 4x CPU throttling, ms from the finger-up`)
     console.table(table)

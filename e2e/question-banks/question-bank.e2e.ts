@@ -129,3 +129,34 @@ test('a chapter that does not fit, last in the structure, fails its own textbook
   await expect(page.getByText('教材或章节数据不完整，请重新加载')).toBeVisible()
   await expect(page.getByRole('heading', { name: '有理数加法 第41题' })).toHaveCount(0)
 })
+
+test('a textbook of 200 chapters, listed backwards in the structure, shows its first screen and then all of them in order', async ({ page, service }) => {
+  const added = await fetch(`${service.origin}/__test/question-bank/wide-textbook`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ children: 200 }) })
+  expect(added.ok).toBe(true)
+  await page.route((url) => url.pathname.endsWith('/api/v1/question-bank/structure'), async (route) => {
+    const response = await route.fetch()
+    const body = await response.json()
+    body.data.chapters.reverse()
+    await route.fulfill({ response, json: body })
+  })
+  // The chapters the contents show in the frame that first holds them.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const heading = Array.from(document.querySelectorAll('h2')).find((h2) => h2.textContent?.trim() === '章节目录')
+      if (!heading?.parentElement) return
+      seen.disconnect()
+      ;(window as unknown as { firstContents: string[] }).firstContents = Array.from(heading.parentElement.querySelectorAll('a')).map((link) => link.textContent ?? '')
+    })
+    seen.observe(document, { childList: true, subtree: true })
+  })
+  await signIn(page, 'teacher')
+  await page.getByRole('link', { name: '教材题库' }).click()
+  await page.getByRole('link', { name: /章节练习（宽）/ }).click()
+  const contents = page.locator('section.qb-section', { has: page.getByRole('heading', { name: '章节目录' }) })
+  const titles = Array.from({ length: 200 }, (_, i) => `第${i + 1}节`)
+  await expect(contents.getByRole('link')).toHaveCount(200)
+  expect(await contents.getByRole('link').allTextContents()).toEqual(titles)
+  const first = await page.evaluate(() => (window as unknown as { firstContents: string[] }).firstContents)
+  expect(first.length).toBeGreaterThan(0)
+  expect(first).toEqual(titles.slice(0, first.length))
+})

@@ -68,7 +68,8 @@ function readTextbook(entry: unknown): CatalogTextbook | null {
   return book
 }
 
-function readChapter(entry: unknown): CatalogChapter | null {
+/** One chapter record read as the textbook's check reads it, or null when it does not fit. */
+export function readChapter(entry: unknown): CatalogChapter | null {
   if (!isRecord(entry) || !isCatalogId(entry.id) || !isCatalogId(entry.textbookId) || !isOptionalId(entry.parentId)) return null
   if (typeof entry.title !== 'string' || typeof entry.orderNo !== 'number' || !Number.isFinite(entry.orderNo)) return null
   const chapter: CatalogChapter = { id: entry.id, textbookId: entry.textbookId, title: entry.title, orderNo: entry.orderNo }
@@ -214,6 +215,18 @@ export function groupShelf(shelf: CatalogShelf): Promise<void> {
   return run
 }
 
+/**
+ * The textbook's chapter records as they came, unchecked, in the reply's order: its group once the
+ * shelf is grouped, else found by one pass over the records without grouping the others; null when
+ * the textbook is already known to fail its check.
+ */
+export function bookRecords(shelf: CatalogShelf, textbookId: string): readonly unknown[] | null {
+  if (shelved.get(shelf)?.get(textbookId) instanceof Error) return null
+  const grouping = groupings.get(shelf)
+  if (!grouping) return shelf.chapters.filter((entry) => isRecord(entry) && entry.textbookId === textbookId)
+  return grouping.unplaced || grouping.repeated.has(textbookId) ? null : grouping.records.get(textbookId) ?? []
+}
+
 /** The textbook a chapter id belongs to, as the records say; undefined when none holds it. */
 export const chapterBook = (shelf: CatalogShelf, chapterId: string): string | undefined => groupingOf(shelf).bookOfChapter.get(chapterId)
 
@@ -239,7 +252,11 @@ export function shelvedChapters(shelf: CatalogShelf, textbookId: string): readon
 export async function shelveChapters(shelf: CatalogShelf, textbookId: string, signal?: AbortSignal): Promise<void> {
   const books = booksOf(shelf)
   if (books.has(textbookId)) return
-  await groupShelf(shelf)
+  if (!groupings.has(shelf)) {
+    await groupShelf(shelf)
+    // The check's first slice in a task of its own, not on in the grouping's last one.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
   signal?.throwIfAborted()
   const check = bookCheck(shelf, textbookId)
   await inSlices(check.entries, check.step, signal)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CatalogChapter, CatalogQuestion, CatalogShelf } from './catalog-client'
-import { shelveStructure } from './catalog-structure'
-import { chapterTrail, childChapters, prepareBook, resolveQuestionContext } from './catalog-tree'
+import { groupShelf, shelveChapters, shelveStructure } from './catalog-structure'
+import { bookPrepared, chapterTrail, childChapters, leadingTopChapters, prepareBook, resolveQuestionContext } from './catalog-tree'
 
 const chapter = (id: string, parentId: string | null, title = id, orderNo = 1, textbookId = 'tb-a'): CatalogChapter => ({ id, textbookId, parentId, title, orderNo })
 const structure = (chapters: unknown[]): Promise<CatalogShelf> => shelveStructure({
@@ -79,11 +79,57 @@ describe('prepareBook', () => {
     else expect(run()).toEqual(expected)
   })
 
+  it('is one run per textbook that every caller joins, and an abort ends only its own wait', async () => {
+    const read = await structure([chapter('x', null), ...Array.from({ length: 3000 }, (_, i) => chapter(`c${i}`, 'x'))])
+    const controller = new AbortController()
+    const left = prepareBook(read, 'tb-a', controller.signal)
+    const staying = prepareBook(read, 'tb-a')
+    controller.abort(new Error('left'))
+    await expect(left).rejects.toThrow('left')
+    expect(bookPrepared(read, 'tb-a')).toBe(false)
+    await staying
+    expect(bookPrepared(read, 'tb-a')).toBe(true)
+    expect(childChapters(read, 'tb-a').map((c) => c.id)).toEqual(['x'])
+  })
+
   it('raises only the abort of its signal', async () => {
     const controller = new AbortController()
     controller.abort(new Error('left'))
     const read = await structure(Array.from({ length: 5000 }, (_, i) => chapter(`c${i}`, i ? `c${i - 1}` : null)))
     await expect(prepareBook(read, 'tb-a', controller.signal)).rejects.toThrow('left')
+  })
+})
+
+describe('leadingTopChapters', () => {
+  // Top chapters out of order, with equal order numbers told by numbered titles and then by ids,
+  // among sub-chapters and another textbook's chapters.
+  const mixed = () => Array.from({ length: 60 }, (_, i) => {
+    const n = (i * 37) % 60
+    return [
+      chapter(`t${n}`, null, n % 3 ? `第${n}章` : '同名', Math.floor(n / 4)),
+      chapter(`s${n}`, `t${n}`, `${n}.1`, 0),
+      chapter(`o${n}`, null, '他册', -1, 'tb-b'),
+    ]
+  }).flat()
+
+  it.each([0, 1, 7, 20, 200])('gives the first %i of the top chapters as the checked contents order them, grouped or not', async (count) => {
+    const loose = await structure(mixed())
+    const grouped = await structure(mixed())
+    await groupShelf(grouped)
+    const expected = childChapters(await structure(mixed()), 'tb-a').slice(0, count).map((c) => c.id)
+    expect(leadingTopChapters(loose, 'tb-a', count)?.map((c) => c.id)).toEqual(expected)
+    expect(leadingTopChapters(grouped, 'tb-a', count)?.map((c) => c.id)).toEqual(expected)
+  })
+
+  it('leaves out a record that does not fit, and gives nothing for a textbook known to fail', async () => {
+    const read = await structure([chapter('b', null, 'b', 2), { ...chapter('bad id', null), orderNo: 0 }, { ...chapter('x', null), orderNo: '1' }, chapter('a', null, 'a', 3)])
+    expect(leadingTopChapters(read, 'tb-a', 20)?.map((c) => c.id)).toEqual(['b', 'a'])
+    await shelveChapters(read, 'tb-a')
+    expect(leadingTopChapters(read, 'tb-a', 20)).toBeNull()
+    // An id two textbooks share fails both, once the records are grouped.
+    const shared = await structure([chapter('x', null), chapter('x', null, 'x', 1, 'tb-b')])
+    await groupShelf(shared)
+    expect(leadingTopChapters(shared, 'tb-a', 20)).toBeNull()
   })
 })
 

@@ -1,6 +1,6 @@
 import type { CatalogChapter, CatalogQuestion, CatalogShelf, CatalogTextbook } from './catalog-client'
 import { inSlices } from '../../core'
-import { chapterBook, groupShelf, shelveChapters, shelvedChapters } from './catalog-structure'
+import { bookRecords, chapterBook, groupShelf, readChapter, shelveChapters, shelvedChapters } from './catalog-structure'
 
 // Walks of the chapter tree and of a question's shared materials. The structure may hold 80,000
 // chapters: a textbook's chapters are checked and indexed once per structure, when it is first used
@@ -117,14 +117,48 @@ function treeTest(own: Map<string, CatalogChapter>): (start: CatalogChapter) => 
   }
 }
 
+interface Preparation {
+  run: Promise<void>
+  done: boolean
+}
+const preparations = new WeakMap<CatalogShelf, Map<string, Preparation>>()
+
 /**
  * Checks the textbook's chapters and tests its tree in slices, so the screen that then asks for them
  * finds them ready rather than doing the work of a large textbook in one task. A failure is kept for
- * that screen to show; only an abort of `signal` is raised.
+ * that screen to show; only an abort of `signal` is raised. One run per textbook and structure, which
+ * every screen of the textbook joins and none stops (whoever comes next needs its result): `signal`
+ * ends this caller's wait alone.
  */
 export async function prepareBook(shelf: CatalogShelf, textbookId: string, signal?: AbortSignal): Promise<void> {
   signal?.throwIfAborted()
-  await shelveChapters(shelf, textbookId, signal)
+  let runs = preparations.get(shelf)
+  if (!runs) preparations.set(shelf, (runs = new Map()))
+  let preparation = runs.get(textbookId)
+  if (!preparation) {
+    const started: Preparation = { run: Promise.resolve(), done: false }
+    started.run = prepareRun(shelf, textbookId).finally(() => (started.done = true))
+    runs.set(textbookId, (preparation = started))
+  }
+  if (!signal) return preparation.run
+  const { run } = preparation
+  await new Promise<void>((resolve, reject) => {
+    const abort = () => reject(signal.reason)
+    signal.addEventListener('abort', abort, { once: true })
+    run.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+  })
+}
+
+/** Whether `prepareBook` has ended for the textbook, so its screen can be built at once. */
+export const bookPrepared = (shelf: CatalogShelf, textbookId: string): boolean => preparations.get(shelf)?.get(textbookId)?.done === true
+
+// Each stage of a preparation starts a task of its own: a stage's first slice would otherwise run on
+// in the task of the last one's, and the two budgets make one long task.
+const nextStage = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+async function prepareRun(shelf: CatalogShelf, textbookId: string): Promise<void> {
+  await shelveChapters(shelf, textbookId)
+  await nextStage()
   let chapters: readonly CatalogChapter[]
   try {
     chapters = shelvedChapters(shelf, textbookId)
@@ -134,28 +168,54 @@ export async function prepareBook(shelf: CatalogShelf, textbookId: string, signa
   const books = booksOf(shelf)
   if (!books.has(textbookId)) {
     const build = indexBuild()
-    await inSlices(chapters, build.add, signal)
+    await inSlices(chapters, build.add)
     if (!books.has(textbookId)) books.set(textbookId, build.book)
+    await nextStage()
   }
   const book = books.get(textbookId)!
   if (book.tested !== null) return
   let tested: unknown = false
   try {
-    await inSlices(chapters, treeTest(book.own), signal)
+    await inSlices(chapters, treeTest(book.own))
   } catch (error) {
-    if (signal?.aborted && error === signal.reason) throw error
     tested = error
   }
   if (book.tested === null) book.tested = tested
   if (book.tested !== false || book.children.has(null)) return
   // The top chapters sorted in a task of their own, not in the one that renders the contents.
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  signal?.throwIfAborted()
+  await nextStage()
   childChapters(shelf, textbookId)
 }
 
 export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
   return a.orderNo - b.orderNo || titleOrder.compare(a.title, b.title) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+}
+
+/**
+ * The first `count` of the textbook's top chapters in the order `childChapters` gives them, read from
+ * its records without checking the others: what its contents' first screen shows while `prepareBook`
+ * checks the whole textbook, whose failure then replaces them. A record that does not fit is left out;
+ * null when the textbook is already known to fail.
+ */
+export function leadingTopChapters(shelf: CatalogShelf, textbookId: string, count: number): readonly CatalogChapter[] | null {
+  const records = bookRecords(shelf, textbookId)
+  if (!records) return null
+  const lead: CatalogChapter[] = []
+  if (count <= 0) return lead
+  for (const entry of records) {
+    const record = entry as Partial<Record<keyof CatalogChapter, unknown>>
+    if (record.parentId !== null && record.parentId !== undefined) continue
+    // Most records of a long textbook sort after the last one kept: told by the fields the order reads.
+    if (typeof record.orderNo !== 'number' || !Number.isFinite(record.orderNo) || typeof record.title !== 'string' || typeof record.id !== 'string') continue
+    if (lead.length === count && compareChapters(record as CatalogChapter, lead[count - 1]!) >= 0) continue
+    const chapter = readChapter(entry)
+    if (!chapter || chapter.textbookId !== textbookId) continue
+    let at = lead.length
+    while (at > 0 && compareChapters(chapter, lead[at - 1]!) < 0) at--
+    lead.splice(at, 0, chapter)
+    if (lead.length > count) lead.pop()
+  }
+  return lead
 }
 
 /** The sorted children of `chapterId`, or the textbook's top chapters without one. */
