@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ASSIGNMENT, fakeWorkspace, student } from './fake-workspace-ports'
 import { pressedOpenReads, pressedReadsFreshMs } from './open-reads'
 
@@ -60,24 +60,6 @@ describe('the reads a press on an assignment sends', () => {
     const signal = sentSignal(p)
     act(p)
     expect(signal.aborted).toBe(ended)
-  })
-
-  it('hands the paper, once it is read, to what must start before its screen renders', async () => {
-    const fake = fakeWorkspace()
-    const arrived: string[] = []
-    const reads = pressedOpenReads({ ...fake.ports, paperRead: (paper) => arrived.push(paper.assignmentId) })
-    reads.send(ASSIGNMENT)
-    await reads.take(ASSIGNMENT)?.paper
-    expect(arrived).toEqual([ASSIGNMENT])
-
-    // A paper that cannot be read reaches no one, and fails nothing but the read itself.
-    fake.ports.client.getTeachingSnapshot = vi.fn(async () => {
-      throw new Error('offline')
-    })
-    const failing = pressedOpenReads({ ...fake.ports, paperRead: (paper) => arrived.push(paper.assignmentId) })
-    failing.send(ASSIGNMENT)
-    await expect(failing.take(ASSIGNMENT)?.paper).rejects.toThrow('offline')
-    expect(arrived).toEqual([ASSIGNMENT])
   })
 
   it('reads nothing without a sign-in', () => {

@@ -36,7 +36,7 @@ type Kept = { id: string; owner: RequestOwner; at: number; reads: OpenReads; con
  * that screen's first load. Taken once; only for the same assignment and the same sign-in, and only
  * soon after the press, so that no screen shows what another sign-in read or an old press found.
  */
-export function pressedOpenReads(ports: ReadPorts & Pick<WorkspacePorts, 'journal' | 'now'> & { paperRead?: (paper: AssignmentSnapshot) => void }) {
+export function pressedOpenReads(ports: ReadPorts & Pick<WorkspacePorts, 'journal' | 'now'>) {
   let kept: Kept | null = null
   // Reads no screen will take are ended, not left running.
   const drop = () => {
@@ -53,10 +53,7 @@ export function pressedOpenReads(ports: ReadPorts & Pick<WorkspacePorts, 'journa
         return
       }
       const controller = new AbortController()
-      const reads = sendOpenReads(ports, id, controller.signal)
-      // What the paper needs before its screen renders (the typesetter's faces) starts on its arrival.
-      if (ports.paperRead) reads.paper.then(ports.paperRead).catch(() => undefined)
-      kept = { id, owner, at: ports.now(), reads, controller }
+      kept = { id, owner, at: ports.now(), reads: sendOpenReads(ports, id, controller.signal), controller }
     },
     /** The reads for the screen's first load, which its `signal` then ends as it would end its own. */
     take(id: string, signal?: AbortSignal): OpenReads | null {

@@ -1,11 +1,7 @@
 import { getAssignment } from '../../courses'
 import * as client from '../coursework-client'
 import { answerDraftJournal } from '../answer-draft-journal'
-import { firstQuestion, loadFormulaFaces } from './formula-faces'
 import { pressedOpenReads } from './open-reads'
 
 // Loaded ahead of the press (without the screen), so that the press's reads go out within it.
-export const assignmentPressedReads = pressedOpenReads({
-  getAssignment, client, journal: answerDraftJournal, now: () => performance.now(),
-  paperRead: (paper) => loadFormulaFaces(firstQuestion(paper)),
-})
+export const assignmentPressedReads = pressedOpenReads({ getAssignment, client, journal: answerDraftJournal, now: () => performance.now() })
