@@ -4,13 +4,14 @@
 // longest main-thread task while the student types, each pause writing the whole 100-answer record to
 // the device journal; and the INP of the two taps that start a write on that assignment: "保存草稿"
 // after an answer is typed, and "确认并提交" on the answer card once all 100 questions hold an answer
-// (the cloud draft seeded so), up to the confirm it asks.
+// (the cloud draft seeded so), up to the confirm it asks. Beside the open, the page transition's floor
+// from the same list (the kit's `transitionFloor`), run by run in the same rounds.
 import { pathToFileURL } from 'node:url'
 import { spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium } from '@playwright/test'
-import { chromiumPath, freshTestService, paintedState, signIn, spread, startService, throttledPage as kitPage, touchTap, verdict } from './bench-kit.mjs'
+import { chromiumPath, freshTestService, minusFloor, paintedState, signIn, spread, startService, throttledPage as kitPage, touchTap, transitionFloorFrom, verdict } from './bench-kit.mjs'
 
 const runs = Number(process.env.BENCH_RUNS) || 7
 const targetMs = 400
@@ -39,6 +40,20 @@ async function shellPreloaded(page) {
   await page.waitForLoadState('networkidle')
 }
 
+/** "作业" signed in as the student, settled as a run taps it; gives the assignment's card. */
+async function assignmentList(page, origin) {
+  await signIn(page, origin, student)
+  await page.goto(`${origin}/assignments`)
+  const card = page.locator('.assignment-card', { hasText: title })
+  await card.waitFor()
+  await shellPreloaded(page)
+  return card
+}
+
+/** The page transition's floor from the same list, exported like the open. */
+export const floorRun = (browser, origin, throttledPage, reducedMotion) =>
+  transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => assignmentList(page, origin))
+
 /**
  * One open of the assignment from its card, timed to question 1 painted; then, unless `openOnly`, the
  * typing and the save rows. `reads` collects the API reads the open sent (their address and bearer),
@@ -47,11 +62,7 @@ async function shellPreloaded(page) {
 export async function openRun(browser, origin, throttledPage, reducedMotion, { openOnly = false, reads = null, profile = null } = {}) {
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
-    await signIn(page, origin, student)
-    await page.goto(`${origin}/assignments`)
-    const card = page.locator('.assignment-card', { hasText: title })
-    await card.waitFor()
-    await shellPreloaded(page)
+    const card = await assignmentList(page, origin)
     await page.evaluate(() => window.__bench.paintWhen(() => {
       const panel = document.querySelector('.question-panel')
       const editor = panel?.querySelector('textarea')
@@ -152,7 +163,11 @@ export async function benchCoursework({ browser, appDir, startService, throttled
     const { origin } = service
     for (const reducedMotion of [false, true]) {
       const samples = []
-      for (let run = 0; run < runs; run += 1) samples.push(await openRun(browser, origin, throttledPage, reducedMotion))
+      const floors = []
+      for (let run = 0; run < runs; run += 1) {
+        samples.push(await openRun(browser, origin, throttledPage, reducedMotion))
+        floors.push(await floorRun(browser, origin, throttledPage, reducedMotion))
+      }
       const painted = spread(samples.map((s) => s.painted))
       const motion = reducedMotion ? 'reduced motion' : 'transitions'
       table[motion] = {
@@ -161,8 +176,10 @@ export async function benchCoursework({ browser, appDir, startService, throttled
         range: painted.range,
         target: `≤ ${targetMs}`,
         result: verdict(painted.median <= targetMs),
+        'painted − transition floor': minusFloor(samples.map((s) => s.painted), floors),
         'longest task while typing': spread(samples.map((s) => s.longest)).median,
       }
+      table[`${motion}: the transition's floor (the not-found screen painted)`] = spread(floors)
       const save = spread(samples.map((s) => s.saveInp))
       taps[`"保存草稿", ${motion}`] = { runs, INP: save.median, range: save.range, target: `≤ ${inpTargetMs}`, result: verdict(save.median <= inpTargetMs) }
     }
@@ -177,7 +194,7 @@ export async function benchCoursework({ browser, appDir, startService, throttled
   } finally {
     service.stop()
   }
-  console.log('(7) Tap on the 100-question assignment to question 1 ready to answer, 4x CPU throttling, ms')
+  console.log('(7) Tap on the 100-question assignment to question 1 ready to answer, 4x CPU throttling, ms; "painted − transition floor": less the same tap\'s road to the not-found screen from the same list, in the same rounds')
   console.table(table)
   console.log('(7b) Taps that start a write on the 100-question assignment: INP, 4x CPU throttling, ms')
   console.table(taps)
@@ -299,8 +316,9 @@ export function traceTo(file) {
 /**
  * Side by side: `node scripts/bench-coursework.mjs <built app> [<another built app> …]` opens the
  * assignment in each build in turn, run by run (BENCH_RUNS, default 7), with transitions and under
- * reduced motion, each build on a reset service of its own, with two floors taken in the same turns:
- * the open's reads alone, and question 1's text alone in a bare Vue page. BENCH_PROFILE=<file prefix> writes a DevTools trace per build and motion setting of its last open
+ * reduced motion, each build on a reset service of its own, with the floors taken in the same turns:
+ * each build's page transition from the same list (the kit's `transitionFloor`), the open's reads
+ * alone, and question 1's text alone in a bare Vue page. BENCH_PROFILE=<file prefix> writes a DevTools trace per build and motion setting of its last open
  * (BENCH_PROFILE_KIND=cpuprofile: a sampled CPU profile instead). BENCH_ROWS=all runs the part's
  * whole table for each build in turn instead.
  */
@@ -320,6 +338,7 @@ async function sideBySide(dirs) {
     for (const reducedMotion of [false, true]) {
       const motion = reducedMotion ? 'reduced motion' : 'transitions'
       const samples = dirs.map(() => [])
+      const transitionFloors = dirs.map(() => [])
       const floor = []
       const renders = []
       for (let run = 0; run < runs; run += 1) {
@@ -328,6 +347,7 @@ async function sideBySide(dirs) {
           const last = run === runs - 1 && process.env.BENCH_PROFILE
           const profile = last ? traceTo(`${process.env.BENCH_PROFILE}-${at}-${reducedMotion ? 'reduced' : 'motion'}.${process.env.BENCH_PROFILE_KIND ?? 'json'}`) : null
           samples[at].push(await openRun(browser, service.origin, kitPage, reducedMotion, { openOnly: true, reads, profile }))
+          transitionFloors[at].push(await floorRun(browser, service.origin, kitPage, reducedMotion))
           if (at === 0) {
             floor.push(await readsFloor(browser, service.origin, kitPage, reads))
             question ??= await firstPromptText(reads)
@@ -338,7 +358,13 @@ async function sideBySide(dirs) {
       for (const [at, dir] of dirs.entries()) {
         const painted = spread(samples[at].map((s) => s.painted))
         const inPage = spread(samples[at].map((s) => s.inPage))
-        rows[`${dir}, ${motion}`] = { runs, 'question 1 painted': painted.median, range: painted.range, 'in the page': inPage.median, all: samples[at].map((s) => Math.round(s.painted)).join(' ') }
+        const values = samples[at].map((s) => s.painted)
+        rows[`${dir}, ${motion}`] = {
+          runs, 'question 1 painted': painted.median, range: painted.range, 'in the page': inPage.median,
+          'painted − transition floor': minusFloor(values, transitionFloors[at]), all: values.map(Math.round).join(' '),
+        }
+        const transition = spread(transitionFloors[at])
+        rows[`${dir}, ${motion}: the transition's floor`] = { runs, 'question 1 painted': transition.median, range: transition.range }
       }
       const reads = spread(floor)
       rows[`the reads alone, ${motion} turns`] = { runs, 'question 1 painted': reads.median, range: reads.range }

@@ -135,6 +135,15 @@ test.describe('renderRichText in Chromium', () => {
     expect(html).toMatch(/<semantics>.*<annotation encoding="application\/x-tex">\\alpha<\/annotation><\/semantics>/)
   })
 
+  test('each formula shown is a formula to a screen reader', async ({ labPage: page }) => {
+    await page.evaluate(() => window.lab.mount('RichContent', { text: '甲 $x^2$ 乙 $\\frac{1}{2}$' }))
+    const mathml = page.locator('.rich-content:not(.rich-content--plain) .katex-mathml')
+    await expect(mathml).toHaveCount(2)
+    const cdp = await page.context().newCDPSession(page)
+    const formulas = async () => (await cdp.send('Accessibility.getFullAXTree')).nodes.filter((node) => node.role?.value === 'MathMLMath' && !node.ignored).length
+    await expect.poll(formulas).toBe(2)
+  })
+
   test('a root keeps its radical: the typesetter draws it as SVG', async ({ labPage: page }) => {
     await page.evaluate(() => window.lab.mount('RichContent', { text: '$\\sqrt{x}$ and $\\overrightarrow{AB}$' }))
     const content = page.locator('.rich-content:not(.rich-content--plain)')

@@ -174,6 +174,8 @@ export function viewTransitions(router: Router, doc: Document = document): () =>
     // Inert from here, before the new screen renders, so it is styled inert from the start. Set
     // earlier, before the capture or in the update before the history push, it restyled the whole old
     // page: inside the capture's frame, or when the push read the scroll position.
+    // A focused link left inside the inert page made its removal restyle the whole old page at once.
+    if (!transition.closed && transition.area.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur()
     if (!transition.closed) transition.area.inert = true
     transition.rendered.fire()
   })

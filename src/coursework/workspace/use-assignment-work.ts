@@ -119,8 +119,11 @@ export function useAssignmentWork(assignmentId: Ref<string>, writeBlock: Ref<boo
     savedAt.value = draft.updatedAt ?? null
     const nextAnswers: Record<string, StudentAnswer> = {}
     const nextAttachments: Record<string, ServerAttachment[]> = {}
+    // The first of each question's items, as a search of the list would find it.
+    const items = new Map<string, StudentDraft['items'][number]>()
+    for (const item of draft.items) if (!items.has(item.questionId)) items.set(item.questionId, item)
     for (const q of questions.value) {
-      const item = draft.items.find((i) => i.questionId === q.questionId)
+      const item = items.get(q.questionId)
       const submitted = latestById.value.get(q.questionId)
       const source = item ?? submitted
       nextAnswers[q.questionId] = {
