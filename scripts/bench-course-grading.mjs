@@ -1,5 +1,7 @@
 import { captureCards, cardFloorRuns } from './bench-card-floor.mjs'
-import { freshTestService, longestTaskAfter, longestTaskBefore, paintedState, readTap, signIn, spread, touchTap, verdict } from './bench-kit.mjs'
+import {
+  freshTestService, longestTaskAfter, longestTaskBefore, minusFloor, paintedState, readTap, signIn, spread, touchTap, transitionFloorFrom, verdict,
+} from './bench-kit.mjs'
 
 // Part of npm run bench: from a finger's tap on "课程批改" of the course page of the seed's course of
 // 200 assignments to the paint of the frame that first holds the first 20 assignment cards of the
@@ -7,8 +9,9 @@ import { freshTestService, longestTaskAfter, longestTaskBefore, paintedState, re
 // included), and to the paint of its first screen of cards (the cards down to the viewport's bottom,
 // or the whole page when it ends above it: the screen builds those first and the others over the next
 // frames), with page transitions and under reduced motion, and the longest task of the second after
-// the 20 cards' paint, at 4x CPU throttling. Each run signs in afresh. Beside it two floors: the same
-// cards as a bare Vue list, and the tap's reads alone, sent together from the course page.
+// the 20 cards' paint, at 4x CPU throttling. Each run signs in afresh. Beside it three floors: the
+// same cards as a bare Vue list, the tap's reads alone, sent together from the course page, and the
+// page transition's floor from that page (`transitionFloor`), taken run by run between the taps.
 
 const runs = 7
 const targetMs = 300
@@ -37,6 +40,17 @@ const firstScreenPainted = (page) => page.evaluate(() => {
   return times.length ? Math.min(...times) - bench.up : Number.NaN
 })
 
+/** Signs `page` in as the course's teacher and leaves it on the course page, its idle loads done; gives the link. */
+async function onCoursePage(page, origin) {
+  await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
+  await page.goto(`${origin}/courses/${courseId}`)
+  const link = page.getByRole('link', { name: '课程批改' })
+  await link.waitFor()
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1500)
+  return link
+}
+
 /**
  * One tap; with `readsOnly` (the addresses a tap read), those reads sent together from the same page
  * instead, made ready the same way, timed to their last body parsed: the reads' floor.
@@ -45,12 +59,7 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion, { re
   const { context, page, cdp } = await throttledPage(browser, { reducedMotion })
   try {
     const sent = noteReads(page)
-    await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
-    await page.goto(`${origin}/courses/${courseId}`)
-    const link = page.getByRole('link', { name: '课程批改' })
-    await link.waitFor()
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(1500)
+    const link = await onCoursePage(page, origin)
     if (readsOnly) return { reads: await timeReads(page, readsOnly, sent) }
     const before = sent.length
     await page.evaluate((least) => window.__bench.paintWhen(() => document.querySelectorAll('[data-grading-card]').length >= least), firstPage)
@@ -67,6 +76,9 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion, { re
     await context.close()
   }
 }
+
+/** The same tap's transition floor: from the same course page to the near-empty not-found screen. */
+export const floorRun = (browser, origin, throttledPage, reducedMotion) => transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => onCoursePage(page, origin))
 
 /** The service reads `page` sends from now on, each address with its sign-in. */
 export function noteReads(page) {
@@ -117,7 +129,11 @@ export async function benchCourseGrading({ browser, appDir, startService, thrott
     const captured = await captureGradingCards(browser, service.origin, throttledPage)
     for (const reducedMotion of [false, true]) {
       const marks = []
-      for (let run = 0; run < runs; run += 1) marks.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
+      const transition = []
+      for (let run = 0; run < runs; run += 1) {
+        marks.push(await oneRun(browser, service.origin, throttledPage, reducedMotion))
+        transition.push(await floorRun(browser, service.origin, throttledPage, reducedMotion))
+      }
       const mode = reducedMotion ? 'reduced motion' : 'transitions'
       const painted = median(marks.map((mark) => mark.painted))
       if (!reducedMotion) figure = painted
@@ -125,6 +141,9 @@ export async function benchCourseGrading({ browser, appDir, startService, thrott
       const screen = median(marks.map((mark) => mark.screen))
       table[`${mode}: first screen of cards painted`] = { ...spread(marks.map((mark) => mark.screen)), target: `≤ ${targetMs}`, result: verdict(screen <= targetMs) }
       table[`${mode}: first 20 cards painted`] = { ...spread(marks.map((mark) => mark.painted)), target: `≤ ${targetMs}`, result: verdict(painted <= targetMs) }
+      table[`${mode}: floor, the page transition from the course page to a screen of almost nothing`] = {
+        ...spread(transition), result: `painted − floor: ${minusFloor(marks.map((mark) => mark.painted), transition)}`,
+      }
       const floor = await cardFloorRuns(floorContext, captured, reducedMotion, runs)
       table[`${mode}: floor, the same 20 cards as a bare Vue list`] = { ...spread(floor), result: `app ${(painted / median(floor)).toFixed(2)}×` }
       const reads = []

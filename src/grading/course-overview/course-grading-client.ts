@@ -3,6 +3,11 @@ import {
   api, authState, checkOwner, currentOwnerKey, currentRequestOwner, isRecord, encodePathSegment, isValidatorError, readInSlices, replyCap, startEarlyRead,
   type RequestOwner,
 } from '../../core'
+// The overview's style sheets come with its read, which the shell loads while a teacher's page is idle:
+// the screen's own code then waits for no style sheet to load when a press fetches it (the browser
+// holds loading tasks while a finger is down), and is evaluated as soon as it is in.
+import '../shared/grading-pages.css'
+import './course-grading.css'
 import { gradingCourseSchema, readAssignmentSummary, type GradingCourse, type TeacherAssignmentSummary } from './course-grading-display'
 
 // The course grading overview reads the course and the teacher's assignment list straight through the

@@ -6,7 +6,7 @@ import { useRouter, type Router } from 'vue-router'
 // current, so it is only for addresses other than the page it is on.
 
 /** As RouterLink: a click with a modifier or another button, or one already handled, stays the browser's. */
-function follow(router: Router, to: string, event: MouseEvent): void {
+export function follow(router: Router, to: string, event: MouseEvent): void {
   if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.altKey || event.ctrlKey || event.shiftKey) return
   event.preventDefault()
   router.push(to).catch(() => {})
