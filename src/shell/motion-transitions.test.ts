@@ -12,6 +12,9 @@ function transitionDocument(area: HTMLElement) {
   const skipped: number[] = []
   const doc = {
     documentElement: document.documentElement,
+    get activeElement() {
+      return document.activeElement
+    },
     getElementById: (id: string) => (id === 'main-content' ? area : null),
     startViewTransition(update: () => Promise<void>) {
       const index = updates.push(update) - 1
@@ -59,6 +62,26 @@ describe('the page transition and the content area', () => {
     expect(area.inert).toBe(false)
     void updates[1]!()
     await next
+  })
+
+  it('takes the focus off an element of the old page as it turns inert, and leaves focus elsewhere alone', async () => {
+    const { doc, updates } = transitionDocument(area)
+    stop = viewTransitions(router, doc)
+    const tapped = document.createElement('a')
+    tapped.href = '/courses'
+    area.append(tapped)
+    const outside = document.createElement('button')
+    document.body.append(outside)
+    for (const [focused, path, keepsFocus] of [[tapped, '/courses', false], [outside, '/assignments', true]] as const) {
+      focused.focus()
+      const moved = router.push(path)
+      await flushPromises()
+      void updates.at(-1)!()
+      await moved
+      expect(area.inert).toBe(true)
+      expect(document.activeElement === focused).toBe(keepsFocus)
+    }
+    outside.remove()
   })
 
   it('never leaves the area inert when a transition is finished before its update runs', async () => {
