@@ -80,6 +80,18 @@ test('"批改报告" on the assignment page reads the report once, on the press;
   await expect(page.locator('.lr-metric').first()).toBeVisible()
 })
 
+test('"批改报告" opened in another tab leaves the assignment page as it was, its focus on the link', async ({ page }) => {
+  await signIn(page, 'teacher')
+  await page.goto(`/assignments/${IDS.ready}`)
+  const link = page.getByRole('link', { name: '批改报告' })
+  await link.focus()
+  const opened = page.context().waitForEvent('page')
+  await link.click({ modifiers: ['ControlOrMeta'] })
+  await (await opened).close()
+  await expect(page).toHaveURL(new RegExp(`/assignments/${IDS.ready}$`))
+  await expect(link).toBeFocused()
+})
+
 test('a POST applied and its reply lost is settled by its receipt, and again after a reload: one job at the service', async ({ page, service }) => {
   await signIn(page, 'teacher')
   await page.goto(`/assignments/${IDS.none}/report`)
