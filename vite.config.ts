@@ -12,6 +12,7 @@ import { vueWithoutTrustedTypesPolicy } from './scripts/vite-vue-trusted-types.t
 export default defineConfig({
   plugins: [
     vue({
+      features: { optionsAPI: false },
       template: {
         // A hoisted static tree is compiled to an HTML string that the runtime assigns to innerHTML:
         // the page admits markup only from the rich-text renderer, so static nodes are built as elements.

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { inlineEntryStyles, preloadSignInRoute } from './vite-preload-sign-in.ts'
+import { inlineEntryStyles, preloadSignInRoute, withoutSheets } from './vite-preload-sign-in.ts'
 
 const page = (links) => `<head><script type="module" crossorigin src="/assets/index-a.js"></script>${links}</head>`
 const entryLink = '<link rel="stylesheet" crossorigin href="/assets/index-a.css">'
@@ -48,5 +48,57 @@ describe("the sign-in route's files asked for by the page", () => {
       'modulepreload /assets/shared.js',
       'preload /assets/LoginView.css',
     ])
+  })
+
+  const withSheets = (css) => ({
+    ...bundle,
+    'assets/shared.js': chunk('assets/shared.js', ['assets/vue.js'], { css: ['assets/kit.css'] }),
+    'assets/LoginView.css': { type: 'asset', source: css },
+    'assets/kit.css': { type: 'asset', source: new TextEncoder().encode('.kit{}') },
+    'index.html': { type: 'asset', source: '' },
+  })
+  const describeTag = (tag) => (tag.tag === 'style' ? `style ${tag.children}` : `${tag.attrs.rel} ${tag.attrs.href}`)
+
+  it("puts the screen's sheets into the page, a chunk's imports' sheets before its own, and takes them out of every chunk's load", () => {
+    const plugin = preloadSignInRoute('src/shell/LoginView.vue')
+    const built = withSheets('.login{}')
+    expect(plugin.transformIndexHtml.handler('', { bundle: built }).map(describeTag)).toEqual([
+      'modulepreload /assets/LoginView.js',
+      'modulepreload /assets/shared.js',
+      'style .kit{}',
+      'style .login{}',
+    ])
+    const table = 'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/LoginView.js","assets/kit.css","assets/LoginView.css","assets/other.css"])))=>i.map(i=>d[i]);\n'
+    built['assets/index.js'].code = `${table}A(()=>import("./LoginView.js"),__vite__mapDeps([0,1,2]));A(()=>import("./Other.js"),__vite__mapDeps([1,3]))`
+    plugin.generateBundle.handler({}, built)
+    expect(built['assets/index.js'].code).toBe(`${table}A(()=>import("./LoginView.js"),__vite__mapDeps([0]));A(()=>import("./Other.js"),__vite__mapDeps([3]))`)
+  })
+
+  it('keeps a sheet that would close the element early a file asked for ahead, and every sheet linked in a build of several pages', () => {
+    const plugin = preloadSignInRoute('src/shell/LoginView.vue')
+    const built = { ...withSheets('a{}</style><script>'), 'other.html': { type: 'asset', source: '' } }
+    expect(plugin.transformIndexHtml.handler('', { bundle: built }).map(describeTag)).toEqual([
+      'modulepreload /assets/LoginView.js',
+      'modulepreload /assets/shared.js',
+      'style .kit{}',
+      'preload /assets/LoginView.css',
+    ])
+    const code = 'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/kit.css"])))=>i.map(i=>d[i]);\nA(()=>import("./x.js"),__vite__mapDeps([0]))'
+    built['assets/index.js'].code = code
+    plugin.generateBundle.handler({}, built)
+    expect(built['assets/index.js'].code).toBe(code)
+  })
+})
+
+describe('withoutSheets', () => {
+  const table = (files) => `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=${JSON.stringify(files)})))=>i.map(i=>d[i]);\n`
+
+  it.each([
+    { case: 'a chunk that loads nothing first', code: 'export const a=1', out: 'export const a=1' },
+    { case: 'a table without the sheets', code: `${table(['assets/a.js'])}f(__vite__mapDeps([0]))`, out: `${table(['assets/a.js'])}f(__vite__mapDeps([0]))` },
+    { case: 'a list of the sheet alone', code: `${table(['assets/in-page.css'])}f(__vite__mapDeps([0]))`, out: `${table(['assets/in-page.css'])}f(__vite__mapDeps([]))` },
+    { case: 'indices past ten', code: `${table(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'assets/in-page.css'])}f(__vite__mapDeps([1,10,11]))`, out: `${table(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'assets/in-page.css'])}f(__vite__mapDeps([1,10]))` },
+  ])('$case', ({ code, out }) => {
+    expect(withoutSheets(code, new Set(['assets/in-page.css']))).toBe(out)
   })
 })

@@ -1,33 +1,10 @@
-import { afterPaint } from './after-paint'
+import { largestPaintShown } from './largest-paint-shown'
 
 const family = 'Qinghe Login'
 // The longest the face waits for the browser to report the form's first frame on screen.
 const shownWaitMs = 1000
 
 let added = false
-
-/**
- * Settles once the browser reports the page's largest paint after this call (the form's first frame
- * on screen, which comes some frames after it is painted), or after the next frame where the browser
- * reports none, or at the latest after `shownWaitMs`.
- */
-function formOnScreen(): Promise<void> {
-  return new Promise((resolve) => {
-    const types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes ?? [] : []
-    if (!types.includes('largest-contentful-paint')) {
-      void afterPaint().then(resolve)
-      return
-    }
-    const done = () => {
-      observer.disconnect()
-      clearTimeout(timer)
-      resolve()
-    }
-    const observer = new PerformanceObserver(done)
-    const timer = setTimeout(done, shownWaitMs)
-    observer.observe({ type: 'largest-contentful-paint' })
-  })
-}
 
 /**
  * Adds the sign-in screen's own face once the form is on screen in the system's fonts: declared in
@@ -38,7 +15,7 @@ function formOnScreen(): Promise<void> {
 export function addLoginFaceAfterPaint(doc: Document = document): Promise<void> {
   if (added || typeof FontFace !== 'function' || !doc.fonts) return Promise.resolve()
   added = true
-  return formOnScreen().then(() => {
+  return largestPaintShown(shownWaitMs).then(() => {
     const face = new FontFace(family, "url('/fonts/login-ui.woff') format('woff')", { weight: '400 700', display: 'swap' })
     doc.fonts.add(face)
     // A failed load leaves the fonts behind it, as a missing face would.

@@ -9,6 +9,7 @@ import App from './App.vue'
 import { installSignedInRoutes, router } from './router'
 import { reportAppError } from './page-faults'
 import { loadSignedInFrame } from './shell-frame'
+import { showPageIconWhenShown } from './page-icon'
 import { setSignInWarmup } from './sign-in-warmup'
 import { showStartupFailure } from './startup-failure'
 
@@ -83,6 +84,7 @@ export async function startApp(): Promise<void> {
     }
     created.mount('#app')
     mounted = true
+    void showPageIconWhenShown()
     if (native) keep(native.nativeNotificationBridge(router))
   } catch (error) {
     // Unmounting runs every stop operation handed over so far; before the mount they run here.
