@@ -53,17 +53,21 @@ describe('prepareRichText', () => {
 })
 
 describe('renderRichText', () => {
-  // Each pass of the sanitiser parses its input once: the count is the number of passes.
+  // Each pass of the sanitiser parses its input once, as a document of its own or into the root of
+  // the one it keeps: the count is the number of passes.
   it.each([
     ['text alone: the author pass', '**只有文字**', 1, 1],
     ['new formulas: the author pass, then one pass over all of them', paragraph, 2, 1],
   ])('cleans each part once: %s', async (_case, text, cold, again) => {
     const renderer = await freshRenderer()
     const parses = vi.spyOn(DOMParser.prototype, 'parseFromString')
+    const reparses = vi.spyOn(Element.prototype, 'innerHTML', 'set')
+    const passes = () => parses.mock.calls.length + (reparses.mock.contexts as Element[]).filter((root) => root === root.ownerDocument.documentElement).length
     const first = renderer.renderRichText(text, 'https://school.example/')
-    expect(parses).toHaveBeenCalledTimes(cold)
+    expect(passes()).toBe(cold)
     parses.mockClear()
+    reparses.mockClear()
     expect(renderer.renderRichText(text, 'https://school.example/')).toBe(first)
-    expect(parses).toHaveBeenCalledTimes(again)
+    expect(passes()).toBe(again)
   })
 })

@@ -3,6 +3,7 @@ import katex from 'katex'
 import MarkdownIt from 'markdown-it'
 import { resolveAttachmentUrl } from '../../core/api-url'
 import { createRichTextPolicy } from './trusted-html'
+import { sanitiserWindow } from './parsing-window'
 
 // Earlier forms win at one position, and the leftmost match wins: code spans are matched first so a
 // dollar inside them never opens a formula.
@@ -32,7 +33,7 @@ const wholePass: Config = {
 
 const markdown = new MarkdownIt({ html: true, linkify: true, breaks: true })
 
-const purifyWindow = typeof window === 'undefined' ? undefined : window
+const purifyWindow = sanitiserWindow()
 const authorPurifier = createDOMPurify(purifyWindow)
 const wholePurifier = createDOMPurify(purifyWindow)
 // Each instance keeps its one profile: a profile passed with every call is parsed again each time,

@@ -43,6 +43,10 @@ export interface LabApi {
   base(): string
   upload(key: string, spec: FileSpec, options?: { progress?: boolean; refuseIntent?: string }): Promise<LabUploadResult>
   renderRichText(text: string, base: string | null): string
+  /** Each input parsed as a document by the sanitiser's scratch parser (one for all, in order) and by the platform's: mode, head and body, serialised. */
+  parseBothWays(inputs: string[]): Record<'scratch' | 'fresh', { mode: string; head: string | null; body: string | null }>[]
+  /** Each input sanitised with `config` by a sanitiser on the scratch document (one for all) and by one on a document per input. Only without the page policy. */
+  sanitiseBothWays(inputs: string[], config: Record<string, unknown>): Record<'scratch' | 'fresh', string>[]
   context: LabContext
   storeCall(name: string, budget: number | undefined, call: (store: LabStore, context: LabContext) => Promise<unknown>): Promise<{ value: unknown; error: string | null }>
   /** Moves the stores' context epoch on the n-th context read from now (0: never). */

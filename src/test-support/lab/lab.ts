@@ -8,7 +8,9 @@ import { attachmentContext } from '../../core/attachments/attachment-context'
 import { LocalAttachmentStore, localAttachments } from '../../core/attachments/local-attachment-store'
 import { newUploadJob, type UploadJob } from '../../core/uploads/upload-records'
 import { runUpload, type RunUploadOptions } from '../../core/uploads/run-upload'
+import createDOMPurify, { type Config } from 'dompurify'
 import { renderRichText } from '../../shell/rich-text/render-rich-text'
+import { sanitiserWindow, scratchParser } from '../../shell/rich-text/parsing-window'
 import RichContent from '../../shell/components/RichContent.vue'
 import FilePreview from '../../shell/components/FilePreview.vue'
 import PendingAttachment from '../../shell/components/PendingAttachment.vue'
@@ -88,6 +90,21 @@ const lab: LabApi = {
   },
 
   renderRichText,
+
+  parseBothWays(inputs) {
+    const Scratch = scratchParser(DOMParser)
+    const parser = new Scratch()
+    const serialiser = new XMLSerializer()
+    const tree = (element: Element | null) => (element ? serialiser.serializeToString(element) : null)
+    const shape = (parsed: Document) => ({ mode: parsed.compatMode, head: tree(parsed.head), body: tree(parsed.body) })
+    return inputs.map((input) => ({ scratch: shape(parser.parseFromString(input, 'text/html')), fresh: shape(new DOMParser().parseFromString(input, 'text/html')) }))
+  },
+
+  sanitiseBothWays(inputs, config) {
+    const scratch = createDOMPurify(sanitiserWindow())
+    const fresh = createDOMPurify(window)
+    return inputs.map((input) => ({ scratch: String(scratch.sanitize(input, config as Config)), fresh: String(fresh.sanitize(input, config as Config)) }))
+  },
 
   context,
   async storeCall(name, budget, call) {
