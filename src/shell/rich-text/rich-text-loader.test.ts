@@ -93,14 +93,39 @@ describe('loadRichTextEngine', () => {
     await tick()
     expect(engine.renderRichText).not.toHaveBeenCalled()
     expect(idle).toHaveLength(1)
+    const rendered: number[] = []
     for (let run = idle.shift(); run; run = idle.shift()) {
       const before = engine.renderRichText.mock.calls.length
       run()
       await tick()
-      expect(engine.renderRichText.mock.calls.length - before).toBe(1)
+      rendered.push(engine.renderRichText.mock.calls.length - before)
     }
+    // One text per idle period; the last period only fetches the faces.
+    expect(rendered).toEqual([...rendered.slice(0, -1).map(() => 1), 0])
+    expect(rendered.length).toBeGreaterThan(2)
     const texts = engine.renderRichText.mock.calls.map(([text]) => String(text))
     for (const part of ['**甲**', '\\frac', '\\lim', '\\sqrt', '$$']) expect(texts.some((text) => text.includes(part)), part).toBe(true)
+  })
+
+  it.each([
+    ['after its first uses', false],
+    ['when the page has shown rich content meanwhile', true],
+  ])('fetches the formulas\' faces in an idle period of their own %s', async (_case, shown) => {
+    const load = vi.fn((_face: string) => Promise.resolve([]))
+    vi.stubGlobal('document', Object.assign(Object.create(document), { fonts: { load } }))
+    const { loadRichTextEngine } = await import('./rich-text-loader')
+    await loadRichTextEngine()
+    engine.shown = shown
+    let steps = 0
+    for (let run = idle.shift(); run; run = idle.shift()) {
+      expect(load).not.toHaveBeenCalled()
+      steps += 1
+      run()
+      await tick()
+    }
+    expect(steps).toBeGreaterThan(1)
+    expect(engine.renderRichText).toHaveBeenCalledTimes(shown ? 0 : steps - 1)
+    expect(load.mock.calls.map(([face]) => face)).toEqual(['16px KaTeX_Main', 'italic 16px KaTeX_Math'])
   })
 
   it.each<[string, (loader: typeof import('./rich-text-loader')) => Promise<unknown>]>([
