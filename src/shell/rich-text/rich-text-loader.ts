@@ -116,21 +116,21 @@ async function idleStep(): Promise<void> {
 }
 
 // The faces every formula uses: the typesetter's text blocks until they arrive, so fetched by the
-// layout of the first formulas shown they came in after that frame and laid it out again.
+// layout of the first formulas shown they came in after that frame and laid it out again. Fetched
+// first, as they take the network and not the page.
 const formulaFaces = ['16px KaTeX_Main', 'italic 16px KaTeX_Math']
 
 async function warmFirstUse(engine: RichTextEngine): Promise<void> {
+  await idleStep()
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts
+  if (fonts) for (const face of formulaFaces) fonts.load(face).catch(() => undefined)
   for (const text of firstUseTexts) {
     await idleStep()
     // A page about to show a reply warms the engine whole, these first uses with it; a page that
     // has shown rich content has had its first uses, and its next taps are not to wait for these.
-    if (warming) return
-    if (engine.richTextShown()) break
+    if (warming || engine.richTextShown()) return
     engine.renderRichText(text, null)
   }
-  await idleStep()
-  const fonts = typeof document === 'undefined' ? undefined : document.fonts
-  if (fonts) for (const face of formulaFaces) fonts.load(face).catch(() => undefined)
 }
 
 function warmVariants(): string[] {
