@@ -8,7 +8,12 @@ vi.mock('markdown-it', () => ({ default: class {} }))
 vi.mock('dompurify', () => ({ default: () => ({}) }))
 const workingEngine = () => ({ renderRichText: engine.renderRichText, renderTrustedRichText: vi.fn(), richTextShown: () => engine.shown })
 
+// Every test's idle periods are its own: a loader of an earlier test, still waiting for one, waits on.
+let idle: (() => void)[] = []
 beforeEach(() => {
+  const periods: (() => void)[] = []
+  idle = periods
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => periods.push(run))
   vi.resetModules()
   vi.doMock('./rich-text-engine', workingEngine)
   steps.length = 0
@@ -19,6 +24,7 @@ beforeEach(() => {
     setTimeout(() => steps.push('page'), 0)
     return ''
   })
+  return () => vi.unstubAllGlobals()
 })
 
 describe('warmRichText', () => {
@@ -78,13 +84,7 @@ describe('warmRichText', () => {
 })
 
 describe('loadRichTextEngine', () => {
-  const idle: (() => void)[] = []
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
-  beforeEach(() => {
-    idle.length = 0
-    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
-    return () => vi.unstubAllGlobals()
-  })
 
   it('runs the engine\'s first uses once it is in, one per idle period, and once only', async () => {
     const { loadRichTextEngine } = await import('./rich-text-loader')
@@ -93,14 +93,43 @@ describe('loadRichTextEngine', () => {
     await tick()
     expect(engine.renderRichText).not.toHaveBeenCalled()
     expect(idle).toHaveLength(1)
+    const rendered: number[] = []
     for (let run = idle.shift(); run; run = idle.shift()) {
       const before = engine.renderRichText.mock.calls.length
       run()
       await tick()
-      expect(engine.renderRichText.mock.calls.length - before).toBe(1)
+      rendered.push(engine.renderRichText.mock.calls.length - before)
     }
+    // At most one text per idle period; the first period only fetches the faces.
+    expect(rendered[0]).toBe(0)
+    expect(Math.max(...rendered)).toBe(1)
+    expect(engine.renderRichText.mock.calls.length).toBeGreaterThan(2)
     const texts = engine.renderRichText.mock.calls.map(([text]) => String(text))
     for (const part of ['**甲**', '\\frac', '\\lim', '\\sqrt', '$$']) expect(texts.some((text) => text.includes(part)), part).toBe(true)
+  })
+
+  it.each([
+    ['', false],
+    [', the page having shown rich content', true],
+  ])('fetches the formulas\' faces in its first idle period, before any text%s', async (_case, shown) => {
+    const load = vi.fn((_face: string) => Promise.resolve([]))
+    vi.stubGlobal('document', Object.assign(Object.create(document), { fonts: { load } }))
+    const { loadRichTextEngine } = await import('./rich-text-loader')
+    await loadRichTextEngine()
+    engine.shown = shown
+    await tick()
+    expect(load).not.toHaveBeenCalled()
+    idle.shift()?.()
+    await tick()
+    const faces = () => load.mock.calls.map(([face]) => face)
+    expect(faces()).toEqual(['16px KaTeX_Main', 'italic 16px KaTeX_Math'])
+    expect(engine.renderRichText).not.toHaveBeenCalled()
+    for (let run = idle.shift(); run; run = idle.shift()) {
+      run()
+      await tick()
+    }
+    expect(engine.renderRichText.mock.calls.length > 0).toBe(!shown)
+    expect(faces()).toHaveLength(2)
   })
 
   it.each<[string, (loader: typeof import('./rich-text-loader')) => Promise<unknown>]>([

@@ -98,8 +98,11 @@ const firstUseTexts = [
   '$f(t)=t^{3}$',
   '$\\lim_{k\\to0}\\frac{g(2+k)-g(2)}{k}$',
   `$\\sqrt{a_{1}^2+b^2}$ 与 ${warmFormulas[2]}`,
-  // New formulas again: the typesetter's code is compiled for speed only once it has run a while.
+  // New formulas again: the typesetter's and the sanitiser's code is compiled for speed only once it
+  // has run a while (a question's first three formulas at phone speed: about 30 ms after one such
+  // text, about 20 after five).
   '设 $h(s)=s^{2}$，求 $\\lim_{u\\to0}\\frac{h(3+u)-h(3)}{u}$ 与 $y=2$。',
+  ...Array.from({ length: 6 }, (_, run) => `设 $p_{${run}}(s)=s^{${run + 3}}$，求 $\\lim_{v\\to${run}}\\frac{p(${run}+v)-p(1)}{v}$ 与 $z=${run}$。`),
 ]
 /** Longest an idle step waits for an idle period. */
 const idleStepMs = 5000
@@ -112,7 +115,15 @@ async function idleStep(): Promise<void> {
   } while (afterPageTransition())
 }
 
+// The faces every formula uses: the typesetter's text blocks until they arrive, so fetched by the
+// layout of the first formulas shown they came in after that frame and laid it out again. Fetched
+// first, as they take the network and not the page.
+const formulaFaces = ['16px KaTeX_Main', 'italic 16px KaTeX_Math']
+
 async function warmFirstUse(engine: RichTextEngine): Promise<void> {
+  await idleStep()
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts
+  if (fonts) for (const face of formulaFaces) fonts.load(face).catch(() => undefined)
   for (const text of firstUseTexts) {
     await idleStep()
     // A page about to show a reply warms the engine whole, these first uses with it; a page that
