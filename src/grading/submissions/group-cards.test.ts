@@ -54,8 +54,10 @@ describe('a student card of the submissions list', () => {
   it('is built once per group while the list shows it the same way, and again when the way changes', () => {
     const groups = groupByStudent([version('v1', 'q1'), version('v2', 'q2', { studentId: 's2', student: { studentId: 's2', name: '王一诺', account: 'u3001' } })], questions)
     const first = groupCards(groups, context())
-    expect(groupCards(groups, context())).toEqual(first)
     expect(groupCards(groups, context()).every((card, index) => card === first[index])).toBe(true)
+    // The very same cards come back as the list it was given, so the list renders none of them again.
+    expect(groupCards([...groups], context(), first)).toBe(first)
+    expect(groupCards(groups.slice(0, 1), context(), first)).toEqual(first.slice(0, 1))
     const perQuestion = groupCards(groups, context({ mode: 'question' }))
     expect(perQuestion[0]).not.toBe(first[0])
     expect(perQuestion[0]!.action).toBe('查看并批改')

@@ -95,14 +95,18 @@ const contextKey = (context: GroupCardContext) =>
 // that did not change renders the cards it left with, their texts not worked out again in that task.
 const kept = new WeakMap<StudentGroup, { key: string; card: GroupCard }>()
 
-/** The cards of `groups` in the given context, each reused while its group and the context stay. */
-export function groupCards(groups: readonly StudentGroup[], context: GroupCardContext): GroupCard[] {
+/**
+ * The cards of `groups` in the given context, each reused while its group and the context stay;
+ * `previous` itself when it holds the very same cards, so a list given it renders none of them again.
+ */
+export function groupCards(groups: readonly StudentGroup[], context: GroupCardContext, previous: readonly GroupCard[] = []): readonly GroupCard[] {
   const key = contextKey(context)
-  return groups.map((group) => {
+  const cards = groups.map((group) => {
     const known = kept.get(group)
     if (known && known.key === key) return known.card
     const card = buildCard(group, context)
     kept.set(group, { key, card })
     return card
   })
+  return cards.length === previous.length && cards.every((card, index) => card === previous[index]) ? previous : cards
 }
