@@ -15,8 +15,9 @@ afterEach(() => {
 // viewport is 768 px high here.
 
 /** A list of `count` items attached to an element whose top is `scrolled` pixels above the viewport. */
-function windowedList(count: number) {
+function windowedList(count: number, rowGap = '') {
   const element = document.createElement('div')
+  element.style.rowGap = rowGap
   document.body.append(element)
   let scrolled = 0
   element.getBoundingClientRect = () => new DOMRect(0, -scrolled, 400, count * 120)
@@ -112,6 +113,21 @@ describe('windowed list while scrolled', () => {
     expect(list.spaceBelow.value).toBe(below)
     vi.advanceTimersByTime(1)
     expect(list.spaceBelow.value).toBeCloseTo(below * 2, 0)
+    stop()
+  })
+})
+
+describe('windowed list as it mounts', () => {
+  it('reads no style while it is attached, and takes its row gap once laid out', async () => {
+    const styled = vi.spyOn(window, 'getComputedStyle')
+    const { list, stop } = windowedList(5000, '20px')
+    // Read in the task that mounts the list, computed style made the browser style the whole page there.
+    expect(styled).not.toHaveBeenCalled()
+    await frames(4)
+    expect(styled).toHaveBeenCalled()
+    // Each chunk never measured: four cards of 120 px and their four gaps; the spacer brings one gap itself.
+    const to = (list.chunks.value.at(-1)?.index ?? -1) + 1
+    expect(list.spaceBelow.value).toBe((1250 - to) * 4 * 140 - 20)
     stop()
   })
 })

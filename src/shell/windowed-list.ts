@@ -64,6 +64,9 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
   const indexOf = new WeakMap<Element, number>()
   let cache = new Map<number, ListChunk<T>>()
   let root: HTMLElement | null = null
+  // The scroller and the row gap are read once the list has been laid out (in its first measurement
+  // or step): read while it mounts, they made the browser style the whole page inside that task.
+  let placed = false
   let scroller: HTMLElement | null = null
   let gap = 0
   let perChunkMs = 0
@@ -111,6 +114,7 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     const count = chunkCount()
     if (!windowed()) return { band: { from: 0, to: count }, focus: { from: 0, to: count } }
     if (!root) return { band: range.value, focus: range.value }
+    place(root)
     const box = root.getBoundingClientRect()
     const view = scroller?.getBoundingClientRect()
     const viewTop = view ? view.top : 0
@@ -120,6 +124,15 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     const current = range.value
     if (focus.to <= current.from || focus.from >= current.to) startFlick()
     return { band: flicking ? focus : chunksInBand(heights, top, top + viewHeight, viewHeight), focus }
+  }
+
+  function place(element: HTMLElement): void {
+    if (placed) return
+    placed = true
+    scroller = scrollerOf(element)
+    gap = Number.parseFloat(getComputedStyle(element).rowGap) || 0
+    if (gap) remeasured()
+    listen(true)
   }
 
   function startFlick(): void {
@@ -142,6 +155,8 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
   let lastStep: { started: number; added: number } | null = null
   const steps = pacedSteps(
     () => {
+      // A list not yet laid out takes its first step after its first frame, where it is placed.
+      if (root && !placed && windowed()) return true
       const { band } = wanted()
       return band.from !== range.value.from || band.to !== range.value.to
     },
@@ -160,6 +175,7 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
 
   const observer = typeof ResizeObserver === 'function'
     ? new ResizeObserver((entries) => {
+        if (root) place(root)
         let changed = false
         for (const entry of entries) {
           const index = indexOf.get(entry.target)
@@ -236,7 +252,7 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     if (viewFrame) cancelAnimationFrame(viewFrame)
     if (restTimer !== null) clearTimeout(restTimer)
     if (remeasureTimer !== null) clearTimeout(remeasureTimer)
-    if (root) listen(false)
+    if (placed) listen(false)
     observer?.disconnect()
   })
 
@@ -268,12 +284,10 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, options: WindowedLi
     spaceAbove,
     spaceBelow,
     attach(element) {
-      if (root) listen(false)
+      if (placed) listen(false)
+      placed = false
       root = element
-      scroller = element ? scrollerOf(element) : null
       if (!element) return
-      gap = Number.parseFloat(getComputedStyle(element).rowGap) || 0
-      listen(true)
       steps.schedule()
     },
     chunkElement(index, element) {
