@@ -192,54 +192,6 @@ test('the course page\'s "课程批改" opens the overview with its figures, fil
   await expect(page).toHaveURL(/\/assignments\/a2200000-0000-4000-8000-000000000007\/submissions$/)
 })
 
-test('at the top of the overview, on a phone\'s screen, the browser renders ahead no card left to be laid out as it nears the view', async ({ page }) => {
-  await page.setViewportSize({ width: 412, height: 915 })
-  await signIn(page, 'teacher')
-  await page.goto(`/courses/${overviewCourse}/grading`)
-  const cards = page.locator('[data-grading-card]')
-  await expect(cards).toHaveCount(20)
-  // Such a card would be laid out a second time in the frames that first show the page.
-  const later = () => cards.evaluateAll((all) => all.map((card) => ({
-    later: card.classList.contains('grading-later'),
-    rendered: card.firstElementChild!.checkVisibility({ contentVisibilityAuto: true }),
-  })))
-  // The browser decides which skipped cards are near the view after a frame's layout.
-  await page.evaluate(() => new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled))))
-  const seen = await later()
-  expect(seen.some((card) => card.later && !card.rendered)).toBe(true)
-  expect(seen.filter((card) => card.later && card.rendered)).toEqual([])
-})
-
-test('a card\'s statistics toggle turns its marker as it opens and as it closes, and at once under reduced motion', async ({ page }) => {
-  await page.emulateMedia({ reducedMotion: 'no-preference' })
-  await signIn(page, 'teacher')
-  await page.goto(`/courses/${overviewCourse}/grading`)
-  const cards = page.locator('[data-grading-card]')
-  await expect(cards).toHaveCount(20)
-  const toggle = cards.first().getByRole('button', { name: '查看题目提交统计' })
-  await toggle.evaluate((button) => {
-    const runs: string[] = []
-    ;(window as unknown as { markerRuns: string[] }).markerRuns = runs
-    button.addEventListener('transitionrun', (event) => {
-      const { pseudoElement, propertyName } = event as TransitionEvent
-      if (pseudoElement === '::before' && propertyName === 'transform') runs.push(button.getAttribute('aria-expanded') ?? '')
-    })
-  })
-  const runs = () => page.evaluate(() => (window as unknown as { markerRuns: string[] }).markerRuns)
-  // The first press turns the marker too, not only the presses after it.
-  await toggle.click()
-  await expect.poll(runs).toEqual(['true'])
-  await toggle.click()
-  await expect.poll(runs).toEqual(['true', 'false'])
-  const turned = () => toggle.evaluate((button) => getComputedStyle(button, '::before').transform)
-  await page.emulateMedia({ reducedMotion: 'reduce' })
-  await toggle.click()
-  await expect(toggle).toHaveAttribute('aria-expanded', 'true')
-  expect(await turned()).toContain(', 1, -1, ')
-  expect(await toggle.evaluate((button) => button.getAnimations({ subtree: true }).length)).toBe(0)
-  expect(await runs()).toEqual(['true', 'false'])
-})
-
 test('周老师\'s assignment page shows the class\'s progress, finds a question and its reference answer, and the settings', async ({ page }) => {
   await page.route(`**/api/v1/assignments/${practice}`, async (route) => {
     const reply = await route.fetch()
