@@ -14,14 +14,27 @@ const page = `<!doctype html>
 <body><div id="app"></div><script type="module" src="/floor.js"></script></body></html>
 `
 
-// Renders each captured card (a tree of tags, classes and texts) as plain elements.
+// Renders each captured card (a tree of tags, classes and texts) as plain elements. Cards captured
+// with their ancestors go in as the children of the same elements as on the app's page, from the
+// shell's page element down: the same rules match them, and the bench's probe, which marks the texts
+// of the shell's page, marks theirs as it marks the app's.
 const main = `import { createApp, h, shallowRef } from '/vue.js'
 const cards = shallowRef([])
 let held = []
+let around = []
 const node = (tree) => (typeof tree === 'string' ? tree : h(tree.tag, tree.attrs, tree.children.map(node)))
+const card = (tree, index) => h(tree.tag, { ...tree.attrs, key: index, 'data-floor-card': '' }, tree.children.map(node))
+const list = () => {
+  if (!around.length) return h('div', { style: 'margin: 0; padding: 0 16px; display: flex; flex-direction: column; gap: 10px' }, cards.value.map((tree, index) => h('div', { key: index, 'data-floor-card': '' }, [node(tree)])))
+  // Outermost first; the last is the cards' own parent.
+  let inner = h(around.at(-1).tag, around.at(-1).attrs, cards.value.map(card))
+  for (let at = around.length - 2; at >= 0; at -= 1) inner = h(around[at].tag, around[at].attrs, [inner])
+  return inner
+}
 window.__floor = {
-  load(trees, css) {
+  load(trees, css, ancestors = []) {
     held = trees
+    around = ancestors
     const style = document.createElement('style')
     style.textContent = css
     document.head.append(style)
@@ -30,7 +43,7 @@ window.__floor = {
 createApp({
   render: () => h('main', { class: 'floor' }, [
     h('button', { type: 'button', class: 'floor-show', style: 'margin: 16px; min-height: 44px', onClick: () => (cards.value = held) }, '显示'),
-    h('div', { style: 'margin: 0; padding: 0 16px; display: flex; flex-direction: column; gap: 10px' }, cards.value.map((tree, index) => h('div', { key: index, 'data-floor-card': '' }, [node(tree)]))),
+    list(),
   ]),
 }).mount('#app')
 `
@@ -47,22 +60,33 @@ export async function startCardFloor(startService, out = join(root, 'bench/out')
 
 /**
  * The first `count` elements matching `selector` on the app's page, each as a tree of tags,
- * attributes and texts (no handlers, no Vue), with the text of every style sheet the page holds.
+ * attributes and texts (no handlers, no Vue), with the text of every style sheet the page holds;
+ * `withAncestors`, also the first card's ancestors from the shell's page element down to its parent
+ * (tags and attributes, outermost first).
  */
-export function captureCards(appPage, selector, count) {
-  return appPage.evaluate(([wanted, many]) => {
+export function captureCards(appPage, selector, count, { withAncestors = false } = {}) {
+  return appPage.evaluate(([wanted, many, outer]) => {
     // Every attribute but the probe's mark: the scoped style sheets match on the components' own ones.
-    const tree = (element) => {
+    const own = (element) => {
       const attrs = {}
       for (const { name, value } of element.attributes) if (name !== 'elementtiming') attrs[name] = value
+      return attrs
+    }
+    const tree = (element) => {
       const children = []
       for (const child of element.childNodes) {
         if (child.nodeType === 3) children.push(child.textContent)
         else if (child.nodeType === 1) children.push(tree(child))
       }
-      return { tag: element.tagName.toLowerCase(), attrs, children }
+      return { tag: element.tagName.toLowerCase(), attrs: own(element), children }
     }
-    const cards = [...document.querySelectorAll(wanted)].slice(0, many).map(tree)
+    const found = [...document.querySelectorAll(wanted)].slice(0, many)
+    const cards = found.map(tree)
+    const ancestors = []
+    const page = outer && found.length ? found[0].closest('.shell-page') : null
+    if (page) {
+      for (let at = found[0].parentElement; at; at = at === page ? null : at.parentElement) ancestors.unshift({ tag: at.tagName.toLowerCase(), attrs: own(at) })
+    }
     let css = ''
     for (const sheet of document.styleSheets) {
       try {
@@ -71,8 +95,8 @@ export function captureCards(appPage, selector, count) {
         // A sheet of another origin has no rules to read; the app holds none.
       }
     }
-    return { cards, css }
-  }, [selector, count])
+    return { cards, css, ancestors }
+  }, [selector, count, withAncestors])
 }
 
 /** One tap on the floor's button to the captured cards painted, in ms from the finger-up. */
@@ -81,7 +105,7 @@ export async function cardFloorRun(browser, origin, throttledPage, captured, red
   try {
     await page.goto(`${origin}/floor.html`)
     await page.locator('.floor-show').waitFor()
-    await page.evaluate(({ cards, css }) => window.__floor.load(cards, css), captured)
+    await page.evaluate(({ cards, css, ancestors }) => window.__floor.load(cards, css, ancestors), captured)
     await page.waitForTimeout(300)
     const count = captured.cards.length
     await page.evaluate((least) => window.__bench.paintWhen(() => document.querySelectorAll('[data-floor-card]').length >= least), count)

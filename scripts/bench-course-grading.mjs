@@ -10,8 +10,10 @@ import {
 // or the whole page when it ends above it: the screen builds those first and the others over the next
 // frames), with page transitions and under reduced motion, and the longest task of the second after
 // the 20 cards' paint, at 4x CPU throttling. Each run signs in afresh. Beside it three floors: the
-// same cards as a bare Vue list, the tap's reads alone, sent together from the course page, and the
-// page transition's floor from that page (`transitionFloor`), taken run by run between the taps.
+// same cards as a bare Vue list (inside the same elements as on the screen, from the shell's page
+// down, so the screen's own rules match them and the probe marks their texts as it marks the app's),
+// the tap's reads alone, sent together from the course page, and the page transition's floor from
+// that page (`transitionFloor`), taken run by run between the taps.
 
 const runs = 7
 const targetMs = 300
@@ -103,14 +105,14 @@ export function timeReads(page, urls, sent) {
   }, [urls, authorization])
 }
 
-/** The overview's first 20 cards as shown, for the floor: the same cards as a bare Vue list. */
+/** The overview's first 20 cards as shown, with the elements around them, for the floor: the same cards as a bare Vue list. */
 export async function captureGradingCards(browser, origin, throttledPage) {
   const { context, page } = await throttledPage(browser)
   try {
     await signIn(page, origin, { account: 'teacher', password: 'Teacher#2026' })
     await page.goto(`${origin}/courses/${courseId}/grading`)
     await page.locator('[data-grading-card]').nth(firstPage - 1).waitFor()
-    return await captureCards(page, '[data-grading-card]', firstPage)
+    return await captureCards(page, '[data-grading-card]', firstPage, { withAncestors: true })
   } finally {
     await context.close()
   }

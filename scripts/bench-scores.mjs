@@ -58,7 +58,7 @@ export async function oneRun(browser, origin, throttledPage, reducedMotion, { re
 /** The same tap's transition floor: from the same home screen to the near-empty not-found screen. */
 export const floorRun = (browser, origin, throttledPage, reducedMotion) => transitionFloorFrom(browser, throttledPage, reducedMotion, (page) => onHomeScreen(page, origin))
 
-/** The overview's course cards as shown, for the floor: the same cards as a bare Vue list. */
+/** The overview's course cards as shown, with the elements around them, for the floor: the same cards as a bare Vue list. */
 export async function captureScoreCards(browser, origin, throttledPage) {
   const { context, page } = await throttledPage(browser)
   try {
@@ -66,7 +66,7 @@ export async function captureScoreCards(browser, origin, throttledPage) {
     await page.goto(`${origin}/scores`)
     await page.waitForFunction(() => document.querySelectorAll('.sc-card').length >= 12, null, { timeout: 20000 })
     await page.waitForTimeout(1000)
-    return await captureCards(page, '.sc-list > li', 20)
+    return await captureCards(page, '.sc-list > li', 20, { withAncestors: true })
   } finally {
     await context.close()
   }
