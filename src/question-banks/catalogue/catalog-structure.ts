@@ -49,6 +49,8 @@ interface Grouping {
   repeated: Set<string>
   /** A chapter record that names no textbook: it may belong to any, so none is shown. */
   unplaced: boolean
+  /** Each textbook's first `keptLeadCount` top chapters in contents order, of the records that fit. */
+  leads: Map<string, CatalogChapter[]>
 }
 
 const maxTextbooks = 20000
@@ -75,6 +77,35 @@ export function readChapter(entry: unknown): CatalogChapter | null {
   const chapter: CatalogChapter = { id: entry.id, textbookId: entry.textbookId, title: entry.title, orderNo: entry.orderNo }
   if (entry.parentId !== undefined) chapter.parentId = entry.parentId as string | null
   return chapter
+}
+
+// Digits compare as numbers, so "第2章" sorts before "第10章".
+const titleOrder = new Intl.Collator('zh-CN', { numeric: true })
+
+export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
+  return a.orderNo - b.orderNo || titleOrder.compare(a.title, b.title) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+}
+
+/** How many leading top chapters a grouping keeps for each textbook: more than a contents' first screen. */
+export const keptLeadCount = 20
+
+/**
+ * One record offered to `lead`, the first `count` (at least one) top chapters of the textbook in
+ * contents order: kept when it is a top chapter of the textbook that fits the format and sorts
+ * before the last one kept.
+ */
+export function offerToLead(lead: CatalogChapter[], count: number, textbookId: string, entry: unknown): void {
+  const record = entry as Partial<Record<keyof CatalogChapter, unknown>>
+  if (record.parentId !== null && record.parentId !== undefined) return
+  // Most records of a long textbook sort after the last one kept: told by the fields the order reads.
+  if (typeof record.orderNo !== 'number' || !Number.isFinite(record.orderNo) || typeof record.title !== 'string' || typeof record.id !== 'string') return
+  if (lead.length === count && compareChapters(record as CatalogChapter, lead[count - 1]!) >= 0) return
+  const chapter = readChapter(entry)
+  if (!chapter || chapter.textbookId !== textbookId) return
+  let at = lead.length
+  while (at > 0 && compareChapters(chapter, lead[at - 1]!) < 0) at--
+  lead.splice(at, 0, chapter)
+  if (lead.length > count) lead.pop()
 }
 
 /** The two lists of a reply, or null when it holds no structure's lists or more than a structure may. */
@@ -173,6 +204,10 @@ function groupStep(grouping: Grouping) {
     let own = grouping.records.get(bookId)
     if (!own) grouping.records.set(bookId, (own = []))
     own.push(entry)
+    // The pass that groups the records also finds each contents' first screen, so no tap walks them.
+    let lead = grouping.leads.get(bookId)
+    if (!lead) grouping.leads.set(bookId, (lead = []))
+    offerToLead(lead, keptLeadCount, bookId, entry)
     const id = (entry as { id?: unknown }).id
     if (typeof id !== 'string') return true
     const earlier = grouping.bookOfChapter.get(id)
@@ -182,7 +217,7 @@ function groupStep(grouping: Grouping) {
   }
 }
 
-const emptyGrouping = (): Grouping => ({ bookOfChapter: new Map(), records: new Map(), repeated: new Set(), unplaced: false })
+const emptyGrouping = (): Grouping => ({ bookOfChapter: new Map(), records: new Map(), repeated: new Set(), unplaced: false, leads: new Map() })
 
 function groupingOf(shelf: CatalogShelf): Grouping {
   let grouping = groupings.get(shelf)
@@ -225,6 +260,16 @@ export function bookRecords(shelf: CatalogShelf, textbookId: string): readonly u
   const grouping = groupings.get(shelf)
   if (!grouping) return shelf.chapters.filter((entry) => isRecord(entry) && entry.textbookId === textbookId)
   return grouping.unplaced || grouping.repeated.has(textbookId) ? null : grouping.records.get(textbookId) ?? []
+}
+
+/**
+ * The textbook's first `count` top chapters as its grouping found them, when the shelf is grouped
+ * and keeps that many; else undefined. Only for a textbook `bookRecords` gives records of.
+ */
+export function groupedLead(shelf: CatalogShelf, textbookId: string, count: number): readonly CatalogChapter[] | undefined {
+  const grouping = groupings.get(shelf)
+  if (!grouping || count > keptLeadCount) return undefined
+  return (grouping.leads.get(textbookId) ?? []).slice(0, count)
 }
 
 /** The textbook a chapter id belongs to, as the records say; undefined when none holds it. */
