@@ -49,7 +49,10 @@ interface Grouping {
   repeated: Set<string>
   /** A chapter record that names no textbook: it may belong to any, so none is shown. */
   unplaced: boolean
-  /** Each textbook's first `keptLeadCount` top chapters in contents order, of the records that fit. */
+  /**
+   * Each textbook's first `keptLeadCount` top chapter records in contents order, of those that have
+   * the fields the order reads; not checked further (a textbook's check waits for it to be opened).
+   */
   leads: Map<string, CatalogChapter[]>
 }
 
@@ -89,19 +92,30 @@ export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
 /** How many leading top chapters a grouping keeps for each textbook: more than a contents' first screen. */
 export const keptLeadCount = 20
 
-/**
- * One record offered to `lead`, the first `count` (at least one) top chapters of the textbook in
- * contents order: kept when it is a top chapter of the textbook that fits the format and sorts
- * before the last one kept.
- */
-export function offerToLead(lead: CatalogChapter[], count: number, textbookId: string, entry: unknown): void {
+/** A top chapter's record that has the fields the contents order reads, as such; else null. */
+function rankable(entry: unknown): CatalogChapter | null {
   const record = entry as Partial<Record<keyof CatalogChapter, unknown>>
-  if (record.parentId !== null && record.parentId !== undefined) return
-  // Most records of a long textbook sort after the last one kept: told by the fields the order reads.
-  if (typeof record.orderNo !== 'number' || !Number.isFinite(record.orderNo) || typeof record.title !== 'string' || typeof record.id !== 'string') return
-  if (lead.length === count && compareChapters(record as CatalogChapter, lead[count - 1]!) >= 0) return
+  if (record.parentId !== null && record.parentId !== undefined) return null
+  if (typeof record.orderNo !== 'number' || !Number.isFinite(record.orderNo) || typeof record.title !== 'string' || typeof record.id !== 'string') return null
+  return record as CatalogChapter
+}
+
+/** The record read as the textbook's check reads it, when it fits and is the textbook's; else null. */
+export function readOwnChapter(entry: unknown, textbookId: string): CatalogChapter | null {
   const chapter = readChapter(entry)
-  if (!chapter || chapter.textbookId !== textbookId) return
+  return chapter && chapter.textbookId === textbookId ? chapter : null
+}
+
+/**
+ * One record offered to `lead`, the first `count` (at least one) top chapters in contents order:
+ * `read` (which may refuse it) is asked only for a top chapter that sorts before the last one kept,
+ * as most records of a long textbook sort after it.
+ */
+export function offerToLead(lead: CatalogChapter[], count: number, entry: unknown, read: (record: CatalogChapter) => CatalogChapter | null): void {
+  const record = rankable(entry)
+  if (!record || (lead.length === count && compareChapters(record, lead[count - 1]!) >= 0)) return
+  const chapter = read(record)
+  if (!chapter) return
   let at = lead.length
   while (at > 0 && compareChapters(chapter, lead[at - 1]!) < 0) at--
   lead.splice(at, 0, chapter)
@@ -207,7 +221,7 @@ function groupStep(grouping: Grouping) {
     // The pass that groups the records also finds each contents' first screen, so no tap walks them.
     let lead = grouping.leads.get(bookId)
     if (!lead) grouping.leads.set(bookId, (lead = []))
-    offerToLead(lead, keptLeadCount, bookId, entry)
+    offerToLead(lead, keptLeadCount, entry, (record) => record)
     const id = (entry as { id?: unknown }).id
     if (typeof id !== 'string') return true
     const earlier = grouping.bookOfChapter.get(id)
@@ -263,13 +277,21 @@ export function bookRecords(shelf: CatalogShelf, textbookId: string): readonly u
 }
 
 /**
- * The textbook's first `count` top chapters as its grouping found them, when the shelf is grouped
- * and keeps that many; else undefined. Only for a textbook `bookRecords` gives records of.
+ * The textbook's first `count` top chapters that fit, from those its grouping kept, when the shelf is
+ * grouped and they tell them; else undefined. Only for a textbook `bookRecords` gives records of.
  */
 export function groupedLead(shelf: CatalogShelf, textbookId: string, count: number): readonly CatalogChapter[] | undefined {
   const grouping = groupings.get(shelf)
   if (!grouping || count > keptLeadCount) return undefined
-  return (grouping.leads.get(textbookId) ?? []).slice(0, count)
+  const kept = grouping.leads.get(textbookId) ?? []
+  const lead: CatalogChapter[] = []
+  for (const record of kept) {
+    const chapter = readOwnChapter(record, textbookId)
+    if (chapter) lead.push(chapter)
+    if (lead.length === count) return lead
+  }
+  // Short of `count`: exact only when the grouping kept every top chapter of the textbook.
+  return kept.length < keptLeadCount ? lead : undefined
 }
 
 /** The textbook a chapter id belongs to, as the records say; undefined when none holds it. */

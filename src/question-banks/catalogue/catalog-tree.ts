@@ -1,6 +1,6 @@
 import type { CatalogChapter, CatalogQuestion, CatalogShelf, CatalogTextbook } from './catalog-client'
 import { inSlices } from '../../core'
-import { bookRecords, chapterBook, compareChapters, groupedLead, groupShelf, offerToLead, shelveChapters, shelvedChapters } from './catalog-structure'
+import { bookRecords, chapterBook, compareChapters, groupedLead, groupShelf, offerToLead, readOwnChapter, shelveChapters, shelvedChapters } from './catalog-structure'
 
 // Walks of the chapter tree and of a question's shared materials. The structure may hold 80,000
 // chapters: a textbook's chapters are checked and indexed once per structure, when it is first used
@@ -200,7 +200,7 @@ export function leadingTopChapters(shelf: CatalogShelf, textbookId: string, coun
   const kept = groupedLead(shelf, textbookId, count)
   if (kept) return kept
   const lead: CatalogChapter[] = []
-  for (const entry of records) offerToLead(lead, count, textbookId, entry)
+  for (const entry of records) offerToLead(lead, count, entry, (record) => readOwnChapter(record, textbookId))
   return lead
 }
 
