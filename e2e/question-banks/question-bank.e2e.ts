@@ -146,6 +146,7 @@ test('a textbook of 200 chapters, listed backwards in the structure, shows its f
       if (!heading?.parentElement) return
       seen.disconnect()
       ;(window as unknown as { firstContents: string[] }).firstContents = Array.from(heading.parentElement.querySelectorAll('a')).map((link) => link.textContent ?? '')
+      ;(window as unknown as { searchWithContents: boolean }).searchWithContents = document.querySelector('form[role="search"]') !== null
     })
     seen.observe(document, { childList: true, subtree: true })
   })
@@ -159,4 +160,8 @@ test('a textbook of 200 chapters, listed backwards in the structure, shows its f
   const first = await page.evaluate(() => (window as unknown as { firstContents: string[] }).firstContents)
   expect(first.length).toBeGreaterThan(0)
   expect(first).toEqual(titles.slice(0, first.length))
+  // Rows that fill the first screen are rendered without the search below them, which follows.
+  expect(await page.evaluate(() => (window as unknown as { searchWithContents: boolean }).searchWithContents)).toBe(false)
+  await expect(page.getByRole('search', { name: '查找题目' })).toBeVisible()
+  await expect(page.getByText('共 0 条 · 第 1 / 1 页')).toBeVisible()
 })

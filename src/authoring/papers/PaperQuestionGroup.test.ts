@@ -5,9 +5,9 @@ import PaperQuestionGroup from './PaperQuestionGroup.vue'
 
 const ids = (count: number) => Array.from({ length: count }, (_, at) => `q${at + 1}`)
 
-function mountGroup(items: string[], group: number, locked = false) {
+function mountGroup(items: string[], group: number, locked = false, rowLimit?: number) {
   return mount(PaperQuestionGroup<string>, {
-    props: { title: '教材题', items, itemKey: (id: string) => id, emptyText: '尚未选择教材题。', pagerLabel: '已选教材题分页', locked, group },
+    props: { title: '教材题', items, itemKey: (id: string) => id, emptyText: '尚未选择教材题。', pagerLabel: '已选教材题分页', locked, group, rowLimit },
     slots: { default: ({ item, position }: { item: string; position: number }) => h('b', `${position}.${item}`) },
   })
 }
@@ -30,6 +30,18 @@ describe('PaperQuestionGroup', () => {
     expect(closed(pager)).toEqual([false, true])
     await pager.findAll('button')[0]!.trigger('click')
     expect(group.emitted('update:group')).toEqual([[1]])
+  })
+
+  it('renders the first rows of a limited group as the whole group numbers them, then the others below them', async () => {
+    const group = mountGroup(ids(45), 1, false, 3)
+    const rows = () => group.findAll('.paper-row')
+    expect(rows().map((row) => row.get('b').text())).toEqual(['1.q1', '2.q2', '3.q3'])
+    // The last row rendered is not the group's end: it still moves down.
+    expect(closed(rows()[2]!)).toEqual([false, false, false])
+    expect(group.get('nav').text()).toBe('上一组1 / 3下一组')
+    await group.setProps({ rowLimit: undefined })
+    expect(rows().map((row) => row.get('b').text())).toEqual(ids(20).map((id, at) => `${at + 1}.${id}`))
+    expect(group.get('.paper-card').element.lastElementChild?.tagName).toBe('NAV')
   })
 
   it.each([

@@ -49,6 +49,11 @@ interface Grouping {
   repeated: Set<string>
   /** A chapter record that names no textbook: it may belong to any, so none is shown. */
   unplaced: boolean
+  /**
+   * Each textbook's first `keptLeadCount` top chapter records in contents order, of those that have
+   * the fields the order reads; not checked further (a textbook's check waits for it to be opened).
+   */
+  leads: Map<string, CatalogChapter[]>
 }
 
 const maxTextbooks = 20000
@@ -75,6 +80,46 @@ export function readChapter(entry: unknown): CatalogChapter | null {
   const chapter: CatalogChapter = { id: entry.id, textbookId: entry.textbookId, title: entry.title, orderNo: entry.orderNo }
   if (entry.parentId !== undefined) chapter.parentId = entry.parentId as string | null
   return chapter
+}
+
+// Digits compare as numbers, so "第2章" sorts before "第10章".
+const titleOrder = new Intl.Collator('zh-CN', { numeric: true })
+
+export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
+  return a.orderNo - b.orderNo || titleOrder.compare(a.title, b.title) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+}
+
+/** How many leading top chapters a grouping keeps for each textbook: more than a contents' first screen. */
+export const keptLeadCount = 20
+
+/** A top chapter's record that has the fields the contents order reads, as such; else null. */
+function rankable(entry: unknown): CatalogChapter | null {
+  const record = entry as Partial<Record<keyof CatalogChapter, unknown>>
+  if (record.parentId !== null && record.parentId !== undefined) return null
+  if (typeof record.orderNo !== 'number' || !Number.isFinite(record.orderNo) || typeof record.title !== 'string' || typeof record.id !== 'string') return null
+  return record as CatalogChapter
+}
+
+/** The record read as the textbook's check reads it, when it fits and is the textbook's; else null. */
+export function readOwnChapter(entry: unknown, textbookId: string): CatalogChapter | null {
+  const chapter = readChapter(entry)
+  return chapter && chapter.textbookId === textbookId ? chapter : null
+}
+
+/**
+ * One record offered to `lead`, the first `count` (at least one) top chapters in contents order:
+ * `read` (which may refuse it) is asked only for a top chapter that sorts before the last one kept,
+ * as most records of a long textbook sort after it.
+ */
+export function offerToLead(lead: CatalogChapter[], count: number, entry: unknown, read: (record: CatalogChapter) => CatalogChapter | null): void {
+  const record = rankable(entry)
+  if (!record || (lead.length === count && compareChapters(record, lead[count - 1]!) >= 0)) return
+  const chapter = read(record)
+  if (!chapter) return
+  let at = lead.length
+  while (at > 0 && compareChapters(chapter, lead[at - 1]!) < 0) at--
+  lead.splice(at, 0, chapter)
+  if (lead.length > count) lead.pop()
 }
 
 /** The two lists of a reply, or null when it holds no structure's lists or more than a structure may. */
@@ -173,6 +218,10 @@ function groupStep(grouping: Grouping) {
     let own = grouping.records.get(bookId)
     if (!own) grouping.records.set(bookId, (own = []))
     own.push(entry)
+    // The pass that groups the records also finds each contents' first screen, so no tap walks them.
+    let lead = grouping.leads.get(bookId)
+    if (!lead) grouping.leads.set(bookId, (lead = []))
+    offerToLead(lead, keptLeadCount, entry, (record) => record)
     const id = (entry as { id?: unknown }).id
     if (typeof id !== 'string') return true
     const earlier = grouping.bookOfChapter.get(id)
@@ -182,7 +231,7 @@ function groupStep(grouping: Grouping) {
   }
 }
 
-const emptyGrouping = (): Grouping => ({ bookOfChapter: new Map(), records: new Map(), repeated: new Set(), unplaced: false })
+const emptyGrouping = (): Grouping => ({ bookOfChapter: new Map(), records: new Map(), repeated: new Set(), unplaced: false, leads: new Map() })
 
 function groupingOf(shelf: CatalogShelf): Grouping {
   let grouping = groupings.get(shelf)
@@ -225,6 +274,24 @@ export function bookRecords(shelf: CatalogShelf, textbookId: string): readonly u
   const grouping = groupings.get(shelf)
   if (!grouping) return shelf.chapters.filter((entry) => isRecord(entry) && entry.textbookId === textbookId)
   return grouping.unplaced || grouping.repeated.has(textbookId) ? null : grouping.records.get(textbookId) ?? []
+}
+
+/**
+ * The textbook's first `count` top chapters that fit, from those its grouping kept, when the shelf is
+ * grouped and they tell them; else undefined. Only for a textbook `bookRecords` gives records of.
+ */
+export function groupedLead(shelf: CatalogShelf, textbookId: string, count: number): readonly CatalogChapter[] | undefined {
+  const grouping = groupings.get(shelf)
+  if (!grouping || count > keptLeadCount) return undefined
+  const kept = grouping.leads.get(textbookId) ?? []
+  const lead: CatalogChapter[] = []
+  for (const record of kept) {
+    const chapter = readOwnChapter(record, textbookId)
+    if (chapter) lead.push(chapter)
+    if (lead.length === count) return lead
+  }
+  // Short of `count`: exact only when the grouping kept every top chapter of the textbook.
+  return kept.length < keptLeadCount ? lead : undefined
 }
 
 /** The textbook a chapter id belongs to, as the records say; undefined when none holds it. */

@@ -122,8 +122,17 @@ describe('leadingTopChapters', () => {
   })
 
   it('leaves out a record that does not fit, and gives nothing for a textbook known to fail', async () => {
-    const read = await structure([chapter('b', null, 'b', 2), { ...chapter('bad id', null), orderNo: 0 }, { ...chapter('x', null), orderNo: '1' }, chapter('a', null, 'a', 3)])
+    const records = [chapter('b', null, 'b', 2), { ...chapter('bad id', null), orderNo: 0 }, { ...chapter('x', null), orderNo: '1' }, chapter('a', null, 'a', 3)]
+    const read = await structure(records)
     expect(leadingTopChapters(read, 'tb-a', 20)?.map((c) => c.id)).toEqual(['b', 'a'])
+    const grouped = await structure(records)
+    await groupShelf(grouped)
+    expect(leadingTopChapters(grouped, 'tb-a', 1)?.map((c) => c.id)).toEqual(['b'])
+    // One that does not fit among the first the grouping keeps: the chapters after them fill the screen.
+    const many = Array.from({ length: 24 }, (_, i) => chapter(`c${i}`, null, `c${i}`, i + 1))
+    const crowded = await structure([{ ...chapter('bad id', null), orderNo: 0 }, ...many])
+    await groupShelf(crowded)
+    expect(leadingTopChapters(crowded, 'tb-a', 20)?.map((c) => c.id)).toEqual(many.slice(0, 20).map((c) => c.id))
     await shelveChapters(read, 'tb-a')
     expect(leadingTopChapters(read, 'tb-a', 20)).toBeNull()
     // An id two textbooks share fails both, once the records are grouped.

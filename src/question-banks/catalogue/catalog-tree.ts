@@ -1,6 +1,6 @@
 import type { CatalogChapter, CatalogQuestion, CatalogShelf, CatalogTextbook } from './catalog-client'
 import { inSlices } from '../../core'
-import { bookRecords, chapterBook, groupShelf, readChapter, shelveChapters, shelvedChapters } from './catalog-structure'
+import { bookRecords, chapterBook, compareChapters, groupedLead, groupShelf, offerToLead, readOwnChapter, shelveChapters, shelvedChapters } from './catalog-structure'
 
 // Walks of the chapter tree and of a question's shared materials. The structure may hold 80,000
 // chapters: a textbook's chapters are checked and indexed once per structure, when it is first used
@@ -10,8 +10,6 @@ import { bookRecords, chapterBook, groupShelf, readChapter, shelveChapters, shel
 const maxDepth = 64
 const maxMaterials = 32
 const cycleText = '章节层级存在循环或过深，请联系管理员检查'
-// Digits compare as numbers, so "第2章" sorts before "第10章".
-const titleOrder = new Intl.Collator('zh-CN', { numeric: true })
 
 interface BookIndex {
   own: Map<string, CatalogChapter>
@@ -187,9 +185,7 @@ async function prepareRun(shelf: CatalogShelf, textbookId: string): Promise<void
   childChapters(shelf, textbookId)
 }
 
-export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
-  return a.orderNo - b.orderNo || titleOrder.compare(a.title, b.title) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-}
+export { compareChapters }
 
 /**
  * The first `count` of the textbook's top chapters in the order `childChapters` gives them, read from
@@ -200,21 +196,11 @@ export function compareChapters(a: CatalogChapter, b: CatalogChapter): number {
 export function leadingTopChapters(shelf: CatalogShelf, textbookId: string, count: number): readonly CatalogChapter[] | null {
   const records = bookRecords(shelf, textbookId)
   if (!records) return null
+  if (count <= 0) return []
+  const kept = groupedLead(shelf, textbookId, count)
+  if (kept) return kept
   const lead: CatalogChapter[] = []
-  if (count <= 0) return lead
-  for (const entry of records) {
-    const record = entry as Partial<Record<keyof CatalogChapter, unknown>>
-    if (record.parentId !== null && record.parentId !== undefined) continue
-    // Most records of a long textbook sort after the last one kept: told by the fields the order reads.
-    if (typeof record.orderNo !== 'number' || !Number.isFinite(record.orderNo) || typeof record.title !== 'string' || typeof record.id !== 'string') continue
-    if (lead.length === count && compareChapters(record as CatalogChapter, lead[count - 1]!) >= 0) continue
-    const chapter = readChapter(entry)
-    if (!chapter || chapter.textbookId !== textbookId) continue
-    let at = lead.length
-    while (at > 0 && compareChapters(chapter, lead[at - 1]!) < 0) at--
-    lead.splice(at, 0, chapter)
-    if (lead.length > count) lead.pop()
-  }
+  for (const entry of records) offerToLead(lead, count, entry, (record) => readOwnChapter(record, textbookId))
   return lead
 }
 
