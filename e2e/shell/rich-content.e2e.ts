@@ -91,6 +91,10 @@ test.describe('renderRichText in Chromium', () => {
         expect(html).toMatch(/style="height:/)
       }],
       ['a formula inside an attribute stays its source', '<img alt="$x$ and \\(y\\)" src="a.png">', (html) => expect(html).toContain('alt="$x$ and \\(y\\)"')],
+      ['a formula in an attribute whose name the platform refuses to set', '<div =a="$x$">t</div>', (html) => {
+        expect(html).toContain('<div>t</div>')
+        expect(html).not.toMatch(/QHKMATH|katex/)
+      }],
       ['broken tex is flagged', '$\\frac{1}{$', (html) => expect(html).toContain('katex-error')],
     ]
     for (const [name, text, check] of cases) {

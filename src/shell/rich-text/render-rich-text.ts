@@ -53,7 +53,6 @@ const markerPattern = /QHKMATH([0-9a-f]{32})(\d+)END/g
 // `uponSanitize…` hooks would, but they do not make it copy its allow-lists for each call: with
 // several passes per render those copies were much of what a streamed reply left to collect.
 const readAttributes = Object.getOwnPropertyDescriptor(Element.prototype, 'attributes')?.get
-const setAttribute = Element.prototype.setAttribute
 
 // A formula written inside an attribute value stays its source text there: typeset HTML put back into
 // an attribute would close it and spill the typesetter's markup, styles included, outside any formula.
@@ -65,7 +64,8 @@ authorPurifier.addHook('beforeSanitizeAttributes', (node) => {
   for (const attribute of Array.from(readAttributes.call(node) as NamedNodeMap)) {
     if (!attribute.value.includes('QHKMATH')) continue
     const restored = attribute.value.replace(markerPattern, (whole, hex: string, index: string) => (hex === id ? sources[Number(index)] ?? '' : whole))
-    setAttribute.call(node, attribute.name, restored)
+    // Through the attribute itself: the parser admits names (such as "=a") that setting by name refuses with a throw.
+    attribute.value = restored
   }
 })
 
