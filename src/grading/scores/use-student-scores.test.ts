@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { ApiError, SessionChangedError } from '../../core/errors'
 
@@ -256,5 +256,54 @@ describe('the direct readers of the long lists', () => {
     await expect(loadScoreOverview(signal())).rejects.toThrow(scores.incompleteText)
     replies([course()], [assignment()], [score(), score({ assignmentId: A2, totalScore: null })])
     await expect(loadScoreOverview(signal())).rejects.toThrow(scores.incompleteText)
+  })
+})
+
+describe('pressedOverviewRead', () => {
+  const { pressedOverviewRead, startScoreOverviewRead } = scores
+  // Each case signs in a student of its own: the press's read is kept a few seconds under its sign-in.
+  let nextStudent = 10
+  const pressAsNewStudent = () => {
+    signIn({ ...student, userId: id('33333333', nextStudent++) })
+    let answer: (value: unknown) => void = () => undefined
+    let refuse: (reason: unknown) => void = () => undefined
+    courses.listCourses.mockReturnValueOnce(new Promise((resolve, reject) => { answer = resolve; refuse = reject }))
+    startScoreOverviewRead()
+    return { answer: () => answer({ items: [course()] }), refuse: () => refuse(new Error('offline')) }
+  }
+  const settledYet = async (waiting: Promise<void>) => {
+    let settled = false
+    void waiting.then(() => (settled = true))
+    for (let i = 0; i < 50; i++) await Promise.resolve()
+    return settled
+  }
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['answered', 'answer'],
+    ['failed', 'refuse'],
+  ] as const)('settles once the press\'s read has %s, within the bound', async (_, end) => {
+    const press = pressAsNewStudent()
+    const waiting = pressedOverviewRead(150)
+    expect(await settledYet(waiting)).toBe(false)
+    press[end]()
+    expect(await settledYet(waiting)).toBe(true)
+  })
+
+  it('settles at the bound while the read is still out', async () => {
+    pressAsNewStudent()
+    const waiting = pressedOverviewRead(150)
+    await vi.advanceTimersByTimeAsync(149)
+    expect(await settledYet(waiting)).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await settledYet(waiting)).toBe(true)
+  })
+
+  it('waits for nothing when the read was started under another sign-in', async () => {
+    pressAsNewStudent()
+    signIn({ ...student, userId: id('33333333', nextStudent++) })
+    expect(await settledYet(pressedOverviewRead(150))).toBe(true)
   })
 })

@@ -265,10 +265,33 @@ function identityText(scope: unknown): string {
 /** The key of the scores overview's early read: the identity it is read under. */
 export const scoreOverviewReadKey = () => identityText('overview')
 
+let pressedRead: { key: string; settled: Promise<void> } | null = null
+
 /** Started by a press on a link to the scores overview, for its screen to take (`takeEarlyRead`). */
 export function startScoreOverviewRead(): void {
   if (authState.value.user?.role !== 'STUDENT') return
-  startEarlyRead(scoreOverviewReadKey(), () => loadScoreOverview(new AbortController().signal))
+  const key = scoreOverviewReadKey()
+  startEarlyRead(key, () => {
+    const read = loadScoreOverview(new AbortController().signal)
+    pressedRead = { key, settled: read.then(() => undefined, () => undefined) }
+    return read
+  })
+}
+
+/**
+ * Settles once the overview read a press started under the current sign-in has settled, or after
+ * `withinMs`, whichever comes first; at once when no such read was started.
+ */
+export function pressedOverviewRead(withinMs: number): Promise<void> {
+  if (!pressedRead || pressedRead.key !== scoreOverviewReadKey()) return Promise.resolve()
+  const { settled } = pressedRead
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, withinMs)
+    void settled.then(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
 }
 
 export function useStudentScoreQuery<T>(scope: MaybeRefOrGetter<unknown>, loader: (signal: AbortSignal) => Promise<T>): StudentScoreQuery<T> {
