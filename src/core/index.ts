@@ -20,7 +20,7 @@ export type { SessionState } from './session/session-manager'
 // Shared rules
 export { loadKept, loadOnce } from './async/load-once'
 export { startEarlyRead, takeEarlyRead } from './async/early-read'
-export { afterNextPaint, checkedInSlices, inSlices, nextTask, readInSlices, settledAfterPaint } from './async/frame-slices'
+export { afterNextPaint, checkedInSlices, inSlices, nextTask, readInSlices, settledAfterPaint, settledWithin } from './async/frame-slices'
 export { SerialQueue } from './async/serial-queue'
 export { sessionGuard } from './async/session-guard'
 export { isRecord } from './is-record'

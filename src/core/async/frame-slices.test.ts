@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import * as z from 'zod/mini'
-import { checkedInSlices, inSlices, settledAfterPaint } from './frame-slices'
+import { checkedInSlices, inSlices, settledAfterPaint, settledWithin } from './frame-slices'
 
 const microtasks = async () => {
   for (let turn = 0; turn < 20; turn++) await Promise.resolve()
@@ -103,5 +103,36 @@ describe('settledAfterPaint', () => {
     await expect(loader()).rejects.toThrow('断网')
     await expect(loader()).rejects.toThrow('断网')
     expect(frame).not.toHaveBeenCalled()
+  })
+})
+
+describe('settledWithin', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['answered', (resolve: () => void) => resolve()],
+    ['failed', (_: () => void, reject: (reason: unknown) => void) => reject(new Error('断网'))],
+  ])('settles once the value has %s, before the bound', async (_, end) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let resolve = () => undefined as void
+    let reject = (_reason: unknown) => undefined as void
+    const value = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)))
+    let settled = false
+    const waiting = settledWithin(value, 150).then(() => (settled = true))
+    await microtasks()
+    expect(settled).toBe(false)
+    end(resolve, reject)
+    await waiting
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('settles at the bound while the value is still out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let settled = false
+    void settledWithin(new Promise(() => undefined), 150).then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(149)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(settled).toBe(true)
   })
 })

@@ -46,6 +46,18 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
+/** Settles once `value` has settled, either way, or after `withinMs`, whichever comes first. */
+export function settledWithin(value: Promise<unknown>, withinMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, withinMs)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    value.then(done, done)
+  })
+}
+
 /**
  * Runs `step` over `items` in slices of about `budgetMs`, each later slice in a task of its own, so
  * input and the frames due between them are never held longer; a step that gives `false` ends the run. A list that fits one budget runs through in

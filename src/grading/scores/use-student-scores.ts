@@ -2,7 +2,7 @@ import * as z from 'zod/mini'
 import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import {
   ApiError, SessionChangedError, authState, checkOwner, checkedInSlices, currentOwnerKey, currentRequestOwner, isRecord, isUuidText, readInSlices, lowerIdSchema, startEarlyRead,
-  replyCap, type RequestOwner,
+  replyCap, settledWithin, type RequestOwner,
 } from '../../core'
 import { getAssignment, getMyScore, listAssignments, listCourses, listMyScores } from '../../courses'
 
@@ -265,7 +265,7 @@ function identityText(scope: unknown): string {
 /** The key of the scores overview's early read: the identity it is read under. */
 export const scoreOverviewReadKey = () => identityText('overview')
 
-let pressedRead: { key: string; settled: Promise<void> } | null = null
+let pressedRead: { key: string; value: Promise<unknown> } | null = null
 
 /** Started by a press on a link to the scores overview, for its screen to take (`takeEarlyRead`). */
 export function startScoreOverviewRead(): void {
@@ -273,7 +273,7 @@ export function startScoreOverviewRead(): void {
   const key = scoreOverviewReadKey()
   startEarlyRead(key, () => {
     const read = loadScoreOverview(new AbortController().signal)
-    pressedRead = { key, settled: read.then(() => undefined, () => undefined) }
+    pressedRead = { key, value: read }
     return read
   })
 }
@@ -283,15 +283,7 @@ export function startScoreOverviewRead(): void {
  * `withinMs`, whichever comes first; at once when no such read was started.
  */
 export function pressedOverviewRead(withinMs: number): Promise<void> {
-  if (!pressedRead || pressedRead.key !== scoreOverviewReadKey()) return Promise.resolve()
-  const { settled } = pressedRead
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, withinMs)
-    void settled.then(() => {
-      clearTimeout(timer)
-      resolve()
-    })
-  })
+  return pressedRead?.key === scoreOverviewReadKey() ? settledWithin(pressedRead.value, withinMs) : Promise.resolve()
 }
 
 export function useStudentScoreQuery<T>(scope: MaybeRefOrGetter<unknown>, loader: (signal: AbortSignal) => Promise<T>): StudentScoreQuery<T> {
