@@ -59,6 +59,27 @@ test('林小禾 reads her scores by course, opens a detail from a filtered cours
   await expect(page.getByRole('group', { name: '成绩状态筛选' }).getByRole('button', { name: /已出分/ })).toHaveAttribute('aria-pressed', 'true')
 })
 
+test('under reduced motion the way to the scores waits only a short while for a slow read, and its cards follow', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await signIn(page, 'student')
+  await expect(page.getByRole('region', { name: '待完成作业' }).getByRole('article')).toHaveCount(3)
+  await expect(page.getByRole('region', { name: '我的课程' }).getByRole('link', { name: /2026 春季|2025 冬季/ })).toHaveCount(3)
+  // The scores reply is held until the screen is there: a way in that waited for the read itself would never arrive.
+  let release = () => undefined as void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/v1/scores/me*', async (route) => {
+    await held
+    await route.continue()
+  })
+  const scoresLink = page.getByRole('link', { name: '查看我的成绩' })
+  await scoresLink.scrollIntoViewIfNeeded()
+  await scoresLink.click()
+  await expect(page).toHaveURL(/\/scores$/)
+  await expect(page.getByRole('heading', { name: '我的成绩' })).toBeVisible()
+  release()
+  await expect(card(page, '立体几何专题')).toContainText('已出分 2')
+})
+
 test('the teacher\'s marks show read-only, and not over a version handed in after grading', async ({ page }) => {
   await openPaper(page)
   const first = question(page, 1)
