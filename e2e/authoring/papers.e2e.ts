@@ -222,6 +222,33 @@ test.describe('exam papers', () => {
     await expect(page.getByText('已保存到本机')).toBeVisible()
   })
 
+  test('the editor opened again in the same visit shows the titles it has read at once, never the loading line', async ({ page, service }) => {
+    test.setTimeout(90_000)
+    // The textbook questions the large paper names, so their titles can be read.
+    await fetch(`${service.origin}/__test/authoring/controls`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ benchQuestions: 2000 }) })
+    await signIn(page, 'teacher')
+    await page.goto('/papers/7a000000-0000-4000-8000-000000000001/edit')
+    const first = page.getByRole('link', { name: /^1\. .+ · 查看内容$/ })
+    await expect(first).not.toHaveText('1. 正在读取题目标题… · 查看内容')
+    const title = await first.textContent()
+    expect(title).not.toContain('题目暂不可读取')
+    await page.getByRole('button', { name: '返回上一页' }).click()
+    await expect(page.getByRole('link', { name: '编辑试卷' })).toBeVisible()
+    // Every first row the editor puts in is noted, from its first render on.
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { firstRows: string[] }).firstRows = seen
+      new MutationObserver(() => {
+        const row = document.querySelector('.paper-form .paper-row a')
+        if (row?.textContent && seen.at(-1) !== row.textContent) seen.push(row.textContent)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    await page.getByRole('link', { name: '编辑试卷' }).click()
+    await expect(page.getByRole('button', { name: '保存到本机草稿' })).toBeVisible()
+    await expect(first).toHaveText(title!)
+    expect(await page.evaluate(() => (window as unknown as { firstRows: string[] }).firstRows)).toEqual([title])
+  })
+
   test('a signed-out teacher with unsaved changes leaves the editor for the sign-in screen', async ({ page, service }) => {
     await signIn(page, 'teacher')
     await newPaper(page, '未保存的试卷')

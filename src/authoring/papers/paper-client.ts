@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { api, ContradictionError, encodePathSegment, MalformedReplyError } from '../../core'
 import {
-  deleteQuerySchema, paperDetailSchema, paperForm, paperIdSchema, paperRevisionSchema, paperSummarySchema, requestIdSchema,
+  deleteQuerySchema, paperDetailSchema, paperForm, paperIdSchema, paperRevisionSchema, paperSummarySchema, parsePaperDetail, requestIdSchema,
   validatePaperSaveInput, type PaperDeleteQuery, type PaperDetail, type PaperSaveInput, type PaperSummary,
 } from './paper-forms'
 
@@ -69,7 +69,10 @@ export async function listPapers(input: PaperPageQuery = {}, signal?: AbortSigna
 
 export async function getPaper(id: string, signal?: AbortSignal): Promise<PaperDetail> {
   const paperId = paperForm(paperIdSchema, id)
-  const paper = reply(paperDetailSchema, await api.request(`/question-bank/papers/${encodePathSegment(paperId)}`, { signal }))
+  // A large paper's check runs in slices: a read of 2,000 + 200 questions is not one long task.
+  const parsed = await parsePaperDetail(await api.request(`/question-bank/papers/${encodePathSegment(paperId)}`, { signal }))
+  if (!parsed.success) throw new MalformedReplyError(paperReplyText)
+  const paper = parsed.data
   if (paper.id !== paperId) throw new Error(paperIdMismatchText)
   return paper
 }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import * as z from 'zod/mini'
 import {
-  emptyPaperContent, newPaperCustomQuestion, paperContentSchema, paperCustomToQuestion, paperDetailSchema, paperForm,
+  emptyPaperContent, newPaperCustomQuestion, paperContentSchema, paperCustomToQuestion, paperDetailSchema, paperForm, parsePaperDetail,
   invalidPaperText, samePaper, validatePaperContent, validatePaperCustomQuestion, validatePaperSaveInput, type PaperDetail,
 } from './paper-forms'
 
@@ -142,5 +143,68 @@ describe('samePaper', () => {
 
   it('refuses a detail whose counts do not match its content', () => {
     expect(() => detail({ bankCount: 1, totalCount: 2 })).toThrow()
+  })
+})
+
+describe('a paper read checked in slices', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  const customs = (count: number, over: (at: number) => Record<string, unknown> = () => ({})) =>
+    Array.from({ length: count }, (_, at) => custom({ tempId: `t${at}`, defaultScore: 2, ...over(at) }))
+  const paper = (contentOver: Record<string, unknown> = {}, over: Record<string, unknown> = {}) => {
+    const body = content({ selectedQuestionIds: ['a', 'b'], selectedQuestionOrder: ['b'], customQuestions: customs(3), ...contentOver })
+    const bankCount = body.selectedQuestionIds.length
+    const customCount = Array.isArray(body.customQuestions) ? body.customQuestions.length : 0
+    return {
+      id: PAPER, name: '期中', createdAt: '2026-12-01T00:00:00Z', updatedAt: '2026-12-01T00:00:00Z',
+      bankCount, customCount, totalCount: bankCount + customCount, revision: REVISION, content: body, ...over,
+    }
+  }
+  const fullPaper = paper({
+    selectedQuestionIds: Array.from({ length: 2000 }, (_, at) => `q-${at}`), selectedQuestionOrder: [], customQuestions: customs(200),
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['a small paper', paper(), true],
+    ['2,000 textbook and 200 custom questions', fullPaper, true],
+    ['no custom questions', paper({ customQuestions: [] }), true],
+    ['legacy explanations and members of a later version', paper({ customQuestions: customs(4, (at) => ({ explanation: `解析 ${at}`, answerExplanationText: undefined, later: at })) }), true],
+    ['the 150th custom question of an unknown type', paper({ customQuestions: customs(200, (at) => (at === 149 ? { questionType: 'ORAL' } : {})) }), false],
+    ['the last custom question without its id', paper({ customQuestions: customs(200, (at) => (at === 199 ? { tempId: '' } : {})) }), false],
+    ['a custom question that is a text', paper({ customQuestions: ['题目'] }), false],
+    ['201 custom questions', paper({ customQuestions: customs(201) }), false],
+    ['custom questions that are no list', paper({ customQuestions: { 0: custom() } }), false],
+    ['custom questions missing', paper({ customQuestions: undefined }), false],
+    ['a custom count that does not match', paper({}, { customCount: 4, totalCount: 6 }), false],
+    ['an order naming an unselected id', paper({ selectedQuestionOrder: ['z'] }), false],
+    ['a repeated textbook id', paper({ selectedQuestionIds: ['a', 'a'], selectedQuestionOrder: [] }), false],
+    ['a textbook id of another form', paper({ selectedQuestionIds: ['a', 'b c'] }), false],
+    ['a revision of another form', paper({}, { revision: 'p1:x' }), false],
+    ['content that is a list', paper({}, { content: [] }), false],
+    ['no content', paper({}, { content: undefined }), false],
+    ['null', null, false],
+    ['a text', '试卷', false],
+  ])('%s: accepted and read exactly as the whole form reads it', async (_name, value, accepted) => {
+    // Every clock reading is 5 ms on: the check yields between custom questions, as on a slow phone.
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5))
+    const before = structuredClone(value)
+    const whole = z.safeParse(paperDetailSchema, value)
+    const sliced = await parsePaperDetail(value)
+    expect(whole.success).toBe(accepted)
+    expect(sliced.success).toBe(accepted)
+    if (whole.success && sliced.success) expect(sliced.data).toEqual(whole.data)
+    expect(value).toEqual(before)
+  })
+
+  it('leaves the page free between slices of a large paper', async () => {
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5))
+    let ranBetween = false
+    const checked = parsePaperDetail(fullPaper).then((result) => ({ result, ranBetween }))
+    setTimeout(() => (ranBetween = true))
+    const { result, ranBetween: freed } = await checked
+    expect(result.success).toBe(true)
+    expect(freed).toBe(true)
   })
 })

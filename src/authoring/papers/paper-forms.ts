@@ -81,32 +81,39 @@ const bankIds = (repeatedText: string) => z.array(z.string()).check(
   z.refine((ids) => new Set(ids).size === ids.length, repeatedText),
 )
 
-const contentFields = {
-  questionSourceMode: z._default(z.enum(['MIXED', 'BANK', 'CUSTOM']), 'MIXED'),
-  selectedCourseId: selectedId,
-  selectedTextbookId: selectedId,
-  selectedParentChapterId: selectedId,
-  selectedChapterId: selectedId,
-  selectedQuestionIds: bankIds('所选题目不能重复'),
-  selectedQuestionOrder: bankIds('题目顺序不能重复'),
-  customQuestions: z.array(paperCustomQuestionSchema).check(z.maxLength(200)),
-}
-const contentKnown = new Set(Object.keys(contentFields))
+const maxCustomQuestions = 200
+const customList = z.array(paperCustomQuestionSchema).check(z.maxLength(maxCustomQuestions))
 
-export const paperContentSchema = z.pipe(
-  z.looseObject(contentFields).check(z.refine(
-    (content) => {
-      const selected = new Set(content.selectedQuestionIds)
-      return content.selectedQuestionOrder.every((id) => selected.has(id))
-    },
-    '题目顺序包含未选择的题目',
-  )),
-  z.transform((content) => {
-    const ordered = new Set(content.selectedQuestionOrder)
-    return { ...content, selectedQuestionOrder: [...content.selectedQuestionOrder, ...content.selectedQuestionIds.filter((id) => !ordered.has(id))] }
-  }),
-)
+/** The content form around a list form of its custom questions: checked here, or already checked one by one. */
+function contentSchemaOf(customQuestions: z.ZodMiniType<PaperCustomQuestion[]>) {
+  const fields = {
+    questionSourceMode: z._default(z.enum(['MIXED', 'BANK', 'CUSTOM']), 'MIXED'),
+    selectedCourseId: selectedId,
+    selectedTextbookId: selectedId,
+    selectedParentChapterId: selectedId,
+    selectedChapterId: selectedId,
+    selectedQuestionIds: bankIds('所选题目不能重复'),
+    selectedQuestionOrder: bankIds('题目顺序不能重复'),
+    customQuestions,
+  }
+  return z.pipe(
+    z.looseObject(fields).check(z.refine(
+      (content) => {
+        const selected = new Set(content.selectedQuestionIds)
+        return content.selectedQuestionOrder.every((id) => selected.has(id))
+      },
+      '题目顺序包含未选择的题目',
+    )),
+    z.transform((content) => {
+      const ordered = new Set(content.selectedQuestionOrder)
+      return { ...content, selectedQuestionOrder: [...content.selectedQuestionOrder, ...content.selectedQuestionIds.filter((id) => !ordered.has(id))] }
+    }),
+  )
+}
+
+export const paperContentSchema = contentSchemaOf(customList)
 export type PaperContent = z.infer<typeof paperContentSchema>
+const contentKnown = new Set(['questionSourceMode', 'selectedCourseId', 'selectedTextbookId', 'selectedParentChapterId', 'selectedChapterId', 'selectedQuestionIds', 'selectedQuestionOrder', 'customQuestions'])
 
 const countsAddUp = (paper: { bankCount: number; customCount: number; totalCount: number }) => paper.totalCount === paper.bankCount + paper.customCount
 const count = z.int().check(z.nonnegative())
@@ -122,12 +129,50 @@ const summaryFields = {
 export const paperSummarySchema = z.looseObject(summaryFields).check(z.refine(countsAddUp))
 export type PaperSummary = z.infer<typeof paperSummarySchema>
 
-export const paperDetailSchema = z.looseObject({ ...summaryFields, content: paperContentSchema, revision: paperRevisionSchema }).check(
+const detailSchemaOf = (content: typeof paperContentSchema) => z.looseObject({ ...summaryFields, content, revision: paperRevisionSchema }).check(
   z.refine((paper) => countsAddUp(paper)
     && paper.bankCount === paper.content.selectedQuestionIds.length
     && paper.customCount === paper.content.customQuestions.length),
 )
+export const paperDetailSchema = detailSchemaOf(paperContentSchema)
 export type PaperDetail = z.infer<typeof paperDetailSchema>
+
+// The same paper form with its custom questions taken as they are: each was checked on its own first.
+const detailOfCheckedCustoms = detailSchemaOf(contentSchemaOf(z.array(z.custom<PaperCustomQuestion>()).check(z.maxLength(maxCustomQuestions))))
+
+/**
+ * Time a slice of a paper's check takes before it yields to the page. Each yield can wait a frame
+ * behind a page transition's, so the slices are few: on a phone at full speed the custom questions
+ * of the largest paper take one and the rest of the form another.
+ */
+const checkSliceMs = 24
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
+
+/**
+ * A paper read checked as `paperDetailSchema` checks it, with the same outcome and value, but its
+ * custom questions (most of a large paper's check) in slices of a few milliseconds each, with the
+ * page free between them: a large paper's read then holds no one task for its whole check.
+ */
+export async function parsePaperDetail(value: unknown): Promise<{ success: true; data: PaperDetail } | { success: false }> {
+  const paper = isRecord(value) ? value : undefined
+  const content = paper && isRecord(paper.content) ? paper.content : undefined
+  const customs: unknown = content?.customQuestions
+  // Anything else fails or passes the whole form at once, and the whole form alone tells which.
+  if (!paper || !content || !Array.isArray(customs) || customs.length > maxCustomQuestions) return z.safeParse(paperDetailSchema, value)
+  const checked: PaperCustomQuestion[] = []
+  let sliceStart = performance.now()
+  for (const custom of customs) {
+    if (performance.now() - sliceStart >= checkSliceMs) {
+      await nextTask()
+      sliceStart = performance.now()
+    }
+    const parsed = z.safeParse(paperCustomQuestionSchema, custom)
+    if (!parsed.success) return { success: false }
+    checked.push(parsed.data)
+  }
+  await nextTask()
+  return z.safeParse(detailOfCheckedCustoms, { ...paper, content: { ...content, customQuestions: checked } })
+}
 
 function unknownMembers(subject: string, value: Record<string, unknown>, known: ReadonlySet<string>): void {
   const extra = Object.keys(value).filter((name) => !known.has(name))
