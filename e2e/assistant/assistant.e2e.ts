@@ -146,6 +146,39 @@ test.describe('the teaching assistant', () => {
     await expect(page.getByRole('button', { name: '发送问题' })).toBeEnabled()
   })
 
+  test('a question sent at the end of a long conversation is followed in the first frame that lays it out', async ({ page }) => {
+    await signIn(page, 'student')
+    await openAssistant(page)
+    for (const question of ['第一个问题', '第二个问题', '第三个问题', '第四个问题']) {
+      await ask(page, question)
+      await expect(lastReply(page).getByRole('button', { name: '复制消息' })).toBeVisible({ timeout: 15_000 })
+    }
+    const transcript = page.getByRole('log', { name: '对话记录' })
+    expect(await transcript.evaluate((element) => element.scrollHeight > element.clientHeight * 1.5)).toBe(true)
+    // An observer's first word on the new question reports the frame that first laid it out: the
+    // transcript has scrolled on to it by then, not in a later frame after painting it below the view.
+    await page.evaluate(() => {
+      const view = document.querySelector('.assistant-transcript')!
+      const before = view.scrollTop
+      const seen = new Promise<number>((done) => {
+        const intersection = new IntersectionObserver(() => {
+          intersection.disconnect()
+          done(view.scrollTop - before)
+        }, { root: view })
+        const added = new MutationObserver(() => {
+          const asked = Array.from(view.querySelectorAll('.assistant-user-text')).find((element) => element.textContent === '最后一个问题')
+          if (!asked) return
+          added.disconnect()
+          intersection.observe(asked)
+        })
+        added.observe(view, { childList: true, subtree: true })
+      })
+      Object.assign(window, { scrolledInFirstFrame: seen })
+    })
+    await ask(page, '最后一个问题')
+    expect(await page.evaluate(() => (window as unknown as { scrolledInFirstFrame: Promise<number> }).scrolledInFirstFrame)).toBeGreaterThan(100)
+  })
+
   test('a reply whose result the service cannot tell offers to fetch it again', async ({ page, service }) => {
     await signIn(page, 'student')
     await openAssistant(page)

@@ -102,6 +102,12 @@ test.describe('renderRichText in Chromium', () => {
     }
   })
 
+  test('a text with more formulas than the renderer keeps cleaned shows every one of them', async ({ labPage: page }) => {
+    const html = await page.evaluate(() => window.lab.renderRichText(Array.from({ length: 2001 }, (_, n) => `$z_{${n}}$`).join(' '), null))
+    expect(html.match(/<span class="katex">/g)).toHaveLength(2001)
+    expect(html).toContain('<annotation encoding="application/x-tex">z_{0}</annotation>')
+  })
+
   test('addresses resolve against the base; refused ones are dropped', async ({ labPage: page }) => {
     const render = (text: string, given: string | null) => page.evaluate(({ text, given }) => window.lab.renderRichText(text, given), { text, given })
     expect(await render('![a](http://cdn.example/a.png)', base)).toContain('<img alt="图片地址无效，暂时无法显示">')

@@ -25,6 +25,19 @@ export interface ConversationPorts {
   onHidden(listener: () => void): () => void
   /** Settles in a task after the page's next paint (at once-ish where no frame comes). */
   afterPaint(): Promise<void>
+  /** Settles inside the page's next frame, before it is laid out (at once-ish where no frame comes). */
+  inNextFrame(): Promise<void>
+}
+
+function inNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100)
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') return
+    requestAnimationFrame(() => {
+      clearTimeout(fallback)
+      resolve()
+    })
+  })
 }
 
 export const appConversationPorts: ConversationPorts = {
@@ -47,4 +60,5 @@ export const appConversationPorts: ConversationPorts = {
     return () => document.removeEventListener('visibilitychange', onChange)
   },
   afterPaint,
+  inNextFrame,
 }

@@ -55,6 +55,7 @@ function fakePorts(overrides: Partial<ConversationPorts> = {}): ConversationPort
     reset: async () => undefined,
     onHidden: () => () => undefined,
     afterPaint: async () => undefined,
+    inNextFrame: async () => undefined,
     ...overrides,
   }
 }
@@ -114,6 +115,21 @@ describe('useAssistantConversation', () => {
     await sending
     expect(kept).toEqual([controller.conversation.value.messages[1]!.operationId])
     expect(kept[0]).toMatch(/^[0-9a-f-]{36}$/)
+  })
+
+  it('puts the question in at the next frame, not in the task of the tap that sent it', async () => {
+    let frame!: () => void
+    const inNextFrame = vi.fn(() => new Promise<void>((resolve) => (frame = resolve)))
+    const { controller } = await mountController(memorySlot(), fakePorts({ inNextFrame }))
+    controller.conversation.value.draft = '问题'
+    const sending = controller.send()
+    await vi.waitFor(() => expect(inNextFrame).toHaveBeenCalledOnce())
+    await settle()
+    expect([controller.busy.value, controller.conversation.value.messages.length, controller.conversation.value.draft]).toEqual([true, 0, '问题'])
+    frame()
+    await sending
+    expect(controller.conversation.value.messages.map((m) => [m.role, m.text])).toEqual([['user', '问题'], ['assistant', '完整回答']])
+    expect(controller.conversation.value.draft).toBe('')
   })
 
   describe('keeps a change without being asked', () => {

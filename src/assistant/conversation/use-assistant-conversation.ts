@@ -211,6 +211,11 @@ export function useAssistantConversation(
       })
       if (operationId) lastRequest = request
       stage = 'not-sent'
+      // The question and the reply's caption go in at the start of the next frame, which lays them out
+      // once: the tap's own task ends with the composer's change, and no longer renders and lays out
+      // the new messages as well.
+      await ports.inNextFrame()
+      core.check()
       const sent = [...files.value]
       record.messages.push({
         id: crypto.randomUUID(),

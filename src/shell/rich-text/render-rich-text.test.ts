@@ -71,3 +71,27 @@ describe('renderRichText', () => {
     expect(passes()).toBe(again)
   })
 })
+
+describe('the cleaned formulas kept', () => {
+  it('drops the least recently used beyond 2,000, whatever its base, keeping one just used', async () => {
+    const renderer = await freshRenderer()
+    const [a, b] = ['https://a.example/', 'https://b.example/']
+    const parses = vi.spyOn(DOMParser.prototype, 'parseFromString')
+    const reparses = vi.spyOn(Element.prototype, 'innerHTML', 'set')
+    /** The sanitiser's passes of one render: the author pass alone when its formulas are kept cleaned. */
+    const passesOf = (text: string, base: string) => {
+      parses.mockClear()
+      reparses.mockClear()
+      renderer.renderRichText(text, base)
+      return parses.mock.calls.length + (reparses.mock.contexts as Element[]).filter((root) => root === root.ownerDocument.documentElement).length
+    }
+    const fillers = (from: number, count: number) => Array.from({ length: count }, (_, n) => `$y_{${from + n}}$`).join(' ')
+    expect(passesOf('$x_{first}$', b)).toBe(2)
+    for (let from = 0; from < 1999; from += 250) renderer.renderRichText(fillers(from, Math.min(250, 1999 - from)), a)
+    expect(passesOf('$x_{first}$', b)).toBe(1)
+    expect(passesOf(fillers(2000, 1), a)).toBe(2)
+    expect(passesOf('$x_{first}$', b)).toBe(1)
+    expect(passesOf('$y_{1}$', a)).toBe(1)
+    expect(passesOf('$y_{0}$', a)).toBe(2)
+  })
+})

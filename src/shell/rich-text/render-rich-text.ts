@@ -117,8 +117,10 @@ const inlineOptions = { ...typesetOptions, displayMode: false }
 const typesetKept = new Map<string, string>()
 const typesetLimit = 2000
 
+const typesetKey = (source: string, displayMode: boolean) => `${displayMode ? 'D' : 'I'}${source}`
+
 function typeset(source: string, displayMode: boolean): string {
-  const key = `${displayMode ? 'D' : 'I'}${source}`
+  const key = typesetKey(source, displayMode)
   const kept = typesetKept.get(key)
   if (kept !== undefined) return kept
   let html: string
@@ -169,34 +171,81 @@ function render(text: string, base: string | null): string {
   }
 }
 
-const cleanedFormulas = new Map<string, string>()
+/**
+ * The formulas as the whole-document pass leaves them, per base (their addresses resolve against it)
+ * and typeset HTML, newest use last in each base's map. Keyed by the typeset HTML itself, which comes
+ * from the typeset cache as the same string each time: a lookup hashes nothing anew and copies
+ * nothing, where a key joining base and HTML was a new string of the whole HTML, made and hashed for
+ * every formula of every render of a streamed paragraph.
+ */
+const cleanedFormulas = new Map<string, Map<string, Cleaned>>()
 const cleanedFormulaLimit = 2000
-
-/** The formulas as the whole-document pass leaves them; those not seen before go through it together. */
-const cleanedKey = (base: string | null, html: string) => `${base ?? ''}\u0000${html}`
-
-function cleanFormulas(formulas: readonly string[], base: string | null, cut: string): string[] {
-  const keyOf = (html: string) => cleanedKey(base, html)
-  const unseen = [...new Set(formulas.filter((html) => html && !cleanedFormulas.has(keyOf(html))))]
-  if (unseen.length) {
-    // The cut is plain text between balanced formula trees, so it survives the pass where it stood.
-    const parts = String(wholePurifier.sanitize(unseen.join(cut))).split(cut)
-    if (parts.length === unseen.length) unseen.forEach((html, index) => remember(keyOf(html), parts[index] ?? ''))
-    else unseen.forEach((html) => remember(keyOf(html), String(wholePurifier.sanitize(html))))
-  }
-  return formulas.map((html) => {
-    if (!html) return ''
-    const key = keyOf(html)
-    const cleaned = cleanedFormulas.get(key) ?? ''
-    remember(key, cleaned)
-    return cleaned
-  })
+let cleanedCount = 0
+/** When each entry was last used, across bases: the least recently used one goes first, whatever its base. */
+let cleanedClock = 0
+interface Cleaned {
+  html: string
+  used: number
 }
 
-function remember(key: string, cleaned: string): void {
-  cleanedFormulas.delete(key)
-  if (cleanedFormulas.size >= cleanedFormulaLimit) cleanedFormulas.delete(cleanedFormulas.keys().next().value ?? '')
-  cleanedFormulas.set(key, cleaned)
+function cleanedFor(base: string | null): Map<string, Cleaned> {
+  const key = base ?? ''
+  let kept = cleanedFormulas.get(key)
+  if (!kept) {
+    kept = new Map()
+    cleanedFormulas.set(key, kept)
+  }
+  return kept
+}
+
+/** The cleaned form of each typeset formula; those not seen before go through the whole pass together. */
+function cleanFormulas(formulas: readonly string[], base: string | null, cut: string): string[] {
+  const kept = cleanedFor(base)
+  const out: string[] = []
+  let unseen: Set<string> | null = null
+  for (const html of formulas) {
+    const entry = html ? kept.get(html) : undefined
+    if (entry) use(kept, html, entry)
+    else if (html) (unseen ??= new Set()).add(html)
+    out.push(entry?.html ?? '')
+  }
+  if (!unseen) return out
+  const fresh = [...unseen]
+  // The cut is plain text between balanced formula trees, so it survives the pass where it stood.
+  const parts = String(wholePurifier.sanitize(fresh.join(cut))).split(cut)
+  const cleaned = new Map<string, string>()
+  if (parts.length === fresh.length) fresh.forEach((html, index) => cleaned.set(html, parts[index] ?? ''))
+  else fresh.forEach((html) => cleaned.set(html, String(wholePurifier.sanitize(html))))
+  for (const [html, clean] of cleaned) remember(kept, html, clean)
+  return formulas.map((html, index) => cleaned.get(html) ?? out[index] ?? '')
+}
+
+/** Marks an entry as the newest use. */
+function use(kept: Map<string, Cleaned>, html: string, entry: Cleaned): void {
+  entry.used = ++cleanedClock
+  kept.delete(html)
+  kept.set(html, entry)
+}
+
+function remember(kept: Map<string, Cleaned>, html: string, clean: string): void {
+  if (cleanedCount >= cleanedFormulaLimit) dropOldestCleaned()
+  kept.set(html, { html: clean, used: ++cleanedClock })
+  cleanedCount += 1
+}
+
+/**
+ * Each base's map is in the order of use, so the oldest entry of all is the first of one of them. A
+ * base's map stays when emptied: a render may still be filling it.
+ */
+function dropOldestCleaned(): void {
+  let oldest: { kept: Map<string, Cleaned>; html: string; used: number } | null = null
+  for (const kept of cleanedFormulas.values()) {
+    const first = kept.entries().next().value
+    if (first && (!oldest || first[1].used < oldest.used)) oldest = { kept, html: first[0], used: first[1].used }
+  }
+  if (!oldest) return
+  oldest.kept.delete(oldest.html)
+  cleanedCount -= 1
 }
 
 /**
@@ -212,12 +261,15 @@ export function prepareRichText(text: string, base: string | null): boolean {
   for (const match of text.matchAll(formulaPattern)) {
     const found = formulaOf(match.slice(1))
     if (!found) continue
-    const seen = typesetKept.has(`${found.display ? 'D' : 'I'}${found.source}`)
-    const html = typeset(found.source, found.display)
-    if (!seen) return true
+    const html = typesetKept.get(typesetKey(found.source, found.display))
+    if (html === undefined) {
+      typeset(found.source, found.display)
+      return true
+    }
     typesetHtml.push(html)
   }
-  if (typesetHtml.every((html) => !html || cleanedFormulas.has(cleanedKey(base, html)))) return false
+  const kept = cleanedFormulas.get(base ?? '')
+  if (typesetHtml.every((html) => !html || kept?.has(html))) return false
   // Cleaned together, as the render itself would clean them: the same pass gives the same page.
   rewriteBase = base
   try {
