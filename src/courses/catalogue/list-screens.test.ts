@@ -35,7 +35,7 @@ async function mountScreen(screen: Component) {
   await flushPromises()
   await new Promise((resolve) => setTimeout(resolve, 50))
   await flushPromises()
-  return wrapper
+  return Object.assign(wrapper, { router })
 }
 
 afterEach(() => {
@@ -62,6 +62,19 @@ describe('list screens over replies of any shape', () => {
     expect(screen.text()).not.toMatch(/[{}[\]]|数学|object/)
     // Each service text of the caption is isolated, so the override stays inside the semester.
     expect(cards[1]?.findAll('.course-caption bdi').map((part) => part.text())).toEqual([`2026 ${RLO}季春`, '师老周'])
+  })
+
+  it('links each course card to its course and follows a plain click, leaving a modified one to the browser', async () => {
+    harness.courses = { items: [{ id: 'c 1/数学', name: '数学', status: 'ACTIVE' }, { id: 'c2', name: '物理', status: 'ARCHIVED' }] }
+    const screen = await mountScreen(CoursesView)
+    const card = screen.get('a.course-card')
+    expect(card.attributes('href')).toBe(`/courses/${encodeURIComponent('c 1/数学')}`)
+    await card.find('.course-name').trigger('click', { button: 0, ctrlKey: true })
+    await flushPromises()
+    expect(screen.router.currentRoute.value.path).toBe('/courses')
+    await card.find('.course-name').trigger('click', { button: 0 })
+    await flushPromises()
+    expect(screen.router.currentRoute.value.fullPath).toBe(`/courses/${encodeURIComponent('c 1/数学')}`)
   })
 
   it.each([
