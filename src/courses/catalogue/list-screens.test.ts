@@ -102,4 +102,21 @@ describe('list screens over replies of any shape', () => {
     expect(screen.findAll('.assignment-course-name').map((name) => name.text())).toEqual(['课程作业', '高等数学'])
     expect(screen.findAll('select option').map((option) => option.text())).toEqual(['所有课程', ''])
   })
+
+  it('reads the courses for the course choice only once the assignment screen has painted, and not at all when it left first', async () => {
+    const { listCourses } = await import('./catalog-client')
+    vi.mocked(listCourses).mockClear()
+    harness.courses = { items: [{ id: 'c1', name: '数学' }] }
+    harness.assignments = { items: [] }
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
+    await router.push('/assignments')
+    const left = mount(AssignmentsView, { global: { plugins: [router] } })
+    expect(left.findAll('select option')).toHaveLength(1)
+    left.unmount()
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(listCourses).not.toHaveBeenCalled()
+    const stayed = await mountScreen(AssignmentsView)
+    expect(listCourses).toHaveBeenCalledTimes(1)
+    expect(stayed.findAll('select option').map((option) => option.text())).toEqual(['所有课程', '数学'])
+  })
 })
