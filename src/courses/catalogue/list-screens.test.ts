@@ -35,7 +35,7 @@ async function mountScreen(screen: Component) {
   await flushPromises()
   await new Promise((resolve) => setTimeout(resolve, 50))
   await flushPromises()
-  return wrapper
+  return Object.assign(wrapper, { router })
 }
 
 afterEach(() => {
@@ -64,6 +64,19 @@ describe('list screens over replies of any shape', () => {
     expect(cards[1]?.findAll('.course-caption bdi').map((part) => part.text())).toEqual([`2026 ${RLO}季春`, '师老周'])
   })
 
+  it('links each course card to its course and follows a plain click, leaving a modified one to the browser', async () => {
+    harness.courses = { items: [{ id: 'c 1/数学', name: '数学', status: 'ACTIVE' }, { id: 'c2', name: '物理', status: 'ARCHIVED' }] }
+    const screen = await mountScreen(CoursesView)
+    const card = screen.get('a.course-card')
+    expect(card.attributes('href')).toBe(`/courses/${encodeURIComponent('c 1/数学')}`)
+    await card.find('.course-name').trigger('click', { button: 0, ctrlKey: true })
+    await flushPromises()
+    expect(screen.router.currentRoute.value.path).toBe('/courses')
+    await card.find('.course-name').trigger('click', { button: 0 })
+    await flushPromises()
+    expect(screen.router.currentRoute.value.fullPath).toBe(`/courses/${encodeURIComponent('c 1/数学')}`)
+  })
+
   it.each([
     ['a reply of null', null],
     ['items of null', { items: null }],
@@ -88,5 +101,22 @@ describe('list screens over replies of any shape', () => {
     expect(screen.text()).not.toMatch(/[{}[\]]|小测|object/)
     expect(screen.findAll('.assignment-course-name').map((name) => name.text())).toEqual(['课程作业', '高等数学'])
     expect(screen.findAll('select option').map((option) => option.text())).toEqual(['所有课程', ''])
+  })
+
+  it('reads the courses for the course choice only once the assignment screen has painted, and not at all when it left first', async () => {
+    const { listCourses } = await import('./catalog-client')
+    vi.mocked(listCourses).mockClear()
+    harness.courses = { items: [{ id: 'c1', name: '数学' }] }
+    harness.assignments = { items: [] }
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
+    await router.push('/assignments')
+    const left = mount(AssignmentsView, { global: { plugins: [router] } })
+    expect(left.findAll('select option')).toHaveLength(1)
+    left.unmount()
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(listCourses).not.toHaveBeenCalled()
+    const stayed = await mountScreen(AssignmentsView)
+    expect(listCourses).toHaveBeenCalledTimes(1)
+    expect(stayed.findAll('select option').map((option) => option.text())).toEqual(['所有课程', '数学'])
   })
 })

@@ -72,6 +72,15 @@ describe('ProfileView on the web build', () => {
     expect(view.findAll('.profile-identity .profile-caption').map((caption) => caption.text())).toEqual(captions)
   })
 
+  it('links each row to its page and follows a plain click through the router', async () => {
+    const view = await mountProfile(student)
+    const rows = view.findAll('a.profile-row')
+    expect(rows.map((row) => row.attributes('href'))).toEqual(['/portraits', '/notifications', '/password', '/manual', '/legal/terms', '/legal/privacy'])
+    await rows[2]!.trigger('click', { button: 0 })
+    await flushPromises()
+    expect(view.vm.$router.currentRoute.value.path).toBe('/password')
+  })
+
   it('shows neither the notification card nor a version line', async () => {
     const view = await mountProfile(student)
     expect(view.text()).not.toContain('系统通知')
