@@ -45,20 +45,6 @@ test('the list by question, filtered and searched, opens an entry and the way ba
   await expect(page.getByLabel('批改状态')).toHaveValue('abnormal')
 })
 
-test('the grading screen loads the list screen\'s code once its own reads, the directory last, have gone out, without a press', async ({ page, service }) => {
-  const version = await versionOf(service, 0)
-  await signIn(page, 'teacher')
-  const asked: string[] = []
-  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
-  await page.goto(`/assignments/${quiz}/submissions/${version}?mode=question`)
-  await expect(bar(page).getByLabel('评分点 1 得分')).toBeEnabled()
-  const listCode = () => asked.findIndex((path) => /\/assets\/TeacherSubmissionsView-[\w-]+\.js$/.test(path))
-  await expect.poll(listCode).toBeGreaterThan(0)
-  const directory = asked.indexOf(`/api/v1/submissions/by-assignment/${quiz}`)
-  expect(directory).toBeGreaterThanOrEqual(0)
-  expect(directory).toBeLessThan(listCode())
-})
-
 test('a 21st submission stays unticked with the limit text, and a filter change clears the selection', async ({ page }) => {
   await signIn(page, 'teacher')
   await page.goto(`/assignments/${quiz}/submissions`)

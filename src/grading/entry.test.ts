@@ -7,12 +7,6 @@ import type { RouteLocationResolved } from 'vue-router'
 const reads = vi.hoisted(() => ({ startCourseGradingRead: vi.fn(), startScoreOverviewRead: vi.fn() }))
 vi.mock('./course-overview/course-grading-client', () => ({ startCourseGradingRead: reads.startCourseGradingRead }))
 vi.mock('./scores/use-student-scores', () => ({ startScoreOverviewRead: reads.startScoreOverviewRead }))
-const listReads = vi.hoisted(() => ({ prefetch: vi.fn(), screen: vi.fn() }))
-vi.mock('./submissions/submission-reads', () => ({ prefetchSubmissionReads: listReads.prefetch }))
-vi.mock('./submissions/TeacherSubmissionsView.vue', () => {
-  listReads.screen()
-  return { default: {} }
-})
 const studentScreen = vi.hoisted(() => vi.fn(() => new Promise(() => {})))
 const assignmentReads = vi.hoisted(() => ({ preload: vi.fn(() => new Promise(() => {})), send: vi.fn() }))
 vi.mock('../coursework', () => ({
@@ -22,7 +16,6 @@ vi.mock('../coursework', () => ({
 }))
 vi.mock('./assignment-entry/TeacherAssignmentView.vue', () => ({ default: {} }))
 const { gradingPressReads, gradingScreens, preloadCourseGradingReads, preloadScoreReads } = await import('./entry')
-const { preloadSubmissionsList } = await import('./submissions/list-code')
 const { authState } = await import('../core')
 
 const signIn = (role: 'STUDENT' | 'TEACHER') => {
@@ -43,16 +36,6 @@ describe('the press reads of the grading screens', () => {
     reads.startCourseGradingRead.mockClear()
     gradingPressReads.courseGrading(to({}))
     expect(reads.startCourseGradingRead).not.toHaveBeenCalled()
-  })
-
-  it('sends the submissions list\'s reads within the release once the grading screen has loaded the list\'s code, and the route takes that screen', async () => {
-    await preloadSubmissionsList()
-    expect(listReads.screen).toHaveBeenCalledOnce()
-    gradingPressReads.submissions(to({}))
-    gradingPressReads.submissions(to({ id: 'a1' }))
-    expect(listReads.prefetch).toHaveBeenCalledExactlyOnceWith('a1')
-    expect(await gradingScreens.TeacherSubmissionsView()).toEqual({ default: {} })
-    expect(listReads.screen).toHaveBeenCalledOnce()
   })
 })
 

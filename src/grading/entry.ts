@@ -2,7 +2,6 @@ import type { RouteLocationResolved } from 'vue-router'
 import { authState, loadKept, loadOnce, settledAfterPaint } from '../core'
 import { preloadAssignmentPressReads, sendAssignmentPressReads } from '../coursework'
 import { assignmentRoleScreens, loadAssignmentRoleScreen } from './assignment-entry/role-screens'
-import { loadSubmissionsScreen, submissionReadsCode } from './submissions/list-code'
 
 // What the route table needs of the grading subsystem: its screens, each loaded once on first use.
 
@@ -19,7 +18,7 @@ export const gradingScreens = {
   ScoresView: settledAfterPaint(loadOnce(() => import('./scores/ScoresView.vue'))),
   StudentCourseScoresView: loadOnce(() => import('./scores/StudentCourseScoresView.vue')),
   ScoreDetailView: loadOnce(() => import('./scores/ScoreDetailView.vue')),
-  TeacherSubmissionsView: loadSubmissionsScreen,
+  TeacherSubmissionsView: loadOnce(() => import('./submissions/TeacherSubmissionsView.vue')),
   GradingDraftsView: loadOnce(() => import('./submissions/GradingDraftsView.vue')),
   AiReviewRequestsView: loadOnce(() => import('./ai-review/AiReviewRequestsView.vue')),
   SubmissionReturnView: loadOnce(() => import('./returns/SubmissionReturnView.vue')),
@@ -66,7 +65,7 @@ export const gradingPressReads = {
   },
   submissions: (to: RouteLocationResolved) => {
     const assignmentId = param(to, 'id')
-    if (assignmentId) void submissionReadsCode.use((reads) => reads.prefetchSubmissionReads(assignmentId)).catch(() => undefined)
+    if (assignmentId) void import('./submissions/submission-reads').then((reads) => reads.prefetchSubmissionReads(assignmentId)).catch(() => undefined)
   },
   scores: () => void scoreReads.use((reads) => reads.startScoreOverviewRead()).catch(() => undefined),
   // A student's screen reads the assignment whole; a teacher's screen reads its own.
