@@ -28,12 +28,16 @@ export interface DirectoryPlace {
 
 export interface DirectoryPorts {
   listAssignmentSubmissions(assignmentId: string, signal: AbortSignal): Promise<{ items: SubmissionVersion[] }>
+  /** Offered each directory read, frozen: the very read of the assignment's submissions list. */
+  keepSubmissionList?(assignmentId: string, reply: Readonly<{ items: readonly SubmissionVersion[] }>): void
   /** False when the leave guard kept the screen. */
   navigate(path: string, query: Record<string, string>): Promise<boolean>
 }
 
 export class GradingDirectory {
   private memo: { inputs: readonly unknown[]; list: NavigationEntry[] } | null = null
+  /** Counts the saves marked in the directory. */
+  private graded = 0
 
   constructor(private readonly state: DirectoryState & DirectoryPlace & { errorLine: string }, private readonly ports: DirectoryPorts) {}
 
@@ -63,9 +67,13 @@ export class GradingDirectory {
     s.directoryFailure = ''
     s.directoryLoading = true
     try {
-      const { items } = await this.ports.listAssignmentSubmissions(s.assignmentId, step.signal)
+      const graded = this.graded
+      const reply = await this.ports.listAssignmentSubmissions(s.assignmentId, step.signal)
       step.check()
-      s.directory = deepFreeze(items)
+      const items = deepFreeze(reply.items)
+      s.directory = items
+      // A read sent before a save landed may predate it: the list would show it as fresh.
+      if (graded === this.graded) this.ports.keepSubmissionList?.(s.assignmentId, deepFreeze({ ...reply, items }))
     } catch (error) {
       if (step.current()) s.directoryFailure = navigationTexts.directory(errorText(error))
     } finally {
@@ -76,6 +84,7 @@ export class GradingDirectory {
   /** The version now graded by the teacher, as the service holds it after a confirmed save. */
   markGraded(versionId: string, total: number | null): void {
     const s = this.state
+    this.graded += 1
     s.directory = deepFreeze(s.directory.map((item) => item.submissionVersionId !== versionId ? item : {
       ...item, teacherReviewed: true, finalGraderType: 'TEACHER', finalScore: total, appealStatus: item.appealStatus === 'PENDING' ? 'RESOLVED' : item.appealStatus,
     }))
