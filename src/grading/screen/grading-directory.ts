@@ -34,10 +34,21 @@ export interface DirectoryPorts {
   navigate(path: string, query: Record<string, string>): Promise<boolean>
 }
 
+interface GradedMark {
+  readonly versionId: string
+  readonly total: number | null
+}
+
+function withGraded(directory: readonly SubmissionVersion[], { versionId, total }: GradedMark): readonly SubmissionVersion[] {
+  return deepFreeze(directory.map((item) => item.submissionVersionId !== versionId ? item : {
+    ...item, teacherReviewed: true, finalGraderType: 'TEACHER' as const, finalScore: total, appealStatus: item.appealStatus === 'PENDING' ? 'RESOLVED' as const : item.appealStatus,
+  }))
+}
+
 export class GradingDirectory {
   private memo: { inputs: readonly unknown[]; list: NavigationEntry[] } | null = null
-  /** Counts the saves marked in the directory. */
-  private graded = 0
+  /** The saves marked in the directory, in order: a read sent before one of them is brought up to it. */
+  private readonly marks: GradedMark[] = []
 
   constructor(private readonly state: DirectoryState & DirectoryPlace & { errorLine: string }, private readonly ports: DirectoryPorts) {}
 
@@ -67,13 +78,15 @@ export class GradingDirectory {
     s.directoryFailure = ''
     s.directoryLoading = true
     try {
-      const graded = this.graded
+      const marked = this.marks.length
       const reply = await this.ports.listAssignmentSubmissions(s.assignmentId, step.signal)
       step.check()
       const items = deepFreeze(reply.items)
-      s.directory = items
-      // A read sent before a save landed may predate it: the list would show it as fresh.
-      if (graded === this.graded) this.ports.keepSubmissionList?.(s.assignmentId, deepFreeze({ ...reply, items }))
+      // A read sent before a save landed may predate it: it must not take the save's mark away again,
+      // and the list would show it as fresh.
+      const later = this.marks.slice(marked)
+      s.directory = later.reduce(withGraded, items)
+      if (!later.length) this.ports.keepSubmissionList?.(s.assignmentId, deepFreeze({ ...reply, items }))
     } catch (error) {
       if (step.current()) s.directoryFailure = navigationTexts.directory(errorText(error))
     } finally {
@@ -83,11 +96,9 @@ export class GradingDirectory {
 
   /** The version now graded by the teacher, as the service holds it after a confirmed save. */
   markGraded(versionId: string, total: number | null): void {
-    const s = this.state
-    this.graded += 1
-    s.directory = deepFreeze(s.directory.map((item) => item.submissionVersionId !== versionId ? item : {
-      ...item, teacherReviewed: true, finalGraderType: 'TEACHER', finalScore: total, appealStatus: item.appealStatus === 'PENDING' ? 'RESOLVED' : item.appealStatus,
-    }))
+    const mark = { versionId, total }
+    this.marks.push(mark)
+    this.state.directory = withGraded(this.state.directory, mark)
   }
 
   /** Opens `entry`; true when the screen shows it (it may be the one shown already). */
