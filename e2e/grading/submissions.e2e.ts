@@ -143,3 +143,22 @@ test('as the list is read in, the page never says it has no students before its 
   expect(seen).not.toContain('暂无符合条件的学生')
   expect(seen).not.toMatch(/(^|\D)0 位已提交学生/)
 })
+
+test('a version opened directly then "返回提交列表" shows the cards from the grading screen\'s own read of the list', async ({ page, service }) => {
+  await signIn(page, 'teacher')
+  const listPath = `/api/v1/submissions/by-assignment/${quiz}`
+  const reads: string[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === listPath) reads.push(request.url())
+  })
+  const directoryRead = page.waitForResponse((response) => new URL(response.url()).pathname === listPath)
+  await page.goto(`/assignments/${quiz}/submissions/${await versionOf(service, 3)}?mode=question`)
+  await expect(bar(page).getByLabel('评分点 1 得分')).toBeVisible()
+  await directoryRead
+  // The student's place in the class: the directory is read and grouped.
+  await expect(page.getByText(/ \/ 45 位/)).toBeVisible()
+  await page.getByRole('button', { name: '返回提交列表' }).click()
+  await expect(page.getByRole('heading', { name: '提交与批改' })).toBeVisible()
+  await expect(groupCards(page)).toHaveCount(20)
+  expect(reads).toHaveLength(1)
+})

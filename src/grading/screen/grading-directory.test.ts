@@ -67,4 +67,16 @@ describe('grading directory', () => {
     expect(await directory.open({ ...second!, submissionVersionId: 'gone' })).toBe(false)
     expect(state.errorLine).toBe('题目未能打开：页面不可用')
   })
+
+  it('keeps a save marked while its read was out, when that read lands with the older list', async () => {
+    let answer: (reply: { items: SubmissionVersion[] }) => void = () => undefined
+    const { state, directory, steps } = setup(() => new Promise((resolve) => (answer = resolve)))
+    const reading = directory.load(steps.restart())
+    directory.markGraded('v2', 9)
+    answer({ items: [v('v1', 'q1'), v('v2', 'q2', { appealStatus: 'PENDING' })] })
+    await reading
+    expect(state.directory[1]).toMatchObject({ teacherReviewed: true, finalGraderType: 'TEACHER', finalScore: 9, appealStatus: 'RESOLVED' })
+    expect(state.directory[0]).not.toHaveProperty('teacherReviewed')
+    expect(Object.isFrozen(state.directory[1])).toBe(true)
+  })
 })

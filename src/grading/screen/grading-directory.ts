@@ -28,12 +28,27 @@ export interface DirectoryPlace {
 
 export interface DirectoryPorts {
   listAssignmentSubmissions(assignmentId: string, signal: AbortSignal): Promise<{ items: SubmissionVersion[] }>
+  /** Offered each directory read, frozen: the very read of the assignment's submissions list. */
+  keepSubmissionList?(assignmentId: string, reply: Readonly<{ items: readonly SubmissionVersion[] }>): void
   /** False when the leave guard kept the screen. */
   navigate(path: string, query: Record<string, string>): Promise<boolean>
 }
 
+interface GradedMark {
+  readonly versionId: string
+  readonly total: number | null
+}
+
+function withGraded(directory: readonly SubmissionVersion[], { versionId, total }: GradedMark): readonly SubmissionVersion[] {
+  return deepFreeze(directory.map((item) => item.submissionVersionId !== versionId ? item : {
+    ...item, teacherReviewed: true, finalGraderType: 'TEACHER' as const, finalScore: total, appealStatus: item.appealStatus === 'PENDING' ? 'RESOLVED' as const : item.appealStatus,
+  }))
+}
+
 export class GradingDirectory {
   private memo: { inputs: readonly unknown[]; list: NavigationEntry[] } | null = null
+  /** The saves marked in the directory, in order: a read sent before one of them is brought up to it. */
+  private readonly marks: GradedMark[] = []
 
   constructor(private readonly state: DirectoryState & DirectoryPlace & { errorLine: string }, private readonly ports: DirectoryPorts) {}
 
@@ -63,9 +78,15 @@ export class GradingDirectory {
     s.directoryFailure = ''
     s.directoryLoading = true
     try {
-      const { items } = await this.ports.listAssignmentSubmissions(s.assignmentId, step.signal)
+      const marked = this.marks.length
+      const reply = await this.ports.listAssignmentSubmissions(s.assignmentId, step.signal)
       step.check()
-      s.directory = deepFreeze(items)
+      const items = deepFreeze(reply.items)
+      // A read sent before a save landed may predate it: it must not take the save's mark away again,
+      // and the list would show it as fresh.
+      const later = this.marks.slice(marked)
+      s.directory = later.reduce(withGraded, items)
+      if (!later.length) this.ports.keepSubmissionList?.(s.assignmentId, deepFreeze({ ...reply, items }))
     } catch (error) {
       if (step.current()) s.directoryFailure = navigationTexts.directory(errorText(error))
     } finally {
@@ -75,10 +96,9 @@ export class GradingDirectory {
 
   /** The version now graded by the teacher, as the service holds it after a confirmed save. */
   markGraded(versionId: string, total: number | null): void {
-    const s = this.state
-    s.directory = deepFreeze(s.directory.map((item) => item.submissionVersionId !== versionId ? item : {
-      ...item, teacherReviewed: true, finalGraderType: 'TEACHER', finalScore: total, appealStatus: item.appealStatus === 'PENDING' ? 'RESOLVED' : item.appealStatus,
-    }))
+    const mark = { versionId, total }
+    this.marks.push(mark)
+    this.state.directory = withGraded(this.state.directory, mark)
   }
 
   /** Opens `entry`; true when the screen shows it (it may be the one shown already). */
