@@ -43,28 +43,22 @@ export function flatScreenImports(skip: (facadeModuleId: string) => boolean = ()
   return {
     name: 'flat-screen-imports',
     apply: 'build',
-    // Last: the chunks that held only style sheets are dropped from the bundle (and from their
-    // importers) by then, so none is named here.
-    enforce: 'post',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const chunks = new Map<string, FlatChunk>()
-        for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk') chunks.set(item.fileName, item as unknown as FlatChunk)
-        }
-        for (const chunk of chunks.values()) {
-          if (chunk.isEntry || !chunk.isDynamicEntry || (chunk.facadeModuleId && skip(chunk.facadeModuleId))) continue
-          const added = transitiveOnly(chunk.fileName, chunks).filter((name) => chunks.has(name))
-          if (!added.length) continue
-          const from = posix.dirname(chunk.fileName)
-          const lines = added.map((name) => {
-            const path = posix.relative(from, name)
-            return `import${JSON.stringify(path.startsWith('.') ? path : `./${path}`)};`
-          })
-          chunk.code = `${chunk.code.replace(/\n?$/, '\n')}${lines.join('')}\n`
-        }
-      },
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, FlatChunk>()
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk') chunks.set(item.fileName, item as unknown as FlatChunk)
+      }
+      for (const chunk of chunks.values()) {
+        if (chunk.isEntry || !chunk.isDynamicEntry || (chunk.facadeModuleId && skip(chunk.facadeModuleId))) continue
+        const added = transitiveOnly(chunk.fileName, chunks)
+        if (!added.length) continue
+        const from = posix.dirname(chunk.fileName)
+        const lines = added.map((name) => {
+          const path = posix.relative(from, name)
+          return `import${JSON.stringify(path.startsWith('.') ? path : `./${path}`)};`
+        })
+        chunk.code = `${chunk.code.replace(/\n?$/, '\n')}${lines.join('')}\n`
+      }
     },
   }
 }
