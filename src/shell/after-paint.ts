@@ -4,12 +4,25 @@
  * not come.
  */
 export function afterPaint(): Promise<void> {
+  return nextFrame(true)
+}
+
+/**
+ * Settles inside the page's next frame, before it is laid out: what changes then is laid out and
+ * painted once, in that frame. The same timer stands in where no frame comes.
+ */
+export function inNextFrame(): Promise<void> {
+  return nextFrame(false)
+}
+
+function nextFrame(afterIt: boolean): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, 100)
     if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') return
     requestAnimationFrame(() => {
       clearTimeout(fallback)
-      setTimeout(resolve, 0)
+      if (afterIt) setTimeout(resolve, 0)
+      else resolve()
     })
   })
 }

@@ -1,7 +1,7 @@
 import {
   type AssistantMessage, type AuthUser, attachmentContext, type AttachmentContext, localAttachments, type SessionState, api, authState, session, runUpload,
 } from '../../core'
-import { afterPaint } from '../../shell'
+import { afterPaint, inNextFrame } from '../../shell'
 import type { AssistantChatRequest } from '../stream/assistant-chat-request'
 import { openAssistantStream } from '../stream/assistant-stream'
 import { appConsumePorts, type AssistantFileJob, type ConsumePorts, type PendingStore } from '../attachments/assistant-files'
@@ -27,17 +27,6 @@ export interface ConversationPorts {
   afterPaint(): Promise<void>
   /** Settles inside the page's next frame, before it is laid out (at once-ish where no frame comes). */
   inNextFrame(): Promise<void>
-}
-
-function inNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100)
-    if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') return
-    requestAnimationFrame(() => {
-      clearTimeout(fallback)
-      resolve()
-    })
-  })
 }
 
 export const appConversationPorts: ConversationPorts = {
