@@ -24,6 +24,16 @@ async function ask(page: Page, question: string): Promise<void> {
   await page.getByRole('button', { name: '发送问题' }).click()
 }
 
+/** A student's conversation of four questions and their replies, longer than the transcript's view. */
+async function longConversation(page: Page): Promise<void> {
+  await signIn(page, 'student')
+  await openAssistant(page)
+  for (const question of ['第一个问题', '第二个问题', '第三个问题', '第四个问题']) {
+    await ask(page, question)
+    await expect(lastReply(page).getByRole('button', { name: '复制消息' })).toBeVisible({ timeout: 15_000 })
+  }
+}
+
 /** The conversation record kept in the tab, as the next load of the screen reads it. */
 function keptRecord(page: Page): Promise<{ draft?: string; pendingFiles?: { name: string }[]; messages?: { role: string; state: string; operationId?: string }[] } | null> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem('qhk.mobile.assistant.v1') ?? 'null'))
@@ -147,12 +157,7 @@ test.describe('the teaching assistant', () => {
   })
 
   test('a question sent at the end of a long conversation is followed in the first frame that lays it out', async ({ page }) => {
-    await signIn(page, 'student')
-    await openAssistant(page)
-    for (const question of ['第一个问题', '第二个问题', '第三个问题', '第四个问题']) {
-      await ask(page, question)
-      await expect(lastReply(page).getByRole('button', { name: '复制消息' })).toBeVisible({ timeout: 15_000 })
-    }
+    await longConversation(page)
     const transcript = page.getByRole('log', { name: '对话记录' })
     expect(await transcript.evaluate((element) => element.scrollHeight > element.clientHeight * 1.5)).toBe(true)
     // An observer's first word on the new question reports the frame that first laid it out: the
@@ -177,6 +182,48 @@ test.describe('the teaching assistant', () => {
     })
     await ask(page, '最后一个问题')
     expect(await page.evaluate(() => (window as unknown as { scrolledInFirstFrame: Promise<number> }).scrolledInFirstFrame)).toBeGreaterThan(100)
+  })
+
+  test('a long kept conversation opens on its latest reply, with the kept draft\'s height, in the first frame that shows it', async ({ page }) => {
+    await longConversation(page)
+    const draft = '草稿第一行\n草稿第二行\n草稿第三行'
+    await composer(page).fill(draft)
+    await expect.poll(async () => (await keptRecord(page))?.draft).toBe(draft)
+    await mainNav(page).getByRole('link', { name: '我的' }).click()
+    await expect(page).toHaveURL(/\/profile$/)
+    await page.reload()
+    await expect(mainNav(page)).toBeVisible()
+    await expect(page.locator('.assistant-transcript')).toHaveCount(0)
+
+    // The first word of an observer on the latest reply comes from the frame that first laid it out:
+    // what that frame shows is where the transcript was scrolled and how tall the composer was.
+    await page.evaluate(() => {
+      const seen = new Promise<{ inView: boolean; scrollTop: number; composer: number }>((done) => {
+        const added = new MutationObserver(() => {
+          const view = document.querySelector('.assistant-transcript')
+          const replies = view?.querySelectorAll('[aria-label="助手回复"]')
+          const latest = replies?.[replies.length - 1]
+          if (!view || !latest || !view.textContent?.includes('第四个问题')) return
+          added.disconnect()
+          const intersection = new IntersectionObserver(([entry]) => {
+            intersection.disconnect()
+            const box = document.querySelector<HTMLTextAreaElement>('.assistant-input')!
+            done({ inView: entry!.isIntersecting, scrollTop: view.scrollTop, composer: box.offsetHeight })
+          }, { root: view })
+          intersection.observe(latest)
+        })
+        added.observe(document.body, { childList: true, subtree: true })
+      })
+      Object.assign(window, { firstShown: seen })
+    })
+    await mainNav(page).getByRole('link', { name: '助手' }).click()
+    const first = await page.evaluate(() => (window as unknown as { firstShown: Promise<{ inView: boolean; scrollTop: number; composer: number }> }).firstShown)
+    expect(first.inView).toBe(true)
+    expect(first.scrollTop).toBeGreaterThan(100)
+    await expect(composer(page)).toHaveValue(draft)
+    const settled = await composer(page).evaluate((box: HTMLTextAreaElement) => ({ height: box.offsetHeight, text: box.scrollHeight - box.clientHeight }))
+    expect(settled.text).toBeLessThanOrEqual(1)
+    expect(first.composer).toBe(settled.height)
   })
 
   test('a reply whose result the service cannot tell offers to fetch it again', async ({ page, service }) => {
