@@ -44,6 +44,16 @@ describe('prepareRichText', () => {
     expect(typesetting).not.toHaveBeenCalled()
   })
 
+  it('ends for a text of more formulas than are kept, whose render then shows every one', async () => {
+    const renderer = await freshRenderer()
+    const text = Array.from({ length: 2001 }, (_, n) => `$z_{${n}}$`).join(' ')
+    let steps = 0
+    while (steps <= 4004 && renderer.prepareRichText(text, null)) steps += 1
+    expect(steps).toBeLessThanOrEqual(2002)
+    const shown = [...renderer.renderRichText(text, null).matchAll(/encoding="application\/x-tex">z_\{(\d+)\}</g)].map((match) => Number(match[1]))
+    expect(new Set(shown).size).toBe(2001)
+  })
+
   it('cleans again for another base, whose addresses resolve differently', async () => {
     const renderer = await freshRenderer()
     prepareAll(renderer, '$x^2$', 'https://a.example/')

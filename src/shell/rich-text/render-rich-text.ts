@@ -258,15 +258,23 @@ function dropOldestCleaned(): void {
 export function prepareRichText(text: string, base: string | null): boolean {
   if (!authorPurifier.isSupported) return false
   const typesetHtml: string[] = []
+  const keys = new Set<string>()
+  let untypeset: { source: string; display: boolean } | null = null
   for (const match of text.matchAll(formulaPattern)) {
     const found = formulaOf(match.slice(1))
     if (!found) continue
-    const html = typesetKept.get(typesetKey(found.source, found.display))
-    if (html === undefined) {
-      typeset(found.source, found.display)
-      return true
-    }
-    typesetHtml.push(html)
+    const key = typesetKey(found.source, found.display)
+    keys.add(key)
+    const html = typesetKept.get(key)
+    if (html === undefined) untypeset ??= found
+    else typesetHtml.push(html)
+  }
+  // With more formulas than the caches keep, each step would drop what an earlier one made and the
+  // steps would never end: the render typesets and cleans them all itself.
+  if (keys.size > Math.min(typesetLimit, cleanedFormulaLimit)) return false
+  if (untypeset) {
+    typeset(untypeset.source, untypeset.display)
+    return true
   }
   const kept = cleanedFormulas.get(base ?? '')
   if (typesetHtml.every((html) => !html || kept?.has(html))) return false
