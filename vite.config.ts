@@ -2,7 +2,6 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { outputByMode } from './scripts/vite-build-output.ts'
 import { compileHints } from './scripts/vite-compile-hints.ts'
-import { flatScreenImports } from './scripts/vite-flat-imports.ts'
 import { inlineEntryStyles, preloadSignInRoute } from './scripts/vite-preload-sign-in.ts'
 import { pureComponents } from './scripts/vite-pure-components.ts'
 import { sanitizerRestParameters } from './scripts/vite-sanitizer-rest-parameters.ts'
@@ -31,7 +30,6 @@ export default defineConfig({
     signInChunks('src/shell/LoginView.vue'),
     inlineEntryStyles(),
     outputByMode(),
-    flatScreenImports((id) => id.endsWith('/src/shell/LoginView.vue')),
     schoolListCheck(),
     compileHints(),
   ],
