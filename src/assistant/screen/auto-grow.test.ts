@@ -19,8 +19,6 @@ afterEach(() => {
   Reflect.deleteProperty(HTMLTextAreaElement.prototype, 'scrollHeight')
 })
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-
 function grownBox(initial: string) {
   const text = ref(initial)
   const Box = defineComponent({
@@ -48,24 +46,8 @@ describe('autoGrow', () => {
     expect(reads()).toBe(before)
   })
 
-  it('measures a kept text in the frame after the mount, not in the mount, and cancels that when unmounted first', async () => {
-    const { box, reads, wrapper } = grownBox('一\n二\n三')
-    expect(reads()).toBe(0)
-    expect(box.style.height).toBe('')
-    await nextFrame()
-    expect(box.style.height).toBe('60px')
-
-    const early = grownBox('一\n二')
-    early.wrapper.unmount()
-    const before = reads()
-    await nextFrame()
-    expect(reads()).toBe(before)
-    wrapper.unmount()
-  })
-
   it('measures a box that was never empty when it is first cleared', async () => {
     const { text, box, reads } = grownBox('一\n二')
-    await nextFrame()
     expect(box.style.height).toBe('40px')
     text.value = ''
     await nextTick()

@@ -7,8 +7,6 @@ interface GrowState {
   width: number
   /** The height an empty box took at a width: sending clears the box inside the tap, and measuring it there lays out the whole page. */
   empty: { width: number; height: string } | null
-  /** The first measure's frame, while it is still to come. */
-  frame: number
 }
 
 const states = new WeakMap<HTMLTextAreaElement, GrowState>()
@@ -28,15 +26,9 @@ function resize(element: HTMLTextAreaElement, state: GrowState): void {
 /** A text area as tall as its text; bound to the text, so a change from outside resizes it too. */
 export const autoGrow: Directive<HTMLTextAreaElement, string> = {
   mounted(element) {
-    const state: GrowState = { resize: () => resize(element, state), observer: null, width: 0, empty: null, frame: 0 }
+    const state: GrowState = { resize: () => resize(element, state), observer: null, width: element.clientWidth, empty: null }
     states.set(element, state)
-    // First measured at the start of the next frame, before it lays out and paints: measuring in the
-    // mount would lay the new screen out inside the task that builds it, and the frame again.
-    state.frame = requestAnimationFrame(() => {
-      state.frame = 0
-      state.width = element.clientWidth
-      state.resize()
-    })
+    state.resize()
     element.addEventListener('input', state.resize)
     if (typeof ResizeObserver === 'function') {
       state.observer = new ResizeObserver(() => {
@@ -53,7 +45,6 @@ export const autoGrow: Directive<HTMLTextAreaElement, string> = {
   beforeUnmount(element) {
     const state = states.get(element)
     if (!state) return
-    cancelAnimationFrame(state.frame)
     element.removeEventListener('input', state.resize)
     state.observer?.disconnect()
     states.delete(element)
