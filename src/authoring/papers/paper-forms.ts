@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { canonicalJson, isRecord, questionIdPattern } from '../../core'
+import { canonicalJson, checkedInSlices, isRecord, nextTask, questionIdPattern } from '../../core'
 import { catalogIdSchema } from '../../question-banks'
 import type { QuestionPayload } from '../rules/draft-input'
 
@@ -141,17 +141,9 @@ export type PaperDetail = z.infer<typeof paperDetailSchema>
 const detailOfCheckedCustoms = detailSchemaOf(contentSchemaOf(z.array(z.custom<PaperCustomQuestion>()).check(z.maxLength(maxCustomQuestions))))
 
 /**
- * Time a slice of a paper's check takes before it yields to the page. Each yield can wait a frame
- * behind a page transition's, so the slices are few: on a phone at full speed the custom questions
- * of the largest paper take one and the rest of the form another.
- */
-const checkSliceMs = 24
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
-
-/**
  * A paper read checked as `paperDetailSchema` checks it, with the same outcome and value, but its
- * custom questions (most of a large paper's check) in slices of a few milliseconds each, with the
- * page free between them: a large paper's read then holds no one task for its whole check.
+ * custom questions (most of a large paper's check) in the core's slices, with the page free
+ * between them: a large paper's read then holds no one task for its whole check.
  */
 export async function parsePaperDetail(value: unknown): Promise<{ success: true; data: PaperDetail } | { success: false }> {
   const paper = isRecord(value) ? value : undefined
@@ -159,17 +151,8 @@ export async function parsePaperDetail(value: unknown): Promise<{ success: true;
   const customs: unknown = content?.customQuestions
   // Anything else fails or passes the whole form at once, and the whole form alone tells which.
   if (!paper || !content || !Array.isArray(customs) || customs.length > maxCustomQuestions) return z.safeParse(paperDetailSchema, value)
-  const checked: PaperCustomQuestion[] = []
-  let sliceStart = performance.now()
-  for (const custom of customs) {
-    if (performance.now() - sliceStart >= checkSliceMs) {
-      await nextTask()
-      sliceStart = performance.now()
-    }
-    const parsed = z.safeParse(paperCustomQuestionSchema, custom)
-    if (!parsed.success) return { success: false }
-    checked.push(parsed.data)
-  }
+  const checked = await checkedInSlices(paperCustomQuestionSchema, customs)
+  if (!checked) return { success: false }
   await nextTask()
   return z.safeParse(detailOfCheckedCustoms, { ...paper, content: { ...content, customQuestions: checked } })
 }
