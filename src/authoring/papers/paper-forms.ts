@@ -84,20 +84,22 @@ const bankIds = (repeatedText: string) => z.array(z.string()).check(
 const maxCustomQuestions = 200
 const customList = z.array(paperCustomQuestionSchema).check(z.maxLength(maxCustomQuestions))
 
+/** The content's fields; the known ones, which a save keeps, are their names. */
+const contentFieldsOf = (customQuestions: z.ZodMiniType<PaperCustomQuestion[]>) => ({
+  questionSourceMode: z._default(z.enum(['MIXED', 'BANK', 'CUSTOM']), 'MIXED'),
+  selectedCourseId: selectedId,
+  selectedTextbookId: selectedId,
+  selectedParentChapterId: selectedId,
+  selectedChapterId: selectedId,
+  selectedQuestionIds: bankIds('所选题目不能重复'),
+  selectedQuestionOrder: bankIds('题目顺序不能重复'),
+  customQuestions,
+})
+
 /** The content form around a list form of its custom questions: checked here, or already checked one by one. */
 function contentSchemaOf(customQuestions: z.ZodMiniType<PaperCustomQuestion[]>) {
-  const fields = {
-    questionSourceMode: z._default(z.enum(['MIXED', 'BANK', 'CUSTOM']), 'MIXED'),
-    selectedCourseId: selectedId,
-    selectedTextbookId: selectedId,
-    selectedParentChapterId: selectedId,
-    selectedChapterId: selectedId,
-    selectedQuestionIds: bankIds('所选题目不能重复'),
-    selectedQuestionOrder: bankIds('题目顺序不能重复'),
-    customQuestions,
-  }
   return z.pipe(
-    z.looseObject(fields).check(z.refine(
+    z.looseObject(contentFieldsOf(customQuestions)).check(z.refine(
       (content) => {
         const selected = new Set(content.selectedQuestionIds)
         return content.selectedQuestionOrder.every((id) => selected.has(id))
@@ -113,7 +115,7 @@ function contentSchemaOf(customQuestions: z.ZodMiniType<PaperCustomQuestion[]>) 
 
 export const paperContentSchema = contentSchemaOf(customList)
 export type PaperContent = z.infer<typeof paperContentSchema>
-const contentKnown = new Set(['questionSourceMode', 'selectedCourseId', 'selectedTextbookId', 'selectedParentChapterId', 'selectedChapterId', 'selectedQuestionIds', 'selectedQuestionOrder', 'customQuestions'])
+const contentKnown = new Set(Object.keys(contentFieldsOf(customList)))
 
 const countsAddUp = (paper: { bankCount: number; customCount: number; totalCount: number }) => paper.totalCount === paper.bankCount + paper.customCount
 const count = z.int().check(z.nonnegative())
